@@ -1,0 +1,67 @@
+import type {
+  DeploymentPort, DeploymentSettings, FilesPort, HttpPort, Platform, PreferencesPort, ProcessFacts, ProcessPort, SecureStorePort,
+} from './ports';
+
+// In-memory stand-ins of the native side, for tests and for a host-less run.
+
+export class MemoryPreferences implements PreferencesPort {
+  readonly values = new Map<string, string | boolean>();
+  async load(): Promise<Record<string, string | boolean>> {
+    return Object.fromEntries(this.values);
+  }
+  async setString(key: string, value: string): Promise<boolean> {
+    this.values.set(key, value);
+    return true;
+  }
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    this.values.set(key, value);
+    return true;
+  }
+  async remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    return true;
+  }
+}
+
+export class MemorySecureStore implements SecureStorePort {
+  readonly values = new Map<string, string>();
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export class StaticProcess implements ProcessPort {
+  constructor(readonly value: ProcessFacts) {}
+  async facts(): Promise<ProcessFacts> {
+    return this.value;
+  }
+}
+
+export class StaticDeployment implements DeploymentPort {
+  constructor(readonly value: DeploymentSettings) {}
+  async settings(): Promise<DeploymentSettings> {
+    return this.value;
+  }
+}
+
+const noHttp: HttpPort = {
+  request: () => Promise.reject(new Error('no HTTP facility in this platform')),
+  download: () => Promise.reject(new Error('no HTTP facility in this platform')),
+};
+
+export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>): Platform {
+  return {
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    process: new StaticProcess({ args: [], pid: 1, appVersion: '0.0.0', buildNumber: '0', platform: 'linux', deviceId: '' }),
+    deployment: new StaticDeployment({ serverBaseUrl: 'https://127.0.0.1:1', sm4MasterKeyBase64: '', sm4KeyId: '', releasePublicKeys: {}, caChainPem: '' }),
+    http: noHttp,
+    ...parts,
+  };
+}

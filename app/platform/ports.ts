@@ -1,0 +1,154 @@
+// Ports: what the system asks of its native side. The app only ever talks to these interfaces;
+// the host channel adapter (host-adapter.ts) and the in-memory fakes (memory-platform.ts) implement them.
+// Plain TypeScript: no DOM and no Node import, so the browser, workers, the host and tests share it.
+
+/** The app's own folders. "logs" and "downloads" lie inside "data" on every platform. */
+export type FileRoot = 'data' | 'support' | 'temporary' | 'logs' | 'downloads';
+
+/** A location inside one of the app's roots. `path` is relative, "/"-separated, "" for the root itself. */
+export interface AppPath {
+  root: FileRoot;
+  path: string;
+}
+
+export interface FileStat {
+  kind: 'file' | 'directory' | 'other';
+  size: number;
+  /** Modification time, milliseconds since the Unix epoch. */
+  mtimeMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  kind: 'file' | 'directory' | 'other';
+}
+
+/** Asynchronous random-access files below the app's roots. Every path is refused when it leaves its root. */
+export interface FilesPort {
+  /** Absent file or folder gives null. */
+  stat(p: AppPath): Promise<FileStat | null>;
+  exists(p: AppPath): Promise<boolean>;
+  /** Direct entries of a folder, in the platform's listing order. */
+  list(p: AppPath): Promise<DirEntry[]>;
+  /** Creates the folder and its missing parents. */
+  mkdir(p: AppPath): Promise<void>;
+  /** Reads `length` bytes from `offset` (the rest of the file when `length` is omitted). */
+  read(p: AppPath, offset?: number, length?: number): Promise<Uint8Array>;
+  /** Writes the whole file (created with its parents, replacing what was there). */
+  writeFile(p: AppPath, data: Uint8Array): Promise<void>;
+  /** Writes bytes at an offset of an existing or new file without truncating it. */
+  writeAt(p: AppPath, offset: number, data: Uint8Array): Promise<void>;
+  /** Appends bytes; creates the file (with its parents) when missing. */
+  append(p: AppPath, data: Uint8Array): Promise<void>;
+  /** Renames within one root, replacing the target. */
+  rename(from: AppPath, to: AppPath): Promise<void>;
+  /** Removes a file, or a folder with everything in it when `recursive`. Missing is not an error. */
+  remove(p: AppPath, opts?: { recursive?: boolean }): Promise<void>;
+  /** Sets the modification time (used by tests and by cache bookkeeping). */
+  touch(p: AppPath, mtimeMs: number): Promise<void>;
+}
+
+/** Key-value preferences: texts and flags. `load` returns the store's whole content once at start. */
+export interface PreferencesPort {
+  load(): Promise<Record<string, string | boolean>>;
+  setString(key: string, value: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+/** Secure key-value store: values encrypted at rest, key kept apart. */
+export interface SecureStorePort {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface ProcessFacts {
+  args: string[];
+  pid: number;
+  appVersion: string;
+  buildNumber: string;
+  /** "android", "linux", "windows", "macos" ... */
+  platform: string;
+  /** The platform's device identifier; "" when it has none. */
+  deviceId: string;
+}
+
+export interface ProcessPort {
+  facts(): Promise<ProcessFacts>;
+}
+
+/** Deployment settings of the installation, written by whoever deploys the host (the devstack in development). */
+export interface DeploymentSettings {
+  serverBaseUrl: string;
+  /** Base64 of the SM4 master key of the application interface. */
+  sm4MasterKeyBase64: string;
+  sm4KeyId: string;
+  /** Release-signing public keys (SPKI PEM) by key id. */
+  releasePublicKeys: Record<string, string>;
+  /** CA chain (PEM) the host trusts for the server and the broker. */
+  caChainPem: string;
+}
+
+export interface DeploymentPort {
+  settings(): Promise<DeploymentSettings>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array | null;
+  /** Milliseconds to connect and send the request; 0 or absent for none. */
+  sendTimeoutMs?: number;
+  /** Milliseconds to wait for the answer after sending; 0 or absent for none. */
+  receiveTimeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpDownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  target: AppPath;
+  receiveTimeoutMs?: number;
+  signal?: AbortSignal;
+  onProgress?: (received: number, total: number) => void;
+}
+
+/** Failure of the transport itself (no answer): kind says why. */
+export class HttpTransportError extends Error {
+  constructor(
+    readonly kind: 'connect_timeout' | 'send_timeout' | 'receive_timeout' | 'cancelled' | 'connection' | 'bad_certificate' | 'unknown',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** Downloads to `target`, written beside it as ".tmp" and renamed when complete. */
+  download(req: HttpDownloadRequest): Promise<{ status: number; bytes: number }>;
+}
+
+/** Screen facts for scaling (logical pixels). */
+export interface ScreenPort {
+  size(): { width: number; height: number };
+}
+
+/** All facilities in one place. Adapters fill what their platform has. */
+export interface Platform {
+  files: FilesPort;
+  preferences: PreferencesPort;
+  secureStore: SecureStorePort;
+  process: ProcessPort;
+  deployment: DeploymentPort;
+  http: HttpPort;
+}

@@ -1,0 +1,177 @@
+import { promises as fs, constants as fsc } from 'node:fs';
+import * as path from 'node:path';
+import type { AppPath, DirEntry, FileRoot, FileStat, FilesPort } from '../../app/platform/ports';
+
+export class FilePathError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FilePathError';
+  }
+}
+
+export type RootDirs = Record<FileRoot, string>;
+
+/** The five roots below one base folder; logs and downloads lie inside data. */
+export function rootDirsUnder(base: string): RootDirs {
+  const data = path.join(base, 'data');
+  return {
+    data,
+    support: path.join(base, 'support'),
+    temporary: path.join(base, 'temporary'),
+    logs: path.join(data, 'logs'),
+    downloads: path.join(data, 'downloads'),
+  };
+}
+
+const ROOTS: readonly FileRoot[] = ['data', 'support', 'temporary', 'logs', 'downloads'];
+
+/**
+ * Files below the app's roots. A path must be relative, "/"-separated, without "." or ".." segments,
+ * without NUL or backslash; and neither it nor any existing ancestor may be a link that leads out of
+ * its root.
+ */
+export class NodeFiles implements FilesPort {
+  private readonly realRoots = new Map<FileRoot, Promise<string>>();
+
+  constructor(private readonly roots: RootDirs) {}
+
+  private async realRoot(root: FileRoot): Promise<string> {
+    let p = this.realRoots.get(root);
+    if (!p) {
+      p = (async () => {
+        const dir = this.roots[root];
+        await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+        return fs.realpath(dir);
+      })();
+      this.realRoots.set(root, p);
+      p.catch(() => this.realRoots.delete(root));
+    }
+    return p;
+  }
+
+  /** Checks the names and returns the absolute path; follows existing links to be sure they stay inside. */
+  async resolve(p: AppPath): Promise<string> {
+    if (!p || typeof p !== 'object' || !ROOTS.includes(p.root)) throw new FilePathError('unknown file root');
+    const rel = p.path;
+    if (typeof rel !== 'string') throw new FilePathError('path must be text');
+    if (rel.includes('\0')) throw new FilePathError('path contains NUL');
+    if (rel.includes('\\')) throw new FilePathError('path contains a backslash');
+    if (rel.startsWith('/') || /^[A-Za-z]:/.test(rel)) throw new FilePathError('absolute paths are refused');
+    const segments = rel.split('/').filter((s) => s.length > 0);
+    for (const s of segments) {
+      if (s === '..' || s === '.') throw new FilePathError('path segments "." and ".." are refused');
+    }
+    const base = await this.realRoot(p.root);
+    const abs = path.join(base, ...segments);
+    // Walk the existing part of the path and make sure no link leads out of the root.
+    let probe = abs;
+    for (;;) {
+      try {
+        const real = await fs.realpath(probe);
+        if (real !== base && !real.startsWith(base + path.sep)) throw new FilePathError('path leaves its root through a link');
+        break;
+      } catch (e) {
+        if (e instanceof FilePathError) throw e;
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+        const parent = path.dirname(probe);
+        if (parent === probe || probe === base) break;
+        probe = parent;
+      }
+    }
+    return abs;
+  }
+
+  async stat(p: AppPath): Promise<FileStat | null> {
+    const abs = await this.resolve(p);
+    try {
+      const st = await fs.stat(abs);
+      return { kind: st.isFile() ? 'file' : st.isDirectory() ? 'directory' : 'other', size: st.size, mtimeMs: st.mtimeMs };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  async exists(p: AppPath): Promise<boolean> {
+    return (await this.stat(p)) !== null;
+  }
+
+  async list(p: AppPath): Promise<DirEntry[]> {
+    const abs = await this.resolve(p);
+    const ents = await fs.readdir(abs, { withFileTypes: true });
+    return ents.map((d) => ({ name: d.name, kind: d.isFile() ? 'file' : d.isDirectory() ? 'directory' : 'other' }));
+  }
+
+  async mkdir(p: AppPath): Promise<void> {
+    const abs = await this.resolve(p);
+    await fs.mkdir(abs, { recursive: true, mode: 0o700 });
+  }
+
+  async read(p: AppPath, offset = 0, length?: number): Promise<Uint8Array> {
+    const abs = await this.resolve(p);
+    const fh = await fs.open(abs, fsc.O_RDONLY);
+    try {
+      const size = (await fh.stat()).size;
+      const start = Math.max(0, Math.min(offset, size));
+      const n = length === undefined ? size - start : Math.max(0, Math.min(length, size - start));
+      const buf = new Uint8Array(n);
+      let done = 0;
+      while (done < n) {
+        const { bytesRead } = await fh.read(buf, done, n - done, start + done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return done === n ? buf : buf.subarray(0, done);
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async writeFile(p: AppPath, data: Uint8Array): Promise<void> {
+    const abs = await this.resolve(p);
+    await fs.mkdir(path.dirname(abs), { recursive: true, mode: 0o700 });
+    await fs.writeFile(abs, data, { mode: 0o600 });
+  }
+
+  async writeAt(p: AppPath, offset: number, data: Uint8Array): Promise<void> {
+    const abs = await this.resolve(p);
+    await fs.mkdir(path.dirname(abs), { recursive: true, mode: 0o700 });
+    const fh = await fs.open(abs, fsc.O_WRONLY | fsc.O_CREAT, 0o600);
+    try {
+      let done = 0;
+      while (done < data.length) {
+        const { bytesWritten } = await fh.write(data, done, data.length - done, offset + done);
+        done += bytesWritten;
+      }
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async append(p: AppPath, data: Uint8Array): Promise<void> {
+    const abs = await this.resolve(p);
+    await fs.mkdir(path.dirname(abs), { recursive: true, mode: 0o700 });
+    await fs.appendFile(abs, data, { mode: 0o600 });
+  }
+
+  async rename(from: AppPath, to: AppPath): Promise<void> {
+    if (from.root !== to.root) throw new FilePathError('rename across roots is refused');
+    const a = await this.resolve(from);
+    const b = await this.resolve(to);
+    await fs.mkdir(path.dirname(b), { recursive: true, mode: 0o700 });
+    await fs.rename(a, b);
+  }
+
+  async remove(p: AppPath, opts: { recursive?: boolean } = {}): Promise<void> {
+    const abs = await this.resolve(p);
+    if (abs === (await this.realRoot(p.root))) throw new FilePathError('a root cannot be removed');
+    await fs.rm(abs, { recursive: opts.recursive ?? false, force: true });
+  }
+
+  async touch(p: AppPath, mtimeMs: number): Promise<void> {
+    const abs = await this.resolve(p);
+    const t = new Date(mtimeMs);
+    await fs.utimes(abs, t, t);
+  }
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: {
+    __APP_EDITION__: JSON.stringify('simple'),
+    __APP_DISPLAY_NAME__: JSON.stringify('Lunovel'),
+  },
+  test: {
+    include: ['app/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devstack/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    pool: 'threads',
+  },
+});
