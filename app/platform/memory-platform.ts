@@ -55,6 +55,10 @@ const noHttp: HttpPort = {
   download: () => Promise.reject(new Error('no HTTP facility in this platform')),
 };
 
+const noHandoff = {
+  writeReadyFile: () => Promise.reject(new Error('no updater hand-off in this platform')),
+};
+
 export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>): Platform {
   return {
     preferences: new MemoryPreferences(),
@@ -62,6 +66,7 @@ export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>):
     process: new StaticProcess({ args: [], pid: 1, appVersion: '0.0.0', buildNumber: '0', platform: 'linux', deviceId: '' }),
     deployment: new StaticDeployment({ serverBaseUrl: 'https://127.0.0.1:1', sm4MasterKeyBase64: '', sm4KeyId: '', releasePublicKeys: {}, caChainPem: '' }),
     http: noHttp,
+    updaterHandoff: noHandoff,
     ...parts,
   };
 }

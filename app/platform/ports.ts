@@ -108,7 +108,10 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** Lower-case names; a repeated header has its values joined with ", ". */
   headers: Record<string, string>;
+  /** Every header line as received (name, value), when the facility has them; repeats stay apart. */
+  rawHeaders?: Array<[string, string]>;
   body: Uint8Array;
 }
 
@@ -138,6 +141,15 @@ export interface HttpPort {
   download(req: HttpDownloadRequest): Promise<{ status: number; bytes: number }>;
 }
 
+/**
+ * The desktop updater hand-off: writes the ready file at the path the updater named on the command line.
+ * The host accepts only the path it was itself started with, and writes it atomically (temporary
+ * sibling, then rename).
+ */
+export interface UpdaterHandoffPort {
+  writeReadyFile(path: string, content: string): Promise<void>;
+}
+
 /** Screen facts for scaling (logical pixels). */
 export interface ScreenPort {
   size(): { width: number; height: number };
@@ -151,4 +163,5 @@ export interface Platform {
   process: ProcessPort;
   deployment: DeploymentPort;
   http: HttpPort;
+  updaterHandoff: UpdaterHandoffPort;
 }

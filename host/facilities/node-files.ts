@@ -74,6 +74,9 @@ export class NodeFiles implements FilesPort {
         if (e instanceof FilePathError) throw e;
         const code = (e as NodeJS.ErrnoException).code;
         if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+        // A link whose target does not exist yet would be followed by a write: it may point anywhere.
+        const isLink = await fs.lstat(probe).then((st) => st.isSymbolicLink(), () => false);
+        if (isLink) throw new FilePathError('path runs through a link that leads nowhere');
         const parent = path.dirname(probe);
         if (parent === probe || probe === base) break;
         probe = parent;
@@ -159,6 +162,8 @@ export class NodeFiles implements FilesPort {
     if (from.root !== to.root) throw new FilePathError('rename across roots is refused');
     const a = await this.resolve(from);
     const b = await this.resolve(to);
+    const base = await this.realRoot(from.root);
+    if (a === base || b === base) throw new FilePathError('a root cannot be renamed');
     await fs.mkdir(path.dirname(b), { recursive: true, mode: 0o700 });
     await fs.rename(a, b);
   }

@@ -1,0 +1,70 @@
+import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { AppNavigator } from './common/routers/app-navigator';
+import { AppPages } from './common/routers/app-pages';
+import { wrapPage } from './app-wrappers';
+import { Global } from './global/global';
+import { _reportError } from './core/error/global-error-log';
+
+export const ERROR_VIEW_TEXT = '出了一点小问题，请稍后再试~';
+
+/** Shown instead of any view that failed to build. */
+export function ErrorView() {
+  return (
+    <div data-testid="error-view" style={{ position: 'fixed', inset: 0, background: '#ffffff', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
+      <span style={{ fontSize: 16, color: '#333333' }}>{ERROR_VIEW_TEXT}</span>
+    </div>
+  );
+}
+
+interface BoundaryState {
+  failed: boolean;
+}
+
+/**
+ * The UI framework's error hook and error view: a page whose view throws is replaced by the error
+ * view, and the error, its stack and the component stack as details are reported.
+ */
+export class PageErrorBoundary extends Component<{ children: ReactNode; resetKey: string }, BoundaryState> {
+  override state: BoundaryState = { failed: false };
+  static getDerivedStateFromError(): BoundaryState {
+    return { failed: true };
+  }
+  override componentDidUpdate(prev: { resetKey: string }): void {
+    if (prev.resetKey !== this.props.resetKey && this.state.failed) this.setState({ failed: false });
+  }
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error(error);
+    _reportError(error, error instanceof Error ? error.stack : undefined, info.componentStack ?? undefined);
+  }
+  override render(): ReactNode {
+    return this.state.failed ? <ErrorView /> : this.props.children;
+  }
+}
+
+const CurrentPage = observer(function CurrentPage() {
+  const name = AppNavigator.currentRouteName;
+  const Page = AppPages.routes[name];
+  return (
+    <PageErrorBoundary resetKey={name}>{wrapPage(Page ? <Page /> : null)}</PageErrorBoundary>
+  );
+});
+
+function screenKnown(): boolean {
+  return typeof window !== 'undefined' && window.innerWidth > 0 && window.innerHeight > 0;
+}
+
+/** The root view: waits for a real screen size, then shows the current page inside its wrappers. */
+export function MyApp() {
+  const [ready, setReady] = useState(screenKnown());
+  useEffect(() => {
+    document.title = Global.appDisplayName;
+    if (AppNavigator.stack.length === 0) AppNavigator.offAllNamed(AppPages.initial);
+    if (ready) return;
+    const onResize = () => setReady(screenKnown());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [ready]);
+  if (!ready) return null;
+  return <CurrentPage />;
+}

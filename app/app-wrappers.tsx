@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+
+// The wrappers around every page, outermost first. Each slot is filled by the part of the system that
+// owns it; an empty slot renders its child unchanged.
+export type PageWrapper = (props: { children: ReactNode }) => ReactNode;
+
+const passThrough: PageWrapper = ({ children }) => children;
+
+export const PageWrappers: {
+  startupSplashHost: PageWrapper;
+  sessionIdleTimeoutGuard: PageWrapper;
+  alarmStatusOverlay: PageWrapper;
+  loadingHost: PageWrapper;
+} = {
+  /** Start-up splash above the first page (start-up and sign-in). */
+  startupSplashHost: passThrough,
+  /** Idle-timeout logout guard (application core). */
+  sessionIdleTimeoutGuard: passThrough,
+  /** Floating list of active device alarms (live monitoring). */
+  alarmStatusOverlay: passThrough,
+  /** Host of the loading overlay, toasts and dialogs (UI kit). */
+  loadingHost: passThrough,
+};
+
+export function wrapPage(page: ReactNode): ReactNode {
+  const W = PageWrappers;
+  return (
+    <W.startupSplashHost>
+      <W.sessionIdleTimeoutGuard>
+        <W.alarmStatusOverlay>
+          <W.loadingHost>{page}</W.loadingHost>
+        </W.alarmStatusOverlay>
+      </W.sessionIdleTimeoutGuard>
+    </W.startupSplashHost>
+  );
+}

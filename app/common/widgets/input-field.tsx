@@ -1,0 +1,352 @@
+// Labelled input rows of the add and edit forms, the form that validates them on confirm, and the
+// two free-standing fields of the sign-in layouts.
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { AppScale } from '../style/app-scale';
+import { AppTheme } from '../style/app-theme';
+import { FormattedInput, type KeyboardKind } from './formatted-input';
+import { compositionSafeFormatters, digitsOnlyFormatter, YearMonthDayInputFormatter, type TextInputFormatter } from './input-formatters';
+import { PasswordInputSuffix } from './password-input-suffix';
+import type { TextController } from './text-controller';
+import { WindowsAsciiInputMode } from './windows-ascii-input-mode';
+
+type Validator = (text: string) => string | null | undefined;
+
+/** The form of an add/edit dialog: rows register here and validate only when the user confirms. */
+export class AppFormState {
+  /** Raised at every edit in the form; error lines that stay on screen flash again. */
+  editTick = 0;
+  private fields = new Set<() => boolean>();
+
+  constructor() {
+    makeObservable(this, { editTick: observable, noteEdit: action });
+  }
+
+  register(validate: () => boolean): () => void {
+    this.fields.add(validate);
+    return () => this.fields.delete(validate);
+  }
+
+  noteEdit(): void {
+    this.editTick += 1;
+  }
+
+  /** Runs every row's validator; true when none reports an error. */
+  validate(): boolean {
+    let ok = true;
+    for (const f of [...this.fields]) if (!f()) ok = false;
+    return ok;
+  }
+}
+
+const FormContext = createContext<AppFormState | null>(null);
+
+export function AppForm({ form, children, style }: { form: AppFormState; children: ReactNode; style?: CSSProperties }) {
+  return (
+    <FormContext.Provider value={form}>
+      <form
+        noValidate
+        style={{ display: 'flex', flexDirection: 'column', gap: AppScale.css.gap(16, { min: 8 }), ...style }}
+        onSubmit={(e) => e.preventDefault()}
+      >
+        {children}
+      </form>
+    </FormContext.Provider>
+  );
+}
+
+export const appEditFieldHeight = (): string => AppScale.css.h(60);
+
+export function appEditFieldTextStyle(color?: string): CSSProperties {
+  const t = AppTheme.buildLightTheme().textTheme.headlineSmall;
+  return { fontSize: AppScale.css.font(18, 0), fontWeight: t.fontWeight, fontFamily: 'var(--app-font)', color: color ?? t.color ?? '#000000' };
+}
+
+export const appEditFieldContentPadding = (): string => `${AppScale.css.h(10)} ${AppScale.css.w(35)}`;
+
+export function buildInputLabel(text: string) {
+  return (
+    <div
+      className="app-input-label"
+      style={{ ...appEditFieldTextStyle(), width: AppScale.css.w(120), height: appEditFieldHeight(), flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}
+    >
+      {text}
+    </div>
+  );
+}
+
+/** The error line: flashes (opacity 0.25 → 1 over 260 ms) when the same error is reported again. */
+export const FlashingErrorText = observer(function FlashingErrorText({ text, flashCounter, style }: { text: string; flashCounter: { value: number }; style?: CSSProperties }) {
+  const form = useContext(FormContext);
+  const [flashes, setFlashes] = useState(0);
+  const seen = useRef<{ text: string; counter: number; tick: number } | null>(null);
+  const counter = flashCounter.value;
+  const tick = form?.editTick ?? 0;
+  useEffect(() => {
+    const prev = seen.current;
+    seen.current = { text, counter, tick };
+    if (!prev || !text) return;
+    const sameText = prev.text === text;
+    if (prev.counter !== counter || (sameText && prev.tick !== tick)) setFlashes((n) => n + 1);
+  }, [text, counter, tick]);
+  if (!text) return null;
+  return (
+    <div
+      key={flashes}
+      className={flashes > 0 ? 'app-flash' : undefined}
+      data-testid="input-error-line"
+      data-flashes={flashes}
+      role="alert"
+      style={{
+        color: '#ff1744',
+        fontSize: 10,
+        lineHeight: 1.2,
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        paddingLeft: AppScale.css.w(20),
+        paddingTop: 4,
+        ...style,
+      }}
+    >
+      {text}
+    </div>
+  );
+});
+
+export interface InputFieldOptions {
+  autocorrect?: boolean;
+  autofocus?: boolean;
+  enableSuggestions?: boolean;
+  hintText?: string;
+  inputFormatters?: readonly TextInputFormatter[];
+  isPassword?: boolean;
+  keyboardType?: KeyboardKind;
+  obscureText?: boolean;
+  readOnly?: boolean;
+  suffixIcon?: ReactNode;
+  textCapitalization?: 'none' | 'characters' | 'words' | 'sentences';
+  validator?: Validator;
+  onTap?: () => void;
+  testId?: string;
+  /** Formatters applied as given (the birth-date pair). */
+  rawFormatters?: readonly TextInputFormatter[];
+}
+
+class FlashCounter {
+  value = 0;
+  constructor() {
+    makeObservable(this, { value: observable, bump: action });
+  }
+  bump(): void {
+    this.value += 1;
+  }
+}
+
+const InputFieldControl = observer(function InputFieldControl({ controller, maxLength, label, o }: { controller: TextController; maxLength: number; label: string; o: InputFieldOptions }) {
+  const form = useContext(FormContext);
+  const [flash] = useState(() => new FlashCounter());
+  const previous = useRef<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const validatorRef = useRef(o.validator);
+  validatorRef.current = o.validator;
+
+  useEffect(() => {
+    if (!form) return;
+    return form.register(() => {
+      const v = validatorRef.current;
+      const result = v ? v(controller.text) ?? null : null;
+      if (result && result === previous.current) flash.bump();
+      previous.current = result;
+      setError(result || null);
+      return !result;
+    });
+  }, [form, controller, flash]);
+
+  const password = !!o.isPassword || !!o.obscureText;
+  const formatters = o.rawFormatters ?? compositionSafeFormatters(o.inputFormatters ?? null);
+  const hasFormatters = !!o.inputFormatters && o.inputFormatters.length > 0;
+  const suffix = password ? <PasswordInputSuffix suffix={o.suffixIcon} /> : o.suffixIcon;
+  return (
+    <WindowsAsciiInputMode enabled={password}>
+      <div className="app-input-row" style={{ display: 'flex', alignItems: 'flex-start', gap: AppScale.css.w(20), width: '100%' }}>
+        {buildInputLabel(label)}
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <div
+            style={{
+              height: appEditFieldHeight(),
+              background: '#e7e7e7',
+              borderRadius: AppScale.css.balanced(16, { min: 8 }),
+              padding: appEditFieldContentPadding(),
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+            }}
+          >
+            <FormattedInput
+              controller={controller}
+              formatters={formatters}
+              maxLength={maxLength}
+              lengthAfterComposition={hasFormatters}
+              obscure={!!o.obscureText}
+              keyboard={password ? 'visiblePassword' : o.keyboardType ?? 'text'}
+              autocorrect={password ? false : o.autocorrect ?? true}
+              suggestions={password ? false : o.enableSuggestions ?? true}
+              autofocus={o.autofocus}
+              readOnly={o.readOnly}
+              capitalization={o.textCapitalization}
+              placeholder={o.hintText ?? '输入' + label}
+              placeholderColor="#9e9e9e"
+              onTap={o.onTap}
+              onChanged={() => form?.noteEdit()}
+              testId={o.testId}
+              ariaLabel={label}
+              style={appEditFieldTextStyle()}
+            />
+            {suffix}
+          </div>
+          {error ? <FlashingErrorText text={error} flashCounter={flash} /> : null}
+        </div>
+      </div>
+    </WindowsAsciiInputMode>
+  );
+});
+
+/** One labelled form row; it must stand inside an `AppForm`, whose `validate` runs its validator. */
+export function buildInputField(controller: TextController, maxLength: number, label: string, options: InputFieldOptions = {}) {
+  return <InputFieldControl controller={controller} maxLength={maxLength} label={label} o={options} />;
+}
+
+/** The birth-date row: digits only, shown as yyyy-MM-dd. */
+export function buildDateInputField(controller: TextController, hint: string | undefined, onTap: (() => void) | undefined, readOnly: boolean, validator?: Validator) {
+  return buildInputField(controller, 10, '出生日期', {
+    hintText: hint,
+    onTap,
+    readOnly,
+    validator,
+    keyboardType: 'number',
+    rawFormatters: [digitsOnlyFormatter, YearMonthDayInputFormatter],
+  });
+}
+
+export interface AppInputFieldProps {
+  hintText?: string;
+  hintFontSize?: number;
+  icon?: ReactNode;
+  iconColor?: string;
+  controller: TextController;
+  obscureText?: boolean;
+  isPassword?: boolean;
+  onTap?: () => void;
+  onSubmitted?: (text: string) => void;
+  onEditingComplete?: () => void;
+  height?: number;
+  maxLength?: number;
+  inputFormatters?: readonly TextInputFormatter[];
+  suffixIcon?: ReactNode;
+  padding?: CSSProperties['padding'];
+  fillColor?: string;
+  radius?: number;
+  testId?: string;
+  autofocus?: boolean;
+}
+
+/** Filled, rounded field with a leading icon (sign-in layouts). */
+export function AppInputField(p: AppInputFieldProps) {
+  const password = !!p.isPassword || !!p.obscureText;
+  const suffix = password ? <PasswordInputSuffix suffix={p.suffixIcon} /> : p.suffixIcon;
+  return (
+    <WindowsAsciiInputMode enabled={password}>
+      <div
+        className="app-input-field"
+        style={{
+          height: AppScale.css.h(p.height ?? 80),
+          background: p.fillColor ?? '#f5f5f5',
+          borderRadius: p.radius ?? 12,
+          padding: p.padding ?? `0 ${AppScale.css.w(24)}`,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+        }}
+      >
+        {p.icon ? <span style={{ color: p.iconColor, fontSize: 22, width: 22, height: 22, display: 'inline-flex', flex: 'none' }}>{p.icon}</span> : null}
+        <FormattedInput
+          controller={p.controller}
+          formatters={p.inputFormatters ?? null}
+          maxLength={p.maxLength}
+          obscure={!!p.obscureText}
+          keyboard={password ? 'visiblePassword' : 'text'}
+          autocorrect={!password}
+          suggestions={!password}
+          autofocus={p.autofocus}
+          placeholder={p.hintText}
+          placeholderColor="#bdbdbd"
+          onTap={p.onTap}
+          onSubmitted={p.onSubmitted}
+          onEditingComplete={p.onEditingComplete}
+          testId={p.testId}
+          style={{ color: 'rgba(0,0,0,0.87)', fontSize: 16 }}
+        />
+        {suffix}
+      </div>
+    </WindowsAsciiInputMode>
+  );
+}
+
+export interface InputFormFieldProps {
+  label: string;
+  hint?: string;
+  controller: TextController;
+  isPassword?: boolean;
+  obscureText?: boolean;
+  onChanged?: (text: string) => void;
+  validator?: Validator;
+  suffixIcon?: ReactNode;
+  testId?: string;
+}
+
+/** A field with its label always floating above (sign-in layouts). */
+export const InputFormField = observer(function InputFormField(p: InputFormFieldProps) {
+  const form = useContext(FormContext);
+  const [error, setError] = useState<string | null>(null);
+  const validatorRef = useRef(p.validator);
+  validatorRef.current = p.validator;
+  useEffect(() => {
+    if (!form) return;
+    return form.register(() => {
+      const r = validatorRef.current?.(p.controller.text) ?? null;
+      setError(r || null);
+      return !r;
+    });
+  }, [form, p.controller]);
+  const password = !!p.isPassword;
+  const obscure = p.obscureText ?? password;
+  const hintSize = Math.min(Math.max((AppTheme.buildLightTheme().textTheme.headlineSmall.fontSize ?? 18) - 2, 10), 999);
+  const suffix = password ? <PasswordInputSuffix suffix={p.suffixIcon} /> : p.suffixIcon;
+  return (
+    <WindowsAsciiInputMode enabled={password}>
+      <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <span style={{ fontSize: 12, color: '#616161' }}>{p.label}</span>
+        <span style={{ display: 'flex', alignItems: 'center', padding: '12px 16px', borderBottom: '1px solid #e0e0e0' }}>
+          <FormattedInput
+            controller={p.controller}
+            maxLength={20}
+            obscure={obscure}
+            keyboard={password ? 'visiblePassword' : 'text'}
+            autocorrect={!password}
+            suggestions={!password}
+            placeholder={p.hint}
+            onChanged={p.onChanged}
+            testId={p.testId}
+            style={{ fontSize: 16 }}
+            placeholderColor="#9e9e9e"
+          />
+          {suffix}
+        </span>
+        {error ? <span style={{ color: '#ff1744', fontSize: Math.max(hintSize - 2, 10) }}>{error}</span> : null}
+      </label>
+    </WindowsAsciiInputMode>
+  );
+});

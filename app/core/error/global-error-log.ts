@@ -1,0 +1,104 @@
+import { LoggerFile } from '../../common/utils/logger-file';
+import { LogRedaction } from '../../common/utils/log-redaction';
+import { platform } from '../../platform/platform';
+
+/** The current route name as the page stack knows it; set by the router. */
+let currentRouteName: () => string | null | undefined = () => null;
+
+export function setCurrentRouteProvider(fn: () => string | null | undefined): void {
+  currentRouteName = fn;
+}
+
+let versionText: Promise<string> | null = null;
+
+function appVersion(): Promise<string> {
+  if (!versionText) {
+    versionText = (async () => {
+      try {
+        const f = await platform().process.facts();
+        if (!f.appVersion) return 'unknown';
+        return f.buildNumber ? `${f.appVersion}+${f.buildNumber}` : f.appVersion;
+      } catch {
+        return 'unknown';
+      }
+    })();
+    void versionText.then((v) => {
+      if (v === 'unknown') versionText = null;
+    });
+  }
+  return versionText;
+}
+
+function pad(n: number, w = 2): string {
+  return String(n).padStart(w, '0');
+}
+
+/** Local ISO-8601 time without zone, with milliseconds. */
+function localIso(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+function errorKind(error: unknown): string {
+  if (error === null) return 'Null';
+  if (error === undefined) return 'Undefined';
+  if (typeof error === 'object') {
+    const ctor = (error as { constructor?: { name?: string } }).constructor;
+    return ctor?.name || 'Object';
+  }
+  return typeof error === 'string' ? 'String' : typeof error;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** Builds the record's lines; every free text passes the log redaction. */
+export async function buildGlobalErrorRecord(error: unknown, stack?: string | null, details?: string | null): Promise<string> {
+  const route = (currentRouteName() ?? '').trim() || '/';
+  const lines = [
+    '[GLOBAL_ERROR] uncaught error in the user interface',
+    'occurredAt=' + localIso(new Date()),
+    'platform=android',
+    'appVersion=' + (await appVersion()),
+    'route=' + route,
+    'type=' + errorKind(error),
+    'value=' + LogRedaction.sanitizeText(errorText(error)),
+  ];
+  if (details && details.trim()) {
+    lines.push('framework details:', LogRedaction.sanitizeText(details));
+  }
+  if (stack && stack.trim()) {
+    lines.push('stack:', LogRedaction.sanitizeText(stack));
+  }
+  return lines.join('\n');
+}
+
+/** Writes the record straight to the "error" folder; never raises. */
+export async function writeGlobalErrorLog(error: unknown, stack?: string | null, details?: string | null): Promise<void> {
+  try {
+    const record = await buildGlobalErrorRecord(error, stack, details);
+    await LoggerFile.dowriteFile(record, 'global_error_', 'error');
+  } catch {
+    // Reporting is best effort.
+  }
+}
+
+const pendingReports = new Set<Promise<void>>();
+
+/** Starts writing the record and does not wait for it. */
+export function _reportError(error: unknown, stack?: string | null, details?: string | null): void {
+  const p = writeGlobalErrorLog(error, stack ?? (error instanceof Error ? error.stack : undefined), details);
+  pendingReports.add(p);
+  void p.finally(() => pendingReports.delete(p));
+}
+
+/** Tests and shutdown: waits for the reports under way. */
+export async function settleErrorReports(): Promise<void> {
+  await Promise.all([...pendingReports]);
+}

@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { CRC32 } from './crc32';
+import { FrameCodec } from './frame-codec';
+import { head, tail } from './frame-markers';
+import { StreamFrameDecoder } from './stream-frame-decoder';
+import { hex, seededRandom, toHex } from './test-support/hex';
+
+const REPLY_8080 = hex('aa99887766554433 2211 0100 8080 78563412 0300 010203 1b395b64 a192837465564738291a');
+const frame = (idx: number, payload: Uint8Array, type = 0x8084) =>
+  FrameCodec.buildFrame({ crc: CRC32.compute, head, idx, payload, tail, type });
+const cat = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+const idxs = (views: { idx: number }[]) => views.map((v) => v.idx);
+
+describe('StreamFrameDecoder', () => {
+  it('returns two frames of one chunk from one call, in order', () => {
+    const d = new StreamFrameDecoder(head, tail);
+    const got = d.feed(cat(frame(1, hex('01')), frame(2, hex('0203'))));
+    expect(idxs(got)).toEqual([1, 2]);
+    expect(d.bufferedLength).toBe(0);
+  });
+
+  it('returns a frame split over three chunks from the call that delivers its last byte', () => {
+    const d = new StreamFrameDecoder(head, tail);
+    expect(d.feed(REPLY_8080.subarray(0, 5))).toEqual([]);
+    expect(d.feed(REPLY_8080.subarray(5, 25))).toEqual([]);
+    const got = d.feed(REPLY_8080.subarray(25));
+    expect(got).toHaveLength(1);
+    expect(toHex(got[0].bytes)).toBe(toHex(REPLY_8080));
+    expect(toHex(got[0].payload)).toBe('010203');
+  });
+
+  it('keeps a head split across chunks at every split point', () => {
+    for (let cut = 1; cut < REPLY_8080.length; cut++) {
+      const d = new StreamFrameDecoder(head, tail);
+      const noisy = cat(hex('0102aa99'), REPLY_8080);
+      const first = d.feed(noisy.subarray(0, cut + 4));
+      const second = d.feed(noisy.subarray(cut + 4));
+      expect(idxs([...first, ...second]), `cut ${cut}`).toEqual([0x12345678]);
+    }
+  });
+
+  it('drops noise before a head once the frame is decoded, and a bad-CRC frame before a good one', () => {
+    const d = new StreamFrameDecoder(head, tail);
+    const bad = frame(9, hex('0a0b0c'));
+    bad[21] ^= 0xff;
+    const got = d.feed(cat(hex('ffeeaa99887766'), bad, hex('00aa'), frame(10, hex('0d'))));
+    expect(idxs(got)).toEqual([10]);
+    expect(d.bufferedLength).toBe(0);
+  });
+
+  it('reset in the middle of a frame discards it; its rest is noise', () => {
+    const d = new StreamFrameDecoder(head, tail);
+    d.feed(REPLY_8080.subarray(0, 30));
+    d.reset();
+    expect(d.bufferedLength).toBe(0);
+    expect(d.feed(REPLY_8080.subarray(30))).toEqual([]);
+    expect(idxs(d.feed(frame(3, hex('33'))))).toEqual([3]);
+  });
+
+  it('holds at most 9 bytes while no head arrives', () => {
+    const d = new StreamFrameDecoder(head, tail);
+    const rnd = seededRandom(3);
+    for (let k = 0; k < 200; k++) {
+      const chunk = Uint8Array.from({ length: 1 + Math.floor(rnd() * 500) }, () => Math.floor(rnd() * 256));
+      chunk[chunk.length - 1] = 0xaa; // often a possible head start at the end
+      d.feed(chunk);
+      expect(d.bufferedLength).toBeLessThanOrEqual(9);
+    }
+    d.feed(hex('aa99887766554433'));
+    expect(d.bufferedLength).toBe(8);
+  });
+
+  it('rejects at once a head whose length word exceeds the link maximum', () => {
+    const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: 6409 });
+    const liar = hex('aa99887766554433 2211 0100 8080 00000000 60ea'); // length 60,000
+    const got = d.feed(cat(liar, frame(4, hex('44'))));
+    expect(idxs(got)).toEqual([4]);
+    expect(d.bufferedLength).toBe(0);
+  });
+
+  it('with the default maximum, a damaged length holds the stream until it is disproved', () => {
+    const d = new StreamFrameDecoder(head, tail);
+    const liar = hex('aa99887766554433 2211 0100 8080 00000000 e803'); // length 1,000
+    expect(d.feed(cat(liar, frame(5, hex('55'))))).toEqual([]);
+    expect(idxs(d.feed(new Uint8Array(1000)))).toEqual([5]);
+  });
+
+  it('refuses a maximum outside 0..65535', () => {
+    expect(() => new StreamFrameDecoder(head, tail, { maxPayloadLen: 70000 })).toThrow('maxPayloadLen');
+  });
+
+  it('hands out views that stay valid when the caller reuses its chunk buffer', () => {
+    const d = new StreamFrameDecoder(head, tail);
+    const buf = REPLY_8080.slice();
+    const [v] = d.feed(buf);
+    buf.fill(0);
+    d.feed(buf);
+    expect(toHex(v.bytes)).toBe(toHex(REPLY_8080));
+  });
+
+  it('property: random frames, chunking and corruption yield every intact frame once, in order', () => {
+    const rnd = seededRandom(20240611);
+    const int = (n: number) => Math.floor(rnd() * n);
+    for (let iter = 0; iter < 3000; iter++) {
+      const maxPayloadLen = rnd() < 0.5 ? 65535 : 400;
+      const parts: Uint8Array[] = [];
+      const expected: string[] = [];
+      const nFrames = 1 + int(6);
+      for (let f = 0; f < nFrames; f++) {
+        if (rnd() < 0.4) {
+          // Noise, sometimes with a stray head or a whole fake header.
+          const noise = Uint8Array.from({ length: int(40) }, () => int(256));
+          parts.push(noise);
+          if (rnd() < 0.3) parts.push(head.subarray(0, 1 + int(10)));
+          if (rnd() < 0.2) parts.push(cat(head, Uint8Array.from({ length: 10 }, () => int(256))));
+        }
+        const len = rnd() < 0.1 ? 300 + int(100) : int(40);
+        const payload = Uint8Array.from({ length: len }, () => int(256));
+        const fr = frame(iter * 10 + f, payload, int(0x10000));
+        if (rnd() < 0.25) {
+          fr[int(fr.length)] ^= 1 << int(8);
+          parts.push(fr);
+        } else {
+          parts.push(fr);
+          expected.push(toHex(fr));
+        }
+      }
+      // Trailing zeros disprove any damaged length still being waited on.
+      parts.push(new Uint8Array(maxPayloadLen + 40));
+      const stream = cat(...parts);
+      const d = new StreamFrameDecoder(head, tail, { maxPayloadLen });
+      const got: Uint8Array[] = [];
+      let at = 0;
+      while (at < stream.length) {
+        const n = rnd() < 0.3 ? 1 + int(4) : 1 + int(700);
+        for (const v of d.feed(stream.subarray(at, at + n))) got.push(v.bytes);
+        at += n;
+      }
+      expect(got.map(toHex), `iteration ${iter}`).toEqual(expected);
+    }
+  });
+});

@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global, safeDeviceIdentifier } from './global';
+import { ServiceRegistry } from './service-registry';
+import { StorageService } from '../common/store/storage-service';
+import { UserStore } from '../common/store/user-store';
+import { installPlatform } from '../platform/platform';
+import { memoryPlatform, MemorySecureStore, StaticProcess } from '../platform/memory-platform';
+import { setApiPingRequest } from './api-ping';
+import type { FilesPort } from '../platform/ports';
+
+function install(deviceId: string, secure = new MemorySecureStore()) {
+  installPlatform(
+    memoryPlatform({
+      files: {} as FilesPort,
+      secureStore: secure,
+      process: new StaticProcess({ args: [], pid: 1, appVersion: '1', buildNumber: '1', platform: 'linux', deviceId }),
+    }),
+  );
+  return secure;
+}
+
+beforeEach(() => {
+  ServiceRegistry.reset();
+  Global._resetForTests();
+  setApiPingRequest(async () => ({ code: 0, data: 'pong' }));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('client key', () => {
+  it.each([
+    ['x'.repeat(200), 'android-' + 'x'.repeat(96)],
+    ['a b/c', 'android-a-b-c'],
+    ['  dev.01_A-z  ', 'android-dev.01_A-z'],
+  ])('makes %j safe', async (id, key) => {
+    const secure = install(id);
+    await Global.initBase();
+    expect(Global.clientKey).toBe(key);
+    expect(secure.values.get('client_key')).toBe(key);
+  });
+
+  it('makes an installation key when the platform has no identifier, and a blank stored key counts as missing', async () => {
+    const secure = install('');
+    secure.values.set('client_key', '   ');
+    await Global.initBase();
+    expect(Global.clientKey).toMatch(/^android-\d+-[0-9a-f]{32}$/);
+  });
+
+  it('never changes a stored key', async () => {
+    const secure = install('device-1');
+    secure.values.set('client_key', 'android-kept');
+    await Global.initBase();
+    expect(Global.clientKey).toBe('android-kept');
+    expect(safeDeviceIdentifier('é')).toBe('-');
+  });
+});
+
+describe('start-up sequence', () => {
+  it('registers the stores once, installs the session clean-up and pings on every call', async () => {
+    install('d');
+    const ping = vi.fn(async () => ({ code: 0, data: 'ok' }));
+    setApiPingRequest(ping);
+    await Global.initBase();
+    const storage = StorageService.to;
+    expect(UserStore.to.sessionCleanupHandler).toBeTypeOf('function');
+    await vi.waitFor(() => expect(Global._apiPingInFlight).toBe(false));
+    await Global.initBase();
+    expect(StorageService.to).toBe(storage);
+    await vi.waitFor(() => expect(ping).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe('API reachability', () => {
+  it.each([
+    [{ code: 0, data: '  PONG ' }, true],
+    [{ code: 0, msg: 'ok' }, true],
+    [{ code: 0, message: 'pong', msg: 'no' }, true],
+    [{ code: 0, message: 'no', msg: 'ok' }, false],
+    [{ code: '0', data: 'ok' }, false],
+    [{ code: 1, data: 'ok' }, false],
+    [['ok'], false],
+    [null, false],
+  ])('judges %j', (res, ok) => {
+    expect(Global.isApiPingResponseActive(res)).toBe(ok);
+  });
+
+  it('caps a slow ping at 3.5 s as offline', async () => {
+    vi.useFakeTimers();
+    Global.isApiOnline = true;
+    setApiPingRequest(() => new Promise((r) => setTimeout(() => r({ code: 0, data: 'ok' }), 4000)));
+    const p = Global.refreshApiConnectivity();
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(await p).toBe(false);
+    expect(Global.isApiOnline).toBe(false);
+  });
+
+  it('sends one ping at a time; a second call answers the last known flag', async () => {
+    let release: (v: unknown) => void = () => {};
+    const ping = vi.fn(() => new Promise((r) => (release = r)));
+    setApiPingRequest(ping);
+    Global.isApiOnline = false;
+    const first = Global.refreshApiConnectivity();
+    expect(await Global.refreshApiConnectivity()).toBe(false);
+    release({ code: 0, data: 'ok' });
+    expect(await first).toBe(true);
+    expect(ping).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing ping is offline, and emergency mode records the API offline', async () => {
+    setApiPingRequest(async () => {
+      throw new Error('refused');
+    });
+    expect(await Global.refreshApiConnectivity()).toBe(false);
+    Global.isApiOnline = true;
+    Global.enterEmergencyMode();
+    expect(Global.isEmergencyMode).toBe(true);
+    expect(Global.isApiOnline).toBe(false);
+    Global.exitEmergencyMode();
+    expect(Global.isEmergencyMode).toBe(false);
+  });
+});
+
+describe('edition', () => {
+  it('this build is the simple edition named Lunovel, and without a link mqtt raises', () => {
+    expect(Global.edition).toBe('simple');
+    expect(Global.enablePreview).toBe(false);
+    expect(Global.appDisplayName).toBe('Lunovel');
+    expect(() => Global.mqtt).toThrow('MQTT 服务正在连接或暂不可用');
+  });
+});

@@ -1,0 +1,292 @@
+import { observable, runInAction } from 'mobx';
+import { ServiceRegistry } from './service-registry';
+import { StorageService } from '../common/store/storage-service';
+import { ConfigStore } from '../common/store/config-store';
+import { UserStore } from '../common/store/user-store';
+import { platform } from '../platform/platform';
+import { apiPingRequest } from './api-ping';
+import { StartupRegistrations } from './startup-registrations';
+
+export type AppEdition = 'simple' | 'full';
+export type MqttConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting';
+export type RuntimeInitializationStatus = 'idle' | 'initializing' | 'retrying' | 'ready' | 'degraded';
+
+/** The link of the signed-in session as Global sees it; the MQTT work supplies the real service. */
+export interface MqttServiceLike {
+  publishBytes(topic: string, bytes: Uint8Array, qos?: 0 | 1 | 2): Promise<void>;
+}
+
+const PING_CAP_MS = 3500;
+
+function readEditionSetting(): string {
+  return typeof __APP_EDITION__ === 'string' ? __APP_EDITION__ : '';
+}
+function readDisplayNameSetting(): string {
+  return typeof __APP_DISPLAY_NAME__ === 'string' ? __APP_DISPLAY_NAME__ : '';
+}
+
+function randomHex(bytes: number): string {
+  const b = new Uint8Array(bytes);
+  crypto.getRandomValues(b);
+  let s = '';
+  for (const x of b) s += x.toString(16).padStart(2, '0');
+  return s;
+}
+
+/** Makes a platform identifier safe for the client key: only [A-Za-z0-9._-], at most 96 characters. */
+export function safeDeviceIdentifier(id: string): string {
+  return id.replace(/[^A-Za-z0-9._-]/g, '-').slice(0, 96);
+}
+
+let deviceNamePending: Promise<string> | null = null;
+
+/**
+ * The platform's device identifier, trimmed; "" when there is none. One platform query is shared by
+ * concurrent callers; an empty answer is not kept, so the next call asks again.
+ */
+export function getDeviceName(): Promise<string> {
+  if (deviceNamePending) return deviceNamePending;
+  const p = (async () => {
+    try {
+      const facts = await platform().process.facts();
+      return (facts.deviceId ?? '').trim();
+    } catch {
+      return '';
+    }
+  })();
+  deviceNamePending = p;
+  void p.then((v) => {
+    if (v === '' && deviceNamePending === p) deviceNamePending = null;
+  });
+  return p;
+}
+
+/**
+ * Process-wide runtime state: never instantiated. Pages read the observable fields; the rest are plain.
+ */
+export class Global {
+  private constructor() {}
+
+  private static _edition: AppEdition | null = null;
+  static _initialized = false;
+  static clientKey = '';
+  static isApiOnline = false;
+  static _apiPingInFlight = false;
+  static isEmergencyMode = false;
+  static mqttService: MqttServiceLike | null = null;
+
+  static readonly _obs = observable({
+    mqttConnectionStatus: 'idle' as MqttConnectionStatus,
+    mqttCertificateUnavailable: false,
+    mqttCertificateUnavailableMessage: '',
+    runtimeInitializationStatus: 'idle' as RuntimeInitializationStatus,
+    runtimeInitializationMessage: '',
+  });
+
+  static mqttUrl = '';
+  static mqttPort = 0;
+  static _runtimeConfigReady = false;
+  static _authenticatedSessionGeneration = 0;
+
+  static get mqttConnectionStatus(): MqttConnectionStatus {
+    return Global._obs.mqttConnectionStatus;
+  }
+  static set mqttConnectionStatus(v: MqttConnectionStatus) {
+    runInAction(() => (Global._obs.mqttConnectionStatus = v));
+  }
+  static get mqttCertificateUnavailable(): boolean {
+    return Global._obs.mqttCertificateUnavailable;
+  }
+  static set mqttCertificateUnavailable(v: boolean) {
+    runInAction(() => (Global._obs.mqttCertificateUnavailable = v));
+  }
+  static get mqttCertificateUnavailableMessage(): string {
+    return Global._obs.mqttCertificateUnavailableMessage;
+  }
+  static set mqttCertificateUnavailableMessage(v: string) {
+    runInAction(() => (Global._obs.mqttCertificateUnavailableMessage = v));
+  }
+  static get runtimeInitializationStatus(): RuntimeInitializationStatus {
+    return Global._obs.runtimeInitializationStatus;
+  }
+  static set runtimeInitializationStatus(v: RuntimeInitializationStatus) {
+    runInAction(() => (Global._obs.runtimeInitializationStatus = v));
+  }
+  static get runtimeInitializationMessage(): string {
+    return Global._obs.runtimeInitializationMessage;
+  }
+  static set runtimeInitializationMessage(v: string) {
+    runInAction(() => (Global._obs.runtimeInitializationMessage = v));
+  }
+
+  static get edition(): AppEdition {
+    if (Global._edition === null) Global._edition = readEditionSetting().toLowerCase() === 'simple' ? 'simple' : 'full';
+    return Global._edition;
+  }
+  static get isSimpleEdition(): boolean {
+    return Global.edition === 'simple';
+  }
+  static get enablePreview(): boolean {
+    return Global.edition !== 'simple';
+  }
+  static get appDisplayName(): string {
+    const name = readDisplayNameSetting().trim();
+    if (name) return name;
+    return Global.edition === 'simple' ? 'Lunovel' : 'Tessaro';
+  }
+  static get mqtt(): MqttServiceLike {
+    if (!Global.mqttService) throw new Error('MQTT 服务正在连接或暂不可用');
+    return Global.mqttService;
+  }
+  static get isMqttConnecting(): boolean {
+    return Global.mqttConnectionStatus === 'connecting';
+  }
+  static get isMqttReconnecting(): boolean {
+    return Global.mqttConnectionStatus === 'reconnecting';
+  }
+
+  /** The one-time start-up sequence; later calls only start another API ping. */
+  static async initBase(): Promise<void> {
+    if (!Global._initialized) {
+      // Orientation and system-bar styling are native concerns of the tablet build; the desktop
+      // window keeps its landscape design size through the root view's scaling.
+      Global.setSystemUi();
+      if (!ServiceRegistry.isRegistered(StorageService)) {
+        const storage = await new StorageService().init();
+        ServiceRegistry.put(StorageService, storage, { permanent: true });
+      }
+      ServiceRegistry.ensureRegistered(ConfigStore, () => new ConfigStore(), { permanent: true });
+      const user = ServiceRegistry.ensureRegistered(UserStore, () => new UserStore(), { permanent: true });
+      user.setSessionCleanupHandler(() => Global.closeAuthenticatedSession());
+      StartupRegistrations.registerAppUpdateStatusService();
+      StartupRegistrations.registerAlarmSoundService();
+      StartupRegistrations.registerAlarmThresholdCommandService({
+        onlineDeviceSns: (now: number) => Global.getOnlineMqttDeviceSns(now),
+        publish: (topic: string, bytes: Uint8Array, qos: 0 | 1 | 2 = 1) => Global.mqtt.publishBytes(topic, bytes, qos),
+      });
+      StartupRegistrations.registerVitalSignThresholdService();
+      await Global.initClientKey();
+      Global._initialized = true;
+    }
+    Global.startApiConnectivityMonitor();
+  }
+
+  /** The browser engine has no system bars to style; kept as the single place such styling belongs. */
+  static setSystemUi(): void {
+    if (typeof document !== 'undefined') {
+      document.documentElement.style.colorScheme = 'light';
+    }
+  }
+
+  static async initClientKey(): Promise<void> {
+    const storage = StorageService.to;
+    const stored = storage.getString('client_key').trim();
+    if (stored) {
+      Global.clientKey = stored;
+      return;
+    }
+    const id = (await getDeviceName()).trim();
+    const key = id ? 'android-' + safeDeviceIdentifier(id) : 'android-' + Date.now().toString() + '-' + randomHex(16);
+    await storage.setString('client_key', key);
+    Global.clientKey = key;
+  }
+
+  static async ensureClientKey(): Promise<string> {
+    if (Global.clientKey.trim()) return Global.clientKey;
+    await Global.initClientKey();
+    return Global.clientKey;
+  }
+
+  static startApiConnectivityMonitor(opts: { immediateCheck?: boolean } = {}): void {
+    if (opts.immediateCheck ?? true) void Global.refreshApiConnectivity();
+  }
+
+  static async refreshApiConnectivity(): Promise<boolean> {
+    if (Global._apiPingInFlight) return Global.isApiOnline;
+    Global._apiPingInFlight = true;
+    try {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const capped = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), PING_CAP_MS);
+      });
+      const answer = apiPingRequest().then((r) => Global.isApiPingResponseActive(r));
+      const result = await Promise.race([answer, capped]).finally(() => clearTimeout(timer));
+      answer.catch(() => undefined);
+      Global.isApiOnline = result;
+      if (result) Global._retryMqttCertificateWarningIfNeeded();
+      return result;
+    } catch {
+      Global.isApiOnline = false;
+      return false;
+    } finally {
+      Global._apiPingInFlight = false;
+    }
+  }
+
+  static isApiPingResponseActive(response: unknown): boolean {
+    if (response === null || typeof response !== 'object' || Array.isArray(response)) return false;
+    const map = response as Record<string, unknown>;
+    if (map.code !== 0) return false;
+    const norm = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim().toLowerCase();
+    const ok = (v: unknown) => {
+      const t = norm(v);
+      return t === 'ok' || t === 'pong';
+    };
+    const message = 'message' in map ? map.message : map.msg;
+    return ok(map.data) || ok(message);
+  }
+
+  /** After a successful ping, retries the runtime start when only the client certificate held it back. */
+  static _retryMqttCertificateWarningIfNeeded(): void {
+    if (!Global._runtimeConfigReady || !Global._hasAuthenticatedUser()) return;
+    if (!Global.mqttCertificateUnavailable) return;
+    if (!Global.mqttUrl.trim() || !(Global.mqttPort > 0)) return;
+    Global.startRuntimeInitializationInBackground();
+  }
+
+  static enterEmergencyMode(): void {
+    Global.isEmergencyMode = true;
+    Global.isApiOnline = false;
+  }
+
+  static exitEmergencyMode(): void {
+    Global.isEmergencyMode = false;
+  }
+
+  static _hasAuthenticatedUser(): boolean {
+    if (!ServiceRegistry.isRegistered(UserStore)) return false;
+    const u = UserStore.to;
+    return u.isLogin && !u.isLoggingOut;
+  }
+
+  // --- Runtime initialisation after sign-in and the per-device state come with the device link work.
+
+  /** SNs of devices heard from recently over MQTT; filled by the frame router. */
+  static getOnlineMqttDeviceSns(_now: number): string[] {
+    return [];
+  }
+
+  /** Starts the runtime services of the signed-in session in the background. */
+  static startRuntimeInitializationInBackground(_opts: { loginTraceId?: number; restartAutoLogoutTimer?: boolean } = {}): void {
+    // Filled in by the runtime-initialisation work (MQTT endpoint, thresholds, certificate, link).
+  }
+
+  /** Tears the authenticated session down: raises the session generation so stale work stops. */
+  static async closeAuthenticatedSession(): Promise<void> {
+    Global._authenticatedSessionGeneration += 1;
+    Global.runtimeInitializationStatus = 'idle';
+    Global.runtimeInitializationMessage = '';
+  }
+
+  /** Tests only. */
+  static _resetForTests(): void {
+    Global._edition = null;
+    Global._initialized = false;
+    Global.clientKey = '';
+    Global.isApiOnline = false;
+    Global._apiPingInFlight = false;
+    Global.isEmergencyMode = false;
+    Global.mqttService = null;
+    deviceNamePending = null;
+  }
+}

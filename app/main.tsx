@@ -1,0 +1,44 @@
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/700.css';
+import './common/style/app-kit.css';
+import { createRoot } from 'react-dom/client';
+import { installPlatform, platform } from './platform/platform';
+import { connectHostPlatform } from './platform/host-adapter';
+import { runWithGlobalErrorHandling } from './core/error/global-error-zone';
+import { _reportError, setCurrentRouteProvider } from './core/error/global-error-log';
+import { WindowsUpdateReadyReporter } from './common/services/windows-update-ready-reporter';
+import { Global } from './global/global';
+import { LoggerFile } from './common/utils/logger-file';
+import { AppNavigator } from './common/routers/app-navigator';
+import { AppPages } from './common/routers/app-pages';
+import { MyApp } from './app-root';
+import { StartupHooks } from './startup-hooks';
+import { installE2eHooks } from './e2e-hooks';
+
+async function main(): Promise<void> {
+  await runWithGlobalErrorHandling(async () => {
+    installPlatform(await connectHostPlatform());
+    setCurrentRouteProvider(() => AppNavigator.currentRouteName);
+    const facts = await platform().process.facts();
+    // 1. The desktop updater hand-off takes the command line.
+    WindowsUpdateReadyReporter.initialize(facts.args, facts.pid);
+    // 2. The runtime state, settings and stores.
+    await Global.initBase();
+    // 3. Protection of the certificate directory.
+    await StartupHooks.protectCertificateDirectory();
+    // 5. The queued file logger starts its writer.
+    LoggerFile.start();
+    if (__E2E_HOOKS__) installE2eHooks();
+    // 6. The root view on "/welcome".
+    AppNavigator.offAllNamed(AppPages.initial);
+    const root = createRoot(document.getElementById('root') as HTMLElement, {
+      onUncaughtError: (error, info) => _reportError(error, error instanceof Error ? error.stack : undefined, info.componentStack),
+      onRecoverableError: (error, info) => _reportError(error, error instanceof Error ? error.stack : undefined, info.componentStack),
+    });
+    root.render(<MyApp />);
+    // 7. After the first frame: the plain work root of the download cache is cleaned 3 s later.
+    requestAnimationFrame(() => setTimeout(() => void StartupHooks.cleanPlainWorkRoot().catch((e) => _reportError(e)), 3000));
+  });
+}
+
+void main();

@@ -1,0 +1,319 @@
+// The app's side of the host channel: one WebSocket to the Node host, and every port of `Platform`
+// implemented by calling the host's facilities over it.
+//
+// The host puts the channel's address and the launch secret into the index.html it serves:
+//   <meta name="host-channel" content="ws://127.0.0.1:PORT/channel" data-secret="64 hex digits">
+// The secret is offered as the second WebSocket subprotocol ("ward-secret." + secret) next to
+// "ward-host.v1"; the host checks it, and the page's Origin, before the upgrade.
+import {
+  HOST_CHANNEL_MAX_MESSAGE_BYTES, HOST_CHANNEL_META_NAME, HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX,
+  ProtocolError, decodeHostMessage, encodeMessage, type LiftedField, type WireError,
+} from './rpc-protocol';
+import {
+  HttpTransportError,
+  type AppPath, type DeploymentSettings, type DirEntry, type FileStat, type HttpDownloadRequest, type HttpRequest,
+  type HttpResponse, type Platform, type ProcessFacts,
+} from './ports';
+
+/** Where the channel is and the secret that opens it. */
+export interface HostChannelFacts {
+  url: string;
+  secret: string;
+}
+
+/** The part of the WebSocket interface the adapter uses (the browser's and the `ws` package's both fit). */
+export interface ChannelSocket {
+  binaryType: string;
+  readonly readyState: number;
+  readonly protocol: string;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (ev: any) => void): void;
+}
+
+export type ChannelSocketConstructor = new (url: string, protocols: string[]) => ChannelSocket;
+
+export interface ConnectHostOptions {
+  /** Address and secret; read from the page's <meta name="host-channel"> tag when omitted. */
+  facts?: HostChannelFacts;
+  /** WebSocket constructor; the browser's global WebSocket when omitted. */
+  WebSocket?: ChannelSocketConstructor;
+  /** Milliseconds to wait for the channel to open (default 10 s). */
+  openTimeoutMs?: number;
+}
+
+/** An error the host answered with; `name` is the host-side class name. */
+export class HostError extends Error {
+  readonly code?: string;
+  constructor(wire: WireError) {
+    super(wire.message);
+    this.name = wire.name;
+    this.code = wire.code;
+  }
+}
+
+/** The channel itself was lost or could not be opened. */
+export class HostChannelError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostChannelError';
+  }
+}
+
+/** Reads the channel facts from the served page. */
+export function readHostChannelFacts(doc: { querySelector(sel: string): { getAttribute(n: string): string | null } | null } = document): HostChannelFacts {
+  const meta = doc.querySelector(`meta[name="${HOST_CHANNEL_META_NAME}"]`);
+  const url = meta?.getAttribute('content') ?? '';
+  const secret = meta?.getAttribute('data-secret') ?? '';
+  if (!url || !/^[0-9a-f]{64}$/.test(secret)) throw new HostChannelError('the page carries no host channel address (is it served by the host?)');
+  return { url, secret };
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+  callbacks: Array<(...args: unknown[]) => void>;
+  cleanup(): void;
+}
+
+function isAbortSignal(v: unknown): v is AbortSignal {
+  return typeof v === 'object' && v !== null && typeof (v as AbortSignal).aborted === 'boolean'
+    && typeof (v as AbortSignal).addEventListener === 'function' && 'reason' in (v as object);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array) && !isAbortSignal(v);
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  throw new ProtocolError('text frame on the host channel');
+}
+
+/** Builds the app-side error from what the host answered. */
+function remoteError(e: WireError): Error {
+  if (e.name === 'HttpTransportError') {
+    const kinds = ['connect_timeout', 'send_timeout', 'receive_timeout', 'cancelled', 'connection', 'bad_certificate', 'unknown'] as const;
+    const kind = (kinds as readonly string[]).includes(e.kind ?? '') ? (e.kind as (typeof kinds)[number]) : 'unknown';
+    return new HttpTransportError(kind, e.message);
+  }
+  return new HostError(e);
+}
+
+/** Request/answer calls over one open socket. */
+export class HostChannel {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private closedError: Error | null = null;
+
+  private constructor(private readonly socket: ChannelSocket) {
+    socket.addEventListener('message', (ev: { data: unknown }) => this.onMessage(ev.data));
+    socket.addEventListener('close', () => this.fail(new HostChannelError('host channel closed')));
+    socket.addEventListener('error', () => this.fail(new HostChannelError('host channel failed')));
+  }
+
+  static open(facts: HostChannelFacts, Ctor: ChannelSocketConstructor, openTimeoutMs = 10_000): Promise<HostChannel> {
+    return new Promise((resolve, reject) => {
+      let socket: ChannelSocket;
+      try {
+        socket = new Ctor(facts.url, [HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX + facts.secret]);
+      } catch (e) {
+        reject(new HostChannelError(`host channel cannot be opened: ${(e as Error).message}`));
+        return;
+      }
+      socket.binaryType = 'arraybuffer';
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        socket.close();
+        reject(new HostChannelError('host channel did not open in time'));
+      }, openTimeoutMs);
+      const channel = new HostChannel(socket);
+      socket.addEventListener('open', () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (socket.protocol !== HOST_CHANNEL_PROTOCOL) {
+          socket.close();
+          reject(new HostChannelError('host channel answered with an unknown protocol'));
+          return;
+        }
+        resolve(channel);
+      });
+      const refused = () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(new HostChannelError('host channel refused'));
+      };
+      socket.addEventListener('error', refused);
+      socket.addEventListener('close', refused);
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.closedError === null;
+  }
+
+  /** Calls a facility method. AbortSignal and function fields of object arguments are carried as cancel and events. */
+  call<T>(channel: string, method: string, args: unknown[]): Promise<T> {
+    if (this.closedError) return Promise.reject(this.closedError);
+    const id = this.nextId++;
+    const signals: LiftedField[] = [];
+    const callbackFields: LiftedField[] = [];
+    const callbacks: Array<(...a: unknown[]) => void> = [];
+    const abortSignals: AbortSignal[] = [];
+    const sent = args.map((arg, i) => {
+      if (!isPlainObject(arg)) return arg;
+      let copy: Record<string, unknown> | null = null;
+      for (const [k, v] of Object.entries(arg)) {
+        if (isAbortSignal(v)) {
+          copy ??= { ...arg };
+          delete copy[k];
+          signals.push([i, k]);
+          abortSignals.push(v);
+        } else if (typeof v === 'function') {
+          copy ??= { ...arg };
+          delete copy[k];
+          callbackFields.push([i, k]);
+          callbacks.push(v as (...a: unknown[]) => void);
+        }
+      }
+      return copy ?? arg;
+    });
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeMessage({
+        type: 'request', id, channel, method, args: sent,
+        signals: signals.length ? signals : undefined,
+        callbacks: callbackFields.length ? callbackFields : undefined,
+      });
+    } catch (e) {
+      return Promise.reject(new ProtocolError(`arguments of ${channel}.${method} cannot be sent: ${(e as Error).message}`));
+    }
+    if (bytes.length > HOST_CHANNEL_MAX_MESSAGE_BYTES) {
+      return Promise.reject(new ProtocolError(`${channel}.${method}: message of ${bytes.length} bytes exceeds the channel limit`));
+    }
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => this.sendQuiet({ type: 'cancel', id });
+      const cleanup = () => abortSignals.forEach((s) => s.removeEventListener('abort', onAbort));
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, callbacks, cleanup });
+      this.socket.send(bytes);
+      for (const s of abortSignals) {
+        if (s.aborted) onAbort();
+        else s.addEventListener('abort', onAbort, { once: true });
+      }
+    });
+  }
+
+  close(): void {
+    this.socket.close(1000, 'closed by the app');
+    this.fail(new HostChannelError('host channel closed'));
+  }
+
+  private sendQuiet(m: { type: 'cancel'; id: number }): void {
+    if (this.closedError) return;
+    try {
+      this.socket.send(encodeMessage(m));
+    } catch {
+      // the close handler fails the request
+    }
+  }
+
+  private onMessage(data: unknown): void {
+    let m;
+    try {
+      m = decodeHostMessage(toBytes(data));
+    } catch (e) {
+      this.socket.close(1002, 'protocol error');
+      this.fail(new HostChannelError(`host channel protocol error: ${(e as Error).message}`));
+      return;
+    }
+    const p = this.pending.get(m.id);
+    if (!p) return;
+    if (m.type === 'event') {
+      const cb = p.callbacks[m.callback];
+      if (cb) {
+        try {
+          cb(...m.args);
+        } catch {
+          // a failing progress listener must not break the channel
+        }
+      }
+      return;
+    }
+    this.pending.delete(m.id);
+    p.cleanup();
+    if (m.ok) p.resolve(m.value);
+    else p.reject(remoteError(m.error));
+  }
+
+  private fail(e: Error): void {
+    if (this.closedError) return;
+    this.closedError = e;
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of all) {
+      p.cleanup();
+      p.reject(e);
+    }
+  }
+}
+
+/** Every port of `Platform` over an open channel. */
+export function hostPlatform(ch: HostChannel): Platform {
+  const c = <T>(channel: string, method: string, ...args: unknown[]) => ch.call<T>(channel, method, args);
+  return {
+    files: {
+      stat: (p: AppPath) => c<FileStat | null>('files', 'stat', p),
+      exists: (p: AppPath) => c<boolean>('files', 'exists', p),
+      list: (p: AppPath) => c<DirEntry[]>('files', 'list', p),
+      mkdir: (p: AppPath) => c<void>('files', 'mkdir', p),
+      read: (p: AppPath, offset?: number, length?: number) => c<Uint8Array>('files', 'read', p, offset ?? null, length ?? null),
+      writeFile: (p: AppPath, data: Uint8Array) => c<void>('files', 'writeFile', p, data),
+      writeAt: (p: AppPath, offset: number, data: Uint8Array) => c<void>('files', 'writeAt', p, offset, data),
+      append: (p: AppPath, data: Uint8Array) => c<void>('files', 'append', p, data),
+      rename: (from: AppPath, to: AppPath) => c<void>('files', 'rename', from, to),
+      remove: (p: AppPath, opts?: { recursive?: boolean }) => c<void>('files', 'remove', p, { recursive: opts?.recursive ?? false }),
+      touch: (p: AppPath, mtimeMs: number) => c<void>('files', 'touch', p, mtimeMs),
+    },
+    preferences: {
+      load: () => c<Record<string, string | boolean>>('preferences', 'load'),
+      setString: (key: string, value: string) => c<boolean>('preferences', 'setString', key, value),
+      setBool: (key: string, value: boolean) => c<boolean>('preferences', 'setBool', key, value),
+      remove: (key: string) => c<boolean>('preferences', 'remove', key),
+    },
+    secureStore: {
+      read: (key: string) => c<string | null>('secureStore', 'read', key),
+      write: (key: string, value: string) => c<void>('secureStore', 'write', key, value),
+      delete: (key: string) => c<void>('secureStore', 'delete', key),
+    },
+    process: {
+      facts: () => c<ProcessFacts>('process', 'facts'),
+    },
+    deployment: {
+      settings: () => c<DeploymentSettings>('deployment', 'settings'),
+    },
+    http: {
+      request: (req: HttpRequest) => c<HttpResponse>('http', 'request', req),
+      download: (req: HttpDownloadRequest) => c<{ status: number; bytes: number }>('http', 'download', req),
+    },
+    updaterHandoff: {
+      writeReadyFile: (path: string, content: string) => c<void>('updaterHandoff', 'writeReadyFile', path, content),
+    },
+  };
+}
+
+/** Opens the host channel of this page (or the one named in `opts`). */
+export function connectHostChannel(opts: ConnectHostOptions = {}): Promise<HostChannel> {
+  const facts = opts.facts ?? readHostChannelFacts();
+  const Ctor = opts.WebSocket ?? (globalThis as unknown as { WebSocket: ChannelSocketConstructor }).WebSocket;
+  return HostChannel.open(facts, Ctor, opts.openTimeoutMs ?? 10_000);
+}
+
+/** Opens the host channel of this page and returns the platform over it. */
+export async function connectHostPlatform(opts: ConnectHostOptions = {}): Promise<Platform> {
+  return hostPlatform(await connectHostChannel(opts));
+}

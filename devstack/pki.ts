@@ -1,0 +1,97 @@
+import "reflect-metadata";
+import { webcrypto } from 'node:crypto';
+import * as x509 from '@peculiar/x509';
+
+// The devstack's own certificate authority: made per machine at first start, never committed.
+x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+
+const ALG: EcKeyGenParams & EcdsaParams = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+
+export interface Pem {
+  certPem: string;
+  keyPem: string;
+}
+
+export interface DevCa extends Pem {
+  cert: x509.X509Certificate;
+  keys: CryptoKeyPair;
+}
+
+function toPem(der: ArrayBuffer, label: string): string {
+  const b64 = Buffer.from(der).toString('base64').replace(/.{64}/g, '$&\n');
+  return `-----BEGIN ${label}-----\n${b64}${b64.endsWith('\n') ? '' : '\n'}-----END ${label}-----\n`;
+}
+
+async function exportKeyPem(key: CryptoKey): Promise<string> {
+  return toPem(await webcrypto.subtle.exportKey('pkcs8', key as webcrypto.CryptoKey), 'PRIVATE KEY');
+}
+
+function serial(): string {
+  const b = webcrypto.getRandomValues(new Uint8Array(16));
+  b[0] &= 0x7f;
+  return Buffer.from(b).toString('hex');
+}
+
+export async function createCa(commonName = 'Ward Devstack CA', days = 3650): Promise<DevCa> {
+  const keys = (await webcrypto.subtle.generateKey(ALG, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
+  const now = new Date(Date.now() - 60_000);
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: serial(),
+    name: `CN=${commonName}`,
+    notBefore: now,
+    notAfter: new Date(now.getTime() + days * 86400_000),
+    keys,
+    signingAlgorithm: ALG,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 1, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign | x509.KeyUsageFlags.digitalSignature, true),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  return { cert, keys, certPem: cert.toString('pem') + '\n', keyPem: await exportKeyPem(keys.privateKey) };
+}
+
+export async function loadCa(certPem: string, keyPem: string): Promise<DevCa> {
+  const cert = new x509.X509Certificate(certPem);
+  const der = Buffer.from(keyPem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64');
+  const privateKey = (await webcrypto.subtle.importKey('pkcs8', der, ALG, true, ['sign'])) as unknown as CryptoKey;
+  const publicKey = await cert.publicKey.export(ALG, ['verify'], webcrypto as unknown as Crypto);
+  return { cert, keys: { privateKey, publicKey }, certPem, keyPem };
+}
+
+export interface IssueOptions {
+  commonName: string;
+  usage: 'server' | 'client';
+  dnsNames?: string[];
+  ipAddresses?: string[];
+  days?: number;
+}
+
+/** Issues a leaf certificate signed by the CA, with a fresh P-256 key. */
+export async function issueCertificate(ca: DevCa, opts: IssueOptions): Promise<Pem> {
+  const keys = (await webcrypto.subtle.generateKey(ALG, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
+  const now = new Date(Date.now() - 60_000);
+  const sans: x509.JsonGeneralName[] = [
+    ...(opts.dnsNames ?? []).map((value) => ({ type: 'dns' as const, value })),
+    ...(opts.ipAddresses ?? []).map((value) => ({ type: 'ip' as const, value })),
+  ];
+  const exts: x509.Extension[] = [
+    new x509.BasicConstraintsExtension(false, undefined, true),
+    new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyAgreement, true),
+    new x509.ExtendedKeyUsageExtension([opts.usage === 'server' ? x509.ExtendedKeyUsage.serverAuth : x509.ExtendedKeyUsage.clientAuth]),
+    await x509.AuthorityKeyIdentifierExtension.create(ca.cert),
+  ];
+  if (sans.length) exts.push(new x509.SubjectAlternativeNameExtension(sans));
+  const cert = await x509.X509CertificateGenerator.create({
+    serialNumber: serial(),
+    subject: `CN=${opts.commonName}`,
+    issuer: ca.cert.subject,
+    notBefore: now,
+    notAfter: new Date(now.getTime() + (opts.days ?? 825) * 86400_000),
+    publicKey: keys.publicKey,
+    signingKey: ca.keys.privateKey,
+    signingAlgorithm: ALG,
+    extensions: exts,
+  });
+  return { certPem: cert.toString('pem') + '\n', keyPem: await exportKeyPem(keys.privateKey) };
+}

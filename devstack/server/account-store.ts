@@ -1,0 +1,225 @@
+import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import * as path from 'node:path';
+import { JsonFileWriter, readJsonFile, writeJsonFile } from './json-file';
+
+const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: { N: number; r: number; p: number }) => Promise<Buffer>;
+const SCRYPT = { N: 16384, r: 8, p: 1 };
+const MAX_FAILED_LOGINS = 5;
+const LOCK_MS = 15 * 60_000;
+const SESSION_MS = 12 * 3600_000;
+
+export interface SeedAccount {
+  username: string;
+  password: string;
+  role: string;
+  nickName?: string;
+  phoneNumber?: string;
+  wardId?: number;
+  wardName?: string;
+  requireChangePassword?: boolean;
+}
+
+export interface Account {
+  id: number;
+  username: string;
+  nickName: string;
+  phoneNumber: string;
+  wardId: number;
+  wardName: string;
+  roles: string[];
+  /** "scrypt$N$r$p$salt$hash", both base64. */
+  passwordHash: string;
+  requireChangePassword: boolean;
+  failedLogins: number;
+  lockedUntil: number;
+  deleted: boolean;
+}
+
+interface Session {
+  accountId: number;
+  expires: number;
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scrypt(password, salt, 32, SCRYPT);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltB64, hashB64] = parts;
+  const expected = Buffer.from(hashB64, 'base64');
+  const actual = await scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** A password the devstack prints once: 16 characters of letters and digits, with at least one of each. */
+export function generatePassword(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+  for (;;) {
+    const bytes = randomBytes(16);
+    let s = '';
+    for (const b of bytes) s += alphabet[b % alphabet.length];
+    if (/[A-Za-z]/.test(s) && /\d/.test(s)) return s;
+  }
+}
+
+/** Password rule of the devstack: 8 to 64 characters with letters and digits. */
+export function passwordPolicyViolation(pw: string): string | null {
+  if (pw.length < 8 || pw.length > 64) return '新密码长度需为 8 到 64 位';
+  if (!/[A-Za-z]/.test(pw) || !/\d/.test(pw)) return '新密码需同时包含字母和数字';
+  return null;
+}
+
+function defaultSeed(): SeedAccount[] {
+  return [
+    { username: 'superadmin', password: generatePassword(), role: 'SuperAdmin', nickName: '系统管理员', wardId: 0, wardName: '' },
+    { username: 'admin', password: generatePassword(), role: 'Admin', nickName: '病区管理员', wardId: 1, wardName: '心内科一病区' },
+    { username: 'nurse', password: generatePassword(), role: 'Staff', nickName: '护士', wardId: 1, wardName: '心内科一病区' },
+    { username: 'doctor', password: generatePassword(), role: 'Staff', nickName: '医生', wardId: 1, wardName: '心内科一病区' },
+  ];
+}
+
+/** Users with scrypt hashes (persisted), sign-in lockout and bearer sessions (in memory). */
+export class AccountStore {
+  private accounts: Account[] = [];
+  private readonly sessions = new Map<string, Session>();
+  private writer!: JsonFileWriter;
+  seedAccounts: SeedAccount[] = [];
+
+  /**
+   * Loads the users of `dataDir`. On a first start they come from `seedFile`, or are generated and kept
+   * (with their first passwords, for printing) in the data folder.
+   */
+  static async open(dataDir: string, seedFile?: string): Promise<AccountStore> {
+    const store = new AccountStore();
+    const usersFile = path.join(dataDir, 'users.json');
+    store.writer = new JsonFileWriter(usersFile);
+    if (seedFile) {
+      const seed = await readJsonFile<{ accounts?: SeedAccount[] }>(seedFile, {});
+      if (!Array.isArray(seed.accounts) || seed.accounts.length === 0) throw new Error('seed file has no accounts');
+      store.seedAccounts = seed.accounts;
+    } else {
+      const generatedFile = path.join(dataDir, 'seed-accounts.json');
+      const existing = await readJsonFile<{ accounts?: SeedAccount[] }>(generatedFile, {});
+      if (Array.isArray(existing.accounts) && existing.accounts.length > 0) store.seedAccounts = existing.accounts;
+      else {
+        store.seedAccounts = defaultSeed();
+        await writeJsonFile(generatedFile, { accounts: store.seedAccounts });
+      }
+    }
+    const stored = await readJsonFile<{ accounts?: Account[] }>(usersFile, {});
+    if (Array.isArray(stored.accounts) && stored.accounts.length > 0) {
+      store.accounts = stored.accounts;
+    } else {
+      let id = 1;
+      for (const s of store.seedAccounts) {
+        store.accounts.push({
+          id: id++,
+          username: s.username,
+          nickName: s.nickName ?? s.username,
+          phoneNumber: s.phoneNumber ?? '',
+          wardId: s.wardId ?? 0,
+          wardName: s.wardName ?? '',
+          roles: [s.role],
+          passwordHash: await hashPassword(s.password),
+          requireChangePassword: s.requireChangePassword ?? false,
+          failedLogins: 0,
+          lockedUntil: 0,
+          deleted: false,
+        });
+      }
+      await store.persist();
+    }
+    return store;
+  }
+
+  persist(): Promise<void> {
+    return this.writer.write({ accounts: this.accounts });
+  }
+
+  list(): Account[] {
+    return this.accounts.filter((a) => !a.deleted);
+  }
+
+  byId(id: number): Account | undefined {
+    return this.accounts.find((a) => a.id === id && !a.deleted);
+  }
+
+  byUsername(name: string): Account | undefined {
+    const n = name.trim().toLowerCase();
+    return this.accounts.find((a) => a.username.toLowerCase() === n && !a.deleted);
+  }
+
+  /** The account on success, or the refusal text. A locked account is refused without checking the password. */
+  async signIn(username: string, password: string, now = Date.now()): Promise<{ account: Account; token: string } | { refusal: string }> {
+    const a = this.byUsername(username);
+    if (!a) {
+      // Same work as a real check, so timing does not reveal which names exist.
+      await verifyPassword(password, 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+      return { refusal: '用户名或密码错误' };
+    }
+    if (a.lockedUntil > now) return { refusal: '账号已被锁定，请稍后再试或联系管理员' };
+    if (!(await verifyPassword(password, a.passwordHash))) {
+      a.failedLogins += 1;
+      if (a.failedLogins >= MAX_FAILED_LOGINS) {
+        a.lockedUntil = now + LOCK_MS;
+        a.failedLogins = 0;
+      }
+      await this.persist();
+      return { refusal: '用户名或密码错误' };
+    }
+    a.failedLogins = 0;
+    a.lockedUntil = 0;
+    await this.persist();
+    const token = randomBytes(32).toString('base64url');
+    this.sessions.set(token, { accountId: a.id, expires: now + SESSION_MS });
+    return { account: a, token };
+  }
+
+  accountOfToken(token: string, now = Date.now()): Account | undefined {
+    const s = this.sessions.get(token);
+    if (!s) return undefined;
+    if (s.expires <= now) {
+      this.sessions.delete(token);
+      return undefined;
+    }
+    return this.byId(s.accountId);
+  }
+
+  endSession(token: string): void {
+    this.sessions.delete(token);
+  }
+
+  /** Ends every session (a test switch: every token becomes invalid at once). */
+  endAllSessions(): void {
+    this.sessions.clear();
+  }
+
+  async changePassword(a: Account, current: string, next: string): Promise<string | null> {
+    if (!(await verifyPassword(current, a.passwordHash))) return '当前密码错误';
+    const violation = passwordPolicyViolation(next);
+    if (violation) return violation;
+    if (current === next) return '新密码不能与当前密码相同';
+    a.passwordHash = await hashPassword(next);
+    a.requireChangePassword = false;
+    await this.persist();
+    return null;
+  }
+
+  async delete(ids: number[]): Promise<number> {
+    let n = 0;
+    for (const id of ids) {
+      const a = this.byId(id);
+      if (!a || a.roles.includes('SuperAdmin')) continue;
+      a.deleted = true;
+      n += 1;
+      for (const [t, s] of this.sessions) if (s.accountId === id) this.sessions.delete(t);
+    }
+    if (n > 0) await this.persist();
+    return n;
+  }
+}

@@ -1,0 +1,119 @@
+import type { Account, AccountStore } from './account-store';
+import type { AuditEvent, AuditStore } from './audit-store';
+import type { ExceptionLogStore } from './exception-log-store';
+
+/** Everything a handler may use; one per server. */
+export interface ServerServices {
+  accounts: AccountStore;
+  audit: AuditStore;
+  exceptionLogs: ExceptionLogStore;
+}
+
+/** One request as a handler sees it: the decoded JSON body (opened from the envelope when it was wrapped). */
+export interface RouteRequest {
+  method: string;
+  /** Path below "/api", e.g. "/auth/login". */
+  path: string;
+  query: URLSearchParams;
+  params: Record<string, string>;
+  json: unknown;
+  wrapped: boolean;
+  headers: Record<string, string | string[] | undefined>;
+  clientIp: string;
+  /** The signed-in account, for routes that need one. */
+  account: Account | null;
+  token: string;
+}
+
+export interface RouteAnswer {
+  status?: number;
+  body: unknown;
+}
+
+export type Access = 'public' | 'user' | 'admin';
+
+export interface Route {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Path below "/api"; ":name" segments are parameters. */
+  path: string;
+  access: Access;
+  /** A plain body is accepted when it is a JSON list of whole numbers (such bodies are never wrapped). */
+  plainIntList?: boolean;
+  handler(req: RouteRequest, services: ServerServices): Promise<RouteAnswer> | RouteAnswer;
+}
+
+/** The answer map of the server. */
+export function ok(data: unknown = null, message = 'success'): RouteAnswer {
+  return { body: { code: 0, data, message } };
+}
+
+export function fail(code: number, message: string, status = 200): RouteAnswer {
+  return { status, body: { code, data: null, message } };
+}
+
+export function isMap(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A server-side audit record of an API call. */
+export function apiAudit(
+  req: RouteRequest,
+  account: Account | null,
+  e: { actionKey: string; actionName: string; success: boolean; resourceType?: string; resourceId?: string; errorMessage?: string; details?: Record<string, unknown>; status?: number },
+): Omit<AuditEvent, 'id' | 'occurredAt' | 'traceId'> {
+  const ua = req.headers['user-agent'];
+  return {
+    actionKey: e.actionKey,
+    actionName: e.actionName,
+    category: 'api',
+    requestPath: '/api' + req.path,
+    httpMethod: req.method,
+    httpStatusCode: e.status ?? 200,
+    businessCode: e.success ? 0 : 1,
+    clientIp: req.clientIp,
+    userAgent: Array.isArray(ua) ? ua.join(' ') : ua ?? '',
+    operatorUserId: account?.id ?? 0,
+    operatorUserName: account?.username ?? '',
+    operatorRoles: account?.roles.join(',') ?? '',
+    success: e.success,
+    resourceType: e.resourceType ?? '',
+    resourceId: e.resourceId ?? '',
+    errorMessage: e.errorMessage ?? '',
+    detailsJson: e.details ? JSON.stringify(e.details) : '',
+    changeSetJson: '',
+    mode: 'server',
+  };
+}
+
+/** A small route table: exact segments and ":param" segments, matched by method and path. */
+export class RouteTable {
+  private readonly routes: Array<Route & { segments: string[] }> = [];
+
+  add(...routes: Route[]): this {
+    for (const r of routes) this.routes.push({ ...r, segments: r.path.split('/').filter(Boolean) });
+    return this;
+  }
+
+  /** The route and its parameters; `methodMismatch` when the path exists under another method. */
+  match(method: string, path: string): { route: Route; params: Record<string, string> } | { methodMismatch: boolean } {
+    const segs = path.split('/').filter(Boolean);
+    let pathSeen = false;
+    for (const r of this.routes) {
+      if (r.segments.length !== segs.length) continue;
+      const params: Record<string, string> = {};
+      let hit = true;
+      for (let i = 0; i < segs.length; i++) {
+        const want = r.segments[i];
+        if (want.startsWith(':')) params[want.slice(1)] = decodeURIComponent(segs[i]);
+        else if (want.toLowerCase() !== segs[i].toLowerCase()) {
+          hit = false;
+          break;
+        }
+      }
+      if (!hit) continue;
+      pathSeen = true;
+      if (r.method === method.toUpperCase()) return { route: r, params };
+    }
+    return { methodMismatch: pathSeen };
+  }
+}

@@ -1,0 +1,107 @@
+import { mkdtemp, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppPath, FileRoot } from '../../app/platform/ports';
+import { FilePathError, NodeFiles, rootDirsUnder, type RootDirs } from './node-files';
+
+let base: string;
+let roots: RootDirs;
+let files: NodeFiles;
+const enc = (s: string) => new TextEncoder().encode(s);
+
+beforeEach(async () => {
+  base = await mkdtemp(path.join(tmpdir(), 'node-files-'));
+  roots = rootDirsUnder(base);
+  files = new NodeFiles(roots);
+});
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('NodeFiles path checks', () => {
+  const refused: Array<[string, AppPath]> = [
+    ['parent segment', { root: 'data', path: '../support/x' }],
+    ['parent segment inside', { root: 'logs', path: 'a/../../b' }],
+    ['trailing parent', { root: 'temporary', path: 'a/..' }],
+    ['dot segment', { root: 'support', path: './x' }],
+    ['absolute path', { root: 'data', path: '/etc/passwd' }],
+    ['drive letter', { root: 'data', path: 'C:/x' }],
+    ['backslash', { root: 'downloads', path: '..\\x' }],
+    ['NUL byte', { root: 'data', path: 'a\0b' }],
+    ['unknown root', { root: 'home' as FileRoot, path: 'x' }],
+  ];
+  it.each(refused)('refuses %s for every operation', async (_name, p) => {
+    for (const op of [
+      () => files.stat(p),
+      () => files.read(p),
+      () => files.writeFile(p, enc('x')),
+      () => files.append(p, enc('x')),
+      () => files.writeAt(p, 0, enc('x')),
+      () => files.list(p),
+      () => files.mkdir(p),
+      () => files.remove(p, { recursive: true }),
+    ]) {
+      await expect(op()).rejects.toBeInstanceOf(FilePathError);
+    }
+  });
+
+  it('refuses a folder link, a file link and a dangling link that lead out of the root', async () => {
+    const outside = path.join(base, 'outside');
+    await mkdir(outside);
+    await writeFile(path.join(outside, 'secret.txt'), 'outside data');
+    await mkdir(roots.data, { recursive: true });
+    await symlink(outside, path.join(roots.data, 'dirlink'));
+    await symlink(path.join(outside, 'secret.txt'), path.join(roots.data, 'filelink'));
+    await symlink(path.join(outside, 'new.txt'), path.join(roots.data, 'dangling'));
+
+    await expect(files.read({ root: 'data', path: 'dirlink/secret.txt' })).rejects.toThrow(/leaves its root/);
+    await expect(files.read({ root: 'data', path: 'filelink' })).rejects.toThrow(/leaves its root/);
+    await expect(files.writeFile({ root: 'data', path: 'dirlink/new.txt' }, enc('x'))).rejects.toBeInstanceOf(FilePathError);
+    await expect(files.writeFile({ root: 'data', path: 'dangling' }, enc('x'))).rejects.toThrow(/leads nowhere/);
+    await expect(files.append({ root: 'data', path: 'dangling' }, enc('x'))).rejects.toBeInstanceOf(FilePathError);
+    await expect(stat(path.join(outside, 'new.txt'))).rejects.toThrow();
+    expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside data');
+  });
+
+  it('accepts a link that stays inside its root', async () => {
+    await files.writeFile({ root: 'data', path: 'real/a.bin' }, enc('inside'));
+    await symlink(path.join(roots.data, 'real'), path.join(roots.data, 'alias'));
+    expect(new TextDecoder().decode(await files.read({ root: 'data', path: 'alias/a.bin' }))).toBe('inside');
+  });
+
+  it('refuses removing or renaming a root and renaming across roots', async () => {
+    await files.writeFile({ root: 'support', path: 'a' }, enc('a'));
+    await expect(files.remove({ root: 'support', path: '' }, { recursive: true })).rejects.toBeInstanceOf(FilePathError);
+    await expect(files.rename({ root: 'support', path: '' }, { root: 'support', path: 'moved' })).rejects.toBeInstanceOf(FilePathError);
+    await expect(files.rename({ root: 'support', path: 'a' }, { root: 'temporary', path: 'a' })).rejects.toBeInstanceOf(FilePathError);
+    expect(await files.exists({ root: 'support', path: 'a' })).toBe(true);
+  });
+});
+
+describe('NodeFiles operations', () => {
+  it('reads and writes at offsets, appends, lists, stats, renames, touches and removes', async () => {
+    const p: AppPath = { root: 'downloads', path: 's1/part.bin' };
+    await files.writeFile(p, new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7]));
+    await files.writeAt(p, 6, new Uint8Array([60, 70, 80]));
+    await files.append(p, new Uint8Array([90]));
+    expect([...(await files.read(p))]).toEqual([0, 1, 2, 3, 4, 5, 60, 70, 80, 90]);
+    expect([...(await files.read(p, 2, 3))]).toEqual([2, 3, 4]);
+    expect([...(await files.read(p, 8, 100))]).toEqual([80, 90]);
+    expect([...(await files.read(p, 50))]).toEqual([]);
+    expect(await files.stat(p)).toMatchObject({ kind: 'file', size: 10 });
+    expect((await stat(path.join(roots.downloads, 's1/part.bin'))).mode & 0o777).toBe(0o600);
+    // downloads lies inside data
+    expect(await files.exists({ root: 'data', path: 'downloads/s1/part.bin' })).toBe(true);
+    await files.touch(p, 1_700_000_000_000);
+    expect((await files.stat(p))?.mtimeMs).toBe(1_700_000_000_000);
+    await files.rename(p, { root: 'downloads', path: 's2/renamed.bin' });
+    expect(await files.list({ root: 'downloads', path: '' })).toEqual(expect.arrayContaining([
+      { name: 's1', kind: 'directory' }, { name: 's2', kind: 'directory' },
+    ]));
+    expect(await files.stat(p)).toBeNull();
+    await files.remove({ root: 'downloads', path: 's2' }, { recursive: true });
+    await files.remove({ root: 'downloads', path: 'missing' });
+    expect(await files.exists({ root: 'downloads', path: 's2' })).toBe(false);
+  });
+});

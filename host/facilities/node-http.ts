@@ -1,0 +1,289 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as tls from 'node:tls';
+import { createWriteStream, promises as fs } from 'node:fs';
+import type { Socket } from 'node:net';
+import { dirname } from 'node:path';
+import { HttpTransportError } from '../../app/platform/ports';
+import type { AppPath, HttpDownloadRequest, HttpPort, HttpRequest, HttpResponse } from '../../app/platform/ports';
+
+/** Turns an app path into an absolute file path below its root (NodeFiles does this). */
+export interface AppPathResolver {
+  resolve(p: AppPath): Promise<string>;
+}
+
+export interface NodeHttpOptions {
+  /** PEM of the CA chain trusted for the server and object storage, next to the system CAs. */
+  caChainPem: string;
+  /** Resolves download targets; without it downloads are refused. */
+  files?: AppPathResolver;
+  /** Milliseconds to establish the connection (TCP and TLS). Default 5000. */
+  connectTimeoutMs?: number;
+  /** Largest answer body kept in memory by `request`. Default 64 MiB. */
+  maxResponseBytes?: number;
+}
+
+type TransportKind = HttpTransportError['kind'];
+
+const CERT_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID',
+  'ERR_TLS_CERT_ALTNAME_INVALID', 'CERT_SIGNATURE_FAILURE', 'CERT_UNTRUSTED', 'CERT_REVOKED', 'HOSTNAME_MISMATCH',
+]);
+
+/** Maps a socket-level error to a transport failure whose text the app's error mapping understands. */
+function mapNetworkError(e: unknown): HttpTransportError {
+  if (e instanceof HttpTransportError) return e;
+  const err = e as NodeJS.ErrnoException & { code?: string };
+  const code = err?.code ?? '';
+  if (CERT_CODES.has(code) || /certificate/i.test(err?.message ?? '')) {
+    return new HttpTransportError('bad_certificate', `Bad certificate: ${code || 'verification failed'}`);
+  }
+  switch (code) {
+    case 'ECONNREFUSED':
+      return new HttpTransportError('connection', 'Connection refused');
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new HttpTransportError('connection', 'Failed host lookup');
+    case 'EHOSTUNREACH':
+      return new HttpTransportError('connection', 'No route to host');
+    case 'ENETUNREACH':
+      return new HttpTransportError('connection', 'Network is unreachable');
+    case 'ECONNRESET':
+    case 'EPIPE':
+    case 'ECONNABORTED':
+      return new HttpTransportError('connection', `Connection errored: ${code}`);
+    default:
+      return new HttpTransportError('unknown', err?.message ? String(err.message) : 'request failed');
+  }
+}
+
+/** Header map of an answer: lower-case names; repeated headers joined with ", ". */
+function collectHeaders(raw: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    out[name] = name in out ? `${out[name]}, ${raw[i + 1]}` : raw[i + 1];
+  }
+  return out;
+}
+
+interface Exchange {
+  res: http.IncomingMessage;
+  /** Arms the idle timer for the body; `fail` ends the exchange with an error. */
+  armIdle(): void;
+  fail(e: HttpTransportError): void;
+  done(): void;
+  failure: Promise<never>;
+}
+
+/**
+ * The host's HTTP client: node:https and node:http with the deployment's CA chain trusted next to the
+ * system CAs, per-request send and receive time-outs, cancellation through an AbortSignal, and
+ * download-to-file written beside the target as target + ".tmp" and renamed when complete.
+ */
+export class NodeHttp implements HttpPort {
+  private readonly ca: string[];
+  private readonly connectTimeoutMs: number;
+  private readonly maxResponseBytes: number;
+  private readonly files: AppPathResolver | undefined;
+
+  constructor(opts: NodeHttpOptions) {
+    const extra = (opts.caChainPem ?? '').trim();
+    this.ca = extra ? [...tls.rootCertificates, extra] : [...tls.rootCertificates];
+    this.connectTimeoutMs = opts.connectTimeoutMs ?? 5000;
+    this.maxResponseBytes = opts.maxResponseBytes ?? 64 * 1024 * 1024;
+    this.files = opts.files;
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const ex = await this.exchange(req.method, req.url, req.headers, req.body ?? null, req.sendTimeoutMs, req.receiveTimeoutMs, req.signal);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const body = new Promise<Uint8Array>((resolve, reject) => {
+      ex.res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > this.maxResponseBytes) {
+          ex.fail(new HttpTransportError('unknown', 'response body too large'));
+          return;
+        }
+        chunks.push(c);
+        ex.armIdle();
+      });
+      ex.res.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+      ex.res.on('error', (e) => reject(mapNetworkError(e)));
+    });
+    try {
+      const bytes = await Promise.race([body, ex.failure]);
+      const raw = ex.res.rawHeaders;
+      const rawHeaders: Array<[string, string]> = [];
+      for (let i = 0; i + 1 < raw.length; i += 2) rawHeaders.push([raw[i], raw[i + 1]]);
+      return { status: ex.res.statusCode ?? 0, headers: collectHeaders(raw), rawHeaders, body: bytes };
+    } finally {
+      ex.done();
+    }
+  }
+
+  async download(req: HttpDownloadRequest): Promise<{ status: number; bytes: number }> {
+    if (!this.files) throw new HttpTransportError('unknown', 'downloads need a file resolver');
+    const target = await this.files.resolve(req.target);
+    const tmp = target + '.tmp';
+    const ex = await this.exchange('GET', req.url, req.headers ?? {}, null, undefined, req.receiveTimeoutMs, req.signal);
+    const status = ex.res.statusCode ?? 0;
+    try {
+      if (status < 200 || status > 299) {
+        // Nothing is written for a refused download; the body is drained and dropped.
+        ex.res.resume();
+        await Promise.race([new Promise<void>((r) => ex.res.on('end', () => r())), ex.failure]);
+        return { status, bytes: 0 };
+      }
+      const lenHeader = Number(ex.res.headers['content-length']);
+      const total = Number.isFinite(lenHeader) && lenHeader >= 0 ? lenHeader : -1;
+      await fs.mkdir(dirname(tmp), { recursive: true, mode: 0o700 });
+      const out = createWriteStream(tmp, { mode: 0o600 });
+      let received = 0;
+      const written = new Promise<void>((resolve, reject) => {
+        out.on('error', (e) => reject(new HttpTransportError('unknown', `download write failed: ${(e as NodeJS.ErrnoException).code ?? 'error'}`)));
+        ex.res.on('data', (c: Buffer) => {
+          received += c.length;
+          ex.armIdle();
+          if (!out.write(c)) {
+            ex.res.pause();
+            out.once('drain', () => ex.res.resume());
+          }
+          try {
+            req.onProgress?.(received, total);
+          } catch {
+            // a progress listener never breaks the download
+          }
+        });
+        ex.res.on('end', () => out.end(() => resolve()));
+        ex.res.on('error', (e) => reject(mapNetworkError(e)));
+      });
+      try {
+        await Promise.race([written, ex.failure]);
+        if (total >= 0 && received !== total) throw new HttpTransportError('connection', 'Connection errored: body shorter than announced');
+        await fs.rename(tmp, target);
+      } catch (e) {
+        out.destroy();
+        await fs.rm(tmp, { force: true }).catch(() => undefined);
+        throw e;
+      }
+      return { status, bytes: received };
+    } finally {
+      ex.done();
+    }
+  }
+
+  /** Sends the request and resolves once the answer's head arrived. */
+  private exchange(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array | null,
+    sendTimeoutMs: number | undefined,
+    receiveTimeoutMs: number | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<Exchange> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return Promise.reject(new HttpTransportError('unknown', 'invalid URL'));
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      return Promise.reject(new HttpTransportError('unknown', `unsupported scheme ${parsed.protocol}`));
+    }
+    if (signal?.aborted) return Promise.reject(new HttpTransportError('cancelled', 'Request cancelled'));
+
+    return new Promise<Exchange>((resolveHead, rejectHead) => {
+      const hdrs: Record<string, string> = { ...headers };
+      if (body) hdrs['content-length'] = String(body.length);
+      const options: https.RequestOptions = { method: method.toUpperCase(), headers: hdrs, agent: false };
+      if (parsed.protocol === 'https:') options.ca = this.ca;
+      const req = (parsed.protocol === 'https:' ? https : http).request(parsed, options);
+
+      let settled = false;
+      let headArrived = false;
+      let failFn: (e: HttpTransportError) => void = () => undefined;
+      const failure = new Promise<never>((_, reject) => {
+        failFn = reject;
+      });
+      failure.catch(() => undefined);
+      const timers = new Set<ReturnType<typeof setTimeout>>();
+      let idle: ReturnType<typeof setTimeout> | null = null;
+      const clearAll = () => {
+        for (const t of timers) clearTimeout(t);
+        timers.clear();
+        if (idle) clearTimeout(idle);
+        idle = null;
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const fail = (e: HttpTransportError) => {
+        if (settled) return;
+        settled = true;
+        clearAll();
+        req.destroy();
+        if (headArrived) failFn(e);
+        else rejectHead(e);
+      };
+      const timer = (ms: number | undefined, kind: TransportKind, text: string) => {
+        if (!ms || ms <= 0) return null;
+        const t = setTimeout(() => fail(new HttpTransportError(kind, text)), ms);
+        timers.add(t);
+        return t;
+      };
+      const armIdle = () => {
+        if (settled || !receiveTimeoutMs || receiveTimeoutMs <= 0) return;
+        if (idle) clearTimeout(idle);
+        idle = setTimeout(() => fail(new HttpTransportError('receive_timeout', 'Receive timeout')), receiveTimeoutMs);
+      };
+      function onAbort() {
+        fail(new HttpTransportError('cancelled', 'Request cancelled'));
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+
+      const connectTimer = timer(this.connectTimeoutMs, 'connect_timeout', 'Connect timeout');
+      req.on('socket', (socket: Socket) => {
+        const connected = () => {
+          if (connectTimer) {
+            clearTimeout(connectTimer);
+            timers.delete(connectTimer);
+          }
+          const sendTimer = timer(sendTimeoutMs, 'send_timeout', 'Send timeout');
+          req.once('finish', () => {
+            if (sendTimer) {
+              clearTimeout(sendTimer);
+              timers.delete(sendTimer);
+            }
+            armIdle();
+          });
+        };
+        // Every request has its own socket (no agent), so the connection is always still to come.
+        socket.once(parsed.protocol === 'https:' ? 'secureConnect' : 'connect', connected);
+      });
+      req.on('error', (e) => fail(mapNetworkError(e)));
+      req.on('response', (res) => {
+        if (settled) {
+          res.resume();
+          return;
+        }
+        headArrived = true;
+        armIdle();
+        res.on('aborted', () => fail(new HttpTransportError('connection', 'Connection errored: answer aborted')));
+        resolveHead({
+          res,
+          armIdle,
+          fail,
+          failure,
+          done: () => {
+            settled = true;
+            clearAll();
+          },
+        });
+      });
+      if (body && body.length > 0) req.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+      else req.end();
+    });
+  }
+}

@@ -1,0 +1,46 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import type { UpdaterHandoffPort } from '../../app/platform/ports';
+
+/** Value of "--update-ready-path" in the host's own arguments (either "--opt value" or "--opt=value"). */
+export function readyPathFromArgs(args: readonly string[]): string | null {
+  const opt = '--update-ready-path';
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === opt) {
+      if (i + 1 < args.length) return args[i + 1].trim() || null;
+      return null;
+    }
+    if (a.startsWith(opt + '=')) return a.slice(opt.length + 1).trim() || null;
+  }
+  return null;
+}
+
+/**
+ * Writes the updater's ready file. Only the path the updater passed to this process is accepted, so
+ * the page cannot use the hand-off to write anywhere else. The file appears whole or not at all.
+ */
+export class NodeUpdaterHandoff implements UpdaterHandoffPort {
+  private readonly allowed: string | null;
+
+  constructor(args: readonly string[]) {
+    const p = readyPathFromArgs(args);
+    this.allowed = p ? path.resolve(p) : null;
+  }
+
+  async writeReadyFile(target: string, content: string): Promise<void> {
+    if (!this.allowed || path.resolve(target) !== this.allowed) {
+      throw new Error('ready file path is not the one given to this process');
+    }
+    await fs.mkdir(path.dirname(this.allowed), { recursive: true });
+    const tmp = this.allowed + '.tmp';
+    const fh = await fs.open(tmp, 'w', 0o644);
+    try {
+      await fh.writeFile(content, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fs.rename(tmp, this.allowed);
+  }
+}

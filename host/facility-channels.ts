@@ -1,0 +1,168 @@
+import type { AppPath, FileRoot, FilesPort, HttpPort, Platform } from '../app/platform/ports';
+
+/** What a method knows of its call: `signal` is aborted by a cancel message or when the channel closes. */
+export interface CallContext {
+  signal: AbortSignal;
+}
+
+/** A method of the channel: checked arguments in, a MessagePack-encodable value out. */
+export type ChannelMethod = (args: unknown[], ctx: CallContext) => Promise<unknown>;
+export type ChannelTable = Map<string, Map<string, ChannelMethod>>;
+
+export class ChannelArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChannelArgumentError';
+  }
+}
+
+/** Largest single read answered over the channel; larger files are read in windows. */
+export const MAX_READ_BYTES = 48 * 1024 * 1024;
+
+const ROOTS: readonly FileRoot[] = ['data', 'support', 'temporary', 'logs', 'downloads'];
+
+function appPath(v: unknown, what = 'path'): AppPath {
+  const o = v as Partial<AppPath> | null;
+  if (typeof o !== 'object' || o === null || !ROOTS.includes(o.root as FileRoot) || typeof o.path !== 'string') {
+    throw new ChannelArgumentError(`${what} must be {root, path} with a known root`);
+  }
+  return { root: o.root as FileRoot, path: o.path };
+}
+
+function count(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new ChannelArgumentError(`${what} must be a non-negative integer`);
+  return v;
+}
+
+function optCount(v: unknown, what: string): number | undefined {
+  return v === undefined || v === null ? undefined : count(v, what);
+}
+
+function bytes(v: unknown): Uint8Array {
+  if (!(v instanceof Uint8Array)) throw new ChannelArgumentError('data must be bytes');
+  return v;
+}
+
+function text(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new ChannelArgumentError(`${what} must be a text`);
+  return v;
+}
+
+function flag(v: unknown, what: string): boolean {
+  if (typeof v !== 'boolean') throw new ChannelArgumentError(`${what} must be a flag`);
+  return v;
+}
+
+function record(v: unknown, what: string): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Uint8Array) throw new ChannelArgumentError(`${what} must be an object`);
+  return v as Record<string, unknown>;
+}
+
+function headers(v: unknown): Record<string, string> {
+  if (v === undefined || v === null) return {};
+  const o = record(v, 'headers');
+  const out: Record<string, string> = {};
+  for (const [k, val] of Object.entries(o)) {
+    if (typeof val !== 'string') throw new ChannelArgumentError('header values must be texts');
+    out[k] = val;
+  }
+  return out;
+}
+
+/** A signal or progress function placed into the arguments by the channel (the wire itself cannot carry one). */
+function injectedSignal(v: unknown): AbortSignal | undefined {
+  return v instanceof AbortSignal ? v : undefined;
+}
+
+function injectedFunction<F>(v: unknown): F | undefined {
+  return typeof v === 'function' ? (v as F) : undefined;
+}
+
+function table(entries: Record<string, Record<string, ChannelMethod>>): ChannelTable {
+  return new Map(Object.entries(entries).map(([ch, methods]) => [ch, new Map(Object.entries(methods))]));
+}
+
+async function checkedRead(files: FilesPort, p: AppPath, offset: number, length: number | undefined): Promise<Uint8Array> {
+  const st = await files.stat(p);
+  if (st && st.kind === 'file') {
+    const n = Math.max(0, Math.min(length ?? Number.MAX_SAFE_INTEGER, st.size - offset));
+    if (n > MAX_READ_BYTES) throw new ChannelArgumentError(`a read of ${n} bytes exceeds the channel limit of ${MAX_READ_BYTES}; read in windows`);
+  }
+  return files.read(p, offset, length);
+}
+
+function httpFacility(http: () => Promise<HttpPort>): Record<string, ChannelMethod> {
+  return {
+    request: async ([r], ctx) => {
+      const o = record(r, 'request');
+      const body = o.body === undefined || o.body === null ? null : bytes(o.body);
+      return (await http()).request({
+        method: text(o.method, 'method'),
+        url: text(o.url, 'url'),
+        headers: headers(o.headers),
+        body,
+        sendTimeoutMs: optCount(o.sendTimeoutMs, 'sendTimeoutMs'),
+        receiveTimeoutMs: optCount(o.receiveTimeoutMs, 'receiveTimeoutMs'),
+        signal: injectedSignal(o.signal) ?? ctx.signal,
+      });
+    },
+    download: async ([r], ctx) => {
+      const o = record(r, 'download request');
+      return (await http()).download({
+        url: text(o.url, 'url'),
+        headers: headers(o.headers),
+        target: appPath(o.target, 'target'),
+        receiveTimeoutMs: optCount(o.receiveTimeoutMs, 'receiveTimeoutMs'),
+        signal: injectedSignal(o.signal) ?? ctx.signal,
+        onProgress: injectedFunction<(received: number, total: number) => void>(o.onProgress),
+      });
+    },
+  };
+}
+
+/**
+ * The facilities the channel offers, one named channel per port. Every argument is checked here, before
+ * it reaches a facility: the channel is the host's attack surface.
+ */
+export function facilityChannels(p: Omit<Platform, 'http'> & { http: () => Promise<HttpPort> }): ChannelTable {
+  const { files, preferences, secureStore } = p;
+  return table({
+    files: {
+      stat: async ([a]) => files.stat(appPath(a)),
+      exists: async ([a]) => files.exists(appPath(a)),
+      list: async ([a]) => files.list(appPath(a)),
+      mkdir: async ([a]) => files.mkdir(appPath(a)),
+      read: async ([a, off, len]) => checkedRead(files, appPath(a), optCount(off, 'offset') ?? 0, optCount(len, 'length')),
+      writeFile: async ([a, d]) => files.writeFile(appPath(a), bytes(d)),
+      writeAt: async ([a, off, d]) => files.writeAt(appPath(a), count(off, 'offset'), bytes(d)),
+      append: async ([a, d]) => files.append(appPath(a), bytes(d)),
+      rename: async ([a, b]) => files.rename(appPath(a, 'from'), appPath(b, 'to')),
+      remove: async ([a, o]) => {
+        const opts = o === undefined || o === null ? {} : record(o, 'options');
+        return files.remove(appPath(a), { recursive: opts.recursive === undefined ? false : flag(opts.recursive, 'recursive') });
+      },
+      touch: async ([a, t]) => files.touch(appPath(a), count(t, 'mtimeMs')),
+    },
+    preferences: {
+      load: async () => preferences.load(),
+      setString: async ([k, v]) => preferences.setString(text(k, 'key'), text(v, 'value')),
+      setBool: async ([k, v]) => preferences.setBool(text(k, 'key'), flag(v, 'value')),
+      remove: async ([k]) => preferences.remove(text(k, 'key')),
+    },
+    secureStore: {
+      read: async ([k]) => secureStore.read(text(k, 'key')),
+      write: async ([k, v]) => secureStore.write(text(k, 'key'), text(v, 'value')),
+      delete: async ([k]) => secureStore.delete(text(k, 'key')),
+    },
+    process: {
+      facts: async () => p.process.facts(),
+    },
+    deployment: {
+      settings: async () => p.deployment.settings(),
+    },
+    http: httpFacility(p.http),
+    updaterHandoff: {
+      writeReadyFile: async ([target, content]) => p.updaterHandoff.writeReadyFile(text(target, 'path'), text(content, 'content')),
+    },
+  });
+}

@@ -1,0 +1,316 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import * as http from 'node:http';
+import type { Duplex } from 'node:stream';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  HOST_CHANNEL_MAX_MESSAGE_BYTES, HOST_CHANNEL_PATH, HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX,
+  ProtocolError, decodeAppMessage, encodeMessage, type HostToAppMessage, type RequestMessage, type WireError,
+} from '../app/platform/rpc-protocol';
+import type { DeploymentSettings, HttpPort, UpdaterHandoffPort } from '../app/platform/ports';
+import { facilityChannels, type ChannelTable } from './facility-channels';
+import { HostLog } from './host-log';
+import { StaticDeploymentSettings } from './facilities/file-deployment';
+import { NodeFiles, rootDirsUnder, type RootDirs } from './facilities/node-files';
+import { NodePreferences } from './facilities/node-preferences';
+import { NodeProcess } from './facilities/node-process';
+import { NodeSecureStore } from './facilities/node-secure-store';
+import { NodeUpdaterHandoff } from './facilities/updater-handoff';
+import { peerIsOtherUser } from './peer-user';
+import { serveStatic } from './static-files';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface HostOptions {
+  /** Base folder of the app's roots (data, support, temporary; logs and downloads inside data). */
+  dataDir: string;
+  /** Folder of the built app. */
+  appDir: string;
+  /** Port on 127.0.0.1; 0 (default) lets the system choose. */
+  port?: number;
+  /** The app's command-line arguments. */
+  args?: string[];
+  deployment?: DeploymentSettings | null;
+  /** HTTP facility; the Node implementation (loaded on first use) when omitted. */
+  http?: HttpPort;
+  /** Folder of the secure store's key, kept apart from the store (default: "keyring" beside the roots). */
+  keyDir?: string;
+  packageJsonPath?: string;
+  /** Largest message accepted from the page (default 64 MiB). */
+  maxMessageBytes?: number;
+  /** Decides whether a connection comes from another user of the machine (default: the kernel's socket tables). */
+  isOtherUser?: (ourPort: number, peerPort: number | undefined) => Promise<boolean>;
+}
+
+export interface RunningHost {
+  /** Address of the app: "http://127.0.0.1:PORT/". */
+  url: string;
+  port: number;
+  /** The launch secret, 64 hexadecimal digits. */
+  secret: string;
+  channelUrl: string;
+  roots: RootDirs;
+  log: HostLog;
+  close(): Promise<void>;
+}
+
+/** Turns any failure into what may cross the channel: class name, kind or code, and a message without paths. */
+export function toWireError(e: unknown): WireError {
+  if (!(e instanceof Error)) return { name: 'Error', message: 'host facility failed' };
+  const name = /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(e.name) ? e.name : 'Error';
+  const x = e as Error & { code?: unknown; kind?: unknown; syscall?: unknown };
+  const code = typeof x.code === 'string' && /^[A-Z0-9_]{1,40}$/.test(x.code) ? x.code : undefined;
+  const kind = typeof x.kind === 'string' && /^[a-z_]{1,40}$/.test(x.kind) ? x.kind : undefined;
+  let message = String(e.message ?? '');
+  // System errors name the absolute file; the app only ever sees its relative paths.
+  if (code && typeof x.syscall === 'string') message = message.split(`, ${x.syscall}`)[0];
+  return { name, message, kind, code };
+}
+
+/** Short identifier of an error for the host log: class name and system code, never the message. */
+function errorKind(e: unknown): string {
+  const w = toWireError(e);
+  return w.code ? `${w.name}.${w.code}` : w.kind ? `${w.name}.${w.kind}` : w.name;
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+async function loadNodeHttp(caChainPem: string, files: NodeFiles): Promise<HttpPort> {
+  // Loaded on first use so the host runs even where the HTTP facility is not present.
+  const specifier = './facilities/node-http.ts';
+  const mod = (await import(/* @vite-ignore */ specifier)) as { NodeHttp?: new (o: { caChainPem: string; files: NodeFiles }) => HttpPort };
+  if (!mod.NodeHttp) throw new Error('NodeHttp missing');
+  return new mod.NodeHttp({ caChainPem, files });
+}
+
+class HttpUnavailableError extends Error {
+  constructor() {
+    super('the HTTP facility is not available in this host');
+    this.name = 'HttpUnavailableError';
+  }
+}
+
+/** One accepted page connection: requests in flight with their cancel controllers. */
+class ChannelConnection {
+  private readonly inFlight = new Map<number, AbortController>();
+
+  constructor(private readonly ws: WebSocket, private readonly channels: ChannelTable, private readonly log: HostLog) {
+    ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
+    ws.on('close', () => {
+      for (const c of this.inFlight.values()) c.abort(new Error('channel closed'));
+      this.inFlight.clear();
+    });
+    ws.on('error', () => this.log.write({ event: 'protocol_error', kind: 'socket_error' }));
+  }
+
+  private send(m: HostToAppMessage): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(encodeMessage(m));
+  }
+
+  private onMessage(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    if (!isBinary) {
+      this.log.write({ event: 'protocol_error', kind: 'text_frame' });
+      this.ws.close(1003, 'binary frames only');
+      return;
+    }
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+    let m;
+    try {
+      m = decodeAppMessage(bytes);
+    } catch (e) {
+      this.log.write({ event: 'protocol_error', kind: e instanceof ProtocolError ? 'malformed_message' : 'decode_failed' });
+      this.ws.close(1002, 'protocol error');
+      return;
+    }
+    if (m.type === 'cancel') {
+      this.inFlight.get(m.id)?.abort(new Error('cancelled by the app'));
+      return;
+    }
+    void this.handle(m);
+  }
+
+  private async handle(m: RequestMessage): Promise<void> {
+    const methods = this.channels.get(m.channel);
+    const method = methods?.get(m.method);
+    if (!methods || !method) {
+      // The names are not ours, so they are not logged.
+      this.log.write({ event: 'unknown_method', channel: methods ? m.channel : undefined });
+      this.send({ type: 'answer', id: m.id, ok: false, error: { name: 'UnknownMethodError', message: 'no such facility method' } });
+      return;
+    }
+    if (this.inFlight.has(m.id)) {
+      this.log.write({ event: 'protocol_error', channel: m.channel, method: m.method, kind: 'duplicate_id' });
+      this.send({ type: 'answer', id: m.id, ok: false, error: { name: 'ProtocolError', message: 'request id already in use' } });
+      return;
+    }
+    const controller = new AbortController();
+    this.inFlight.set(m.id, controller);
+    let answered = false;
+    try {
+      const args = [...m.args];
+      const lift = (i: number, field: string, value: unknown) => {
+        const a = args[i];
+        if (typeof a !== 'object' || a === null || Array.isArray(a) || a instanceof Uint8Array) throw new ProtocolError('lifted field on a non-object argument');
+        args[i] = { ...(a as Record<string, unknown>), [field]: value };
+      };
+      for (const [i, f] of m.signals ?? []) lift(i, f, controller.signal);
+      (m.callbacks ?? []).forEach(([i, f], n) =>
+        lift(i, f, (...cbArgs: unknown[]) => {
+          if (answered) return;
+          this.send({ type: 'event', id: m.id, callback: n, args: cbArgs });
+        }),
+      );
+      const value = await method(args, { signal: controller.signal });
+      answered = true;
+      this.inFlight.delete(m.id);
+      try {
+        this.send({ type: 'answer', id: m.id, ok: true, value });
+      } catch (e) {
+        this.log.write({ event: 'request_failed', channel: m.channel, method: m.method, kind: 'answer_not_encodable' });
+        this.send({ type: 'answer', id: m.id, ok: false, error: { name: 'ProtocolError', message: 'answer cannot be encoded' } });
+      }
+    } catch (e) {
+      answered = true;
+      this.inFlight.delete(m.id);
+      this.log.write({ event: 'request_failed', channel: m.channel, method: m.method, kind: errorKind(e) });
+      this.send({ type: 'answer', id: m.id, ok: false, error: toWireError(e) });
+    }
+  }
+}
+
+/** Starts the host: static app and channel on 127.0.0.1, facilities over the app's roots. */
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  const dataDir = path.resolve(opts.dataDir);
+  const roots = rootDirsUnder(dataDir);
+  const log = new HostLog(roots.logs);
+  const problem = (kind: string) => log.write({ event: 'facility_error', kind });
+  const files = new NodeFiles(roots);
+  const keyDir = path.resolve(opts.keyDir ?? path.join(dataDir, 'keyring'));
+  const args = [...(opts.args ?? [])];
+  const deployment = opts.deployment ?? null;
+  let httpPort: Promise<HttpPort> | null = opts.http ? Promise.resolve(opts.http) : null;
+  const httpFacility = (): Promise<HttpPort> => {
+    httpPort ??= loadNodeHttp(deployment?.caChainPem ?? '', files).catch(() => {
+      httpPort = null;
+      throw new HttpUnavailableError();
+    });
+    return httpPort;
+  };
+  const updaterHandoff: UpdaterHandoffPort = new NodeUpdaterHandoff(args);
+  const channels = facilityChannels({
+    files,
+    preferences: new NodePreferences(path.join(roots.support, 'preferences.json'), problem),
+    secureStore: new NodeSecureStore(path.join(roots.support, 'secure-store.json'), path.join(keyDir, 'secure-store.key'), problem),
+    process: new NodeProcess({
+      args,
+      packageJsonPath: opts.packageJsonPath ?? path.join(repoRoot, 'package.json'),
+      deviceIdFile: path.join(roots.support, 'device-id'),
+    }),
+    deployment: new StaticDeploymentSettings(deployment),
+    http: httpFacility,
+    updaterHandoff,
+  });
+
+  const secret = randomBytes(32).toString('hex');
+  let port = 0;
+  let origin = '';
+  let channelUrl = '';
+
+  // The page and its secret are for this user only: other users' processes are refused per connection.
+  const isOtherUser = opts.isOtherUser ?? peerIsOtherUser;
+  const peerChecks = new WeakMap<object, Promise<boolean>>();
+  const fromOtherUser = (sock: { remotePort?: number }): Promise<boolean> => {
+    let r = peerChecks.get(sock);
+    if (!r) {
+      r = isOtherUser(port, sock.remotePort).catch(() => true);
+      peerChecks.set(sock, r);
+    }
+    return r;
+  };
+
+  const server = http.createServer(async (req, res) => {
+    if (await fromOtherUser(req.socket)) {
+      log.write({ event: 'upgrade_refused', kind: 'other_user' });
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('forbidden');
+      return;
+    }
+    if (req.headers.host !== `127.0.0.1:${port}`) {
+      // A page of another site reaching us through a rebound name must not see the secret.
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('forbidden');
+      return;
+    }
+    try {
+      await serveStatic(req, res, { appDir: opts.appDir, origin, channelUrl, secret });
+    } catch {
+      log.write({ event: 'protocol_error', kind: 'static_failed' });
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    }
+  });
+  server.requestTimeout = 30_000;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: opts.maxMessageBytes ?? HOST_CHANNEL_MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(HOST_CHANNEL_PROTOCOL) ? HOST_CHANNEL_PROTOCOL : false),
+  });
+
+  server.on('upgrade', async (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refuse = (status: 401 | 403 | 404, reason: string) => {
+      log.write({ event: 'upgrade_refused', kind: reason });
+      const text = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Not Found';
+      socket.once('finish', () => socket.destroy());
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (await fromOtherUser(req.socket)) return refuse(403, 'other_user');
+    if ((req.url ?? '').split('?')[0] !== HOST_CHANNEL_PATH) return refuse(404, 'bad_path');
+    if (req.headers.host !== `127.0.0.1:${port}`) return refuse(403, 'bad_host');
+    if (req.headers.origin !== origin) return refuse(403, 'bad_origin');
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim());
+    const secrets = offered.filter((p) => p.startsWith(HOST_SECRET_PROTOCOL_PREFIX));
+    if (secrets.length === 0) return refuse(401, 'missing_secret');
+    if (secrets.length !== 1 || !safeEqual(secrets[0].slice(HOST_SECRET_PROTOCOL_PREFIX.length), secret)) return refuse(401, 'bad_secret');
+    if (!offered.includes(HOST_CHANNEL_PROTOCOL)) return refuse(403, 'bad_protocol');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      new ChannelConnection(ws, channels, log);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as { port: number }).port;
+  origin = `http://127.0.0.1:${port}`;
+  channelUrl = `ws://127.0.0.1:${port}${HOST_CHANNEL_PATH}`;
+  log.write({ event: 'started' });
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `${origin}/`,
+    port,
+    secret,
+    channelUrl,
+    roots,
+    log,
+    close: () =>
+      (closing ??= (async () => {
+        for (const c of wss.clients) c.terminate();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        log.write({ event: 'stopped' });
+        await log.flush();
+      })()),
+  };
+}

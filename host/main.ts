@@ -1,0 +1,120 @@
+// Entry point of the host: node --import tsx host/main.ts [options] [-- app args]
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium-launcher';
+import { readDeploymentSettings } from './facilities/file-deployment';
+import { startHost } from './host-server';
+
+export { startHost, type HostOptions, type RunningHost } from './host-server';
+
+export interface CliOptions {
+  config: string | null;
+  dataDir: string;
+  appDir: string;
+  port: number;
+  open: boolean;
+  /** Everything the host does not take itself: the app's command-line arguments. */
+  appArgs: string[];
+}
+
+export class CliError extends Error {}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
+  return path.join(base, 'ward-client');
+}
+
+/**
+ * Reads the host's options; unknown options and everything after "--" go to the app unchanged.
+ * Options take their value as the next argument or after "=".
+ */
+export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  const o: CliOptions = { config: null, dataDir: defaultDataDir(env), appDir: path.join(repoRoot, 'dist', 'app'), port: 0, open: true, appArgs: [] };
+  const valued = new Set(['--config', '--data-dir', '--app-dir', '--port']);
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--') {
+      o.appArgs.push(...argv.slice(i + 1));
+      break;
+    }
+    if (a === '--no-open') {
+      o.open = false;
+      continue;
+    }
+    const eq = a.indexOf('=');
+    const name = eq > 0 ? a.slice(0, eq) : a;
+    if (!valued.has(name)) {
+      o.appArgs.push(a);
+      continue;
+    }
+    let value: string;
+    if (eq > 0) value = a.slice(eq + 1);
+    else {
+      if (i + 1 >= argv.length) throw new CliError(`${name} needs a value`);
+      value = argv[++i];
+    }
+    switch (name) {
+      case '--config':
+        o.config = path.resolve(value);
+        break;
+      case '--data-dir':
+        o.dataDir = path.resolve(value);
+        break;
+      case '--app-dir':
+        o.appDir = path.resolve(value);
+        break;
+      case '--port': {
+        const n = Number(value);
+        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new CliError('--port must be a port number (0 for any)');
+        o.port = n;
+        break;
+      }
+    }
+  }
+  return o;
+}
+
+async function main(argv: string[]): Promise<void> {
+  let cli: CliOptions;
+  try {
+    cli = parseCli(argv);
+  } catch (e) {
+    console.error(`ward client: ${(e as Error).message}`);
+    console.error('usage: host/main.ts [--config FILE] [--data-dir DIR] [--app-dir DIR] [--port N] [--no-open] [-- app args]');
+    process.exit(2);
+  }
+  const deployment = cli.config ? await readDeploymentSettings(cli.config) : null;
+  if (!deployment) console.error('ward client: no --config given; the app will have no deployment settings');
+  const host = await startHost({ dataDir: cli.dataDir, appDir: cli.appDir, port: cli.port, args: cli.appArgs, deployment });
+  console.log(`ward client: ${host.url}`);
+
+  let window: AppWindow | null = null;
+  const stop = async (code: number) => {
+    window?.child.kill('SIGTERM');
+    await host.close();
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void stop(130));
+  process.once('SIGTERM', () => void stop(143));
+
+  if (cli.open && hasDisplay()) {
+    const exe = findChromium();
+    if (!exe) {
+      console.error('ward client: no Chromium found (set CHROMIUM_PATH); open the address above yourself');
+      return;
+    }
+    window = await openAppWindow(exe, host.url, path.join(cli.dataDir, 'browser'));
+    // Closing the app window ends the app.
+    void window.exited.then(() => stop(0));
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((e) => {
+    console.error(`ward client: ${(e as Error).message}`);
+    process.exit(1);
+  });
+}
