@@ -625,18 +625,32 @@ export class HttpUtil {
     }
   }
 
-  static onError(entity: ErrorEntity, uri: string, request: { extra?: Record<string, unknown> } | null | undefined): void {
+  static onError(
+    entity: ErrorEntity,
+    uri: string,
+    request: { extra?: Record<string, unknown>; headers?: Record<string, string> } | null | undefined,
+  ): void {
     if (HttpUtil._shouldSilenceErrorToast(uri, request)) return;
     const text = entity.message.trim() || '未知错误';
     if (entity.code === 401) {
       if (HttpUtil._shouldForceLogout(entity, uri)) {
-        HttpUtil._scheduleSessionExpiryHandling();
+        // A 401 for a sign-in that has already ended (its token is no longer the current one) changes nothing:
+        // requests still in flight when the first 401 logged out must not log out again.
+        if (HttpUtil._requestBelongsToCurrentSession(request)) HttpUtil._scheduleSessionExpiryHandling();
         return;
       }
       if (HttpUtil._shouldSuppressAuthErrorToastOnSignIn(entity, uri)) return;
     }
     if (entity.code === 403 && HttpUtil._shouldSuppressAuthErrorToastOnSignIn(entity, uri)) return;
     ToastService.error(null, text);
+  }
+
+  private static _requestBelongsToCurrentSession(request: { headers?: Record<string, string> } | null | undefined): boolean {
+    let auth = '';
+    for (const [k, v] of Object.entries(request?.headers ?? {})) if (k.toLowerCase() === 'authorization') auth = v;
+    const sent = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+    const current = ServiceRegistry.isRegistered(UserStore) ? UserStore.to.token : '';
+    return sent === current;
   }
 
   /** One logout-and-redirect task at a time, however many 401s arrive while it runs. */

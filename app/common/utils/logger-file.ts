@@ -108,15 +108,11 @@ export class LoggerFile {
     return LoggerFile._writeBatch(batch);
   }
 
-  /** Groups records by file (keeping their order) and appends each group with one write. */
-  private static async _writeBatch(batch: LoggerModel[]): Promise<void> {
-    let root: AppPath | null;
-    try {
-      root = await LoggerFile.resolveLogRoot();
-    } catch {
-      root = null;
-    }
-    if (!root) return;
+  /**
+   * Groups records by file (keeping their order) and appends each group with one write. Each group
+   * takes its place in its file's write chain before anything is awaited, so order is call order.
+   */
+  private static _writeBatch(batch: LoggerModel[]): Promise<void> {
     const groups = new Map<string, { folder: string; file: string; text: string }>();
     for (const r of batch) {
       const d = new Date(r.at);
@@ -129,22 +125,22 @@ export class LoggerFile {
     }
     const writes: Promise<void>[] = [];
     for (const [key, g] of groups) {
-      const target = join(root, g.folder, g.file);
-      const chainKey = `${root.root}:${root.path}/${key}`;
-      const prev = LoggerFile._chains.get(chainKey) ?? Promise.resolve();
-      const next = prev.then(() => LoggerFile._append(target, g.text));
-      LoggerFile._chains.set(chainKey, next);
+      const prev = LoggerFile._chains.get(key) ?? Promise.resolve();
+      const next = prev.then(() => LoggerFile._append(g.folder, g.file, g.text));
+      LoggerFile._chains.set(key, next);
       void next.then(() => {
-        if (LoggerFile._chains.get(chainKey) === next) LoggerFile._chains.delete(chainKey);
+        if (LoggerFile._chains.get(key) === next) LoggerFile._chains.delete(key);
       });
       writes.push(next);
     }
-    await Promise.all(writes);
+    return Promise.all(writes).then(() => undefined);
   }
 
-  private static async _append(target: AppPath, text: string): Promise<void> {
+  private static async _append(folder: string, file: string, text: string): Promise<void> {
     try {
-      await platform().files.append(target, encoder.encode(text));
+      const root = await LoggerFile.resolveLogRoot();
+      if (!root) return;
+      await platform().files.append(join(root, folder, file), encoder.encode(text));
     } catch {
       // Logging never reports its own failures: the record is dropped.
     }

@@ -1,11 +1,13 @@
 // CRC-32 as used by ISO-HDLC and IEEE 802.3: reflected polynomial 0xEDB88320, preset 0xFFFFFFFF, final
-// XOR 0xFFFFFFFF. Table driven with one table look-up per byte; the eight tables let the inner loop take
-// eight bytes per step ("slicing by 8"), which is what keeps frame checking near memory speed.
+// XOR 0xFFFFFFFF. Table driven with one table look-up per byte. Sixteen tables let the inner loop take
+// sixteen bytes per step ("slicing by 16", reading aligned 32-bit words on little-endian hosts), which
+// keeps frame checking close to memory speed.
 
 let tables: Int32Array | null = null;
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 function buildTables(): Int32Array {
-  const t = new Int32Array(256 * 8);
+  const t = new Int32Array(256 * 16);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -13,12 +15,38 @@ function buildTables(): Int32Array {
   }
   for (let n = 0; n < 256; n++) {
     let c = t[n];
-    for (let s = 1; s < 8; s++) {
+    for (let s = 1; s < 16; s++) {
       c = t[c & 0xff] ^ (c >>> 8);
       t[s * 256 + n] = c;
     }
   }
   return t;
+}
+
+/** Bytes [i, end) one at a time. */
+function bytewise(t: Int32Array, c: number, b: Uint8Array, i: number, end: number): number {
+  while (i < end) c = t[(c ^ b[i++]) & 0xff] ^ (c >>> 8);
+  return c;
+}
+
+/** Sixteen bytes per step from aligned 32-bit words; `b`'s bytes from `i` must be 4-byte aligned. */
+function words16(t: Int32Array, c: number, b: Uint8Array, i: number, end: number): [number, number] {
+  const nWords = (end - i) >> 2;
+  const steps = nWords >> 2;
+  if (steps === 0) return [c, i];
+  const w = new Int32Array(b.buffer, b.byteOffset + i, steps * 4);
+  for (let k = 0; k < w.length; k += 4) {
+    const a = c ^ w[k];
+    const x = w[k + 1];
+    const y = w[k + 2];
+    const z = w[k + 3];
+    c =
+      t[3840 + (a & 0xff)] ^ t[3584 + ((a >>> 8) & 0xff)] ^ t[3328 + ((a >>> 16) & 0xff)] ^ t[3072 + (a >>> 24)] ^
+      t[2816 + (x & 0xff)] ^ t[2560 + ((x >>> 8) & 0xff)] ^ t[2304 + ((x >>> 16) & 0xff)] ^ t[2048 + (x >>> 24)] ^
+      t[1792 + (y & 0xff)] ^ t[1536 + ((y >>> 8) & 0xff)] ^ t[1280 + ((y >>> 16) & 0xff)] ^ t[1024 + (y >>> 24)] ^
+      t[768 + (z & 0xff)] ^ t[512 + ((z >>> 8) & 0xff)] ^ t[256 + ((z >>> 16) & 0xff)] ^ t[z >>> 24];
+  }
+  return [c, i + steps * 16];
 }
 
 /** The CRC-32 function of the device frames. */
@@ -38,21 +66,12 @@ export class CRC32 {
     const t = tables ?? (tables = buildTables());
     let c = (seed ^ 0xffffffff) | 0;
     let i = start;
-    const end8 = end - ((end - start) & 7);
-    while (i < end8) {
-      const lo = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
-      c =
-        t[1792 + (lo & 0xff)] ^
-        t[1536 + ((lo >>> 8) & 0xff)] ^
-        t[1280 + ((lo >>> 16) & 0xff)] ^
-        t[1024 + (lo >>> 24)] ^
-        t[768 + bytes[i + 4]] ^
-        t[512 + bytes[i + 5]] ^
-        t[256 + bytes[i + 6]] ^
-        t[bytes[i + 7]];
-      i += 8;
+    if (littleEndian && end - start >= 64) {
+      const lead = Math.min(end, i + ((4 - ((bytes.byteOffset + i) & 3)) & 3));
+      c = bytewise(t, c, bytes, i, lead);
+      [c, i] = words16(t, c, bytes, lead, end);
     }
-    while (i < end) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+    c = bytewise(t, c, bytes, i, end);
     return (c ^ 0xffffffff) >>> 0;
   }
 }

@@ -102,8 +102,9 @@ function decodeMasterKey(text: string): Uint8Array {
  * A worker that only seals or opens with a given message key creates it with `null`.
  */
 export class AppSm4Crypto {
-  private readonly _masterKey: Uint8Array<ArrayBuffer> | null;
-  private _hkdfKey: Promise<CryptoKey> | null = null;
+  // True private fields: never enumerated, serialised or shown by an inspector.
+  readonly #masterKey: Uint8Array<ArrayBuffer> | null;
+  #hkdfKey: Promise<CryptoKey> | null = null;
 
   /**
    * @param masterKey the master key as base64url text (22 characters, no padding) or as 16 bytes;
@@ -112,17 +113,17 @@ export class AppSm4Crypto {
    *   the message).
    */
   constructor(masterKey: string | Uint8Array | null) {
-    if (masterKey === null) this._masterKey = null;
-    else if (typeof masterKey === 'string') this._masterKey = new Uint8Array(decodeMasterKey(masterKey));
+    if (masterKey === null) this.#masterKey = null;
+    else if (typeof masterKey === 'string') this.#masterKey = new Uint8Array(decodeMasterKey(masterKey));
     else {
       if (!(masterKey instanceof Uint8Array) || masterKey.length !== 16) throw new StateError(MASTER_KEY_ERROR);
-      this._masterKey = masterKey.slice();
+      this.#masterKey = masterKey.slice();
     }
   }
 
   /** Whether a master key is held (false for worker-side instances). */
   get hasMasterKey(): boolean {
-    return this._masterKey !== null;
+    return this.#masterKey !== null;
   }
 
   /**
@@ -130,10 +131,13 @@ export class AppSm4Crypto {
    * label ‖ 0 ‖ direction ‖ 0 ‖ clientId ‖ 0 ‖ requestId (UTF-8), 16 bytes of output.
    */
   async deriveMessageKey(direction: AppSm4Direction, clientId: string, requestId: string): Promise<Uint8Array> {
-    if (!this._masterKey) throw new StateError('SM4 master key is not configured');
-    if (!this._hkdfKey) {
-      const raw = this._masterKey;
-      this._hkdfKey = Promise.resolve(subtle().importKey('raw', raw, 'HKDF', false, ['deriveBits']));
+    if (!this.#masterKey) throw new StateError('SM4 master key is not configured');
+    if (!this.#hkdfKey) {
+      const raw = this.#masterKey;
+      const imported = Promise.resolve().then(() => subtle().importKey('raw', raw, 'HKDF', false, ['deriveBits']));
+      this.#hkdfKey = imported;
+      // A failed import is retried by the next call instead of failing forever.
+      imported.catch(() => { if (this.#hkdfKey === imported) this.#hkdfKey = null; });
     }
     const info = concatBytes([
       utf8Encoder.encode(APP_SM4_LABEL), ZERO1,
@@ -143,7 +147,7 @@ export class AppSm4Crypto {
     ]);
     const bits = await subtle().deriveBits(
       { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(32), info },
-      await this._hkdfKey,
+      await this.#hkdfKey,
       128,
     );
     return new Uint8Array(bits);

@@ -334,3 +334,26 @@ describe('queue and background worker', () => {
     }
   });
 });
+
+describe('created from the deployment settings', () => {
+  const settings = { serverBaseUrl: BASE, sm4MasterKeyBase64: masterText, sm4KeyId: 'app-v1' };
+
+  it('wraps like a directly built interceptor and keeps the key out of any serialised form', async () => {
+    const icpt = AppSm4Interceptor.fromDeploymentSettings(settings, async () => clientId, { worker });
+    const server = new EnvelopeServer({ masterKey: masterText });
+    const { opened } = await toServer(icpt, server, req());
+    expect(opened.ok).toBe(true);
+    const master = Buffer.from(masterText, 'base64url');
+    const dump = JSON.stringify(icpt) + JSON.stringify(icpt.crypto) + String(Object.values(icpt.crypto));
+    expect(dump).not.toContain(masterText);
+    expect(dump).not.toContain(Array.from(master).join(','));
+  });
+
+  it.each([
+    ['a 15-byte master key', { ...settings, sm4MasterKeyBase64: randomBytes(15).toString('base64url') }, 'SM4 master key must contain exactly 16 bytes'],
+    ['an empty master key', { ...settings, sm4MasterKeyBase64: '' }, 'SM4 master key must contain exactly 16 bytes'],
+    ['another key id', { ...settings, sm4KeyId: 'app-v2' }, 'SM4 key id "app-v2" is not supported'],
+  ])('refuses %s', (_n, s, message) => {
+    expect(() => AppSm4Interceptor.fromDeploymentSettings(s, async () => clientId)).toThrow(message);
+  });
+});

@@ -10,6 +10,7 @@ import {
   APP_SM4_CONTENT_TYPE, APP_SM4_HEADER_CLIENT_ID, APP_SM4_HEADER_KEY_ID, APP_SM4_HEADER_REQUEST_ID,
   APP_SM4_HEADER_TIMESTAMP, APP_SM4_HEADER_VERSION, APP_SM4_KEY_ID, APP_SM4_VERSION, AppSm4Crypto, AppSm4Envelope,
 } from './app-sm4-crypto';
+import type { DeploymentSettings } from '../../../platform/ports';
 import { StateError } from './sm4-errors';
 import type { Sm4WorkerRunner } from './sm4-worker-runner';
 import { defaultSm4WorkerRunner } from './sm4-worker-runner';
@@ -209,6 +210,29 @@ export class AppSm4Interceptor {
     return this._enqueue('error', async () => {
       if (!res) return res;
       return this._unwrapOrThrow(res, req, 'error');
+    });
+  }
+
+  /**
+   * Builds the interceptor from the deployment settings (`await platform().deployment.settings()`).
+   * The master key fails as `AppSm4Crypto` says; a key id other than "app-v1" (when set) is refused,
+   * since it is part of every header check and AAD.
+   */
+  static fromDeploymentSettings(
+    settings: Pick<DeploymentSettings, 'serverBaseUrl' | 'sm4MasterKeyBase64' | 'sm4KeyId'>,
+    clientId: () => Promise<string>,
+    options: { baseUrl?: string; now?: () => number; worker?: Sm4WorkerRunner } = {},
+  ): AppSm4Interceptor {
+    const keyId = (settings.sm4KeyId ?? '').trim();
+    if (keyId && keyId !== APP_SM4_KEY_ID) {
+      throw new StateError('SM4 key id "' + keyId + '" is not supported; expected "' + APP_SM4_KEY_ID + '"');
+    }
+    return new AppSm4Interceptor({
+      crypto: new AppSm4Crypto(settings.sm4MasterKeyBase64),
+      baseUrl: options.baseUrl ?? settings.serverBaseUrl,
+      clientId,
+      now: options.now,
+      worker: options.worker,
     });
   }
 

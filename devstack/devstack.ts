@@ -1,0 +1,103 @@
+import { promises as fs, existsSync } from 'node:fs';
+import * as path from 'node:path';
+import { webcrypto, randomBytes } from 'node:crypto';
+import { createCa, issueCertificate, loadCa, type DevCa } from './pki';
+import { startWardServer } from './server/ward-server';
+import type { DeploymentSettings } from '../app/platform/ports';
+
+// The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
+// master key, release-signing key) is made per machine at first start and kept under the state folder.
+
+export interface DevstackOptions {
+  /** Folder for the devstack's own state; made on first start. */
+  stateDir: string;
+  /** Ward server port; 0 picks a free one. */
+  serverPort?: number;
+  log?: (line: string) => void;
+}
+
+export interface Devstack {
+  hostConfigPath: string;
+  settings: DeploymentSettings;
+  serverUrl: string;
+  accounts: Array<{ username: string; password: string; role: string }>;
+  ca: DevCa;
+  close(): Promise<void>;
+}
+
+async function writeSecret(file: string, text: string): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = file + '.tmp';
+  await fs.writeFile(tmp, text, { mode: 0o600 });
+  await fs.rename(tmp, file);
+}
+
+async function readOrMake(file: string, make: () => Promise<string>): Promise<string> {
+  if (existsSync(file)) return fs.readFile(file, 'utf8');
+  const v = await make();
+  await writeSecret(file, v);
+  return v;
+}
+
+function base64UrlNoPad(b: Uint8Array): string {
+  return Buffer.from(b).toString('base64url').replace(/=+$/, '');
+}
+
+export async function loadOrCreateCa(stateDir: string): Promise<DevCa> {
+  const certFile = path.join(stateDir, 'pki', 'ca.pem');
+  const keyFile = path.join(stateDir, 'pki', 'ca-key.pem');
+  if (existsSync(certFile) && existsSync(keyFile)) {
+    return loadCa(await fs.readFile(certFile, 'utf8'), await fs.readFile(keyFile, 'utf8'));
+  }
+  const ca = await createCa();
+  await writeSecret(keyFile, ca.keyPem);
+  await writeSecret(certFile, ca.certPem);
+  return ca;
+}
+
+export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
+  const log = opts.log ?? (() => {});
+  const stateDir = path.resolve(opts.stateDir);
+  await fs.mkdir(stateDir, { recursive: true, mode: 0o700 });
+  const ca = await loadOrCreateCa(stateDir);
+  const serverTls = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
+
+  const masterKey = (await readOrMake(path.join(stateDir, 'secrets', 'sm4-master-key.txt'), async () => base64UrlNoPad(randomBytes(16)))).trim();
+  const releasePub = await readOrMake(path.join(stateDir, 'secrets', 'release-signing-public.pem'), async () => {
+    const kp = (await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
+    const priv = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', kp.privateKey)).toString('base64');
+    await writeSecret(path.join(stateDir, 'secrets', 'release-signing-private.pem'), `-----BEGIN PRIVATE KEY-----\n${priv.replace(/.{64}/g, '$&\n')}\n-----END PRIVATE KEY-----\n`);
+    const pub = Buffer.from(await webcrypto.subtle.exportKey('spki', kp.publicKey)).toString('base64');
+    return `-----BEGIN PUBLIC KEY-----\n${pub.replace(/.{64}/g, '$&\n')}\n-----END PUBLIC KEY-----\n`;
+  });
+
+  const server = await startWardServer({
+    port: opts.serverPort ?? 0,
+    host: '127.0.0.1',
+    tls: serverTls,
+    sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' },
+    dataDir: path.join(stateDir, 'server'),
+  });
+  log(`ward server: ${server.url}`);
+
+  const settings: DeploymentSettings = {
+    serverBaseUrl: server.url,
+    sm4MasterKeyBase64: masterKey,
+    sm4KeyId: 'app-v1',
+    releasePublicKeys: { 'release-v1': releasePub },
+    caChainPem: ca.certPem,
+  };
+  const hostConfigPath = path.join(stateDir, 'host-config.json');
+  await writeSecret(hostConfigPath, JSON.stringify(settings, null, 2));
+
+  return {
+    hostConfigPath,
+    settings,
+    serverUrl: server.url,
+    accounts: server.accounts,
+    ca,
+    close: async () => {
+      await server.close();
+    },
+  };
+}

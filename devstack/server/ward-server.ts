@@ -1,0 +1,224 @@
+import * as https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { promises as fs } from 'node:fs';
+import { EnvelopeServer } from './envelope-server';
+import type { EnvelopeRequestContext } from './envelope-server';
+import { AccountStore } from './account-store';
+import { AuditStore } from './audit-store';
+import { ExceptionLogStore } from './exception-log-store';
+import { RouteTable } from './route-table';
+import type { RouteAnswer, RouteRequest, ServerServices } from './route-table';
+import { WardTestSwitches } from './test-switches';
+import { authRoutes } from './routes/auth-routes';
+import { pingRoutes } from './routes/ping-routes';
+import { auditRoutes } from './routes/audit-routes';
+import { exceptionLogRoutes } from './routes/exception-log-routes';
+import { userAdminRoutes } from './routes/user-admin-routes';
+
+export interface WardServerOptions {
+  port?: number;
+  host?: string;
+  tls: { certPem: string; keyPem: string };
+  sm4: { masterKeyBase64: string; keyId: string };
+  dataDir: string;
+  /** JSON file {"accounts": [{username, password, role, ...}]} used on the first start instead of generated accounts. */
+  seedFile?: string;
+  /** Where start-up lines go (the accounts are printed here); silent when absent. */
+  log?: (line: string) => void;
+}
+
+export interface WardServer {
+  /** The API base URL: origin + "/api". */
+  url: string;
+  origin: string;
+  port: number;
+  accounts: Array<{ username: string; password: string; role: string }>;
+  testSwitches: WardTestSwitches;
+  close(): Promise<void>;
+}
+
+const API_PREFIX = '/api';
+const MAX_BODY_BYTES = 2 * 1024 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const utf8 = new TextEncoder();
+
+/** The route table of the server; later areas add their modules here. */
+export function buildRouteTable(): RouteTable {
+  return new RouteTable().add(...pingRoutes, ...authRoutes, ...auditRoutes, ...exceptionLogRoutes, ...userAdminRoutes);
+}
+
+function readBody(req: IncomingMessage): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) tooLarge = true;
+      else chunks.push(c);
+    });
+    req.on('end', () => resolve(tooLarge ? null : new Uint8Array(Buffer.concat(chunks))));
+    req.on('error', reject);
+  });
+}
+
+function sendPlain(res: ServerResponse, status: number, body: unknown): void {
+  const bytes = utf8.encode(JSON.stringify(body));
+  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': String(bytes.length) });
+  res.end(bytes);
+}
+
+function plainIntList(body: Uint8Array): number[] | null {
+  try {
+    const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    return Array.isArray(v) && v.every((x) => typeof x === 'number' && Number.isInteger(x)) ? (v as number[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function bearer(headers: IncomingMessage['headers']): string {
+  const h = headers.authorization ?? '';
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
+  return m ? m[1] : '';
+}
+
+const EXPIRED = { status: 401, body: { code: 401, data: null, message: '登录状态已失效，请重新登录' } };
+const FORBIDDEN = { status: 403, body: { code: 403, data: null, message: '权限不足，无法执行当前操作' } };
+const NOT_FOUND = { status: 404, body: { code: 404, data: null, message: '接口不存在' } };
+const METHOD_NOT_ALLOWED = { status: 405, body: { code: 405, data: null, message: '请求方法被禁止' } };
+const INTERNAL = { status: 500, body: { code: 500, data: null, message: '服务器内部错误' } };
+
+/**
+ * The devstack's ward server: HTTPS on the given host, the application interface under "/api" inside the
+ * SM4-GCM envelope (integer-list deletions travel plain), bearer sessions, and test switches.
+ */
+export async function startWardServer(opts: WardServerOptions): Promise<WardServer> {
+  await fs.mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
+  const services: ServerServices = {
+    accounts: await AccountStore.open(opts.dataDir, opts.seedFile),
+    audit: await AuditStore.open(opts.dataDir),
+    exceptionLogs: await ExceptionLogStore.open(opts.dataDir),
+  };
+  const envelope = new EnvelopeServer({ masterKey: opts.sm4.masterKeyBase64 || null });
+  const routes = buildRouteTable();
+  const switches = new WardTestSwitches();
+  switches.endAllSessions = () => services.accounts.endAllSessions();
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const rawTarget = req.url ?? '/';
+    const method = (req.method ?? 'GET').toUpperCase();
+    const url = new URL(rawTarget, 'https://ward.invalid');
+    if (url.pathname !== API_PREFIX && !url.pathname.startsWith(API_PREFIX + '/')) {
+      sendPlain(res, 404, NOT_FOUND.body);
+      return;
+    }
+    const body = await readBody(req);
+    if (body === null) {
+      sendPlain(res, 413, { code: 413, data: null, message: '请求体过大' });
+      return;
+    }
+    const path = url.pathname.slice(API_PREFIX.length) || '/';
+    const found = routes.match(method, path);
+    const wrapped = EnvelopeServer.isWrapped(req.headers);
+
+    let json: unknown;
+    let context: EnvelopeRequestContext | null = null;
+    if (wrapped) {
+      const opened = await envelope.unwrapRequest({ method, rawTarget, headers: req.headers, body });
+      if (!opened.ok) {
+        switches.record({ method, path, wrapped, json: undefined, requestId: null });
+        res.writeHead(opened.status, opened.headers);
+        res.end(opened.body);
+        return;
+      }
+      json = opened.json;
+      context = opened.context;
+    } else {
+      const list = 'route' in found && found.route.plainIntList ? plainIntList(body) : null;
+      if (!list) {
+        switches.record({ method, path, wrapped, json: undefined, requestId: null });
+        const refusal = EnvelopeServer.refusal('encryptionRequired');
+        res.writeHead(refusal.status, refusal.headers);
+        res.end(refusal.body);
+        return;
+      }
+      json = list;
+    }
+    switches.record({ method, path, wrapped, json, requestId: context?.requestId ?? null });
+
+    let answer: RouteAnswer;
+    if (!('route' in found)) {
+      answer = found.methodMismatch ? METHOD_NOT_ALLOWED : NOT_FOUND;
+    } else {
+      const token = bearer(req.headers);
+      const account = token ? services.accounts.accountOfToken(token) ?? null : null;
+      const r = found.route;
+      if (r.access !== 'public' && !account) answer = EXPIRED;
+      else if (r.access === 'admin' && !account?.roles.some((x) => x === 'Admin' || x === 'SuperAdmin')) answer = FORBIDDEN;
+      else {
+        const rr: RouteRequest = {
+          method,
+          path,
+          query: url.searchParams,
+          params: found.params,
+          json,
+          wrapped,
+          headers: req.headers,
+          clientIp: req.socket.remoteAddress ?? '',
+          account,
+          token,
+        };
+        try {
+          answer = await r.handler(rr, services);
+        } catch {
+          answer = INTERNAL;
+        }
+      }
+    }
+    if (switches.answerDelayMs > 0) await new Promise((r) => setTimeout(r, switches.answerDelayMs));
+    const status = answer.status ?? 200;
+    if (context) {
+      const sealed = await envelope.wrapResponse(status, answer.body, context, switches.takeFault(path));
+      res.writeHead(sealed.status, sealed.headers);
+      res.end(sealed.body);
+    } else {
+      sendPlain(res, status, answer.body);
+    }
+  };
+
+  const server = https.createServer({ cert: opts.tls.certPem, key: opts.tls.keyPem }, (req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) sendPlain(res, 500, INTERNAL.body);
+      else res.destroy();
+    });
+  });
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const accounts = services.accounts.seedAccounts.map((a) => ({ username: a.username, password: a.password, role: a.role }));
+  if (opts.log) {
+    opts.log(`ward server listening on ${origin}${API_PREFIX}`);
+    for (const a of accounts) opts.log(`  account ${a.username} (${a.role}) password ${a.password}`);
+  }
+  return {
+    url: origin + API_PREFIX,
+    origin,
+    port,
+    accounts,
+    testSwitches: switches,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

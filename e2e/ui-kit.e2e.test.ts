@@ -1,0 +1,205 @@
+import react from '@vitejs/plugin-react';
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+
+const showcaseRoot = fileURLToPath(new URL('./showcase', import.meta.url));
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const artifacts = fileURLToPath(new URL('./artifacts', import.meta.url));
+
+let server: ViteDevServer;
+let browser: Browser;
+let url: string;
+
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true });
+  server = await createServer({
+    configFile: false,
+    root: showcaseRoot,
+    plugins: [react()],
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port: 0, fs: { allow: [repoRoot] } },
+    optimizeDeps: { entries: ['index.html'] },
+  });
+  await server.listen();
+  const addr = server.httpServer!.address() as AddressInfo;
+  url = `http://127.0.0.1:${addr.port}/`;
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Kit = typeof import('../app/common/widgets');
+type Rect = { x: number; y: number; width: number; height: number };
+
+async function openShowcase(width: number, height: number, reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height }, reducedMotion });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  await page.getByTestId('sec-buttons').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  expect(errors).toEqual([]);
+  return page;
+}
+
+async function box(page: Page, testId: string): Promise<Rect> {
+  const b = await page.getByTestId(testId).first().boundingBox();
+  if (!b) throw new Error(`${testId} has no box`);
+  return b;
+}
+
+const sizes = [
+  { width: 2560, height: 1600, scale: 1 },
+  { width: 1280, height: 800, scale: 0.5 },
+] as const;
+
+describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) => {
+  it('renders every component and keeps the stated sizes', async () => {
+    const page = await openShowcase(width, height);
+    await page.screenshot({ path: `${artifacts}/ui-kit-${width}x${height}.png` });
+
+    // Device button: width scaled (floor 50, ceiling the given width), height scaled (floor 24).
+    const dev = await box(page, 'device-button-normal');
+    expect(dev.width).toBeCloseTo(Math.min(120, Math.max(50, 120 * scale)), 0);
+    expect(dev.height).toBeCloseTo(Math.max(24, 50 * scale), 0);
+
+    // Eye button with icon size 18 is 48 × 48 on every screen.
+    const eye = await box(page, 'password-visibility-button');
+    expect([Math.round(eye.width), Math.round(eye.height)]).toEqual([48, 48]);
+
+    // Pager: seven chips around page 10 of 20; no chips for an empty list.
+    const chips = await page.getByTestId('sec-pager').getByTestId(/^pager-chip-/).allTextContents();
+    expect(chips).toEqual(['7', '8', '9', '10', '11', '12', '13']);
+
+    // Progress: 40 % fill, minimum visible fraction, indeterminate sweep.
+    const track = await box(page, 'progress-40');
+    const fill = await page.getByTestId('progress-40').getByTestId('progress-fill').boundingBox();
+    expect(fill!.width / track.width).toBeCloseTo(0.4, 1);
+    expect(await page.getByTestId('progress-indeterminate').getByTestId('progress-sweep').count()).toBe(1);
+
+    // Marquee scrolls only when its text does not fit.
+    expect(await page.getByTestId('marquee-long').getAttribute('data-marquee')).toBe('scrolling');
+    expect(await page.getByTestId('marquee-short').getAttribute('data-marquee')).toBe('static');
+    await page.close();
+  });
+
+  it('keeps the popup panel 12 px inside the screen and closes it on an outside tap', async () => {
+    const page = await openShowcase(width, height);
+    await page.getByTestId('popup-control').click();
+    const panel = page.getByTestId('popup-panel');
+    await panel.waitFor();
+    await page.waitForTimeout(320);
+    const p = (await panel.boundingBox())!;
+    expect(p.x + p.width).toBeCloseTo(width - 12, 0);
+    expect(p.width).toBeCloseTo(520, 0);
+    await page.screenshot({ path: `${artifacts}/ui-kit-popup-${width}x${height}.png` });
+    await page.mouse.click(width / 2, height / 2);
+    await page.waitForTimeout(350);
+    expect(await panel.count()).toBe(0);
+
+    await page.getByTestId('popup-control-huge').click();
+    await page.waitForTimeout(320);
+    const huge = (await page.getByTestId('popup-panel').boundingBox())!;
+    expect([Math.round(huge.x), Math.round(huge.y), Math.round(huge.width), Math.round(huge.height)]).toEqual([12, 12, width - 24, height - 24]);
+    await page.close();
+  });
+
+  it('stacks toasts at the bottom centre, 400 wide, and lets each expire after 3 s', async () => {
+    const page = await openShowcase(width, height);
+    await page.evaluate(() => {
+      const kit = (window as unknown as { __kit: Kit }).__kit;
+      kit.ToastService.error(null, '保存失败：网络连接失败，请检查网络或稍后重试');
+      kit.ToastService.warning(null, '已有上传指令正在等待回执，请稍后再试');
+      kit.ToastService.success(null, '保存成功');
+      kit.ToastService.info(null, '第一行\n第二行\n第三行\n第四行\n第五行\n第六行\n第七行');
+    });
+    const toasts = page.locator('.app-toast');
+    await expect.poll(() => toasts.count()).toBe(4);
+    await page.waitForTimeout(350);
+    const rects = await Promise.all([0, 1, 2, 3].map(async (i) => (await toasts.nth(i).boundingBox())!));
+    for (const r of rects) {
+      expect(r.width).toBeCloseTo(400, 0);
+      expect(r.x + r.width / 2).toBeCloseTo(width / 2, 0);
+    }
+    for (let i = 1; i < rects.length; i++) expect(rects[i].y).toBeGreaterThan(rects[i - 1].y + rects[i - 1].height - 1);
+    expect(rects[3].y + rects[3].height).toBeLessThanOrEqual(height);
+    // Five lines at most, the rest cut.
+    const lines = await toasts.nth(3).locator('.app-toast-text').evaluate((el) => Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)));
+    expect(lines).toBe(5);
+    await page.screenshot({ path: `${artifacts}/ui-kit-toasts-${width}x${height}.png` });
+    await page.waitForTimeout(3400);
+    expect(await toasts.count()).toBe(0);
+    await page.close();
+  });
+
+  it('shows the add/edit card at its design size and answers a confirm dialog once', async () => {
+    const page = await openShowcase(width, height);
+    await page.evaluate(() => {
+      const kit = (window as unknown as { __kit: Kit }).__kit;
+      kit.showMyCustomDialog(null, kit.editFrame('表单' as unknown as never, '新增设备', 500, 480));
+    });
+    const card = (await page.locator('.app-edit-frame').last().boundingBox())!;
+    expect([Math.round(card.width), Math.round(card.height)]).toEqual([480, 500]);
+    await page.screenshot({ path: `${artifacts}/ui-kit-edit-frame-${width}x${height}.png` });
+    await page.locator('[data-testid="edit-frame-cancel"]').last().click();
+    await expect.poll(() => page.locator('[data-testid="dialog-barrier"]').count()).toBe(0);
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __kit: Kit; __answers: boolean[] };
+      w.__answers = [];
+      void w.__kit.showConfirmDialog(null, '确定要删除该设备吗？', '删除设备').then((v) => w.__answers.push(v));
+    });
+    const dialog = page.getByTestId('confirm-dialog');
+    expect(Math.round((await dialog.boundingBox())!.width)).toBe(456);
+    const confirm = dialog.getByTestId('app-dialog-confirm');
+    const cb = (await confirm.boundingBox())!;
+    expect(Math.round(cb.height)).toBe(Math.round(Math.min(36, Math.max(34, 36 * scale))));
+    await page.screenshot({ path: `${artifacts}/ui-kit-confirm-${width}x${height}.png` });
+    await confirm.dblclick();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __answers: boolean[] }).__answers)).toEqual([true]);
+    expect(await page.getByTestId('confirm-dialog').count()).toBe(0);
+    await page.close();
+  });
+
+  it('opens the dropdown menu inside the screen with the current entry highlighted', async () => {
+    const page = await openShowcase(width, height);
+    await page.getByTestId('dropdown-gender').click();
+    const menu = page.getByTestId('dropdown-menu');
+    await menu.waitFor();
+    await page.waitForTimeout(50);
+    const m = (await menu.boundingBox())!;
+    const field = await box(page, 'dropdown-gender');
+    expect(m.x).toBeGreaterThanOrEqual(0);
+    expect(m.x + m.width).toBeLessThanOrEqual(width);
+    expect(m.width).toBeGreaterThanOrEqual(field.width - 1);
+    expect(m.width).toBeLessThanOrEqual(2 * field.width + 1);
+    expect(await page.getByRole('option', { selected: true }).textContent()).toBe('男');
+    await page.screenshot({ path: `${artifacts}/ui-kit-dropdown-${width}x${height}.png` });
+    await page.getByTestId('dropdown-item-1').click();
+    expect(await page.getByTestId('dropdown-gender').textContent()).toContain('女');
+    await page.close();
+  });
+});
+
+describe('reduced motion', () => {
+  it('keeps the timers: a popup still closes after its animation time and toasts still expire', async () => {
+    const page = await openShowcase(1280, 800, 'reduce');
+    await page.getByTestId('popup-control').click();
+    await page.getByTestId('popup-panel').waitFor();
+    const dur = await page.getByTestId('popup-panel').evaluate((el) => getComputedStyle(el).animationDuration);
+    expect(dur).toBe('0.001s');
+    await page.mouse.click(640, 400);
+    expect(await page.getByTestId('popup-panel').count()).toBe(1); // still there until the 260 ms are over
+    await page.waitForTimeout(350);
+    expect(await page.getByTestId('popup-panel').count()).toBe(0);
+    await page.close();
+  });
+});

@@ -1,0 +1,56 @@
+// `npm start`: builds the app, starts the devstack (ward server, later the broker and devices) and
+// the host, opens the app window when a display exists, and prints the sign-in accounts.
+import { execFileSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { startDevstack } from '../devstack/devstack';
+import { startHost } from '../host/host-server';
+import { defaultDataDir } from '../host/main';
+import { findChromium, hasDisplay, openAppWindow } from '../host/chromium-launcher';
+
+const repo = resolve(import.meta.dirname, '..');
+
+async function main(): Promise<void> {
+  const passThrough = process.argv.slice(2);
+  if (!process.argv.includes('--no-build')) {
+    console.log('building the app …');
+    execFileSync(process.execPath, [join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' });
+  }
+  const stateDir = process.env.WARD_DEVSTACK_DIR ?? join(repo, '.devstack');
+  const devstack = await startDevstack({
+    stateDir,
+    serverPort: Number(process.env.WARD_SERVER_PORT ?? 0),
+    log: (l) => console.log(l),
+  });
+  const host = await startHost({
+    dataDir: process.env.WARD_DATA_DIR ?? defaultDataDir(),
+    appDir: join(repo, 'dist', 'app'),
+    port: Number(process.env.WARD_HOST_PORT ?? 0),
+    args: passThrough.filter((a) => a !== '--no-build' && a !== '--no-open'),
+    deployment: devstack.settings,
+  });
+  console.log(`ward client: ${host.url}`);
+  console.log('sign-in accounts of the devstack:');
+  for (const a of devstack.accounts) console.log(`  ${a.role.padEnd(10)} ${a.username.padEnd(12)} ${a.password}`);
+  const stop = async () => {
+    await host.close().catch(() => {});
+    await devstack.close().catch(() => {});
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  const chromium = findChromium();
+  if (!process.argv.includes('--no-open') && hasDisplay() && chromium) {
+    const win = await openAppWindow(chromium, host.url, join(stateDir, 'chromium-profiles'));
+    void win.exited.then(() => {
+      console.log('app window closed');
+      void stop();
+    });
+  } else {
+    console.log('no display: open the address above in Chromium');
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
