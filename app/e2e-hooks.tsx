@@ -1,5 +1,6 @@
 import { AppNavigator } from './common/routers/app-navigator';
 import { AppPages } from './common/routers/app-pages';
+import { Global } from './global/global';
 
 // Present only in the end-to-end build: a route whose view fails to build, and a handle to navigate.
 function FailingView(): never {
@@ -11,5 +12,6 @@ export function installE2eHooks(): void {
   (window as unknown as { __wardE2E: unknown }).__wardE2E = {
     navigate: (name: string) => AppNavigator.toNamed(name),
     route: () => AppNavigator.currentRouteName,
+    apiOnline: () => Global.isApiOnline,
   };
 }

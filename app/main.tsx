@@ -9,6 +9,7 @@ import { _reportError, setCurrentRouteProvider } from './core/error/global-error
 import { WindowsUpdateReadyReporter } from './common/services/windows-update-ready-reporter';
 import { Global } from './global/global';
 import { LoggerFile } from './common/utils/logger-file';
+import { HttpUtil } from './common/utils/http-util';
 import { AppNavigator } from './common/routers/app-navigator';
 import { AppPages } from './common/routers/app-pages';
 import { MyApp } from './app-root';
@@ -19,6 +20,10 @@ async function main(): Promise<void> {
   await runWithGlobalErrorHandling(async () => {
     installPlatform(await connectHostPlatform());
     setCurrentRouteProvider(() => AppNavigator.currentRouteName);
+    HttpUtil.navigator = {
+      currentRoute: () => AppNavigator.currentRouteName,
+      offAllNamed: (route, args) => AppNavigator.offAllNamed(route, args),
+    };
     const facts = await platform().process.facts();
     // 1. The desktop updater hand-off takes the command line.
     WindowsUpdateReadyReporter.initialize(facts.args, facts.pid);

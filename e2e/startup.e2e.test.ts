@@ -45,6 +45,8 @@ describe('start-up', () => {
     await page.getByTestId('startup-view').waitFor();
     expect(await page.evaluate(() => (window as unknown as { __wardE2E: { route(): string } }).__wardE2E.route())).toBe('/welcome');
     expect(await page.title()).toBe('Lunovel');
+    // The start-up ping went through the host's HTTP facility and the envelope to the ward server.
+    await page.waitForFunction(() => (window as unknown as { __wardE2E: { apiOnline(): boolean } }).__wardE2E.apiOnline(), undefined, { timeout: 10_000 });
     await page.evaluate(() => document.fonts.ready);
     const cjkFontLoaded = await page.evaluate(() => document.fonts.check('16px "Noto Sans SC"', '正在启动'));
     expect(cjkFontLoaded).toBe(true);

@@ -64,7 +64,9 @@ const sizes = [
 describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) => {
   it('renders every component and keeps the stated sizes', async () => {
     const page = await openShowcase(width, height);
-    await page.screenshot({ path: `${artifacts}/ui-kit-${width}x${height}.png` });
+    await page.getByTestId('validate-form').click();
+    await page.getByTestId('input-error-line').first().waitFor();
+    await page.screenshot({ path: `${artifacts}/ui-kit-${width}x${height}.png`, fullPage: true, animations: 'disabled' });
 
     // Device button: width scaled (floor 50, ceiling the given width), height scaled (floor 24).
     const dev = await box(page, 'device-button-normal');
@@ -100,7 +102,7 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
     const p = (await panel.boundingBox())!;
     expect(p.x + p.width).toBeCloseTo(width - 12, 0);
     expect(p.width).toBeCloseTo(520, 0);
-    await page.screenshot({ path: `${artifacts}/ui-kit-popup-${width}x${height}.png` });
+    await page.screenshot({ path: `${artifacts}/ui-kit-popup-${width}x${height}.png`, animations: 'disabled' });
     await page.mouse.click(width / 2, height / 2);
     await page.waitForTimeout(350);
     expect(await panel.count()).toBe(0);
@@ -134,7 +136,7 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
     // Five lines at most, the rest cut.
     const lines = await toasts.nth(3).locator('.app-toast-text').evaluate((el) => Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)));
     expect(lines).toBe(5);
-    await page.screenshot({ path: `${artifacts}/ui-kit-toasts-${width}x${height}.png` });
+    await page.screenshot({ path: `${artifacts}/ui-kit-toasts-${width}x${height}.png`, animations: 'disabled' });
     await page.waitForTimeout(3400);
     expect(await toasts.count()).toBe(0);
     await page.close();
@@ -146,9 +148,10 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
       const kit = (window as unknown as { __kit: Kit }).__kit;
       kit.showMyCustomDialog(null, kit.editFrame('表单' as unknown as never, '新增设备', 500, 480));
     });
+    await page.waitForTimeout(250); // let the fade-in finish before the screenshot
     const card = (await page.locator('.app-edit-frame').last().boundingBox())!;
     expect([Math.round(card.width), Math.round(card.height)]).toEqual([480, 500]);
-    await page.screenshot({ path: `${artifacts}/ui-kit-edit-frame-${width}x${height}.png` });
+    await page.screenshot({ path: `${artifacts}/ui-kit-edit-frame-${width}x${height}.png`, animations: 'disabled' });
     await page.locator('[data-testid="edit-frame-cancel"]').last().click();
     await expect.poll(() => page.locator('[data-testid="dialog-barrier"]').count()).toBe(0);
 
@@ -158,11 +161,18 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
       void w.__kit.showConfirmDialog(null, '确定要删除该设备吗？', '删除设备').then((v) => w.__answers.push(v));
     });
     const dialog = page.getByTestId('confirm-dialog');
+    await dialog.waitFor();
+    await page.waitForTimeout(250);
     expect(Math.round((await dialog.boundingBox())!.width)).toBe(456);
     const confirm = dialog.getByTestId('app-dialog-confirm');
     const cb = (await confirm.boundingBox())!;
     expect(Math.round(cb.height)).toBe(Math.round(Math.min(36, Math.max(34, 36 * scale))));
-    await page.screenshot({ path: `${artifacts}/ui-kit-confirm-${width}x${height}.png` });
+    await page.screenshot({ path: `${artifacts}/ui-kit-confirm-${width}x${height}.png`, animations: 'disabled' });
+    // Focus stays inside the modal dialog.
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="confirm-dialog-layer"]'))).toBe(true);
+    }
     await confirm.dblclick();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __answers: boolean[] }).__answers)).toEqual([true]);
     expect(await page.getByTestId('confirm-dialog').count()).toBe(0);
@@ -182,7 +192,7 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
     expect(m.width).toBeGreaterThanOrEqual(field.width - 1);
     expect(m.width).toBeLessThanOrEqual(2 * field.width + 1);
     expect(await page.getByRole('option', { selected: true }).textContent()).toBe('男');
-    await page.screenshot({ path: `${artifacts}/ui-kit-dropdown-${width}x${height}.png` });
+    await page.screenshot({ path: `${artifacts}/ui-kit-dropdown-${width}x${height}.png`, animations: 'disabled' });
     await page.getByTestId('dropdown-item-1').click();
     expect(await page.getByTestId('dropdown-gender').textContent()).toContain('女');
     await page.close();
@@ -190,7 +200,7 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
 });
 
 describe('reduced motion', () => {
-  it('keeps the timers: a popup still closes after its animation time and toasts still expire', async () => {
+  it('cuts the animations but keeps the timers: a popup still closes only after its animation time', async () => {
     const page = await openShowcase(1280, 800, 'reduce');
     await page.getByTestId('popup-control').click();
     await page.getByTestId('popup-panel').waitFor();

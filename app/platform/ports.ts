@@ -88,6 +88,8 @@ export interface DeploymentSettings {
   releasePublicKeys: Record<string, string>;
   /** CA chain (PEM) the host trusts for the server and the broker. */
   caChainPem: string;
+  /** Domain of the object storage whose download URLs the server hands out (optional). */
+  objectStorageDomain?: string;
 }
 
 export interface DeploymentPort {

@@ -60,6 +60,16 @@ const trash = (c: string, s: string) => (
   </svg>
 );
 
+const PersonIcon = () => (
+  <svg viewBox="0 0 24 24" width={22} height={22} aria-hidden="true"><circle cx={12} cy={8} r={4} fill="#9d97e3" /><path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" fill="#9d97e3" /></svg>
+);
+const LockIcon = () => (
+  <svg viewBox="0 0 24 24" width={22} height={22} aria-hidden="true"><rect x={5} y={10} width={14} height={11} rx={2} fill="#9d97e3" /><path d="M8 10V7a4 4 0 0 1 8 0v3" fill="none" stroke="#9d97e3" strokeWidth={2} /></svg>
+);
+const CalendarIcon = () => (
+  <svg viewBox="0 0 24 24" width={20} height={20} aria-hidden="true"><rect x={3} y={5} width={18} height={16} rx={2} fill="none" stroke="#6c6c6c" strokeWidth={2} /><path d="M3 10h18M8 3v4M16 3v4" stroke="#6c6c6c" strokeWidth={2} /></svg>
+);
+
 const cols = [tableColumn('选择', { width: 120 }), tableColumn('姓名', { flex: 1 }), tableColumn('病人编号', { flex: 2 }), tableColumn('操作', { width: 200 })];
 const rows = [
   ['张三', 'P-20240001'],
@@ -86,7 +96,7 @@ export function Showcase() {
   const [checked, setChecked] = useState(true);
 
   return (
-    <div className="app-kit" style={{ padding: 24, display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 16, fontSize: 14 }}>
+    <div className="app-kit" style={{ padding: 24, display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(560px, 1fr))', gap: 16, fontSize: 14 }}>
       <Section title="Buttons" testId="sec-buttons">
         <Row>
           <AppButton.filled onPressed={slow} testId="app-button-filled">保存</AppButton.filled>
@@ -128,8 +138,8 @@ export function Showcase() {
         <Row>
           <AppButton.filled onPressed={() => void form.validate()} testId="validate-form">校验</AppButton.filled>
         </Row>
-        <AppInputField controller={c.signIn} hintText="请输入用户名" icon={<span>👤</span>} height={80} />
-        <AppInputField controller={c.signPw} hintText="请输入密码" isPassword obscureText icon={<span>🔒</span>} height={80} suffixIcon={<PasswordVisibilityButton obscured onPressed={() => {}} />} />
+        <AppInputField controller={c.signIn} hintText="请输入用户名" icon={<PersonIcon />} height={80} />
+        <AppInputField controller={c.signPw} hintText="请输入密码" isPassword obscureText icon={<LockIcon />} height={80} suffixIcon={<PasswordVisibilityButton obscured onPressed={() => {}} />} />
         <InputFormField label="新密码" hint="8-20 位" controller={new TextController('')} isPassword />
       </Section>
 
@@ -141,7 +151,7 @@ export function Showcase() {
         <div style={{ width: 360 }}>{buildDropdown([buildDropdownTextItem('一病区', 1)], '禁用', () => {}, 1, { isEnable: false })}</div>
         {buildInputSearchField(c.search, (t) => ToastService.info(null, '搜索：' + t), '姓名', 400)}
         {buildDateInputSearchField(c.date, () => {})}
-        {buildTapSearchField('请选择日期', () => {}, () => {}, '   ', undefined, '日期', undefined, <span>📅</span>)}
+        {buildTapSearchField('请选择日期', () => {}, () => {}, '   ', undefined, '日期', undefined, <CalendarIcon />)}
         {inputTextEdit(c.plain)}
       </Section>
 

@@ -3,6 +3,7 @@ import { ServiceRegistry } from '../../global/service-registry';
 import { StorageService } from './storage-service';
 import { UserLoginResponseEntity } from '../entities/user-login-response-entity';
 import { UserAPI } from '../apis/user-api';
+import { DownloadCacheCleaner } from '../utils/download-cache-cleaner';
 
 export const USER_TOKEN_KEY = 'user_token';
 export const USER_PROFILE_KEY = 'user_profile';
@@ -20,7 +21,9 @@ export const UserStoreHooks: {
   fetchAllUsers: (() => Promise<unknown[]>) | null;
 } = {
   clearVitalSignThresholdSession: () => {},
-  cleanupExpiredDownloads: async () => {},
+  cleanupExpiredDownloads: async () => {
+    await DownloadCacheCleaner.cleanupExpiredDownloads();
+  },
   fetchAllUsers: null,
 };
 

@@ -246,7 +246,7 @@ export class HttpUtil {
   private static async _loadConfig(): Promise<HttpUtilConfig> {
     if (HttpUtil._config) return HttpUtil._config();
     const s = await platform().deployment.settings();
-    const extra = s as unknown as { objectStorageDomain?: unknown };
+    const extra = s as { objectStorageDomain?: unknown };
     return {
       baseUrl: s.serverBaseUrl,
       masterKey: s.sm4MasterKeyBase64,

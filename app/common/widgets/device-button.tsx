@@ -1,7 +1,7 @@
 // Rounded fixed-size text button of the device boxes, the binding form and panels.
 import { useState } from 'react';
 import { AppScale } from '../style/app-scale';
-import { AppTheme, FONT_FAMILY } from '../style/app-theme';
+import { AppTheme } from '../style/app-theme';
 import { passOnActionFailure } from './tap-guards';
 import { useBusyCooldownGuard } from './use-tap-guard';
 
@@ -55,7 +55,7 @@ export function DeviceButton({
         border: borderColor ? `${AppScale.css.w(2)} solid ${borderColor}` : 'none',
         borderRadius: 54,
         color: textColor,
-        fontFamily: FONT_FAMILY,
+        fontFamily: 'var(--app-font)',
         fontWeight: 700,
         fontSize: AppScale.css.font(fontSize, 10),
         lineHeight: 1,

@@ -101,7 +101,7 @@ function DialogLayer({ handle, barrierColor, onBarrier, onEscape, children, test
         escapeDeactivates: false,
         allowOutsideClick: true,
         fallbackFocus: el,
-        initialFocus: false,
+        initialFocus: el,
         tabbableOptions: { displayCheck: 'none' },
       });
       trap.activate();

@@ -1,7 +1,7 @@
 // Search rows of list pages: a grey label with ":" and a rounded field that submits on the action key,
 // the birth-date variant, a tap-only look-alike that opens a picker, and a plain one-line field.
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppScale } from '../style/app-scale';
 import { DebouncedInkWell } from './debounced-ink-well';
 import { FormattedInput } from './formatted-input';
@@ -9,12 +9,37 @@ import { compositionSafeFormatters, digitsAndHyphenFormatter, YearMonthDayInputF
 import type { TextController } from './text-controller';
 import { WindowsAsciiInputMode } from './windows-ascii-input-mode';
 
-export function buildInputSearchLabel(label: string, width: number) {
+/** One line of text shrunk (never grown) to fit its box. */
+function ShrinkToFit({ text, style }: { text: string; style: CSSProperties }) {
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const textRef = useRef<HTMLSpanElement | null>(null);
+  const [ratio, setRatio] = useState(1);
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const t = textRef.current;
+    if (!box || !t) return;
+    const fit = () => {
+      const natural = t.scrollWidth;
+      const avail = box.clientWidth;
+      setRatio(natural > avail && natural > 0 && avail > 0 ? avail / natural : 1);
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(fit);
+    ro.observe(box);
+    return () => ro.disconnect();
+  }, [text]);
   return (
-    <div className="app-ellipsis" style={{ width: AppScale.css.w(width), flex: 'none', color: '#6c6c6c', fontSize: AppScale.css.font(18, 11), textAlign: 'end' }}>
-      {label}:
+    <div ref={boxRef} style={{ ...style, overflow: 'hidden', whiteSpace: 'nowrap', display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
+      <span ref={textRef} style={{ display: 'inline-block', transform: ratio < 1 ? `scale(${ratio})` : undefined, transformOrigin: 'right center' }}>
+        {text}
+      </span>
     </div>
   );
+}
+
+export function buildInputSearchLabel(label: string, width: number) {
+  return <ShrinkToFit text={label + ':'} style={{ width: AppScale.css.w(width), flex: 'none', color: '#6c6c6c', fontSize: AppScale.css.font(18, 11) }} />;
 }
 
 const SearchBox = observer(function SearchBox({ controller, onSubmitted, label, hintText, formatters, rawFormatters, maxLength }: { controller: TextController; onSubmitted: (text: string) => void; label: string; hintText?: string; formatters?: readonly TextInputFormatter[]; rawFormatters?: readonly TextInputFormatter[]; maxLength: number }) {

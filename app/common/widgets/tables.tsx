@@ -48,7 +48,7 @@ export function talbleCommonExp(
   opts: { headerBgColor?: string; headerHeight?: number; headerTextStyle?: CSSProperties } = {},
 ) {
   const theme = AppTheme.buildLightTheme();
-  const headerStyle: CSSProperties = opts.headerTextStyle ?? { fontWeight: theme.textTheme.headlineMedium.fontWeight, color: theme.colorScheme.onPrimary, fontSize: 22 };
+  const headerStyle: CSSProperties = opts.headerTextStyle ?? { fontWeight: theme.textTheme.headlineMedium.fontWeight, color: theme.colorScheme.onPrimary, fontSize: AppScale.css.font(22, 0) };
   return (
     <div className="app-kit app-table" data-testid="table-block" style={{ background: '#f5f5f5', borderRadius: 30, padding: 15, display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <div data-testid="table-header" style={{ height: AppScale.css.h(opts.headerHeight ?? 25), background: opts.headerBgColor ?? theme.colorScheme.secondary, borderRadius: 25, display: 'flex', flex: 'none' }}>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { CRC32 } from './crc32';
+import { disableCrcWasmForTests } from './crc32-wasm';
 import { seededRandom } from './test-support/hex';
 
 /** Bit-by-bit CRC-32 (reflected 0xEDB88320), written independently of the table code. */
@@ -12,7 +14,13 @@ function bitwise(bytes: Uint8Array, preset = 0xffffffff): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-describe('CRC32', () => {
+describe.each([
+  ['WebAssembly loop where available', false],
+  ['JavaScript loop', true],
+])('CRC32 (%s)', (_name, jsOnly) => {
+  beforeAll(() => disableCrcWasmForTests(jsOnly));
+  afterAll(() => disableCrcWasmForTests(false));
+
   it('gives the published check value for "123456789"', () => {
     expect(CRC32.compute(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
@@ -25,14 +33,18 @@ describe('CRC32', () => {
     expect(CRC32.compute(new TextEncoder().encode(text))).toBe(want);
   });
 
-  it('matches the bitwise definition for every length 0..70 and random content, on unaligned views', () => {
+  it('matches the bitwise definition for many lengths and all alignments', () => {
     const rnd = seededRandom(7);
-    for (let len = 0; len <= 70; len++) {
-      const backing = new Uint8Array(len + 5);
-      for (let i = 0; i < backing.length; i++) backing[i] = Math.floor(rnd() * 256);
-      const view = backing.subarray(3, 3 + len);
-      expect(CRC32.compute(view)).toBe(bitwise(view));
-      expect(CRC32.computeRange(backing, 3, 3 + len)).toBe(bitwise(view));
+    const lengths = [...Array.from({ length: 90 }, (_, i) => i), 511, 512, 513, 1000, 6423, 65535, 130000];
+    for (const len of lengths) {
+      for (let off = 0; off < 4; off++) {
+        const backing = new Uint8Array(len + 8);
+        for (let i = 0; i < backing.length; i++) backing[i] = Math.floor(rnd() * 256);
+        const view = backing.subarray(off, off + len);
+        const want = bitwise(view);
+        expect(CRC32.compute(view), `len ${len} off ${off}`).toBe(want);
+        expect(CRC32.computeRange(backing, off, off + len)).toBe(want);
+      }
     }
   });
 

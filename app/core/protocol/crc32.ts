@@ -1,10 +1,14 @@
 // CRC-32 as used by ISO-HDLC and IEEE 802.3: reflected polynomial 0xEDB88320, preset 0xFFFFFFFF, final
 // XOR 0xFFFFFFFF. Table driven with one table look-up per byte. Sixteen tables let the inner loop take
-// sixteen bytes per step ("slicing by 16", reading aligned 32-bit words on little-endian hosts), which
-// keeps frame checking close to memory speed.
+// sixteen bytes per step ("slicing by 16"). Longer inputs run the same loop as a small WebAssembly
+// module (about twice as fast, the bytes copied into its memory first); short inputs, and hosts without
+// WebAssembly, use the JavaScript loop, which reads aligned 32-bit words on little-endian hosts.
+import { crcWasm, WASM_SCRATCH_BYTES, WASM_TABLE_BYTES } from './crc32-wasm';
 
 let tables: Int32Array | null = null;
 const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+/** Inputs from this length on go through the WebAssembly loop. */
+const WASM_MIN_LEN = 512;
 
 function buildTables(): Int32Array {
   const t = new Int32Array(256 * 16);
@@ -66,6 +70,18 @@ export class CRC32 {
     const t = tables ?? (tables = buildTables());
     let c = (seed ^ 0xffffffff) | 0;
     let i = start;
+    if (end - start >= WASM_MIN_LEN) {
+      const w = crcWasm(t);
+      if (w) {
+        while (i < end) {
+          const n = Math.min(end - i, WASM_SCRATCH_BYTES);
+          w.memory.set(bytes.subarray(i, i + n), WASM_TABLE_BYTES);
+          c = w.crc(WASM_TABLE_BYTES, n, c);
+          i += n;
+        }
+        return (c ^ 0xffffffff) >>> 0;
+      }
+    }
     if (littleEndian && end - start >= 64) {
       const lead = Math.min(end, i + ((4 - ((bytes.byteOffset + i) & 3)) & 3));
       c = bytewise(t, c, bytes, i, lead);

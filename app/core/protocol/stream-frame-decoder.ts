@@ -6,8 +6,9 @@
 //   across chunks); once a head is seen it keeps at most the 19 bytes up to the end of the length word.
 // - assembling: a head with an acceptable length word was seen; the frame's bytes are copied into an
 //   array of exactly that frame's size until it is complete, then checked.
-// Each byte of a good frame is copied once, into an array that belongs to that frame alone, so the views
-// handed out stay valid after later calls. A rejected head is skipped one byte at a time: a head inside
+// Each byte of a good frame is copied once, into a region of a storage slab that is never written again,
+// so the views handed out stay valid after later calls. Slabs (256 KiB) spare an allocation per frame;
+// a frame kept by a consumer keeps its slab alive, and frames above a quarter slab get their own array. A rejected head is skipped one byte at a time: a head inside
 // the rejected bytes can start the next frame. A length word above `maxPayloadLen` is rejected at once,
 // so one damaged length cannot hold replies that have already arrived.
 import { CRC32 } from './crc32';
@@ -20,6 +21,7 @@ const HEADER_LEN = 20;
 /** Bytes taken from a chunk at a time while a few hunted bytes are pending. */
 const WINDOW = 64;
 const EMPTY = new Uint8Array(0);
+const SLAB_BYTES = 256 * 1024;
 const crc = (b: Uint8Array): number => CRC32.computeRange(b, 0, b.length);
 
 export interface StreamFrameDecoderOptions {
@@ -36,6 +38,9 @@ export class StreamFrameDecoder {
   /** Assembling: the frame being filled, and how many of its bytes are present. */
   private _frame: Uint8Array | null = null;
   private _have = 0;
+  /** Storage for frames: regions before `_slabPos` belong to frames already handed out or in assembly. */
+  private _slab: Uint8Array = EMPTY;
+  private _slabPos = 0;
 
   constructor(head: Uint8Array, tail: Uint8Array, options: StreamFrameDecoderOptions = {}) {
     if (head.length < MARKER_LEN || tail.length < MARKER_LEN) throw new StateError('Too few elements');
@@ -56,6 +61,18 @@ export class StreamFrameDecoder {
   /** Bytes held for the next call (a partial head, header or frame). */
   get bufferedLength(): number {
     return this._frame ? this._have : this._pending.length;
+  }
+
+  /** A fresh region of `size` bytes that nothing else will ever be written into. */
+  private _alloc(size: number): Uint8Array {
+    if (size > SLAB_BYTES / 4) return new Uint8Array(size);
+    if (this._slabPos + size > this._slab.length) {
+      this._slab = new Uint8Array(SLAB_BYTES);
+      this._slabPos = 0;
+    }
+    const region = this._slab.subarray(this._slabPos, this._slabPos + size);
+    this._slabPos += size;
+    return region;
   }
 
   /** Drops the buffered bytes; the rest of a frame cut off by this is treated as noise. */
@@ -138,7 +155,7 @@ export class StreamFrameDecoder {
       }
       const size = n + FRAME_OVERHEAD;
       if (len - p < size) {
-        const frame = new Uint8Array(size);
+        const frame = this._alloc(size);
         frame.set(data.subarray(p), 0);
         this._frame = frame;
         this._have = len - p;
@@ -150,7 +167,13 @@ export class StreamFrameDecoder {
         pos = p + 1;
         continue;
       }
-      out.push(foreign ? new FrameView(whole.slice(), view.ver, view.type, view.idx, view.payloadLen) : view);
+      if (foreign) {
+        const own = this._alloc(size);
+        own.set(whole, 0);
+        out.push(new FrameView(own, view.ver, view.type, view.idx, view.payloadLen));
+      } else {
+        out.push(view);
+      }
       pos = p + size;
     }
   }

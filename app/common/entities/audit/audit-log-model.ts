@@ -1,4 +1,5 @@
 // Records of the audit interface and the conversions they share with the exception log.
+import { parseApiDateTime } from '../../utils/date-util';
 
 /** Text form of any value ("" when absent). */
 export function _toString(v: unknown): string {
@@ -40,44 +41,13 @@ export function _toBool(v: unknown): boolean {
   return t === 'true' || t === '1';
 }
 
-/**
- * A server date-time: a Date unchanged, else the trimmed text read as ISO-8601 (a text without a zone is
- * local time); absent, blank or unreadable → absent.
- */
-export function parseApiDateTime(v: unknown): Date | undefined {
-  if (v instanceof Date) return Number.isNaN(v.getTime()) ? undefined : v;
-  if (v === undefined || v === null) return undefined;
-  const t = _toString(v).trim();
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i.exec(t);
-  if (!m) return undefined;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const ms = frac ? Math.floor(Number('0.' + frac) * 1000) : 0;
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-  let date: Date;
-  if (!zone) {
-    date = new Date(...parts);
-  } else {
-    let utc = Date.UTC(...parts);
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      utc -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60000;
-    }
-    date = new Date(utc);
-  }
-  if (Number.isNaN(date.getTime())) return undefined;
-  // Refuse rolled-over fields such as month 13 or day 32.
-  if (Number(mo) < 1 || Number(mo) > 12 || Number(d) < 1 || Number(d) > 31 || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return undefined;
-  return date;
-}
-
 /** Absent, or blank text → absent; otherwise `parseApiDateTime` of the trimmed text. */
 export function _toDateTime(v: unknown): Date | undefined {
   if (v === undefined || v === null) return undefined;
-  if (v instanceof Date) return parseApiDateTime(v);
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? undefined : v;
   const t = _toString(v).trim();
   if (!t) return undefined;
-  return parseApiDateTime(t);
+  return parseApiDateTime(t) ?? undefined;
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {

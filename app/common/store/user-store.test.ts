@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryPlatform, MemorySecureStore } from '../../platform/memory-platform';
+import type { FilesPort } from '../../platform/ports';
+import { installPlatform } from '../../platform/platform';
+import { ServiceRegistry } from '../../global/service-registry';
+import { StorageService } from './storage-service';
+import { UserStore, UserStoreHooks } from './user-store';
+import { ConfigStore, EcgDisplayMode } from './config-store';
+import { UserLoginResponseEntity } from '../entities/user-login-response-entity';
+import { HttpUtil } from '../utils/http-util';
+import { TranslationService } from '../langs/translation-service';
+
+let secure: MemorySecureStore;
+const requests: string[] = [];
+
+async function setup(secureValues: Record<string, string> = {}, prefs: Record<string, string | boolean> = {}) {
+  secure = new MemorySecureStore();
+  for (const [k, v] of Object.entries(secureValues)) secure.values.set(k, v);
+  const p = memoryPlatform({
+    files: {} as FilesPort,
+    secureStore: secure,
+    http: {
+      request: async (r) => {
+        requests.push(`${r.method} ${new URL(r.url).pathname}`);
+        throw new Error('offline');
+      },
+      download: async () => ({ status: 500, bytes: 0 }),
+    },
+  });
+  for (const [k, v] of Object.entries(prefs)) (p.preferences as unknown as { values: Map<string, unknown> }).values.set(k, v);
+  installPlatform(p);
+  ServiceRegistry.reset();
+  HttpUtil._resetForTests();
+  HttpUtil.configure(async () => ({ baseUrl: 'https://ward.example/api', masterKey: 'AAAAAAAAAAAAAAAAAAAAAA' }));
+  ServiceRegistry.put(StorageService, await new StorageService().init());
+  await StorageService.to.setString('app_install_id', 'f'.repeat(64));
+  requests.length = 0;
+}
+
+describe('user store', () => {
+  beforeEach(() => setup());
+
+  it('restores token and profile (stored twice encoded) and reads as signed in before any check', async () => {
+    const profile = UserLoginResponseEntity.fromMap({ token: 't', nickName: 'Ann', wardId: 2, roles: ['SuperAdmin'] });
+    await setup({ user_token: 't', user_profile: JSON.stringify(profile.toJson()) });
+    const u = new UserStore();
+    expect([u.isLogin, u.hasToken, u.nickName, u.wardId, u.isAdmin]).toEqual([true, true, 'Ann', 2, false]);
+  });
+
+  it.each([['not json'], [JSON.stringify({ token: 'x' })], [JSON.stringify('{"wardId":"x"}')]])('drops an unreadable stored profile %s', async (stored) => {
+    await setup({ user_token: 't', user_profile: stored });
+    const u = new UserStore();
+    expect(u.isLogin).toBe(true);
+    expect(u.profile.toMap()).toEqual(UserLoginResponseEntity.empty().toMap());
+    expect(secure.values.get('user_profile')).toBe(stored);
+  });
+
+  it('saves the profile in its stored form and counts only "Admin" as admin', async () => {
+    const u = new UserStore();
+    await u.setToken('tok');
+    await u.saveProfile(UserLoginResponseEntity.fromMap({ token: 'tok', roles: ['Admin'] }));
+    expect(JSON.parse(JSON.parse(secure.values.get('user_profile')!))).toMatchObject({ token: 'tok', roles: ['Admin'] });
+    expect([u.isLogin, u.isAdmin]).toEqual([true, true]);
+  });
+
+  it('logs out once at a time, runs the cleanup, tells the server only with a token, and clears everything', async () => {
+    const u = new UserStore();
+    let cleanups = 0;
+    u.setSessionCleanupHandler(async () => {
+      cleanups += 1;
+      throw new Error('cleanup failure is swallowed');
+    });
+    let expired = 0;
+    const original = UserStoreHooks.cleanupExpiredDownloads;
+    UserStoreHooks.cleanupExpiredDownloads = async () => {
+      expired += 1;
+    };
+    await u.setToken('tok');
+    await u.saveProfile(UserLoginResponseEntity.fromMap({ token: 'tok' }));
+    const first = u.onLogout();
+    const second = u.onLogout();
+    await Promise.all([first, second]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(cleanups).toBe(1);
+    expect(requests).toEqual(['POST /api/auth/logout']);
+    expect([u.isLogin, u.isLoggingOut, u.token]).toEqual([false, false, '']);
+    expect(u.profile.toMap()).toEqual(UserLoginResponseEntity.empty().toMap());
+    expect(secure.values.has('user_token')).toBe(false);
+    expect(secure.values.has('user_profile')).toBe(false);
+    expect(expired).toBe(1);
+    UserStoreHooks.cleanupExpiredDownloads = original;
+  });
+
+  it('sends nothing to the server without a token or when asked not to', async () => {
+    const u = new UserStore();
+    await u.onLogout();
+    await u.setToken('tok');
+    await u.saveProfile(UserLoginResponseEntity.empty());
+    await u.onLogout({ callServer: false });
+    expect(requests).toEqual([]);
+  });
+
+  it('fetches the user list once it is non-empty and retries after a failure', async () => {
+    const u = new UserStore();
+    let calls = 0;
+    UserStoreHooks.fetchAllUsers = async () => {
+      calls += 1;
+      if (calls === 1) throw new Error('down');
+      return [{ id: 1 }];
+    };
+    expect(await u.getUserList()).toEqual([]);
+    const list = await u.getUserList();
+    expect(list).toEqual([{ id: 1 }]);
+    expect(await u.getUserList()).toBe(list);
+    expect(calls).toBe(2);
+    UserStoreHooks.fetchAllUsers = null;
+  });
+});
+
+describe('config store and translations', () => {
+  it.each([['normal', 8], ['child', 4], ['weird', 4], ['', 4]])('display mode %s shows %s channels', async (stored, channels) => {
+    await setup({}, { ecg_display_mode: stored, pvdf_auto_scale: true });
+    const c = new ConfigStore();
+    expect(c.ecgDisplayMode.ecgChannels).toBe(channels);
+    expect(c.pvdfAutoScale).toBe(true);
+    expect(c.locale).toEqual({ languageCode: 'en', countryCode: 'US' });
+    expect(c.languages.map((l) => `${l.languageCode}_${l.countryCode}`)).toEqual(['en_US', 'zh_CN']);
+  });
+
+  it('labels the display modes and fills translation parameters', () => {
+    expect(EcgDisplayMode.values.map((m) => [m.name, m.label])).toEqual([['child', '儿童模式'], ['normal', '普通模式']]);
+    const t = new TranslationService();
+    expect(t.tr('zh_Hans', 'login', { name: '张', email: 'a@b' })).toBe('登录用户 张，邮箱账号 a@b');
+    expect(t.tr('zh_HK', 'title')).toBe('這是標題');
+    expect(t.tr('fr', 'title')).toBe('title');
+  });
+});

@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeFiles, rootDirsUnder } from '../../../host/facilities/node-files';
+import { memoryPlatform } from '../../platform/memory-platform';
+import { HttpTransportError } from '../../platform/ports';
+import type { HttpPort, HttpRequest } from '../../platform/ports';
+import { installPlatform } from '../../platform/platform';
+import { ServiceRegistry } from '../../global/service-registry';
+import { Global } from '../../global/global';
+import { StorageService } from '../store/storage-service';
+import { UserStore } from '../store/user-store';
+import { toastStore } from '../widgets/toast-service';
+import { Loading } from '../widgets/loading';
+import { ErrorEntity } from './error-entity';
+import { HttpRequestError, HttpUtil } from './http-util';
+import type { HttpErrorKind } from './http-util';
+import { AppSm4ResponseException } from './sm4/app-sm4-interceptor';
+import type { AppSm4Request } from './sm4/app-sm4-interceptor';
+
+const req = (url = 'https://ward.example/api/x', method = 'GET'): AppSm4Request => ({ method, url, headers: {}, extra: {} });
+const failure = (kind: HttpErrorKind, opts: { status?: number; data?: unknown; error?: unknown; statusText?: string; url?: string } = {}) =>
+  new HttpRequestError(
+    kind,
+    'failed',
+    req(opts.url),
+    opts.status === undefined ? null : { status: opts.status, statusText: opts.statusText ?? '', headers: {}, data: opts.data },
+    opts.error ?? null,
+  );
+
+describe('failure mapping', () => {
+  it.each<[string, HttpRequestError, number, string]>([
+    ['envelope refusal', failure('unknown', { error: new AppSm4ResponseException('key_id_mismatch', '密钥不匹配') }), -1, '密钥不匹配'],
+    ['connect timeout', failure('connectTimeout'), -1, '连接超时'],
+    ['send timeout', failure('sendTimeout'), -1, '请求超时'],
+    ['receive timeout', failure('receiveTimeout'), -1, '响应超时'],
+    ['cancel', failure('cancel'), -1, '请求取消'],
+    ['host lookup', failure('connectionError', { error: new HttpTransportError('connection', 'Failed host lookup: x') }), -1, '无法解析服务器地址，请检查网络或服务器配置'],
+    ['refused', failure('connectionError', { error: new HttpTransportError('connection', 'Connection refused') }), -1, '服务器未响应连接，请确认服务是否已启动'],
+    ['unreachable', failure('connectionError', { error: new HttpTransportError('connection', 'Network is unreachable') }), -1, '无法连接到服务器，请确认设备与服务器网络连通'],
+    ['other connection', failure('connectionError', { error: new HttpTransportError('connection', 'reset') }), -1, '网络连接失败，请检查网络或稍后重试'],
+    ['400 blank message', failure('badResponse', { status: 400, data: { message: '  ' } }), 400, '请求语法错误'],
+    ['400 msg', failure('badResponse', { status: 400, data: { msg: ' 缺少参数 ' } }), 400, '缺少参数'],
+    ['401 plain', failure('badResponse', { status: 401, data: { message: 'expired' } }), 401, '登录状态已失效，请重新登录'],
+    ['401 password change', failure('badResponse', { status: 401, data: { message: '请先修改密码' } }), 401, '请先修改密码'],
+    ['403', failure('badResponse', { status: 403, data: {} }), 403, '权限不足，无法执行当前操作'],
+    ['405', failure('badResponse', { status: 405 }), 405, '请求方法被禁止'],
+    ['500 text body', failure('badResponse', { status: 500, data: ' boom ' }), 500, 'boom'],
+    ['500', failure('badResponse', { status: 500 }), 500, '服务器内部错误'],
+    ['502', failure('badResponse', { status: 502 }), 502, '无效的请求'],
+    ['503 detail', failure('badResponse', { status: 503, data: { detail: '维护中' } }), 503, '维护中'],
+    ['503', failure('badResponse', { status: 503 }), 503, '服务器挂了'],
+    ['505', failure('badResponse', { status: 505 }), 505, '不支持HTTP协议请求'],
+    ['418 reason', failure('badResponse', { status: 418, statusText: "I'm a teapot" }), 418, "I'm a teapot"],
+    ['418 nothing', failure('badResponse', { status: 418 }), 418, '未知错误'],
+    ['bad response without answer', failure('badResponse'), -1, '未知错误'],
+    ['bad certificate', failure('badCertificate', { error: new HttpTransportError('bad_certificate', 'Bad certificate: CERT_HAS_EXPIRED') }), -1, 'Bad certificate: CERT_HAS_EXPIRED'],
+    ['unknown socket', failure('unknown', { error: new Error('SocketException: connection refused') }), -1, '服务器未响应连接，请确认服务是否已启动'],
+    ['unknown empty', failure('unknown', { error: new Error('') }), -1, 'failed'],
+  ])('%s', (_name, f, code, message) => {
+    const e = HttpUtil.createErrorEntity(f);
+    expect([e.code, e.message]).toEqual([code, message]);
+  });
+
+  it('falls back to the generic text for an unknown failure without any message', () => {
+    const f = new HttpRequestError('unknown', '', req(), null, null);
+    expect(HttpUtil.createErrorEntity(f).message).toBe('网络请求失败，请稍后重试');
+  });
+
+  it('writes the text form of an error entity', () => {
+    expect(String(new ErrorEntity(-1, ''))).toBe('Exception');
+    expect(String(new ErrorEntity(400, '请求语法错误'))).toBe('Exception: code 400, 请求语法错误');
+  });
+});
+
+describe('object-storage URLs', () => {
+  it.each([
+    ['https://oss.example.com/a', true],
+    ['https://bucket.oss.example.com/a?sig=1', true],
+    ['https://oss.example.com.evil.net/a', false],
+    ['https://myoss.example.com/a', false],
+    ['not a url', false],
+  ])('%s → %s', (url, expected) => {
+    expect(HttpUtil.isObjectStorageUrl(url, 'OSS.example.com')).toBe(expected);
+  });
+});
+
+describe('diagnostic summary', () => {
+  it('hides credentials, keeps one line of at most 300 characters and passes the log redaction', () => {
+    const f = new HttpRequestError(
+      'badResponse',
+      'x',
+      { method: ' post ', url: 'https://ward.example/api/auth/login;token=abc', headers: {}, extra: {} },
+      { status: 400, statusText: '', headers: {}, data: { message: 'password=hunter2\r\n\tbad deviceSn=bio12345678 at /home/nurse/file.txt' } },
+      null,
+    );
+    const line = HttpUtil.formatErrorSummary(f);
+    expect(line.startsWith('[HTTP/ERROR] POST /api/auth/login;token=<redacted> status=400 message=password=<redacted> bad ')).toBe(true);
+    expect(line).not.toContain('hunter2');
+    expect(line).not.toContain('bio12345678');
+    expect(line).not.toContain('/home/nurse');
+    expect(line).not.toMatch(/[\r\n\t]/);
+    const long = new HttpRequestError('unknown', 'x', req(), null, new AppSm4ResponseException('invalid_envelope', '格式无效'.repeat(100)));
+    const cut = HttpUtil.formatErrorSummary(long);
+    expect(cut).toContain('message=App API 响应异常 [invalid_envelope]：格式无效');
+    expect(cut.endsWith('...')).toBe(true);
+    expect(cut.length).toBeLessThanOrEqual(303);
+  });
+});
+
+describe('toasts and the 401 decision', () => {
+  let detach: () => void = () => {};
+  const nav: string[] = [];
+  let route = '/application';
+  beforeEach(() => {
+    toastStore.clear();
+    detach = toastStore.attachHost();
+    nav.length = 0;
+    route = '/application';
+    HttpUtil._resetForTests();
+    HttpUtil.navigator = { currentRoute: () => route, offAllNamed: (r) => void nav.push(r) };
+    ServiceRegistry.reset();
+  });
+  afterEach(() => detach());
+  const shown = () => toastStore.notices.map((n) => n.message);
+
+  it.each<[string, ErrorEntity, string, Record<string, unknown>, string, string[], number]>([
+    ['silent request', new ErrorEntity(500, '服务器内部错误'), '/api/x', { silentErrorToast: true }, '/application', [], 0],
+    ['client error submission', new ErrorEntity(500, 'x'), '/api/ClientError/Submit', {}, '/application', [], 0],
+    ['plain failure', new ErrorEntity(500, ' 服务器内部错误 '), '/api/x', {}, '/application', ['服务器内部错误'], 0],
+    ['empty text', new ErrorEntity(500, ' '), '/api/x', {}, '/application', ['未知错误'], 0],
+    ['401 elsewhere logs out', new ErrorEntity(401, '登录状态已失效，请重新登录'), '/api/x', {}, '/application', [], 1],
+    ['401 of the login', new ErrorEntity(401, '用户名或密码错误'), '/api/app/auth/login', {}, '/sign_in', ['用户名或密码错误'], 0],
+    ['401 of the logout', new ErrorEntity(401, '登录状态已失效，请重新登录'), '/api/auth/logout', {}, '/application', ['登录状态已失效，请重新登录'], 0],
+    ['401 asking for a password change', new ErrorEntity(401, '请先修改密码'), '/api/x', {}, '/application', ['请先修改密码'], 0],
+    ['403 on the sign-in page', new ErrorEntity(403, '权限不足'), '/api/x', {}, '/sign_in', [], 0],
+    ['403 of the login on the sign-in page', new ErrorEntity(403, '账号已停用'), '/api/app/auth/login', {}, '/sign_in', ['账号已停用'], 0],
+    ['403 elsewhere', new ErrorEntity(403, '权限不足'), '/api/x', {}, '/application', ['权限不足'], 0],
+  ])('%s', async (_n, entity, path, extra, current, toasts, navigations) => {
+    route = current;
+    HttpUtil.onError(entity, 'https://ward.example' + path, { extra, headers: {} });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown()).toEqual(toasts);
+    expect(nav.length).toBe(navigations);
+  });
+});
+
+describe('requests without the ward server', () => {
+  let tmp = '';
+  const sent: HttpRequest[] = [];
+  let respond: (r: HttpRequest) => Promise<never> = () => Promise.reject(new HttpTransportError('connection', 'Connection refused'));
+  const port: HttpPort = {
+    request: (r) => {
+      sent.push(r);
+      return respond(r);
+    },
+    download: () => Promise.reject(new HttpTransportError('receive_timeout', 'Receive timeout')),
+  };
+
+  beforeEach(async () => {
+    tmp = await mkdtemp(join(tmpdir(), 'http-util-'));
+    sent.length = 0;
+    installPlatform(memoryPlatform({ files: new NodeFiles(rootDirsUnder(tmp)), http: port }));
+    ServiceRegistry.reset();
+    Global._resetForTests();
+    HttpUtil._resetForTests();
+    HttpUtil.configure(async () => ({ baseUrl: 'https://ward.example/api', masterKey: 'AAAAAAAAAAAAAAAAAAAAAA' }));
+    ServiceRegistry.put(StorageService, await new StorageService().init());
+    ServiceRegistry.put(UserStore, new UserStore());
+    await Global.initClientKey();
+    Loading.dismiss();
+  });
+  afterEach(async () => {
+    Global._resetForTests();
+    await rm(tmp, { recursive: true, force: true });
+  });
+
+  it('refuses every operation in emergency mode before sending anything', async () => {
+    Global.enterEmergencyMode();
+    await expect(HttpUtil.get('/ping')).rejects.toThrow('紧急模式下不允许访问 API：/ping');
+    await expect(HttpUtil.post('/a')).rejects.toThrow('紧急模式下不允许访问 API：/a');
+    await expect(HttpUtil.put('/b', {})).rejects.toThrow('紧急模式下不允许访问 API：/b');
+    await expect(HttpUtil.delete('/c', [1])).rejects.toThrow('紧急模式下不允许访问 API：/c');
+    await expect(HttpUtil.download('https://oss.example/f', { root: 'downloads', path: 'f' })).rejects.toThrow('紧急模式下不允许访问 API：https://oss.example/f');
+    expect(sent).toEqual([]);
+    expect(HttpUtil.getAuthorizationHeader().Authorization).toBeUndefined();
+  });
+
+  it('fails a request whose install identifier is unusable before sending, and closes the overlay', async () => {
+    await StorageService.to.setString('app_install_id', 'short12');
+    Loading.show();
+    const e = await HttpUtil.get('/ping').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HttpRequestError);
+    expect((e as HttpRequestError).message).toBe('App 请求加密失败');
+    expect(sent).toEqual([]);
+    expect(Loading.isShown).toBe(false);
+  });
+
+  it('closes the overlay and maps a transport failure; the token reaches only the bearer header', async () => {
+    await UserStore.to.setToken('tok-1');
+    Loading.show();
+    const e = (await HttpUtil.get('/ping').catch((x: unknown) => x)) as HttpRequestError;
+    expect(HttpUtil.createErrorEntity(e).message).toBe('服务器未响应连接，请确认服务是否已启动');
+    expect(Loading.isShown).toBe(false);
+    expect(sent[0].headers.Authorization).toBe('Bearer tok-1');
+    expect(sent[0].headers['X-DeviceName']).toBe(Global.clientKey);
+    expect(sent[0].receiveTimeoutMs).toBe(5000);
+  });
+
+  it('closes the overlay when a download fails', async () => {
+    Loading.show();
+    await expect(HttpUtil.download('https://oss.example/f', { root: 'downloads', path: 'f' })).rejects.toBeInstanceOf(HttpRequestError);
+    expect(Loading.isShown).toBe(false);
+  });
+
+  it('fails to build the transport with a master key of the wrong length', async () => {
+    HttpUtil.configure(async () => ({ baseUrl: 'https://ward.example/api', masterKey: 'AAAA' }));
+    await expect(HttpUtil.get('/ping')).rejects.toThrow('SM4 master key must contain exactly 16 bytes');
+  });
+});

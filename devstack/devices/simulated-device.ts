@@ -1,0 +1,459 @@
+// A simulated wearable recorder that speaks the device frame protocol. It takes commands as bytes
+// (whole MQTT messages or a Bluetooth byte stream), answers them with real reply frames, and emits its
+// own telemetry (heartbeats, HR, respiration) on a clock that tests can drive by hand. Live preview
+// streams raw ECG sample frames. Transport is someone else's job: frames leave through callbacks.
+import { DeviceInfoMqtt } from '../../app/common/entities/mqtt/device-info-mqtt';
+import { DeviceHeartbeatMqtt } from '../../app/common/entities/mqtt/device-heartbeat-mqtt';
+import { HrReplyMqtt } from '../../app/common/entities/mqtt/hr-reply-mqtt';
+import { ImpedanceReplyMqtt } from '../../app/common/entities/mqtt/impedance-reply-mqtt';
+import { RespReplyMqtt } from '../../app/common/entities/mqtt/resp-reply-mqtt';
+import { StartEndMqtt } from '../../app/common/entities/mqtt/start-end-mqtt';
+import { AlarmThresholdCommandAckMqtt } from '../../app/common/entities/mqtt/alarm-threshold-command-ack-mqtt';
+import { asciiTrim } from '../../app/common/entities/device/util';
+import { CommandType, PacketTool, SN_SLOT_LEN } from '../../app/core/mqtt/packet-tool';
+import type { PacketModel } from '../../app/core/mqtt/packet-model';
+import { CRC32 } from '../../app/core/protocol/crc32';
+import { FrameCodec } from '../../app/core/protocol/frame-codec';
+import { head, tail } from '../../app/core/protocol/frame-markers';
+import { StreamFrameDecoder } from '../../app/core/protocol/stream-frame-decoder';
+import type { DeviceClock, TimerHandle } from './device-clock';
+import { EcgSampleFrameGenerator } from './ecg-sample-frame-generator';
+import { gaussian, seededRandom } from './seeded-random';
+
+const REPLY = 0x8000;
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+
+export interface SimulatedWifi {
+  ssid: string;
+  password: string;
+  serverIp: string;
+  serverPort: number;
+  /** Signal level 0..4, reported in device information. */
+  signal: number;
+}
+
+export interface SimulatedDeviceOptions {
+  sn: string;
+  clock: DeviceClock;
+  /** Every frame the device sends (replies and telemetry). */
+  send: (frame: Uint8Array) => void;
+  /** Raw ECG sample frames while a live preview runs; defaults to `send`. */
+  sendSamples?: (frame: Uint8Array) => void;
+  firmware?: string;
+  signalFirmware?: string;
+  batteryPercent?: number;
+  sdTotalMB?: number;
+  sdRemainMB?: number;
+  sdCardPresent?: boolean;
+  boxAttached?: boolean;
+  wifi?: Partial<SimulatedWifi>;
+  heartRate?: number;
+  respirationRate?: number;
+  motion?: number;
+  seed?: number;
+  heartbeatIntervalMs?: number;
+  hrIntervalMs?: number;
+  respIntervalMs?: number;
+  /** Time from an impedance-test command to its result. */
+  impedanceDelayMs?: number;
+  /** Battery drain in percent per hour while on. */
+  drainPercentPerHour?: number;
+}
+
+/** Patient and room details of a recording, as received in the start-of-recording command. */
+export interface SimulatedRecording {
+  roomNo: string;
+  roomId: number;
+  bedNumber: string;
+  wardId: number;
+  patientId: number;
+  patientNumber: string;
+  patientName: string;
+  genderCode: number;
+  birthDate: string;
+  startedAt: number;
+}
+
+export interface SimulatedThresholds {
+  heartRateUpper: number;
+  heartRateLower: number;
+  respirationRateUpper: number;
+  respirationRateLower: number;
+}
+
+/** What the device did with the frames it received. */
+export interface SimulatedDeviceStats {
+  commands: number;
+  ignoredOtherSn: number;
+  unknownCommands: number;
+  damagedMessages: number;
+}
+
+function text(b: Uint8Array): string {
+  let end = b.length;
+  while (end > 0 && b[end - 1] === 0) end--;
+  return utf8.decode(b.subarray(0, end));
+}
+
+export class SimulatedDevice {
+  readonly sn: string;
+  readonly stats: SimulatedDeviceStats = { commands: 0, ignoredOtherSn: 0, unknownCommands: 0, damagedMessages: 0 };
+  firmware: string;
+  signalFirmware: string;
+  batteryPercent: number;
+  sdTotalMB: number;
+  sdRemainMB: number;
+  sdCardPresent: boolean;
+  boxAttached: boolean;
+  temperatureC = 31;
+  protectionModeStatus = 0;
+  heartRate: number;
+  respirationRate: number;
+  motion: number;
+  onBed = true;
+  /** Overrides of the heartbeat's lamp state and reason bits; null means computed from the state. */
+  alarmOverride: { status: number; reason: number } | null = null;
+  thresholds: SimulatedThresholds = { heartRateUpper: 120, heartRateLower: 50, respirationRateUpper: 24, respirationRateLower: 8 };
+
+  private readonly _clock: DeviceClock;
+  private readonly _send: (frame: Uint8Array) => void;
+  private readonly _sendSamples: (frame: Uint8Array) => void;
+  private readonly _opts: SimulatedDeviceOptions;
+  private readonly _rnd: () => number;
+  private readonly _decoder = new StreamFrameDecoder(head, tail);
+  private _wifi: SimulatedWifi;
+  private _timers: TimerHandle[] = [];
+  private _previewTimer: TimerHandle | null = null;
+  private _generator: EcgSampleFrameGenerator | null = null;
+  private _recording: SimulatedRecording | null = null;
+  private _index = 0;
+  private _clockOffsetMs = 0;
+  private _on = false;
+  private _lastDrainAt = 0;
+
+  constructor(opts: SimulatedDeviceOptions) {
+    this._opts = opts;
+    this.sn = opts.sn;
+    this._clock = opts.clock;
+    this._send = opts.send;
+    this._sendSamples = opts.sendSamples ?? opts.send;
+    this.firmware = opts.firmware ?? '1.2.7';
+    this.signalFirmware = opts.signalFirmware ?? '2.0.5';
+    this.batteryPercent = opts.batteryPercent ?? 86;
+    this.sdTotalMB = opts.sdTotalMB ?? 30_436;
+    this.sdRemainMB = opts.sdRemainMB ?? 28_112;
+    this.sdCardPresent = opts.sdCardPresent ?? true;
+    this.boxAttached = opts.boxAttached ?? true;
+    this.heartRate = opts.heartRate ?? 72;
+    this.respirationRate = opts.respirationRate ?? 16;
+    this.motion = opts.motion ?? 0.1;
+    this._rnd = seededRandom(opts.seed ?? 1);
+    this._wifi = { ssid: 'ward-wifi', password: '', serverIp: '127.0.0.1', serverPort: 8883, signal: 3, ...opts.wifi };
+  }
+
+  get powered(): boolean {
+    return this._on;
+  }
+
+  get previewing(): boolean {
+    return this._previewTimer !== null;
+  }
+
+  get recording(): SimulatedRecording | null {
+    return this._recording;
+  }
+
+  /** The device's own clock (set by the clock-sync command), Unix milliseconds. */
+  deviceTimeMs(): number {
+    return this._clock.now() + this._clockOffsetMs;
+  }
+
+  get wifi(): Readonly<SimulatedWifi> {
+    return this._wifi;
+  }
+
+  setWifi(wifi: Partial<SimulatedWifi>): void {
+    this._wifi = { ...this._wifi, ...wifi };
+  }
+
+  /** Switches the device on: periodic heartbeats, HR and respiration start, and it reports its information. */
+  powerOn(): void {
+    if (this._on) return;
+    this._on = true;
+    this._lastDrainAt = this._clock.now();
+    const c = this._clock;
+    this._timers.push(c.setInterval(() => this._emitHeartbeat(), this._opts.heartbeatIntervalMs ?? 1000));
+    this._timers.push(c.setInterval(() => this._emitHr(), this._opts.hrIntervalMs ?? 5000));
+    this._timers.push(c.setInterval(() => this._emitResp(), this._opts.respIntervalMs ?? 5000));
+    this._emit(CommandType.readDeviceInfo | REPLY, this.deviceInfo().toPayload());
+  }
+
+  /** Switches the device off: every timer stops, preview ends, a recording in progress is kept. */
+  powerOff(): void {
+    for (const t of this._timers) this._clock.clear(t);
+    this._timers = [];
+    this._stopPreview();
+    this._on = false;
+    this._decoder.reset();
+  }
+
+  /** A whole message (one MQTT payload): every frame in it is handled; a damaged message is dropped. */
+  receiveMessage(bytes: Uint8Array): void {
+    let packets: PacketModel[];
+    try {
+      packets = PacketTool.decodeAll(bytes);
+    } catch {
+      this.stats.damagedMessages++;
+      return;
+    }
+    for (const p of packets) this._handle(p.type, p.payload);
+  }
+
+  /** A piece of a byte stream (the Bluetooth write characteristic): frames are cut out as they complete. */
+  receiveStream(chunk: Uint8Array): void {
+    for (const f of this._decoder.feed(chunk)) this._handle(f.type, f.payload);
+  }
+
+  /** The current device information record (a copy that carries the Wi-Fi password). */
+  deviceInfo(): DeviceInfoMqtt {
+    this._drain();
+    const acq = (this.previewing ? 1 : 0) | (this._recording ? 2 : 0);
+    const sdPercent = this.sdTotalMB === 0 ? 0 : Math.trunc((this.sdRemainMB * 100) / this.sdTotalMB);
+    return new DeviceInfoMqtt(
+      {
+        deviceSn: this.sn,
+        curAcqStatus: acq,
+        boxAttached: this.boxAttached ? 1 : 0,
+        mainSerial: `M-${this.sn}`,
+        sigSerial: `S-${this.sn}`,
+        sigFw: this.signalFirmware,
+        serialNumberHex: this._serialHex(),
+        sdRemainMB: this.sdCardPresent ? this.sdRemainMB : 0,
+        sdTotalMB: this.sdCardPresent ? this.sdTotalMB : 0,
+        voltageMv: Math.round(3400 + this.batteryPercent * 8),
+        currentMa: -Math.round(120 + this.motion * 40),
+        temperatureC: Math.round(this.temperatureC),
+        batteryPercent: Math.round(this.batteryPercent),
+        sigAcqStatus: acq ? 1 : 0,
+        impStatus: 0,
+        mainRtcSynced: this._clockOffsetMs !== 0 ? 1 : 0,
+        sigRtcSynced: this._clockOffsetMs !== 0 ? 1 : 0,
+        sdCardStatus: this.sdCardPresent ? 1 : 0,
+        updateVersion: this.firmware,
+        protectionModeStatus: this.protectionModeStatus,
+        recordStartTimestamp: this._recording ? Math.floor(this._recording.startedAt / 1000) : 0,
+        reserved6: [Math.max(0, Math.min(4, this._wifi.signal))],
+        cfgDeviceSn: this.sn,
+        cfgSampleRate: 2,
+        cfgChannelMask: 0xff,
+        cfgWorkMode: this._recording ? 1 : 0,
+        cfgReserved: 0,
+        cfgExperimentId: this._recording ? this._recording.patientNumber : '',
+        cfgRemark: '',
+        wifiDeviceSn: this.sn,
+        wifiSsid: this._wifi.ssid,
+        wifiServerIp: this._wifi.serverIp,
+        wifiServerPort: this._wifi.serverPort,
+        mainFw: this.firmware,
+        sdPercent: this.sdCardPresent ? sdPercent : 0,
+      },
+      this._wifi.password,
+    );
+  }
+
+  /** The heartbeat record the device would send now. */
+  heartbeat(): DeviceHeartbeatMqtt {
+    this._drain();
+    let status = 0;
+    let reason = 0;
+    if (this.alarmOverride) {
+      ({ status, reason } = this.alarmOverride);
+    } else {
+      const t = this.thresholds;
+      if (this.batteryPercent < 15) reason |= 0x01;
+      if (this.temperatureC > 45) reason |= 0x02;
+      if (!this.sdCardPresent) reason |= 0x08;
+      if (this.onBed && (this.heartRate > t.heartRateUpper || this.heartRate < t.heartRateLower)) reason |= 0x20;
+      if (this.onBed && (this.respirationRate > t.respirationRateUpper || this.respirationRate < t.respirationRateLower)) reason |= 0x40;
+      if (reason & 0x60) status = 1;
+      else if (reason & 0x03) status = 2;
+      else if (reason) status = 3;
+    }
+    return new DeviceHeartbeatMqtt(this.sn, 0, status, reason, new Date(this._clock.now()));
+  }
+
+  private _serialHex(): string {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < this.sn.length; i++) h = Math.imul(h ^ this.sn.charCodeAt(i), 0x01000193);
+    return ((h >>> 0).toString(16).padStart(8, '0') + '0000').toUpperCase().slice(0, 12);
+  }
+
+  private _drain(): void {
+    const now = this._clock.now();
+    const hours = (now - this._lastDrainAt) / 3_600_000;
+    this._lastDrainAt = now;
+    if (!this._on || hours <= 0) return;
+    this.batteryPercent = Math.max(0, this.batteryPercent - hours * (this._opts.drainPercentPerHour ?? 4));
+    if (this._recording && this.sdCardPresent) {
+      // 6,443-byte frames, five per second.
+      this.sdRemainMB = Math.max(0, this.sdRemainMB - (hours * 3600 * 5 * 6443) / 1_048_576);
+    }
+  }
+
+  private _emit(type: number, payload: Uint8Array): void {
+    const idx = this._index;
+    this._index = (this._index + 1) >>> 0;
+    this._send(FrameCodec.buildFrame({ crc: CRC32.compute, head, idx, payload, tail, type }));
+  }
+
+  private _ack(type: number, code: number): void {
+    this._emit(type | REPLY, new StartEndMqtt(this.sn, code, type).toPayload());
+  }
+
+  private _emitHeartbeat(): void {
+    this._emit(CommandType.heartbeatRequest | REPLY, this.heartbeat().toPayload());
+  }
+
+  private _emitHr(): void {
+    const now = Math.floor(this.deviceTimeMs() / 1000);
+    const hr = Math.max(0, this.heartRate + 1.5 * gaussian(this._rnd));
+    const scores = Array.from({ length: 8 }, () => (this.boxAttached ? 80 + this._rnd() * 19 : 0));
+    const rec = new HrReplyMqtt({
+      sn: this.sn,
+      timestamp: now - 5,
+      duration: 5,
+      scores,
+      hr: this.boxAttached && this.onBed ? hr : 0,
+      motion: Math.round(this.motion * 100),
+      onbed: this.onBed ? 1 : 0,
+      bedStatusTimestamp: now,
+      onbedCount: 0,
+    });
+    this._emit(4 | REPLY, rec.toPayload());
+  }
+
+  private _emitResp(): void {
+    const rate = this.boxAttached && this.onBed ? Math.max(0, Math.round(this.respirationRate + gaussian(this._rnd) * 0.7)) : 0;
+    this._emit(5 | REPLY, new RespReplyMqtt(this.sn, 30, rate).toPayload());
+  }
+
+  private _handle(type: number, payload: Uint8Array): void {
+    if (!this._on) return;
+    if (type & REPLY && type !== CommandType.setClock) return; // another device's reply, not a command
+    if (payload.length < SN_SLOT_LEN) {
+      this.stats.unknownCommands++;
+      return;
+    }
+    if (asciiTrim(payload.subarray(0, SN_SLOT_LEN)) !== this.sn) {
+      this.stats.ignoredOtherSn++;
+      return;
+    }
+    this.stats.commands++;
+    const extra = payload.subarray(SN_SLOT_LEN);
+    switch (type) {
+      case CommandType.startPreview:
+        this._startPreview();
+        this._ack(type, this.boxAttached ? 0 : 1);
+        return;
+      case CommandType.stopPreview:
+        this._stopPreview();
+        this._ack(type, 0);
+        return;
+      case CommandType.startImpedanceTest:
+        this._ack(type, 0);
+        this._timers.push(this._clock.setTimeout(() => this._emitImpedance(), this._opts.impedanceDelayMs ?? 1500));
+        return;
+      case CommandType.startRecording:
+        this._ack(type, this._startRecording(extra));
+        return;
+      case CommandType.stopRecording:
+        this._drain();
+        this._recording = null;
+        this._ack(type, 0);
+        return;
+      case CommandType.alarmThresholds:
+        this._emit(type | REPLY, new AlarmThresholdCommandAckMqtt(this.sn, this._setThresholds(extra)).toPayload());
+        return;
+      case CommandType.readDeviceInfo:
+        this._emit(type | REPLY, this.deviceInfo().toPayload());
+        return;
+      case CommandType.heartbeatRequest:
+        this._emitHeartbeat();
+        return;
+      case CommandType.setClock:
+        this._setClock(extra);
+        return;
+      default:
+        this.stats.unknownCommands++;
+    }
+  }
+
+  private _startPreview(): void {
+    if (this._previewTimer !== null || !this.boxAttached) return;
+    this._generator = new EcgSampleFrameGenerator({
+      seed: Math.floor(this._rnd() * 2 ** 31),
+      heartRate: this.heartRate,
+      respirationRate: this.respirationRate,
+      motion: this.motion,
+      startTimeMs: this.deviceTimeMs(),
+    });
+    this._previewTimer = this._clock.setInterval(() => {
+      const g = this._generator!;
+      g.heartRate = this.heartRate;
+      g.respirationRate = this.respirationRate;
+      g.motion = this.motion;
+      this._sendSamples(g.nextFrame());
+    }, 200);
+  }
+
+  private _stopPreview(): void {
+    if (this._previewTimer !== null) this._clock.clear(this._previewTimer);
+    this._previewTimer = null;
+    this._generator = null;
+  }
+
+  private _emitImpedance(): void {
+    if (!this._on) return;
+    const values = Array.from({ length: 8 }, () => (this.boxAttached ? 4000 + this._rnd() * 30000 : 5_000_000));
+    this._emit(7 | REPLY, new ImpedanceReplyMqtt(this.sn, values).toPayload());
+  }
+
+  /** 0 accepted; 1 malformed or already recording; 2 no SD card or card full. */
+  private _startRecording(extra: Uint8Array): number {
+    if (extra.length !== 112 || this._recording) return 1;
+    if (!this.sdCardPresent || this.sdRemainMB < 1) return 2;
+    const dv = new DataView(extra.buffer, extra.byteOffset, extra.byteLength);
+    this._drain();
+    this._recording = {
+      roomNo: text(extra.subarray(0, 8)),
+      roomId: dv.getUint32(8, true),
+      bedNumber: text(extra.subarray(12, 44)),
+      wardId: dv.getUint32(44, true),
+      patientId: dv.getUint32(48, true),
+      patientNumber: text(extra.subarray(52, 68)),
+      patientName: text(extra.subarray(68, 100)),
+      genderCode: dv.getUint16(100, true),
+      birthDate: text(extra.subarray(102, 110)),
+      startedAt: this.deviceTimeMs(),
+    };
+    return 0;
+  }
+
+  /** 0 stored; 1 wrong length or a value out of range; 7 refused in protection mode. */
+  private _setThresholds(extra: Uint8Array): number {
+    if (this.protectionModeStatus & 1) return 7;
+    if (extra.length !== 4) return 1;
+    const [hu, hl, ru, rl] = extra;
+    if (hu < 100 || hu > 200 || hl < 30 || hl > 100 || ru < 20 || ru > 30 || rl < 8 || rl > 12) return 1;
+    this.thresholds = { heartRateUpper: hu, heartRateLower: hl, respirationRateUpper: ru, respirationRateLower: rl };
+    return 0;
+  }
+
+  /** Seconds, minutes, hours, weekday, day, month, year % 100 in the device's local time (taken as UTC). */
+  private _setClock(extra: Uint8Array): void {
+    if (extra.length !== 7) return;
+    const [s, m, h, , d, mo, y] = extra;
+    const t = Date.UTC(2000 + y, mo - 1, d, h, m, s);
+    if (Number.isFinite(t)) this._clockOffsetMs = t - this._clock.now();
+  }
+}

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCa, issueCertificate } from '../pki';
+import { NodeHttp } from '../../host/facilities/node-http';
+import { startWardServer } from './ward-server';
+import type { WardServer } from './ward-server';
+import { AccountStore, hashPassword, passwordPolicyViolation, verifyPassword } from './account-store';
+import { RouteTable } from './route-table';
+
+let tmp = '';
+let server: WardServer;
+let http: NodeHttp;
+
+beforeAll(async () => {
+  tmp = await mkdtemp(join(tmpdir(), 'ward-server-'));
+  const ca = await createCa('Ward test CA');
+  const tls = await issueCertificate(ca, { commonName: '127.0.0.1', usage: 'server', ipAddresses: ['127.0.0.1'] });
+  server = await startWardServer({ tls, sm4: { masterKeyBase64: randomBytes(16).toString('base64url'), keyId: 'app-v1' }, dataDir: join(tmp, 'data') });
+  http = new NodeHttp({ caChainPem: ca.certPem });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+const send = async (method: string, path: string, body?: string, headers: Record<string, string> = {}) => {
+  const r = await http.request({ method, url: server.url + path, headers: { 'content-type': 'application/json', ...headers }, body: body === undefined ? null : new TextEncoder().encode(body) });
+  return { status: r.status, json: JSON.parse(new TextDecoder().decode(r.body)) as Record<string, unknown>, headers: r.headers };
+};
+
+describe('ward server', () => {
+  it('seeds SuperAdmin, Admin and staff accounts with generated passwords kept only as scrypt hashes', async () => {
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/api$/);
+    expect(server.accounts.map((a) => a.role)).toEqual(['SuperAdmin', 'Admin', 'Staff', 'Staff']);
+    const users = await readFile(join(tmp, 'data', 'users.json'), 'utf8');
+    for (const a of server.accounts) {
+      expect(a.password).toMatch(/^[A-Za-z0-9]{16}$/);
+      expect(users).not.toContain(a.password);
+    }
+    expect(users).toContain('scrypt$16384$8$1$');
+  });
+
+  it.each([
+    ['GET', '/ping', undefined, {}, 400, 'App 接口要求 SM4-GCM 加密'],
+    ['DELETE', '/UserAdmin/delete', '{"ids":[1]}', {}, 400, 'App 接口要求 SM4-GCM 加密'],
+    ['GET', '/ping', undefined, { 'X-CV-Crypto-Version': '2', 'X-CV-Key-Id': 'app-v1', 'X-CV-Client-Id': 'client-0001' }, 400, '无效的 App 加密请求头'],
+    ['GET', '/ping', undefined, { 'X-CV-Crypto-Version': '1', 'X-CV-Key-Id': 'app-v1', 'X-CV-Client-Id': 'client-0001' }, 400, '无效的请求标识或时间戳'],
+    ['GET', '/ping', undefined, { 'X-CV-Crypto-Version': '1', 'X-CV-Key-Id': 'app-v1', 'X-CV-Client-Id': 'client-0001', 'X-CV-Request-Id': 'AAAAAAAAAAAAAAAAAAAAAA', 'X-CV-Timestamp': '1' }, 401, 'App 加密请求已过期'],
+  ])('refuses %s %s with a plain server text', async (method, path, body, headers, status, message) => {
+    const r = await send(method, path, body, headers);
+    expect(r.status).toBe(status);
+    expect(r.json.message).toBe(message);
+    expect(r.headers['x-cv-crypto-version']).toBeUndefined();
+  });
+
+  it('answers a plain integer-list deletion without a sign-in with 401', async () => {
+    const r = await send('DELETE', '/UserAdmin/delete', '[3]');
+    expect([r.status, r.json.code, r.json.message]).toEqual([401, 401, '登录状态已失效，请重新登录']);
+  });
+});
+
+describe('accounts', () => {
+  it('hashes with scrypt, checks the password rule and locks after five failures', async () => {
+    const h = await hashPassword('Secret123');
+    expect(await verifyPassword('Secret123', h)).toBe(true);
+    expect(await verifyPassword('Secret124', h)).toBe(false);
+    expect(passwordPolicyViolation('short1')).not.toBeNull();
+    expect(passwordPolicyViolation('lettersonly')).not.toBeNull();
+    expect(passwordPolicyViolation('Letters123')).toBeNull();
+
+    const dir = join(tmp, 'seeded');
+    const seed = join(tmp, 'seed.json');
+    await writeFile(seed, JSON.stringify({ accounts: [{ username: 'sa', password: 'Passw0rdSA', role: 'SuperAdmin' }, { username: 'n1', password: 'Passw0rdN1', role: 'Staff' }] }));
+    const store = await AccountStore.open(dir, seed);
+    expect(store.list().map((a) => a.username)).toEqual(['sa', 'n1']);
+    for (let i = 0; i < 5; i++) expect(await store.signIn('n1', 'wrong')).toEqual({ refusal: '用户名或密码错误' });
+    expect(await store.signIn('n1', 'Passw0rdN1')).toEqual({ refusal: '账号已被锁定，请稍后再试或联系管理员' });
+    const ok = await store.signIn('sa', 'Passw0rdSA');
+    expect('token' in ok && store.accountOfToken(ok.token)?.username).toBe('sa');
+    expect(await store.delete([1])).toBe(0);
+  });
+
+  it('matches routes by method and parameter segments', () => {
+    const t = new RouteTable().add({ method: 'POST', path: '/ExceptionLog/handle-secure/:id', access: 'user', handler: () => ({ body: null }) });
+    expect(t.match('POST', '/exceptionlog/handle-secure/42')).toMatchObject({ params: { id: '42' } });
+    expect(t.match('GET', '/ExceptionLog/handle-secure/42')).toEqual({ methodMismatch: true });
+    expect(t.match('POST', '/nothing')).toEqual({ methodMismatch: false });
+  });
+});
