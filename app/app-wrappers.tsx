@@ -1,10 +1,21 @@
 import type { ReactNode } from 'react';
+import { LoadingHost, OverlayRoot, ToastHost } from './common/widgets';
 
 // The wrappers around every page, outermost first. Each slot is filled by the part of the system that
 // owns it; an empty slot renders its child unchanged.
 export type PageWrapper = (props: { children: ReactNode }) => ReactNode;
 
 const passThrough: PageWrapper = ({ children }) => children;
+
+/** The page with the loading overlay, the toast stack and the dialog/popup overlay above it. */
+const kitHosts: PageWrapper = ({ children }) => (
+  <>
+    {children}
+    <OverlayRoot />
+    <LoadingHost />
+    <ToastHost />
+  </>
+);
 
 export const PageWrappers: {
   startupSplashHost: PageWrapper;
@@ -19,7 +30,7 @@ export const PageWrappers: {
   /** Floating list of active device alarms (live monitoring). */
   alarmStatusOverlay: passThrough,
   /** Host of the loading overlay, toasts and dialogs (UI kit). */
-  loadingHost: passThrough,
+  loadingHost: kitHosts,
 };
 
 export function wrapPage(page: ReactNode): ReactNode {

@@ -6,11 +6,11 @@ import { FrameCodec } from '../app/core/protocol/frame-codec';
 import { head, tail } from '../app/core/protocol/frame-markers';
 import { StreamFrameDecoder } from '../app/core/protocol/stream-frame-decoder';
 import { createEcgDcBaselineFilterManager } from '../app/core/filter/dc-baseline-filter';
-import { seededRandom } from '../app/core/protocol/test-support/hex';
 import { EcgSampleFrameGenerator } from '../devstack/devices/ecg-sample-frame-generator';
+import { seededRandom } from '../devstack/devices/seeded-random';
 
 const FRAMES = 2000;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const DECODER_TARGET = 0.3;
 const DISPLAY_TARGET_X_REALTIME = 100;
 const SAMPLE_RATE = 500;
@@ -62,9 +62,15 @@ for (const [label, min, max] of [
   const chunks = chunksOf(min, max, 42);
   const sink = new Uint8Array(stream.length);
   const copyTimes: number[] = [];
-  const decTimes: number[] = [];
-  let frameCount = 0;
+  const ownTimes: number[] = [];
+  const modes = [
+    ['frames copied (default)', false],
+    ['chunks adopted', true],
+  ] as const;
+  const decTimes: number[][] = modes.map(() => []);
+  let keep = 0;
   for (let r = 0; r < ROUNDS; r++) {
+    // Reference 1: memcpy of every chunk into one preallocated buffer.
     copyTimes.push(
       timeIt(() => {
         let at = 0;
@@ -74,25 +80,39 @@ for (const [label, min, max] of [
         }
       }),
     );
-    decTimes.push(
+    // Reference 2: an owning copy of every chunk (what any reader that keeps the bytes must do).
+    ownTimes.push(
       timeIt(() => {
-        const d = new StreamFrameDecoder(head, tail);
-        frameCount = 0;
-        for (const c of chunks) frameCount += d.feed(c).length;
+        for (const c of chunks) keep ^= c.slice().length;
       }),
     );
+    modes.forEach(([, adoptChunks], k) => {
+      let frameCount = 0;
+      decTimes[k].push(
+        timeIt(() => {
+          const d = new StreamFrameDecoder(head, tail, { adoptChunks });
+          for (const c of chunks) frameCount += d.feed(c).length;
+        }),
+      );
+      if (frameCount !== FRAMES) throw new Error(`decoder returned ${frameCount} of ${FRAMES} frames`);
+    });
   }
-  if (frameCount !== FRAMES) throw new Error(`decoder returned ${frameCount} of ${FRAMES} frames`);
-  const decRate = FRAMES / median(decTimes);
+  if (keep === -1) console.log(keep);
   const copyRate = FRAMES / median(copyTimes);
-  const ratio = decRate / copyRate;
-  rows.push({
-    name: `StreamFrameDecoder, ${label}`,
-    value: `${Math.round(decRate).toLocaleString('en')} frames/s (${((decRate * frameLen) / 1e6).toFixed(0)} MB/s)`,
-    reference: `copy ${Math.round(copyRate).toLocaleString('en')} frames/s (${((copyRate * frameLen) / 1e6).toFixed(0)} MB/s)`,
-    ratio: ratio.toFixed(2),
-    target: `>= ${DECODER_TARGET}`,
-    met: ratio >= DECODER_TARGET ? 'yes' : 'NO',
+  const ownRate = FRAMES / median(ownTimes);
+  const mb = (rate: number) => `${((rate * frameLen) / 1e6).toFixed(0)} MB/s`;
+  modes.forEach(([mode], k) => {
+    const decRate = FRAMES / median(decTimes[k]);
+    const r1 = decRate / copyRate;
+    const r2 = decRate / ownRate;
+    rows.push({
+      name: `StreamFrameDecoder, ${label}, ${mode}`,
+      value: `${Math.round(decRate).toLocaleString('en')} frames/s (${mb(decRate)})`,
+      reference: `memcpy ${mb(copyRate)} / owning copy ${mb(ownRate)}`,
+      ratio: `${r1.toFixed(2)} / ${r2.toFixed(2)}`,
+      target: `>= ${DECODER_TARGET}`,
+      met: `${r1 >= DECODER_TARGET ? 'yes' : 'NO'} / ${r2 >= DECODER_TARGET ? 'yes' : 'NO'}`,
+    });
   });
 }
 
@@ -148,7 +168,7 @@ for (const [label, min, max] of [
 const cols: (keyof Row)[] = ['name', 'value', 'reference', 'ratio', 'target', 'met'];
 const width = cols.map((k) => Math.max(k.length, ...rows.map((r) => r[k].length)));
 const line = (cells: string[]) => cells.map((c, i) => c.padEnd(width[i])).join(' | ');
-console.log(`frames of ${frameLen} bytes, ${FRAMES} per round, median of ${ROUNDS} rounds, node ${process.version}`);
+console.log(`frames of ${frameLen} bytes, ${FRAMES} per round, median of ${ROUNDS} rounds, node ${process.version}`);\nconsole.log('decoder ratios: against a memcpy of the chunks into one preallocated buffer / against an owning copy (slice) of each chunk');
 console.log(line(cols));
 console.log(width.map((w) => '-'.repeat(w)).join('-|-'));
 for (const r of rows) console.log(line(cols.map((k) => r[k])));

@@ -27,12 +27,19 @@ const crc = (b: Uint8Array): number => CRC32.computeRange(b, 0, b.length);
 export interface StreamFrameDecoderOptions {
   /** The largest payload the link carries; longer length words are rejected at once. Default 65,535. */
   maxPayloadLen?: number;
+  /**
+   * The caller hands its chunks over and never changes them afterwards (a transport that delivers a
+   * fresh array per notification or message). Frames lying wholly inside one chunk are then returned as
+   * views of that chunk, without a copy. Default false: every frame is copied into storage of its own.
+   */
+  adoptChunks?: boolean;
 }
 
 export class StreamFrameDecoder {
   private readonly _head: Uint8Array;
   private readonly _tail: Uint8Array;
   private readonly _maxPayloadLen: number;
+  private readonly _adopt: boolean;
   /** Hunting: bytes kept from the previous call (fewer than 20). */
   private _pending: Uint8Array = EMPTY;
   /** Assembling: the frame being filled, and how many of its bytes are present. */
@@ -51,6 +58,7 @@ export class StreamFrameDecoder {
     this._head = head.slice(0, MARKER_LEN);
     this._tail = tail.slice(0, MARKER_LEN);
     this._maxPayloadLen = max;
+    this._adopt = options.adoptChunks ?? false;
   }
 
   /** The largest payload accepted. */
@@ -91,7 +99,7 @@ export class StreamFrameDecoder {
       const frame = this._frame;
       if (frame) {
         const n = Math.min(frame.length - this._have, src.length - i);
-        frame.set(src.subarray(i, i + n), this._have);
+        frame.set(i === 0 && n === src.length ? src : src.subarray(i, i + n), this._have);
         this._have += n;
         i += n;
         if (this._have < frame.length) break;
@@ -167,7 +175,7 @@ export class StreamFrameDecoder {
         pos = p + 1;
         continue;
       }
-      if (foreign) {
+      if (foreign && !this._adopt) {
         const own = this._alloc(size);
         own.set(whole, 0);
         out.push(new FrameView(own, view.ver, view.type, view.idx, view.payloadLen));
