@@ -63,11 +63,7 @@ for (const [label, min, max] of [
   const sink = new Uint8Array(stream.length);
   const copyTimes: number[] = [];
   const ownTimes: number[] = [];
-  const modes = [
-    ['frames copied (default)', false],
-    ['chunks adopted', true],
-  ] as const;
-  const decTimes: number[][] = modes.map(() => []);
+  const decTimes: number[] = [];
   let keep = 0;
   for (let r = 0; r < ROUNDS; r++) {
     // Reference 1: memcpy of every chunk into one preallocated buffer.
@@ -86,34 +82,32 @@ for (const [label, min, max] of [
         for (const c of chunks) keep ^= c.slice().length;
       }),
     );
-    modes.forEach(([, adoptChunks], k) => {
-      let frameCount = 0;
-      decTimes[k].push(
-        timeIt(() => {
-          const d = new StreamFrameDecoder(head, tail, { adoptChunks });
-          for (const c of chunks) frameCount += d.feed(c).length;
-        }),
-      );
-      if (frameCount !== FRAMES) throw new Error(`decoder returned ${frameCount} of ${FRAMES} frames`);
-    });
+    let frameCount = 0;
+    decTimes.push(
+      timeIt(() => {
+        const d = new StreamFrameDecoder(head, tail);
+        for (const c of chunks) frameCount += d.feed(c).length;
+      }),
+    );
+    if (frameCount !== FRAMES) throw new Error(`decoder returned ${frameCount} of ${FRAMES} frames`);
   }
   if (keep === -1) console.log(keep);
   const copyRate = FRAMES / median(copyTimes);
   const ownRate = FRAMES / median(ownTimes);
   const mb = (rate: number) => `${((rate * frameLen) / 1e6).toFixed(0)} MB/s`;
-  modes.forEach(([mode], k) => {
-    const decRate = FRAMES / median(decTimes[k]);
+  {
+    const decRate = FRAMES / median(decTimes);
     const r1 = decRate / copyRate;
     const r2 = decRate / ownRate;
     rows.push({
-      name: `StreamFrameDecoder, ${label}, ${mode}`,
+      name: `StreamFrameDecoder, ${label}`,
       value: `${Math.round(decRate).toLocaleString('en')} frames/s (${mb(decRate)})`,
       reference: `memcpy ${mb(copyRate)} / owning copy ${mb(ownRate)}`,
       ratio: `${r1.toFixed(2)} / ${r2.toFixed(2)}`,
       target: `>= ${DECODER_TARGET}`,
       met: `${r1 >= DECODER_TARGET ? 'yes' : 'NO'} / ${r2 >= DECODER_TARGET ? 'yes' : 'NO'}`,
     });
-  });
+  }
 }
 
 // Whole-frame check alone (the MQTT path: one message, one frame).
@@ -168,7 +162,8 @@ for (const [label, min, max] of [
 const cols: (keyof Row)[] = ['name', 'value', 'reference', 'ratio', 'target', 'met'];
 const width = cols.map((k) => Math.max(k.length, ...rows.map((r) => r[k].length)));
 const line = (cells: string[]) => cells.map((c, i) => c.padEnd(width[i])).join(' | ');
-console.log(`frames of ${frameLen} bytes, ${FRAMES} per round, median of ${ROUNDS} rounds, node ${process.version}`);\nconsole.log('decoder ratios: against a memcpy of the chunks into one preallocated buffer / against an owning copy (slice) of each chunk');
+console.log(`frames of ${frameLen} bytes, ${FRAMES} per round, median of ${ROUNDS} rounds, node ${process.version}`);
+console.log('decoder ratios: against a memcpy of the chunks into one preallocated buffer / against an owning copy (slice) of each chunk');
 console.log(line(cols));
 console.log(width.map((w) => '-'.repeat(w)).join('-|-'));
 for (const r of rows) console.log(line(cols.map((k) => r[k])));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { afterAll, beforeAll } from 'vitest';
 import { CRC32 } from './crc32';
 import { disableCrcWasmForTests } from './crc32-wasm';
-import { seededRandom } from './test-support/hex';
+import { seededRandom } from '../../../devstack/devices/seeded-random';
 
 /** Bit-by-bit CRC-32 (reflected 0xEDB88320), written independently of the table code. */
 function bitwise(bytes: Uint8Array, preset = 0xffffffff): number {

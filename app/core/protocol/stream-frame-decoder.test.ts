@@ -3,7 +3,8 @@ import { CRC32 } from './crc32';
 import { FrameCodec } from './frame-codec';
 import { head, tail } from './frame-markers';
 import { StreamFrameDecoder } from './stream-frame-decoder';
-import { hex, seededRandom, toHex } from './test-support/hex';
+import { seededRandom } from '../../../devstack/devices/seeded-random';
+import { hex, toHex } from './test-support/hex';
 
 const REPLY_8080 = hex('aa99887766554433 2211 0100 8080 78563412 0300 010203 1b395b64 a192837465564738291a');
 const frame = (idx: number, payload: Uint8Array, type = 0x8084) =>
@@ -106,23 +107,11 @@ describe('StreamFrameDecoder', () => {
     expect(toHex(v.bytes)).toBe(toHex(REPLY_8080));
   });
 
-  it('with adopted chunks, a frame inside one chunk is a view of it; a split frame is still copied', () => {
-    const d = new StreamFrameDecoder(head, tail, { adoptChunks: true });
-    const chunk = cat(hex('00'), REPLY_8080, REPLY_8080.subarray(0, 10));
-    const [whole] = d.feed(chunk);
-    expect(whole.bytes.buffer).toBe(chunk.buffer);
-    expect(whole.bytes.byteOffset).toBe(1);
-    const [split] = d.feed(REPLY_8080.subarray(10));
-    expect(split.bytes.buffer).not.toBe(chunk.buffer);
-    expect(toHex(split.bytes)).toBe(toHex(REPLY_8080));
-  });
-
   it('property: random frames, chunking and corruption yield every intact frame once, in order', () => {
     const rnd = seededRandom(20240611);
     const int = (n: number) => Math.floor(rnd() * n);
     for (let iter = 0; iter < 3000; iter++) {
       const maxPayloadLen = rnd() < 0.5 ? 65535 : 400;
-      const adoptChunks = rnd() < 0.5;
       const parts: Uint8Array[] = [];
       const expected: string[] = [];
       const nFrames = 1 + int(6);
@@ -148,7 +137,7 @@ describe('StreamFrameDecoder', () => {
       // Trailing zeros disprove any damaged length still being waited on.
       parts.push(new Uint8Array(maxPayloadLen + 40));
       const stream = cat(...parts);
-      const d = new StreamFrameDecoder(head, tail, { maxPayloadLen, adoptChunks });
+      const d = new StreamFrameDecoder(head, tail, { maxPayloadLen });
       const got: Uint8Array[] = [];
       let at = 0;
       while (at < stream.length) {

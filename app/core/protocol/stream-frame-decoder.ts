@@ -4,13 +4,16 @@
 // The decoder is a small state machine:
 // - hunting: looking for a head. While no head is seen it keeps at most the last 9 bytes (a head split
 //   across chunks); once a head is seen it keeps at most the 19 bytes up to the end of the length word.
-// - assembling: a head with an acceptable length word was seen; the frame's bytes are copied into an
-//   array of exactly that frame's size until it is complete, then checked.
+// - assembling: a head with an acceptable length word was seen; the frame's bytes are copied into a
+//   region of exactly that frame's size until it is complete, then checked.
+// A rejected head is skipped one byte at a time: a head inside the rejected bytes can start the next
+// frame. A length word above `maxPayloadLen` is rejected at once, so one damaged length cannot hold back
+// replies that have already arrived.
+//
 // Each byte of a good frame is copied once, into a region of a storage slab that is never written again,
-// so the views handed out stay valid after later calls. Slabs (256 KiB) spare an allocation per frame;
-// a frame kept by a consumer keeps its slab alive, and frames above a quarter slab get their own array. A rejected head is skipped one byte at a time: a head inside
-// the rejected bytes can start the next frame. A length word above `maxPayloadLen` is rejected at once,
-// so one damaged length cannot hold replies that have already arrived.
+// so the views handed out stay valid after later calls whatever the caller does with its chunks. Slabs
+// (256 KiB) spare an allocation per frame; a frame kept by a consumer keeps its slab alive, and frames
+// above a quarter slab get an array of their own.
 import { CRC32 } from './crc32';
 import { FrameCodec, markerAt } from './frame-codec';
 import { MARKER_LEN } from './frame-markers';
@@ -27,19 +30,12 @@ const crc = (b: Uint8Array): number => CRC32.computeRange(b, 0, b.length);
 export interface StreamFrameDecoderOptions {
   /** The largest payload the link carries; longer length words are rejected at once. Default 65,535. */
   maxPayloadLen?: number;
-  /**
-   * The caller hands its chunks over and never changes them afterwards (a transport that delivers a
-   * fresh array per notification or message). Frames lying wholly inside one chunk are then returned as
-   * views of that chunk, without a copy. Default false: every frame is copied into storage of its own.
-   */
-  adoptChunks?: boolean;
 }
 
 export class StreamFrameDecoder {
   private readonly _head: Uint8Array;
   private readonly _tail: Uint8Array;
   private readonly _maxPayloadLen: number;
-  private readonly _adopt: boolean;
   /** Hunting: bytes kept from the previous call (fewer than 20). */
   private _pending: Uint8Array = EMPTY;
   /** Assembling: the frame being filled, and how many of its bytes are present. */
@@ -58,7 +54,6 @@ export class StreamFrameDecoder {
     this._head = head.slice(0, MARKER_LEN);
     this._tail = tail.slice(0, MARKER_LEN);
     this._maxPayloadLen = max;
-    this._adopt = options.adoptChunks ?? false;
   }
 
   /** The largest payload accepted. */
@@ -175,7 +170,7 @@ export class StreamFrameDecoder {
         pos = p + 1;
         continue;
       }
-      if (foreign && !this._adopt) {
+      if (foreign) {
         const own = this._alloc(size);
         own.set(whole, 0);
         out.push(new FrameView(own, view.ver, view.type, view.idx, view.payloadLen));
