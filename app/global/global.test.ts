@@ -127,3 +127,17 @@ describe('edition', () => {
     expect(() => Global.mqtt).toThrow('MQTT 服务正在连接或暂不可用');
   });
 });
+
+describe('client broadcast through Global', () => {
+  it('writes the change under the client key and reads it back from a frame payload', () => {
+    Global.clientKey = 'android-abc';
+    const record = Global.buildClientMainDeltaPayload({ bedNumber: '', deviceId: 7, deviceSn: 'bio01', fromRoomId: -1, opCode: 1, patientId: -1, remark: '', toRoomId: 3 });
+    expect(record.length).toBe(41 + 'android-abc'.length);
+    const payload = new Uint8Array(32 + record.length);
+    payload.set(new TextEncoder().encode(Global.clientKey));
+    payload.set(record, 32);
+    const delta = Global._decodeClientBroadcastPayload(payload);
+    expect(delta).toMatchObject({ actionCode: 1, opCode: 1, fromRoomId: -1, toRoomId: 3, deviceId: 7, deviceSn: 'bio01', patientId: -1, source: 'android-abc' });
+    expect(Global._decodeClientBroadcastPayload(payload.subarray(0, 32 + 35))).toBeNull();
+  });
+});

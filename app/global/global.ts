@@ -6,6 +6,7 @@ import { UserStore } from '../common/store/user-store';
 import { platform } from '../platform/platform';
 import { apiPingRequest } from './api-ping';
 import { StartupRegistrations } from './startup-registrations';
+import { ClientBroadcastPayload, type ClientBroadcastDelta, type ClientMainDeltaFields } from '../core/mqtt/client-broadcast-payload';
 
 export type AppEdition = 'simple' | 'full';
 export type MqttConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting';
@@ -257,6 +258,16 @@ export class Global {
     if (!ServiceRegistry.isRegistered(UserStore)) return false;
     const u = UserStore.to;
     return u.isLogin && !u.isLoggingOut;
+  }
+
+  /** The change record of a main-screen assignment change, sent to the other clients (type 1001). */
+  static buildClientMainDeltaPayload(fields: ClientMainDeltaFields): Uint8Array {
+    return ClientBroadcastPayload.build(fields, Global.clientKey);
+  }
+
+  /** Reads a received type-1001 frame payload; null for anything short or malformed. */
+  static _decodeClientBroadcastPayload(payload: Uint8Array): ClientBroadcastDelta | null {
+    return ClientBroadcastPayload.decode(payload);
   }
 
   // --- Runtime initialisation after sign-in and the per-device state come with the device link work.
