@@ -5,6 +5,7 @@ import { AppPages } from './common/routers/app-pages';
 import { wrapPage } from './app-wrappers';
 import { Global } from './global/global';
 import { _reportError } from './core/error/global-error-log';
+import { AppScale } from './common/style/app-scale';
 
 export const ERROR_VIEW_TEXT = '出了一点小问题，请稍后再试~';
 
@@ -54,9 +55,14 @@ function screenKnown(): boolean {
   return typeof window !== 'undefined' && window.innerWidth > 0 && window.innerHeight > 0;
 }
 
-/** The root view: waits for a real screen size, then shows the current page inside its wrappers. */
+/**
+ * The root view: scales the interface to the 2560 × 1600 design, waits for a real screen size, then shows
+ * the current page inside its wrappers.
+ */
 export function MyApp() {
   const [ready, setReady] = useState(screenKnown());
+  // Sizes computed in code follow the window from the root view on, for as long as it is mounted.
+  useEffect(() => AppScale.attachToWindow(), []);
   useEffect(() => {
     document.title = Global.appDisplayName;
     if (AppNavigator.stack.length === 0) AppNavigator.offAllNamed(AppPages.initial);

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global, safeDeviceIdentifier } from './global';
+import { Global, getDeviceName, safeDeviceIdentifier } from './global';
+import { StartupRegistrations, type AlarmThresholdCommandDeps } from './startup-registrations';
+import { ConfigStore } from '../common/store/config-store';
+import { MemoryPreferences } from '../platform/memory-platform';
 import { ServiceRegistry } from './service-registry';
 import { StorageService } from '../common/store/storage-service';
 import { UserStore } from '../common/store/user-store';
 import { installPlatform } from '../platform/platform';
 import { memoryPlatform, MemorySecureStore, StaticProcess } from '../platform/memory-platform';
+import type { ProcessFacts, ProcessPort } from '../platform/ports';
 import { setApiPingRequest } from './api-ping';
 import type { FilesPort } from '../platform/ports';
 
@@ -139,5 +143,93 @@ describe('client broadcast through Global', () => {
     const delta = Global._decodeClientBroadcastPayload(payload);
     expect(delta).toMatchObject({ actionCode: 1, opCode: 1, fromRoomId: -1, toRoomId: 3, deviceId: 7, deviceSn: 'bio01', patientId: -1, source: 'android-abc' });
     expect(Global._decodeClientBroadcastPayload(payload.subarray(0, 32 + 35))).toBeNull();
+  });
+});
+
+describe('start-up order and failures', () => {
+  const original = { ...StartupRegistrations };
+  afterEach(() => Object.assign(StartupRegistrations, original));
+
+  it('registers the later services in order after the stores, handing the alarm-threshold service its two functions', async () => {
+    install('d');
+    const calls: string[] = [];
+    let deps: AlarmThresholdCommandDeps | null = null;
+    Object.assign(StartupRegistrations, {
+      registerAppUpdateStatusService: () => calls.push('appUpdate:' + ServiceRegistry.isRegistered(UserStore)),
+      registerAlarmSoundService: () => calls.push('alarmSound'),
+      registerAlarmThresholdCommandService: (d: AlarmThresholdCommandDeps) => {
+        deps = d;
+        calls.push('alarmThreshold');
+      },
+      registerVitalSignThresholdService: () => calls.push('vitalSign:' + Global.clientKey),
+    });
+    await Global.initBase();
+    expect(calls).toEqual(['appUpdate:true', 'alarmSound', 'alarmThreshold', 'vitalSign:']);
+    expect(Global.clientKey).toBe('android-d');
+    const d = deps as unknown as AlarmThresholdCommandDeps;
+    expect(d.onlineDeviceSns(Date.now())).toEqual([]);
+    // Without a link the publish fails with the link's message, as a rejection.
+    const noLink = d.publish('bio/x', new Uint8Array([1]));
+    await expect(noLink).rejects.toThrow('MQTT 服务正在连接或暂不可用');
+    const sent: unknown[] = [];
+    Global.mqttService = { publishBytes: async (topic, bytes, qos) => void sent.push([topic, [...bytes], qos]) };
+    await d.publish('bio/x', new Uint8Array([2]));
+    await d.publish('bio/y', new Uint8Array([3]), 0);
+    expect(sent).toEqual([['bio/x', [2], 1], ['bio/y', [3], 0]]);
+  });
+
+  it('a failing settings store stops start-up before anything else registers, and a later call starts over', async () => {
+    const secure = install('d');
+    const read = secure.read.bind(secure);
+    secure.read = async () => {
+      throw new Error('keystore unavailable');
+    };
+    await expect(Global.initBase()).rejects.toThrow('keystore unavailable');
+    expect(Global._initialized).toBe(false);
+    expect(ServiceRegistry.isRegistered(StorageService)).toBe(false);
+    expect(ServiceRegistry.isRegistered(ConfigStore)).toBe(false);
+    secure.read = read;
+    await Global.initBase();
+    expect(Global._initialized).toBe(true);
+    expect(Global.clientKey).toBe('android-d');
+  });
+
+  it('moves a client key that older data kept in the preferences into the secure store and keeps it', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.values.set('client_key', 'android-legacy');
+    const secure = new MemorySecureStore();
+    installPlatform(memoryPlatform({ files: {} as FilesPort, preferences: prefs, secureStore: secure }));
+    await Global.initBase();
+    expect(Global.clientKey).toBe('android-legacy');
+    expect(secure.values.get('client_key')).toBe('android-legacy');
+    expect(prefs.values.has('client_key')).toBe(false);
+  });
+});
+
+describe('device name', () => {
+  class CountingProcess implements ProcessPort {
+    calls = 0;
+    constructor(public ids: string[]) {}
+    async facts(): Promise<ProcessFacts> {
+      const deviceId = this.ids[Math.min(this.calls, this.ids.length - 1)];
+      this.calls++;
+      return { args: [], pid: 1, appVersion: '1', buildNumber: '1', platform: 'linux', deviceId };
+    }
+  }
+
+  it('shares one platform query among concurrent callers and keeps a found name', async () => {
+    const proc = new CountingProcess(['  tab-07  ']);
+    installPlatform(memoryPlatform({ files: {} as FilesPort, process: proc }));
+    expect(await Promise.all([getDeviceName(), getDeviceName()])).toEqual(['tab-07', 'tab-07']);
+    expect(await getDeviceName()).toBe('tab-07');
+    expect(proc.calls).toBe(1);
+  });
+
+  it('does not keep an empty answer: the next call asks the platform again', async () => {
+    const proc = new CountingProcess(['', 'late-id']);
+    installPlatform(memoryPlatform({ files: {} as FilesPort, process: proc }));
+    expect(await getDeviceName()).toBe('');
+    expect(await getDeviceName()).toBe('late-id');
+    expect(proc.calls).toBe(2);
   });
 });

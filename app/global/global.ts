@@ -163,7 +163,8 @@ export class Global {
       StartupRegistrations.registerAlarmSoundService();
       StartupRegistrations.registerAlarmThresholdCommandService({
         onlineDeviceSns: (now: number) => Global.getOnlineMqttDeviceSns(now),
-        publish: (topic: string, bytes: Uint8Array, qos: 0 | 1 | 2 = 1) => Global.mqtt.publishBytes(topic, bytes, qos),
+        // Async, so a missing link arrives as a rejected publish like any other failure of it.
+        publish: async (topic: string, bytes: Uint8Array, qos: 0 | 1 | 2 = 1) => Global.mqtt.publishBytes(topic, bytes, qos),
       });
       StartupRegistrations.registerVitalSignThresholdService();
       await Global.initClientKey();

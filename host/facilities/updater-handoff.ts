@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { UpdaterHandoffPort } from '../../app/platform/ports';
+import { SerialQueue } from './atomic-write';
 
 /** Value of "--update-ready-path" in the host's own arguments (either "--opt value" or "--opt=value"). */
 export function readyPathFromArgs(args: readonly string[]): string | null {
@@ -28,19 +29,31 @@ export class NodeUpdaterHandoff implements UpdaterHandoffPort {
     this.allowed = p ? path.resolve(p) : null;
   }
 
+  /** Overlapping writes run one after the other, so they never share the temporary sibling; the later wins. */
+  private readonly queue = new SerialQueue();
+
   async writeReadyFile(target: string, content: string): Promise<void> {
     if (!this.allowed || path.resolve(target) !== this.allowed) {
       throw new Error('ready file path is not the one given to this process');
     }
-    await fs.mkdir(path.dirname(this.allowed), { recursive: true });
-    const tmp = this.allowed + '.tmp';
-    const fh = await fs.open(tmp, 'w', 0o644);
-    try {
-      await fh.writeFile(content, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await fs.rename(tmp, this.allowed);
+    const file = this.allowed;
+    await this.queue.run(async () => {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      const tmp = file + '.tmp';
+      try {
+        const fh = await fs.open(tmp, 'w', 0o644);
+        try {
+          await fh.writeFile(content, 'utf8');
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+        await fs.rename(tmp, file);
+      } catch (e) {
+        // No half-written sibling is left behind for the updater to trip over.
+        await fs.rm(tmp, { force: true }).catch(() => undefined);
+        throw e;
+      }
+    });
   }
 }

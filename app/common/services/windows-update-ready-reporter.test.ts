@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,4 +58,17 @@ describe('desktop updater hand-off', () => {
     expect(R._reported).toBe(false);
     expect(existsSync(ready)).toBe(false);
   });
+
+  it('writes after the next frame, once: the sign-in page and then the application frame give one file for "/sign_in"', async () => {
+    const ready = join(base, 'ready.json');
+    install(['--update-session-id=s-2', `--update-ready-path=${ready}`]);
+    R.markReadyAfterFirstFrame('/sign_in');
+    expect(existsSync(ready)).toBe(false); // nothing before the frame is drawn
+    await vi.waitFor(() => expect(R._reported).toBe(true));
+    R.markReadyAfterFirstFrame('/application');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(JSON.parse(readFileSync(ready, 'utf8'))).toMatchObject({ sessionId: 's-2', route: '/sign_in', pid: 4242 });
+    expect(JSON.parse(readFileSync(ready, 'utf8')).readyAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
 });
+

@@ -65,3 +65,49 @@ describe('settings store', () => {
     await expect(svc.init()).rejects.toThrow(/already/);
   });
 });
+
+describe('settings store failures', () => {
+  it('refuses a second init that starts while the first is still opening', async () => {
+    const svc = new StorageService(new MemorySecureStore(), new MemoryPreferences());
+    const first = svc.init();
+    await expect(svc.init()).rejects.toThrow(/already/);
+    await expect(first).resolves.toBe(svc);
+  });
+
+  it('ends init with the error of the secure store, leaving the preferences copy in place', async () => {
+    const p = new MemoryPreferences();
+    p.values.set('user_token', 'legacy');
+    const s = new MemorySecureStore();
+    s.read = async () => {
+      throw new Error('keystore unavailable');
+    };
+    await expect(new StorageService(s, p).init()).rejects.toThrow('keystore unavailable');
+    expect(p.values.get('user_token')).toBe('legacy');
+  });
+
+  it('forgets a sensitive value at once when its delete in the secure store fails, and reads it again at the next start', async () => {
+    const s = new MemorySecureStore();
+    s.values.set('user_token', 'tok');
+    const p = new MemoryPreferences();
+    const svc = await new StorageService(s, p).init();
+    const realDelete = s.delete.bind(s);
+    s.delete = async () => {
+      throw new Error('keystore locked');
+    };
+    await expect(svc.remove('user_token')).rejects.toThrow('keystore locked');
+    expect(svc.getString('user_token')).toBe('');
+    s.delete = realDelete;
+    const next = await new StorageService(s, p).init();
+    expect(next.getString('user_token')).toBe('tok');
+  });
+
+  it('passes errors of the preferences store to the caller', async () => {
+    const p = new MemoryPreferences();
+    const svc = await new StorageService(new MemorySecureStore(), p).init();
+    p.setBool = async () => {
+      throw new Error('disk full');
+    };
+    await expect(svc.setBool('performance_log_enabled', true)).rejects.toThrow('disk full');
+    expect(svc.getBool('performance_log_enabled')).toBe(false);
+  });
+});

@@ -78,6 +78,8 @@ class PreferencesHandle {
  */
 export class StorageService {
   private _prefs: PreferencesHandle | null = null;
+  /** Set by the first `init` before it waits, so a second call fails even while the first is opening. */
+  private _initStarted = false;
   private readonly _secureCache = new Map<string, string>();
 
   constructor(
@@ -94,10 +96,15 @@ export class StorageService {
   }
 
   async init(): Promise<StorageService> {
-    if (this._prefs) throw new Error('StorageService.init: preferences already opened');
-    // Claim the handle slot before the first wait so a concurrent second init fails too.
-    const opening = PreferencesHandle.open(this.prefsPort);
-    this._prefs = await opening;
+    if (this._initStarted || this._prefs) throw new Error('StorageService.init: preferences already opened');
+    // Claimed before the first wait so a concurrent second init fails too.
+    this._initStarted = true;
+    try {
+      this._prefs = await PreferencesHandle.open(this.prefsPort);
+    } catch (e) {
+      this._initStarted = false;
+      throw e;
+    }
     await this._migrateAndPreloadSecureStrings();
     return this;
   }

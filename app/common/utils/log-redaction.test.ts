@@ -268,6 +268,8 @@ describe('LogRedaction.sanitizeUrl', () => {
     ['scheme without host', 'file:///storage/emulated/0/a.bin', '<redacted>'],
     ['scheme without authority', 'mailto:nurse@example.org', '<redacted>'],
     ['scheme with empty authority', 'http://', '<redacted>'],
+    ['empty host before a path', 'https:///api/ping?token=1', '<redacted>'],
+    ['only user info and port, no host', 'https://nurse:pw@:8443/x', '<redacted>'],
     ['no scheme at all', 'ward.example.org/x?token=1', '<redacted>'],
     ['not a valid URI', 'http://[::1/x?token=1', '<invalid-url>'],
     ['not a valid host', 'https://exa mple.com/x', '<invalid-url>'],

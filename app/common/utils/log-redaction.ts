@@ -165,13 +165,15 @@ const SCHEME_AND_AUTHORITY = /^([A-Za-z][A-Za-z0-9+.-]*):(\/\/([^/?#]*))?([^?#]*
 function sanitizeUrl(text: string): string {
   const raw = (text ?? '').trim();
   const head = SCHEME_AND_AUTHORITY.exec(raw);
-  // No scheme, or no authority: nothing worth keeping.
+  // No scheme, or no host in the authority (after user info and port): nothing worth keeping.
   if (!head || head[2] === undefined) return REDACTED;
+  const authorityHost = head[3].slice(head[3].lastIndexOf('@') + 1).replace(/:\d*$/, '');
+  if (authorityHost === '') return REDACTED;
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    return head[3] === '' ? REDACTED : INVALID_URL;
+    return INVALID_URL;
   }
   if (url.hostname === '') return REDACTED;
 

@@ -33,11 +33,11 @@ function bytewise(t: Int32Array, c: number, b: Uint8Array, i: number, end: numbe
   return c;
 }
 
-/** Sixteen bytes per step from aligned 32-bit words; `b`'s bytes from `i` must be 4-byte aligned. */
-function words16(t: Int32Array, c: number, b: Uint8Array, i: number, end: number): [number, number] {
-  const nWords = (end - i) >> 2;
-  const steps = nWords >> 2;
-  if (steps === 0) return [c, i];
+/**
+ * Sixteen bytes per step from aligned 32-bit words over bytes [i, i + 16 * steps) of `b`; `b`'s byte
+ * `i` must sit at a 4-byte aligned offset of its buffer.
+ */
+function words16(t: Int32Array, c: number, b: Uint8Array, i: number, steps: number): number {
   const w = new Int32Array(b.buffer, b.byteOffset + i, steps * 4);
   for (let k = 0; k < w.length; k += 4) {
     const a = c ^ w[k];
@@ -50,7 +50,7 @@ function words16(t: Int32Array, c: number, b: Uint8Array, i: number, end: number
       t[1792 + (y & 0xff)] ^ t[1536 + ((y >>> 8) & 0xff)] ^ t[1280 + ((y >>> 16) & 0xff)] ^ t[1024 + (y >>> 24)] ^
       t[768 + (z & 0xff)] ^ t[512 + ((z >>> 8) & 0xff)] ^ t[256 + ((z >>> 16) & 0xff)] ^ t[z >>> 24];
   }
-  return [c, i + steps * 16];
+  return c;
 }
 
 /** The CRC-32 function of the device frames. */
@@ -85,7 +85,12 @@ export class CRC32 {
     if (littleEndian && end - start >= 64) {
       const lead = Math.min(end, i + ((4 - ((bytes.byteOffset + i) & 3)) & 3));
       c = bytewise(t, c, bytes, i, lead);
-      [c, i] = words16(t, c, bytes, lead, end);
+      i = lead;
+      const steps = (end - i) >> 4;
+      if (steps > 0) {
+        c = words16(t, c, bytes, i, steps);
+        i += steps * 16;
+      }
     }
     c = bytewise(t, c, bytes, i, end);
     return (c ^ 0xffffffff) >>> 0;

@@ -107,6 +107,37 @@ describe('StreamFrameDecoder', () => {
     expect(toHex(v.bytes)).toBe(toHex(REPLY_8080));
   });
 
+  it.each([
+    ['one chunk of the whole stream', () => 1 << 30],
+    ['random chunks up to 100 KiB', (rnd: () => number) => 1 + Math.floor(rnd() * 100_000)],
+    ['Bluetooth-sized chunks', (rnd: () => number) => 20 + Math.floor(rnd() * 493)],
+  ])('long stream of large frames (%s): every frame once, earlier frames intact at the end', (_n, chunkLen) => {
+    const rnd = seededRandom(99);
+    const sent: Uint8Array[] = [];
+    const frames: Uint8Array[] = [];
+    for (let f = 0; f < 24; f++) {
+      const len = [65535, 40_000, 6409, 3, 0][f % 5];
+      frames.push(frame(f, Uint8Array.from({ length: len }, () => Math.floor(rnd() * 256))));
+      sent.push(frames[f]);
+      if (f % 3 === 0) sent.push(Uint8Array.from({ length: 1 + Math.floor(rnd() * 50) }, () => Math.floor(rnd() * 256)));
+    }
+    const stream = cat(...sent);
+    const d = new StreamFrameDecoder(head, tail);
+    const got: { idx: number; bytes: Uint8Array }[] = [];
+    const buf = new Uint8Array(stream.length);
+    for (let at = 0; at < stream.length; ) {
+      const n = Math.min(chunkLen(rnd), stream.length - at);
+      // The caller reuses one buffer for every chunk.
+      buf.set(stream.subarray(at, at + n), 0);
+      got.push(...d.feed(buf.subarray(0, n)));
+      buf.fill(0xaa, 0, n);
+      at += n;
+    }
+    expect(idxs(got)).toEqual(Array.from({ length: 24 }, (_, i) => i));
+    expect(got.map((v) => toHex(v.bytes))).toEqual(frames.map(toHex));
+    expect(d.bufferedLength).toBe(0);
+  });
+
   it('property: random frames, chunking and corruption yield every intact frame once, in order', () => {
     const rnd = seededRandom(20240611);
     const int = (n: number) => Math.floor(rnd() * n);

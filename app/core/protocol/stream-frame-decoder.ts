@@ -1,31 +1,30 @@
 // Cuts checked frames out of a byte stream that arrives in arbitrary chunks (the Bluetooth notify
 // channel, a raw ECG file read piece by piece), resynchronising on damage.
 //
-// The decoder is a small state machine:
-// - hunting: looking for a head. While no head is seen it keeps at most the last 9 bytes (a head split
-//   across chunks); once a head is seen it keeps at most the 19 bytes up to the end of the length word.
-// - assembling: a head with an acceptable length word was seen; the frame's bytes are copied into a
-//   region of exactly that frame's size until it is complete, then checked.
+// Every chunk is appended, with one copy, to a storage slab (256 KiB) and the stream is scanned there.
+// The bytes not yet accounted for (a partial head, a header, a frame still arriving) are the slab's
+// range [start, end):
+// - hunting: no head in the range. It keeps at most the last 9 bytes (a head split across chunks); once
+//   a head is seen it keeps at most the 19 bytes up to the end of the length word.
+// - assembling: the range opens with a head whose length word is acceptable; nothing is looked at again
+//   until the whole frame has arrived, then it is checked.
 // A rejected head is skipped one byte at a time: a head inside the rejected bytes can start the next
 // frame. A length word above `maxPayloadLen` is rejected at once, so one damaged length cannot hold back
 // replies that have already arrived.
 //
-// Each byte of a good frame is copied once, into a region of a storage slab that is never written again,
-// so the views handed out stay valid after later calls whatever the caller does with its chunks. Slabs
-// (256 KiB) spare an allocation per frame; a frame kept by a consumer keeps its slab alive, and frames
-// above a quarter slab get an array of their own.
+// A slab is only ever appended to, so the frames handed out (views of the slab) stay valid after later
+// calls whatever the caller does with its chunks. When a slab is full the pending range moves to a new
+// one; the old slab lives on as long as a consumer keeps one of its frames.
 import { CRC32 } from './crc32';
-import { FrameCodec, markerAt } from './frame-codec';
 import { MARKER_LEN } from './frame-markers';
-import { FRAME_OVERHEAD, FrameView, MAX_PAYLOAD_LEN } from './frame-view';
+import { FRAME_OVERHEAD, FrameView, MAX_PAYLOAD_LEN, PAYLOAD_OFFSET } from './frame-view';
 import { ArgumentError, StateError } from './protocol-errors';
 
 const HEADER_LEN = 20;
-/** Bytes taken from a chunk at a time while a few hunted bytes are pending. */
-const WINDOW = 64;
-const EMPTY = new Uint8Array(0);
 const SLAB_BYTES = 256 * 1024;
-const crc = (b: Uint8Array): number => CRC32.computeRange(b, 0, b.length);
+/** The most bytes of one chunk appended at a time; with a pending frame (at most 65,568 bytes) it fits a fresh slab. */
+const PIECE_BYTES = 128 * 1024;
+const EMPTY = new Uint8Array(0);
 
 export interface StreamFrameDecoderOptions {
   /** The largest payload the link carries; longer length words are rejected at once. Default 65,535. */
@@ -36,14 +35,14 @@ export class StreamFrameDecoder {
   private readonly _head: Uint8Array;
   private readonly _tail: Uint8Array;
   private readonly _maxPayloadLen: number;
-  /** Hunting: bytes kept from the previous call (fewer than 20). */
-  private _pending: Uint8Array = EMPTY;
-  /** Assembling: the frame being filled, and how many of its bytes are present. */
-  private _frame: Uint8Array | null = null;
-  private _have = 0;
-  /** Storage for frames: regions before `_slabPos` belong to frames already handed out or in assembly. */
+  /** Stream storage; bytes before `_end` are never written again. */
   private _slab: Uint8Array = EMPTY;
-  private _slabPos = 0;
+  /** First byte not yet accounted for. */
+  private _start = 0;
+  /** End of the bytes present. */
+  private _end = 0;
+  /** Assembling: slab position at which the pending frame is complete; 0 while hunting. */
+  private _need = 0;
 
   constructor(head: Uint8Array, tail: Uint8Array, options: StreamFrameDecoderOptions = {}) {
     if (head.length < MARKER_LEN || tail.length < MARKER_LEN) throw new StateError('Too few elements');
@@ -63,140 +62,109 @@ export class StreamFrameDecoder {
 
   /** Bytes held for the next call (a partial head, header or frame). */
   get bufferedLength(): number {
-    return this._frame ? this._have : this._pending.length;
-  }
-
-  /** A fresh region of `size` bytes that nothing else will ever be written into. */
-  private _alloc(size: number): Uint8Array {
-    if (size > SLAB_BYTES / 4) return new Uint8Array(size);
-    if (this._slabPos + size > this._slab.length) {
-      this._slab = new Uint8Array(SLAB_BYTES);
-      this._slabPos = 0;
-    }
-    const region = this._slab.subarray(this._slabPos, this._slabPos + size);
-    this._slabPos += size;
-    return region;
+    return this._end - this._start;
   }
 
   /** Drops the buffered bytes; the rest of a frame cut off by this is treated as noise. */
   reset(): void {
-    this._pending = EMPTY;
-    this._frame = null;
-    this._have = 0;
+    this._start = this._end;
+    this._need = 0;
   }
 
   /** Appends `chunk` and returns, in stream order, the frames it completed (possibly none). */
   feed(chunk: Uint8Array): FrameView[] {
     const out: FrameView[] = [];
-    let src = chunk;
-    let i = 0;
-    while (i < src.length) {
-      const frame = this._frame;
-      if (frame) {
-        const n = Math.min(frame.length - this._have, src.length - i);
-        frame.set(i === 0 && n === src.length ? src : src.subarray(i, i + n), this._have);
-        this._have += n;
-        i += n;
-        if (this._have < frame.length) break;
-        this._frame = null;
-        this._have = 0;
-        const view = FrameCodec.tryParseWholeFrame({ crc, bytes: frame, head: this._head, tail: this._tail });
-        if (view) {
-          out.push(view);
-        } else {
-          // Rescan everything after the rejected head, followed by the rest of the chunk.
-          const rest = new Uint8Array(frame.length - 1 + src.length - i);
-          rest.set(frame.subarray(1), 0);
-          rest.set(src.subarray(i), frame.length - 1);
-          src = rest;
-          i = 0;
-          this._hunt(src, out, false);
-          i = src.length;
-        }
-        continue;
+    const len = chunk.length;
+    if (len <= PIECE_BYTES) {
+      this._append(chunk);
+      if (this._need === 0 || this._end >= this._need) this._scan(out);
+    } else {
+      for (let at = 0; at < len; at += PIECE_BYTES) {
+        this._append(chunk.subarray(at, Math.min(len, at + PIECE_BYTES)));
+        if (this._need === 0 || this._end >= this._need) this._scan(out);
       }
-      if (this._pending.length > 0) {
-        const k = Math.min(WINDOW, src.length - i);
-        const data = new Uint8Array(this._pending.length + k);
-        data.set(this._pending, 0);
-        data.set(src.subarray(i, i + k), this._pending.length);
-        this._pending = EMPTY;
-        i += k;
-        this._hunt(data, out, false);
-        continue;
-      }
-      this._hunt(i === 0 ? src : src.subarray(i), out, src === chunk);
-      i = src.length;
     }
     return out;
   }
 
-  /**
-   * Scans `data` (a contiguous piece of the stream that starts in hunting state), emits the frames that
-   * lie wholly inside it and leaves the state for what follows. `foreign` tells whether `data` belongs
-   * to the caller: frames found there are copied out before they are handed on.
-   */
-  private _hunt(data: Uint8Array, out: FrameView[], foreign: boolean): void {
-    const len = data.length;
-    const h0 = this._head[0];
-    let pos = 0;
+  /** Copies `bytes` (at most PIECE_BYTES) behind the pending range, moving that range to a new slab when full. */
+  private _append(bytes: Uint8Array): void {
+    const n = bytes.length;
+    if (this._end + n > this._slab.length) {
+      const keep = this._end - this._start;
+      const slab = new Uint8Array(SLAB_BYTES);
+      if (keep > 0) slab.set(this._slab.subarray(this._start, this._end), 0);
+      if (this._need !== 0) this._need -= this._start;
+      this._slab = slab;
+      this._start = 0;
+      this._end = keep;
+    }
+    this._slab.set(bytes, this._end);
+    this._end += n;
+  }
+
+  /** Scans the pending range: hands out the frames complete in it and leaves the state for what follows. */
+  private _scan(out: FrameView[]): void {
+    const b = this._slab;
+    const end = this._end;
+    const head = this._head;
+    const h0 = head[0];
+    let pos = this._start;
+    this._need = 0;
     for (;;) {
-      let p = data.indexOf(h0, pos);
-      while (p >= 0 && p + MARKER_LEN <= len && !markerAt(data, p, this._head)) p = data.indexOf(h0, p + 1);
-      if (p < 0 || p + MARKER_LEN > len) {
-        this._keepPartialHead(data, Math.max(pos, len - (MARKER_LEN - 1)));
+      let p = pos;
+      while (p + MARKER_LEN <= end && (b[p] !== h0 || !sameAt(b, p, head))) p++;
+      if (p + MARKER_LEN > end) {
+        this._start = partialHeadStart(b, Math.max(pos, end - (MARKER_LEN - 1)), end, head);
         return;
       }
-      if (len - p < HEADER_LEN) {
-        this._pending = data.slice(p);
+      if (end - p < HEADER_LEN) {
+        this._start = p;
         return;
       }
-      const n = data[p + 18] | (data[p + 19] << 8);
+      const n = b[p + 18] | (b[p + 19] << 8);
       if (n > this._maxPayloadLen) {
         pos = p + 1;
         continue;
       }
       const size = n + FRAME_OVERHEAD;
-      if (len - p < size) {
-        const frame = this._alloc(size);
-        frame.set(data.subarray(p), 0);
-        this._frame = frame;
-        this._have = len - p;
+      if (end - p < size) {
+        this._start = p;
+        this._need = p + size;
         return;
       }
-      const whole = data.subarray(p, p + size);
-      const view = FrameCodec.tryParseWholeFrame({ crc, bytes: whole, head: this._head, tail: this._tail });
-      if (!view) {
+      const crcAt = p + PAYLOAD_OFFSET + n;
+      if (
+        !sameAt(b, crcAt + 4, this._tail) ||
+        CRC32.computeRange(b, p + 10, crcAt) !== (b[crcAt] | (b[crcAt + 1] << 8) | (b[crcAt + 2] << 16) | (b[crcAt + 3] << 24)) >>> 0
+      ) {
         pos = p + 1;
         continue;
       }
-      if (foreign) {
-        const own = this._alloc(size);
-        own.set(whole, 0);
-        out.push(new FrameView(own, view.ver, view.type, view.idx, view.payloadLen));
-      } else {
-        out.push(view);
-      }
+      out.push(
+        new FrameView(b.subarray(p, p + size), b[p + 10] | (b[p + 11] << 8), b[p + 12] | (b[p + 13] << 8), readU32(b, p + 14), n),
+      );
       pos = p + size;
     }
   }
+}
 
-  /** Keeps the longest suffix of `data` from `from` on that could be the start of a split head. */
-  private _keepPartialHead(data: Uint8Array, from: number): void {
-    const len = data.length;
-    for (let q = from; q < len; q++) {
-      let ok = true;
-      for (let j = 0; q + j < len; j++) {
-        if (data[q + j] !== this._head[j]) {
-          ok = false;
-          break;
-        }
-      }
-      if (ok) {
-        this._pending = data.slice(q);
-        return;
-      }
-    }
-    this._pending = EMPTY;
+function readU32(b: Uint8Array, o: number): number {
+  return (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0;
+}
+
+/** True when the 10 marker bytes sit at `p` of `b` (the caller has checked that they fit). */
+function sameAt(b: Uint8Array, p: number, marker: Uint8Array): boolean {
+  for (let i = 0; i < MARKER_LEN; i++) if (b[p + i] !== marker[i]) return false;
+  return true;
+}
+
+/** Start of the longest suffix of `b[from, end)` that could be the start of a split head; `end` if none. */
+function partialHeadStart(b: Uint8Array, from: number, end: number, head: Uint8Array): number {
+  for (let q = from; q < end; q++) {
+    let j = 0;
+    while (q + j < end && b[q + j] === head[j]) j++;
+    if (q + j === end) return q;
   }
+  return end;
 }

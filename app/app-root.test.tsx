@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ERROR_VIEW_TEXT, MyApp } from './app-root';
+import { AppNavigator } from './common/routers/app-navigator';
+import { AppPages } from './common/routers/app-pages';
+import { AppScale } from './common/style/app-scale';
+import { setCurrentRouteProvider, settleErrorReports } from './core/error/global-error-log';
+import { LoggerFile } from './common/utils/logger-file';
+import { installPlatform } from './platform/platform';
+import { memoryPlatform } from './platform/memory-platform';
+import { NodeFiles, rootDirsUnder } from '../host/facilities/node-files';
+
+const FAILING = '/test/failing_view';
+let base: string;
+
+function FailingView(): never {
+  throw new Error('render failed reading /storage/emulated/0/ward/ecgdata_1.bin password=Secr3t!');
+}
+
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'app-root-'));
+  installPlatform(memoryPlatform({ files: new NodeFiles(rootDirsUnder(base)) }));
+  LoggerFile._resetForTests();
+  setCurrentRouteProvider(() => AppNavigator.currentRouteName);
+  AppPages.routes[FAILING] = FailingView;
+  AppNavigator.offAllNamed(AppPages.initial);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  delete AppPages.routes[FAILING];
+  vi.restoreAllMocks();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('root view', () => {
+  it('shows the page of the current route under the display name and scales to the window', () => {
+    AppScale.setScreenSize(null, null);
+    render(<MyApp />);
+    expect(screen.getByTestId('startup-view')).toBeTruthy();
+    expect(document.title).toBe('Lunovel');
+    expect(AppScale.screenWidth).toBe(window.innerWidth);
+    expect(AppScale.screenHeight).toBe(window.innerHeight);
+  });
+
+  it('replaces a view that fails to build by the error view, records it redacted, and recovers on the next route', async () => {
+    render(<MyApp />);
+    act(() => AppNavigator.toNamed(FAILING));
+    expect(screen.getByText(ERROR_VIEW_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('startup-view')).toBeNull();
+    await settleErrorReports();
+    const folder = join(base, 'data', 'logs', 'error');
+    const files = readdirSync(folder);
+    expect(files).toHaveLength(1);
+    const text = readFileSync(join(folder, files[0]), 'utf8');
+    expect(text).toContain(`route=${FAILING}`);
+    expect(text).toContain('type=Error');
+    expect(text).toContain('value=render failed reading <local-path> password=<redacted>');
+    expect(text).toMatch(/\nstack:\n/);
+    for (const secret of ['Secr3t', '/storage/emulated', 'ecgdata_1']) expect(text).not.toContain(secret);
+
+    // The scaling still follows the window while the error view stands in for the page.
+    act(() => {
+      Object.assign(window, { innerWidth: 1280, innerHeight: 800 });
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect([AppScale.screenWidth, AppScale.screenHeight]).toEqual([1280, 800]);
+
+    act(() => AppNavigator.offAllNamed(AppPages.initial));
+    expect(screen.queryByText(ERROR_VIEW_TEXT)).toBeNull();
+    expect(screen.getByTestId('startup-view')).toBeTruthy();
+  });
+});
