@@ -31,13 +31,17 @@ async function main(): Promise<void> {
     await Global.initBase();
     // 3. Protection of the certificate directory.
     await StartupHooks.protectCertificateDirectory();
+    // 4. Edge-to-edge system UI: the app window has no system bars of its own to give way to.
     // 5. The queued file logger starts its writer.
     LoggerFile.start();
     if (__E2E_HOOKS__) installE2eHooks();
     // 6. The root view on "/welcome".
     AppNavigator.offAllNamed(AppPages.initial);
     const root = createRoot(document.getElementById('root') as HTMLElement, {
-      onUncaughtError: (error, info) => _reportError(error, error instanceof Error ? error.stack : undefined, info.componentStack),
+      onUncaughtError: (error, info) => {
+        console.error(error);
+        _reportError(error, error instanceof Error ? error.stack : undefined, info.componentStack);
+      },
       onRecoverableError: (error, info) => _reportError(error, error instanceof Error ? error.stack : undefined, info.componentStack),
     });
     root.render(<MyApp />);

@@ -93,6 +93,67 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
     await page.close();
   });
 
+  it('sizes fields, frames, table columns and search rows by the screen scale', async () => {
+    const page = await openShowcase(width, height);
+    const px = (v: string) => Number.parseFloat(v);
+
+    // Form row: hint grey at 16 font-scaled pixels, label box 120 width-scaled, field 60 height-scaled.
+    const hint = await page.getByLabel('账号').evaluate((el) => {
+      const cs = getComputedStyle(el, '::placeholder');
+      return { size: cs.fontSize, color: cs.color };
+    });
+    expect(px(hint.size)).toBeCloseTo(16 * scale, 1);
+    expect(hint.color).toBe('rgb(158, 158, 158)');
+    const label = (await page.locator('.app-input-label').first().boundingBox())!;
+    expect(label.width).toBeCloseTo(120 * scale, 0);
+    expect(label.height).toBeCloseTo(60 * scale, 0);
+
+    // Dropdown field: at least controlHeight(56, floor 38).
+    expect((await box(page, 'dropdown-gender')).height).toBeGreaterThanOrEqual(Math.max(38, 56 * scale) - 0.5);
+
+    // Dialog frame without a width: as wide as its content, never wider than 460.
+    const narrow = await box(page, 'dialog-frame-narrow');
+    const wide = await box(page, 'dialog-frame-wide');
+    expect(narrow.width).toBeLessThan(460);
+    expect(Math.round(wide.width)).toBe(460);
+
+    // Table: a fixed column is its width-scaled width; the header row keeps its height.
+    const headerCells = await page.getByTestId('sec-tables').getByTestId('table-header').first().locator(':scope > div').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+    expect(headerCells[0]).toBeCloseTo(120 * scale, 0);
+    expect(headerCells[3]).toBeCloseTo(200 * scale, 0);
+    expect(headerCells[2]).toBeCloseTo(2 * headerCells[1], 0);
+
+    // Search rows: 400 × 60 scaled; tap row 300 × 60 width-scaled; clear icon only with text.
+    const search = await box(page, 'search-row-姓名');
+    expect(search.width).toBeCloseTo(400 * scale, 0);
+    expect(search.height).toBeCloseTo(60 * scale, 0);
+    const tap = await box(page, 'tap-search-row-日期');
+    expect([tap.width, tap.height].map((v) => Math.round(v))).toEqual([Math.round(300 * scale), Math.round(60 * scale)]);
+    expect(await page.getByTestId('tap-search-value').textContent()).toBe('请选择日期');
+    await page.getByTestId('search-clear').click();
+    expect(await page.getByTestId('search-clear').count()).toBe(0);
+
+    // SD-card icon: no record and bit 0 set show the card; bit 0 clear shows the red no-card symbol.
+    const sd = await page.getByTestId('sd-card-icon').evaluateAll((els) => els.map((e) => e.getAttribute('data-sd')));
+    expect(sd).toEqual(['present', 'present', 'absent']);
+
+    // Empty pager: no chips, both arrows disabled.
+    const emptyPager = page.getByTestId('pager').nth(1);
+    expect(await emptyPager.getByTestId(/^pager-chip-/).count()).toBe(0);
+    expect(await emptyPager.getByTestId('pager-prev').isDisabled()).toBe(true);
+    expect(await emptyPager.getByTestId('pager-next').isDisabled()).toBe(true);
+
+    // A wide add/edit card: 1480 × 680 on the design screen, 740 × 580 at half scale.
+    await page.evaluate(() => {
+      const kit = (window as unknown as { __kit: Kit }).__kit;
+      kit.showMyCustomDialog(null, kit.editFrame('列表' as unknown as never, '选择病人', 680, 1480));
+    });
+    await page.waitForTimeout(250);
+    const card = (await page.locator('.app-edit-frame').last().boundingBox())!;
+    expect([Math.round(card.width), Math.round(card.height)]).toEqual(scale === 1 ? [1480, 680] : [740, 580]);
+    await page.close();
+  });
+
   it('keeps the popup panel 12 px inside the screen and closes it on an outside tap', async () => {
     const page = await openShowcase(width, height);
     await page.getByTestId('popup-control').click();
@@ -111,6 +172,15 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
     await page.waitForTimeout(320);
     const huge = (await page.getByTestId('popup-panel').boundingBox())!;
     expect([Math.round(huge.x), Math.round(huge.y), Math.round(huge.width), Math.round(huge.height)]).toEqual([12, 12, width - 24, height - 24]);
+
+    // Resizing the window while it is open moves and resizes the panel in the next frame.
+    await page.setViewportSize({ width: width - 200, height: height - 100 });
+    await expect
+      .poll(async () => {
+        const r = (await page.getByTestId('popup-panel').boundingBox())!;
+        return [Math.round(r.width), Math.round(r.height)];
+      })
+      .toEqual([width - 224, height - 124]);
     await page.close();
   });
 
@@ -176,6 +246,20 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
     await confirm.dblclick();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __answers: boolean[] }).__answers)).toEqual([true]);
     expect(await page.getByTestId('confirm-dialog').count()).toBe(0);
+
+    // A tap on the barrier answers false; an 820-wide card keeps its 150 × 36 buttons.
+    await page.evaluate(() => {
+      const w = window as unknown as { __kit: Kit; __answers: boolean[] };
+      void w.__kit.showConfirmDialog(null, '确定退出登录吗？', '退出', { width: 820 }).then((v) => w.__answers.push(v));
+    });
+    await dialog.waitFor();
+    await page.waitForTimeout(250);
+    expect(Math.round((await dialog.boundingBox())!.width)).toBe(820);
+    const wideConfirm = (await dialog.getByTestId('app-dialog-confirm').boundingBox())!;
+    expect(Math.round(wideConfirm.width)).toBe(Math.round(Math.max(112, 150 * scale)));
+    await page.mouse.click(5, height - 5);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __answers: boolean[] }).__answers)).toEqual([true, false]);
+    expect(await page.getByTestId('confirm-dialog').count()).toBe(0);
     await page.close();
   });
 
@@ -191,10 +275,38 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
     expect(m.x + m.width).toBeLessThanOrEqual(width);
     expect(m.width).toBeGreaterThanOrEqual(field.width - 1);
     expect(m.width).toBeLessThanOrEqual(2 * field.width + 1);
+    // The menu opens over the field: its top-left corner on the field's top-left corner.
+    expect(Math.abs(m.x - field.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(m.y - field.y)).toBeLessThanOrEqual(1);
     expect(await page.getByRole('option', { selected: true }).textContent()).toBe('男');
+    // Rows: slate text, the current entry bold on light grey, the others medium.
+    const looks = await page.getByRole('option').evaluateAll((els) =>
+      els.map((el) => {
+        const text = el.firstElementChild as HTMLElement;
+        const cs = getComputedStyle(text);
+        return [cs.color, cs.fontWeight, getComputedStyle(el).backgroundColor];
+      }),
+    );
+    expect(looks).toEqual([
+      ['rgb(51, 65, 85)', '700', 'rgb(231, 231, 231)'],
+      ['rgb(51, 65, 85)', '500', 'rgba(0, 0, 0, 0)'],
+      ['rgb(51, 65, 85)', '500', 'rgba(0, 0, 0, 0)'],
+    ]);
     await page.screenshot({ path: `${artifacts}/ui-kit-dropdown-${width}x${height}.png`, animations: 'disabled' });
     await page.getByTestId('dropdown-item-1').click();
     expect(await page.getByTestId('dropdown-gender').textContent()).toContain('女');
+    await page.close();
+  });
+});
+
+describe('a screen of another shape', () => {
+  it('sizes balanced controls by the smaller axis scale (2560 × 1200: 0.75)', async () => {
+    const page = await openShowcase(2560, 1200);
+    const dev = await box(page, 'device-button-normal');
+    expect(dev.width).toBeCloseTo(90, 0);
+    expect(dev.height).toBeCloseTo(37.5, 0);
+    // Width-scaled sizes follow the width alone.
+    expect((await box(page, 'search-row-姓名')).width).toBeCloseTo(400, 0);
     await page.close();
   });
 });

@@ -79,6 +79,9 @@ describe('API reachability', () => {
     [{ code: 0, msg: 'ok' }, true],
     [{ code: 0, message: 'pong', msg: 'no' }, true],
     [{ code: 0, message: 'no', msg: 'ok' }, false],
+    [{ code: 0, data: null, message: null, msg: 'pong' }, true],
+    [{ code: 0, data: 'busy' }, false],
+    [{ code: 0 }, false],
     [{ code: '0', data: 'ok' }, false],
     [{ code: 1, data: 'ok' }, false],
     [['ok'], false],
@@ -231,5 +234,30 @@ describe('device name', () => {
     expect(await getDeviceName()).toBe('');
     expect(await getDeviceName()).toBe('late-id');
     expect(proc.calls).toBe(2);
+  });
+});
+
+describe('certificate retry after a successful ping', () => {
+  const ready = { loaded: true, signedIn: true, certMissing: true, url: 'mqtt.example.org', port: 8883 };
+  it.each<[string, Partial<typeof ready>, boolean, boolean]>([
+    ['all conditions met', {}, true, true],
+    ['ping failed', {}, false, false],
+    ['endpoint never loaded', { loaded: false }, true, false],
+    ['nobody signed in', { signedIn: false }, true, false],
+    ['certificate not missing', { certMissing: false }, true, false],
+    ['blank endpoint host', { url: '  ' }, true, false],
+    ['no endpoint port', { port: 0 }, true, false],
+  ])('%s', async (_name, change, pingOk, restarts) => {
+    const c = { ...ready, ...change };
+    ServiceRegistry.put(UserStore, Object.assign(new UserStore(), { isLogin: c.signedIn }));
+    Global._runtimeConfigReady = c.loaded;
+    Global.mqttCertificateUnavailable = c.certMissing;
+    Global.mqttUrl = c.url;
+    Global.mqttPort = c.port;
+    const start = vi.spyOn(Global, 'startRuntimeInitializationInBackground').mockImplementation(() => {});
+    setApiPingRequest(async () => (pingOk ? { code: 0, data: 'ok' } : { code: 500 }));
+    expect(await Global.refreshApiConnectivity()).toBe(pingOk);
+    expect(start).toHaveBeenCalledTimes(restarts ? 1 : 0);
+    start.mockRestore();
   });
 });

@@ -234,7 +234,8 @@ export class Global {
       const t = norm(v);
       return t === 'ok' || t === 'pong';
     };
-    const message = 'message' in map ? map.message : map.msg;
+    // A "message" of null counts as absent, like a missing one.
+    const message = map.message ?? map.msg;
     return ok(map.data) || ok(message);
   }
 
@@ -299,6 +300,11 @@ export class Global {
     Global._apiPingInFlight = false;
     Global.isEmergencyMode = false;
     Global.mqttService = null;
+    Global.mqttUrl = '';
+    Global.mqttPort = 0;
+    Global._runtimeConfigReady = false;
+    Global.mqttCertificateUnavailable = false;
+    Global.mqttCertificateUnavailableMessage = '';
     deviceNamePending = null;
   }
 }

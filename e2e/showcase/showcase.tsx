@@ -207,6 +207,7 @@ export function Showcase() {
 
       <Section title="Dialog frames" testId="sec-dialogs">
         <AppDialogFrame
+          testId="dialog-frame-narrow"
           title="确认删除"
           subtitle="此操作不可撤销"
           body={<div style={{ textAlign: 'center', fontWeight: 700 }}>确定删除该设备吗？</div>}
@@ -215,6 +216,13 @@ export function Showcase() {
           actions={<AppDialogActions cancelText="取消" confirmText="删除" onCancel={() => {}} onConfirm={() => {}} buttonWidth={150} buttonHeight={36} gap={14} />}
         />
         <AppDialogFrame title="忙碌中" body={<div>保存中…</div>} titleGap={16} actionsGap={16} actions={<AppDialogActions cancelText="取消" confirmText="确认" onConfirm={() => {}} confirmBusy buttonWidth={150} buttonHeight={36} gap={14} />} />
+        <AppDialogFrame
+          testId="dialog-frame-wide"
+          title="长内容"
+          body={<div style={{ whiteSpace: 'nowrap' }}>这一段正文很长很长很长很长很长很长很长很长很长很长很长很长很长很长很长很长很长</div>}
+          titleGap={16}
+          actionsGap={16}
+        />
       </Section>
 
       <Section title="Edit frame (inline)" testId="sec-edit-frame">

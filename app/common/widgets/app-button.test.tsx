@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppButton } from './app-button';
+import { DebouncedInkWell } from './debounced-ink-well';
 import { DeviceButton } from './device-button';
+import { TableActionIconButton } from './table-action-icon-button';
 import { ActionFailureReporter } from './tap-guards';
 
 describe('guarded buttons', () => {
@@ -52,6 +54,51 @@ describe('guarded buttons', () => {
     expect(action).not.toHaveBeenCalled();
     expect(screen.getByTestId('device-button-progress')).toBeTruthy();
     expect((screen.getByTestId('d') as HTMLElement).style.background).toMatch(/158, 158, 158|#9e9e9e/);
+  });
+
+  it('TableActionIconButton: tooltip always attached; a tap exactly one cool-down later is accepted, 1 ms earlier is not', async () => {
+    const action = vi.fn();
+    render(<TableActionIconButton tooltip="删除" icon={<span>x</span>} onPressed={action} testId="t" />);
+    const b = screen.getByTestId('t') as HTMLButtonElement;
+    expect(b.title).toBe('删除');
+    fireEvent.click(b);
+    await act(async () => vi.advanceTimersByTimeAsync(599));
+    fireEvent.click(b);
+    expect(action).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    fireEvent.click(b);
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it('TableActionIconButton without a handler is disabled but keeps its tooltip', () => {
+    render(<TableActionIconButton tooltip="编辑" icon={<span>x</span>} testId="t" />);
+    const b = screen.getByTestId('t') as HTMLButtonElement;
+    expect(b.disabled).toBe(true);
+    expect(b.title).toBe('编辑');
+  });
+
+  it('DebouncedInkWell: inert without a handler; with one, a second tap within the debounce is dropped', async () => {
+    const onTap = vi.fn();
+    const { rerender } = render(<DebouncedInkWell testId="w">卡片</DebouncedInkWell>);
+    expect(screen.getByTestId('w').getAttribute('role')).toBeNull();
+    expect(screen.getByTestId('w').className).not.toContain('app-ink');
+    rerender(<DebouncedInkWell testId="w" onTap={onTap} debounceDuration={200}>卡片</DebouncedInkWell>);
+    fireEvent.click(screen.getByTestId('w'));
+    await act(async () => vi.advanceTimersByTimeAsync(150));
+    fireEvent.click(screen.getByTestId('w'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTimeAsync(100));
+    fireEvent.click(screen.getByTestId('w'));
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it('DeviceButton sizes by the balanced scale within its bounds and defaults to the secondary colour', () => {
+    render(<DeviceButton onPressed={() => {}} text="绑定" width={96} height={34} fontSize={13} testId="d" />);
+    const d = screen.getByTestId('d') as HTMLElement;
+    expect(d.style.width).toBe('clamp(50px, calc(96 * var(--app-balanced-unit, 1px)), 96px)');
+    expect(d.style.height).toBe('max(24px, calc(34 * var(--app-balanced-unit, 1px)))');
+    expect(d.style.fontSize).toBe('max(10px, calc(13 * var(--app-balanced-unit, 1px)))');
+    expect(d.style.background).toBe('rgb(157, 151, 227)');
   });
 
   it('a button removed while its action runs redraws nothing and still passes a failure on', async () => {

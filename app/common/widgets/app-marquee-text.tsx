@@ -13,9 +13,13 @@ export function AppMarqueeText({ text, style, testId }: { text: string; style?: 
     const box = boxRef.current;
     const m = measureRef.current;
     if (!box || !m) return;
+    // A new text or style forgets the remembered overflow: the first layout restarts the cycle.
+    let restart = true;
     const measure = () => {
       const next = text ? marqueePlan(m.getBoundingClientRect().width, box.clientWidth) : { fits: true, contentWidth: 0, overflow: 0, durationMs: 0 };
-      setPlan((prev) => (prev.fits === next.fits && Math.round(prev.overflow) === Math.round(next.overflow) ? prev : next));
+      const fresh = restart;
+      restart = false;
+      setPlan((prev) => (!fresh && prev.fits === next.fits && Math.round(prev.overflow) === Math.round(next.overflow) ? prev : next));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;

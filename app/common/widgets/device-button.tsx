@@ -49,8 +49,9 @@ export function DeviceButton({
       onPointerLeave={() => setPressed(false)}
       onClick={tappable ? () => passOnActionFailure(guard.tap(onPressed)) : undefined}
       style={{
-        width: AppScale.css.w(width, { min: Math.min(50, width), max: width }),
-        height: AppScale.css.h(height, { min: 24 }),
+        // Balanced scale: never below 50 and never above the given width; height with a floor of 24.
+        width: AppScale.css.balanced(width, { min: 50, max: width }),
+        height: AppScale.css.controlHeight(height, 24),
         background,
         border: borderColor ? `${AppScale.css.w(2)} solid ${borderColor}` : 'none',
         borderRadius: 54,

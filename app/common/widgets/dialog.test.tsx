@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppDialogActionButton, AppDialogFrame } from './app-dialog-frame';
 import { showConfirmDialog, showInfoDialog, showMyCustomDialog } from './dialog';
 import { editFrame } from './edit-frame';
 import { OverlayRoot } from './overlay-root';
@@ -83,12 +84,57 @@ describe('other dialogs', () => {
     await expect(done!).resolves.toBeUndefined();
   });
 
-  it('a subtitle of only spaces is not shown', () => {
+  it('a subtitle of only spaces is not shown; a real one is', () => {
+    const { rerender } = render(<AppDialogFrame title="提示" subtitle="   " body={<span>c</span>} titleGap={10} actionsGap={10} />);
+    expect(screen.queryByTestId('app-dialog-subtitle')).toBeNull();
+    rerender(<AppDialogFrame title="提示" subtitle="此操作不可撤销" body={<span>c</span>} titleGap={10} actionsGap={10} />);
+    expect(screen.getByTestId('app-dialog-subtitle').textContent).toBe('此操作不可撤销');
+  });
+
+  it('showInfoDialog shows content in place of the subtitle text when both are given', () => {
     render(<OverlayRoot />);
     act(() => {
-      void showInfoDialog(null, '提示', { content: <span>c</span> });
+      void showInfoDialog(null, '提示', { content: <span data-testid="own-content">c</span>, subTitle: '不显示' });
     });
-    expect(screen.queryByTestId('app-dialog-subtitle')).toBeNull();
+    expect(screen.getByTestId('own-content')).toBeTruthy();
+    expect(screen.queryByText('不显示')).toBeNull();
+  });
+
+  it('an action button without callback is drawn disabled and ignores taps; a busy one shows the spinner and ignores taps', () => {
+    const onPressed = vi.fn();
+    render(
+      <>
+        <AppDialogActionButton label="确认" width={150} height={36} testId="none" />
+        <AppDialogActionButton label="确认" onPressed={onPressed} primary busy width={150} height={36} testId="busy" />
+        <AppDialogActionButton label="确认" onPressed={onPressed} primary width={150} height={36} testId="on" />
+      </>,
+    );
+    const none = screen.getByTestId('none');
+    expect([none.style.background, none.style.color]).toEqual(['rgb(229, 231, 235)', 'rgb(156, 163, 175)']);
+    fireEvent.click(none);
+    const busy = screen.getByTestId('busy');
+    expect(busy.querySelector('[data-testid="edit-frame-action-progress"]')).toBeTruthy();
+    expect(busy.textContent).toBe('');
+    fireEvent.click(busy);
+    expect(onPressed).not.toHaveBeenCalled();
+    const on = screen.getByTestId('on');
+    expect(on.style.background).toContain('linear-gradient');
+    expect(on.style.color).toBe('rgb(255, 255, 255)');
+    fireEvent.click(on);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+
+  it('action buttons: width at least 112 and at most the given width, height at least 34 and at most the given height', () => {
+    render(
+      <>
+        <AppDialogActionButton label="a" onPressed={() => {}} width={150} height={36} testId="std" />
+        <AppDialogActionButton label="b" onPressed={() => {}} width={90} height={30} testId="small" />
+      </>,
+    );
+    expect(screen.getByTestId('std').style.width).toBe('clamp(112px, calc(150 * var(--app-balanced-unit, 1px)), 150px)');
+    expect(screen.getByTestId('std').style.height).toBe('clamp(34px, calc(36 * var(--app-balanced-unit, 1px)), 36px)');
+    expect(screen.getByTestId('small').style.width).toBe('112px');
+    expect(screen.getByTestId('small').style.height).toBe('clamp(34px, calc(30 * var(--app-balanced-unit, 1px)), 34px)');
   });
 
   it('a custom dialog ignores the barrier unless asked; the frame close button closes it', () => {

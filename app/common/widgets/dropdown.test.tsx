@@ -47,6 +47,42 @@ describe('dropdown', () => {
     expect(screen.queryByRole('option', { selected: true })).toBeNull();
   });
 
+  it('without a value the hint shows, even when an entry carries no value either', async () => {
+    render(buildDropdown(entries, '请选择性别', () => {}, null, { testId: 'dd' }));
+    expect(screen.getByTestId('dropdown-field-content').textContent).toBe('请选择性别');
+    fireEvent.click(screen.getByTestId('dd'));
+    await act(async () => {});
+    expect(screen.queryByRole('option', { selected: true })).toBeNull();
+  });
+
+  it('menu rows: slate text, bold for the current entry and medium for the others, which the entry text takes on', async () => {
+    render(buildDropdown(entries, '请选择性别', () => {}, 1, { testId: 'dd' }));
+    fireEvent.click(screen.getByTestId('dd'));
+    await act(async () => {});
+    const rows = screen.getAllByRole('option');
+    expect(rows.map((r) => [r.style.fontWeight, r.style.color, r.style.backgroundColor])).toEqual([
+      ['700', 'rgb(51, 65, 85)', 'rgb(231, 231, 231)'],
+      ['500', 'rgb(51, 65, 85)', 'transparent'],
+      ['500', 'rgb(51, 65, 85)', 'transparent'],
+    ]);
+    // The entry text sets neither colour nor weight of its own, so it follows its row.
+    const text = rows[1].firstElementChild as HTMLElement;
+    expect([text.style.color, text.style.fontWeight]).toEqual(['', '']);
+    expect(text.style.fontSize).not.toBe('');
+  });
+
+  it('the field draws its content black at 87 % when enabled and 38 % when not', () => {
+    render(
+      <>
+        {buildDropdown(entries, '请选择', () => {}, 1, { testId: 'on' })}
+        {buildDropdown(entries, '请选择', () => {}, 1, { testId: 'off', isEnable: false })}
+      </>,
+    );
+    const [on, off] = screen.getAllByTestId('dropdown-field-content');
+    expect(on.style.color).toBe('rgba(0, 0, 0, 0.87)');
+    expect(off.style.color).toBe('rgba(0, 0, 0, 0.38)');
+  });
+
   it.each([
     ['disabled', { isEnable: false }, entries],
     ['empty', {}, []],

@@ -1,6 +1,7 @@
 // Choice from a short list: a rounded grey field showing the chosen entry (or a grey hint) that opens
-// a menu anchored at it. The menu is placed by Floating UI, which keeps it on screen.
-import { autoUpdate, computePosition, flip, shift, size } from '@floating-ui/dom';
+// a menu anchored at it. The menu opens over the field, its top-left corner at the field's top-left,
+// and Floating UI keeps it on screen.
+import { autoUpdate, computePosition, offset, shift } from '@floating-ui/dom';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { AppScale } from '../style/app-scale';
@@ -26,8 +27,20 @@ export function dropdownTextStyle(o: { baseStyle?: CSSProperties; color?: string
   return { ...base, fontSize, ...(o.color ? { color: o.color } : {}), ...(o.fontWeight ? { fontWeight: o.fontWeight } : {}) };
 }
 
+/**
+ * One text entry. Without a caller's style the text keeps only the edit-field size and family, so
+ * that it takes the colour and weight of where it is drawn: the field's black (87 % / 38 %), the
+ * menu's slate with bold for the current entry and medium for the others.
+ */
 export function buildDropdownTextItem<T>(text: string, value: T | null | undefined, opts: { style?: CSSProperties } = {}): DropdownEntry<T> {
-  return { value, child: <span className="app-ellipsis" style={{ ...dropdownTextStyle({ baseStyle: opts.style }), display: 'block' }}>{text}</span> };
+  const { color: _c, fontWeight: _w, ...sizeOnly } = dropdownTextStyle();
+  const style = opts.style ? dropdownTextStyle({ baseStyle: opts.style }) : sizeOnly;
+  return { value, child: <span className="app-ellipsis" style={{ ...style, display: 'block' }}>{text}</span> };
+}
+
+/** Whether an entry stands for the current value; an absent value matches no entry. */
+export function dropdownEntryMatches<T>(entry: DropdownEntry<T>, value: T | null | undefined): boolean {
+  return value !== null && value !== undefined && entry.value === value;
 }
 
 /** Width limits of the menu: at least the field, at most min(max(field, overlay − 32), 2 × field). */
@@ -50,7 +63,7 @@ interface AppDropdownProps<T> extends DropdownOptions {
 export function AppDropdown<T>({ entries, hint, onChanged, value, isEnable = true, menuMaxHeight, contentHorizontalPadding = 35, testId }: AppDropdownProps<T>) {
   const fieldRef = useRef<HTMLDivElement | null>(null);
   const [open, setOpen] = useState(false);
-  const shown = entries.find((e) => e.value === value);
+  const shown = entries.find((e) => dropdownEntryMatches(e, value));
   const enabledColor = isEnable ? 'rgba(0,0,0,0.87)' : 'rgba(0,0,0,0.38)';
   const openMenu = () => {
     if (!isEnable || entries.length === 0 || !fieldRef.current || open) return;
@@ -79,7 +92,7 @@ export function AppDropdown<T>({ entries, hint, onChanged, value, isEnable = tru
           width: '100%',
         }}
       >
-        <div ref={fieldRef} className="app-ellipsis" style={{ flex: 1, color: enabledColor, ...dropdownTextStyle({ color: shown ? enabledColor : '#6c6c6c' }) }}>
+        <div ref={fieldRef} className="app-ellipsis" data-testid="dropdown-field-content" style={{ flex: 1, ...dropdownTextStyle({ color: shown ? enabledColor : '#6c6c6c' }) }}>
           {shown ? shown.child : <span className="app-ellipsis" style={{ color: '#6c6c6c', display: 'block' }}>{hint}</span>}
         </div>
         <svg width="30" height="30" viewBox="0 0 24 24" aria-hidden="true" style={{ width: AppScale.css.w(30, { min: 16 }), height: 'auto', flex: 'none' }}>
@@ -93,6 +106,8 @@ export function AppDropdown<T>({ entries, hint, onChanged, value, isEnable = tru
   );
 }
 
+const MENU_SCREEN_PADDING = 8;
+
 function DropdownMenu<T>({ anchor, entries, value, menuMaxHeight, onClose }: { anchor: HTMLElement; entries: readonly DropdownEntry<T>[]; value: T | null | undefined; menuMaxHeight?: number; onClose: (picked: { value: T | null | undefined } | null) => void }) {
   const menuRef = useRef<HTMLDivElement | null>(null);
   const [pos, setPos] = useState<{ x: number; y: number } | null>(null);
@@ -104,19 +119,17 @@ function DropdownMenu<T>({ anchor, entries, value, menuMaxHeight, onClose }: { a
     menu.style.minWidth = `${limits.min}px`;
     menu.style.maxWidth = `${limits.max}px`;
     const maxH = menuMaxHeight ?? AppScale.controlHeight(360, 220);
+    // Longer menus scroll; the menu never gets taller than the screen less its 8-pixel padding.
+    menu.style.maxHeight = `${Math.max(0, Math.min(maxH, window.innerHeight - 2 * MENU_SCREEN_PADDING))}px`;
     const update = () =>
       computePosition(anchor, menu, {
         strategy: 'fixed',
         placement: 'bottom-start',
         middleware: [
-          flip({ padding: 8 }),
-          shift({ padding: 8 }),
-          size({
-            padding: 8,
-            apply: ({ availableHeight }) => {
-              menu.style.maxHeight = `${Math.max(0, Math.min(maxH, availableHeight))}px`;
-            },
-          }),
+          // Back up by the field's height: the menu's top-left corner sits on the field's top-left.
+          offset(({ rects }) => -rects.reference.height),
+          // Moved (never flipped) back on screen on both axes.
+          shift({ mainAxis: true, crossAxis: true, padding: MENU_SCREEN_PADDING }),
         ],
       }).then(({ x, y }) => setPos({ x, y }));
     return autoUpdate(anchor, menu, update);
@@ -149,7 +162,7 @@ function DropdownMenu<T>({ anchor, entries, value, menuMaxHeight, onClose }: { a
         }}
       >
         {entries.map((e, i) => {
-          const selected = e.value === value && value !== undefined && value !== null;
+          const selected = dropdownEntryMatches(e, value);
           return (
             <DebouncedInkWell
               key={i}

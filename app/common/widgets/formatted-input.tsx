@@ -26,11 +26,22 @@ export interface FormattedInputProps {
   onEditingComplete?: () => void;
   style?: CSSProperties;
   placeholderColor?: string;
+  /** Size and weight of the hint; without them the hint is drawn like the text. */
+  placeholderSize?: string | number;
+  placeholderWeight?: number;
   testId?: string;
   ariaLabel?: string;
   leading?: ReactNode;
   capitalization?: 'none' | 'characters' | 'words' | 'sentences';
   enterKeyHint?: 'done' | 'go' | 'next' | 'search' | 'send';
+}
+
+function placeholderVariables(p: FormattedInputProps): CSSProperties {
+  const vars: Record<string, string> = {};
+  if (p.placeholderColor) vars['--app-placeholder'] = p.placeholderColor;
+  if (p.placeholderSize !== undefined) vars['--app-placeholder-size'] = typeof p.placeholderSize === 'number' ? `${p.placeholderSize}px` : p.placeholderSize;
+  if (p.placeholderWeight !== undefined) vars['--app-placeholder-weight'] = String(p.placeholderWeight);
+  return vars as CSSProperties;
 }
 
 export const FormattedInput = observer(function FormattedInput(p: FormattedInputProps) {
@@ -82,7 +93,7 @@ export const FormattedInput = observer(function FormattedInput(p: FormattedInput
         placeholder={p.placeholder}
         enterKeyHint={p.enterKeyHint}
         value={p.controller.text}
-        style={{ ...(p.placeholderColor ? ({ '--app-placeholder': p.placeholderColor } as CSSProperties) : {}), ...p.style }}
+        style={{ ...placeholderVariables(p), ...p.style }}
         onClick={p.onTap}
         onCompositionStart={() => {
           composing.current = true;

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { AppForm, AppFormState, buildInputField } from './input-field';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppForm, AppFormState, AppInputField, buildInputField, ERROR_LINE_COLOR, InputFormField, inputFormFieldHintSize } from './input-field';
 import { AccountInputFormatter } from './input-formatters';
 import { PasswordVisibilityButton, passwordVisibilityButtonExtent } from './password-input-suffix';
 import { buildInputSearchField, buildTapSearchField } from './search-rows';
 import { TextController } from './text-controller';
+import { WindowsAsciiInputMode, WindowsAsciiInputModeStep } from './windows-ascii-input-mode';
 
 afterEach(cleanup);
 
@@ -37,6 +38,23 @@ describe('form rows', () => {
     expect(screen.queryByTestId('input-error-line')).toBeNull();
   });
 
+  it('an error that stays on screen flashes again at each edit in the form, also in another row', () => {
+    const form = new AppFormState();
+    const other = new TextController('');
+    render(
+      <AppForm form={form}>
+        {buildInputField(new TextController(''), 20, '设备编号', { validator: () => '请输入设备编号' })}
+        {buildInputField(other, 20, '备注', { testId: 'remark' })}
+      </AppForm>,
+    );
+    act(() => void form.validate());
+    expect(screen.getByTestId('input-error-line').dataset.flashes).toBe('0');
+    fireEvent.change(screen.getByTestId('remark'), { target: { value: 'a' } });
+    expect(screen.getByTestId('input-error-line').dataset.flashes).toBe('1');
+    fireEvent.change(screen.getByTestId('remark'), { target: { value: 'ab' } });
+    expect(screen.getByTestId('input-error-line').dataset.flashes).toBe('2');
+  });
+
   it('validates the controller text; formatters act on committed text', () => {
     const form = new AppFormState();
     const c = new TextController('');
@@ -56,6 +74,61 @@ describe('form rows', () => {
     expect(input.type).toBe('text');
     expect(input.autocomplete).toBe('off');
     expect(screen.getByTestId('password-caps-lock-slot')).toBeTruthy();
+  });
+});
+
+describe('field looks', () => {
+  it('the error line is red accent in the small body size', () => {
+    const form = new AppFormState();
+    render(<AppForm form={form}>{buildInputField(new TextController(''), 20, '房间号', { validator: () => '请输入房间编号' })}</AppForm>);
+    act(() => void form.validate());
+    const line = screen.getByTestId('input-error-line');
+    expect(ERROR_LINE_COLOR).toBe('#ff5252');
+    expect(line.style.color).toBe('rgb(255, 82, 82)');
+    expect(line.style.fontSize).toBe('10px');
+    expect(line.style.lineHeight).toBe('1.2');
+  });
+
+  it('form rows show "输入" + label as hint, grey at 16 font-scaled pixels in regular weight', () => {
+    render(<AppForm form={new AppFormState()}>{buildInputField(new TextController(''), 20, '房间号', { testId: 'room' })}</AppForm>);
+    const input = screen.getByTestId('room') as HTMLInputElement;
+    expect(input.placeholder).toBe('输入房间号');
+    expect(input.style.getPropertyValue('--app-placeholder')).toBe('#9e9e9e');
+    expect(input.style.getPropertyValue('--app-placeholder-size')).toContain('16 *');
+    expect(input.style.getPropertyValue('--app-placeholder-weight')).toBe('400');
+  });
+
+  it('AppInputField draws its hint light grey at the given hint size', () => {
+    render(<AppInputField controller={new TextController('')} hintText="请输入用户名" hintFontSize={20} testId="user" />);
+    const input = screen.getByTestId('user') as HTMLInputElement;
+    expect(input.style.getPropertyValue('--app-placeholder')).toBe('#bdbdbd');
+    expect(input.style.getPropertyValue('--app-placeholder-size')).toBe('20px');
+  });
+
+  it.each([
+    [10, 10],
+    [18, 16],
+    [undefined, 16],
+    [5000, 999],
+  ])('InputFormField hint size for a headline size of %s is %i', (size, hint) => {
+    expect(inputFormFieldHintSize(size)).toBe(hint);
+  });
+
+  it('InputFormField: the password flag hides the characters unless obscure is false, and keeps the password keyboard', () => {
+    const { rerender } = render(<InputFormField label="新密码" controller={new TextController('abc')} isPassword testId="pw" />);
+    const input = () => screen.getByTestId('pw') as HTMLInputElement;
+    expect(input().type).toBe('password');
+    expect(input().style.getPropertyValue('--app-placeholder-size')).toBe('10px');
+    rerender(<InputFormField label="新密码" controller={new TextController('abc')} isPassword obscureText={false} testId="pw" />);
+    expect(input().type).toBe('text');
+    expect(input().autocomplete).toBe('off');
+  });
+
+  it('InputFormField keeps at most 20 characters', () => {
+    const c = new TextController('');
+    render(<InputFormField label="账号" controller={c} testId="acc" />);
+    fireEvent.change(screen.getByTestId('acc'), { target: { value: 'a'.repeat(25) } });
+    expect(c.text).toBe('a'.repeat(20));
   });
 });
 
@@ -101,5 +174,46 @@ describe('search rows', () => {
   it('a tap search row whose value is only spaces shows the placeholder', () => {
     render(buildTapSearchField('选择日期', () => {}, () => {}, '   ', undefined, '日期', undefined, <span>📅</span>));
     expect(screen.getByTestId('tap-search-value').textContent).toBe('选择日期');
+  });
+});
+
+describe('WindowsAsciiInputMode', () => {
+  afterEach(() => WindowsAsciiInputModeStep.install(null));
+
+  it('runs the platform step when focus enters or leaves, when the flag changes and when it goes', () => {
+    const step = vi.fn();
+    WindowsAsciiInputModeStep.install(step);
+    const field = (enabled: boolean) => (
+      <WindowsAsciiInputMode enabled={enabled}>
+        <input data-testid="a" />
+        <input data-testid="b" />
+      </WindowsAsciiInputMode>
+    );
+    const { rerender, unmount } = render(field(true));
+    expect(step).not.toHaveBeenCalled();
+    fireEvent.focus(screen.getByTestId('a'));
+    expect(step).toHaveBeenLastCalledWith(true, true);
+    // Moving between two fields of the same wrapper keeps focus inside: no step.
+    fireEvent.blur(screen.getByTestId('a'), { relatedTarget: screen.getByTestId('b') });
+    fireEvent.focus(screen.getByTestId('b'));
+    expect(step).toHaveBeenCalledTimes(1);
+    rerender(field(false));
+    expect(step).toHaveBeenLastCalledWith(false, true);
+    fireEvent.blur(screen.getByTestId('b'));
+    expect(step).toHaveBeenLastCalledWith(false, false);
+    unmount();
+    expect(step).toHaveBeenLastCalledWith(false, false);
+    expect(step).toHaveBeenCalledTimes(4);
+  });
+
+  it('a failing platform step does not break typing', () => {
+    WindowsAsciiInputModeStep.install(() => {
+      throw new Error('ime');
+    });
+    const c = new TextController('');
+    render(<AppForm form={new AppFormState()}>{buildInputField(c, 20, '密码', { isPassword: true, testId: 'pw' })}</AppForm>);
+    fireEvent.focus(screen.getByTestId('pw'));
+    fireEvent.change(screen.getByTestId('pw'), { target: { value: 'abc' } });
+    expect(c.text).toBe('abc');
   });
 });

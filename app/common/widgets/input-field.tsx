@@ -58,9 +58,11 @@ export function AppForm({ form, children, style }: { form: AppFormState; childre
 
 export const appEditFieldHeight = (): string => AppScale.css.h(60);
 
+/** The theme's small headline style at 18 font-scaled pixels, in the given colour or the style's own. */
 export function appEditFieldTextStyle(color?: string): CSSProperties {
   const t = AppTheme.buildLightTheme().textTheme.headlineSmall;
-  return { fontSize: AppScale.css.font(18, 0), fontWeight: t.fontWeight, fontFamily: 'var(--app-font)', color: color ?? t.color ?? '#000000' };
+  const own = color ?? t.color;
+  return { fontSize: AppScale.css.font(18, 0), fontWeight: t.fontWeight, fontFamily: 'var(--app-font)', ...(own ? { color: own } : {}) };
 }
 
 export const appEditFieldContentPadding = (): string => `${AppScale.css.h(10)} ${AppScale.css.w(35)}`;
@@ -75,6 +77,9 @@ export function buildInputLabel(text: string) {
     </div>
   );
 }
+
+/** The red accent of the error lines. */
+export const ERROR_LINE_COLOR = '#ff5252';
 
 /** The error line: flashes (opacity 0.25 → 1 over 260 ms) when the same error is reported again. */
 export const FlashingErrorText = observer(function FlashingErrorText({ text, flashCounter, style }: { text: string; flashCounter: { value: number }; style?: CSSProperties }) {
@@ -99,8 +104,8 @@ export const FlashingErrorText = observer(function FlashingErrorText({ text, fla
       data-flashes={flashes}
       role="alert"
       style={{
-        color: '#ff1744',
-        fontSize: 10,
+        color: ERROR_LINE_COLOR,
+        fontSize: AppTheme.buildLightTheme().textTheme.bodySmall.fontSize,
         lineHeight: 1.2,
         display: '-webkit-box',
         WebkitLineClamp: 2,
@@ -199,6 +204,8 @@ const InputFieldControl = observer(function InputFieldControl({ controller, maxL
               capitalization={o.textCapitalization}
               placeholder={o.hintText ?? '输入' + label}
               placeholderColor="#9e9e9e"
+              placeholderSize={AppScale.css.font(16, 0)}
+              placeholderWeight={400}
               onTap={o.onTap}
               onChanged={() => form?.noteEdit()}
               testId={o.testId}
@@ -283,6 +290,7 @@ export function AppInputField(p: AppInputFieldProps) {
           autofocus={p.autofocus}
           placeholder={p.hintText}
           placeholderColor="#bdbdbd"
+          placeholderSize={p.hintFontSize}
           onTap={p.onTap}
           onSubmitted={p.onSubmitted}
           onEditingComplete={p.onEditingComplete}
@@ -307,6 +315,12 @@ export interface InputFormFieldProps {
   testId?: string;
 }
 
+/** Hint size of `InputFormField`: the small headline size less 2 (16 without a size), within 10..999. */
+export function inputFormFieldHintSize(styleSize: number | undefined): number {
+  const size = styleSize === undefined || !Number.isFinite(styleSize) ? 16 : styleSize - 2;
+  return Math.min(Math.max(size, 10), 999);
+}
+
 /** A field with its label always floating above (sign-in layouts). */
 export const InputFormField = observer(function InputFormField(p: InputFormFieldProps) {
   const form = useContext(FormContext);
@@ -323,13 +337,14 @@ export const InputFormField = observer(function InputFormField(p: InputFormField
   }, [form, p.controller]);
   const password = !!p.isPassword;
   const obscure = p.obscureText ?? password;
-  const hintSize = Math.min(Math.max((AppTheme.buildLightTheme().textTheme.headlineSmall.fontSize ?? 18) - 2, 10), 999);
+  const hintStyle = AppTheme.buildLightTheme().textTheme.headlineSmall;
+  const hintSize = inputFormFieldHintSize(hintStyle.fontSize);
   const suffix = password ? <PasswordInputSuffix suffix={p.suffixIcon} /> : p.suffixIcon;
   return (
     <WindowsAsciiInputMode enabled={password}>
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
         <span style={{ fontSize: 12, color: '#616161' }}>{p.label}</span>
-        <span style={{ display: 'flex', alignItems: 'center', padding: '12px 16px', borderBottom: '1px solid #e0e0e0' }}>
+        <span style={{ display: 'flex', alignItems: 'center', padding: '12px 16px' }}>
           <FormattedInput
             controller={p.controller}
             maxLength={20}
@@ -342,10 +357,12 @@ export const InputFormField = observer(function InputFormField(p: InputFormField
             testId={p.testId}
             style={{ fontSize: 16 }}
             placeholderColor="#9e9e9e"
+            placeholderSize={hintSize}
+            placeholderWeight={hintStyle.fontWeight}
           />
           {suffix}
         </span>
-        {error ? <span style={{ color: '#ff1744', fontSize: Math.max(hintSize - 2, 10) }}>{error}</span> : null}
+        {error ? <span style={{ color: ERROR_LINE_COLOR, fontSize: Math.max(hintSize - 2, 10) }}>{error}</span> : null}
       </label>
     </WindowsAsciiInputMode>
   );

@@ -80,3 +80,14 @@ describe('enforceMaxLength', () => {
     expect(enforceMaxLength(editValue('abc'), null, false).text).toBe('abc');
   });
 });
+
+describe('patient and room number fields', () => {
+  it('attach the core formatters to the kit fields, composition left alone', async () => {
+    const { patientNumberFieldFormatters, roomNumberFieldFormatters, applyFormatters, editValue } = await import('./input-formatters');
+    const empty = editValue('');
+    expect(applyFormatters(patientNumberFieldFormatters({ uppercase: true }), empty, editValue('p 1-a'))).toEqual(editValue('P1-A'));
+    const composing = editValue('P1zhang', { selectionStart: 7, composingStart: 2, composingEnd: 7 });
+    expect(applyFormatters(patientNumberFieldFormatters(), empty, composing)).toEqual(composing);
+    expect(applyFormatters(roomNumberFieldFormatters(), empty, editValue('ab12cd34ef56', { selectionStart: 3 }))).toEqual(editValue('ab12cd34'));
+  });
+});

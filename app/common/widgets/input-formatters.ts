@@ -1,5 +1,9 @@
 // Text-input formatters: each turns the old and the new edit value into the value that is shown.
 // Plain logic; the input components apply them on every edit.
+import {
+  patientNumberInputFormatters, roomNumberInputFormatters,
+  type EditingValue, type TextInputFormatter as CoreTextInputFormatter,
+} from '../utils/input-formatters';
 
 export interface TextEditValue {
   readonly text: string;
@@ -118,4 +122,34 @@ export function enforceMaxLength(value: TextEditValue, maxLength: number | null 
     composingStart: -1,
     composingEnd: -1,
   };
+}
+
+/**
+ * The patient and room number formatters of the core keep their own editing value (selection and
+ * composing as ranges); this turns them into formatters the kit's text fields attach directly.
+ */
+export function fromCoreFormatters(list: readonly CoreTextInputFormatter[]): TextInputFormatter[] {
+  const toCore = (v: TextEditValue): EditingValue => ({
+    text: v.text,
+    selection: { start: v.selectionStart, end: v.selectionEnd },
+    composing: v.composingStart >= 0 && v.composingEnd >= 0 ? { start: v.composingStart, end: v.composingEnd } : null,
+  });
+  const fromCore = (v: EditingValue): TextEditValue => ({
+    text: v.text,
+    selectionStart: v.selection.start,
+    selectionEnd: v.selection.end,
+    composingStart: v.composing ? v.composing.start : -1,
+    composingEnd: v.composing ? v.composing.end : -1,
+  });
+  return list.map((f) => (old: TextEditValue, value: TextEditValue) => fromCore(f.formatEditUpdate(toCore(old), toCore(value))));
+}
+
+/** Formatters of a patient number field (letters, digits and "-"; upper case when asked). */
+export function patientNumberFieldFormatters(opts: { uppercase?: boolean } = {}): TextInputFormatter[] {
+  return fromCoreFormatters(patientNumberInputFormatters(opts));
+}
+
+/** Formatters of a room number field (letters and digits, at most 8). */
+export function roomNumberFieldFormatters(): TextInputFormatter[] {
+  return fromCoreFormatters(roomNumberInputFormatters());
 }
