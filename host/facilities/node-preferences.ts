@@ -1,17 +1,10 @@
 import { promises as fs } from 'node:fs';
 import type { PreferencesPort } from '../../app/platform/ports';
 import { SerialQueue, moveAside, writeFileAtomic } from './atomic-write';
+import { SECURE_STRING_KEYS } from '../../app/common/store/secure-string-keys';
 
 /** Keys whose values belong to the secure store only; the preferences file never receives them. */
-export const SENSITIVE_PREFERENCE_KEYS: readonly string[] = [
-  'user_token',
-  'user_profile',
-  'client_key',
-  'app_install_id',
-  'downloads_cache_key',
-  'bluetooth_preview_known_devices',
-  'emergency_audit_queue',
-];
+export const SENSITIVE_PREFERENCE_KEYS: readonly string[] = SECURE_STRING_KEYS;
 const SENSITIVE = new Set(SENSITIVE_PREFERENCE_KEYS);
 
 export class SensitiveKeyError extends Error {

@@ -1,6 +1,7 @@
 import { platform } from '../../platform/platform';
 import type { PreferencesPort, SecureStorePort } from '../../platform/ports';
 import { ServiceRegistry } from '../../global/service-registry';
+import { SECURE_STRING_KEYS } from './secure-string-keys';
 
 /** The secure store's interface as the settings store sees it. */
 export interface SecureStorageBackend {
@@ -26,16 +27,7 @@ export class PlatformSecureStorageBackend implements SecureStorageBackend {
   }
 }
 
-/** Keys that live only in the secure store, in migration order. */
-export const SECURE_STRING_KEYS: readonly string[] = [
-  'user_token',
-  'user_profile',
-  'client_key',
-  'app_install_id',
-  'downloads_cache_key',
-  'bluetooth_preview_known_devices',
-  'emergency_audit_queue',
-];
+export { SECURE_STRING_KEYS };
 const SECURE_SET = new Set(SECURE_STRING_KEYS);
 
 /** The preferences store with its in-memory copy; reads never wait. */

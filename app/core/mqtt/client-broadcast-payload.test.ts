@@ -74,6 +74,13 @@ describe('client broadcast payload', () => {
     expect(d.deviceSn).toBe('bio01');
   });
 
+  it('keeps a byte-order mark that opens a text; each text is decoded on its own', () => {
+    const rec = ClientBroadcastPayload.build({ ...fields, deviceSn: '\ufeffbio01', remark: '\ufeff' }, '\ufeffkey', 0);
+    expect(toHex(rec.subarray(36, 42))).toBe('efbbbf6b6579');
+    const d = ClientBroadcastPayload.decode(Uint8Array.from([...hex(SN_SLOT), ...rec]))!;
+    expect([d.source, d.deviceSn, d.remark]).toEqual(['\ufeffkey', '\ufeffbio01', '\ufeff']);
+  });
+
   it('refuses a text that cannot be described by its 16-bit length', () => {
     expect(() => ClientBroadcastPayload.build({ ...fields, remark: 'x'.repeat(65536) }, 'key', 0)).toThrow(
       'remark must be at most 65535 bytes of UTF-8 (got 65536)',

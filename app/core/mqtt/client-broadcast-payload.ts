@@ -54,8 +54,9 @@ export interface ClientBroadcastDelta {
 }
 
 let decoder: TextDecoder | null = null;
+/** UTF-8 with malformed sequences replaced; a leading byte-order mark is part of the text, not dropped. */
 function text(bytes: Uint8Array): string {
-  return (decoder ??= new TextDecoder('utf-8', { fatal: false })).decode(bytes);
+  return (decoder ??= new TextDecoder('utf-8', { fatal: false, ignoreBOM: true })).decode(bytes);
 }
 
 export class ClientBroadcastPayload {
