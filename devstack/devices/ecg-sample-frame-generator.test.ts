@@ -52,4 +52,20 @@ describe('EcgSampleFrameGenerator', () => {
     expect(Math.max(...resp) - Math.min(...resp)).toBeGreaterThan(0.15);
     expect(accelZ.reduce((s, v) => s + v, 0) / accelZ.length).toBeCloseTo(0.99, 1);
   });
+
+  it.each([40, 72, 130, 190])('lists every R peak at %i beats per minute, one RR interval apart', (bpm) => {
+    const g = new EcgSampleFrameGenerator({ seed: 3, heartRate: bpm, startTimeMs: 1_700_000_000_000 });
+    for (let k = 0; k < 150; k++) g.nextFrame(); // 30 s
+    const peaks = g.takeRPeaks();
+    const rr = 60 / bpm;
+    expect(peaks.length).toBeGreaterThanOrEqual(Math.floor(30 / rr * 0.9));
+    expect(peaks.length).toBeLessThanOrEqual(Math.ceil(30 / rr * 1.1));
+    expect(peaks[0]).toBeCloseTo(1_700_000_000.3, 6);
+    for (let i = 1; i < peaks.length; i++) {
+      const d = peaks[i] - peaks[i - 1];
+      expect(d, `interval ${i}`).toBeGreaterThan(rr * 0.85);
+      expect(d, `interval ${i}`).toBeLessThan(rr * 1.15);
+    }
+    expect(g.takeRPeaks()).toEqual([]);
+  });
 });

@@ -23,6 +23,11 @@ const ANALOG_V_PER_COUNT = 3.3 / 65536;
 const LEAD_GAIN = [0.7, 1.0, 0.35, -0.45, 0.9, 1.3, 1.1, 0.8];
 const LEAD_T_GAIN = [0.6, 0.9, 0.3, -0.2, 0.7, 1.0, 0.9, 0.7];
 
+/** A beat's waves span from this long before its R wave (P) ... */
+const BEAT_BEFORE_R = 0.35;
+/** ... to this long after it (end of T), in seconds. */
+const BEAT_AFTER_R = 0.6;
+
 /** One wave of the beat template: time from R (s), amplitude (mV), width (s). */
 const WAVES: ReadonlyArray<[number, number, number, boolean]> = [
   [-0.2, 0.12, 0.025, false], // P
@@ -60,9 +65,13 @@ export class EcgSampleFrameGenerator {
   private readonly _startSec: number;
   private _sample = 0;
   private _packageIndex: number;
-  private _prevR: number;
-  private _nextR: number;
-  private _nextNextR: number;
+  /**
+   * R times (seconds from the first sample) of every beat whose waves reach the current sample: from
+   * 0.6 s before it to 0.35 s after it. At fast rates more than three beats overlap that span.
+   */
+  private readonly _beats: number[] = [];
+  /** R time of the last beat reported by `takeRPeaks`. */
+  private _lastReportedR = -Infinity;
   private _artefact = 0;
   private _artefactVel = 0;
   private readonly _offsets: number[];
@@ -79,9 +88,7 @@ export class EcgSampleFrameGenerator {
     this._startSec = Math.floor((opts.startTimeMs ?? Date.now()) / 1000);
     this._packageIndex = (opts.packageIndex ?? 0) >>> 0;
     this._offsets = LEAD_GAIN.map(() => 150 + this._rnd() * 250);
-    this._prevR = -1;
-    this._nextR = 0.3;
-    this._nextNextR = this._nextR + this._rr(this._nextR);
+    this._beats.push(0.3);
   }
 
   /** Package index of the next frame. */
@@ -113,17 +120,24 @@ export class EcgSampleFrameGenerator {
         anchorRow = r + 1;
         anchorTs = this._startSec + this._sample / fs;
       }
-      while (t >= this._nextR + 0.6) {
-        this._prevR = this._nextR;
-        this._nextR = this._nextNextR;
-        this._nextNextR = this._nextR + this._rr(this._nextR);
+      const beats = this._beats;
+      while (beats[beats.length - 1] <= t + BEAT_BEFORE_R) {
+        const last = beats[beats.length - 1];
+        beats.push(last + this._rr(last));
       }
-      if (t >= this._nextR && t - 1 / fs < this._nextR) this._rPeaks.push(this._startSec + this._nextR);
+      while (beats.length > 1 && beats[0] < t - BEAT_AFTER_R) beats.shift();
+      for (const rTime of beats) {
+        if (rTime > this._lastReportedR && rTime <= t) {
+          this._rPeaks.push(this._startSec + rTime);
+          this._lastReportedR = rTime;
+        }
+      }
       const breath = Math.sin(2 * Math.PI * (this.respirationRate / 60) * t);
       this._stepArtefact();
       const o = r * COLUMNS * 4;
       for (let c = 0; c < 8; c++) {
-        const beat = this._beat(t, this._prevR, c) + this._beat(t, this._nextR, c) + this._beat(t, this._nextNextR, c);
+        let beat = 0;
+        for (const rTime of beats) beat += this._beat(t, rTime, c);
         const mv =
           this._offsets[c] +
           beat * (1 + 0.06 * breath) +
@@ -165,7 +179,7 @@ export class EcgSampleFrameGenerator {
 
   private _beat(t: number, rTime: number, lead: number): number {
     const tau = t - rTime;
-    if (tau < -0.35 || tau > 0.6) return 0;
+    if (tau < -BEAT_BEFORE_R || tau > BEAT_AFTER_R) return 0;
     let v = 0;
     for (const [at, amp, width, isT] of WAVES) {
       const d = (tau - at) / width;

@@ -361,7 +361,7 @@ export class SimulatedDevice {
         return;
       case CommandType.startImpedanceTest:
         this._ack(type, 0);
-        this._timers.push(this._clock.setTimeout(() => this._emitImpedance(), this._opts.impedanceDelayMs ?? 1500));
+        this._after(this._opts.impedanceDelayMs ?? 1500, () => this._emitImpedance());
         return;
       case CommandType.startRecording:
         this._ack(type, this._startRecording(extra));
@@ -386,6 +386,15 @@ export class SimulatedDevice {
       default:
         this.stats.unknownCommands++;
     }
+  }
+
+  /** A one-shot timer that power-off cancels; it forgets its handle once it has fired. */
+  private _after(ms: number, fn: () => void): void {
+    const h = this._clock.setTimeout(() => {
+      this._timers = this._timers.filter((t) => t !== h);
+      fn();
+    }, ms);
+    this._timers.push(h);
   }
 
   private _startPreview(): void {

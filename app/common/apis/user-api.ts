@@ -159,7 +159,8 @@ export class UserAPI {
   static serverAvailabilityFromResponse(body: unknown): ServerAvailability {
     if (!isMap(body) || body.code !== 0) return ServerAvailability.offline;
     const d = text(body.data).trim().toLowerCase();
-    const m = text('message' in body ? body.message : body.msg).trim().toLowerCase();
+    // A "message" that is absent or null gives way to "msg".
+    const m = text(body.message ?? body.msg).trim().toLowerCase();
     return UserAPI._isPingActive(d) || UserAPI._isPingActive(m) ? ServerAvailability.online : ServerAvailability.offline;
   }
 

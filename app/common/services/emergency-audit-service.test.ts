@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { ScriptedWardPort } from '../apis/test-support/scripted-ward-port';
 import { memoryPlatform } from '../../platform/memory-platform';
 import type { FilesPort, HttpRequest } from '../../platform/ports';
 import { installPlatform } from '../../platform/platform';
@@ -67,5 +69,53 @@ describe('emergency audit queue', () => {
     await EmergencyAuditService.flushPending();
     expect(sent).toHaveLength(1);
     expect(StorageService.to.getString('emergency_audit_queue')).toBe(before);
+  });
+});
+
+describe('flushing against a scripted server', () => {
+  const masterKey = randomBytes(16).toString('base64url');
+  let port: ScriptedWardPort;
+  let refuse = new Set<string>();
+
+  beforeEach(async () => {
+    refuse = new Set();
+    port = new ScriptedWardPort(masterKey, (r) => {
+      const id = ((r.json as { details?: { queuedEventId?: string } }).details?.queuedEventId) ?? '';
+      return { body: refuse.has(id) ? { code: 1, message: 'refused' } : { code: 0, data: null } };
+    });
+    installPlatform(memoryPlatform({ files: {} as FilesPort, http: port }));
+    ServiceRegistry.reset();
+    HttpUtil._resetForTests();
+    HttpUtil.configure(async () => ({ baseUrl: 'https://ward.example/api', masterKey }));
+    ServiceRegistry.put(StorageService, await new StorageService().init());
+  });
+
+  it('uploads in queue order and keeps exactly the refused event', async () => {
+    for (const i of [1, 2, 3]) await EmergencyAuditService.recordRecordingEvent({ ...ev(i), success: i !== 2 });
+    const ids = queue().map((e) => e.id as string);
+    refuse.add(ids[1]);
+    await EmergencyAuditService.flushPending();
+    expect(port.seen.map((s) => (s.json as { details: { queuedEventId: string } }).details.queuedEventId)).toEqual(ids);
+    expect(queue().map((e) => e.id)).toEqual([ids[1]]);
+    const refusedUpload = port.seen[1].json as Record<string, unknown>;
+    expect(refusedUpload).toMatchObject({ actionKey: 'Emergency.RecordStart', actionName: '紧急开始记录', resourceType: 'Device', resourceId: 'bio00002', success: false, errorMessage: '紧急记录操作失败，错误码：2' });
+    expect('errorMessage' in (port.seen[0].json as object)).toBe(false);
+    refuse.clear();
+    await EmergencyAuditService.flushPending();
+    expect(StorageService.to.getString('emergency_audit_queue')).toBe('');
+  });
+
+  it('shares one flush between overlapping callers and keeps a recording queued meanwhile', async () => {
+    await EmergencyAuditService.recordRecordingEvent(ev(1));
+    const first = EmergencyAuditService.flushPending();
+    const second = EmergencyAuditService.flushPending();
+    const late = EmergencyAuditService.recordRecordingEvent(ev(2));
+    await Promise.all([first, second, late]);
+    const uploaded = port.seen.map((s) => (s.json as { details: { queuedEventId: string } }).details.queuedEventId);
+    // Each event went up exactly once: the first in the running pass, the late one in the pass the
+    // second caller asked for; nothing was lost or left behind.
+    expect(uploaded).toHaveLength(2);
+    expect(new Set(uploaded).size).toBe(2);
+    expect(queue()).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import {
   getDisplayData,
   getDisplayDataAFE,
 } from './display-data-bio';
+import { hex } from './test-support/hex';
 
 /** A frame of `size` bytes with a block at `p`: value (r, c) = r * 16 + c, except as set by `put`. */
 function blockFrame(size: number, p: number, anchor: { row: number; ts: number; pkg: number }) {
@@ -23,6 +24,22 @@ describe('display block decoding', () => {
     dv.setFloat32(20, 8388607.0, true);
     expect(getDisplayData(bytes, 20).rows[0][0]).toBe(2500.0);
     expect(getDisplayDataAFE(bytes).rows[0][0]).toBe(2400.0);
+  });
+
+  it('reads little-endian floats and the anchor bytes at their offsets from p (hand-laid bytes)', () => {
+    const bytes = new Uint8Array(6439);
+    const p = 16;
+    // Row 0: column 0 = 8,388,607.0 (4AFFFFFE), column 8 = 1000.0 (447A0000). Row 1, column 0 = -1.0.
+    bytes.set(hex('feffff4a'), p);
+    bytes.set(hex('00007a44'), p + 8 * 4);
+    bytes.set(hex('000080bf'), p + 64);
+    // Timestamp row 3, timestamp 1,700,000,000 (6553F100), package index 0x01020304.
+    bytes.set(hex('03 00f15365 04030201'), p + 6400);
+    const d = getDisplayData(bytes, p);
+    expect(d.rows[0][0]).toBe(2500);
+    expect(d.rows[0][8]).toBe(1000 * 0.004375);
+    expect(d.rows[1][0]).toBe(-2500 / 8388607);
+    expect([d.timestampRow, d.timestamp, d.packageIndex]).toEqual([3, 1_700_000_000, 0x01020304]);
   });
 
   it('scales every column group as laid out, row after row', () => {

@@ -112,6 +112,16 @@ describe('DeviceInfoMqtt map, JSON and text forms', () => {
     expect(() => DeviceInfoMqtt.fromMap(map)).toThrow(key);
   });
 
+  it('the constructor takes only the record fields of what it is given', () => {
+    const d = DeviceInfoMqtt.fromPayload(P344(2));
+    const loose = { ...d.toMap(), wifiPassword: 'leak', previewRunning: false, extra: 1 };
+    const back = new DeviceInfoMqtt(loose);
+    expect(back.toMap()).toEqual(d.toMap());
+    expect(back.wifiPassword).toBe('');
+    expect(Object.keys(back)).toEqual(Object.keys(d));
+    expect(Object.keys(back)).not.toContain('extra');
+  });
+
   it('fromMap of toMap keeps every field', () => {
     const d = DeviceInfoMqtt.fromPayload(P344(2));
     expect(DeviceInfoMqtt.fromMap(d.toMap()).toMap()).toEqual(d.toMap());

@@ -108,6 +108,9 @@ export const DEVICE_INFO_MAP_KEYS: readonly (keyof DeviceInfoMap)[] = [
   'wifiServerPort', 'mainFw', 'sdPercent', 'wifiSignal',
 ];
 
+/** The record's own fields: the map keys without the derived `wifiSignal`. */
+const FIELD_KEYS = DEVICE_INFO_MAP_KEYS.filter((k) => k !== 'wifiSignal');
+
 function sdPercentOf(remain: number, total: number): number {
   return total === 0 ? 0 : Math.trunc((remain * 100) / total);
 }
@@ -166,8 +169,16 @@ export class DeviceInfoMqtt implements DeviceInfoFields {
   // Held in a private slot: not enumerable, not in any map, JSON or text form of the record.
   #wifiPassword: string;
 
+  /**
+   * Only the record's own fields are taken from `fields`; anything else it carries (the derived
+   * `wifiSignal` of a map form, a `wifiPassword` entry) is ignored. The password comes only from the
+   * second argument.
+   */
   constructor(fields: Partial<DeviceInfoFields> = {}, wifiPassword = '') {
-    Object.assign(this, defaults(), fields);
+    const own = this as unknown as Record<string, unknown>;
+    const given = fields as Readonly<Record<string, unknown>>;
+    const base = defaults() as unknown as Record<string, unknown>;
+    for (const k of FIELD_KEYS) own[k] = given[k] !== undefined ? given[k] : base[k];
     this.reserved6 = [...this.reserved6];
     this.#wifiPassword = wifiPassword;
   }

@@ -44,6 +44,8 @@ describe('DeviceHeartbeatMqtt', () => {
     [0, 0x01, ['红灯闪烁报警']],
     [0, 0x03, ['黄灯常亮报警']],
     [0, 0x04, []],
+    [0x80, 0x01, ['红灯闪烁报警']],
+    [0x81, 0x03, ['电量过低']],
   ])('reason 0x%s with status %s lists %o', (reason, status, labels) => {
     const b = new DeviceHeartbeatMqtt('s', 0, status, reason, at);
     expect(b.alarmReasonLabels).toEqual(labels);
