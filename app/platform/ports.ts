@@ -114,6 +114,8 @@ export interface HttpResponse {
   headers: Record<string, string>;
   /** Every header line as received (name, value), when the facility has them; repeats stay apart. */
   rawHeaders?: Array<[string, string]>;
+  /** The server's reason phrase, when it sent one. */
+  statusText?: string;
   body: Uint8Array;
 }
 

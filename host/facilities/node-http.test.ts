@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as https from 'node:https';
 import * as net from 'node:net';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +17,7 @@ let otherCaPem = '';
 let tmp = '';
 let files: NodeFiles;
 const payload = Buffer.alloc(300_000, 7);
+let longClosed: (() => void) | null = null;
 
 beforeAll(async () => {
   const ca = await createCa('Test CA');
@@ -45,6 +46,15 @@ beforeAll(async () => {
         res.setHeader('content-length', String(payload.length));
         res.write(payload.subarray(0, 1000));
         setTimeout(() => res.socket?.destroy(), 20);
+      } else if (url.pathname === '/long') {
+        // Half the body now, the rest much later: a client that gives up must close the connection.
+        res.setHeader('content-length', String(payload.length));
+        res.write(payload.subarray(0, 1000));
+        const t = setTimeout(() => res.end(payload.subarray(1000)), 3000);
+        res.on('close', () => {
+          clearTimeout(t);
+          longClosed?.();
+        });
       } else if (url.pathname === '/missing') {
         res.writeHead(404);
         res.end('{"code":404}');
@@ -134,6 +144,19 @@ describe('NodeHttp downloads', () => {
     const h = new NodeHttp({ caChainPem: caPem, files });
     expect(await kindOf(h.download({ url: `${base}/cut`, target: { root: 'downloads', path: 'c/cut.bin' } }))).toMatch(/^connection/);
     expect(await readdir(join(rootDirsUnder(tmp).downloads, 'c'))).toEqual([]);
+  });
+
+  it('closes the connection at once and leaves no file when the target folder cannot be made', async () => {
+    const h = new NodeHttp({ caChainPem: caPem, files });
+    // A file where the target's folder should be.
+    await writeFile(join(rootDirsUnder(tmp).downloads, 'blocker'), 'x');
+    const closed = new Promise<string>((r) => {
+      longClosed = () => r('closed');
+    });
+    expect(await kindOf(h.download({ url: `${base}/long`, target: { root: 'downloads', path: 'blocker/f.bin' } }))).toMatch(/^unknown: download write failed/);
+    expect(await Promise.race([closed, new Promise<string>((r) => setTimeout(() => r('still open'), 1500))])).toBe('closed');
+    longClosed = null;
+    expect(await readdir(rootDirsUnder(tmp).downloads)).not.toContain('f.bin.tmp');
   });
 
   it('writes nothing for a refused download and refuses paths that leave their root', async () => {

@@ -118,7 +118,7 @@ export class NodeHttp implements HttpPort {
       const raw = ex.res.rawHeaders;
       const rawHeaders: Array<[string, string]> = [];
       for (let i = 0; i + 1 < raw.length; i += 2) rawHeaders.push([raw[i], raw[i + 1]]);
-      return { status: ex.res.statusCode ?? 0, headers: collectHeaders(raw), rawHeaders, body: bytes };
+      return { status: ex.res.statusCode ?? 0, statusText: ex.res.statusMessage ?? '', headers: collectHeaders(raw), rawHeaders, body: bytes };
     } finally {
       ex.done();
     }
@@ -139,7 +139,14 @@ export class NodeHttp implements HttpPort {
       }
       const lenHeader = Number(ex.res.headers['content-length']);
       const total = Number.isFinite(lenHeader) && lenHeader >= 0 ? lenHeader : -1;
-      await fs.mkdir(dirname(tmp), { recursive: true, mode: 0o700 });
+      try {
+        await fs.mkdir(dirname(tmp), { recursive: true, mode: 0o700 });
+      } catch (e) {
+        // The answer is not wanted any more: close the connection instead of leaving it unread.
+        const failure = new HttpTransportError('unknown', `download write failed: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
+        ex.fail(failure);
+        throw failure;
+      }
       const out = createWriteStream(tmp, { mode: 0o600 });
       let received = 0;
       const written = new Promise<void>((resolve, reject) => {
@@ -165,6 +172,9 @@ export class NodeHttp implements HttpPort {
         if (total >= 0 && received !== total) throw new HttpTransportError('connection', 'Connection errored: body shorter than announced');
         await fs.rename(tmp, target);
       } catch (e) {
+        // Stop receiving (a failed write must not let the rest of the answer stream on), then drop the
+        // partial file.
+        ex.fail(e instanceof HttpTransportError ? e : new HttpTransportError('unknown', 'download failed'));
         out.destroy();
         await fs.rm(tmp, { force: true }).catch(() => undefined);
         throw e;

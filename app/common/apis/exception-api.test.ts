@@ -93,6 +93,14 @@ describe('handling an entry', () => {
   });
 });
 
+describe('accepted error statuses', () => {
+  it.each([404, 409])('hands a sealed %i answer to the caller as an ordinary body, without a toast', async (status) => {
+    answer = () => ({ status, body: { code: status, data: null, message: '冲突' } });
+    expect(await HttpUtil.post('/ExceptionLog/handle-secure/1', { handleStatus: 1 })).toEqual({ code: status, data: null, message: '冲突' });
+    expect(toasts()).toEqual([]);
+  });
+});
+
 describe('counters', () => {
   it.each<[unknown, number]>([[3, 3], [3.7, 3], ['3', 3], ['three', 0], [null, 0]])('reads %j as %s', async (v, n) => {
     answer = () => ({ body: { code: 0, data: { todayCount: v, unhandledCount: v, todayAffectedDevices: v } } });

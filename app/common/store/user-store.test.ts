@@ -91,6 +91,46 @@ describe('user store', () => {
     UserStoreHooks.cleanupExpiredDownloads = original;
   });
 
+  it('starts the cleanup before telling the server, waits for it, and only then removes the stored sign-in', async () => {
+    const u = new UserStore();
+    await u.setToken('tok');
+    await u.saveProfile(UserLoginResponseEntity.fromMap({ token: 'tok' }));
+    const steps: string[] = [];
+    let release: () => void = () => {};
+    const blocked = new Promise<void>((r) => {
+      release = r;
+    });
+    u.setSessionCleanupHandler(async () => {
+      steps.push('cleanup started');
+      await blocked;
+      steps.push('cleanup done');
+    });
+    const first = u.onLogout();
+    steps.push('logout returned to its caller');
+    // A second logout while this one runs returns at once, before the first has finished.
+    await u.onLogout();
+    expect(u.isLoggingOut).toBe(true);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(requests).toEqual(['POST /api/auth/logout']);
+    expect(u.isLogin).toBe(false);
+    expect(secure.values.get('user_token')).toBe('tok');
+    expect(secure.values.has('user_profile')).toBe(true);
+    release();
+    await first;
+    expect(steps).toEqual(['cleanup started', 'logout returned to its caller', 'cleanup done']);
+    expect([secure.values.has('user_token'), secure.values.has('user_profile'), u.isLoggingOut]).toEqual([false, false, false]);
+  });
+
+  it('sends nothing to the server when signed in without a token, and still clears the stored profile', async () => {
+    const u = new UserStore();
+    await u.saveProfile(UserLoginResponseEntity.fromMap({ nickName: 'Ann' }));
+    expect(u.isLogin).toBe(true);
+    await u.onLogout();
+    expect(requests).toEqual([]);
+    expect(secure.values.has('user_profile')).toBe(false);
+    expect(u.profile.toMap()).toEqual(UserLoginResponseEntity.empty().toMap());
+  });
+
   it('sends nothing to the server without a token or when asked not to', async () => {
     const u = new UserStore();
     await u.onLogout();

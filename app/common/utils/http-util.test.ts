@@ -1,8 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createCa, issueCertificate } from '../../../devstack/pki';
 import { NodeFiles, rootDirsUnder } from '../../../host/facilities/node-files';
+import { NodeHttp } from '../../../host/facilities/node-http';
 import { memoryPlatform } from '../../platform/memory-platform';
 import { HttpTransportError } from '../../platform/ports';
 import type { HttpPort, HttpRequest } from '../../platform/ports';
@@ -176,9 +181,11 @@ describe('requests without the ward server', () => {
     await rm(tmp, { recursive: true, force: true });
   });
 
-  it('refuses every operation in emergency mode before sending anything', async () => {
+  it('refuses every operation in emergency mode before sending anything, closing the overlay', async () => {
     Global.enterEmergencyMode();
+    Loading.show();
     await expect(HttpUtil.get('/ping')).rejects.toThrow('紧急模式下不允许访问 API：/ping');
+    expect(Loading.isShown).toBe(false);
     await expect(HttpUtil.post('/a')).rejects.toThrow('紧急模式下不允许访问 API：/a');
     await expect(HttpUtil.put('/b', {})).rejects.toThrow('紧急模式下不允许访问 API：/b');
     await expect(HttpUtil.delete('/c', [1])).rejects.toThrow('紧急模式下不允许访问 API：/c');
@@ -216,6 +223,100 @@ describe('requests without the ward server', () => {
 
   it('fails to build the transport with a master key of the wrong length', async () => {
     HttpUtil.configure(async () => ({ baseUrl: 'https://ward.example/api', masterKey: 'AAAA' }));
+    Loading.show();
     await expect(HttpUtil.get('/ping')).rejects.toThrow('SM4 master key must contain exactly 16 bytes');
+    expect(Loading.isShown).toBe(false);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('downloads over real HTTPS', () => {
+  let tmp = '';
+  let server: https.Server;
+  let origin = '';
+  let caPem = '';
+  let seenHeaders: IncomingHttpHeaders[] = [];
+  const payload = Buffer.alloc(200_000, 3);
+  let detach: () => void = () => {};
+
+  beforeAll(async () => {
+    const ca = await createCa('Download CA');
+    caPem = ca.certPem;
+    const leaf = await issueCertificate(ca, { commonName: '127.0.0.1', usage: 'server', ipAddresses: ['127.0.0.1'] });
+    server = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (req, res) => {
+      seenHeaders.push(req.headers);
+      if (req.url?.startsWith('/files/ok')) {
+        res.setHeader('content-length', String(payload.length));
+        res.end(payload);
+      } else {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('missing');
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  async function setup(objectStorageDomain: string) {
+    tmp = await mkdtemp(join(tmpdir(), 'http-dl-'));
+    const files = new NodeFiles(rootDirsUnder(tmp));
+    installPlatform(memoryPlatform({ files, http: new NodeHttp({ caChainPem: caPem, files }) }));
+    ServiceRegistry.reset();
+    Global._resetForTests();
+    HttpUtil._resetForTests();
+    HttpUtil.configure(async () => ({ baseUrl: origin + '/api', masterKey: 'AAAAAAAAAAAAAAAAAAAAAA', objectStorageDomain }));
+    ServiceRegistry.put(StorageService, await new StorageService().init());
+    ServiceRegistry.put(UserStore, new UserStore());
+    await UserStore.to.setToken('tok-dl');
+    await Global.initClientKey();
+    seenHeaders = [];
+    toastStore.clear();
+    detach = toastStore.attachHost();
+  }
+
+  afterEach(async () => {
+    detach();
+    toastStore.clear();
+    HttpUtil._resetForTests();
+    await rm(tmp, { recursive: true, force: true });
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['a URL outside object storage keeps the JSON content type', 'oss.example.com', 'application/json; charset=utf-8'],
+    ['an object-storage URL goes without a content type', '127.0.0.1', undefined],
+  ])('%s, carries neither bearer nor device headers, reports progress and renames the file', async (_n, domain, contentType) => {
+    await setup(domain);
+    const progress: Array<[number, number]> = [];
+    const r = await HttpUtil.download(origin + '/files/ok?sig=1', { root: 'downloads', path: 'a/f.bin' }, { onReceiveProgress: (n, t) => progress.push([n, t]) });
+    expect(r).toEqual({ status: 200, bytes: payload.length });
+    const h = seenHeaders[0];
+    expect([h.authorization, h['x-devicetype'], h['x-devicename'], h['content-type']]).toEqual([undefined, undefined, undefined, contentType]);
+    expect(progress.at(-1)).toEqual([payload.length, payload.length]);
+    const dir = join(rootDirsUnder(tmp).downloads, 'a');
+    expect(await readdir(dir)).toEqual(['f.bin']);
+    expect((await readFile(join(dir, 'f.bin'))).equals(payload)).toBe(true);
+  });
+
+  it('fails a refused download with a toast and writes nothing', async () => {
+    await setup('');
+    const e = await HttpUtil.download(origin + '/files/missing', { root: 'downloads', path: 'm.bin' }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HttpRequestError);
+    expect(HttpUtil.createErrorEntity(e)).toMatchObject({ code: 404 });
+    expect(toastStore.notices.map((n) => n.message)).toEqual(['Not Found']);
+    expect(await readdir(rootDirsUnder(tmp).downloads).catch(() => [])).toEqual([]);
+  });
+
+  it('sends device headers but no bearer header on API requests while no token is held', async () => {
+    await setup('');
+    await UserStore.to.setToken('');
+    await HttpUtil.get('/ping', { options: { extra: { silentErrorToast: true } } }).catch(() => undefined);
+    const h = seenHeaders[0];
+    expect(h.authorization).toBeUndefined();
+    expect(h['x-devicetype']).toBe('android');
+    expect(h['x-devicename']).toBe(Global.clientKey);
   });
 });

@@ -304,8 +304,7 @@ export class HttpUtil {
     savePath: AppPath,
     opts: { cancelToken?: CancelToken; onReceiveProgress?: (received: number, total: number) => void; options?: HttpOptions } = {},
   ): Promise<{ status: number; bytes: number }> {
-    HttpUtil._ensureApiAllowedOutsideEmergencyMode(url);
-    const core = await HttpUtil._ensureCore();
+    const core = await HttpUtil._prepare(url);
     const options = opts.options ?? {};
     const extra: Record<string, unknown> = { ...(options.extra ?? {}) };
     const absolute = HttpUtil._absoluteUrl(core, url);
@@ -356,6 +355,20 @@ export class HttpUtil {
     return headers;
   }
 
+  /**
+   * The emergency refusal, then the transport itself. Neither failure passes the error hook, so the
+   * loading overlay a caller opened is closed here.
+   */
+  private static async _prepare(pathOrUrl: string): Promise<Core> {
+    try {
+      HttpUtil._ensureApiAllowedOutsideEmergencyMode(pathOrUrl);
+      return await HttpUtil._ensureCore();
+    } catch (e) {
+      Loading.dismiss();
+      throw e;
+    }
+  }
+
   static _ensureApiAllowedOutsideEmergencyMode(pathOrUrl: string): void {
     if (Global.isEmergencyMode) throw new StateError('紧急模式下不允许访问 API：' + pathOrUrl);
   }
@@ -378,8 +391,7 @@ export class HttpUtil {
   // ---- the exchange --------------------------------------------------------------------------
 
   private static async _api(method: string, path: string, data: unknown, options: HttpOptions = {}, query?: Record<string, unknown>): Promise<unknown> {
-    HttpUtil._ensureApiAllowedOutsideEmergencyMode(path);
-    const core = await HttpUtil._ensureCore();
+    const core = await HttpUtil._prepare(path);
     const headers = mergeHeaders({ 'content-type': options.contentType ?? DEFAULT_CONTENT_TYPE, ...(options.headers ?? {}) }, HttpUtil.getAuthorizationHeader());
     const request: AppSm4Request = {
       method,
@@ -437,7 +449,7 @@ export class HttpUtil {
       throw passed;
     }
 
-    const answer: AppSm4Response = { status: raw.status, headers: answerHeaders(raw), body: raw.body, statusText: REASONS[raw.status] ?? '' };
+    const answer: AppSm4Response = { status: raw.status, headers: answerHeaders(raw), body: raw.body, statusText: raw.statusText || REASONS[raw.status] || '' };
     if (ACCEPTED(raw.status)) {
       let unwrapped: AppSm4Response;
       try {
