@@ -7,6 +7,7 @@ import {
   APP_SM4_CONTENT_TYPE, APP_SM4_HEADER_CLIENT_ID, APP_SM4_HEADER_KEY_ID, APP_SM4_HEADER_REQUEST_ID,
   APP_SM4_HEADER_TIMESTAMP, APP_SM4_HEADER_VERSION, APP_SM4_KEY_ID, APP_SM4_VERSION, AppSm4Crypto, AppSm4Envelope,
 } from '../../app/common/utils/sm4/app-sm4-crypto';
+import type { AppSm4ErrorCode } from '../../app/common/utils/sm4/app-sm4-interceptor';
 
 /** The refusals of the server, with their HTTP status. The texts are the ones the app recognises. */
 export const ENVELOPE_REFUSALS = {
@@ -25,15 +26,7 @@ export const ENVELOPE_REFUSALS = {
 export type EnvelopeRefusalKind = keyof typeof ENVELOPE_REFUSALS;
 
 /** Faults the server can be told to put into an answer, one per answer check of the app. */
-export type EnvelopeResponseFault =
-  | 'unencrypted_response'
-  | 'version_mismatch'
-  | 'key_id_mismatch'
-  | 'request_id_mismatch'
-  | 'invalid_envelope'
-  | 'response_auth_failed'
-  | 'invalid_plaintext'
-  | 'response_processing_failed';
+export type EnvelopeResponseFault = AppSm4ErrorCode;
 
 export type EnvelopeHeaders = Record<string, string | string[] | undefined>;
 

@@ -5,41 +5,21 @@ type Timer = ReturnType<typeof setTimeout>;
 export type TapAction = () => unknown;
 
 /**
- * Busy flag plus a cool-down counted from the previous accepted tap. The cool-down timer's expiry
- * only forgets the timer; a failure of the action clears the busy flag and is passed on.
+ * What both busy guards share: the busy flag, running an accepted action (a failure clears the flag
+ * and is passed on), and reporting busy changes until the owner is disposed.
  */
-export class BusyCooldownGuard {
+abstract class BusyActionGuard {
   private busyFlag = false;
-  private timer: Timer | null = null;
   private disposed = false;
 
-  constructor(
-    private readonly cooldownMs: number,
-    private readonly onBusyChange: (busy: boolean) => void = () => {},
-  ) {}
+  constructor(private readonly onBusyChange: (busy: boolean) => void) {}
 
   get busy(): boolean {
     return this.busyFlag;
   }
 
-  get coolingDown(): boolean {
-    return this.timer !== null;
-  }
-
-  /** Whether a tap would be accepted now (the caller adds its own enabled/loading rules). */
-  get tappable(): boolean {
-    return !this.busyFlag && this.timer === null;
-  }
-
-  /**
-   * Runs the action when the tap is accepted. Returns null for a refused tap, else the promise of
-   * the action's end, which rejects with the action's own error.
-   */
-  tap(action: TapAction | null | undefined): Promise<void> | null {
-    if (!action || !this.tappable) return null;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-    }, this.cooldownMs);
+  /** Marks busy, runs the action and clears the mark when it ends; rejects with the action's error. */
+  protected run(action: TapAction): Promise<void> {
     this.busyFlag = true;
     this.notify(true);
     let result: unknown;
@@ -58,13 +38,9 @@ export class BusyCooldownGuard {
     );
   }
 
-  /** The owner left the screen: busy changes are no longer reported; optionally stop the cool-down. */
-  dispose(cancelTimer = false): void {
+  /** The owner left the screen: busy changes are no longer reported. */
+  dispose(): void {
     this.disposed = true;
-    if (cancelTimer && this.timer) {
-      clearTimeout(this.timer);
-      this.timer = null;
-    }
   }
 
   /** The owner came back (a remount of the same instance). */
@@ -83,22 +59,63 @@ export class BusyCooldownGuard {
 }
 
 /**
- * Busy flag plus the time of the last accepted press: a press is accepted when none was accepted
- * before or at least the cool-down has passed since (exactly equal is accepted).
+ * Busy flag plus a cool-down counted from the previous accepted tap. The cool-down timer's expiry
+ * only forgets the timer; a failure of the action clears the busy flag and is passed on.
  */
-export class TimestampGuard {
-  private busyFlag = false;
-  private lastAccepted: number | null = null;
-  private disposed = false;
+export class BusyCooldownGuard extends BusyActionGuard {
+  private timer: Timer | null = null;
 
   constructor(
     private readonly cooldownMs: number,
-    private readonly onBusyChange: (busy: boolean) => void = () => {},
-    private readonly now: () => number = Date.now,
-  ) {}
+    onBusyChange: (busy: boolean) => void = () => {},
+  ) {
+    super(onBusyChange);
+  }
 
-  get busy(): boolean {
-    return this.busyFlag;
+  get coolingDown(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Whether a tap would be accepted now (the caller adds its own enabled/loading rules). */
+  get tappable(): boolean {
+    return !this.busy && this.timer === null;
+  }
+
+  /**
+   * Runs the action when the tap is accepted. Returns null for a refused tap, else the promise of
+   * the action's end, which rejects with the action's own error.
+   */
+  tap(action: TapAction | null | undefined): Promise<void> | null {
+    if (!action || !this.tappable) return null;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+    }, this.cooldownMs);
+    return this.run(action);
+  }
+
+  /** The owner left the screen: busy changes are no longer reported; optionally stop the cool-down. */
+  override dispose(cancelTimer = false): void {
+    super.dispose();
+    if (cancelTimer && this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+}
+
+/**
+ * Busy flag plus the time of the last accepted press: a press is accepted when none was accepted
+ * before or at least the cool-down has passed since (exactly equal is accepted).
+ */
+export class TimestampGuard extends BusyActionGuard {
+  private lastAccepted: number | null = null;
+
+  constructor(
+    private readonly cooldownMs: number,
+    onBusyChange: (busy: boolean) => void = () => {},
+    private readonly now: () => number = Date.now,
+  ) {
+    super(onBusyChange);
   }
 
   get lastAcceptedAt(): number | null {
@@ -106,43 +123,11 @@ export class TimestampGuard {
   }
 
   tap(action: TapAction | null | undefined): Promise<void> | null {
-    if (!action || this.busyFlag) return null;
+    if (!action || this.busy) return null;
     const t = this.now();
     if (this.lastAccepted !== null && t - this.lastAccepted < this.cooldownMs) return null;
     this.lastAccepted = t;
-    this.busyFlag = true;
-    this.notify(true);
-    let result: unknown;
-    try {
-      result = action();
-    } catch (error) {
-      this.finish();
-      return Promise.reject(error);
-    }
-    return Promise.resolve(result).then(
-      () => this.finish(),
-      (error: unknown) => {
-        this.finish();
-        throw error;
-      },
-    );
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  revive(): void {
-    this.disposed = false;
-  }
-
-  private finish(): void {
-    this.busyFlag = false;
-    this.notify(false);
-  }
-
-  private notify(busy: boolean): void {
-    if (!this.disposed) this.onBusyChange(busy);
+    return this.run(action);
   }
 }
 
