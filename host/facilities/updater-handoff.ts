@@ -2,19 +2,11 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { UpdaterHandoffPort } from '../../app/platform/ports';
 import { SerialQueue } from './atomic-write';
+import { optionValue, READY_OPT } from '../../app/common/services/windows-update-ready-reporter';
 
-/** Value of "--update-ready-path" in the host's own arguments (either "--opt value" or "--opt=value"). */
+/** Value of "--update-ready-path" in the host's own arguments; null when absent or blank. */
 export function readyPathFromArgs(args: readonly string[]): string | null {
-  const opt = '--update-ready-path';
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === opt) {
-      if (i + 1 < args.length) return args[i + 1].trim() || null;
-      return null;
-    }
-    if (a.startsWith(opt + '=')) return a.slice(opt.length + 1).trim() || null;
-  }
-  return null;
+  return optionValue(args, READY_OPT) || null;
 }
 
 /**

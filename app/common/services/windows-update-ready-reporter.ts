@@ -1,10 +1,10 @@
 import { platform } from '../../platform/platform';
 
 const SESSION_OPT = '--update-session-id';
-const READY_OPT = '--update-ready-path';
+export const READY_OPT = '--update-ready-path';
 
 /** First occurrence of an option, as "--opt value" or "--opt=value"; an option with nothing after it is ignored. */
-function optionValue(args: readonly string[], opt: string): string | null {
+export function optionValue(args: readonly string[], opt: string): string | null {
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     if (a === opt) {
