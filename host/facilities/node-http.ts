@@ -9,7 +9,7 @@ import type { AppPath, HttpDownloadRequest, HttpPort, HttpRequest, HttpResponse 
 
 /** Turns an app path into an absolute file path below its root (NodeFiles does this). */
 export interface AppPathResolver {
-  resolve(p: AppPath): Promise<string>;
+  resolve(p: AppPath, opts?: { create?: boolean }): Promise<string>;
 }
 
 export interface NodeHttpOptions {
