@@ -19,6 +19,8 @@ import { NodeSecureStore } from './facilities/node-secure-store';
 import { NodeUpdaterHandoff } from './facilities/updater-handoff';
 import { peerIsOtherUser } from './peer-user';
 import { serveStatic } from './static-files';
+import { removeStaleTemporaries, writeFileAtomic } from './facilities/atomic-write';
+import { promises as fs } from 'node:fs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +31,12 @@ export interface HostOptions {
   appDir: string;
   /** Port on 127.0.0.1; 0 (default) lets the system choose. */
   port?: number;
+  /**
+   * With port 0: take the port this data folder's host had last (kept in "host-port" of the support
+   * root) when it is free, and keep the port it gets, so that a page left open finds a restarted host
+   * on the same address.
+   */
+  keepPort?: boolean;
   /** The app's command-line arguments. */
   args?: string[];
   deployment?: DeploymentSettings | null;
@@ -184,6 +192,23 @@ class ChannelConnection {
   }
 }
 
+/** The port kept from the last run, or 0. */
+async function keptPort(file: string): Promise<number> {
+  const text = await fs.readFile(file, 'utf8').catch(() => '');
+  const n = Number(text.trim());
+  return Number.isInteger(n) && n > 0 && n <= 65535 ? n : 0;
+}
+
+function listen(server: http.Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
 /** Starts the host: static app and channel on 127.0.0.1, facilities over the app's roots. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(opts.dataDir);
@@ -192,6 +217,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const problem = (kind: string) => log.write({ event: 'facility_error', kind });
   const files = new NodeFiles(roots);
   const keyDir = path.resolve(opts.keyDir ?? path.join(dataDir, 'keyring'));
+  // Writes cut short by a kill leave temporary full copies (preferences, secure store, key) behind.
+  for (const dir of [roots.support, keyDir]) {
+    const n = await removeStaleTemporaries(dir).catch(() => 0);
+    if (n > 0) log.write({ event: 'facility_error', kind: 'stale_temporaries_removed' });
+  }
   const args = [...(opts.args ?? [])];
   const deployment = opts.deployment ?? null;
   let httpPort: Promise<HttpPort> | null = opts.http ? Promise.resolve(opts.http) : null;
@@ -283,14 +313,22 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  const portFile = path.join(roots.support, 'host-port');
+  const wanted = opts.port ?? 0;
+  const kept = wanted === 0 && opts.keepPort ? await keptPort(portFile) : 0;
+  if (kept > 0) {
+    try {
+      await listen(server, kept);
+    } catch (e) {
+      // Taken by another program meanwhile: any free port will do.
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' && (e as NodeJS.ErrnoException).code !== 'EACCES') throw e;
+      await listen(server, 0);
+    }
+  } else {
+    await listen(server, wanted);
+  }
   port = (server.address() as { port: number }).port;
+  if (opts.keepPort && port !== kept) await writeFileAtomic(portFile, `${port}\n`).catch(() => problem('host_port_not_kept'));
   origin = `http://127.0.0.1:${port}`;
   channelUrl = `ws://127.0.0.1:${port}${HOST_CHANNEL_PATH}`;
   log.write({ event: 'started' });

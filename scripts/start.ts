@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     dataDir: process.env.WARD_DATA_DIR ?? defaultDataDir(),
     appDir: join(repo, 'dist', 'app'),
     port: Number(process.env.WARD_HOST_PORT ?? 0),
+    keepPort: !process.env.WARD_HOST_PORT,
     args: passThrough.filter((a) => a !== '--no-build' && a !== '--no-open'),
     deployment: devstack.settings,
   });
