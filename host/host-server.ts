@@ -49,6 +49,18 @@ export interface HostOptions {
   maxMessageBytes?: number;
   /** Decides whether a connection comes from another user of the machine (default: the kernel's socket tables). */
   isOtherUser?: (ourPort: number, peerPort: number | undefined) => Promise<boolean>;
+  /** Most answer bytes that may wait for one page that does not read them (default 256 MiB); past it the page is cut off. */
+  maxPendingAnswerBytes?: number;
+  /** How long answers may wait without the page reading any of them before it is cut off (default 15 s). */
+  answerStallMs?: number;
+}
+
+/** Above this many unsent answer bytes a connection stops taking requests until the page reads. */
+const ANSWER_HIGH_WATER_BYTES = 8 * 1024 * 1024;
+
+interface AnswerLimits {
+  maxPendingBytes: number;
+  stallMs: number;
 }
 
 export interface RunningHost {
@@ -103,22 +115,114 @@ class HttpUnavailableError extends Error {
   }
 }
 
-/** One accepted page connection: requests in flight with their cancel controllers. */
+/**
+ * One accepted page connection: requests in flight with their cancel controllers, and the answers that
+ * wait for the page to read them. While more than the high-water mark waits, the connection reads no
+ * further requests and holds back new ones; a page that lets more than the limit pile up, or reads
+ * nothing for the stall time, is cut off, which frees all of it.
+ */
 class ChannelConnection {
   private readonly inFlight = new Map<number, AbortController>();
+  private readonly outQueue: Uint8Array[] = [];
+  private outQueuedBytes = 0;
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Answers the socket has written out so far; a stall is a look at which this has not moved. */
+  private written = 0;
+  private stallMark = 0;
+  private waitingForRoom: Array<() => void> = [];
 
-  constructor(private readonly ws: WebSocket, private readonly channels: ChannelTable, private readonly log: HostLog) {
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly channels: ChannelTable,
+    private readonly log: HostLog,
+    private readonly limits: AnswerLimits,
+  ) {
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on('close', () => {
       for (const c of this.inFlight.values()) c.abort(new Error('channel closed'));
       this.inFlight.clear();
+      this.dropOutput();
     });
     ws.on('error', () => this.log.write({ event: 'protocol_error', kind: 'socket_error' }));
   }
 
+  /** Answer bytes not yet handed to the system: queued here and buffered by the socket. */
+  private get pendingBytes(): number {
+    return this.outQueuedBytes + this.ws.bufferedAmount;
+  }
+
+  private get backedUp(): boolean {
+    return this.pendingBytes > ANSWER_HIGH_WATER_BYTES;
+  }
+
   private send(m: HostToAppMessage): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(encodeMessage(m));
+    const bytes = encodeMessage(m);
+    if (this.pendingBytes + bytes.length > this.limits.maxPendingBytes) {
+      this.cutOff('answers_not_read');
+      return;
+    }
+    this.outQueue.push(bytes);
+    this.outQueuedBytes += bytes.length;
+    this.pump();
+  }
+
+  /** Hands queued answers to the socket while it has room; pauses reading while the page lags. */
+  private pump(): void {
+    while (this.outQueue.length > 0 && this.ws.bufferedAmount <= ANSWER_HIGH_WATER_BYTES && this.ws.readyState === this.ws.OPEN) {
+      const bytes = this.outQueue.shift()!;
+      this.outQueuedBytes -= bytes.length;
+      this.ws.send(bytes, (err) => {
+        if (!err) this.written++;
+        this.pump();
+      });
+    }
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.backedUp) {
+      if (!this.ws.isPaused) this.ws.pause();
+      if (!this.stallTimer) this.armStallTimer();
+    } else {
+      if (this.stallTimer) clearTimeout(this.stallTimer);
+      this.stallTimer = null;
+      if (this.ws.isPaused) this.ws.resume();
+      const ready = this.waitingForRoom;
+      this.waitingForRoom = [];
+      for (const go of ready) go();
+    }
+  }
+
+  private armStallTimer(): void {
+    this.stallMark = this.written;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      if (!this.backedUp) return;
+      // Nothing written out since the last look: the page does not read its answers.
+      if (this.written === this.stallMark) this.cutOff('answers_not_read');
+      else this.armStallTimer();
+    }, this.limits.stallMs);
+    this.stallTimer.unref?.();
+  }
+
+  private cutOff(kind: string): void {
+    this.log.write({ event: 'protocol_error', kind });
+    this.dropOutput();
+    this.ws.terminate();
+  }
+
+  private dropOutput(): void {
+    this.outQueue.length = 0;
+    this.outQueuedBytes = 0;
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    const waiting = this.waitingForRoom;
+    this.waitingForRoom = [];
+    for (const go of waiting) go();
+  }
+
+  /** Resolves once the page has read enough of its answers for a new request to start. */
+  private room(): Promise<void> {
+    if (!this.backedUp || this.ws.readyState !== this.ws.OPEN) return Promise.resolve();
+    return new Promise((resolve) => this.waitingForRoom.push(resolve));
   }
 
   private onMessage(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
@@ -161,6 +265,8 @@ class ChannelConnection {
     this.inFlight.set(m.id, controller);
     let answered = false;
     try {
+      await this.room();
+      if (this.ws.readyState !== this.ws.OPEN) return;
       const args = [...m.args];
       const lift = (i: number, field: string, value: unknown) => {
         const a = args[i];
@@ -247,6 +353,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     updaterHandoff,
   });
 
+  const answerLimits: AnswerLimits = {
+    maxPendingBytes: opts.maxPendingAnswerBytes ?? 4 * HOST_CHANNEL_MAX_MESSAGE_BYTES,
+    stallMs: opts.answerStallMs ?? 15_000,
+  };
   const secret = randomBytes(32).toString('hex');
   let port = 0;
   let origin = '';
@@ -309,7 +419,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (secrets.length !== 1 || !safeEqual(secrets[0].slice(HOST_SECRET_PROTOCOL_PREFIX.length), secret)) return refuse(401, 'bad_secret');
     if (!offered.includes(HOST_CHANNEL_PROTOCOL)) return refuse(403, 'bad_protocol');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      new ChannelConnection(ws, channels, log);
+      new ChannelConnection(ws, channels, log, answerLimits);
     });
   });
 
