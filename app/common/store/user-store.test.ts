@@ -9,6 +9,10 @@ import { ConfigStore, EcgDisplayMode } from './config-store';
 import { UserLoginResponseEntity } from '../entities/user-login-response-entity';
 import { HttpUtil } from '../utils/http-util';
 import { TranslationService } from '../langs/translation-service';
+import { installAppBindings } from '../../global/app-bindings';
+
+// The app's own bindings, as start-up installs them.
+installAppBindings();
 
 let secure: MemorySecureStore;
 const requests: string[] = [];
