@@ -55,15 +55,15 @@ export class UserStore {
 
   constructor() {
     makeObservable(this, { isLogin: observable, profile: observableRef });
-    if (ServiceRegistry.isRegistered(StorageService)) this.onInit();
   }
 
   static get to(): UserStore {
     return ServiceRegistry.find(UserStore);
   }
 
-  /** Restores the token and profile kept by the last sign-in. */
+  /** Called when the store is registered: restores the token and profile kept by the last sign-in (none without a settings store). */
   onInit(): void {
+    if (!ServiceRegistry.isRegistered(StorageService)) return;
     const storage = StorageService.to;
     const token = storage.getString(USER_TOKEN_KEY);
     let profile = UserLoginResponseEntity.empty();
