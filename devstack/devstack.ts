@@ -92,6 +92,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     sm4KeyId: 'app-v1',
     releasePublicKeys: { 'release-v1': releasePub },
     caChainPem: ca.certPem,
+    objectStorageDomain: server.objectStore.domain,
   };
   const hostConfigPath = path.join(stateDir, 'host-config.json');
   await writeSecret(hostConfigPath, JSON.stringify(settings, null, 2));
