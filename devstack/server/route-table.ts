@@ -4,6 +4,7 @@ import type { ExceptionLogStore } from './exception-log-store';
 import type { ObjectStore } from './object-store';
 import type { ReleaseStore } from './release-store';
 import type { WardTestSwitches } from './test-switches';
+import type { WardStore } from './ward-store';
 
 /** Everything a handler may use; one per server. */
 export interface ServerServices {
@@ -14,6 +15,8 @@ export interface ServerServices {
   objects: ObjectStore;
   /** Firmware and app releases by product. */
   releases: ReleaseStore;
+  /** Wards, rooms, devices, patients, roles and stored sessions. */
+  wards: WardStore;
   /** Key of the live-room access tokens. */
   livekitKey: Uint8Array;
   switches: WardTestSwitches;

@@ -20,6 +20,7 @@ import { userAdminRoutes } from './routes/user-admin-routes';
 import { versionReleaseRoutes } from './routes/version-release-routes';
 import { ObjectStore } from './object-store';
 import { ReleaseStore } from './release-store';
+import { WardStore } from './ward-store';
 
 export interface WardServerOptions {
   port?: number;
@@ -33,6 +34,8 @@ export interface WardServerOptions {
   log?: (line: string) => void;
   /** Key of the live-room access tokens (HS256); a fresh random one for this run when absent. */
   livekitKey?: Uint8Array;
+  /** PEM of the release-signing private key; the seeded firmware manifest is signed with it when given. */
+  releaseSigningKeyPem?: string;
   /** Host name of the object storage in its URLs (its certificate must name it); "localhost" when absent. */
   objectStorageHost?: string;
 }
@@ -49,6 +52,7 @@ export interface WardServer {
   /** The object storage (its own HTTPS origin); `objectStore.domain` is the deployment's `objectStorageDomain`. */
   objectStore: ObjectStore;
   releases: ReleaseStore;
+  wards: WardStore;
   close(): Promise<void>;
 }
 
@@ -118,12 +122,15 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
     listenHost: opts.host ?? '127.0.0.1',
     publicHost: opts.objectStorageHost ?? 'localhost',
   });
+  const accountStore = await AccountStore.open(opts.dataDir, opts.seedFile);
+  const releases = await ReleaseStore.open(opts.dataDir);
   const services: ServerServices = {
-    accounts: await AccountStore.open(opts.dataDir, opts.seedFile),
+    accounts: accountStore,
     audit: await AuditStore.open(opts.dataDir),
     exceptionLogs: await ExceptionLogStore.open(opts.dataDir),
     objects: objectStore,
-    releases: await ReleaseStore.open(opts.dataDir),
+    releases,
+    wards: await WardStore.open(opts.dataDir, { objects: objectStore, releases, accounts: accountStore, releaseSigningKeyPem: opts.releaseSigningKeyPem }),
     livekitKey,
     switches,
   };
@@ -248,6 +255,7 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
     livekitKey,
     objectStore,
     releases: services.releases,
+    wards: services.wards,
     close: async () => {
       await Promise.all([
         new Promise<void>((resolve) => {
