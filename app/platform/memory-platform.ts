@@ -1,6 +1,7 @@
 import type {
   DeploymentPort, DeploymentSettings, FilesPort, HttpPort, Platform, PreferencesPort, ProcessFacts, ProcessPort, SecureStorePort,
 } from './ports';
+import { noWorkers } from './in-process-workers';
 
 // In-memory stand-ins of the native side, for tests and for a host-less run.
 
@@ -67,6 +68,7 @@ export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>):
     deployment: new StaticDeployment({ serverBaseUrl: 'https://127.0.0.1:1', sm4MasterKeyBase64: '', sm4KeyId: '', releasePublicKeys: {}, caChainPem: '' }),
     http: noHttp,
     updaterHandoff: noHandoff,
+    workers: noWorkers,
     ...parts,
   };
 }

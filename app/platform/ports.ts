@@ -154,6 +154,65 @@ export interface UpdaterHandoffPort {
   writeReadyFile(path: string, content: string): Promise<void>;
 }
 
+// ---- Workers: the app's own worker modules, run beside the files ----------------------------------
+
+/** Streamed SHA-256 (filled from the platform's native hashing where the worker starts). */
+export interface Sha256Hasher {
+  update(data: Uint8Array): void;
+  /** 64 lower-case hexadecimal characters; the hasher is finished afterwards. */
+  digestHex(): string;
+}
+
+export interface HashPort {
+  createSha256(): Sha256Hasher;
+}
+
+/** What a worker module is given once per worker: the files (same roots and checks as the app's) and hashing. */
+export interface WorkerEnv {
+  files: FilesPort;
+  hash: HashPort;
+}
+
+/** What one call of a worker method is given. */
+export interface WorkerCallContext {
+  /** Aborted when the caller cancels (or the app's channel closes). */
+  signal: AbortSignal;
+  /** Reports progress; the facility passes it on rate-limited, the last report before the result always. */
+  progress(value: unknown): void;
+}
+
+export type WorkerMethod = (input: any, ctx: WorkerCallContext) => Promise<unknown>;
+
+/**
+ * A worker module (plain TypeScript below app/) exports `createWorker`: called once per worker, it
+ * returns the methods that worker answers. State kept in the closure lives as long as the worker.
+ */
+export type CreateWorker = (env: WorkerEnv) => Record<string, WorkerMethod>;
+
+export interface WorkerCallOptions {
+  signal?: AbortSignal;
+  onProgress?: (value: unknown) => void;
+}
+
+/** A long-lived worker: answers many calls (several at once) until it is closed. */
+export interface WorkerSession {
+  call<R = unknown>(method: string, input: unknown, opts?: WorkerCallOptions): Promise<R>;
+  /** Ends the worker; calls still running fail as cancelled. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the app's own worker modules, named by entry ("download-cache", ...), from the fixed table of
+ * the native side; nothing else can be started. Inputs and results are plain data; byte arrays of every
+ * kind arrive as Uint8Array (view a Float32Array result over its bytes). Errors keep their name and message.
+ */
+export interface WorkerPort {
+  /** One job: a fresh worker runs one call and is ended afterwards. Jobs run concurrently. */
+  run<R = unknown>(entry: string, method: string, input: unknown, opts?: WorkerCallOptions): Promise<R>;
+  /** A worker that stays until `close` (or until the app's channel closes). */
+  open(entry: string): Promise<WorkerSession>;
+}
+
 /** Screen facts for scaling (logical pixels). */
 export interface ScreenPort {
   size(): { width: number; height: number };
@@ -168,4 +227,5 @@ export interface Platform {
   deployment: DeploymentPort;
   http: HttpPort;
   updaterHandoff: UpdaterHandoffPort;
+  workers: WorkerPort;
 }
