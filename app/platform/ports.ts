@@ -90,6 +90,10 @@ export interface DeploymentSettings {
   caChainPem: string;
   /** Domain of the object storage whose download URLs the server hands out (optional). */
   objectStorageDomain?: string;
+  /** Address of the live-ECG room server (LiveKit: "wss://…"). */
+  livekitServerUrl?: string;
+  /** Which room client the app uses: LiveKit's (default) or the devstack's stand-in room. */
+  liveRoomAdapter?: LiveRoomAdapterKind;
 }
 
 export interface DeploymentPort {
@@ -211,6 +215,42 @@ export interface WorkerPort {
   run<R = unknown>(entry: string, method: string, input: unknown, opts?: WorkerCallOptions): Promise<R>;
   /** A worker that stays until `close` (or until the app's channel closes). */
   open(entry: string): Promise<WorkerSession>;
+}
+
+// ---- Live-ECG rooms ---------------------------------------------------------------------------------
+
+/** "livekit": livekit-client's `Room`; "stand-in": the devstack's room over its own small protocol. */
+export type LiveRoomAdapterKind = 'livekit' | 'stand-in';
+
+export type LiveRoomConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
+
+/** What a room tells its listener. Delivered on the UI event loop. */
+export interface LiveRoomListener {
+  /** A data message: its bytes (a view, valid for as long as it is kept) and its topic, if it has one. */
+  onData(bytes: Uint8Array, topic: string | undefined): void;
+  onReconnecting(): void;
+  onReconnected(): void;
+  /** The room connection ended (left, or ended by the other side); `reason` is a short word. */
+  onDisconnected(reason: string | undefined): void;
+}
+
+/** One room connection, as a receiver uses it: it only listens. */
+export interface LiveRoom {
+  readonly connectionState: LiveRoomConnectionState;
+  /** Warms up the connection to `url` (may do nothing). */
+  prepareConnection(url: string, token: string): Promise<void>;
+  /** Joins the room that `token` grants. */
+  connect(url: string, token: string): Promise<void>;
+  disconnect(): Promise<void>;
+  /** Releases everything the room holds; the room is not used again. */
+  dispose(): Promise<void>;
+  /** Adds a listener; the returned function removes it. */
+  listen(listener: LiveRoomListener): () => void;
+}
+
+/** Makes rooms with the client's default options. */
+export interface LiveRoomPort {
+  createRoom(): Promise<LiveRoom>;
 }
 
 /** Screen facts for scaling (logical pixels). */
