@@ -19,6 +19,8 @@ import { NodeSecureStore } from './facilities/node-secure-store';
 import { NodeUpdaterHandoff } from './facilities/updater-handoff';
 import { peerIsOtherUser } from './peer-user';
 import { serveStatic } from './static-files';
+import { NodeCertificateSecurity } from './facilities/node-certificate-security';
+import { NodeMqtt } from './facilities/node-mqtt';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,6 +54,8 @@ export interface RunningHost {
   channelUrl: string;
   roots: RootDirs;
   log: HostLog;
+  /** MQTT links open in the host (tests check that none outlives its channel). */
+  mqttLinks(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -203,6 +207,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return httpPort;
   };
   const updaterHandoff: UpdaterHandoffPort = new NodeUpdaterHandoff(args);
+  const certificateSecurity = new NodeCertificateSecurity(files, path.join(keyDir, 'certificate-security.key'));
+  const mqttLinks = new NodeMqtt(files, certificateSecurity);
   const channels = facilityChannels({
     files,
     preferences: new NodePreferences(path.join(roots.support, 'preferences.json'), problem),
@@ -215,6 +221,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     deployment: new StaticDeploymentSettings(deployment),
     http: httpFacility,
     updaterHandoff,
+    mqtt: mqttLinks,
+    certificateSecurity,
   });
 
   const secret = randomBytes(32).toString('hex');
@@ -303,9 +311,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     channelUrl,
     roots,
     log,
+    mqttLinks: () => mqttLinks.openLinks(),
     close: () =>
       (closing ??= (async () => {
         for (const c of wss.clients) c.terminate();
+        await mqttLinks.closeAll();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
