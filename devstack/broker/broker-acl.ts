@@ -13,7 +13,8 @@ export type Peer =
 
 export const CLIENT_BROADCAST = 'client/broadcast';
 export const TEST_TOPIC = 'test/resp';
-export const APP_CLIENT_KIND = 'ward-app';
+export { MQTT_CLIENT_KIND as APP_CLIENT_KIND } from '../../app/core/mqtt/mqtt-service';
+import { MQTT_CLIENT_KIND as APP_CLIENT_KIND } from '../../app/core/mqtt/mqtt-service';
 
 /** The client id an app with this serial must use. */
 export function appClientId(appSn: string): string {
@@ -49,7 +50,7 @@ function frames(payload: Uint8Array): Array<{ type: number; sn: string }> | null
 
 export function maySubscribe(peer: Peer, topic: string): boolean {
   if (peer.role === 'device') return topic === `bio/${peer.sn}`;
-  return topic === CLIENT_BROADCAST || topic === TEST_TOPIC;
+  return topic === CLIENT_BROADCAST || topic === TEST_TOPIC || topic === `${APP_CLIENT_KIND}/+/status`;
 }
 
 export function mayPublish(peer: Peer, topic: string, payload: Uint8Array): boolean {
