@@ -1,4 +1,4 @@
-import type { AppPath, FileRoot, FilesPort, HttpPort, Platform, WorkerPort, WorkerSession } from '../app/platform/ports';
+import type { AppPath, FileRoot, FilesPort, HttpPort, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform, WorkerPort, WorkerSession } from '../app/platform/ports';
 
 /** What a method knows of its call: `signal` is aborted by a cancel message or when the channel closes. */
 export interface CallContext {
@@ -172,6 +172,79 @@ function workersFacility(workers: HostWorkers): Record<string, ChannelMethod> {
   };
 }
 
+function qos(v: unknown): 0 | 1 | 2 {
+  if (v !== 0 && v !== 1 && v !== 2) throw new ChannelArgumentError('qos must be 0, 1 or 2');
+  return v;
+}
+
+function linkId(v: unknown): string {
+  if (typeof v !== 'string' || !/^[A-Za-z0-9._-]{1,64}$/.test(v)) throw new ChannelArgumentError('link id must be 1..64 of [A-Za-z0-9._-]');
+  return v;
+}
+
+/** An MQTT topic: no NUL, at most 1024 characters; wildcards only where `filter` allows them. */
+function topic(v: unknown, filter: boolean): string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > 1024 || v.includes('\0')) throw new ChannelArgumentError('topic must be a non-empty text');
+  if (!filter && /[+#]/.test(v)) throw new ChannelArgumentError('a publish topic cannot hold wildcards');
+  return v;
+}
+
+function topics(v: unknown): string[] {
+  if (!Array.isArray(v) || v.length === 0 || v.length > 64) throw new ChannelArgumentError('topics must be a list of 1..64 texts');
+  return v.map((t) => topic(t, true));
+}
+
+function optPath(v: unknown, what: string): AppPath | null {
+  return v === undefined || v === null ? null : appPath(v, what);
+}
+
+function mqttFacility(m: MqttPort): Record<string, ChannelMethod> {
+  return {
+    open: async ([o], ctx) => {
+      const r = record(o, 'link options');
+      const tls = record(r.tls, 'tls');
+      const tlsFiles: MqttTlsFiles = {
+        caChain: optPath(tls.caChain, 'caChain'),
+        certificate: optPath(tls.certificate, 'certificate'),
+        privateKey: optPath(tls.privateKey, 'privateKey'),
+      };
+      const host = text(r.host, 'host');
+      if (!/^[A-Za-z0-9.:-]{1,253}$/.test(host)) throw new ChannelArgumentError('host must be a host name or address');
+      const port = count(r.port, 'port');
+      if (port < 1 || port > 65535) throw new ChannelArgumentError('port must be 1..65535');
+      const clientId = text(r.clientId, 'clientId');
+      if (clientId.length === 0 || clientId.length > 128) throw new ChannelArgumentError('clientId must be 1..128 characters');
+      let will = null;
+      if (r.will !== undefined && r.will !== null) {
+        const w = record(r.will, 'will');
+        will = { topic: topic(w.topic, false), payload: bytes(w.payload), qos: qos(w.qos), retain: flag(w.retain, 'retain') };
+      }
+      const onEvent = injectedFunction<(e: MqttLinkEvent) => void>(r.onEvent);
+      if (!onEvent) throw new ChannelArgumentError('onEvent must be a callback');
+      return m.open({
+        linkId: linkId(r.linkId),
+        host,
+        port,
+        clientId,
+        keepAliveSeconds: count(r.keepAliveSeconds, 'keepAliveSeconds'),
+        connectTimeoutMs: count(r.connectTimeoutMs, 'connectTimeoutMs'),
+        cleanSession: flag(r.cleanSession, 'cleanSession'),
+        will,
+        tls: tlsFiles,
+        onEvent,
+        signal: ctx.signal,
+      });
+    },
+    connect: async ([id]) => m.connect(linkId(id)),
+    subscribe: async ([id, t, q]) => m.subscribe(linkId(id), topics(t), qos(q)),
+    unsubscribe: async ([id, t]) => m.unsubscribe(linkId(id), topics(t)),
+    publish: async ([id, t, payload, q, retain]) => m.publish(linkId(id), topic(t, false), bytes(payload), qos(q), flag(retain, 'retain')),
+    disconnect: async ([id]) => m.disconnect(linkId(id)),
+    close: async ([id]) => m.close(linkId(id)),
+    openLinks: async () => m.openLinks(),
+  };
+}
+
 /**
  * The facilities the channel offers, one named channel per port. Every argument is checked here, before
  * it reaches a facility: the channel is the host's attack surface.
@@ -217,5 +290,13 @@ export function facilityChannels(p: Omit<Platform, 'http' | 'workers'> & { http:
       writeReadyFile: async ([target, content]) => p.updaterHandoff.writeReadyFile(text(target, 'path'), text(content, 'content')),
     },
     workers: workersFacility(p.workers),
+    mqtt: mqttFacility(p.mqtt),
+    certificate_security: {
+      encryptPrivateKeyFile: async ([o]) => {
+        const r = record(o, 'arguments');
+        return p.certificateSecurity.encryptPrivateKeyFile(appPath(r.path), text(r.pem, 'pem'));
+      },
+      decryptPrivateKeyFile: async ([o]) => p.certificateSecurity.decryptPrivateKeyFile(appPath(record(o, 'arguments').path)),
+    },
   });
 }

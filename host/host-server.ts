@@ -20,6 +20,8 @@ import { NodeUpdaterHandoff } from './facilities/updater-handoff';
 import { NodeWorkers } from './facilities/node-workers';
 import { peerIsOtherUser } from './peer-user';
 import { serveStatic } from './static-files';
+import { NodeCertificateSecurity } from './facilities/node-certificate-security';
+import { NodeMqtt } from './facilities/node-mqtt';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,6 +57,8 @@ export interface RunningHost {
   channelUrl: string;
   roots: RootDirs;
   log: HostLog;
+  /** MQTT links open in the host (tests check that none outlives its channel). */
+  mqttLinks(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -222,6 +226,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   };
   const updaterHandoff: UpdaterHandoffPort = new NodeUpdaterHandoff(args);
   const workers = new NodeWorkers({ roots, builtDir: opts.workerDir ?? null });
+  const certificateSecurity = new NodeCertificateSecurity(files, path.join(keyDir, 'certificate-security.key'));
+  const mqttLinks = new NodeMqtt(files, certificateSecurity);
   const channels = facilityChannels({
     files,
     preferences: new NodePreferences(path.join(roots.support, 'preferences.json'), problem),
@@ -235,6 +241,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     http: httpFacility,
     updaterHandoff,
     workers,
+    mqtt: mqttLinks,
+    certificateSecurity,
   });
 
   const secret = randomBytes(32).toString('hex');
@@ -323,9 +331,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     channelUrl,
     roots,
     log,
+    mqttLinks: () => mqttLinks.openLinks(),
     close: () =>
       (closing ??= (async () => {
         for (const c of wss.clients) c.terminate();
+        await mqttLinks.closeAll();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -12,7 +12,8 @@ import {
 import {
   HttpTransportError,
   type AppPath, type DeploymentSettings, type DirEntry, type FileStat, type HttpDownloadRequest, type HttpRequest,
-  type HttpResponse, type Platform, type ProcessFacts, type WorkerCallOptions, type WorkerPort, type WorkerSession,
+  type HttpResponse, type MqttLinkEvent, type MqttLinkOptions, type Platform, type ProcessFacts,
+  type WorkerCallOptions, type WorkerPort, type WorkerSession,
 } from './ports';
 
 /** Where the channel is and the secret that opens it. */
@@ -328,6 +329,21 @@ export function hostPlatform(ch: HostChannel): Platform {
       writeReadyFile: (path: string, content: string) => c<void>('updaterHandoff', 'writeReadyFile', path, content),
     },
     workers: hostWorkers(c),
+    mqtt: {
+      open: (options: MqttLinkOptions & { onEvent: (e: MqttLinkEvent) => void; signal?: AbortSignal }) => c<void>('mqtt', 'open', options),
+      connect: (linkId: string) => c<void>('mqtt', 'connect', linkId),
+      subscribe: (linkId: string, topics: string[], qos: 0 | 1 | 2) => c<number[]>('mqtt', 'subscribe', linkId, topics, qos),
+      unsubscribe: (linkId: string, topics: string[]) => c<void>('mqtt', 'unsubscribe', linkId, topics),
+      publish: (linkId: string, topic: string, payload: Uint8Array, qos: 0 | 1 | 2, retain: boolean) =>
+        c<void>('mqtt', 'publish', linkId, topic, payload, qos, retain),
+      disconnect: (linkId: string) => c<void>('mqtt', 'disconnect', linkId),
+      close: (linkId: string) => c<void>('mqtt', 'close', linkId),
+      openLinks: () => c<string[]>('mqtt', 'openLinks'),
+    },
+    certificateSecurity: {
+      encryptPrivateKeyFile: (path: AppPath, pem: string) => c<void>('certificate_security', 'encryptPrivateKeyFile', { path, pem }),
+      decryptPrivateKeyFile: (path: AppPath) => c<string>('certificate_security', 'decryptPrivateKeyFile', { path }),
+    },
   };
 }
 

@@ -253,6 +253,71 @@ export interface LiveRoomPort {
   createRoom(): Promise<LiveRoom>;
 }
 
+// --- MQTT: one link per `open` call. The facility connects, subscribes and passes message batches; it
+// knows no topic and never reconnects by itself (the app's MqttService decides when to try again).
+
+export interface MqttTlsFiles {
+  /** CA chain (PEM) trusted besides the platform's roots; null for none. */
+  caChain: AppPath | null;
+  /** Client certificate (PEM); presented only together with the key. */
+  certificate: AppPath | null;
+  /** Client private key in its protected form; the host opens it itself, the key never crosses the channel. */
+  privateKey: AppPath | null;
+}
+
+export interface MqttLinkOptions {
+  /** Chosen by the app; names the link in every later call. */
+  linkId: string;
+  host: string;
+  port: number;
+  clientId: string;
+  keepAliveSeconds: number;
+  connectTimeoutMs: number;
+  cleanSession: boolean;
+  will: { topic: string; payload: Uint8Array; qos: 0 | 1 | 2; retain: boolean } | null;
+  tls: MqttTlsFiles;
+}
+
+export interface MqttInboundMessage {
+  topic: string;
+  payload: Uint8Array;
+  qos: 0 | 1 | 2;
+}
+
+export type MqttLinkEvent =
+  | { kind: 'connected' }
+  | { kind: 'disconnected'; reason: string }
+  | { kind: 'messages'; messages: MqttInboundMessage[] };
+
+export interface MqttPort {
+  /**
+   * Opens a link (not connected yet). Completes when the link is closed; the link also closes with the
+   * channel that opened it. Events arrive through `onEvent` while it is open.
+   */
+  open(options: MqttLinkOptions & { onEvent: (e: MqttLinkEvent) => void; signal?: AbortSignal }): Promise<void>;
+  /** One connection attempt; completes when the broker accepted the connection. */
+  connect(linkId: string): Promise<void>;
+  /** Subscribes; answers the granted QoS per topic (128 for a refusal). */
+  subscribe(linkId: string, topics: string[], qos: 0 | 1 | 2): Promise<number[]>;
+  unsubscribe(linkId: string, topics: string[]): Promise<void>;
+  publish(linkId: string, topic: string, payload: Uint8Array, qos: 0 | 1 | 2, retain: boolean): Promise<void>;
+  /** Ends the connection by request; the link stays open for another `connect`. */
+  disconnect(linkId: string): Promise<void>;
+  /** Ends the link for good. */
+  close(linkId: string): Promise<void>;
+  /** Links open in the host (diagnostics and tests). */
+  openLinks(): Promise<string[]>;
+}
+
+// --- Protected private-key files (the platform channel "certificate_security").
+
+export interface CertificateSecurityPort {
+  /** Writes the protected form of `pem` to `path` (a sibling ".tmp" renamed into place). */
+  encryptPrivateKeyFile(path: AppPath, pem: string): Promise<void>;
+  /** Reads a protected key file back as PEM text. */
+  decryptPrivateKeyFile(path: AppPath): Promise<string>;
+}
+
 /** Screen facts for scaling (logical pixels). */
 export interface ScreenPort {
   size(): { width: number; height: number };
@@ -268,4 +333,6 @@ export interface Platform {
   http: HttpPort;
   updaterHandoff: UpdaterHandoffPort;
   workers: WorkerPort;
+  mqtt: MqttPort;
+  certificateSecurity: CertificateSecurityPort;
 }
