@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, MemorySecureStore } from '../../platform/memory-platform';
 import type { FilesPort } from '../../platform/ports';
 import { installPlatform } from '../../platform/platform';
@@ -114,8 +114,7 @@ describe('user store', () => {
     // A second logout while this one runs returns at once, before the first has finished.
     await u.onLogout();
     expect(u.isLoggingOut).toBe(true);
-    await new Promise((r) => setTimeout(r, 5));
-    expect(requests).toEqual(['POST /api/auth/logout']);
+    await vi.waitFor(() => expect(requests).toEqual(['POST /api/auth/logout']));
     expect(u.isLogin).toBe(false);
     expect(secure.values.get('user_token')).toBe('tok');
     expect(secure.values.has('user_profile')).toBe(true);
