@@ -42,14 +42,18 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   const chromium = findChromium();
-  if (!process.argv.includes('--no-open') && hasDisplay() && chromium) {
+  if (process.argv.includes('--no-open')) return;
+  if (!hasDisplay()) {
+    console.log(`no display: open ${host.url} in Chromium or Chrome on this machine`);
+  } else if (!chromium) {
+    // The browser of the tests is a headless shell without a window, so it cannot stand in here.
+    console.log(`no Chromium found (set CHROMIUM_PATH or install chromium): open ${host.url} in Chromium or Chrome`);
+  } else {
     const win = await openAppWindow(chromium, host.url, join(stateDir, 'chromium-profiles'));
     void win.exited.then(() => {
       console.log('app window closed');
       void stop();
     });
-  } else {
-    console.log('no display: open the address above in Chromium');
   }
 }
 
