@@ -176,7 +176,9 @@ function workersFacility(workers: HostWorkers): Record<string, ChannelMethod> {
  * The facilities the channel offers, one named channel per port. Every argument is checked here, before
  * it reaches a facility: the channel is the host's attack surface.
  */
-export function facilityChannels(p: Omit<Platform, 'http' | 'workers'> & { http: () => Promise<HttpPort>; workers: HostWorkers }): ChannelTable {
+export function facilityChannels(
+  p: Omit<Platform, 'http' | 'workers' | 'appUpdate'> & { http: () => Promise<HttpPort>; workers: HostWorkers; appUpdate?: Platform['appUpdate'] },
+): ChannelTable {
   const { files, preferences, secureStore } = p;
   return table({
     files: {
@@ -217,5 +219,12 @@ export function facilityChannels(p: Omit<Platform, 'http' | 'workers'> & { http:
       writeReadyFile: async ([target, content]) => p.updaterHandoff.writeReadyFile(text(target, 'path'), text(content, 'content')),
     },
     workers: workersFacility(p.workers),
+    appUpdate: {
+      installApk: async ([r]) => {
+        if (!p.appUpdate) throw new ChannelArgumentError('no app update facility');
+        const o = record(r, 'request');
+        return p.appUpdate.installApk({ path: text(o.path ?? '', 'path'), sha256: text(o.sha256 ?? '', 'sha256') });
+      },
+    },
   });
 }

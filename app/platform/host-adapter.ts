@@ -10,7 +10,7 @@ import {
   ProtocolError, decodeHostMessage, encodeMessage, type LiftedField, type WireError,
 } from './rpc-protocol';
 import {
-  HttpTransportError,
+  AppUpdatePlatformError, HttpTransportError,
   type AppPath, type DeploymentSettings, type DirEntry, type FileStat, type HttpDownloadRequest, type HttpRequest,
   type HttpResponse, type Platform, type ProcessFacts, type WorkerCallOptions, type WorkerPort, type WorkerSession,
 } from './ports';
@@ -98,6 +98,7 @@ function remoteError(e: WireError): Error {
     const kind = (kinds as readonly string[]).includes(e.kind ?? '') ? (e.kind as (typeof kinds)[number]) : 'unknown';
     return new HttpTransportError(kind, e.message);
   }
+  if (e.name === 'AppUpdatePlatformError') return new AppUpdatePlatformError(e.kind ?? 'unknown', e.message);
   return new HostError(e);
 }
 
@@ -328,6 +329,9 @@ export function hostPlatform(ch: HostChannel): Platform {
       writeReadyFile: (path: string, content: string) => c<void>('updaterHandoff', 'writeReadyFile', path, content),
     },
     workers: hostWorkers(c),
+    appUpdate: {
+      installApk: (req: { path: string; sha256: string }) => c<void>('appUpdate', 'installApk', { path: req.path, sha256: req.sha256 }),
+    },
   };
 }
 

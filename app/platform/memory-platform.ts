@@ -2,6 +2,7 @@ import type {
   DeploymentPort, DeploymentSettings, FilesPort, HttpPort, Platform, PreferencesPort, ProcessFacts, ProcessPort, SecureStorePort,
 } from './ports';
 import { noWorkers } from './in-process-workers';
+import { AppUpdatePlatformError } from './ports';
 
 // In-memory stand-ins of the native side, for tests and for a host-less run.
 
@@ -69,6 +70,7 @@ export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>):
     http: noHttp,
     updaterHandoff: noHandoff,
     workers: noWorkers,
+    appUpdate: { installApk: () => Promise.reject(new AppUpdatePlatformError('activity_not_found', 'no updater in this platform')) },
     ...parts,
   };
 }
