@@ -18,6 +18,7 @@ import { NodeProcess } from './facilities/node-process';
 import { NodeSecureStore } from './facilities/node-secure-store';
 import { NodeUpdaterHandoff } from './facilities/updater-handoff';
 import { NodeWorkers } from './facilities/node-workers';
+import { NodeAppUpdate } from './facilities/node-app-update';
 import { peerIsOtherUser } from './peer-user';
 import { serveStatic } from './static-files';
 import { NodeCertificateSecurity } from './facilities/node-certificate-security';
@@ -379,6 +380,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     workers,
     mqtt: mqttLinks,
     certificateSecurity,
+    appUpdate: new NodeAppUpdate({
+      files,
+      stagingDir: path.join(dataDir, 'update-staging'),
+      updaterCommand: async () => deployment?.updaterCommand ?? null,
+    }),
   });
 
   const answerLimits: AnswerLimits = {

@@ -10,7 +10,11 @@ import { UserAPI } from '../common/apis/user-api';
 import { AppSnService } from '../common/services/app-sn-service';
 import { StorageService } from '../common/store/storage-service';
 import { UserStore, UserStoreHooks } from '../common/store/user-store';
+import { AppUpdateStatusService } from '../common/services/app-update/app-update-status-service';
+import { EncryptedFileCacheService } from '../common/services/download-cache/encrypted-file-cache-service';
+import { StartupHooks } from '../startup-hooks';
 import { apiPingBinding } from './api-ping';
+import { StartupRegistrations } from './startup-registrations';
 import { Global } from './global';
 import { ServiceRegistry } from './service-registry';
 
@@ -51,4 +55,6 @@ export function installAppBindings(): void {
   );
   UserStoreHooks.logoutOnServer = () => UserAPI.logout();
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
+  StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
+  StartupHooks.cleanPlainWorkRoot = async () => void (await EncryptedFileCacheService.cleanupPlainWorkRoot());
 }
