@@ -16,7 +16,7 @@ function walk(dir: string, out: string[] = []): string[] {
 }
 
 const importRe = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
-const plainDirs = ['app/core/', 'app/common/utils/', 'app/common/entities/', 'app/common/apis/', 'app/platform/ports.ts'];
+const plainDirs = ['app/core/', 'app/common/utils/', 'app/common/entities/', 'app/common/apis/', 'app/platform/ports.ts', 'app/platform/live-room/'];
 const nodeOnly = /^(node:|ws$|mqtt$|aedes|fs$|path$|crypto$|os$|child_process$|worker_threads$)/;
 
 for (const file of walk(join(repo, 'app'))) {
