@@ -15,10 +15,12 @@ import { AppPages } from './common/routers/app-pages';
 import { MyApp } from './app-root';
 import { StartupHooks } from './startup-hooks';
 import { installE2eHooks } from './e2e-hooks';
+import { bindLiveRoom } from './global/live-room-bindings';
 
 async function main(): Promise<void> {
   await runWithGlobalErrorHandling(async () => {
     installPlatform(await connectHostPlatform());
+    bindLiveRoom();
     setCurrentRouteProvider(() => AppNavigator.currentRouteName);
     HttpUtil.navigator = {
       currentRoute: () => AppNavigator.currentRouteName,
