@@ -2,13 +2,14 @@
 // data messages, keeps statistics on their order and hands every chunk to the reassembler. Each whole
 // frame leaves as a `HexFrame` through `onFrame` and the `frames` stream.
 //
-// The room comes from `HexDataReceiver.rooms` (installed at start-up) unless one is given. A room that
+// The room comes from `liveRoomPortBinding` (installed at start-up) unless one is given. A room that
 // the other side ends is released at once, so a later `start` joins again. The token never reaches a
 // status text or an error: the join's error is passed on with its text scrubbed.
 import type { LiveRoom, LiveRoomPort } from '../../platform/ports';
 import { LogRedaction } from '../../common/utils/log-redaction';
 import { PerformanceLog } from '../../common/utils/performance-log';
-import { BroadcastStream } from '../broadcast-stream';
+import { Binding } from '../base/binding';
+import { BroadcastStream } from '../event/broadcast-stream';
 import { systemClock, TimeoutError, withTimeout, type Clock, type ClockHandle } from '../clock';
 import { ChunkHeader, HEX_STREAM_TOPIC } from './chunk-header';
 import { ChunkOrderMonitor } from './chunk-order-monitor';
@@ -27,7 +28,7 @@ export interface HexDataReceiverOptions {
   onFrame: (frame: HexFrame) => void;
   onStatus: (status: string) => void;
   onError: (error: Error, stack: string | undefined) => void;
-  /** Where rooms come from; `HexDataReceiver.rooms` when absent. */
+  /** Where rooms come from; the installed `liveRoomPortBinding` when absent. */
   rooms?: LiveRoomPort;
   clock?: Clock;
   stopwatch?: ReceiverStopwatch;
@@ -52,10 +53,10 @@ const DISPOSE_TIMEOUT_MS = 3000;
 const STATS_PERIOD_MS = 1000;
 const MAX_FIRST_SEEN = 512;
 
-export class HexDataReceiver {
-  /** The room port of the running app, installed by the start-up bindings. */
-  static rooms: LiveRoomPort | null = null;
+/** The room client of the running app: the one the deployment settings name. */
+export const liveRoomPortBinding = new Binding<LiveRoomPort>('LiveRoomPort');
 
+export class HexDataReceiver {
   readonly wsUrl: string;
   readonly topics: ReadonlySet<string> = new Set([HEX_STREAM_TOPIC]);
   readonly frames: BroadcastStream<HexFrame>;
@@ -74,6 +75,7 @@ export class HexDataReceiver {
   private _isDisposed = false;
   private _stopping: Promise<void> | null = null;
   private _disposing: Promise<void> | null = null;
+  private _framesClosed = false;
 
   private _status = 'idle';
   private _fps = 0;
@@ -100,7 +102,7 @@ export class HexDataReceiver {
     this._stopwatch = opts.stopwatch ?? PerformanceLog;
     this._reassembler = new FrameReassembler(this._clock);
     this._windowStart = this._clock.now();
-    this.frames = new BroadcastStream<HexFrame>((e) => this._reportError(e));
+    this.frames = new BroadcastStream<HexFrame>('hexFrames', (_stream, e) => this._reportError(e));
   }
 
   get status(): string {
@@ -124,6 +126,10 @@ export class HexDataReceiver {
   }
   get invalidCount(): number {
     return this._monitor.invalidCount;
+  }
+  /** True once `dispose` has ended the `frames` stream. */
+  get isFramesClosed(): boolean {
+    return this._framesClosed;
   }
   get isDisposed(): boolean {
     return this._isDisposed;
@@ -189,16 +195,14 @@ export class HexDataReceiver {
     return (this._disposing ??= (async () => {
       this._isDisposed = true;
       await this.stop();
-      this.frames.close();
+      this._framesClosed = true;
       this._reassembler.dispose();
       this._monitor.reset();
     })());
   }
 
   private _roomPort(): LiveRoomPort {
-    const p = this._rooms ?? HexDataReceiver.rooms;
-    if (!p) throw new Error('live room port not installed (HexDataReceiver.rooms)');
-    return p;
+    return this._rooms ?? liveRoomPortBinding.get();
   }
 
   private async _releaseCreated(room: LiveRoom): Promise<void> {
@@ -301,7 +305,7 @@ export class HexDataReceiver {
     } catch (e) {
       this._reportError(e);
     }
-    if (!this.frames.isClosed) this.frames.add(frame);
+    if (!this._framesClosed) this.frames.add(frame);
   }
 
   private _reportError(e: unknown): void {
