@@ -4,6 +4,9 @@ import { webcrypto, randomBytes } from 'node:crypto';
 import { createCa, issueCertificate, loadCa, type DevCa } from './pki';
 import { startWardServer } from './server/ward-server';
 import { loadOrCreateLivekitKey } from './server/livekit-token';
+import { startLiveRoom, type LiveRoomServer } from './live-room/live-room-server';
+import { devstackTokenVerifier } from './live-room/devstack-token-verifier';
+import { SIMULATED_DEVICE_SNS } from './devices/simulated-device-sns';
 import type { DeploymentSettings } from '../app/platform/ports';
 
 // The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
@@ -14,6 +17,12 @@ export interface DevstackOptions {
   stateDir: string;
   /** Ward server port; 0 picks a free one. */
   serverPort?: number;
+  /** Live-ECG room port; 0 picks a free one. */
+  liveRoomPort?: number;
+  /** Data bytes per "hex-stream" chunk of the live room. Default 1,000. */
+  liveRoomChunkBytes?: number;
+  /** Devices whose room streams synthetic ECG from the start (default: the first simulated device). */
+  liveFeedSns?: readonly string[];
   log?: (line: string) => void;
 }
 
@@ -25,6 +34,8 @@ export interface Devstack {
   ca: DevCa;
   /** Key of the live-room access tokens: the ward server signs with it, the live-room stand-in checks with it. */
   livekitKey: Uint8Array;
+  /** The live-ECG room stand-in (its address is the deployment's `livekitServerUrl`). */
+  liveRoom: LiveRoomServer;
   close(): Promise<void>;
 }
 
@@ -87,6 +98,15 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   });
   log(`ward server: ${server.url}`);
 
+  const liveRoom = await startLiveRoom({
+    port: opts.liveRoomPort ?? 0,
+    verifier: devstackTokenVerifier(livekitKey),
+    chunkDataSize: opts.liveRoomChunkBytes ?? 1000,
+    log,
+  });
+  for (const sn of opts.liveFeedSns ?? SIMULATED_DEVICE_SNS.slice(0, 1)) liveRoom.startGeneratorFeed(sn);
+  log(`live-ECG room: ${liveRoom.url}`);
+
   const settings: DeploymentSettings = {
     serverBaseUrl: server.url,
     sm4MasterKeyBase64: masterKey,
@@ -94,6 +114,8 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     releasePublicKeys: { 'release-v1': releasePub },
     caChainPem: ca.certPem,
     objectStorageDomain: server.objectStore.domain,
+    livekitServerUrl: liveRoom.url,
+    liveRoomAdapter: 'stand-in',
   };
   const hostConfigPath = path.join(stateDir, 'host-config.json');
   await writeSecret(hostConfigPath, JSON.stringify(settings, null, 2));
@@ -105,7 +127,9 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     accounts: server.accounts,
     ca,
     livekitKey,
+    liveRoom,
     close: async () => {
+      await liveRoom.close();
       await server.close();
     },
   };

@@ -9,6 +9,8 @@ import { EcgSampleFrameGenerator } from '../devices/ecg-sample-frame-generator';
 import type { LiveRoomChunkFault } from './live-room-faults';
 import { startLiveRoom, type LiveRoomServer } from './live-room-server';
 import { LiveRoomTokenError, type LiveRoomGrant } from './live-room-token-verifier';
+import { devstackTokenVerifier } from './devstack-token-verifier';
+import { signLivekitToken } from '../server/livekit-token';
 
 const SN = 'bio00000001';
 const nodeSocket = (url: string) => new WebSocket(url) as unknown as RoomSocket;
@@ -261,5 +263,46 @@ describe('stand-in room: joining', () => {
     expect(decodeStandIn(Uint8Array.of(0x7f))).toBeNull();
     const m = decodeStandIn(encodeStandIn({ kind: 'data', topic: 'hex-stream', payload: Uint8Array.of(1, 2, 3) }));
     expect(m && m.kind === 'data' ? [m.topic, Array.from(m.payload)] : null).toEqual(['hex-stream', [1, 2, 3]]);
+  });
+});
+
+describe('stand-in room: the ward server\'s tokens', () => {
+  it('admits an unexpired receiver token for the room and refuses expired, other-room and altered ones', async () => {
+    const key = new Uint8Array(32).fill(5);
+    const signed = await startLiveRoom({ clock, verifier: devstackTokenVerifier(key, () => clock.now()) });
+    try {
+      const now = clock.now();
+      const good = signLivekitToken(key, SN, 60, now);
+      const cases: Array<[string, string, string | null]> = [
+        [good, signed.url, null],
+        [good, `${signed.url}/room/${SN}`, null],
+        [signLivekitToken(key, SN, 60, now - 61_000), signed.url, 'token expired'],
+        [signLivekitToken(key, 'bio00000002', 60, now), `${signed.url}/room/${SN}`, 'token is for another room'],
+        [good.slice(0, -10) + (good.at(-10) === 'A' ? 'B' : 'A') + good.slice(-9), signed.url, 'invalid token'],
+        [signLivekitToken(new Uint8Array(32).fill(6), SN, 60, now), signed.url, 'invalid token'],
+      ];
+      for (const [token, url, refusal] of cases) {
+        const rx = new HexDataReceiver({
+          wsUrl: url,
+          token,
+          onFrame: () => {},
+          onStatus: () => {},
+          onError: () => {},
+          rooms: new StandInRoomPort(nodeSocket),
+          clock,
+          stopwatch: { enabled: false, nowMicroseconds: 0 },
+        });
+        receivers.push(rx);
+        if (refusal === null) {
+          await rx.start();
+          expect(rx.isConnected, url).toBe(true);
+          await rx.stop();
+        } else {
+          await expect(rx.start(), refusal).rejects.toThrow(`live room refused the join: ${refusal}`);
+        }
+      }
+    } finally {
+      await signed.close();
+    }
   });
 });
