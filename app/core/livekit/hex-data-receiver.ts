@@ -11,7 +11,7 @@ import { PerformanceLog } from '../../common/utils/performance-log';
 import { Binding } from '../base/binding';
 import { BroadcastStream } from '../event/broadcast-stream';
 import { systemClock, TimeoutError, withTimeout, type Clock, type ClockHandle } from '../clock';
-import { ChunkHeader, HEX_STREAM_TOPIC } from './chunk-header';
+import { CHUNK_HEADER_LEN, ChunkHeader, HEX_STREAM_TOPIC, readU16, readU32 } from './chunk-header';
 import { ChunkOrderMonitor } from './chunk-order-monitor';
 import { FrameReassembler } from './frame-reassembler';
 import { HexFrame } from './hex-frame';
@@ -87,6 +87,8 @@ export class HexDataReceiver {
   private _windowStart: number;
 
   private readonly _monitor = new ChunkOrderMonitor();
+  /** The header fields of the chunk at hand, read in place (no object per chunk). */
+  private readonly _position = { fid: 0, idx: 0, count: 0 };
   private readonly _firstSeenMicros = new Map<number, number>();
   private readonly _reassembler: FrameReassembler;
   private readonly _onWholeFrame = (fid: number, body: Uint8Array): void => this._emitFrame(fid, body);
@@ -274,22 +276,25 @@ export class HexDataReceiver {
   private _onData(bytes: Uint8Array, topic: string | undefined): void {
     if (this._isDisposed || topic === undefined || !this.topics.has(topic)) return;
     const chunk = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes as ArrayLike<number>);
-    if (this._stopwatch.enabled) {
+    if (chunk.length < CHUNK_HEADER_LEN) {
+      // The order monitor's header read fails on it: counted and reported, reception goes on.
       try {
-        const fid = ChunkHeader.parse(chunk).fid;
-        if (!this._firstSeenMicros.has(fid)) {
-          this._firstSeenMicros.set(fid, this._stopwatch.nowMicroseconds);
-          while (this._firstSeenMicros.size > MAX_FIRST_SEEN) this._firstSeenMicros.delete(this._firstSeenMicros.keys().next().value as number);
-        }
-      } catch {
-        // the order monitor reports a short chunk
+        ChunkHeader.parse(chunk);
+      } catch (e) {
+        this._monitor.invalidCount++;
+        this._reportError(e);
       }
-    }
-    try {
-      this._monitor.observe(ChunkHeader.parse(chunk));
-    } catch (e) {
-      this._monitor.invalidCount++;
-      this._reportError(e);
+    } else {
+      const fid = readU32(chunk, 0);
+      if (this._stopwatch.enabled && !this._firstSeenMicros.has(fid)) {
+        this._firstSeenMicros.set(fid, this._stopwatch.nowMicroseconds);
+        while (this._firstSeenMicros.size > MAX_FIRST_SEEN) this._firstSeenMicros.delete(this._firstSeenMicros.keys().next().value as number);
+      }
+      const pos = this._position;
+      pos.fid = fid;
+      pos.idx = readU16(chunk, 4);
+      pos.count = readU16(chunk, 6);
+      this._monitor.observe(pos);
     }
     this._reassembler.onChunk(chunk, this._onWholeFrame);
   }
