@@ -11,7 +11,7 @@ import {
 import type { DeploymentSettings, HttpPort, UpdaterHandoffPort } from '../app/platform/ports';
 import { facilityChannels, type ChannelTable } from './facility-channels';
 import { HostLog } from './host-log';
-import { StaticDeploymentSettings } from './facilities/file-deployment';
+import { extraConnectOrigins, StaticDeploymentSettings } from './facilities/file-deployment';
 import { NodeFiles, rootDirsUnder, type RootDirs } from './facilities/node-files';
 import { NodePreferences } from './facilities/node-preferences';
 import { NodeProcess } from './facilities/node-process';
@@ -353,6 +353,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   }
   const args = [...(opts.args ?? [])];
   const deployment = opts.deployment ?? null;
+  const extraConnect = extraConnectOrigins(deployment);
   let httpPort: Promise<HttpPort> | null = opts.http ? Promise.resolve(opts.http) : null;
   const httpFacility = (): Promise<HttpPort> => {
     httpPort ??= loadNodeHttp(deployment?.caChainPem ?? '', files).catch(() => {
@@ -420,7 +421,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       return;
     }
     try {
-      await serveStatic(req, res, { appDir: opts.appDir, origin, channelUrl, secret });
+      await serveStatic(req, res, { appDir: opts.appDir, origin, channelUrl, secret, extraConnect });
     } catch {
       log.write({ event: 'protocol_error', kind: 'static_failed' });
       if (!res.headersSent) res.writeHead(500).end();

@@ -20,7 +20,7 @@ export interface LayerRule {
 }
 
 /** The plain folders: no DOM framework, no Node, importable from anywhere (workers, devstack, tests). */
-export const PLAIN: readonly string[] = ['app/core/', 'app/platform/ports.ts', 'app/platform/host-contracts.ts', 'app/platform/rpc-protocol.ts', 'app/common/utils/', 'app/common/entities/'];
+export const PLAIN: readonly string[] = ['app/core/', 'app/platform/live-room/stand-in-room-protocol.ts', 'app/platform/ports.ts', 'app/platform/host-contracts.ts', 'app/platform/rpc-protocol.ts', 'app/common/utils/', 'app/common/entities/'];
 
 /** The plain services of the UI kit: MobX stores without React that plain code may call. */
 const KIT_SERVICES = ['app/common/widgets/toast-service.ts', 'app/common/widgets/loading.ts'];
@@ -35,7 +35,8 @@ export const LAYER_RULES: readonly LayerRule[] = [
   // The host's wire, ports and contracts.
   { folder: 'app/platform/', may: ['app/platform/'] },
   // Protocol, filters, errors, bindings, lifetime, registry.
-  { folder: 'app/core/', may: ['app/core/', 'app/platform/', 'app/common/utils/'] },
+  // Core reads the device reply records (plain too); the circle check keeps the two apart where it matters.
+  { folder: 'app/core/', may: ['app/core/', 'app/platform/', 'app/common/utils/', 'app/common/entities/'] },
   { folder: 'app/common/entities/', may: ['app/common/entities/', 'app/common/utils/', 'app/core/', 'app/platform/'] },
   // The transport and the utilities: no store, no Global (the session reaches them through bindings).
   { folder: 'app/common/utils/', may: ['app/common/utils/', 'app/core/', 'app/platform/', 'app/common/entities/', 'app/common/store/storage-service.ts', ...KIT_SERVICES] },
@@ -45,7 +46,7 @@ export const LAYER_RULES: readonly LayerRule[] = [
   { folder: 'app/common/langs/', may: ['app/common/langs/', 'app/common/utils/', 'app/core/'] },
   { folder: 'app/common/style/', may: ['app/common/style/', 'app/common/utils/', 'app/core/'] },
   // Runtime state, the registry's old path and the bindings module (the one place that knows every side).
-  { folder: 'app/global/', may: ['app/global/', ...BELOW_VIEWS] },
+  { folder: 'app/global/', may: ['app/global/', 'app/startup-hooks.ts', ...BELOW_VIEWS] },
   // Views.
   { folder: 'app/common/widgets/', may: ['app/common/widgets/', 'app/common/style/', 'app/common/services/', 'app/common/utils/', 'app/common/entities/', 'app/common/langs/', 'app/core/', 'app/platform/'], react: true },
   { folder: 'app/common/routers/', may: ['app/common/routers/', 'app/pages/', 'app/common/widgets/', ...BELOW_VIEWS], react: true },
@@ -59,7 +60,8 @@ export const LAYER_RULES: readonly LayerRule[] = [
   // The root view and start-up.
   { folder: 'app/', pattern: /^app\/[^/]+\.tsx?$/, may: ['app/'], react: true },
   // Worker modules run with nothing but their ports.
-  { folder: 'app/', pattern: /^app\/.+-worker\.ts$/, may: PLAIN, closed: true },
+  // (and the plain format modules beside them, which the closed check holds to the same line).
+  { folder: 'app/', pattern: /^app\/.+-worker\.ts$/, may: [...PLAIN, 'app/common/services/download-cache/encrypted-file-format.ts', 'app/pages/report/report-main/widgets/util/'], closed: true },
   // The host knows the platform's ports and contracts, and nothing else of the app.
   { folder: 'host/', may: ['host/', 'app/platform/'], node: true, closed: true },
   // The stand-ins speak the app's protocols through its plain code only.
@@ -67,4 +69,14 @@ export const LAYER_RULES: readonly LayerRule[] = [
   { folder: 'bench/', may: ['bench/', 'devstack/', ...PLAIN], node: true },
   { folder: 'e2e/', may: ['e2e/', 'app/', 'host/', 'devstack/'], react: true, node: true },
   { folder: 'scripts/', may: ['scripts/', 'host/', 'devstack/', 'app/'], node: true },
+];
+
+/**
+ * Records that refer to one another by design (a room lists its devices, a device names its room and
+ * its managers): each uses the others only inside functions, never at module load, so the order in
+ * which the modules load cannot break them. A circle made only of the files of one group is accepted;
+ * any other circle fails the check.
+ */
+export const CALL_TIME_CIRCLES: readonly (readonly string[])[] = [
+  ['app/common/entities/room-model.ts', 'app/common/entities/user-model.ts', 'app/common/entities/device/device-model.ts'],
 ];

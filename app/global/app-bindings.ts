@@ -13,6 +13,9 @@ import { UserStore, UserStoreHooks } from '../common/store/user-store';
 import { AppUpdateStatusService } from '../common/services/app-update/app-update-status-service';
 import { EncryptedFileCacheService } from '../common/services/download-cache/encrypted-file-cache-service';
 import { StartupHooks } from '../startup-hooks';
+import { liveRoomPortBinding } from '../core/livekit/hex-data-receiver';
+import { DeploymentLiveRoomPort } from '../platform/live-room/live-room-port';
+import { platform } from '../platform/platform';
 import { apiPingBinding } from './api-ping';
 import { StartupRegistrations } from './startup-registrations';
 import { Global } from './global';
@@ -39,6 +42,7 @@ export function installedBindings(): Record<string, boolean> {
     ApiPingRequest: apiPingBinding.isInstalled,
     'UserStoreHooks.logoutOnServer': UserStoreHooks.logoutOnServer !== null,
     'UserStoreHooks.sessionCleanup': UserStoreHooks.sessionCleanup !== null,
+    LiveRoomPort: liveRoomPortBinding.isInstalled,
   };
 }
 
@@ -57,4 +61,6 @@ export function installAppBindings(): void {
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
   StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
   StartupHooks.cleanPlainWorkRoot = async () => void (await EncryptedFileCacheService.cleanupPlainWorkRoot());
+  // The room client the deployment names, chosen when the first room is made (the platform comes later).
+  liveRoomPortBinding.install(new DeploymentLiveRoomPort(() => platform().deployment.settings()));
 }
