@@ -1,5 +1,8 @@
-import type {
-  DeploymentPort, DeploymentSettings, FilesPort, HttpPort, Platform, PreferencesPort, ProcessFacts, ProcessPort, SecureStorePort,
+import {
+  BlePlatformError,
+  type BluetoothCentralPort,
+  type DeploymentPort, type DeploymentSettings, type FilesPort, type HttpPort, type Platform, type PreferencesPort, type ProcessFacts, type ProcessPort,
+  type SecureStorePort,
 } from './ports';
 
 // In-memory stand-ins of the native side, for tests and for a host-less run.
@@ -59,6 +62,29 @@ const noHandoff = {
   writeReadyFile: () => Promise.reject(new Error('no updater hand-off in this platform')),
 };
 
+/** A platform without Bluetooth: it says so, and every operation on a device fails with "unsupported". */
+export function unsupportedBluetooth(): BluetoothCentralPort {
+  const no = () => Promise.reject(new BlePlatformError('unsupported', '当前设备不支持低功耗蓝牙'));
+  return {
+    isSupported: async () => false,
+    adapterState: async () => 'unavailable',
+    startScan: no,
+    stopScan: async () => {},
+    watchScanResults: no,
+    connect: no,
+    disconnect: async () => {},
+    watchConnectionState: no,
+    discoverServices: no,
+    requestMtu: no,
+    requestPreferredPhy: no,
+    requestConnectionPriority: no,
+    write: no,
+    setNotifyValue: no,
+    watchValues: no,
+    readRssi: no,
+  };
+}
+
 export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>): Platform {
   return {
     preferences: new MemoryPreferences(),
@@ -67,6 +93,7 @@ export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>):
     deployment: new StaticDeployment({ serverBaseUrl: 'https://127.0.0.1:1', sm4MasterKeyBase64: '', sm4KeyId: '', releasePublicKeys: {}, caChainPem: '' }),
     http: noHttp,
     updaterHandoff: noHandoff,
+    bluetooth: unsupportedBluetooth(),
     ...parts,
   };
 }
