@@ -346,11 +346,13 @@ export class SimulatedDevice {
     if (!this._on) return;
     const handler = this._commands.get(type);
     if (type & REPLY && !handler) return; // another device's reply, not a command
-    if (payload.length < SN_SLOT_LEN) {
+    // Over the Bluetooth stream the link itself names the device: a command without payload is its own.
+    const addressedByLink = via === 'stream' && payload.length === 0;
+    if (!addressedByLink && payload.length < SN_SLOT_LEN) {
       this.stats.unknownCommands++;
       return;
     }
-    if (asciiTrim(payload.subarray(0, SN_SLOT_LEN)) !== this.sn) {
+    if (!addressedByLink && asciiTrim(payload.subarray(0, SN_SLOT_LEN)) !== this.sn) {
       this.stats.ignoredOtherSn++;
       return;
     }

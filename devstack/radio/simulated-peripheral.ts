@@ -47,6 +47,8 @@ export interface PeripheralSwitches {
   acceptAnySn: boolean;
   /** Writes longer than MTU − 3 are refused. */
   refuseWritesAboveMtu: boolean;
+  /** Messages of the next writes that fail, one per write. */
+  writeFailures: string[];
 }
 
 export interface SimulatedPeripheralOptions {
@@ -123,6 +125,7 @@ export class SimulatedPeripheral {
       replySn: null,
       acceptAnySn: false,
       refuseWritesAboveMtu: false,
+      writeFailures: [],
       ...o.switches,
     };
     if (o.device) {

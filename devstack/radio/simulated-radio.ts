@@ -282,6 +282,8 @@ export class SimulatedRadio implements BluetoothCentralPort {
     const p = link.peripheral;
     const c = p.characteristic(ref.serviceUuid, ref.characteristicUuid);
     if (!c || c.role !== 'write') throw new BleStackError('characteristic not writable');
+    const failure = p.switches.writeFailures.shift();
+    if (failure !== undefined) throw new BleStackError(failure);
     if (p.switches.refuseWritesAboveMtu && value.length > p.mtu - 3) {
       throw new BleStackError(`GATT write refused: value of ${value.length} bytes is longer than the attribute allows`);
     }
