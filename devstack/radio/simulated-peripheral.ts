@@ -79,7 +79,8 @@ export interface PeripheralLinkEvents {
   dropped(): void;
 }
 
-const NEVER = 10 * 365 * 24 * 3600 * 1000;
+// Longer than any session, short enough for every timer implementation (below 2^31 ms).
+const NEVER = 2_000_000_000;
 
 export class SimulatedPeripheral {
   readonly id: string;
