@@ -11,7 +11,7 @@ import { memoryPlatform } from '../app/platform/memory-platform';
 import { installPlatform } from '../app/platform/platform';
 import { BleAddressLanes } from '../app/core/bluetooth/ble-address-lanes';
 import { BleDeviceSessionManager } from '../app/core/bluetooth/ble-device-session-manager';
-import { BleProtocolService } from '../app/core/bluetooth/ble-protocol-service';
+import { bleRuntimeHooks } from '../app/core/bluetooth/ble-protocol-service';
 import { CentralPortBleBackend } from '../app/core/bluetooth/central-port-ble-backend';
 import { CentralPortBleTransport, createPlatformBleTransport } from '../app/core/bluetooth/central-port-ble-transport';
 import type { BlePeripheral } from '../app/core/bluetooth/ble-transport';
@@ -44,7 +44,7 @@ interface Stack {
 
 let stacks: Stack[] = [];
 afterEach(async () => {
-  BleProtocolService.runtime = null;
+  bleRuntimeHooks.override(null);
   BleDeviceSessionManager._resetForTests();
   BleAddressLanes.shared._reset();
   for (const s of stacks) {
@@ -66,12 +66,12 @@ async function stack(withRadio = true): Promise<Stack> {
   const ble = hostBluetooth(channel);
   installPlatform(memoryPlatform({ files: noFiles, bluetooth: ble }));
   const infos: DeviceInfoMqtt[] = [];
-  BleProtocolService.runtime = {
+  bleRuntimeHooks.override({
     publishDeviceInfo: (i) => void infos.push(i),
     publishDeviceHeartbeat: () => {},
     publishStartEnd: () => {},
     isSimpleEdition: () => false,
-  };
+  });
   BleDeviceSessionManager._resetForTests();
   BleAddressLanes.shared._reset();
   const s = { radio, service, host, channel, ble, infos };

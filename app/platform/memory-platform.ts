@@ -1,9 +1,9 @@
 import {
   BlePlatformError,
-  type BluetoothCentralPort,
-  type DeploymentPort, type DeploymentSettings, type FilesPort, type HttpPort, type Platform, type PreferencesPort, type ProcessFacts, type ProcessPort,
-  type SecureStorePort,
+  type BluetoothCentralPort, type CertificateSecurityPort, type DeploymentPort, type DeploymentSettings, type FilesPort, type HttpPort, type MqttPort,
+  type Platform, type PreferencesPort, type ProcessFacts, type ProcessPort, type SecureStorePort,
 } from './ports';
+import { noWorkers } from './in-process-workers';
 
 // In-memory stand-ins of the native side, for tests and for a host-less run.
 
@@ -85,6 +85,22 @@ export function unsupportedBluetooth(): BluetoothCentralPort {
   };
 }
 
+const noMqtt: MqttPort = {
+  open: () => Promise.reject(new Error('no MQTT facility in this platform')),
+  connect: () => Promise.reject(new Error('no MQTT facility in this platform')),
+  subscribe: () => Promise.reject(new Error('no MQTT facility in this platform')),
+  unsubscribe: () => Promise.reject(new Error('no MQTT facility in this platform')),
+  publish: () => Promise.reject(new Error('no MQTT facility in this platform')),
+  disconnect: () => Promise.reject(new Error('no MQTT facility in this platform')),
+  close: () => Promise.resolve(),
+  openLinks: () => Promise.resolve([]),
+};
+
+const noCertificateSecurity: CertificateSecurityPort = {
+  encryptPrivateKeyFile: () => Promise.reject(new Error('no certificate security in this platform')),
+  decryptPrivateKeyFile: () => Promise.reject(new Error('no certificate security in this platform')),
+};
+
 export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>): Platform {
   return {
     preferences: new MemoryPreferences(),
@@ -94,6 +110,9 @@ export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>):
     http: noHttp,
     updaterHandoff: noHandoff,
     bluetooth: unsupportedBluetooth(),
+    workers: noWorkers,
+    mqtt: noMqtt,
+    certificateSecurity: noCertificateSecurity,
     ...parts,
   };
 }

@@ -42,6 +42,9 @@ export function checkDeploymentSettings(v: unknown): DeploymentSettings {
     if (!/^[0-9a-f]{32,128}$/.test(r.token)) throw new DeploymentSettingsError('deployment setting "bluetoothRadio.token" must be 32..128 hexadecimal digits');
     bluetoothRadio = { url: r.url, token: r.token };
   }
+  if (o.objectStorageDomain !== undefined && typeof o.objectStorageDomain !== 'string') {
+    throw new DeploymentSettingsError('deployment setting "objectStorageDomain" must be a text');
+  }
   return {
     ...(bluetoothRadio ? { bluetoothRadio } : {}),
     serverBaseUrl: o.serverBaseUrl as string,
@@ -49,6 +52,7 @@ export function checkDeploymentSettings(v: unknown): DeploymentSettings {
     sm4KeyId: o.sm4KeyId as string,
     releasePublicKeys: { ...(keys as Record<string, string>) },
     caChainPem: o.caChainPem as string,
+    ...(typeof o.objectStorageDomain === 'string' ? { objectStorageDomain: o.objectStorageDomain } : {}),
   };
 }
 

@@ -1,7 +1,7 @@
 // The process-wide owner of the Bluetooth links: at most one protocol service per device address,
 // shared by every user of that device through leases, refused to a user that wants the same device
 // with another GATT profile, and disposed of when the last lease is released.
-import { ArgumentError, StateError } from '../protocol/protocol-errors';
+import { ArgumentError, StateError } from '../error/error-kinds';
 import { BleProtocolService } from './ble-protocol-service';
 
 export type BleSessionOwner = 'preview' | 'recording' | 'cardTelemetry' | 'provisioning';

@@ -1,18 +1,25 @@
 // Failures of the Bluetooth link that are not platform errors: time limits and device refusals.
-export { BlePlatformError } from '../../platform/ports';
+import { TimeoutError, type Clock } from '../clock';
 
-/** A time limit passed. `message` is empty when the limit carries no text of its own. */
-export class TimeoutError extends Error {
-  constructor(
-    message: string,
-    readonly durationMs: number,
-  ) {
-    super(message);
-    this.name = 'TimeoutError';
+export { BlePlatformError } from '../../platform/ports';
+export { TimeoutError };
+
+/**
+ * A time limit of the Bluetooth link passed. Its message is the user text of the limit ("连接蓝牙设备超时"),
+ * or empty when the limit carries none (a request's reply time).
+ */
+export class BleTimeoutError extends TimeoutError {
+  constructor(message: string, ms: number) {
+    super(message || 'Bluetooth request', ms);
+    this.message = message;
+  }
+
+  get durationMs(): number {
+    return this.ms;
   }
 
   override toString(): string {
-    return this.message ? `TimeoutError after ${this.durationMs} ms: ${this.message}` : `TimeoutError after ${this.durationMs} ms`;
+    return this.message ? `TimeoutError after ${this.ms} ms: ${this.message}` : `TimeoutError after ${this.ms} ms`;
   }
 }
 
@@ -36,26 +43,26 @@ export function withTimeout<T>(
   future: Promise<T>,
   ms: number,
   message: string,
-  clock: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void },
+  clock: Clock,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
     const timer = clock.setTimeout(() => {
       if (done) return;
       done = true;
-      reject(new TimeoutError(message, ms));
+      reject(new BleTimeoutError(message, ms));
     }, ms);
     future.then(
       (v) => {
         if (done) return;
         done = true;
-        clock.clearTimeout(timer);
+        clock.clear(timer);
         resolve(v);
       },
       (e) => {
         if (done) return;
         done = true;
-        clock.clearTimeout(timer);
+        clock.clear(timer);
         reject(e);
       },
     );

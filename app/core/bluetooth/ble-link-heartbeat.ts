@@ -1,7 +1,7 @@
 // The heartbeat of one Bluetooth link: while someone watches the link's health, the device is asked for
 // a heartbeat every 10 s; answers and any other traffic keep the link `online`, failures make it
 // `degraded`, and three failures in a row on a link quiet for 30 s end it (`offline`).
-import type { BleClock, BleTimerHandle } from './ble-clock';
+import type { Clock, ClockHandle } from '../clock';
 
 export type BleLinkHealthStatus = 'idle' | 'connecting' | 'online' | 'degraded' | 'offline';
 
@@ -44,7 +44,7 @@ export const HEARTBEAT_FAILURE_THRESHOLD = 3;
 export const HEARTBEAT_QUIET_LIMIT_MS = 30_000;
 
 export class BleLinkHeartbeat {
-  private _timer: BleTimerHandle | null = null;
+  private _timer: ClockHandle | null = null;
   private _running = false;
   private _inFlight = false;
   private _generation = 0;
@@ -54,7 +54,7 @@ export class BleLinkHeartbeat {
 
   constructor(
     private readonly _callbacks: BleLinkHeartbeatCallbacks,
-    private readonly _clock: BleClock,
+    private readonly _clock: Clock,
   ) {}
 
   get running(): boolean {
@@ -93,7 +93,7 @@ export class BleLinkHeartbeat {
   }
 
   private _cancelTimer(): void {
-    if (this._timer !== null) this._clock.clearTimeout(this._timer);
+    if (this._timer !== null) this._clock.clear(this._timer);
     this._timer = null;
   }
 

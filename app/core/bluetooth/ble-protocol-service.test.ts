@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommandType, PacketTool } from '../mqtt/packet-tool';
 import { BleDeviceSessionManager, PREVIEW_BLE_NOTIFY_CHARACTERISTIC_UUID, PREVIEW_BLE_SERVICE_UUID, PREVIEW_BLE_WRITE_CHARACTERISTIC_UUID } from './ble-device-session-manager';
-import { BleRequestException, TimeoutError } from './ble-errors';
+import { BleRequestException, BleTimeoutError as TimeoutError } from './ble-errors';
 import type { BleProtocolService, BleProtocolServiceError } from './ble-protocol-service';
 import { radioFixture, type RadioFixture } from './test-support/radio-fixture';
 

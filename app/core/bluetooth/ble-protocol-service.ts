@@ -18,10 +18,11 @@ import { CRC32 } from '../protocol/crc32';
 import { FrameCodec } from '../protocol/frame-codec';
 import { head, tail } from '../protocol/frame-markers';
 import type { FrameView } from '../protocol/frame-view';
-import { ArgumentError, StateError } from '../protocol/protocol-errors';
+import { ArgumentError, StateError } from '../error/error-kinds';
 import { StreamFrameDecoder } from '../protocol/stream-frame-decoder';
-import type { BleClock, BleTimerHandle } from './ble-clock';
-import { BleRequestException, TimeoutError } from './ble-errors';
+import { Binding } from '../base/binding';
+import type { Clock, ClockHandle } from '../clock';
+import { BleRequestException, BleTimeoutError } from './ble-errors';
 import { BleEventChannel, type BleSubscription } from './ble-event-channel';
 import {
   BleLinkHeartbeat, BleLinkMonitorLease, type BleHeartbeatReport, type BleLinkHealthSnapshot, type BleLinkHealthStatus,
@@ -90,14 +91,12 @@ interface Pending {
 
 let deviceInfoIndex = 0x4000_0000;
 
-export class BleProtocolService {
-  /** The application paths device information, acknowledgements and heartbeats go to. */
-  static runtime: BleRuntimeHooks | null = null;
+/** Where the link hands device information, acknowledgements and heartbeats (installed by the bindings module). */
+export const bleRuntimeHooks = new Binding<BleRuntimeHooks>('BleRuntimeHooks');
 
+export class BleProtocolService {
   static get hooks(): BleRuntimeHooks {
-    const h = BleProtocolService.runtime;
-    if (!h) throw new StateError('蓝牙链路未接入应用（BleProtocolService.runtime 未安装）');
-    return h;
+    return bleRuntimeHooks.get();
   }
 
   readonly deviceId: string;
@@ -105,7 +104,7 @@ export class BleProtocolService {
   readonly notifyCharacteristicUuid: string;
   readonly writeCharacteristicUuid: string;
   readonly transport: BleTransport;
-  readonly clock: BleClock;
+  readonly clock: Clock;
 
   private readonly _errors = new BleEventChannel<BleProtocolServiceError>();
   private readonly _packets: BleEventChannel<BleProtocolPacket>;
@@ -138,7 +137,7 @@ export class BleProtocolService {
     serviceUuid: string,
     notifyCharacteristicUuid: string,
     writeCharacteristicUuid: string,
-    opts: { transport?: BleTransport; clock?: BleClock } = {},
+    opts: { transport?: BleTransport; clock?: Clock } = {},
   ) {
     this.deviceId = deviceId;
     this.serviceUuid = serviceUuid;
@@ -407,7 +406,7 @@ export class BleProtocolService {
       reject = rej;
     });
     result.catch(() => undefined);
-    let timer: BleTimerHandle | null = null;
+    let timer: ClockHandle | null = null;
     const pending: Pending = {
       done: false,
       fail: (e) => {
@@ -435,14 +434,14 @@ export class BleProtocolService {
       const bytes = frame instanceof Uint8Array ? frame : Uint8Array.from(frame);
       await this._queueFrame(bytes, false);
       if (!pending.done) {
-        timer = this.clock.setTimeout(() => pending.fail(new TimeoutError('', timeoutMs)), timeoutMs);
+        timer = this.clock.setTimeout(() => pending.fail(new BleTimeoutError('', timeoutMs)), timeoutMs);
       }
       return await result;
     } catch (e) {
       pending.fail(e);
       throw e;
     } finally {
-      if (timer !== null) this.clock.clearTimeout(timer);
+      if (timer !== null) this.clock.clear(timer);
       pending.done = true;
       this._pending.delete(pending);
       sub.cancel();
@@ -518,11 +517,11 @@ export class BleProtocolService {
       resolve = res;
       reject = rej;
     });
-    let timer: BleTimerHandle | null = null;
+    let timer: ClockHandle | null = null;
     let sub: BleSubscription | null = null;
     const waiter = {
       cancel: () => {
-        if (timer !== null) this.clock.clearTimeout(timer);
+        if (timer !== null) this.clock.clear(timer);
         sub?.cancel();
         this._waiters.delete(waiter);
         if (open) {
@@ -536,7 +535,7 @@ export class BleProtocolService {
       const base = bp.packet.baseType;
       if (base !== 2 && base !== 10) return;
       open = false;
-      if (timer !== null) this.clock.clearTimeout(timer);
+      if (timer !== null) this.clock.clear(timer);
       sub?.cancel();
       this._waiters.delete(waiter);
       resolve(bp);
@@ -546,7 +545,7 @@ export class BleProtocolService {
       open = false;
       sub?.cancel();
       this._waiters.delete(waiter);
-      reject(new TimeoutError('等待蓝牙预览首帧超时', PREVIEW_FIRST_FRAME_TIMEOUT_MS));
+      reject(new BleTimeoutError('等待蓝牙预览首帧超时', PREVIEW_FIRST_FRAME_TIMEOUT_MS));
     }, PREVIEW_FIRST_FRAME_TIMEOUT_MS);
     this._waiters.add(waiter);
     return { future, cancel: () => waiter.cancel() };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BlePlatformError } from '../../platform/ports';
 import { bluetoothScanErrorMessage } from './bluetooth-scan-error-message';
 import type { BlePeripheral } from './ble-transport';
-import { TimeoutError } from './ble-errors';
+import { BleTimeoutError as TimeoutError } from './ble-errors';
 import {
   CentralPortBleConnection, chunkSizeForMtu, createPlatformBleTransport, isRetryableConnectionFailure, isWriteConnectionLoss,
 } from './central-port-ble-transport';

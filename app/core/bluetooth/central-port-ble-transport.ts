@@ -5,9 +5,10 @@
 // back to small chunks when a whole-frame write is refused.
 import { BlePlatformError } from '../../platform/ports';
 import { platform } from '../../platform/platform';
-import { StateError } from '../protocol/protocol-errors';
+import { StateError } from '../error/error-kinds';
 import { BleAddressLanes } from './ble-address-lanes';
-import { bleDelay, systemBleClock, type BleClock } from './ble-clock';
+import { systemClock, type Clock } from '../clock';
+import { bleDelay } from './ble-clock';
 import { TimeoutError, withTimeout } from './ble-errors';
 import type { BleSubscription } from './ble-event-channel';
 import type {
@@ -55,19 +56,19 @@ export function chunkSizeForMtu(mtu: number | null | undefined): number {
 
 export interface CentralPortBleTransportOptions {
   backend?: BleBackend;
-  clock?: BleClock;
+  clock?: Clock;
   lanes?: BleAddressLanes;
 }
 
 export class CentralPortBleTransport implements BleTransport {
   readonly backend: BleBackend;
-  readonly clock: BleClock;
+  readonly clock: Clock;
   readonly lanes: BleAddressLanes;
   private readonly _generations = new Map<string, number>();
 
   constructor(opts: CentralPortBleTransportOptions = {}) {
     this.backend = opts.backend ?? new CentralPortBleBackend(platform().bluetooth);
-    this.clock = opts.clock ?? systemBleClock;
+    this.clock = opts.clock ?? systemClock;
     this.lanes = opts.lanes ?? BleAddressLanes.shared;
   }
 
@@ -294,12 +295,12 @@ export class CentralPortBleConnection implements BleConnection, BleConnectionSta
 }
 
 export interface CreatePlatformBleTransportOptions {
-  clock?: BleClock;
+  clock?: Clock;
 }
 
 /** Default options of every transport the link makes (the clock, in tests). */
-export const BleTransportDefaults: { clock: BleClock; backend: (() => BleBackend) | null } = {
-  clock: systemBleClock,
+export const BleTransportDefaults: { clock: Clock; backend: (() => BleBackend) | null } = {
+  clock: systemClock,
   backend: null,
 };
 

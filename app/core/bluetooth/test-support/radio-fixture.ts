@@ -8,7 +8,7 @@ import type { FilesPort } from '../../../platform/ports';
 import { SimulatedRadio } from '../../../../devstack/radio/simulated-radio';
 import { BleAddressLanes } from '../ble-address-lanes';
 import { BleDeviceSessionManager } from '../ble-device-session-manager';
-import { BleProtocolService } from '../ble-protocol-service';
+import { bleRuntimeHooks } from '../ble-protocol-service';
 import { BleTransportDefaults } from '../central-port-ble-transport';
 import { VirtualClock } from './virtual-clock';
 
@@ -36,12 +36,12 @@ export function radioFixture(): RadioFixture {
   installPlatform(memoryPlatform({ files: noFiles, bluetooth: radio }));
   const runtime: RuntimeRecord = { infos: [], heartbeats: [], startEnds: [] };
   const simple = { value: false };
-  BleProtocolService.runtime = {
+  bleRuntimeHooks.override({
     publishDeviceInfo: (i) => void runtime.infos.push(i),
     publishDeviceHeartbeat: (h) => void runtime.heartbeats.push(h),
     publishStartEnd: (r) => void runtime.startEnds.push(r),
     isSimpleEdition: () => simple.value,
-  };
+  });
   const previousClock = BleTransportDefaults.clock;
   BleTransportDefaults.clock = clock;
   BleAddressLanes.shared._reset();
@@ -54,7 +54,7 @@ export function radioFixture(): RadioFixture {
     restore: () => {
       radio.close();
       BleTransportDefaults.clock = previousClock;
-      BleProtocolService.runtime = null;
+      bleRuntimeHooks.override(null);
       BleAddressLanes.shared._reset();
       BleDeviceSessionManager._resetForTests();
     },

@@ -12,7 +12,7 @@
 import { CRC32 } from '../../../core/protocol/crc32';
 import { FrameCodec } from '../../../core/protocol/frame-codec';
 import { head, tail } from '../../../core/protocol/frame-markers';
-import { ArgumentError } from '../../../core/protocol/protocol-errors';
+import { ArgumentError } from '../../../core/error/error-kinds';
 
 export const WIFI_CONFIG_TYPE = 0x42;
 export const WIFI_CONFIG_REPLY_TYPE = 0x8042;
