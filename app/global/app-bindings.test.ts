@@ -25,6 +25,7 @@ describe('bindings', () => {
       HttpNavigator: true,
       CurrentRouteSource: true,
       ApiPingRequest: true,
+      BleRuntimeHooks: true,
       'UserStoreHooks.logoutOnServer': true,
       'UserStoreHooks.sessionCleanup': true,
       LiveRoomPort: true,

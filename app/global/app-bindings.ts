@@ -16,6 +16,8 @@ import { StartupHooks } from '../startup-hooks';
 import { liveRoomPortBinding } from '../core/livekit/hex-data-receiver';
 import { DeploymentLiveRoomPort } from '../platform/live-room/live-room-port';
 import { platform } from '../platform/platform';
+import { bleRuntimeHooks } from '../core/bluetooth/ble-protocol-service';
+import { AppEventBus } from '../core/event/app-event-bus';
 import { apiPingBinding } from './api-ping';
 import { StartupRegistrations } from './startup-registrations';
 import { Global } from './global';
@@ -40,6 +42,7 @@ export function installedBindings(): Record<string, boolean> {
     HttpNavigator: httpNavigator.isInstalled,
     CurrentRouteSource: currentRouteSource.isInstalled,
     ApiPingRequest: apiPingBinding.isInstalled,
+    BleRuntimeHooks: bleRuntimeHooks.isInstalled,
     'UserStoreHooks.logoutOnServer': UserStoreHooks.logoutOnServer !== null,
     'UserStoreHooks.sessionCleanup': UserStoreHooks.sessionCleanup !== null,
     LiveRoomPort: liveRoomPortBinding.isInstalled,
@@ -57,6 +60,13 @@ export function installAppBindings(): void {
   apiPingBinding.install(() =>
     HttpUtil.get('/ping', { options: { extra: { [SILENT_ERROR_TOAST]: true }, sendTimeoutMs: 3000, receiveTimeoutMs: 3000 } }),
   );
+  // Device information and heartbeats read over Bluetooth take the road of MQTT ones.
+  bleRuntimeHooks.install({
+    publishDeviceInfo: (info) => void Global.publishDeviceInfo(info),
+    publishStartEnd: (ack) => Global.publishStartEnd(ack),
+    publishDeviceHeartbeat: (hb) => AppEventBus.deviceHeartbeatStream.add(hb),
+    isSimpleEdition: () => Global.isSimpleEdition,
+  });
   UserStoreHooks.logoutOnServer = () => UserAPI.logout();
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
   StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
