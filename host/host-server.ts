@@ -8,17 +8,22 @@ import {
   HOST_CHANNEL_MAX_MESSAGE_BYTES, HOST_CHANNEL_PATH, HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX,
   ProtocolError, decodeAppMessage, encodeMessage, type HostToAppMessage, type RequestMessage, type WireError,
 } from '../app/platform/rpc-protocol';
-import type { DeploymentSettings, HttpPort, UpdaterHandoffPort } from '../app/platform/ports';
+import type { BluetoothCentralPort, DeploymentSettings, HttpPort, UpdaterHandoffPort } from '../app/platform/ports';
 import { facilityChannels, type ChannelTable } from './facility-channels';
 import { HostLog } from './host-log';
-import { StaticDeploymentSettings } from './facilities/file-deployment';
+import { extraConnectOrigins, StaticDeploymentSettings } from './facilities/file-deployment';
 import { NodeFiles, rootDirsUnder, type RootDirs } from './facilities/node-files';
 import { NodePreferences } from './facilities/node-preferences';
 import { NodeProcess } from './facilities/node-process';
 import { NodeSecureStore } from './facilities/node-secure-store';
 import { NodeUpdaterHandoff } from './facilities/updater-handoff';
+import { radioCentral } from './facilities/radio-central';
+import { NodeWorkers } from './facilities/node-workers';
+import { NodeAppUpdate } from './facilities/node-app-update';
 import { peerIsOtherUser } from './peer-user';
 import { serveStatic } from './static-files';
+import { NodeCertificateSecurity } from './facilities/node-certificate-security';
+import { NodeMqtt } from './facilities/node-mqtt';
 import { removeStaleTemporaries, writeFileAtomic } from './facilities/atomic-write';
 import { promises as fs } from 'node:fs';
 
@@ -47,6 +52,10 @@ export interface HostOptions {
   packageJsonPath?: string;
   /** Largest message accepted from the page (default 64 MiB). */
   maxMessageBytes?: number;
+  /** Bluetooth central; a client of the radio named in the deployment settings when omitted (none: no Bluetooth). */
+  bluetooth?: BluetoothCentralPort;
+  /** Folder of the built worker entries ("<name>.mjs"); the TypeScript sources run when absent. */
+  workerDir?: string | null;
   /** Decides whether a connection comes from another user of the machine (default: the kernel's socket tables). */
   isOtherUser?: (ourPort: number, peerPort: number | undefined) => Promise<boolean>;
   /** Most answer bytes that may wait for one page that does not read them (default 256 MiB); past it the page is cut off. */
@@ -72,6 +81,8 @@ export interface RunningHost {
   channelUrl: string;
   roots: RootDirs;
   log: HostLog;
+  /** MQTT links open in the host (tests check that none outlives its channel). */
+  mqttLinks(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -123,6 +134,13 @@ class HttpUnavailableError extends Error {
  */
 class ChannelConnection {
   private readonly inFlight = new Map<number, AbortController>();
+  private readonly closeListeners = new Set<() => void>();
+  private readonly scope = {
+    onClose: (fn: () => void): (() => void) => {
+      this.closeListeners.add(fn);
+      return () => this.closeListeners.delete(fn);
+    },
+  };
   private readonly outQueue: Uint8Array[] = [];
   private outQueuedBytes = 0;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
@@ -141,6 +159,14 @@ class ChannelConnection {
     ws.on('close', () => {
       for (const c of this.inFlight.values()) c.abort(new Error('channel closed'));
       this.inFlight.clear();
+      for (const fn of this.closeListeners) {
+        try {
+          fn();
+        } catch {
+          // one owner's clean-up does not stop the others
+        }
+      }
+      this.closeListeners.clear();
       this.dropOutput();
     });
     ws.on('error', () => this.log.write({ event: 'protocol_error', kind: 'socket_error' }));
@@ -280,7 +306,7 @@ class ChannelConnection {
           this.send({ type: 'event', id: m.id, callback: n, args: cbArgs });
         }),
       );
-      const value = await method(args, { signal: controller.signal });
+      const value = await method(args, { signal: controller.signal, connection: this.scope });
       answered = true;
       this.inFlight.delete(m.id);
       try {
@@ -330,6 +356,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   }
   const args = [...(opts.args ?? [])];
   const deployment = opts.deployment ?? null;
+  const extraConnect = extraConnectOrigins(deployment);
   let httpPort: Promise<HttpPort> | null = opts.http ? Promise.resolve(opts.http) : null;
   const httpFacility = (): Promise<HttpPort> => {
     httpPort ??= loadNodeHttp(deployment?.caChainPem ?? '', files).catch(() => {
@@ -339,6 +366,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return httpPort;
   };
   const updaterHandoff: UpdaterHandoffPort = new NodeUpdaterHandoff(args);
+  const workers = new NodeWorkers({ roots, builtDir: opts.workerDir ?? null });
+  const certificateSecurity = new NodeCertificateSecurity(files, path.join(keyDir, 'certificate-security.key'));
+  const mqttLinks = new NodeMqtt(files, certificateSecurity);
   const channels = facilityChannels({
     files,
     preferences: new NodePreferences(path.join(roots.support, 'preferences.json'), problem),
@@ -351,6 +381,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     deployment: new StaticDeploymentSettings(deployment),
     http: httpFacility,
     updaterHandoff,
+    bluetooth: opts.bluetooth ?? radioCentral(deployment?.bluetoothRadio),
+    workers,
+    mqtt: mqttLinks,
+    certificateSecurity,
+    appUpdate: new NodeAppUpdate({
+      files,
+      stagingDir: path.join(dataDir, 'update-staging'),
+      updaterCommand: async () => deployment?.updaterCommand ?? null,
+    }),
   });
 
   const answerLimits: AnswerLimits = {
@@ -386,7 +425,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       return;
     }
     try {
-      await serveStatic(req, res, { appDir: opts.appDir, origin, channelUrl, secret });
+      await serveStatic(req, res, { appDir: opts.appDir, origin, channelUrl, secret, extraConnect });
     } catch {
       log.write({ event: 'protocol_error', kind: 'static_failed' });
       if (!res.headersSent) res.writeHead(500).end();
@@ -451,12 +490,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     channelUrl,
     roots,
     log,
+    mqttLinks: () => mqttLinks.openLinks(),
     close: () =>
       (closing ??= (async () => {
         for (const c of wss.clients) c.terminate();
+        await mqttLinks.closeAll();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await workers.close();
         log.write({ event: 'stopped' });
         await log.flush();
       })()),

@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) {
     console.log('building the app …');
     execFileSync(process.execPath, [join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' });
+    execFileSync(process.execPath, [join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.workers.config.ts'], { cwd: repo, stdio: 'inherit' });
   }
   const stateDir = process.env.WARD_DEVSTACK_DIR ?? join(repo, '.devstack');
   const devstack = await startDevstack({
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
   const host = await startHost({
     dataDir: process.env.WARD_DATA_DIR ?? defaultDataDir(),
     appDir: join(repo, 'dist', 'app'),
+    // Built with the app above; with --no-build the worker sources run instead of a stale bundle.
+    workerDir: process.argv.includes('--no-build') ? null : join(repo, 'dist', 'workers'),
     port: Number(process.env.WARD_HOST_PORT ?? 0),
     keepPort: !process.env.WARD_HOST_PORT,
     args: passThrough.filter((a) => a !== '--no-build' && a !== '--no-open'),

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import type { PreferencesPort } from '../../app/platform/ports';
 import { moveAside, writeFileAtomic } from './atomic-write';
-import { SECURE_STRING_KEYS } from '../../app/common/store/secure-string-keys';
+import { SECURE_STRING_KEYS } from '../../app/platform/host-contracts';
 
 /** Keys whose values belong to the secure store only; the preferences file never receives them. */
 export const SENSITIVE_PREFERENCE_KEYS: readonly string[] = SECURE_STRING_KEYS;
