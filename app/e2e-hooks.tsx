@@ -7,6 +7,8 @@ import { UserLoginRequestEntity } from './common/entities/user-login-request-ent
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
+import { hostChannelMonitor } from './platform/host-channel-watch';
+import { platform } from './platform/platform';
 
 /** The update state as the scenarios read it. */
 function updateState() {
@@ -29,6 +31,19 @@ export function installE2eHooks(): void {
     navigate: (name: string) => AppNavigator.toNamed(name),
     route: () => AppNavigator.currentRouteName,
     apiOnline: () => Global.isApiOnline,
+    /** The host channel's state, and a host call left pending (its outcome is kept for the scenario). */
+    hostChannel: {
+      status: () => hostChannelMonitor.snapshot.status,
+      outcome: null as string | null,
+      startPendingRequest: (url: string) => {
+        const hooks = (window as unknown as { __wardE2E: { hostChannel: { outcome: string | null } } }).__wardE2E.hostChannel;
+        hooks.outcome = 'pending';
+        platform().http.request({ method: 'GET', url, headers: {} }).then(
+          () => (hooks.outcome = 'answered'),
+          (e: Error) => (hooks.outcome = `${e.name}: ${e.message}`),
+        );
+      },
+    },
     /** Signs in through the login interface and keeps the token as the sign-in page does. */
     signIn: async (userName: string, password: string) => {
       const r = await UserAPI.login(new UserLoginRequestEntity(userName, password));

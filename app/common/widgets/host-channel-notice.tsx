@@ -6,6 +6,8 @@ import { useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { hostChannelMonitor, type HostChannelMonitor, type HostChannelStatus } from '../../platform/host-channel-watch';
 
+const RELOAD_LABEL = '重新加载';
+
 const TEXTS: Record<Exclude<HostChannelStatus, 'open'>, { title: string; body: string }> = {
   lost: {
     title: '与本机服务的连接已断开',
@@ -41,20 +43,31 @@ export function HostChannelNotice({ monitor = hostChannelMonitor, onReload = () 
       aria-describedby="host-channel-notice-body"
       style={{
         position: 'fixed', inset: 0, zIndex: 2147483647, display: 'flex', alignItems: 'center', justifyContent: 'center',
-        background: 'rgba(0, 0, 0, 0.55)', fontFamily: 'SourceHanSans, "Noto Sans SC", sans-serif',
+        background: 'rgba(0, 0, 0, 0.55)', fontFamily: 'var(--app-font, "Noto Sans SC", sans-serif)',
       }}
     >
       <div style={{ background: '#fff', color: '#1f2329', borderRadius: 12, padding: '28px 36px', maxWidth: 520, boxShadow: '0 8px 32px rgba(0,0,0,0.25)' }}>
-        <h2 id="host-channel-notice-title" style={{ margin: '0 0 12px', fontSize: 22 }}>{t.title}</h2>
-        <p id="host-channel-notice-body" style={{ margin: 0, fontSize: 16, lineHeight: 1.6 }}>{t.body}</p>
+        <h2 id="host-channel-notice-title" style={{ margin: '0 0 12px', fontSize: 22, fontWeight: 700 }}>{t.title}</h2>
+        <p id="host-channel-notice-body" style={{ margin: 0, fontSize: 16, fontWeight: 400, lineHeight: 1.6 }}>{t.body}</p>
         {snap.status === 'failed' ? (
-          <button type="button" autoFocus onClick={onReload} style={{ marginTop: 20, padding: '8px 24px', fontSize: 16 }}>
-            重新加载
+          <button type="button" autoFocus onClick={onReload} style={{ marginTop: 20, padding: '8px 24px', fontSize: 16, fontFamily: 'inherit' }}>
+            {RELOAD_LABEL}
           </button>
         ) : null}
       </div>
     </div>
   );
+}
+
+/**
+ * The CJK font comes in pieces by character range, each fetched from the host when a text first needs
+ * it. Once the host is gone nothing can be fetched, so the pieces the notice needs are loaded up front.
+ */
+function preloadNoticeGlyphs(doc: Document): void {
+  const text = Object.values(TEXTS).map((t) => t.title + t.body).join('') + RELOAD_LABEL;
+  const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
+  if (!fonts?.load) return;
+  for (const weight of ['400', '700']) void fonts.load(`${weight} 16px "Noto Sans SC"`, text).catch(() => undefined);
 }
 
 /**
@@ -67,6 +80,7 @@ export function mountHostChannelNotice(opts: { monitor?: HostChannelMonitor; doc
   const container = doc.createElement('div');
   container.id = 'host-channel-notice-root';
   doc.body.appendChild(container);
+  preloadNoticeGlyphs(doc);
   const root: Root = createRoot(container);
   root.render(<HostChannelNotice monitor={monitor} />);
   const sync = () => {
