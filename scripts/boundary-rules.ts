@@ -42,14 +42,16 @@ export const LAYER_RULES: readonly LayerRule[] = [
   { folder: 'app/common/utils/', may: ['app/common/utils/', 'app/core/', 'app/platform/', 'app/common/entities/', 'app/common/store/storage-service.ts', ...KIT_SERVICES] },
   { folder: 'app/common/apis/', may: ['app/common/apis/', 'app/common/utils/', 'app/common/entities/', 'app/common/store/', 'app/core/', 'app/platform/', 'app/global/service-registry.ts', ...KIT_SERVICES] },
   { folder: 'app/common/store/', may: ['app/common/store/', 'app/common/utils/', 'app/common/entities/', 'app/core/', 'app/platform/', 'app/global/service-registry.ts', 'app/common/langs/'] },
-  { folder: 'app/common/services/', may: ['app/common/services/', 'app/common/apis/', 'app/common/store/', 'app/common/utils/', 'app/common/entities/', 'app/core/', 'app/platform/', 'app/global/', ...KIT_SERVICES] },
+  { folder: 'app/common/services/', may: ['app/common/services/', 'app/common/routers/app-navigator.ts', 'app/common/apis/', 'app/common/store/', 'app/common/utils/', 'app/common/entities/', 'app/core/', 'app/platform/', 'app/global/', ...KIT_SERVICES] },
   { folder: 'app/common/langs/', may: ['app/common/langs/', 'app/common/utils/', 'app/core/'] },
   { folder: 'app/common/style/', may: ['app/common/style/', 'app/common/utils/', 'app/core/'] },
   // Runtime state, the registry's old path and the bindings module (the one place that knows every side).
   { folder: 'app/global/', may: ['app/global/', 'app/startup-hooks.ts', ...BELOW_VIEWS] },
   // Views.
   { folder: 'app/common/widgets/', may: ['app/common/widgets/', 'app/common/style/', 'app/common/services/', 'app/common/utils/', 'app/common/entities/', 'app/common/langs/', 'app/core/', 'app/platform/'], react: true },
-  { folder: 'app/common/routers/', may: ['app/common/routers/', 'app/pages/', 'app/common/widgets/', ...BELOW_VIEWS], react: true },
+  // The sign-in guard sits between the route table and the pages it opens.
+  { folder: 'app/common/middlewares/', may: ['app/common/middlewares/', ...BELOW_VIEWS] },
+  { folder: 'app/common/routers/', may: ['app/common/routers/', 'app/common/middlewares/', 'app/pages/', 'app/common/widgets/', ...BELOW_VIEWS], react: true },
   {
     folder: 'app/pages/',
     may: ['app/pages/', 'app/common/', ...BELOW_VIEWS],
@@ -68,7 +70,7 @@ export const LAYER_RULES: readonly LayerRule[] = [
   { folder: 'devstack/', may: ['devstack/', ...PLAIN], node: true, closed: true },
   { folder: 'bench/', may: ['bench/', 'devstack/', ...PLAIN], node: true },
   { folder: 'e2e/', may: ['e2e/', 'app/', 'host/', 'devstack/'], react: true, node: true },
-  { folder: 'scripts/', may: ['scripts/', 'host/', 'devstack/', 'app/'], node: true },
+  { folder: 'scripts/', may: ['scripts/', 'host/', 'devstack/', 'app/', 'e2e/support/'], node: true },
 ];
 
 /**
