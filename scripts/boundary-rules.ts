@@ -22,15 +22,18 @@ export interface LayerRule {
 }
 
 /** The plain folders: no DOM framework, no Node, importable from anywhere (workers, devstack, tests). */
-export const PLAIN: readonly string[] = ['app/core/', 'app/platform/ports.ts', 'app/platform/platform.ts', 'app/platform/host-contracts.ts', 'app/platform/rpc-protocol.ts', 'app/common/utils/', 'app/common/entities/'];
+export const PLAIN: readonly string[] = ['app/core/', 'app/platform/', 'app/common/utils/', 'app/common/entities/'];
 
 /** The plain services of the UI kit: MobX stores without React that plain code may call. */
 const KIT_SERVICES = ['app/common/widgets/toast-service.ts', 'app/common/widgets/loading.ts'];
 
+/** The page stack: plain MobX state, no views. */
+const PAGE_STACK = 'app/common/routers/app-navigator.ts';
+
 const BELOW_VIEWS = [
   'app/core/', 'app/platform/', 'app/common/utils/', 'app/common/entities/', 'app/common/apis/', 'app/common/store/',
-  'app/common/services/', 'app/common/langs/', 'app/common/style/', 'app/global/', 'app/common/routers/app-navigator.ts',
-  ...KIT_SERVICES,
+  'app/common/services/', 'app/common/langs/', 'app/common/style/', 'app/common/middlewares/', 'app/global/', PAGE_STACK,
+  'app/startup-hooks.ts', ...KIT_SERVICES,
 ];
 
 export const LAYER_RULES: readonly LayerRule[] = [
@@ -43,9 +46,11 @@ export const LAYER_RULES: readonly LayerRule[] = [
   { folder: 'app/common/utils/', may: ['app/common/utils/', 'app/core/', 'app/platform/', 'app/common/entities/', 'app/common/store/storage-service.ts', ...KIT_SERVICES] },
   { folder: 'app/common/apis/', may: ['app/common/apis/', 'app/common/utils/', 'app/common/entities/', 'app/common/store/', 'app/core/', 'app/platform/', 'app/global/service-registry.ts', ...KIT_SERVICES] },
   { folder: 'app/common/store/', may: ['app/common/store/', 'app/common/utils/', 'app/common/entities/', 'app/core/', 'app/platform/', 'app/global/service-registry.ts', 'app/common/langs/'] },
-  { folder: 'app/common/services/', may: ['app/common/services/', 'app/common/apis/', 'app/common/store/', 'app/common/utils/', 'app/common/entities/', 'app/core/', 'app/platform/', 'app/global/', ...KIT_SERVICES] },
+  { folder: 'app/common/services/', may: ['app/common/services/', 'app/common/apis/', 'app/common/store/', 'app/common/utils/', 'app/common/entities/', 'app/core/', 'app/platform/', 'app/global/', PAGE_STACK, ...KIT_SERVICES] },
   { folder: 'app/common/langs/', may: ['app/common/langs/', 'app/common/utils/', 'app/core/'] },
   { folder: 'app/common/style/', may: ['app/common/style/', 'app/common/utils/', 'app/core/'] },
+  // Route guards: plain decisions over the session and the page stack.
+  { folder: 'app/common/middlewares/', may: BELOW_VIEWS },
   // Runtime state, the registry's old path and the bindings module (the one place that knows every side).
   { folder: 'app/global/', may: ['app/global/', ...BELOW_VIEWS] },
   // Views.
@@ -68,5 +73,5 @@ export const LAYER_RULES: readonly LayerRule[] = [
   { folder: 'devstack/', may: ['devstack/', ...PLAIN], node: true, closed: true },
   { folder: 'bench/', may: ['bench/', 'devstack/', ...PLAIN], node: true },
   { folder: 'e2e/', may: ['e2e/', 'app/', 'host/', 'devstack/'], react: true, node: true },
-  { folder: 'scripts/', may: ['scripts/', 'host/', 'devstack/', 'app/'], node: true },
+  { folder: 'scripts/', may: ['scripts/', 'host/', 'devstack/', 'app/', 'e2e/'], node: true },
 ];
