@@ -5,6 +5,8 @@ import { createCa, issueCertificate, loadCa, type DevCa } from './pki';
 import { startWardServer } from './server/ward-server';
 import { loadOrCreateLivekitKey } from './server/livekit-token';
 import type { DeploymentSettings } from '../app/platform/ports';
+import { startDevstackRadio, type DevstackRadio } from './radio/devstack-radio';
+import type { SimulatedDevice } from './devices/simulated-device';
 
 // The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
 // master key, release-signing key) is made per machine at first start and kept under the state folder.
@@ -15,6 +17,8 @@ export interface DevstackOptions {
   /** Ward server port; 0 picks a free one. */
   serverPort?: number;
   log?: (line: string) => void;
+  /** A recorder accepted a Wi-Fi over the simulated radio. */
+  onWifiProvisioned?: (device: SimulatedDevice) => void;
 }
 
 export interface Devstack {
@@ -25,6 +29,8 @@ export interface Devstack {
   ca: DevCa;
   /** Key of the live-room access tokens: the ward server signs with it, the live-room stand-in checks with it. */
   livekitKey: Uint8Array;
+  /** The simulated Bluetooth radio and its recorders. */
+  radio: DevstackRadio;
   close(): Promise<void>;
 }
 
@@ -87,6 +93,8 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   });
   log(`ward server: ${server.url}`);
 
+  const radio = await startDevstackRadio({ log, onWifiProvisioned: (d) => opts.onWifiProvisioned?.(d) });
+
   const settings: DeploymentSettings = {
     serverBaseUrl: server.url,
     sm4MasterKeyBase64: masterKey,
@@ -94,6 +102,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     releasePublicKeys: { 'release-v1': releasePub },
     caChainPem: ca.certPem,
     objectStorageDomain: server.objectStore.domain,
+    bluetoothRadio: { url: radio.service.url, token: radio.service.token },
   };
   const hostConfigPath = path.join(stateDir, 'host-config.json');
   await writeSecret(hostConfigPath, JSON.stringify(settings, null, 2));
@@ -105,7 +114,9 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     accounts: server.accounts,
     ca,
     livekitKey,
+    radio,
     close: async () => {
+      await radio.close();
       await server.close();
     },
   };
