@@ -250,6 +250,11 @@ export class SimulatedPeripheral {
     return out;
   }
 
+  /** Sends one frame as notifications on `profile`'s notify characteristic (as the device would). */
+  notifyFrame(frame: Uint8Array, profile: ProfileName = 'preview'): void {
+    this._sendFrame(frame, profile);
+  }
+
   private _sendFrame(frame: Uint8Array, profile: ProfileName): void {
     const link = this._link;
     if (!link) return;
