@@ -10,9 +10,16 @@ import { UserAPI } from '../common/apis/user-api';
 import { AppSnService } from '../common/services/app-sn-service';
 import { StorageService } from '../common/store/storage-service';
 import { UserStore, UserStoreHooks } from '../common/store/user-store';
+import { AppUpdateStatusService } from '../common/services/app-update/app-update-status-service';
+import { EncryptedFileCacheService } from '../common/services/download-cache/encrypted-file-cache-service';
+import { StartupHooks } from '../startup-hooks';
+import { liveRoomPortBinding } from '../core/livekit/hex-data-receiver';
+import { DeploymentLiveRoomPort } from '../platform/live-room/live-room-port';
+import { platform } from '../platform/platform';
 import { bleRuntimeHooks } from '../core/bluetooth/ble-protocol-service';
 import { AppEventBus } from '../core/event/app-event-bus';
 import { apiPingBinding } from './api-ping';
+import { StartupRegistrations } from './startup-registrations';
 import { Global } from './global';
 import { ServiceRegistry } from './service-registry';
 
@@ -38,6 +45,7 @@ export function installedBindings(): Record<string, boolean> {
     BleRuntimeHooks: bleRuntimeHooks.isInstalled,
     'UserStoreHooks.logoutOnServer': UserStoreHooks.logoutOnServer !== null,
     'UserStoreHooks.sessionCleanup': UserStoreHooks.sessionCleanup !== null,
+    LiveRoomPort: liveRoomPortBinding.isInstalled,
   };
 }
 
@@ -61,4 +69,8 @@ export function installAppBindings(): void {
   });
   UserStoreHooks.logoutOnServer = () => UserAPI.logout();
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
+  StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
+  StartupHooks.cleanPlainWorkRoot = async () => void (await EncryptedFileCacheService.cleanupPlainWorkRoot());
+  // The room client the deployment names, chosen when the first room is made (the platform comes later).
+  liveRoomPortBinding.install(new DeploymentLiveRoomPort(() => platform().deployment.settings()));
 }
