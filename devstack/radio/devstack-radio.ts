@@ -5,6 +5,7 @@ import type { DeviceClock } from '../devices/device-clock';
 import { SystemClock } from '../devices/device-clock';
 import type { SimulatedDevice } from '../devices/simulated-device';
 import { simulatedDeviceSn } from '../devices/simulated-device-sns';
+import { joinBroker, type BrokerJoinOptions, type BrokerMembership } from './broker-join';
 import { startRadioService, type RadioService } from './radio-service';
 import type { SimulatedPeripheral } from './simulated-peripheral';
 import { SimulatedRadio } from './simulated-radio';
@@ -13,6 +14,8 @@ export interface DevstackRadioOptions {
   clock?: DeviceClock;
   /** A recorder accepted a Wi-Fi over the radio (it may now join the broker). */
   onWifiProvisioned?: (device: SimulatedDevice) => void;
+  /** The broker a provisioned recorder joins (at the server address it was given); none: it stays off it. */
+  broker?: Omit<BrokerJoinOptions, 'clock' | 'log'>;
   log?: (line: string) => void;
 }
 
@@ -21,6 +24,8 @@ export interface DevstackRadio {
   service: RadioService;
   /** The recorders behind the radio by SN (the spoofer under its own SN). */
   bySn: Map<string, SimulatedPeripheral>;
+  /** Recorders that joined the broker after their provisioning, by SN. */
+  memberships: Map<string, Promise<BrokerMembership>>;
   close(): Promise<void>;
 }
 
@@ -40,12 +45,23 @@ export async function startDevstackRadio(opts: DevstackRadioOptions = {}): Promi
   const clock = opts.clock ?? new SystemClock();
   const log = opts.log ?? (() => {});
   const radio = new SimulatedRadio({ clock });
+  const bySn = new Map<string, SimulatedPeripheral>();
+  const memberships = new Map<string, Promise<BrokerMembership>>();
   const onWifiProvisioned = (d: SimulatedDevice) => {
     // The password is the device's own business: it is never logged.
     log(`radio: ${d.sn} accepted Wi-Fi "${d.wifi.ssid}" for server ${d.wifi.serverIp}`);
+    const p = bySn.get(d.sn);
+    if (opts.broker && p) {
+      const previous = memberships.get(d.sn);
+      const joining = (async () => {
+        await previous?.then((m) => m.close()).catch(() => undefined);
+        return joinBroker(p, { ...opts.broker!, clock, log });
+      })();
+      joining.catch((e: unknown) => log(`radio: ${d.sn} could not join the broker at ${d.wifi.serverIp}: ${(e as Error).message}`));
+      memberships.set(d.sn, joining);
+    }
     opts.onWifiProvisioned?.(d);
   };
-  const bySn = new Map<string, SimulatedPeripheral>();
   const add = (sn: string, p: SimulatedPeripheral) => bySn.set(sn, p);
   add(
     RADIO_DEVICE_SNS.prefixed,
@@ -77,7 +93,9 @@ export async function startDevstackRadio(opts: DevstackRadioOptions = {}): Promi
     radio,
     service,
     bySn,
+    memberships,
     close: async () => {
+      for (const m of memberships.values()) await m.then((x) => x.close()).catch(() => undefined);
       radio.close();
       for (const p of bySn.values()) p.device?.powerOff();
       await service.close();

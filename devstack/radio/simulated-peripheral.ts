@@ -94,6 +94,8 @@ export class SimulatedPeripheral {
   readonly maxMtu: number;
   readonly switches: PeripheralSwitches;
   readonly device: SimulatedDevice | null;
+  /** Where the device's frames (not its preview samples) also go once it has another link (the broker). */
+  alsoSend: ((frame: Uint8Array) => void) | null = null;
   /** Everything written to the peripheral, in order (tests read it). */
   readonly writes: Array<{ characteristicUuid: string; value: Uint8Array }> = [];
 
@@ -136,7 +138,10 @@ export class SimulatedPeripheral {
         ...quiet,
         ...deviceOpts,
         clock: o.clock,
-        send: (f) => this._sendFrame(f, this._lastProfile),
+        send: (f) => {
+          this.alsoSend?.(f);
+          this._sendFrame(f, this._lastProfile);
+        },
         sendSamples: (f) => this._sendFrame(f, 'preview'),
       });
       this.device.powerOn();
