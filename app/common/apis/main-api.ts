@@ -1,6 +1,6 @@
 import { HttpUtil } from '../utils/http-util';
-import { RoomModel } from '../entities/room-model';
-import { DeviceModel } from '../entities/device/device-model';
+import { RoomModel } from '../entities/ward-records';
+import { DeviceModel } from '../entities/ward-records';
 import { SetDeviceRoomModel } from '../entities/device/set-device-room-model';
 import type { PatientModel } from '../entities/patient-model';
 import { isMap, listOfMaps } from '../entities/map-reader';

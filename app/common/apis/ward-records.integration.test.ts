@@ -33,13 +33,17 @@ import { MetricFilesNotFoundError, StorageSessionAPI } from './storage-session-a
 import { FirmwareAPI } from './firmware-api';
 import { LivekitAPI } from './livekit-api';
 import { UserLoginRequestEntity } from '../entities/user-login-request-entity';
-import { RoomModel } from '../entities/room-model';
-import { DeviceModel } from '../entities/device/device-model';
+import { RoomModel } from '../entities/ward-records';
+import { DeviceModel } from '../entities/ward-records';
 import { PatientModel } from '../entities/patient-model';
-import { UserModel } from '../entities/user-model';
+import { UserModel } from '../entities/ward-records';
 import { UserRoleModel } from '../entities/user-role-model';
 import { NoPublishedFirmwareReleaseException } from '../entities/firmware/no-published-firmware-release-exception';
 import { SIMULATED_DEVICE_SNS } from '../../../devstack/devices/simulated-device-sns';
+import { installAppBindings } from '../../global/app-bindings';
+
+// The app's own bindings, as start-up installs them.
+installAppBindings();
 
 let tmp = '';
 let server: WardServer;
