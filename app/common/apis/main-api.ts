@@ -25,6 +25,11 @@ function pairOf(answer: unknown): RoomsAndDevices | null {
 export class MainAPI {
   private constructor() {}
 
+  /** The rooms and devices of a main-screen answer; null when the answer does not count. */
+  static readReply(answer: unknown): RoomsAndDevices | null {
+    return pairOf(answer);
+  }
+
   /**
    * Rooms and devices of the monitoring screen. Users other than "SuperAdmin" with a ward see only
    * that ward, whatever the server sends (the server keeps the scope itself as well); devices in a room
