@@ -25,9 +25,11 @@ describe('bindings', () => {
       HttpNavigator: true,
       CurrentRouteSource: true,
       ApiPingRequest: true,
+      BleRuntimeHooks: true,
       'UserStoreHooks.logoutOnServer': true,
       'UserStoreHooks.sessionCleanup': true,
       'UserStoreHooks.fetchAllUsers': true,
+      LiveRoomPort: true,
     });
   });
 
