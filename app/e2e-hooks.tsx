@@ -8,7 +8,36 @@ import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
 import { hostChannelMonitor } from './platform/host-channel-watch';
+import { MainAPI } from './common/apis/main-api';
+import { StorageSessionAPI } from './common/apis/storage-session-api';
+import { HttpUtil } from './common/utils/http-util';
+import { DownloadGuard } from './common/utils/download-guard';
 import { platform } from './platform/platform';
+
+/** The main-screen loader's result in plain values. */
+async function roomsAndDevices() {
+  const [rooms, devices] = await MainAPI.getRoomsAndDevices();
+  return {
+    rooms: rooms.map((r) => ({ id: r.id, wardId: r.wardId, roomNumber: r.roomNumber, devices: r.devices.map((d) => d.id) })),
+    devices: devices.map((d) => ({ id: d.id, deviceNumber: d.deviceNumber, wardId: d.wardId, roomId: d.roomId, patientId: d.patientId, patientName: d.patient?.name ?? null })),
+  };
+}
+
+/** Downloads every file of the newest stored session the user sees; each file's name, size and SHA-256. */
+async function downloadNewestSession() {
+  const [[session]] = await StorageSessionAPI.getStorageSessions('', 0, 1, '', '', null, null);
+  if (!session) return [];
+  const folder = DownloadGuard.requireSafeSegment(session.sessionId, 'sessionId');
+  const out: Array<{ fileName: string; size: number; expectedSize: number | null; sha256: string; expectedSha256: string | null }> = [];
+  for (const f of await StorageSessionAPI.getFileDownloadUrl(session.sessionId)) {
+    const target = { root: 'temporary' as const, path: `e2e-sessions/${folder}/${DownloadGuard.requireSafeSegment(f.fileName, 'fileName')}` };
+    await HttpUtil.download(f.url, target);
+    const bytes = await platform().files.read(target);
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
+    out.push({ fileName: f.fileName, size: bytes.length, expectedSize: f.size, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''), expectedSha256: f.sha256 });
+  }
+  return out;
+}
 
 /** The update state as the scenarios read it. */
 function updateState() {
@@ -52,6 +81,7 @@ export function installE2eHooks(): void {
       await UserStore.to.saveProfile(r);
       return true;
     },
+    ward: { roomsAndDevices, downloadNewestSession },
     update: {
       state: updateState,
       progressSeen: [] as number[],

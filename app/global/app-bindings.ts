@@ -7,6 +7,7 @@ import { AppNavigator } from '../common/routers/app-navigator';
 import { httpNavigator, httpSession, type HttpSession } from '../common/utils/http-session';
 import { HttpUtil, SILENT_ERROR_TOAST } from '../common/utils/http-util';
 import { UserAPI } from '../common/apis/user-api';
+import { UserAdminAPI } from '../common/apis/user-admin-api';
 import { AppSnService } from '../common/services/app-sn-service';
 import { StorageService } from '../common/store/storage-service';
 import { UserStore, UserStoreHooks } from '../common/store/user-store';
@@ -45,6 +46,7 @@ export function installedBindings(): Record<string, boolean> {
     BleRuntimeHooks: bleRuntimeHooks.isInstalled,
     'UserStoreHooks.logoutOnServer': UserStoreHooks.logoutOnServer !== null,
     'UserStoreHooks.sessionCleanup': UserStoreHooks.sessionCleanup !== null,
+    'UserStoreHooks.fetchAllUsers': UserStoreHooks.fetchAllUsers !== null,
     LiveRoomPort: liveRoomPortBinding.isInstalled,
   };
 }
@@ -71,6 +73,7 @@ export function installAppBindings(): void {
   });
   UserStoreHooks.logoutOnServer = () => UserAPI.logout();
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
+  UserStoreHooks.fetchAllUsers = () => UserAdminAPI.getAllUserList();
   StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
   StartupHooks.cleanPlainWorkRoot = async () => void (await EncryptedFileCacheService.cleanupPlainWorkRoot());
   // The room client the deployment names, chosen when the first room is made (the platform comes later).
