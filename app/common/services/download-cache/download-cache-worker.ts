@@ -177,9 +177,22 @@ async function copyFile(files: FilesPort, input: { source: AppPath; target: AppP
   return { bytes: off };
 }
 
+/** Reads a file through the same files in the hashing windows and drops the bytes (the benchmark's read reference). */
+async function readThrough(files: FilesPort, input: { source: AppPath }): Promise<{ bytes: number }> {
+  const source = checkPath(input.source, 'source');
+  let off = 0;
+  for (;;) {
+    const b = await files.read(source, off, HASH_WINDOW);
+    if (b.length === 0) break;
+    off += b.length;
+  }
+  return { bytes: off };
+}
+
 export const createWorker: CreateWorker = ({ files, hash }) => ({
   encryptFile: (input: CacheFileJob, ctx) => encryptCacheFile(files, input, ctx),
   decryptFile: (input: CacheFileJob, ctx) => decryptCacheFile(files, input, ctx),
   sha256: (input: { source: AppPath }, ctx) => sha256OfFile(files, hash, input, ctx),
   copyFile: (input: { source: AppPath; target: AppPath }, ctx) => copyFile(files, input, ctx),
+  readThrough: (input: { source: AppPath }) => readThrough(files, input),
 });
