@@ -1,4 +1,5 @@
-import type { AppPath, FileRoot, FilesPort, HttpPort, Platform, WorkerPort, WorkerSession } from '../app/platform/ports';
+import type {
+  AppPath, BleCharacteristicRef, BluetoothCentralPort, FileRoot, FilesPort, HttpPort, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform, WorkerPort, WorkerSession } from '../app/platform/ports';
 
 /** What a method knows of its call: `signal` is aborted by a cancel message or when the channel closes. */
 export interface CallContext {
@@ -122,6 +123,79 @@ function httpFacility(http: () => Promise<HttpPort>): Record<string, ChannelMeth
   };
 }
 
+const BLE_PRIORITIES = ['balanced', 'high', 'lowPower'] as const;
+/** Longest value written in one call (a frame with the largest payload the link carries, with room). */
+const BLE_MAX_WRITE_BYTES = 64 * 1024;
+
+function bleId(v: unknown, what = 'deviceId'): string {
+  const t = text(v, what);
+  if (t.length === 0 || t.length > 128) throw new ChannelArgumentError(`${what} must be a text of 1..128 characters`);
+  return t;
+}
+
+function bleRef(v: unknown): BleCharacteristicRef {
+  const o = record(v, 'characteristic');
+  return { deviceId: bleId(o.deviceId), serviceUuid: bleId(o.serviceUuid, 'serviceUuid'), characteristicUuid: bleId(o.characteristicUuid, 'characteristicUuid') };
+}
+
+function bleSignal(v: unknown, ctx: CallContext): AbortSignal {
+  return injectedSignal(v) ?? ctx.signal;
+}
+
+function bleCallback<F>(v: unknown, what: string): F {
+  const f = injectedFunction<F>(v);
+  if (!f) throw new ChannelArgumentError(`${what} must be a callback`);
+  return f;
+}
+
+/** The Bluetooth central: mechanisms only (scan, link, GATT); what the frames mean is the app's business. */
+function bluetoothFacility(ble: BluetoothCentralPort): Record<string, ChannelMethod> {
+  return {
+    isSupported: async () => ble.isSupported(),
+    adapterState: async () => ble.adapterState(),
+    startScan: async ([o]) => ble.startScan({ continuousUpdates: flag(record(o, 'options').continuousUpdates, 'continuousUpdates') }),
+    stopScan: async () => ble.stopScan(),
+    watchScanResults: async ([o], ctx) => {
+      const r = record(o, 'options');
+      return ble.watchScanResults({ onBatch: bleCallback(r.onBatch, 'onBatch'), signal: bleSignal(r.signal, ctx) });
+    },
+    connect: async ([id, o]) => ble.connect(bleId(id), { timeoutMs: count(record(o, 'options').timeoutMs, 'timeoutMs') }),
+    disconnect: async ([id]) => ble.disconnect(bleId(id)),
+    watchConnectionState: async ([o], ctx) => {
+      const r = record(o, 'options');
+      return ble.watchConnectionState({ deviceId: bleId(r.deviceId), onState: bleCallback(r.onState, 'onState'), signal: bleSignal(r.signal, ctx) });
+    },
+    discoverServices: async ([id]) => ble.discoverServices(bleId(id)),
+    requestMtu: async ([id, mtu]) => {
+      const m = count(mtu, 'mtu');
+      if (m < 23 || m > 517) throw new ChannelArgumentError('mtu must be in 23..517');
+      return ble.requestMtu(bleId(id), m);
+    },
+    requestPreferredPhy: async ([id, o]) => {
+      const r = record(o, 'options');
+      return ble.requestPreferredPhy(bleId(id), { txPhy: count(r.txPhy, 'txPhy'), rxPhy: count(r.rxPhy, 'rxPhy'), option: count(r.option, 'option') });
+    },
+    requestConnectionPriority: async ([id, p]) => {
+      if (!(BLE_PRIORITIES as readonly unknown[]).includes(p)) throw new ChannelArgumentError('priority must be balanced, high or lowPower');
+      return ble.requestConnectionPriority(bleId(id), p as (typeof BLE_PRIORITIES)[number]);
+    },
+    write: async ([ref, value, o]) => {
+      const v = bytes(value);
+      if (v.length > BLE_MAX_WRITE_BYTES) throw new ChannelArgumentError(`a write of ${v.length} bytes exceeds ${BLE_MAX_WRITE_BYTES}`);
+      return ble.write(bleRef(ref), v, { withResponse: flag(record(o, 'options').withResponse, 'withResponse') });
+    },
+    setNotifyValue: async ([ref, o]) => {
+      const r = record(o, 'options');
+      return ble.setNotifyValue(bleRef(ref), { enable: flag(r.enable, 'enable'), forceIndications: flag(r.forceIndications, 'forceIndications') });
+    },
+    watchValues: async ([o], ctx) => {
+      const r = record(o, 'options');
+      return ble.watchValues({ ...bleRef(r), onValues: bleCallback(r.onValues, 'onValues'), signal: bleSignal(r.signal, ctx) });
+    },
+    readRssi: async ([id]) => ble.readRssi(bleId(id)),
+  };
+}
+
 /** The worker facility as the host has it: a port that also knows its table of entries. */
 export type HostWorkers = WorkerPort & { has(entry: string): boolean };
 
@@ -172,6 +246,79 @@ function workersFacility(workers: HostWorkers): Record<string, ChannelMethod> {
   };
 }
 
+function qos(v: unknown): 0 | 1 | 2 {
+  if (v !== 0 && v !== 1 && v !== 2) throw new ChannelArgumentError('qos must be 0, 1 or 2');
+  return v;
+}
+
+function linkId(v: unknown): string {
+  if (typeof v !== 'string' || !/^[A-Za-z0-9._-]{1,64}$/.test(v)) throw new ChannelArgumentError('link id must be 1..64 of [A-Za-z0-9._-]');
+  return v;
+}
+
+/** An MQTT topic: no NUL, at most 1024 characters; wildcards only where `filter` allows them. */
+function topic(v: unknown, filter: boolean): string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > 1024 || v.includes('\0')) throw new ChannelArgumentError('topic must be a non-empty text');
+  if (!filter && /[+#]/.test(v)) throw new ChannelArgumentError('a publish topic cannot hold wildcards');
+  return v;
+}
+
+function topics(v: unknown): string[] {
+  if (!Array.isArray(v) || v.length === 0 || v.length > 64) throw new ChannelArgumentError('topics must be a list of 1..64 texts');
+  return v.map((t) => topic(t, true));
+}
+
+function optPath(v: unknown, what: string): AppPath | null {
+  return v === undefined || v === null ? null : appPath(v, what);
+}
+
+function mqttFacility(m: MqttPort): Record<string, ChannelMethod> {
+  return {
+    open: async ([o], ctx) => {
+      const r = record(o, 'link options');
+      const tls = record(r.tls, 'tls');
+      const tlsFiles: MqttTlsFiles = {
+        caChain: optPath(tls.caChain, 'caChain'),
+        certificate: optPath(tls.certificate, 'certificate'),
+        privateKey: optPath(tls.privateKey, 'privateKey'),
+      };
+      const host = text(r.host, 'host');
+      if (!/^[A-Za-z0-9.:-]{1,253}$/.test(host)) throw new ChannelArgumentError('host must be a host name or address');
+      const port = count(r.port, 'port');
+      if (port < 1 || port > 65535) throw new ChannelArgumentError('port must be 1..65535');
+      const clientId = text(r.clientId, 'clientId');
+      if (clientId.length === 0 || clientId.length > 128) throw new ChannelArgumentError('clientId must be 1..128 characters');
+      let will = null;
+      if (r.will !== undefined && r.will !== null) {
+        const w = record(r.will, 'will');
+        will = { topic: topic(w.topic, false), payload: bytes(w.payload), qos: qos(w.qos), retain: flag(w.retain, 'retain') };
+      }
+      const onEvent = injectedFunction<(e: MqttLinkEvent) => void>(r.onEvent);
+      if (!onEvent) throw new ChannelArgumentError('onEvent must be a callback');
+      return m.open({
+        linkId: linkId(r.linkId),
+        host,
+        port,
+        clientId,
+        keepAliveSeconds: count(r.keepAliveSeconds, 'keepAliveSeconds'),
+        connectTimeoutMs: count(r.connectTimeoutMs, 'connectTimeoutMs'),
+        cleanSession: flag(r.cleanSession, 'cleanSession'),
+        will,
+        tls: tlsFiles,
+        onEvent,
+        signal: ctx.signal,
+      });
+    },
+    connect: async ([id]) => m.connect(linkId(id)),
+    subscribe: async ([id, t, q]) => m.subscribe(linkId(id), topics(t), qos(q)),
+    unsubscribe: async ([id, t]) => m.unsubscribe(linkId(id), topics(t)),
+    publish: async ([id, t, payload, q, retain]) => m.publish(linkId(id), topic(t, false), bytes(payload), qos(q), flag(retain, 'retain')),
+    disconnect: async ([id]) => m.disconnect(linkId(id)),
+    close: async ([id]) => m.close(linkId(id)),
+    openLinks: async () => m.openLinks(),
+  };
+}
+
 /**
  * The facilities the channel offers, one named channel per port. Every argument is checked here, before
  * it reaches a facility: the channel is the host's attack surface.
@@ -218,7 +365,16 @@ export function facilityChannels(
     updaterHandoff: {
       writeReadyFile: async ([target, content]) => p.updaterHandoff.writeReadyFile(text(target, 'path'), text(content, 'content')),
     },
+    bluetooth: bluetoothFacility(p.bluetooth),
     workers: workersFacility(p.workers),
+    mqtt: mqttFacility(p.mqtt),
+    certificate_security: {
+      encryptPrivateKeyFile: async ([o]) => {
+        const r = record(o, 'arguments');
+        return p.certificateSecurity.encryptPrivateKeyFile(appPath(r.path), text(r.pem, 'pem'));
+      },
+      decryptPrivateKeyFile: async ([o]) => p.certificateSecurity.decryptPrivateKeyFile(appPath(record(o, 'arguments').path)),
+    },
     appUpdate: {
       installApk: async ([r]) => {
         if (!p.appUpdate) throw new ChannelArgumentError('no app update facility');

@@ -10,9 +10,11 @@ import {
   ProtocolError, decodeHostMessage, encodeMessage, type LiftedField, type WireError,
 } from './rpc-protocol';
 import {
-  AppUpdatePlatformError, HttpTransportError,
+  AppUpdatePlatformError, BlePlatformError, HttpTransportError,
+  type BleAdapterState, type BleCharacteristicRef, type BleScanRecord, type BleServiceRecord, type BluetoothCentralPort,
   type AppPath, type DeploymentSettings, type DirEntry, type FileStat, type HttpDownloadRequest, type HttpRequest,
-  type HttpResponse, type Platform, type ProcessFacts, type WorkerCallOptions, type WorkerPort, type WorkerSession,
+  type HttpResponse, type MqttLinkEvent, type MqttLinkOptions, type Platform, type ProcessFacts,
+  type WorkerCallOptions, type WorkerPort, type WorkerSession,
 } from './ports';
 
 /** Where the channel is and the secret that opens it. */
@@ -99,6 +101,7 @@ function remoteError(e: WireError): Error {
     return new HttpTransportError(kind, e.message);
   }
   if (e.name === 'AppUpdatePlatformError') return new AppUpdatePlatformError(e.kind ?? 'unknown', e.message);
+  if (e.name === 'BlePlatformError') return new BlePlatformError(e.kind ?? 'unknown', e.message);
   return new HostError(e);
 }
 
@@ -328,10 +331,51 @@ export function hostPlatform(ch: HostChannel): Platform {
     updaterHandoff: {
       writeReadyFile: (path: string, content: string) => c<void>('updaterHandoff', 'writeReadyFile', path, content),
     },
+    bluetooth: hostBluetooth(ch),
     workers: hostWorkers(c),
+    mqtt: {
+      open: (options: MqttLinkOptions & { onEvent: (e: MqttLinkEvent) => void; signal?: AbortSignal }) => c<void>('mqtt', 'open', options),
+      connect: (linkId: string) => c<void>('mqtt', 'connect', linkId),
+      subscribe: (linkId: string, topics: string[], qos: 0 | 1 | 2) => c<number[]>('mqtt', 'subscribe', linkId, topics, qos),
+      unsubscribe: (linkId: string, topics: string[]) => c<void>('mqtt', 'unsubscribe', linkId, topics),
+      publish: (linkId: string, topic: string, payload: Uint8Array, qos: 0 | 1 | 2, retain: boolean) =>
+        c<void>('mqtt', 'publish', linkId, topic, payload, qos, retain),
+      disconnect: (linkId: string) => c<void>('mqtt', 'disconnect', linkId),
+      close: (linkId: string) => c<void>('mqtt', 'close', linkId),
+      openLinks: () => c<string[]>('mqtt', 'openLinks'),
+    },
+    certificateSecurity: {
+      encryptPrivateKeyFile: (path: AppPath, pem: string) => c<void>('certificate_security', 'encryptPrivateKeyFile', { path, pem }),
+      decryptPrivateKeyFile: (path: AppPath) => c<string>('certificate_security', 'decryptPrivateKeyFile', { path }),
+    },
     appUpdate: {
       installApk: (req: { path: string; sha256: string }) => c<void>('appUpdate', 'installApk', { path: req.path, sha256: req.sha256 }),
     },
+  };
+}
+
+/** The Bluetooth central over the host's "bluetooth" facility. */
+export function hostBluetooth(ch: HostChannel): BluetoothCentralPort {
+  const c = <T>(method: string, ...args: unknown[]) => ch.call<T>('bluetooth', method, args);
+  const ref = (r: BleCharacteristicRef) => ({ deviceId: r.deviceId, serviceUuid: r.serviceUuid, characteristicUuid: r.characteristicUuid });
+  return {
+    isSupported: () => c<boolean>('isSupported'),
+    adapterState: () => c<BleAdapterState>('adapterState'),
+    startScan: (o) => c<void>('startScan', { continuousUpdates: o.continuousUpdates }),
+    stopScan: () => c<void>('stopScan'),
+    watchScanResults: (o) => c<void>('watchScanResults', { onBatch: (b: BleScanRecord[]) => o.onBatch(b), signal: o.signal }),
+    connect: (id, o) => c<void>('connect', id, { timeoutMs: o.timeoutMs }),
+    disconnect: (id) => c<void>('disconnect', id),
+    watchConnectionState: (o) => c<void>('watchConnectionState', { deviceId: o.deviceId, onState: (v: boolean) => o.onState(v), signal: o.signal }),
+    discoverServices: (id) => c<BleServiceRecord[]>('discoverServices', id),
+    requestMtu: (id, mtu) => c<number>('requestMtu', id, mtu),
+    requestPreferredPhy: (id, o) => c<void>('requestPreferredPhy', id, { txPhy: o.txPhy, rxPhy: o.rxPhy, option: o.option }),
+    requestConnectionPriority: (id, p) => c<void>('requestConnectionPriority', id, p),
+    write: (r, value, o) => c<void>('write', ref(r), value, { withResponse: o.withResponse }),
+    setNotifyValue: (r, o) => c<void>('setNotifyValue', ref(r), { enable: o.enable, forceIndications: o.forceIndications }),
+    watchValues: (o) =>
+      c<void>('watchValues', { ...ref(o), onValues: (v: Uint8Array[]) => o.onValues(v), signal: o.signal }),
+    readRssi: (id) => c<number>('readRssi', id),
   };
 }
 

@@ -10,6 +10,7 @@ import { AccountStore } from './account-store';
 import { WardStore, SEED_FIRMWARE } from './ward-store';
 import { SIMULATED_DEVICE_SNS } from '../devices/simulated-device-sns';
 import { StreamFrameDecoder } from '../../app/core/protocol/stream-frame-decoder';
+import { MAX_PAYLOAD_LEN } from '../../app/core/protocol/frame-view';
 import { head, tail } from '../../app/core/protocol/frame-markers';
 
 let dir = '';
@@ -54,7 +55,7 @@ describe('WardStore seed', () => {
       const manifest = JSON.parse(new TextDecoder().decode(await objects.read(s.prefixKey + '/manifest.json'))) as { files: Array<{ fileName: string; sha256: string }> };
       expect(manifest.files.map((f) => f.fileName)).toEqual(['ecgdata_1.bin', 'ecgdata_2.bin', 'hrlist.bin', 'resplist.bin']);
       // raw parts are whole device frames with valid CRCs
-      const dec = new StreamFrameDecoder(head, tail);
+      const dec = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
       const frames = dec.feed(await objects.read(s.prefixKey + '/ecgdata_1.bin'));
       expect(frames.length).toBe(10);
     }
