@@ -72,7 +72,8 @@ class WorkerThread {
   readonly ready: Promise<void>;
 
   constructor(file: URL, data: WorkerThreadData, private readonly graceMs: number, onGone: () => void) {
-    this.worker = new Worker(file, { workerData: data, stdout: false, stderr: false });
+    // No inherited loader flags: a built entry needs none, a source entry registers tsx itself.
+    this.worker = new Worker(file, { workerData: data, execArgv: [], stdout: false, stderr: false });
     let readyResolve!: () => void;
     let readyReject!: (e: unknown) => void;
     this.ready = new Promise<void>((res, rej) => {
