@@ -7,6 +7,27 @@ import { UserLoginRequestEntity } from './common/entities/user-login-request-ent
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
+import { EncryptedFileCacheService } from './common/services/download-cache/encrypted-file-cache-service';
+
+/** The longest gap of a zero-delay timer chain while `work` runs (the page's event-loop stall). */
+async function longestGap(work: () => Promise<unknown>): Promise<number> {
+  let worst = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  try {
+    await work();
+  } finally {
+    running = false;
+  }
+  return worst;
+}
 
 /** The update state as the scenarios read it. */
 function updateState() {
@@ -61,6 +82,21 @@ export function installE2eHooks(): void {
         return updateState();
       },
       toasts: () => toastStore.notices.map((n: { message: string }) => n.message),
+    },
+    /** Encrypts downloads/in/f0..f{n-1} into n sessions, then measures the page's stall while they materialize. */
+    cacheStall: async (n: number, rounds: number) => {
+      const dl = (path: string) => ({ root: 'downloads' as const, path });
+      for (let i = 0; i < n; i++) await EncryptedFileCacheService.encryptFile(dl(`m${i}/ecgdata_1.bin.cvc`), dl(`in/f${i}`));
+      const busy: number[] = [];
+      const idle: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        await EncryptedFileCacheService.cleanupPlainWorkRoot();
+        const t0 = performance.now();
+        busy.push(await longestGap(() => Promise.all(Array.from({ length: n }, (_, i) => EncryptedFileCacheService.materializeWorkDirForCanonicalDir(dl(`m${i}`), null)))));
+        const took = performance.now() - t0;
+        idle.push(await longestGap(() => new Promise((res) => setTimeout(res, took))));
+      }
+      return { busy, idle };
     },
   };
 }

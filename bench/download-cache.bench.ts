@@ -101,10 +101,38 @@ async function main(): Promise<void> {
   }
   const m = median(stalls);
   const span = (xs: number[]) => `${median(xs).toFixed(1)} ms (${Math.min(...xs).toFixed(1)}..${Math.max(...xs).toFixed(1)})`;
-  console.log(`longest event-loop stall while 8 x ${each / MIB} MiB materialize: ${span(stalls)}; idle reference ${span(idle)}; target < 16 ms ${m < 16 ? 'met' : 'NOT MET'}`);
+  console.log(`host and app in one Node loop, longest stall while 8 x ${each / MIB} MiB materialize: ${span(stalls)}; idle reference ${span(idle)}; target < 16 ms ${m < 16 ? 'met' : 'NOT MET'}`);
+}
+
+/** The same, measured where the app really runs: in Chromium, against a host and the devstack. */
+async function inBrowser(): Promise<void> {
+  const { launchChromium } = await import('../e2e/support/chromium');
+  const { ensureE2eBuild, startE2eStack } = await import('../e2e/support/stack');
+  ensureE2eBuild();
+  const stack = await startE2eStack();
+  const browser = await launchChromium();
+  try {
+    await mkdir(join(stack.host.roots.downloads, 'in'), { recursive: true });
+    const each = 32 * MIB;
+    for (let i = 0; i < 8; i++) writeRandomFile(join(stack.host.roots.downloads, 'in', `f${i}`), each);
+    const page = await browser.newPage();
+    await page.goto(stack.host.url);
+    await page.getByTestId('startup-view').waitFor();
+    const r = (await page.evaluate(
+      ([n, rounds]) => (window as unknown as { __wardE2E: { cacheStall(n: number, r: number): Promise<{ busy: number[]; idle: number[] }> } }).__wardE2E.cacheStall(n, rounds),
+      [8, ROUNDS],
+    )) as { busy: number[]; idle: number[] };
+    const span = (xs: number[]) => `${median(xs).toFixed(1)} ms (${Math.min(...xs).toFixed(1)}..${Math.max(...xs).toFixed(1)})`;
+    const m = median(r.busy);
+    console.log(`app (Chromium) longest stall while 8 x ${each / MIB} MiB materialize: ${span(r.busy)}; idle reference ${span(r.idle)}; target < 16 ms ${m < 16 ? 'met' : 'NOT MET'}`);
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
 }
 
 main()
+  .then(() => (process.env.BENCH_SKIP_BROWSER === '1' ? undefined : inBrowser()))
   .finally(async () => {
     await workers.close();
     rmSync(base, { recursive: true, force: true });
