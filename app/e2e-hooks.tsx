@@ -13,6 +13,7 @@ import { StorageSessionAPI } from './common/apis/storage-session-api';
 import { HttpUtil } from './common/utils/http-util';
 import { DownloadGuard } from './common/utils/download-guard';
 import { platform } from './platform/platform';
+import { EncryptedFileCacheService } from './common/services/download-cache/encrypted-file-cache-service';
 
 /** The main-screen loader's result in plain values. */
 async function roomsAndDevices() {
@@ -37,6 +38,26 @@ async function downloadNewestSession() {
     out.push({ fileName: f.fileName, size: bytes.length, expectedSize: f.size, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''), expectedSha256: f.sha256 });
   }
   return out;
+}
+
+/** The longest gap of a zero-delay timer chain while `work` runs (the page's event-loop stall). */
+async function longestGap(work: () => Promise<unknown>): Promise<number> {
+  let worst = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  try {
+    await work();
+  } finally {
+    running = false;
+  }
+  return worst;
 }
 
 /** The update state as the scenarios read it. */
@@ -106,6 +127,21 @@ export function installE2eHooks(): void {
         return updateState();
       },
       toasts: () => toastStore.notices.map((n: { message: string }) => n.message),
+    },
+    /** Encrypts downloads/in/f0..f{n-1} into n sessions, then measures the page's stall while they materialize. */
+    cacheStall: async (n: number, rounds: number) => {
+      const dl = (path: string) => ({ root: 'downloads' as const, path });
+      for (let i = 0; i < n; i++) await EncryptedFileCacheService.encryptFile(dl(`m${i}/ecgdata_1.bin.cvc`), dl(`in/f${i}`));
+      const busy: number[] = [];
+      const idle: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        await EncryptedFileCacheService.cleanupPlainWorkRoot();
+        const t0 = performance.now();
+        busy.push(await longestGap(() => Promise.all(Array.from({ length: n }, (_, i) => EncryptedFileCacheService.materializeWorkDirForCanonicalDir(dl(`m${i}`), null)))));
+        const took = performance.now() - t0;
+        idle.push(await longestGap(() => new Promise((res) => setTimeout(res, took))));
+      }
+      return { busy, idle };
     },
   };
 }
