@@ -74,7 +74,8 @@ export const LAYER_RULES: readonly LayerRule[] = [
   // The stand-ins speak the app's protocols through its plain code only.
   { folder: 'devstack/', may: ['devstack/', ...PLAIN], node: true, closed: true },
   // The download-cache benchmark runs the host's worker facility under the app's cache service.
-  { folder: 'bench/', may: ['bench/', 'devstack/', ...PLAIN, 'host/', 'app/platform/', 'app/common/services/download-cache/', 'e2e/support/'], node: true },
+  // Benchmarks measure whatever they name, next to their references.
+  { folder: 'bench/', may: ['bench/', 'devstack/', 'app/', 'host/', 'e2e/support/'], node: true },
   { folder: 'e2e/', may: ['e2e/', 'app/', 'host/', 'devstack/'], react: true, node: true },
   { folder: 'scripts/', may: ['scripts/', 'host/', 'devstack/', 'app/', 'e2e/'], node: true },
 ];
