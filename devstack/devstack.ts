@@ -101,6 +101,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   });
 
   const livekitKey = await loadOrCreateLivekitKey(stateDir);
+  const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
 
   const server = await startWardServer({
     port: opts.serverPort ?? 0,
@@ -109,7 +110,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' },
     dataDir: path.join(stateDir, 'server'),
     livekitKey,
-    releaseSigningKeyPem: await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8'),
+    releaseSigningKeyPem,
   });
   log(`ward server: ${server.url}`);
 
@@ -118,7 +119,6 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   const updaterRecordFile = path.join(stateDir, 'updater', 'received.jsonl');
   await fs.mkdir(path.dirname(updaterRecordFile), { recursive: true, mode: 0o700 });
   const standInUpdater = fileURLToPath(new URL('./updater/stand-in-updater.mjs', import.meta.url));
-  const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
   const liveRoom = await startLiveRoom({
     port: opts.liveRoomPort ?? 0,
     verifier: devstackTokenVerifier(livekitKey),
