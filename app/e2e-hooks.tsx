@@ -7,6 +7,51 @@ import { UserLoginRequestEntity } from './common/entities/user-login-request-ent
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
+import { AppEventBus } from './core/event/app-event-bus';
+import { BleDeviceSessionManager } from './core/bluetooth/ble-device-session-manager';
+import { bluetoothScanErrorMessage } from './core/bluetooth/bluetooth-scan-error-message';
+import { BluetoothProvisioningDevice } from './pages/setting/models/bluetooth-provisioning-models';
+import { BluetoothProvisioningService } from './pages/setting/services/bluetooth-provisioning-service';
+
+/** Bluetooth hooks until the Bluetooth and settings pages land: scan, provision, read device information. */
+function bluetoothHooks() {
+  const heartbeats: Array<{ sn: string; code: number; at: number }> = [];
+  AppEventBus.deviceHeartbeatStream.listen((h) => heartbeats.push({ sn: h.sn, code: h.code, at: h.receivedAt.getTime() }));
+  return {
+    scan: async (ms: number, targetsOnly: boolean) => {
+      const svc = new BluetoothProvisioningService();
+      const rows = new Map<string, { address: string; name: string; rssi: string }>();
+      const sub = (targetsOnly ? svc.scanProvisioningDevices() : svc.scanAllDevices()).listen((d) => rows.set(d.address, { address: d.address, name: d.name, rssi: d.rssi }));
+      try {
+        await svc.startScanning({ targetProvisioningDevicesOnly: targetsOnly });
+        await new Promise((r) => setTimeout(r, ms));
+      } catch (e) {
+        return { error: bluetoothScanErrorMessage(e), rows: [] };
+      } finally {
+        sub.cancel();
+        svc.stopScanning();
+      }
+      return { error: '', rows: [...rows.values()] };
+    },
+    provision: async (address: string, name: string, password: string, serverIp: number[], ssid: string) => {
+      const svc = new BluetoothProvisioningService();
+      const device = new BluetoothProvisioningDevice({ address, name });
+      const r = await svc.provisionWifi(device, BluetoothProvisioningService.deviceSnFromBluetoothName(name), password, serverIp, ssid);
+      return { code: r.code, message: r.message, display: r.displayMessage };
+    },
+    readDeviceInfo: async (address: string, sn: string, holdMs = 0) => {
+      const lease = BleDeviceSessionManager.instance.acquire(address, 'cardTelemetry', { deviceSn: sn });
+      try {
+        const info = await lease.service.requestDeviceInfo(sn);
+        if (holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
+        return { sn: info.deviceSn, battery: info.batteryPercent, latest: Global.getLatestDeviceInfo(sn)?.deviceSn ?? null };
+      } finally {
+        await lease.release();
+      }
+    },
+    heartbeats: () => heartbeats.slice(),
+  };
+}
 import { hostChannelMonitor } from './platform/host-channel-watch';
 import { MainAPI } from './common/apis/main-api';
 import { StorageSessionAPI } from './common/apis/storage-session-api';
@@ -81,6 +126,7 @@ export function installE2eHooks(): void {
     navigate: (name: string) => AppNavigator.toNamed(name),
     route: () => AppNavigator.currentRouteName,
     apiOnline: () => Global.isApiOnline,
+    bluetooth: bluetoothHooks(),
     /** The host channel's state, and a host call left pending (its outcome is kept for the scenario). */
     hostChannel: {
       status: () => hostChannelMonitor.snapshot.status,
