@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { webcrypto, randomBytes } from 'node:crypto';
 import { createCa, issueCertificate, loadCa, type DevCa } from './pki';
 import { startWardServer } from './server/ward-server';
+import { loadOrCreateLivekitKey } from './server/livekit-token';
 import type { DeploymentSettings } from '../app/platform/ports';
 
 // The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
@@ -22,6 +23,8 @@ export interface Devstack {
   serverUrl: string;
   accounts: Array<{ username: string; password: string; role: string }>;
   ca: DevCa;
+  /** Key of the live-room access tokens: the ward server signs with it, the live-room stand-in checks with it. */
+  livekitKey: Uint8Array;
   close(): Promise<void>;
 }
 
@@ -71,12 +74,15 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     return `-----BEGIN PUBLIC KEY-----\n${pub.replace(/.{64}/g, '$&\n')}\n-----END PUBLIC KEY-----\n`;
   });
 
+  const livekitKey = await loadOrCreateLivekitKey(stateDir);
+
   const server = await startWardServer({
     port: opts.serverPort ?? 0,
     host: '127.0.0.1',
     tls: serverTls,
     sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' },
     dataDir: path.join(stateDir, 'server'),
+    livekitKey,
   });
   log(`ward server: ${server.url}`);
 
@@ -96,6 +102,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     serverUrl: server.url,
     accounts: server.accounts,
     ca,
+    livekitKey,
     close: async () => {
       await server.close();
     },

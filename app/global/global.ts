@@ -3,8 +3,8 @@ import { ServiceRegistry } from './service-registry';
 import { StorageService } from '../common/store/storage-service';
 import { ConfigStore } from '../common/store/config-store';
 import { UserStore } from '../common/store/user-store';
-import { platform } from '../platform/platform';
 import { apiPingRequest } from './api-ping';
+import { _resetDeviceNameForTests, getDeviceName } from './device-name';
 import { StartupRegistrations } from './startup-registrations';
 import { ClientBroadcastPayload, type ClientBroadcastDelta, type ClientMainDeltaFields } from '../core/mqtt/client-broadcast-payload';
 import { DeviceStateStore, type DeviceRecordingRuntimeState } from '../core/mqtt/device-state-store';
@@ -16,6 +16,8 @@ import type { PacketModel } from '../core/mqtt/packet-model';
 import type { DeviceInfoMqtt } from '../common/entities/mqtt/device-info-mqtt';
 import type { StartEndMqtt } from '../common/entities/mqtt/start-end-mqtt';
 import { PerformanceLog } from '../common/utils/performance-log';
+
+export { getDeviceName } from './device-name';
 
 export type AppEdition = 'simple' | 'full';
 export type MqttConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting';
@@ -46,29 +48,6 @@ function randomHex(bytes: number): string {
 /** Makes a platform identifier safe for the client key: only [A-Za-z0-9._-], at most 96 characters. */
 export function safeDeviceIdentifier(id: string): string {
   return id.replace(/[^A-Za-z0-9._-]/g, '-').slice(0, 96);
-}
-
-let deviceNamePending: Promise<string> | null = null;
-
-/**
- * The platform's device identifier, trimmed; "" when there is none. One platform query is shared by
- * concurrent callers; an empty answer is not kept, so the next call asks again.
- */
-export function getDeviceName(): Promise<string> {
-  if (deviceNamePending) return deviceNamePending;
-  const p = (async () => {
-    try {
-      const facts = await platform().process.facts();
-      return (facts.deviceId ?? '').trim();
-    } catch {
-      return '';
-    }
-  })();
-  deviceNamePending = p;
-  void p.then((v) => {
-    if (v === '' && deviceNamePending === p) deviceNamePending = null;
-  });
-  return p;
 }
 
 /**
@@ -182,8 +161,7 @@ export class Global {
         ServiceRegistry.put(StorageService, storage, { permanent: true });
       }
       ServiceRegistry.ensureRegistered(ConfigStore, () => new ConfigStore(), { permanent: true });
-      const user = ServiceRegistry.ensureRegistered(UserStore, () => new UserStore(), { permanent: true });
-      user.setSessionCleanupHandler(() => Global.closeAuthenticatedSession());
+      ServiceRegistry.ensureRegistered(UserStore, () => new UserStore(), { permanent: true });
       StartupRegistrations.registerAppUpdateStatusService();
       StartupRegistrations.registerAlarmSoundService();
       StartupRegistrations.registerAlarmThresholdCommandService({
@@ -389,6 +367,6 @@ export class Global {
     Global.deviceState.clear();
     Global._router.messageIndex = 0;
     Global._requestThresholdSync = () => {};
-    deviceNamePending = null;
+    _resetDeviceNameForTests();
   }
 }

@@ -2,6 +2,7 @@ import * as https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { EnvelopeServer } from './envelope-server';
 import type { EnvelopeRequestContext } from './envelope-server';
 import { AccountStore } from './account-store';
@@ -26,6 +27,8 @@ export interface WardServerOptions {
   seedFile?: string;
   /** Where start-up lines go (the accounts are printed here); silent when absent. */
   log?: (line: string) => void;
+  /** Key of the live-room access tokens (HS256); a fresh random one for this run when absent. */
+  livekitKey?: Uint8Array;
 }
 
 export interface WardServer {
@@ -35,6 +38,8 @@ export interface WardServer {
   port: number;
   accounts: Array<{ username: string; password: string; role: string }>;
   testSwitches: WardTestSwitches;
+  /** Key of the live-room access tokens the server signs. */
+  livekitKey: Uint8Array;
   close(): Promise<void>;
 }
 
@@ -96,6 +101,7 @@ const INTERNAL = { status: 500, body: { code: 500, data: null, message: '服务�
  */
 export async function startWardServer(opts: WardServerOptions): Promise<WardServer> {
   await fs.mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
+  const livekitKey = opts.livekitKey ?? new Uint8Array(randomBytes(32));
   const services: ServerServices = {
     accounts: await AccountStore.open(opts.dataDir, opts.seedFile),
     audit: await AuditStore.open(opts.dataDir),
@@ -215,6 +221,7 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
     port,
     accounts,
     testSwitches: switches,
+    livekitKey,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

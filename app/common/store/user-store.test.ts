@@ -9,6 +9,10 @@ import { ConfigStore, EcgDisplayMode } from './config-store';
 import { UserLoginResponseEntity } from '../entities/user-login-response-entity';
 import { HttpUtil } from '../utils/http-util';
 import { TranslationService } from '../langs/translation-service';
+import { installAppBindings } from '../../global/app-bindings';
+
+// The app's own bindings, as start-up installs them.
+installAppBindings();
 
 let secure: MemorySecureStore;
 const requests: string[] = [];
@@ -43,13 +47,13 @@ describe('user store', () => {
   it('restores token and profile (stored twice encoded) and reads as signed in before any check', async () => {
     const profile = UserLoginResponseEntity.fromMap({ token: 't', nickName: 'Ann', wardId: 2, roles: ['SuperAdmin'] });
     await setup({ user_token: 't', user_profile: JSON.stringify(profile.toJson()) });
-    const u = new UserStore();
+    const u = ServiceRegistry.put(UserStore, new UserStore());
     expect([u.isLogin, u.hasToken, u.nickName, u.wardId, u.isAdmin]).toEqual([true, true, 'Ann', 2, false]);
   });
 
   it.each([['not json'], [JSON.stringify({ token: 'x' })], [JSON.stringify('{"wardId":"x"}')]])('drops an unreadable stored profile %s', async (stored) => {
     await setup({ user_token: 't', user_profile: stored });
-    const u = new UserStore();
+    const u = ServiceRegistry.put(UserStore, new UserStore());
     expect(u.isLogin).toBe(true);
     expect(u.profile.toMap()).toEqual(UserLoginResponseEntity.empty().toMap());
     expect(secure.values.get('user_profile')).toBe(stored);
@@ -160,7 +164,7 @@ describe('user store', () => {
 describe('config store and translations', () => {
   it.each([['normal', 8], ['child', 4], ['weird', 4], ['', 4]])('display mode %s shows %s channels', async (stored, channels) => {
     await setup({}, { ecg_display_mode: stored, pvdf_auto_scale: true });
-    const c = new ConfigStore();
+    const c = ServiceRegistry.put(ConfigStore, new ConfigStore());
     expect(c.ecgDisplayMode.ecgChannels).toBe(channels);
     expect(c.pvdfAutoScale).toBe(true);
     expect(c.locale).toEqual({ languageCode: 'en', countryCode: 'US' });

@@ -29,6 +29,10 @@ import { EmergencyAuditService } from '../services/emergency-audit-service';
 import { UserLoginRequestEntity } from '../entities/user-login-request-entity';
 import { ServerAvailability } from '../entities/server-availability';
 import { TokenValidationStatus } from '../entities/token-validation-status';
+import { installAppBindings } from '../../global/app-bindings';
+
+// The app's own bindings, as start-up installs them.
+installAppBindings();
 
 /** The host's HTTP facility, with a tap that can resend a recorded request as it was (a replay attack). */
 class ReplayingHttp implements HttpPort {

@@ -23,6 +23,10 @@ import { HttpRequestError, HttpUtil } from './http-util';
 import type { HttpErrorKind } from './http-util';
 import { AppSm4ResponseException } from './sm4/app-sm4-interceptor';
 import type { AppSm4Request } from './sm4/app-sm4-interceptor';
+import { installAppBindings } from '../../global/app-bindings';
+
+// The app's own bindings, as start-up installs them.
+installAppBindings();
 
 const req = (url = 'https://ward.example/api/x', method = 'GET'): AppSm4Request => ({ method, url, headers: {}, extra: {} });
 const failure = (kind: HttpErrorKind, opts: { status?: number; data?: unknown; error?: unknown; statusText?: string; url?: string } = {}) =>

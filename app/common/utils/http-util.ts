@@ -5,11 +5,6 @@
 import { platform } from '../../platform/platform';
 import { HttpTransportError } from '../../platform/ports';
 import type { AppPath, HttpResponse } from '../../platform/ports';
-import { Global } from '../../global/global';
-import { ServiceRegistry } from '../../global/service-registry';
-import { UserStore } from '../store/user-store';
-import { StorageService } from '../store/storage-service';
-import { AppSnService } from '../services/app-sn-service';
 import { ToastService } from '../widgets/toast-service';
 import { Loading } from '../widgets/loading';
 import { LoggerFile } from './logger-file';
@@ -20,6 +15,9 @@ import { AppSm4Interceptor, AppSm4RequestError, AppSm4ResponseException } from '
 import type { AppSm4Request, AppSm4Response } from './sm4/app-sm4-interceptor';
 import type { Sm4WorkerRunner } from './sm4/sm4-worker-runner';
 import { StateError } from './sm4/sm4-errors';
+import { httpNavigator, httpSession, type HttpNavigator } from './http-session';
+
+export type { HttpNavigator, HttpSession } from './http-session';
 
 export const CONNECT_TIMEOUT_MS = 5000;
 export const RECEIVE_TIMEOUT_MS = 5000;
@@ -90,12 +88,6 @@ export class HttpRequestError extends Error {
     super(message);
     this.name = 'HttpRequestError';
   }
-}
-
-/** Where the transport navigates on an expired sign-in; the root view installs the route table's. */
-export interface HttpNavigator {
-  currentRoute(): string;
-  offAllNamed(route: string, args: Record<string, unknown>): void | Promise<void>;
 }
 
 /** Everything the transport needs besides the platform; read from the deployment settings on first use. */
@@ -220,8 +212,14 @@ export class HttpUtil {
   private static _core: Promise<Core> | null = null;
   private static _config: (() => Promise<HttpUtilConfig>) | null = null;
   private static _pendingSessionExpiry: Promise<void> | null = null;
-  /** Installed by the root view: the route table's current route and stack replacement. */
-  static navigator: HttpNavigator | null = null;
+  /** The route table's current route and stack replacement, installed by the bindings module. */
+  static get navigator(): HttpNavigator | null {
+    return httpNavigator.tryGet();
+  }
+  /** Puts a navigator over the installed one (tests); null takes it away again. */
+  static set navigator(nav: HttpNavigator | null) {
+    httpNavigator.override(nav);
+  }
   /** Upper bound of the local logout on an expired sign-in. */
   static sessionExpiryLogoutTimeoutMs = 3000;
 
@@ -264,7 +262,7 @@ export class HttpUtil {
         const interceptor = new AppSm4Interceptor({
           crypto,
           baseUrl,
-          clientId: () => new AppSnService().ensureInstallId(),
+          clientId: () => httpSession.get().installId(),
           worker: cfg.worker,
         });
         return { baseUrl, objectStorageDomain: (cfg.objectStorageDomain ?? '').trim().toLowerCase(), interceptor };
@@ -345,13 +343,14 @@ export class HttpUtil {
 
   /** Device headers always; the bearer header only when signed in outside emergency mode. */
   static getAuthorizationHeader(): Record<string, string> {
+    const session = httpSession.get();
     const headers: Record<string, string> = {};
-    if (!Global.isEmergencyMode && ServiceRegistry.isRegistered(UserStore)) {
-      const token = UserStore.to.token;
+    if (!session.isEmergencyMode()) {
+      const token = session.token();
       if (token) headers.Authorization = 'Bearer ' + token;
     }
     headers['X-DeviceType'] = 'android';
-    headers['X-DeviceName'] = Global.clientKey;
+    headers['X-DeviceName'] = session.clientKey();
     return headers;
   }
 
@@ -370,7 +369,7 @@ export class HttpUtil {
   }
 
   static _ensureApiAllowedOutsideEmergencyMode(pathOrUrl: string): void {
-    if (Global.isEmergencyMode) throw new StateError('紧急模式下不允许访问 API：' + pathOrUrl);
+    if (httpSession.get().isEmergencyMode()) throw new StateError('紧急模式下不允许访问 API：' + pathOrUrl);
   }
 
   /** Whether the URL's host is the object-storage domain or one of its subdomains. */
@@ -661,7 +660,7 @@ export class HttpUtil {
     let auth = '';
     for (const [k, v] of Object.entries(request?.headers ?? {})) if (k.toLowerCase() === 'authorization') auth = v;
     const sent = auth.startsWith('Bearer ') ? auth.slice(7) : '';
-    const current = ServiceRegistry.isRegistered(UserStore) ? UserStore.to.token : '';
+    const current = httpSession.get().token();
     return sent === current;
   }
 
@@ -677,20 +676,18 @@ export class HttpUtil {
   }
 
   private static async _handleSessionExpired(): Promise<void> {
-    if (ServiceRegistry.isRegistered(UserStore)) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      try {
-        await Promise.race([
-          UserStore.to.onLogout({ callServer: false }),
-          new Promise<void>((resolve) => {
-            timer = setTimeout(resolve, HttpUtil.sessionExpiryLogoutTimeoutMs);
-          }),
-        ]);
-      } catch {
-        // the redirect happens anyway
-      } finally {
-        clearTimeout(timer);
-      }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        httpSession.get().logoutLocally(),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, HttpUtil.sessionExpiryLogoutTimeoutMs);
+        }),
+      ]);
+    } catch {
+      // the redirect happens anyway
+    } finally {
+      clearTimeout(timer);
     }
     try {
       const nav = HttpUtil.navigator;
@@ -727,7 +724,7 @@ export class HttpUtil {
   /** Whether the HTTP diagnostics switch of the settings page is on. */
   private static _httpLogEnabled(): boolean {
     try {
-      return ServiceRegistry.isRegistered(StorageService) && StorageService.to.getBool('http_log_enabled');
+      return httpSession.get().httpLogEnabled();
     } catch {
       return false;
     }
