@@ -83,6 +83,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' },
     dataDir: path.join(stateDir, 'server'),
     livekitKey,
+    releaseSigningKeyPem: await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8'),
   });
   log(`ward server: ${server.url}`);
 
@@ -92,6 +93,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     sm4KeyId: 'app-v1',
     releasePublicKeys: { 'release-v1': releasePub },
     caChainPem: ca.certPem,
+    objectStorageDomain: server.objectStore.domain,
   };
   const hostConfigPath = path.join(stateDir, 'host-config.json');
   await writeSecret(hostConfigPath, JSON.stringify(settings, null, 2));

@@ -1,8 +1,12 @@
-import type { AppPath, FileRoot, FilesPort, HttpPort, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform } from '../app/platform/ports';
+import type {
+  AppPath, FileRoot, FilesPort, HttpPort, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform, WorkerPort, WorkerSession,
+} from '../app/platform/ports';
 
 /** What a method knows of its call: `signal` is aborted by a cancel message or when the channel closes. */
 export interface CallContext {
   signal: AbortSignal;
+  /** The page connection the call came on: owners of long-lived resources end them when it closes. */
+  connection?: { onClose(fn: () => void): () => void };
 }
 
 /** A method of the channel: checked arguments in, a MessagePack-encodable value out. */
@@ -193,11 +197,61 @@ function mqttFacility(m: MqttPort): Record<string, ChannelMethod> {
   };
 }
 
+/** The worker facility as the host has it: a port that also knows its table of entries. */
+export type HostWorkers = WorkerPort & { has(entry: string): boolean };
+
+function workerEntry(workers: HostWorkers, v: unknown): string {
+  const name = text(v, 'entry');
+  if (!workers.has(name)) throw new ChannelArgumentError('no such worker entry');
+  return name;
+}
+
+function workerCallOptions(v: unknown, ctx: CallContext) {
+  const o = v === undefined || v === null ? {} : record(v, 'options');
+  return {
+    signal: injectedSignal(o.signal) ?? ctx.signal,
+    onProgress: injectedFunction<(value: unknown) => void>(o.onProgress),
+  };
+}
+
+function workersFacility(workers: HostWorkers): Record<string, ChannelMethod> {
+  // Long-lived workers by id; each belongs to the connection that opened it and ends with it.
+  const sessions = new Map<number, { session: WorkerSession; owner: object | undefined; unlisten: () => void }>();
+  let nextId = 1;
+  const owned = (id: unknown, ctx: CallContext) => {
+    const s = sessions.get(count(id, 'worker id'));
+    if (!s || s.owner !== ctx.connection) throw new ChannelArgumentError('no such worker');
+    return s;
+  };
+  return {
+    run: async ([entry, method, input, opts], ctx) =>
+      workers.run(workerEntry(workers, entry), text(method, 'method'), input, workerCallOptions(opts, ctx)),
+    open: async ([entry], ctx) => {
+      const session = await workers.open(workerEntry(workers, entry));
+      const id = nextId++;
+      const unlisten = ctx.connection?.onClose(() => {
+        sessions.delete(id);
+        void session.close();
+      }) ?? (() => {});
+      sessions.set(id, { session, owner: ctx.connection, unlisten });
+      return id;
+    },
+    call: async ([id, method, input, opts], ctx) =>
+      owned(id, ctx).session.call(text(method, 'method'), input, workerCallOptions(opts, ctx)),
+    close: async ([id], ctx) => {
+      const s = owned(id, ctx);
+      sessions.delete(count(id, 'worker id'));
+      s.unlisten();
+      await s.session.close();
+    },
+  };
+}
+
 /**
  * The facilities the channel offers, one named channel per port. Every argument is checked here, before
  * it reaches a facility: the channel is the host's attack surface.
  */
-export function facilityChannels(p: Omit<Platform, 'http'> & { http: () => Promise<HttpPort> }): ChannelTable {
+export function facilityChannels(p: Omit<Platform, 'http' | 'workers'> & { http: () => Promise<HttpPort>; workers: HostWorkers }): ChannelTable {
   const { files, preferences, secureStore } = p;
   return table({
     files: {
@@ -245,5 +299,6 @@ export function facilityChannels(p: Omit<Platform, 'http'> & { http: () => Promi
       },
       decryptPrivateKeyFile: async ([o]) => p.certificateSecurity.decryptPrivateKeyFile(appPath(record(o, 'arguments').path)),
     },
+    workers: workersFacility(p.workers),
   });
 }

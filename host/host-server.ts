@@ -17,6 +17,7 @@ import { NodePreferences } from './facilities/node-preferences';
 import { NodeProcess } from './facilities/node-process';
 import { NodeSecureStore } from './facilities/node-secure-store';
 import { NodeUpdaterHandoff } from './facilities/updater-handoff';
+import { NodeWorkers } from './facilities/node-workers';
 import { peerIsOtherUser } from './peer-user';
 import { serveStatic } from './static-files';
 import { NodeCertificateSecurity } from './facilities/node-certificate-security';
@@ -41,6 +42,8 @@ export interface HostOptions {
   packageJsonPath?: string;
   /** Largest message accepted from the page (default 64 MiB). */
   maxMessageBytes?: number;
+  /** Folder of the built worker entries ("<name>.mjs"); the TypeScript sources run when absent. */
+  workerDir?: string | null;
   /** Decides whether a connection comes from another user of the machine (default: the kernel's socket tables). */
   isOtherUser?: (ourPort: number, peerPort: number | undefined) => Promise<boolean>;
 }
@@ -102,12 +105,27 @@ class HttpUnavailableError extends Error {
 /** One accepted page connection: requests in flight with their cancel controllers. */
 class ChannelConnection {
   private readonly inFlight = new Map<number, AbortController>();
+  private readonly closeListeners = new Set<() => void>();
+  private readonly scope = {
+    onClose: (fn: () => void): (() => void) => {
+      this.closeListeners.add(fn);
+      return () => this.closeListeners.delete(fn);
+    },
+  };
 
   constructor(private readonly ws: WebSocket, private readonly channels: ChannelTable, private readonly log: HostLog) {
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on('close', () => {
       for (const c of this.inFlight.values()) c.abort(new Error('channel closed'));
       this.inFlight.clear();
+      for (const fn of this.closeListeners) {
+        try {
+          fn();
+        } catch {
+          // one owner's clean-up does not stop the others
+        }
+      }
+      this.closeListeners.clear();
     });
     ws.on('error', () => this.log.write({ event: 'protocol_error', kind: 'socket_error' }));
   }
@@ -170,7 +188,7 @@ class ChannelConnection {
           this.send({ type: 'event', id: m.id, callback: n, args: cbArgs });
         }),
       );
-      const value = await method(args, { signal: controller.signal });
+      const value = await method(args, { signal: controller.signal, connection: this.scope });
       answered = true;
       this.inFlight.delete(m.id);
       try {
@@ -209,6 +227,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const updaterHandoff: UpdaterHandoffPort = new NodeUpdaterHandoff(args);
   const certificateSecurity = new NodeCertificateSecurity(files, path.join(keyDir, 'certificate-security.key'));
   const mqttLinks = new NodeMqtt(files, certificateSecurity);
+  const workers = new NodeWorkers({ roots, builtDir: opts.workerDir ?? null });
   const channels = facilityChannels({
     files,
     preferences: new NodePreferences(path.join(roots.support, 'preferences.json'), problem),
@@ -223,6 +242,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     updaterHandoff,
     mqtt: mqttLinks,
     certificateSecurity,
+    workers,
   });
 
   const secret = randomBytes(32).toString('hex');
@@ -319,6 +339,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await workers.close();
         log.write({ event: 'stopped' });
         await log.flush();
       })()),

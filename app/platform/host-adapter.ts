@@ -13,6 +13,7 @@ import {
   HttpTransportError,
   type AppPath, type DeploymentSettings, type DirEntry, type FileStat, type HttpDownloadRequest, type HttpRequest,
   type HttpResponse, type MqttLinkEvent, type MqttLinkOptions, type Platform, type ProcessFacts,
+  type WorkerCallOptions, type WorkerPort, type WorkerSession,
 } from './ports';
 
 /** Where the channel is and the secret that opens it. */
@@ -262,6 +263,30 @@ export class HostChannel {
   }
 }
 
+/** The options object of a worker call as it crosses: only the fields that are set. */
+function workerOptions(opts?: WorkerCallOptions): Record<string, unknown> {
+  const o: Record<string, unknown> = {};
+  if (opts?.signal) o.signal = opts.signal;
+  if (opts?.onProgress) o.onProgress = opts.onProgress;
+  return o;
+}
+
+function hostWorkers(c: <T>(channel: string, method: string, ...args: unknown[]) => Promise<T>): WorkerPort {
+  return {
+    run: <R>(entry: string, method: string, input: unknown, opts?: WorkerCallOptions) =>
+      c<R>('workers', 'run', entry, method, input ?? null, workerOptions(opts)),
+    open: async (entry: string): Promise<WorkerSession> => {
+      const id = await c<number>('workers', 'open', entry);
+      let closing: Promise<void> | null = null;
+      return {
+        call: <R>(method: string, input: unknown, opts?: WorkerCallOptions) =>
+          closing ? Promise.reject(new Error('the worker is closed')) : c<R>('workers', 'call', id, method, input ?? null, workerOptions(opts)),
+        close: () => (closing ??= c<void>('workers', 'close', id).catch(() => {})),
+      };
+    },
+  };
+}
+
 /** Every port of `Platform` over an open channel. */
 export function hostPlatform(ch: HostChannel): Platform {
   const c = <T>(channel: string, method: string, ...args: unknown[]) => ch.call<T>(channel, method, args);
@@ -318,6 +343,7 @@ export function hostPlatform(ch: HostChannel): Platform {
       encryptPrivateKeyFile: (path: AppPath, pem: string) => c<void>('certificate_security', 'encryptPrivateKeyFile', { path, pem }),
       decryptPrivateKeyFile: (path: AppPath) => c<string>('certificate_security', 'decryptPrivateKeyFile', { path }),
     },
+    workers: hostWorkers(c),
   };
 }
 

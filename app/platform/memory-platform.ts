@@ -1,6 +1,7 @@
 import type {
   CertificateSecurityPort, DeploymentPort, DeploymentSettings, FilesPort, HttpPort, MqttPort, Platform, PreferencesPort, ProcessFacts, ProcessPort, SecureStorePort,
 } from './ports';
+import { noWorkers } from './in-process-workers';
 
 // In-memory stand-ins of the native side, for tests and for a host-less run.
 
@@ -85,6 +86,7 @@ export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>):
     updaterHandoff: noHandoff,
     mqtt: noMqtt,
     certificateSecurity: noCertificateSecurity,
+    workers: noWorkers,
     ...parts,
   };
 }

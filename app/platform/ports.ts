@@ -90,6 +90,10 @@ export interface DeploymentSettings {
   caChainPem: string;
   /** Domain of the object storage whose download URLs the server hands out (optional). */
   objectStorageDomain?: string;
+  /** Address of the live-ECG room server (LiveKit: "wss://…"). */
+  livekitServerUrl?: string;
+  /** Which room client the app uses: LiveKit's (default) or the devstack's stand-in room. */
+  liveRoomAdapter?: LiveRoomAdapterKind;
 }
 
 export interface DeploymentPort {
@@ -219,6 +223,101 @@ export interface CertificateSecurityPort {
   decryptPrivateKeyFile(path: AppPath): Promise<string>;
 }
 
+// ---- Workers: the app's own worker modules, run beside the files ----------------------------------
+
+/** Streamed SHA-256 (filled from the platform's native hashing where the worker starts). */
+export interface Sha256Hasher {
+  update(data: Uint8Array): void;
+  /** 64 lower-case hexadecimal characters; the hasher is finished afterwards. */
+  digestHex(): string;
+}
+
+export interface HashPort {
+  createSha256(): Sha256Hasher;
+}
+
+/** What a worker module is given once per worker: the files (same roots and checks as the app's) and hashing. */
+export interface WorkerEnv {
+  files: FilesPort;
+  hash: HashPort;
+}
+
+/** What one call of a worker method is given. */
+export interface WorkerCallContext {
+  /** Aborted when the caller cancels (or the app's channel closes). */
+  signal: AbortSignal;
+  /** Reports progress; the facility passes it on rate-limited, the last report before the result always. */
+  progress(value: unknown): void;
+}
+
+export type WorkerMethod = (input: any, ctx: WorkerCallContext) => Promise<unknown>;
+
+/**
+ * A worker module (plain TypeScript below app/) exports `createWorker`: called once per worker, it
+ * returns the methods that worker answers. State kept in the closure lives as long as the worker.
+ */
+export type CreateWorker = (env: WorkerEnv) => Record<string, WorkerMethod>;
+
+export interface WorkerCallOptions {
+  signal?: AbortSignal;
+  onProgress?: (value: unknown) => void;
+}
+
+/** A long-lived worker: answers many calls (several at once) until it is closed. */
+export interface WorkerSession {
+  call<R = unknown>(method: string, input: unknown, opts?: WorkerCallOptions): Promise<R>;
+  /** Ends the worker; calls still running fail as cancelled. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the app's own worker modules, named by entry ("download-cache", ...), from the fixed table of
+ * the native side; nothing else can be started. Inputs and results are plain data; byte arrays of every
+ * kind arrive as Uint8Array (view a Float32Array result over its bytes). Errors keep their name and message.
+ */
+export interface WorkerPort {
+  /** One job: a fresh worker runs one call and is ended afterwards. Jobs run concurrently. */
+  run<R = unknown>(entry: string, method: string, input: unknown, opts?: WorkerCallOptions): Promise<R>;
+  /** A worker that stays until `close` (or until the app's channel closes). */
+  open(entry: string): Promise<WorkerSession>;
+}
+
+// ---- Live-ECG rooms ---------------------------------------------------------------------------------
+
+/** "livekit": livekit-client's `Room`; "stand-in": the devstack's room over its own small protocol. */
+export type LiveRoomAdapterKind = 'livekit' | 'stand-in';
+
+export type LiveRoomConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
+
+/** What a room tells its listener. Delivered on the UI event loop. */
+export interface LiveRoomListener {
+  /** A data message: its bytes (a view, valid for as long as it is kept) and its topic, if it has one. */
+  onData(bytes: Uint8Array, topic: string | undefined): void;
+  onReconnecting(): void;
+  onReconnected(): void;
+  /** The room connection ended (left, or ended by the other side); `reason` is a short word. */
+  onDisconnected(reason: string | undefined): void;
+}
+
+/** One room connection, as a receiver uses it: it only listens. */
+export interface LiveRoom {
+  readonly connectionState: LiveRoomConnectionState;
+  /** Warms up the connection to `url` (may do nothing). */
+  prepareConnection(url: string, token: string): Promise<void>;
+  /** Joins the room that `token` grants. */
+  connect(url: string, token: string): Promise<void>;
+  disconnect(): Promise<void>;
+  /** Releases everything the room holds; the room is not used again. */
+  dispose(): Promise<void>;
+  /** Adds a listener; the returned function removes it. */
+  listen(listener: LiveRoomListener): () => void;
+}
+
+/** Makes rooms with the client's default options. */
+export interface LiveRoomPort {
+  createRoom(): Promise<LiveRoom>;
+}
+
 /** Screen facts for scaling (logical pixels). */
 export interface ScreenPort {
   size(): { width: number; height: number };
@@ -235,4 +334,5 @@ export interface Platform {
   updaterHandoff: UpdaterHandoffPort;
   mqtt: MqttPort;
   certificateSecurity: CertificateSecurityPort;
+  workers: WorkerPort;
 }

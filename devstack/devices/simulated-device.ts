@@ -16,6 +16,7 @@ import { head, tail } from '../../app/core/protocol/frame-markers';
 import { StreamFrameDecoder } from '../../app/core/protocol/stream-frame-decoder';
 import { deviceCommandTable } from './command-table';
 import { REPLY, type DeviceCommand, type DeviceCommandContext, type DeviceCommandHandler } from './device-command';
+import { DEVICE_LINK_MAX_PAYLOAD_LEN } from '../../app/core/protocol/frame-view';
 import type { DeviceClock, TimerHandle } from './device-clock';
 import { EcgSampleFrameGenerator } from './ecg-sample-frame-generator';
 import { gaussian, seededRandom } from './seeded-random';
@@ -114,7 +115,7 @@ export class SimulatedDevice {
   private readonly _sendSamples: (frame: Uint8Array) => void;
   private readonly _opts: SimulatedDeviceOptions;
   private readonly _rnd: () => number;
-  private readonly _decoder = new StreamFrameDecoder(head, tail);
+  private readonly _decoder = new StreamFrameDecoder(head, tail, { maxPayloadLen: DEVICE_LINK_MAX_PAYLOAD_LEN });
   private _wifi: SimulatedWifi;
   private _timers: TimerHandle[] = [];
   private _previewTimer: TimerHandle | null = null;

@@ -80,6 +80,9 @@ function defaultSeed(): SeedAccount[] {
     { username: 'admin', password: generatePassword(), role: 'Admin', nickName: '病区管理员', wardId: 1, wardName: '心内科一病区' },
     { username: 'nurse', password: generatePassword(), role: 'Staff', nickName: '护士', wardId: 1, wardName: '心内科一病区' },
     { username: 'doctor', password: generatePassword(), role: 'Staff', nickName: '医生', wardId: 1, wardName: '心内科一病区' },
+    { username: 'admin2', password: generatePassword(), role: 'Admin', nickName: '二病区管理员', wardId: 2, wardName: '心内科二病区' },
+    { username: 'nurse2', password: generatePassword(), role: 'Staff', nickName: '二病区护士', wardId: 2, wardName: '心内科二病区' },
+    { username: 'floater', password: generatePassword(), role: 'Staff', nickName: '机动护士', wardId: 0, wardName: '' },
   ];
 }
 

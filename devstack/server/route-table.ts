@@ -1,12 +1,25 @@
 import type { Account, AccountStore } from './account-store';
 import type { AuditEvent, AuditStore } from './audit-store';
 import type { ExceptionLogStore } from './exception-log-store';
+import type { ObjectStore } from './object-store';
+import type { ReleaseStore } from './release-store';
+import type { WardTestSwitches } from './test-switches';
+import type { WardStore } from './ward-store';
 
 /** Everything a handler may use; one per server. */
 export interface ServerServices {
   accounts: AccountStore;
   audit: AuditStore;
   exceptionLogs: ExceptionLogStore;
+  /** Files served by signed URLs on their own origin. */
+  objects: ObjectStore;
+  /** Firmware and app releases by product. */
+  releases: ReleaseStore;
+  /** Wards, rooms, devices, patients, roles and stored sessions. */
+  wards: WardStore;
+  /** Key of the live-room access tokens. */
+  livekitKey: Uint8Array;
+  switches: WardTestSwitches;
 }
 
 /** One request as a handler sees it: the decoded JSON body (opened from the envelope when it was wrapped). */

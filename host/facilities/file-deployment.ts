@@ -25,12 +25,16 @@ export function checkDeploymentSettings(v: unknown): DeploymentSettings {
   if (typeof keys !== 'object' || keys === null || Array.isArray(keys) || Object.values(keys).some((k) => typeof k !== 'string')) {
     throw new DeploymentSettingsError('deployment setting "releasePublicKeys" must map key ids to PEM texts');
   }
+  if (o.objectStorageDomain !== undefined && typeof o.objectStorageDomain !== 'string') {
+    throw new DeploymentSettingsError('deployment setting "objectStorageDomain" must be a text');
+  }
   return {
     serverBaseUrl: o.serverBaseUrl as string,
     sm4MasterKeyBase64: o.sm4MasterKeyBase64 as string,
     sm4KeyId: o.sm4KeyId as string,
     releasePublicKeys: { ...(keys as Record<string, string>) },
     caChainPem: o.caChainPem as string,
+    ...(typeof o.objectStorageDomain === 'string' ? { objectStorageDomain: o.objectStorageDomain } : {}),
   };
 }
 

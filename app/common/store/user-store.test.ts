@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, MemorySecureStore } from '../../platform/memory-platform';
 import type { FilesPort } from '../../platform/ports';
 import { installPlatform } from '../../platform/platform';
@@ -84,7 +84,7 @@ describe('user store', () => {
     const first = u.onLogout();
     const second = u.onLogout();
     await Promise.all([first, second]);
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(expired).toBe(1));
     expect(cleanups).toBe(1);
     expect(requests).toEqual(['POST /api/auth/logout']);
     expect([u.isLogin, u.isLoggingOut, u.token]).toEqual([false, false, '']);
@@ -114,8 +114,8 @@ describe('user store', () => {
     // A second logout while this one runs returns at once, before the first has finished.
     await u.onLogout();
     expect(u.isLoggingOut).toBe(true);
-    await new Promise((r) => setTimeout(r, 5));
-    expect(requests).toEqual(['POST /api/auth/logout']);
+    // The server is told while the cleanup still runs: wait for that request itself.
+    await vi.waitFor(() => expect(requests).toEqual(['POST /api/auth/logout']), { timeout: 10_000 });
     expect(u.isLogin).toBe(false);
     expect(secure.values.get('user_token')).toBe('tok');
     expect(secure.values.has('user_profile')).toBe(true);

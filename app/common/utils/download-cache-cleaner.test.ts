@@ -7,6 +7,7 @@ import { memoryPlatform } from '../../platform/memory-platform';
 import { installPlatform } from '../../platform/platform';
 import type { AppPath, FilesPort } from '../../platform/ports';
 import { DownloadCacheCleaner } from './download-cache-cleaner';
+import { StoragePaths } from './storage-paths';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 4, 1, 12);
@@ -95,6 +96,18 @@ describe('DownloadCacheCleaner.cleanupExpiredDownloads', () => {
   it('answers 0 when the downloads root does not exist', async () => {
     await rm(roots.downloads, { recursive: true, force: true });
     expect(await DownloadCacheCleaner.cleanupExpiredDownloads({ nowMs: NOW })).toBe(0);
+  });
+
+  it('makes no folder while it looks for the roots of a fresh install', async () => {
+    const fresh = await mkdtemp(join(tmpdir(), 'download-cleaner-fresh-'));
+    try {
+      installPlatform(memoryPlatform({ files: new NodeFiles(rootDirsUnder(fresh)) }));
+      expect(await StoragePaths.getDownloadsRootDir()).toEqual({ root: 'downloads', path: '' });
+      expect(await DownloadCacheCleaner.cleanupExpiredDownloads({ nowMs: NOW })).toBe(0);
+      expect(await readdir(fresh)).toEqual([]);
+    } finally {
+      await rm(fresh, { recursive: true, force: true });
+    }
   });
 
   it('answers 0 when there is no data root', async () => {
