@@ -419,7 +419,6 @@ export class Global {
     Global.runtimeInitializationStatus = 'idle';
     Global.runtimeInitializationMessage = '';
     Global._router.messageIndex = 0;
-    Global._requestThresholdSync = () => {};
     _resetDeviceNameForTests();
   }
 }

@@ -188,6 +188,9 @@ export class CertificateStore {
   }
 
   async addReissue(appSn: string, csrPem: string): Promise<ReissueRow> {
+    // An approved request whose certificate is still active answers again until the app fetched it.
+    const approved = [...this.data.reissues].reverse().find((r) => r.appSn === appSn && r.status === 'approved');
+    if (approved && approved.clientCertificateId !== null && this.app(approved.clientCertificateId)?.status === 'active') return approved;
     const existing = this.data.reissues.find((r) => r.appSn === appSn && r.status === 'pending');
     if (existing) {
       existing.csrPem = csrPem;
