@@ -21,6 +21,8 @@ import { CERT_DIR } from '../common/services/app-certificate-runtime-service';
 import { VitalSignAlarmThresholdSettingModel } from '../common/entities/setting/vital-sign-alarm-threshold-setting-model';
 import { AlarmThreshold75CommandService } from '../core/mqtt/alarm-threshold-75-command-service';
 import { platform } from '../platform/platform';
+import { upload72Environment } from '../core/mqtt/upload-72-command-service';
+import { AuditLogAPI } from '../common/apis/audit-log-api';
 
 /** The transport's view of the session: `Global`'s state and the signed-in user's store. */
 const appHttpSession: HttpSession = {
@@ -81,6 +83,10 @@ export function installAppBindings(): void {
   UserStoreHooks.logoutOnServer = () => UserAPI.logout();
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
   installAlarmThresholdCommands();
+  upload72Environment.install({
+    publish: (topic, frame, qos) => Global.mqtt.publishBytes(topic, frame, qos),
+    recordAudit: (e) => AuditLogAPI.recordClientEventBestEffort(e),
+  });
   StartupHooks.protectCertificateDirectory = async () => {
     await platform().files.mkdir(CERT_DIR);
     await CertificateFileProtection.protectWindowsDirectory();

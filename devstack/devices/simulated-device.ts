@@ -20,6 +20,7 @@ import { DEVICE_LINK_MAX_PAYLOAD_LEN } from '../../app/core/protocol/frame-view'
 import type { DeviceClock, TimerHandle } from './device-clock';
 import { EcgSampleFrameGenerator } from './ecg-sample-frame-generator';
 import { gaussian, seededRandom } from './seeded-random';
+import { seedSdCard, type SimulatedSdCard } from './simulated-sd-card';
 
 
 export interface SimulatedWifi {
@@ -57,6 +58,8 @@ export interface SimulatedDeviceOptions {
   impedanceDelayMs?: number;
   /** Battery drain in percent per hour while on. */
   drainPercentPerHour?: number;
+  /** What its SD card holds; seeded from the SN when absent. */
+  sdCard?: SimulatedSdCard;
   /** The commands it understands, by frame type; defaults to `deviceCommandTable`. */
   commands?: ReadonlyMap<number, DeviceCommandHandler>;
 }
@@ -90,6 +93,19 @@ export interface SimulatedDeviceStats {
   damagedMessages: number;
 }
 
+export interface SimulatedDeviceSwitches {
+  /** Answers no directory or upload-control command. */
+  silent: boolean;
+  /** Upload-control answers whose overall status contradicts the session codes. */
+  badUploadAcks: boolean;
+  /** "long": opcode, overall status, codes; "short": overall status, codes. */
+  uploadAckForm: 'long' | 'short';
+  /** Largest share of a directory tree in one frame. */
+  directoryFragmentBytes: number;
+  /** Uploads end failed (status 6) instead of completing. */
+  failUploads: boolean;
+}
+
 export class SimulatedDevice {
   readonly sn: string;
   readonly stats: SimulatedDeviceStats = { commands: 0, ignoredOtherSn: 0, unknownCommands: 0, damagedMessages: 0 };
@@ -109,6 +125,16 @@ export class SimulatedDevice {
   /** Overrides of the heartbeat's lamp state and reason bits; null means computed from the state. */
   alarmOverride: { status: number; reason: number } | null = null;
   thresholds: SimulatedThresholds = { heartRateUpper: 120, heartRateLower: 50, respirationRateUpper: 24, respirationRateLower: 8 };
+  /** What its SD card holds (folders and sessions). */
+  sdCard: SimulatedSdCard;
+  /** Test switches of its command answers. */
+  readonly switches: SimulatedDeviceSwitches = {
+    silent: false,
+    badUploadAcks: false,
+    uploadAckForm: 'long',
+    directoryFragmentBytes: 512,
+    failUploads: false,
+  };
 
   private readonly _clock: DeviceClock;
   private readonly _send: (frame: Uint8Array) => void;
@@ -132,6 +158,7 @@ export class SimulatedDevice {
   constructor(opts: SimulatedDeviceOptions) {
     this._opts = opts;
     this.sn = opts.sn;
+    this.sdCard = opts.sdCard ?? seedSdCard(opts.sn);
     this._clock = opts.clock;
     this._send = opts.send;
     this._sendSamples = opts.sendSamples ?? opts.send;
