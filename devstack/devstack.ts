@@ -4,7 +4,13 @@ import { webcrypto, randomBytes } from 'node:crypto';
 import { createCa, issueCertificate, loadCa, type DevCa } from './pki';
 import { startWardServer } from './server/ward-server';
 import { loadOrCreateLivekitKey } from './server/livekit-token';
+import { startLiveRoom, type LiveRoomServer } from './live-room/live-room-server';
+import { devstackTokenVerifier } from './live-room/devstack-token-verifier';
+import { SIMULATED_DEVICE_SNS } from './devices/simulated-device-sns';
 import type { DeploymentSettings } from '../app/platform/ports';
+import { publishAppRelease, withdrawAppRelease, type AppReleaseOptions } from './server/app-release-builder';
+import type { ReleaseRecord } from './server/release-store';
+import { fileURLToPath } from 'node:url';
 
 // The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
 // master key, release-signing key) is made per machine at first start and kept under the state folder.
@@ -14,6 +20,12 @@ export interface DevstackOptions {
   stateDir: string;
   /** Ward server port; 0 picks a free one. */
   serverPort?: number;
+  /** Live-ECG room port; 0 picks a free one. */
+  liveRoomPort?: number;
+  /** Data bytes per "hex-stream" chunk of the live room. Default 1,000. */
+  liveRoomChunkBytes?: number;
+  /** Devices whose room streams synthetic ECG from the start (default: the first simulated device). */
+  liveFeedSns?: readonly string[];
   log?: (line: string) => void;
 }
 
@@ -25,6 +37,14 @@ export interface Devstack {
   ca: DevCa;
   /** Key of the live-room access tokens: the ward server signs with it, the live-room stand-in checks with it. */
   livekitKey: Uint8Array;
+  /** Publishes an app release signed with the devstack's release key (or broken as `fault` says). */
+  publishAppRelease(o: AppReleaseOptions): Promise<ReleaseRecord>;
+  /** Withdraws a published app release. */
+  withdrawAppRelease(version: string): Promise<boolean>;
+  /** Where the stand-in updater records each package it was handed (one JSON line each). */
+  updaterRecordFile: string;
+  /** The live-ECG room stand-in (its address is the deployment's `livekitServerUrl`). */
+  liveRoom: LiveRoomServer;
   close(): Promise<void>;
 }
 
@@ -87,6 +107,19 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   });
   log(`ward server: ${server.url}`);
 
+  const updaterRecordFile = path.join(stateDir, 'updater', 'received.jsonl');
+  await fs.mkdir(path.dirname(updaterRecordFile), { recursive: true, mode: 0o700 });
+  const standInUpdater = fileURLToPath(new URL('./updater/stand-in-updater.mjs', import.meta.url));
+  const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
+  const liveRoom = await startLiveRoom({
+    port: opts.liveRoomPort ?? 0,
+    verifier: devstackTokenVerifier(livekitKey),
+    chunkDataSize: opts.liveRoomChunkBytes ?? 1000,
+    log,
+  });
+  for (const sn of opts.liveFeedSns ?? SIMULATED_DEVICE_SNS.slice(0, 1)) liveRoom.startGeneratorFeed(sn);
+  log(`live-ECG room: ${liveRoom.url}`);
+
   const settings: DeploymentSettings = {
     serverBaseUrl: server.url,
     sm4MasterKeyBase64: masterKey,
@@ -94,6 +127,9 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     releasePublicKeys: { 'release-v1': releasePub },
     caChainPem: ca.certPem,
     objectStorageDomain: server.objectStore.domain,
+    updaterCommand: [process.execPath, standInUpdater, '--record', updaterRecordFile],
+    livekitServerUrl: liveRoom.url,
+    liveRoomAdapter: 'stand-in',
   };
   const hostConfigPath = path.join(stateDir, 'host-config.json');
   await writeSecret(hostConfigPath, JSON.stringify(settings, null, 2));
@@ -105,7 +141,13 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     accounts: server.accounts,
     ca,
     livekitKey,
+    publishAppRelease: (o) =>
+      publishAppRelease({ objects: server.objectStore, releases: server.releases, signingKeyPem: releaseSigningKeyPem, signingKeyId: 'release-v1' }, o),
+    withdrawAppRelease: (version) => withdrawAppRelease(server.releases, version),
+    updaterRecordFile,
+    liveRoom,
     close: async () => {
+      await liveRoom.close();
       await server.close();
     },
   };

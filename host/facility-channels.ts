@@ -1,6 +1,5 @@
 import type {
-  AppPath, FileRoot, FilesPort, HttpPort, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform, WorkerPort, WorkerSession,
-} from '../app/platform/ports';
+  AppPath, BleCharacteristicRef, BluetoothCentralPort, FileRoot, FilesPort, HttpPort, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform, WorkerPort, WorkerSession } from '../app/platform/ports';
 
 /** What a method knows of its call: `signal` is aborted by a cancel message or when the channel closes. */
 export interface CallContext {
@@ -124,6 +123,129 @@ function httpFacility(http: () => Promise<HttpPort>): Record<string, ChannelMeth
   };
 }
 
+const BLE_PRIORITIES = ['balanced', 'high', 'lowPower'] as const;
+/** Longest value written in one call (a frame with the largest payload the link carries, with room). */
+const BLE_MAX_WRITE_BYTES = 64 * 1024;
+
+function bleId(v: unknown, what = 'deviceId'): string {
+  const t = text(v, what);
+  if (t.length === 0 || t.length > 128) throw new ChannelArgumentError(`${what} must be a text of 1..128 characters`);
+  return t;
+}
+
+function bleRef(v: unknown): BleCharacteristicRef {
+  const o = record(v, 'characteristic');
+  return { deviceId: bleId(o.deviceId), serviceUuid: bleId(o.serviceUuid, 'serviceUuid'), characteristicUuid: bleId(o.characteristicUuid, 'characteristicUuid') };
+}
+
+function bleSignal(v: unknown, ctx: CallContext): AbortSignal {
+  return injectedSignal(v) ?? ctx.signal;
+}
+
+function bleCallback<F>(v: unknown, what: string): F {
+  const f = injectedFunction<F>(v);
+  if (!f) throw new ChannelArgumentError(`${what} must be a callback`);
+  return f;
+}
+
+/** The Bluetooth central: mechanisms only (scan, link, GATT); what the frames mean is the app's business. */
+function bluetoothFacility(ble: BluetoothCentralPort): Record<string, ChannelMethod> {
+  return {
+    isSupported: async () => ble.isSupported(),
+    adapterState: async () => ble.adapterState(),
+    startScan: async ([o]) => ble.startScan({ continuousUpdates: flag(record(o, 'options').continuousUpdates, 'continuousUpdates') }),
+    stopScan: async () => ble.stopScan(),
+    watchScanResults: async ([o], ctx) => {
+      const r = record(o, 'options');
+      return ble.watchScanResults({ onBatch: bleCallback(r.onBatch, 'onBatch'), signal: bleSignal(r.signal, ctx) });
+    },
+    connect: async ([id, o]) => ble.connect(bleId(id), { timeoutMs: count(record(o, 'options').timeoutMs, 'timeoutMs') }),
+    disconnect: async ([id]) => ble.disconnect(bleId(id)),
+    watchConnectionState: async ([o], ctx) => {
+      const r = record(o, 'options');
+      return ble.watchConnectionState({ deviceId: bleId(r.deviceId), onState: bleCallback(r.onState, 'onState'), signal: bleSignal(r.signal, ctx) });
+    },
+    discoverServices: async ([id]) => ble.discoverServices(bleId(id)),
+    requestMtu: async ([id, mtu]) => {
+      const m = count(mtu, 'mtu');
+      if (m < 23 || m > 517) throw new ChannelArgumentError('mtu must be in 23..517');
+      return ble.requestMtu(bleId(id), m);
+    },
+    requestPreferredPhy: async ([id, o]) => {
+      const r = record(o, 'options');
+      return ble.requestPreferredPhy(bleId(id), { txPhy: count(r.txPhy, 'txPhy'), rxPhy: count(r.rxPhy, 'rxPhy'), option: count(r.option, 'option') });
+    },
+    requestConnectionPriority: async ([id, p]) => {
+      if (!(BLE_PRIORITIES as readonly unknown[]).includes(p)) throw new ChannelArgumentError('priority must be balanced, high or lowPower');
+      return ble.requestConnectionPriority(bleId(id), p as (typeof BLE_PRIORITIES)[number]);
+    },
+    write: async ([ref, value, o]) => {
+      const v = bytes(value);
+      if (v.length > BLE_MAX_WRITE_BYTES) throw new ChannelArgumentError(`a write of ${v.length} bytes exceeds ${BLE_MAX_WRITE_BYTES}`);
+      return ble.write(bleRef(ref), v, { withResponse: flag(record(o, 'options').withResponse, 'withResponse') });
+    },
+    setNotifyValue: async ([ref, o]) => {
+      const r = record(o, 'options');
+      return ble.setNotifyValue(bleRef(ref), { enable: flag(r.enable, 'enable'), forceIndications: flag(r.forceIndications, 'forceIndications') });
+    },
+    watchValues: async ([o], ctx) => {
+      const r = record(o, 'options');
+      return ble.watchValues({ ...bleRef(r), onValues: bleCallback(r.onValues, 'onValues'), signal: bleSignal(r.signal, ctx) });
+    },
+    readRssi: async ([id]) => ble.readRssi(bleId(id)),
+  };
+}
+
+/** The worker facility as the host has it: a port that also knows its table of entries. */
+export type HostWorkers = WorkerPort & { has(entry: string): boolean };
+
+function workerEntry(workers: HostWorkers, v: unknown): string {
+  const name = text(v, 'entry');
+  if (!workers.has(name)) throw new ChannelArgumentError('no such worker entry');
+  return name;
+}
+
+function workerCallOptions(v: unknown, ctx: CallContext) {
+  const o = v === undefined || v === null ? {} : record(v, 'options');
+  return {
+    signal: injectedSignal(o.signal) ?? ctx.signal,
+    onProgress: injectedFunction<(value: unknown) => void>(o.onProgress),
+  };
+}
+
+function workersFacility(workers: HostWorkers): Record<string, ChannelMethod> {
+  // Long-lived workers by id; each belongs to the connection that opened it and ends with it.
+  const sessions = new Map<number, { session: WorkerSession; owner: object | undefined; unlisten: () => void }>();
+  let nextId = 1;
+  const owned = (id: unknown, ctx: CallContext) => {
+    const s = sessions.get(count(id, 'worker id'));
+    if (!s || s.owner !== ctx.connection) throw new ChannelArgumentError('no such worker');
+    return s;
+  };
+  return {
+    run: async ([entry, method, input, opts], ctx) =>
+      workers.run(workerEntry(workers, entry), text(method, 'method'), input, workerCallOptions(opts, ctx)),
+    open: async ([entry], ctx) => {
+      const session = await workers.open(workerEntry(workers, entry));
+      const id = nextId++;
+      const unlisten = ctx.connection?.onClose(() => {
+        sessions.delete(id);
+        void session.close();
+      }) ?? (() => {});
+      sessions.set(id, { session, owner: ctx.connection, unlisten });
+      return id;
+    },
+    call: async ([id, method, input, opts], ctx) =>
+      owned(id, ctx).session.call(text(method, 'method'), input, workerCallOptions(opts, ctx)),
+    close: async ([id], ctx) => {
+      const s = owned(id, ctx);
+      sessions.delete(count(id, 'worker id'));
+      s.unlisten();
+      await s.session.close();
+    },
+  };
+}
+
 function qos(v: unknown): 0 | 1 | 2 {
   if (v !== 0 && v !== 1 && v !== 2) throw new ChannelArgumentError('qos must be 0, 1 or 2');
   return v;
@@ -197,61 +319,13 @@ function mqttFacility(m: MqttPort): Record<string, ChannelMethod> {
   };
 }
 
-/** The worker facility as the host has it: a port that also knows its table of entries. */
-export type HostWorkers = WorkerPort & { has(entry: string): boolean };
-
-function workerEntry(workers: HostWorkers, v: unknown): string {
-  const name = text(v, 'entry');
-  if (!workers.has(name)) throw new ChannelArgumentError('no such worker entry');
-  return name;
-}
-
-function workerCallOptions(v: unknown, ctx: CallContext) {
-  const o = v === undefined || v === null ? {} : record(v, 'options');
-  return {
-    signal: injectedSignal(o.signal) ?? ctx.signal,
-    onProgress: injectedFunction<(value: unknown) => void>(o.onProgress),
-  };
-}
-
-function workersFacility(workers: HostWorkers): Record<string, ChannelMethod> {
-  // Long-lived workers by id; each belongs to the connection that opened it and ends with it.
-  const sessions = new Map<number, { session: WorkerSession; owner: object | undefined; unlisten: () => void }>();
-  let nextId = 1;
-  const owned = (id: unknown, ctx: CallContext) => {
-    const s = sessions.get(count(id, 'worker id'));
-    if (!s || s.owner !== ctx.connection) throw new ChannelArgumentError('no such worker');
-    return s;
-  };
-  return {
-    run: async ([entry, method, input, opts], ctx) =>
-      workers.run(workerEntry(workers, entry), text(method, 'method'), input, workerCallOptions(opts, ctx)),
-    open: async ([entry], ctx) => {
-      const session = await workers.open(workerEntry(workers, entry));
-      const id = nextId++;
-      const unlisten = ctx.connection?.onClose(() => {
-        sessions.delete(id);
-        void session.close();
-      }) ?? (() => {});
-      sessions.set(id, { session, owner: ctx.connection, unlisten });
-      return id;
-    },
-    call: async ([id, method, input, opts], ctx) =>
-      owned(id, ctx).session.call(text(method, 'method'), input, workerCallOptions(opts, ctx)),
-    close: async ([id], ctx) => {
-      const s = owned(id, ctx);
-      sessions.delete(count(id, 'worker id'));
-      s.unlisten();
-      await s.session.close();
-    },
-  };
-}
-
 /**
  * The facilities the channel offers, one named channel per port. Every argument is checked here, before
  * it reaches a facility: the channel is the host's attack surface.
  */
-export function facilityChannels(p: Omit<Platform, 'http' | 'workers'> & { http: () => Promise<HttpPort>; workers: HostWorkers }): ChannelTable {
+export function facilityChannels(
+  p: Omit<Platform, 'http' | 'workers' | 'appUpdate'> & { http: () => Promise<HttpPort>; workers: HostWorkers; appUpdate?: Platform['appUpdate'] },
+): ChannelTable {
   const { files, preferences, secureStore } = p;
   return table({
     files: {
@@ -291,6 +365,8 @@ export function facilityChannels(p: Omit<Platform, 'http' | 'workers'> & { http:
     updaterHandoff: {
       writeReadyFile: async ([target, content]) => p.updaterHandoff.writeReadyFile(text(target, 'path'), text(content, 'content')),
     },
+    bluetooth: bluetoothFacility(p.bluetooth),
+    workers: workersFacility(p.workers),
     mqtt: mqttFacility(p.mqtt),
     certificate_security: {
       encryptPrivateKeyFile: async ([o]) => {
@@ -299,6 +375,12 @@ export function facilityChannels(p: Omit<Platform, 'http' | 'workers'> & { http:
       },
       decryptPrivateKeyFile: async ([o]) => p.certificateSecurity.decryptPrivateKeyFile(appPath(record(o, 'arguments').path)),
     },
-    workers: workersFacility(p.workers),
+    appUpdate: {
+      installApk: async ([r]) => {
+        if (!p.appUpdate) throw new ChannelArgumentError('no app update facility');
+        const o = record(r, 'request');
+        return p.appUpdate.installApk({ path: text(o.path ?? '', 'path'), sha256: text(o.sha256 ?? '', 'sha256') });
+      },
+    },
   });
 }

@@ -10,17 +10,23 @@ import { UserAPI } from '../common/apis/user-api';
 import { AppSnService } from '../common/services/app-sn-service';
 import { StorageService } from '../common/store/storage-service';
 import { UserStore, UserStoreHooks } from '../common/store/user-store';
+import { AppUpdateStatusService } from '../common/services/app-update/app-update-status-service';
+import { EncryptedFileCacheService } from '../common/services/download-cache/encrypted-file-cache-service';
+import { StartupHooks } from '../startup-hooks';
+import { liveRoomPortBinding } from '../core/livekit/hex-data-receiver';
+import { DeploymentLiveRoomPort } from '../platform/live-room/live-room-port';
+import { platform } from '../platform/platform';
+import { bleRuntimeHooks } from '../core/bluetooth/ble-protocol-service';
+import { AppEventBus } from '../core/event/app-event-bus';
 import { apiPingBinding } from './api-ping';
+import { StartupRegistrations } from './startup-registrations';
 import { Global } from './global';
 import { ServiceRegistry } from './service-registry';
-import { StartupRegistrations } from './startup-registrations';
-import { StartupHooks } from '../startup-hooks';
 import { SettingAPI } from '../common/apis/setting-api';
 import { CertificateFileProtection } from '../common/services/certificate-file-protection';
 import { CERT_DIR } from '../common/services/app-certificate-runtime-service';
 import { VitalSignAlarmThresholdSettingModel } from '../common/entities/setting/vital-sign-alarm-threshold-setting-model';
 import { AlarmThreshold75CommandService } from '../core/mqtt/alarm-threshold-75-command-service';
-import { platform } from '../platform/platform';
 import { upload72Environment } from '../core/mqtt/upload-72-command-service';
 import { AuditLogAPI } from '../common/apis/audit-log-api';
 
@@ -64,8 +70,10 @@ export function installedBindings(): Record<string, boolean> {
     HttpNavigator: httpNavigator.isInstalled,
     CurrentRouteSource: currentRouteSource.isInstalled,
     ApiPingRequest: apiPingBinding.isInstalled,
+    BleRuntimeHooks: bleRuntimeHooks.isInstalled,
     'UserStoreHooks.logoutOnServer': UserStoreHooks.logoutOnServer !== null,
     'UserStoreHooks.sessionCleanup': UserStoreHooks.sessionCleanup !== null,
+    LiveRoomPort: liveRoomPortBinding.isInstalled,
   };
 }
 
@@ -74,12 +82,21 @@ export function installAppBindings(): void {
   httpSession.install(appHttpSession);
   httpNavigator.install({
     currentRoute: () => AppNavigator.currentRouteName,
-    offAllNamed: (route, args) => AppNavigator.offAllNamed(route, args),
+    offAllNamed: (route, args) => {
+      AppNavigator.offAllNamed(route, args);
+    },
   });
   currentRouteSource.install(() => AppNavigator.currentRouteName);
   apiPingBinding.install(() =>
     HttpUtil.get('/ping', { options: { extra: { [SILENT_ERROR_TOAST]: true }, sendTimeoutMs: 3000, receiveTimeoutMs: 3000 } }),
   );
+  // Device information and heartbeats read over Bluetooth take the road of MQTT ones.
+  bleRuntimeHooks.install({
+    publishDeviceInfo: (info) => void Global.publishDeviceInfo(info),
+    publishStartEnd: (ack) => Global.publishStartEnd(ack),
+    publishDeviceHeartbeat: (hb) => AppEventBus.deviceHeartbeatStream.add(hb),
+    isSimpleEdition: () => Global.isSimpleEdition,
+  });
   UserStoreHooks.logoutOnServer = () => UserAPI.logout();
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
   installAlarmThresholdCommands();
@@ -91,4 +108,8 @@ export function installAppBindings(): void {
     await platform().files.mkdir(CERT_DIR);
     await CertificateFileProtection.protectWindowsDirectory();
   };
+  StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
+  StartupHooks.cleanPlainWorkRoot = async () => void (await EncryptedFileCacheService.cleanupPlainWorkRoot());
+  // The room client the deployment names, chosen when the first room is made (the platform comes later).
+  liveRoomPortBinding.install(new DeploymentLiveRoomPort(() => platform().deployment.settings()));
 }

@@ -10,7 +10,8 @@ import {
   ProtocolError, decodeHostMessage, encodeMessage, type LiftedField, type WireError,
 } from './rpc-protocol';
 import {
-  HttpTransportError,
+  AppUpdatePlatformError, BlePlatformError, HttpTransportError,
+  type BleAdapterState, type BleCharacteristicRef, type BleScanRecord, type BleServiceRecord, type BluetoothCentralPort,
   type AppPath, type DeploymentSettings, type DirEntry, type FileStat, type HttpDownloadRequest, type HttpRequest,
   type HttpResponse, type MqttLinkEvent, type MqttLinkOptions, type Platform, type ProcessFacts,
   type WorkerCallOptions, type WorkerPort, type WorkerSession,
@@ -99,6 +100,8 @@ function remoteError(e: WireError): Error {
     const kind = (kinds as readonly string[]).includes(e.kind ?? '') ? (e.kind as (typeof kinds)[number]) : 'unknown';
     return new HttpTransportError(kind, e.message);
   }
+  if (e.name === 'AppUpdatePlatformError') return new AppUpdatePlatformError(e.kind ?? 'unknown', e.message);
+  if (e.name === 'BlePlatformError') return new BlePlatformError(e.kind ?? 'unknown', e.message);
   return new HostError(e);
 }
 
@@ -328,6 +331,8 @@ export function hostPlatform(ch: HostChannel): Platform {
     updaterHandoff: {
       writeReadyFile: (path: string, content: string) => c<void>('updaterHandoff', 'writeReadyFile', path, content),
     },
+    bluetooth: hostBluetooth(ch),
+    workers: hostWorkers(c),
     mqtt: {
       open: (options: MqttLinkOptions & { onEvent: (e: MqttLinkEvent) => void; signal?: AbortSignal }) => c<void>('mqtt', 'open', options),
       connect: (linkId: string) => c<void>('mqtt', 'connect', linkId),
@@ -343,7 +348,34 @@ export function hostPlatform(ch: HostChannel): Platform {
       encryptPrivateKeyFile: (path: AppPath, pem: string) => c<void>('certificate_security', 'encryptPrivateKeyFile', { path, pem }),
       decryptPrivateKeyFile: (path: AppPath) => c<string>('certificate_security', 'decryptPrivateKeyFile', { path }),
     },
-    workers: hostWorkers(c),
+    appUpdate: {
+      installApk: (req: { path: string; sha256: string }) => c<void>('appUpdate', 'installApk', { path: req.path, sha256: req.sha256 }),
+    },
+  };
+}
+
+/** The Bluetooth central over the host's "bluetooth" facility. */
+export function hostBluetooth(ch: HostChannel): BluetoothCentralPort {
+  const c = <T>(method: string, ...args: unknown[]) => ch.call<T>('bluetooth', method, args);
+  const ref = (r: BleCharacteristicRef) => ({ deviceId: r.deviceId, serviceUuid: r.serviceUuid, characteristicUuid: r.characteristicUuid });
+  return {
+    isSupported: () => c<boolean>('isSupported'),
+    adapterState: () => c<BleAdapterState>('adapterState'),
+    startScan: (o) => c<void>('startScan', { continuousUpdates: o.continuousUpdates }),
+    stopScan: () => c<void>('stopScan'),
+    watchScanResults: (o) => c<void>('watchScanResults', { onBatch: (b: BleScanRecord[]) => o.onBatch(b), signal: o.signal }),
+    connect: (id, o) => c<void>('connect', id, { timeoutMs: o.timeoutMs }),
+    disconnect: (id) => c<void>('disconnect', id),
+    watchConnectionState: (o) => c<void>('watchConnectionState', { deviceId: o.deviceId, onState: (v: boolean) => o.onState(v), signal: o.signal }),
+    discoverServices: (id) => c<BleServiceRecord[]>('discoverServices', id),
+    requestMtu: (id, mtu) => c<number>('requestMtu', id, mtu),
+    requestPreferredPhy: (id, o) => c<void>('requestPreferredPhy', id, { txPhy: o.txPhy, rxPhy: o.rxPhy, option: o.option }),
+    requestConnectionPriority: (id, p) => c<void>('requestConnectionPriority', id, p),
+    write: (r, value, o) => c<void>('write', ref(r), value, { withResponse: o.withResponse }),
+    setNotifyValue: (r, o) => c<void>('setNotifyValue', ref(r), { enable: o.enable, forceIndications: o.forceIndications }),
+    watchValues: (o) =>
+      c<void>('watchValues', { ...ref(o), onValues: (v: Uint8Array[]) => o.onValues(v), signal: o.signal }),
+    readRssi: (id) => c<number>('readRssi', id),
   };
 }
 

@@ -90,10 +90,17 @@ export interface DeploymentSettings {
   caChainPem: string;
   /** Domain of the object storage whose download URLs the server hands out (optional). */
   objectStorageDomain?: string;
+  /** The Bluetooth radio service the host's central talks to (loopback address and its token); none: no radio. */
+  bluetoothRadio?: { url: string; token: string };
   /** Address of the live-ECG room server (LiveKit: "wss://…"). */
   livekitServerUrl?: string;
   /** Which room client the app uses: LiveKit's (default) or the devstack's stand-in room. */
   liveRoomAdapter?: LiveRoomAdapterKind;
+  /**
+   * The desktop updater the host starts for a verified app package: program and arguments (no shell);
+   * the staged package's absolute path is added as the last argument. Absent: no updater is installed.
+   */
+  updaterCommand?: string[];
 }
 
 export interface DeploymentPort {
@@ -158,69 +165,83 @@ export interface UpdaterHandoffPort {
   writeReadyFile(path: string, content: string): Promise<void>;
 }
 
-// --- MQTT: one link per `open` call. The facility connects, subscribes and passes message batches; it
-// knows no topic and never reconnects by itself (the app's MqttService decides when to try again).
+// --- Bluetooth Low Energy central -------------------------------------------------------------------
+// The operations of the platform's central stack, as the app's Bluetooth transport uses them. Calls that
+// watch something (scan results, connection state, notified values) are long-lived: they report through
+// their callback and end when their signal is aborted (or the device goes away). Failures are
+// `BlePlatformError`s with a stable lower-case code, or the stack's own errors with its own texts.
 
-export interface MqttTlsFiles {
-  /** CA chain (PEM) trusted besides the platform's roots; null for none. */
-  caChain: AppPath | null;
-  /** Client certificate (PEM); presented only together with the key. */
-  certificate: AppPath | null;
-  /** Client private key in its protected form; the host opens it itself, the key never crosses the channel. */
-  privateKey: AppPath | null;
+/** The adapter as the stack reports it. */
+export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+
+/** One advertiser seen by a scan. */
+export interface BleScanRecord {
+  /** The platform's remote identifier (a Bluetooth address). */
+  id: string;
+  /** The advertised name ("" when none). */
+  advertisedName: string;
+  /** The name the platform remembers for the device ("" when none). */
+  platformName: string;
+  rssi: number;
+  serviceUuids: string[];
 }
 
-export interface MqttLinkOptions {
-  /** Chosen by the app; names the link in every later call. */
-  linkId: string;
-  host: string;
-  port: number;
-  clientId: string;
-  keepAliveSeconds: number;
-  connectTimeoutMs: number;
-  cleanSession: boolean;
-  will: { topic: string; payload: Uint8Array; qos: 0 | 1 | 2; retain: boolean } | null;
-  tls: MqttTlsFiles;
+export interface BleCharacteristicRecord {
+  uuid: string;
+  properties: { read: boolean; write: boolean; writeWithoutResponse: boolean; notify: boolean; indicate: boolean };
 }
 
-export interface MqttInboundMessage {
-  topic: string;
-  payload: Uint8Array;
-  qos: 0 | 1 | 2;
+export interface BleServiceRecord {
+  uuid: string;
+  characteristics: BleCharacteristicRecord[];
 }
 
-export type MqttLinkEvent =
-  | { kind: 'connected' }
-  | { kind: 'disconnected'; reason: string }
-  | { kind: 'messages'; messages: MqttInboundMessage[] };
-
-export interface MqttPort {
-  /**
-   * Opens a link (not connected yet). Completes when the link is closed; the link also closes with the
-   * channel that opened it. Events arrive through `onEvent` while it is open.
-   */
-  open(options: MqttLinkOptions & { onEvent: (e: MqttLinkEvent) => void; signal?: AbortSignal }): Promise<void>;
-  /** One connection attempt; completes when the broker accepted the connection. */
-  connect(linkId: string): Promise<void>;
-  /** Subscribes; answers the granted QoS per topic (128 for a refusal). */
-  subscribe(linkId: string, topics: string[], qos: 0 | 1 | 2): Promise<number[]>;
-  unsubscribe(linkId: string, topics: string[]): Promise<void>;
-  publish(linkId: string, topic: string, payload: Uint8Array, qos: 0 | 1 | 2, retain: boolean): Promise<void>;
-  /** Ends the connection by request; the link stays open for another `connect`. */
-  disconnect(linkId: string): Promise<void>;
-  /** Ends the link for good. */
-  close(linkId: string): Promise<void>;
-  /** Links open in the host (diagnostics and tests). */
-  openLinks(): Promise<string[]>;
+/** Names one characteristic of one device. */
+export interface BleCharacteristicRef {
+  deviceId: string;
+  serviceUuid: string;
+  characteristicUuid: string;
 }
 
-// --- Protected private-key files (the platform channel "certificate_security").
+/** A failure of the Bluetooth stack with a stable code ("permission", "powered_off", "write_failed", ...). */
+export class BlePlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BlePlatformError';
+  }
 
-export interface CertificateSecurityPort {
-  /** Writes the protected form of `pem` to `path` (a sibling ".tmp" renamed into place). */
-  encryptPrivateKeyFile(path: AppPath, pem: string): Promise<void>;
-  /** Reads a protected key file back as PEM text. */
-  decryptPrivateKeyFile(path: AppPath): Promise<string>;
+  /** The code under the name the host channel carries it. */
+  get kind(): string {
+    return this.code;
+  }
+}
+
+export interface BluetoothCentralPort {
+  isSupported(): Promise<boolean>;
+  adapterState(): Promise<BleAdapterState>;
+  /** Starts a scan (`continuousUpdates` reports a device at every sighting). */
+  startScan(opts: { continuousUpdates: boolean }): Promise<void>;
+  stopScan(): Promise<void>;
+  /** Long-lived: every batch of scan results until `signal` is aborted. */
+  watchScanResults(opts: { onBatch: (batch: BleScanRecord[]) => void; signal: AbortSignal }): Promise<void>;
+  /** Connects (no auto-connect) within the stack's own `timeoutMs`. */
+  connect(deviceId: string, opts: { timeoutMs: number }): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  /** Long-lived: the connection state (true connected) now and at every change, until `signal` is aborted. */
+  watchConnectionState(opts: { deviceId: string; onState: (connected: boolean) => void; signal: AbortSignal }): Promise<void>;
+  discoverServices(deviceId: string): Promise<BleServiceRecord[]>;
+  /** Asks for an MTU; answers the one negotiated. */
+  requestMtu(deviceId: string, mtu: number): Promise<number>;
+  requestPreferredPhy(deviceId: string, opts: { txPhy: number; rxPhy: number; option: number }): Promise<void>;
+  requestConnectionPriority(deviceId: string, priority: 'balanced' | 'high' | 'lowPower'): Promise<void>;
+  write(ref: BleCharacteristicRef, value: Uint8Array, opts: { withResponse: boolean }): Promise<void>;
+  setNotifyValue(ref: BleCharacteristicRef, opts: { enable: boolean; forceIndications: boolean }): Promise<void>;
+  /** Long-lived: notified values (several per call when they come quickly) until `signal` is aborted or the link ends. */
+  watchValues(opts: BleCharacteristicRef & { onValues: (values: Uint8Array[]) => void; signal: AbortSignal }): Promise<void>;
+  readRssi(deviceId: string): Promise<number>;
 }
 
 // ---- Workers: the app's own worker modules, run beside the files ----------------------------------
@@ -318,6 +339,93 @@ export interface LiveRoomPort {
   createRoom(): Promise<LiveRoom>;
 }
 
+// --- MQTT: one link per `open` call. The facility connects, subscribes and passes message batches; it
+// knows no topic and never reconnects by itself (the app's MqttService decides when to try again).
+
+export interface MqttTlsFiles {
+  /** CA chain (PEM) trusted besides the platform's roots; null for none. */
+  caChain: AppPath | null;
+  /** Client certificate (PEM); presented only together with the key. */
+  certificate: AppPath | null;
+  /** Client private key in its protected form; the host opens it itself, the key never crosses the channel. */
+  privateKey: AppPath | null;
+}
+
+export interface MqttLinkOptions {
+  /** Chosen by the app; names the link in every later call. */
+  linkId: string;
+  host: string;
+  port: number;
+  clientId: string;
+  keepAliveSeconds: number;
+  connectTimeoutMs: number;
+  cleanSession: boolean;
+  will: { topic: string; payload: Uint8Array; qos: 0 | 1 | 2; retain: boolean } | null;
+  tls: MqttTlsFiles;
+}
+
+export interface MqttInboundMessage {
+  topic: string;
+  payload: Uint8Array;
+  qos: 0 | 1 | 2;
+}
+
+export type MqttLinkEvent =
+  | { kind: 'connected' }
+  | { kind: 'disconnected'; reason: string }
+  | { kind: 'messages'; messages: MqttInboundMessage[] };
+
+export interface MqttPort {
+  /**
+   * Opens a link (not connected yet). Completes when the link is closed; the link also closes with the
+   * channel that opened it. Events arrive through `onEvent` while it is open.
+   */
+  open(options: MqttLinkOptions & { onEvent: (e: MqttLinkEvent) => void; signal?: AbortSignal }): Promise<void>;
+  /** One connection attempt; completes when the broker accepted the connection. */
+  connect(linkId: string): Promise<void>;
+  /** Subscribes; answers the granted QoS per topic (128 for a refusal). */
+  subscribe(linkId: string, topics: string[], qos: 0 | 1 | 2): Promise<number[]>;
+  unsubscribe(linkId: string, topics: string[]): Promise<void>;
+  publish(linkId: string, topic: string, payload: Uint8Array, qos: 0 | 1 | 2, retain: boolean): Promise<void>;
+  /** Ends the connection by request; the link stays open for another `connect`. */
+  disconnect(linkId: string): Promise<void>;
+  /** Ends the link for good. */
+  close(linkId: string): Promise<void>;
+  /** Links open in the host (diagnostics and tests). */
+  openLinks(): Promise<string[]>;
+}
+
+// --- Protected private-key files (the platform channel "certificate_security").
+
+export interface CertificateSecurityPort {
+  /** Writes the protected form of `pem` to `path` (a sibling ".tmp" renamed into place). */
+  encryptPrivateKeyFile(path: AppPath, pem: string): Promise<void>;
+  /** Reads a protected key file back as PEM text. */
+  decryptPrivateKeyFile(path: AppPath): Promise<string>;
+}
+
+// ---- App update hand-off ("com.velmora.app/app_update") --------------------------------------------
+
+/** Folder of the temporary root that holds downloaded app packages; the hand-off takes files of it only. */
+export const APP_UPDATE_DOWNLOADS_DIR = 'app_updates/downloads';
+
+/** A refusal of the installer hand-off; `code` is "install_permission", "file_not_found", "activity_not_found", "missing_path" or another. */
+export class AppUpdatePlatformError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+    this.name = 'AppUpdatePlatformError';
+  }
+}
+
+export interface AppUpdatePort {
+  /**
+   * Hands a verified package to the platform's updater: `path` names a file of
+   * temporary/"app_updates/downloads"; the native side copies it into a private staging folder while
+   * hashing, refuses it when the digest is not `sha256`, and starts the updater with the staged copy.
+   */
+  installApk(req: { path: string; sha256: string }): Promise<void>;
+}
+
 /** Screen facts for scaling (logical pixels). */
 export interface ScreenPort {
   size(): { width: number; height: number };
@@ -332,7 +440,9 @@ export interface Platform {
   deployment: DeploymentPort;
   http: HttpPort;
   updaterHandoff: UpdaterHandoffPort;
+  bluetooth: BluetoothCentralPort;
+  workers: WorkerPort;
   mqtt: MqttPort;
   certificateSecurity: CertificateSecurityPort;
-  workers: WorkerPort;
+  appUpdate: AppUpdatePort;
 }

@@ -11,6 +11,7 @@ import { startRecording, stopRecording } from './commands/recording';
 import { setClock } from './commands/set-clock';
 import { readDirectory } from './commands/directory';
 import { uploadControl } from './commands/upload-control';
+import { wifiProvisioning } from './commands/wifi-provisioning';
 
 export const deviceCommandTable: ReadonlyMap<number, DeviceCommandHandler> = new Map<number, DeviceCommandHandler>([
   [CommandType.startPreview, startPreview],
@@ -24,4 +25,5 @@ export const deviceCommandTable: ReadonlyMap<number, DeviceCommandHandler> = new
   [CommandType.setClock, setClock],
   [CommandType.readDirectory, readDirectory],
   [CommandType.uploadControl, uploadControl],
+  [0x42, wifiProvisioning],
 ]);

@@ -18,6 +18,14 @@ import { auditRoutes } from './routes/audit-routes';
 import { exceptionLogRoutes } from './routes/exception-log-routes';
 import { userAdminRoutes } from './routes/user-admin-routes';
 import { versionReleaseRoutes } from './routes/version-release-routes';
+import { mainRoutes } from './routes/main-routes';
+import { roomRoutes } from './routes/room-routes';
+import { wardRoutes } from './routes/ward-routes';
+import { deviceRoutes } from './routes/device-routes';
+import { patientRoutes } from './routes/patient-routes';
+import { roleRoutes } from './routes/role-routes';
+import { storageRoutes } from './routes/storage-routes';
+import { livekitRoutes } from './routes/livekit-routes';
 import { ObjectStore } from './object-store';
 import { ReleaseStore } from './release-store';
 import { WardStore } from './ward-store';
@@ -27,6 +35,7 @@ import { settingRoutes } from './routes/setting-routes';
 import { certificateRoutes } from './routes/certificate-routes';
 import type { ServerEndpoints } from './route-table';
 import type { DevCa } from '../pki';
+import { WardRows } from './ward-rows';
 
 export interface WardServerOptions {
   port?: number;
@@ -77,7 +86,9 @@ const utf8 = new TextEncoder();
 
 /** The route table of the server; later areas add their modules here. */
 export function buildRouteTable(): RouteTable {
-  return new RouteTable().add(...pingRoutes, ...authRoutes, ...auditRoutes, ...exceptionLogRoutes, ...userAdminRoutes, ...versionReleaseRoutes, ...settingRoutes, ...certificateRoutes);
+  return new RouteTable().add(...pingRoutes, ...authRoutes, ...auditRoutes, ...exceptionLogRoutes, ...userAdminRoutes, ...versionReleaseRoutes)
+    .add(...mainRoutes, ...roomRoutes, ...wardRoutes, ...deviceRoutes, ...patientRoutes, ...roleRoutes, ...storageRoutes, ...livekitRoutes)
+    .add(...settingRoutes, ...certificateRoutes);
 }
 
 function readBody(req: IncomingMessage): Promise<Uint8Array | null> {
@@ -138,13 +149,15 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
   });
   const accountStore = await AccountStore.open(opts.dataDir, opts.seedFile);
   const releases = await ReleaseStore.open(opts.dataDir);
+  const wards = await WardStore.open(opts.dataDir, { objects: objectStore, releases, accounts: accountStore, releaseSigningKeyPem: opts.releaseSigningKeyPem });
   const services: ServerServices = {
     accounts: accountStore,
     audit: await AuditStore.open(opts.dataDir),
     exceptionLogs: await ExceptionLogStore.open(opts.dataDir),
     objects: objectStore,
     releases,
-    wards: await WardStore.open(opts.dataDir, { objects: objectStore, releases, accounts: accountStore, releaseSigningKeyPem: opts.releaseSigningKeyPem }),
+    wards,
+    rows: new WardRows(wards, (id) => accountStore.byId(id), objectStore),
     livekitKey,
     switches,
     settings: await SettingStore.open(opts.dataDir),
