@@ -8,6 +8,9 @@ import { startLiveRoom, type LiveRoomServer } from './live-room/live-room-server
 import { devstackTokenVerifier } from './live-room/devstack-token-verifier';
 import { SIMULATED_DEVICE_SNS } from './devices/simulated-device-sns';
 import type { DeploymentSettings } from '../app/platform/ports';
+import { publishAppRelease, withdrawAppRelease, type AppReleaseOptions } from './server/app-release-builder';
+import type { ReleaseRecord } from './server/release-store';
+import { fileURLToPath } from 'node:url';
 
 // The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
 // master key, release-signing key) is made per machine at first start and kept under the state folder.
@@ -36,6 +39,12 @@ export interface Devstack {
   livekitKey: Uint8Array;
   /** The live-ECG room stand-in (its address is the deployment's `livekitServerUrl`). */
   liveRoom: LiveRoomServer;
+  /** Publishes an app release signed with the devstack's release key (or broken as `fault` says). */
+  publishAppRelease(o: AppReleaseOptions): Promise<ReleaseRecord>;
+  /** Withdraws a published app release. */
+  withdrawAppRelease(version: string): Promise<boolean>;
+  /** Where the stand-in updater records each package it was handed (one JSON line each). */
+  updaterRecordFile: string;
   close(): Promise<void>;
 }
 
@@ -107,6 +116,10 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   for (const sn of opts.liveFeedSns ?? SIMULATED_DEVICE_SNS.slice(0, 1)) liveRoom.startGeneratorFeed(sn);
   log(`live-ECG room: ${liveRoom.url}`);
 
+  const updaterRecordFile = path.join(stateDir, 'updater', 'received.jsonl');
+  await fs.mkdir(path.dirname(updaterRecordFile), { recursive: true, mode: 0o700 });
+  const standInUpdater = fileURLToPath(new URL('./updater/stand-in-updater.mjs', import.meta.url));
+  const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
   const settings: DeploymentSettings = {
     serverBaseUrl: server.url,
     sm4MasterKeyBase64: masterKey,
@@ -116,6 +129,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     objectStorageDomain: server.objectStore.domain,
     livekitServerUrl: liveRoom.url,
     liveRoomAdapter: 'stand-in',
+    updaterCommand: [process.execPath, standInUpdater, '--record', updaterRecordFile],
   };
   const hostConfigPath = path.join(stateDir, 'host-config.json');
   await writeSecret(hostConfigPath, JSON.stringify(settings, null, 2));
@@ -128,6 +142,10 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     ca,
     livekitKey,
     liveRoom,
+    publishAppRelease: (o) =>
+      publishAppRelease({ objects: server.objectStore, releases: server.releases, signingKeyPem: releaseSigningKeyPem, signingKeyId: 'release-v1' }, o),
+    withdrawAppRelease: (version) => withdrawAppRelease(server.releases, version),
+    updaterRecordFile,
     close: async () => {
       await liveRoom.close();
       await server.close();

@@ -249,7 +249,9 @@ function mqttFacility(m: MqttPort): Record<string, ChannelMethod> {
  * The facilities the channel offers, one named channel per port. Every argument is checked here, before
  * it reaches a facility: the channel is the host's attack surface.
  */
-export function facilityChannels(p: Omit<Platform, 'http' | 'workers'> & { http: () => Promise<HttpPort>; workers: HostWorkers }): ChannelTable {
+export function facilityChannels(
+  p: Omit<Platform, 'http' | 'workers' | 'appUpdate'> & { http: () => Promise<HttpPort>; workers: HostWorkers; appUpdate?: Platform['appUpdate'] },
+): ChannelTable {
   const { files, preferences, secureStore } = p;
   return table({
     files: {
@@ -297,6 +299,13 @@ export function facilityChannels(p: Omit<Platform, 'http' | 'workers'> & { http:
         return p.certificateSecurity.encryptPrivateKeyFile(appPath(r.path), text(r.pem, 'pem'));
       },
       decryptPrivateKeyFile: async ([o]) => p.certificateSecurity.decryptPrivateKeyFile(appPath(record(o, 'arguments').path)),
+    },
+    appUpdate: {
+      installApk: async ([r]) => {
+        if (!p.appUpdate) throw new ChannelArgumentError('no app update facility');
+        const o = record(r, 'request');
+        return p.appUpdate.installApk({ path: text(o.path ?? '', 'path'), sha256: text(o.sha256 ?? '', 'sha256') });
+      },
     },
   });
 }

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     // Built with the app above; with --no-build the worker sources run instead of a stale bundle.
     workerDir: process.argv.includes('--no-build') ? null : join(repo, 'dist', 'workers'),
     port: Number(process.env.WARD_HOST_PORT ?? 0),
+    keepPort: !process.env.WARD_HOST_PORT,
     args: passThrough.filter((a) => a !== '--no-build' && a !== '--no-open'),
     deployment: devstack.settings,
   });

@@ -13,7 +13,11 @@ import { UserStore, UserStoreHooks } from '../common/store/user-store';
 import { liveRoomPortBinding } from '../core/livekit/hex-data-receiver';
 import { DeploymentLiveRoomPort } from '../platform/live-room/live-room-port';
 import { platform } from '../platform/platform';
+import { AppUpdateStatusService } from '../common/services/app-update/app-update-status-service';
+import { EncryptedFileCacheService } from '../common/services/download-cache/encrypted-file-cache-service';
+import { StartupHooks } from '../startup-hooks';
 import { apiPingBinding } from './api-ping';
+import { StartupRegistrations } from './startup-registrations';
 import { Global } from './global';
 import { ServiceRegistry } from './service-registry';
 
@@ -57,4 +61,6 @@ export function installAppBindings(): void {
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
   // The room client the deployment names, chosen when the first room is made (the platform comes later).
   liveRoomPortBinding.install(new DeploymentLiveRoomPort(() => platform().deployment.settings()));
+  StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
+  StartupHooks.cleanPlainWorkRoot = async () => void (await EncryptedFileCacheService.cleanupPlainWorkRoot());
 }

@@ -10,7 +10,7 @@ import {
   ProtocolError, decodeHostMessage, encodeMessage, type LiftedField, type WireError,
 } from './rpc-protocol';
 import {
-  HttpTransportError,
+  AppUpdatePlatformError, HttpTransportError,
   type AppPath, type DeploymentSettings, type DirEntry, type FileStat, type HttpDownloadRequest, type HttpRequest,
   type HttpResponse, type MqttLinkEvent, type MqttLinkOptions, type Platform, type ProcessFacts,
   type WorkerCallOptions, type WorkerPort, type WorkerSession,
@@ -99,6 +99,7 @@ function remoteError(e: WireError): Error {
     const kind = (kinds as readonly string[]).includes(e.kind ?? '') ? (e.kind as (typeof kinds)[number]) : 'unknown';
     return new HttpTransportError(kind, e.message);
   }
+  if (e.name === 'AppUpdatePlatformError') return new AppUpdatePlatformError(e.kind ?? 'unknown', e.message);
   return new HostError(e);
 }
 
@@ -343,6 +344,9 @@ export function hostPlatform(ch: HostChannel): Platform {
     certificateSecurity: {
       encryptPrivateKeyFile: (path: AppPath, pem: string) => c<void>('certificate_security', 'encryptPrivateKeyFile', { path, pem }),
       decryptPrivateKeyFile: (path: AppPath) => c<string>('certificate_security', 'decryptPrivateKeyFile', { path }),
+    },
+    appUpdate: {
+      installApk: (req: { path: string; sha256: string }) => c<void>('appUpdate', 'installApk', { path: req.path, sha256: req.sha256 }),
     },
   };
 }

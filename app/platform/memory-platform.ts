@@ -2,6 +2,7 @@ import type {
   CertificateSecurityPort, DeploymentPort, DeploymentSettings, FilesPort, HttpPort, MqttPort, Platform, PreferencesPort, ProcessFacts, ProcessPort, SecureStorePort,
 } from './ports';
 import { noWorkers } from './in-process-workers';
+import { AppUpdatePlatformError } from './ports';
 
 // In-memory stand-ins of the native side, for tests and for a host-less run.
 
@@ -87,6 +88,7 @@ export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>):
     workers: noWorkers,
     mqtt: noMqtt,
     certificateSecurity: noCertificateSecurity,
+    appUpdate: { installApk: () => Promise.reject(new AppUpdatePlatformError('activity_not_found', 'no updater in this platform')) },
     ...parts,
   };
 }

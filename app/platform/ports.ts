@@ -94,6 +94,11 @@ export interface DeploymentSettings {
   livekitServerUrl?: string;
   /** Which room client the app uses: LiveKit's (default) or the devstack's stand-in room. */
   liveRoomAdapter?: LiveRoomAdapterKind;
+  /**
+   * The desktop updater the host starts for a verified app package: program and arguments (no shell);
+   * the staged package's absolute path is added as the last argument. Absent: no updater is installed.
+   */
+  updaterCommand?: string[];
 }
 
 export interface DeploymentPort {
@@ -318,6 +323,28 @@ export interface CertificateSecurityPort {
   decryptPrivateKeyFile(path: AppPath): Promise<string>;
 }
 
+// ---- App update hand-off ("com.velmora.app/app_update") --------------------------------------------
+
+/** Folder of the temporary root that holds downloaded app packages; the hand-off takes files of it only. */
+export const APP_UPDATE_DOWNLOADS_DIR = 'app_updates/downloads';
+
+/** A refusal of the installer hand-off; `code` is "install_permission", "file_not_found", "activity_not_found", "missing_path" or another. */
+export class AppUpdatePlatformError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+    this.name = 'AppUpdatePlatformError';
+  }
+}
+
+export interface AppUpdatePort {
+  /**
+   * Hands a verified package to the platform's updater: `path` names a file of
+   * temporary/"app_updates/downloads"; the native side copies it into a private staging folder while
+   * hashing, refuses it when the digest is not `sha256`, and starts the updater with the staged copy.
+   */
+  installApk(req: { path: string; sha256: string }): Promise<void>;
+}
+
 /** Screen facts for scaling (logical pixels). */
 export interface ScreenPort {
   size(): { width: number; height: number };
@@ -335,4 +362,5 @@ export interface Platform {
   workers: WorkerPort;
   mqtt: MqttPort;
   certificateSecurity: CertificateSecurityPort;
+  appUpdate: AppUpdatePort;
 }

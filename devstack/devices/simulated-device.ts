@@ -7,7 +7,7 @@ import { DeviceHeartbeatMqtt } from '../../app/common/entities/mqtt/device-heart
 import { HrReplyMqtt } from '../../app/common/entities/mqtt/hr-reply-mqtt';
 import { RespReplyMqtt } from '../../app/common/entities/mqtt/resp-reply-mqtt';
 import { StartEndMqtt } from '../../app/common/entities/mqtt/start-end-mqtt';
-import { asciiTrim } from '../../app/common/entities/device/util';
+import { asciiTrim } from '../../app/common/entities/device/payload-readers';
 import { CommandType, PacketTool, SN_SLOT_LEN } from '../../app/core/mqtt/packet-tool';
 import type { PacketModel } from '../../app/core/mqtt/packet-model';
 import { CRC32 } from '../../app/core/protocol/crc32';

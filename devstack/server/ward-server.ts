@@ -18,9 +18,18 @@ import { auditRoutes } from './routes/audit-routes';
 import { exceptionLogRoutes } from './routes/exception-log-routes';
 import { userAdminRoutes } from './routes/user-admin-routes';
 import { versionReleaseRoutes } from './routes/version-release-routes';
+import { mainRoutes } from './routes/main-routes';
+import { roomRoutes } from './routes/room-routes';
+import { wardRoutes } from './routes/ward-routes';
+import { deviceRoutes } from './routes/device-routes';
+import { patientRoutes } from './routes/patient-routes';
+import { roleRoutes } from './routes/role-routes';
+import { storageRoutes } from './routes/storage-routes';
+import { livekitRoutes } from './routes/livekit-routes';
 import { ObjectStore } from './object-store';
 import { ReleaseStore } from './release-store';
 import { WardStore } from './ward-store';
+import { WardRows } from './ward-rows';
 
 export interface WardServerOptions {
   port?: number;
@@ -63,7 +72,8 @@ const utf8 = new TextEncoder();
 
 /** The route table of the server; later areas add their modules here. */
 export function buildRouteTable(): RouteTable {
-  return new RouteTable().add(...pingRoutes, ...authRoutes, ...auditRoutes, ...exceptionLogRoutes, ...userAdminRoutes, ...versionReleaseRoutes);
+  return new RouteTable().add(...pingRoutes, ...authRoutes, ...auditRoutes, ...exceptionLogRoutes, ...userAdminRoutes, ...versionReleaseRoutes)
+    .add(...mainRoutes, ...roomRoutes, ...wardRoutes, ...deviceRoutes, ...patientRoutes, ...roleRoutes, ...storageRoutes, ...livekitRoutes);
 }
 
 function readBody(req: IncomingMessage): Promise<Uint8Array | null> {
@@ -124,13 +134,15 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
   });
   const accountStore = await AccountStore.open(opts.dataDir, opts.seedFile);
   const releases = await ReleaseStore.open(opts.dataDir);
+  const wards = await WardStore.open(opts.dataDir, { objects: objectStore, releases, accounts: accountStore, releaseSigningKeyPem: opts.releaseSigningKeyPem });
   const services: ServerServices = {
     accounts: accountStore,
     audit: await AuditStore.open(opts.dataDir),
     exceptionLogs: await ExceptionLogStore.open(opts.dataDir),
     objects: objectStore,
     releases,
-    wards: await WardStore.open(opts.dataDir, { objects: objectStore, releases, accounts: accountStore, releaseSigningKeyPem: opts.releaseSigningKeyPem }),
+    wards,
+    rows: new WardRows(wards, (id) => accountStore.byId(id), objectStore),
     livekitKey,
     switches,
   };

@@ -28,6 +28,10 @@ export function checkDeploymentSettings(v: unknown): DeploymentSettings {
   if (o.objectStorageDomain !== undefined && typeof o.objectStorageDomain !== 'string') {
     throw new DeploymentSettingsError('deployment setting "objectStorageDomain" must be a text');
   }
+  const updater = o.updaterCommand;
+  if (updater !== undefined && (!Array.isArray(updater) || updater.length === 0 || updater.some((a) => typeof a !== 'string' || a === ''))) {
+    throw new DeploymentSettingsError('deployment setting "updaterCommand" must be a list of texts (program, then arguments)');
+  }
   const out: DeploymentSettings = {
     serverBaseUrl: o.serverBaseUrl as string,
     sm4MasterKeyBase64: o.sm4MasterKeyBase64 as string,
@@ -35,6 +39,7 @@ export function checkDeploymentSettings(v: unknown): DeploymentSettings {
     releasePublicKeys: { ...(keys as Record<string, string>) },
     caChainPem: o.caChainPem as string,
     ...(typeof o.objectStorageDomain === 'string' ? { objectStorageDomain: o.objectStorageDomain } : {}),
+    ...(Array.isArray(updater) ? { updaterCommand: [...(updater as string[])] } : {}),
   };
   Object.assign(out, checkLiveRoomSettings(o));
   return out;
@@ -107,6 +112,6 @@ export class StaticDeploymentSettings implements DeploymentPort {
   constructor(private readonly value: DeploymentSettings | null) {}
   async settings(): Promise<DeploymentSettings> {
     if (!this.value) throw new DeploymentSettingsError('the host was started without deployment settings (--config FILE)');
-    return { ...this.value, releasePublicKeys: { ...this.value.releasePublicKeys } };
+    return { ...this.value, releasePublicKeys: { ...this.value.releasePublicKeys }, ...(this.value.updaterCommand ? { updaterCommand: [...this.value.updaterCommand] } : {}) };
   }
 }

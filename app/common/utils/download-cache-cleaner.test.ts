@@ -66,13 +66,13 @@ describe('DownloadCacheCleaner.cleanupExpiredDownloads', () => {
     // plain entries directly below the root
     await fileAged('report-old.pdf', 100);
     await fileAged('report-new.pdf', 1);
-    // the plain work root is an entry like any other
+    // the plain work root is left to the encrypted cache, however old (it knows the leases)
     await fileAged('.plain/w1/ecgdata_1.bin', 95);
     await dirAged('.plain/w1', 95);
     await dirAged('.plain', 95);
 
-    expect(await DownloadCacheCleaner.cleanupExpiredDownloads({ nowMs: NOW })).toBe(4);
-    expect(await remaining()).toEqual(['empty-new', 'p2', 'report-new.pdf']);
+    expect(await DownloadCacheCleaner.cleanupExpiredDownloads({ nowMs: NOW })).toBe(3);
+    expect(await remaining()).toEqual(['.plain', 'empty-new', 'p2', 'report-new.pdf']);
     expect(await readdir(join(roots.downloads, 'p2/s-new/a/b/c'))).toEqual(['manifest.json']);
   });
 

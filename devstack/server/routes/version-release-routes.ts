@@ -44,4 +44,19 @@ export const versionReleaseRoutes: Route[] = [
       return r ? ok(releaseAnswer(r, s)) : fail(400, NO_PUBLISHED_RELEASE, 400);
     },
   },
+  {
+    // The published release of a product with one version: the app asks it right before installing, to
+    // be sure the release it downloaded was neither withdrawn nor replaced.
+    method: 'GET',
+    path: '/app/VersionRelease/by-version',
+    access: 'user',
+    handler(req, s) {
+      const type = req.query.get('productType') ?? '';
+      const code = req.query.get('productCode') ?? '';
+      const version = req.query.get('version') ?? '';
+      if (!type.trim() || !code.trim() || !version.trim()) return fail(400, '缺少产品类型、产品编码或版本号', 400);
+      const r = s.releases.byVersion(type, code, version);
+      return r ? ok(releaseAnswer(r, s)) : fail(400, NO_PUBLISHED_RELEASE, 400);
+    },
+  },
 ];
