@@ -7,6 +7,49 @@ import { UserLoginRequestEntity } from './common/entities/user-login-request-ent
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
+import { LivekitAPI } from './common/apis/livekit-api';
+import { HexDataReceiver } from './core/livekit/hex-data-receiver';
+import { CRC32 } from './core/protocol/crc32';
+import { FrameCodec } from './core/protocol/frame-codec';
+import { head, tail } from './core/protocol/frame-markers';
+import { platform } from './platform/platform';
+
+/**
+ * Until the live ECG view exists: joins a device's room as that view will (token from the server, room
+ * address from the deployment, the installed room client) and reports what arrived.
+ */
+async function receiveLiveEcg(sn: string, frameCount: number) {
+  const reply = await LivekitAPI.getToken(sn);
+  const token = LivekitAPI.readToken(reply);
+  if (!token) return { error: 'no token', reply: JSON.stringify({ code: (reply as { code?: unknown }).code }) };
+  const url = (await platform().deployment.settings()).livekitServerUrl ?? '';
+  const frames: Array<{ fid: number; bytes: number; deviceFrameOk: boolean; at: number }> = [];
+  const statuses: string[] = [];
+  const errors: string[] = [];
+  const fpsSeen: number[] = [];
+  let done!: () => void;
+  const enough = new Promise<void>((r) => (done = r));
+  const rx = new HexDataReceiver({
+    wsUrl: url,
+    token: token.token,
+    onFrame: (f) => {
+      const ok = FrameCodec.tryParseWholeFrame({ crc: CRC32.compute, bytes: f.bytes, head, tail }) !== null;
+      frames.push({ fid: f.fid, bytes: f.bytes.length, deviceFrameOk: ok, at: performance.now() });
+      if (rx.fps > 0) fpsSeen.push(rx.fps);
+      if (frames.length >= frameCount) done();
+    },
+    onStatus: (s) => statuses.push(s),
+    onError: (e) => errors.push(e.message),
+  });
+  try {
+    await rx.start();
+    // A guard only: the scenario fails with what arrived instead of hanging.
+    await Promise.race([enough, new Promise<void>((r) => setTimeout(r, 20_000))]);
+    return { frames, statuses, errors, fpsSeen, connected: rx.isConnected, counters: [rx.outOfOrderCount, rx.duplicateCount, rx.invalidCount], tokenInStatus: statuses.some((s) => s.includes(token.token)) };
+  } finally {
+    await rx.dispose();
+  }
+}
 
 /** The update state as the scenarios read it. */
 function updateState() {
@@ -29,6 +72,7 @@ export function installE2eHooks(): void {
     navigate: (name: string) => AppNavigator.toNamed(name),
     route: () => AppNavigator.currentRouteName,
     apiOnline: () => Global.isApiOnline,
+    receiveLiveEcg,
     /** Signs in through the login interface and keeps the token as the sign-in page does. */
     signIn: async (userName: string, password: string) => {
       const r = await UserAPI.login(new UserLoginRequestEntity(userName, password));
