@@ -8,6 +8,8 @@ import { startLiveRoom, type LiveRoomServer } from './live-room/live-room-server
 import { devstackTokenVerifier } from './live-room/devstack-token-verifier';
 import { SIMULATED_DEVICE_SNS } from './devices/simulated-device-sns';
 import type { DeploymentSettings } from '../app/platform/ports';
+import { startDevstackRadio, type DevstackRadio } from './radio/devstack-radio';
+import type { SimulatedDevice } from './devices/simulated-device';
 import { publishAppRelease, withdrawAppRelease, type AppReleaseOptions } from './server/app-release-builder';
 import type { ReleaseRecord } from './server/release-store';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +29,8 @@ export interface DevstackOptions {
   /** Devices whose room streams synthetic ECG from the start (default: the first simulated device). */
   liveFeedSns?: readonly string[];
   log?: (line: string) => void;
+  /** A recorder accepted a Wi-Fi over the simulated radio. */
+  onWifiProvisioned?: (device: SimulatedDevice) => void;
 }
 
 export interface Devstack {
@@ -37,14 +41,16 @@ export interface Devstack {
   ca: DevCa;
   /** Key of the live-room access tokens: the ward server signs with it, the live-room stand-in checks with it. */
   livekitKey: Uint8Array;
-  /** The live-ECG room stand-in (its address is the deployment's `livekitServerUrl`). */
-  liveRoom: LiveRoomServer;
+  /** The simulated Bluetooth radio and its recorders. */
+  radio: DevstackRadio;
   /** Publishes an app release signed with the devstack's release key (or broken as `fault` says). */
   publishAppRelease(o: AppReleaseOptions): Promise<ReleaseRecord>;
   /** Withdraws a published app release. */
   withdrawAppRelease(version: string): Promise<boolean>;
   /** Where the stand-in updater records each package it was handed (one JSON line each). */
   updaterRecordFile: string;
+  /** The live-ECG room stand-in (its address is the deployment's `livekitServerUrl`). */
+  liveRoom: LiveRoomServer;
   close(): Promise<void>;
 }
 
@@ -95,6 +101,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   });
 
   const livekitKey = await loadOrCreateLivekitKey(stateDir);
+  const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
 
   const server = await startWardServer({
     port: opts.serverPort ?? 0,
@@ -103,10 +110,15 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' },
     dataDir: path.join(stateDir, 'server'),
     livekitKey,
-    releaseSigningKeyPem: await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8'),
+    releaseSigningKeyPem,
   });
   log(`ward server: ${server.url}`);
 
+  const radio = await startDevstackRadio({ log, onWifiProvisioned: (d) => opts.onWifiProvisioned?.(d) });
+
+  const updaterRecordFile = path.join(stateDir, 'updater', 'received.jsonl');
+  await fs.mkdir(path.dirname(updaterRecordFile), { recursive: true, mode: 0o700 });
+  const standInUpdater = fileURLToPath(new URL('./updater/stand-in-updater.mjs', import.meta.url));
   const liveRoom = await startLiveRoom({
     port: opts.liveRoomPort ?? 0,
     verifier: devstackTokenVerifier(livekitKey),
@@ -116,10 +128,6 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   for (const sn of opts.liveFeedSns ?? SIMULATED_DEVICE_SNS.slice(0, 1)) liveRoom.startGeneratorFeed(sn);
   log(`live-ECG room: ${liveRoom.url}`);
 
-  const updaterRecordFile = path.join(stateDir, 'updater', 'received.jsonl');
-  await fs.mkdir(path.dirname(updaterRecordFile), { recursive: true, mode: 0o700 });
-  const standInUpdater = fileURLToPath(new URL('./updater/stand-in-updater.mjs', import.meta.url));
-  const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
   const settings: DeploymentSettings = {
     serverBaseUrl: server.url,
     sm4MasterKeyBase64: masterKey,
@@ -127,9 +135,10 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     releasePublicKeys: { 'release-v1': releasePub },
     caChainPem: ca.certPem,
     objectStorageDomain: server.objectStore.domain,
+    bluetoothRadio: { url: radio.service.url, token: radio.service.token },
+    updaterCommand: [process.execPath, standInUpdater, '--record', updaterRecordFile],
     livekitServerUrl: liveRoom.url,
     liveRoomAdapter: 'stand-in',
-    updaterCommand: [process.execPath, standInUpdater, '--record', updaterRecordFile],
   };
   const hostConfigPath = path.join(stateDir, 'host-config.json');
   await writeSecret(hostConfigPath, JSON.stringify(settings, null, 2));
@@ -141,12 +150,14 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     accounts: server.accounts,
     ca,
     livekitKey,
-    liveRoom,
+    radio,
     publishAppRelease: (o) =>
       publishAppRelease({ objects: server.objectStore, releases: server.releases, signingKeyPem: releaseSigningKeyPem, signingKeyId: 'release-v1' }, o),
     withdrawAppRelease: (version) => withdrawAppRelease(server.releases, version),
     updaterRecordFile,
+    liveRoom,
     close: async () => {
+      await radio.close();
       await liveRoom.close();
       await server.close();
     },

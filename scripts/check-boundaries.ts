@@ -3,7 +3,7 @@
 // and the tools import Node, and no import circle exists among the modules loaded at run time.
 import { pathToFileURL } from 'node:url';
 import { ImportGraph, listSources } from './import-graph';
-import { LAYER_RULES, type LayerRule } from './boundary-rules';
+import { CALL_TIME_CIRCLES, LAYER_RULES, type LayerRule } from './boundary-rules';
 
 const ROOTS = ['app', 'host', 'devstack', 'bench', 'e2e', 'scripts'];
 const NODE_ONLY = /^(node:|ws$|mqtt$|aedes|fs$|path$|crypto$|os$|child_process$|worker_threads$|net$|tls$|http$|https$|playwright-core|typescript$|tsx$)/;
@@ -41,6 +41,7 @@ export function checkBoundaries(repo: string, rules: readonly LayerRule[] = LAYE
       problems.push(`${file}: no layer rule for its folder (add a line to scripts/boundary-rules.ts)`);
       continue;
     }
+    const may = rule.siblings ? [...rule.may, file.slice(0, file.lastIndexOf('/') + 1)] : rule.may;
     for (const e of graph.edges.get(file) ?? []) {
       if (!e.target) {
         if (e.spec.startsWith('.')) continue; // assets and unresolved paths are the compiler's business
@@ -50,19 +51,20 @@ export function checkBoundaries(repo: string, rules: readonly LayerRule[] = LAYE
       }
       if (isTest(e.target)) continue;
       if (!rule.react && e.target.endsWith('.tsx')) problems.push(`${file}: imports ${e.target} (a view module, below the views)`);
-      if (!allowed(rule.may, e.target) || (rule.never && allowed(rule.never, e.target))) {
+      if (!allowed(may, e.target) || (rule.never && allowed(rule.never, e.target))) {
         problems.push(`${file}: imports ${e.target} (not allowed from ${ruleName(rule)})`);
       }
     }
     if (rule.closed) {
       for (const loaded of graph.closure(file)) {
-        if (loaded === file || allowed(rule.may, loaded) || isTest(loaded)) continue;
+        if (loaded === file || allowed(may, loaded) || isTest(loaded)) continue;
         problems.push(`${file}: loads ${loaded} at run time (outside what ${ruleName(rule)} may import)`);
       }
     }
   }
   const production = new ImportGraph(repo, files.filter((f) => !isTest(f)));
-  for (const circle of production.cycles()) problems.push(`import circle: ${circle.join(' -> ')}`);
+  const declared = (comp: ReadonlySet<string>) => CALL_TIME_CIRCLES.some((group) => [...comp].every((f) => group.includes(f)));
+  for (const circle of production.cycles(declared)) problems.push(`import circle: ${circle.join(' -> ')}`);
   return [...new Set(problems)];
 }
 

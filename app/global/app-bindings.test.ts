@@ -25,8 +25,10 @@ describe('bindings', () => {
       HttpNavigator: true,
       CurrentRouteSource: true,
       ApiPingRequest: true,
+      BleRuntimeHooks: true,
       'UserStoreHooks.logoutOnServer': true,
       'UserStoreHooks.sessionCleanup': true,
+      'UserStoreHooks.fetchAllUsers': true,
       LiveRoomPort: true,
     });
   });

@@ -7,17 +7,21 @@ import { AppNavigator } from '../common/routers/app-navigator';
 import { httpNavigator, httpSession, type HttpSession } from '../common/utils/http-session';
 import { HttpUtil, SILENT_ERROR_TOAST } from '../common/utils/http-util';
 import { UserAPI } from '../common/apis/user-api';
+import { UserAdminAPI } from '../common/apis/user-admin-api';
 import { AppSnService } from '../common/services/app-sn-service';
 import { StorageService } from '../common/store/storage-service';
 import { UserStore, UserStoreHooks } from '../common/store/user-store';
+import { AppUpdateStatusService, startAppUpdateCheck } from '../common/services/app-update/app-update-status-service';
+import { EncryptedFileCacheService } from '../common/services/download-cache/encrypted-file-cache-service';
+import { StartupHooks } from '../startup-hooks';
 import { liveRoomPortBinding } from '../core/livekit/hex-data-receiver';
 import { DeploymentLiveRoomPort } from '../platform/live-room/live-room-port';
 import { platform } from '../platform/platform';
-import { AppUpdateStatusService } from '../common/services/app-update/app-update-status-service';
-import { EncryptedFileCacheService } from '../common/services/download-cache/encrypted-file-cache-service';
-import { StartupHooks } from '../startup-hooks';
+import { bleRuntimeHooks } from '../core/bluetooth/ble-protocol-service';
+import { AppEventBus } from '../core/event/app-event-bus';
 import { apiPingBinding } from './api-ping';
 import { StartupRegistrations } from './startup-registrations';
+import { RuntimeHooks } from './runtime-hooks';
 import { Global } from './global';
 import { ServiceRegistry } from './service-registry';
 
@@ -40,8 +44,10 @@ export function installedBindings(): Record<string, boolean> {
     HttpNavigator: httpNavigator.isInstalled,
     CurrentRouteSource: currentRouteSource.isInstalled,
     ApiPingRequest: apiPingBinding.isInstalled,
+    BleRuntimeHooks: bleRuntimeHooks.isInstalled,
     'UserStoreHooks.logoutOnServer': UserStoreHooks.logoutOnServer !== null,
     'UserStoreHooks.sessionCleanup': UserStoreHooks.sessionCleanup !== null,
+    'UserStoreHooks.fetchAllUsers': UserStoreHooks.fetchAllUsers !== null,
     LiveRoomPort: liveRoomPortBinding.isInstalled,
   };
 }
@@ -51,16 +57,27 @@ export function installAppBindings(): void {
   httpSession.install(appHttpSession);
   httpNavigator.install({
     currentRoute: () => AppNavigator.currentRouteName,
-    offAllNamed: (route, args) => AppNavigator.offAllNamed(route, args),
+    offAllNamed: (route, args) => {
+      AppNavigator.offAllNamed(route, args);
+    },
   });
   currentRouteSource.install(() => AppNavigator.currentRouteName);
   apiPingBinding.install(() =>
     HttpUtil.get('/ping', { options: { extra: { [SILENT_ERROR_TOAST]: true }, sendTimeoutMs: 3000, receiveTimeoutMs: 3000 } }),
   );
+  // Device information and heartbeats read over Bluetooth take the road of MQTT ones.
+  bleRuntimeHooks.install({
+    publishDeviceInfo: (info) => void Global.publishDeviceInfo(info),
+    publishStartEnd: (ack) => Global.publishStartEnd(ack),
+    publishDeviceHeartbeat: (hb) => AppEventBus.deviceHeartbeatStream.add(hb),
+    isSimpleEdition: () => Global.isSimpleEdition,
+  });
   UserStoreHooks.logoutOnServer = () => UserAPI.logout();
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
-  // The room client the deployment names, chosen when the first room is made (the platform comes later).
-  liveRoomPortBinding.install(new DeploymentLiveRoomPort(() => platform().deployment.settings()));
+  UserStoreHooks.fetchAllUsers = () => UserAdminAPI.getAllUserList();
   StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
   StartupHooks.cleanPlainWorkRoot = async () => void (await EncryptedFileCacheService.cleanupPlainWorkRoot());
+  RuntimeHooks.install({ startAppUpdateCheck });
+  // The room client the deployment names, chosen when the first room is made (the platform comes later).
+  liveRoomPortBinding.install(new DeploymentLiveRoomPort(() => platform().deployment.settings()));
 }

@@ -25,6 +25,23 @@ export function checkDeploymentSettings(v: unknown): DeploymentSettings {
   if (typeof keys !== 'object' || keys === null || Array.isArray(keys) || Object.values(keys).some((k) => typeof k !== 'string')) {
     throw new DeploymentSettingsError('deployment setting "releasePublicKeys" must map key ids to PEM texts');
   }
+  let bluetoothRadio: DeploymentSettings['bluetoothRadio'];
+  if (o.bluetoothRadio !== undefined && o.bluetoothRadio !== null) {
+    const r = o.bluetoothRadio as Record<string, unknown>;
+    if (typeof r !== 'object' || Array.isArray(r) || typeof r.url !== 'string' || typeof r.token !== 'string') {
+      throw new DeploymentSettingsError('deployment setting "bluetoothRadio" must be {url, token}');
+    }
+    let u: URL;
+    try {
+      u = new URL(r.url);
+    } catch {
+      throw new DeploymentSettingsError('deployment setting "bluetoothRadio.url" must be a ws:// address');
+    }
+    // The radio is a local service: the central never talks to it across the network.
+    if (u.protocol !== 'ws:' || u.hostname !== '127.0.0.1') throw new DeploymentSettingsError('deployment setting "bluetoothRadio.url" must be a ws:// address on 127.0.0.1');
+    if (!/^[0-9a-f]{32,128}$/.test(r.token)) throw new DeploymentSettingsError('deployment setting "bluetoothRadio.token" must be 32..128 hexadecimal digits');
+    bluetoothRadio = { url: r.url, token: r.token };
+  }
   if (o.objectStorageDomain !== undefined && typeof o.objectStorageDomain !== 'string') {
     throw new DeploymentSettingsError('deployment setting "objectStorageDomain" must be a text');
   }
@@ -33,6 +50,7 @@ export function checkDeploymentSettings(v: unknown): DeploymentSettings {
     throw new DeploymentSettingsError('deployment setting "updaterCommand" must be a list of texts (program, then arguments)');
   }
   const out: DeploymentSettings = {
+    ...(bluetoothRadio ? { bluetoothRadio } : {}),
     serverBaseUrl: o.serverBaseUrl as string,
     sm4MasterKeyBase64: o.sm4MasterKeyBase64 as string,
     sm4KeyId: o.sm4KeyId as string,
@@ -112,6 +130,8 @@ export class StaticDeploymentSettings implements DeploymentPort {
   constructor(private readonly value: DeploymentSettings | null) {}
   async settings(): Promise<DeploymentSettings> {
     if (!this.value) throw new DeploymentSettingsError('the host was started without deployment settings (--config FILE)');
-    return { ...this.value, releasePublicKeys: { ...this.value.releasePublicKeys }, ...(this.value.updaterCommand ? { updaterCommand: [...this.value.updaterCommand] } : {}) };
+    // The radio's token is the host's own business: the app never sees it.
+    const { bluetoothRadio: _radio, ...shared } = this.value;
+    return { ...shared, releasePublicKeys: { ...this.value.releasePublicKeys }, ...(this.value.updaterCommand ? { updaterCommand: [...this.value.updaterCommand] } : {}) };
   }
 }
