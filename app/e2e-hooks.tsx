@@ -9,6 +9,7 @@ import { AppUpdateStatusService } from './common/services/app-update/app-update-
 import { toastStore } from './common/widgets/toast-service';
 import { LivekitAPI } from './common/apis/livekit-api';
 import { HexDataReceiver } from './core/livekit/hex-data-receiver';
+import { LivekitRoomPort } from './platform/live-room/livekit-room-adapter';
 import { CRC32 } from './core/protocol/crc32';
 import { FrameCodec } from './core/protocol/frame-codec';
 import { head, tail } from './core/protocol/frame-markers';
@@ -17,6 +18,18 @@ import { BleDeviceSessionManager } from './core/bluetooth/ble-device-session-man
 import { bluetoothScanErrorMessage } from './core/bluetooth/bluetooth-scan-error-message';
 import { BluetoothProvisioningDevice } from './pages/setting/models/bluetooth-provisioning-models';
 import { BluetoothProvisioningService } from './pages/setting/services/bluetooth-provisioning-service';
+
+/** livekit-client's own `Room` in this page: made with its default options, then joined where no server is. */
+async function livekitRoomCheck(url: string) {
+  const room = await new LivekitRoomPort().createRoom();
+  const before = room.connectionState;
+  const statuses: string[] = [];
+  const rx = new HexDataReceiver({ wsUrl: url, token: 'e2e-livekit-secret-token', onFrame: () => {}, onStatus: (s) => statuses.push(s), onError: () => {}, rooms: new LivekitRoomPort() });
+  const failure = await rx.start().then(() => null, (e: Error) => `${e.name}: ${e.message}`);
+  await rx.dispose();
+  await room.dispose();
+  return { before, failure, statuses };
+}
 
 /**
  * Until the live ECG view exists: joins a device's room as that view will (token from the server, room
@@ -169,6 +182,7 @@ export function installE2eHooks(): void {
     route: () => AppNavigator.currentRouteName,
     apiOnline: () => Global.isApiOnline,
     receiveLiveEcg,
+    livekitRoomCheck,
     bluetooth: bluetoothHooks(),
     /** The host channel's state, and a host call left pending (its outcome is kept for the scenario). */
     hostChannel: {

@@ -22,7 +22,11 @@ interface Received {
   tokenInStatus: boolean;
 }
 
-type Hooks = { signIn(u: string, p: string): Promise<boolean>; receiveLiveEcg(sn: string, n: number): Promise<Received> };
+type Hooks = {
+  signIn(u: string, p: string): Promise<boolean>;
+  receiveLiveEcg(sn: string, n: number): Promise<Received>;
+  livekitRoomCheck(url: string): Promise<{ before: string; failure: string | null; statuses: string[] }>;
+};
 
 beforeAll(async () => {
   ensureE2eBuild();
@@ -62,6 +66,16 @@ describe('live ECG room', () => {
     expect(r.fpsSeen.length).toBeGreaterThan(0);
     for (const fps of r.fpsSeen) expect(fps).toBeGreaterThanOrEqual(3);
     expect(r.fpsSeen.some((f) => f >= 4 && f <= 6)).toBe(true);
+  });
+
+  it("loads livekit-client's Room in the page; a failed LiveKit join is reported without its token", async () => {
+    // Nothing listens on this port: the join fails at once.
+    const r = await page.evaluate((u) => (window as unknown as { __wardE2E: Hooks }).__wardE2E.livekitRoomCheck(u), 'wss://127.0.0.1:9/');
+    expect(r.before).toBe('disconnected');
+    expect(r.failure).toMatch(/^LiveRoomError: /);
+    expect(r.statuses[0]).toBe('connecting');
+    expect(r.statuses[r.statuses.length - 1]).toMatch(/^error: /);
+    for (const t of [r.failure ?? '', ...r.statuses]) expect(t).not.toContain('e2e-livekit-secret-token');
   });
 
   it('refuses to join without a token for that room', async () => {
