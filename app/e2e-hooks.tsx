@@ -105,6 +105,9 @@ function bluetoothHooks() {
       }
     },
     heartbeats: () => heartbeats.slice(),
+    /** Starts the runtime of the signed-in session (MQTT) and reports its state. */
+    startRuntime: () => Global.startRuntimeInitializationInBackground(),
+    runtime: () => ({ status: Global.runtimeInitializationStatus, mqtt: Global.mqttConnectionStatus, message: Global.runtimeInitializationMessage }),
   };
 }
 import { hostChannelMonitor } from './platform/host-channel-watch';

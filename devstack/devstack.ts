@@ -13,6 +13,9 @@ import type { SimulatedDevice } from './devices/simulated-device';
 import { publishAppRelease, withdrawAppRelease, type AppReleaseOptions } from './server/app-release-builder';
 import type { ReleaseRecord } from './server/release-store';
 import { fileURLToPath } from 'node:url';
+import { startMqttBroker, type RunningBroker } from './broker/mqtt-broker';
+import { startMqttDeviceFleet, type MqttDeviceFleet } from './devices/mqtt-device-fleet';
+import type { WardServer } from './server/ward-server';
 
 // The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
 // master key, release-signing key) is made per machine at first start and kept under the state folder.
@@ -28,6 +31,10 @@ export interface DevstackOptions {
   liveRoomChunkBytes?: number;
   /** Devices whose room streams synthetic ECG from the start (default: the first simulated device). */
   liveFeedSns?: readonly string[];
+  /** MQTT broker port; 0 picks a free one. */
+  mqttPort?: number;
+  /** Simulated devices on the broker (default 12; 0 for none). */
+  deviceCount?: number;
   log?: (line: string) => void;
   /** A recorder accepted a Wi-Fi over the simulated radio. */
   onWifiProvisioned?: (device: SimulatedDevice) => void;
@@ -51,6 +58,12 @@ export interface Devstack {
   updaterRecordFile: string;
   /** The live-ECG room stand-in (its address is the deployment's `livekitServerUrl`). */
   liveRoom: LiveRoomServer;
+  /** The TLS broker (client certificates of the devstack CA required); stop and restart are test switches. */
+  broker: RunningBroker;
+  /** The simulated devices on the broker. */
+  devices: MqttDeviceFleet;
+  /** The ward server itself (test switches, stores). */
+  server: WardServer;
   close(): Promise<void>;
 }
 
@@ -103,6 +116,8 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   const livekitKey = await loadOrCreateLivekitKey(stateDir);
   const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
 
+  const broker = await startMqttBroker({ tls: serverTls, caPem: ca.certPem, host: '127.0.0.1', port: opts.mqttPort ?? 0, log });
+
   const server = await startWardServer({
     port: opts.serverPort ?? 0,
     host: '127.0.0.1',
@@ -111,10 +126,13 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     dataDir: path.join(stateDir, 'server'),
     livekitKey,
     releaseSigningKeyPem,
+    ca,
+    endpoints: { mqttHost: '127.0.0.1', mqttPort: broker.port },
   });
   log(`ward server: ${server.url}`);
 
-  const radio = await startDevstackRadio({ log, onWifiProvisioned: (d) => opts.onWifiProvisioned?.(d) });
+  // A recorder given its Wi-Fi over the radio joins this broker at the server address it was given.
+  const radio = await startDevstackRadio({ log, broker: { port: broker.port, ca }, onWifiProvisioned: (d) => opts.onWifiProvisioned?.(d) });
 
   const updaterRecordFile = path.join(stateDir, 'updater', 'received.jsonl');
   await fs.mkdir(path.dirname(updaterRecordFile), { recursive: true, mode: 0o700 });
@@ -127,6 +145,10 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   });
   for (const sn of opts.liveFeedSns ?? SIMULATED_DEVICE_SNS.slice(0, 1)) liveRoom.startGeneratorFeed(sn);
   log(`live-ECG room: ${liveRoom.url}`);
+  server.endpoints.livekitUrl = liveRoom.url;
+  server.endpoints.livekitPort = Number(new URL(liveRoom.url).port) || 443;
+  const devices = await startMqttDeviceFleet({ ca, host: '127.0.0.1', port: broker.port, count: opts.deviceCount ?? 12, log });
+  await devices.ready();
 
   const settings: DeploymentSettings = {
     serverBaseUrl: server.url,
@@ -156,8 +178,13 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     withdrawAppRelease: (version) => withdrawAppRelease(server.releases, version),
     updaterRecordFile,
     liveRoom,
+    broker,
+    devices,
+    server,
     close: async () => {
       await radio.close();
+      await devices.close();
+      await broker.close();
       await liveRoom.close();
       await server.close();
     },

@@ -11,7 +11,10 @@ interface BluetoothHooks {
   provision(address: string, name: string, password: string, ip: number[], ssid: string): Promise<{ code: number; message: string; display: string }>;
   readDeviceInfo(address: string, sn: string, holdMs?: number): Promise<{ sn: string; battery: number; latest: string | null }>;
   heartbeats(): Array<{ sn: string; code: number; at: number }>;
+  startRuntime(): void;
+  runtime(): { status: string; mqtt: string; message: string };
 }
+type SignIn = Window & { __wardE2E: { signIn(u: string, p: string): Promise<boolean> } };
 type Hooked = Window & { __wardE2E: { bluetooth: BluetoothHooks } };
 
 let stack: E2eStack;
@@ -76,5 +79,32 @@ describe('Bluetooth in the running app', () => {
     const beats = await page.evaluate(() => (window as unknown as Hooked).__wardE2E.bluetooth.heartbeats());
     expect(beats.length).toBeGreaterThanOrEqual(1);
     expect(beats.every((b) => b.sn === RADIO_DEVICE_SNS.preview)).toBe(true);
+  });
+
+  it('a recorder provisioned over the radio joins the broker, and its heartbeats reach the event bus over MQTT', async () => {
+    const account = stack.devstack.accounts.find((a) => a.username === 'admin')!;
+    expect(await page.evaluate(([u, pw]) => (window as unknown as SignIn).__wardE2E.signIn(u, pw), [account.username, account.password] as const)).toBe(true);
+    await page.evaluate(() => (window as unknown as Hooked).__wardE2E.bluetooth.startRuntime());
+    await page
+      .waitForFunction(() => (window as unknown as Hooked).__wardE2E.bluetooth.runtime().mqtt === 'connected', undefined, { timeout: 30_000 })
+      .catch(async (e) => {
+        throw new Error(`MQTT did not connect: ${JSON.stringify(await page.evaluate(() => (window as unknown as Hooked).__wardE2E.bluetooth.runtime()))} (${(e as Error).message})`);
+      });
+
+    const target = stack.devstack.radio.bySn.get(RADIO_DEVICE_SNS.plain)!;
+    const ok = await page.evaluate(
+      ([address, name]) => (window as unknown as Hooked).__wardE2E.bluetooth.provision(address, name, 'Ward-Pass 7', [127, 0, 0, 1], '三病区'),
+      [target.id, target.advertisedName] as const,
+    );
+    expect(ok.code).toBe(0);
+    // The link closed with the attempt: from here on the recorder is heard over the broker only.
+    const after = Date.now();
+    expect(stack.devstack.radio.radio.isConnected(target.id)).toBe(false);
+    await stack.devstack.radio.memberships.get(RADIO_DEVICE_SNS.plain);
+    await page.waitForFunction(
+      ([sn, t]) => (window as unknown as Hooked).__wardE2E.bluetooth.heartbeats().some((b) => b.sn === sn && b.at >= (t as number)),
+      [RADIO_DEVICE_SNS.plain, after] as const,
+      { timeout: 15_000 },
+    );
   });
 });

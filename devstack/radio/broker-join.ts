@@ -49,6 +49,8 @@ export async function joinBroker(p: SimulatedPeripheral, o: BrokerJoinOptions): 
   });
   await client.subscribeAsync(`bio/${sn}`, { qos: 1 });
   client.on('message', (_topic, payload) => device.receiveMessage(new Uint8Array(payload)));
+  // Reconnects are MQTT.js's own business here; a refused or lost link only shows in the broker's log.
+  client.on('error', () => {});
   const publish = (frame: Uint8Array) => {
     if (client.connected) client.publish('client/broadcast', Buffer.from(frame), { qos: 0 });
   };
