@@ -7,6 +7,11 @@ import { UserLoginRequestEntity } from './common/entities/user-login-request-ent
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
+import { AppEventBus } from './core/event/app-event-bus';
+import { RuntimeInitializer } from './global/runtime-initializer';
+
+/** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
+const heartbeatsBySn = new Map<string, number>();
 
 /** The update state as the scenarios read it. */
 function updateState() {
@@ -25,6 +30,7 @@ function FailingView(): never {
 
 export function installE2eHooks(): void {
   AppPages.routes['/__e2e/failing_view'] = FailingView;
+  AppEventBus.deviceHeartbeatStream.listen((h) => heartbeatsBySn.set(h.sn, (heartbeatsBySn.get(h.sn) ?? 0) + 1));
   (window as unknown as { __wardE2E: unknown }).__wardE2E = {
     navigate: (name: string) => AppNavigator.toNamed(name),
     route: () => AppNavigator.currentRouteName,
@@ -36,6 +42,22 @@ export function installE2eHooks(): void {
       await UserStore.to.setToken(r.token);
       await UserStore.to.saveProfile(r);
       return true;
+    },
+    mqtt: {
+      startRuntime: () => Global.startRuntimeInitializationInBackground({ restartAutoLogoutTimer: true }),
+      state: () => ({
+        runtime: Global.runtimeInitializationStatus,
+        message: Global.runtimeInitializationMessage,
+        connection: Global.mqttConnectionStatus,
+        certificateProblem: Global.mqttCertificateUnavailableMessage,
+        topics: Global.mqttService?.rememberedTopics ?? [],
+        retryTimerPending: Global._runtimeInitializationRetryTimer !== null,
+        hasService: Global.mqttService !== null,
+        lastFailure: RuntimeInitializer.lastMqttFailure,
+      }),
+      heartbeats: () => Object.fromEntries(heartbeatsBySn),
+      resetHeartbeats: () => heartbeatsBySn.clear(),
+      logout: () => UserStore.to.onLogout({ callServer: false }),
     },
     update: {
       state: updateState,

@@ -26,9 +26,8 @@ export async function generateRsaKeyNumbers(bits: number): Promise<RsaKeyNumbers
 }
 
 export async function _generateRsaPrivateKeyComponents(bits = 2048): Promise<RsaKeyNumbers> {
-  const W = (globalThis as { Worker?: typeof Worker }).Worker;
-  if (typeof W !== 'function' || typeof document === 'undefined') return generateRsaKeyNumbers(bits);
-  const worker = new W(new URL('./rsa-key-worker.ts', import.meta.url), { type: 'module' });
+  if (typeof (globalThis as { Worker?: unknown }).Worker !== 'function' || typeof document === 'undefined') return generateRsaKeyNumbers(bits);
+  const worker = new Worker(new URL('./rsa-key-worker.ts', import.meta.url), { type: 'module' });
   try {
     return await new Promise<RsaKeyNumbers>((resolve, reject) => {
       worker.onmessage = (ev: MessageEvent<{ ok: boolean; value?: RsaKeyNumbers; error?: string }>) =>
