@@ -7,10 +7,11 @@ import { AppNavigator } from '../common/routers/app-navigator';
 import { httpNavigator, httpSession, type HttpSession } from '../common/utils/http-session';
 import { HttpUtil, SILENT_ERROR_TOAST } from '../common/utils/http-util';
 import { UserAPI } from '../common/apis/user-api';
+import { UserAdminAPI } from '../common/apis/user-admin-api';
 import { AppSnService } from '../common/services/app-sn-service';
 import { StorageService } from '../common/store/storage-service';
 import { UserStore, UserStoreHooks } from '../common/store/user-store';
-import { AppUpdateStatusService } from '../common/services/app-update/app-update-status-service';
+import { AppUpdateStatusService, startAppUpdateCheck } from '../common/services/app-update/app-update-status-service';
 import { EncryptedFileCacheService } from '../common/services/download-cache/encrypted-file-cache-service';
 import { StartupHooks } from '../startup-hooks';
 import { liveRoomPortBinding } from '../core/livekit/hex-data-receiver';
@@ -20,6 +21,7 @@ import { bleRuntimeHooks } from '../core/bluetooth/ble-protocol-service';
 import { AppEventBus } from '../core/event/app-event-bus';
 import { apiPingBinding } from './api-ping';
 import { StartupRegistrations } from './startup-registrations';
+import { RuntimeHooks } from './runtime-hooks';
 import { Global } from './global';
 import { ServiceRegistry } from './service-registry';
 import { SettingAPI } from '../common/apis/setting-api';
@@ -73,6 +75,7 @@ export function installedBindings(): Record<string, boolean> {
     BleRuntimeHooks: bleRuntimeHooks.isInstalled,
     'UserStoreHooks.logoutOnServer': UserStoreHooks.logoutOnServer !== null,
     'UserStoreHooks.sessionCleanup': UserStoreHooks.sessionCleanup !== null,
+    'UserStoreHooks.fetchAllUsers': UserStoreHooks.fetchAllUsers !== null,
     LiveRoomPort: liveRoomPortBinding.isInstalled,
   };
 }
@@ -99,6 +102,7 @@ export function installAppBindings(): void {
   });
   UserStoreHooks.logoutOnServer = () => UserAPI.logout();
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
+  UserStoreHooks.fetchAllUsers = () => UserAdminAPI.getAllUserList();
   installAlarmThresholdCommands();
   upload72Environment.install({
     publish: (topic, frame, qos) => Global.mqtt.publishBytes(topic, frame, qos),
@@ -110,6 +114,7 @@ export function installAppBindings(): void {
   };
   StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
   StartupHooks.cleanPlainWorkRoot = async () => void (await EncryptedFileCacheService.cleanupPlainWorkRoot());
+  RuntimeHooks.install({ startAppUpdateCheck });
   // The room client the deployment names, chosen when the first room is made (the platform comes later).
   liveRoomPortBinding.install(new DeploymentLiveRoomPort(() => platform().deployment.settings()));
 }
