@@ -56,7 +56,7 @@ function bluetoothHooks() {
     heartbeats: () => heartbeats.slice(),
     /** Starts the runtime of the signed-in session (MQTT) and reports its state. */
     startRuntime: () => Global.startRuntimeInitializationInBackground(),
-    runtime: () => ({ status: Global.runtimeInitializationStatus, mqtt: Global.mqttConnectionStatus, message: Global.runtimeInitializationMessage }),
+    runtime: () => ({ status: Global.runtimeInitializationStatus, mqtt: Global.mqttConnectionStatus, message: Global.runtimeInitializationMessage, lastFailure: RuntimeInitializer.lastMqttFailure }),
   };
 }
 import { hostChannelMonitor } from './platform/host-channel-watch';
