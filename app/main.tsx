@@ -22,7 +22,9 @@ async function main(): Promise<void> {
     setCurrentRouteProvider(() => AppNavigator.currentRouteName);
     HttpUtil.navigator = {
       currentRoute: () => AppNavigator.currentRouteName,
-      offAllNamed: (route, args) => AppNavigator.offAllNamed(route, args),
+      offAllNamed: (route, args) => {
+        AppNavigator.offAllNamed(route, args);
+      },
     };
     const facts = await platform().process.facts();
     // 1. The desktop updater hand-off takes the command line.
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
     LoggerFile.start();
     if (__E2E_HOOKS__) installE2eHooks();
     // 6. The root view on "/welcome".
+    AppPages.install();
     AppNavigator.offAllNamed(AppPages.initial);
     const root = createRoot(document.getElementById('root') as HTMLElement, {
       onUncaughtError: (error, info) => {
