@@ -1,7 +1,23 @@
+import { reaction } from 'mobx';
 import { AppNavigator } from './common/routers/app-navigator';
 import { AppPages } from './common/routers/app-pages';
 import { SessionIdleTimeoutService } from './common/services/session-idle-timeout-service';
 import { Global } from './global/global';
+import { UserAPI } from './common/apis/user-api';
+import { UserLoginRequestEntity } from './common/entities/user-login-request-entity';
+import { UserStore } from './common/store/user-store';
+import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
+import { toastStore } from './common/widgets/toast-service';
+
+/** The update state as the scenarios read it. */
+function updateState() {
+  const s = AppUpdateStatusService.to;
+  return {
+    currentVersion: s.currentVersion, latestVersion: s.latestVersion, hasUpdate: s.hasUpdate, errorText: s.errorText,
+    checking: s.checking, downloading: s.downloading, installing: s.installing, progress: s.progress,
+    downloaded: s.downloadedFile ? { path: s.downloadedFile.file.path, sha256: s.downloadedFile.sha256 } : null,
+  };
+}
 
 // Present only in the end-to-end build: a route whose view fails to build, a handle to navigate, and
 // the short idle-time setting of the idle-logout scenario.
@@ -22,6 +38,39 @@ export function installE2eHooks(): void {
     setIdleMinuteMs: (ms: number) => {
       SessionIdleTimeoutService.minuteMs = ms;
       SessionIdleTimeoutService.ensureRegistered().updateIdleTimeout(5 * 60_000, { restartFromNow: true });
+    },
+    /** Signs in through the login interface and keeps the token as the sign-in page does. */
+    signIn: async (userName: string, password: string) => {
+      const r = await UserAPI.login(new UserLoginRequestEntity(userName, password));
+      if (!r.token) return false;
+      await UserStore.to.setToken(r.token);
+      await UserStore.to.saveProfile(r);
+      return true;
+    },
+    update: {
+      state: updateState,
+      progressSeen: [] as number[],
+      check: async (silent: boolean) => {
+        await AppUpdateStatusService.to.checkLatestVersion(silent);
+        return updateState();
+      },
+      download: async () => {
+        const s = AppUpdateStatusService.to;
+        const hooks = (window as unknown as { __wardE2E: { update: { progressSeen: number[] } } }).__wardE2E.update;
+        hooks.progressSeen = [];
+        const stop = reaction(() => s.progress, (p) => hooks.progressSeen.push(p));
+        try {
+          const release = await s.resolveAvailableRelease();
+          return release ? await s.downloadRelease(release) : false;
+        } finally {
+          stop();
+        }
+      },
+      install: async () => {
+        await AppUpdateStatusService.to.startDownloadedUpdate();
+        return updateState();
+      },
+      toasts: () => toastStore.notices.map((n: { message: string }) => n.message),
     },
   };
 }

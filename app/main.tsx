@@ -5,11 +5,11 @@ import { createRoot } from 'react-dom/client';
 import { installPlatform, platform } from './platform/platform';
 import { connectHostPlatform } from './platform/host-adapter';
 import { runWithGlobalErrorHandling } from './core/error/global-error-zone';
-import { _reportError, setCurrentRouteProvider } from './core/error/global-error-log';
+import { _reportError } from './core/error/global-error-log';
 import { WindowsUpdateReadyReporter } from './common/services/windows-update-ready-reporter';
 import { Global } from './global/global';
 import { LoggerFile } from './common/utils/logger-file';
-import { HttpUtil } from './common/utils/http-util';
+import { installAppBindings } from './global/app-bindings';
 import { AppNavigator } from './common/routers/app-navigator';
 import { AppPages } from './common/routers/app-pages';
 import { MyApp } from './app-root';
@@ -18,14 +18,8 @@ import { installE2eHooks } from './e2e-hooks';
 
 async function main(): Promise<void> {
   await runWithGlobalErrorHandling(async () => {
+    installAppBindings();
     installPlatform(await connectHostPlatform());
-    setCurrentRouteProvider(() => AppNavigator.currentRouteName);
-    HttpUtil.navigator = {
-      currentRoute: () => AppNavigator.currentRouteName,
-      offAllNamed: (route, args) => {
-        AppNavigator.offAllNamed(route, args);
-      },
-    };
     const facts = await platform().process.facts();
     // 1. The desktop updater hand-off takes the command line.
     WindowsUpdateReadyReporter.initialize(facts.args, facts.pid);

@@ -5,6 +5,7 @@ import { decodeDisplayChannelsInto } from '../app/core/protocol/display-data-bio
 import { FrameCodec } from '../app/core/protocol/frame-codec';
 import { head, tail } from '../app/core/protocol/frame-markers';
 import { StreamFrameDecoder } from '../app/core/protocol/stream-frame-decoder';
+import { MAX_PAYLOAD_LEN } from '../app/core/protocol/frame-view';
 import { createEcgDcBaselineFilterManager } from '../app/core/filter/dc-baseline-filter';
 import { EcgSampleFrameGenerator } from '../devstack/devices/ecg-sample-frame-generator';
 import { seededRandom } from '../devstack/devices/seeded-random';
@@ -85,7 +86,7 @@ for (const [label, min, max] of [
     let frameCount = 0;
     decTimes.push(
       timeIt(() => {
-        const d = new StreamFrameDecoder(head, tail);
+        const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
         for (const c of chunks) frameCount += d.feed(c).length;
       }),
     );

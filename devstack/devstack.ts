@@ -3,7 +3,11 @@ import * as path from 'node:path';
 import { webcrypto, randomBytes } from 'node:crypto';
 import { createCa, issueCertificate, loadCa, type DevCa } from './pki';
 import { startWardServer } from './server/ward-server';
+import { loadOrCreateLivekitKey } from './server/livekit-token';
 import type { DeploymentSettings } from '../app/platform/ports';
+import { publishAppRelease, withdrawAppRelease, type AppReleaseOptions } from './server/app-release-builder';
+import type { ReleaseRecord } from './server/release-store';
+import { fileURLToPath } from 'node:url';
 
 // The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
 // master key, release-signing key) is made per machine at first start and kept under the state folder.
@@ -22,6 +26,14 @@ export interface Devstack {
   serverUrl: string;
   accounts: Array<{ username: string; password: string; role: string }>;
   ca: DevCa;
+  /** Key of the live-room access tokens: the ward server signs with it, the live-room stand-in checks with it. */
+  livekitKey: Uint8Array;
+  /** Publishes an app release signed with the devstack's release key (or broken as `fault` says). */
+  publishAppRelease(o: AppReleaseOptions): Promise<ReleaseRecord>;
+  /** Withdraws a published app release. */
+  withdrawAppRelease(version: string): Promise<boolean>;
+  /** Where the stand-in updater records each package it was handed (one JSON line each). */
+  updaterRecordFile: string;
   close(): Promise<void>;
 }
 
@@ -71,21 +83,31 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     return `-----BEGIN PUBLIC KEY-----\n${pub.replace(/.{64}/g, '$&\n')}\n-----END PUBLIC KEY-----\n`;
   });
 
+  const livekitKey = await loadOrCreateLivekitKey(stateDir);
+
   const server = await startWardServer({
     port: opts.serverPort ?? 0,
     host: '127.0.0.1',
     tls: serverTls,
     sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' },
     dataDir: path.join(stateDir, 'server'),
+    livekitKey,
+    releaseSigningKeyPem: await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8'),
   });
   log(`ward server: ${server.url}`);
 
+  const updaterRecordFile = path.join(stateDir, 'updater', 'received.jsonl');
+  await fs.mkdir(path.dirname(updaterRecordFile), { recursive: true, mode: 0o700 });
+  const standInUpdater = fileURLToPath(new URL('./updater/stand-in-updater.mjs', import.meta.url));
+  const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
   const settings: DeploymentSettings = {
     serverBaseUrl: server.url,
     sm4MasterKeyBase64: masterKey,
     sm4KeyId: 'app-v1',
     releasePublicKeys: { 'release-v1': releasePub },
     caChainPem: ca.certPem,
+    objectStorageDomain: server.objectStore.domain,
+    updaterCommand: [process.execPath, standInUpdater, '--record', updaterRecordFile],
   };
   const hostConfigPath = path.join(stateDir, 'host-config.json');
   await writeSecret(hostConfigPath, JSON.stringify(settings, null, 2));
@@ -96,6 +118,11 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     serverUrl: server.url,
     accounts: server.accounts,
     ca,
+    livekitKey,
+    publishAppRelease: (o) =>
+      publishAppRelease({ objects: server.objectStore, releases: server.releases, signingKeyPem: releaseSigningKeyPem, signingKeyId: 'release-v1' }, o),
+    withdrawAppRelease: (version) => withdrawAppRelease(server.releases, version),
+    updaterRecordFile,
     close: async () => {
       await server.close();
     },

@@ -62,6 +62,8 @@ export async function loadCa(certPem: string, keyPem: string): Promise<DevCa> {
 export interface IssueOptions {
   commonName: string;
   usage: 'server' | 'client';
+  /** Subject OU: the broker reads a client's role from it ("device", "app"). */
+  organizationalUnit?: string;
   dnsNames?: string[];
   ipAddresses?: string[];
   days?: number;
@@ -84,7 +86,7 @@ export async function issueCertificate(ca: DevCa, opts: IssueOptions): Promise<P
   if (sans.length) exts.push(new x509.SubjectAlternativeNameExtension(sans));
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: serial(),
-    subject: `CN=${opts.commonName}`,
+    subject: opts.organizationalUnit ? `CN=${opts.commonName}, OU=${opts.organizationalUnit}` : `CN=${opts.commonName}`,
     issuer: ca.cert.subject,
     notBefore: now,
     notAfter: new Date(now.getTime() + (opts.days ?? 825) * 86400_000),

@@ -2,10 +2,10 @@ import react from '@vitejs/plugin-react';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+import { launchChromium } from './support/chromium';
 
 const showcaseRoot = fileURLToPath(new URL('./showcase', import.meta.url));
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -28,7 +28,7 @@ beforeAll(async () => {
   await server.listen();
   const addr = server.httpServer!.address() as AddressInfo;
   url = `http://127.0.0.1:${addr.port}/`;
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

@@ -1,8 +1,10 @@
-import type { AppPath, FileRoot, FilesPort, HttpPort, Platform } from '../app/platform/ports';
+import type { AppPath, FileRoot, FilesPort, HttpPort, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform, WorkerPort, WorkerSession } from '../app/platform/ports';
 
 /** What a method knows of its call: `signal` is aborted by a cancel message or when the channel closes. */
 export interface CallContext {
   signal: AbortSignal;
+  /** The page connection the call came on: owners of long-lived resources end them when it closes. */
+  connection?: { onClose(fn: () => void): () => void };
 }
 
 /** A method of the channel: checked arguments in, a MessagePack-encodable value out. */
@@ -120,11 +122,136 @@ function httpFacility(http: () => Promise<HttpPort>): Record<string, ChannelMeth
   };
 }
 
+/** The worker facility as the host has it: a port that also knows its table of entries. */
+export type HostWorkers = WorkerPort & { has(entry: string): boolean };
+
+function workerEntry(workers: HostWorkers, v: unknown): string {
+  const name = text(v, 'entry');
+  if (!workers.has(name)) throw new ChannelArgumentError('no such worker entry');
+  return name;
+}
+
+function workerCallOptions(v: unknown, ctx: CallContext) {
+  const o = v === undefined || v === null ? {} : record(v, 'options');
+  return {
+    signal: injectedSignal(o.signal) ?? ctx.signal,
+    onProgress: injectedFunction<(value: unknown) => void>(o.onProgress),
+  };
+}
+
+function workersFacility(workers: HostWorkers): Record<string, ChannelMethod> {
+  // Long-lived workers by id; each belongs to the connection that opened it and ends with it.
+  const sessions = new Map<number, { session: WorkerSession; owner: object | undefined; unlisten: () => void }>();
+  let nextId = 1;
+  const owned = (id: unknown, ctx: CallContext) => {
+    const s = sessions.get(count(id, 'worker id'));
+    if (!s || s.owner !== ctx.connection) throw new ChannelArgumentError('no such worker');
+    return s;
+  };
+  return {
+    run: async ([entry, method, input, opts], ctx) =>
+      workers.run(workerEntry(workers, entry), text(method, 'method'), input, workerCallOptions(opts, ctx)),
+    open: async ([entry], ctx) => {
+      const session = await workers.open(workerEntry(workers, entry));
+      const id = nextId++;
+      const unlisten = ctx.connection?.onClose(() => {
+        sessions.delete(id);
+        void session.close();
+      }) ?? (() => {});
+      sessions.set(id, { session, owner: ctx.connection, unlisten });
+      return id;
+    },
+    call: async ([id, method, input, opts], ctx) =>
+      owned(id, ctx).session.call(text(method, 'method'), input, workerCallOptions(opts, ctx)),
+    close: async ([id], ctx) => {
+      const s = owned(id, ctx);
+      sessions.delete(count(id, 'worker id'));
+      s.unlisten();
+      await s.session.close();
+    },
+  };
+}
+
+function qos(v: unknown): 0 | 1 | 2 {
+  if (v !== 0 && v !== 1 && v !== 2) throw new ChannelArgumentError('qos must be 0, 1 or 2');
+  return v;
+}
+
+function linkId(v: unknown): string {
+  if (typeof v !== 'string' || !/^[A-Za-z0-9._-]{1,64}$/.test(v)) throw new ChannelArgumentError('link id must be 1..64 of [A-Za-z0-9._-]');
+  return v;
+}
+
+/** An MQTT topic: no NUL, at most 1024 characters; wildcards only where `filter` allows them. */
+function topic(v: unknown, filter: boolean): string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > 1024 || v.includes('\0')) throw new ChannelArgumentError('topic must be a non-empty text');
+  if (!filter && /[+#]/.test(v)) throw new ChannelArgumentError('a publish topic cannot hold wildcards');
+  return v;
+}
+
+function topics(v: unknown): string[] {
+  if (!Array.isArray(v) || v.length === 0 || v.length > 64) throw new ChannelArgumentError('topics must be a list of 1..64 texts');
+  return v.map((t) => topic(t, true));
+}
+
+function optPath(v: unknown, what: string): AppPath | null {
+  return v === undefined || v === null ? null : appPath(v, what);
+}
+
+function mqttFacility(m: MqttPort): Record<string, ChannelMethod> {
+  return {
+    open: async ([o], ctx) => {
+      const r = record(o, 'link options');
+      const tls = record(r.tls, 'tls');
+      const tlsFiles: MqttTlsFiles = {
+        caChain: optPath(tls.caChain, 'caChain'),
+        certificate: optPath(tls.certificate, 'certificate'),
+        privateKey: optPath(tls.privateKey, 'privateKey'),
+      };
+      const host = text(r.host, 'host');
+      if (!/^[A-Za-z0-9.:-]{1,253}$/.test(host)) throw new ChannelArgumentError('host must be a host name or address');
+      const port = count(r.port, 'port');
+      if (port < 1 || port > 65535) throw new ChannelArgumentError('port must be 1..65535');
+      const clientId = text(r.clientId, 'clientId');
+      if (clientId.length === 0 || clientId.length > 128) throw new ChannelArgumentError('clientId must be 1..128 characters');
+      let will = null;
+      if (r.will !== undefined && r.will !== null) {
+        const w = record(r.will, 'will');
+        will = { topic: topic(w.topic, false), payload: bytes(w.payload), qos: qos(w.qos), retain: flag(w.retain, 'retain') };
+      }
+      const onEvent = injectedFunction<(e: MqttLinkEvent) => void>(r.onEvent);
+      if (!onEvent) throw new ChannelArgumentError('onEvent must be a callback');
+      return m.open({
+        linkId: linkId(r.linkId),
+        host,
+        port,
+        clientId,
+        keepAliveSeconds: count(r.keepAliveSeconds, 'keepAliveSeconds'),
+        connectTimeoutMs: count(r.connectTimeoutMs, 'connectTimeoutMs'),
+        cleanSession: flag(r.cleanSession, 'cleanSession'),
+        will,
+        tls: tlsFiles,
+        onEvent,
+        signal: ctx.signal,
+      });
+    },
+    connect: async ([id]) => m.connect(linkId(id)),
+    subscribe: async ([id, t, q]) => m.subscribe(linkId(id), topics(t), qos(q)),
+    unsubscribe: async ([id, t]) => m.unsubscribe(linkId(id), topics(t)),
+    publish: async ([id, t, payload, q, retain]) => m.publish(linkId(id), topic(t, false), bytes(payload), qos(q), flag(retain, 'retain')),
+    disconnect: async ([id]) => m.disconnect(linkId(id)),
+    close: async ([id]) => m.close(linkId(id)),
+    openLinks: async () => m.openLinks(),
+  };
+}
+
 /**
  * The facilities the channel offers, one named channel per port. Every argument is checked here, before
  * it reaches a facility: the channel is the host's attack surface.
  */
-export function facilityChannels(p: Omit<Platform, 'http'> & { http: () => Promise<HttpPort> }): ChannelTable {
+export function facilityChannels(
+  p: Omit<Platform, 'http' | 'workers' | 'appUpdate'> & { http: () => Promise<HttpPort>; workers: HostWorkers; appUpdate?: Platform['appUpdate'] },
+): ChannelTable {
   const { files, preferences, secureStore } = p;
   return table({
     files: {
@@ -163,6 +290,22 @@ export function facilityChannels(p: Omit<Platform, 'http'> & { http: () => Promi
     http: httpFacility(p.http),
     updaterHandoff: {
       writeReadyFile: async ([target, content]) => p.updaterHandoff.writeReadyFile(text(target, 'path'), text(content, 'content')),
+    },
+    workers: workersFacility(p.workers),
+    mqtt: mqttFacility(p.mqtt),
+    certificate_security: {
+      encryptPrivateKeyFile: async ([o]) => {
+        const r = record(o, 'arguments');
+        return p.certificateSecurity.encryptPrivateKeyFile(appPath(r.path), text(r.pem, 'pem'));
+      },
+      decryptPrivateKeyFile: async ([o]) => p.certificateSecurity.decryptPrivateKeyFile(appPath(record(o, 'arguments').path)),
+    },
+    appUpdate: {
+      installApk: async ([r]) => {
+        if (!p.appUpdate) throw new ChannelArgumentError('no app update facility');
+        const o = record(r, 'request');
+        return p.appUpdate.installApk({ path: text(o.path ?? '', 'path'), sha256: text(o.sha256 ?? '', 'sha256') });
+      },
     },
   });
 }

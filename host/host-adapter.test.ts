@@ -1,4 +1,4 @@
-import { readdir, readFile, symlink } from 'node:fs/promises';
+import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -11,6 +11,7 @@ import {
   HttpTransportError, type HttpDownloadRequest, type HttpPort, type HttpRequest, type HttpResponse, type Platform,
 } from '../app/platform/ports';
 import { startTestHost, testDeployment, type TestHost } from './test-support';
+import { startHost } from './host-server';
 
 // jsdom ships without type declarations; this is the part the tests use.
 const jsdomModule = 'jsdom';
@@ -42,7 +43,7 @@ class FakeHttp implements HttpPort {
 }
 
 /** The `ws` client standing in for the page's WebSocket: the browser would send the page's Origin itself. */
-function pageSocket(host: TestHost): ChannelSocketConstructor {
+function pageSocket(host: { port: number }): ChannelSocketConstructor {
   return class extends WebSocket {
     constructor(url: string, protocols: string[]) {
       super(url, protocols, { origin: `http://127.0.0.1:${host.port}` });
@@ -249,5 +250,52 @@ describe('host log', () => {
     expect(text).not.toContain(host.secret);
     expect(text).not.toContain(testDeployment.sm4MasterKeyBase64);
     for (const line of text.trim().split('\n')) expect(line).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}:\d{3} \[HOST\] event=\w+( \w+=[\w.-]+)*$/);
+  });
+});
+
+describe('host restart', () => {
+  it('comes back on the same address, clears what killed writes left, and loads a preferences file holding "__proto__"', async () => {
+    const { host, p } = await setup({ keepPort: true });
+    await p.preferences.setString('keep', 'k');
+    await p.secureStore.write('user_token', 'tok');
+    const dataDir = path.join(host.base, 'home');
+    await host.close();
+    // What a kill in the middle of atomic writes leaves, and a key the channel cannot carry.
+    await writeFile(path.join(host.roots.support, '.preferences.json.0123456789ab.tmp'), '{"old":"copy"}');
+    await writeFile(path.join(host.roots.support, '.secure-store.json.abcdef012345.tmp'), '{}');
+    await writeFile(path.join(host.roots.support, 'preferences.json'), '{"__proto__":"x","keep":"k"}');
+    await writeFile(path.join(host.roots.support, 'not-ours.tmp'), 'kept');
+
+    const again = await startHost({ dataDir, appDir: path.join(host.base, 'app'), keepPort: true, deployment: testDeployment });
+    try {
+      expect(again.port).toBe(host.port);
+      expect((await readdir(host.roots.support)).filter((n) => n.endsWith('.tmp'))).toEqual(['not-ours.tmp']);
+      const facts = readHostChannelFacts(new JSDOM(await (await fetch(again.url)).text()).window.document);
+      const channel = await connectHostChannel({ facts, WebSocket: pageSocket(again) });
+      const q = hostPlatform(channel);
+      expect(await q.preferences.load()).toEqual({ keep: 'k' });
+      expect(await q.preferences.load()).toEqual({ keep: 'k' });
+      expect(channel.isOpen).toBe(true);
+      expect(await q.secureStore.read('user_token')).toBe('tok');
+      channel.close();
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('takes any free port when the kept one is taken meanwhile', async () => {
+    const { host } = await setup({ keepPort: true });
+    const dataDir = path.join(host.base, 'home');
+    await host.close();
+    const squatter = createServer();
+    await new Promise<void>((r) => squatter.listen(host.port, '127.0.0.1', () => r()));
+    try {
+      const again = await startHost({ dataDir, appDir: path.join(host.base, 'app'), keepPort: true, deployment: testDeployment });
+      expect(again.port).not.toBe(host.port);
+      expect(Number(await readFile(path.join(host.roots.support, 'host-port'), 'utf8'))).toBe(again.port);
+      await again.close();
+    } finally {
+      await new Promise<void>((r) => squatter.close(() => r()));
+    }
   });
 });

@@ -171,3 +171,54 @@ describe('static app', () => {
     expect(injectChannelMeta(html, 'ws://a"b', 'f'.repeat(64))).toMatch(expected);
   });
 });
+
+describe('answers a page does not read', () => {
+  const MiB = 1024 * 1024;
+  const readRequest = (id: number) => encodeMessage({ type: 'request', id, channel: 'files', method: 'read', args: [{ root: 'data', path: 'big.bin' }, null, null] });
+
+  async function hostWithBigFile(extra: Parameters<typeof startTestHost>[0]) {
+    const h = await startTestHost(extra);
+    const { mkdir, writeFile } = await import('node:fs/promises');
+    await mkdir(h.roots.data, { recursive: true });
+    await writeFile(path.join(h.roots.data, 'big.bin'), Buffer.alloc(4 * MiB, 7));
+    return h;
+  }
+
+  async function logText(h: TestHost): Promise<string> {
+    await h.log.flush();
+    const dir = path.join(h.roots.logs, 'host');
+    return (await Promise.all((await readdir(dir)).map((f) => readFile(path.join(dir, f), 'utf8')))).join('');
+  }
+
+  it.each<[string, Parameters<typeof startTestHost>[0], number]>([
+    ['past the limit of waiting answers', { maxPendingAnswerBytes: 24 * MiB }, 5],
+    ['reading nothing for the stall time', { answerStallMs: 2000 }, 30],
+  ])('cuts off a page %s, and keeps serving the others', async (_n, extra, burst) => {
+    const h = await hostWithBigFile(extra);
+    try {
+      const r = await rawConnect(h);
+      if (!('ws' in r)) throw new Error(`refused with ${r.status}`);
+      r.ws.pause(); // never reads what comes back
+      for (let id = 1; id <= 30; id++) r.ws.send(readRequest(id));
+      const { vi } = await import('vitest');
+      await vi.waitFor(async () => expect(await logText(h)).toContain('answers_not_read'), { timeout: 30_000, interval: 50 });
+      r.ws.terminate();
+      // A page that reads gets every answer of the same burst.
+      const ok = await rawConnect(h);
+      if (!('ws' in ok)) throw new Error(`refused with ${ok.status}`);
+      const got = new Set<number>();
+      const all = new Promise<void>((resolve) =>
+        ok.ws.on('message', (d) => {
+          const m = decodeHostMessage(d as Buffer);
+          if (m.type === 'answer' && m.ok && (m.value as Uint8Array).length === 4 * MiB) got.add(m.id);
+          if (got.size === burst) resolve();
+        }),
+      );
+      for (let id = 1; id <= burst; id++) ok.ws.send(readRequest(id));
+      await all;
+      ok.ws.close();
+    } finally {
+      await h.dispose();
+    }
+  });
+});

@@ -17,8 +17,14 @@ import { NodePreferences } from './facilities/node-preferences';
 import { NodeProcess } from './facilities/node-process';
 import { NodeSecureStore } from './facilities/node-secure-store';
 import { NodeUpdaterHandoff } from './facilities/updater-handoff';
+import { NodeWorkers } from './facilities/node-workers';
+import { NodeAppUpdate } from './facilities/node-app-update';
 import { peerIsOtherUser } from './peer-user';
 import { serveStatic } from './static-files';
+import { NodeCertificateSecurity } from './facilities/node-certificate-security';
+import { NodeMqtt } from './facilities/node-mqtt';
+import { removeStaleTemporaries, writeFileAtomic } from './facilities/atomic-write';
+import { promises as fs } from 'node:fs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +35,12 @@ export interface HostOptions {
   appDir: string;
   /** Port on 127.0.0.1; 0 (default) lets the system choose. */
   port?: number;
+  /**
+   * With port 0: take the port this data folder's host had last (kept in "host-port" of the support
+   * root) when it is free, and keep the port it gets, so that a page left open finds a restarted host
+   * on the same address.
+   */
+  keepPort?: boolean;
   /** The app's command-line arguments. */
   args?: string[];
   deployment?: DeploymentSettings | null;
@@ -39,8 +51,22 @@ export interface HostOptions {
   packageJsonPath?: string;
   /** Largest message accepted from the page (default 64 MiB). */
   maxMessageBytes?: number;
+  /** Folder of the built worker entries ("<name>.mjs"); the TypeScript sources run when absent. */
+  workerDir?: string | null;
   /** Decides whether a connection comes from another user of the machine (default: the kernel's socket tables). */
   isOtherUser?: (ourPort: number, peerPort: number | undefined) => Promise<boolean>;
+  /** Most answer bytes that may wait for one page that does not read them (default 256 MiB); past it the page is cut off. */
+  maxPendingAnswerBytes?: number;
+  /** How long answers may wait without the page reading any of them before it is cut off (default 15 s). */
+  answerStallMs?: number;
+}
+
+/** Above this many unsent answer bytes a connection stops taking requests until the page reads. */
+const ANSWER_HIGH_WATER_BYTES = 8 * 1024 * 1024;
+
+interface AnswerLimits {
+  maxPendingBytes: number;
+  stallMs: number;
 }
 
 export interface RunningHost {
@@ -52,6 +78,8 @@ export interface RunningHost {
   channelUrl: string;
   roots: RootDirs;
   log: HostLog;
+  /** MQTT links open in the host (tests check that none outlives its channel). */
+  mqttLinks(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -95,22 +123,129 @@ class HttpUnavailableError extends Error {
   }
 }
 
-/** One accepted page connection: requests in flight with their cancel controllers. */
+/**
+ * One accepted page connection: requests in flight with their cancel controllers, and the answers that
+ * wait for the page to read them. While more than the high-water mark waits, the connection reads no
+ * further requests and holds back new ones; a page that lets more than the limit pile up, or reads
+ * nothing for the stall time, is cut off, which frees all of it.
+ */
 class ChannelConnection {
   private readonly inFlight = new Map<number, AbortController>();
+  private readonly closeListeners = new Set<() => void>();
+  private readonly scope = {
+    onClose: (fn: () => void): (() => void) => {
+      this.closeListeners.add(fn);
+      return () => this.closeListeners.delete(fn);
+    },
+  };
+  private readonly outQueue: Uint8Array[] = [];
+  private outQueuedBytes = 0;
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Answers the socket has written out so far; a stall is a look at which this has not moved. */
+  private written = 0;
+  private stallMark = 0;
+  private waitingForRoom: Array<() => void> = [];
 
-  constructor(private readonly ws: WebSocket, private readonly channels: ChannelTable, private readonly log: HostLog) {
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly channels: ChannelTable,
+    private readonly log: HostLog,
+    private readonly limits: AnswerLimits,
+  ) {
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on('close', () => {
       for (const c of this.inFlight.values()) c.abort(new Error('channel closed'));
       this.inFlight.clear();
+      for (const fn of this.closeListeners) {
+        try {
+          fn();
+        } catch {
+          // one owner's clean-up does not stop the others
+        }
+      }
+      this.closeListeners.clear();
+      this.dropOutput();
     });
     ws.on('error', () => this.log.write({ event: 'protocol_error', kind: 'socket_error' }));
   }
 
+  /** Answer bytes not yet handed to the system: queued here and buffered by the socket. */
+  private get pendingBytes(): number {
+    return this.outQueuedBytes + this.ws.bufferedAmount;
+  }
+
+  private get backedUp(): boolean {
+    return this.pendingBytes > ANSWER_HIGH_WATER_BYTES;
+  }
+
   private send(m: HostToAppMessage): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(encodeMessage(m));
+    const bytes = encodeMessage(m);
+    if (this.pendingBytes + bytes.length > this.limits.maxPendingBytes) {
+      this.cutOff('answers_not_read');
+      return;
+    }
+    this.outQueue.push(bytes);
+    this.outQueuedBytes += bytes.length;
+    this.pump();
+  }
+
+  /** Hands queued answers to the socket while it has room; pauses reading while the page lags. */
+  private pump(): void {
+    while (this.outQueue.length > 0 && this.ws.bufferedAmount <= ANSWER_HIGH_WATER_BYTES && this.ws.readyState === this.ws.OPEN) {
+      const bytes = this.outQueue.shift()!;
+      this.outQueuedBytes -= bytes.length;
+      this.ws.send(bytes, (err) => {
+        if (!err) this.written++;
+        this.pump();
+      });
+    }
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.backedUp) {
+      if (!this.ws.isPaused) this.ws.pause();
+      if (!this.stallTimer) this.armStallTimer();
+    } else {
+      if (this.stallTimer) clearTimeout(this.stallTimer);
+      this.stallTimer = null;
+      if (this.ws.isPaused) this.ws.resume();
+      const ready = this.waitingForRoom;
+      this.waitingForRoom = [];
+      for (const go of ready) go();
+    }
+  }
+
+  private armStallTimer(): void {
+    this.stallMark = this.written;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      if (!this.backedUp) return;
+      // Nothing written out since the last look: the page does not read its answers.
+      if (this.written === this.stallMark) this.cutOff('answers_not_read');
+      else this.armStallTimer();
+    }, this.limits.stallMs);
+    this.stallTimer.unref?.();
+  }
+
+  private cutOff(kind: string): void {
+    this.log.write({ event: 'protocol_error', kind });
+    this.dropOutput();
+    this.ws.terminate();
+  }
+
+  private dropOutput(): void {
+    this.outQueue.length = 0;
+    this.outQueuedBytes = 0;
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    const waiting = this.waitingForRoom;
+    this.waitingForRoom = [];
+    for (const go of waiting) go();
+  }
+
+  /** Resolves once the page has read enough of its answers for a new request to start. */
+  private room(): Promise<void> {
+    if (!this.backedUp || this.ws.readyState !== this.ws.OPEN) return Promise.resolve();
+    return new Promise((resolve) => this.waitingForRoom.push(resolve));
   }
 
   private onMessage(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
@@ -153,6 +288,8 @@ class ChannelConnection {
     this.inFlight.set(m.id, controller);
     let answered = false;
     try {
+      await this.room();
+      if (this.ws.readyState !== this.ws.OPEN) return;
       const args = [...m.args];
       const lift = (i: number, field: string, value: unknown) => {
         const a = args[i];
@@ -166,7 +303,7 @@ class ChannelConnection {
           this.send({ type: 'event', id: m.id, callback: n, args: cbArgs });
         }),
       );
-      const value = await method(args, { signal: controller.signal });
+      const value = await method(args, { signal: controller.signal, connection: this.scope });
       answered = true;
       this.inFlight.delete(m.id);
       try {
@@ -184,6 +321,23 @@ class ChannelConnection {
   }
 }
 
+/** The port kept from the last run, or 0. */
+async function keptPort(file: string): Promise<number> {
+  const text = await fs.readFile(file, 'utf8').catch(() => '');
+  const n = Number(text.trim());
+  return Number.isInteger(n) && n > 0 && n <= 65535 ? n : 0;
+}
+
+function listen(server: http.Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
 /** Starts the host: static app and channel on 127.0.0.1, facilities over the app's roots. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(opts.dataDir);
@@ -192,6 +346,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const problem = (kind: string) => log.write({ event: 'facility_error', kind });
   const files = new NodeFiles(roots);
   const keyDir = path.resolve(opts.keyDir ?? path.join(dataDir, 'keyring'));
+  // Writes cut short by a kill leave temporary full copies (preferences, secure store, key) behind.
+  for (const dir of [roots.support, keyDir]) {
+    const n = await removeStaleTemporaries(dir).catch(() => 0);
+    if (n > 0) log.write({ event: 'facility_error', kind: 'stale_temporaries_removed' });
+  }
   const args = [...(opts.args ?? [])];
   const deployment = opts.deployment ?? null;
   let httpPort: Promise<HttpPort> | null = opts.http ? Promise.resolve(opts.http) : null;
@@ -203,6 +362,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return httpPort;
   };
   const updaterHandoff: UpdaterHandoffPort = new NodeUpdaterHandoff(args);
+  const workers = new NodeWorkers({ roots, builtDir: opts.workerDir ?? null });
+  const certificateSecurity = new NodeCertificateSecurity(files, path.join(keyDir, 'certificate-security.key'));
+  const mqttLinks = new NodeMqtt(files, certificateSecurity);
   const channels = facilityChannels({
     files,
     preferences: new NodePreferences(path.join(roots.support, 'preferences.json'), problem),
@@ -215,8 +377,20 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     deployment: new StaticDeploymentSettings(deployment),
     http: httpFacility,
     updaterHandoff,
+    workers,
+    mqtt: mqttLinks,
+    certificateSecurity,
+    appUpdate: new NodeAppUpdate({
+      files,
+      stagingDir: path.join(dataDir, 'update-staging'),
+      updaterCommand: async () => deployment?.updaterCommand ?? null,
+    }),
   });
 
+  const answerLimits: AnswerLimits = {
+    maxPendingBytes: opts.maxPendingAnswerBytes ?? 4 * HOST_CHANNEL_MAX_MESSAGE_BYTES,
+    stallMs: opts.answerStallMs ?? 15_000,
+  };
   const secret = randomBytes(32).toString('hex');
   let port = 0;
   let origin = '';
@@ -279,18 +453,26 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (secrets.length !== 1 || !safeEqual(secrets[0].slice(HOST_SECRET_PROTOCOL_PREFIX.length), secret)) return refuse(401, 'bad_secret');
     if (!offered.includes(HOST_CHANNEL_PROTOCOL)) return refuse(403, 'bad_protocol');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      new ChannelConnection(ws, channels, log);
+      new ChannelConnection(ws, channels, log, answerLimits);
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  const portFile = path.join(roots.support, 'host-port');
+  const wanted = opts.port ?? 0;
+  const kept = wanted === 0 && opts.keepPort ? await keptPort(portFile) : 0;
+  if (kept > 0) {
+    try {
+      await listen(server, kept);
+    } catch (e) {
+      // Taken by another program meanwhile: any free port will do.
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' && (e as NodeJS.ErrnoException).code !== 'EACCES') throw e;
+      await listen(server, 0);
+    }
+  } else {
+    await listen(server, wanted);
+  }
   port = (server.address() as { port: number }).port;
+  if (opts.keepPort && port !== kept) await writeFileAtomic(portFile, `${port}\n`).catch(() => problem('host_port_not_kept'));
   origin = `http://127.0.0.1:${port}`;
   channelUrl = `ws://127.0.0.1:${port}${HOST_CHANNEL_PATH}`;
   log.write({ event: 'started' });
@@ -303,12 +485,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     channelUrl,
     roots,
     log,
+    mqttLinks: () => mqttLinks.openLinks(),
     close: () =>
       (closing ??= (async () => {
         for (const c of wss.clients) c.terminate();
+        await mqttLinks.closeAll();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await workers.close();
         log.write({ event: 'stopped' });
         await log.flush();
       })()),

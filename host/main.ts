@@ -88,7 +88,9 @@ async function main(argv: string[]): Promise<void> {
   }
   const deployment = cli.config ? await readDeploymentSettings(cli.config) : null;
   if (!deployment) console.error('ward client: no --config given; the app will have no deployment settings');
-  const host = await startHost({ dataDir: cli.dataDir, appDir: cli.appDir, port: cli.port, args: cli.appArgs, deployment });
+  const workerDir = path.join(path.dirname(cli.appDir), 'workers');
+  // Without --port the host keeps the address it had last, so an open page finds it after a restart.
+  const host = await startHost({ dataDir: cli.dataDir, appDir: cli.appDir, port: cli.port, keepPort: cli.port === 0, args: cli.appArgs, deployment, workerDir });
   console.log(`ward client: ${host.url}`);
 
   let window: AppWindow | null = null;

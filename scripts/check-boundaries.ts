@@ -1,40 +1,76 @@
-// Keeps the layers honest: the system's code in app/ never imports Node or the host, and the plain
-// layers (protocol, crypto, records, utilities, API classes) never import React or the DOM helpers.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+// Keeps the layers honest: every source file may import only what the table of `boundary-rules.ts`
+// allows its folder, plain folders never import React or a `.tsx` module, only the host, the devstack
+// and the tools import Node, and no import circle exists among the modules loaded at run time.
+import { pathToFileURL } from 'node:url';
+import { ImportGraph, listSources } from './import-graph';
+import { LAYER_RULES, type LayerRule } from './boundary-rules';
 
-const repo = process.cwd();
-const problems: string[] = [];
+const ROOTS = ['app', 'host', 'devstack', 'bench', 'e2e', 'scripts'];
+const NODE_ONLY = /^(node:|ws$|mqtt$|aedes|fs$|path$|crypto$|os$|child_process$|worker_threads$|net$|tls$|http$|https$|playwright-core|typescript$|tsx$)/;
+const REACT = /^(react|react-dom|mobx-react-lite)(\/|$)/;
 
-function walk(dir: string, out: string[] = []): string[] {
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) walk(p, out);
-    else if (/\.(ts|tsx)$/.test(name)) out.push(p);
-  }
-  return out;
+function isTest(file: string): boolean {
+  return /\.test\.tsx?$/.test(file) || file.includes('/test-support/') || file.endsWith('/test-support.ts');
 }
 
-const importRe = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
-const plainDirs = ['app/core/', 'app/common/utils/', 'app/common/entities/', 'app/common/apis/', 'app/platform/ports.ts'];
-const nodeOnly = /^(node:|ws$|mqtt$|aedes|fs$|path$|crypto$|os$|child_process$|worker_threads$)/;
+/** The rule of a file: a matching pattern rule first, else the longest folder prefix. */
+export function ruleFor(file: string, rules: readonly LayerRule[] = LAYER_RULES): LayerRule | null {
+  const byPattern = rules.find((r) => r.pattern && r.pattern.test(file));
+  if (byPattern) return byPattern;
+  let best: LayerRule | null = null;
+  for (const r of rules) {
+    if (r.pattern) continue;
+    if (file.startsWith(r.folder) && (!best || r.folder.length > best.folder.length)) best = r;
+  }
+  return best;
+}
 
-for (const file of walk(join(repo, 'app'))) {
-  const rel = relative(repo, file).split(sep).join('/');
-  if (/\.test\.tsx?$/.test(rel) || rel.includes('/test-support/')) continue;
-  const src = readFileSync(file, 'utf8');
-  for (const m of src.matchAll(importRe)) {
-    const spec = m[1] ?? m[2] ?? m[3] ?? '';
-    if (nodeOnly.test(spec)) problems.push(`${rel}: imports ${spec} (Node only; use a port in app/platform)`);
-    if (/(^|\/)(host|devstack)\//.test(spec)) problems.push(`${rel}: imports ${spec} (host or devstack code)`);
-    if (plainDirs.some((d) => rel.startsWith(d)) && /^(react|react-dom|mobx-react-lite)(\/|$)/.test(spec)) {
-      problems.push(`${rel}: imports ${spec} (plain layer must not import views)`);
+const ruleName = (r: LayerRule) => (r.pattern ? r.pattern.source : r.folder);
+
+const allowed = (paths: readonly string[], target: string) => paths.some((p) => (p.endsWith('/') ? target.startsWith(p) : target === p));
+
+/** Every broken rule and every circle of the tree under `repo`, as readable lines. */
+export function checkBoundaries(repo: string, rules: readonly LayerRule[] = LAYER_RULES): string[] {
+  const files = ROOTS.flatMap((d) => listSources(repo, d));
+  const graph = new ImportGraph(repo, files);
+  const problems: string[] = [];
+  for (const file of files) {
+    if (isTest(file)) continue;
+    const rule = ruleFor(file, rules);
+    if (!rule) {
+      problems.push(`${file}: no layer rule for its folder (add a line to scripts/boundary-rules.ts)`);
+      continue;
+    }
+    for (const e of graph.edges.get(file) ?? []) {
+      if (!e.target) {
+        if (e.spec.startsWith('.')) continue; // assets and unresolved paths are the compiler's business
+        if (!rule.node && NODE_ONLY.test(e.spec)) problems.push(`${file}: imports ${e.spec} (Node only; use a port in app/platform)`);
+        if (!rule.react && REACT.test(e.spec)) problems.push(`${file}: imports ${e.spec} (plain layer must not import views)`);
+        continue;
+      }
+      if (isTest(e.target)) continue;
+      if (!rule.react && e.target.endsWith('.tsx')) problems.push(`${file}: imports ${e.target} (a view module, below the views)`);
+      if (!allowed(rule.may, e.target) || (rule.never && allowed(rule.never, e.target))) {
+        problems.push(`${file}: imports ${e.target} (not allowed from ${ruleName(rule)})`);
+      }
+    }
+    if (rule.closed) {
+      for (const loaded of graph.closure(file)) {
+        if (loaded === file || allowed(rule.may, loaded) || isTest(loaded)) continue;
+        problems.push(`${file}: loads ${loaded} at run time (outside what ${ruleName(rule)} may import)`);
+      }
     }
   }
+  const production = new ImportGraph(repo, files.filter((f) => !isTest(f)));
+  for (const circle of production.cycles()) problems.push(`import circle: ${circle.join(' -> ')}`);
+  return [...new Set(problems)];
 }
 
-if (problems.length) {
-  console.error('import boundaries broken:\n' + problems.map((p) => '  ' + p).join('\n'));
-  process.exit(1);
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const problems = checkBoundaries(process.cwd());
+  if (problems.length) {
+    console.error('import boundaries broken:\n' + problems.map((p) => '  ' + p).join('\n'));
+    process.exit(1);
+  }
+  console.log('import boundaries: ok');
 }
-console.log('import boundaries: ok');

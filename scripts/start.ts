@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) {
     console.log('building the app …');
     execFileSync(process.execPath, [join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' });
+    execFileSync(process.execPath, [join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.workers.config.ts'], { cwd: repo, stdio: 'inherit' });
   }
   const stateDir = process.env.WARD_DEVSTACK_DIR ?? join(repo, '.devstack');
   const devstack = await startDevstack({
@@ -24,7 +25,10 @@ async function main(): Promise<void> {
   const host = await startHost({
     dataDir: process.env.WARD_DATA_DIR ?? defaultDataDir(),
     appDir: join(repo, 'dist', 'app'),
+    // Built with the app above; with --no-build the worker sources run instead of a stale bundle.
+    workerDir: process.argv.includes('--no-build') ? null : join(repo, 'dist', 'workers'),
     port: Number(process.env.WARD_HOST_PORT ?? 0),
+    keepPort: !process.env.WARD_HOST_PORT,
     args: passThrough.filter((a) => a !== '--no-build' && a !== '--no-open'),
     deployment: devstack.settings,
   });
@@ -39,14 +43,18 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   const chromium = findChromium();
-  if (!process.argv.includes('--no-open') && hasDisplay() && chromium) {
+  if (process.argv.includes('--no-open')) return;
+  if (!hasDisplay()) {
+    console.log(`no display: open ${host.url} in Chromium or Chrome on this machine`);
+  } else if (!chromium) {
+    // The browser of the tests is a headless shell without a window, so it cannot stand in here.
+    console.log(`no Chromium found (set CHROMIUM_PATH or install chromium): open ${host.url} in Chromium or Chrome`);
+  } else {
     const win = await openAppWindow(chromium, host.url, join(stateDir, 'chromium-profiles'));
     void win.exited.then(() => {
       console.log('app window closed');
       void stop();
     });
-  } else {
-    console.log('no display: open the address above in Chromium');
   }
 }
 

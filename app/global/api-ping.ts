@@ -1,19 +1,17 @@
 // The request behind the API reachability check: GET "/ping" through the REST transport, silent,
-// with 3 s send and receive time-outs. Resolves with the decoded server answer.
-import { HttpUtil, SILENT_ERROR_TOAST } from '../common/utils/http-util';
+// with 3 s send and receive time-outs, installed by the bindings module. Resolves with the decoded
+// server answer.
+import { Binding } from '../core/base/binding';
 
 export type ApiPingRequest = () => Promise<unknown>;
 
-const defaultPing: ApiPingRequest = () =>
-  HttpUtil.get('/ping', { options: { extra: { [SILENT_ERROR_TOAST]: true }, sendTimeoutMs: 3000, receiveTimeoutMs: 3000 } });
+export const apiPingBinding = new Binding<ApiPingRequest>('ApiPingRequest');
 
-let pingRequest: ApiPingRequest = defaultPing;
-
-/** Replaces the request (tests); `null` restores the real one. */
+/** Replaces the request (tests); `null` restores the installed one. */
 export function setApiPingRequest(fn: ApiPingRequest | null): void {
-  pingRequest = fn ?? defaultPing;
+  apiPingBinding.override(fn);
 }
 
 export function apiPingRequest(): Promise<unknown> {
-  return pingRequest();
+  return apiPingBinding.get()();
 }

@@ -11,6 +11,10 @@ import { memoryPlatform, MemorySecureStore, StaticProcess } from '../platform/me
 import type { ProcessFacts, ProcessPort } from '../platform/ports';
 import { setApiPingRequest } from './api-ping';
 import type { FilesPort } from '../platform/ports';
+import { installAppBindings } from './app-bindings';
+
+// The app's own bindings, as start-up installs them.
+installAppBindings();
 
 function install(deviceId: string, secure = new MemorySecureStore()) {
   installPlatform(

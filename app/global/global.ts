@@ -3,10 +3,21 @@ import { ServiceRegistry } from './service-registry';
 import { StorageService } from '../common/store/storage-service';
 import { ConfigStore } from '../common/store/config-store';
 import { UserStore } from '../common/store/user-store';
-import { platform } from '../platform/platform';
 import { apiPingRequest } from './api-ping';
+import { _resetDeviceNameForTests, getDeviceName } from './device-name';
 import { StartupRegistrations } from './startup-registrations';
 import { ClientBroadcastPayload, type ClientBroadcastDelta, type ClientMainDeltaFields } from '../core/mqtt/client-broadcast-payload';
+import { DeviceStateStore, type DeviceRecordingRuntimeState } from '../core/mqtt/device-state-store';
+import {
+  FrameRouter, handleAlarmThreshold75, handleDeviceHeartbeat132, handleOtaCommand74, publishDeviceInfo, publishStartEnd,
+  type FrameRouterContext,
+} from '../core/mqtt/frame-router';
+import type { PacketModel } from '../core/mqtt/packet-model';
+import type { DeviceInfoMqtt } from '../common/entities/mqtt/device-info-mqtt';
+import type { StartEndMqtt } from '../common/entities/mqtt/start-end-mqtt';
+import { PerformanceLog } from '../common/utils/performance-log';
+
+export { getDeviceName } from './device-name';
 
 export type AppEdition = 'simple' | 'full';
 export type MqttConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting';
@@ -39,29 +50,6 @@ export function safeDeviceIdentifier(id: string): string {
   return id.replace(/[^A-Za-z0-9._-]/g, '-').slice(0, 96);
 }
 
-let deviceNamePending: Promise<string> | null = null;
-
-/**
- * The platform's device identifier, trimmed; "" when there is none. One platform query is shared by
- * concurrent callers; an empty answer is not kept, so the next call asks again.
- */
-export function getDeviceName(): Promise<string> {
-  if (deviceNamePending) return deviceNamePending;
-  const p = (async () => {
-    try {
-      const facts = await platform().process.facts();
-      return (facts.deviceId ?? '').trim();
-    } catch {
-      return '';
-    }
-  })();
-  deviceNamePending = p;
-  void p.then((v) => {
-    if (v === '' && deviceNamePending === p) deviceNamePending = null;
-  });
-  return p;
-}
-
 /**
  * Process-wide runtime state: never instantiated. Pages read the observable fields; the rest are plain.
  */
@@ -83,6 +71,22 @@ export class Global {
     runtimeInitializationStatus: 'idle' as RuntimeInitializationStatus,
     runtimeInitializationMessage: '',
   });
+
+  /** The latest state of every device of the signed-in session. */
+  static readonly deviceState = new DeviceStateStore();
+
+  /** Asks the alarm-threshold command service to push the thresholds of one device again. */
+  static _requestThresholdSync: (sn: string) => void = () => {};
+
+  static readonly _routerContext: FrameRouterContext = {
+    state: Global.deviceState,
+    isSignedIn: () => Global._hasAuthenticatedUser(),
+    hrReceiveStamp: () => (Global.isSimpleEdition && PerformanceLog.enabled ? PerformanceLog.nowMicroseconds : null),
+    requestThresholdSync: (sn) => Global._requestThresholdSync(sn),
+    now: () => new Date(),
+  };
+
+  static readonly _router = new FrameRouter(Global._routerContext);
 
   static mqttUrl = '';
   static mqttPort = 0;
@@ -157,8 +161,7 @@ export class Global {
         ServiceRegistry.put(StorageService, storage, { permanent: true });
       }
       ServiceRegistry.ensureRegistered(ConfigStore, () => new ConfigStore(), { permanent: true });
-      const user = ServiceRegistry.ensureRegistered(UserStore, () => new UserStore(), { permanent: true });
-      user.setSessionCleanupHandler(() => Global.closeAuthenticatedSession());
+      ServiceRegistry.ensureRegistered(UserStore, () => new UserStore(), { permanent: true });
       StartupRegistrations.registerAppUpdateStatusService();
       StartupRegistrations.registerAlarmSoundService();
       StartupRegistrations.registerAlarmThresholdCommandService({
@@ -167,6 +170,7 @@ export class Global {
         publish: async (topic: string, bytes: Uint8Array, qos: 0 | 1 | 2 = 1) => Global.mqtt.publishBytes(topic, bytes, qos),
       });
       StartupRegistrations.registerVitalSignThresholdService();
+      Global.installTrafficReporter();
       await Global.initClientKey();
       Global._initialized = true;
     }
@@ -272,11 +276,66 @@ export class Global {
     return ClientBroadcastPayload.decode(payload);
   }
 
-  // --- Runtime initialisation after sign-in and the per-device state come with the device link work.
+  // --- Device frames and per-device state (the router and the store do the work).
 
-  /** SNs of devices heard from recently over MQTT; filled by the frame router. */
-  static getOnlineMqttDeviceSns(_now: number): string[] {
-    return [];
+  /** Frames the router tried to decode in this process; the index of the latest traffic marker. */
+  static get mqttMessageIndex(): number {
+    return Global._router.messageIndex;
+  }
+
+  /** Every received MQTT message, on any topic; never raises. */
+  static onMessage(topic: string, bytes: Uint8Array): void {
+    Global._router.onMessage(topic, bytes);
+  }
+
+  /** Makes the packet tool report its decoding failures as traffic markers of the router. */
+  static installTrafficReporter(): void {
+    Global._router.installTrafficReporter();
+  }
+
+  static publishDeviceInfo(info: DeviceInfoMqtt): DeviceInfoMqtt {
+    return publishDeviceInfo(Global._routerContext, info);
+  }
+
+  static publishStartEnd(ack: StartEndMqtt): void {
+    publishStartEnd(Global._routerContext, ack);
+  }
+
+  static applyRecordAck(ack: StartEndMqtt): void {
+    Global.deviceState.applyRecordAck(ack);
+  }
+
+  static handleDeviceHeartbeat132(packet: PacketModel): void {
+    handleDeviceHeartbeat132(Global._routerContext, packet);
+  }
+
+  static handleAlarmThreshold75(packet: PacketModel): void {
+    handleAlarmThreshold75(packet);
+  }
+
+  static handleOtaCommand74(packet: PacketModel): void {
+    handleOtaCommand74(packet);
+  }
+
+  static getLatestDeviceInfo(sn: string): DeviceInfoMqtt | null {
+    return Global.deviceState.latestDeviceInfo(sn);
+  }
+
+  static _copyDeviceInfo(info: DeviceInfoMqtt): DeviceInfoMqtt {
+    return DeviceStateStore.copyDeviceInfo(info);
+  }
+
+  static getLatestDeviceRecording(sn: string): DeviceRecordingRuntimeState | null {
+    return Global.deviceState.latestRecording(sn);
+  }
+
+  static getLatestDeviceHeartbeatAt(sn: string): Date | null {
+    return Global.deviceState.latestHeartbeatAt(sn);
+  }
+
+  /** SNs of devices heard from over MQTT at most 10 s before `now`, sorted. */
+  static getOnlineMqttDeviceSns(now: number = Date.now()): readonly string[] {
+    return Global.deviceState.onlineSns(now);
   }
 
   /** Starts the runtime services of the signed-in session in the background. */
@@ -305,6 +364,9 @@ export class Global {
     Global._runtimeConfigReady = false;
     Global.mqttCertificateUnavailable = false;
     Global.mqttCertificateUnavailableMessage = '';
-    deviceNamePending = null;
+    _resetDeviceNameForTests();
+    Global.deviceState.clear();
+    Global._router.messageIndex = 0;
+    Global._requestThresholdSync = () => {};
   }
 }

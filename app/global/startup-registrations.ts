@@ -3,7 +3,7 @@
 
 export interface AlarmThresholdCommandDeps {
   /** SNs of the devices online over MQTT at the given time (milliseconds since the epoch). */
-  onlineDeviceSns: (now: number) => string[];
+  onlineDeviceSns: (now: number) => readonly string[];
   /** Publishes bytes on a topic through the current MQTT link; raises while there is none. */
   publish: (topic: string, bytes: Uint8Array, qos?: 0 | 1 | 2) => Promise<void>;
 }

@@ -10,9 +10,10 @@ import {
   ProtocolError, decodeHostMessage, encodeMessage, type LiftedField, type WireError,
 } from './rpc-protocol';
 import {
-  HttpTransportError,
+  AppUpdatePlatformError, HttpTransportError,
   type AppPath, type DeploymentSettings, type DirEntry, type FileStat, type HttpDownloadRequest, type HttpRequest,
-  type HttpResponse, type Platform, type ProcessFacts,
+  type HttpResponse, type MqttLinkEvent, type MqttLinkOptions, type Platform, type ProcessFacts,
+  type WorkerCallOptions, type WorkerPort, type WorkerSession,
 } from './ports';
 
 /** Where the channel is and the secret that opens it. */
@@ -98,6 +99,7 @@ function remoteError(e: WireError): Error {
     const kind = (kinds as readonly string[]).includes(e.kind ?? '') ? (e.kind as (typeof kinds)[number]) : 'unknown';
     return new HttpTransportError(kind, e.message);
   }
+  if (e.name === 'AppUpdatePlatformError') return new AppUpdatePlatformError(e.kind ?? 'unknown', e.message);
   return new HostError(e);
 }
 
@@ -262,6 +264,30 @@ export class HostChannel {
   }
 }
 
+/** The options object of a worker call as it crosses: only the fields that are set. */
+function workerOptions(opts?: WorkerCallOptions): Record<string, unknown> {
+  const o: Record<string, unknown> = {};
+  if (opts?.signal) o.signal = opts.signal;
+  if (opts?.onProgress) o.onProgress = opts.onProgress;
+  return o;
+}
+
+function hostWorkers(c: <T>(channel: string, method: string, ...args: unknown[]) => Promise<T>): WorkerPort {
+  return {
+    run: <R>(entry: string, method: string, input: unknown, opts?: WorkerCallOptions) =>
+      c<R>('workers', 'run', entry, method, input ?? null, workerOptions(opts)),
+    open: async (entry: string): Promise<WorkerSession> => {
+      const id = await c<number>('workers', 'open', entry);
+      let closing: Promise<void> | null = null;
+      return {
+        call: <R>(method: string, input: unknown, opts?: WorkerCallOptions) =>
+          closing ? Promise.reject(new Error('the worker is closed')) : c<R>('workers', 'call', id, method, input ?? null, workerOptions(opts)),
+        close: () => (closing ??= c<void>('workers', 'close', id).catch(() => {})),
+      };
+    },
+  };
+}
+
 /** Every port of `Platform` over an open channel. */
 export function hostPlatform(ch: HostChannel): Platform {
   const c = <T>(channel: string, method: string, ...args: unknown[]) => ch.call<T>(channel, method, args);
@@ -302,6 +328,25 @@ export function hostPlatform(ch: HostChannel): Platform {
     },
     updaterHandoff: {
       writeReadyFile: (path: string, content: string) => c<void>('updaterHandoff', 'writeReadyFile', path, content),
+    },
+    workers: hostWorkers(c),
+    mqtt: {
+      open: (options: MqttLinkOptions & { onEvent: (e: MqttLinkEvent) => void; signal?: AbortSignal }) => c<void>('mqtt', 'open', options),
+      connect: (linkId: string) => c<void>('mqtt', 'connect', linkId),
+      subscribe: (linkId: string, topics: string[], qos: 0 | 1 | 2) => c<number[]>('mqtt', 'subscribe', linkId, topics, qos),
+      unsubscribe: (linkId: string, topics: string[]) => c<void>('mqtt', 'unsubscribe', linkId, topics),
+      publish: (linkId: string, topic: string, payload: Uint8Array, qos: 0 | 1 | 2, retain: boolean) =>
+        c<void>('mqtt', 'publish', linkId, topic, payload, qos, retain),
+      disconnect: (linkId: string) => c<void>('mqtt', 'disconnect', linkId),
+      close: (linkId: string) => c<void>('mqtt', 'close', linkId),
+      openLinks: () => c<string[]>('mqtt', 'openLinks'),
+    },
+    certificateSecurity: {
+      encryptPrivateKeyFile: (path: AppPath, pem: string) => c<void>('certificate_security', 'encryptPrivateKeyFile', { path, pem }),
+      decryptPrivateKeyFile: (path: AppPath) => c<string>('certificate_security', 'decryptPrivateKeyFile', { path }),
+    },
+    appUpdate: {
+      installApk: (req: { path: string; sha256: string }) => c<void>('appUpdate', 'installApk', { path: req.path, sha256: req.sha256 }),
     },
   };
 }

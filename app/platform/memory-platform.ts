@@ -1,6 +1,8 @@
 import type {
-  DeploymentPort, DeploymentSettings, FilesPort, HttpPort, Platform, PreferencesPort, ProcessFacts, ProcessPort, SecureStorePort,
+  CertificateSecurityPort, DeploymentPort, DeploymentSettings, FilesPort, HttpPort, MqttPort, Platform, PreferencesPort, ProcessFacts, ProcessPort, SecureStorePort,
 } from './ports';
+import { noWorkers } from './in-process-workers';
+import { AppUpdatePlatformError } from './ports';
 
 // In-memory stand-ins of the native side, for tests and for a host-less run.
 
@@ -59,6 +61,22 @@ const noHandoff = {
   writeReadyFile: () => Promise.reject(new Error('no updater hand-off in this platform')),
 };
 
+const noMqtt: MqttPort = {
+  open: () => Promise.reject(new Error('no MQTT facility in this platform')),
+  connect: () => Promise.reject(new Error('no MQTT facility in this platform')),
+  subscribe: () => Promise.reject(new Error('no MQTT facility in this platform')),
+  unsubscribe: () => Promise.reject(new Error('no MQTT facility in this platform')),
+  publish: () => Promise.reject(new Error('no MQTT facility in this platform')),
+  disconnect: () => Promise.reject(new Error('no MQTT facility in this platform')),
+  close: () => Promise.resolve(),
+  openLinks: () => Promise.resolve([]),
+};
+
+const noCertificateSecurity: CertificateSecurityPort = {
+  encryptPrivateKeyFile: () => Promise.reject(new Error('no certificate security in this platform')),
+  decryptPrivateKeyFile: () => Promise.reject(new Error('no certificate security in this platform')),
+};
+
 export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>): Platform {
   return {
     preferences: new MemoryPreferences(),
@@ -67,6 +85,10 @@ export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>):
     deployment: new StaticDeployment({ serverBaseUrl: 'https://127.0.0.1:1', sm4MasterKeyBase64: '', sm4KeyId: '', releasePublicKeys: {}, caChainPem: '' }),
     http: noHttp,
     updaterHandoff: noHandoff,
+    workers: noWorkers,
+    mqtt: noMqtt,
+    certificateSecurity: noCertificateSecurity,
+    appUpdate: { installApk: () => Promise.reject(new AppUpdatePlatformError('activity_not_found', 'no updater in this platform')) },
     ...parts,
   };
 }

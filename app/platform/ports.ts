@@ -90,6 +90,15 @@ export interface DeploymentSettings {
   caChainPem: string;
   /** Domain of the object storage whose download URLs the server hands out (optional). */
   objectStorageDomain?: string;
+  /** Address of the live-ECG room server (LiveKit: "wss://…"). */
+  livekitServerUrl?: string;
+  /** Which room client the app uses: LiveKit's (default) or the devstack's stand-in room. */
+  liveRoomAdapter?: LiveRoomAdapterKind;
+  /**
+   * The desktop updater the host starts for a verified app package: program and arguments (no shell);
+   * the staged package's absolute path is added as the last argument. Absent: no updater is installed.
+   */
+  updaterCommand?: string[];
 }
 
 export interface DeploymentPort {
@@ -154,6 +163,188 @@ export interface UpdaterHandoffPort {
   writeReadyFile(path: string, content: string): Promise<void>;
 }
 
+// ---- Workers: the app's own worker modules, run beside the files ----------------------------------
+
+/** Streamed SHA-256 (filled from the platform's native hashing where the worker starts). */
+export interface Sha256Hasher {
+  update(data: Uint8Array): void;
+  /** 64 lower-case hexadecimal characters; the hasher is finished afterwards. */
+  digestHex(): string;
+}
+
+export interface HashPort {
+  createSha256(): Sha256Hasher;
+}
+
+/** What a worker module is given once per worker: the files (same roots and checks as the app's) and hashing. */
+export interface WorkerEnv {
+  files: FilesPort;
+  hash: HashPort;
+}
+
+/** What one call of a worker method is given. */
+export interface WorkerCallContext {
+  /** Aborted when the caller cancels (or the app's channel closes). */
+  signal: AbortSignal;
+  /** Reports progress; the facility passes it on rate-limited, the last report before the result always. */
+  progress(value: unknown): void;
+}
+
+export type WorkerMethod = (input: any, ctx: WorkerCallContext) => Promise<unknown>;
+
+/**
+ * A worker module (plain TypeScript below app/) exports `createWorker`: called once per worker, it
+ * returns the methods that worker answers. State kept in the closure lives as long as the worker.
+ */
+export type CreateWorker = (env: WorkerEnv) => Record<string, WorkerMethod>;
+
+export interface WorkerCallOptions {
+  signal?: AbortSignal;
+  onProgress?: (value: unknown) => void;
+}
+
+/** A long-lived worker: answers many calls (several at once) until it is closed. */
+export interface WorkerSession {
+  call<R = unknown>(method: string, input: unknown, opts?: WorkerCallOptions): Promise<R>;
+  /** Ends the worker; calls still running fail as cancelled. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the app's own worker modules, named by entry ("download-cache", ...), from the fixed table of
+ * the native side; nothing else can be started. Inputs and results are plain data; byte arrays of every
+ * kind arrive as Uint8Array (view a Float32Array result over its bytes). Errors keep their name and message.
+ */
+export interface WorkerPort {
+  /** One job: a fresh worker runs one call and is ended afterwards. Jobs run concurrently. */
+  run<R = unknown>(entry: string, method: string, input: unknown, opts?: WorkerCallOptions): Promise<R>;
+  /** A worker that stays until `close` (or until the app's channel closes). */
+  open(entry: string): Promise<WorkerSession>;
+}
+
+// ---- Live-ECG rooms ---------------------------------------------------------------------------------
+
+/** "livekit": livekit-client's `Room`; "stand-in": the devstack's room over its own small protocol. */
+export type LiveRoomAdapterKind = 'livekit' | 'stand-in';
+
+export type LiveRoomConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
+
+/** What a room tells its listener. Delivered on the UI event loop. */
+export interface LiveRoomListener {
+  /** A data message: its bytes (a view, valid for as long as it is kept) and its topic, if it has one. */
+  onData(bytes: Uint8Array, topic: string | undefined): void;
+  onReconnecting(): void;
+  onReconnected(): void;
+  /** The room connection ended (left, or ended by the other side); `reason` is a short word. */
+  onDisconnected(reason: string | undefined): void;
+}
+
+/** One room connection, as a receiver uses it: it only listens. */
+export interface LiveRoom {
+  readonly connectionState: LiveRoomConnectionState;
+  /** Warms up the connection to `url` (may do nothing). */
+  prepareConnection(url: string, token: string): Promise<void>;
+  /** Joins the room that `token` grants. */
+  connect(url: string, token: string): Promise<void>;
+  disconnect(): Promise<void>;
+  /** Releases everything the room holds; the room is not used again. */
+  dispose(): Promise<void>;
+  /** Adds a listener; the returned function removes it. */
+  listen(listener: LiveRoomListener): () => void;
+}
+
+/** Makes rooms with the client's default options. */
+export interface LiveRoomPort {
+  createRoom(): Promise<LiveRoom>;
+}
+
+// --- MQTT: one link per `open` call. The facility connects, subscribes and passes message batches; it
+// knows no topic and never reconnects by itself (the app's MqttService decides when to try again).
+
+export interface MqttTlsFiles {
+  /** CA chain (PEM) trusted besides the platform's roots; null for none. */
+  caChain: AppPath | null;
+  /** Client certificate (PEM); presented only together with the key. */
+  certificate: AppPath | null;
+  /** Client private key in its protected form; the host opens it itself, the key never crosses the channel. */
+  privateKey: AppPath | null;
+}
+
+export interface MqttLinkOptions {
+  /** Chosen by the app; names the link in every later call. */
+  linkId: string;
+  host: string;
+  port: number;
+  clientId: string;
+  keepAliveSeconds: number;
+  connectTimeoutMs: number;
+  cleanSession: boolean;
+  will: { topic: string; payload: Uint8Array; qos: 0 | 1 | 2; retain: boolean } | null;
+  tls: MqttTlsFiles;
+}
+
+export interface MqttInboundMessage {
+  topic: string;
+  payload: Uint8Array;
+  qos: 0 | 1 | 2;
+}
+
+export type MqttLinkEvent =
+  | { kind: 'connected' }
+  | { kind: 'disconnected'; reason: string }
+  | { kind: 'messages'; messages: MqttInboundMessage[] };
+
+export interface MqttPort {
+  /**
+   * Opens a link (not connected yet). Completes when the link is closed; the link also closes with the
+   * channel that opened it. Events arrive through `onEvent` while it is open.
+   */
+  open(options: MqttLinkOptions & { onEvent: (e: MqttLinkEvent) => void; signal?: AbortSignal }): Promise<void>;
+  /** One connection attempt; completes when the broker accepted the connection. */
+  connect(linkId: string): Promise<void>;
+  /** Subscribes; answers the granted QoS per topic (128 for a refusal). */
+  subscribe(linkId: string, topics: string[], qos: 0 | 1 | 2): Promise<number[]>;
+  unsubscribe(linkId: string, topics: string[]): Promise<void>;
+  publish(linkId: string, topic: string, payload: Uint8Array, qos: 0 | 1 | 2, retain: boolean): Promise<void>;
+  /** Ends the connection by request; the link stays open for another `connect`. */
+  disconnect(linkId: string): Promise<void>;
+  /** Ends the link for good. */
+  close(linkId: string): Promise<void>;
+  /** Links open in the host (diagnostics and tests). */
+  openLinks(): Promise<string[]>;
+}
+
+// --- Protected private-key files (the platform channel "certificate_security").
+
+export interface CertificateSecurityPort {
+  /** Writes the protected form of `pem` to `path` (a sibling ".tmp" renamed into place). */
+  encryptPrivateKeyFile(path: AppPath, pem: string): Promise<void>;
+  /** Reads a protected key file back as PEM text. */
+  decryptPrivateKeyFile(path: AppPath): Promise<string>;
+}
+
+// ---- App update hand-off ("com.velmora.app/app_update") --------------------------------------------
+
+/** Folder of the temporary root that holds downloaded app packages; the hand-off takes files of it only. */
+export const APP_UPDATE_DOWNLOADS_DIR = 'app_updates/downloads';
+
+/** A refusal of the installer hand-off; `code` is "install_permission", "file_not_found", "activity_not_found", "missing_path" or another. */
+export class AppUpdatePlatformError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+    this.name = 'AppUpdatePlatformError';
+  }
+}
+
+export interface AppUpdatePort {
+  /**
+   * Hands a verified package to the platform's updater: `path` names a file of
+   * temporary/"app_updates/downloads"; the native side copies it into a private staging folder while
+   * hashing, refuses it when the digest is not `sha256`, and starts the updater with the staged copy.
+   */
+  installApk(req: { path: string; sha256: string }): Promise<void>;
+}
+
 /** Screen facts for scaling (logical pixels). */
 export interface ScreenPort {
   size(): { width: number; height: number };
@@ -168,4 +359,8 @@ export interface Platform {
   deployment: DeploymentPort;
   http: HttpPort;
   updaterHandoff: UpdaterHandoffPort;
+  workers: WorkerPort;
+  mqtt: MqttPort;
+  certificateSecurity: CertificateSecurityPort;
+  appUpdate: AppUpdatePort;
 }

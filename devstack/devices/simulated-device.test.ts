@@ -9,6 +9,8 @@ import { StartEndMqtt } from '../../app/common/entities/mqtt/start-end-mqtt';
 import type { PacketModel } from '../../app/core/mqtt/packet-model';
 import { PacketTool, type StartRecordingFields } from '../../app/core/mqtt/packet-tool';
 import { getDisplayData } from '../../app/core/protocol/display-data-bio';
+import { deviceCommandTable } from './command-table';
+import type { DeviceCommandHandler } from './device-command';
 import { ManualClock } from './device-clock';
 import { SimulatedDevice } from './simulated-device';
 
@@ -161,6 +163,31 @@ describe('SimulatedDevice', () => {
     sent.length = 0;
     clock.advance(10_000);
     expect(sent).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('dispatches through its command table: an added handler gets the command, its own state and timers that power-off stops', () => {
+    const counter = Symbol('counter');
+    const seen: string[] = [];
+    const echo: DeviceCommandHandler = (ctx, cmd) => {
+      const n = ctx.local(counter, () => ({ value: 0 }));
+      n.value++;
+      seen.push(`${cmd.via}:${cmd.extra.length}:${n.value}`);
+      ctx.every(1000, () => ctx.reply(cmd.type, Uint8Array.of(n.value)));
+    };
+    const { clock, device, take } = rig({ commands: new Map([...deviceCommandTable, [99, echo]]) });
+    device.receiveMessage(PacketTool.buildFrame(99, 'bio0042', { extraPayload: Uint8Array.of(1, 2, 3) }));
+    device.receiveStream(PacketTool.buildFrame(99, 'bio0042'));
+    expect(seen).toEqual(['message:3:1', 'stream:0:2']);
+    take(99);
+    clock.advance(1000);
+    expect(take(99).map((p) => [p.type, p.payload[0]])).toEqual([
+      [0x8063, 2],
+      [0x8063, 2],
+    ]);
+    device.receiveMessage(PacketTool.buildFrame(128, 'bio0042'));
+    expect(take(128)).toHaveLength(1);
+    device.powerOff();
     expect(clock.pending).toBe(0);
   });
 });

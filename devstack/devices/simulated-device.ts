@@ -5,23 +5,22 @@
 import { DeviceInfoMqtt } from '../../app/common/entities/mqtt/device-info-mqtt';
 import { DeviceHeartbeatMqtt } from '../../app/common/entities/mqtt/device-heartbeat-mqtt';
 import { HrReplyMqtt } from '../../app/common/entities/mqtt/hr-reply-mqtt';
-import { ImpedanceReplyMqtt } from '../../app/common/entities/mqtt/impedance-reply-mqtt';
 import { RespReplyMqtt } from '../../app/common/entities/mqtt/resp-reply-mqtt';
 import { StartEndMqtt } from '../../app/common/entities/mqtt/start-end-mqtt';
-import { AlarmThresholdCommandAckMqtt } from '../../app/common/entities/mqtt/alarm-threshold-command-ack-mqtt';
-import { asciiTrim } from '../../app/common/entities/device/util';
+import { asciiTrim } from '../../app/common/entities/device/payload-readers';
 import { CommandType, PacketTool, SN_SLOT_LEN } from '../../app/core/mqtt/packet-tool';
 import type { PacketModel } from '../../app/core/mqtt/packet-model';
 import { CRC32 } from '../../app/core/protocol/crc32';
 import { FrameCodec } from '../../app/core/protocol/frame-codec';
 import { head, tail } from '../../app/core/protocol/frame-markers';
 import { StreamFrameDecoder } from '../../app/core/protocol/stream-frame-decoder';
+import { deviceCommandTable } from './command-table';
+import { REPLY, type DeviceCommand, type DeviceCommandContext, type DeviceCommandHandler } from './device-command';
+import { DEVICE_LINK_MAX_PAYLOAD_LEN } from '../../app/core/protocol/frame-view';
 import type { DeviceClock, TimerHandle } from './device-clock';
 import { EcgSampleFrameGenerator } from './ecg-sample-frame-generator';
 import { gaussian, seededRandom } from './seeded-random';
 
-const REPLY = 0x8000;
-const utf8 = new TextDecoder('utf-8', { fatal: false });
 
 export interface SimulatedWifi {
   ssid: string;
@@ -58,6 +57,8 @@ export interface SimulatedDeviceOptions {
   impedanceDelayMs?: number;
   /** Battery drain in percent per hour while on. */
   drainPercentPerHour?: number;
+  /** The commands it understands, by frame type; defaults to `deviceCommandTable`. */
+  commands?: ReadonlyMap<number, DeviceCommandHandler>;
 }
 
 /** Patient and room details of a recording, as received in the start-of-recording command. */
@@ -89,12 +90,6 @@ export interface SimulatedDeviceStats {
   damagedMessages: number;
 }
 
-function text(b: Uint8Array): string {
-  let end = b.length;
-  while (end > 0 && b[end - 1] === 0) end--;
-  return utf8.decode(b.subarray(0, end));
-}
-
 export class SimulatedDevice {
   readonly sn: string;
   readonly stats: SimulatedDeviceStats = { commands: 0, ignoredOtherSn: 0, unknownCommands: 0, damagedMessages: 0 };
@@ -120,7 +115,7 @@ export class SimulatedDevice {
   private readonly _sendSamples: (frame: Uint8Array) => void;
   private readonly _opts: SimulatedDeviceOptions;
   private readonly _rnd: () => number;
-  private readonly _decoder = new StreamFrameDecoder(head, tail);
+  private readonly _decoder = new StreamFrameDecoder(head, tail, { maxPayloadLen: DEVICE_LINK_MAX_PAYLOAD_LEN });
   private _wifi: SimulatedWifi;
   private _timers: TimerHandle[] = [];
   private _previewTimer: TimerHandle | null = null;
@@ -130,6 +125,9 @@ export class SimulatedDevice {
   private _clockOffsetMs = 0;
   private _on = false;
   private _lastDrainAt = 0;
+  private readonly _commands: ReadonlyMap<number, DeviceCommandHandler>;
+  private readonly _locals = new Map<symbol, unknown>();
+  private readonly _ctx: DeviceCommandContext;
 
   constructor(opts: SimulatedDeviceOptions) {
     this._opts = opts;
@@ -149,6 +147,8 @@ export class SimulatedDevice {
     this.motion = opts.motion ?? 0.1;
     this._rnd = seededRandom(opts.seed ?? 1);
     this._wifi = { ssid: 'ward-wifi', password: '', serverIp: '127.0.0.1', serverPort: 8883, signal: 3, ...opts.wifi };
+    this._commands = opts.commands ?? deviceCommandTable;
+    this._ctx = this._makeContext();
   }
 
   get powered(): boolean {
@@ -206,12 +206,12 @@ export class SimulatedDevice {
       this.stats.damagedMessages++;
       return;
     }
-    for (const p of packets) this._handle(p.type, p.payload);
+    for (const p of packets) this._handle(p.type, p.payload, 'message');
   }
 
   /** A piece of a byte stream (the Bluetooth write characteristic): frames are cut out as they complete. */
   receiveStream(chunk: Uint8Array): void {
-    for (const f of this._decoder.feed(chunk)) this._handle(f.type, f.payload);
+    for (const f of this._decoder.feed(chunk)) this._handle(f.type, f.payload, 'stream');
   }
 
   /** The current device information record (a copy that carries the Wi-Fi password). */
@@ -337,9 +337,10 @@ export class SimulatedDevice {
     this._emit(5 | REPLY, new RespReplyMqtt(this.sn, 30, rate).toPayload());
   }
 
-  private _handle(type: number, payload: Uint8Array): void {
+  private _handle(type: number, payload: Uint8Array, via: DeviceCommand['via']): void {
     if (!this._on) return;
-    if (type & REPLY && type !== CommandType.setClock) return; // another device's reply, not a command
+    const handler = this._commands.get(type);
+    if (type & REPLY && !handler) return; // another device's reply, not a command
     if (payload.length < SN_SLOT_LEN) {
       this.stats.unknownCommands++;
       return;
@@ -349,43 +350,46 @@ export class SimulatedDevice {
       return;
     }
     this.stats.commands++;
-    const extra = payload.subarray(SN_SLOT_LEN);
-    switch (type) {
-      case CommandType.startPreview:
-        this._startPreview();
-        this._ack(type, this.boxAttached ? 0 : 1);
-        return;
-      case CommandType.stopPreview:
-        this._stopPreview();
-        this._ack(type, 0);
-        return;
-      case CommandType.startImpedanceTest:
-        this._ack(type, 0);
-        this._after(this._opts.impedanceDelayMs ?? 1500, () => this._emitImpedance());
-        return;
-      case CommandType.startRecording:
-        this._ack(type, this._startRecording(extra));
-        return;
-      case CommandType.stopRecording:
-        this._drain();
-        this._recording = null;
-        this._ack(type, 0);
-        return;
-      case CommandType.alarmThresholds:
-        this._emit(type | REPLY, new AlarmThresholdCommandAckMqtt(this.sn, this._setThresholds(extra)).toPayload());
-        return;
-      case CommandType.readDeviceInfo:
-        this._emit(type | REPLY, this.deviceInfo().toPayload());
-        return;
-      case CommandType.heartbeatRequest:
-        this._emitHeartbeat();
-        return;
-      case CommandType.setClock:
-        this._setClock(extra);
-        return;
-      default:
-        this.stats.unknownCommands++;
+    if (!handler) {
+      this.stats.unknownCommands++;
+      return;
     }
+    handler(this._ctx, { type, payload, extra: payload.subarray(SN_SLOT_LEN), via });
+  }
+
+  private _makeContext(): DeviceCommandContext {
+    return {
+      device: this,
+      options: this._opts,
+      clock: this._clock,
+      random: () => this._rnd(),
+      emit: (type, payload) => this._emit(type, payload),
+      reply: (type, payload) => this._emit(type | REPLY, payload),
+      ack: (type, code) => this._ack(type, code),
+      after: (ms, fn) => this._after(ms, fn),
+      every: (ms, fn) => {
+        const h = this._clock.setInterval(fn, ms);
+        this._timers.push(h);
+        return () => {
+          this._clock.clear(h);
+          this._timers = this._timers.filter((t) => t !== h);
+        };
+      },
+      emitHeartbeat: () => this._emitHeartbeat(),
+      drain: () => this._drain(),
+      startPreview: () => this._startPreview(),
+      stopPreview: () => this._stopPreview(),
+      setRecording: (r) => {
+        this._recording = r;
+      },
+      setDeviceTime: (t) => {
+        this._clockOffsetMs = t - this._clock.now();
+      },
+      local: <T>(key: symbol, create: () => T): T => {
+        if (!this._locals.has(key)) this._locals.set(key, create());
+        return this._locals.get(key) as T;
+      },
+    };
   }
 
   /** A one-shot timer that power-off cancels; it forgets its handle once it has fired. */
@@ -419,50 +423,5 @@ export class SimulatedDevice {
     if (this._previewTimer !== null) this._clock.clear(this._previewTimer);
     this._previewTimer = null;
     this._generator = null;
-  }
-
-  private _emitImpedance(): void {
-    if (!this._on) return;
-    const values = Array.from({ length: 8 }, () => (this.boxAttached ? 4000 + this._rnd() * 30000 : 5_000_000));
-    this._emit(7 | REPLY, new ImpedanceReplyMqtt(this.sn, values).toPayload());
-  }
-
-  /** 0 accepted; 1 malformed or already recording; 2 no SD card or card full. */
-  private _startRecording(extra: Uint8Array): number {
-    if (extra.length !== 112 || this._recording) return 1;
-    if (!this.sdCardPresent || this.sdRemainMB < 1) return 2;
-    const dv = new DataView(extra.buffer, extra.byteOffset, extra.byteLength);
-    this._drain();
-    this._recording = {
-      roomNo: text(extra.subarray(0, 8)),
-      roomId: dv.getUint32(8, true),
-      bedNumber: text(extra.subarray(12, 44)),
-      wardId: dv.getUint32(44, true),
-      patientId: dv.getUint32(48, true),
-      patientNumber: text(extra.subarray(52, 68)),
-      patientName: text(extra.subarray(68, 100)),
-      genderCode: dv.getUint16(100, true),
-      birthDate: text(extra.subarray(102, 110)),
-      startedAt: this.deviceTimeMs(),
-    };
-    return 0;
-  }
-
-  /** 0 stored; 1 wrong length or a value out of range; 7 refused in protection mode. */
-  private _setThresholds(extra: Uint8Array): number {
-    if (this.protectionModeStatus & 1) return 7;
-    if (extra.length !== 4) return 1;
-    const [hu, hl, ru, rl] = extra;
-    if (hu < 100 || hu > 200 || hl < 30 || hl > 100 || ru < 20 || ru > 30 || rl < 8 || rl > 12) return 1;
-    this.thresholds = { heartRateUpper: hu, heartRateLower: hl, respirationRateUpper: ru, respirationRateLower: rl };
-    return 0;
-  }
-
-  /** Seconds, minutes, hours, weekday, day, month, year % 100 in the device's local time (taken as UTC). */
-  private _setClock(extra: Uint8Array): void {
-    if (extra.length !== 7) return;
-    const [s, m, h, , d, mo, y] = extra;
-    const t = Date.UTC(2000 + y, mo - 1, d, h, m, s);
-    if (Number.isFinite(t)) this._clockOffsetMs = t - this._clock.now();
   }
 }

@@ -34,6 +34,21 @@ export interface Account {
   failedLogins: number;
   lockedUntil: number;
   deleted: boolean;
+  /** Account status code of the administration interface (1 enabled). */
+  status?: number;
+  createTime?: string;
+  updateTime?: string | null;
+  lastFailedLoginAt?: string | null;
+}
+
+/** What an administrator sets on a user. */
+export interface UserEdit {
+  username: string;
+  nickName: string;
+  wardId: number;
+  wardName: string;
+  roles: string[];
+  status: number;
 }
 
 interface Session {
@@ -80,6 +95,9 @@ function defaultSeed(): SeedAccount[] {
     { username: 'admin', password: generatePassword(), role: 'Admin', nickName: '病区管理员', wardId: 1, wardName: '心内科一病区' },
     { username: 'nurse', password: generatePassword(), role: 'Staff', nickName: '护士', wardId: 1, wardName: '心内科一病区' },
     { username: 'doctor', password: generatePassword(), role: 'Staff', nickName: '医生', wardId: 1, wardName: '心内科一病区' },
+    { username: 'admin2', password: generatePassword(), role: 'Admin', nickName: '二病区管理员', wardId: 2, wardName: '心内科二病区' },
+    { username: 'nurse2', password: generatePassword(), role: 'Staff', nickName: '二病区护士', wardId: 2, wardName: '心内科二病区' },
+    { username: 'floater', password: generatePassword(), role: 'Staff', nickName: '机动护士', wardId: 0, wardName: '' },
   ];
 }
 
@@ -165,6 +183,7 @@ export class AccountStore {
     if (a.lockedUntil > now) return { refusal: '账号已被锁定，请稍后再试或联系管理员' };
     if (!(await verifyPassword(password, a.passwordHash))) {
       a.failedLogins += 1;
+      a.lastFailedLoginAt = new Date(now).toISOString();
       if (a.failedLogins >= MAX_FAILED_LOGINS) {
         a.lockedUntil = now + LOCK_MS;
         a.failedLogins = 0;
@@ -208,6 +227,71 @@ export class AccountStore {
     a.requireChangePassword = false;
     await this.persist();
     return null;
+  }
+
+  /** Creates a user with a first password (already checked against the rule); null when the name is taken. */
+  async create(e: UserEdit, password: string): Promise<Account | null> {
+    if (this.byUsername(e.username)) return null;
+    const now = new Date().toISOString();
+    const a: Account = {
+      id: this.accounts.reduce((m, x) => Math.max(m, x.id), 0) + 1,
+      username: e.username.trim(),
+      nickName: e.nickName,
+      phoneNumber: '',
+      wardId: e.wardId,
+      wardName: e.wardName,
+      roles: [...e.roles],
+      passwordHash: await hashPassword(password),
+      requireChangePassword: true,
+      failedLogins: 0,
+      lockedUntil: 0,
+      deleted: false,
+      status: e.status,
+      createTime: now,
+      updateTime: null,
+      lastFailedLoginAt: null,
+    };
+    this.accounts.push(a);
+    await this.persist();
+    return a;
+  }
+
+  /** Changes a user; a new password (already checked) replaces the old one and ends its sessions. */
+  async update(a: Account, e: UserEdit, password: string | null): Promise<string | null> {
+    const other = this.byUsername(e.username);
+    if (other && other.id !== a.id) return '用户名已存在';
+    Object.assign(a, { username: e.username.trim(), nickName: e.nickName, wardId: e.wardId, wardName: e.wardName, roles: [...e.roles], status: e.status, updateTime: new Date().toISOString() });
+    if (password) {
+      a.passwordHash = await hashPassword(password);
+      a.requireChangePassword = true;
+      this.endSessionsOf(a.id);
+    }
+    await this.persist();
+    return null;
+  }
+
+  async unlock(a: Account): Promise<void> {
+    a.failedLogins = 0;
+    a.lockedUntil = 0;
+    a.updateTime = new Date().toISOString();
+    await this.persist();
+  }
+
+  /** Sets a generated temporary password that must be changed at the next sign-in, and returns it. */
+  async resetPassword(a: Account): Promise<string> {
+    const temp = generatePassword();
+    a.passwordHash = await hashPassword(temp);
+    a.requireChangePassword = true;
+    a.failedLogins = 0;
+    a.lockedUntil = 0;
+    a.updateTime = new Date().toISOString();
+    this.endSessionsOf(a.id);
+    await this.persist();
+    return temp;
+  }
+
+  private endSessionsOf(id: number): void {
+    for (const [t, s] of this.sessions) if (s.accountId === id) this.sessions.delete(t);
   }
 
   async delete(ids: number[]): Promise<number> {

@@ -7,20 +7,20 @@ import {
   APP_SM4_CONTENT_TYPE, APP_SM4_HEADER_CLIENT_ID, APP_SM4_HEADER_KEY_ID, APP_SM4_HEADER_REQUEST_ID,
   APP_SM4_HEADER_TIMESTAMP, APP_SM4_HEADER_VERSION, APP_SM4_KEY_ID, APP_SM4_VERSION, AppSm4Crypto, AppSm4Envelope,
 } from '../../app/common/utils/sm4/app-sm4-crypto';
-import type { AppSm4ErrorCode } from '../../app/common/utils/sm4/app-sm4-interceptor';
+import { APP_SM4_SERVER_REFUSAL_TEXTS as T, type AppSm4ErrorCode } from '../../app/common/utils/sm4/app-sm4-answer-codes';
 
 /** The refusals of the server, with their HTTP status. The texts are the ones the app recognises. */
 export const ENVELOPE_REFUSALS = {
-  notConfigured: { status: 503, message: 'App 请求加密服务未配置' },
-  encryptionRequired: { status: 400, message: 'App 接口要求 SM4-GCM 加密' },
-  invalidHeaders: { status: 400, message: '无效的 App 加密请求头' },
-  invalidRequestIdOrTimestamp: { status: 400, message: '无效的请求标识或时间戳' },
-  invalidRequestId: { status: 400, message: '无效的请求标识' },
-  invalidTimestamp: { status: 400, message: '无效的请求时间戳' },
-  expired: { status: 401, message: 'App 加密请求已过期' },
-  authFailed: { status: 400, message: 'App 请求解密或认证失败' },
-  replayed: { status: 400, message: '检测到重复的 App 请求' },
-  responseTooLarge: { status: 500, message: 'App 响应体过大' },
+  notConfigured: { status: 503, message: T.notConfigured },
+  encryptionRequired: { status: 400, message: T.encryptionRequired },
+  invalidHeaders: { status: 400, message: T.invalidHeaders },
+  invalidRequestIdOrTimestamp: { status: 400, message: T.invalidRequestIdOrTimestamp },
+  invalidRequestId: { status: 400, message: T.invalidRequestId },
+  invalidTimestamp: { status: 400, message: T.invalidTimestamp },
+  expired: { status: 401, message: T.expired },
+  authFailed: { status: 400, message: T.authFailed },
+  replayed: { status: 400, message: T.replayed },
+  responseTooLarge: { status: 500, message: T.responseTooLarge },
 } as const;
 
 export type EnvelopeRefusalKind = keyof typeof ENVELOPE_REFUSALS;

@@ -1,12 +1,28 @@
 import type { Account, AccountStore } from './account-store';
 import type { AuditEvent, AuditStore } from './audit-store';
 import type { ExceptionLogStore } from './exception-log-store';
+import type { ObjectStore } from './object-store';
+import type { ReleaseStore } from './release-store';
+import type { WardTestSwitches } from './test-switches';
+import type { WardStore } from './ward-store';
+import type { WardRows } from './ward-rows';
 
 /** Everything a handler may use; one per server. */
 export interface ServerServices {
   accounts: AccountStore;
   audit: AuditStore;
   exceptionLogs: ExceptionLogStore;
+  /** Files served by signed URLs on their own origin. */
+  objects: ObjectStore;
+  /** Firmware and app releases by product. */
+  releases: ReleaseStore;
+  /** Wards, rooms, devices, patients, roles and stored sessions. */
+  wards: WardStore;
+  /** Answer forms of the ward records. */
+  rows: WardRows;
+  /** Key of the live-room access tokens. */
+  livekitKey: Uint8Array;
+  switches: WardTestSwitches;
 }
 
 /** One request as a handler sees it: the decoded JSON body (opened from the envelope when it was wrapped). */
@@ -84,6 +100,39 @@ export function apiAudit(
     mode: 'server',
   };
 }
+
+/** Reads the fields of a JSON body; `null` for a body that is no map. */
+export class BodyReader {
+  private constructor(private readonly m: Record<string, unknown>) {}
+  static of(json: unknown): BodyReader | null {
+    return isMap(json) ? new BodyReader(json) : null;
+  }
+  has(k: string): boolean {
+    return this.m[k] !== undefined && this.m[k] !== null;
+  }
+  /** A whole number; `fallback` when absent or null; NaN when of another type. */
+  int(k: string, fallback = 0): number {
+    const v = this.m[k];
+    if (v === undefined || v === null) return fallback;
+    return typeof v === 'number' && Number.isInteger(v) ? v : Number.NaN;
+  }
+  /** A text, trimmed; `fallback` when absent or null; null when of another type. */
+  text(k: string, fallback = ''): string | null {
+    const v = this.m[k];
+    if (v === undefined || v === null) return fallback;
+    return typeof v === 'string' ? v.trim() : null;
+  }
+  raw(k: string): unknown {
+    return this.m[k];
+  }
+}
+
+/** The whole numbers of a JSON list, or null when it is not one. */
+export function intList(v: unknown): number[] | null {
+  return Array.isArray(v) && v.every((x) => typeof x === 'number' && Number.isInteger(x)) ? (v as number[]) : null;
+}
+
+export const BAD_REQUEST = (message = '请求参数错误'): RouteAnswer => fail(400, message, 400);
 
 /** A small route table: exact segments and ":param" segments, matched by method and path. */
 export class RouteTable {

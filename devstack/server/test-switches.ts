@@ -19,6 +19,24 @@ export class WardTestSwitches {
   readonly seen: SeenRequest[] = [];
   /** Milliseconds every answer waits before it is sent. */
   answerDelayMs = 0;
+  /** Paths (below "/api", lower case) answered with a non-zero code instead of running their handler. */
+  readonly failingPaths = new Map<string, { code: number; message: string }>();
+  /** Paths whose next answers carry one malformed row (a number field sent as text). */
+  readonly malformedRowPaths = new Set<string>();
+  /** The metric download-URL request answers HTTP 404. */
+  metricUrlsNotFound = false;
+  /** No firmware release counts as published. */
+  noPublishedFirmware = false;
+
+  /** Answers `path` with `code` (and `message`) until reset. */
+  failPath(path: string, code: number, message = '操作失败'): void {
+    this.failingPaths.set(path.toLowerCase(), { code, message });
+  }
+
+  /** Sends one malformed row in the answers of `path` until reset. */
+  malformRows(path: string): void {
+    this.malformedRowPaths.add(path.toLowerCase());
+  }
 
   /** Breaks the next `count` wrapped answers (to `path` below "/api", when given) with `fault`. */
   breakNextAnswers(fault: EnvelopeResponseFault, opts: { path?: string; count?: number } = {}): void {
@@ -48,5 +66,30 @@ export class WardTestSwitches {
     this._faults = [];
     this.seen.length = 0;
     this.answerDelayMs = 0;
+    this.failingPaths.clear();
+    this.malformedRowPaths.clear();
+    this.metricUrlsNotFound = false;
+    this.noPublishedFirmware = false;
+  }
+
+  /** The answer body with its first row broken, when `path` is switched so; else unchanged. */
+  applyMalformedRow(path: string, body: unknown): unknown {
+    if (!this.malformedRowPaths.has(path.toLowerCase())) return body;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
+    const copy = JSON.parse(JSON.stringify(body)) as Record<string, unknown>;
+    const data = copy.data as Record<string, unknown> | unknown[] | null | undefined;
+    const lists: unknown[] = [];
+    if (Array.isArray(data)) lists.push(data);
+    else if (data && typeof data === 'object') for (const k of ['list', 'rooms', 'devices']) if (Array.isArray(data[k])) lists.push(data[k]);
+    for (const list of lists as unknown[][]) {
+      const row = list.find((r) => r && typeof r === 'object' && !Array.isArray(r)) as Record<string, unknown> | undefined;
+      if (!row) continue;
+      const key = Object.keys(row).find((k) => typeof row[k] === 'number');
+      if (key) {
+        row[key] = String(row[key]);
+        break;
+      }
+    }
+    return copy;
   }
 }

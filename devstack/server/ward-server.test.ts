@@ -35,7 +35,7 @@ const send = async (method: string, path: string, body?: string, headers: Record
 describe('ward server', () => {
   it('seeds SuperAdmin, Admin and staff accounts with generated passwords kept only as scrypt hashes', async () => {
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/api$/);
-    expect(server.accounts.map((a) => a.role)).toEqual(['SuperAdmin', 'Admin', 'Staff', 'Staff']);
+    expect(server.accounts.map((a) => a.role)).toEqual(['SuperAdmin', 'Admin', 'Staff', 'Staff', 'Admin', 'Staff', 'Staff']);
     const users = await readFile(join(tmp, 'data', 'users.json'), 'utf8');
     for (const a of server.accounts) {
       expect(a.password).toMatch(/^[A-Za-z0-9]{16}$/);

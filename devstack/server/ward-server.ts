@@ -2,6 +2,8 @@ import * as https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import * as path from 'node:path';
 import { EnvelopeServer } from './envelope-server';
 import type { EnvelopeRequestContext } from './envelope-server';
 import { AccountStore } from './account-store';
@@ -15,6 +17,19 @@ import { pingRoutes } from './routes/ping-routes';
 import { auditRoutes } from './routes/audit-routes';
 import { exceptionLogRoutes } from './routes/exception-log-routes';
 import { userAdminRoutes } from './routes/user-admin-routes';
+import { versionReleaseRoutes } from './routes/version-release-routes';
+import { mainRoutes } from './routes/main-routes';
+import { roomRoutes } from './routes/room-routes';
+import { wardRoutes } from './routes/ward-routes';
+import { deviceRoutes } from './routes/device-routes';
+import { patientRoutes } from './routes/patient-routes';
+import { roleRoutes } from './routes/role-routes';
+import { storageRoutes } from './routes/storage-routes';
+import { livekitRoutes } from './routes/livekit-routes';
+import { ObjectStore } from './object-store';
+import { ReleaseStore } from './release-store';
+import { WardStore } from './ward-store';
+import { WardRows } from './ward-rows';
 
 export interface WardServerOptions {
   port?: number;
@@ -26,6 +41,12 @@ export interface WardServerOptions {
   seedFile?: string;
   /** Where start-up lines go (the accounts are printed here); silent when absent. */
   log?: (line: string) => void;
+  /** Key of the live-room access tokens (HS256); a fresh random one for this run when absent. */
+  livekitKey?: Uint8Array;
+  /** PEM of the release-signing private key; the seeded firmware manifest is signed with it when given. */
+  releaseSigningKeyPem?: string;
+  /** Host name of the object storage in its URLs (its certificate must name it); "localhost" when absent. */
+  objectStorageHost?: string;
 }
 
 export interface WardServer {
@@ -35,6 +56,12 @@ export interface WardServer {
   port: number;
   accounts: Array<{ username: string; password: string; role: string }>;
   testSwitches: WardTestSwitches;
+  /** Key of the live-room access tokens the server signs. */
+  livekitKey: Uint8Array;
+  /** The object storage (its own HTTPS origin); `objectStore.domain` is the deployment's `objectStorageDomain`. */
+  objectStore: ObjectStore;
+  releases: ReleaseStore;
+  wards: WardStore;
   close(): Promise<void>;
 }
 
@@ -45,7 +72,8 @@ const utf8 = new TextEncoder();
 
 /** The route table of the server; later areas add their modules here. */
 export function buildRouteTable(): RouteTable {
-  return new RouteTable().add(...pingRoutes, ...authRoutes, ...auditRoutes, ...exceptionLogRoutes, ...userAdminRoutes);
+  return new RouteTable().add(...pingRoutes, ...authRoutes, ...auditRoutes, ...exceptionLogRoutes, ...userAdminRoutes, ...versionReleaseRoutes)
+    .add(...mainRoutes, ...roomRoutes, ...wardRoutes, ...deviceRoutes, ...patientRoutes, ...roleRoutes, ...storageRoutes, ...livekitRoutes);
 }
 
 function readBody(req: IncomingMessage): Promise<Uint8Array | null> {
@@ -96,14 +124,30 @@ const INTERNAL = { status: 500, body: { code: 500, data: null, message: '服务�
  */
 export async function startWardServer(opts: WardServerOptions): Promise<WardServer> {
   await fs.mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
+  const livekitKey = opts.livekitKey ?? new Uint8Array(randomBytes(32));
+  const switches = new WardTestSwitches();
+  const objectStore = await ObjectStore.open({
+    dir: path.join(opts.dataDir, 'objects'),
+    tls: opts.tls,
+    listenHost: opts.host ?? '127.0.0.1',
+    publicHost: opts.objectStorageHost ?? 'localhost',
+  });
+  const accountStore = await AccountStore.open(opts.dataDir, opts.seedFile);
+  const releases = await ReleaseStore.open(opts.dataDir);
+  const wards = await WardStore.open(opts.dataDir, { objects: objectStore, releases, accounts: accountStore, releaseSigningKeyPem: opts.releaseSigningKeyPem });
   const services: ServerServices = {
-    accounts: await AccountStore.open(opts.dataDir, opts.seedFile),
+    accounts: accountStore,
     audit: await AuditStore.open(opts.dataDir),
     exceptionLogs: await ExceptionLogStore.open(opts.dataDir),
+    objects: objectStore,
+    releases,
+    wards,
+    rows: new WardRows(wards, (id) => accountStore.byId(id), objectStore),
+    livekitKey,
+    switches,
   };
   const envelope = new EnvelopeServer({ masterKey: opts.sm4.masterKeyBase64 || null });
   const routes = buildRouteTable();
-  const switches = new WardTestSwitches();
   switches.endAllSessions = () => services.accounts.endAllSessions();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -170,10 +214,15 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
           account,
           token,
         };
-        try {
-          answer = await r.handler(rr, services);
-        } catch {
-          answer = INTERNAL;
+        const switched = switches.failingPaths.get(path.toLowerCase());
+        if (switched) answer = { body: { code: switched.code, data: null, message: switched.message } };
+        else {
+          try {
+            answer = await r.handler(rr, services);
+          } catch {
+            answer = INTERNAL;
+          }
+          answer = { ...answer, body: switches.applyMalformedRow(path, answer.body) };
         }
       }
     }
@@ -215,10 +264,18 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
     port,
     accounts,
     testSwitches: switches,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    livekitKey,
+    objectStore,
+    releases: services.releases,
+    wards: services.wards,
+    close: async () => {
+      await Promise.all([
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+        objectStore.close(),
+      ]);
+    },
   };
 }

@@ -36,6 +36,33 @@ export async function writeFileAtomic(file: string, data: Uint8Array | string, m
   }
 }
 
+/** Name pattern of the temporary siblings `writeFileAtomic` makes. */
+const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary siblings that writes cut short by a crash or a kill left in `dir` (each an older
+ * full copy of its file). Only plain files of that exact name pattern are taken. Answers how many went.
+ */
+export async function removeStaleTemporaries(dir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw e;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!TEMPORARY_NAME.test(name)) continue;
+    const p = path.join(dir, name);
+    const st = await fs.lstat(p).catch(() => null);
+    if (!st?.isFile()) continue;
+    await fs.rm(p, { force: true });
+    removed++;
+  }
+  return removed;
+}
+
 /** Moves an unreadable file aside (kept for inspection, never deleted) and returns the new name. */
 export async function moveAside(file: string, why: string): Promise<string> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');

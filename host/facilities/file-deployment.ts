@@ -25,12 +25,21 @@ export function checkDeploymentSettings(v: unknown): DeploymentSettings {
   if (typeof keys !== 'object' || keys === null || Array.isArray(keys) || Object.values(keys).some((k) => typeof k !== 'string')) {
     throw new DeploymentSettingsError('deployment setting "releasePublicKeys" must map key ids to PEM texts');
   }
+  if (o.objectStorageDomain !== undefined && typeof o.objectStorageDomain !== 'string') {
+    throw new DeploymentSettingsError('deployment setting "objectStorageDomain" must be a text');
+  }
+  const updater = o.updaterCommand;
+  if (updater !== undefined && (!Array.isArray(updater) || updater.length === 0 || updater.some((a) => typeof a !== 'string' || a === ''))) {
+    throw new DeploymentSettingsError('deployment setting "updaterCommand" must be a list of texts (program, then arguments)');
+  }
   return {
     serverBaseUrl: o.serverBaseUrl as string,
     sm4MasterKeyBase64: o.sm4MasterKeyBase64 as string,
     sm4KeyId: o.sm4KeyId as string,
     releasePublicKeys: { ...(keys as Record<string, string>) },
     caChainPem: o.caChainPem as string,
+    ...(typeof o.objectStorageDomain === 'string' ? { objectStorageDomain: o.objectStorageDomain } : {}),
+    ...(Array.isArray(updater) ? { updaterCommand: [...(updater as string[])] } : {}),
   };
 }
 
@@ -56,6 +65,6 @@ export class StaticDeploymentSettings implements DeploymentPort {
   constructor(private readonly value: DeploymentSettings | null) {}
   async settings(): Promise<DeploymentSettings> {
     if (!this.value) throw new DeploymentSettingsError('the host was started without deployment settings (--config FILE)');
-    return { ...this.value, releasePublicKeys: { ...this.value.releasePublicKeys } };
+    return { ...this.value, releasePublicKeys: { ...this.value.releasePublicKeys }, ...(this.value.updaterCommand ? { updaterCommand: [...this.value.updaterCommand] } : {}) };
   }
 }

@@ -79,6 +79,38 @@ describe('NodeFiles path checks', () => {
   });
 });
 
+describe('NodeFiles roots', () => {
+  it.each<[string, AppPath]>([
+    ['the logs root through data', { root: 'data', path: 'logs' }],
+    ['the downloads root through data', { root: 'data', path: 'downloads/' }],
+    ['the data root itself', { root: 'data', path: '' }],
+    ['the logs root itself', { root: 'logs', path: '' }],
+  ])('refuses to remove or rename %s and keeps what it holds', async (_n, p) => {
+    await files.writeFile({ root: 'logs', path: 'host/host.log' }, enc('kept'));
+    await files.writeFile({ root: 'downloads', path: 'd/x' }, enc('kept'));
+    await expect(files.remove(p, { recursive: true })).rejects.toThrow(FilePathError);
+    await expect(files.rename(p, { root: p.root, path: 'moved' })).rejects.toThrow(FilePathError);
+    await expect(files.rename({ root: 'data', path: 'nothing' }, p)).rejects.toThrow(FilePathError);
+    expect(await readFile(path.join(roots.logs, 'host/host.log'), 'utf8')).toBe('kept');
+    expect(await readFile(path.join(roots.downloads, 'd/x'), 'utf8')).toBe('kept');
+  });
+
+  it('never makes a folder by a read: a missing root answers "missing"', async () => {
+    for (const root of ['data', 'logs', 'downloads', 'support', 'temporary'] as const) {
+      expect(await files.stat({ root, path: '' })).toBeNull();
+      expect(await files.exists({ root, path: 'a/b' })).toBe(false);
+      await expect(files.list({ root, path: '' })).rejects.toMatchObject({ code: 'ENOENT' });
+      await expect(files.read({ root, path: 'x' })).rejects.toMatchObject({ code: 'ENOENT' });
+      await files.remove({ root, path: 'x' }, { recursive: true });
+    }
+    await expect(stat(roots.data)).rejects.toThrow();
+    await expect(stat(roots.support)).rejects.toThrow();
+    // The first write makes its root, and later reads see it.
+    await files.writeFile({ root: 'downloads', path: 'a' }, enc('a'));
+    expect(await files.stat({ root: 'downloads', path: '' })).toMatchObject({ kind: 'directory' });
+  });
+});
+
 describe('NodeFiles operations', () => {
   it('reads and writes at offsets, appends, lists, stats, renames, touches and removes', async () => {
     const p: AppPath = { root: 'downloads', path: 's1/part.bin' };

@@ -9,6 +9,11 @@ export class FilePathError extends Error {
   }
 }
 
+/** A read of a root folder that has not been made yet: answered like any missing file. */
+function rootMissing(): NodeJS.ErrnoException {
+  return Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT', syscall: 'open' });
+}
+
 export type RootDirs = Record<FileRoot, string>;
 
 /** The five roots below one base folder; logs and downloads lie inside data. */
@@ -28,20 +33,27 @@ const ROOTS: readonly FileRoot[] = ['data', 'support', 'temporary', 'logs', 'dow
 /**
  * Files below the app's roots. A path must be relative, "/"-separated, without "." or ".." segments,
  * without NUL or backslash; and neither it nor any existing ancestor may be a link that leads out of
- * its root.
+ * its root. A root folder is made by the first write into it, never by a read: a stat of a missing
+ * root answers "missing". No remove or rename may take a root or a folder that holds one.
  */
 export class NodeFiles implements FilesPort {
   private readonly realRoots = new Map<FileRoot, Promise<string>>();
 
   constructor(private readonly roots: RootDirs) {}
 
-  private async realRoot(root: FileRoot): Promise<string> {
+  /** The root's real folder; made first when `create`, else a missing root fails with ENOENT. */
+  private async realRoot(root: FileRoot, create: boolean): Promise<string> {
     let p = this.realRoots.get(root);
     if (!p) {
       p = (async () => {
         const dir = this.roots[root];
-        await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-        return fs.realpath(dir);
+        if (create) await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+        try {
+          return await fs.realpath(dir);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw rootMissing();
+          throw e;
+        }
       })();
       this.realRoots.set(root, p);
       p.catch(() => this.realRoots.delete(root));
@@ -49,8 +61,17 @@ export class NodeFiles implements FilesPort {
     return p;
   }
 
+  /** Whether `abs` is a root or a folder holding one (as far as the roots exist). */
+  private async holdsRoot(abs: string): Promise<boolean> {
+    for (const r of ROOTS) {
+      const real = await fs.realpath(this.roots[r]).catch(() => path.resolve(this.roots[r]));
+      if (real === abs || real.startsWith(abs + path.sep)) return true;
+    }
+    return false;
+  }
+
   /** Checks the names and returns the absolute path; follows existing links to be sure they stay inside. */
-  async resolve(p: AppPath): Promise<string> {
+  async resolve(p: AppPath, opts: { create?: boolean } = {}): Promise<string> {
     if (!p || typeof p !== 'object' || !ROOTS.includes(p.root)) throw new FilePathError('unknown file root');
     const rel = p.path;
     if (typeof rel !== 'string') throw new FilePathError('path must be text');
@@ -61,7 +82,7 @@ export class NodeFiles implements FilesPort {
     for (const s of segments) {
       if (s === '..' || s === '.') throw new FilePathError('path segments "." and ".." are refused');
     }
-    const base = await this.realRoot(p.root);
+    const base = await this.realRoot(p.root, opts.create ?? false);
     const abs = path.join(base, ...segments);
     // Walk the existing part of the path and make sure no link leads out of the root.
     let probe = abs;
@@ -86,8 +107,8 @@ export class NodeFiles implements FilesPort {
   }
 
   async stat(p: AppPath): Promise<FileStat | null> {
-    const abs = await this.resolve(p);
     try {
+      const abs = await this.resolve(p);
       const st = await fs.stat(abs);
       return { kind: st.isFile() ? 'file' : st.isDirectory() ? 'directory' : 'other', size: st.size, mtimeMs: st.mtimeMs };
     } catch (e) {
@@ -107,7 +128,7 @@ export class NodeFiles implements FilesPort {
   }
 
   async mkdir(p: AppPath): Promise<void> {
-    const abs = await this.resolve(p);
+    const abs = await this.resolve(p, { create: true });
     await fs.mkdir(abs, { recursive: true, mode: 0o700 });
   }
 
@@ -132,13 +153,13 @@ export class NodeFiles implements FilesPort {
   }
 
   async writeFile(p: AppPath, data: Uint8Array): Promise<void> {
-    const abs = await this.resolve(p);
+    const abs = await this.resolve(p, { create: true });
     await fs.mkdir(path.dirname(abs), { recursive: true, mode: 0o700 });
     await fs.writeFile(abs, data, { mode: 0o600 });
   }
 
   async writeAt(p: AppPath, offset: number, data: Uint8Array): Promise<void> {
-    const abs = await this.resolve(p);
+    const abs = await this.resolve(p, { create: true });
     await fs.mkdir(path.dirname(abs), { recursive: true, mode: 0o700 });
     const fh = await fs.open(abs, fsc.O_WRONLY | fsc.O_CREAT, 0o600);
     try {
@@ -153,7 +174,7 @@ export class NodeFiles implements FilesPort {
   }
 
   async append(p: AppPath, data: Uint8Array): Promise<void> {
-    const abs = await this.resolve(p);
+    const abs = await this.resolve(p, { create: true });
     await fs.mkdir(path.dirname(abs), { recursive: true, mode: 0o700 });
     await fs.appendFile(abs, data, { mode: 0o600 });
   }
@@ -162,15 +183,20 @@ export class NodeFiles implements FilesPort {
     if (from.root !== to.root) throw new FilePathError('rename across roots is refused');
     const a = await this.resolve(from);
     const b = await this.resolve(to);
-    const base = await this.realRoot(from.root);
-    if (a === base || b === base) throw new FilePathError('a root cannot be renamed');
+    if ((await this.holdsRoot(a)) || (await this.holdsRoot(b))) throw new FilePathError('a root cannot be renamed');
     await fs.mkdir(path.dirname(b), { recursive: true, mode: 0o700 });
     await fs.rename(a, b);
   }
 
   async remove(p: AppPath, opts: { recursive?: boolean } = {}): Promise<void> {
-    const abs = await this.resolve(p);
-    if (abs === (await this.realRoot(p.root))) throw new FilePathError('a root cannot be removed');
+    let abs: string;
+    try {
+      abs = await this.resolve(p);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return; // nothing there to remove
+      throw e;
+    }
+    if (await this.holdsRoot(abs)) throw new FilePathError('a root, or a folder holding one, cannot be removed');
     await fs.rm(abs, { recursive: opts.recursive ?? false, force: true });
   }
 

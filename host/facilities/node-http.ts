@@ -9,7 +9,7 @@ import type { AppPath, HttpDownloadRequest, HttpPort, HttpRequest, HttpResponse 
 
 /** Turns an app path into an absolute file path below its root (NodeFiles does this). */
 export interface AppPathResolver {
-  resolve(p: AppPath): Promise<string>;
+  resolve(p: AppPath, opts?: { create?: boolean }): Promise<string>;
 }
 
 export interface NodeHttpOptions {
@@ -126,7 +126,7 @@ export class NodeHttp implements HttpPort {
 
   async download(req: HttpDownloadRequest): Promise<{ status: number; bytes: number }> {
     if (!this.files) throw new HttpTransportError('unknown', 'downloads need a file resolver');
-    const target = await this.files.resolve(req.target);
+    const target = await this.files.resolve(req.target, { create: true });
     const tmp = target + '.tmp';
     const ex = await this.exchange('GET', req.url, req.headers ?? {}, null, undefined, req.receiveTimeoutMs, req.signal);
     const status = ex.res.statusCode ?? 0;

@@ -19,6 +19,18 @@ afterEach(async () => {
 });
 
 describe('NodeSecureStore', () => {
+  it('keeps a value under the key "__proto__" like any other, also after a restart', async () => {
+    const s = new NodeSecureStore(storeFile, keyFile);
+    await s.write('__proto__', 'p-value');
+    await s.write('constructor', 'c-value');
+    expect(await s.read('__proto__')).toBe('p-value');
+    const again = new NodeSecureStore(storeFile, keyFile);
+    expect(await again.read('__proto__')).toBe('p-value');
+    expect(await again.read('constructor')).toBe('c-value');
+    await again.delete('__proto__');
+    expect(await new NodeSecureStore(storeFile, keyFile).read('__proto__')).toBeNull();
+  });
+
   it('keeps no plaintext at rest, both files 0600 in different folders, and reads back after a restart', async () => {
     const s = new NodeSecureStore(storeFile, keyFile);
     await s.write('user_token', secretValue);

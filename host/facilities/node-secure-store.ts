@@ -132,7 +132,8 @@ export class NodeSecureStore implements SecureStorePort {
   }
 
   private async save(key: Buffer, values: Map<string, string>): Promise<void> {
-    const entries: Record<string, string> = {};
+    // No prototype: every key name, "__proto__" too, is an entry of its own.
+    const entries = Object.create(null) as Record<string, string>;
     for (const [name, v] of values) entries[name] = this.seal(key, name, v);
     const file: StoreFile = { format: FORMAT, entries };
     await writeFileAtomic(this.storeFile, JSON.stringify(file) + '\n');

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { UpdaterHandoffPort } from '../../app/platform/ports';
 import { SerialQueue } from './atomic-write';
-import { optionValue, READY_OPT } from '../../app/common/services/windows-update-ready-reporter';
+import { optionValue, READY_OPT } from '../../app/platform/host-contracts';
 
 /** Value of "--update-ready-path" in the host's own arguments; null when absent or blank. */
 export function readyPathFromArgs(args: readonly string[]): string | null {

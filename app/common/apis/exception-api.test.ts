@@ -11,6 +11,10 @@ import { toastStore } from '../widgets/toast-service';
 import { ExceptionAPI } from './exception-api';
 import { ScriptedWardPort } from './test-support/scripted-ward-port';
 import type { ScriptedAnswer, ScriptedRequest } from './test-support/scripted-ward-port';
+import { installAppBindings } from '../../global/app-bindings';
+
+// The app's own bindings, as start-up installs them.
+installAppBindings();
 
 const masterKey = randomBytes(16).toString('base64url');
 let port: ScriptedWardPort;

@@ -16,6 +16,10 @@ import { ScriptedWardPort } from './test-support/scripted-ward-port';
 import type { ScriptedAnswer, ScriptedRequest } from './test-support/scripted-ward-port';
 import { ServerAvailability } from '../entities/server-availability';
 import { TokenValidationStatus } from '../entities/token-validation-status';
+import { installAppBindings } from '../../global/app-bindings';
+
+// The app's own bindings, as start-up installs them.
+installAppBindings();
 
 const failure = (status: number | null, data?: unknown) =>
   new HttpRequestError(status === null ? 'receiveTimeout' : 'badResponse', 'x', { method: 'GET', url: 'https://a/api/auth/validate-token', headers: {}, extra: {} },

@@ -1,5 +1,5 @@
 import { StorageService } from '../store/storage-service';
-import { getDeviceName } from '../../global/global';
+import { getDeviceName } from '../../global/device-name';
 
 export const APP_INSTALL_ID_KEY = 'app_install_id';
 

@@ -9,6 +9,10 @@ import { Global } from '../../global/global';
 import { StorageService } from '../store/storage-service';
 import { HttpUtil } from '../utils/http-util';
 import { EmergencyAuditService } from './emergency-audit-service';
+import { installAppBindings } from '../../global/app-bindings';
+
+// The app's own bindings, as start-up installs them.
+installAppBindings();
 
 const sent: HttpRequest[] = [];
 const ev = (i: number) => ({ action: 'startRecording', bluetoothAddress: ' AA ', bluetoothName: ' bio ', code: i, deviceSn: 'bio0000' + i, success: true });

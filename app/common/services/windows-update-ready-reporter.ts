@@ -1,20 +1,8 @@
 import { platform } from '../../platform/platform';
+import { optionValue, READY_OPT, SESSION_OPT } from '../../platform/host-contracts';
 
-const SESSION_OPT = '--update-session-id';
-export const READY_OPT = '--update-ready-path';
-
-/** First occurrence of an option, as "--opt value" or "--opt=value"; an option with nothing after it is ignored. */
-export function optionValue(args: readonly string[], opt: string): string | null {
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === opt) {
-      if (i + 1 < args.length) return args[i + 1].trim();
-      continue;
-    }
-    if (a.startsWith(opt + '=')) return a.slice(opt.length + 1).trim();
-  }
-  return null;
-}
+// The option reader and the ready option are shared with the host; their home is beside the wire format.
+export { optionValue, READY_OPT } from '../../platform/host-contracts';
 
 /** Schedules a callback after the next painted frame (or soon, where nothing paints). */
 function afterNextFrame(cb: () => void): void {

@@ -28,7 +28,7 @@ export interface AppLocale {
 export const LOCALE_EN_US: AppLocale = Object.freeze({ languageCode: 'en', countryCode: 'US' });
 export const LOCALE_ZH_CN: AppLocale = Object.freeze({ languageCode: 'zh', countryCode: 'CN' });
 
-/** The client's display configuration, read once from the settings store when it is created. */
+/** The client's display configuration, read once from the settings store when it is registered. */
 export class ConfigStore {
   readonly locale: AppLocale = LOCALE_EN_US;
   readonly languages: readonly AppLocale[] = [LOCALE_EN_US, LOCALE_ZH_CN];
@@ -37,14 +37,15 @@ export class ConfigStore {
 
   constructor() {
     makeObservable(this, { ecgDisplayMode: observableRef, pvdfAutoScale: observable });
-    if (ServiceRegistry.isRegistered(StorageService)) this.onInit();
   }
 
   static get to(): ConfigStore {
     return ServiceRegistry.find(ConfigStore);
   }
 
+  /** Called when the store is registered: reads the display settings (defaults without a settings store). */
   onInit(): void {
+    if (!ServiceRegistry.isRegistered(StorageService)) return;
     const storage = StorageService.to;
     runInAction(() => {
       this.pvdfAutoScale = storage.getBool('pvdf_auto_scale');

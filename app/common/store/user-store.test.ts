@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, MemorySecureStore } from '../../platform/memory-platform';
 import type { FilesPort } from '../../platform/ports';
 import { installPlatform } from '../../platform/platform';
@@ -9,6 +9,10 @@ import { ConfigStore, EcgDisplayMode } from './config-store';
 import { UserLoginResponseEntity } from '../entities/user-login-response-entity';
 import { HttpUtil } from '../utils/http-util';
 import { TranslationService } from '../langs/translation-service';
+import { installAppBindings } from '../../global/app-bindings';
+
+// The app's own bindings, as start-up installs them.
+installAppBindings();
 
 let secure: MemorySecureStore;
 const requests: string[] = [];
@@ -43,13 +47,13 @@ describe('user store', () => {
   it('restores token and profile (stored twice encoded) and reads as signed in before any check', async () => {
     const profile = UserLoginResponseEntity.fromMap({ token: 't', nickName: 'Ann', wardId: 2, roles: ['SuperAdmin'] });
     await setup({ user_token: 't', user_profile: JSON.stringify(profile.toJson()) });
-    const u = new UserStore();
+    const u = ServiceRegistry.put(UserStore, new UserStore());
     expect([u.isLogin, u.hasToken, u.nickName, u.wardId, u.isAdmin]).toEqual([true, true, 'Ann', 2, false]);
   });
 
   it.each([['not json'], [JSON.stringify({ token: 'x' })], [JSON.stringify('{"wardId":"x"}')]])('drops an unreadable stored profile %s', async (stored) => {
     await setup({ user_token: 't', user_profile: stored });
-    const u = new UserStore();
+    const u = ServiceRegistry.put(UserStore, new UserStore());
     expect(u.isLogin).toBe(true);
     expect(u.profile.toMap()).toEqual(UserLoginResponseEntity.empty().toMap());
     expect(secure.values.get('user_profile')).toBe(stored);
@@ -80,7 +84,7 @@ describe('user store', () => {
     const first = u.onLogout();
     const second = u.onLogout();
     await Promise.all([first, second]);
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(expired).toBe(1));
     expect(cleanups).toBe(1);
     expect(requests).toEqual(['POST /api/auth/logout']);
     expect([u.isLogin, u.isLoggingOut, u.token]).toEqual([false, false, '']);
@@ -110,8 +114,8 @@ describe('user store', () => {
     // A second logout while this one runs returns at once, before the first has finished.
     await u.onLogout();
     expect(u.isLoggingOut).toBe(true);
-    await new Promise((r) => setTimeout(r, 5));
-    expect(requests).toEqual(['POST /api/auth/logout']);
+    // The server is told while the cleanup still runs: wait for that request itself.
+    await vi.waitFor(() => expect(requests).toEqual(['POST /api/auth/logout']), { timeout: 10_000 });
     expect(u.isLogin).toBe(false);
     expect(secure.values.get('user_token')).toBe('tok');
     expect(secure.values.has('user_profile')).toBe(true);
@@ -160,7 +164,7 @@ describe('user store', () => {
 describe('config store and translations', () => {
   it.each([['normal', 8], ['child', 4], ['weird', 4], ['', 4]])('display mode %s shows %s channels', async (stored, channels) => {
     await setup({}, { ecg_display_mode: stored, pvdf_auto_scale: true });
-    const c = new ConfigStore();
+    const c = ServiceRegistry.put(ConfigStore, new ConfigStore());
     expect(c.ecgDisplayMode.ecgChannels).toBe(channels);
     expect(c.pvdfAutoScale).toBe(true);
     expect(c.locale).toEqual({ languageCode: 'en', countryCode: 'US' });

@@ -2,30 +2,46 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { ServiceRegistry } from '../../global/service-registry';
 import { StorageService } from './storage-service';
 import { UserLoginResponseEntity } from '../entities/user-login-response-entity';
-import { UserAPI } from '../apis/user-api';
 import { DownloadCacheCleaner } from '../utils/download-cache-cleaner';
+import { MissingBindingError } from '../../core/base/binding';
 
 export const USER_TOKEN_KEY = 'user_token';
 export const USER_PROFILE_KEY = 'user_profile';
 
 /**
- * Steps of sign-in and logout whose services arrive with later work. Each stays a no-op (or "no users")
- * until the owning service installs itself here.
+ * What the user store needs from elsewhere for sign-in and logout. The steps whose services arrive with
+ * later work stay no-ops (or "no users") until the owning service installs itself here; the server
+ * logout and the session teardown are installed by the bindings module, and a logout that finds them
+ * missing fails loudly.
  */
-export const UserStoreHooks: {
+export interface UserStoreHooksShape {
   /** Clears the vital-sign threshold session, when that service is registered. */
   clearVitalSignThresholdSession: () => void;
   /** Starts deleting downloaded data untouched for 90 days. */
   cleanupExpiredDownloads: () => Promise<void>;
   /** Fetches all users of the administration interface; null while that interface is absent. */
   fetchAllUsers: (() => Promise<unknown[]>) | null;
-} = {
+  /** Tells the server the sign-in ends. */
+  logoutOnServer: (() => Promise<unknown>) | null;
+  /** The teardown of the authenticated session that every logout runs (unless a store has its own). */
+  sessionCleanup: (() => Promise<void>) | null;
+}
+
+export const UserStoreHooks: UserStoreHooksShape = {
   clearVitalSignThresholdSession: () => {},
   cleanupExpiredDownloads: async () => {
     await DownloadCacheCleaner.cleanupExpiredDownloads();
   },
   fetchAllUsers: null,
+  logoutOnServer: null,
+  sessionCleanup: null,
 };
+
+function installedHook<K extends 'logoutOnServer' | 'sessionCleanup'>(name: K): NonNullable<UserStoreHooksShape[K]> {
+  const hook = UserStoreHooks[name];
+  if (!hook) throw new MissingBindingError('UserStoreHooks.' + name);
+  return hook as NonNullable<UserStoreHooksShape[K]>;
+}
 
 /** The signed-in user: token, profile, signed-in flag and the one logout sequence of the system. */
 export class UserStore {
@@ -39,15 +55,15 @@ export class UserStore {
 
   constructor() {
     makeObservable(this, { isLogin: observable, profile: observableRef });
-    if (ServiceRegistry.isRegistered(StorageService)) this.onInit();
   }
 
   static get to(): UserStore {
     return ServiceRegistry.find(UserStore);
   }
 
-  /** Restores the token and profile kept by the last sign-in. */
+  /** Called when the store is registered: restores the token and profile kept by the last sign-in (none without a settings store). */
   onInit(): void {
+    if (!ServiceRegistry.isRegistered(StorageService)) return;
     const storage = StorageService.to;
     const token = storage.getString(USER_TOKEN_KEY);
     let profile = UserLoginResponseEntity.empty();
@@ -69,13 +85,14 @@ export class UserStore {
     });
   }
 
-  /** Installed once at start-up: the teardown of the authenticated session that every logout runs. */
+  /** This store's own teardown of the authenticated session, in place of the installed one (tests). */
   setSessionCleanupHandler(handler: () => Promise<void>): void {
     this._sessionCleanup = handler;
   }
 
+  /** The teardown of the authenticated session that every logout runs. */
   get sessionCleanupHandler(): (() => Promise<void>) | null {
-    return this._sessionCleanup;
+    return this._sessionCleanup ?? UserStoreHooks.sessionCleanup;
   }
 
   get hasToken(): boolean {
@@ -133,6 +150,9 @@ export class UserStore {
    */
   async onLogout(opts: { callServer?: boolean } = {}): Promise<void> {
     if (this.isLoggingOut) return;
+    // A missing hook fails here, before anything of the session has changed.
+    const handler = this._sessionCleanup ?? installedHook('sessionCleanup');
+    const logoutOnServer = (opts.callServer ?? true) ? installedHook('logoutOnServer') : null;
     this.isLoggingOut = true;
     try {
       try {
@@ -144,18 +164,15 @@ export class UserStore {
       runInAction(() => {
         this.isLogin = false;
       });
-      let cleanup: Promise<void> = Promise.resolve();
-      const handler = this._sessionCleanup;
-      if (handler) {
-        try {
-          cleanup = Promise.resolve(handler()).catch(() => undefined);
-        } catch {
-          cleanup = Promise.resolve();
-        }
+      let cleanup: Promise<void>;
+      try {
+        cleanup = Promise.resolve(handler()).catch(() => undefined);
+      } catch {
+        cleanup = Promise.resolve();
       }
-      if (tellServer) {
+      if (tellServer && logoutOnServer) {
         try {
-          await UserAPI.logout();
+          await logoutOnServer();
         } catch {
           // the server may be gone; the local logout goes on
         }

@@ -7,6 +7,7 @@ import { memoryPlatform } from '../../platform/memory-platform';
 import { installPlatform } from '../../platform/platform';
 import type { AppPath, FilesPort } from '../../platform/ports';
 import { DownloadCacheCleaner } from './download-cache-cleaner';
+import { StoragePaths } from './storage-paths';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 4, 1, 12);
@@ -65,13 +66,13 @@ describe('DownloadCacheCleaner.cleanupExpiredDownloads', () => {
     // plain entries directly below the root
     await fileAged('report-old.pdf', 100);
     await fileAged('report-new.pdf', 1);
-    // the plain work root is an entry like any other
+    // the plain work root is left to the encrypted cache, however old (it knows the leases)
     await fileAged('.plain/w1/ecgdata_1.bin', 95);
     await dirAged('.plain/w1', 95);
     await dirAged('.plain', 95);
 
-    expect(await DownloadCacheCleaner.cleanupExpiredDownloads({ nowMs: NOW })).toBe(4);
-    expect(await remaining()).toEqual(['empty-new', 'p2', 'report-new.pdf']);
+    expect(await DownloadCacheCleaner.cleanupExpiredDownloads({ nowMs: NOW })).toBe(3);
+    expect(await remaining()).toEqual(['.plain', 'empty-new', 'p2', 'report-new.pdf']);
     expect(await readdir(join(roots.downloads, 'p2/s-new/a/b/c'))).toEqual(['manifest.json']);
   });
 
@@ -95,6 +96,18 @@ describe('DownloadCacheCleaner.cleanupExpiredDownloads', () => {
   it('answers 0 when the downloads root does not exist', async () => {
     await rm(roots.downloads, { recursive: true, force: true });
     expect(await DownloadCacheCleaner.cleanupExpiredDownloads({ nowMs: NOW })).toBe(0);
+  });
+
+  it('makes no folder while it looks for the roots of a fresh install', async () => {
+    const fresh = await mkdtemp(join(tmpdir(), 'download-cleaner-fresh-'));
+    try {
+      installPlatform(memoryPlatform({ files: new NodeFiles(rootDirsUnder(fresh)) }));
+      expect(await StoragePaths.getDownloadsRootDir()).toEqual({ root: 'downloads', path: '' });
+      expect(await DownloadCacheCleaner.cleanupExpiredDownloads({ nowMs: NOW })).toBe(0);
+      expect(await readdir(fresh)).toEqual([]);
+    } finally {
+      await rm(fresh, { recursive: true, force: true });
+    }
   });
 
   it('answers 0 when there is no data root', async () => {

@@ -4,9 +4,11 @@ import { StoragePaths } from './storage-paths';
 
 // Removes downloaded data that nobody has touched for 90 days. It runs in the background after every
 // logout. An entry directly below the downloads root counts as touched when anything inside it, however
-// deep, was modified within the period; an empty folder counts by its own time.
+// deep, was modified within the period; an empty folder counts by its own time. The ".plain" work root
+// of the encrypted cache is left to the cache, which cleans it with its leases in mind.
 
 const EXPIRY_MS = 90 * 86_400_000;
+const PLAIN_WORK_ROOT = '.plain';
 
 function child(dir: AppPath, name: string): AppPath {
   return { root: dir.root, path: dir.path === '' ? name : `${dir.path}/${name}` };
@@ -30,6 +32,8 @@ export class DownloadCacheCleaner {
 
     let removed = 0;
     for (const entry of await files.list(root)) {
+      // The plain work root belongs to the encrypted download cache, which knows its leases.
+      if (entry.name === PLAIN_WORK_ROOT) continue;
       const p = child(root, entry.name);
       if (!(await DownloadCacheCleaner._isExpired(files, p, entry, cutoffMs))) continue;
       try {

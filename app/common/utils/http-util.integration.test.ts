@@ -1,5 +1,5 @@
 // The real transport against the real devstack ward server over HTTPS on 127.0.0.1.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -29,6 +29,10 @@ import { EmergencyAuditService } from '../services/emergency-audit-service';
 import { UserLoginRequestEntity } from '../entities/user-login-request-entity';
 import { ServerAvailability } from '../entities/server-availability';
 import { TokenValidationStatus } from '../entities/token-validation-status';
+import { installAppBindings } from '../../global/app-bindings';
+
+// The app's own bindings, as start-up installs them.
+installAppBindings();
 
 /** The host's HTTP facility, with a tap that can resend a recorded request as it was (a replay attack). */
 class ReplayingHttp implements HttpPort {
@@ -224,9 +228,9 @@ describe('transport against the ward server', () => {
     ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
     for (const r of results) expect(HttpUtil.createErrorEntity((r as PromiseRejectedResult).reason)).toMatchObject({ code: 401, message: '登录状态已失效，请重新登录' });
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(navigations).toEqual([['/sign_in', { recheckServer: true }]]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(UserStore.to.isLogin).toBe(false), { timeout: 10_000 });
     expect(cleanups - before).toBe(1);
-    expect(navigations).toEqual([['/sign_in', { recheckServer: true }]]);
     expect(toasts()).toEqual([]);
     expect(UserStore.to.isLogin).toBe(false);
     expect(UserStore.to.token).toBe('');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +44,11 @@ describe('queued file logger', () => {
   it('drains everything queued at each tick and keeps order across ticks and direct writes', async () => {
     LoggerFile.start();
     for (let i = 0; i < 300; i++) LoggerFile.startup(`line ${i}`);
-    await new Promise((r) => setTimeout(r, 250));
+    // The ticks write the queue; wait until all of it is in the file.
+    await vi.waitFor(() => {
+      const dir = join(logsDir, 'startup');
+      expect(existsSync(dir) && read('startup', readdirSync(dir)[0]).split('\n').length).toBe(301);
+    }, { timeout: 10_000 });
     await LoggerFile.dowriteFile('direct', 'startup_', 'startup');
     const file = readdirSync(join(logsDir, 'startup'))[0];
     const lines = read('startup', file).trimEnd().split('\n').map((l) => l.slice(24).trimEnd());

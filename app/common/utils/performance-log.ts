@@ -1,6 +1,6 @@
 import { LoggerFile } from './logger-file';
 import { LogRedaction } from './log-redaction';
-import { ServiceRegistry } from '../../global/service-registry';
+import { ServiceRegistry } from '../../core/base/service-registry';
 import { StorageService } from '../store/storage-service';
 
 type FieldValue = string | number | boolean | null | undefined;

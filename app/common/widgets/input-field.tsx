@@ -1,125 +1,26 @@
-// Labelled input rows of the add and edit forms, the form that validates them on confirm, and the
-// two free-standing fields of the sign-in layouts.
+// Labelled input rows of the add and edit forms and the two free-standing fields of the sign-in
+// layouts. The form itself is in `app-form.tsx` (state in `app-form-state.ts`), the rows' sizes and
+// label in `input-field-style.tsx`, the error line in `flashing-error-text.tsx`; all stay importable here.
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppScale } from '../style/app-scale';
 import { AppTheme } from '../style/app-theme';
+import { useAppForm } from './app-form';
+import { FlashingErrorText } from './flashing-error-text';
 import { FormattedInput, type KeyboardKind } from './formatted-input';
 import { compositionSafeFormatters, digitsOnlyFormatter, YearMonthDayInputFormatter, type TextInputFormatter } from './input-formatters';
+import { appEditFieldContentPadding, appEditFieldHeight, appEditFieldTextStyle, buildInputLabel, ERROR_LINE_COLOR } from './input-field-style';
 import { PasswordInputSuffix } from './password-input-suffix';
 import type { TextController } from './text-controller';
 import { WindowsAsciiInputMode } from './windows-ascii-input-mode';
 
+export { AppFormState } from './app-form-state';
+export { AppForm, useAppForm } from './app-form';
+export { appEditFieldContentPadding, appEditFieldHeight, appEditFieldTextStyle, buildInputLabel, ERROR_LINE_COLOR } from './input-field-style';
+export { FlashingErrorText } from './flashing-error-text';
+
 type Validator = (text: string) => string | null | undefined;
-
-/** The form of an add/edit dialog: rows register here and validate only when the user confirms. */
-export class AppFormState {
-  /** Raised at every edit in the form; error lines that stay on screen flash again. */
-  editTick = 0;
-  private fields = new Set<() => boolean>();
-
-  constructor() {
-    makeObservable(this, { editTick: observable, noteEdit: action });
-  }
-
-  register(validate: () => boolean): () => void {
-    this.fields.add(validate);
-    return () => this.fields.delete(validate);
-  }
-
-  noteEdit(): void {
-    this.editTick += 1;
-  }
-
-  /** Runs every row's validator; true when none reports an error. */
-  validate(): boolean {
-    let ok = true;
-    for (const f of [...this.fields]) if (!f()) ok = false;
-    return ok;
-  }
-}
-
-const FormContext = createContext<AppFormState | null>(null);
-
-export function AppForm({ form, children, style }: { form: AppFormState; children: ReactNode; style?: CSSProperties }) {
-  return (
-    <FormContext.Provider value={form}>
-      <form
-        noValidate
-        style={{ display: 'flex', flexDirection: 'column', gap: AppScale.css.gap(16, { min: 8 }), ...style }}
-        onSubmit={(e) => e.preventDefault()}
-      >
-        {children}
-      </form>
-    </FormContext.Provider>
-  );
-}
-
-export const appEditFieldHeight = (): string => AppScale.css.h(60);
-
-/** The theme's small headline style at 18 font-scaled pixels, in the given colour or the style's own. */
-export function appEditFieldTextStyle(color?: string): CSSProperties {
-  const t = AppTheme.buildLightTheme().textTheme.headlineSmall;
-  const own = color ?? t.color;
-  return { fontSize: AppScale.css.font(18, 0), fontWeight: t.fontWeight, fontFamily: 'var(--app-font)', ...(own ? { color: own } : {}) };
-}
-
-export const appEditFieldContentPadding = (): string => `${AppScale.css.h(10)} ${AppScale.css.w(35)}`;
-
-export function buildInputLabel(text: string) {
-  return (
-    <div
-      className="app-input-label"
-      style={{ ...appEditFieldTextStyle(), width: AppScale.css.w(120), height: appEditFieldHeight(), flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}
-    >
-      {text}
-    </div>
-  );
-}
-
-/** The red accent of the error lines. */
-export const ERROR_LINE_COLOR = '#ff5252';
-
-/** The error line: flashes (opacity 0.25 → 1 over 260 ms) when the same error is reported again. */
-export const FlashingErrorText = observer(function FlashingErrorText({ text, flashCounter, style }: { text: string; flashCounter: { value: number }; style?: CSSProperties }) {
-  const form = useContext(FormContext);
-  const [flashes, setFlashes] = useState(0);
-  const seen = useRef<{ text: string; counter: number; tick: number } | null>(null);
-  const counter = flashCounter.value;
-  const tick = form?.editTick ?? 0;
-  useEffect(() => {
-    const prev = seen.current;
-    seen.current = { text, counter, tick };
-    if (!prev || !text) return;
-    const sameText = prev.text === text;
-    if (prev.counter !== counter || (sameText && prev.tick !== tick)) setFlashes((n) => n + 1);
-  }, [text, counter, tick]);
-  if (!text) return null;
-  return (
-    <div
-      key={flashes}
-      className={flashes > 0 ? 'app-flash' : undefined}
-      data-testid="input-error-line"
-      data-flashes={flashes}
-      role="alert"
-      style={{
-        color: ERROR_LINE_COLOR,
-        fontSize: AppTheme.buildLightTheme().textTheme.bodySmall.fontSize,
-        lineHeight: 1.2,
-        display: '-webkit-box',
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: 'vertical',
-        overflow: 'hidden',
-        paddingLeft: AppScale.css.w(20),
-        paddingTop: 4,
-        ...style,
-      }}
-    >
-      {text}
-    </div>
-  );
-});
 
 export interface InputFieldOptions {
   autocorrect?: boolean;
@@ -151,7 +52,7 @@ class FlashCounter {
 }
 
 const InputFieldControl = observer(function InputFieldControl({ controller, maxLength, label, o }: { controller: TextController; maxLength: number; label: string; o: InputFieldOptions }) {
-  const form = useContext(FormContext);
+  const form = useAppForm();
   const [flash] = useState(() => new FlashCounter());
   const previous = useRef<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -323,7 +224,7 @@ export function inputFormFieldHintSize(styleSize: number | undefined): number {
 
 /** A field with its label always floating above (sign-in layouts). */
 export const InputFormField = observer(function InputFormField(p: InputFormFieldProps) {
-  const form = useContext(FormContext);
+  const form = useAppForm();
   const [error, setError] = useState<string | null>(null);
   const validatorRef = useRef(p.validator);
   validatorRef.current = p.validator;

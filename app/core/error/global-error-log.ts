@@ -1,12 +1,17 @@
 import { LoggerFile } from '../../common/utils/logger-file';
 import { LogRedaction } from '../../common/utils/log-redaction';
 import { platform } from '../../platform/platform';
+import { Binding } from '../base/binding';
 
-/** The current route name as the page stack knows it; set by the router. */
-let currentRouteName: () => string | null | undefined = () => null;
+/** The current route name as the page stack knows it. */
+export type CurrentRouteSource = () => string | null | undefined;
 
-export function setCurrentRouteProvider(fn: () => string | null | undefined): void {
-  currentRouteName = fn;
+/** Installed by the bindings module from the page stack. */
+export const currentRouteSource = new Binding<CurrentRouteSource>('CurrentRouteSource');
+
+/** Puts a route source over the installed one (tests). */
+export function setCurrentRouteProvider(fn: CurrentRouteSource): void {
+  currentRouteSource.override(fn);
 }
 
 let versionText: Promise<string> | null = null;
@@ -60,7 +65,8 @@ function errorText(error: unknown): string {
 
 /** Builds the record's lines; every free text passes the log redaction. */
 export async function buildGlobalErrorRecord(error: unknown, stack?: string | null, details?: string | null): Promise<string> {
-  const route = (currentRouteName() ?? '').trim() || '/';
+  // The record of an error must not fail for want of a route: "/" stands in until one is installed.
+  const route = (currentRouteSource.tryGet()?.() ?? '').trim() || '/';
   const lines = [
     '[GLOBAL_ERROR] uncaught error in the user interface',
     'occurredAt=' + localIso(new Date()),

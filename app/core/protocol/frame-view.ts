@@ -6,6 +6,8 @@ export const PAYLOAD_OFFSET = 20;
 export const FRAME_OVERHEAD = 34;
 /** The largest payload the 16-bit length word can describe. */
 export const MAX_PAYLOAD_LEN = 65535;
+/** The largest payload on a device link (Bluetooth, raw recordings): the 6,443-byte ECG sample frame. */
+export const DEVICE_LINK_MAX_PAYLOAD_LEN = 6409;
 
 export class FrameView {
   constructor(

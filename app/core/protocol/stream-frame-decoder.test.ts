@@ -3,6 +3,7 @@ import { CRC32 } from './crc32';
 import { FrameCodec } from './frame-codec';
 import { head, tail } from './frame-markers';
 import { StreamFrameDecoder } from './stream-frame-decoder';
+import { DEVICE_LINK_MAX_PAYLOAD_LEN, MAX_PAYLOAD_LEN } from './frame-view';
 import { seededRandom } from '../../../devstack/devices/seeded-random';
 import { hex, toHex } from './test-support/hex';
 
@@ -22,14 +23,14 @@ const idxs = (views: { idx: number }[]) => views.map((v) => v.idx);
 
 describe('StreamFrameDecoder', () => {
   it('returns two frames of one chunk from one call, in order', () => {
-    const d = new StreamFrameDecoder(head, tail);
+    const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
     const got = d.feed(cat(frame(1, hex('01')), frame(2, hex('0203'))));
     expect(idxs(got)).toEqual([1, 2]);
     expect(d.bufferedLength).toBe(0);
   });
 
   it('returns a frame split over three chunks from the call that delivers its last byte', () => {
-    const d = new StreamFrameDecoder(head, tail);
+    const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
     expect(d.feed(REPLY_8080.subarray(0, 5))).toEqual([]);
     expect(d.feed(REPLY_8080.subarray(5, 25))).toEqual([]);
     const got = d.feed(REPLY_8080.subarray(25));
@@ -40,7 +41,7 @@ describe('StreamFrameDecoder', () => {
 
   it('keeps a head split across chunks at every split point', () => {
     for (let cut = 1; cut < REPLY_8080.length; cut++) {
-      const d = new StreamFrameDecoder(head, tail);
+      const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
       const noisy = cat(hex('0102aa99'), REPLY_8080);
       const first = d.feed(noisy.subarray(0, cut + 4));
       const second = d.feed(noisy.subarray(cut + 4));
@@ -49,7 +50,7 @@ describe('StreamFrameDecoder', () => {
   });
 
   it('drops noise before a head once the frame is decoded, and a bad-CRC frame before a good one', () => {
-    const d = new StreamFrameDecoder(head, tail);
+    const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
     const bad = frame(9, hex('0a0b0c'));
     bad[21] ^= 0xff;
     const got = d.feed(cat(hex('ffeeaa99887766'), bad, hex('00aa'), frame(10, hex('0d'))));
@@ -58,7 +59,7 @@ describe('StreamFrameDecoder', () => {
   });
 
   it('reset in the middle of a frame discards it; its rest is noise', () => {
-    const d = new StreamFrameDecoder(head, tail);
+    const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
     d.feed(REPLY_8080.subarray(0, 30));
     d.reset();
     expect(d.bufferedLength).toBe(0);
@@ -67,7 +68,7 @@ describe('StreamFrameDecoder', () => {
   });
 
   it('holds at most 9 bytes while no head arrives', () => {
-    const d = new StreamFrameDecoder(head, tail);
+    const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
     const rnd = seededRandom(3);
     for (let k = 0; k < 200; k++) {
       const chunk = Uint8Array.from({ length: 1 + Math.floor(rnd() * 500) }, () => Math.floor(rnd() * 256));
@@ -88,18 +89,49 @@ describe('StreamFrameDecoder', () => {
   });
 
   it('with the default maximum, a damaged length holds the stream until it is disproved', () => {
-    const d = new StreamFrameDecoder(head, tail);
+    const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
     const liar = hex('aa99887766554433 2211 0100 8080 00000000 e803'); // length 1,000
     expect(d.feed(cat(liar, frame(5, hex('55'))))).toEqual([]);
     expect(idxs(d.feed(new Uint8Array(1000)))).toEqual([5]);
   });
 
-  it('refuses a maximum outside 0..65535', () => {
+  it('refuses a maximum outside 0..65535 and a link that names none', () => {
     expect(() => new StreamFrameDecoder(head, tail, { maxPayloadLen: 70000 })).toThrow('maxPayloadLen');
+    expect(() => new StreamFrameDecoder(head, tail, {} as never)).toThrow('maxPayloadLen');
+    expect(() => new StreamFrameDecoder(head, tail, undefined as never)).toThrow('maxPayloadLen');
+  });
+
+  it('on the device link, a damaged length holds back the frames behind it for at most one sample frame', () => {
+    const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: DEVICE_LINK_MAX_PAYLOAD_LEN });
+    const liar = hex('aa99887766554433 2211 0100 8080 00000000 0019'); // length 6,400
+    expect(d.feed(cat(liar, frame(6, hex('66')), frame(7, hex('77'))))).toEqual([]);
+    // 6,400 payload bytes plus the overhead disprove it; nothing like 65 KB is needed.
+    expect(idxs(d.feed(new Uint8Array(6400 + 34)))).toEqual([6, 7]);
+  });
+
+  describe('at the end of the input', () => {
+    it.each<[string, (f: typeof frame) => Uint8Array, number[]]>([
+      ['frames behind a damaged length word', (f) => cat(hex('aa99887766554433 2211 0100 8080 00000000 e803'), f(8, hex('88')), f(9, hex('99'))), [8, 9]],
+      ['frames behind a head cut off in its header', (f) => cat(f(1, hex('11')), hex('aa99887766554433 2211 01'), f(2, hex('22'))), [1, 2]],
+      ['a damaged length inside the held range', (f) => cat(hex('aa99887766554433 2211 0100 8080 00000000 e803'), hex('aa99887766554433 2211 0100 8080 00000000 d007'), f(3, hex('33'))), [3]],
+      ['nothing but a partial frame', () => hex('aa99887766554433 2211 0100 8080 00000000 0500 0102'), []],
+    ])('flush returns %s', (_n, build, expected) => {
+      const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
+      const early = idxs(d.feed(build(frame)));
+      expect([...early, ...idxs(d.flush())]).toEqual(expected);
+      expect(d.bufferedLength).toBe(0);
+    });
+
+    it('takes a new stream after the flush', () => {
+      const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
+      d.feed(hex('aa99887766554433 2211 0100 8080 00000000 e803'));
+      expect(d.flush()).toEqual([]);
+      expect(idxs(d.feed(frame(4, hex('44'))))).toEqual([4]);
+    });
   });
 
   it('hands out views that stay valid when the caller reuses its chunk buffer', () => {
-    const d = new StreamFrameDecoder(head, tail);
+    const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
     const buf = REPLY_8080.slice();
     const [v] = d.feed(buf);
     buf.fill(0);
@@ -122,7 +154,7 @@ describe('StreamFrameDecoder', () => {
       if (f % 3 === 0) sent.push(Uint8Array.from({ length: 1 + Math.floor(rnd() * 50) }, () => Math.floor(rnd() * 256)));
     }
     const stream = cat(...sent);
-    const d = new StreamFrameDecoder(head, tail);
+    const d = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
     const got: { idx: number; bytes: Uint8Array }[] = [];
     const buf = new Uint8Array(stream.length);
     for (let at = 0; at < stream.length; ) {

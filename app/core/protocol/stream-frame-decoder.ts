@@ -9,8 +9,10 @@
 // - assembling: the range opens with a head whose length word is acceptable; nothing is looked at again
 //   until the whole frame has arrived, then it is checked.
 // A rejected head is skipped one byte at a time: a head inside the rejected bytes can start the next
-// frame. A length word above `maxPayloadLen` is rejected at once, so one damaged length cannot hold back
-// replies that have already arrived.
+// frame. A length word above `maxPayloadLen` (each link names the largest frame it carries) is rejected
+// at once, so one damaged length holds back what follows for at most one frame of that link. At the end of
+// a finite input (a file, a closed link) `flush` gives up on a frame still waiting for bytes and returns
+// the intact frames behind it.
 //
 // A slab is only ever appended to, so the frames handed out (views of the slab) stay valid after later
 // calls whatever the caller does with its chunks. When a slab is full the pending range moves to a new
@@ -27,8 +29,8 @@ const PIECE_BYTES = 128 * 1024;
 const EMPTY = new Uint8Array(0);
 
 export interface StreamFrameDecoderOptions {
-  /** The largest payload the link carries; longer length words are rejected at once. Default 65,535. */
-  maxPayloadLen?: number;
+  /** The largest payload the link carries (at most 65,535); longer length words are rejected at once. */
+  maxPayloadLen: number;
 }
 
 export class StreamFrameDecoder {
@@ -44,9 +46,9 @@ export class StreamFrameDecoder {
   /** Assembling: slab position at which the pending frame is complete; 0 while hunting. */
   private _need = 0;
 
-  constructor(head: Uint8Array, tail: Uint8Array, options: StreamFrameDecoderOptions = {}) {
+  constructor(head: Uint8Array, tail: Uint8Array, options: StreamFrameDecoderOptions) {
     if (head.length < MARKER_LEN || tail.length < MARKER_LEN) throw new StateError('Too few elements');
-    const max = options.maxPayloadLen ?? MAX_PAYLOAD_LEN;
+    const max = options?.maxPayloadLen;
     if (!Number.isInteger(max) || max < 0 || max > MAX_PAYLOAD_LEN) {
       throw new ArgumentError('maxPayloadLen must be an integer in 0..65535', 'maxPayloadLen');
     }
@@ -87,6 +89,19 @@ export class StreamFrameDecoder {
     return out;
   }
 
+  /**
+   * Ends the input: a frame still waiting for its bytes is given up (its head is skipped like any damaged
+   * one) and the frames complete behind it are returned in stream order. The decoder is empty afterwards
+   * and can take a new stream.
+   */
+  flush(): FrameView[] {
+    const out: FrameView[] = [];
+    this._scan(out, true);
+    this._start = this._end;
+    this._need = 0;
+    return out;
+  }
+
   /** Copies `bytes` (at most PIECE_BYTES) behind the pending range, moving that range to a new slab when full. */
   private _append(bytes: Uint8Array): void {
     const n = bytes.length;
@@ -104,7 +119,7 @@ export class StreamFrameDecoder {
   }
 
   /** Scans the pending range: hands out the frames complete in it and leaves the state for what follows. */
-  private _scan(out: FrameView[]): void {
+  private _scan(out: FrameView[], final = false): void {
     const b = this._slab;
     const end = this._end;
     const head = this._head;
@@ -119,6 +134,10 @@ export class StreamFrameDecoder {
         return;
       }
       if (end - p < HEADER_LEN) {
+        if (final) {
+          pos = p + 1;
+          continue;
+        }
         this._start = p;
         return;
       }
@@ -129,6 +148,10 @@ export class StreamFrameDecoder {
       }
       const size = n + FRAME_OVERHEAD;
       if (end - p < size) {
+        if (final) {
+          pos = p + 1;
+          continue;
+        }
         this._start = p;
         this._need = p + size;
         return;

@@ -5,7 +5,7 @@
 //   32      1     code   u8, see statusText
 import { PacketError } from '../../../core/mqtt/packet-model';
 import { writeFixedUtf8 } from '../../../core/protocol/fixed-text';
-import { asciiTrim } from '../device/util';
+import { asciiTrim } from '../device/payload-readers';
 
 const STATUS_TEXTS: Record<number, string> = {
   0: '配置成功',

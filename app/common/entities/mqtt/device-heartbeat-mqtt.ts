@@ -7,7 +7,7 @@
 //   34      1     alarmReason   u8 bits; 0 when the payload is shorter than 35 bytes
 import { PacketError } from '../../../core/mqtt/packet-model';
 import { writeFixedUtf8 } from '../../../core/protocol/fixed-text';
-import { asciiTrim } from '../device/util';
+import { asciiTrim } from '../device/payload-readers';
 
 const REASON_LABELS = [
   '电量过低',

@@ -40,7 +40,7 @@
 import { PacketError } from '../../../core/mqtt/packet-model';
 import { writeFixedUtf8 } from '../../../core/protocol/fixed-text';
 import { ArgumentError } from '../../../core/protocol/protocol-errors';
-import { asciiTrim, fwTriplet, hexUpper, i16le, u16le, u32le } from '../device/util';
+import { asciiTrim, fwTriplet, hexUpper, i16le, u16le, u32le } from '../device/payload-readers';
 
 export const DEVICE_INFO_PAYLOAD_LENGTHS = [343, 344] as const;
 const CFG_FROM_END = 202;

@@ -17,7 +17,7 @@
 //                  count n (at most 2,000) and n f32 positions; a tail under 32 bytes is ignored.
 import { PacketError } from '../../../core/mqtt/packet-model';
 import { writeFixedUtf8 } from '../../../core/protocol/fixed-text';
-import { asciiTrim, u32le } from '../device/util';
+import { asciiTrim, u32le } from '../device/payload-readers';
 
 export const HR_MIN_PAYLOAD = 162;
 const MAX_R_COUNT = 2000;

@@ -5,7 +5,7 @@
 //   32      8x4   values   f32 electrode impedance of channels 1..8, ohms
 import { PacketError } from '../../../core/mqtt/packet-model';
 import { writeFixedUtf8 } from '../../../core/protocol/fixed-text';
-import { asciiTrim } from '../device/util';
+import { asciiTrim } from '../device/payload-readers';
 
 export const IMPEDANCE_PAYLOAD_LEN = 64;
 

@@ -6,7 +6,7 @@
 //   32      1     ackCode   u8
 import { PacketError } from '../../../core/mqtt/packet-model';
 import { writeFixedUtf8 } from '../../../core/protocol/fixed-text';
-import { asciiTrim } from '../device/util';
+import { asciiTrim } from '../device/payload-readers';
 
 export class OtaCommandAckMqtt {
   constructor(

@@ -6,7 +6,7 @@
 //   n-1     1         progressCode   u8
 import { PacketError } from '../../../core/mqtt/packet-model';
 import { utf8, writeFixedUtf8 } from '../../../core/protocol/fixed-text';
-import { asciiTrim } from '../device/util';
+import { asciiTrim } from '../device/payload-readers';
 
 let decoder: TextDecoder | null = null;
 

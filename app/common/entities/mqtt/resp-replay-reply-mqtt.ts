@@ -10,7 +10,7 @@
 //   52      4     rsv        u32 reserved
 import { PacketError } from '../../../core/mqtt/packet-model';
 import { writeFixedUtf8 } from '../../../core/protocol/fixed-text';
-import { asciiTrim, u32le } from '../device/util';
+import { asciiTrim, u32le } from '../device/payload-readers';
 
 export const RESP_REPLAY_PAYLOAD_LEN = 56;
 

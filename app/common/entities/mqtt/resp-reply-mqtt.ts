@@ -8,7 +8,7 @@
 //   44      4     -        u32, read and not kept
 import { PacketError } from '../../../core/mqtt/packet-model';
 import { writeFixedUtf8 } from '../../../core/protocol/fixed-text';
-import { asciiTrim, u32le } from '../device/util';
+import { asciiTrim, u32le } from '../device/payload-readers';
 
 export const RESP_PAYLOAD_LEN = 48;
 

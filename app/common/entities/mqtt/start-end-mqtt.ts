@@ -8,7 +8,7 @@
 // (67 start preview, 68 stop preview, 69 impedance test, 70 start recording, 71 stop recording).
 import { PacketError } from '../../../core/mqtt/packet-model';
 import { writeFixedUtf8 } from '../../../core/protocol/fixed-text';
-import { asciiTrim } from '../device/util';
+import { asciiTrim } from '../device/payload-readers';
 
 export const START_END_PAYLOAD_LEN = 33;
 

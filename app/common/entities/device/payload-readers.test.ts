@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hex } from '../../../core/protocol/test-support/hex';
-import { asciiTrim, fwTriplet, hexUpper, i16le, u32le } from './util';
+import { asciiTrim, fwTriplet, hexUpper, i16le, u32le } from './payload-readers';
 
 describe('device field readers', () => {
   it.each([

@@ -1,0 +1,185 @@
+import type { AppPath, CreateWorker, FilesPort, WorkerCallContext } from '../../../platform/ports';
+import { AuthenticationError, FormatError } from '../../utils/sm4/sm4-errors';
+import {
+  CHUNK_OVERHEAD, CHUNK_SIZE, NONCE_BYTES, TAG_BYTES, base64ToKey, encodeHeader, readHeader,
+} from './encrypted-file-format';
+
+// The byte work of the encrypted download cache, run beside the files: encrypting a plain file into a
+// ".cvc", decrypting one into a plain file, and the streamed SHA-256 of a file. Every target is written
+// to its ".tmp" sibling first and renamed into place only when complete; a failure removes the sibling.
+// The cache key arrives with each call (base64) and is never kept beyond it.
+
+export interface CacheFileJob {
+  keyBase64: string;
+  source: AppPath;
+  target: AppPath;
+}
+
+export interface CacheProgress {
+  done: number;
+  total: number;
+}
+
+const HASH_WINDOW = 4 * CHUNK_SIZE;
+
+function tmpOf(p: AppPath): AppPath {
+  return { root: p.root, path: `${p.path}.tmp` };
+}
+
+function parentOf(p: AppPath): AppPath {
+  const i = p.path.lastIndexOf('/');
+  return { root: p.root, path: i < 0 ? '' : p.path.slice(0, i) };
+}
+
+function checkPath(v: unknown, what: string): AppPath {
+  const p = v as AppPath;
+  if (typeof p !== 'object' || p === null || typeof p.root !== 'string' || typeof p.path !== 'string' || p.path === '') {
+    throw new TypeError(`${what} must be a file path`);
+  }
+  return { root: p.root, path: p.path };
+}
+
+function cancelled(): Error {
+  const e = new Error('cancelled');
+  e.name = 'CancelledError';
+  return e;
+}
+
+async function importKey(keyBase64: unknown): Promise<CryptoKey> {
+  if (typeof keyBase64 !== 'string') throw new TypeError('the cache key must be text');
+  return crypto.subtle.importKey('raw', base64ToKey(keyBase64) as BufferSource, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+}
+
+/** Writes a target through its ".tmp" sibling; on any failure the sibling is removed and the target is untouched. */
+async function viaTmp(files: FilesPort, target: AppPath, write: (tmp: AppPath) => Promise<void>): Promise<void> {
+  const tmp = tmpOf(target);
+  await files.mkdir(parentOf(target));
+  await files.remove(tmp);
+  try {
+    await write(tmp);
+    await files.remove(target);
+    await files.rename(tmp, target);
+  } catch (e) {
+    await files.remove(tmp).catch(() => {});
+    throw e;
+  }
+}
+
+export async function encryptCacheFile(files: FilesPort, job: CacheFileJob, ctx: WorkerCallContext): Promise<{ originalSize: number }> {
+  const source = checkPath(job.source, 'source');
+  const target = checkPath(job.target, 'target');
+  const key = await importKey(job.keyBase64);
+  const st = await files.stat(source);
+  if (!st || st.kind !== 'file') throw new FormatError('The plain file to encrypt does not exist');
+  const n = st.size;
+  await viaTmp(files, target, async (tmp) => {
+    await files.writeFile(tmp, encodeHeader(n));
+    ctx.progress({ done: 0, total: n } satisfies CacheProgress);
+    for (let off = 0; off < n; ) {
+      if (ctx.signal.aborted) throw cancelled();
+      const piece = await files.read(source, off, Math.min(CHUNK_SIZE, n - off));
+      // The header promised n bytes: a file that shrinks while it is read is refused, not cut short.
+      if (piece.length === 0) throw new FormatError('The plain file changed while it was encrypted');
+      const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, key, piece as BufferSource));
+      const ctLen = sealed.length - TAG_BYTES;
+      const chunk = new Uint8Array(CHUNK_OVERHEAD + ctLen);
+      new DataView(chunk.buffer).setUint32(0, ctLen);
+      chunk.set(nonce, 4);
+      chunk.set(sealed.subarray(ctLen), 4 + NONCE_BYTES);
+      chunk.set(sealed.subarray(0, ctLen), CHUNK_OVERHEAD);
+      await files.append(tmp, chunk);
+      off += piece.length;
+      ctx.progress({ done: off, total: n } satisfies CacheProgress);
+    }
+  });
+  return { originalSize: n };
+}
+
+export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx: WorkerCallContext): Promise<{ originalSize: number; bytes: number }> {
+  const source = checkPath(job.source, 'source');
+  const target = checkPath(job.target, 'target');
+  const key = await importKey(job.keyBase64);
+  let done = 0;
+  let originalSize = -1;
+  await viaTmp(files, target, async (tmp) => {
+    const header = await readHeader((off, len) => files.read(source, off, len));
+    originalSize = header.originalSize;
+    await files.writeFile(tmp, new Uint8Array(0));
+    ctx.progress({ done: 0, total: originalSize } satisfies CacheProgress);
+    let pos = header.chunksAt;
+    for (;;) {
+      if (ctx.signal.aborted) throw cancelled();
+      // One read holds the length word and, for a well-formed chunk, the whole chunk.
+      const buf = await files.read(source, pos, CHUNK_OVERHEAD + CHUNK_SIZE);
+      if (buf.length === 0) break;
+      if (buf.length < 4) throw new FormatError('Invalid encrypted chunk length');
+      const len = new DataView(buf.buffer, buf.byteOffset, 4).getUint32(0);
+      // The writer never makes a chunk above the chunk size: a larger length is damage, refused before reading it.
+      if (len > CHUNK_SIZE) throw new FormatError('Invalid encrypted chunk length');
+      if (buf.length < CHUNK_OVERHEAD + len) throw new FormatError('Truncated encrypted chunk');
+      const nonce = buf.subarray(4, 4 + NONCE_BYTES);
+      const sealed = new Uint8Array(len + TAG_BYTES);
+      sealed.set(buf.subarray(CHUNK_OVERHEAD, CHUNK_OVERHEAD + len), 0);
+      sealed.set(buf.subarray(4 + NONCE_BYTES, CHUNK_OVERHEAD), len);
+      let plain: Uint8Array;
+      try {
+        plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce as BufferSource, tagLength: 128 }, key, sealed as BufferSource));
+      } catch {
+        throw new AuthenticationError('Encrypted chunk failed authentication');
+      }
+      await files.append(tmp, plain);
+      done += plain.length;
+      pos += CHUNK_OVERHEAD + len;
+      ctx.progress({ done, total: originalSize } satisfies CacheProgress);
+    }
+    // A file cut after a whole chunk still authenticates chunk by chunk: only the size tells.
+    if (originalSize >= 0 && done !== originalSize) {
+      throw new FormatError(`Encrypted file holds ${done} of its ${originalSize} bytes`);
+    }
+  });
+  return { originalSize, bytes: done };
+}
+
+export async function sha256OfFile(files: FilesPort, hash: { createSha256(): { update(b: Uint8Array): void; digestHex(): string } }, input: { source: AppPath }, ctx: WorkerCallContext): Promise<{ sha256: string; size: number }> {
+  const source = checkPath(input.source, 'source');
+  const st = await files.stat(source);
+  if (!st || st.kind !== 'file') throw new FormatError('The file to hash does not exist');
+  const h = hash.createSha256();
+  let off = 0;
+  ctx.progress({ done: 0, total: st.size } satisfies CacheProgress);
+  for (;;) {
+    if (ctx.signal.aborted) throw cancelled();
+    const b = await files.read(source, off, HASH_WINDOW);
+    if (b.length === 0) break;
+    h.update(b);
+    off += b.length;
+    ctx.progress({ done: off, total: st.size } satisfies CacheProgress);
+  }
+  return { sha256: h.digestHex(), size: off };
+}
+
+/** A plain copy through the same files, in the same windows (the reference of the benchmark). */
+async function copyFile(files: FilesPort, input: { source: AppPath; target: AppPath }, ctx: WorkerCallContext): Promise<{ bytes: number }> {
+  const source = checkPath(input.source, 'source');
+  const target = checkPath(input.target, 'target');
+  let off = 0;
+  await viaTmp(files, target, async (tmp) => {
+    await files.writeFile(tmp, new Uint8Array(0));
+    for (;;) {
+      if (ctx.signal.aborted) throw cancelled();
+      const b = await files.read(source, off, CHUNK_SIZE);
+      if (b.length === 0) break;
+      await files.append(tmp, b);
+      off += b.length;
+    }
+  });
+  return { bytes: off };
+}
+
+export const createWorker: CreateWorker = ({ files, hash }) => ({
+  encryptFile: (input: CacheFileJob, ctx) => encryptCacheFile(files, input, ctx),
+  decryptFile: (input: CacheFileJob, ctx) => decryptCacheFile(files, input, ctx),
+  sha256: (input: { source: AppPath }, ctx) => sha256OfFile(files, hash, input, ctx),
+  copyFile: (input: { source: AppPath; target: AppPath }, ctx) => copyFile(files, input, ctx),
+});

@@ -1,0 +1,215 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../host/facilities/node-files';
+import { NodeWorkers } from '../../../../host/facilities/node-workers';
+import { memoryPlatform } from '../../../platform/memory-platform';
+import { installPlatform } from '../../../platform/platform';
+import type { AppPath } from '../../../platform/ports';
+import { DownloadCacheCleaner } from '../../utils/download-cache-cleaner';
+import { CHUNK_OVERHEAD, CHUNK_SIZE } from './encrypted-file-format';
+import {
+  DOWNLOADS_CACHE_KEY, EncryptedFileCacheMaterializationException, EncryptedFileCacheService as Cache,
+} from './encrypted-file-cache-service';
+
+let base: string;
+let roots: RootDirs;
+let workers: NodeWorkers;
+const keys = new Map<string, string>();
+let keyWrites = 0;
+const dl = (path: string): AppPath => ({ root: 'downloads', path });
+const abs = (path: string) => join(roots.downloads, ...path.split('/'));
+const exists = (path: string) => stat(abs(path)).then(() => true, () => false);
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'ward-cache-'));
+  roots = rootDirsUnder(base);
+  workers = new NodeWorkers({ roots, graceMs: 300 });
+  installPlatform(memoryPlatform({ files: new NodeFiles(roots), workers }));
+});
+
+afterAll(async () => {
+  await workers.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  Cache._resetForTests();
+  Cache.keyStore = () => ({
+    getString: (k) => keys.get(k) ?? '',
+    setString: async (k, v) => {
+      keyWrites++;
+      keys.set(k, v);
+      return true;
+    },
+  });
+  await rm(roots.downloads, { recursive: true, force: true });
+  await mkdir(roots.downloads, { recursive: true });
+});
+
+/** Puts encrypted copies of the given files into canonical folder `dir`. */
+async function session(dir: string, contents: Record<string, Uint8Array>) {
+  await mkdir(abs(`incoming/${dir}`), { recursive: true });
+  for (const [name, data] of Object.entries(contents)) {
+    await writeFile(abs(`incoming/${dir}/${name}`), data);
+    await Cache.encryptFile(dl(`${dir}/${name}.cvc`), dl(`incoming/${dir}/${name}`));
+  }
+}
+
+describe('EncryptedFileCacheService files', () => {
+  it('creates the key once, even for concurrent first uses, and round-trips a file', async () => {
+    keys.clear();
+    keyWrites = 0;
+    const data = randomBytes(3000);
+    await mkdir(abs('in'), { recursive: true });
+    await writeFile(abs('in/a.bin'), data);
+    await Promise.all([Cache.encryptFile(dl('s1/a.bin.cvc'), dl('in/a.bin')), Cache.encryptFile(dl('s2/a.bin.cvc'), dl('in/a.bin'))]);
+    expect(keyWrites).toBe(1);
+    expect(keys.get(DOWNLOADS_CACHE_KEY)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    const seen: Array<[number, number]> = [];
+    await Cache.decryptFile(dl('s2/a.bin.cvc'), dl('out/a.bin'), { onProgress: (d, t) => seen.push([d, t]) });
+    expect(Buffer.compare(await readFile(abs('out/a.bin')), data)).toBe(0);
+    expect(seen.at(-1)).toEqual([3000, 3000]);
+    expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), null)).toBe(true);
+    expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), 0)).toBe(true);
+    expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), -5)).toBe(true);
+    expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), 3000)).toBe(true);
+    expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), 2999)).toBe(false);
+    expect(await Cache.isEncryptedFileReady(dl('s1/none.cvc'), null)).toBe(false);
+    expect(await Cache.isPlainFileCurrent(dl('out/a.bin'), dl('s1/a.bin.cvc'))).toBe(true);
+    await writeFile(abs('out/a.bin'), 'short');
+    expect(await Cache.isPlainFileCurrent(dl('out/a.bin'), dl('s1/a.bin.cvc'))).toBe(false);
+    // A header without a version reads as version 0: not ready.
+    const j = new TextEncoder().encode('{"magic":"CVCF1","originalSize":0}');
+    await writeFile(abs('s1/v0.cvc'), Uint8Array.from([0, 0, 0, j.length, ...j]));
+    expect(await Cache.isEncryptedFileReady(dl('s1/v0.cvc'), null)).toBe(false);
+  });
+
+  it('serialises two operations on one target so they never share its ".tmp"', async () => {
+    const a = randomBytes(2 * CHUNK_SIZE);
+    const b = randomBytes(100);
+    await session('s1', { a: a, b: b });
+    await Promise.all([Cache.decryptFile(dl('s1/a.cvc'), dl('out/x')), Cache.decryptFile(dl('s1/b.cvc'), dl('out/x'))]);
+    expect(Buffer.compare(await readFile(abs('out/x')), b)).toBe(0);
+    expect(await exists('out/x.tmp')).toBe(false);
+  });
+});
+
+describe('EncryptedFileCacheService paths', () => {
+  it('maps canonical and work folders and refuses anything else', () => {
+    expect(Cache.workDirForCanonicalDir(dl('s1'))).toEqual(dl('.plain/s1'));
+    expect(Cache.canonicalDirForWorkDir(dl('.plain/s1'))).toEqual(dl('s1'));
+    expect(Cache.canonicalDirForWorkDir(dl('s1'))).toEqual(dl('s1'));
+    for (const bad of ['..', '', '.', 'a/b', '.plain', 'x/..']) {
+      expect(() => Cache.workDirForCanonicalDir(dl(bad)), bad).toThrow('Not a managed canonical directory');
+    }
+    expect(() => Cache.workDirForCanonicalDir({ root: 'data', path: 's1' })).toThrow();
+    for (const bad of ['.plain', '.plain/..', '.plain/a/b', 's1', 'x/.plain/s1', '.plain/s1/../..']) {
+      expect(() => Cache.acquirePlainWorkDirLease(dl(bad)), bad).toThrow('Not a managed plain work directory');
+    }
+  });
+});
+
+describe('EncryptedFileCacheService materialization', () => {
+  it('makes the named files plain, once each, skipping missing ones, with progress in plain bytes', async () => {
+    const a = randomBytes(CHUNK_SIZE + 5);
+    await session('s1', { a, b: randomBytes(10) });
+    const seen: Array<[number, number]> = [];
+    const w = await Cache.materializeWorkDirForCanonicalDir(dl('s1'), ['a', ' a ', '', 'missing'], (d, t) => seen.push([d, t]));
+    expect(w).toEqual(dl('.plain/s1'));
+    expect(await readdir(abs('.plain/s1'))).toEqual(['a']);
+    expect(Buffer.compare(await readFile(abs('.plain/s1/a')), a)).toBe(0);
+    expect(seen[0]).toEqual([0, a.length]);
+    expect(seen.at(-1)).toEqual([a.length, a.length]);
+    // All ".cvc" files when no names are given; a current copy is reused.
+    await Cache.materializeWorkDirForCanonicalDir(dl('s1'), null);
+    expect((await readdir(abs('.plain/s1'))).sort()).toEqual(['a', 'b']);
+    await expect(Cache.materializeWorkDirForCanonicalDir(dl('s1'), ['../s2/a'])).rejects.toThrow('not a file name');
+  });
+
+  it('creates nothing for a canonical folder that does not exist', async () => {
+    await expect(Cache.materializeWorkDirForCanonicalDir(dl('nothing'), null)).resolves.toEqual(dl('.plain/nothing'));
+    expect(await exists('.plain/nothing')).toBe(false);
+  });
+
+  it('tries every file and reports the damaged ones together, nothing under their plain names', async () => {
+    await session('s1', { good: randomBytes(50), cut: randomBytes(CHUNK_SIZE + 7), other: randomBytes(20) });
+    const cvc = await readFile(abs('s1/cut.cvc'));
+    const h = cvc.readUInt32BE(0);
+    await writeFile(abs('s1/cut.cvc'), cvc.subarray(0, 4 + h + CHUNK_OVERHEAD + CHUNK_SIZE));
+    await writeFile(abs('s1/other.cvc'), randomBytes(40)); // not a cache file at all
+    const err = await Cache.materializeWorkDirForCanonicalDir(dl('s1'), ['cut', 'good', 'other']).catch((e) => e);
+    expect(err).toBeInstanceOf(EncryptedFileCacheMaterializationException);
+    expect(err.message).toBe('Encrypted file cache materialization failed for 2 file(s)');
+    expect(err.issues.map((i: { plainFile: AppPath }) => i.plainFile.path)).toEqual(['.plain/s1/cut', '.plain/s1/other']);
+    expect((await readdir(abs('.plain/s1'))).sort()).toEqual(['good']);
+  });
+
+  it('refuses a file decrypted with another key', async () => {
+    await session('s1', { a: randomBytes(10) });
+    keys.set(DOWNLOADS_CACHE_KEY, randomBytes(32).toString('base64'));
+    await expect(Cache.materializeWorkDirForCanonicalDir(dl('s1'), ['a'])).rejects.toBeInstanceOf(EncryptedFileCacheMaterializationException);
+    expect(await exists('.plain/s1/a')).toBe(false);
+  });
+
+  it('runs one materialization of a folder at a time, and both callers get every file', async () => {
+    const files = { a: randomBytes(CHUNK_SIZE * 2), b: randomBytes(CHUNK_SIZE) };
+    await session('s1', files);
+    await Promise.all([
+      Cache.materializeWorkDirForCanonicalDir(dl('s1'), ['a', 'b']),
+      Cache.materializeWorkDirLeaseForCanonicalDir(dl('s1'), ['b', 'a']),
+    ]);
+    for (const [n, d] of Object.entries(files)) expect(Buffer.compare(await readFile(abs(`.plain/s1/${n}`)), d), n).toBe(0);
+    expect(await readdir(abs('.plain/s1'))).toEqual(expect.not.arrayContaining(['a.tmp', 'b.tmp']));
+  });
+});
+
+describe('EncryptedFileCacheService leases', () => {
+  it('keeps a work folder while any lease is live; the last release with clean-up deletes it', async () => {
+    await session('s1', { a: randomBytes(10) });
+    const l1 = await Cache.materializeWorkDirLeaseForCanonicalDir(dl('s1'), null);
+    const l2 = Cache.acquirePlainWorkDirLease(dl('.plain/s1'));
+    expect(Cache.leaseCount(dl('.plain/./s1'))).toBe(2);
+    expect(await l1.release()).toBe(false);
+    expect(await l1.release()).toBe(false);
+    expect(Cache.leaseCount(dl('.plain/s1'))).toBe(1);
+    expect(await exists('.plain/s1/a')).toBe(true);
+    expect(await l2.release()).toBe(true);
+    expect(await exists('.plain/s1')).toBe(false);
+
+    await Cache.materializeWorkDirForCanonicalDir(dl('s1'), null);
+    const l3 = Cache.acquirePlainWorkDirLease(dl('.plain/s1'));
+    expect(await l3.release({ cleanup: false })).toBe(false);
+    expect(await exists('.plain/s1/a')).toBe(true);
+    expect(await Cache.cleanupPlainWorkRoot()).toBe(true);
+    expect(await exists('.plain')).toBe(false);
+  });
+
+  it('start-up clean keeps a leased folder and deletes every other child of the plain root', async () => {
+    await session('s1', { a: randomBytes(10) });
+    await session('s2', { a: randomBytes(10) });
+    const lease = await Cache.materializeWorkDirLeaseForCanonicalDir(dl('s1'), null);
+    await Cache.materializeWorkDirForCanonicalDir(dl('s2'), null);
+    await writeFile(abs('.plain/stray.txt'), 'x');
+    expect(await Cache.cleanupPlainWorkRoot()).toBe(true);
+    expect(await readdir(abs('.plain'))).toEqual(['s1']);
+    expect(await Cache.cleanupPlainWorkDir(dl('.plain/s1'))).toBe(false);
+    expect(await lease.release()).toBe(true);
+    expect(await Cache.cleanupPlainWorkRoot()).toBe(true);
+    expect(await exists('.plain')).toBe(false);
+    expect(await Cache.cleanupPlainWorkRoot()).toBe(false);
+  });
+
+  it('the download cleaner never removes the plain root, leased or not', async () => {
+    await session('s1', { a: randomBytes(10) });
+    const lease = await Cache.materializeWorkDirLeaseForCanonicalDir(dl('s1'), null);
+    const later = Date.now() + 200 * 86_400_000;
+    const removed = await DownloadCacheCleaner.cleanupExpiredDownloads({ nowMs: later });
+    expect(removed).toBeGreaterThan(0);
+    expect(await exists('.plain/s1/a')).toBe(true);
+    expect(await exists('s1')).toBe(false);
+    await lease.release();
+  });
+});

@@ -1,0 +1,448 @@
+import { platform } from '../../../platform/platform';
+import type { AppPath, FilesPort, WorkerSession } from '../../../platform/ports';
+import { StorageService } from '../../store/storage-service';
+import { ArgumentError } from '../../utils/sm4/sm4-errors';
+import type { CacheFileJob, CacheProgress } from './download-cache-worker';
+import { CVC_EXTENSION, bytesToBase64, readHeader, type EncryptedHeader } from './encrypted-file-format';
+
+// Downloaded session files rest only encrypted: one ".cvc" per file in the session's canonical folder
+// directly below the downloads root. Readers work on plain copies decrypted into the session's work
+// folder below the hidden ".plain" root; plain copies are held by leases and deleted when the last
+// lease goes, and the whole plain root is cleaned once at start-up. The byte work runs in the host's
+// worker beside the files; this class keeps the paths, the key, the serialisation and the leases.
+
+export const DOWNLOADS_CACHE_KEY = 'downloads_cache_key';
+export const PLAIN_ROOT_NAME = '.plain';
+const WORKER = 'download-cache';
+const DELETE_DELAYS_MS = [0, 200, 1000, 3000];
+
+export type CacheProgressCallback = (done: number, total: number) => void;
+
+/** Where the cache key is kept (the settings store; its secure half). */
+export interface CacheKeyStore {
+  getString(key: string): string;
+  setString(key: string, value: string): Promise<boolean>;
+}
+
+export class EncryptedFileCacheMaterializationIssue {
+  constructor(readonly encryptedFile: AppPath, readonly plainFile: AppPath, readonly cause: unknown) {}
+}
+
+export class EncryptedFileCacheMaterializationException extends Error {
+  constructor(readonly workDir: AppPath, readonly issues: EncryptedFileCacheMaterializationIssue[]) {
+    super(`Encrypted file cache materialization failed for ${issues.length} file(s)`);
+    this.name = 'EncryptedFileCacheMaterializationException';
+  }
+}
+
+/** A lease on a plain work folder: it stays while any lease on it is live. */
+export class PlainWorkDirLease {
+  private _released = false;
+  /** @internal made only by `EncryptedFileCacheService.acquirePlainWorkDirLease` */
+  constructor(readonly workDir: AppPath) {}
+
+  get released(): boolean {
+    return this._released;
+  }
+
+  /** Ends the lease; answers true when this release deleted the work folder. A second release does nothing. */
+  async release(opts: { cleanup?: boolean } = {}): Promise<boolean> {
+    if (this._released) return false;
+    this._released = true;
+    EncryptedFileCacheService.unmarkPlainWorkDirActive(this.workDir);
+    if ((opts.cleanup ?? true) && !EncryptedFileCacheService._isLeased(this.workDir)) {
+      return EncryptedFileCacheService.cleanupPlainWorkDir(this.workDir);
+    }
+    return false;
+  }
+}
+
+/** "."/".." resolved, empty segments dropped; null when the path climbs above its root. */
+function normalizedSegments(p: AppPath): string[] | null {
+  const out: string[] = [];
+  for (const s of p.path.split('/')) {
+    if (s === '' || s === '.') continue;
+    if (s === '..') {
+      if (out.length === 0) return null;
+      out.pop();
+    } else out.push(s);
+  }
+  return out;
+}
+
+function keyOf(p: AppPath): string {
+  const segs = normalizedSegments(p);
+  return `${p.root}:${(segs ?? ['<outside>']).join('/')}`;
+}
+
+function join(dir: AppPath, name: string): AppPath {
+  return { root: dir.root, path: dir.path === '' ? name : `${dir.path}/${name}` };
+}
+
+function validName(s: string): boolean {
+  return s !== '' && s !== '.' && s !== '..' && !s.includes('/') && !s.includes('\\') && !s.includes('\0');
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Runs operations on one key one after another. */
+class KeyedQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, op: () => Promise<T>): Promise<T> {
+    const prev = this.tails.get(key) ?? Promise.resolve();
+    const next = prev.catch(() => {}).then(op);
+    const tail = next.catch(() => {});
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return next;
+  }
+}
+
+export class EncryptedFileCacheService {
+  /** Where the key is kept; the settings store unless a test gives another. */
+  static keyStore: (() => CacheKeyStore) | null = null;
+
+  private static readonly _activePlainWorkDirRefCounts = new Map<string, number>();
+  private static readonly _targets = new KeyedQueue();
+  private static readonly _workDirs = new KeyedQueue();
+  private static _keyCreation: Promise<string> | null = null;
+
+  private static get files(): FilesPort {
+    return platform().files;
+  }
+
+  // ---- paths ----------------------------------------------------------------------------------
+
+  /** A canonical folder is a folder directly below the downloads root (not the plain root itself). */
+  static _checkCanonicalDir(c: AppPath): AppPath {
+    const segs = normalizedSegments(c);
+    if (c.root !== 'downloads' || !segs || segs.length !== 1 || !validName(segs[0]) || segs[0] === PLAIN_ROOT_NAME) {
+      throw new ArgumentError('Not a managed canonical directory');
+    }
+    return { root: 'downloads', path: segs[0] };
+  }
+
+  /** A work folder is a folder directly below the plain root. */
+  static _checkWorkDir(w: AppPath, argName = 'workDir'): AppPath {
+    const segs = normalizedSegments(w);
+    if (w.root !== 'downloads' || !segs || segs.length !== 2 || segs[0] !== PLAIN_ROOT_NAME || !validName(segs[1])) {
+      throw new ArgumentError(`${argName}: Not a managed plain work directory`);
+    }
+    return { root: 'downloads', path: `${PLAIN_ROOT_NAME}/${segs[1]}` };
+  }
+
+  static workDirForCanonicalDir(c: AppPath): AppPath {
+    const canonical = EncryptedFileCacheService._checkCanonicalDir(c);
+    return { root: 'downloads', path: `${PLAIN_ROOT_NAME}/${canonical.path}` };
+  }
+
+  static canonicalDirForWorkDir(dir: AppPath): AppPath {
+    const segs = normalizedSegments(dir);
+    if (!segs || segs.length < 2 || segs[segs.length - 2] !== PLAIN_ROOT_NAME) return dir;
+    return { root: dir.root, path: [...segs.slice(0, -2), segs[segs.length - 1]].join('/') };
+  }
+
+  static encryptedNameOf(plainName: string): string {
+    return plainName + CVC_EXTENSION;
+  }
+
+  static plainNameOf(encryptedName: string): string {
+    return encryptedName.endsWith(CVC_EXTENSION) ? encryptedName.slice(0, -CVC_EXTENSION.length) : encryptedName;
+  }
+
+  // ---- key --------------------------------------------------------------------------------------
+
+  private static _store(): CacheKeyStore {
+    return EncryptedFileCacheService.keyStore?.() ?? StorageService.to;
+  }
+
+  /** The cache key (base64); made once, from the secure random source, and stored before first use. */
+  static async _loadKey(): Promise<string> {
+    const stored = EncryptedFileCacheService._store().getString(DOWNLOADS_CACHE_KEY).trim();
+    if (stored) return stored;
+    // One creation at a time: two first uses must not make two keys.
+    EncryptedFileCacheService._keyCreation ??= (async () => {
+      try {
+        const again = EncryptedFileCacheService._store().getString(DOWNLOADS_CACHE_KEY).trim();
+        if (again) return again;
+        const key = bytesToBase64(crypto.getRandomValues(new Uint8Array(32)));
+        await EncryptedFileCacheService._store().setString(DOWNLOADS_CACHE_KEY, key);
+        return key;
+      } finally {
+        EncryptedFileCacheService._keyCreation = null;
+      }
+    })();
+    return EncryptedFileCacheService._keyCreation;
+  }
+
+  // ---- files ------------------------------------------------------------------------------------
+
+  /** Encrypts plain file `p` into `e` (written as "e.tmp", then renamed). Operations on one target run one at a time. */
+  static encryptFile(e: AppPath, p: AppPath): Promise<void> {
+    return EncryptedFileCacheService._targets.run(keyOf(e), async () => {
+      const job: CacheFileJob = { keyBase64: await EncryptedFileCacheService._loadKey(), source: p, target: e };
+      await platform().workers.run(WORKER, 'encryptFile', job);
+    });
+  }
+
+  /** Decrypts `e` into plain file `p`; fails (leaving `p` as it was) on any damage, a wrong key, or a short file. */
+  static decryptFile(e: AppPath, p: AppPath, opts: { onProgress?: CacheProgressCallback; session?: WorkerSession } = {}): Promise<void> {
+    return EncryptedFileCacheService._targets.run(keyOf(p), async () => {
+      const job: CacheFileJob = { keyBase64: await EncryptedFileCacheService._loadKey(), source: e, target: p };
+      const onProgress = opts.onProgress ? (v: unknown) => {
+        const pr = v as CacheProgress;
+        opts.onProgress!(pr.done, pr.total);
+      } : undefined;
+      if (opts.session) await opts.session.call('decryptFile', job, { onProgress });
+      else await platform().workers.run(WORKER, 'decryptFile', job, { onProgress });
+    });
+  }
+
+  static async _readHeader(e: AppPath): Promise<EncryptedHeader> {
+    const files = EncryptedFileCacheService.files;
+    return readHeader((off, len) => files.read(e, off, len));
+  }
+
+  static async isEncryptedFileReady(e: AppPath, expectedPlainSize?: number | null): Promise<boolean> {
+    try {
+      const st = await EncryptedFileCacheService.files.stat(e);
+      if (!st || st.kind !== 'file') return false;
+      const h = await EncryptedFileCacheService._readHeader(e);
+      if (h.version !== 1) return false;
+      if (expectedPlainSize !== null && expectedPlainSize !== undefined && expectedPlainSize > 0 && expectedPlainSize !== h.originalSize) return false;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  static async isPlainFileCurrent(p: AppPath, e: AppPath): Promise<boolean> {
+    try {
+      const st = await EncryptedFileCacheService.files.stat(p);
+      if (!st || st.kind !== 'file') return false;
+      const h = await EncryptedFileCacheService._readHeader(e);
+      return st.size === h.originalSize;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- materializing ----------------------------------------------------------------------------
+
+  /**
+   * Makes the named files (all ".cvc" files of the canonical folder when `names` is null) plain and
+   * current in work folder `w`. Every file is tried; failures are reported together at the end. One
+   * materialization of a work folder runs at a time.
+   */
+  static materializeSessionDir(w: AppPath, names: readonly string[] | null, onProgress?: CacheProgressCallback | null): Promise<void> {
+    const work = EncryptedFileCacheService._checkWorkDir(w);
+    return EncryptedFileCacheService._workDirs.run(keyOf(work), () => EncryptedFileCacheService._materialize(work, names, onProgress ?? null));
+  }
+
+  private static async _materialize(w: AppPath, names: readonly string[] | null, onProgress: CacheProgressCallback | null): Promise<void> {
+    const files = EncryptedFileCacheService.files;
+    const c = EncryptedFileCacheService.canonicalDirForWorkDir(w);
+    const cst = await files.stat(c);
+    if (!cst || cst.kind !== 'directory') return;
+    await files.mkdir(w);
+
+    let encrypted: string[];
+    if (names) {
+      const seen = new Set<string>();
+      encrypted = [];
+      for (const raw of names) {
+        const n = raw.trim();
+        if (!n || seen.has(n)) continue;
+        seen.add(n);
+        // A name is one file of the folder, never a path.
+        if (!validName(n)) throw new ArgumentError(`names: not a file name: ${JSON.stringify(n)}`);
+        encrypted.push(EncryptedFileCacheService.encryptedNameOf(n));
+      }
+    } else {
+      encrypted = (await files.list(c)).filter((d) => d.kind === 'file' && d.name.endsWith(CVC_EXTENSION)).map((d) => d.name);
+    }
+
+    const sizes = new Map<string, number>();
+    let total = 0;
+    for (const name of encrypted) {
+      const e = join(c, name);
+      const st = await files.stat(e);
+      if (!st) continue;
+      let size: number;
+      try {
+        size = (await EncryptedFileCacheService._readHeader(e)).originalSize;
+      } catch {
+        size = st.size;
+      }
+      size = Math.max(0, size);
+      sizes.set(name, size);
+      total += size;
+    }
+
+    let done = 0;
+    onProgress?.(0, total);
+    const issues: EncryptedFileCacheMaterializationIssue[] = [];
+    let session: WorkerSession | null = null;
+    try {
+      for (const name of encrypted) {
+        const e = join(c, name);
+        if (!(await files.exists(e))) continue;
+        const p = join(w, EncryptedFileCacheService.plainNameOf(name));
+        if (!(await EncryptedFileCacheService.isPlainFileCurrent(p, e))) {
+          try {
+            // One worker answers every file of this folder.
+            session ??= await platform().workers.open(WORKER);
+            const base = done;
+            await EncryptedFileCacheService.decryptFile(e, p, { session, onProgress: onProgress ? (d) => onProgress(base + d, total) : undefined });
+          } catch (err) {
+            await files.remove({ root: p.root, path: `${p.path}.tmp` }).catch(() => {});
+            issues.push(new EncryptedFileCacheMaterializationIssue(e, p, err));
+          }
+        }
+        done += sizes.get(name) ?? 0;
+        onProgress?.(done, total);
+      }
+    } finally {
+      await session?.close();
+    }
+    if (issues.length) throw new EncryptedFileCacheMaterializationException(w, issues);
+  }
+
+  static async materializeWorkDirForCanonicalDir(c: AppPath, names: readonly string[] | null, onProgress?: CacheProgressCallback | null): Promise<AppPath> {
+    const w = EncryptedFileCacheService.workDirForCanonicalDir(c);
+    await EncryptedFileCacheService.materializeSessionDir(w, names, onProgress);
+    return w;
+  }
+
+  /** A lease on the materialized work folder, taken before any file is written. */
+  static async materializeWorkDirLeaseForCanonicalDir(c: AppPath, names: readonly string[] | null): Promise<PlainWorkDirLease> {
+    const w = EncryptedFileCacheService.workDirForCanonicalDir(c);
+    const lease = EncryptedFileCacheService.acquirePlainWorkDirLease(w);
+    try {
+      await EncryptedFileCacheService.materializeSessionDir(w, names);
+      return lease;
+    } catch (e) {
+      await lease.release({ cleanup: true });
+      throw e;
+    }
+  }
+
+  // ---- leases -----------------------------------------------------------------------------------
+
+  static acquirePlainWorkDirLease(w: AppPath): PlainWorkDirLease {
+    const work = EncryptedFileCacheService._checkWorkDir(w);
+    EncryptedFileCacheService.markPlainWorkDirActive(work);
+    return new PlainWorkDirLease(work);
+  }
+
+  static markPlainWorkDirActive(w: AppPath): void {
+    let work: AppPath;
+    try {
+      work = EncryptedFileCacheService._checkWorkDir(w);
+    } catch {
+      return;
+    }
+    const k = keyOf(work);
+    const m = EncryptedFileCacheService._activePlainWorkDirRefCounts;
+    m.set(k, (m.get(k) ?? 0) + 1);
+  }
+
+  static unmarkPlainWorkDirActive(w: AppPath): void {
+    const k = keyOf(w);
+    const m = EncryptedFileCacheService._activePlainWorkDirRefCounts;
+    const n = m.get(k) ?? 0;
+    if (n > 1) m.set(k, n - 1);
+    else m.delete(k);
+  }
+
+  static _isLeased(w: AppPath): boolean {
+    return EncryptedFileCacheService._activePlainWorkDirRefCounts.has(keyOf(w));
+  }
+
+  /** Number of live leases on a work folder (for the settings page and tests). */
+  static leaseCount(w: AppPath): number {
+    return EncryptedFileCacheService._activePlainWorkDirRefCounts.get(keyOf(w)) ?? 0;
+  }
+
+  static async cleanupPlainWorkDir(w: AppPath): Promise<boolean> {
+    let work: AppPath;
+    try {
+      work = EncryptedFileCacheService._checkWorkDir(w);
+    } catch {
+      return false;
+    }
+    if (EncryptedFileCacheService._isLeased(work)) return false;
+    return EncryptedFileCacheService._deleteDirectoryIfExists(work, () => !EncryptedFileCacheService._isLeased(work));
+  }
+
+  /** Deletes the plain root, or with leases live every child of it that no lease holds. */
+  static async cleanupPlainWorkRoot(): Promise<boolean> {
+    const files = EncryptedFileCacheService.files;
+    try {
+      const d = await files.stat({ root: 'downloads', path: '' });
+      if (!d) return false;
+    } catch {
+      return false;
+    }
+    const r: AppPath = { root: 'downloads', path: PLAIN_ROOT_NAME };
+    if (EncryptedFileCacheService._activePlainWorkDirRefCounts.size === 0) {
+      return EncryptedFileCacheService._deleteDirectoryIfExists(r, () => EncryptedFileCacheService._activePlainWorkDirRefCounts.size === 0);
+    }
+    let entries;
+    try {
+      if (!(await files.exists(r))) return false;
+      entries = await files.list(r);
+    } catch {
+      return false;
+    }
+    let deleted = false;
+    for (const entry of entries) {
+      const child = join(r, entry.name);
+      if (EncryptedFileCacheService._isLeased(child)) continue;
+      if (entry.kind === 'directory') {
+        if (await EncryptedFileCacheService._deleteDirectoryIfExists(child, () => !EncryptedFileCacheService._isLeased(child))) deleted = true;
+      } else {
+        try {
+          await files.remove(child);
+          deleted = true;
+        } catch {
+          // skipped
+        }
+      }
+    }
+    return deleted;
+  }
+
+  /**
+   * Deletes a folder with up to four attempts (waiting 0, 200, 1,000 and 3,000 ms before them); true
+   * when it was there. `stillWanted` is asked before each attempt, so a lease taken meanwhile wins.
+   */
+  static async _deleteDirectoryIfExists(x: AppPath, stillWanted: () => boolean = () => true): Promise<boolean> {
+    const files = EncryptedFileCacheService.files;
+    let found = false;
+    for (const delay of DELETE_DELAYS_MS) {
+      if (delay) await sleep(delay);
+      if (!stillWanted()) return false;
+      try {
+        if (!(await files.exists(x))) return found;
+        found = true;
+        await files.remove(x, { recursive: true });
+        return true;
+      } catch {
+        // next attempt
+      }
+    }
+    return false;
+  }
+
+  /** Tests only: forget the leases and the key creation. */
+  static _resetForTests(): void {
+    EncryptedFileCacheService._activePlainWorkDirRefCounts.clear();
+    EncryptedFileCacheService._keyCreation = null;
+    EncryptedFileCacheService.keyStore = null;
+  }
+}
+

@@ -1,0 +1,124 @@
+// Puts "hex-stream" frames back together from their chunks: checks the frame header, the body length
+// and its CRC-32, and forgets a frame 1 s after its first chunk when it has not completed by then.
+// Chunk data is kept as views into the received messages; the body is the one copy, made at its
+// final size when the last part arrives.
+import { CRC32 } from '../protocol/crc32';
+import { systemClock, type Clock, type ClockHandle } from '../clock';
+import { CHUNK_HEADER_LEN, FRAME_CRC_OFFSET, FRAME_HEADER_LEN, FRAME_LENGTH_OFFSET, MAX_CHUNK_COUNT, readU16, readU32 } from './chunk-header';
+
+/** One frame being collected. */
+class FrameCtx {
+  readonly parts: Array<Uint8Array | undefined>;
+  receivedBytes = 0;
+  filled = 0;
+  expectedLength: number | null = null;
+  expectedCrc: number | null = null;
+
+  constructor(readonly count: number) {
+    this.parts = new Array<Uint8Array | undefined>(count);
+  }
+
+  get isComplete(): boolean {
+    return this.filled === this.count && (this.expectedLength === null || this.receivedBytes === this.expectedLength);
+  }
+
+  /** False when `idx` lies outside this frame; a filled slot keeps its first data. */
+  store(idx: number, data: Uint8Array): boolean {
+    if (idx >= this.count) return false;
+    if (this.parts[idx] !== undefined) return true;
+    this.parts[idx] = data;
+    this.receivedBytes += data.length;
+    this.filled++;
+    return true;
+  }
+
+  concat(): Uint8Array {
+    const out = new Uint8Array(this.receivedBytes);
+    let at = 0;
+    for (const p of this.parts) {
+      out.set(p!, at);
+      at += p!.length;
+    }
+    return out;
+  }
+}
+
+export class FrameReassembler {
+  /** A frame is forgotten this long after its first chunk. */
+  static readonly expiryMs = 1000;
+  /** Frames collected at once; beyond it the oldest is forgotten (a flood of fids cannot grow memory). */
+  static readonly maxFrames = 64;
+
+  private readonly _contexts = new Map<number, FrameCtx>();
+  private readonly _timers = new Map<number, ClockHandle>();
+
+  constructor(private readonly _clock: Clock = systemClock) {}
+
+  /** Frames being collected (for diagnostics and tests). */
+  get pendingFrames(): number {
+    return this._contexts.size;
+  }
+
+  onChunk(chunk: Uint8Array, onFrame: (fid: number, body: Uint8Array) => void): void {
+    if (chunk.length < CHUNK_HEADER_LEN) return;
+    const fid = readU32(chunk, 0);
+    const idx = readU16(chunk, 4);
+    const count = readU16(chunk, 6);
+    const len = readU16(chunk, 8);
+    if (count === 0 || idx >= count || count > MAX_CHUNK_COUNT || chunk.length < CHUNK_HEADER_LEN + len) return;
+    let data = chunk.subarray(CHUNK_HEADER_LEN, CHUNK_HEADER_LEN + len);
+
+    let ctx = this._contexts.get(fid);
+    if (!ctx) {
+      ctx = new FrameCtx(count);
+      this._contexts.set(fid, ctx);
+      while (this._contexts.size > FrameReassembler.maxFrames) this._invalidate(this._contexts.keys().next().value as number);
+    }
+    if (!this._timers.has(fid)) {
+      this._timers.set(
+        fid,
+        this._clock.setTimeout(() => {
+          this._contexts.delete(fid);
+          this._timers.delete(fid);
+        }, FrameReassembler.expiryMs),
+      );
+    }
+
+    if (idx === 0) {
+      if (data.length < FRAME_HEADER_LEN || readU32(data, 0) !== fid) return this._invalidate(fid);
+      const length = readU16(data, FRAME_LENGTH_OFFSET);
+      if (length === 0) return this._invalidate(fid);
+      ctx.expectedLength = length;
+      ctx.expectedCrc = readU32(data, FRAME_CRC_OFFSET);
+      data = data.subarray(FRAME_HEADER_LEN);
+    }
+
+    if (!ctx.store(idx, data)) return this._invalidate(fid);
+    if (!ctx.isComplete) return;
+    const body = ctx.concat();
+    if (body.length === ctx.expectedLength && CRC32.compute(body) === ctx.expectedCrc) {
+      this._forget(fid);
+      onFrame(fid, body);
+    } else {
+      this._invalidate(fid);
+    }
+  }
+
+  /** Cancels every expiry timer and forgets every frame. */
+  dispose(): void {
+    for (const h of this._timers.values()) this._clock.clear(h);
+    this._timers.clear();
+    this._contexts.clear();
+  }
+
+  private _invalidate(fid: number): void {
+    this._forget(fid);
+  }
+
+  private _forget(fid: number): void {
+    const h = this._timers.get(fid);
+    if (h !== undefined) this._clock.clear(h);
+    this._timers.delete(fid);
+    this._contexts.delete(fid);
+  }
+}

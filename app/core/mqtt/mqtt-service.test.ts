@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MqttLinkEvent, MqttPort } from '../../platform/ports';
+import { MqttService, type MqttConnectionStatus } from './mqtt-service';
+import { PacketTool } from './packet-tool';
+
+/** A facility whose broker can be switched off; records every call. */
+function fakePort() {
+  const state = { up: true, onEvent: null as null | ((e: MqttLinkEvent) => void), connects: 0, subscribes: [] as string[][], closed: false, finish: () => {} };
+  const port: MqttPort = {
+    open: (o) => {
+      state.onEvent = o.onEvent;
+      return new Promise<void>((r) => (state.finish = r));
+    },
+    connect: async () => {
+      state.connects++;
+      if (!state.up) throw new Error('Connect failed: ECONNREFUSED');
+      state.onEvent?.({ kind: 'connected' });
+    },
+    subscribe: async (_id, topics) => {
+      state.subscribes.push(topics);
+      return topics.map(() => 1);
+    },
+    unsubscribe: async () => {},
+    publish: async () => {},
+    disconnect: async () => {},
+    close: async () => {
+      state.closed = true;
+      state.finish();
+    },
+    openLinks: async () => [],
+  };
+  return { port, state };
+}
+
+function service(port: MqttPort, statuses: MqttConnectionStatus[], messages: string[] = []) {
+  return new MqttService('127.0.0.1', 8883, 'ward-app-mqtt-0123456789abcdef', null, null, null, (s) => statuses.push(s), (t) => messages.push(t), port);
+}
+
+describe('MqttService', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reconnects after 1, 2, 4, 8, 16, 30, 30 s and restores its subscriptions unasked', async () => {
+    vi.useFakeTimers();
+    const { port, state } = fakePort();
+    const statuses: MqttConnectionStatus[] = [];
+    const s = service(port, statuses);
+    await s.connect();
+    expect(await s.subscribeMany(['client/broadcast'])).toBe(true);
+    state.up = false;
+    state.onEvent!({ kind: 'disconnected', reason: 'broker gone' });
+    expect(statuses).toEqual(['connecting', 'connected', 'reconnecting']);
+    const attemptsAt: number[] = [];
+    const t0 = Date.now();
+    for (const d of [1, 2, 4, 8, 16, 30, 30]) {
+      const before = state.connects;
+      await vi.advanceTimersByTimeAsync(d * 1000 - 1);
+      expect(state.connects).toBe(before);
+      if (d === 30 && attemptsAt.length === 6) state.up = true;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.connects).toBe(before + 1);
+      attemptsAt.push((Date.now() - t0) / 1000);
+    }
+    expect(attemptsAt).toEqual([1, 3, 7, 15, 31, 61, 91]);
+    expect(statuses.at(-1)).toBe('connected');
+    expect(state.subscribes).toEqual([['client/broadcast'], ['client/broadcast']]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(state.connects).toBe(8);
+  });
+
+  it('stops the loop on disconnect and refuses to connect once disposed', async () => {
+    vi.useFakeTimers();
+    const { port, state } = fakePort();
+    const statuses: MqttConnectionStatus[] = [];
+    const s = service(port, statuses);
+    await s.connect();
+    state.up = false;
+    state.onEvent!({ kind: 'disconnected', reason: 'x' });
+    await s.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.connects).toBe(1);
+    expect(statuses.at(-1)).toBe('idle');
+    s.dispose();
+    expect(state.closed).toBe(true);
+    await expect(s.connect()).rejects.toThrow('MQTT service has been disposed');
+  });
+
+  it('remembers a topic even when the broker is unreachable, and reports each status change once', async () => {
+    const { port, state } = fakePort();
+    state.up = false;
+    const statuses: MqttConnectionStatus[] = [];
+    const s = service(port, statuses);
+    expect(await s.subscribeMany(['client/broadcast'])).toBe(false);
+    expect(s.rememberedTopics).toEqual(['client/broadcast']);
+    await s.connect().catch(() => {});
+    expect(statuses).toEqual(['connecting']);
+  });
+
+  it('shows reconnecting and stops calling the host when the channel is lost', async () => {
+    const { port, state } = fakePort();
+    const statuses: MqttConnectionStatus[] = [];
+    const s = service(port, statuses);
+    await s.connect();
+    state.finish(); // the open call ended without our asking
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(statuses.at(-1)).toBe('reconnecting');
+    const n = state.connects;
+    await expect(s.connect()).rejects.toThrow('lost');
+    expect(state.connects).toBe(n);
+  });
+
+  it('hands every message of a batch over even when one fails', async () => {
+    const { port, state } = fakePort();
+    const got: string[] = [];
+    const s = new MqttService('h', 1, 'c', null, null, null, () => {}, (t) => {
+      if (t === 'bad') throw new Error('x');
+      got.push(t);
+    }, port);
+    await s.connect();
+    const m = (topic: string) => ({ topic, payload: new Uint8Array(1), qos: 1 as const });
+    state.onEvent!({ kind: 'messages', messages: [m('a'), m('bad'), m('b')] });
+    expect(got).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['0A 0b', [10, 11]],
+    [' 01\n02 ', [1, 2]],
+  ])('reads hex %j', (hex, bytes) => {
+    expect([...MqttService.hexToBuffer(hex)]).toEqual(bytes);
+  });
+
+  it('refuses odd and non-hex text, and its test message is a valid type-20 frame', async () => {
+    expect(() => MqttService.hexToBuffer('0A0')).toThrow('Hex 长度必须为偶数：3');
+    expect(() => MqttService.hexToBuffer('zz')).toThrow();
+    const { MQTT_TEST_MESSAGE_HEX } = await import('./mqtt-service');
+    expect(PacketTool.decodeFrame(MqttService.hexToBuffer(MQTT_TEST_MESSAGE_HEX)).packet.type).toBe(20);
+  });
+});

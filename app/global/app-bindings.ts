@@ -1,0 +1,60 @@
+// The bindings module: the one place where the app's parts are given what they need of each other.
+// Receivers declare what they need as an interface and a `Binding` (or a hook table), and never import
+// the provider; this module imports both sides and installs the providers once, at start-up, before
+// anything runs. Nothing else installs a binding (tests may put replacements over one).
+import { currentRouteSource } from '../core/error/global-error-log';
+import { AppNavigator } from '../common/routers/app-navigator';
+import { httpNavigator, httpSession, type HttpSession } from '../common/utils/http-session';
+import { HttpUtil, SILENT_ERROR_TOAST } from '../common/utils/http-util';
+import { UserAPI } from '../common/apis/user-api';
+import { AppSnService } from '../common/services/app-sn-service';
+import { StorageService } from '../common/store/storage-service';
+import { UserStore, UserStoreHooks } from '../common/store/user-store';
+import { AppUpdateStatusService } from '../common/services/app-update/app-update-status-service';
+import { EncryptedFileCacheService } from '../common/services/download-cache/encrypted-file-cache-service';
+import { StartupHooks } from '../startup-hooks';
+import { apiPingBinding } from './api-ping';
+import { StartupRegistrations } from './startup-registrations';
+import { Global } from './global';
+import { ServiceRegistry } from './service-registry';
+
+/** The transport's view of the session: `Global`'s state and the signed-in user's store. */
+const appHttpSession: HttpSession = {
+  isEmergencyMode: () => Global.isEmergencyMode,
+  clientKey: () => Global.clientKey,
+  token: () => (ServiceRegistry.isRegistered(UserStore) ? UserStore.to.token : ''),
+  installId: () => new AppSnService().ensureInstallId(),
+  logoutLocally: async () => {
+    if (ServiceRegistry.isRegistered(UserStore)) await UserStore.to.onLogout({ callServer: false });
+  },
+  httpLogEnabled: () => ServiceRegistry.isRegistered(StorageService) && StorageService.to.getBool('http_log_enabled'),
+};
+
+/** Every binding this module installs, by name, to check that start-up left none out. */
+export function installedBindings(): Record<string, boolean> {
+  return {
+    HttpSession: httpSession.isInstalled,
+    HttpNavigator: httpNavigator.isInstalled,
+    CurrentRouteSource: currentRouteSource.isInstalled,
+    ApiPingRequest: apiPingBinding.isInstalled,
+    'UserStoreHooks.logoutOnServer': UserStoreHooks.logoutOnServer !== null,
+    'UserStoreHooks.sessionCleanup': UserStoreHooks.sessionCleanup !== null,
+  };
+}
+
+/** Installs every binding of the app; called once by start-up before anything else runs. */
+export function installAppBindings(): void {
+  httpSession.install(appHttpSession);
+  httpNavigator.install({
+    currentRoute: () => AppNavigator.currentRouteName,
+    offAllNamed: (route, args) => AppNavigator.offAllNamed(route, args),
+  });
+  currentRouteSource.install(() => AppNavigator.currentRouteName);
+  apiPingBinding.install(() =>
+    HttpUtil.get('/ping', { options: { extra: { [SILENT_ERROR_TOAST]: true }, sendTimeoutMs: 3000, receiveTimeoutMs: 3000 } }),
+  );
+  UserStoreHooks.logoutOnServer = () => UserAPI.logout();
+  UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
+  StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
+  StartupHooks.cleanPlainWorkRoot = async () => void (await EncryptedFileCacheService.cleanupPlainWorkRoot());
+}

@@ -1,0 +1,23 @@
+// Every command the simulated device understands, by frame type. A new command is a module under
+// `commands/` plus one line here. Types with the reply flag set are accepted only when listed here
+// (the clock sync is one); any other reply-flagged frame is another device's answer and is ignored.
+import { CommandType } from '../../app/core/mqtt/packet-tool';
+import type { DeviceCommandHandler } from './device-command';
+import { alarmThresholds } from './commands/alarm-thresholds';
+import { heartbeatRequest, readDeviceInfo } from './commands/device-info';
+import { startImpedanceTest } from './commands/impedance';
+import { startPreview, stopPreview } from './commands/preview';
+import { startRecording, stopRecording } from './commands/recording';
+import { setClock } from './commands/set-clock';
+
+export const deviceCommandTable: ReadonlyMap<number, DeviceCommandHandler> = new Map<number, DeviceCommandHandler>([
+  [CommandType.startPreview, startPreview],
+  [CommandType.stopPreview, stopPreview],
+  [CommandType.startImpedanceTest, startImpedanceTest],
+  [CommandType.startRecording, startRecording],
+  [CommandType.stopRecording, stopRecording],
+  [CommandType.alarmThresholds, alarmThresholds],
+  [CommandType.readDeviceInfo, readDeviceInfo],
+  [CommandType.heartbeatRequest, heartbeatRequest],
+  [CommandType.setClock, setClock],
+]);

@@ -1,0 +1,46 @@
+// Start and end of a recording. The start command carries the 112-byte patient and room record.
+import type { DeviceCommandHandler } from '../device-command';
+import type { SimulatedRecording } from '../simulated-device';
+
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+
+function text(b: Uint8Array): string {
+  let end = b.length;
+  while (end > 0 && b[end - 1] === 0) end--;
+  return utf8.decode(b.subarray(0, end));
+}
+
+function parseRecording(extra: Uint8Array, startedAt: number): SimulatedRecording {
+  const dv = new DataView(extra.buffer, extra.byteOffset, extra.byteLength);
+  return {
+    roomNo: text(extra.subarray(0, 8)),
+    roomId: dv.getUint32(8, true),
+    bedNumber: text(extra.subarray(12, 44)),
+    wardId: dv.getUint32(44, true),
+    patientId: dv.getUint32(48, true),
+    patientNumber: text(extra.subarray(52, 68)),
+    patientName: text(extra.subarray(68, 100)),
+    genderCode: dv.getUint16(100, true),
+    birthDate: text(extra.subarray(102, 110)),
+    startedAt,
+  };
+}
+
+/** Acknowledged 0 when accepted; 1 malformed or already recording; 2 no SD card or card full. */
+export const startRecording: DeviceCommandHandler = (ctx, cmd) => {
+  const d = ctx.device;
+  let code = 0;
+  if (cmd.extra.length !== 112 || d.recording) code = 1;
+  else if (!d.sdCardPresent || d.sdRemainMB < 1) code = 2;
+  else {
+    ctx.drain();
+    ctx.setRecording(parseRecording(cmd.extra, d.deviceTimeMs()));
+  }
+  ctx.ack(cmd.type, code);
+};
+
+export const stopRecording: DeviceCommandHandler = (ctx, cmd) => {
+  ctx.drain();
+  ctx.setRecording(null);
+  ctx.ack(cmd.type, 0);
+};

@@ -1,0 +1,215 @@
+// The devstack's object storage: files under the ward server's data folder, served on an HTTPS origin
+// of their own by signed, expiring URLs (HMAC-SHA256 over method, key and expiry under a key made per
+// run). Other parts of the devstack put files here (seeded sessions, uploads, releases) and hand out
+// `signedUrl`s; nothing is served without a valid signature.
+import * as https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { DownloadGuard } from '../../app/common/utils/download-guard';
+
+export interface ObjectStoreOptions {
+  /** Folder of the stored objects (made when missing). */
+  dir: string;
+  tls: { certPem: string; keyPem: string };
+  /** Address to listen on; 127.0.0.1 when absent. */
+  listenHost?: string;
+  /** Host name written into URLs (the object-storage domain); "localhost" when absent. */
+  publicHost?: string;
+  port?: number;
+  /** Lifetime of a signed URL when the caller names none, in seconds. */
+  defaultTtlSeconds?: number;
+}
+
+export interface StoredObject {
+  key: string;
+  size: number;
+  /** 64 lower-case hexadecimal characters. */
+  sha256: string;
+}
+
+const URL_PREFIX = '/o/';
+
+function hmac(key: Buffer, method: string, objectKey: string, expires: number): Buffer {
+  return createHmac('sha256', key).update(`${method}\n${objectKey}\n${expires}`, 'utf8').digest();
+}
+
+function encodeKey(key: string): string {
+  return key.split('/').map(encodeURIComponent).join('/');
+}
+
+function refuse(res: ServerResponse, status: number, code: string): void {
+  const body = Buffer.from(JSON.stringify({ code, message: code }), 'utf8');
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length) });
+  res.end(body);
+}
+
+export class ObjectStore {
+  /** Host name of the storage origin, written to the deployment settings as `objectStorageDomain`. */
+  readonly domain: string;
+  /** "https://host:port" of the storage. */
+  readonly origin: string;
+  /** Requests served and refused since start, for tests. */
+  readonly stats = { served: 0, refused: 0 };
+
+  private constructor(
+    private readonly dir: string,
+    private readonly server: https.Server,
+    private readonly urlKey: Buffer,
+    publicHost: string,
+    readonly port: number,
+    private readonly defaultTtlSeconds: number,
+  ) {
+    this.domain = publicHost;
+    this.origin = `https://${publicHost}:${port}`;
+  }
+
+  static async open(opts: ObjectStoreOptions): Promise<ObjectStore> {
+    await fs.mkdir(opts.dir, { recursive: true, mode: 0o700 });
+    let store: ObjectStore | null = null;
+    const server = https.createServer({ cert: opts.tls.certPem, key: opts.tls.keyPem }, (req, res) => {
+      if (!store) return refuse(res, 503, 'NotReady');
+      store.serve(req, res).catch(() => {
+        if (!res.headersSent) refuse(res, 500, 'InternalError');
+        else res.destroy();
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, opts.listenHost ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    store = new ObjectStore(path.resolve(opts.dir), server, randomBytes(32), opts.publicHost ?? 'localhost', port, opts.defaultTtlSeconds ?? 900);
+    return store;
+  }
+
+  private fileOf(key: string): string {
+    DownloadGuard.requireSafeObjectKey(key, 'objectKey');
+    return path.join(this.dir, ...key.split('/'));
+  }
+
+  /** Stores `data` under `key`, replacing what was there; written beside as ".tmp" and renamed. */
+  async put(key: string, data: Uint8Array | string): Promise<StoredObject> {
+    const file = this.fileOf(key);
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+    await fs.writeFile(tmp, bytes, { mode: 0o600 });
+    await fs.rename(tmp, file);
+    return { key, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  }
+
+  /** Size and SHA-256 of a stored object; null when there is none. */
+  async stat(key: string): Promise<StoredObject | null> {
+    try {
+      const bytes = await fs.readFile(this.fileOf(key));
+      return { key, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  async has(key: string): Promise<boolean> {
+    try {
+      return (await fs.stat(this.fileOf(key))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async read(key: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(this.fileOf(key)));
+  }
+
+  async remove(key: string): Promise<void> {
+    await fs.rm(this.fileOf(key), { force: true });
+  }
+
+  /** A GET URL for `key` valid for `ttlSeconds` from `now` (milliseconds since the Unix epoch). */
+  signedUrl(key: string, ttlSeconds: number = this.defaultTtlSeconds, now: number = Date.now()): string {
+    DownloadGuard.requireSafeObjectKey(key, 'objectKey');
+    const expires = Math.floor(now / 1000) + Math.max(1, Math.floor(ttlSeconds));
+    const sig = hmac(this.urlKey, 'GET', key, expires).toString('base64url');
+    return `${this.origin}${URL_PREFIX}${encodeKey(key)}?expires=${expires}&sig=${sig}`;
+  }
+
+  /** The object key of a URL of this store, or null when it is not one. */
+  keyOfUrl(url: string): string | null {
+    try {
+      const u = new URL(url);
+      if (u.origin !== this.origin || !u.pathname.startsWith(URL_PREFIX)) return null;
+      const key = u.pathname.slice(URL_PREFIX.length).split('/').map(decodeURIComponent).join('/');
+      return DownloadGuard.isSafeObjectKey(key) ? key : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (method !== 'GET' && method !== 'HEAD') {
+      this.stats.refused += 1;
+      return refuse(res, 405, 'MethodNotAllowed');
+    }
+    const u = new URL(req.url ?? '/', this.origin);
+    let key = '';
+    try {
+      key = u.pathname.startsWith(URL_PREFIX) ? u.pathname.slice(URL_PREFIX.length).split('/').map(decodeURIComponent).join('/') : '';
+    } catch {
+      key = '';
+    }
+    const expires = Number(u.searchParams.get('expires') ?? '');
+    const sig = Buffer.from(u.searchParams.get('sig') ?? '', 'base64url');
+    if (!DownloadGuard.isSafeObjectKey(key) || !Number.isInteger(expires)) {
+      this.stats.refused += 1;
+      return refuse(res, 403, 'AccessDenied');
+    }
+    const expected = hmac(this.urlKey, 'GET', key, expires);
+    if (sig.length !== expected.length || !timingSafeEqual(sig, expected)) {
+      this.stats.refused += 1;
+      return refuse(res, 403, 'SignatureDoesNotMatch');
+    }
+    if (expires <= Math.floor(Date.now() / 1000)) {
+      this.stats.refused += 1;
+      return refuse(res, 403, 'RequestExpired');
+    }
+    const file = this.fileOf(key);
+    let size: number;
+    try {
+      const st = await fs.stat(file);
+      if (!st.isFile()) throw Object.assign(new Error('not a file'), { code: 'ENOENT' });
+      size = st.size;
+    } catch {
+      this.stats.refused += 1;
+      return refuse(res, 404, 'NoSuchKey');
+    }
+    this.stats.served += 1;
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size), 'Cache-Control': 'no-store' });
+    if (method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const stream = createReadStream(file);
+      stream.on('error', reject);
+      res.on('close', () => {
+        stream.destroy();
+        resolve();
+      });
+      stream.pipe(res);
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}

@@ -1,0 +1,144 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, symlink, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { facilityChannels } from '../facility-channels';
+import { rootDirsUnder, type RootDirs } from './node-files';
+import { NodeWorkers } from './node-workers';
+
+const entries = { probe: 'host/workers/fixtures/probe-worker.ts' };
+
+let base: string;
+let roots: RootDirs;
+let workers: NodeWorkers;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'ward-workers-'));
+  roots = rootDirsUnder(base);
+  workers = new NodeWorkers({ roots, entries, graceMs: 300 });
+});
+
+afterAll(async () => {
+  await workers.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+const until = async (cond: () => boolean) => {
+  while (!cond()) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('NodeWorkers jobs', () => {
+  it('runs one call in a fresh worker, ends it afterwards, and passes errors with their name', async () => {
+    await expect(workers.run('probe', 'echo', { a: [1, 'x'], b: new Uint8Array([1, 2, 3]) })).resolves.toEqual({ a: [1, 'x'], b: new Uint8Array([1, 2, 3]) });
+    // Each job has its own worker: the state of one never reaches the next.
+    await expect(workers.run('probe', 'count', null)).resolves.toBe(1);
+    await expect(workers.run('probe', 'count', null)).resolves.toBe(1);
+    await expect(workers.run('probe', 'fail', null)).rejects.toMatchObject({ name: 'TypeError', message: 'bad input here' });
+    await expect(workers.run('probe', 'nope', null)).rejects.toMatchObject({ name: 'UnknownMethodError' });
+    await expect(workers.run('other', 'echo', null)).rejects.toMatchObject({ name: 'UnknownWorkerError' });
+    await until(() => workers.liveWorkers === 0);
+  });
+
+  it('returns byte arrays of every kind as Uint8Array over the same bytes', async () => {
+    const r = (await workers.run('probe', 'floats', 4)) as Uint8Array;
+    expect(r).toBeInstanceOf(Uint8Array);
+    expect(Array.from(new Float32Array(r.buffer, r.byteOffset, r.byteLength / 4))).toEqual([0, 0.5, 1, 1.5]);
+  });
+
+  it('reads and writes at offsets below the roots and hashes with the native hash', async () => {
+    const data = new Uint8Array(300_001).map((_, i) => (i * 7) & 0xff);
+    await mkdir(join(roots.downloads, 's1'), { recursive: true });
+    await writeFile(join(roots.downloads, 's1', 'a.bin'), data);
+    const progress: Array<{ done: number; total: number }> = [];
+    const r = await workers.run(
+      'probe',
+      'copy',
+      { from: { root: 'downloads', path: 's1/a.bin' }, to: { root: 'temporary', path: 'x/b.bin' }, window: 65_536 },
+      { onProgress: (v) => progress.push(v as { done: number; total: number }) },
+    );
+    expect(r).toEqual({ sha256: createHash('sha256').update(data).digest('hex'), bytes: data.length });
+    expect(new Uint8Array(await readFile(join(roots.temporary, 'x', 'b.bin')))).toEqual(data);
+    expect(progress.at(-1)).toEqual({ done: data.length, total: data.length });
+  });
+
+  it('keeps the file checks of the host: no "..", no link out of a root', async () => {
+    await expect(workers.run('probe', 'read', { root: 'data', path: '../../etc/passwd' })).rejects.toMatchObject({ name: 'FilePathError' });
+    const outside = join(base, 'outside.txt');
+    await writeFile(outside, 'secret');
+    await mkdir(roots.data, { recursive: true });
+    await symlink(outside, join(roots.data, 'link.txt'));
+    await expect(workers.run('probe', 'read', { root: 'data', path: 'link.txt' })).rejects.toMatchObject({ name: 'FilePathError' });
+  });
+
+  it('rate-limits progress and always delivers the last report before the result', async () => {
+    const seen: number[] = [];
+    await expect(workers.run('probe', 'chatter', 5000, { onProgress: (v) => seen.push(v as number) })).resolves.toBe('done');
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.length).toBeLessThan(50);
+    expect(seen.at(-1)).toBe(10_000);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
+  it('cancels a job through its signal, and terminates a worker that does not stop within the grace time', async () => {
+    const c1 = new AbortController();
+    const waiting = workers.run('probe', 'wait', null, { signal: c1.signal });
+    setTimeout(() => c1.abort(), 50);
+    await expect(waiting).rejects.toMatchObject({ name: 'CancelledError' });
+
+    const c2 = new AbortController();
+    const spinning = workers.run('probe', 'spin', null, { signal: c2.signal });
+    setTimeout(() => c2.abort(), 50);
+    await expect(spinning).rejects.toMatchObject({ name: 'CancelledError' });
+    await until(() => workers.liveWorkers === 0);
+
+    const c3 = new AbortController();
+    c3.abort();
+    await expect(workers.run('probe', 'echo', 1, { signal: c3.signal })).rejects.toMatchObject({ name: 'CancelledError' });
+  });
+
+  it('runs several jobs at once', async () => {
+    const rs = await Promise.all(Array.from({ length: 6 }, (_, i) => workers.run('probe', 'echo', i)));
+    expect(rs).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+});
+
+describe('NodeWorkers sessions', () => {
+  it('keeps one worker for many calls, answers calls at once, and ends it on close', async () => {
+    const s = await workers.open('probe');
+    expect(await s.call('count', null)).toBe(1);
+    const many = await Promise.all([s.call('count', null), s.call('count', null), s.call('echo', 'x')]);
+    expect(many.slice(0, 2).sort()).toEqual([2, 3]);
+    expect(many[2]).toBe('x');
+    const c = new AbortController();
+    const w = s.call('wait', null, { signal: c.signal });
+    c.abort();
+    await expect(w).rejects.toMatchObject({ name: 'CancelledError' });
+    expect(await s.call('count', null)).toBe(4);
+    const pending = expect(s.call('wait', null)).rejects.toMatchObject({ name: 'CancelledError' });
+    await s.close();
+    await pending;
+    await expect(s.call('count', null)).rejects.toThrow('closed');
+  });
+});
+
+describe('workers channel', () => {
+  it('accepts only table entries and ends the sessions of a connection when it closes', async () => {
+    const own = new NodeWorkers({ roots, entries, graceMs: 300 });
+    const table = facilityChannels({ workers: own } as never).get('workers')!;
+    const listeners: Array<() => void> = [];
+    const connection = { onClose: (fn: () => void) => (listeners.push(fn), () => {}) };
+    const ctx = { signal: new AbortController().signal, connection };
+    await expect(table.get('run')!(['nope', 'echo', 1, {}], ctx)).rejects.toThrow('no such worker entry');
+    await expect(table.get('run')!(['probe', 'echo', 7, {}], ctx)).resolves.toBe(7);
+    const id = await table.get('open')!(['probe'], ctx);
+    expect(await table.get('call')!([id, 'count', null, {}], ctx)).toBe(1);
+    // Another connection cannot use it.
+    await expect(table.get('call')!([id, 'count', null, {}], { signal: ctx.signal, connection: { onClose: () => () => {} } })).rejects.toThrow('no such worker');
+    expect(own.liveWorkers).toBe(1);
+    listeners.forEach((fn) => fn());
+    await until(() => own.liveWorkers === 0);
+    await expect(table.get('call')!([id, 'count', null, {}], ctx)).rejects.toThrow('no such worker');
+    await own.close();
+  });
+});
