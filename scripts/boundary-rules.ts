@@ -1,11 +1,12 @@
 // The layers of the repository as a table: for each folder (the longest matching prefix wins), what its
-// files may import. `may` lists repository paths (folders end in "/", files are named whole); a file
-// always may import within its own folder's rule. A new folder needs its line here before its first file.
+// files may import. `may` lists repository paths (folders end in "/", files are named whole). A new
+// folder needs its line here before its first file.
 //
 //   react   views: may import React, react-dom and mobx-react-lite, and `.tsx` modules
 //   node    may import Node's built-in modules and the host-only packages
 //   closed  not only its own imports but everything they load at run time must stay inside `may`
 //   never   paths it must not import even where `may` would allow them
+//   siblings  may also import the modules of its own directory (what they load stays under `closed`)
 
 export interface LayerRule {
   /** A folder ("app/core/") or a file name pattern inside the app. */
@@ -17,33 +18,39 @@ export interface LayerRule {
   node?: boolean;
   closed?: boolean;
   never?: readonly string[];
+  siblings?: boolean;
 }
 
 /** The plain folders: no DOM framework, no Node, importable from anywhere (workers, devstack, tests). */
-export const PLAIN: readonly string[] = ['app/core/', 'app/platform/ports.ts', 'app/platform/host-contracts.ts', 'app/platform/rpc-protocol.ts', 'app/common/utils/', 'app/common/entities/'];
+export const PLAIN: readonly string[] = ['app/core/', 'app/platform/', 'app/common/utils/', 'app/common/entities/'];
 
 /** The plain services of the UI kit: MobX stores without React that plain code may call. */
 const KIT_SERVICES = ['app/common/widgets/toast-service.ts', 'app/common/widgets/loading.ts'];
 
+/** The page stack: plain MobX state, no views. */
+const PAGE_STACK = 'app/common/routers/app-navigator.ts';
+
 const BELOW_VIEWS = [
   'app/core/', 'app/platform/', 'app/common/utils/', 'app/common/entities/', 'app/common/apis/', 'app/common/store/',
-  'app/common/services/', 'app/common/langs/', 'app/common/style/', 'app/global/', 'app/common/routers/app-navigator.ts',
-  ...KIT_SERVICES,
+  'app/common/services/', 'app/common/langs/', 'app/common/style/', 'app/common/middlewares/', 'app/global/', PAGE_STACK,
+  'app/startup-hooks.ts', ...KIT_SERVICES,
 ];
 
 export const LAYER_RULES: readonly LayerRule[] = [
   // The host's wire, ports and contracts.
   { folder: 'app/platform/', may: ['app/platform/'] },
-  // Protocol, filters, errors, bindings, lifetime, registry.
-  { folder: 'app/core/', may: ['app/core/', 'app/platform/', 'app/common/utils/'] },
+  // Protocol, frame router and event bus (over the device records), errors, bindings, lifetime, registry.
+  { folder: 'app/core/', may: ['app/core/', 'app/platform/', 'app/common/utils/', 'app/common/entities/'] },
   { folder: 'app/common/entities/', may: ['app/common/entities/', 'app/common/utils/', 'app/core/', 'app/platform/'] },
   // The transport and the utilities: no store, no Global (the session reaches them through bindings).
   { folder: 'app/common/utils/', may: ['app/common/utils/', 'app/core/', 'app/platform/', 'app/common/entities/', 'app/common/store/storage-service.ts', ...KIT_SERVICES] },
   { folder: 'app/common/apis/', may: ['app/common/apis/', 'app/common/utils/', 'app/common/entities/', 'app/common/store/', 'app/core/', 'app/platform/', 'app/global/service-registry.ts', ...KIT_SERVICES] },
   { folder: 'app/common/store/', may: ['app/common/store/', 'app/common/utils/', 'app/common/entities/', 'app/core/', 'app/platform/', 'app/global/service-registry.ts', 'app/common/langs/'] },
-  { folder: 'app/common/services/', may: ['app/common/services/', 'app/common/apis/', 'app/common/store/', 'app/common/utils/', 'app/common/entities/', 'app/core/', 'app/platform/', 'app/global/', ...KIT_SERVICES] },
+  { folder: 'app/common/services/', may: ['app/common/services/', 'app/common/apis/', 'app/common/store/', 'app/common/utils/', 'app/common/entities/', 'app/core/', 'app/platform/', 'app/global/', PAGE_STACK, ...KIT_SERVICES] },
   { folder: 'app/common/langs/', may: ['app/common/langs/', 'app/common/utils/', 'app/core/'] },
   { folder: 'app/common/style/', may: ['app/common/style/', 'app/common/utils/', 'app/core/'] },
+  // Route guards: plain decisions over the session and the page stack.
+  { folder: 'app/common/middlewares/', may: BELOW_VIEWS },
   // Runtime state, the registry's old path and the bindings module (the one place that knows every side).
   { folder: 'app/global/', may: ['app/global/', ...BELOW_VIEWS] },
   // Views.
@@ -58,13 +65,13 @@ export const LAYER_RULES: readonly LayerRule[] = [
   { folder: 'app/pages/', pattern: /^app\/pages\/.+(-page\.tsx|-state\.ts)$/, may: ['app/pages/', 'app/common/', ...BELOW_VIEWS], react: true, never: ['app/common/apis/', 'app/common/utils/http-util.ts'] },
   // The root view and start-up.
   { folder: 'app/', pattern: /^app\/[^/]+\.tsx?$/, may: ['app/'], react: true },
-  // Worker modules run with nothing but their ports.
-  { folder: 'app/', pattern: /^app\/.+-worker\.ts$/, may: PLAIN, closed: true },
+  // Worker modules run with nothing but their ports: plain code and the plain modules beside them.
+  { folder: 'app/', pattern: /^app\/.+-worker\.ts$/, may: PLAIN, closed: true, siblings: true },
   // The host knows the platform's ports and contracts, and nothing else of the app.
   { folder: 'host/', may: ['host/', 'app/platform/'], node: true, closed: true },
   // The stand-ins speak the app's protocols through its plain code only.
   { folder: 'devstack/', may: ['devstack/', ...PLAIN], node: true, closed: true },
   { folder: 'bench/', may: ['bench/', 'devstack/', ...PLAIN], node: true },
   { folder: 'e2e/', may: ['e2e/', 'app/', 'host/', 'devstack/'], react: true, node: true },
-  { folder: 'scripts/', may: ['scripts/', 'host/', 'devstack/', 'app/'], node: true },
+  { folder: 'scripts/', may: ['scripts/', 'host/', 'devstack/', 'app/', 'e2e/'], node: true },
 ];

@@ -39,6 +39,10 @@ beforeAll(async () => {
     'app/core/leaky.ts': "import { api } from '../common/apis/api';\nexport const apiUser = api;\n",
     // a worker module that loads more than plain code
     'app/common/utils/calc-worker.ts': "import { s } from '../store/user-store';\nexport const w = s;\n",
+    // a worker beside its plain helpers is fine; a helper beside it that loads a store is not
+    'app/common/services/cache/cache-worker.ts': "import { format } from './format';\nimport { leak } from './leak';\nexport const w = [format, leak];\n",
+    'app/common/services/cache/format.ts': 'export const format = 1;\n',
+    'app/common/services/cache/leak.ts': "import { s } from '../../store/user-store';\nexport const leak = s;\n",
     // a page view that calls the server itself, and a folder nobody put in the table
     'app/pages/review/review-page.tsx': "import { api } from '../../common/apis/api';\nexport const p = api;\n",
     'app/pages/review/review-controller.ts': "import { api } from '../../common/apis/api';\nexport const c = api;\n",
@@ -73,6 +77,10 @@ describe('boundary check', () => {
       'app/common/utils/calc-worker.ts: loads app/global/service-registry.ts at run time (outside what ^app\\/.+-worker\\.ts$ may import)',
       'app/common/utils/calc-worker.ts: loads app/global/global.ts at run time (outside what ^app\\/.+-worker\\.ts$ may import)',
       'app/common/utils/calc-worker.ts: loads app/global/bindings.ts at run time (outside what ^app\\/.+-worker\\.ts$ may import)',
+      'app/common/services/cache/cache-worker.ts: loads app/common/store/user-store.ts at run time (outside what ^app\\/.+-worker\\.ts$ may import)',
+      'app/common/services/cache/cache-worker.ts: loads app/global/service-registry.ts at run time (outside what ^app\\/.+-worker\\.ts$ may import)',
+      'app/common/services/cache/cache-worker.ts: loads app/global/global.ts at run time (outside what ^app\\/.+-worker\\.ts$ may import)',
+      'app/common/services/cache/cache-worker.ts: loads app/global/bindings.ts at run time (outside what ^app\\/.+-worker\\.ts$ may import)',
       'app/pages/review/review-page.tsx: imports app/common/apis/api.ts (not allowed from ^app\\/pages\\/.+(-page\\.tsx|-state\\.ts)$)',
       'app/painters/wave.ts: no layer rule for its folder (add a line to scripts/boundary-rules.ts)',
       'import circle: app/core/ping.ts -> app/core/pong.ts -> app/core/ping.ts',

@@ -41,6 +41,7 @@ export function checkBoundaries(repo: string, rules: readonly LayerRule[] = LAYE
       problems.push(`${file}: no layer rule for its folder (add a line to scripts/boundary-rules.ts)`);
       continue;
     }
+    const may = rule.siblings ? [...rule.may, file.slice(0, file.lastIndexOf('/') + 1)] : rule.may;
     for (const e of graph.edges.get(file) ?? []) {
       if (!e.target) {
         if (e.spec.startsWith('.')) continue; // assets and unresolved paths are the compiler's business
@@ -50,13 +51,13 @@ export function checkBoundaries(repo: string, rules: readonly LayerRule[] = LAYE
       }
       if (isTest(e.target)) continue;
       if (!rule.react && e.target.endsWith('.tsx')) problems.push(`${file}: imports ${e.target} (a view module, below the views)`);
-      if (!allowed(rule.may, e.target) || (rule.never && allowed(rule.never, e.target))) {
+      if (!allowed(may, e.target) || (rule.never && allowed(rule.never, e.target))) {
         problems.push(`${file}: imports ${e.target} (not allowed from ${ruleName(rule)})`);
       }
     }
     if (rule.closed) {
       for (const loaded of graph.closure(file)) {
-        if (loaded === file || allowed(rule.may, loaded) || isTest(loaded)) continue;
+        if (loaded === file || allowed(may, loaded) || isTest(loaded)) continue;
         problems.push(`${file}: loads ${loaded} at run time (outside what ${ruleName(rule)} may import)`);
       }
     }
