@@ -47,7 +47,9 @@ export function installAppBindings(): void {
   httpSession.install(appHttpSession);
   httpNavigator.install({
     currentRoute: () => AppNavigator.currentRouteName,
-    offAllNamed: (route, args) => AppNavigator.offAllNamed(route, args),
+    offAllNamed: (route, args) => {
+      AppNavigator.offAllNamed(route, args);
+    },
   });
   currentRouteSource.install(() => AppNavigator.currentRouteName);
   apiPingBinding.install(() =>

@@ -2,7 +2,7 @@ import { ServiceRegistry } from '../../global/service-registry';
 
 type Token<T> = abstract new (...args: never[]) => T;
 
-/** What a route-bound controller may implement; the scope calls them when it creates and drops it. */
+/** What a route-bound controller may implement; the registry calls them as it puts and removes it. */
 export interface RouteLifecycle {
   onInit?(): void;
   onClose?(): void;
@@ -19,10 +19,6 @@ interface LazyEntry {
 }
 
 const lazy = new Map<unknown, LazyEntry>();
-
-function callInit(instance: unknown): void {
-  (instance as RouteLifecycle | null)?.onInit?.();
-}
 
 /**
  * The controllers of one opened route: registered lazily (created at their first lookup, then shared),
@@ -44,9 +40,9 @@ export class RouteScope {
   /** Registers an instance made now. */
   put<T>(token: Token<T>, instance: T): T {
     if (this._disposed) throw new Error(`route scope ${this.owner} is closed`);
+    // The registry calls `onInit` as it puts the instance, and `onClose` as it removes it.
     ServiceRegistry.put(token, instance, { permanent: false, owner: this.owner });
     this._created.push({ token, instance });
-    callInit(instance);
     return instance;
   }
 
@@ -71,9 +67,9 @@ export class RouteScope {
     for (const [k, v] of [...lazy]) if (v.scope === this) lazy.delete(k);
     for (let i = this._created.length - 1; i >= 0; i--) {
       const { token, instance } = this._created[i];
-      if (ServiceRegistry.tryFind(token as Token<unknown>) === instance) ServiceRegistry.delete(token as Token<unknown>);
+      if (ServiceRegistry.tryFind(token as Token<unknown>) !== instance) continue;
       try {
-        (instance as RouteLifecycle).onClose?.();
+        ServiceRegistry.delete(token as Token<unknown>);
       } catch (e) {
         console.error(e);
       }

@@ -4,7 +4,8 @@ import type { FilesPort } from '../../../platform/ports';
 import { installPlatform } from '../../../platform/platform';
 import { ServiceRegistry } from '../../../global/service-registry';
 import { StorageService } from '../../../common/store/storage-service';
-import { UserStore } from '../../../common/store/user-store';
+import { UserStore, UserStoreHooks } from '../../../common/store/user-store';
+import { UserAPI } from '../../../common/apis/user-api';
 import { UserLoginResponseEntity } from '../../../common/entities/user-login-response-entity';
 import { HttpUtil } from '../../../common/utils/http-util';
 import { LoggerFile } from '../../../common/utils/logger-file';
@@ -62,6 +63,8 @@ export async function sessionFixture(opts: { token?: string; profile?: Record<st
     const profile = UserLoginResponseEntity.fromMap({ token: opts.token, nickName: 'Ann', wardId: 1, wardName: '一病区', roles: ['Staff'], ...opts.profile });
     await StorageService.to.setString('user_profile', JSON.stringify(profile.toJson()));
   }
+  UserStoreHooks.logoutOnServer = () => UserAPI.logout();
+  UserStoreHooks.sessionCleanup = async () => {};
   ServiceRegistry.put(UserStore, new UserStore(), { permanent: true });
   Global.isEmergencyMode = false;
   const startupLines: string[] = [];
