@@ -27,6 +27,7 @@ describe('bindings', () => {
       ApiPingRequest: true,
       'UserStoreHooks.logoutOnServer': true,
       'UserStoreHooks.sessionCleanup': true,
+      ApplicationFramePorts: true,
     });
   });
 

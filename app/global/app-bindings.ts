@@ -16,6 +16,11 @@ import { StartupHooks } from '../startup-hooks';
 import { apiPingBinding } from './api-ping';
 import { StartupRegistrations } from './startup-registrations';
 import { Global } from './global';
+import { RuntimeHooks } from './runtime-hooks';
+import { LoginPerformanceTrace } from '../common/services/login-performance-trace';
+import { SessionIdleTimeoutService } from '../common/services/session-idle-timeout-service';
+import { applicationFramePorts } from '../common/services/application-frame-ports';
+import { AppEventBus } from '../core/event/app-event-bus';
 import { ServiceRegistry } from './service-registry';
 
 /** The transport's view of the session: `Global`'s state and the signed-in user's store. */
@@ -39,6 +44,7 @@ export function installedBindings(): Record<string, boolean> {
     ApiPingRequest: apiPingBinding.isInstalled,
     'UserStoreHooks.logoutOnServer': UserStoreHooks.logoutOnServer !== null,
     'UserStoreHooks.sessionCleanup': UserStoreHooks.sessionCleanup !== null,
+    ApplicationFramePorts: applicationFramePorts.isInstalled,
   };
 }
 
@@ -57,6 +63,27 @@ export function installAppBindings(): void {
   );
   UserStoreHooks.logoutOnServer = () => UserAPI.logout();
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
+  installFrameBindings();
   StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
   StartupHooks.cleanPlainWorkRoot = async () => void (await EncryptedFileCacheService.cleanupPlainWorkRoot());
+}
+
+/** The start-up, sign-in and frame pages: login trace and idle time of the runtime start, frame ports. */
+function installFrameBindings(): void {
+  RuntimeHooks.install({
+    loginTraceDispatched: (traceId) => LoginPerformanceTrace.markRuntimeInitializationDispatched(traceId),
+    loginTraceCompleted: (traceId, status) => LoginPerformanceTrace.markRuntimeInitializationCompleted(traceId, status),
+    applyAutoLogoutMinutes: (minutes, restart) =>
+      SessionIdleTimeoutService.ensureRegistered().updateIdleTimeout(minutes * 60_000, { restartFromNow: restart }),
+  });
+  applicationFramePorts.install({
+    subscribeProgress: (listener) => {
+      const sub = AppEventBus.progressStream.listen(listener);
+      return () => sub.cancel();
+    },
+    // The upload-control command service joins here when the device link provides it.
+    uploadControl: () => null,
+    updateAvailable: () => ServiceRegistry.isRegistered(AppUpdateStatusService) && AppUpdateStatusService.to.hasUpdate,
+    checkLatestVersionOnce: () => void AppUpdateStatusService.ensureRegistered().checkLatestVersionOnce().catch(() => {}),
+  });
 }

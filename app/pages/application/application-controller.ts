@@ -3,6 +3,7 @@ import { LoginPerformanceTrace } from '../../common/services/login-performance-t
 import { WindowsUpdateReadyReporter } from '../../common/services/windows-update-ready-reporter';
 import { FrameScheduler } from '../../common/utils/frame-scheduler';
 import { showConfirmDialog, ToastService } from '../../common/widgets';
+import { applicationFramePorts, type UploadControlService } from '../../common/services/application-frame-ports';
 import { ApplicationState } from './application-state';
 import {
   allSessions,
@@ -17,11 +18,7 @@ import {
   type Upload72DeviceCommand,
 } from './upload-tree-records';
 
-/** The upload-control command service as the frame uses it. */
-export interface UploadControlService {
-  readonly currentOperation: unknown;
-  submit(label: string, commands: Upload72DeviceCommand[], opcode: number, successText: string): Promise<Upload72CommandResult>;
-}
+export type { UploadControlService } from '../../common/services/application-frame-ports';
 
 /** Page hooks run when the frame enters or leaves a page; each is absent until its page is built. */
 export interface ApplicationPageHooks {
@@ -45,19 +42,22 @@ export interface ApplicationPorts {
   now(): number;
 }
 
-const noProgress = (): (() => void) => () => {};
+/** The frame's hooks into its pages; each page fills its own as it is built. */
+export const ApplicationPageHookTable: ApplicationPageHooks = {};
 
-export const ApplicationPortsBinding: { ports: ApplicationPorts } = {
-  ports: {
-    subscribeProgress: noProgress,
-    uploadControl: () => null,
-    updateAvailable: () => false,
-    checkLatestVersionOnce: () => {},
-    pageHooks: {},
+/** The ports of the running app: the installed frame ports, the page hooks, the kit's dialog. */
+export function appApplicationPorts(): ApplicationPorts {
+  const frame = applicationFramePorts.get();
+  return {
+    subscribeProgress: (l) => frame.subscribeProgress(l),
+    uploadControl: () => frame.uploadControl(),
+    updateAvailable: () => frame.updateAvailable(),
+    checkLatestVersionOnce: () => frame.checkLatestVersionOnce(),
+    pageHooks: ApplicationPageHookTable,
     confirm: (message, title) => showConfirmDialog(null, message, title),
     now: () => Date.now(),
-  },
-};
+  };
+}
 
 export const UPLOAD_STALLED_TEXT = '上传进度已超过30秒未更新，当前仍有未完成任务，请检查设备或网络连接。';
 const CANCEL_CONFIRM_TEXT = '取消后，本次上传将停止。上传状态会在设备回传后更新，是否继续取消？';
@@ -160,7 +160,7 @@ export class ApplicationController {
   lastProgressAt: number | null = null;
   private _closed = false;
 
-  constructor(private readonly ports: ApplicationPorts = ApplicationPortsBinding.ports) {}
+  constructor(private readonly ports: ApplicationPorts = appApplicationPorts()) {}
 
   get updateAvailable(): boolean {
     return this.ports.updateAvailable();
@@ -337,7 +337,7 @@ export class ApplicationController {
       this.state.controlBusyText = '等待' + label + '回执...';
     });
     try {
-      const result = await service.submit(label, commands, opcode, successText);
+      const result: Upload72CommandResult = await service.submit(label, commands, opcode, successText);
       this._handleUploadControlResult(result, opts.clearSelectionsOnSuccess ?? true);
     } finally {
       runInAction(() => {

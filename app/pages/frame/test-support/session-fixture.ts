@@ -6,6 +6,7 @@ import { ServiceRegistry } from '../../../global/service-registry';
 import { StorageService } from '../../../common/store/storage-service';
 import { UserStore, UserStoreHooks } from '../../../common/store/user-store';
 import { UserAPI } from '../../../common/apis/user-api';
+import { applicationFramePorts } from '../../../common/services/application-frame-ports';
 import { UserLoginResponseEntity } from '../../../common/entities/user-login-response-entity';
 import { HttpUtil } from '../../../common/utils/http-util';
 import { LoggerFile } from '../../../common/utils/logger-file';
@@ -71,6 +72,7 @@ export async function sessionFixture(opts: { token?: string; profile?: Record<st
   vi.spyOn(LoggerFile, 'startup').mockImplementation((line: string) => {
     startupLines.push(line);
   });
+  applicationFramePorts.override({ subscribeProgress: () => () => {}, uploadControl: () => null, updateAvailable: () => false, checkLatestVersionOnce: () => {} });
   const frames = new ManualFrames();
   frames.install();
   AppNavigator._resetForTests();
