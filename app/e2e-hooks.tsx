@@ -8,6 +8,17 @@ import { UserLoginRequestEntity } from './common/entities/user-login-request-ent
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
+import { HttpUtil } from './common/utils/http-util';
+import { AppEventBus } from './core/event/app-event-bus';
+import { DirectoryResult, DirGroup, SessionMeta } from './core/mqtt/directory-records';
+
+/** Arrivals on "/sign_in" with their arguments, counted from the start of the page. */
+const signInArrivals: unknown[] = [];
+
+interface ProgressSpec {
+  sn: string;
+  groups: Array<{ parentDir: string; patient: string; sessions: Array<{ name: string; progress: number; fileSize: number; uploadStatus: number }> }>;
+}
 
 /** The update state as the scenarios read it. */
 function updateState() {
@@ -27,6 +38,10 @@ function FailingView(): never {
 
 export function installE2eHooks(): void {
   AppPages.routes['/__e2e/failing_view'] = FailingView;
+  AppNavigator.addObserver({
+    didPush: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
+    didReplace: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
+  });
   (window as unknown as { __wardE2E: unknown }).__wardE2E = {
     navigate: (name: string) => AppNavigator.toNamed(name),
     route: () => AppNavigator.currentRouteName,
@@ -34,6 +49,22 @@ export function installE2eHooks(): void {
     history: () => [...AppPages.history],
     apiOnline: () => Global.isApiOnline,
     emergencyMode: () => Global.isEmergencyMode,
+    signInArrivals: () => [...signInArrivals],
+    /** Signs out with the server told and opens "/sign_in". */
+    logout: async () => {
+      await UserStore.to.onLogout();
+      AppNavigator.offAllNamed('/sign_in');
+    },
+    /** Sends `n` signed-in requests at once and settles when all have answered or failed. */
+    authenticatedRequests: async (n: number) => {
+      const all = Array.from({ length: n }, () => HttpUtil.get('/auth/password-status').then(() => 'ok', (e: unknown) => (e instanceof Error ? e.name : 'error')));
+      return Promise.all(all);
+    },
+    /** Publishes an upload-progress report as the device link would. */
+    publishProgress: (spec: ProgressSpec) => {
+      const groups = spec.groups.map((g) => new DirGroup(g.parentDir, g.patient, 1, '19800101', '', g.sessions.map((x) => new SessionMeta(x.name, 0, 0, x.fileSize, x.progress, 0, x.uploadStatus))));
+      AppEventBus.progressStream.add(new DirectoryResult(spec.sn, groups));
+    },
     /** One idle "minute" lasts `ms`; the idle time (5 minutes at least) restarts from now. */
     setIdleMinuteMs: (ms: number) => {
       SessionIdleTimeoutService.minuteMs = ms;

@@ -178,7 +178,7 @@ window.__draw = {
   box(ctx, x, y, w, h, label, fill) {
     ctx.fillStyle = fill; ctx.strokeStyle = '#2b5c9e'; ctx.lineWidth = 3;
     ctx.beginPath(); ctx.roundRect(x, y, w, h, 18); ctx.fill(); ctx.stroke();
-    ctx.fillStyle = '#16324f'; ctx.font = '600 30px "Noto Sans SC"'; ctx.textAlign = 'center'; ctx.textBaseline = 'middle';
+    ctx.fillStyle = '#16324f'; let fs = 30; do { ctx.font = '600 ' + fs + 'px "Noto Sans SC"'; fs -= 2; } while (ctx.measureText(label).width > w - 24 && fs > 14); ctx.textAlign = 'center'; ctx.textBaseline = 'middle';
     ctx.fillText(label, x + w / 2, y + h / 2); ctx.textAlign = 'left'; ctx.textBaseline = 'alphabetic';
   },
   arrow(ctx, x1, y1, x2, y2) {

@@ -79,7 +79,7 @@ const TreeRow = observer(function TreeRow(p: RowProps) {
         background: uploading && p.checked ? 'rgba(157,151,227,0.16)' : device ? '#f3f5fb' : 'transparent',
         borderRadius: 6,
         cursor: p.onTap ? 'pointer' : 'default',
-        fontSize: 14,
+        fontSize: AppScale.css.font(24, 13),
         color: '#1f2937',
       }}
     >
@@ -91,7 +91,7 @@ const TreeRow = observer(function TreeRow(p: RowProps) {
       <div style={{ width: 24, flex: 'none', color: '#6b7280' }}><Icon d={p.icon} /></div>
       <div className="app-ellipsis" style={{ flex: 1, minWidth: 0, fontWeight: device ? 700 : 400, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{p.title}</div>
       <div style={{ width: px(324), flex: 'none', position: 'relative' }}>
-        <AppGradientProgressBar value={Math.min(100, Math.max(0, p.progress)) / 100} height={14} minVisibleFraction={0} label={p.label ? <span style={{ fontSize: 11, color: '#111827' }}>{p.label}</span> : undefined} testId={`upload-row-progress-${p.rowId}`} />
+        <AppGradientProgressBar value={Math.min(100, Math.max(0, p.progress)) / 100} height={14} minVisibleFraction={0} label={p.label ? <span style={{ fontSize: AppScale.css.font(20, 11), color: '#111827' }}>{p.label}</span> : undefined} testId={`upload-row-progress-${p.rowId}`} />
       </div>
       <div data-key={`upload-row-percent-${p.rowId}`} style={{ width: px(58), flex: 'none', textAlign: 'right' }}>{percentText(p.progress)}</div>
       <div data-key={`upload-row-size-${p.rowId}`} style={{ width: px(126), flex: 'none', textAlign: 'right', color: '#4b5563' }}>{_fileSizeText(p.size)}</div>
@@ -112,7 +112,7 @@ const TreeRow = observer(function TreeRow(p: RowProps) {
 });
 
 const TreeList = observer(function TreeList({ tab, list, controller, empty }: { tab: UploadTabKey; list: readonly DirectoryResult[]; controller: ApplicationController; empty: string }) {
-  if (list.length === 0) return <div data-key={`upload-tree-empty-${tab}`} style={{ textAlign: 'center', color: '#9ca3af', padding: 40, fontSize: 15 }}>{empty}</div>;
+  if (list.length === 0) return <div data-key={`upload-tree-empty-${tab}`} style={{ textAlign: 'center', color: '#9ca3af', padding: 40, fontSize: AppScale.css.font(26, 14) }}>{empty}</div>;
   const busy = controller.state.controlBusy;
   const rows: ReactNode[] = [];
   for (const r of list) {
@@ -232,7 +232,7 @@ function TabSegment({ k, label, selected, width, onTap }: { k: UploadTabKey; lab
   const tap = useDebouncedTap(200, onTap);
   return (
     <button type="button" data-key={`upload-tab-${k}`} data-selected={selected ? 'true' : 'false'} onClick={tap}
-      style={{ position: 'relative', width, minWidth: 90, border: 'none', background: 'transparent', cursor: 'pointer', fontSize: 15, fontWeight: selected ? 700 : 400, color: k === 'failed' ? 'rgba(176,0,32,0.65)' : selected ? '#111827' : '#6b7280', padding: '4px 0' }}>
+      style={{ position: 'relative', width, minWidth: 90, border: 'none', background: 'transparent', cursor: 'pointer', fontSize: AppScale.css.font(26, 14), fontWeight: selected ? 700 : 400, color: k === 'failed' ? 'rgba(176,0,32,0.65)' : selected ? '#111827' : '#6b7280', padding: '4px 0' }}>
       {label}
     </button>
   );

@@ -23,7 +23,7 @@ function ToolbarButton({ testId, label, showLabel, iconD, enabled, onTap }: { te
   const tap = useDebouncedTap(200, onTap);
   return (
     <button type="button" data-key={testId} disabled={!enabled} onClick={enabled ? tap : undefined} title={label} aria-label={label}
-      style={{ display: 'inline-flex', alignItems: 'center', gap: 4, height: 36, padding: '0 10px', borderRadius: 8, border: '1px solid #e5e7eb', background: '#ffffff', color: enabled ? '#1f2937' : '#c0c4cc', cursor: enabled ? 'pointer' : 'default', fontSize: 14 }}>
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 4, height: AppScale.css.balanced(60, { min: 34 }), padding: '0 10px', borderRadius: 8, border: '1px solid #e5e7eb', background: '#ffffff', color: enabled ? '#1f2937' : '#c0c4cc', cursor: enabled ? 'pointer' : 'default', fontSize: AppScale.css.font(24, 14) }}>
       {icon(iconD)}
       {showLabel ? <span>{label}</span> : null}
     </button>
@@ -126,8 +126,8 @@ export const ManualReader = observer(function ManualReader({ controller }: { con
   return (
     <div ref={rootRef} tabIndex={0} onKeyDown={onKey} data-key="manual-reader" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', outline: 'none', background: '#f5f6fb' }}>
       <div data-key="manual-toolbar" style={{ minHeight: AppScale.css.h(68, { min: 48 }), display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px', borderBottom: '1px solid #e5e7eb', background: '#ffffff', flex: 'none' }}>
-        <div data-key="manual-title" style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 18, fontWeight: 700, color: '#1f2937' }}>{manual.title}</div>
-        <div data-key="manual-page-indicator" style={{ fontSize: 15, color: '#4b5563', whiteSpace: 'nowrap' }}>{`${index + 1} / ${manual.pageCount}`}</div>
+        <div data-key="manual-title" style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: AppScale.css.font(32, 17), fontWeight: 700, color: '#1f2937' }}>{manual.title}</div>
+        <div data-key="manual-page-indicator" style={{ fontSize: AppScale.css.font(26, 15), color: '#4b5563', whiteSpace: 'nowrap' }}>{`${index + 1} / ${manual.pageCount}`}</div>
         <ToolbarButton testId="manual-contents-button" label="目录" showLabel={labels} iconD={wide && s.contentsPanelOpen ? ICONS.menuOpen : ICONS.menu} enabled onTap={() => (wide ? controller.toggleContents() : setSheetOpen(true))} />
         <ToolbarButton testId="manual-reset-zoom-button" label="适应窗口" showLabel={labels} iconD={ICONS.fit} enabled onTap={resetZoom} />
         <ToolbarButton testId="manual-previous-button" label="上一页" showLabel={labels} iconD={ICONS.prev} enabled={index >= 1} onTap={() => void goTo(index - 1)} />
@@ -136,7 +136,7 @@ export const ManualReader = observer(function ManualReader({ controller }: { con
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {wide && s.contentsPanelOpen ? (
           <div data-key="manual-contents-panel" style={{ width: AppScale.css.w(260, { min: 180 }), flex: 'none', borderRight: '1px solid #e5e7eb', background: '#ffffff', display: 'flex', flexDirection: 'column' }}>
-            <div style={{ padding: '12px 16px 4px', fontWeight: 700, fontSize: 16 }}>目录</div>
+            <div style={{ padding: '12px 16px 4px', fontWeight: 700, fontSize: AppScale.css.font(28, 16) }}>目录</div>
             <ManualContentsList definition={manual} pageIndex={index} onSelected={(p) => void goTo(p)} />
           </div>
         ) : null}
@@ -161,7 +161,7 @@ export const ManualReader = observer(function ManualReader({ controller }: { con
       {sheetOpen ? (
         <div data-key="manual-contents-sheet-layer" onClick={() => setSheetOpen(false)} style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.4)', zIndex: 50 }}>
           <div data-key="manual-contents-sheet" onClick={(e) => e.stopPropagation()} style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '72vh', background: '#ffffff', borderRadius: '16px 16px 0 0', display: 'flex', flexDirection: 'column' }}>
-            <div style={{ padding: '14px 16px 4px', fontWeight: 700, fontSize: 16 }}>目录</div>
+            <div style={{ padding: '14px 16px 4px', fontWeight: 700, fontSize: AppScale.css.font(28, 16) }}>目录</div>
             <ManualContentsList definition={manual} pageIndex={index} onSelected={(p) => { setSheetOpen(false); void goTo(p); }} />
           </div>
         </div>
