@@ -71,7 +71,8 @@ export const LAYER_RULES: readonly LayerRule[] = [
   { folder: 'host/', may: ['host/', 'app/platform/'], node: true, closed: true },
   // The stand-ins speak the app's protocols through its plain code only.
   { folder: 'devstack/', may: ['devstack/', ...PLAIN], node: true, closed: true },
-  { folder: 'bench/', may: ['bench/', 'devstack/', ...PLAIN], node: true },
+  // The start-up benchmark drives the real host and a browser, as the end-to-end scenarios do.
+  { folder: 'bench/', may: ['bench/', 'devstack/', 'host/', 'e2e/support/', ...PLAIN], node: true },
   { folder: 'e2e/', may: ['e2e/', 'app/', 'host/', 'devstack/'], react: true, node: true },
   { folder: 'scripts/', may: ['scripts/', 'host/', 'devstack/', 'app/', 'e2e/'], node: true },
 ];
