@@ -4,6 +4,9 @@ import { webcrypto, randomBytes } from 'node:crypto';
 import { createCa, issueCertificate, loadCa, type DevCa } from './pki';
 import { startWardServer } from './server/ward-server';
 import { loadOrCreateLivekitKey } from './server/livekit-token';
+import { startLiveRoom, type LiveRoomServer } from './live-room/live-room-server';
+import { devstackTokenVerifier } from './live-room/devstack-token-verifier';
+import { SIMULATED_DEVICE_SNS } from './devices/simulated-device-sns';
 import type { DeploymentSettings } from '../app/platform/ports';
 import { publishAppRelease, withdrawAppRelease, type AppReleaseOptions } from './server/app-release-builder';
 import type { ReleaseRecord } from './server/release-store';
@@ -17,6 +20,12 @@ export interface DevstackOptions {
   stateDir: string;
   /** Ward server port; 0 picks a free one. */
   serverPort?: number;
+  /** Live-ECG room port; 0 picks a free one. */
+  liveRoomPort?: number;
+  /** Data bytes per "hex-stream" chunk of the live room. Default 1,000. */
+  liveRoomChunkBytes?: number;
+  /** Devices whose room streams synthetic ECG from the start (default: the first simulated device). */
+  liveFeedSns?: readonly string[];
   log?: (line: string) => void;
 }
 
@@ -34,6 +43,8 @@ export interface Devstack {
   withdrawAppRelease(version: string): Promise<boolean>;
   /** Where the stand-in updater records each package it was handed (one JSON line each). */
   updaterRecordFile: string;
+  /** The live-ECG room stand-in (its address is the deployment's `livekitServerUrl`). */
+  liveRoom: LiveRoomServer;
   close(): Promise<void>;
 }
 
@@ -84,6 +95,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   });
 
   const livekitKey = await loadOrCreateLivekitKey(stateDir);
+  const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
 
   const server = await startWardServer({
     port: opts.serverPort ?? 0,
@@ -92,14 +104,22 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' },
     dataDir: path.join(stateDir, 'server'),
     livekitKey,
-    releaseSigningKeyPem: await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8'),
+    releaseSigningKeyPem,
   });
   log(`ward server: ${server.url}`);
 
   const updaterRecordFile = path.join(stateDir, 'updater', 'received.jsonl');
   await fs.mkdir(path.dirname(updaterRecordFile), { recursive: true, mode: 0o700 });
   const standInUpdater = fileURLToPath(new URL('./updater/stand-in-updater.mjs', import.meta.url));
-  const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
+  const liveRoom = await startLiveRoom({
+    port: opts.liveRoomPort ?? 0,
+    verifier: devstackTokenVerifier(livekitKey),
+    chunkDataSize: opts.liveRoomChunkBytes ?? 1000,
+    log,
+  });
+  for (const sn of opts.liveFeedSns ?? SIMULATED_DEVICE_SNS.slice(0, 1)) liveRoom.startGeneratorFeed(sn);
+  log(`live-ECG room: ${liveRoom.url}`);
+
   const settings: DeploymentSettings = {
     serverBaseUrl: server.url,
     sm4MasterKeyBase64: masterKey,
@@ -108,6 +128,8 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     caChainPem: ca.certPem,
     objectStorageDomain: server.objectStore.domain,
     updaterCommand: [process.execPath, standInUpdater, '--record', updaterRecordFile],
+    livekitServerUrl: liveRoom.url,
+    liveRoomAdapter: 'stand-in',
   };
   const hostConfigPath = path.join(stateDir, 'host-config.json');
   await writeSecret(hostConfigPath, JSON.stringify(settings, null, 2));
@@ -123,7 +145,9 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
       publishAppRelease({ objects: server.objectStore, releases: server.releases, signingKeyPem: releaseSigningKeyPem, signingKeyId: 'release-v1' }, o),
     withdrawAppRelease: (version) => withdrawAppRelease(server.releases, version),
     updaterRecordFile,
+    liveRoom,
     close: async () => {
+      await liveRoom.close();
       await server.close();
     },
   };

@@ -1,4 +1,5 @@
-import type { AppPath, FileRoot, FilesPort, HttpPort, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform, WorkerPort, WorkerSession } from '../app/platform/ports';
+import type {
+  AppPath, BleCharacteristicRef, BluetoothCentralPort, FileRoot, FilesPort, HttpPort, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform, WorkerPort, WorkerSession } from '../app/platform/ports';
 
 /** What a method knows of its call: `signal` is aborted by a cancel message or when the channel closes. */
 export interface CallContext {
@@ -119,6 +120,79 @@ function httpFacility(http: () => Promise<HttpPort>): Record<string, ChannelMeth
         onProgress: injectedFunction<(received: number, total: number) => void>(o.onProgress),
       });
     },
+  };
+}
+
+const BLE_PRIORITIES = ['balanced', 'high', 'lowPower'] as const;
+/** Longest value written in one call (a frame with the largest payload the link carries, with room). */
+const BLE_MAX_WRITE_BYTES = 64 * 1024;
+
+function bleId(v: unknown, what = 'deviceId'): string {
+  const t = text(v, what);
+  if (t.length === 0 || t.length > 128) throw new ChannelArgumentError(`${what} must be a text of 1..128 characters`);
+  return t;
+}
+
+function bleRef(v: unknown): BleCharacteristicRef {
+  const o = record(v, 'characteristic');
+  return { deviceId: bleId(o.deviceId), serviceUuid: bleId(o.serviceUuid, 'serviceUuid'), characteristicUuid: bleId(o.characteristicUuid, 'characteristicUuid') };
+}
+
+function bleSignal(v: unknown, ctx: CallContext): AbortSignal {
+  return injectedSignal(v) ?? ctx.signal;
+}
+
+function bleCallback<F>(v: unknown, what: string): F {
+  const f = injectedFunction<F>(v);
+  if (!f) throw new ChannelArgumentError(`${what} must be a callback`);
+  return f;
+}
+
+/** The Bluetooth central: mechanisms only (scan, link, GATT); what the frames mean is the app's business. */
+function bluetoothFacility(ble: BluetoothCentralPort): Record<string, ChannelMethod> {
+  return {
+    isSupported: async () => ble.isSupported(),
+    adapterState: async () => ble.adapterState(),
+    startScan: async ([o]) => ble.startScan({ continuousUpdates: flag(record(o, 'options').continuousUpdates, 'continuousUpdates') }),
+    stopScan: async () => ble.stopScan(),
+    watchScanResults: async ([o], ctx) => {
+      const r = record(o, 'options');
+      return ble.watchScanResults({ onBatch: bleCallback(r.onBatch, 'onBatch'), signal: bleSignal(r.signal, ctx) });
+    },
+    connect: async ([id, o]) => ble.connect(bleId(id), { timeoutMs: count(record(o, 'options').timeoutMs, 'timeoutMs') }),
+    disconnect: async ([id]) => ble.disconnect(bleId(id)),
+    watchConnectionState: async ([o], ctx) => {
+      const r = record(o, 'options');
+      return ble.watchConnectionState({ deviceId: bleId(r.deviceId), onState: bleCallback(r.onState, 'onState'), signal: bleSignal(r.signal, ctx) });
+    },
+    discoverServices: async ([id]) => ble.discoverServices(bleId(id)),
+    requestMtu: async ([id, mtu]) => {
+      const m = count(mtu, 'mtu');
+      if (m < 23 || m > 517) throw new ChannelArgumentError('mtu must be in 23..517');
+      return ble.requestMtu(bleId(id), m);
+    },
+    requestPreferredPhy: async ([id, o]) => {
+      const r = record(o, 'options');
+      return ble.requestPreferredPhy(bleId(id), { txPhy: count(r.txPhy, 'txPhy'), rxPhy: count(r.rxPhy, 'rxPhy'), option: count(r.option, 'option') });
+    },
+    requestConnectionPriority: async ([id, p]) => {
+      if (!(BLE_PRIORITIES as readonly unknown[]).includes(p)) throw new ChannelArgumentError('priority must be balanced, high or lowPower');
+      return ble.requestConnectionPriority(bleId(id), p as (typeof BLE_PRIORITIES)[number]);
+    },
+    write: async ([ref, value, o]) => {
+      const v = bytes(value);
+      if (v.length > BLE_MAX_WRITE_BYTES) throw new ChannelArgumentError(`a write of ${v.length} bytes exceeds ${BLE_MAX_WRITE_BYTES}`);
+      return ble.write(bleRef(ref), v, { withResponse: flag(record(o, 'options').withResponse, 'withResponse') });
+    },
+    setNotifyValue: async ([ref, o]) => {
+      const r = record(o, 'options');
+      return ble.setNotifyValue(bleRef(ref), { enable: flag(r.enable, 'enable'), forceIndications: flag(r.forceIndications, 'forceIndications') });
+    },
+    watchValues: async ([o], ctx) => {
+      const r = record(o, 'options');
+      return ble.watchValues({ ...bleRef(r), onValues: bleCallback(r.onValues, 'onValues'), signal: bleSignal(r.signal, ctx) });
+    },
+    readRssi: async ([id]) => ble.readRssi(bleId(id)),
   };
 }
 
@@ -291,6 +365,7 @@ export function facilityChannels(
     updaterHandoff: {
       writeReadyFile: async ([target, content]) => p.updaterHandoff.writeReadyFile(text(target, 'path'), text(content, 'content')),
     },
+    bluetooth: bluetoothFacility(p.bluetooth),
     workers: workersFacility(p.workers),
     mqtt: mqttFacility(p.mqtt),
     certificate_security: {

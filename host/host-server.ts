@@ -8,15 +8,16 @@ import {
   HOST_CHANNEL_MAX_MESSAGE_BYTES, HOST_CHANNEL_PATH, HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX,
   ProtocolError, decodeAppMessage, encodeMessage, type HostToAppMessage, type RequestMessage, type WireError,
 } from '../app/platform/rpc-protocol';
-import type { DeploymentSettings, HttpPort, UpdaterHandoffPort } from '../app/platform/ports';
+import type { BluetoothCentralPort, DeploymentSettings, HttpPort, UpdaterHandoffPort } from '../app/platform/ports';
 import { facilityChannels, type ChannelTable } from './facility-channels';
 import { HostLog } from './host-log';
-import { StaticDeploymentSettings } from './facilities/file-deployment';
+import { extraConnectOrigins, StaticDeploymentSettings } from './facilities/file-deployment';
 import { NodeFiles, rootDirsUnder, type RootDirs } from './facilities/node-files';
 import { NodePreferences } from './facilities/node-preferences';
 import { NodeProcess } from './facilities/node-process';
 import { NodeSecureStore } from './facilities/node-secure-store';
 import { NodeUpdaterHandoff } from './facilities/updater-handoff';
+import { radioCentral } from './facilities/radio-central';
 import { NodeWorkers } from './facilities/node-workers';
 import { NodeAppUpdate } from './facilities/node-app-update';
 import { peerIsOtherUser } from './peer-user';
@@ -51,6 +52,8 @@ export interface HostOptions {
   packageJsonPath?: string;
   /** Largest message accepted from the page (default 64 MiB). */
   maxMessageBytes?: number;
+  /** Bluetooth central; a client of the radio named in the deployment settings when omitted (none: no Bluetooth). */
+  bluetooth?: BluetoothCentralPort;
   /** Folder of the built worker entries ("<name>.mjs"); the TypeScript sources run when absent. */
   workerDir?: string | null;
   /** Decides whether a connection comes from another user of the machine (default: the kernel's socket tables). */
@@ -353,6 +356,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   }
   const args = [...(opts.args ?? [])];
   const deployment = opts.deployment ?? null;
+  const extraConnect = extraConnectOrigins(deployment);
   let httpPort: Promise<HttpPort> | null = opts.http ? Promise.resolve(opts.http) : null;
   const httpFacility = (): Promise<HttpPort> => {
     httpPort ??= loadNodeHttp(deployment?.caChainPem ?? '', files).catch(() => {
@@ -377,6 +381,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     deployment: new StaticDeploymentSettings(deployment),
     http: httpFacility,
     updaterHandoff,
+    bluetooth: opts.bluetooth ?? radioCentral(deployment?.bluetoothRadio),
     workers,
     mqtt: mqttLinks,
     certificateSecurity,
@@ -420,7 +425,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       return;
     }
     try {
-      await serveStatic(req, res, { appDir: opts.appDir, origin, channelUrl, secret });
+      await serveStatic(req, res, { appDir: opts.appDir, origin, channelUrl, secret, extraConnect });
     } catch {
       log.write({ event: 'protocol_error', kind: 'static_failed' });
       if (!res.headersSent) res.writeHead(500).end();

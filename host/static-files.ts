@@ -33,9 +33,12 @@ export function contentTypeOf(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Headers every answer carries; the page may only talk to itself, its channel and HTTPS/WSS peers. */
-export function securityHeaders(origin: string): Record<string, string> {
-  const ws = origin.replace(/^http:/, 'ws:');
+/**
+ * Headers every answer carries; the page may only talk to itself, its channel, HTTPS/WSS peers and the
+ * exact extra origins given (the devstack's stand-in live room).
+ */
+export function securityHeaders(origin: string, extraConnect: readonly string[] = []): Record<string, string> {
+  const ws = [origin.replace(/^http:/, 'ws:'), ...extraConnect].join(' ');
   return {
     'Content-Security-Policy': [
       "default-src 'self'",
@@ -114,9 +117,9 @@ export function injectChannelMeta(html: string, channelUrl: string, secret: stri
 export async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
-  opts: { appDir: string; origin: string; channelUrl: string; secret: string },
+  opts: { appDir: string; origin: string; channelUrl: string; secret: string; extraConnect?: readonly string[] },
 ): Promise<string | null> {
-  const base = securityHeaders(opts.origin);
+  const base = securityHeaders(opts.origin, opts.extraConnect);
   const send = (status: number, body: string, extra: Record<string, string> = {}) => {
     res.writeHead(status, { ...base, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
     res.end(req.method === 'HEAD' ? undefined : body);

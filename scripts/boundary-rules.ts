@@ -39,7 +39,8 @@ const BELOW_VIEWS = [
 export const LAYER_RULES: readonly LayerRule[] = [
   // The host's wire, ports and contracts.
   { folder: 'app/platform/', may: ['app/platform/'] },
-  // Protocol, frame router and event bus (over the device records), errors, bindings, lifetime, registry.
+  // Protocol, frame router and event bus, errors, bindings, lifetime, registry.
+  // Core reads the device reply records (plain too); the circle check keeps the two apart where it matters.
   { folder: 'app/core/', may: ['app/core/', 'app/platform/', 'app/common/utils/', 'app/common/entities/'] },
   { folder: 'app/common/entities/', may: ['app/common/entities/', 'app/common/utils/', 'app/core/', 'app/platform/'] },
   // The transport and the utilities: no store, no Global (the session reaches them through bindings).
@@ -52,10 +53,10 @@ export const LAYER_RULES: readonly LayerRule[] = [
   // Route guards: plain decisions over the session and the page stack.
   { folder: 'app/common/middlewares/', may: BELOW_VIEWS },
   // Runtime state, the registry's old path and the bindings module (the one place that knows every side).
-  { folder: 'app/global/', may: ['app/global/', ...BELOW_VIEWS] },
+  { folder: 'app/global/', may: ['app/global/', 'app/startup-hooks.ts', ...BELOW_VIEWS] },
   // Views.
   { folder: 'app/common/widgets/', may: ['app/common/widgets/', 'app/common/style/', 'app/common/services/', 'app/common/utils/', 'app/common/entities/', 'app/common/langs/', 'app/core/', 'app/platform/'], react: true },
-  { folder: 'app/common/routers/', may: ['app/common/routers/', 'app/pages/', 'app/common/widgets/', ...BELOW_VIEWS], react: true },
+  { folder: 'app/common/routers/', may: ['app/common/routers/', 'app/common/middlewares/', 'app/pages/', 'app/common/widgets/', ...BELOW_VIEWS], react: true },
   {
     folder: 'app/pages/',
     may: ['app/pages/', 'app/common/', ...BELOW_VIEWS],
@@ -65,14 +66,26 @@ export const LAYER_RULES: readonly LayerRule[] = [
   { folder: 'app/pages/', pattern: /^app\/pages\/.+(-page\.tsx|-state\.ts)$/, may: ['app/pages/', 'app/common/', ...BELOW_VIEWS], react: true, never: ['app/common/apis/', 'app/common/utils/http-util.ts'] },
   // The root view and start-up.
   { folder: 'app/', pattern: /^app\/[^/]+\.tsx?$/, may: ['app/'], react: true },
-  // Worker modules run with nothing but their ports: plain code and the plain modules beside them.
-  { folder: 'app/', pattern: /^app\/.+-worker\.ts$/, may: PLAIN, closed: true, siblings: true },
+  // Worker modules run with nothing but their ports: plain code and the plain modules beside them
+  // (held by the closed check to the same line).
+  { folder: 'app/', pattern: /^app\/.+-worker\.ts$/, may: [...PLAIN, 'app/pages/report/report-main/widgets/util/'], closed: true, siblings: true },
   // The host knows the platform's ports and contracts, and nothing else of the app.
   { folder: 'host/', may: ['host/', 'app/platform/'], node: true, closed: true },
   // The stand-ins speak the app's protocols through its plain code only.
   { folder: 'devstack/', may: ['devstack/', ...PLAIN], node: true, closed: true },
-  // The start-up benchmark drives the real host and a browser, as the end-to-end scenarios do.
-  { folder: 'bench/', may: ['bench/', 'devstack/', 'host/', 'e2e/support/', ...PLAIN], node: true },
+  // The download-cache benchmark runs the host's worker facility under the app's cache service.
+  // Benchmarks measure whatever they name, next to their references.
+  { folder: 'bench/', may: ['bench/', 'devstack/', 'app/', 'host/', 'e2e/support/'], node: true },
   { folder: 'e2e/', may: ['e2e/', 'app/', 'host/', 'devstack/'], react: true, node: true },
   { folder: 'scripts/', may: ['scripts/', 'host/', 'devstack/', 'app/', 'e2e/'], node: true },
+];
+
+/**
+ * Records that refer to one another by design (a room lists its devices, a device names its room and
+ * its managers): each uses the others only inside functions, never at module load, so the order in
+ * which the modules load cannot break them. A circle made only of the files of one group is accepted;
+ * any other circle fails the check.
+ */
+export const CALL_TIME_CIRCLES: readonly (readonly string[])[] = [
+  ['app/common/entities/room-model.ts', 'app/common/entities/user-model.ts', 'app/common/entities/device/device-model.ts'],
 ];

@@ -3,7 +3,7 @@
 // and the tools import Node, and no import circle exists among the modules loaded at run time.
 import { pathToFileURL } from 'node:url';
 import { ImportGraph, listSources } from './import-graph';
-import { LAYER_RULES, type LayerRule } from './boundary-rules';
+import { CALL_TIME_CIRCLES, LAYER_RULES, type LayerRule } from './boundary-rules';
 
 const ROOTS = ['app', 'host', 'devstack', 'bench', 'e2e', 'scripts'];
 const NODE_ONLY = /^(node:|ws$|mqtt$|aedes|fs$|path$|crypto$|os$|child_process$|worker_threads$|net$|tls$|http$|https$|playwright-core|typescript$|tsx$)/;
@@ -63,7 +63,8 @@ export function checkBoundaries(repo: string, rules: readonly LayerRule[] = LAYE
     }
   }
   const production = new ImportGraph(repo, files.filter((f) => !isTest(f)));
-  for (const circle of production.cycles()) problems.push(`import circle: ${circle.join(' -> ')}`);
+  const declared = (comp: ReadonlySet<string>) => CALL_TIME_CIRCLES.some((group) => [...comp].every((f) => group.includes(f)));
+  for (const circle of production.cycles(declared)) problems.push(`import circle: ${circle.join(' -> ')}`);
   return [...new Set(problems)];
 }
 

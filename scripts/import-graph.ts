@@ -98,7 +98,7 @@ export class ImportGraph {
   }
 
   /** The import circles among run-time imports, each as the files along it (first file repeated last). */
-  cycles(): string[][] {
+  cycles(accepted: (component: ReadonlySet<string>) => boolean = () => false): string[][] {
     // Tarjan's strongly connected components; each component of more than one file, or a file that
     // imports itself, is reported once with one circle through it.
     let index = 0;
@@ -130,7 +130,7 @@ export class ImportGraph {
           onStack.delete(w);
           comp.push(w);
         } while (w !== v);
-        if (comp.length > 1 || next(v).includes(v)) out.push(this._circleWithin(new Set(comp), next));
+        if ((comp.length > 1 || next(v).includes(v)) && !accepted(new Set(comp))) out.push(this._circleWithin(new Set(comp), next));
       }
     };
     for (const f of [...this.edges.keys()].sort()) if (!idx.has(f)) strong(f);

@@ -25,9 +25,12 @@ describe('bindings', () => {
       HttpNavigator: true,
       CurrentRouteSource: true,
       ApiPingRequest: true,
+      BleRuntimeHooks: true,
       'UserStoreHooks.logoutOnServer': true,
       'UserStoreHooks.sessionCleanup': true,
       ApplicationFramePorts: true,
+      'UserStoreHooks.fetchAllUsers': true,
+      LiveRoomPort: true,
     });
   });
 

@@ -7,20 +7,25 @@ import { AppNavigator } from '../common/routers/app-navigator';
 import { httpNavigator, httpSession, type HttpSession } from '../common/utils/http-session';
 import { HttpUtil, SILENT_ERROR_TOAST } from '../common/utils/http-util';
 import { UserAPI } from '../common/apis/user-api';
+import { UserAdminAPI } from '../common/apis/user-admin-api';
 import { AppSnService } from '../common/services/app-sn-service';
 import { StorageService } from '../common/store/storage-service';
 import { UserStore, UserStoreHooks } from '../common/store/user-store';
-import { AppUpdateStatusService } from '../common/services/app-update/app-update-status-service';
+import { AppUpdateStatusService, startAppUpdateCheck } from '../common/services/app-update/app-update-status-service';
 import { EncryptedFileCacheService } from '../common/services/download-cache/encrypted-file-cache-service';
 import { StartupHooks } from '../startup-hooks';
+import { liveRoomPortBinding } from '../core/livekit/hex-data-receiver';
+import { DeploymentLiveRoomPort } from '../platform/live-room/live-room-port';
+import { platform } from '../platform/platform';
+import { bleRuntimeHooks } from '../core/bluetooth/ble-protocol-service';
+import { AppEventBus } from '../core/event/app-event-bus';
 import { apiPingBinding } from './api-ping';
 import { StartupRegistrations } from './startup-registrations';
-import { Global } from './global';
 import { RuntimeHooks } from './runtime-hooks';
+import { Global } from './global';
 import { LoginPerformanceTrace } from '../common/services/login-performance-trace';
 import { SessionIdleTimeoutService } from '../common/services/session-idle-timeout-service';
 import { applicationFramePorts } from '../common/services/application-frame-ports';
-import { AppEventBus } from '../core/event/app-event-bus';
 import { ServiceRegistry } from './service-registry';
 
 /** The transport's view of the session: `Global`'s state and the signed-in user's store. */
@@ -42,9 +47,12 @@ export function installedBindings(): Record<string, boolean> {
     HttpNavigator: httpNavigator.isInstalled,
     CurrentRouteSource: currentRouteSource.isInstalled,
     ApiPingRequest: apiPingBinding.isInstalled,
+    BleRuntimeHooks: bleRuntimeHooks.isInstalled,
     'UserStoreHooks.logoutOnServer': UserStoreHooks.logoutOnServer !== null,
     'UserStoreHooks.sessionCleanup': UserStoreHooks.sessionCleanup !== null,
     ApplicationFramePorts: applicationFramePorts.isInstalled,
+    'UserStoreHooks.fetchAllUsers': UserStoreHooks.fetchAllUsers !== null,
+    LiveRoomPort: liveRoomPortBinding.isInstalled,
   };
 }
 
@@ -61,11 +69,22 @@ export function installAppBindings(): void {
   apiPingBinding.install(() =>
     HttpUtil.get('/ping', { options: { extra: { [SILENT_ERROR_TOAST]: true }, sendTimeoutMs: 3000, receiveTimeoutMs: 3000 } }),
   );
+  // Device information and heartbeats read over Bluetooth take the road of MQTT ones.
+  bleRuntimeHooks.install({
+    publishDeviceInfo: (info) => void Global.publishDeviceInfo(info),
+    publishStartEnd: (ack) => Global.publishStartEnd(ack),
+    publishDeviceHeartbeat: (hb) => AppEventBus.deviceHeartbeatStream.add(hb),
+    isSimpleEdition: () => Global.isSimpleEdition,
+  });
   UserStoreHooks.logoutOnServer = () => UserAPI.logout();
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
   installFrameBindings();
+  UserStoreHooks.fetchAllUsers = () => UserAdminAPI.getAllUserList();
   StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
   StartupHooks.cleanPlainWorkRoot = async () => void (await EncryptedFileCacheService.cleanupPlainWorkRoot());
+  RuntimeHooks.install({ startAppUpdateCheck });
+  // The room client the deployment names, chosen when the first room is made (the platform comes later).
+  liveRoomPortBinding.install(new DeploymentLiveRoomPort(() => platform().deployment.settings()));
 }
 
 /** The start-up, sign-in and frame pages: login trace and idle time of the runtime start, frame ports. */

@@ -10,7 +10,8 @@ import {
   ProtocolError, decodeHostMessage, encodeMessage, type LiftedField, type WireError,
 } from './rpc-protocol';
 import {
-  AppUpdatePlatformError, HttpTransportError,
+  AppUpdatePlatformError, BlePlatformError, HttpTransportError,
+  type BleAdapterState, type BleCharacteristicRef, type BleScanRecord, type BleServiceRecord, type BluetoothCentralPort,
   type AppPath, type DeploymentSettings, type DirEntry, type FileStat, type HttpDownloadRequest, type HttpRequest,
   type HttpResponse, type MqttLinkEvent, type MqttLinkOptions, type Platform, type ProcessFacts,
   type WorkerCallOptions, type WorkerPort, type WorkerSession,
@@ -100,19 +101,38 @@ function remoteError(e: WireError): Error {
     return new HttpTransportError(kind, e.message);
   }
   if (e.name === 'AppUpdatePlatformError') return new AppUpdatePlatformError(e.kind ?? 'unknown', e.message);
+  if (e.name === 'BlePlatformError') return new BlePlatformError(e.kind ?? 'unknown', e.message);
   return new HostError(e);
 }
+
+/** Text of the error every call gets once the channel is gone without the app closing it. */
+export const HOST_CHANNEL_LOST_MESSAGE = 'host channel lost: the host stopped or restarted';
 
 /** Request/answer calls over one open socket. */
 export class HostChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private closedError: Error | null = null;
+  private closedByApp = false;
+  private readonly lostListeners = new Set<(e: Error) => void>();
 
   private constructor(private readonly socket: ChannelSocket) {
     socket.addEventListener('message', (ev: { data: unknown }) => this.onMessage(ev.data));
-    socket.addEventListener('close', () => this.fail(new HostChannelError('host channel closed')));
-    socket.addEventListener('error', () => this.fail(new HostChannelError('host channel failed')));
+    socket.addEventListener('close', () => this.fail(new HostChannelError(HOST_CHANNEL_LOST_MESSAGE)));
+    socket.addEventListener('error', () => this.fail(new HostChannelError(HOST_CHANNEL_LOST_MESSAGE)));
+  }
+
+  /**
+   * Calls `listener` once when the channel is lost without the app closing it (the host stopped, was
+   * killed or restarted, or broke the protocol); at once when it is lost already. Returns the unsubscribe.
+   */
+  onLost(listener: (e: Error) => void): () => void {
+    if (this.closedError && !this.closedByApp) {
+      listener(this.closedError);
+      return () => {};
+    }
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
   }
 
   static open(facts: HostChannelFacts, Ctor: ChannelSocketConstructor, openTimeoutMs = 10_000): Promise<HostChannel> {
@@ -211,8 +231,9 @@ export class HostChannel {
   }
 
   close(): void {
+    if (!this.closedError) this.closedByApp = true;
     this.socket.close(1000, 'closed by the app');
-    this.fail(new HostChannelError('host channel closed'));
+    this.fail(new HostChannelError('host channel closed by the app'));
   }
 
   private sendQuiet(m: { type: 'cancel'; id: number }): void {
@@ -260,6 +281,16 @@ export class HostChannel {
     for (const p of all) {
       p.cleanup();
       p.reject(e);
+    }
+    if (this.closedByApp) return;
+    const listeners = [...this.lostListeners];
+    this.lostListeners.clear();
+    for (const l of listeners) {
+      try {
+        l(e);
+      } catch {
+        // one listener's failure does not keep the others from hearing of the loss
+      }
     }
   }
 }
@@ -329,6 +360,7 @@ export function hostPlatform(ch: HostChannel): Platform {
     updaterHandoff: {
       writeReadyFile: (path: string, content: string) => c<void>('updaterHandoff', 'writeReadyFile', path, content),
     },
+    bluetooth: hostBluetooth(ch),
     workers: hostWorkers(c),
     mqtt: {
       open: (options: MqttLinkOptions & { onEvent: (e: MqttLinkEvent) => void; signal?: AbortSignal }) => c<void>('mqtt', 'open', options),
@@ -348,6 +380,31 @@ export function hostPlatform(ch: HostChannel): Platform {
     appUpdate: {
       installApk: (req: { path: string; sha256: string }) => c<void>('appUpdate', 'installApk', { path: req.path, sha256: req.sha256 }),
     },
+  };
+}
+
+/** The Bluetooth central over the host's "bluetooth" facility. */
+export function hostBluetooth(ch: HostChannel): BluetoothCentralPort {
+  const c = <T>(method: string, ...args: unknown[]) => ch.call<T>('bluetooth', method, args);
+  const ref = (r: BleCharacteristicRef) => ({ deviceId: r.deviceId, serviceUuid: r.serviceUuid, characteristicUuid: r.characteristicUuid });
+  return {
+    isSupported: () => c<boolean>('isSupported'),
+    adapterState: () => c<BleAdapterState>('adapterState'),
+    startScan: (o) => c<void>('startScan', { continuousUpdates: o.continuousUpdates }),
+    stopScan: () => c<void>('stopScan'),
+    watchScanResults: (o) => c<void>('watchScanResults', { onBatch: (b: BleScanRecord[]) => o.onBatch(b), signal: o.signal }),
+    connect: (id, o) => c<void>('connect', id, { timeoutMs: o.timeoutMs }),
+    disconnect: (id) => c<void>('disconnect', id),
+    watchConnectionState: (o) => c<void>('watchConnectionState', { deviceId: o.deviceId, onState: (v: boolean) => o.onState(v), signal: o.signal }),
+    discoverServices: (id) => c<BleServiceRecord[]>('discoverServices', id),
+    requestMtu: (id, mtu) => c<number>('requestMtu', id, mtu),
+    requestPreferredPhy: (id, o) => c<void>('requestPreferredPhy', id, { txPhy: o.txPhy, rxPhy: o.rxPhy, option: o.option }),
+    requestConnectionPriority: (id, p) => c<void>('requestConnectionPriority', id, p),
+    write: (r, value, o) => c<void>('write', ref(r), value, { withResponse: o.withResponse }),
+    setNotifyValue: (r, o) => c<void>('setNotifyValue', ref(r), { enable: o.enable, forceIndications: o.forceIndications }),
+    watchValues: (o) =>
+      c<void>('watchValues', { ...ref(o), onValues: (v: Uint8Array[]) => o.onValues(v), signal: o.signal }),
+    readRssi: (id) => c<number>('readRssi', id),
   };
 }
 

@@ -1,5 +1,7 @@
-import type {
-  CertificateSecurityPort, DeploymentPort, DeploymentSettings, FilesPort, HttpPort, MqttPort, Platform, PreferencesPort, ProcessFacts, ProcessPort, SecureStorePort,
+import {
+  BlePlatformError,
+  type BluetoothCentralPort, type CertificateSecurityPort, type DeploymentPort, type DeploymentSettings, type FilesPort, type HttpPort, type MqttPort,
+  type Platform, type PreferencesPort, type ProcessFacts, type ProcessPort, type SecureStorePort,
 } from './ports';
 import { noWorkers } from './in-process-workers';
 import { AppUpdatePlatformError } from './ports';
@@ -61,6 +63,29 @@ const noHandoff = {
   writeReadyFile: () => Promise.reject(new Error('no updater hand-off in this platform')),
 };
 
+/** A platform without Bluetooth: it says so, and every operation on a device fails with "unsupported". */
+export function unsupportedBluetooth(): BluetoothCentralPort {
+  const no = () => Promise.reject(new BlePlatformError('unsupported', '当前设备不支持低功耗蓝牙'));
+  return {
+    isSupported: async () => false,
+    adapterState: async () => 'unavailable',
+    startScan: no,
+    stopScan: async () => {},
+    watchScanResults: no,
+    connect: no,
+    disconnect: async () => {},
+    watchConnectionState: no,
+    discoverServices: no,
+    requestMtu: no,
+    requestPreferredPhy: no,
+    requestConnectionPriority: no,
+    write: no,
+    setNotifyValue: no,
+    watchValues: no,
+    readRssi: no,
+  };
+}
+
 const noMqtt: MqttPort = {
   open: () => Promise.reject(new Error('no MQTT facility in this platform')),
   connect: () => Promise.reject(new Error('no MQTT facility in this platform')),
@@ -85,6 +110,7 @@ export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>):
     deployment: new StaticDeployment({ serverBaseUrl: 'https://127.0.0.1:1', sm4MasterKeyBase64: '', sm4KeyId: '', releasePublicKeys: {}, caChainPem: '' }),
     http: noHttp,
     updaterHandoff: noHandoff,
+    bluetooth: unsupportedBluetooth(),
     workers: noWorkers,
     mqtt: noMqtt,
     certificateSecurity: noCertificateSecurity,

@@ -90,6 +90,8 @@ export interface DeploymentSettings {
   caChainPem: string;
   /** Domain of the object storage whose download URLs the server hands out (optional). */
   objectStorageDomain?: string;
+  /** The Bluetooth radio service the host's central talks to (loopback address and its token); none: no radio. */
+  bluetoothRadio?: { url: string; token: string };
   /** Address of the live-ECG room server (LiveKit: "wss://…"). */
   livekitServerUrl?: string;
   /** Which room client the app uses: LiveKit's (default) or the devstack's stand-in room. */
@@ -161,6 +163,85 @@ export interface HttpPort {
  */
 export interface UpdaterHandoffPort {
   writeReadyFile(path: string, content: string): Promise<void>;
+}
+
+// --- Bluetooth Low Energy central -------------------------------------------------------------------
+// The operations of the platform's central stack, as the app's Bluetooth transport uses them. Calls that
+// watch something (scan results, connection state, notified values) are long-lived: they report through
+// their callback and end when their signal is aborted (or the device goes away). Failures are
+// `BlePlatformError`s with a stable lower-case code, or the stack's own errors with its own texts.
+
+/** The adapter as the stack reports it. */
+export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+
+/** One advertiser seen by a scan. */
+export interface BleScanRecord {
+  /** The platform's remote identifier (a Bluetooth address). */
+  id: string;
+  /** The advertised name ("" when none). */
+  advertisedName: string;
+  /** The name the platform remembers for the device ("" when none). */
+  platformName: string;
+  rssi: number;
+  serviceUuids: string[];
+}
+
+export interface BleCharacteristicRecord {
+  uuid: string;
+  properties: { read: boolean; write: boolean; writeWithoutResponse: boolean; notify: boolean; indicate: boolean };
+}
+
+export interface BleServiceRecord {
+  uuid: string;
+  characteristics: BleCharacteristicRecord[];
+}
+
+/** Names one characteristic of one device. */
+export interface BleCharacteristicRef {
+  deviceId: string;
+  serviceUuid: string;
+  characteristicUuid: string;
+}
+
+/** A failure of the Bluetooth stack with a stable code ("permission", "powered_off", "write_failed", ...). */
+export class BlePlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BlePlatformError';
+  }
+
+  /** The code under the name the host channel carries it. */
+  get kind(): string {
+    return this.code;
+  }
+}
+
+export interface BluetoothCentralPort {
+  isSupported(): Promise<boolean>;
+  adapterState(): Promise<BleAdapterState>;
+  /** Starts a scan (`continuousUpdates` reports a device at every sighting). */
+  startScan(opts: { continuousUpdates: boolean }): Promise<void>;
+  stopScan(): Promise<void>;
+  /** Long-lived: every batch of scan results until `signal` is aborted. */
+  watchScanResults(opts: { onBatch: (batch: BleScanRecord[]) => void; signal: AbortSignal }): Promise<void>;
+  /** Connects (no auto-connect) within the stack's own `timeoutMs`. */
+  connect(deviceId: string, opts: { timeoutMs: number }): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  /** Long-lived: the connection state (true connected) now and at every change, until `signal` is aborted. */
+  watchConnectionState(opts: { deviceId: string; onState: (connected: boolean) => void; signal: AbortSignal }): Promise<void>;
+  discoverServices(deviceId: string): Promise<BleServiceRecord[]>;
+  /** Asks for an MTU; answers the one negotiated. */
+  requestMtu(deviceId: string, mtu: number): Promise<number>;
+  requestPreferredPhy(deviceId: string, opts: { txPhy: number; rxPhy: number; option: number }): Promise<void>;
+  requestConnectionPriority(deviceId: string, priority: 'balanced' | 'high' | 'lowPower'): Promise<void>;
+  write(ref: BleCharacteristicRef, value: Uint8Array, opts: { withResponse: boolean }): Promise<void>;
+  setNotifyValue(ref: BleCharacteristicRef, opts: { enable: boolean; forceIndications: boolean }): Promise<void>;
+  /** Long-lived: notified values (several per call when they come quickly) until `signal` is aborted or the link ends. */
+  watchValues(opts: BleCharacteristicRef & { onValues: (values: Uint8Array[]) => void; signal: AbortSignal }): Promise<void>;
+  readRssi(deviceId: string): Promise<number>;
 }
 
 // ---- Workers: the app's own worker modules, run beside the files ----------------------------------
@@ -359,6 +440,7 @@ export interface Platform {
   deployment: DeploymentPort;
   http: HttpPort;
   updaterHandoff: UpdaterHandoffPort;
+  bluetooth: BluetoothCentralPort;
   workers: WorkerPort;
   mqtt: MqttPort;
   certificateSecurity: CertificateSecurityPort;

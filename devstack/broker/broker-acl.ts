@@ -13,8 +13,8 @@ export type Peer =
 
 export const CLIENT_BROADCAST = 'client/broadcast';
 export const TEST_TOPIC = 'test/resp';
-export { MQTT_CLIENT_KIND as APP_CLIENT_KIND } from '../../app/core/mqtt/mqtt-service';
-import { MQTT_CLIENT_KIND as APP_CLIENT_KIND } from '../../app/core/mqtt/mqtt-service';
+export { MQTT_CLIENT_KIND as APP_CLIENT_KIND } from '../../app/core/mqtt/mqtt-names';
+import { MQTT_CLIENT_KIND as APP_CLIENT_KIND } from '../../app/core/mqtt/mqtt-names';
 
 /** The client id an app with this serial must use. */
 export function appClientId(appSn: string): string {

@@ -9,6 +9,7 @@ import { startImpedanceTest } from './commands/impedance';
 import { startPreview, stopPreview } from './commands/preview';
 import { startRecording, stopRecording } from './commands/recording';
 import { setClock } from './commands/set-clock';
+import { wifiProvisioning } from './commands/wifi-provisioning';
 
 export const deviceCommandTable: ReadonlyMap<number, DeviceCommandHandler> = new Map<number, DeviceCommandHandler>([
   [CommandType.startPreview, startPreview],
@@ -20,4 +21,5 @@ export const deviceCommandTable: ReadonlyMap<number, DeviceCommandHandler> = new
   [CommandType.readDeviceInfo, readDeviceInfo],
   [CommandType.heartbeatRequest, heartbeatRequest],
   [CommandType.setClock, setClock],
+  [0x42, wifiProvisioning],
 ]);

@@ -57,6 +57,8 @@ export interface SimulatedDeviceOptions {
   impedanceDelayMs?: number;
   /** Battery drain in percent per hour while on. */
   drainPercentPerHour?: number;
+  /** Called after a Wi-Fi provisioning message was accepted and applied (the device may now join the broker). */
+  onWifiProvisioned?: (device: SimulatedDevice) => void;
   /** The commands it understands, by frame type; defaults to `deviceCommandTable`. */
   commands?: ReadonlyMap<number, DeviceCommandHandler>;
 }
@@ -108,6 +110,10 @@ export class SimulatedDevice {
   onBed = true;
   /** Overrides of the heartbeat's lamp state and reason bits; null means computed from the state. */
   alarmOverride: { status: number; reason: number } | null = null;
+  /** How the device answers a Wi-Fi provisioning message: status 0..7 (0 applies it) and the reply's payload length. */
+  provisioning: { status: number; replyLength: 1 | 33 } = { status: 0, replyLength: 1 };
+  /** How the device answers a heartbeat request over Bluetooth (the request carrying 01). */
+  bluetoothHeartbeat: { payloadLength: 34 | 35; code: number; silent: boolean } = { payloadLength: 35, code: 0, silent: false };
   thresholds: SimulatedThresholds = { heartRateUpper: 120, heartRateLower: 50, respirationRateUpper: 24, respirationRateLower: 8 };
 
   private readonly _clock: DeviceClock;
@@ -341,11 +347,13 @@ export class SimulatedDevice {
     if (!this._on) return;
     const handler = this._commands.get(type);
     if (type & REPLY && !handler) return; // another device's reply, not a command
-    if (payload.length < SN_SLOT_LEN) {
+    // Over the Bluetooth stream the link itself names the device: a command without payload is its own.
+    const addressedByLink = via === 'stream' && payload.length === 0;
+    if (!addressedByLink && payload.length < SN_SLOT_LEN) {
       this.stats.unknownCommands++;
       return;
     }
-    if (asciiTrim(payload.subarray(0, SN_SLOT_LEN)) !== this.sn) {
+    if (!addressedByLink && asciiTrim(payload.subarray(0, SN_SLOT_LEN)) !== this.sn) {
       this.stats.ignoredOtherSn++;
       return;
     }

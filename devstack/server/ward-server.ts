@@ -76,17 +76,26 @@ export function buildRouteTable(): RouteTable {
     .add(...mainRoutes, ...roomRoutes, ...wardRoutes, ...deviceRoutes, ...patientRoutes, ...roleRoutes, ...storageRoutes, ...livekitRoutes);
 }
 
+/** The body, or null as soon as it passes the limit (the rest is never read). */
 function readBody(req: IncomingMessage): Promise<Uint8Array | null> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY_BYTES) tooLarge = true;
-      else chunks.push(c);
-    });
-    req.on('end', () => resolve(tooLarge ? null : new Uint8Array(Buffer.concat(chunks))));
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(c);
+        return;
+      }
+      req.off('data', onData);
+      req.pause();
+      chunks.length = 0;
+      resolve(null);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
     req.on('error', reject);
   });
 }
@@ -160,6 +169,15 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
     }
     const body = await readBody(req);
     if (body === null) {
+      // Answer and close. What the client still sends is thrown away for a moment, so that the answer
+      // reaches it before the connection is cut, and never read into memory.
+      res.setHeader('Connection', 'close');
+      res.once('finish', () => {
+        const socket = req.socket;
+        req.resume();
+        socket.end();
+        setTimeout(() => socket.destroy(), 1000).unref();
+      });
       sendPlain(res, 413, { code: 413, data: null, message: '请求体过大' });
       return;
     }

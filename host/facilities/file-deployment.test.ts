@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDeployment } from '../test-support';
-import { DeploymentSettingsError, StaticDeploymentSettings, readDeploymentSettings } from './file-deployment';
+import { DeploymentSettingsError, StaticDeploymentSettings, checkDeploymentSettings, extraConnectOrigins, readDeploymentSettings } from './file-deployment';
+import { securityHeaders } from '../static-files';
 import { loadDeviceId, platformName, readAppVersion } from './node-process';
 
 let dir: string;
@@ -57,5 +58,41 @@ describe('process facts', () => {
     expect(await readAppVersion(f)).toEqual({ appVersion: '2.3.4', buildNumber: '57' });
     expect(await readAppVersion(path.join(dir, 'missing.json'))).toEqual({ appVersion: 'unknown', buildNumber: 'unknown' });
     expect(['linux', 'windows', 'macos'].map((p) => platformName(({ linux: 'linux', windows: 'win32', macos: 'darwin' } as const)[p as 'linux']))).toEqual(['linux', 'windows', 'macos']);
+  });
+});
+
+describe('live room settings', () => {
+  const base = { serverBaseUrl: 'https://127.0.0.1:8443', sm4MasterKeyBase64: 'AA==', sm4KeyId: 'k', releasePublicKeys: {}, caChainPem: '' };
+
+  it('keeps a sound room address and adapter, and refuses the rest with the field named', () => {
+    const ok: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+      [{}, {}],
+      [{ livekitServerUrl: 'wss://live.hospital.example' }, { livekitServerUrl: 'wss://live.hospital.example' }],
+      [{ livekitServerUrl: 'ws://127.0.0.1:7880', liveRoomAdapter: 'stand-in' }, { livekitServerUrl: 'ws://127.0.0.1:7880', liveRoomAdapter: 'stand-in' }],
+      [{ livekitServerUrl: 'ws://localhost:7880', liveRoomAdapter: 'livekit' }, { livekitServerUrl: 'ws://localhost:7880', liveRoomAdapter: 'livekit' }],
+    ];
+    for (const [extra, kept] of ok) {
+      const s = checkDeploymentSettings({ ...base, ...extra });
+      expect({ livekitServerUrl: s.livekitServerUrl, liveRoomAdapter: s.liveRoomAdapter }).toEqual({ livekitServerUrl: undefined, liveRoomAdapter: undefined, ...kept });
+    }
+    const refused: Array<[Record<string, unknown>, string]> = [
+      [{ livekitServerUrl: 'ws://live.hospital.example' }, 'livekitServerUrl'],
+      [{ livekitServerUrl: 'https://live.hospital.example' }, 'livekitServerUrl'],
+      [{ livekitServerUrl: 'wss://u:p@live.hospital.example' }, 'livekitServerUrl'],
+      [{ livekitServerUrl: 'wss://live.hospital.example/?access_token=x' }, 'livekitServerUrl'],
+      [{ livekitServerUrl: 42 }, 'livekitServerUrl'],
+      [{ livekitServerUrl: 'wss://live.hospital.example', liveRoomAdapter: 'stand-in' }, 'liveRoomAdapter'],
+      [{ livekitServerUrl: 'ws://127.0.0.1:1', liveRoomAdapter: 'other' }, 'liveRoomAdapter'],
+      [{ liveRoomAdapter: 'stand-in' }, 'livekitServerUrl'],
+    ];
+    for (const [extra, field] of refused) expect(() => checkDeploymentSettings({ ...base, ...extra }), JSON.stringify(extra)).toThrow(`"${field}"`);
+  });
+
+  it('lets the page reach the stand-in room by its exact origin only', () => {
+    expect(extraConnectOrigins({ ...base, livekitServerUrl: 'ws://127.0.0.1:7880', liveRoomAdapter: 'stand-in' })).toEqual(['ws://127.0.0.1:7880']);
+    expect(extraConnectOrigins({ ...base, livekitServerUrl: 'wss://live.hospital.example' })).toEqual([]);
+    expect(extraConnectOrigins(null)).toEqual([]);
+    const csp = securityHeaders('http://127.0.0.1:5000', ['ws://127.0.0.1:7880'])['Content-Security-Policy'];
+    expect(csp).toContain("connect-src 'self' ws://127.0.0.1:5000 ws://127.0.0.1:7880 https: wss:");
   });
 });

@@ -45,7 +45,12 @@ export class NodeAppUpdate implements AppUpdatePort {
     const command = await this.opts.updaterCommand();
     if (!command || command.length === 0) throw new AppUpdateRefusal('activity_not_found', '未找到更新程序');
 
-    const source = await this.opts.files.resolve({ root: 'temporary', path: rel });
+    let source: string;
+    try {
+      source = await this.opts.files.resolve({ root: 'temporary', path: rel });
+    } catch {
+      throw new AppUpdateRefusal('file_not_found', '只能安装更新下载目录中的安装包');
+    }
     const st = await fs.lstat(source).catch(() => null);
     if (!st || !st.isFile()) throw new AppUpdateRefusal('file_not_found', '安装包不存在，请重新下载');
 

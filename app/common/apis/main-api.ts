@@ -1,6 +1,6 @@
 import { HttpUtil } from '../utils/http-util';
-import { RoomModel } from '../entities/room-model';
-import { DeviceModel } from '../entities/device/device-model';
+import { RoomModel } from '../entities/ward-records';
+import { DeviceModel } from '../entities/ward-records';
 import { SetDeviceRoomModel } from '../entities/device/set-device-room-model';
 import type { PatientModel } from '../entities/patient-model';
 import { isMap, listOfMaps } from '../entities/map-reader';
@@ -24,6 +24,11 @@ function pairOf(answer: unknown): RoomsAndDevices | null {
 /** The main screen's rooms and devices, and binding a device with a patient to a room's bed. */
 export class MainAPI {
   private constructor() {}
+
+  /** The rooms and devices of a main-screen answer; null when the answer does not count. */
+  static readReply(answer: unknown): RoomsAndDevices | null {
+    return pairOf(answer);
+  }
 
   /**
    * Rooms and devices of the monitoring screen. Users other than "SuperAdmin" with a ward see only

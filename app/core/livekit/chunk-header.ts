@@ -3,7 +3,7 @@
 //
 //   chunk:  fid u32 | idx u16 | count u16 | len u16 | data[len] (bytes after 10 + len are ignored)
 //   frame:  fid u32 | 9 bytes not read by the receiver | length u16 | crc u32 | body...
-import { StateError } from '../protocol/protocol-errors';
+import { StateError } from '../error/error-kinds';
 
 export const HEX_STREAM_TOPIC = 'hex-stream';
 export const CHUNK_HEADER_LEN = 10;

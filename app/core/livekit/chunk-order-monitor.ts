@@ -2,7 +2,13 @@
 // that came out of order, twice, or malformed. One bit per chunk index and frame remembers what came.
 // Bit sets of frames whose last chunk never came are dropped once they fall more than 1,000 fids
 // behind the expectation, and never more than 1,024 are kept.
-import type { ChunkHeader } from './chunk-header';
+
+/** The header fields the monitor reads. */
+export interface ChunkPosition {
+  readonly fid: number;
+  readonly idx: number;
+  readonly count: number;
+}
 
 const KEEP_BEHIND = 1000;
 const MAX_BIT_SETS = 1024;
@@ -41,7 +47,7 @@ export class ChunkOrderMonitor {
     return this._seen.size;
   }
 
-  observe(h: ChunkHeader): void {
+  observe(h: ChunkPosition): void {
     if (h.count < 1 || h.idx >= h.count) {
       this.invalidCount++;
       return;
@@ -74,7 +80,7 @@ export class ChunkOrderMonitor {
   }
 
   /** A jump of 3 or more ahead, or more than 1,000 back, starts the expectation over at this chunk. */
-  private _checkAndMaybeResetSequence(h: ChunkHeader): boolean {
+  private _checkAndMaybeResetSequence(h: ChunkPosition): boolean {
     const expected = this.expectedFid!;
     if (h.fid - expected <= 2 && expected - h.fid <= KEEP_BEHIND) return false;
     this._seen.clear();
@@ -85,7 +91,7 @@ export class ChunkOrderMonitor {
     return true;
   }
 
-  private _advanceExpectedAfterConsumed(h: ChunkHeader): void {
+  private _advanceExpectedAfterConsumed(h: ChunkPosition): void {
     if (h.idx + 1 === h.count) {
       this.expectedFid = h.fid + 1;
       this.expectedIdx = 0;

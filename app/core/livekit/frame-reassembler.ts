@@ -1,7 +1,9 @@
 // Puts "hex-stream" frames back together from their chunks: checks the frame header, the body length
 // and its CRC-32, and forgets a frame 1 s after its first chunk when it has not completed by then.
 // Chunk data is kept as views into the received messages; the body is the one copy, made at its
-// final size when the last part arrives.
+// final size when the last part arrives. Bodies are carved out of append-only slabs (a slab is never
+// written twice), so a body stays valid for as long as it is kept and the allocator is not asked for
+// every frame.
 import { CRC32 } from '../protocol/crc32';
 import { systemClock, type Clock, type ClockHandle } from '../clock';
 import { CHUNK_HEADER_LEN, FRAME_CRC_OFFSET, FRAME_HEADER_LEN, FRAME_LENGTH_OFFSET, MAX_CHUNK_COUNT, readU16, readU32 } from './chunk-header';
@@ -32,8 +34,7 @@ class FrameCtx {
     return true;
   }
 
-  concat(): Uint8Array {
-    const out = new Uint8Array(this.receivedBytes);
+  concat(out: Uint8Array): Uint8Array {
     let at = 0;
     for (const p of this.parts) {
       out.set(p!, at);
@@ -49,7 +50,12 @@ export class FrameReassembler {
   /** Frames collected at once; beyond it the oldest is forgotten (a flood of fids cannot grow memory). */
   static readonly maxFrames = 64;
 
+  /** Slab size for frame bodies; larger bodies get an array of their own. */
+  static readonly slabBytes = 256 * 1024;
+
   private readonly _contexts = new Map<number, FrameCtx>();
+  private _slab: Uint8Array | null = null;
+  private _slabAt = 0;
   private readonly _timers = new Map<number, ClockHandle>();
 
   constructor(private readonly _clock: Clock = systemClock) {}
@@ -95,7 +101,7 @@ export class FrameReassembler {
 
     if (!ctx.store(idx, data)) return this._invalidate(fid);
     if (!ctx.isComplete) return;
-    const body = ctx.concat();
+    const body = ctx.concat(this._bodyOf(ctx.receivedBytes));
     if (body.length === ctx.expectedLength && CRC32.compute(body) === ctx.expectedCrc) {
       this._forget(fid);
       onFrame(fid, body);
@@ -109,6 +115,18 @@ export class FrameReassembler {
     for (const h of this._timers.values()) this._clock.clear(h);
     this._timers.clear();
     this._contexts.clear();
+  }
+
+  /** Room for a body of `n` bytes that nothing else will ever write. */
+  private _bodyOf(n: number): Uint8Array {
+    if (n > FrameReassembler.slabBytes >>> 2) return new Uint8Array(n);
+    if (this._slab === null || this._slabAt + n > this._slab.length) {
+      this._slab = new Uint8Array(FrameReassembler.slabBytes);
+      this._slabAt = 0;
+    }
+    const out = this._slab.subarray(this._slabAt, this._slabAt + n);
+    this._slabAt += (n + 7) & ~7;
+    return out;
   }
 
   private _invalidate(fid: number): void {

@@ -1,7 +1,7 @@
 // The sending side of "hex-stream": cuts a frame body into chunks with the chunk and frame headers.
 // Used by the devstack's room, the tests and the benchmark; the receiver never writes chunks.
 import { CRC32 } from '../protocol/crc32';
-import { ArgumentError } from '../protocol/protocol-errors';
+import { ArgumentError } from '../error/error-kinds';
 import { CHUNK_HEADER_LEN, FRAME_CRC_OFFSET, FRAME_HEADER_LEN, FRAME_LENGTH_OFFSET, MAX_CHUNK_COUNT } from './chunk-header';
 
 export interface HexChunkOptions {

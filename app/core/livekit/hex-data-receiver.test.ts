@@ -345,7 +345,7 @@ describe('HexDataReceiver: joining and leaving', () => {
     await Promise.all([r.rx.dispose(), r.rx.dispose()]);
     expect(r.statuses.length).toBe(statusesBefore);
     expect(r.rx.outOfOrderCount).toBe(0);
-    expect(r.rx.frames.isClosed).toBe(true);
+    expect(r.rx.isFramesClosed).toBe(true);
     r.room().data(chunks[0]);
     expect(r.frames).toHaveLength(0);
   });

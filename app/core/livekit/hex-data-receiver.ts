@@ -2,15 +2,16 @@
 // data messages, keeps statistics on their order and hands every chunk to the reassembler. Each whole
 // frame leaves as a `HexFrame` through `onFrame` and the `frames` stream.
 //
-// The room comes from `HexDataReceiver.rooms` (installed at start-up) unless one is given. A room that
+// The room comes from `liveRoomPortBinding` (installed at start-up) unless one is given. A room that
 // the other side ends is released at once, so a later `start` joins again. The token never reaches a
 // status text or an error: the join's error is passed on with its text scrubbed.
 import type { LiveRoom, LiveRoomPort } from '../../platform/ports';
 import { LogRedaction } from '../../common/utils/log-redaction';
 import { PerformanceLog } from '../../common/utils/performance-log';
-import { BroadcastStream } from '../broadcast-stream';
+import { Binding } from '../base/binding';
+import { BroadcastStream } from '../event/broadcast-stream';
 import { systemClock, TimeoutError, withTimeout, type Clock, type ClockHandle } from '../clock';
-import { ChunkHeader, HEX_STREAM_TOPIC } from './chunk-header';
+import { CHUNK_HEADER_LEN, ChunkHeader, HEX_STREAM_TOPIC, readU16, readU32 } from './chunk-header';
 import { ChunkOrderMonitor } from './chunk-order-monitor';
 import { FrameReassembler } from './frame-reassembler';
 import { HexFrame } from './hex-frame';
@@ -27,7 +28,7 @@ export interface HexDataReceiverOptions {
   onFrame: (frame: HexFrame) => void;
   onStatus: (status: string) => void;
   onError: (error: Error, stack: string | undefined) => void;
-  /** Where rooms come from; `HexDataReceiver.rooms` when absent. */
+  /** Where rooms come from; the installed `liveRoomPortBinding` when absent. */
   rooms?: LiveRoomPort;
   clock?: Clock;
   stopwatch?: ReceiverStopwatch;
@@ -52,10 +53,10 @@ const DISPOSE_TIMEOUT_MS = 3000;
 const STATS_PERIOD_MS = 1000;
 const MAX_FIRST_SEEN = 512;
 
-export class HexDataReceiver {
-  /** The room port of the running app, installed by the start-up bindings. */
-  static rooms: LiveRoomPort | null = null;
+/** The room client of the running app: the one the deployment settings name. */
+export const liveRoomPortBinding = new Binding<LiveRoomPort>('LiveRoomPort');
 
+export class HexDataReceiver {
   readonly wsUrl: string;
   readonly topics: ReadonlySet<string> = new Set([HEX_STREAM_TOPIC]);
   readonly frames: BroadcastStream<HexFrame>;
@@ -74,6 +75,7 @@ export class HexDataReceiver {
   private _isDisposed = false;
   private _stopping: Promise<void> | null = null;
   private _disposing: Promise<void> | null = null;
+  private _framesClosed = false;
 
   private _status = 'idle';
   private _fps = 0;
@@ -85,6 +87,8 @@ export class HexDataReceiver {
   private _windowStart: number;
 
   private readonly _monitor = new ChunkOrderMonitor();
+  /** The header fields of the chunk at hand, read in place (no object per chunk). */
+  private readonly _position = { fid: 0, idx: 0, count: 0 };
   private readonly _firstSeenMicros = new Map<number, number>();
   private readonly _reassembler: FrameReassembler;
   private readonly _onWholeFrame = (fid: number, body: Uint8Array): void => this._emitFrame(fid, body);
@@ -100,7 +104,7 @@ export class HexDataReceiver {
     this._stopwatch = opts.stopwatch ?? PerformanceLog;
     this._reassembler = new FrameReassembler(this._clock);
     this._windowStart = this._clock.now();
-    this.frames = new BroadcastStream<HexFrame>((e) => this._reportError(e));
+    this.frames = new BroadcastStream<HexFrame>('hexFrames', (_stream, e) => this._reportError(e));
   }
 
   get status(): string {
@@ -124,6 +128,10 @@ export class HexDataReceiver {
   }
   get invalidCount(): number {
     return this._monitor.invalidCount;
+  }
+  /** True once `dispose` has ended the `frames` stream. */
+  get isFramesClosed(): boolean {
+    return this._framesClosed;
   }
   get isDisposed(): boolean {
     return this._isDisposed;
@@ -189,16 +197,14 @@ export class HexDataReceiver {
     return (this._disposing ??= (async () => {
       this._isDisposed = true;
       await this.stop();
-      this.frames.close();
+      this._framesClosed = true;
       this._reassembler.dispose();
       this._monitor.reset();
     })());
   }
 
   private _roomPort(): LiveRoomPort {
-    const p = this._rooms ?? HexDataReceiver.rooms;
-    if (!p) throw new Error('live room port not installed (HexDataReceiver.rooms)');
-    return p;
+    return this._rooms ?? liveRoomPortBinding.get();
   }
 
   private async _releaseCreated(room: LiveRoom): Promise<void> {
@@ -270,22 +276,25 @@ export class HexDataReceiver {
   private _onData(bytes: Uint8Array, topic: string | undefined): void {
     if (this._isDisposed || topic === undefined || !this.topics.has(topic)) return;
     const chunk = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes as ArrayLike<number>);
-    if (this._stopwatch.enabled) {
+    if (chunk.length < CHUNK_HEADER_LEN) {
+      // The order monitor's header read fails on it: counted and reported, reception goes on.
       try {
-        const fid = ChunkHeader.parse(chunk).fid;
-        if (!this._firstSeenMicros.has(fid)) {
-          this._firstSeenMicros.set(fid, this._stopwatch.nowMicroseconds);
-          while (this._firstSeenMicros.size > MAX_FIRST_SEEN) this._firstSeenMicros.delete(this._firstSeenMicros.keys().next().value as number);
-        }
-      } catch {
-        // the order monitor reports a short chunk
+        ChunkHeader.parse(chunk);
+      } catch (e) {
+        this._monitor.invalidCount++;
+        this._reportError(e);
       }
-    }
-    try {
-      this._monitor.observe(ChunkHeader.parse(chunk));
-    } catch (e) {
-      this._monitor.invalidCount++;
-      this._reportError(e);
+    } else {
+      const fid = readU32(chunk, 0);
+      if (this._stopwatch.enabled && !this._firstSeenMicros.has(fid)) {
+        this._firstSeenMicros.set(fid, this._stopwatch.nowMicroseconds);
+        while (this._firstSeenMicros.size > MAX_FIRST_SEEN) this._firstSeenMicros.delete(this._firstSeenMicros.keys().next().value as number);
+      }
+      const pos = this._position;
+      pos.fid = fid;
+      pos.idx = readU16(chunk, 4);
+      pos.count = readU16(chunk, 6);
+      this._monitor.observe(pos);
     }
     this._reassembler.onChunk(chunk, this._onWholeFrame);
   }
@@ -301,7 +310,7 @@ export class HexDataReceiver {
     } catch (e) {
       this._reportError(e);
     }
-    if (!this.frames.isClosed) this.frames.add(frame);
+    if (!this._framesClosed) this.frames.add(frame);
   }
 
   private _reportError(e: unknown): void {

@@ -9,11 +9,8 @@ import { BroadcastStream } from '../event/broadcast-stream';
 
 export type MqttConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting';
 
-/** The client-kind word agreed with the broker: client ids begin with it and "-mqtt-". */
-export const MQTT_CLIENT_KIND = 'ward-app';
-export const MQTT_CLIENT_ID_PREFIX = `${MQTT_CLIENT_KIND}-mqtt-`;
-export const CLIENT_BROADCAST_TOPIC = 'client/broadcast';
-export const MQTT_TEST_TOPIC = 'test/resp';
+import { CLIENT_BROADCAST_TOPIC, MQTT_CLIENT_KIND, MQTT_TEST_TOPIC } from './mqtt-names';
+export { MQTT_CLIENT_KIND, MQTT_CLIENT_ID_PREFIX, CLIENT_BROADCAST_TOPIC, MQTT_TEST_TOPIC } from './mqtt-names';
 export const CONNECT_TIMEOUT_MS = 5000;
 export const KEEP_ALIVE_SECONDS = 60;
 export const MAX_RECONNECT_DELAY_S = 30;

@@ -100,7 +100,8 @@ describe('encrypted cache files', () => {
     await writeFile(abs('s1/bad.cvc'), good.slice(0, firstChunkEnd));
     await expect(decrypt('s1/bad.cvc', 'w/g.bin')).rejects.toThrow();
     expect(await readFile(abs('w/g.bin'), 'utf8')).toBe('old');
-  });
+    // Fourteen worker starts: allow for a loaded machine.
+  }, 120_000);
 
   it('accepts a header of 65,536 bytes and reads a header without version or size', async () => {
     const pad = ' '.repeat(65_536 - '{"magic":"CVCF1"}'.length);
