@@ -8,6 +8,7 @@ import { UserLoginRequestEntity } from './common/entities/user-login-request-ent
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
+import { RuntimeInitializer } from './global/runtime-initializer';
 import { hostChannelMonitor } from './platform/host-channel-watch';
 import { MainAPI } from './common/apis/main-api';
 import { StorageSessionAPI } from './common/apis/storage-session-api';
@@ -72,6 +73,9 @@ interface ProgressSpec {
   groups: Array<{ parentDir: string; patient: string; sessions: Array<{ name: string; progress: number; fileSize: number; uploadStatus: number }> }>;
 }
 
+/** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
+const heartbeatsBySn = new Map<string, number>();
+
 /** The update state as the scenarios read it. */
 function updateState() {
   const s = AppUpdateStatusService.to;
@@ -94,6 +98,7 @@ export function installE2eHooks(): void {
     didPush: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
     didReplace: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
   });
+  AppEventBus.deviceHeartbeatStream.listen((h) => heartbeatsBySn.set(h.sn, (heartbeatsBySn.get(h.sn) ?? 0) + 1));
   (window as unknown as { __wardE2E: unknown }).__wardE2E = {
     navigate: (name: string) => AppNavigator.toNamed(name),
     route: () => AppNavigator.currentRouteName,
@@ -144,6 +149,22 @@ export function installE2eHooks(): void {
       return true;
     },
     ward: { roomsAndDevices, downloadNewestSession },
+    mqtt: {
+      startRuntime: () => Global.startRuntimeInitializationInBackground({ restartAutoLogoutTimer: true }),
+      state: () => ({
+        runtime: Global.runtimeInitializationStatus,
+        message: Global.runtimeInitializationMessage,
+        connection: Global.mqttConnectionStatus,
+        certificateProblem: Global.mqttCertificateUnavailableMessage,
+        topics: Global.mqttService?.rememberedTopics ?? [],
+        retryTimerPending: Global._runtimeInitializationRetryTimer !== null,
+        hasService: Global.mqttService !== null,
+        lastFailure: RuntimeInitializer.lastMqttFailure,
+      }),
+      heartbeats: () => Object.fromEntries(heartbeatsBySn),
+      resetHeartbeats: () => heartbeatsBySn.clear(),
+      logout: () => UserStore.to.onLogout({ callServer: false }),
+    },
     update: {
       state: updateState,
       progressSeen: [] as number[],

@@ -11,6 +11,9 @@ import type { DeploymentSettings } from '../app/platform/ports';
 import { publishAppRelease, withdrawAppRelease, type AppReleaseOptions } from './server/app-release-builder';
 import type { ReleaseRecord } from './server/release-store';
 import { fileURLToPath } from 'node:url';
+import { startMqttBroker, type RunningBroker } from './broker/mqtt-broker';
+import { startMqttDeviceFleet, type MqttDeviceFleet } from './devices/mqtt-device-fleet';
+import type { WardServer } from './server/ward-server';
 
 // The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
 // master key, release-signing key) is made per machine at first start and kept under the state folder.
@@ -26,6 +29,10 @@ export interface DevstackOptions {
   liveRoomChunkBytes?: number;
   /** Devices whose room streams synthetic ECG from the start (default: the first simulated device). */
   liveFeedSns?: readonly string[];
+  /** MQTT broker port; 0 picks a free one. */
+  mqttPort?: number;
+  /** Simulated devices on the broker (default 12; 0 for none). */
+  deviceCount?: number;
   log?: (line: string) => void;
 }
 
@@ -45,6 +52,12 @@ export interface Devstack {
   updaterRecordFile: string;
   /** The live-ECG room stand-in (its address is the deployment's `livekitServerUrl`). */
   liveRoom: LiveRoomServer;
+  /** The TLS broker (client certificates of the devstack CA required); stop and restart are test switches. */
+  broker: RunningBroker;
+  /** The simulated devices on the broker. */
+  devices: MqttDeviceFleet;
+  /** The ward server itself (test switches, stores). */
+  server: WardServer;
   close(): Promise<void>;
 }
 
@@ -97,6 +110,8 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   const livekitKey = await loadOrCreateLivekitKey(stateDir);
   const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
 
+  const broker = await startMqttBroker({ tls: serverTls, caPem: ca.certPem, host: '127.0.0.1', port: opts.mqttPort ?? 0, log });
+
   const server = await startWardServer({
     port: opts.serverPort ?? 0,
     host: '127.0.0.1',
@@ -105,6 +120,8 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     dataDir: path.join(stateDir, 'server'),
     livekitKey,
     releaseSigningKeyPem,
+    ca,
+    endpoints: { mqttHost: '127.0.0.1', mqttPort: broker.port },
   });
   log(`ward server: ${server.url}`);
 
@@ -119,6 +136,10 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   });
   for (const sn of opts.liveFeedSns ?? SIMULATED_DEVICE_SNS.slice(0, 1)) liveRoom.startGeneratorFeed(sn);
   log(`live-ECG room: ${liveRoom.url}`);
+  server.endpoints.livekitUrl = liveRoom.url;
+  server.endpoints.livekitPort = Number(new URL(liveRoom.url).port) || 443;
+  const devices = await startMqttDeviceFleet({ ca, host: '127.0.0.1', port: broker.port, count: opts.deviceCount ?? 12, log });
+  await devices.ready();
 
   const settings: DeploymentSettings = {
     serverBaseUrl: server.url,
@@ -146,7 +167,12 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     withdrawAppRelease: (version) => withdrawAppRelease(server.releases, version),
     updaterRecordFile,
     liveRoom,
+    broker,
+    devices,
+    server,
     close: async () => {
+      await devices.close();
+      await broker.close();
       await liveRoom.close();
       await server.close();
     },

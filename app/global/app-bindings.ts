@@ -27,6 +27,13 @@ import { LoginPerformanceTrace } from '../common/services/login-performance-trac
 import { SessionIdleTimeoutService } from '../common/services/session-idle-timeout-service';
 import { applicationFramePorts } from '../common/services/application-frame-ports';
 import { ServiceRegistry } from './service-registry';
+import { SettingAPI } from '../common/apis/setting-api';
+import { CertificateFileProtection } from '../common/services/certificate-file-protection';
+import { CERT_DIR } from '../common/services/app-certificate-runtime-service';
+import { VitalSignAlarmThresholdSettingModel } from '../common/entities/setting/vital-sign-alarm-threshold-setting-model';
+import { AlarmThreshold75CommandService } from '../core/mqtt/alarm-threshold-75-command-service';
+import { upload72Environment } from '../core/mqtt/upload-72-command-service';
+import { AuditLogAPI } from '../common/apis/audit-log-api';
 
 /** The transport's view of the session: `Global`'s state and the signed-in user's store. */
 const appHttpSession: HttpSession = {
@@ -39,6 +46,27 @@ const appHttpSession: HttpSession = {
   },
   httpLogEnabled: () => ServiceRegistry.isRegistered(StorageService) && StorageService.to.getBool('http_log_enabled'),
 };
+
+/** The alarm-threshold pushes of the device link: registered at start-up, asked by the frame router. */
+function installAlarmThresholdCommands(): void {
+  StartupRegistrations.registerAlarmThresholdCommandService = (deps) => {
+    AlarmThreshold75CommandService.ensureRegistered({
+      onlineSnProvider: deps.onlineDeviceSns,
+      publisher: deps.publish,
+      fetchDeviceThresholds: (sn) => SettingAPI.getDeviceVitalSignAlarmThresholdSetting(sn),
+      log: (line) => console.warn(line),
+    });
+  };
+  Global._requestThresholdSync = (sn) => {
+    if (!ServiceRegistry.isRegistered(AlarmThreshold75CommandService)) return;
+    // Not awaited: a failure (a device limit outside the frame's ranges) is logged, never unhandled.
+    AlarmThreshold75CommandService.to
+      .syncDevice(sn, VitalSignAlarmThresholdSettingModel.loadedDefaults())
+      .catch((e: unknown) => console.warn(`[TH75] ${sn}: ${e instanceof Error ? e.message : String(e)}`));
+  };
+  (Global._routerContext as { thresholdRetryDue?: (sn: string) => boolean }).thresholdRetryDue = (sn) =>
+    ServiceRegistry.isRegistered(AlarmThreshold75CommandService) && AlarmThreshold75CommandService.to.shouldRetryUnconfirmed(sn);
+}
 
 /** Every binding this module installs, by name, to check that start-up left none out. */
 export function installedBindings(): Record<string, boolean> {
@@ -80,6 +108,15 @@ export function installAppBindings(): void {
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
   installFrameBindings();
   UserStoreHooks.fetchAllUsers = () => UserAdminAPI.getAllUserList();
+  installAlarmThresholdCommands();
+  upload72Environment.install({
+    publish: (topic, frame, qos) => Global.mqtt.publishBytes(topic, frame, qos),
+    recordAudit: (e) => AuditLogAPI.recordClientEventBestEffort(e),
+  });
+  StartupHooks.protectCertificateDirectory = async () => {
+    await platform().files.mkdir(CERT_DIR);
+    await CertificateFileProtection.protectWindowsDirectory();
+  };
   StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
   StartupHooks.cleanPlainWorkRoot = async () => void (await EncryptedFileCacheService.cleanupPlainWorkRoot());
   RuntimeHooks.install({ startAppUpdateCheck });

@@ -11,6 +11,7 @@ import { ApplicationPage } from '../../pages/application/application-page';
 import { ApplicationBinding } from '../../pages/application/application-binding';
 import { BluetoothPreviewStandalonePage } from '../../pages/frame/bluetooth-preview-standalone-page';
 import { placeholderRoute } from '../../pages/frame/placeholder-page';
+import { MqttTestPage } from '../../pages/test/mqtt-test/mqtt-test-page';
 
 /** Route names of the system. */
 export const Routes = {
@@ -65,7 +66,7 @@ export const AppPages: {
     [Routes.roomList]: { page: placeholderRoute('room_list', '房间管理', Routes.application), guarded: true },
     [Routes.userList]: { page: placeholderRoute('user_list', '用户管理', Routes.application), guarded: true },
     [Routes.patientList]: { page: placeholderRoute('patient_list', '病人管理', Routes.application), guarded: true },
-    [Routes.mqttTest]: { page: placeholderRoute('mqtt_test', 'MQTT 测试', Routes.application), guarded: true },
+    [Routes.mqttTest]: { page: MqttTestPage, guarded: true },
   },
   history,
   observer: new RouteObservers(history),
