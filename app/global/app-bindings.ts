@@ -32,7 +32,7 @@ import { CertificateFileProtection } from '../common/services/certificate-file-p
 import { CERT_DIR } from '../common/services/app-certificate-runtime-service';
 import { VitalSignAlarmThresholdSettingModel } from '../common/entities/setting/vital-sign-alarm-threshold-setting-model';
 import { AlarmThreshold75CommandService } from '../core/mqtt/alarm-threshold-75-command-service';
-import { upload72Environment } from '../core/mqtt/upload-72-command-service';
+import { upload72Environment, Upload72CommandService } from '../core/mqtt/upload-72-command-service';
 import { AuditLogAPI } from '../common/apis/audit-log-api';
 
 /** The transport's view of the session: `Global`'s state and the signed-in user's store. */
@@ -137,8 +137,7 @@ function installFrameBindings(): void {
       const sub = AppEventBus.progressStream.listen(listener);
       return () => sub.cancel();
     },
-    // The upload-control command service joins here when the device link provides it.
-    uploadControl: () => null,
+    uploadControl: () => Upload72CommandService.ensureRegistered(),
     updateAvailable: () => ServiceRegistry.isRegistered(AppUpdateStatusService) && AppUpdateStatusService.to.hasUpdate,
     checkLatestVersionOnce: () => void AppUpdateStatusService.ensureRegistered().checkLatestVersionOnce().catch(() => {}),
   });

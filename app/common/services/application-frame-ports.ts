@@ -6,6 +6,8 @@ import type { DirectoryResult } from '../../core/mqtt/directory-records';
 export interface Upload72CommandGroupLike {
   parentDir: string;
   sessionNames: string[];
+  parentDirBytes?: Uint8Array;
+  sessionNameBytes?: Uint8Array[];
 }
 export interface Upload72DeviceCommandLike {
   deviceSn: string;

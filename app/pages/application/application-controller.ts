@@ -7,6 +7,7 @@ import { applicationFramePorts, type UploadControlService } from '../../common/s
 import { ApplicationState } from './application-state';
 import {
   allSessions,
+  commandGroup,
   copyRecord,
   countsForUploadProgress,
   UPLOAD_STATUS_CANCELLED,
@@ -14,6 +15,7 @@ import {
   type DirectoryResult,
   type DirGroup,
   type SessionMeta,
+  type Upload72CommandGroup,
   type Upload72CommandResult,
   type Upload72DeviceCommand,
 } from './upload-tree-records';
@@ -310,7 +312,7 @@ export class ApplicationController {
     const out: Upload72DeviceCommand[] = [];
     for (const r of this.state.uploadingList) {
       const groups = r.groups
-        .map((g) => ({ parentDir: g.parentDir, sessionNames: g.children.filter((s) => s.isChecked).map((s) => s.name) }))
+        .map((g) => commandGroup(g, g.children.filter((s) => s.isChecked)))
         .filter((g) => g.sessionNames.length > 0);
       if (groups.length > 0) out.push({ deviceSn: r.sn, groups });
     }
@@ -377,17 +379,14 @@ export class ApplicationController {
 }
 
 export function _upload72CommandsForTarget(record: DirectoryResult, group?: DirGroup, session?: SessionMeta): Upload72DeviceCommand[] {
-  let groups: Array<{ parentDir: string; sessionNames: string[] }> = [];
+  let groups: Upload72CommandGroup[] = [];
+  const named = (g: DirGroup) => g.children.filter((s) => s.name !== '');
   if (session && group) {
-    if (session.name !== '') groups = [{ parentDir: group.parentDir, sessionNames: [session.name] }];
+    if (session.name !== '') groups = [commandGroup(group, [session])];
   } else if (group) {
-    const names = group.children.map((s) => s.name).filter((n) => n !== '');
-    if (names.length > 0) groups = [{ parentDir: group.parentDir, sessionNames: names }];
+    if (named(group).length > 0) groups = [commandGroup(group, named(group))];
   } else {
-    for (const g of record.groups) {
-      const names = g.children.map((s) => s.name).filter((n) => n !== '');
-      if (names.length > 0) groups.push({ parentDir: g.parentDir, sessionNames: names });
-    }
+    for (const g of record.groups) if (named(g).length > 0) groups.push(commandGroup(g, named(g)));
   }
   return groups.length > 0 ? [{ deviceSn: record.sn, groups }] : [];
 }

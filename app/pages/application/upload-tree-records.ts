@@ -10,6 +10,8 @@ export interface SessionMeta {
   startMs?: number;
   endMs?: number;
   deleteStatus?: number;
+  /** The name's bytes as the device reported them. */
+  nameBytes?: Uint8Array;
 }
 
 export interface DirGroup {
@@ -21,6 +23,8 @@ export interface DirGroup {
   birth: string;
   caseNo: string;
   children: SessionMeta[];
+  /** The folder name's bytes as the device reported them. */
+  parentDirBytes?: Uint8Array;
 }
 
 export interface DirectoryResult {
@@ -54,6 +58,17 @@ export function allSessions(r: DirectoryResult): SessionMeta[] {
 export interface Upload72CommandGroup {
   parentDir: string;
   sessionNames: string[];
+  /** The device's own bytes of the names, echoed back so that names that are not valid UTF-8 still match. */
+  parentDirBytes?: Uint8Array;
+  sessionNameBytes?: Uint8Array[];
+}
+
+/** The command group for some sessions of a folder, carrying the device's own name bytes when it has them. */
+export function commandGroup(group: DirGroup, sessions: readonly SessionMeta[]): Upload72CommandGroup {
+  const g: Upload72CommandGroup = { parentDir: group.parentDir, sessionNames: sessions.map((s) => s.name) };
+  if (group.parentDirBytes) g.parentDirBytes = group.parentDirBytes;
+  if (sessions.length > 0 && sessions.every((s) => s.nameBytes)) g.sessionNameBytes = sessions.map((s) => s.nameBytes as Uint8Array);
+  return g;
 }
 export interface Upload72DeviceCommand {
   deviceSn: string;
