@@ -1,6 +1,7 @@
 import type { RouteBinding, RouteScope } from '../../common/routers/route-scope';
 import { ApplicationController } from './application-controller';
 import { HelpController } from '../help/help-controller';
+import { bindUploadMain } from '../report/upload-main/upload-main-binding';
 
 /**
  * "/application": the frame's controller. The controllers of the main, upload, administration and
@@ -10,5 +11,6 @@ export const ApplicationBinding: RouteBinding = {
   dependencies(scope: RouteScope): void {
     scope.lazyPut(ApplicationController, () => new ApplicationController());
     scope.lazyPut(HelpController, () => new HelpController());
+    bindUploadMain(scope);
   },
 };
