@@ -197,6 +197,15 @@ export class UploadMainController {
 
   // --- Lifecycle.
 
+  private _ready = false;
+
+  /** The page's first frame: starts the page once however often the view mounts. */
+  onReadyOnce(): void {
+    if (this._ready || this._closed) return;
+    this._ready = true;
+    this.onReady();
+  }
+
   onReady(): void {
     void this.asyncLoadAllData().catch((e) => this.ports.reportError(e));
     this.deviceSub ??= AppEventBus.deviceInfoStream.listen((i) => this.handleDeviceUpdate128(i));
