@@ -135,10 +135,12 @@ const svg = (d: string) => (
 
 const ControlBar = observer(function ControlBar({ c }: { c: UploadMainController }) {
   const s = c.state;
-  if (!s.allDevices.some((d) => d.isChecked)) return null;
-  const summary = selectionSummary(s.directoryResults);
-  const hasResults = s.directoryResults.length > 0;
-  const listVisible = s.showFileList && hasResults;
+  // Every value is read before the early return, so that the bar follows any of them.
+  const { allDevices, directoryResults, showFileList } = s;
+  const summary = selectionSummary(directoryResults);
+  const hasResults = directoryResults.length > 0;
+  const listVisible = showFileList && hasResults;
+  if (!allDevices.some((d) => d.isChecked)) return null;
   const has = summary.count >= 1;
   const stat = (label: string, value: string, key: string) => (
     <span className="app-ellipsis" data-key={key} style={{ fontSize: AppScale.css.font(22, 12), whiteSpace: 'nowrap' }}>
