@@ -55,6 +55,13 @@ async function toast(page: Page, text: string, timeout = 15_000): Promise<void> 
   await page.locator('[data-testid^="app-toast-"]', { hasText: text }).first().waitFor({ timeout });
 }
 
+/** Signs out (the next test signs in afresh) and closes the page. */
+async function finish(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout());
+  await page.locator(key('sign-in-page')).waitFor({ timeout: 20_000 });
+  await page.close();
+}
+
 const onlineCards = (page: Page) => page.locator(`${key('grid-online')} [data-online="true"]`);
 
 describe('device session upload page', () => {
@@ -101,7 +108,7 @@ describe('device session upload page', () => {
     await page.screenshot({ path: `${ART}/upload-stored-tab-1280.png` });
     await page.locator(key('upload-tab-0')).click();
     await page.screenshot({ path: `${ART}/upload-grids-1280.png` });
-    await page.close();
+    await finish(page);
   });
 
   it('refuses a silent device with the time-out, and 51 sessions before sending', async () => {
@@ -128,7 +135,7 @@ describe('device session upload page', () => {
     expect(rows).toBeLessThan(120);
     await page.locator(key('upload-button')).click();
     await toast(page, '单次最多上传50个Session，当前已选');
-    await page.close();
+    await finish(page);
   });
 
   it('deletes after confirmation; the re-read lists the session only with "显示已删除"', async () => {
@@ -148,7 +155,7 @@ describe('device session upload page', () => {
     await page.waitForFunction((n) => ![...document.querySelectorAll('[data-key="tree-session-name"]')].some((e) => e.textContent?.trim() === n), firstName, { timeout: 10_000 });
     await page.locator(key('tree-include-deleted-' + sn)).click();
     await page.locator(key('tree-session-name'), { hasText: firstName + '(已删除)' }).waitFor({ timeout: 10_000 });
-    await page.close();
+    await finish(page);
   });
 
   it('a staff user sees no delete button and a disabled ward dropdown', async () => {
@@ -161,6 +168,6 @@ describe('device session upload page', () => {
     await page.locator(`${key('directory-tree')} [data-testid^="tree-check-session-"]`).first().click();
     await page.locator(key('upload-button')).waitFor();
     expect(await page.locator(key('delete-button')).count()).toBe(0);
-    await page.close();
+    await finish(page);
   });
 });
