@@ -100,9 +100,16 @@ describe('device session upload page', () => {
     await toast(page, '上传操作执行成功，请查看上传进度');
     expect(await page.locator(key('directory-tree')).count()).toBe(0);
 
-    // The stored tab.
+    // The stored tab lists the sessions once the device has uploaded them (20 % a second).
     await page.locator(key('upload-tab-1')).click();
     await page.locator(key('storage-data-view')).waitFor();
+    await page.getByTestId('search-input-设备编号').fill(sn);
+    for (let i = 0; i < 40; i++) {
+      await page.getByTestId('storage-search').click();
+      await page.waitForTimeout(700);
+      if ((await page.locator(key('storage-row'), { hasText: sn }).count()) >= 2) break;
+    }
+    expect(await page.locator(key('storage-row'), { hasText: sn }).count()).toBeGreaterThanOrEqual(2);
     await page.screenshot({ path: `${ART}/upload-stored-tab-2560.png` });
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.screenshot({ path: `${ART}/upload-stored-tab-1280.png` });
