@@ -12,6 +12,7 @@ import type { AppPath } from '../../../../../platform/ports';
 import { SessionDownloadUrlDto } from '../../../../../common/entities/storage/session-download-url-dto';
 import { EncryptedFileCacheService as Cache } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
 import { createWorker } from './ecg-replay-worker';
+import { flushReplaySyncLog } from './replay-log';
 import { EcgReviewFileOps as Ops } from './ecg-review-file-ops';
 import { AfeCacheInfo, AfeFrameIssueStats } from './models/afe-cache-info';
 
@@ -27,7 +28,10 @@ beforeAll(async () => {
   const files = new NodeFiles(roots);
   installPlatform(memoryPlatform({ files, workers: new InProcessWorkers({ 'ecg-replay': createWorker }, () => ({ files, hash: nodeHash })) }));
 });
-afterAll(() => rm(base, { recursive: true, force: true }));
+afterAll(async () => {
+  await flushReplaySyncLog();
+  await rm(base, { recursive: true, force: true, maxRetries: 5 });
+});
 beforeEach(async () => {
   Cache._resetForTests();
   await rm(roots.downloads, { recursive: true, force: true });
