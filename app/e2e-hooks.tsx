@@ -7,6 +7,106 @@ import { UserLoginRequestEntity } from './common/entities/user-login-request-ent
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
+import { AppEventBus } from './core/event/app-event-bus';
+import { BleDeviceSessionManager } from './core/bluetooth/ble-device-session-manager';
+import { bluetoothScanErrorMessage } from './core/bluetooth/bluetooth-scan-error-message';
+import { BluetoothProvisioningDevice } from './pages/setting/models/bluetooth-provisioning-models';
+import { BluetoothProvisioningService } from './pages/setting/services/bluetooth-provisioning-service';
+
+/** Bluetooth hooks until the Bluetooth and settings pages land: scan, provision, read device information. */
+function bluetoothHooks() {
+  const heartbeats: Array<{ sn: string; code: number; at: number }> = [];
+  AppEventBus.deviceHeartbeatStream.listen((h) => heartbeats.push({ sn: h.sn, code: h.code, at: h.receivedAt.getTime() }));
+  return {
+    scan: async (ms: number, targetsOnly: boolean) => {
+      const svc = new BluetoothProvisioningService();
+      const rows = new Map<string, { address: string; name: string; rssi: string }>();
+      const sub = (targetsOnly ? svc.scanProvisioningDevices() : svc.scanAllDevices()).listen((d) => rows.set(d.address, { address: d.address, name: d.name, rssi: d.rssi }));
+      try {
+        await svc.startScanning({ targetProvisioningDevicesOnly: targetsOnly });
+        await new Promise((r) => setTimeout(r, ms));
+      } catch (e) {
+        return { error: bluetoothScanErrorMessage(e), rows: [] };
+      } finally {
+        sub.cancel();
+        svc.stopScanning();
+      }
+      return { error: '', rows: [...rows.values()] };
+    },
+    provision: async (address: string, name: string, password: string, serverIp: number[], ssid: string) => {
+      const svc = new BluetoothProvisioningService();
+      const device = new BluetoothProvisioningDevice({ address, name });
+      const r = await svc.provisionWifi(device, BluetoothProvisioningService.deviceSnFromBluetoothName(name), password, serverIp, ssid);
+      return { code: r.code, message: r.message, display: r.displayMessage };
+    },
+    readDeviceInfo: async (address: string, sn: string, holdMs = 0) => {
+      const lease = BleDeviceSessionManager.instance.acquire(address, 'cardTelemetry', { deviceSn: sn });
+      try {
+        const info = await lease.service.requestDeviceInfo(sn);
+        if (holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
+        return { sn: info.deviceSn, battery: info.batteryPercent, latest: Global.getLatestDeviceInfo(sn)?.deviceSn ?? null };
+      } finally {
+        await lease.release();
+      }
+    },
+    heartbeats: () => heartbeats.slice(),
+    /** Starts the runtime of the signed-in session (MQTT) and reports its state. */
+    startRuntime: () => Global.startRuntimeInitializationInBackground(),
+    runtime: () => ({ status: Global.runtimeInitializationStatus, mqtt: Global.mqttConnectionStatus, message: Global.runtimeInitializationMessage }),
+  };
+}
+import { hostChannelMonitor } from './platform/host-channel-watch';
+import { MainAPI } from './common/apis/main-api';
+import { StorageSessionAPI } from './common/apis/storage-session-api';
+import { HttpUtil } from './common/utils/http-util';
+import { DownloadGuard } from './common/utils/download-guard';
+import { platform } from './platform/platform';
+import { EncryptedFileCacheService } from './common/services/download-cache/encrypted-file-cache-service';
+
+/** The main-screen loader's result in plain values. */
+async function roomsAndDevices() {
+  const [rooms, devices] = await MainAPI.getRoomsAndDevices();
+  return {
+    rooms: rooms.map((r) => ({ id: r.id, wardId: r.wardId, roomNumber: r.roomNumber, devices: r.devices.map((d) => d.id) })),
+    devices: devices.map((d) => ({ id: d.id, deviceNumber: d.deviceNumber, wardId: d.wardId, roomId: d.roomId, patientId: d.patientId, patientName: d.patient?.name ?? null })),
+  };
+}
+
+/** Downloads every file of the newest stored session the user sees; each file's name, size and SHA-256. */
+async function downloadNewestSession() {
+  const [[session]] = await StorageSessionAPI.getStorageSessions('', 0, 1, '', '', null, null);
+  if (!session) return [];
+  const folder = DownloadGuard.requireSafeSegment(session.sessionId, 'sessionId');
+  const out: Array<{ fileName: string; size: number; expectedSize: number | null; sha256: string; expectedSha256: string | null }> = [];
+  for (const f of await StorageSessionAPI.getFileDownloadUrl(session.sessionId)) {
+    const target = { root: 'temporary' as const, path: `e2e-sessions/${folder}/${DownloadGuard.requireSafeSegment(f.fileName, 'fileName')}` };
+    await HttpUtil.download(f.url, target);
+    const bytes = await platform().files.read(target);
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
+    out.push({ fileName: f.fileName, size: bytes.length, expectedSize: f.size, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''), expectedSha256: f.sha256 });
+  }
+  return out;
+}
+
+/** The longest gap of a zero-delay timer chain while `work` runs (the page's event-loop stall). */
+async function longestGap(work: () => Promise<unknown>): Promise<number> {
+  let worst = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  try {
+    await work();
+  } finally {
+    running = false;
+  }
+  return worst;
+}
 
 /** The update state as the scenarios read it. */
 function updateState() {
@@ -29,6 +129,20 @@ export function installE2eHooks(): void {
     navigate: (name: string) => AppNavigator.toNamed(name),
     route: () => AppNavigator.currentRouteName,
     apiOnline: () => Global.isApiOnline,
+    bluetooth: bluetoothHooks(),
+    /** The host channel's state, and a host call left pending (its outcome is kept for the scenario). */
+    hostChannel: {
+      status: () => hostChannelMonitor.snapshot.status,
+      outcome: null as string | null,
+      startPendingRequest: (url: string) => {
+        const hooks = (window as unknown as { __wardE2E: { hostChannel: { outcome: string | null } } }).__wardE2E.hostChannel;
+        hooks.outcome = 'pending';
+        platform().http.request({ method: 'GET', url, headers: {} }).then(
+          () => (hooks.outcome = 'answered'),
+          (e: Error) => (hooks.outcome = `${e.name}: ${e.message}`),
+        );
+      },
+    },
     /** Signs in through the login interface and keeps the token as the sign-in page does. */
     signIn: async (userName: string, password: string) => {
       const r = await UserAPI.login(new UserLoginRequestEntity(userName, password));
@@ -37,6 +151,7 @@ export function installE2eHooks(): void {
       await UserStore.to.saveProfile(r);
       return true;
     },
+    ward: { roomsAndDevices, downloadNewestSession },
     update: {
       state: updateState,
       progressSeen: [] as number[],
@@ -61,6 +176,21 @@ export function installE2eHooks(): void {
         return updateState();
       },
       toasts: () => toastStore.notices.map((n: { message: string }) => n.message),
+    },
+    /** Encrypts downloads/in/f0..f{n-1} into n sessions, then measures the page's stall while they materialize. */
+    cacheStall: async (n: number, rounds: number) => {
+      const dl = (path: string) => ({ root: 'downloads' as const, path });
+      for (let i = 0; i < n; i++) await EncryptedFileCacheService.encryptFile(dl(`m${i}/ecgdata_1.bin.cvc`), dl(`in/f${i}`));
+      const busy: number[] = [];
+      const idle: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        await EncryptedFileCacheService.cleanupPlainWorkRoot();
+        const t0 = performance.now();
+        busy.push(await longestGap(() => Promise.all(Array.from({ length: n }, (_, i) => EncryptedFileCacheService.materializeWorkDirForCanonicalDir(dl(`m${i}`), null)))));
+        const took = performance.now() - t0;
+        idle.push(await longestGap(() => new Promise((res) => setTimeout(res, took))));
+      }
+      return { busy, idle };
     },
   };
 }

@@ -3,7 +3,8 @@ import '@fontsource/noto-sans-sc/700.css';
 import './common/style/app-kit.css';
 import { createRoot } from 'react-dom/client';
 import { installPlatform, platform } from './platform/platform';
-import { connectHostPlatform } from './platform/host-adapter';
+import { connectWatchedHostPlatform } from './platform/host-channel-watch';
+import { mountHostChannelNotice } from './common/widgets/host-channel-notice';
 import { runWithGlobalErrorHandling } from './core/error/global-error-zone';
 import { _reportError } from './core/error/global-error-log';
 import { WindowsUpdateReadyReporter } from './common/services/windows-update-ready-reporter';
@@ -19,7 +20,9 @@ import { installE2eHooks } from './e2e-hooks';
 async function main(): Promise<void> {
   await runWithGlobalErrorHandling(async () => {
     installAppBindings();
-    installPlatform(await connectHostPlatform());
+    // The notice that blocks the app while the host is gone, and the channel watched for that.
+    mountHostChannelNotice();
+    installPlatform(await connectWatchedHostPlatform());
     const facts = await platform().process.facts();
     // 1. The desktop updater hand-off takes the command line.
     WindowsUpdateReadyReporter.initialize(facts.args, facts.pid);

@@ -8,5 +8,5 @@ const only = process.argv.slice(2);
 for (const f of readdirSync(dir).filter((n) => n.endsWith('.bench.ts')).sort()) {
   if (only.length && !only.some((o) => f.includes(o))) continue;
   console.log(`\n== ${f}`);
-  execFileSync(process.execPath, ['--import', 'tsx', join(dir, f)], { stdio: 'inherit' });
+  execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(dir, f)], { stdio: 'inherit' });
 }

@@ -8,9 +8,14 @@ import { startLiveRoom, type LiveRoomServer } from './live-room/live-room-server
 import { devstackTokenVerifier } from './live-room/devstack-token-verifier';
 import { SIMULATED_DEVICE_SNS } from './devices/simulated-device-sns';
 import type { DeploymentSettings } from '../app/platform/ports';
+import { startDevstackRadio, type DevstackRadio } from './radio/devstack-radio';
+import type { SimulatedDevice } from './devices/simulated-device';
 import { publishAppRelease, withdrawAppRelease, type AppReleaseOptions } from './server/app-release-builder';
 import type { ReleaseRecord } from './server/release-store';
 import { fileURLToPath } from 'node:url';
+import { startMqttBroker, type RunningBroker } from './broker/mqtt-broker';
+import { startMqttDeviceFleet, type MqttDeviceFleet } from './devices/mqtt-device-fleet';
+import type { WardServer } from './server/ward-server';
 
 // The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
 // master key, release-signing key) is made per machine at first start and kept under the state folder.
@@ -26,7 +31,13 @@ export interface DevstackOptions {
   liveRoomChunkBytes?: number;
   /** Devices whose room streams synthetic ECG from the start (default: the first simulated device). */
   liveFeedSns?: readonly string[];
+  /** MQTT broker port; 0 picks a free one. */
+  mqttPort?: number;
+  /** Simulated devices on the broker (default 12; 0 for none). */
+  deviceCount?: number;
   log?: (line: string) => void;
+  /** A recorder accepted a Wi-Fi over the simulated radio. */
+  onWifiProvisioned?: (device: SimulatedDevice) => void;
 }
 
 export interface Devstack {
@@ -37,6 +48,8 @@ export interface Devstack {
   ca: DevCa;
   /** Key of the live-room access tokens: the ward server signs with it, the live-room stand-in checks with it. */
   livekitKey: Uint8Array;
+  /** The simulated Bluetooth radio and its recorders. */
+  radio: DevstackRadio;
   /** Publishes an app release signed with the devstack's release key (or broken as `fault` says). */
   publishAppRelease(o: AppReleaseOptions): Promise<ReleaseRecord>;
   /** Withdraws a published app release. */
@@ -45,6 +58,12 @@ export interface Devstack {
   updaterRecordFile: string;
   /** The live-ECG room stand-in (its address is the deployment's `livekitServerUrl`). */
   liveRoom: LiveRoomServer;
+  /** The TLS broker (client certificates of the devstack CA required); stop and restart are test switches. */
+  broker: RunningBroker;
+  /** The simulated devices on the broker. */
+  devices: MqttDeviceFleet;
+  /** The ward server itself (test switches, stores). */
+  server: WardServer;
   close(): Promise<void>;
 }
 
@@ -95,6 +114,9 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   });
 
   const livekitKey = await loadOrCreateLivekitKey(stateDir);
+  const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
+
+  const broker = await startMqttBroker({ tls: serverTls, caPem: ca.certPem, host: '127.0.0.1', port: opts.mqttPort ?? 0, log });
 
   const server = await startWardServer({
     port: opts.serverPort ?? 0,
@@ -103,14 +125,18 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' },
     dataDir: path.join(stateDir, 'server'),
     livekitKey,
-    releaseSigningKeyPem: await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8'),
+    releaseSigningKeyPem,
+    ca,
+    endpoints: { mqttHost: '127.0.0.1', mqttPort: broker.port },
   });
   log(`ward server: ${server.url}`);
+
+  // A recorder given its Wi-Fi over the radio joins this broker at the server address it was given.
+  const radio = await startDevstackRadio({ log, broker: { port: broker.port, ca }, onWifiProvisioned: (d) => opts.onWifiProvisioned?.(d) });
 
   const updaterRecordFile = path.join(stateDir, 'updater', 'received.jsonl');
   await fs.mkdir(path.dirname(updaterRecordFile), { recursive: true, mode: 0o700 });
   const standInUpdater = fileURLToPath(new URL('./updater/stand-in-updater.mjs', import.meta.url));
-  const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
   const liveRoom = await startLiveRoom({
     port: opts.liveRoomPort ?? 0,
     verifier: devstackTokenVerifier(livekitKey),
@@ -119,6 +145,10 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   });
   for (const sn of opts.liveFeedSns ?? SIMULATED_DEVICE_SNS.slice(0, 1)) liveRoom.startGeneratorFeed(sn);
   log(`live-ECG room: ${liveRoom.url}`);
+  server.endpoints.livekitUrl = liveRoom.url;
+  server.endpoints.livekitPort = Number(new URL(liveRoom.url).port) || 443;
+  const devices = await startMqttDeviceFleet({ ca, host: '127.0.0.1', port: broker.port, count: opts.deviceCount ?? 12, log });
+  await devices.ready();
 
   const settings: DeploymentSettings = {
     serverBaseUrl: server.url,
@@ -127,6 +157,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     releasePublicKeys: { 'release-v1': releasePub },
     caChainPem: ca.certPem,
     objectStorageDomain: server.objectStore.domain,
+    bluetoothRadio: { url: radio.service.url, token: radio.service.token },
     updaterCommand: [process.execPath, standInUpdater, '--record', updaterRecordFile],
     livekitServerUrl: liveRoom.url,
     liveRoomAdapter: 'stand-in',
@@ -141,12 +172,19 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     accounts: server.accounts,
     ca,
     livekitKey,
+    radio,
     publishAppRelease: (o) =>
       publishAppRelease({ objects: server.objectStore, releases: server.releases, signingKeyPem: releaseSigningKeyPem, signingKeyId: 'release-v1' }, o),
     withdrawAppRelease: (version) => withdrawAppRelease(server.releases, version),
     updaterRecordFile,
     liveRoom,
+    broker,
+    devices,
+    server,
     close: async () => {
+      await radio.close();
+      await devices.close();
+      await broker.close();
       await liveRoom.close();
       await server.close();
     },

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
-  HostChannel, HostChannelError, HostError, connectHostChannel, hostPlatform, readHostChannelFacts, type ChannelSocketConstructor,
+  HOST_CHANNEL_LOST_MESSAGE, HostChannel, HostChannelError, HostError, connectHostChannel, hostPlatform, readHostChannelFacts, type ChannelSocketConstructor,
 } from '../app/platform/host-adapter';
 import {
   HttpTransportError, type HttpDownloadRequest, type HttpPort, type HttpRequest, type HttpResponse, type Platform,
@@ -206,6 +206,33 @@ describe('http over the channel', () => {
     await expect.poll(() => http.aborted).toEqual(['https://server/3/hang']);
     await expect(p.process.facts()).rejects.toBeInstanceOf(HostChannelError);
     expect(channel).toBeInstanceOf(HostChannel);
+  });
+});
+
+describe('losing the host', () => {
+  it('fails pending and later calls with the loss error and tells the watchers once; a close by the app tells nobody', async () => {
+    const { host, p, http, channel } = await setup();
+    const heard: string[] = [];
+    channel.onLost((e) => heard.push(e.message));
+    channel.onLost((e) => heard.push(`second: ${e.message}`));
+    const pending = p.http.request({ method: 'GET', url: 'https://server/4/hang', headers: {} }).catch((e: unknown) => e);
+    await expect.poll(() => http.requests.length).toBe(1);
+    await host.close(); // the host goes away under the page
+    expect(await pending).toBeInstanceOf(HostChannelError);
+    expect((await pending as Error).message).toBe(HOST_CHANNEL_LOST_MESSAGE);
+    await expect(p.preferences.load()).rejects.toThrow(HOST_CHANNEL_LOST_MESSAGE);
+    expect(heard).toEqual([HOST_CHANNEL_LOST_MESSAGE, `second: ${HOST_CHANNEL_LOST_MESSAGE}`]);
+    // A watcher that comes late still hears of it.
+    let late = '';
+    channel.onLost((e) => (late = e.message));
+    expect(late).toBe(HOST_CHANNEL_LOST_MESSAGE);
+
+    const other = await setup();
+    let told = false;
+    other.channel.onLost(() => (told = true));
+    other.channel.close();
+    await expect(other.p.process.facts()).rejects.toBeInstanceOf(HostChannelError);
+    expect(told).toBe(false);
   });
 });
 

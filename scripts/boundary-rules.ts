@@ -73,7 +73,9 @@ export const LAYER_RULES: readonly LayerRule[] = [
   { folder: 'host/', may: ['host/', 'app/platform/'], node: true, closed: true },
   // The stand-ins speak the app's protocols through its plain code only.
   { folder: 'devstack/', may: ['devstack/', ...PLAIN], node: true, closed: true },
-  { folder: 'bench/', may: ['bench/', 'devstack/', ...PLAIN], node: true },
+  // The download-cache benchmark runs the host's worker facility under the app's cache service.
+  // Benchmarks measure whatever they name, next to their references.
+  { folder: 'bench/', may: ['bench/', 'devstack/', 'app/', 'host/', 'e2e/support/'], node: true },
   { folder: 'e2e/', may: ['e2e/', 'app/', 'host/', 'devstack/'], react: true, node: true },
   { folder: 'scripts/', may: ['scripts/', 'host/', 'devstack/', 'app/', 'e2e/'], node: true },
 ];

@@ -32,6 +32,13 @@ async function main(): Promise<void> {
     args: passThrough.filter((a) => a !== '--no-build' && a !== '--no-open'),
     deployment: devstack.settings,
   });
+  // An app release to update to, for trying the self-update (its package is made up; the stand-in
+  // updater only records what it gets).
+  const appRelease = process.env.WARD_DEVSTACK_APP_RELEASE?.trim();
+  if (appRelease) {
+    await devstack.publishAppRelease({ version: appRelease, rollbackIndex: Number(process.env.WARD_DEVSTACK_APP_ROLLBACK ?? 1) || 1 });
+    console.log(`devstack: app release ${appRelease} published; the stand-in updater records to ${devstack.updaterRecordFile}`);
+  }
   console.log(`ward client: ${host.url}`);
   console.log('sign-in accounts of the devstack:');
   for (const a of devstack.accounts) console.log(`  ${a.role.padEnd(10)} ${a.username.padEnd(12)} ${a.password}`);

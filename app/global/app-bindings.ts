@@ -7,10 +7,11 @@ import { AppNavigator } from '../common/routers/app-navigator';
 import { httpNavigator, httpSession, type HttpSession } from '../common/utils/http-session';
 import { HttpUtil, SILENT_ERROR_TOAST } from '../common/utils/http-util';
 import { UserAPI } from '../common/apis/user-api';
+import { UserAdminAPI } from '../common/apis/user-admin-api';
 import { AppSnService } from '../common/services/app-sn-service';
 import { StorageService } from '../common/store/storage-service';
 import { UserStore, UserStoreHooks } from '../common/store/user-store';
-import { AppUpdateStatusService } from '../common/services/app-update/app-update-status-service';
+import { AppUpdateStatusService, startAppUpdateCheck } from '../common/services/app-update/app-update-status-service';
 import { EncryptedFileCacheService } from '../common/services/download-cache/encrypted-file-cache-service';
 import { StartupHooks } from '../startup-hooks';
 import { liveRoomPortBinding } from '../core/livekit/hex-data-receiver';
@@ -20,8 +21,16 @@ import { bleRuntimeHooks } from '../core/bluetooth/ble-protocol-service';
 import { AppEventBus } from '../core/event/app-event-bus';
 import { apiPingBinding } from './api-ping';
 import { StartupRegistrations } from './startup-registrations';
+import { RuntimeHooks } from './runtime-hooks';
 import { Global } from './global';
 import { ServiceRegistry } from './service-registry';
+import { SettingAPI } from '../common/apis/setting-api';
+import { CertificateFileProtection } from '../common/services/certificate-file-protection';
+import { CERT_DIR } from '../common/services/app-certificate-runtime-service';
+import { VitalSignAlarmThresholdSettingModel } from '../common/entities/setting/vital-sign-alarm-threshold-setting-model';
+import { AlarmThreshold75CommandService } from '../core/mqtt/alarm-threshold-75-command-service';
+import { upload72Environment } from '../core/mqtt/upload-72-command-service';
+import { AuditLogAPI } from '../common/apis/audit-log-api';
 
 /** The transport's view of the session: `Global`'s state and the signed-in user's store. */
 const appHttpSession: HttpSession = {
@@ -35,6 +44,27 @@ const appHttpSession: HttpSession = {
   httpLogEnabled: () => ServiceRegistry.isRegistered(StorageService) && StorageService.to.getBool('http_log_enabled'),
 };
 
+/** The alarm-threshold pushes of the device link: registered at start-up, asked by the frame router. */
+function installAlarmThresholdCommands(): void {
+  StartupRegistrations.registerAlarmThresholdCommandService = (deps) => {
+    AlarmThreshold75CommandService.ensureRegistered({
+      onlineSnProvider: deps.onlineDeviceSns,
+      publisher: deps.publish,
+      fetchDeviceThresholds: (sn) => SettingAPI.getDeviceVitalSignAlarmThresholdSetting(sn),
+      log: (line) => console.warn(line),
+    });
+  };
+  Global._requestThresholdSync = (sn) => {
+    if (!ServiceRegistry.isRegistered(AlarmThreshold75CommandService)) return;
+    // Not awaited: a failure (a device limit outside the frame's ranges) is logged, never unhandled.
+    AlarmThreshold75CommandService.to
+      .syncDevice(sn, VitalSignAlarmThresholdSettingModel.loadedDefaults())
+      .catch((e: unknown) => console.warn(`[TH75] ${sn}: ${e instanceof Error ? e.message : String(e)}`));
+  };
+  (Global._routerContext as { thresholdRetryDue?: (sn: string) => boolean }).thresholdRetryDue = (sn) =>
+    ServiceRegistry.isRegistered(AlarmThreshold75CommandService) && AlarmThreshold75CommandService.to.shouldRetryUnconfirmed(sn);
+}
+
 /** Every binding this module installs, by name, to check that start-up left none out. */
 export function installedBindings(): Record<string, boolean> {
   return {
@@ -45,6 +75,7 @@ export function installedBindings(): Record<string, boolean> {
     BleRuntimeHooks: bleRuntimeHooks.isInstalled,
     'UserStoreHooks.logoutOnServer': UserStoreHooks.logoutOnServer !== null,
     'UserStoreHooks.sessionCleanup': UserStoreHooks.sessionCleanup !== null,
+    'UserStoreHooks.fetchAllUsers': UserStoreHooks.fetchAllUsers !== null,
     LiveRoomPort: liveRoomPortBinding.isInstalled,
   };
 }
@@ -71,8 +102,19 @@ export function installAppBindings(): void {
   });
   UserStoreHooks.logoutOnServer = () => UserAPI.logout();
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
+  UserStoreHooks.fetchAllUsers = () => UserAdminAPI.getAllUserList();
+  installAlarmThresholdCommands();
+  upload72Environment.install({
+    publish: (topic, frame, qos) => Global.mqtt.publishBytes(topic, frame, qos),
+    recordAudit: (e) => AuditLogAPI.recordClientEventBestEffort(e),
+  });
+  StartupHooks.protectCertificateDirectory = async () => {
+    await platform().files.mkdir(CERT_DIR);
+    await CertificateFileProtection.protectWindowsDirectory();
+  };
   StartupRegistrations.registerAppUpdateStatusService = () => void AppUpdateStatusService.ensureRegistered();
   StartupHooks.cleanPlainWorkRoot = async () => void (await EncryptedFileCacheService.cleanupPlainWorkRoot());
+  RuntimeHooks.install({ startAppUpdateCheck });
   // The room client the deployment names, chosen when the first room is made (the platform comes later).
   liveRoomPortBinding.install(new DeploymentLiveRoomPort(() => platform().deployment.settings()));
 }

@@ -1,3 +1,4 @@
+import type { MqttService } from '../core/mqtt/mqtt-service';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global, getDeviceName, safeDeviceIdentifier } from './global';
 import { StartupRegistrations, type AlarmThresholdCommandDeps } from './startup-registrations';
@@ -179,7 +180,7 @@ describe('start-up order and failures', () => {
     const noLink = d.publish('bio/x', new Uint8Array([1]));
     await expect(noLink).rejects.toThrow('MQTT 服务正在连接或暂不可用');
     const sent: unknown[] = [];
-    Global.mqttService = { publishBytes: async (topic, bytes, qos) => void sent.push([topic, [...bytes], qos]) };
+    Global.mqttService = { publishBytes: async (topic: string, bytes: Uint8Array, qos?: number) => void sent.push([topic, [...bytes], qos]) } as unknown as MqttService;
     await d.publish('bio/x', new Uint8Array([2]));
     await d.publish('bio/y', new Uint8Array([3]), 0);
     expect(sent).toEqual([['bio/x', [2], 1], ['bio/y', [3], 0]]);

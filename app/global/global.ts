@@ -16,6 +16,8 @@ import type { PacketModel } from '../core/mqtt/packet-model';
 import type { DeviceInfoMqtt } from '../common/entities/mqtt/device-info-mqtt';
 import type { StartEndMqtt } from '../common/entities/mqtt/start-end-mqtt';
 import { PerformanceLog } from '../common/utils/performance-log';
+import type { MqttService } from '../core/mqtt/mqtt-service';
+import { RuntimeInitializer } from './runtime-initializer';
 
 export { getDeviceName } from './device-name';
 
@@ -23,10 +25,8 @@ export type AppEdition = 'simple' | 'full';
 export type MqttConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting';
 export type RuntimeInitializationStatus = 'idle' | 'initializing' | 'retrying' | 'ready' | 'degraded';
 
-/** The link of the signed-in session as Global sees it; the MQTT work supplies the real service. */
-export interface MqttServiceLike {
-  publishBytes(topic: string, bytes: Uint8Array, qos?: 0 | 1 | 2): Promise<void>;
-}
+/** The link of the signed-in session. */
+export type MqttServiceLike = MqttService;
 
 const PING_CAP_MS = 3500;
 
@@ -62,7 +62,7 @@ export class Global {
   static isApiOnline = false;
   static _apiPingInFlight = false;
   static isEmergencyMode = false;
-  static mqttService: MqttServiceLike | null = null;
+  static mqttService: MqttService | null = null;
 
   static readonly _obs = observable({
     mqttConnectionStatus: 'idle' as MqttConnectionStatus,
@@ -92,6 +92,12 @@ export class Global {
   static mqttPort = 0;
   static _runtimeConfigReady = false;
   static _authenticatedSessionGeneration = 0;
+  static _runtimeSettingsGeneration = -1;
+  static _runtimeInitializationTask: Promise<void> | null = null;
+  static _runtimeInitializationRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  static _runtimeInitializationRetryCount = 0;
+  static _mqttReady = false;
+  static readonly _mqttInitGenerations = new Set<number>();
 
   static get mqttConnectionStatus(): MqttConnectionStatus {
     return Global._obs.mqttConnectionStatus;
@@ -139,7 +145,7 @@ export class Global {
     if (name) return name;
     return Global.edition === 'simple' ? 'Lunovel' : 'Tessaro';
   }
-  static get mqtt(): MqttServiceLike {
+  static get mqtt(): MqttService {
     if (!Global.mqttService) throw new Error('MQTT 服务正在连接或暂不可用');
     return Global.mqttService;
   }
@@ -260,6 +266,11 @@ export class Global {
     Global.isEmergencyMode = false;
   }
 
+  /** The user store is registered and its sign-in flag set (a logout may be running). */
+  static _hasAuthenticatedUserOrLogin(): boolean {
+    return ServiceRegistry.isRegistered(UserStore) && UserStore.to.isLogin;
+  }
+
   static _hasAuthenticatedUser(): boolean {
     if (!ServiceRegistry.isRegistered(UserStore)) return false;
     const u = UserStore.to;
@@ -338,16 +349,48 @@ export class Global {
     return Global.deviceState.onlineSns(now);
   }
 
-  /** Starts the runtime services of the signed-in session in the background. */
-  static startRuntimeInitializationInBackground(_opts: { loginTraceId?: number; restartAutoLogoutTimer?: boolean } = {}): void {
-    // Filled in by the runtime-initialisation work (MQTT endpoint, thresholds, certificate, link).
+  // --- Runtime of the signed-in session (the steps live in RuntimeInitializer).
+
+  static _isCurrentAuthenticatedSession(gen: number): boolean {
+    return gen === Global._authenticatedSessionGeneration && Global._hasAuthenticatedUser();
   }
 
-  /** Tears the authenticated session down: raises the session generation so stale work stops. */
-  static async closeAuthenticatedSession(): Promise<void> {
-    Global._authenticatedSessionGeneration += 1;
-    Global.runtimeInitializationStatus = 'idle';
-    Global.runtimeInitializationMessage = '';
+  /** Starts the runtime services of the signed-in session in the background; returns at once. */
+  static startRuntimeInitializationInBackground(opts: { loginTraceId?: number; restartAutoLogoutTimer?: boolean } = {}): void {
+    RuntimeInitializer.start(Global, opts);
+  }
+
+  static initAfterServerOnline(gen: number, restartAutoLogoutTimer: boolean): Promise<void> {
+    return RuntimeInitializer.run(Global, gen, restartAutoLogoutTimer);
+  }
+
+  static getLivekitAndMQTTConfig(opts: { silentErrorToast?: boolean } = {}): Promise<boolean> {
+    return RuntimeInitializer.getLivekitAndMQTTConfig(Global, opts);
+  }
+
+  static refreshAutoLogoutSetting(restart: boolean): Promise<void> {
+    return RuntimeInitializer.refreshAutoLogoutSetting(Global, restart);
+  }
+
+  static refreshVitalSignAlarmThresholdSetting(): Promise<void> {
+    return RuntimeInitializer.refreshVitalSignAlarmThresholdSetting(Global);
+  }
+
+  static _tryInitMqttService(gen: number): Promise<boolean> {
+    return RuntimeInitializer.tryInitMqttService(Global, gen);
+  }
+
+  static initMqttService(gen: number, force: boolean): Promise<void> {
+    return RuntimeInitializer.initMqttService(Global, gen, force);
+  }
+
+  static _scheduleRuntimeInitializationRetry(gen: number): void {
+    RuntimeInitializer.scheduleRetry(Global, gen);
+  }
+
+  /** Tears the authenticated session down: generation raised, retry cancelled, link closed, device state cleared. */
+  static closeAuthenticatedSession(): Promise<void> {
+    return RuntimeInitializer.closeAuthenticatedSession(Global);
   }
 
   /** Tests only. */
@@ -364,9 +407,18 @@ export class Global {
     Global._runtimeConfigReady = false;
     Global.mqttCertificateUnavailable = false;
     Global.mqttCertificateUnavailableMessage = '';
-    _resetDeviceNameForTests();
     Global.deviceState.clear();
+    if (Global._runtimeInitializationRetryTimer) clearTimeout(Global._runtimeInitializationRetryTimer);
+    Global._runtimeInitializationRetryTimer = null;
+    Global._runtimeInitializationTask = null;
+    Global._runtimeInitializationRetryCount = 0;
+    Global._runtimeSettingsGeneration = -1;
+    Global._mqttReady = false;
+    Global._mqttInitGenerations.clear();
+    Global.mqttConnectionStatus = 'idle';
+    Global.runtimeInitializationStatus = 'idle';
+    Global.runtimeInitializationMessage = '';
     Global._router.messageIndex = 0;
-    Global._requestThresholdSync = () => {};
+    _resetDeviceNameForTests();
   }
 }

@@ -105,16 +105,34 @@ function remoteError(e: WireError): Error {
   return new HostError(e);
 }
 
+/** Text of the error every call gets once the channel is gone without the app closing it. */
+export const HOST_CHANNEL_LOST_MESSAGE = 'host channel lost: the host stopped or restarted';
+
 /** Request/answer calls over one open socket. */
 export class HostChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private closedError: Error | null = null;
+  private closedByApp = false;
+  private readonly lostListeners = new Set<(e: Error) => void>();
 
   private constructor(private readonly socket: ChannelSocket) {
     socket.addEventListener('message', (ev: { data: unknown }) => this.onMessage(ev.data));
-    socket.addEventListener('close', () => this.fail(new HostChannelError('host channel closed')));
-    socket.addEventListener('error', () => this.fail(new HostChannelError('host channel failed')));
+    socket.addEventListener('close', () => this.fail(new HostChannelError(HOST_CHANNEL_LOST_MESSAGE)));
+    socket.addEventListener('error', () => this.fail(new HostChannelError(HOST_CHANNEL_LOST_MESSAGE)));
+  }
+
+  /**
+   * Calls `listener` once when the channel is lost without the app closing it (the host stopped, was
+   * killed or restarted, or broke the protocol); at once when it is lost already. Returns the unsubscribe.
+   */
+  onLost(listener: (e: Error) => void): () => void {
+    if (this.closedError && !this.closedByApp) {
+      listener(this.closedError);
+      return () => {};
+    }
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
   }
 
   static open(facts: HostChannelFacts, Ctor: ChannelSocketConstructor, openTimeoutMs = 10_000): Promise<HostChannel> {
@@ -213,8 +231,9 @@ export class HostChannel {
   }
 
   close(): void {
+    if (!this.closedError) this.closedByApp = true;
     this.socket.close(1000, 'closed by the app');
-    this.fail(new HostChannelError('host channel closed'));
+    this.fail(new HostChannelError('host channel closed by the app'));
   }
 
   private sendQuiet(m: { type: 'cancel'; id: number }): void {
@@ -262,6 +281,16 @@ export class HostChannel {
     for (const p of all) {
       p.cleanup();
       p.reject(e);
+    }
+    if (this.closedByApp) return;
+    const listeners = [...this.lostListeners];
+    this.lostListeners.clear();
+    for (const l of listeners) {
+      try {
+        l(e);
+      } catch {
+        // one listener's failure does not keep the others from hearing of the loss
+      }
     }
   }
 }

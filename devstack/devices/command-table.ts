@@ -9,6 +9,8 @@ import { startImpedanceTest } from './commands/impedance';
 import { startPreview, stopPreview } from './commands/preview';
 import { startRecording, stopRecording } from './commands/recording';
 import { setClock } from './commands/set-clock';
+import { readDirectory } from './commands/directory';
+import { uploadControl } from './commands/upload-control';
 import { wifiProvisioning } from './commands/wifi-provisioning';
 
 export const deviceCommandTable: ReadonlyMap<number, DeviceCommandHandler> = new Map<number, DeviceCommandHandler>([
@@ -21,5 +23,7 @@ export const deviceCommandTable: ReadonlyMap<number, DeviceCommandHandler> = new
   [CommandType.readDeviceInfo, readDeviceInfo],
   [CommandType.heartbeatRequest, heartbeatRequest],
   [CommandType.setClock, setClock],
+  [CommandType.readDirectory, readDirectory],
+  [CommandType.uploadControl, uploadControl],
   [0x42, wifiProvisioning],
 ]);

@@ -20,6 +20,7 @@ import { DEVICE_LINK_MAX_PAYLOAD_LEN } from '../../app/core/protocol/frame-view'
 import type { DeviceClock, TimerHandle } from './device-clock';
 import { EcgSampleFrameGenerator } from './ecg-sample-frame-generator';
 import { gaussian, seededRandom } from './seeded-random';
+import { seedSdCard, type SimulatedSdCard } from './simulated-sd-card';
 
 
 export interface SimulatedWifi {
@@ -57,6 +58,8 @@ export interface SimulatedDeviceOptions {
   impedanceDelayMs?: number;
   /** Battery drain in percent per hour while on. */
   drainPercentPerHour?: number;
+  /** What its SD card holds; seeded from the SN when absent. */
+  sdCard?: SimulatedSdCard;
   /** Called after a Wi-Fi provisioning message was accepted and applied (the device may now join the broker). */
   onWifiProvisioned?: (device: SimulatedDevice) => void;
   /** The commands it understands, by frame type; defaults to `deviceCommandTable`. */
@@ -92,6 +95,19 @@ export interface SimulatedDeviceStats {
   damagedMessages: number;
 }
 
+export interface SimulatedDeviceSwitches {
+  /** Answers no directory or upload-control command. */
+  silent: boolean;
+  /** Upload-control answers whose overall status contradicts the session codes. */
+  badUploadAcks: boolean;
+  /** "long": opcode, overall status, codes; "short": overall status, codes. */
+  uploadAckForm: 'long' | 'short';
+  /** Largest share of a directory tree in one frame. */
+  directoryFragmentBytes: number;
+  /** Uploads end failed (status 6) instead of completing. */
+  failUploads: boolean;
+}
+
 export class SimulatedDevice {
   readonly sn: string;
   readonly stats: SimulatedDeviceStats = { commands: 0, ignoredOtherSn: 0, unknownCommands: 0, damagedMessages: 0 };
@@ -115,6 +131,16 @@ export class SimulatedDevice {
   /** How the device answers a heartbeat request over Bluetooth (the request carrying 01). */
   bluetoothHeartbeat: { payloadLength: 34 | 35; code: number; silent: boolean } = { payloadLength: 35, code: 0, silent: false };
   thresholds: SimulatedThresholds = { heartRateUpper: 120, heartRateLower: 50, respirationRateUpper: 24, respirationRateLower: 8 };
+  /** What its SD card holds (folders and sessions). */
+  sdCard: SimulatedSdCard;
+  /** Test switches of its command answers. */
+  readonly switches: SimulatedDeviceSwitches = {
+    silent: false,
+    badUploadAcks: false,
+    uploadAckForm: 'long',
+    directoryFragmentBytes: 512,
+    failUploads: false,
+  };
 
   private readonly _clock: DeviceClock;
   private readonly _send: (frame: Uint8Array) => void;
@@ -138,6 +164,7 @@ export class SimulatedDevice {
   constructor(opts: SimulatedDeviceOptions) {
     this._opts = opts;
     this.sn = opts.sn;
+    this.sdCard = opts.sdCard ?? seedSdCard(opts.sn);
     this._clock = opts.clock;
     this._send = opts.send;
     this._sendSamples = opts.sendSamples ?? opts.send;

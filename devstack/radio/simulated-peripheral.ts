@@ -94,6 +94,8 @@ export class SimulatedPeripheral {
   readonly maxMtu: number;
   readonly switches: PeripheralSwitches;
   readonly device: SimulatedDevice | null;
+  /** Where the device's frames (not its preview samples) also go once it has another link (the broker). */
+  alsoSend: ((frame: Uint8Array) => void) | null = null;
   /** Everything written to the peripheral, in order (tests read it). */
   readonly writes: Array<{ characteristicUuid: string; value: Uint8Array }> = [];
 
@@ -136,7 +138,10 @@ export class SimulatedPeripheral {
         ...quiet,
         ...deviceOpts,
         clock: o.clock,
-        send: (f) => this._sendFrame(f, this._lastProfile),
+        send: (f) => {
+          this.alsoSend?.(f);
+          this._sendFrame(f, this._lastProfile);
+        },
         sendSamples: (f) => this._sendFrame(f, 'preview'),
       });
       this.device.powerOn();
@@ -248,6 +253,11 @@ export class SimulatedPeripheral {
       out[i] = (this._noiseSeed >>> 16) & 0xff;
     }
     return out;
+  }
+
+  /** Sends one frame as notifications on `profile`'s notify characteristic (as the device would). */
+  notifyFrame(frame: Uint8Array, profile: ProfileName = 'preview'): void {
+    this._sendFrame(frame, profile);
   }
 
   private _sendFrame(frame: Uint8Array, profile: ProfileName): void {

@@ -105,6 +105,8 @@ function defaultSeed(): SeedAccount[] {
 export class AccountStore {
   private accounts: Account[] = [];
   private readonly sessions = new Map<string, Session>();
+  /** Sign-in attempts whose password check is still running, per account id. */
+  private readonly judging = new Map<number, number>();
   private writer!: JsonFileWriter;
   seedAccounts: SeedAccount[] = [];
 
@@ -180,8 +182,22 @@ export class AccountStore {
       await verifyPassword(password, 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
       return { refusal: '用户名或密码错误' };
     }
-    if (a.lockedUntil > now) return { refusal: '账号已被锁定，请稍后再试或联系管理员' };
-    if (!(await verifyPassword(password, a.passwordHash))) {
+    const locked = { refusal: '账号已被锁定，请稍后再试或联系管理员' };
+    if (a.lockedUntil > now) return locked;
+    // The attempt is counted before the (slow) password check, so concurrent attempts cannot pass the
+    // limit: once failures and checks under way reach it, further attempts wait for the verdict as locked.
+    const running = this.judging.get(a.id) ?? 0;
+    if (a.failedLogins + running >= MAX_FAILED_LOGINS) return locked;
+    this.judging.set(a.id, running + 1);
+    let right: boolean;
+    try {
+      right = await verifyPassword(password, a.passwordHash);
+    } finally {
+      const left = (this.judging.get(a.id) ?? 1) - 1;
+      if (left > 0) this.judging.set(a.id, left);
+      else this.judging.delete(a.id);
+    }
+    if (!right) {
       a.failedLogins += 1;
       a.lastFailedLoginAt = new Date(now).toISOString();
       if (a.failedLogins >= MAX_FAILED_LOGINS) {
@@ -191,8 +207,9 @@ export class AccountStore {
       await this.persist();
       return { refusal: '用户名或密码错误' };
     }
+    // A lock set by attempts judged meanwhile stands: a right password does not lift it.
+    if (a.lockedUntil > Date.now()) return locked;
     a.failedLogins = 0;
-    a.lockedUntil = 0;
     await this.persist();
     const token = randomBytes(32).toString('base64url');
     this.sessions.set(token, { accountId: a.id, expires: now + SESSION_MS });

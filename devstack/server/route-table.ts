@@ -5,6 +5,16 @@ import type { ObjectStore } from './object-store';
 import type { ReleaseStore } from './release-store';
 import type { WardTestSwitches } from './test-switches';
 import type { WardStore } from './ward-store';
+import type { SettingStore } from './setting-store';
+import type { CertificateStore } from './certificate-store';
+
+/** Where the app finds the broker and the live room (set by the devstack once they run). */
+export interface ServerEndpoints {
+  mqttHost: string;
+  mqttPort: number;
+  livekitUrl: string;
+  livekitPort: number;
+}
 import type { WardRows } from './ward-rows';
 
 /** Everything a handler may use; one per server. */
@@ -23,6 +33,11 @@ export interface ServerServices {
   /** Key of the live-room access tokens. */
   livekitKey: Uint8Array;
   switches: WardTestSwitches;
+  /** System policies: alarm thresholds, password lifecycle, auto-logout. */
+  settings: SettingStore;
+  /** App client certificates and device certificate requests. */
+  certificates: CertificateStore;
+  endpoints: ServerEndpoints;
 }
 
 /** One request as a handler sees it: the decoded JSON body (opened from the envelope when it was wrapped). */

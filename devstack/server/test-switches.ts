@@ -27,6 +27,12 @@ export class WardTestSwitches {
   metricUrlsNotFound = false;
   /** No firmware release counts as published. */
   noPublishedFirmware = false;
+  /** The app certificate issue call is refused (as by a site CA that is not set up). */
+  refuseCertificateIssue = false;
+  /** The app certificate status call fails with HTTP 500. */
+  failCertificateStatus = false;
+  /** The MQTT and live-room endpoints answer empty. */
+  livekitMqttUnavailable = false;
 
   /** Answers `path` with `code` (and `message`) until reset. */
   failPath(path: string, code: number, message = '操作失败'): void {
@@ -70,6 +76,9 @@ export class WardTestSwitches {
     this.malformedRowPaths.clear();
     this.metricUrlsNotFound = false;
     this.noPublishedFirmware = false;
+    this.refuseCertificateIssue = false;
+    this.failCertificateStatus = false;
+    this.livekitMqttUnavailable = false;
   }
 
   /** The answer body with its first row broken, when `path` is switched so; else unchanged. */

@@ -13,6 +13,7 @@ import { RouteTable } from './route-table';
 let tmp = '';
 let server: WardServer;
 let http: NodeHttp;
+let caPem = '';
 
 beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'ward-server-'));
@@ -20,6 +21,7 @@ beforeAll(async () => {
   const tls = await issueCertificate(ca, { commonName: '127.0.0.1', usage: 'server', ipAddresses: ['127.0.0.1'] });
   server = await startWardServer({ tls, sm4: { masterKeyBase64: randomBytes(16).toString('base64url'), keyId: 'app-v1' }, dataDir: join(tmp, 'data') });
   http = new NodeHttp({ caChainPem: ca.certPem });
+  caPem = ca.certPem;
 });
 
 afterAll(async () => {
@@ -57,6 +59,44 @@ describe('ward server', () => {
     expect(r.headers['x-cv-crypto-version']).toBeUndefined();
   });
 
+  it.each([
+    ['streams a body without a length', false],
+    ['declares a length above the limit', true],
+  ])('answers 413 and closes once a client %s past 2 MiB', async (_n, declared) => {
+    const { request } = await import('node:https');
+    const u = new URL(server.url + '/ping');
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    let sent = 0;
+    const outcome = await new Promise<{ status: number; closed: boolean }>((resolve, reject) => {
+      const req = request({
+        host: u.hostname, port: u.port, path: u.pathname, method: 'POST', ca: caPem,
+        headers: declared ? { 'content-type': 'application/json', 'content-length': String(1024 ** 3) } : { 'content-type': 'application/json' },
+      });
+      let status = 0;
+      req.on('response', (res) => {
+        status = res.statusCode ?? 0;
+        res.resume();
+        res.on('end', () => resolve({ status, closed: true }));
+        res.on('error', () => resolve({ status, closed: true }));
+      });
+      req.on('error', (e) => (status ? resolve({ status, closed: true }) : reject(e)));
+      const pump = () => {
+        // Keeps sending (up to 64 MiB) for as long as the server takes it.
+        while (status === 0 && sent < 64 * 1024 * 1024 && !req.destroyed) {
+          sent += chunk.length;
+          if (!req.write(chunk)) {
+            req.once('drain', pump);
+            return;
+          }
+        }
+      };
+      pump();
+    });
+    expect(outcome.status).toBe(413);
+    expect(outcome.closed).toBe(true);
+    expect(sent).toBeLessThan(32 * 1024 * 1024);
+  });
+
   it('answers a plain integer-list deletion without a sign-in with 401', async () => {
     const r = await send('DELETE', '/UserAdmin/delete', '[3]');
     expect([r.status, r.json.code, r.json.message]).toEqual([401, 401, '登录状态已失效，请重新登录']);
@@ -82,6 +122,29 @@ describe('accounts', () => {
     const ok = await store.signIn('sa', 'Passw0rdSA');
     expect('token' in ok && store.accountOfToken(ok.token)?.username).toBe('sa');
     expect(await store.delete([1])).toBe(0);
+  });
+
+  it.each([
+    ['12 at once, the right one last', 12, 11],
+    ['200 at once, the right one last', 200, 199],
+    ['6 at once, the right one first', 6, 0],
+  ])('judges at most five concurrent attempts and keeps the lock: %s', async (_n, total, rightAt) => {
+    const dir = join(tmp, `concurrent-${total}-${rightAt}`);
+    const seed = join(tmp, `seed-${total}-${rightAt}.json`);
+    await writeFile(seed, JSON.stringify({ accounts: [{ username: 'n2', password: 'Passw0rdN2', role: 'Staff' }] }));
+    const store = await AccountStore.open(dir, seed);
+    const results = await Promise.all(Array.from({ length: total }, (_, i) => store.signIn('n2', i === rightAt ? 'Passw0rdN2' : `wrong-${i}`)));
+    const judgedWrong = results.filter((r) => 'refusal' in r && r.refusal === '用户名或密码错误').length;
+    const signedIn = results.filter((r) => 'token' in r).length;
+    expect(judgedWrong + signedIn).toBeLessThanOrEqual(5);
+    if (rightAt === 0) {
+      expect(signedIn).toBe(1);
+    } else {
+      expect(signedIn).toBe(0);
+      expect(judgedWrong).toBe(5);
+      // Locked now; the right password does not open it.
+      expect(await store.signIn('n2', 'Passw0rdN2')).toEqual({ refusal: '账号已被锁定，请稍后再试或联系管理员' });
+    }
   });
 
   it('matches routes by method and parameter segments', () => {

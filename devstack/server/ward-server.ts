@@ -29,6 +29,12 @@ import { livekitRoutes } from './routes/livekit-routes';
 import { ObjectStore } from './object-store';
 import { ReleaseStore } from './release-store';
 import { WardStore } from './ward-store';
+import { SettingStore } from './setting-store';
+import { CertificateStore } from './certificate-store';
+import { settingRoutes } from './routes/setting-routes';
+import { certificateRoutes } from './routes/certificate-routes';
+import type { ServerEndpoints } from './route-table';
+import type { DevCa } from '../pki';
 import { WardRows } from './ward-rows';
 
 export interface WardServerOptions {
@@ -47,6 +53,10 @@ export interface WardServerOptions {
   releaseSigningKeyPem?: string;
   /** Host name of the object storage in its URLs (its certificate must name it); "localhost" when absent. */
   objectStorageHost?: string;
+  /** The site CA that signs app client certificates; the issue call refuses without it. */
+  ca?: DevCa;
+  /** Broker and live-room endpoints handed to the app (changeable later through `endpoints`). */
+  endpoints?: Partial<ServerEndpoints>;
 }
 
 export interface WardServer {
@@ -62,6 +72,10 @@ export interface WardServer {
   objectStore: ObjectStore;
   releases: ReleaseStore;
   wards: WardStore;
+  settings: SettingStore;
+  certificates: CertificateStore;
+  /** What "getLivekitMqtt" answers; the devstack sets the broker's address once it runs. */
+  endpoints: ServerEndpoints;
   close(): Promise<void>;
 }
 
@@ -73,20 +87,30 @@ const utf8 = new TextEncoder();
 /** The route table of the server; later areas add their modules here. */
 export function buildRouteTable(): RouteTable {
   return new RouteTable().add(...pingRoutes, ...authRoutes, ...auditRoutes, ...exceptionLogRoutes, ...userAdminRoutes, ...versionReleaseRoutes)
-    .add(...mainRoutes, ...roomRoutes, ...wardRoutes, ...deviceRoutes, ...patientRoutes, ...roleRoutes, ...storageRoutes, ...livekitRoutes);
+    .add(...mainRoutes, ...roomRoutes, ...wardRoutes, ...deviceRoutes, ...patientRoutes, ...roleRoutes, ...storageRoutes, ...livekitRoutes)
+    .add(...settingRoutes, ...certificateRoutes);
 }
 
+/** The body, or null as soon as it passes the limit (the rest is never read). */
 function readBody(req: IncomingMessage): Promise<Uint8Array | null> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY_BYTES) tooLarge = true;
-      else chunks.push(c);
-    });
-    req.on('end', () => resolve(tooLarge ? null : new Uint8Array(Buffer.concat(chunks))));
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(c);
+        return;
+      }
+      req.off('data', onData);
+      req.pause();
+      chunks.length = 0;
+      resolve(null);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
     req.on('error', reject);
   });
 }
@@ -145,6 +169,9 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
     rows: new WardRows(wards, (id) => accountStore.byId(id), objectStore),
     livekitKey,
     switches,
+    settings: await SettingStore.open(opts.dataDir),
+    certificates: await CertificateStore.open(opts.dataDir, opts.ca ?? null),
+    endpoints: { mqttHost: '', mqttPort: 0, livekitUrl: '', livekitPort: 0, ...opts.endpoints },
   };
   const envelope = new EnvelopeServer({ masterKey: opts.sm4.masterKeyBase64 || null });
   const routes = buildRouteTable();
@@ -160,6 +187,15 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
     }
     const body = await readBody(req);
     if (body === null) {
+      // Answer and close. What the client still sends is thrown away for a moment, so that the answer
+      // reaches it before the connection is cut, and never read into memory.
+      res.setHeader('Connection', 'close');
+      res.once('finish', () => {
+        const socket = req.socket;
+        req.resume();
+        socket.end();
+        setTimeout(() => socket.destroy(), 1000).unref();
+      });
       sendPlain(res, 413, { code: 413, data: null, message: '请求体过大' });
       return;
     }
@@ -268,6 +304,9 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
     objectStore,
     releases: services.releases,
     wards: services.wards,
+    settings: services.settings,
+    certificates: services.certificates,
+    endpoints: services.endpoints,
     close: async () => {
       await Promise.all([
         new Promise<void>((resolve) => {

@@ -22,6 +22,9 @@ export class AppUpdateRefusal extends Error {
 
 const NAME = /^[A-Za-z0-9._-]{1,128}$/;
 
+/** Staged copies older than this are gone over by their updater and are removed at the next hand-off. */
+const STAGING_KEEP_MS = 24 * 3600_000;
+
 export class NodeAppUpdate implements AppUpdatePort {
   constructor(
     private readonly opts: {
@@ -45,11 +48,17 @@ export class NodeAppUpdate implements AppUpdatePort {
     const command = await this.opts.updaterCommand();
     if (!command || command.length === 0) throw new AppUpdateRefusal('activity_not_found', '未找到更新程序');
 
-    const source = await this.opts.files.resolve({ root: 'temporary', path: rel });
+    let source: string;
+    try {
+      source = await this.opts.files.resolve({ root: 'temporary', path: rel });
+    } catch {
+      throw new AppUpdateRefusal('file_not_found', '只能安装更新下载目录中的安装包');
+    }
     const st = await fs.lstat(source).catch(() => null);
     if (!st || !st.isFile()) throw new AppUpdateRefusal('file_not_found', '安装包不存在，请重新下载');
 
     await fs.mkdir(this.opts.stagingDir, { recursive: true, mode: 0o700 });
+    await this.removeOldStagings();
     const dir = await fs.mkdtemp(path.join(this.opts.stagingDir, 'pkg-'));
     await fs.chmod(dir, 0o700);
     const staged = path.join(dir, name);
@@ -85,5 +94,14 @@ export class NodeAppUpdate implements AppUpdatePort {
       });
     });
   }
-}
 
+  private async removeOldStagings(): Promise<void> {
+    const now = Date.now();
+    for (const name of await fs.readdir(this.opts.stagingDir).catch(() => [] as string[])) {
+      if (!name.startsWith('pkg-')) continue;
+      const p = path.join(this.opts.stagingDir, name);
+      const st = await fs.lstat(p).catch(() => null);
+      if (st && now - st.mtimeMs > STAGING_KEEP_MS) await fs.rm(p, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+}

@@ -72,7 +72,8 @@ class WorkerThread {
   readonly ready: Promise<void>;
 
   constructor(file: URL, data: WorkerThreadData, private readonly graceMs: number, onGone: () => void) {
-    this.worker = new Worker(file, { workerData: data, stdout: false, stderr: false });
+    // No inherited loader flags: a built entry needs none, a source entry registers tsx itself.
+    this.worker = new Worker(file, { workerData: data, execArgv: [], stdout: false, stderr: false });
     let readyResolve!: () => void;
     let readyReject!: (e: unknown) => void;
     this.ready = new Promise<void>((res, rej) => {
@@ -199,6 +200,7 @@ export class NodeWorkers implements WorkerPort {
   private readonly maxWorkers: number;
   private readonly live = new Set<WorkerThread>();
   private closed = false;
+  private spawnTail: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: NodeWorkersOptions) {
     this.entries = opts.entries ?? WORKER_ENTRIES;
@@ -227,6 +229,12 @@ export class NodeWorkers implements WorkerPort {
       file = bootUrl;
       data.entryUrl = pathToFileURL(path.join(repoRoot, this.entries[entry])).href;
     }
+    // Starting a thread costs the calling loop a few milliseconds: starts run one per loop turn, so a
+    // burst of jobs never stalls it for longer than one start.
+    const turn = this.spawnTail.then(() => new Promise<void>((r) => setImmediate(r)));
+    this.spawnTail = turn;
+    await turn;
+    if (this.closed) throw new WorkerFacilityError('the worker facility is closed');
     const t = new WorkerThread(file, data, this.graceMs, () => this.live.delete(t));
     this.live.add(t);
     await t.ready;

@@ -1,5 +1,5 @@
 import { HttpUtil } from '../utils/http-util';
-import { DeviceModel } from '../entities/device/device-model';
+import { DeviceModel } from '../entities/ward-records';
 import { DevicePostModel } from '../entities/device/device-post-model';
 import { PagerResponseModel } from '../entities/pager-response-model';
 import { listOfMaps } from '../entities/map-reader';

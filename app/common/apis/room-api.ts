@@ -1,5 +1,5 @@
 import { HttpUtil } from '../utils/http-util';
-import { RoomModel } from '../entities/room-model';
+import { RoomModel } from '../entities/ward-records';
 import { RoomSaveModel } from '../entities/room-save-model';
 import { UserSaveModel } from '../entities/user-save-model';
 import { PagerResponseModel } from '../entities/pager-response-model';

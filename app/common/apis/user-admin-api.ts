@@ -1,5 +1,5 @@
 import { HttpUtil } from '../utils/http-util';
-import { UserModel } from '../entities/user-model';
+import { UserModel } from '../entities/ward-records';
 import { PagerResponseModel } from '../entities/pager-response-model';
 import { listOfMaps } from '../entities/map-reader';
 import { isSuccess, replyMap } from './api-reply';

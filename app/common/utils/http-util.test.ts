@@ -50,7 +50,8 @@ describe('diagnostic summary', () => {
       null,
     );
     const line = HttpUtil.formatErrorSummary(f);
-    expect(line.startsWith('[HTTP/ERROR] POST /api/auth/login;token=<redacted> status=400 message=password=<redacted> bad ')).toBe(true);
+    // A password runs up to the next field: the word after it may belong to it.
+    expect(line.startsWith('[HTTP/ERROR] POST /api/auth/login;token=<redacted> status=400 message=password=<redacted> deviceSn=DEV-****5678 ')).toBe(true);
     expect(line).not.toContain('hunter2');
     expect(line).not.toContain('bio12345678');
     expect(line).not.toContain('/home/nurse');

@@ -82,7 +82,8 @@ const LINES: Line[] = [
   {
     name: 'token field holding a scheme and a credential',
     input: 'token: Bearer abc.DEF-123_x ok',
-    expected: 'token: <redacted> ok',
+    // A credential runs to the end of the line (or the next field): what follows may be part of it.
+    expected: 'token: <redacted>',
     secrets: ['abc.DEF-123_x'],
   },
   {
@@ -248,6 +249,41 @@ describe('LogRedaction.sanitizeText on real-looking lines', () => {
   });
 });
 
+describe('LogRedaction: credentials and personal numbers outside the first lists', () => {
+  const MASTER = 'q1w2e3r4t5y6u7i8o9p0AA';
+  it.each<[string, string, string, string[]]>([
+    ['an API key header in free text', 'GET /x X-Api-Key: k-123abc', 'GET /x X-Api-Key: <redacted>', ['k-123abc']],
+    ['an api_key field in free text', 'retry with api_key=AKIA77ZZ and again', 'retry with api_key=<redacted>', ['AKIA77ZZ']],
+    ['the master key in free text', `sm4MasterKeyBase64=${MASTER}`, 'sm4MasterKeyBase64=<redacted>', [MASTER]],
+    ['the master key in JSON', `{"serverBaseUrl":"x","sm4MasterKeyBase64":"${MASTER}"}`, '{"serverBaseUrl":"x","sm4MasterKeyBase64":"<redacted>"}', [MASTER]],
+    ['the channel subprotocol with its secret', `offered ward-host.v1, ward-secret.${'ab'.repeat(32)}`, 'offered ward-host.v1, ward-secret.<redacted>', ['abab']],
+    ['a password with blanks', 'password=correct horse battery staple', 'password=<redacted>', ['correct', 'horse', 'battery', 'staple']],
+    ['a password with a comma, then another field', 'pwd=a,b c, user=nurse01', 'pwd=<redacted>, user=nurse01', ['a,b c']],
+    ['a password up to the line end only', 'password: p w\nnext line', 'password: <redacted>\nnext line', ['p w']],
+    ['a phone number field', 'phoneNumber=13800138000 ward=3', 'phoneNumber=*** ward=3', ['13800138000']],
+    ['an identity card field in JSON', '{"idCard":"11010519491231002X","name":"x"}', '{"idCard":"***","name":"x"}', ['11010519491231002X']],
+    ['a mobile field', 'mobile: 13900000000', 'mobile: ***', ['13900000000']],
+  ])('%s', (_n, input, expected, secrets) => {
+    const out = sanitizeText(input);
+    expect(out).toBe(expected);
+    for (const x of secrets) expect(out).not.toContain(x);
+    expect(sanitizeText(out)).toBe(out);
+  });
+
+  it.each<[string, unknown]>([
+    ['sm4MasterKeyBase64', MASTER],
+    ['X-Api-Key', 'k-1'],
+    ['api_key', 'k-2'],
+    ['privateKey', 'pk'],
+  ])('hides the value under %s in a record tree', (key, value) => {
+    expect(sanitizeValue({ [key]: value, keep: 1 })).toEqual({ [key]: '<redacted>', keep: 1 });
+  });
+
+  it.each(['phoneNumber', 'phone', 'mobile', 'idCard', 'idCardNo', 'identityCardNumber', 'telephone'])('masks a personal number under %s', (key) => {
+    expect(sanitizeValue({ [key]: '13800138000' })).toEqual({ [key]: '***' });
+  });
+});
+
 describe('LogRedaction.sanitizeUrl', () => {
   it.each<[string, string, string]>([
     ['path hidden, no query', 'https://ward.example.org/api/ping', 'https://ward.example.org/<redacted>'],
@@ -336,7 +372,7 @@ describe('LogRedaction.sanitizeValue', () => {
       patient: { patientName: '***', birthDate: '***', age: 76 },
       files: [{ objectKey: '<object-key>', downloadUrl: 'https://oss.example.com/<redacted>?Signature=<redacted>', size: 1024 }],
       headers: { Authorization: '<redacted>', 'X-DeviceType': 'android' },
-      note: 'token=<redacted> via <local-path>',
+      note: 'token=<redacted>',
       at: '1970-01-01T00:00:00.000Z',
     });
     const text = JSON.stringify(sanitizeValue(record));

@@ -10,9 +10,12 @@ const LOCAL_PATH = '<local-path>';
 const INVALID_URL = '<invalid-url>';
 
 const CREDENTIAL_NAMES =
-  'password|pwd|token|jwt|secret|signature|authorization|cookie|accesskey|apikey|ossaccesskeyid|expires|policy|sig|security-token|x-amz-security-token|x-amz-signature';
+  'password|passwd|pwd|token|jwt|secret|signature|authorization|cookie|accesskey|access[-_]key|api[-_]?key|' +
+  'master[-_]?key(?:base64)?|private[-_]?key|ossaccesskeyid|expires|policy|sig|security-token|x-amz-security-token|x-amz-signature';
 const PATIENT_NAMES =
-  'patientName|patientNumber|patientNo|birthDay|birthday|birthDate|roomNumber|roomNo|roomName|bedNumber|bedNo|bedName';
+  'patientName|patientNumber|patientNo|birthDay|birthday|birthDate|roomNumber|roomNo|roomName|bedNumber|bedNo|bedName|' +
+  'phone|phoneNumber|phoneNo|mobile|mobilePhone|mobileNumber|telephone|tel|idCard|idCardNo|idCardNumber|idNumber|idNo|' +
+  'identityCard|identityCardNo|identityNumber';
 const SN_NAMES = 'deviceSN|deviceSn|deviceSns|deviceSNs|serialNumber|sn';
 const OBJECT_KEY_NAMES = 'objectKey|objectKeys|prefixKey|prefixKeys';
 const PATH_NAMES = 'path|localPath|savedPath|tempPath|rawPath|filePath|dir|directory';
@@ -32,10 +35,15 @@ interface NameList {
   suffixMatch: boolean;
   /** Bare value: may start with an authentication scheme that belongs to it. */
   schemeValue: boolean;
+  /**
+   * Bare value: runs to the end of the line or to the next "name=" field, blanks and commas included
+   * (a password may hold them); otherwise it ends at the first blank, comma, ";", "&" or "}".
+   */
+  toLineEnd?: boolean;
 }
 
 const NAME_LISTS: readonly NameList[] = [
-  { names: CREDENTIAL_NAMES, replace: () => REDACTED, suffixMatch: true, schemeValue: true },
+  { names: CREDENTIAL_NAMES, replace: () => REDACTED, suffixMatch: true, schemeValue: true, toLineEnd: true },
   { names: PATIENT_NAMES, replace: () => PATIENT_MASK, suffixMatch: false, schemeValue: false },
   { names: SN_NAMES, replace: (v) => maskDeviceSn(v), suffixMatch: false, schemeValue: false },
   { names: OBJECT_KEY_NAMES, replace: () => OBJECT_KEY, suffixMatch: false, schemeValue: false },
@@ -47,6 +55,8 @@ const PEM_BLOCK = /-----BEGIN [^\r\n-]*-----[\s\S]*?(?:-----END [^\r\n-]*-----|$
 const BEARER_CREDENTIAL = /\b(Bearer)[ \t]+[A-Za-z0-9\-._~+/]+=*/gi;
 const BASIC_CREDENTIAL = /\b(Basic|BASIC)[ \t]+[A-Za-z0-9+/]+=*/g;
 const JWT_LIKE = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+/** The host channel's launch secret as it is offered in the WebSocket subprotocol. */
+const CHANNEL_SECRET = /\b(ward-secret\.)[A-Za-z0-9_-]+/gi;
 
 // A URL that already went through the scrub keeps its markers, so scrubbing twice changes nothing.
 const URL_IN_TEXT = /https?:\/\/(?:[^\s'"<>)\],;]|<redacted>|<object-key>|<local-path>)+/gi;
@@ -72,7 +82,14 @@ function barePrefix(names: string, suffixMatch: boolean): string {
   return `(${lead}(?:${names})(?![A-Za-z0-9])['"]?\\s*[:=]\\s*)`;
 }
 
+/** Where a to-the-line-end value stops: before the next field, a closing bracket, or the line's end. */
+const LINE_VALUE_END =
+  '(?=(?:[ \\t]*[,;&][ \\t]*|[ \\t]+)["\']?[A-Za-z_][A-Za-z0-9_.-]*["\']?[ \\t]*[:=]|["\']?[ \\t]*[}\\]]|["\'][ \\t]*[,;]|["\']?[ \\t]*(?:[\\r\\n]|$))';
+
 function bareFieldPattern(list: NameList): RegExp {
+  if (list.toLineEnd) {
+    return new RegExp(`${barePrefix(list.names, list.suffixMatch)}((?!["'])[^\\r\\n]+?)${LINE_VALUE_END}`, 'gi');
+  }
   const scheme = list.schemeValue ? `(?:(?:${AUTH_SCHEMES})[ \\t]+)?` : '';
   // A quote that closes the surrounding string (…sig=abc"}) stays outside the value.
   return new RegExp(
@@ -98,11 +115,16 @@ const CREDENTIAL_EXACT = new Set([
   'apikey', 'authorization', 'cookie', 'expires', 'key', 'ossaccesskeyid', 'password', 'policy', 'pwd', 'salt',
   'secret', 'securitytoken', 'sig', 'signature', 'token', 'xamzsecuritytoken', 'xamzsignature',
 ]);
-const CREDENTIAL_PARTS = ['password', 'pwd', 'token', 'jwt', 'secret', 'authorization', 'cookie', 'signature', 'accesskey', 'apikey'];
+const CREDENTIAL_PARTS = [
+  'password', 'passwd', 'pwd', 'token', 'jwt', 'secret', 'authorization', 'cookie', 'signature', 'accesskey', 'apikey', 'masterkey',
+  'privatekey',
+];
 const PATIENT_EXACT = new Set([
   'birthdate', 'birthday', 'bedname', 'bedno', 'bednumber', 'patientname', 'patientno', 'patientnumber', 'roomname',
-  'roomno', 'roomnumber',
+  'roomno', 'roomnumber', 'mobile', 'tel', 'telephone', 'idno', 'idnumber',
 ]);
+/** Parts of a field name that mark a phone or identity-card number. */
+const PERSONAL_NUMBER_PARTS = ['phone', 'mobilenumber', 'idcard', 'identitycard', 'identitynumber', 'identityno'];
 
 /** Lower case with everything but a-z and 0-9 removed: Device_SN, deviceSn and DEVICE-SN are all "devicesn". */
 function normalizeFieldName(name: string): string {
@@ -122,7 +144,7 @@ function fieldCategory(name: string | null | undefined): FieldCategory {
   ) {
     return 'localPath';
   }
-  if (PATIENT_EXACT.has(n)) return 'patient';
+  if (PATIENT_EXACT.has(n) || PERSONAL_NUMBER_PARTS.some((p) => n.includes(p))) return 'patient';
   if (['devicesn', 'devicesns', 'serialnumber', 'sn'].includes(n) || n.endsWith('devicesn')) return 'deviceSn';
   if (CREDENTIAL_EXACT.has(n) || CREDENTIAL_PARTS.some((p) => n.includes(p))) return 'credential';
   return 'none';
@@ -212,6 +234,7 @@ function sanitizeText(text: string): string {
   s = s.replace(BEARER_CREDENTIAL, (_m, scheme: string) => `${scheme} ${REDACTED}`);
   s = s.replace(BASIC_CREDENTIAL, (_m, scheme: string) => `${scheme} ${REDACTED}`);
   s = s.replace(JWT_LIKE, REDACTED);
+  s = s.replace(CHANNEL_SECRET, (_m, prefix: string) => `${prefix}${REDACTED}`);
   s = s.replace(URL_IN_TEXT, (m) => sanitizeUrl(m));
   s = s.replace(WINDOWS_PATH, LOCAL_PATH);
   s = s.replace(UNIX_PATH, LOCAL_PATH);

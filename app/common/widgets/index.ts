@@ -34,6 +34,7 @@ export * from './app-gradient-progress-bar';
 export * from './app-marquee-text';
 export * from './sd-card-status-icon';
 export * from './search-rows';
+export * from './host-channel-notice';
 export { CapsLockMonitor } from '../services/caps-lock-monitor';
 export { AppScale } from '../style/app-scale';
 export { AppTheme, argb } from '../style/app-theme';

@@ -4,7 +4,7 @@
 // connects, subscribes and passes message batches; it never reconnects by itself.
 import type { AppPath, MqttLinkEvent, MqttPort } from '../../platform/ports';
 import { platform } from '../../platform/platform';
-import { StateError } from '../protocol/protocol-errors';
+import { StateError } from '../error/error-kinds';
 import { BroadcastStream } from '../event/broadcast-stream';
 
 export type MqttConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting';

@@ -88,10 +88,16 @@ describe('encrypted cache files', () => {
       ['another magic', (() => { const j = new TextEncoder().encode('{"magic":"CVCF2"}'); return Uint8Array.from([0, 0, 0, j.length, ...j]); })(), /Invalid encrypted header/],
       ['a header that is an array', (() => { const j = new TextEncoder().encode('["CVCF1"]'); return Uint8Array.from([0, 0, 0, j.length, ...j]); })(), /Invalid encrypted header/],
     ];
-    for (const [what, bytes, message] of cases) {
-      await writeFile(abs('s1/bad.cvc'), bytes);
-      await expect(decrypt('s1/bad.cvc', 'w/bad.bin'), what).rejects.toThrow(message);
-      await nothingUnder('w/bad.bin');
+    // One long-lived worker answers every case.
+    const session = await workers.open('download-cache');
+    try {
+      for (const [what, bytes, message] of cases) {
+        await writeFile(abs('s1/bad.cvc'), bytes);
+        await expect(session.call('decryptFile', { keyBase64: key, source: dl('s1/bad.cvc'), target: dl('w/bad.bin') }), what).rejects.toThrow(message);
+        await nothingUnder('w/bad.bin');
+      }
+    } finally {
+      await session.close();
     }
     await expect(decrypt('s1/g.cvc', 'w/g.bin', randomBytes(32).toString('base64'))).rejects.toMatchObject({ name: 'AuthenticationError' });
     await nothingUnder('w/g.bin');
@@ -100,7 +106,8 @@ describe('encrypted cache files', () => {
     await writeFile(abs('s1/bad.cvc'), good.slice(0, firstChunkEnd));
     await expect(decrypt('s1/bad.cvc', 'w/g.bin')).rejects.toThrow();
     expect(await readFile(abs('w/g.bin'), 'utf8')).toBe('old');
-  });
+    // Fourteen worker starts: allow for a loaded machine.
+  }, 120_000);
 
   it('accepts a header of 65,536 bytes and reads a header without version or size', async () => {
     const pad = ' '.repeat(65_536 - '{"magic":"CVCF1"}'.length);

@@ -39,6 +39,13 @@ function checkPath(v: unknown, what: string): AppPath {
   return { root: p.root, path: p.path };
 }
 
+/** A read started ahead of its use; a failure surfaces where it is awaited, never as an unhandled rejection. */
+function readAhead(files: FilesPort, p: AppPath, offset: number, length: number): Promise<Uint8Array> {
+  const r = files.read(p, offset, length);
+  r.catch(() => {});
+  return r;
+}
+
 function cancelled(): Error {
   const e = new Error('cancelled');
   e.name = 'CancelledError';
@@ -75,11 +82,15 @@ export async function encryptCacheFile(files: FilesPort, job: CacheFileJob, ctx:
   await viaTmp(files, target, async (tmp) => {
     await files.writeFile(tmp, encodeHeader(n));
     ctx.progress({ done: 0, total: n } satisfies CacheProgress);
+    let next = n > 0 ? readAhead(files, source, 0, Math.min(CHUNK_SIZE, n)) : null;
     for (let off = 0; off < n; ) {
       if (ctx.signal.aborted) throw cancelled();
-      const piece = await files.read(source, off, Math.min(CHUNK_SIZE, n - off));
+      const piece = await next!;
       // The header promised n bytes: a file that shrinks while it is read is refused, not cut short.
       if (piece.length === 0) throw new FormatError('The plain file changed while it was encrypted');
+      // The next piece is read while this one is sealed and written.
+      const after = off + piece.length;
+      next = after < n ? readAhead(files, source, after, Math.min(CHUNK_SIZE, n - after)) : null;
       const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
       const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, key, piece as BufferSource));
       const ctLen = sealed.length - TAG_BYTES;
@@ -108,16 +119,19 @@ export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx:
     await files.writeFile(tmp, new Uint8Array(0));
     ctx.progress({ done: 0, total: originalSize } satisfies CacheProgress);
     let pos = header.chunksAt;
+    let next = readAhead(files, source, pos, CHUNK_OVERHEAD + CHUNK_SIZE);
     for (;;) {
       if (ctx.signal.aborted) throw cancelled();
       // One read holds the length word and, for a well-formed chunk, the whole chunk.
-      const buf = await files.read(source, pos, CHUNK_OVERHEAD + CHUNK_SIZE);
+      const buf = await next;
       if (buf.length === 0) break;
       if (buf.length < 4) throw new FormatError('Invalid encrypted chunk length');
       const len = new DataView(buf.buffer, buf.byteOffset, 4).getUint32(0);
       // The writer never makes a chunk above the chunk size: a larger length is damage, refused before reading it.
       if (len > CHUNK_SIZE) throw new FormatError('Invalid encrypted chunk length');
       if (buf.length < CHUNK_OVERHEAD + len) throw new FormatError('Truncated encrypted chunk');
+      // The next chunk is read while this one is opened and written.
+      next = readAhead(files, source, pos + CHUNK_OVERHEAD + len, CHUNK_OVERHEAD + CHUNK_SIZE);
       const nonce = buf.subarray(4, 4 + NONCE_BYTES);
       const sealed = new Uint8Array(len + TAG_BYTES);
       sealed.set(buf.subarray(CHUNK_OVERHEAD, CHUNK_OVERHEAD + len), 0);
@@ -148,12 +162,15 @@ export async function sha256OfFile(files: FilesPort, hash: { createSha256(): { u
   const h = hash.createSha256();
   let off = 0;
   ctx.progress({ done: 0, total: st.size } satisfies CacheProgress);
+  // The next window is read while the current one is hashed.
+  let next = readAhead(files, source, 0, HASH_WINDOW);
   for (;;) {
     if (ctx.signal.aborted) throw cancelled();
-    const b = await files.read(source, off, HASH_WINDOW);
+    const b = await next;
     if (b.length === 0) break;
-    h.update(b);
     off += b.length;
+    next = readAhead(files, source, off, HASH_WINDOW);
+    h.update(b);
     ctx.progress({ done: off, total: st.size } satisfies CacheProgress);
   }
   return { sha256: h.digestHex(), size: off };
@@ -177,9 +194,22 @@ async function copyFile(files: FilesPort, input: { source: AppPath; target: AppP
   return { bytes: off };
 }
 
+/** Reads a file through the same files in the hashing windows and drops the bytes (the benchmark's read reference). */
+async function readThrough(files: FilesPort, input: { source: AppPath }): Promise<{ bytes: number }> {
+  const source = checkPath(input.source, 'source');
+  let off = 0;
+  for (;;) {
+    const b = await files.read(source, off, HASH_WINDOW);
+    if (b.length === 0) break;
+    off += b.length;
+  }
+  return { bytes: off };
+}
+
 export const createWorker: CreateWorker = ({ files, hash }) => ({
   encryptFile: (input: CacheFileJob, ctx) => encryptCacheFile(files, input, ctx),
   decryptFile: (input: CacheFileJob, ctx) => decryptCacheFile(files, input, ctx),
   sha256: (input: { source: AppPath }, ctx) => sha256OfFile(files, hash, input, ctx),
   copyFile: (input: { source: AppPath; target: AppPath }, ctx) => copyFile(files, input, ctx),
+  readThrough: (input: { source: AppPath }) => readThrough(files, input),
 });

@@ -121,6 +121,9 @@ describe('EncryptedFileCacheService materialization', () => {
     expect(w).toEqual(dl('.plain/s1'));
     expect(await readdir(abs('.plain/s1'))).toEqual(['a']);
     expect(Buffer.compare(await readFile(abs('.plain/s1/a')), a)).toBe(0);
+    // Plain copies stay private to the user.
+    expect((await stat(abs('.plain/s1'))).mode & 0o777).toBe(0o700);
+    expect((await stat(abs('.plain/s1/a'))).mode & 0o777).toBe(0o600);
     expect(seen[0]).toEqual([0, a.length]);
     expect(seen.at(-1)).toEqual([a.length, a.length]);
     // All ".cvc" files when no names are given; a current copy is reused.

@@ -237,7 +237,7 @@ export class EncryptedFileCacheService {
    * current in work folder `w`. Every file is tried; failures are reported together at the end. One
    * materialization of a work folder runs at a time.
    */
-  static materializeSessionDir(w: AppPath, names: readonly string[] | null, onProgress?: CacheProgressCallback | null): Promise<void> {
+  static async materializeSessionDir(w: AppPath, names: readonly string[] | null, onProgress?: CacheProgressCallback | null): Promise<void> {
     const work = EncryptedFileCacheService._checkWorkDir(w);
     return EncryptedFileCacheService._workDirs.run(keyOf(work), () => EncryptedFileCacheService._materialize(work, names, onProgress ?? null));
   }

@@ -1,0 +1,240 @@
+import "reflect-metadata";
+import { webcrypto } from 'node:crypto';
+import * as path from 'node:path';
+import * as x509 from '@peculiar/x509';
+import type { DevCa } from '../pki';
+import { JsonFileWriter, readJsonFile } from './json-file';
+
+// Client certificates the devstack's site CA issued to apps, reissue requests after a revocation, and
+// devices' bootstrap requests waiting for an administrator.
+
+x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+const SIGN: EcdsaParams & EcKeyGenParams = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+
+export interface AppCertRow {
+  id: number;
+  appSn: string;
+  serial: string;
+  fingerprint: string;
+  notBefore: string;
+  notAfter: string;
+  status: 'active' | 'revoked';
+  certPem: string;
+  /** SPKI of the key, base64: a reissue over the same key is one row again. */
+  spki: string;
+}
+
+export interface ReissueRow {
+  id: number;
+  appSn: string;
+  status: 'pending' | 'approved' | 'rejected';
+  csrPem: string;
+  clientCertificateId: number | null;
+  createTime: string;
+}
+
+export interface DeviceRequestRow {
+  id: number;
+  deviceSn: string;
+  deviceName: string;
+  bootstrapFingerprint: string;
+  registerSource: 'bootstrap';
+  clientType: 'device';
+  status: 'pending_approval' | 'warning_pending_approval' | 'approved' | 'rejected';
+  createTime: string;
+  reviewReason: string | null;
+  wardId: number | null;
+}
+
+interface CertData {
+  version: 1;
+  nextId: number;
+  apps: AppCertRow[];
+  reissues: ReissueRow[];
+  devices: DeviceRequestRow[];
+}
+
+export class CsrError extends Error {}
+
+function fingerprintOf(der: ArrayBuffer): Promise<string> {
+  return webcrypto.subtle.digest('SHA-256', der).then((d) =>
+    Buffer.from(d).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1:'),
+  );
+}
+
+function serial(): string {
+  const b = webcrypto.getRandomValues(new Uint8Array(16));
+  b[0] &= 0x7f;
+  return Buffer.from(b).toString('hex');
+}
+
+export class CertificateStore {
+  private data!: CertData;
+  private writer!: JsonFileWriter;
+
+  private constructor(private readonly ca: DevCa | null) {}
+
+  static async open(dataDir: string, ca: DevCa | null): Promise<CertificateStore> {
+    const s = new CertificateStore(ca);
+    const file = path.join(dataDir, 'certificates.json');
+    s.writer = new JsonFileWriter(file);
+    const stored = await readJsonFile<CertData | null>(file, null);
+    s.data = stored && stored.version === 1 ? stored : CertificateStore.seed();
+    if (!stored) await s.persist();
+    return s;
+  }
+
+  private static seed(): CertData {
+    const t = new Date(Date.now() - 3600_000).toISOString();
+    const dev = (id: number, sn: string, name: string, warn: boolean): DeviceRequestRow => ({
+      id, deviceSn: sn, deviceName: name, bootstrapFingerprint: `SHA256:${'AB'.repeat(8)}${id}`, registerSource: 'bootstrap',
+      clientType: 'device', status: warn ? 'warning_pending_approval' : 'pending_approval', createTime: t, reviewReason: null, wardId: null,
+    });
+    return { version: 1, nextId: 100, apps: [], reissues: [], devices: [dev(1, 'bio9001', '新设备一', false), dev(2, 'bio9002', '', true)] };
+  }
+
+  persist(): Promise<void> {
+    return this.writer.write(this.data);
+  }
+
+  get caPem(): string {
+    return this.ca?.certPem ?? '';
+  }
+
+  /** Checks a PKCS#10 request: its signature and that its subject CN is `appSn`. */
+  async checkCsr(csrPem: string, appSn: string): Promise<x509.Pkcs10CertificateRequest> {
+    let csr: x509.Pkcs10CertificateRequest;
+    try {
+      csr = new x509.Pkcs10CertificateRequest(csrPem);
+    } catch {
+      throw new CsrError('证书请求格式错误');
+    }
+    if (!(await csr.verify())) throw new CsrError('证书请求签名无效');
+    const cn = csr.subjectName.getField('CN');
+    if (cn.length !== 1 || cn[0] !== appSn) throw new CsrError('证书请求主题与 appSn 不符');
+    return csr;
+  }
+
+  latestForApp(appSn: string): AppCertRow | undefined {
+    return [...this.data.apps].reverse().find((a) => a.appSn === appSn);
+  }
+
+  byFingerprint(appSn: string, fingerprint: string): AppCertRow | undefined {
+    const norm = (f: string) => f.replace(/[\s:]/g, '').toUpperCase();
+    return this.data.apps.find((a) => a.appSn === appSn && norm(a.fingerprint) === norm(fingerprint));
+  }
+
+  /** Issues a client certificate over the request's key: CN = app serial, OU "app". */
+  async issue(csr: x509.Pkcs10CertificateRequest, appSn: string): Promise<AppCertRow> {
+    if (!this.ca) throw new Error('Site Sub CA 未配置');
+    const now = new Date(Date.now() - 60_000);
+    const notAfter = new Date(now.getTime() + 365 * 86400_000);
+    const cert = await x509.X509CertificateGenerator.create({
+      serialNumber: serial(),
+      subject: `CN=${appSn}, OU=app, O=Corvane`,
+      issuer: this.ca.cert.subject,
+      notBefore: now,
+      notAfter,
+      publicKey: csr.publicKey,
+      signingKey: this.ca.keys.privateKey,
+      signingAlgorithm: SIGN,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment, true),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.clientAuth]),
+        new x509.SubjectAlternativeNameExtension([{ type: 'dns', value: `app-sn-${appSn}` }]),
+        await x509.AuthorityKeyIdentifierExtension.create(this.ca.cert),
+      ],
+    });
+    const row: AppCertRow = {
+      id: this.data.nextId++,
+      appSn,
+      serial: cert.serialNumber,
+      fingerprint: await fingerprintOf(cert.rawData),
+      notBefore: now.toISOString(),
+      notAfter: notAfter.toISOString(),
+      status: 'active',
+      certPem: cert.toString('pem'),
+      spki: Buffer.from(csr.publicKey.rawData).toString('base64'),
+    };
+    this.data.apps.push(row);
+    await this.persist();
+    return row;
+  }
+
+  app(id: number): AppCertRow | undefined {
+    return this.data.apps.find((a) => a.id === id);
+  }
+
+  /** Revokes every certificate of the app (test switch). */
+  async revokeApp(appSn: string): Promise<number> {
+    let n = 0;
+    for (const a of this.data.apps) if (a.appSn === appSn && a.status === 'active') {
+      a.status = 'revoked';
+      n++;
+    }
+    await this.persist();
+    return n;
+  }
+
+  async revokeAll(): Promise<void> {
+    for (const a of this.data.apps) a.status = 'revoked';
+    await this.persist();
+  }
+
+  isRevoked(appSn: string): boolean {
+    const last = this.latestForApp(appSn);
+    return last !== undefined && last.status === 'revoked';
+  }
+
+  async addReissue(appSn: string, csrPem: string): Promise<ReissueRow> {
+    // An approved request whose certificate is still active answers again until the app fetched it.
+    const approved = [...this.data.reissues].reverse().find((r) => r.appSn === appSn && r.status === 'approved');
+    if (approved && approved.clientCertificateId !== null && this.app(approved.clientCertificateId)?.status === 'active') return approved;
+    const existing = this.data.reissues.find((r) => r.appSn === appSn && r.status === 'pending');
+    if (existing) {
+      existing.csrPem = csrPem;
+      await this.persist();
+      return existing;
+    }
+    const row: ReissueRow = { id: this.data.nextId++, appSn, status: 'pending', csrPem, clientCertificateId: null, createTime: new Date().toISOString() };
+    this.data.reissues.push(row);
+    await this.persist();
+    return row;
+  }
+
+  reissue(id: number): ReissueRow | undefined {
+    return this.data.reissues.find((r) => r.id === id);
+  }
+
+  pendingReissues(): ReissueRow[] {
+    return this.data.reissues.filter((r) => r.status === 'pending');
+  }
+
+  /** An administrator approves a reissue: the certificate is issued over its request's key. */
+  async approveReissue(id: number): Promise<ReissueRow> {
+    const r = this.reissue(id);
+    if (!r) throw new Error('no such request');
+    const csr = await this.checkCsr(r.csrPem, r.appSn);
+    const cert = await this.issue(csr, r.appSn);
+    r.status = 'approved';
+    r.clientCertificateId = cert.id;
+    await this.persist();
+    return r;
+  }
+
+  deviceRequests(): DeviceRequestRow[] {
+    return this.data.devices.map((d) => ({ ...d }));
+  }
+
+  async reviewDevice(id: number, approve: boolean, wardId: number | null, displayName: string | null, reason: string | null): Promise<DeviceRequestRow | null> {
+    const d = this.data.devices.find((x) => x.id === id);
+    if (!d) return null;
+    d.status = approve ? 'approved' : 'rejected';
+    d.wardId = wardId;
+    if (displayName) d.deviceName = displayName;
+    d.reviewReason = reason;
+    await this.persist();
+    return { ...d };
+  }
+}
