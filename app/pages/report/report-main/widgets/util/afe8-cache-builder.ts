@@ -20,10 +20,15 @@ export const FRAGMENT_PACKET_BYTES = 400;
 export const PACKET_SAMPLES = 100;
 export const MAX_PACKAGE_GAP = 30000;
 export const READ_CHUNK_BYTES = 524288;
-/** Frames per fast-path read: as many whole frames as fit in one read chunk. */
-const FRAMES_PER_READ = Math.floor(READ_CHUNK_BYTES / kFrameLen);
-/** Packets per output batch (512,000 bytes of AFE8 output). */
-const BATCH_PACKETS = 160;
+/** Frames per fast-path read (about 4 MB); the next read runs while the current one is processed. */
+const FRAMES_PER_READ = 8 * Math.floor(READ_CHUNK_BYTES / kFrameLen);
+/** Bytes per scanner read: whole 512 KiB chunks, several at once. */
+const SCAN_CHUNK_BYTES = 8 * READ_CHUNK_BYTES;
+/**
+ * Packets per output batch: 4,096,000 bytes of AFE8 output (eight 512 KiB writes at once), since every
+ * write through the files port opens and closes its file.
+ */
+const BATCH_PACKETS = 1280;
 const PROGRESS_MIN_MS = 150;
 
 export const regEcgData = /^ecgdata_(\d+)\.bin$/i;
@@ -146,6 +151,11 @@ export class Afe8Sequencer {
   }
 }
 
+/** Frames processed between two turns of the event loop, so the file writes in flight keep moving. */
+const FRAMES_PER_TURN = 48;
+const nextTurn: () => Promise<void> =
+  typeof setImmediate === 'function' ? () => new Promise<void>((r) => setImmediate(r)) : () => new Promise<void>((r) => setTimeout(r, 0));
+
 function cancelled(): Error {
   const e = new Error('cancelled');
   e.name = 'CancelledError';
@@ -172,12 +182,18 @@ function checkRequest(m: Afe8BuildRequest): void {
   }
 }
 
-/** Batched output of the cache file and its fragments; files are written whole or appended. */
+/**
+ * Batched output of the cache file and its fragments. A full batch is handed to the files at once and a
+ * fresh one is filled meanwhile; writes stay in order, and at most a few batches are in flight.
+ */
 class Afe8Output {
-  private readonly buf = new ArrayBuffer(BATCH_PACKETS * AFE_PACKET_BYTES);
-  readonly f32 = new Float32Array(this.buf);
-  private readonly frags: Float32Array[];
+  f32: Float32Array = new Float32Array(BATCH_PACKETS * 800);
+  private frags: Float32Array[];
   private n = 0;
+  private readonly inFlight: Promise<void>[] = [];
+  /** Batches whose writes are done, ready to be filled again. */
+  private readonly spare: Array<{ f32: Float32Array; frags: Float32Array[] }> = [];
+  private tail: Promise<void> = Promise.resolve();
 
   constructor(private readonly files: FilesPort, private readonly out: AppPath, private readonly fragPaths: AppPath[]) {
     this.frags = fragPaths.map(() => new Float32Array(BATCH_PACKETS * PACKET_SAMPLES));
@@ -188,9 +204,9 @@ class Afe8Output {
     for (const p of this.fragPaths) await this.files.writeFile(p, new Uint8Array(0));
   }
 
-  /** Index of the next packet slot in the batch (flush first when it is full). */
+  /** Index of the next packet slot in the batch (hands the batch over first when it is full). */
   async slot(): Promise<number> {
-    if (this.n >= BATCH_PACKETS) await this.flush();
+    if (this.n >= BATCH_PACKETS) await this.handOver();
     return this.n++;
   }
 
@@ -201,7 +217,7 @@ class Afe8Output {
   async zeros(count: number): Promise<void> {
     let left = count;
     while (left > 0) {
-      if (this.n >= BATCH_PACKETS) await this.flush();
+      if (this.n >= BATCH_PACKETS) await this.handOver();
       const m = Math.min(left, BATCH_PACKETS - this.n);
       this.f32.fill(0, this.n * 800, (this.n + m) * 800);
       for (const f of this.frags) f.fill(0, this.n * PACKET_SAMPLES, (this.n + m) * PACKET_SAMPLES);
@@ -210,13 +226,37 @@ class Afe8Output {
     }
   }
 
-  async flush(): Promise<void> {
+  private async handOver(): Promise<void> {
     if (this.n === 0) return;
-    await this.files.append(this.out, new Uint8Array(this.buf, 0, this.n * AFE_PACKET_BYTES));
-    for (let k = 0; k < this.frags.length; k++) {
-      await this.files.append(this.fragPaths[k], new Uint8Array(this.frags[k].buffer, 0, this.n * FRAGMENT_PACKET_BYTES));
-    }
+    const main = new Uint8Array(this.f32.buffer, 0, this.n * AFE_PACKET_BYTES);
+    const frags = this.frags.map((f) => new Uint8Array(f.buffer, 0, this.n * FRAGMENT_PACKET_BYTES));
+    const write = this.tail.then(async () => {
+      await this.files.append(this.out, main);
+      for (let k = 0; k < frags.length; k++) await this.files.append(this.fragPaths[k], frags[k]);
+    });
+    this.tail = write;
+    const used = { f32: this.f32, frags: this.frags };
+    this.inFlight.push(write.then(() => void this.spare.push(used)));
     this.n = 0;
+    if (this.inFlight.length >= 3) await this.inFlight.shift();
+    const again = this.spare.pop();
+    if (again) {
+      this.f32 = again.f32;
+      this.frags = again.frags;
+      this.f32.fill(0);
+      for (const f of this.frags) f.fill(0);
+    } else {
+      this.f32 = new Float32Array(BATCH_PACKETS * 800);
+      this.frags = this.frags.map(() => new Float32Array(BATCH_PACKETS * PACKET_SAMPLES));
+    }
+  }
+
+  /** Writes what is left and waits until every batch is on its file; the first write failure is raised. */
+  async flush(): Promise<void> {
+    await this.handOver();
+    const all = this.inFlight.splice(0);
+    await Promise.all(all);
+    await this.tail;
   }
 }
 
@@ -268,8 +308,13 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
       lastProgress = now;
     };
 
+    let sinceTurn = 0;
     const processUploadFrame = async (frame: Uint8Array, index: number, p01: number): Promise<boolean> => {
       frameIndex = index;
+      if (++sinceTurn >= FRAMES_PER_TURN) {
+        sinceTurn = 0;
+        await nextTurn();
+      }
       const gap = seq.admit(frame, index);
       if (gap < 0) return false;
       if (gap > 0) await out.zeros(gap);
@@ -292,10 +337,20 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
       let a = startFrameIndex;
       let pos = startOffsetBytes;
       let carry = new Uint8Array(0);
+      let readPos = pos;
+      const readNext = () => {
+        const at = readPos;
+        if (at >= L) return Promise.resolve(new Uint8Array(0));
+        const len = Math.min(SCAN_CHUNK_BYTES, L - at);
+        readPos += len;
+        return files.read(inputPath, at, len);
+      };
+      let next = readNext();
       for (;;) {
         if (ctx.signal.aborted) throw cancelled();
-        const chunk = pos < L ? await files.read(inputPath, pos, Math.min(READ_CHUNK_BYTES, L - pos)) : new Uint8Array(0);
+        const chunk = await next;
         if (chunk.length === 0) break;
+        next = readNext();
         pos += chunk.length;
         let data: Uint8Array;
         if (carry.length) {
@@ -352,14 +407,19 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
     if (L % kFrameLen === 0) {
       const totalFrames = L / kFrameLen;
       let handedOver = false;
-      for (let i = 0; i < totalFrames && !handedOver; ) {
+      const readAt = (i: number) => (i < totalFrames ? files.read(inputPath, i * kFrameLen, Math.min(FRAMES_PER_READ, totalFrames - i) * kFrameLen) : null);
+      let next = readAt(0);
+      for (let i = 0; i < totalFrames && !handedOver && next; ) {
         if (ctx.signal.aborted) throw cancelled();
         const n = Math.min(FRAMES_PER_READ, totalFrames - i);
-        const chunk = await files.read(inputPath, i * kFrameLen, n * kFrameLen);
+        const chunk = await next;
+        next = readAt(i + n);
         const got = Math.floor(chunk.length / kFrameLen);
         for (let j = 0; j < got; j++, i++) {
           const o = j * kFrameLen;
           if (!isUploadSampleFrameEnvelope(chunk, o)) {
+            next?.catch(() => {});
+            next = null;
             await runResyncScanner(i * kFrameLen, i);
             handedOver = true;
             break;
@@ -368,6 +428,7 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
         }
         if (!handedOver && got < n) {
           c.skippedBytes += chunk.length - got * kFrameLen;
+          next?.catch(() => {});
           break;
         }
       }
