@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, stat, truncate } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -130,6 +130,20 @@ describe('pipeline', () => {
     third.dispose();
     c.dispose();
     again.dispose();
+  });
+
+  it('a part that cannot be built fails the session with its text and stops the other builds', async () => {
+    await encrypted('F', { durationSec: 40, partSec: 10 });
+    await writeFile(abs('in/F/ecgdata_3.bin'), new Uint8Array(6443 * 20));
+    await Cache.encryptFile(dl('F/ecgdata_3.bin.cvc'), dl('in/F/ecgdata_3.bin'));
+    const c = new EcgReviewController();
+    expect(await c.waitBuildDone(c.setSession(session('F')))).toBe(true);
+    expect(c.error).toBe('Bad state: No timestamp anchor found (timestampIndex never > 0).');
+    expect([c.isBuilding, c.isChannelCacheReady(0), c.liveBuilds.size]).toEqual([false, false, 0]);
+    expect(c.builtAfeCaches.some((x) => x.fileIndex === 3)).toBe(false);
+    await c.whenIdle();
+    expect((await readdir(abs('.plain/F'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    c.dispose();
   });
 
   it('a probe keeps the decrypted folder for the switch that follows, and lets it go after 30 s otherwise', async () => {

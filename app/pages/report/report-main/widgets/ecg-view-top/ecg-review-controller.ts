@@ -588,8 +588,15 @@ export class EcgReviewController {
     let doneBytes = 0;
     const running = new Map<number, { weight: number; p01: number }>();
     const tBuild = Date.now();
-    const failStop = new AbortController();
-    const onEpochAbort = () => failStop.abort();
+    // One abort per running build (a shared signal would collect a listener per build): a failure, or
+    // a new epoch, stops them all.
+    const runningAborts = new Set<AbortController>();
+    let stopped = false;
+    const stopAll = () => {
+      stopped = true;
+      for (const a of runningAborts) a.abort();
+    };
+    const onEpochAbort = () => stopAll();
     epochSignal.addEventListener('abort', onEpochAbort, { once: true });
     let failure: unknown = null;
     const queue = [...raws];
@@ -615,11 +622,14 @@ export class EcgReviewController {
       }
       this.liveBuilds.set(f.fileIndex, new LiveCacheState());
       running.set(f.fileIndex, { weight, p01: 0 });
+      const abort = new AbortController();
+      if (stopped) abort.abort();
+      runningAborts.add(abort);
       let info: AfeCacheInfo;
       try {
         info = await EcgReviewFileOps.buildAfe8CacheForOneFile({
           channelIndicesToWrite: [0], fileIndex: f.fileIndex, generatePerChannelCache: true, inputPath: f.path, outputPath: afe,
-          perChannelOutputPaths: [joinPath(folder, fragmentFileName(f.fileIndex))], signal: failStop.signal,
+          perChannelOutputPaths: [joinPath(folder, fragmentFileName(f.fileIndex))], signal: abort.signal,
           onProgress: (p: AfeBuildProgress) => {
             if (this.isStale(epoch)) return;
             if (p.issueStats.hasIssue) this.liveFrameIssues.set(f.fileIndex, p.issueStats);
@@ -632,6 +642,7 @@ export class EcgReviewController {
           },
         });
       } catch (e) {
+        runningAborts.delete(abort);
         running.delete(f.fileIndex);
         if (!this.isStale(epoch)) {
           this.liveBuilds.delete(f.fileIndex);
@@ -639,10 +650,11 @@ export class EcgReviewController {
         }
         if (!failure && !(isCancelledError(e) && (this.isStale(epoch) || failure))) {
           failure = e;
-          failStop.abort();
+          stopAll();
         }
         return;
       }
+      runningAborts.delete(abort);
       running.delete(f.fileIndex);
       if (this.isStale(epoch)) return;
       this.liveFrameIssues.delete(f.fileIndex);

@@ -31,8 +31,15 @@ export interface WindowRequest {
   pointCount?: number | null;
 }
 
+/** Pass progress at most ten times a second; the final report always goes. */
 function passProgress(ctx: WorkerCallContext) {
-  return (processed: number, total: number) => ctx.progress({ processed, total });
+  let last = 0;
+  return (processed: number, total: number) => {
+    const now = Date.now();
+    if (processed < total && now - last < 100) return;
+    last = now;
+    ctx.progress({ processed, total });
+  };
 }
 
 export const createWorker: CreateWorker = (env) => ({
