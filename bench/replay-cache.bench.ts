@@ -4,6 +4,7 @@
 // are read), reopening, the materialisation beside it, and windowed reads on the app side of the channel.
 // The folder is generated once under bench/.cache/ (git-ignored).
 // Run: node --import tsx bench/replay-cache.bench.ts   (BENCH_ROUNDS: rounds, default 3; BENCH_HOURS: hours, default 24)
+import '../host/threadpool-size';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { appendFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
