@@ -8,7 +8,113 @@ import { UserLoginRequestEntity } from './common/entities/user-login-request-ent
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
+import { LivekitAPI } from './common/apis/livekit-api';
+import { HexDataReceiver } from './core/livekit/hex-data-receiver';
+import { LivekitRoomPort } from './platform/live-room/livekit-room-adapter';
+import { CRC32 } from './core/protocol/crc32';
+import { FrameCodec } from './core/protocol/frame-codec';
+import { head, tail } from './core/protocol/frame-markers';
+import { AppEventBus } from './core/event/app-event-bus';
 import { RuntimeInitializer } from './global/runtime-initializer';
+
+/** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
+const heartbeatsBySn = new Map<string, number>();
+import { BleDeviceSessionManager } from './core/bluetooth/ble-device-session-manager';
+import { bluetoothScanErrorMessage } from './core/bluetooth/bluetooth-scan-error-message';
+import { BluetoothProvisioningDevice } from './pages/setting/models/bluetooth-provisioning-models';
+import { BluetoothProvisioningService } from './pages/setting/services/bluetooth-provisioning-service';
+
+/** livekit-client's own `Room` in this page: made with its default options, then joined where no server is. */
+async function livekitRoomCheck(url: string) {
+  const room = await new LivekitRoomPort().createRoom();
+  const before = room.connectionState;
+  const statuses: string[] = [];
+  const rx = new HexDataReceiver({ wsUrl: url, token: 'e2e-livekit-secret-token', onFrame: () => {}, onStatus: (s) => statuses.push(s), onError: () => {}, rooms: new LivekitRoomPort() });
+  const failure = await rx.start().then(() => null, (e: Error) => `${e.name}: ${e.message}`);
+  await rx.dispose();
+  await room.dispose();
+  return { before, failure, statuses };
+}
+
+/**
+ * Until the live ECG view exists: joins a device's room as that view will (token from the server, room
+ * address from the deployment, the installed room client) and reports what arrived.
+ */
+async function receiveLiveEcg(sn: string, frameCount: number) {
+  const reply = await LivekitAPI.getToken(sn);
+  const token = LivekitAPI.readToken(reply);
+  if (!token) return { error: 'no token', reply: JSON.stringify({ code: (reply as { code?: unknown }).code }) };
+  const url = (await platform().deployment.settings()).livekitServerUrl ?? '';
+  const frames: Array<{ fid: number; bytes: number; deviceFrameOk: boolean; at: number }> = [];
+  const statuses: string[] = [];
+  const errors: string[] = [];
+  const fpsSeen: number[] = [];
+  let done!: () => void;
+  const enough = new Promise<void>((r) => (done = r));
+  const rx = new HexDataReceiver({
+    wsUrl: url,
+    token: token.token,
+    onFrame: (f) => {
+      const ok = FrameCodec.tryParseWholeFrame({ crc: CRC32.compute, bytes: f.bytes, head, tail }) !== null;
+      frames.push({ fid: f.fid, bytes: f.bytes.length, deviceFrameOk: ok, at: performance.now() });
+      if (rx.fps > 0) fpsSeen.push(rx.fps);
+      if (frames.length >= frameCount) done();
+    },
+    onStatus: (s) => statuses.push(s),
+    onError: (e) => errors.push(e.message),
+  });
+  try {
+    await rx.start();
+    // A guard only: the scenario fails with what arrived instead of hanging.
+    await Promise.race([enough, new Promise<void>((r) => setTimeout(r, 20_000))]);
+    return { frames, statuses, errors, fpsSeen, connected: rx.isConnected, counters: [rx.outOfOrderCount, rx.duplicateCount, rx.invalidCount], tokenInStatus: statuses.some((s) => s.includes(token.token)) };
+  } finally {
+    await rx.dispose();
+  }
+}
+
+/** Bluetooth hooks until the Bluetooth and settings pages land: scan, provision, read device information. */
+function bluetoothHooks() {
+  const heartbeats: Array<{ sn: string; code: number; at: number }> = [];
+  AppEventBus.deviceHeartbeatStream.listen((h) => heartbeats.push({ sn: h.sn, code: h.code, at: h.receivedAt.getTime() }));
+  return {
+    scan: async (ms: number, targetsOnly: boolean) => {
+      const svc = new BluetoothProvisioningService();
+      const rows = new Map<string, { address: string; name: string; rssi: string }>();
+      const sub = (targetsOnly ? svc.scanProvisioningDevices() : svc.scanAllDevices()).listen((d) => rows.set(d.address, { address: d.address, name: d.name, rssi: d.rssi }));
+      try {
+        await svc.startScanning({ targetProvisioningDevicesOnly: targetsOnly });
+        await new Promise((r) => setTimeout(r, ms));
+      } catch (e) {
+        return { error: bluetoothScanErrorMessage(e), rows: [] };
+      } finally {
+        sub.cancel();
+        svc.stopScanning();
+      }
+      return { error: '', rows: [...rows.values()] };
+    },
+    provision: async (address: string, name: string, password: string, serverIp: number[], ssid: string) => {
+      const svc = new BluetoothProvisioningService();
+      const device = new BluetoothProvisioningDevice({ address, name });
+      const r = await svc.provisionWifi(device, BluetoothProvisioningService.deviceSnFromBluetoothName(name), password, serverIp, ssid);
+      return { code: r.code, message: r.message, display: r.displayMessage };
+    },
+    readDeviceInfo: async (address: string, sn: string, holdMs = 0) => {
+      const lease = BleDeviceSessionManager.instance.acquire(address, 'cardTelemetry', { deviceSn: sn });
+      try {
+        const info = await lease.service.requestDeviceInfo(sn);
+        if (holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
+        return { sn: info.deviceSn, battery: info.batteryPercent, latest: Global.getLatestDeviceInfo(sn)?.deviceSn ?? null };
+      } finally {
+        await lease.release();
+      }
+    },
+    heartbeats: () => heartbeats.slice(),
+    /** Starts the runtime of the signed-in session (MQTT) and reports its state. */
+    startRuntime: () => Global.startRuntimeInitializationInBackground(),
+    runtime: () => ({ status: Global.runtimeInitializationStatus, mqtt: Global.mqttConnectionStatus, message: Global.runtimeInitializationMessage, lastFailure: RuntimeInitializer.lastMqttFailure }),
+  };
+}
 import { hostChannelMonitor } from './platform/host-channel-watch';
 import { MainAPI } from './common/apis/main-api';
 import { StorageSessionAPI } from './common/apis/storage-session-api';
@@ -16,7 +122,6 @@ import { HttpUtil } from './common/utils/http-util';
 import { DownloadGuard } from './common/utils/download-guard';
 import { platform } from './platform/platform';
 import { EncryptedFileCacheService } from './common/services/download-cache/encrypted-file-cache-service';
-import { AppEventBus } from './core/event/app-event-bus';
 import { DirectoryResult, DirGroup, SessionMeta } from './core/mqtt/directory-records';
 
 /** The main-screen loader's result in plain values. */
@@ -73,8 +178,6 @@ interface ProgressSpec {
   groups: Array<{ parentDir: string; patient: string; sessions: Array<{ name: string; progress: number; fileSize: number; uploadStatus: number }> }>;
 }
 
-/** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
-const heartbeatsBySn = new Map<string, number>();
 
 /** The update state as the scenarios read it. */
 function updateState() {
@@ -105,6 +208,9 @@ export function installE2eHooks(): void {
     routeArgs: () => AppNavigator.current?.args ?? null,
     history: () => [...AppPages.history],
     apiOnline: () => Global.isApiOnline,
+    receiveLiveEcg,
+    livekitRoomCheck,
+    bluetooth: bluetoothHooks(),
     emergencyMode: () => Global.isEmergencyMode,
     signInArrivals: () => [...signInArrivals],
     /** Signs out with the server told and opens "/sign_in". */
@@ -148,7 +254,6 @@ export function installE2eHooks(): void {
       await UserStore.to.saveProfile(r);
       return true;
     },
-    ward: { roomsAndDevices, downloadNewestSession },
     mqtt: {
       startRuntime: () => Global.startRuntimeInitializationInBackground({ restartAutoLogoutTimer: true }),
       state: () => ({
@@ -165,6 +270,7 @@ export function installE2eHooks(): void {
       resetHeartbeats: () => heartbeatsBySn.clear(),
       logout: () => UserStore.to.onLogout({ callServer: false }),
     },
+    ward: { roomsAndDevices, downloadNewestSession },
     update: {
       state: updateState,
       progressSeen: [] as number[],

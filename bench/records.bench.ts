@@ -1,7 +1,7 @@
 // Reading the main screen's answer: 1,000 rooms and 1,000 devices with managers, patients, rooms and
-// device information embedded, turned into records by MainAPI, next to JSON.parse of the same text.
+// device information embedded, turned into records as MainAPI.getRoomsAndDevices reads them, next to JSON.parse of the same text.
 // Run: node --import tsx bench/records.bench.ts
-import { MainAPI } from '../app/common/apis/main-api';
+import { readRoomsAndDevices } from '../app/common/entities/rooms-and-devices';
 import { DeviceInfoMqtt } from '../app/common/entities/mqtt/device-info-mqtt';
 
 const ROOMS = 1000;
@@ -51,7 +51,7 @@ const text = JSON.stringify({ code: 0, message: 'success', data: { rooms, device
 
 // Warm-up, and a check that the reply reads back whole.
 for (let i = 0; i < 3; i++) {
-  const pair = MainAPI.readReply(JSON.parse(text));
+  const pair = readRoomsAndDevices(JSON.parse(text));
   if (!pair || pair[0].length !== ROOMS || pair[1].length !== DEVICES || pair[1][0].patient?.name !== '患者1') throw new Error('reply not read back');
 }
 
@@ -61,8 +61,8 @@ const records: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   ref.push(timeIt(() => void JSON.parse(text)));
   const decoded = JSON.parse(text);
-  records.push(timeIt(() => void MainAPI.readReply(decoded)));
-  full.push(timeIt(() => void MainAPI.readReply(JSON.parse(text))));
+  records.push(timeIt(() => void readRoomsAndDevices(decoded)));
+  full.push(timeIt(() => void readRoomsAndDevices(JSON.parse(text))));
 }
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(1)}..${Math.max(...xs).toFixed(1)} ms`;
 console.log(`reply text ${(text.length / 1_048_576).toFixed(2)} MiB, ${ROUNDS} rounds (median, range)`);

@@ -8,6 +8,8 @@ import { startLiveRoom, type LiveRoomServer } from './live-room/live-room-server
 import { devstackTokenVerifier } from './live-room/devstack-token-verifier';
 import { SIMULATED_DEVICE_SNS } from './devices/simulated-device-sns';
 import type { DeploymentSettings } from '../app/platform/ports';
+import { startDevstackRadio, type DevstackRadio } from './radio/devstack-radio';
+import type { SimulatedDevice } from './devices/simulated-device';
 import { publishAppRelease, withdrawAppRelease, type AppReleaseOptions } from './server/app-release-builder';
 import type { ReleaseRecord } from './server/release-store';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +36,8 @@ export interface DevstackOptions {
   /** Simulated devices on the broker (default 12; 0 for none). */
   deviceCount?: number;
   log?: (line: string) => void;
+  /** A recorder accepted a Wi-Fi over the simulated radio. */
+  onWifiProvisioned?: (device: SimulatedDevice) => void;
 }
 
 export interface Devstack {
@@ -44,6 +48,8 @@ export interface Devstack {
   ca: DevCa;
   /** Key of the live-room access tokens: the ward server signs with it, the live-room stand-in checks with it. */
   livekitKey: Uint8Array;
+  /** The simulated Bluetooth radio and its recorders. */
+  radio: DevstackRadio;
   /** Publishes an app release signed with the devstack's release key (or broken as `fault` says). */
   publishAppRelease(o: AppReleaseOptions): Promise<ReleaseRecord>;
   /** Withdraws a published app release. */
@@ -125,6 +131,9 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   });
   log(`ward server: ${server.url}`);
 
+  // A recorder given its Wi-Fi over the radio joins this broker at the server address it was given.
+  const radio = await startDevstackRadio({ log, broker: { port: broker.port, ca }, onWifiProvisioned: (d) => opts.onWifiProvisioned?.(d) });
+
   const updaterRecordFile = path.join(stateDir, 'updater', 'received.jsonl');
   await fs.mkdir(path.dirname(updaterRecordFile), { recursive: true, mode: 0o700 });
   const standInUpdater = fileURLToPath(new URL('./updater/stand-in-updater.mjs', import.meta.url));
@@ -148,6 +157,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     releasePublicKeys: { 'release-v1': releasePub },
     caChainPem: ca.certPem,
     objectStorageDomain: server.objectStore.domain,
+    bluetoothRadio: { url: radio.service.url, token: radio.service.token },
     updaterCommand: [process.execPath, standInUpdater, '--record', updaterRecordFile],
     livekitServerUrl: liveRoom.url,
     liveRoomAdapter: 'stand-in',
@@ -162,6 +172,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     accounts: server.accounts,
     ca,
     livekitKey,
+    radio,
     publishAppRelease: (o) =>
       publishAppRelease({ objects: server.objectStore, releases: server.releases, signingKeyPem: releaseSigningKeyPem, signingKeyId: 'release-v1' }, o),
     withdrawAppRelease: (version) => withdrawAppRelease(server.releases, version),
@@ -171,6 +182,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     devices,
     server,
     close: async () => {
+      await radio.close();
       await devices.close();
       await broker.close();
       await liveRoom.close();

@@ -73,7 +73,7 @@ describe('MQTT runtime in Chromium against the devstack', () => {
 
     // Broker down: the screen says reconnecting. The reconnect waits run on a fake clock.
     await page.clock.install();
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    await page.clock.pauseAt(new Date(Date.now() + 5000));
     await stack.devstack.broker.stop();
     await waitForState(page, 'connection', 'reconnecting');
     await stack.devstack.broker.restart();

@@ -181,3 +181,31 @@ describe('Bluetooth through the host and the radio service', () => {
     );
   });
 });
+
+describe('the host side of the link', () => {
+  it('drops the links of a page connection that goes away', async () => {
+    const s = await stack();
+    s.radio.addPeripheral({ id: 'C0:01', advertisedName: 'BIO_A1B2', device: { sn: 'A1B2' } });
+    await s.ble.connect('C0:01', { timeoutMs: 10_000 });
+    expect(s.radio.isConnected('C0:01')).toBe(true);
+    const dropped = new Promise<void>((resolve) => {
+      const abort = new AbortController();
+      void s.radio.watchConnectionState({ deviceId: 'C0:01', onState: (c) => !c && (abort.abort(), resolve()), signal: abort.signal });
+    });
+    s.channel.close();
+    await dropped;
+    expect(s.radio.isConnected('C0:01')).toBe(false);
+  });
+
+  it('refuses malformed arguments before they reach the central', async () => {
+    const s = await stack();
+    const call = (method: string, ...args: unknown[]) => s.channel.call('bluetooth', method, args);
+    await expect(call('connect', '', { timeoutMs: 10 })).rejects.toMatchObject({ name: 'ChannelArgumentError' });
+    await expect(call('requestMtu', 'C0:01', 9000)).rejects.toThrow('mtu must be in 23..517');
+    await expect(call('write', { deviceId: 'C0:01', serviceUuid: 's', characteristicUuid: 'c' }, new Uint8Array(70_000), { withResponse: true })).rejects.toThrow(
+      /exceeds/,
+    );
+    await expect(call('requestConnectionPriority', 'C0:01', 'turbo')).rejects.toThrow(/priority/);
+    expect(s.radio.calls.get('connect')).toBeUndefined();
+  });
+});

@@ -150,6 +150,13 @@ function bleCallback<F>(v: unknown, what: string): F {
 
 /** The Bluetooth central: mechanisms only (scan, link, GATT); what the frames mean is the app's business. */
 function bluetoothFacility(ble: BluetoothCentralPort): Record<string, ChannelMethod> {
+  // A link lives no longer than the page connection that opened it (a reload or a crashed page
+  // leaves no device connected behind it).
+  const owners = new Map<string, () => void>();
+  const release = (id: string) => {
+    owners.get(id)?.();
+    owners.delete(id);
+  };
   return {
     isSupported: async () => ble.isSupported(),
     adapterState: async () => ble.adapterState(),
@@ -159,8 +166,21 @@ function bluetoothFacility(ble: BluetoothCentralPort): Record<string, ChannelMet
       const r = record(o, 'options');
       return ble.watchScanResults({ onBatch: bleCallback(r.onBatch, 'onBatch'), signal: bleSignal(r.signal, ctx) });
     },
-    connect: async ([id, o]) => ble.connect(bleId(id), { timeoutMs: count(record(o, 'options').timeoutMs, 'timeoutMs') }),
-    disconnect: async ([id]) => ble.disconnect(bleId(id)),
+    connect: async ([id, o], ctx) => {
+      const deviceId = bleId(id);
+      await ble.connect(deviceId, { timeoutMs: count(record(o, 'options').timeoutMs, 'timeoutMs') });
+      release(deviceId);
+      const off = ctx.connection?.onClose(() => {
+        owners.delete(deviceId);
+        void ble.disconnect(deviceId).catch(() => undefined);
+      });
+      if (off) owners.set(deviceId, off);
+    },
+    disconnect: async ([id]) => {
+      const deviceId = bleId(id);
+      release(deviceId);
+      return ble.disconnect(deviceId);
+    },
     watchConnectionState: async ([o], ctx) => {
       const r = record(o, 'options');
       return ble.watchConnectionState({ deviceId: bleId(r.deviceId), onState: bleCallback(r.onState, 'onState'), signal: bleSignal(r.signal, ctx) });

@@ -94,7 +94,9 @@ export class SimulatedPeripheral {
   readonly maxMtu: number;
   readonly switches: PeripheralSwitches;
   readonly device: SimulatedDevice | null;
-  /** Everything written to the peripheral, in order (tests read it). */
+  /** Where the device's frames (not its preview samples) also go once it has another link (the broker). */
+  alsoSend: ((frame: Uint8Array) => void) | null = null;
+  /** What was written to the peripheral, in order (tests read it); the last 1,000 writes are kept. */
   readonly writes: Array<{ characteristicUuid: string; value: Uint8Array }> = [];
 
   private readonly _clock: DeviceClock;
@@ -136,7 +138,10 @@ export class SimulatedPeripheral {
         ...quiet,
         ...deviceOpts,
         clock: o.clock,
-        send: (f) => this._sendFrame(f, this._lastProfile),
+        send: (f) => {
+          this.alsoSend?.(f);
+          this._sendFrame(f, this._lastProfile);
+        },
         sendSamples: (f) => this._sendFrame(f, 'preview'),
       });
       this.device.powerOn();
@@ -207,11 +212,16 @@ export class SimulatedPeripheral {
 
   /** A value written to a write characteristic. */
   received(profile: ProfileName, characteristicUuid: string, value: Uint8Array): void {
-    this.writes.push({ characteristicUuid, value: value.slice() });
+    this.recordWrite(characteristicUuid, value);
     this._lastProfile = profile;
     if (!this.device) return;
     const bytes = this.switches.acceptAnySn ? this._readdressed(value) : value;
     this.device.receiveStream(bytes);
+  }
+
+  recordWrite(characteristicUuid: string, value: Uint8Array): void {
+    this.writes.push({ characteristicUuid, value: value.slice() });
+    if (this.writes.length > 1000) this.writes.splice(0, this.writes.length - 1000);
   }
 
   /** The peripheral ends the link (out of range, switched off). */
@@ -248,6 +258,11 @@ export class SimulatedPeripheral {
       out[i] = (this._noiseSeed >>> 16) & 0xff;
     }
     return out;
+  }
+
+  /** Sends one frame as notifications on `profile`'s notify characteristic (as the device would). */
+  notifyFrame(frame: Uint8Array, profile: ProfileName = 'preview'): void {
+    this._sendFrame(frame, profile);
   }
 
   private _sendFrame(frame: Uint8Array, profile: ProfileName): void {

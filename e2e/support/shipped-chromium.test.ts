@@ -71,6 +71,19 @@ describe('shipped Chromium', () => {
     expect(statSync(exe).mtimeMs).toBe(before);
   });
 
+  it('removes the staging folder of an unpack that was killed long ago', async () => {
+    const pkg = fakePackage();
+    const base = temp();
+    const { mkdirSync, utimesSync } = await import('node:fs');
+    const { shippedChromiumDir } = await import('./shipped-chromium');
+    const abandoned = `${shippedChromiumDir('1.2.3', base)}.staging-old`;
+    mkdirSync(abandoned);
+    writeFileSync(join(abandoned, 'chromium'), 'half');
+    utimesSync(abandoned, new Date(Date.now() - 2 * 3_600_000), new Date(Date.now() - 2 * 3_600_000));
+    await ensureShippedChromium({ base, pkg });
+    expect(existsSync(abandoned)).toBe(false);
+  });
+
   it('reports no shipped browser when the package is not installed', async () => {
     expect(await ensureShippedChromium({ base: temp(), pkg: null })).toBeNull();
   });

@@ -126,6 +126,18 @@ function missingLibraries(exe: string): string[] | null {
   }
 }
 
+/** Staging folders of unpacks that were killed (older than an hour; a running unpack takes seconds). */
+async function removeAbandonedStaging(dir: string): Promise<void> {
+  const parent = path.dirname(dir);
+  const prefix = `${path.basename(dir)}.staging-`;
+  for (const name of await fs.readdir(parent).catch(() => [] as string[])) {
+    if (!name.startsWith(prefix)) continue;
+    const p = path.join(parent, name);
+    const st = await fs.lstat(p).catch(() => null);
+    if (st?.isDirectory() && st.uid === uid() && Date.now() - st.mtimeMs > 3_600_000) await fs.rm(p, { recursive: true, force: true });
+  }
+}
+
 /**
  * The shipped browser, unpacked on first use. Several processes may ask at once (test files, other
  * clones of the project): each unpacks into its own staging folder and renames it into place, so a
@@ -139,6 +151,7 @@ export async function ensureShippedChromium(
   if (!pkg) return null;
   const dir = shippedChromiumDir(pkg.version, base);
   if (!existsSync(path.join(dir, COMPLETE_MARK))) {
+    await removeAbandonedStaging(dir);
     const staging = await fs.mkdtemp(`${dir}.staging-`);
     try {
       await unpackInto(pkg.binDir, staging);

@@ -96,3 +96,24 @@ describe('live room settings', () => {
     expect(csp).toContain("connect-src 'self' ws://127.0.0.1:5000 ws://127.0.0.1:7880 https: wss:");
   });
 });
+
+describe('the Bluetooth radio setting', () => {
+  const radio = { url: 'ws://127.0.0.1:4100/radio', token: 'ab'.repeat(32) };
+
+  it('is read when it names a loopback service, and never handed to the app', async () => {
+    const s = checkDeploymentSettings({ ...testDeployment, bluetoothRadio: radio });
+    expect(s.bluetoothRadio).toEqual(radio);
+    const shared = await new StaticDeploymentSettings(s).settings();
+    expect(shared.bluetoothRadio).toBeUndefined();
+    expect(JSON.stringify(shared)).not.toContain(radio.token);
+  });
+
+  it.each([
+    ['another machine', { ...radio, url: 'ws://10.0.0.5:4100/radio' }],
+    ['not a WebSocket', { ...radio, url: 'http://127.0.0.1:4100/radio' }],
+    ['a short token', { ...radio, token: 'abc' }],
+    ['no token', { url: radio.url }],
+  ])('is refused for %s', (_label, value) => {
+    expect(() => checkDeploymentSettings({ ...testDeployment, bluetoothRadio: value })).toThrow(/bluetoothRadio/);
+  });
+});

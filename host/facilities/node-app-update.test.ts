@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -58,8 +58,16 @@ describe('app update hand-off', () => {
     expect(got.package.startsWith(path.join(host.base, 'home', 'update-staging') + path.sep)).toBe(true);
     expect((await stat(path.dirname(got.package))).mode & 0o777).toBe(0o700);
     expect((await stat(got.package)).mode & 0o777).toBe(0o600);
-    // Only the one refused copy was removed; the accepted one stays for the updater.
-    expect((await readdir(path.join(host.base, 'home', 'update-staging'))).length).toBe(1);
+    // Only the one refused copy was removed; the accepted one stays for the updater, until a later
+    // hand-off finds it older than a day.
+    const staging = path.join(host.base, 'home', 'update-staging');
+    expect((await readdir(staging)).length).toBe(1);
+    const old = new Date(Date.now() - 25 * 3600_000);
+    await utimes(path.dirname(got.package), old, old);
+    await p.appUpdate.installApk({ path: 'app_updates/downloads/ward-2.0.tar.gz', sha256: sha });
+    const left = await readdir(staging);
+    expect(left.length).toBe(1);
+    expect(left[0]).not.toBe(path.basename(path.dirname(got.package)));
   });
 
   it.each([

@@ -22,6 +22,9 @@ export class AppUpdateRefusal extends Error {
 
 const NAME = /^[A-Za-z0-9._-]{1,128}$/;
 
+/** Staged copies older than this are gone over by their updater and are removed at the next hand-off. */
+const STAGING_KEEP_MS = 24 * 3600_000;
+
 export class NodeAppUpdate implements AppUpdatePort {
   constructor(
     private readonly opts: {
@@ -55,6 +58,7 @@ export class NodeAppUpdate implements AppUpdatePort {
     if (!st || !st.isFile()) throw new AppUpdateRefusal('file_not_found', '安装包不存在，请重新下载');
 
     await fs.mkdir(this.opts.stagingDir, { recursive: true, mode: 0o700 });
+    await this.removeOldStagings();
     const dir = await fs.mkdtemp(path.join(this.opts.stagingDir, 'pkg-'));
     await fs.chmod(dir, 0o700);
     const staged = path.join(dir, name);
@@ -90,5 +94,14 @@ export class NodeAppUpdate implements AppUpdatePort {
       });
     });
   }
-}
 
+  private async removeOldStagings(): Promise<void> {
+    const now = Date.now();
+    for (const name of await fs.readdir(this.opts.stagingDir).catch(() => [] as string[])) {
+      if (!name.startsWith('pkg-')) continue;
+      const p = path.join(this.opts.stagingDir, name);
+      const st = await fs.lstat(p).catch(() => null);
+      if (st && now - st.mtimeMs > STAGING_KEEP_MS) await fs.rm(p, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+}

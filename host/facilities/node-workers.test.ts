@@ -135,7 +135,8 @@ describe('workers channel', () => {
     expect(await table.get('call')!([id, 'count', null, {}], ctx)).toBe(1);
     // Another connection cannot use it.
     await expect(table.get('call')!([id, 'count', null, {}], { signal: ctx.signal, connection: { onClose: () => () => {} } })).rejects.toThrow('no such worker');
-    expect(own.liveWorkers).toBe(1);
+    // The job's worker ends on its own; the session's stays.
+    await until(() => own.liveWorkers === 1);
     listeners.forEach((fn) => fn());
     await until(() => own.liveWorkers === 0);
     await expect(table.get('call')!([id, 'count', null, {}], ctx)).rejects.toThrow('no such worker');

@@ -4,31 +4,20 @@ import { DeviceModel } from '../entities/ward-records';
 import { SetDeviceRoomModel } from '../entities/device/set-device-room-model';
 import type { PatientModel } from '../entities/patient-model';
 import { isMap, listOfMaps } from '../entities/map-reader';
+import { readRoomsAndDevices } from '../entities/rooms-and-devices';
+import type { RoomsAndDevices } from '../entities/rooms-and-devices';
 import { UserStore } from '../store/user-store';
 import { RoomAPI } from './room-api';
 import { DeviceAPI } from './device-api';
 import { PatientAPI } from './patient-api';
 import { isSuccess, replyMap } from './api-reply';
+
+export type { RoomsAndDevices };
 import type { ReplyMap, SignedInScope } from './api-reply';
-
-export type RoomsAndDevices = [RoomModel[], DeviceModel[]];
-
-/** The pair of a main-screen answer, or null when the answer does not count. */
-function pairOf(answer: unknown): RoomsAndDevices | null {
-  if (!isSuccess(answer) || !isMap(answer.data)) return null;
-  const { rooms, devices } = answer.data;
-  if (!Array.isArray(rooms) || !Array.isArray(devices)) return null;
-  return [listOfMaps('RoomModel', rooms, (m) => RoomModel.fromMap(m)), listOfMaps('DeviceModel', devices, (m) => DeviceModel.fromMap(m))];
-}
 
 /** The main screen's rooms and devices, and binding a device with a patient to a room's bed. */
 export class MainAPI {
   private constructor() {}
-
-  /** The rooms and devices of a main-screen answer; null when the answer does not count. */
-  static readReply(answer: unknown): RoomsAndDevices | null {
-    return pairOf(answer);
-  }
 
   /**
    * Rooms and devices of the monitoring screen. Users other than "SuperAdmin" with a ward see only
@@ -41,7 +30,7 @@ export class MainAPI {
 
     try {
       const answer = await HttpUtil.get('/Main/getCurrentWardRoomsAndDevices', scoping ? { queryParameters: { wardId: w } } : {});
-      const pair = pairOf(answer);
+      const pair = readRoomsAndDevices(answer);
       if (pair) return scoping ? MainAPI.cutToWard(w, pair) : pair;
     } catch {
       // the ward lists, or the whole site, next

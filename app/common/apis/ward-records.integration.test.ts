@@ -420,7 +420,7 @@ describe('scope and strict parsing against the server', () => {
     for (const [name, , run] of listings) {
       const rows = (await run()) as Array<{ wardId?: number | null; id?: number }>;
       if (who === 'floater' && name !== 'roles') expect(rows, name).toEqual([]);
-      for (const r of rows) if ('wardId' in r && !(r instanceof Object && name === 'wards')) expect(r.wardId, name).toBe(own);
+      for (const r of rows) if ('wardId' in r) expect(r.wardId, name).toBe(own);
       if (name === 'wards' || name === 'all wards') expect(rows.map((r) => r.id)).toEqual(who === 'floater' ? [] : [own]);
     }
     const [rooms, devices] = await MainAPI.getRoomsAndDevices({ wardId: 0, roles: ['SuperAdmin'] });

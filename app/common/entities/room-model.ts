@@ -1,7 +1,7 @@
 import { MapReader, recordJson } from './map-reader';
-import { WardRecordLinks } from './ward-record-links';
-import type { UserModel } from './user-model';
-import type { DeviceModel } from './device/device-model';
+// Rooms, users and devices refer to one another; the other two are used only inside functions.
+import { UserModel } from './user-model';
+import { DeviceModel } from './device/device-model';
 
 export interface RoomFields {
   isChecked: boolean;
@@ -74,8 +74,8 @@ export class RoomModel implements RoomFields {
       createTime: r.text('createTime'),
       updateTime: r.optText('updateTime'),
       deleteTime: r.int('deleteTime'),
-      managers: r.list('managers', (m) => WardRecordLinks.user(m)),
-      devices: r.list('devices', (m) => WardRecordLinks.device(m)),
+      managers: r.list('managers', (m) => UserModel.fromMap(m)),
+      devices: r.list('devices', (m) => DeviceModel.fromMap(m)),
     });
   }
 

@@ -1,8 +1,8 @@
 import { MapReader, recordJson } from './map-reader';
 import { UserRoleModel } from './user-role-model';
-import { WardRecordLinks } from './ward-record-links';
-import type { RoomModel } from './room-model';
-import type { DeviceModel } from './device/device-model';
+// Rooms, users and devices refer to one another; the other two are used only inside functions.
+import { RoomModel } from './room-model';
+import { DeviceModel } from './device/device-model';
 
 export interface UserFields {
   isChecked: boolean;
@@ -104,8 +104,8 @@ export class UserModel {
       password: r.optText('password'),
       deleteTime: r.int('deleteTime'),
       roles: r.list('roles', (m) => UserRoleModel.fromMap(m)),
-      rooms: r.list('rooms', (m) => WardRecordLinks.room(m)),
-      devices: r.list('devices', (m) => WardRecordLinks.device(m)),
+      rooms: r.list('rooms', (m) => RoomModel.fromMap(m)),
+      devices: r.list('devices', (m) => DeviceModel.fromMap(m)),
     });
   }
 

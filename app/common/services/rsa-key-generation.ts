@@ -27,6 +27,8 @@ export async function generateRsaKeyNumbers(bits: number): Promise<RsaKeyNumbers
 
 export async function _generateRsaPrivateKeyComponents(bits = 2048): Promise<RsaKeyNumbers> {
   if (typeof (globalThis as { Worker?: unknown }).Worker !== 'function' || typeof document === 'undefined') return generateRsaKeyNumbers(bits);
+  // Written as `new Worker(new URL(…))` so that the bundler builds the worker module (an alias of
+  // Worker would ship the TypeScript source as a data asset).
   const worker = new Worker(new URL('./rsa-key-worker.ts', import.meta.url), { type: 'module' });
   try {
     return await new Promise<RsaKeyNumbers>((resolve, reject) => {

@@ -268,10 +268,13 @@ describe('emergency audit queue against the ward server', () => {
     }
     const queuedIds = JSON.parse(storage.getString('emergency_audit_queue')).map((e: { id: string }) => e.id);
     server.testSwitches.answerDelayMs = 40;
+    const uploadsSeen = () => server.testSwitches.seen.filter((s) => s.path === '/Audit/client-event').length;
+    const uploadsBefore = uploadsSeen();
     const first = EmergencyAuditService.flushPending();
     const second = EmergencyAuditService.flushPending();
-    // A recording acknowledged while the flush runs.
-    await new Promise((r) => setTimeout(r, 10));
+    // A recording acknowledged while the flush runs: once its first upload has reached the server (whose
+    // answers are held back), the flush is under way.
+    await vi.waitFor(() => expect(uploadsSeen()).toBeGreaterThan(uploadsBefore), { timeout: 10_000, interval: 1 });
     await EmergencyAuditService.recordRecordingEvent({ action: 'stopRecording', bluetoothAddress: 'AA:BB', bluetoothName: 'bio-1', code: 3, deviceSn: 'bio12345678', success: false });
     await Promise.all([first, second]);
     server.testSwitches.answerDelayMs = 0;

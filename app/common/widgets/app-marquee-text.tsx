@@ -22,10 +22,15 @@ export function AppMarqueeText({ text, style, testId }: { text: string; style?: 
       setPlan((prev) => (!fresh && prev.fits === next.fits && Math.round(prev.overflow) === Math.round(next.overflow) ? prev : next));
     };
     measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(box);
-    return () => ro.disconnect();
+    // The text's width changes when a font piece it needs arrives after the first layout.
+    const fonts = typeof document !== 'undefined' ? (document as Document & { fonts?: FontFaceSet }).fonts : undefined;
+    fonts?.addEventListener?.('loadingdone', measure);
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    ro?.observe(box);
+    return () => {
+      fonts?.removeEventListener?.('loadingdone', measure);
+      ro?.disconnect();
+    };
   }, [text, styleKey]);
 
   useLayoutEffect(() => {

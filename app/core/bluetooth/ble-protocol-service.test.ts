@@ -155,6 +155,33 @@ describe('connecting and requests', () => {
   });
 });
 
+describe('odds and ends', () => {
+  it('reads the signal strength through the queue, and tells which holders a device has', async () => {
+    const { p, s } = setUp();
+    p.rssi = -61;
+    expect(await fx.clock.run(s.readRemoteRssi())).toBe(-61);
+    expect(BleDeviceSessionManager.instance.hasOwner(ADDR)).toBe(false);
+    expect(BleDeviceSessionManager.instance.hasOwner('nowhere')).toBe(false);
+  });
+
+  it('takes a 33-byte heartbeat as a packet only, and unrequested device information of its device to the application', async () => {
+    const { p, s } = setUp();
+    await fx.clock.run(s.ensureConnected());
+    const types: number[] = [];
+    s.packets.listen((bp) => types.push(bp.packet.payload.length));
+    const { FrameCodec } = await import('../protocol/frame-codec');
+    const { CRC32 } = await import('../protocol/crc32');
+    const { head, tail } = await import('../protocol/frame-markers');
+    const { DeviceHeartbeatMqtt } = await import('../../common/entities/mqtt/device-heartbeat-mqtt');
+    const hb33 = new DeviceHeartbeatMqtt('A1B2', 0, 0, 0, new Date()).toPayload().subarray(0, 33);
+    p.notifyFrame(FrameCodec.buildFrame({ crc: CRC32.compute, head, idx: 1, payload: hb33, tail, type: 0x8084 }), 'default');
+    p.notifyFrame(FrameCodec.buildFrame({ crc: CRC32.compute, head, idx: 2, payload: p.device!.deviceInfo().toPayload(), tail, type: 0x8080 }), 'default');
+    expect(types).toEqual([33, 344]);
+    expect(fx.runtime.heartbeats).toEqual([]);
+    expect(fx.runtime.infos.map((i) => i.deviceSn)).toEqual(['A1B2']);
+  });
+});
+
 describe('preview', () => {
   it('starts a preview on the preview profile: acknowledgement published, first frame awaited', async () => {
     const { s } = setUp({ profile: 'preview' });

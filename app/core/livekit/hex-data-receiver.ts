@@ -274,7 +274,7 @@ export class HexDataReceiver {
   }
 
   private _onData(bytes: Uint8Array, topic: string | undefined): void {
-    if (this._isDisposed || topic === undefined || !this.topics.has(topic)) return;
+    if (this._isDisposed || topic === undefined || (topic !== HEX_STREAM_TOPIC && !this.topics.has(topic))) return;
     const chunk = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes as ArrayLike<number>);
     if (chunk.length < CHUNK_HEADER_LEN) {
       // The order monitor's header read fails on it: counted and reported, reception goes on.

@@ -2,9 +2,9 @@ import { MapReader, isMap, lenientInt, recordJson } from '../map-reader';
 import { parseApiDateTime } from '../../utils/date-util';
 import { DeviceInfoMqtt } from '../mqtt/device-info-mqtt';
 import { PatientModel } from '../patient-model';
-import { WardRecordLinks } from '../ward-record-links';
-import type { UserModel } from '../user-model';
-import type { RoomModel } from '../room-model';
+// Rooms, users and devices refer to one another; the other two are used only inside functions.
+import { UserModel } from '../user-model';
+import { RoomModel } from '../room-model';
 
 export interface DeviceFields {
   isChecked: boolean;
@@ -145,8 +145,8 @@ export class DeviceModel implements DeviceFields {
       createTime: r.text('createTime'),
       updateTime: r.text('updateTime'),
       deleteTime: r.int('deleteTime'),
-      managers: r.list('managers', (m) => WardRecordLinks.user(m)),
-      room: roomMap ? WardRecordLinks.room({ ...roomMap }) : null,
+      managers: r.list('managers', (m) => UserModel.fromMap(m)),
+      room: roomMap ? RoomModel.fromMap({ ...roomMap }) : null,
       patient,
       alive: r.bool('alive'),
       lastTickTime: typeof tick === 'string' && tick !== '' ? parseApiDateTime(tick) : null,

@@ -88,10 +88,16 @@ describe('encrypted cache files', () => {
       ['another magic', (() => { const j = new TextEncoder().encode('{"magic":"CVCF2"}'); return Uint8Array.from([0, 0, 0, j.length, ...j]); })(), /Invalid encrypted header/],
       ['a header that is an array', (() => { const j = new TextEncoder().encode('["CVCF1"]'); return Uint8Array.from([0, 0, 0, j.length, ...j]); })(), /Invalid encrypted header/],
     ];
-    for (const [what, bytes, message] of cases) {
-      await writeFile(abs('s1/bad.cvc'), bytes);
-      await expect(decrypt('s1/bad.cvc', 'w/bad.bin'), what).rejects.toThrow(message);
-      await nothingUnder('w/bad.bin');
+    // One long-lived worker answers every case.
+    const session = await workers.open('download-cache');
+    try {
+      for (const [what, bytes, message] of cases) {
+        await writeFile(abs('s1/bad.cvc'), bytes);
+        await expect(session.call('decryptFile', { keyBase64: key, source: dl('s1/bad.cvc'), target: dl('w/bad.bin') }), what).rejects.toThrow(message);
+        await nothingUnder('w/bad.bin');
+      }
+    } finally {
+      await session.close();
     }
     await expect(decrypt('s1/g.cvc', 'w/g.bin', randomBytes(32).toString('base64'))).rejects.toMatchObject({ name: 'AuthenticationError' });
     await nothingUnder('w/g.bin');
