@@ -8,6 +8,10 @@ import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
 import { AppEventBus } from './core/event/app-event-bus';
+import { RuntimeInitializer } from './global/runtime-initializer';
+
+/** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
+const heartbeatsBySn = new Map<string, number>();
 import { BleDeviceSessionManager } from './core/bluetooth/ble-device-session-manager';
 import { bluetoothScanErrorMessage } from './core/bluetooth/bluetooth-scan-error-message';
 import { BluetoothProvisioningDevice } from './pages/setting/models/bluetooth-provisioning-models';
@@ -52,7 +56,7 @@ function bluetoothHooks() {
     heartbeats: () => heartbeats.slice(),
     /** Starts the runtime of the signed-in session (MQTT) and reports its state. */
     startRuntime: () => Global.startRuntimeInitializationInBackground(),
-    runtime: () => ({ status: Global.runtimeInitializationStatus, mqtt: Global.mqttConnectionStatus, message: Global.runtimeInitializationMessage }),
+    runtime: () => ({ status: Global.runtimeInitializationStatus, mqtt: Global.mqttConnectionStatus, message: Global.runtimeInitializationMessage, lastFailure: RuntimeInitializer.lastMqttFailure }),
   };
 }
 import { hostChannelMonitor } from './platform/host-channel-watch';
@@ -125,6 +129,7 @@ function FailingView(): never {
 
 export function installE2eHooks(): void {
   AppPages.routes['/__e2e/failing_view'] = FailingView;
+  AppEventBus.deviceHeartbeatStream.listen((h) => heartbeatsBySn.set(h.sn, (heartbeatsBySn.get(h.sn) ?? 0) + 1));
   (window as unknown as { __wardE2E: unknown }).__wardE2E = {
     navigate: (name: string) => AppNavigator.toNamed(name),
     route: () => AppNavigator.currentRouteName,
@@ -150,6 +155,22 @@ export function installE2eHooks(): void {
       await UserStore.to.setToken(r.token);
       await UserStore.to.saveProfile(r);
       return true;
+    },
+    mqtt: {
+      startRuntime: () => Global.startRuntimeInitializationInBackground({ restartAutoLogoutTimer: true }),
+      state: () => ({
+        runtime: Global.runtimeInitializationStatus,
+        message: Global.runtimeInitializationMessage,
+        connection: Global.mqttConnectionStatus,
+        certificateProblem: Global.mqttCertificateUnavailableMessage,
+        topics: Global.mqttService?.rememberedTopics ?? [],
+        retryTimerPending: Global._runtimeInitializationRetryTimer !== null,
+        hasService: Global.mqttService !== null,
+        lastFailure: RuntimeInitializer.lastMqttFailure,
+      }),
+      heartbeats: () => Object.fromEntries(heartbeatsBySn),
+      resetHeartbeats: () => heartbeatsBySn.clear(),
+      logout: () => UserStore.to.onLogout({ callServer: false }),
     },
     ward: { roomsAndDevices, downloadNewestSession },
     update: {
