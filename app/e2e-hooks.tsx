@@ -1,13 +1,13 @@
 import { reaction } from 'mobx';
 import { AppNavigator } from './common/routers/app-navigator';
 import { AppPages } from './common/routers/app-pages';
+import { SessionIdleTimeoutService } from './common/services/session-idle-timeout-service';
 import { Global } from './global/global';
 import { UserAPI } from './common/apis/user-api';
 import { UserLoginRequestEntity } from './common/entities/user-login-request-entity';
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
-import { AppEventBus } from './core/event/app-event-bus';
 import { RuntimeInitializer } from './global/runtime-initializer';
 
 /** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
@@ -66,6 +66,8 @@ import { HttpUtil } from './common/utils/http-util';
 import { DownloadGuard } from './common/utils/download-guard';
 import { platform } from './platform/platform';
 import { EncryptedFileCacheService } from './common/services/download-cache/encrypted-file-cache-service';
+import { AppEventBus } from './core/event/app-event-bus';
+import { DirectoryResult, DirGroup, SessionMeta } from './core/mqtt/directory-records';
 
 /** The main-screen loader's result in plain values. */
 async function roomsAndDevices() {
@@ -112,6 +114,15 @@ async function longestGap(work: () => Promise<unknown>): Promise<number> {
   return worst;
 }
 
+
+/** Arrivals on "/sign_in" with their arguments, counted from the start of the page. */
+const signInArrivals: unknown[] = [];
+
+interface ProgressSpec {
+  sn: string;
+  groups: Array<{ parentDir: string; patient: string; sessions: Array<{ name: string; progress: number; fileSize: number; uploadStatus: number }> }>;
+}
+
 /** The update state as the scenarios read it. */
 function updateState() {
   const s = AppUpdateStatusService.to;
@@ -122,19 +133,48 @@ function updateState() {
   };
 }
 
-// Present only in the end-to-end build: a route whose view fails to build, and a handle to navigate.
+// Present only in the end-to-end build: a route whose view fails to build, a handle to navigate, and
+// the short idle-time setting of the idle-logout scenario.
 function FailingView(): never {
   throw new Error('view failed while reading /home/nurse/sessions/ecgdata_1.bin with token=e2e-secret-token');
 }
 
 export function installE2eHooks(): void {
   AppPages.routes['/__e2e/failing_view'] = FailingView;
+  AppNavigator.addObserver({
+    didPush: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
+    didReplace: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
+  });
   AppEventBus.deviceHeartbeatStream.listen((h) => heartbeatsBySn.set(h.sn, (heartbeatsBySn.get(h.sn) ?? 0) + 1));
   (window as unknown as { __wardE2E: unknown }).__wardE2E = {
     navigate: (name: string) => AppNavigator.toNamed(name),
     route: () => AppNavigator.currentRouteName,
+    routeArgs: () => AppNavigator.current?.args ?? null,
+    history: () => [...AppPages.history],
     apiOnline: () => Global.isApiOnline,
     bluetooth: bluetoothHooks(),
+    emergencyMode: () => Global.isEmergencyMode,
+    signInArrivals: () => [...signInArrivals],
+    /** Signs out with the server told and opens "/sign_in". */
+    logout: async () => {
+      await UserStore.to.onLogout();
+      AppNavigator.offAllNamed('/sign_in');
+    },
+    /** Sends `n` signed-in requests at once and settles when all have answered or failed. */
+    authenticatedRequests: async (n: number) => {
+      const all = Array.from({ length: n }, () => HttpUtil.get('/auth/password-status').then(() => 'ok', (e: unknown) => (e instanceof Error ? e.name : 'error')));
+      return Promise.all(all);
+    },
+    /** Publishes an upload-progress report as the device link would. */
+    publishProgress: (spec: ProgressSpec) => {
+      const groups = spec.groups.map((g) => new DirGroup(g.parentDir, g.patient, 1, '19800101', '', g.sessions.map((x) => new SessionMeta(x.name, 0, 0, x.fileSize, x.progress, 0, x.uploadStatus))));
+      AppEventBus.progressStream.add(new DirectoryResult(spec.sn, groups));
+    },
+    /** One idle "minute" lasts `ms`; the idle time (5 minutes at least) restarts from now. */
+    setIdleMinuteMs: (ms: number) => {
+      SessionIdleTimeoutService.minuteMs = ms;
+      SessionIdleTimeoutService.ensureRegistered().updateIdleTimeout(5 * 60_000, { restartFromNow: true });
+    },
     /** The host channel's state, and a host call left pending (its outcome is kept for the scenario). */
     hostChannel: {
       status: () => hostChannelMonitor.snapshot.status,
