@@ -155,6 +155,10 @@ function installFrameBindings(): void {
 function installAlarmSoundBindings(): void {
   alarmSoundEnvironment.install({
     isAuthenticated: () => Global._hasAuthenticatedUser(),
+    sessionActive: () => {
+      const user = ServiceRegistry.tryFind(UserStore);
+      return user !== undefined && user.isLogin && !user.isLoggingOut;
+    },
     listenHeartbeats: (fn) => {
       const sub = AppEventBus.deviceHeartbeatStream.listen(fn);
       return () => sub.cancel();

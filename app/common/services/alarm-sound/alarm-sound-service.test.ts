@@ -14,6 +14,7 @@ function rig(opts: { authenticated?: boolean } = {}) {
   let authenticated = opts.authenticated ?? true;
   const env: AlarmSoundEnvironment = {
     isAuthenticated: () => authenticated,
+    sessionActive: () => authenticated,
     listenHeartbeats: (fn) => {
       listeners.add(fn);
       return () => listeners.delete(fn);

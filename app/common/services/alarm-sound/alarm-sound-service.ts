@@ -7,6 +7,9 @@
 // last burst failed to play (an inaudible alarm). Each kind of playback failure is written once to the
 // error log.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+
+/** The service in force, observable so that views made before its registration find it. */
+const current = observable.box<AlarmSoundService | null>(null, { deep: false });
 import { Binding } from '../../../core/base/binding';
 import { ServiceRegistry } from '../../../core/base/service-registry';
 import type { ActiveDeviceAlarm } from './active-device-alarm';
@@ -22,6 +25,8 @@ import {
 export interface AlarmSoundEnvironment {
   /** A user is signed in. */
   isAuthenticated(): boolean;
+  /** A user is signed in and not logging out; observable where the user store is. */
+  sessionActive(): boolean;
   /** Subscribes to every heartbeat (MQTT and Bluetooth relay); returns the cancel. */
   listenHeartbeats(fn: (h: AlarmHeartbeat) => void): () => void;
   /** Builds the coordinator with the platform's player and volume controller. */
@@ -110,12 +115,19 @@ export class AlarmSoundService {
     return ServiceRegistry.isRegistered(AlarmSoundService);
   }
 
+  /** The registered service, observed (null while none). */
+  static get observed(): AlarmSoundService | null {
+    return current.get();
+  }
+
   onInit(): void {
+    runInAction(() => current.set(this));
     this._cancelHeartbeats = this.env.listenHeartbeats((h) => this.onHeartbeat(h));
     this._cancelTick = this.tickTimer(() => this.tick(), 1_000);
   }
 
   onClose(): void {
+    if (current.get() === this) runInAction(() => current.set(null));
     this.heartbeatGeneration++;
     this._cancelHeartbeats?.();
     this._cancelHeartbeats = null;
@@ -229,6 +241,11 @@ export class AlarmSoundService {
       await this.coordinator.clear();
       this.refreshMuteState();
     });
+  }
+
+  /** Whether a signed-in session is in force (not logging out); views observe it. */
+  isSessionActive(): boolean {
+    return this.env.sessionActive();
   }
 
   activeAlarmFor(sn: string): ActiveDeviceAlarm | null {
