@@ -37,6 +37,7 @@ import { AuditLogAPI } from '../common/apis/audit-log-api';
 import { AlarmSoundCoordinator } from '../common/services/alarm-sound/alarm-sound-coordinator';
 import { AlarmSoundService, alarmSoundEnvironment } from '../common/services/alarm-sound/alarm-sound-service';
 import { AssetAlarmSoundPlayer } from '../common/services/alarm-sound/asset-alarm-sound-player';
+import { VitalSignAlarmThresholdService } from '../common/services/vital-sign-alarm-threshold-service';
 import { PlatformAlarmSystemVolumeController } from '../common/services/alarm-sound/platform-alarm-system-volume-controller';
 
 /** The transport's view of the session: `Global`'s state and the signed-in user's store. */
@@ -149,7 +150,7 @@ function installFrameBindings(): void {
   });
 }
 
-// ---- Alarm sound: heartbeats, player, volume, session teardown ---------------------------------------
+// ---- Alarm sound and vital-sign limits: heartbeats, player, volume, session teardown ---------------------------------------
 
 /** The alarm sound service's environment, its start-up registration and its session teardown. */
 function installAlarmSoundBindings(): void {
@@ -176,8 +177,11 @@ function installAlarmSoundBindings(): void {
     logError: (text, error) => _reportError(error, error instanceof Error ? (error.stack ?? null) : null, text),
   });
   StartupRegistrations.registerAlarmSoundService = () => void AlarmSoundService.ensureRegistered();
+  StartupRegistrations.registerVitalSignThresholdService = () => void VitalSignAlarmThresholdService.ensureRegistered();
   RuntimeHooks.install({
     clearSessionAlarms: () => (AlarmSoundService.isRegistered ? AlarmSoundService.to.clearSessionAlarms() : Promise.resolve()),
+    reloadVitalSignThresholds: async () => void (await VitalSignAlarmThresholdService.ensureRegistered().refresh()),
+    clearVitalSignThresholdSession: () => VitalSignAlarmThresholdService.ensureRegistered().clearSession(),
   });
 }
 
