@@ -105,8 +105,11 @@ export class MainController {
 
   constructor(private readonly ports: MainControllerPorts = appMainControllerPorts()) {}
 
+  private ready = false;
+
   onReady(): void {
-    if (this.closed) return;
+    if (this.closed || this.ready) return;
+    this.ready = true;
     void this.asyncLoadAllData();
     const p = this.ports;
     this.store.add({ dispose: p.listenDeviceInfo((i) => this.handleDeviceUpdate128(i)) });
