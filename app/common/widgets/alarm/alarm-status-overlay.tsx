@@ -40,6 +40,34 @@ export function severityColorOf(a: ActiveDeviceAlarm): string {
   return '#E7A100';
 }
 
+function WarningIcon({ color }: { color: string }) {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden>
+      <path d="M12 3.2 1.8 20.5h20.4L12 3.2z" fill="none" stroke={color} strokeWidth={2.2} strokeLinejoin="round" />
+      <path d="M12 9.5v5.2" stroke={color} strokeWidth={2.2} strokeLinecap="round" />
+      <circle cx={12} cy={17.6} r={1.3} fill={color} />
+    </svg>
+  );
+}
+
+function ClockIcon() {
+  return (
+    <svg width={15} height={15} viewBox="0 0 24 24" aria-hidden>
+      <circle cx={12} cy={12} r={9.5} fill="none" stroke="#666" strokeWidth={2} />
+      <path d="M12 7v5.5l3.5 2" fill="none" stroke="#666" strokeWidth={2} strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function VolumeOffIcon() {
+  return (
+    <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" fill="currentColor" />
+      <path d="M15.5 9l5 6M20.5 9l-5 6" stroke="currentColor" strokeWidth={2} strokeLinecap="round" />
+    </svg>
+  );
+}
+
 function AlarmCard({ alarm }: { alarm: ActiveDeviceAlarm }) {
   const color = severityColorOf(alarm);
   const reasons = alarm.meaningfulReasonLabels;
@@ -57,7 +85,7 @@ function AlarmCard({ alarm }: { alarm: ActiveDeviceAlarm }) {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <span style={{ color, fontSize: 20, lineHeight: '20px', width: 20, textAlign: 'center' }}>⚠</span>
+        <WarningIcon color={color} />
         <span style={{ width: 7 }} />
         <span style={{ flex: 1, fontWeight: 700 }}>设备告警</span>
         <span style={{ color, fontWeight: 700, background: `${color}1F`, borderRadius: 999, padding: '4px 9px', fontSize: 13 }}>{alarm.alarmLevelLabel}</span>
@@ -72,7 +100,7 @@ function AlarmCard({ alarm }: { alarm: ActiveDeviceAlarm }) {
       )}
       <div style={{ flex: 1 }} />
       <div style={{ display: 'flex', alignItems: 'center', fontSize: 13, color: '#666' }}>
-        <span style={{ fontSize: 15 }}>🕒</span>
+        <ClockIcon />
         <span style={{ width: 5 }} />
         <span>{'告警时间  ' + formatAlarmTime(alarm.receivedAt)}</span>
       </div>
@@ -209,7 +237,7 @@ const AlarmPanel = observer(function AlarmPanel({ svc }: { svc: AlarmSoundServic
           <AppButton
             variant="filledIcon"
             label="静音 60 秒"
-            icon={<span aria-hidden>🔇</span>}
+            icon={<VolumeOffIcon />}
             cooldownMs={600}
             testId="alarm-mute-button"
             style={{ height: BUTTON_H, width: '100%', fontWeight: 700 }}
