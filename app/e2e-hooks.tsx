@@ -8,6 +8,13 @@ import { UserLoginRequestEntity } from './common/entities/user-login-request-ent
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
+import { LivekitAPI } from './common/apis/livekit-api';
+import { HexDataReceiver } from './core/livekit/hex-data-receiver';
+import { LivekitRoomPort } from './platform/live-room/livekit-room-adapter';
+import { CRC32 } from './core/protocol/crc32';
+import { FrameCodec } from './core/protocol/frame-codec';
+import { head, tail } from './core/protocol/frame-markers';
+import { AppEventBus } from './core/event/app-event-bus';
 import { RuntimeInitializer } from './global/runtime-initializer';
 
 /** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
@@ -16,6 +23,55 @@ import { BleDeviceSessionManager } from './core/bluetooth/ble-device-session-man
 import { bluetoothScanErrorMessage } from './core/bluetooth/bluetooth-scan-error-message';
 import { BluetoothProvisioningDevice } from './pages/setting/models/bluetooth-provisioning-models';
 import { BluetoothProvisioningService } from './pages/setting/services/bluetooth-provisioning-service';
+
+/** livekit-client's own `Room` in this page: made with its default options, then joined where no server is. */
+async function livekitRoomCheck(url: string) {
+  const room = await new LivekitRoomPort().createRoom();
+  const before = room.connectionState;
+  const statuses: string[] = [];
+  const rx = new HexDataReceiver({ wsUrl: url, token: 'e2e-livekit-secret-token', onFrame: () => {}, onStatus: (s) => statuses.push(s), onError: () => {}, rooms: new LivekitRoomPort() });
+  const failure = await rx.start().then(() => null, (e: Error) => `${e.name}: ${e.message}`);
+  await rx.dispose();
+  await room.dispose();
+  return { before, failure, statuses };
+}
+
+/**
+ * Until the live ECG view exists: joins a device's room as that view will (token from the server, room
+ * address from the deployment, the installed room client) and reports what arrived.
+ */
+async function receiveLiveEcg(sn: string, frameCount: number) {
+  const reply = await LivekitAPI.getToken(sn);
+  const token = LivekitAPI.readToken(reply);
+  if (!token) return { error: 'no token', reply: JSON.stringify({ code: (reply as { code?: unknown }).code }) };
+  const url = (await platform().deployment.settings()).livekitServerUrl ?? '';
+  const frames: Array<{ fid: number; bytes: number; deviceFrameOk: boolean; at: number }> = [];
+  const statuses: string[] = [];
+  const errors: string[] = [];
+  const fpsSeen: number[] = [];
+  let done!: () => void;
+  const enough = new Promise<void>((r) => (done = r));
+  const rx = new HexDataReceiver({
+    wsUrl: url,
+    token: token.token,
+    onFrame: (f) => {
+      const ok = FrameCodec.tryParseWholeFrame({ crc: CRC32.compute, bytes: f.bytes, head, tail }) !== null;
+      frames.push({ fid: f.fid, bytes: f.bytes.length, deviceFrameOk: ok, at: performance.now() });
+      if (rx.fps > 0) fpsSeen.push(rx.fps);
+      if (frames.length >= frameCount) done();
+    },
+    onStatus: (s) => statuses.push(s),
+    onError: (e) => errors.push(e.message),
+  });
+  try {
+    await rx.start();
+    // A guard only: the scenario fails with what arrived instead of hanging.
+    await Promise.race([enough, new Promise<void>((r) => setTimeout(r, 20_000))]);
+    return { frames, statuses, errors, fpsSeen, connected: rx.isConnected, counters: [rx.outOfOrderCount, rx.duplicateCount, rx.invalidCount], tokenInStatus: statuses.some((s) => s.includes(token.token)) };
+  } finally {
+    await rx.dispose();
+  }
+}
 
 /** Bluetooth hooks until the Bluetooth and settings pages land: scan, provision, read device information. */
 function bluetoothHooks() {
@@ -68,7 +124,6 @@ import { HttpUtil } from './common/utils/http-util';
 import { DownloadGuard } from './common/utils/download-guard';
 import { platform } from './platform/platform';
 import { EncryptedFileCacheService } from './common/services/download-cache/encrypted-file-cache-service';
-import { AppEventBus } from './core/event/app-event-bus';
 import { DirectoryResult, DirGroup, SessionMeta } from './core/mqtt/directory-records';
 
 /** The main-screen loader's result in plain values. */
@@ -124,6 +179,7 @@ interface ProgressSpec {
   sn: string;
   groups: Array<{ parentDir: string; patient: string; sessions: Array<{ name: string; progress: number; fileSize: number; uploadStatus: number }> }>;
 }
+
 
 /** The update state as the scenarios read it. */
 function updateState() {
@@ -199,6 +255,8 @@ export function installE2eHooks(): void {
     routeArgs: () => AppNavigator.current?.args ?? null,
     history: () => [...AppPages.history],
     apiOnline: () => Global.isApiOnline,
+    receiveLiveEcg,
+    livekitRoomCheck,
     bluetooth: bluetoothHooks(),
     emergencyMode: () => Global.isEmergencyMode,
     signInArrivals: () => [...signInArrivals],
