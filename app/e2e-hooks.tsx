@@ -116,6 +116,8 @@ function bluetoothHooks() {
   };
 }
 import { hostChannelMonitor } from './platform/host-channel-watch';
+import { AlarmSoundService } from './common/services/alarm-sound/alarm-sound-service';
+import { alarmSoundPlayerInUse } from './global/app-bindings';
 import { MainAPI } from './common/apis/main-api';
 import { StorageSessionAPI } from './common/apis/storage-session-api';
 import { HttpUtil } from './common/utils/http-util';
@@ -123,6 +125,30 @@ import { DownloadGuard } from './common/utils/download-guard';
 import { platform } from './platform/platform';
 import { EncryptedFileCacheService } from './common/services/download-cache/encrypted-file-cache-service';
 import { DirectoryResult, DirGroup, SessionMeta } from './core/mqtt/directory-records';
+import { StorageSessionModel } from './common/entities/storage/storage-session-model';
+import { EcgReviewController } from './pages/report/report-main/widgets/ecg-view-top/ecg-review-controller';
+
+/**
+ * Review caches until the report page lands: encrypts the plain files of downloads/incoming/<sid> into
+ * the session's canonical folder, opens the session through the controller and reads a strip row.
+ */
+async function openReplaySession(sid: string, names: string[]) {
+  const dl = (path: string) => ({ root: 'downloads' as const, path });
+  for (const n of names) await EncryptedFileCacheService.encryptFile(dl(`${sid}/${n}.cvc`), dl(`incoming/${sid}/${n}`));
+  const c = new EcgReviewController();
+  const t0 = performance.now();
+  const epoch = c.setSession(new StorageSessionModel({ sessionId: sid, sessionName: sid, prefixKey: `uploads/${sid}/` }));
+  const done = await c.waitBuildDone(epoch);
+  const openMs = performance.now() - t0;
+  const row = c.spanStart === null ? new Float32Array(0) : await c.readChannelPolylineByUnixTs(0, 800, c.spanStart + 10);
+  const result = {
+    done, openMs, error: c.error, channel0: c.isChannelCacheReady(0), files: c.ecgFiles.map((f) => f.fileIndex),
+    rowPoints: row.length / 2, rowFirstX: row[0], rowLastX: row[row.length - 2], paddedSec: c.frameIssuePaddedDurationSec,
+  };
+  await c.whenIdle();
+  c.dispose();
+  return result;
+}
 
 /** The main-screen loader's result in plain values. */
 async function roomsAndDevices() {
@@ -193,6 +219,51 @@ function updateState() {
 // the short idle-time setting of the idle-logout scenario.
 function FailingView(): never {
   throw new Error('view failed while reading /home/nurse/sessions/ecgdata_1.bin with token=e2e-secret-token');
+}
+
+// ---- Alarms and the main screen (live monitoring) ---------------------------------------------------
+
+/** The alarm service's state, and an analyser tap on the player that records every burst's level. */
+function alarmHooks() {
+  const bursts: Array<{ level: string; at: number; peak: number }> = [];
+  let analyser: AnalyserNode | null = null;
+  const tap = (): string => {
+    const p = alarmSoundPlayerInUse;
+    if (!p || !p.context) return 'no player';
+    if (analyser) return p.context.state;
+    const a = p.context.createAnalyser();
+    analyser = a;
+    a.fftSize = 2048;
+    p.taps.add(a);
+    p.onBurstStarted = (level) => {
+      const rec = { level, at: performance.now(), peak: 0 };
+      bursts.push(rec);
+      const buf = new Float32Array(a.fftSize);
+      let n = 0;
+      const sample = () => {
+        a.getFloatTimeDomainData(buf);
+        for (const v of buf) rec.peak = Math.max(rec.peak, Math.abs(v));
+        if (++n < 20) setTimeout(sample, 25);
+      };
+      setTimeout(sample, 25);
+    };
+    return p.context.state;
+  };
+  const svc = () => AlarmSoundService.to;
+  return {
+    tap,
+    bursts: () => bursts.slice(),
+    state: () => ({
+      alarms: svc().activeAlarms.map((a) => ({ sn: a.deviceSn, status: a.alarmStatus })),
+      level: svc().coordinator.currentLevel,
+      muteRemaining: svc().muteRemaining,
+      notReady: svc().monitoringNotReadyText,
+      playbackFailure: svc().playbackFailureText,
+      allowed: [...svc().allowedDeviceSns],
+      context: alarmSoundPlayerInUse?.context?.state ?? 'none',
+    }),
+    tick: () => svc().tick(),
+  };
 }
 
 export function installE2eHooks(): void {
@@ -271,6 +342,7 @@ export function installE2eHooks(): void {
       logout: () => UserStore.to.onLogout({ callServer: false }),
     },
     ward: { roomsAndDevices, downloadNewestSession },
+    replay: { open: openReplaySession },
     update: {
       state: updateState,
       progressSeen: [] as number[],
@@ -296,6 +368,7 @@ export function installE2eHooks(): void {
       },
       toasts: () => toastStore.notices.map((n: { message: string }) => n.message),
     },
+    alarm: alarmHooks(),
     /** Encrypts downloads/in/f0..f{n-1} into n sessions, then measures the page's stall while they materialize. */
     cacheStall: async (n: number, rounds: number) => {
       const dl = (path: string) => ({ root: 'downloads' as const, path });

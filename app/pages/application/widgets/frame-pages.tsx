@@ -4,6 +4,7 @@ import { ApplicationController } from '../application-controller';
 import { buildApplicationSidebarMenuItems } from '../application-sidebar';
 import { PlaceholderPage } from '../../frame/placeholder-page';
 import { HelpPage } from '../../help/help-page';
+import { MainPage } from '../../main/main-page';
 import { UploadMainPage } from '../../report/upload-main/upload-main-page';
 
 /** Page 4 of the frame, told whether it is the page shown. */
@@ -17,7 +18,7 @@ export const FramePages = observer(function FramePages() {
   const page = controller.state.page;
   const last = buildApplicationSidebarMenuItems().length - 1;
   const pages = [
-    <PlaceholderPage key="main" name="main" title="主页" />,
+    <MainPage key="main" />,
     <PlaceholderPage key="admin" name="admin" title="后台管理" />,
     <UploadMainPage key="upload" />,
     <PlaceholderPage key="report" name="report" title="在线分析" />,
