@@ -118,7 +118,7 @@ describe('device session upload page', () => {
     await finish(page);
   });
 
-  it('refuses a silent device with the time-out, and 51 sessions before sending', async () => {
+  it('refuses a silent device with the time-out, an SD fault, and 51 sessions before sending', async () => {
     const page = await openUploadPage('superadmin');
     const sns = [...stack.devstack.devices.members.keys()];
     const silent = sns[2];
@@ -131,6 +131,17 @@ describe('device session upload page', () => {
     await toast(page, 'SD卡读取失败,请稍后再试', 12_000);
     expect(await page.locator(key('device-card-' + silent)).getAttribute('data-checked')).toBe('false');
     stack.devstack.devices.device(silent).switches.silent = false;
+
+    // An SD fault: the card shows it and a tap is refused without asking the device.
+    const faulty = stack.devstack.devices.device(sns[4]);
+    faulty.sdCardPresent = false;
+    faulty.powerOff();
+    faulty.powerOn(); // reports its information again
+    await page.locator(`${key('device-card-' + sns[4])} ${key('card-sd')}`, { hasText: 'SD异常' }).waitFor({ timeout: 10_000 });
+    await page.locator(key('device-card-' + sns[4])).click();
+    await toast(page, 'SD卡异常，无法读取');
+    expect(await page.locator(key('device-card-' + sns[4])).getAttribute('data-checked')).toBe('false');
+    faulty.sdCardPresent = true;
 
     // The first device carries a folder of 120 sessions: ticking the whole device is over the limit.
     const big = sns[0];

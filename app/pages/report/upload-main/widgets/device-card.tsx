@@ -3,7 +3,7 @@ import type { DeviceModel } from '../../../../common/entities/device/device-mode
 import { AppScale } from '../../../../common/style/app-scale';
 import { AppTheme } from '../../../../common/style/app-theme';
 import { AppGradientProgressBar } from '../../../../common/widgets/app-gradient-progress-bar';
-import { marqueePlan } from '../../../../common/widgets/indicator-metrics';
+import { MARQUEE_HOLD_END, MARQUEE_HOLD_START, marqueePlan } from '../../../../common/widgets/indicator-metrics';
 import { useDebounceGuard } from '../../../../common/widgets/use-tap-guard';
 import { deviceCardTitle, sdInfo } from '../upload-main-rules';
 
@@ -37,7 +37,9 @@ function DeviceTitleMarquee({ text, style }: { text: string; style: CSSPropertie
     return () => ro.disconnect();
   }, [text, style.fontSize]);
   const frames = plan
-    ? `@keyframes device-title-${plan.overflow} { 0% { transform: translateX(0) } 16% { transform: translateX(0) } 78% { transform: translateX(-${plan.overflow}px) } 100% { transform: translateX(-${plan.overflow}px) } }`
+    ? // The same rests and constant speed as marqueeShift: still until 16 %, moving until 78 %, still to the end.
+      `@keyframes device-title-${plan.overflow} { 0% { transform: translateX(0) } ${MARQUEE_HOLD_START * 100}% { transform: translateX(0) } ` +
+      `${MARQUEE_HOLD_END * 100}% { transform: translateX(-${plan.overflow}px) } 100% { transform: translateX(-${plan.overflow}px) } }`
     : '';
   return (
     <div ref={box} data-key="device-title" data-scrolling={plan ? 'true' : 'false'} style={{ position: 'relative', flex: 1, minWidth: 0, height: '100%', overflow: 'hidden', display: 'flex', alignItems: 'center' }}>
