@@ -32,6 +32,9 @@ import { AlarmThreshold75CommandService } from '../core/mqtt/alarm-threshold-75-
 import { upload72Environment } from '../core/mqtt/upload-72-command-service';
 import { AuditLogAPI } from '../common/apis/audit-log-api';
 import { ecgPreviewEnvironment } from '../common/services/ecg-preview-environment';
+import { ecgDisplayEnvironment } from '../common/services/ecg-display-environment';
+import { LivekitAPI } from '../common/apis/livekit-api';
+import { _reportError } from '../core/error/global-error-log';
 
 /** The transport's view of the session: `Global`'s state and the signed-in user's store. */
 const appHttpSession: HttpSession = {
@@ -124,5 +127,13 @@ export function installAppBindings(): void {
     livekitServerUrl: async () => (await platform().deployment.settings()).livekitServerUrl ?? '',
     publishMqtt: (topic, frame, qos) => Global.mqtt.publishBytes(topic, frame, qos),
     recordAudit: (e) => AuditLogAPI.recordClientEventBestEffort(e),
+  });
+  ecgDisplayEnvironment.install({
+    isApiOnline: () => Global.isApiOnline,
+    requestLivekitToken: (sn, cancel) => LivekitAPI.getToken(sn, { cancelToken: cancel }),
+    // The idle-logout service joins here when it lands; until then an open view has nothing to hold off.
+    registerLogoutSuppressor: () => {},
+    unregisterLogoutSuppressor: () => {},
+    reportUncaught: (e) => _reportError(e, e instanceof Error ? e.stack : undefined),
   });
 }
