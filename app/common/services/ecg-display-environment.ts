@@ -9,6 +9,8 @@ export interface EcgDisplayEnvironment {
   /** Keeps the idle logout away while `predicate` answers true; the same owner replaces its predicate. */
   registerLogoutSuppressor(owner: object, predicate: () => boolean): void;
   unregisterLogoutSuppressor(owner: object): void;
+  /** The recording start the main screen keeps for `sn`, while it runs; null otherwise. */
+  recordStartedAtForDevice?(sn: string): Date | null;
   /** Where an error nobody waits for goes (logged and redacted). */
   reportUncaught(error: unknown): void;
 }

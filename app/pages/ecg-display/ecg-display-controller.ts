@@ -4,7 +4,7 @@
 //
 // Stale work drops out by counters: `viewEpoch` (view session), `recoveryGeneration` (recovery run),
 // and the disposed flag of the data source. Every timer and clock read goes through one clock.
-import { action, makeObservable } from 'mobx';
+import { action, makeObservable, runInAction } from 'mobx';
 import { ArgumentError, StateError } from '../../core/error/error-kinds';
 import { systemClock, type Clock, type ClockHandle } from '../../core/clock';
 import { createEcgDcBaselineFilterManager, type DcBaselineFilterManager } from '../../core/filter/dc-baseline-filter';
@@ -14,6 +14,19 @@ import { isMap, lenientInt } from '../../common/entities/map-reader';
 import type { DeviceModel } from '../../common/entities/device/device-model';
 import type { RoomModel } from '../../common/entities/room-model';
 import { ecgDisplayEnvironment, type EcgDisplayEnvironment } from '../../common/services/ecg-display-environment';
+import { ToastService } from '../../common/widgets/toast-service';
+import { TextEncoding } from '../../common/utils/text-encoding';
+import { ConsecutiveInvalidRespDisplayFilter, isValidVitalSignValue, recordCommandErrorMessage } from '../../common/entities/device/device-status-rules';
+import { formatTime } from '../../common/utils/date-util';
+import type { DeviceInfoMqtt } from '../../common/entities/mqtt/device-info-mqtt';
+import type { HrReplyMqtt } from '../../common/entities/mqtt/hr-reply-mqtt';
+import type { RespReplyMqtt } from '../../common/entities/mqtt/resp-reply-mqtt';
+import type { ImpedanceReplyMqtt } from '../../common/entities/mqtt/impedance-reply-mqtt';
+import type { StartEndMqtt } from '../../common/entities/mqtt/start-end-mqtt';
+import type { DeviceHeartbeatMqtt } from '../../common/entities/mqtt/device-heartbeat-mqtt';
+import { AppEventBus } from '../../core/event/app-event-bus';
+import type { Subscription } from '../../core/event/broadcast-stream';
+import { EcgPreviewCommandException, type EcgPreviewRecordingMetadata } from '../ecg-preview/ecg-preview-types';
 import { DefaultEcgPreviewFrameParser } from '../ecg-preview/ecg-preview-frame-parsers';
 import { LivekitEcgPreviewDataSource } from '../ecg-preview/livekit-ecg-preview-data-source';
 import { MqttEcgPreviewCommandPort } from '../ecg-preview/mqtt-ecg-preview-command-port';
@@ -58,6 +71,7 @@ export interface EcgDisplayControllerOptions {
   canAutomaticallyRestartPreview?: () => boolean;
   previewRestartCoordinator?: () => Promise<void>;
   canReconnectPreview?: () => boolean;
+  lowBatteryProtectionListener?: () => void;
   clock?: Clock;
   environment?: EcgDisplayEnvironment;
 }
@@ -95,6 +109,18 @@ export class EcgDisplayController {
   private _fallbackTimer: OneShotTimer | null = null;
   private _noFrameTimer: OneShotTimer | null = null;
   private _renewalTimer: OneShotTimer | null = null;
+
+  // commands and events
+  private _ackTimer: OneShotTimer | null = null;
+  private _startConfirmTimer: OneShotTimer | null = null;
+  private _impedanceTimer: OneShotTimer | null = null;
+  private _deviceInfoReports = 0;
+  private _confirmationBase: number | null = null;
+  private _externalStart = false;
+  private _offlineCleared = false;
+  private _bedStatusSeen = false;
+  private readonly _respFilter = new ConsecutiveInvalidRespDisplayFilter();
+  private _busSubs: Subscription[] = [];
 
   // frame pipeline
   private _lastReceivedIndex = -1;
@@ -179,6 +205,18 @@ export class EcgDisplayController {
   onReady(): void {
     if (this.isClosed) return;
     this._filters.setFilters();
+    this._busSubs.push(
+      AppEventBus.deviceInfoStream.listen((r) => this.handleDeviceUpdate128(r)),
+      AppEventBus.deviceHeartbeatStream.listen((r) => this.handleDeviceHeartbeat132(r)),
+      AppEventBus.impedanceStream.listen((r) => this.handleImpedanceTest129(r)),
+    );
+    if (!this.isBluetoothView) {
+      this._busSubs.push(
+        AppEventBus.hrStream.listen((r) => this.handleReceiveHR(r)),
+        AppEventBus.respStream.listen((r) => this.handleReceiveResp(r)),
+      );
+    }
+    this._busSubs.push(AppEventBus.startEndStream.listen((r) => this.handleStartEnd(r)));
     this.state.dashboard.startChunkStreaming();
   }
 
@@ -189,6 +227,8 @@ export class EcgDisplayController {
     this.state.dashboard.stopChunkStreaming();
     this._unregisterSuppressor();
     void this.disposeRx();
+    for (const sub of this._busSubs) sub.cancel();
+    this._busSubs = [];
   }
 
   disposeRx(): Promise<void> {
@@ -219,7 +259,335 @@ export class EcgDisplayController {
   }
 
   setAlive(alive: boolean): void {
-    this.state.alive = alive;
+    runInAction(() => {
+      this.state.alive = alive;
+      if (this.state.device.alive !== alive) this.state.device.alive = alive;
+    });
+    if (alive) this._offlineCleared = false;
+    else if (!this._offlineCleared) {
+      this._clearRealtimePreviewData();
+      this._offlineCleared = true;
+    }
+  }
+
+  private _clearRealtimePreviewData(): void {
+    this._endImpedanceWait();
+    this._respFilter.clear();
+    const s = this.state;
+    s.rawFrameQueue.length = 0;
+    runInAction(() => {
+      s.hr = s.resp = s.motion = s.outOfBedCount = 0;
+      s.onBed = s.hasBedStatus = false;
+      s.bedStatusTime = '';
+      s.channelScores.fill(0);
+      s.channelImpedances.fill(0);
+      const d = s.device;
+      d.hr = d.resp = d.motion = d.onbed = 0;
+      d.hasBedStatus = false;
+      d.bedStatusTimestamp = 0;
+    });
+    s.dashboard.clearRealtimeData();
+    this._lastReceivedIndex = -1;
+    this._lastFrameAt = null;
+    this._noFrameStrikes = 0;
+    this._filters.reset();
+  }
+
+  // --- commands ---------------------------------------------------------------------------------------
+
+  async startPreviewCommand(): Promise<void> {
+    if (!this._sessionOpen || this.isProtectionModeActive) return;
+    this.notePreviewStartSent();
+    await this.commandPort.startPreview(this.currentPreviewContext);
+  }
+
+  async stopPreviewCommand(): Promise<void> {
+    await this.commandPort.stopPreview(this.currentPreviewContext);
+  }
+
+  async readDeviceInfo(): Promise<void> {
+    if (!this._sessionOpen) return;
+    await this.commandPort.readDeviceInfo(this.currentPreviewContext);
+  }
+
+  async syncRtc(): Promise<void> {
+    if (!this._sessionOpen) return;
+    await this.commandPort.syncRtc(this.currentPreviewContext);
+  }
+
+  private _setRecordCommand(t: number): void {
+    runInAction(() => (this.state.recordCommandType = t));
+  }
+
+  private _enterRecordWait(t: 70 | 71): void {
+    this._setRecordCommand(t);
+    if (t === 70) {
+      this._externalStart = false;
+      this._confirmationBase = null;
+      this._startConfirmTimer?.cancel();
+      this._startConfirmTimer = new OneShotTimer(this.clock, () => this._onStartConfirmTimeout(), 20_000);
+    }
+    this._ackTimer?.cancel();
+    this._ackTimer = new OneShotTimer(this.clock, () => this._onAckTimeout(t), 8000);
+  }
+
+  private _endRecordWait(only?: number): void {
+    const t = this.state.recordCommandType;
+    if (t === 0 || (only !== undefined && only !== t)) return;
+    this._setRecordCommand(0);
+    if (t === 70) {
+      this._confirmationBase = null;
+      this._externalStart = false;
+      this._startConfirmTimer?.cancel();
+      this._startConfirmTimer = null;
+    }
+    this._ackTimer?.cancel();
+    this._ackTimer = null;
+  }
+
+  /** An own start wait that ended without the device recording says so instead of going quiet. */
+  private _endOwnStartWait(): void {
+    this._endRecordWait(70);
+    if (!this.state.deviceRecording) this._toast('开始记录等待超时，请稍后重试');
+  }
+
+  private _toast(text: string): void {
+    try {
+      ToastService.error(null, text);
+    } catch (e) {
+      this._reportUncaught(e);
+    }
+  }
+
+  private _commandFailureText(prefix: string, e: unknown): string {
+    if (e instanceof EcgPreviewCommandException) return TextEncoding.repairUtf8Mojibake(e.message);
+    const t = TextEncoding.cleanErrorText(e);
+    return t ? `${prefix}: ${t}` : prefix;
+  }
+
+  async startRecording(opts: { recordingMetadata?: EcgPreviewRecordingMetadata } = {}): Promise<void> {
+    if (this.state.recordCommandType !== 0 || !this._sessionOpen) return;
+    const epoch = this.viewEpoch;
+    this._enterRecordWait(70);
+    let ctx = this.currentPreviewContext;
+    if (opts.recordingMetadata) ctx = ctx.copyWith({ recordingMetadata: opts.recordingMetadata });
+    try {
+      await this.commandPort.startRecording(ctx);
+    } catch (e) {
+      if (epoch !== this.viewEpoch || this.isClosed) return;
+      this._endRecordWait(70);
+      this._toast(this._commandFailureText('开始记录下发失败', e));
+    }
+  }
+
+  async stopRecording(): Promise<void> {
+    if (this.state.recordCommandType !== 0 || !this._sessionOpen) return;
+    const epoch = this.viewEpoch;
+    this._enterRecordWait(71);
+    try {
+      await this.commandPort.stopRecording(this.currentPreviewContext);
+    } catch (e) {
+      if (epoch !== this.viewEpoch || this.isClosed) return;
+      this._endRecordWait(71);
+      this._toast(this._commandFailureText('结束记录下发失败', e));
+    }
+  }
+
+  private _onAckTimeout(t: number): void {
+    if (this.state.recordCommandType !== t) return;
+    this._ackTimer = null;
+    if (t === 70) void this._confirmStartThroughDeviceInfo();
+    else {
+      this._endRecordWait(71);
+      this._toast('结束记录等待超时，请稍后重试');
+    }
+  }
+
+  private _onStartConfirmTimeout(): void {
+    this._startConfirmTimer = null;
+    if (this.state.recordCommandType === 70 && !this._externalStart) this._endOwnStartWait();
+  }
+
+  private async _confirmStartThroughDeviceInfo(): Promise<void> {
+    if (this.state.recordCommandType !== 70 || this._externalStart || this._confirmationBase !== null || this.isClosed) return;
+    this._confirmationBase = this._deviceInfoReports;
+    try {
+      await this.commandPort.readDeviceInfo(this.currentPreviewContext);
+    } catch {
+      // the 20 s wait still ends it
+    }
+  }
+
+  syncExternalRecordCommandWaiting(t: number): void {
+    if (t !== 70 && t !== 71) return;
+    this._setRecordCommand(t);
+    if (t === 70) {
+      this._externalStart = true;
+      this._confirmationBase = null;
+      this._ackTimer?.cancel();
+      this._startConfirmTimer?.cancel();
+      this._ackTimer = this._startConfirmTimer = null;
+    }
+  }
+
+  clearExternalRecordCommandWaiting(t: number): void {
+    this._endRecordWait(t);
+  }
+
+  async impedanceTest(): Promise<void> {
+    if (this.state.impedanceTesting || !this._sessionOpen) return;
+    const epoch = this.viewEpoch;
+    runInAction(() => (this.state.impedanceTesting = true));
+    this._impedanceTimer?.cancel();
+    this._impedanceTimer = new OneShotTimer(this.clock, () => this.state.impedanceTesting && this._endImpedanceWait(), 3000);
+    try {
+      await this.commandPort.startImpedanceTest(this.currentPreviewContext);
+    } catch (e) {
+      if (epoch !== this.viewEpoch || this.isClosed) return;
+      this._endImpedanceWait();
+      this._toast(this._commandFailureText('阻抗测试下发失败', e));
+    }
+  }
+
+  private _endImpedanceWait(): void {
+    runInAction(() => (this.state.impedanceTesting = false));
+    this._impedanceTimer?.cancel();
+    this._impedanceTimer = null;
+  }
+
+  // --- device events ----------------------------------------------------------------------------------
+
+  private _matchesActiveDevice(sn: string | null | undefined): boolean {
+    if (!this._sessionOpen) return false;
+    const t = (sn ?? '').trim();
+    return t !== '' && t === this.currentPreviewContext.deviceSn;
+  }
+
+  handleStartEnd(r: StartEndMqtt): void {
+    if (!this._matchesActiveDevice(r.sn)) return;
+    const info = this.state.device.deviceInfoMqtt;
+    if (r.code !== 0) {
+      if (r.type === 70 || r.type === 71) {
+        this._endRecordWait(r.type);
+        this._toast(recordCommandErrorMessage(r.code, r.type));
+      }
+      return;
+    }
+    if (r.type === 71) {
+      this._endRecordWait(71);
+      info?.setRecording(false);
+      this._applyRecordingState(false, null);
+    } else if (r.type === 70) {
+      if (this.state.recordCommandType === 70 && !this._externalStart) {
+        this._ackTimer?.cancel();
+        this._ackTimer = null;
+        void this._confirmStartThroughDeviceInfo();
+      }
+    } else if (r.type === 68) info?.setPreview(false);
+    else if (r.type === 67) info?.setPreview(true);
+    this.refreshDeviceStatus();
+  }
+
+  /** Asks the views that show the device to repaint its status. */
+  refreshDeviceStatus(): void {
+    runInAction(() => this.state.deviceRevision++);
+  }
+
+  handleDeviceUpdate128(info: DeviceInfoMqtt): void {
+    if (!this._matchesActiveDevice(info.deviceSn)) return;
+    this._deviceInfoReports++;
+    runInAction(() => (this.state.device.deviceInfoMqtt = info));
+    const recording = (info.curAcqStatus & 2) !== 0;
+    const start = info.recordStartedAtUtc ?? this._env().recordStartedAtForDevice?.(info.deviceSn.trim()) ?? null;
+    this._applyRecordingState(recording, start);
+    if (this.state.recordCommandType === 70 && this._confirmationBase !== null && this._deviceInfoReports > this._confirmationBase) this._endOwnStartWait();
+    this.refreshDeviceStatus();
+    if ((info.protectionModeStatus & 1) !== 0 && (info.protectionModeStatus & 4) !== 0) this._opts.lowBatteryProtectionListener?.();
+  }
+
+  handleDeviceHeartbeat132(hb: DeviceHeartbeatMqtt): void {
+    if (!this._matchesActiveDevice(hb.sn)) return;
+    runInAction(() => (this.state.device.lastTickTime = hb.receivedAt));
+    this.setAlive(true);
+  }
+
+  /** Recording on with start `start` (or the best start known), or off. */
+  private _applyRecordingState(recording: boolean, start: Date | null): void {
+    let startMs = 0;
+    if (recording) {
+      if (start) startMs = start.getTime();
+      else if (this.state.recordStartedAtMs >= 1) startMs = this.state.recordStartedAtMs;
+      else {
+        const known = this._env().recordStartedAtForDevice?.((this.state.device.deviceNumber ?? '').trim()) ?? null;
+        startMs = known ? known.getTime() : this.clock.now();
+      }
+      startMs = Math.floor(startMs / 1000) * 1000;
+    }
+    runInAction(() => {
+      this.state.isRecording = recording;
+      this.state.recordStartedAtMs = startMs;
+    });
+    this._refreshDurationText();
+  }
+
+  syncExternalRecordStartedAt(start: Date | null): void {
+    if (start) this._applyRecordingState(true, start);
+  }
+
+  handleReceiveHR(r: HrReplyMqtt): void {
+    if (this.isBluetoothView || !this._matchesActiveDevice(r.sn) || !this.state.alive) return;
+    const s = this.state;
+    const hr = Number.isFinite(r.hr) ? Math.trunc(r.hr) : 0;
+    const motion = Number.isFinite(r.motion) ? r.motion : 0;
+    const S = r.onbed;
+    const valid = S === 0 || S === 1;
+    const changed = valid && this._bedStatusSeen && (S === 1) !== s.onBed;
+    runInAction(() => {
+      s.hr = hr;
+      s.motion = motion;
+      s.outOfBedCount = r.onbedCount;
+      if (valid) {
+        const stamp = r.bedStatusTimestamp >= 1 ? formatTime(new Date(r.bedStatusTimestamp * 1000)) : '';
+        if (stamp !== '') s.bedStatusTime = stamp;
+        else if (changed) s.bedStatusTime = formatTime(new Date(this.clock.now()));
+        s.onBed = S === 1;
+        s.hasBedStatus = true;
+        s.device.onbed = S;
+        s.device.hasBedStatus = true;
+        s.device.bedStatusTimestamp = r.bedStatusTimestamp;
+      }
+      s.device.hr = hr;
+      s.device.motion = motion;
+    });
+    if (valid) this._bedStatusSeen = true;
+    this._applyScores(r.scores);
+    this.refreshDeviceStatus();
+  }
+
+  private _applyScores(scores: readonly number[]): void {
+    const clean = scores.slice(0, 8).map((v) => (Number.isFinite(v) && v > 0 ? v : 0));
+    runInAction(() => clean.forEach((v, i) => (this.state.channelScores[i] = v)));
+    // Absent (not finite) scores stay absent on the dashboard, never "NaN".
+    this.state.dashboard.refreshScores(scores.slice(0, 8).map((v) => (Number.isFinite(v) ? Math.max(0, v) : NaN)));
+  }
+
+  handleReceiveResp(r: RespReplyMqtt): void {
+    if (this.isBluetoothView || !this._matchesActiveDevice(r.sn) || !this.state.alive) return;
+    const v = Number.isFinite(r.resp) ? r.resp : null;
+    const shown = this._respFilter.resolve(this.state.resp, this.currentPreviewContext.deviceSn, v);
+    runInAction(() => {
+      this.state.resp = shown;
+      this.state.device.resp = shown;
+    });
+  }
+
+  handleImpedanceTest129(r: ImpedanceReplyMqtt): void {
+    if (!this._matchesActiveDevice(r.sn) || !this.state.alive) return;
+    this._endImpedanceWait();
+    // Ohms to kΩ, halves away from zero; a value that is not a finite number is no reading.
+    const k = r.values.slice(0, 8).map((ohm) => (Number.isFinite(ohm) ? Math.sign(ohm) * Math.round(Math.abs(ohm) / 1000) : NaN));
+    runInAction(() => k.forEach((v, i) => (this.state.channelImpedances[i] = Number.isFinite(v) && v > 0 ? v : 0)));
+    this.state.dashboard.refreshImpeds(k);
   }
 
   // --- recovery run ---------------------------------------------------------------------------------
@@ -609,6 +977,8 @@ export class EcgDisplayController {
   }
 
   private _stopViewTimers(): void {
+    this._endRecordWait();
+    this._endImpedanceWait();
     if (this._processingTimer !== null) this.clock.clear(this._processingTimer);
     if (this._durationTimer !== null) this.clock.clear(this._durationTimer);
     this._processingTimer = this._durationTimer = null;

@@ -32,6 +32,8 @@ export class EcgDisplayState {
   device: DeviceModel = new DeviceModel();
   impedanceTesting = false;
   alive = false;
+  /** Raised when fields inside `device` changed, so the views showing its status repaint. */
+  deviceRevision = 0;
   readonly dashboard: EcgDashboardController;
 
   constructor(args: { chunkSize: number; sps: number; totalPoints: number; clock?: Clock }) {
