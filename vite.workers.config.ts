@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { WORKER_ENTRIES } from './host/workers/worker-entries';
+import WORKER_ENTRIES from './host/workers/worker-entries.json' with { type: 'json' };
 
 // Bundles every worker module of the host's table for Node: dist/workers/<name>.mjs, each one the
 // worker-thread runtime and its module in one file, so a built host runs them without tsx.
@@ -15,7 +15,7 @@ function workerEntries(): Plugin {
     load(id) {
       if (!id.startsWith(PREFIX)) return null;
       const name = id.slice(PREFIX.length);
-      const module = JSON.stringify(repo + WORKER_ENTRIES[name]);
+      const module = JSON.stringify(repo + (WORKER_ENTRIES as Record<string, string>)[name]);
       const runtime = JSON.stringify(repo + 'host/workers/worker-thread.ts');
       return `import { serveWorker } from ${runtime};\nimport { createWorker } from ${module};\nserveWorker(createWorker);\n`;
     },

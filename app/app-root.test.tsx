@@ -17,6 +17,12 @@ import { NodeFiles, rootDirsUnder } from '../host/facilities/node-files';
 const FAILING = '/test/failing_view';
 let base: string;
 
+// The first route's page stands in for the welcome page, whose checks are tested on their own.
+function StartupStandIn() {
+  return <div data-testid="startup-view">start-up</div>;
+}
+const realInitial = AppPages.routes[AppPages.initial];
+
 function FailingView(): never {
   throw new Error('render failed reading /storage/emulated/0/ward/ecgdata_1.bin password=Secr3t!');
 }
@@ -27,12 +33,16 @@ beforeEach(() => {
   LoggerFile._resetForTests();
   setCurrentRouteProvider(() => AppNavigator.currentRouteName);
   AppPages.routes[FAILING] = FailingView;
+  AppPages.routes[AppPages.initial] = StartupStandIn;
+  AppNavigator._resetForTests();
+  AppPages.install();
   AppNavigator.offAllNamed(AppPages.initial);
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();
   delete AppPages.routes[FAILING];
+  AppPages.routes[AppPages.initial] = realInitial;
   vi.restoreAllMocks();
   rmSync(base, { recursive: true, force: true });
 });

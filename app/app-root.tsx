@@ -6,6 +6,8 @@ import { wrapPage } from './app-wrappers';
 import { Global } from './global/global';
 import { _reportError } from './core/error/global-error-log';
 import { AppScale } from './common/style/app-scale';
+import { StartupSplashObserver } from './pages/frame/splash/startup-splash-observer';
+import { StartupSplashTransition } from './pages/frame/splash/startup-splash-transition';
 
 export const ERROR_VIEW_TEXT = '出了一点小问题，请稍后再试~';
 
@@ -44,10 +46,12 @@ export class PageErrorBoundary extends Component<{ children: ReactNode; resetKey
 }
 
 const CurrentPage = observer(function CurrentPage() {
-  const name = AppNavigator.currentRouteName;
-  const Page = AppPages.routes[name];
+  const entry = AppNavigator.current;
+  const name = entry?.name ?? '';
+  const Page = AppPages.pageFor(name);
+  // Every opened route builds its page afresh.
   return (
-    <PageErrorBoundary resetKey={name}>{wrapPage(Page ? <Page /> : null)}</PageErrorBoundary>
+    <PageErrorBoundary resetKey={`${name}#${entry?.id ?? 0}`}>{wrapPage(Page ? <Page key={entry?.id ?? 0} /> : null)}</PageErrorBoundary>
   );
 });
 
@@ -63,6 +67,17 @@ export function MyApp() {
   const [ready, setReady] = useState(screenKnown());
   // Sizes computed in code follow the window from the root view on, for as long as it is mounted.
   useEffect(() => AppScale.attachToWindow(), []);
+  // The navigator takes requests while the root shows the stack; the splash follows its routes.
+  useEffect(() => {
+    AppNavigator._setAttached(true);
+    const observer = new StartupSplashObserver(StartupSplashTransition.instance);
+    const remove = AppNavigator.addObserver(observer);
+    return () => {
+      remove();
+      observer.dispose();
+      AppNavigator._setAttached(false);
+    };
+  }, []);
   useEffect(() => {
     document.title = Global.appDisplayName;
     if (AppNavigator.stack.length === 0) AppNavigator.offAllNamed(AppPages.initial);

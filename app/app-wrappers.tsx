@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { LoadingHost, OverlayRoot, ToastHost } from './common/widgets';
+import { SessionIdleTimeoutGuard } from './common/widgets/session-idle-timeout-guard';
+import { StartupSplashHost } from './pages/frame/splash/startup-splash-host';
 
 // The wrappers around every page, outermost first. Each slot is filled by the part of the system that
 // owns it; an empty slot renders its child unchanged.
@@ -24,9 +26,9 @@ export const PageWrappers: {
   loadingHost: PageWrapper;
 } = {
   /** Start-up splash above the first page (start-up and sign-in). */
-  startupSplashHost: passThrough,
+  startupSplashHost: ({ children }) => <StartupSplashHost>{children}</StartupSplashHost>,
   /** Idle-timeout logout guard (application core). */
-  sessionIdleTimeoutGuard: passThrough,
+  sessionIdleTimeoutGuard: ({ children }) => <SessionIdleTimeoutGuard>{children}</SessionIdleTimeoutGuard>,
   /** Floating list of active device alarms (live monitoring). */
   alarmStatusOverlay: passThrough,
   /** Host of the loading overlay, toasts and dialogs (UI kit). */

@@ -1,17 +1,77 @@
 import { reaction } from 'mobx';
 import { AppNavigator } from './common/routers/app-navigator';
 import { AppPages } from './common/routers/app-pages';
+import { SessionIdleTimeoutService } from './common/services/session-idle-timeout-service';
 import { Global } from './global/global';
 import { UserAPI } from './common/apis/user-api';
 import { UserLoginRequestEntity } from './common/entities/user-login-request-entity';
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { toastStore } from './common/widgets/toast-service';
+import { LivekitAPI } from './common/apis/livekit-api';
+import { HexDataReceiver } from './core/livekit/hex-data-receiver';
+import { LivekitRoomPort } from './platform/live-room/livekit-room-adapter';
+import { CRC32 } from './core/protocol/crc32';
+import { FrameCodec } from './core/protocol/frame-codec';
+import { head, tail } from './core/protocol/frame-markers';
 import { AppEventBus } from './core/event/app-event-bus';
+import { RuntimeInitializer } from './global/runtime-initializer';
+
+/** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
+const heartbeatsBySn = new Map<string, number>();
 import { BleDeviceSessionManager } from './core/bluetooth/ble-device-session-manager';
 import { bluetoothScanErrorMessage } from './core/bluetooth/bluetooth-scan-error-message';
 import { BluetoothProvisioningDevice } from './pages/setting/models/bluetooth-provisioning-models';
 import { BluetoothProvisioningService } from './pages/setting/services/bluetooth-provisioning-service';
+
+/** livekit-client's own `Room` in this page: made with its default options, then joined where no server is. */
+async function livekitRoomCheck(url: string) {
+  const room = await new LivekitRoomPort().createRoom();
+  const before = room.connectionState;
+  const statuses: string[] = [];
+  const rx = new HexDataReceiver({ wsUrl: url, token: 'e2e-livekit-secret-token', onFrame: () => {}, onStatus: (s) => statuses.push(s), onError: () => {}, rooms: new LivekitRoomPort() });
+  const failure = await rx.start().then(() => null, (e: Error) => `${e.name}: ${e.message}`);
+  await rx.dispose();
+  await room.dispose();
+  return { before, failure, statuses };
+}
+
+/**
+ * Until the live ECG view exists: joins a device's room as that view will (token from the server, room
+ * address from the deployment, the installed room client) and reports what arrived.
+ */
+async function receiveLiveEcg(sn: string, frameCount: number) {
+  const reply = await LivekitAPI.getToken(sn);
+  const token = LivekitAPI.readToken(reply);
+  if (!token) return { error: 'no token', reply: JSON.stringify({ code: (reply as { code?: unknown }).code }) };
+  const url = (await platform().deployment.settings()).livekitServerUrl ?? '';
+  const frames: Array<{ fid: number; bytes: number; deviceFrameOk: boolean; at: number }> = [];
+  const statuses: string[] = [];
+  const errors: string[] = [];
+  const fpsSeen: number[] = [];
+  let done!: () => void;
+  const enough = new Promise<void>((r) => (done = r));
+  const rx = new HexDataReceiver({
+    wsUrl: url,
+    token: token.token,
+    onFrame: (f) => {
+      const ok = FrameCodec.tryParseWholeFrame({ crc: CRC32.compute, bytes: f.bytes, head, tail }) !== null;
+      frames.push({ fid: f.fid, bytes: f.bytes.length, deviceFrameOk: ok, at: performance.now() });
+      if (rx.fps > 0) fpsSeen.push(rx.fps);
+      if (frames.length >= frameCount) done();
+    },
+    onStatus: (s) => statuses.push(s),
+    onError: (e) => errors.push(e.message),
+  });
+  try {
+    await rx.start();
+    // A guard only: the scenario fails with what arrived instead of hanging.
+    await Promise.race([enough, new Promise<void>((r) => setTimeout(r, 20_000))]);
+    return { frames, statuses, errors, fpsSeen, connected: rx.isConnected, counters: [rx.outOfOrderCount, rx.duplicateCount, rx.invalidCount], tokenInStatus: statuses.some((s) => s.includes(token.token)) };
+  } finally {
+    await rx.dispose();
+  }
+}
 
 /** Bluetooth hooks until the Bluetooth and settings pages land: scan, provision, read device information. */
 function bluetoothHooks() {
@@ -52,7 +112,7 @@ function bluetoothHooks() {
     heartbeats: () => heartbeats.slice(),
     /** Starts the runtime of the signed-in session (MQTT) and reports its state. */
     startRuntime: () => Global.startRuntimeInitializationInBackground(),
-    runtime: () => ({ status: Global.runtimeInitializationStatus, mqtt: Global.mqttConnectionStatus, message: Global.runtimeInitializationMessage }),
+    runtime: () => ({ status: Global.runtimeInitializationStatus, mqtt: Global.mqttConnectionStatus, message: Global.runtimeInitializationMessage, lastFailure: RuntimeInitializer.lastMqttFailure }),
   };
 }
 import { hostChannelMonitor } from './platform/host-channel-watch';
@@ -62,6 +122,7 @@ import { HttpUtil } from './common/utils/http-util';
 import { DownloadGuard } from './common/utils/download-guard';
 import { platform } from './platform/platform';
 import { EncryptedFileCacheService } from './common/services/download-cache/encrypted-file-cache-service';
+import { DirectoryResult, DirGroup, SessionMeta } from './core/mqtt/directory-records';
 
 /** The main-screen loader's result in plain values. */
 async function roomsAndDevices() {
@@ -108,6 +169,16 @@ async function longestGap(work: () => Promise<unknown>): Promise<number> {
   return worst;
 }
 
+
+/** Arrivals on "/sign_in" with their arguments, counted from the start of the page. */
+const signInArrivals: unknown[] = [];
+
+interface ProgressSpec {
+  sn: string;
+  groups: Array<{ parentDir: string; patient: string; sessions: Array<{ name: string; progress: number; fileSize: number; uploadStatus: number }> }>;
+}
+
+
 /** The update state as the scenarios read it. */
 function updateState() {
   const s = AppUpdateStatusService.to;
@@ -118,18 +189,50 @@ function updateState() {
   };
 }
 
-// Present only in the end-to-end build: a route whose view fails to build, and a handle to navigate.
+// Present only in the end-to-end build: a route whose view fails to build, a handle to navigate, and
+// the short idle-time setting of the idle-logout scenario.
 function FailingView(): never {
   throw new Error('view failed while reading /home/nurse/sessions/ecgdata_1.bin with token=e2e-secret-token');
 }
 
 export function installE2eHooks(): void {
   AppPages.routes['/__e2e/failing_view'] = FailingView;
+  AppNavigator.addObserver({
+    didPush: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
+    didReplace: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
+  });
+  AppEventBus.deviceHeartbeatStream.listen((h) => heartbeatsBySn.set(h.sn, (heartbeatsBySn.get(h.sn) ?? 0) + 1));
   (window as unknown as { __wardE2E: unknown }).__wardE2E = {
     navigate: (name: string) => AppNavigator.toNamed(name),
     route: () => AppNavigator.currentRouteName,
+    routeArgs: () => AppNavigator.current?.args ?? null,
+    history: () => [...AppPages.history],
     apiOnline: () => Global.isApiOnline,
+    receiveLiveEcg,
+    livekitRoomCheck,
     bluetooth: bluetoothHooks(),
+    emergencyMode: () => Global.isEmergencyMode,
+    signInArrivals: () => [...signInArrivals],
+    /** Signs out with the server told and opens "/sign_in". */
+    logout: async () => {
+      await UserStore.to.onLogout();
+      AppNavigator.offAllNamed('/sign_in');
+    },
+    /** Sends `n` signed-in requests at once and settles when all have answered or failed. */
+    authenticatedRequests: async (n: number) => {
+      const all = Array.from({ length: n }, () => HttpUtil.get('/auth/password-status').then(() => 'ok', (e: unknown) => (e instanceof Error ? e.name : 'error')));
+      return Promise.all(all);
+    },
+    /** Publishes an upload-progress report as the device link would. */
+    publishProgress: (spec: ProgressSpec) => {
+      const groups = spec.groups.map((g) => new DirGroup(g.parentDir, g.patient, 1, '19800101', '', g.sessions.map((x) => new SessionMeta(x.name, 0, 0, x.fileSize, x.progress, 0, x.uploadStatus))));
+      AppEventBus.progressStream.add(new DirectoryResult(spec.sn, groups));
+    },
+    /** One idle "minute" lasts `ms`; the idle time (5 minutes at least) restarts from now. */
+    setIdleMinuteMs: (ms: number) => {
+      SessionIdleTimeoutService.minuteMs = ms;
+      SessionIdleTimeoutService.ensureRegistered().updateIdleTimeout(5 * 60_000, { restartFromNow: true });
+    },
     /** The host channel's state, and a host call left pending (its outcome is kept for the scenario). */
     hostChannel: {
       status: () => hostChannelMonitor.snapshot.status,
@@ -150,6 +253,22 @@ export function installE2eHooks(): void {
       await UserStore.to.setToken(r.token);
       await UserStore.to.saveProfile(r);
       return true;
+    },
+    mqtt: {
+      startRuntime: () => Global.startRuntimeInitializationInBackground({ restartAutoLogoutTimer: true }),
+      state: () => ({
+        runtime: Global.runtimeInitializationStatus,
+        message: Global.runtimeInitializationMessage,
+        connection: Global.mqttConnectionStatus,
+        certificateProblem: Global.mqttCertificateUnavailableMessage,
+        topics: Global.mqttService?.rememberedTopics ?? [],
+        retryTimerPending: Global._runtimeInitializationRetryTimer !== null,
+        hasService: Global.mqttService !== null,
+        lastFailure: RuntimeInitializer.lastMqttFailure,
+      }),
+      heartbeats: () => Object.fromEntries(heartbeatsBySn),
+      resetHeartbeats: () => heartbeatsBySn.clear(),
+      logout: () => UserStore.to.onLogout({ callServer: false }),
     },
     ward: { roomsAndDevices, downloadNewestSession },
     update: {

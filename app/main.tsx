@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     LoggerFile.start();
     if (__E2E_HOOKS__) installE2eHooks();
     // 6. The root view on "/welcome".
+    AppPages.install();
     AppNavigator.offAllNamed(AppPages.initial);
     const root = createRoot(document.getElementById('root') as HTMLElement, {
       onUncaughtError: (error, info) => {

@@ -1,7 +1,8 @@
 // Preview frames over the whole Bluetooth path: simulated radio → radio service → host's central →
 // host channel → app transport → BleProtocolService.packets. Each 6,443-byte frame is cut at MTU − 3
-// (244-byte notifications, one event per frame). Reference: the same notifications received raw at the
-// app end of the same path (the channel's own cost), so the figure is what the link itself adds.
+// (244-byte notifications, one event per frame). Reference: the same notifications of a second
+// recorder received raw at the app end of the same path (the channel's own cost), measured apart, so
+// the difference is what the link itself adds.
 // Run: node --import tsx bench/ble-link.bench.ts
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,6 +62,7 @@ installPlatform(memoryPlatform({ files: new Proxy({} as never, { get: () => () =
 bleRuntimeHooks.override({ publishDeviceInfo: () => {}, publishDeviceHeartbeat: () => {}, publishStartEnd: () => {}, isSimpleEdition: () => false });
 
 const peripheral = radio.addPeripheral({ id: 'BE:NC:H0:00:00:01', advertisedName: 'BIO_bench', maxMtu: 247 });
+const reference = radio.addPeripheral({ id: 'BE:NC:H0:00:00:02', advertisedName: 'BIO_reference', maxMtu: 247 });
 const lease = BleDeviceSessionManager.instance.acquire(peripheral.id, 'preview', {
   serviceUuid: PREVIEW_BLE_SERVICE_UUID,
   writeCharacteristicUuid: PREVIEW_BLE_WRITE_CHARACTERISTIC_UUID,
@@ -73,12 +75,15 @@ const gen = new EcgSampleFrameGenerator({ sn: 'bio-bench', seed: 3 });
 const frames = Array.from({ length: 64 }, () => gen.nextFrame());
 const frameLen = frames[0].length;
 
-// Raw reference listener on the same characteristic, at the app end of the same path.
+// Raw reference listener for the second recorder, at the app end of the same path.
+await ble.connect(reference.id, { timeoutMs: 10_000 });
+await ble.requestMtu(reference.id, 247);
+await ble.setNotifyValue({ deviceId: reference.id, serviceUuid: PREVIEW_PROFILE.service, characteristicUuid: PREVIEW_PROFILE.notify }, { enable: true, forceIndications: false });
 let rawBytes = 0;
 let onRawFrame: (() => void) | null = null;
 const rawAbort = new AbortController();
 void ble.watchValues({
-  deviceId: peripheral.id,
+  deviceId: reference.id,
   serviceUuid: PREVIEW_PROFILE.service,
   characteristicUuid: PREVIEW_PROFILE.notify,
   onValues: (values) => {
@@ -106,8 +111,9 @@ async function throughput(which: 'packets' | 'raw'): Promise<number> {
   if (which === 'packets') onPacket = count;
   else onRawFrame = count;
   const t0 = performance.now();
+  const source = which === 'packets' ? peripheral : reference;
   for (let i = 0; i < THROUGHPUT_FRAMES; i++) {
-    peripheral.notifyFrame(frames[i % frames.length]);
+    source.notifyFrame(frames[i % frames.length]);
     if (i % 20 === 19) await sleep(0);
   }
   await all;
@@ -117,29 +123,26 @@ async function throughput(which: 'packets' | 'raw'): Promise<number> {
   return THROUGHPUT_FRAMES / s;
 }
 
-async function latency(): Promise<{ packets: number[]; raw: number[] }> {
-  const packets: number[] = [];
-  const raw: number[] = [];
+async function latency(which: 'packets' | 'raw'): Promise<number[]> {
+  const out: number[] = [];
+  const source = which === 'packets' ? peripheral : reference;
   for (let i = 0; i < LATENCY_FRAMES; i++) {
     const t0 = performance.now();
-    let left = 2;
-    const both = new Promise<void>((resolve) => {
-      onPacket = () => {
-        packets.push(performance.now() - t0);
-        if (--left === 0) resolve();
+    const got = new Promise<void>((resolve) => {
+      const done = () => {
+        out.push(performance.now() - t0);
+        resolve();
       };
-      onRawFrame = () => {
-        raw.push(performance.now() - t0);
-        if (--left === 0) resolve();
-      };
+      if (which === 'packets') onPacket = done;
+      else onRawFrame = done;
     });
-    peripheral.notifyFrame(frames[i % frames.length]);
-    await both;
+    source.notifyFrame(frames[i % frames.length]);
+    await got;
     await sleep(2);
   }
   onPacket = null;
   onRawFrame = null;
-  return { packets, raw };
+  return out;
 }
 
 const rates: number[] = [];
@@ -150,9 +153,8 @@ await throughput('packets');
 for (let r = 0; r < ROUNDS; r++) {
   rates.push(await throughput('packets'));
   rawRates.push(await throughput('raw'));
-  const l = await latency();
-  p95s.push(p95(l.packets));
-  rawP95s.push(p95(l.raw));
+  p95s.push(p95(await latency('packets')));
+  rawP95s.push(p95(await latency('raw')));
 }
 
 const range = (xs: number[], f: (x: number) => string) => `${f(Math.min(...xs))}..${f(Math.max(...xs))}`;

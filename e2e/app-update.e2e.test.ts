@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { waitForStartedApp } from './support/app-ready';
 
 // The signed self-update against the devstack: a newer release is found, downloaded with progress,
 // verified and handed to the stand-in updater; every broken release is refused before the hand-off.
@@ -59,7 +60,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(stack.host.url);
-  await page.getByTestId('startup-view').waitFor();
+  await waitForStartedApp(page);
   const account = stack.devstack.accounts[0];
   expect(await hooks((h, a) => h.signIn(a.username, a.password), account)).toBe(true);
 });

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,37 +6,13 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDevstack, type Devstack } from '../devstack/devstack';
 import { launchChromium } from './support/chromium';
-import { E2E_APP_DIR, ensureE2eBuild } from './support/stack';
+import { ensureE2eBuild } from './support/stack';
+import { startHostProcess, type HostProcess } from './support/host-process';
+import { waitForStartedApp } from './support/app-ready';
 
 // The host runs as a process of its own here, so that it can be killed as a crash would end it.
 
 const repo = resolve(import.meta.dirname, '..');
-
-interface HostProcess {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<void>;
-}
-
-function startHostProcess(dataDir: string, configPath: string): Promise<HostProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repo, 'host', 'main.ts'), '--config', configPath, '--data-dir', dataDir, '--app-dir', E2E_APP_DIR, '--no-open'],
-    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  return new Promise((resolvePromise, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /ward client: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (m) resolvePromise({ child, url: m[1], exited });
-    });
-    child.once('exit', (code) => reject(new Error(`host ended with ${code} before it listened: ${err}`)));
-  });
-}
 
 let base: string;
 let devstack: Devstack;
@@ -73,7 +48,7 @@ afterAll(async () => {
 type Hooks = { __wardE2E: { apiOnline(): boolean; hostChannel: { status(): string; outcome: string | null; startPendingRequest(url: string): void } } };
 
 async function ready(page: Page): Promise<void> {
-  await page.getByTestId('startup-view').waitFor();
+  await waitForStartedApp(page);
   await page.waitForFunction(() => (window as unknown as Hooks).__wardE2E?.apiOnline(), undefined, { timeout: 15_000 });
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { waitForStartedApp } from './support/app-ready';
 
 let stack: E2eStack;
 let browser: Browser;
@@ -42,13 +43,14 @@ async function waitForFile(dir: string, timeoutMs = 10_000): Promise<string> {
 describe('start-up', () => {
   it('reaches the root view on "/welcome" with Chinese text rendered in the shipped font', async () => {
     const page = await openApp();
-    await page.getByTestId('startup-view').waitFor();
-    expect(await page.evaluate(() => (window as unknown as { __wardE2E: { route(): string } }).__wardE2E.route())).toBe('/welcome');
+    await waitForStartedApp(page);
+    // The welcome page was the first route (it may already have handed over to the sign-in).
+    expect(await page.evaluate(() => (window as unknown as { __wardE2E: { history(): string[] } }).__wardE2E.history())).toEqual(expect.arrayContaining([expect.stringMatching(/^\/(welcome|sign_in)$/)]));
     expect(await page.title()).toBe('Lunovel');
     // The start-up ping went through the host's HTTP facility and the envelope to the ward server.
     await page.waitForFunction(() => (window as unknown as { __wardE2E: { apiOnline(): boolean } }).__wardE2E.apiOnline(), undefined, { timeout: 10_000 });
     await page.evaluate(() => document.fonts.ready);
-    const cjkFontLoaded = await page.evaluate(() => document.fonts.check('16px "Noto Sans SC"', '正在启动'));
+    const cjkFontLoaded = await page.evaluate(async () => (await document.fonts.load('16px "Noto Sans SC"', '欢迎使用登录')).length > 0);
     expect(cjkFontLoaded).toBe(true);
     mkdirSync('e2e/artifacts', { recursive: true });
     await page.screenshot({ path: 'e2e/artifacts/startup.png' });
@@ -57,7 +59,9 @@ describe('start-up', () => {
 
   it('an error thrown in a view shows the error view and leaves a redacted record in the "error" log folder', async () => {
     const page = await openApp();
-    await page.getByTestId('startup-view').waitFor();
+    // The welcome page hands over to the sign-in once its checks are done; fail a view after that, so
+    // the hand-over cannot replace it.
+    await page.locator('[data-key="sign-in-page"]').waitFor({ timeout: 30_000 });
     await page.evaluate(() => (window as unknown as { __wardE2E: { navigate(n: string): void } }).__wardE2E.navigate('/__e2e/failing_view'));
     await page.getByText('出了一点小问题，请稍后再试~').waitFor();
     const record = await waitForFile(join(stack.host.roots.logs, 'error'));

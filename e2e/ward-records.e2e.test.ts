@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { SIMULATED_DEVICE_SNS } from '../devstack/devices/simulated-device-sns';
+import { waitForStartedApp } from './support/app-ready';
 
 // The main-screen loader and a stored session's download, run in the app through the host against
 // the devstack, signed in as a ward "Admin" and as "SuperAdmin".
@@ -30,7 +31,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(stack.host.url);
-  await page.getByTestId('startup-view').waitFor();
+  await waitForStartedApp(page);
 });
 
 afterAll(async () => {

@@ -326,3 +326,21 @@ describe('host restart', () => {
     }
   });
 });
+
+describe('MQTT links over the channel', () => {
+  it('a link closes with the channel that opened it, and the page learns that its link ended', async () => {
+    const { host, channel, p } = await setup();
+    const events: unknown[] = [];
+    const open = p.mqtt.open({
+      linkId: 'link-1', host: '127.0.0.1', port: 1, clientId: 'ward-app-mqtt-x', keepAliveSeconds: 60, connectTimeoutMs: 1000,
+      cleanSession: true, will: null, tls: { caChain: null, certificate: null, privateKey: null }, onEvent: (e) => events.push(e),
+    });
+    await expect.poll(() => host.mqttLinks()).toEqual(['link-1']);
+    // Arguments are checked before a facility sees them.
+    await expect(p.mqtt.publish('link-1', 'bio/#', new Uint8Array(1), 1, false)).rejects.toThrow('wildcards');
+    await expect(p.mqtt.open({ linkId: '../x', host: 'h', port: 1, clientId: 'c', keepAliveSeconds: 1, connectTimeoutMs: 1, cleanSession: true, will: null, tls: { caChain: null, certificate: null, privateKey: null }, onEvent: () => {} })).rejects.toThrow('link id');
+    channel.close();
+    await expect(open).rejects.toThrow();
+    await expect.poll(() => host.mqttLinks()).toEqual([]);
+  });
+});

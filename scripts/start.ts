@@ -20,6 +20,10 @@ async function main(): Promise<void> {
   const devstack = await startDevstack({
     stateDir,
     serverPort: Number(process.env.WARD_SERVER_PORT ?? 0),
+    liveRoomPort: Number(process.env.WARD_LIVE_ROOM_PORT ?? 0),
+    // Data bytes per live-ECG chunk, and the devices whose room streams synthetic ECG (comma-separated).
+    liveRoomChunkBytes: process.env.WARD_LIVE_ROOM_CHUNK_BYTES ? Number(process.env.WARD_LIVE_ROOM_CHUNK_BYTES) : undefined,
+    liveFeedSns: process.env.WARD_LIVE_FEED_SNS?.split(',').map((s) => s.trim()).filter(Boolean),
     log: (l) => console.log(l),
   });
   const host = await startHost({

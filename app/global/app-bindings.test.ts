@@ -28,6 +28,7 @@ describe('bindings', () => {
       BleRuntimeHooks: true,
       'UserStoreHooks.logoutOnServer': true,
       'UserStoreHooks.sessionCleanup': true,
+      ApplicationFramePorts: true,
       'UserStoreHooks.fetchAllUsers': true,
       LiveRoomPort: true,
     });

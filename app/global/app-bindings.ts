@@ -23,13 +23,16 @@ import { apiPingBinding } from './api-ping';
 import { StartupRegistrations } from './startup-registrations';
 import { RuntimeHooks } from './runtime-hooks';
 import { Global } from './global';
+import { LoginPerformanceTrace } from '../common/services/login-performance-trace';
+import { SessionIdleTimeoutService } from '../common/services/session-idle-timeout-service';
+import { applicationFramePorts } from '../common/services/application-frame-ports';
 import { ServiceRegistry } from './service-registry';
 import { SettingAPI } from '../common/apis/setting-api';
 import { CertificateFileProtection } from '../common/services/certificate-file-protection';
 import { CERT_DIR } from '../common/services/app-certificate-runtime-service';
 import { VitalSignAlarmThresholdSettingModel } from '../common/entities/setting/vital-sign-alarm-threshold-setting-model';
 import { AlarmThreshold75CommandService } from '../core/mqtt/alarm-threshold-75-command-service';
-import { upload72Environment } from '../core/mqtt/upload-72-command-service';
+import { upload72Environment, Upload72CommandService } from '../core/mqtt/upload-72-command-service';
 import { AuditLogAPI } from '../common/apis/audit-log-api';
 import { ecgPreviewEnvironment } from '../common/services/ecg-preview-environment';
 import { ecgDisplayEnvironment } from '../common/services/ecg-display-environment';
@@ -79,6 +82,7 @@ export function installedBindings(): Record<string, boolean> {
     BleRuntimeHooks: bleRuntimeHooks.isInstalled,
     'UserStoreHooks.logoutOnServer': UserStoreHooks.logoutOnServer !== null,
     'UserStoreHooks.sessionCleanup': UserStoreHooks.sessionCleanup !== null,
+    ApplicationFramePorts: applicationFramePorts.isInstalled,
     'UserStoreHooks.fetchAllUsers': UserStoreHooks.fetchAllUsers !== null,
     LiveRoomPort: liveRoomPortBinding.isInstalled,
   };
@@ -106,6 +110,7 @@ export function installAppBindings(): void {
   });
   UserStoreHooks.logoutOnServer = () => UserAPI.logout();
   UserStoreHooks.sessionCleanup = () => Global.closeAuthenticatedSession();
+  installFrameBindings();
   UserStoreHooks.fetchAllUsers = () => UserAdminAPI.getAllUserList();
   installAlarmThresholdCommands();
   upload72Environment.install({
@@ -135,5 +140,24 @@ export function installAppBindings(): void {
     registerLogoutSuppressor: () => {},
     unregisterLogoutSuppressor: () => {},
     reportUncaught: (e) => _reportError(e, e instanceof Error ? e.stack : undefined),
+  });
+}
+
+/** The start-up, sign-in and frame pages: login trace and idle time of the runtime start, frame ports. */
+function installFrameBindings(): void {
+  RuntimeHooks.install({
+    loginTraceDispatched: (traceId) => LoginPerformanceTrace.markRuntimeInitializationDispatched(traceId),
+    loginTraceCompleted: (traceId, status) => LoginPerformanceTrace.markRuntimeInitializationCompleted(traceId, status),
+    applyAutoLogoutMinutes: (minutes, restart) =>
+      SessionIdleTimeoutService.ensureRegistered().updateIdleTimeout(minutes * 60_000, { restartFromNow: restart }),
+  });
+  applicationFramePorts.install({
+    subscribeProgress: (listener) => {
+      const sub = AppEventBus.progressStream.listen(listener);
+      return () => sub.cancel();
+    },
+    uploadControl: () => Upload72CommandService.ensureRegistered(),
+    updateAvailable: () => ServiceRegistry.isRegistered(AppUpdateStatusService) && AppUpdateStatusService.to.hasUpdate,
+    checkLatestVersionOnce: () => void AppUpdateStatusService.ensureRegistered().checkLatestVersionOnce().catch(() => {}),
   });
 }

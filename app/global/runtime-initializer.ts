@@ -70,6 +70,9 @@ export function isCertificateError(e: unknown): boolean {
 }
 
 export const RuntimeInitializer = {
+  /** The text of the last failed MQTT start (diagnostics; never shown as it may name files). */
+  lastMqttFailure: '',
+
   start(g: G, opts: { loginTraceId?: number; restartAutoLogoutTimer?: boolean } = {}): void {
     if (!g._hasAuthenticatedUser() || g._runtimeInitializationTask) return;
     if (g._runtimeInitializationRetryTimer) {
@@ -175,6 +178,7 @@ export const RuntimeInitializer = {
       g.mqttCertificateUnavailableMessage = '';
       return true;
     } catch (e) {
+      RuntimeInitializer.lastMqttFailure = errorText(e);
       if (isCurrentSession(g, gen)) {
         g.mqttConnectionStatus = 'reconnecting';
         if (isCertificateError(e)) {

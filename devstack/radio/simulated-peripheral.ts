@@ -96,7 +96,7 @@ export class SimulatedPeripheral {
   readonly device: SimulatedDevice | null;
   /** Where the device's frames (not its preview samples) also go once it has another link (the broker). */
   alsoSend: ((frame: Uint8Array) => void) | null = null;
-  /** Everything written to the peripheral, in order (tests read it). */
+  /** What was written to the peripheral, in order (tests read it); the last 1,000 writes are kept. */
   readonly writes: Array<{ characteristicUuid: string; value: Uint8Array }> = [];
 
   private readonly _clock: DeviceClock;
@@ -212,11 +212,16 @@ export class SimulatedPeripheral {
 
   /** A value written to a write characteristic. */
   received(profile: ProfileName, characteristicUuid: string, value: Uint8Array): void {
-    this.writes.push({ characteristicUuid, value: value.slice() });
+    this.recordWrite(characteristicUuid, value);
     this._lastProfile = profile;
     if (!this.device) return;
     const bytes = this.switches.acceptAnySn ? this._readdressed(value) : value;
     this.device.receiveStream(bytes);
+  }
+
+  recordWrite(characteristicUuid: string, value: Uint8Array): void {
+    this.writes.push({ characteristicUuid, value: value.slice() });
+    if (this.writes.length > 1000) this.writes.splice(0, this.writes.length - 1000);
   }
 
   /** The peripheral ends the link (out of range, switched off). */

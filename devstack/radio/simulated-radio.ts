@@ -290,7 +290,7 @@ export class SimulatedRadio implements BluetoothCentralPort {
     const bytes = value.slice();
     if (p.switches.dropAfterNextWrite) {
       p.switches.dropAfterNextWrite = false;
-      p.writes.push({ characteristicUuid: ref.characteristicUuid, value: bytes });
+      p.recordWrite(ref.characteristicUuid, bytes);
       this.clock.setTimeout(() => p.drop(), 5);
       return;
     }

@@ -28,6 +28,7 @@ export function AppButton({ onPressed, variant = 'filled', style, className, coo
       className={`app-button ${className ?? ''}`}
       data-variant={variant}
       data-testid={testId}
+      data-key={testId}
       data-busy={busy ? 'true' : 'false'}
       disabled={!enabled}
       style={style}

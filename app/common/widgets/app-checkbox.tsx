@@ -26,6 +26,7 @@ export function AppCheckbox({ value, onChanged, scale = 1, compact = false, acti
       aria-label={ariaLabel}
       tabIndex={disabled ? undefined : 0}
       data-testid={testId}
+      data-key={testId}
       className={disabled ? '' : 'app-tap'}
       onClick={disabled ? undefined : () => onChanged?.(!value)}
       onKeyDown={

@@ -60,6 +60,7 @@ export function AppGradientProgressBar({ value, width, height, trackColor = '#e8
   return (
     <div
       data-testid={testId ?? 'progress-bar'}
+      data-key={testId}
       role="progressbar"
       aria-valuemin={0}
       aria-valuemax={100}

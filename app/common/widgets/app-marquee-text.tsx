@@ -51,7 +51,7 @@ export function AppMarqueeText({ text, style, testId }: { text: string; style?: 
   }, [plan]);
 
   return (
-    <div ref={boxRef} data-testid={testId} data-marquee={plan.fits ? 'static' : 'scrolling'} data-cycle-ms={plan.durationMs} style={{ position: 'relative', overflow: 'hidden', whiteSpace: 'nowrap', width: '100%', ...style }}>
+    <div ref={boxRef} data-testid={testId} data-key={testId} data-marquee={plan.fits ? 'static' : 'scrolling'} data-cycle-ms={plan.durationMs} style={{ position: 'relative', overflow: 'hidden', whiteSpace: 'nowrap', width: '100%', ...style }}>
       <span ref={measureRef} aria-hidden="true" style={{ position: 'absolute', visibility: 'hidden', whiteSpace: 'nowrap' }}>
         {text}
       </span>

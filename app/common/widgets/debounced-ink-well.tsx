@@ -45,6 +45,7 @@ export function DebouncedInkWell({
       aria-label={ariaLabel}
       aria-disabled={active ? undefined : 'true'}
       data-testid={testId}
+      data-key={testId}
       className={`${active ? 'app-tap app-ink' : ''} ${className ?? ''}`}
       onClick={active ? fire : undefined}
       onKeyDown={

@@ -56,6 +56,7 @@ export function EditFrameActionButton({
       type="button"
       className="app-btn app-tap app-ink"
       data-testid={testId}
+      data-key={testId}
       data-busy={busy ? 'true' : 'false'}
       aria-disabled={!tappable}
       onClick={tappable ? () => passOnActionFailure(guard.tap(onTap ?? (() => undefined))) : undefined}

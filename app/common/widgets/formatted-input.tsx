@@ -81,6 +81,7 @@ export const FormattedInput = observer(function FormattedInput(p: FormattedInput
       <input
         className="app-input"
         data-testid={p.testId}
+        data-key={p.testId}
         aria-label={p.ariaLabel}
         type={p.obscure ? 'password' : 'text'}
         inputMode={inputMode}

@@ -45,6 +45,7 @@ export function TableActionIconButton({
       title={tooltip}
       aria-label={tooltip}
       data-testid={testId}
+      data-key={testId}
       disabled={!enabled}
       aria-disabled={!enabled}
       onClick={enabled ? () => passOnActionFailure(guard.tap(onPressed)) : undefined}

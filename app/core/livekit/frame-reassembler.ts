@@ -16,7 +16,11 @@ class FrameCtx {
   expectedLength: number | null = null;
   expectedCrc: number | null = null;
 
-  constructor(readonly count: number) {
+  constructor(
+    readonly count: number,
+    /** When the frame is forgotten: 1 s after its first chunk (later chunks do not move it). */
+    readonly expiresAt: number,
+  ) {
     this.parts = new Array<Uint8Array | undefined>(count);
   }
 
@@ -36,9 +40,11 @@ class FrameCtx {
 
   concat(out: Uint8Array): Uint8Array {
     let at = 0;
-    for (const p of this.parts) {
-      out.set(p!, at);
-      at += p!.length;
+    const parts = this.parts;
+    for (let i = 0; i < parts.length; i++) {
+      const p = parts[i]!;
+      out.set(p, at);
+      at += p.length;
     }
     return out;
   }
@@ -53,10 +59,15 @@ export class FrameReassembler {
   /** Slab size for frame bodies; larger bodies get an array of their own. */
   static readonly slabBytes = 256 * 1024;
 
+  /** Frames being collected, in the order their first chunk came (so also in expiry order). */
   private readonly _contexts = new Map<number, FrameCtx>();
+  /** One timer for the oldest frame's expiry, instead of one per frame. */
+  private _expiryTimer: ClockHandle | null = null;
   private _slab: Uint8Array | null = null;
   private _slabAt = 0;
-  private readonly _timers = new Map<number, ClockHandle>();
+  /** The frame of the last chunk: chunks of one frame mostly come one after another. */
+  private _lastFid = -1;
+  private _lastCtx: FrameCtx | null = null;
 
   constructor(private readonly _clock: Clock = systemClock) {}
 
@@ -72,32 +83,28 @@ export class FrameReassembler {
     const count = readU16(chunk, 6);
     const len = readU16(chunk, 8);
     if (count === 0 || idx >= count || count > MAX_CHUNK_COUNT || chunk.length < CHUNK_HEADER_LEN + len) return;
-    let data = chunk.subarray(CHUNK_HEADER_LEN, CHUNK_HEADER_LEN + len);
-
-    let ctx = this._contexts.get(fid);
+    let ctx = fid === this._lastFid && this._lastCtx !== null ? this._lastCtx : this._contexts.get(fid);
     if (!ctx) {
-      ctx = new FrameCtx(count);
+      ctx = new FrameCtx(count, this._clock.now() + FrameReassembler.expiryMs);
       this._contexts.set(fid, ctx);
-      while (this._contexts.size > FrameReassembler.maxFrames) this._invalidate(this._contexts.keys().next().value as number);
+      while (this._contexts.size > FrameReassembler.maxFrames) this._forget(this._contexts.keys().next().value as number);
+      if (this._expiryTimer === null) this._armExpiry(ctx.expiresAt);
     }
-    if (!this._timers.has(fid)) {
-      this._timers.set(
-        fid,
-        this._clock.setTimeout(() => {
-          this._contexts.delete(fid);
-          this._timers.delete(fid);
-        }, FrameReassembler.expiryMs),
-      );
-    }
+    this._lastFid = fid;
+    this._lastCtx = ctx;
 
+    // The data is a view into the message; chunk 0's begins after the frame header.
+    let start = CHUNK_HEADER_LEN;
     if (idx === 0) {
-      if (data.length < FRAME_HEADER_LEN || readU32(data, 0) !== fid) return this._invalidate(fid);
-      const length = readU16(data, FRAME_LENGTH_OFFSET);
+      const h = CHUNK_HEADER_LEN;
+      if (len < FRAME_HEADER_LEN || readU32(chunk, h) !== fid) return this._invalidate(fid);
+      const length = readU16(chunk, h + FRAME_LENGTH_OFFSET);
       if (length === 0) return this._invalidate(fid);
       ctx.expectedLength = length;
-      ctx.expectedCrc = readU32(data, FRAME_CRC_OFFSET);
-      data = data.subarray(FRAME_HEADER_LEN);
+      ctx.expectedCrc = readU32(chunk, h + FRAME_CRC_OFFSET);
+      start += FRAME_HEADER_LEN;
     }
+    const data = chunk.subarray(start, CHUNK_HEADER_LEN + len);
 
     if (!ctx.store(idx, data)) return this._invalidate(fid);
     if (!ctx.isComplete) return;
@@ -110,11 +117,28 @@ export class FrameReassembler {
     }
   }
 
-  /** Cancels every expiry timer and forgets every frame. */
+  /** Cancels the expiry timer and forgets every frame. */
   dispose(): void {
-    for (const h of this._timers.values()) this._clock.clear(h);
-    this._timers.clear();
+    if (this._expiryTimer !== null) this._clock.clear(this._expiryTimer);
+    this._expiryTimer = null;
     this._contexts.clear();
+    this._lastCtx = null;
+  }
+
+  private _armExpiry(at: number): void {
+    this._expiryTimer = this._clock.setTimeout(() => this._expire(), Math.max(0, at - this._clock.now()));
+  }
+
+  /** Forgets every frame whose time is up and waits for the next one to expire. */
+  private _expire(): void {
+    this._expiryTimer = null;
+    const now = this._clock.now();
+    let next = Infinity;
+    for (const [fid, ctx] of this._contexts) {
+      if (ctx.expiresAt <= now) this._forget(fid);
+      else if (ctx.expiresAt < next) next = ctx.expiresAt;
+    }
+    if (next !== Infinity) this._armExpiry(next);
   }
 
   /** Room for a body of `n` bytes that nothing else will ever write. */
@@ -134,9 +158,7 @@ export class FrameReassembler {
   }
 
   private _forget(fid: number): void {
-    const h = this._timers.get(fid);
-    if (h !== undefined) this._clock.clear(h);
-    this._timers.delete(fid);
     this._contexts.delete(fid);
+    if (fid === this._lastFid) this._lastCtx = null;
   }
 }

@@ -148,6 +148,27 @@ describe('HexDataReceiver: chunks to frames', () => {
     expect(r.frames).toHaveLength(0);
   });
 
+  it('forgets each incomplete frame 1 s after its own first chunk while later frames complete', async () => {
+    const r = await started();
+    const a = buildHexChunks(1, body(60, 1), { dataPerChunk: 25 });
+    const b = buildHexChunks(2, body(60, 2), { dataPerChunk: 25 });
+    const c = buildHexChunks(3, body(60, 3), { dataPerChunk: 25 });
+    r.room().data(a[0]); // t = 0
+    r.clock.advance(500);
+    r.room().data(b[0]); // t = 500
+    r.clock.advance(499);
+    r.room().data(a[1]);
+    expect(r.rx['_reassembler'].pendingFrames).toBe(2);
+    r.clock.advance(1); // t = 1000: frame 1 goes, frame 2 stays
+    expect(r.rx['_reassembler'].pendingFrames).toBe(1);
+    r.room().data(a[2]); // a late chunk of frame 1 starts over and cannot complete
+    for (const x of c) r.room().data(x); // frame 3 completes meanwhile
+    for (const x of b.slice(1)) r.room().data(x); // frame 2 completes before its time is up
+    expect(r.frames.map((f) => f.fid)).toEqual([3, 2]);
+    r.clock.advance(1000);
+    expect(r.rx['_reassembler'].pendingFrames).toBe(0);
+  });
+
   it('a fid jump of 3 ahead or more than 1000 back starts the order monitor over without counting', async () => {
     const r = await started();
     const send = (fid: number) => {
@@ -348,5 +369,14 @@ describe('HexDataReceiver: joining and leaving', () => {
     expect(r.rx.isFramesClosed).toBe(true);
     r.room().data(chunks[0]);
     expect(r.frames).toHaveLength(0);
+  });
+});
+
+describe('HexDataReceiver: the token', () => {
+  it('never shows in an inspection or a JSON form of the receiver', async () => {
+    const { inspect } = await import('node:util');
+    const r = rig(); // not started: the fake room would record the token it was given
+    expect(inspect(r.rx, { depth: 5 })).not.toContain('c2lnbmF0dXJlLXNlY3JldA');
+    expect(JSON.stringify(r.rx, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v))).not.toContain('c2lnbmF0dXJlLXNlY3JldA');
   });
 });

@@ -7,7 +7,7 @@ import { AlarmThresholdCommandAckMqtt } from '../../common/entities/mqtt/alarm-t
 import { AppEventBus } from '../event/app-event-bus';
 import type { Subscription } from '../event/broadcast-stream';
 import { PacketTool, type AlarmThresholds } from './packet-tool';
-import { deviceCommandTopic } from './device-topic';
+import { deviceCommandTopic, isTopicSafeSn } from './device-topic';
 
 /** What a request carries of the record that triggered it. */
 export interface ThresholdRequestRecord extends AlarmThresholds {
@@ -128,6 +128,11 @@ export class AlarmThreshold75CommandService {
   syncDevice(snIn: string, thresholds: ThresholdRequestRecord, opts: { inheritedOnly?: boolean } = {}): Promise<void> {
     const sn = snIn.trim();
     if (!sn || thresholds.tessaroChild) return Promise.resolve();
+    if (!isTopicSafeSn(sn)) {
+      // Device text never shapes a topic: such an SN is refused, not pushed.
+      this._log(`[TH75] refused SN ${JSON.stringify(sn.slice(0, 40))}: not usable as a topic`);
+      return Promise.resolve();
+    }
     const req: Request = { inheritedOnly: opts.inheritedOnly ?? false, thresholds };
     const running = this.drains.get(sn);
     let queue = this.queuedRequests.get(sn);

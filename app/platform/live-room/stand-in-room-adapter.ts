@@ -60,6 +60,10 @@ class StandInLiveRoom implements LiveRoom {
     if (this._joined) return;
     this._state = 'connecting';
     await this._open(url);
+    if (this._isClosed) {
+      this._state = 'disconnected';
+      throw new Error('live room closed the connection before the join');
+    }
     await new Promise<void>((resolve, reject) => {
       this._join = { resolve, reject };
       this._socket!.send(encodeStandIn({ kind: 'join', token }));

@@ -168,3 +168,10 @@ export const BytesHex = {
     return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
   },
 };
+
+/** Debug traces of raw bytes; they go to the developer console only, never to a log file. */
+export const Log = {
+  hex(bytes: Uint8Array, opts: { tag?: string } = {}): void {
+    console.debug(`[${opts.tag ?? 'HEX'}] ${BytesHex.toHex(bytes)}`);
+  },
+};

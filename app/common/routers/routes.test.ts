@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator } from './app-navigator';
+import { AppPages } from './app-pages';
+import { RouteScope } from './route-scope';
+import { SignInRouteArguments } from './sign-in-route-arguments';
+import { Global } from '../../global/global';
+import { UserStore } from '../store/user-store';
+import { sessionFixture, type SessionFixture } from '../../pages/frame/test-support/session-fixture';
+import { ApplicationController } from '../../pages/application/application-controller';
+import { EMERGENCY_GUARD_TEXT, SESSION_EXPIRED_GUARD_TEXT } from '../middlewares/route-auth-middleware';
+
+let fx: SessionFixture;
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  AppNavigator._resetForTests();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('route table and guard', () => {
+  it('"/application" while signed out lands on "/sign_in" and warns about 1 s later', async () => {
+    fx = await sessionFixture();
+    AppNavigator.offAllNamed('/welcome');
+    AppNavigator.offNamed('/application');
+    expect(AppNavigator.currentRouteName).toBe('/sign_in');
+    expect(fx.toasts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fx.toasts()).toEqual(['warning:' + SESSION_EXPIRED_GUARD_TEXT]);
+  });
+
+  it('a working route in emergency mode ends emergency mode, logs out locally and warns; "/bluetooth_preview" opens quietly', async () => {
+    fx = await sessionFixture({ token: 'tok' });
+    Global.enterEmergencyMode();
+    AppNavigator.offAllNamed('/bluetooth_preview');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([AppNavigator.currentRouteName, fx.toasts()]).toEqual(['/bluetooth_preview', []]);
+    AppNavigator.toNamed('/setting_main');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(AppNavigator.currentRouteName).toBe('/sign_in');
+    expect(Global.isEmergencyMode).toBe(false);
+    expect(UserStore.to.isLogin).toBe(false);
+    expect(fx.serverRequests).toEqual([]);
+    expect(fx.toasts()).toEqual(['warning:' + EMERGENCY_GUARD_TEXT]);
+  });
+
+  it('keeps the history of route names through push, replace, pop and remove-all', async () => {
+    fx = await sessionFixture({ token: 'tok' });
+    AppNavigator.offAllNamed('/welcome');
+    expect(AppPages.history).toEqual(['/welcome']);
+    AppNavigator.offNamed('/application');
+    expect(AppPages.history).toEqual(['/application']);
+    AppNavigator.toNamed('/ward_list');
+    AppNavigator.toNamed('/room_list');
+    AppNavigator.back();
+    expect(AppPages.history).toEqual(['/application', '/ward_list']);
+    AppNavigator.offAllNamed('/sign_in');
+    expect(AppPages.history).toEqual(['/sign_in']);
+  });
+
+  it('a route\'s binding creates its controller at the first lookup and closes it when the route leaves', async () => {
+    fx = await sessionFixture({ token: 'tok' });
+    AppNavigator.offAllNamed('/application');
+    const c = RouteScope.find(ApplicationController);
+    expect(RouteScope.find(ApplicationController)).toBe(c);
+    const close = vi.spyOn(c, 'onClose');
+    AppNavigator.offAllNamed('/sign_in');
+    expect(close).toHaveBeenCalledOnce();
+    expect(RouteScope.tryFind(ApplicationController)).toBeUndefined();
+    expect(() => RouteScope.find(ApplicationController)).toThrow(/nothing bound/);
+  });
+
+  it.each([
+    [{ recheckServer: true }, true],
+    [{ recheckServer: 'true' }, false],
+    ['true', false],
+    [undefined, false],
+    [null, false],
+    [[true], false],
+  ])('shouldRecheckServer(%j) is %s', (args, expected) => {
+    expect(SignInRouteArguments.shouldRecheckServer(args)).toBe(expected);
+  });
+});

@@ -1,0 +1,14 @@
+import type { RouteBinding, RouteScope } from '../../common/routers/route-scope';
+import { ApplicationController } from './application-controller';
+import { HelpController } from '../help/help-controller';
+
+/**
+ * "/application": the frame's controller. The controllers of the main, upload, administration and
+ * settings pages join here as those pages are built.
+ */
+export const ApplicationBinding: RouteBinding = {
+  dependencies(scope: RouteScope): void {
+    scope.lazyPut(ApplicationController, () => new ApplicationController());
+    scope.lazyPut(HelpController, () => new HelpController());
+  },
+};

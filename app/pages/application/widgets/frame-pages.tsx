@@ -1,0 +1,36 @@
+import { observer } from 'mobx-react-lite';
+import { useController } from '../../../common/routers/use-controller';
+import { ApplicationController } from '../application-controller';
+import { buildApplicationSidebarMenuItems } from '../application-sidebar';
+import { PlaceholderPage } from '../../frame/placeholder-page';
+import { HelpPage } from '../../help/help-page';
+
+/** Page 4 of the frame, told whether it is the page shown. */
+function BluetoothPreviewPage({ visible }: { visible: boolean }) {
+  return <div data-key="bluetooth-preview-page" data-visible={visible ? 'true' : 'false'} style={{ height: '100%' }}><PlaceholderPage name="bluetooth_preview" title="蓝牙预览" /></div>;
+}
+
+/** The seven pages of the frame, all kept alive; only the current one is shown. */
+export const FramePages = observer(function FramePages() {
+  const controller = useController(ApplicationController);
+  const page = controller.state.page;
+  const last = buildApplicationSidebarMenuItems().length - 1;
+  const pages = [
+    <PlaceholderPage key="main" name="main" title="主页" />,
+    <PlaceholderPage key="admin" name="admin" title="后台管理" />,
+    <PlaceholderPage key="upload" name="upload" title="数据中心" />,
+    <PlaceholderPage key="report" name="report" title="在线分析" />,
+    <BluetoothPreviewPage key="bluetooth" visible={page === 4} />,
+    <PlaceholderPage key="settings" name="settings" title="设置" />,
+    <HelpPage key="help" active={page === last} />,
+  ];
+  return (
+    <>
+      {pages.map((p, i) => (
+        <div key={i} data-key={`app-page-${i}`} style={{ position: 'absolute', inset: 0, display: i === page ? 'block' : 'none' }}>
+          {p}
+        </div>
+      ))}
+    </>
+  );
+});

@@ -1,0 +1,32 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { E2E_APP_DIR } from './stack';
+
+const repo = resolve(import.meta.dirname, '..', '..');
+
+/** The host as a process of its own, so that a scenario can kill it as a crash would end it. */
+export interface HostProcess {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<void>;
+}
+
+export function startHostProcess(dataDir: string, configPath: string): Promise<HostProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repo, 'host', 'main.ts'), '--config', configPath, '--data-dir', dataDir, '--app-dir', E2E_APP_DIR, '--no-open'],
+    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return new Promise((resolvePromise, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /ward client: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (m) resolvePromise({ child, url: m[1], exited });
+    });
+    child.once('exit', (code) => reject(new Error(`host ended with ${code} before it listened: ${err}`)));
+  });
+}
