@@ -136,9 +136,10 @@ export function installAppBindings(): void {
   ecgDisplayEnvironment.install({
     isApiOnline: () => Global.isApiOnline,
     requestLivekitToken: (sn, cancel) => LivekitAPI.getToken(sn, { cancelToken: cancel }),
-    // The idle-logout service joins here when it lands; until then an open view has nothing to hold off.
-    registerLogoutSuppressor: () => {},
-    unregisterLogoutSuppressor: () => {},
+    registerLogoutSuppressor: (owner, predicate) => SessionIdleTimeoutService.ensureRegistered().registerLogoutSuppressor(owner, predicate),
+    unregisterLogoutSuppressor: (owner) => {
+      if (ServiceRegistry.isRegistered(SessionIdleTimeoutService)) SessionIdleTimeoutService.ensureRegistered().unregisterLogoutSuppressor(owner);
+    },
     reportUncaught: (e) => _reportError(e, e instanceof Error ? e.stack : undefined),
   });
 }
