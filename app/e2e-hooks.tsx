@@ -16,6 +16,9 @@ import { FrameCodec } from './core/protocol/frame-codec';
 import { head, tail } from './core/protocol/frame-markers';
 import { AppEventBus } from './core/event/app-event-bus';
 import { RuntimeInitializer } from './global/runtime-initializer';
+import { E2eLiveEcgRoute } from './pages/ecg-display/e2e-live-ecg-route';
+import { EcgDisplayController } from './pages/ecg-display/ecg-display-controller';
+import { TaggedControllers } from './common/routers/tagged-controllers';
 
 /** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
 const heartbeatsBySn = new Map<string, number>();
@@ -71,6 +74,20 @@ async function receiveLiveEcg(sn: string, frameCount: number) {
   } finally {
     await rx.dispose();
   }
+}
+
+/** What the live ECG scenarios read of the open view, and the devstack-side toasts. */
+function liveEcgHooks() {
+  const view = (sn: string) => TaggedControllers.tryFind(EcgDisplayController, sn);
+  return {
+    state: (sn: string) => {
+      const c = view(sn);
+      if (!c) return null;
+      const ring = c.state.dashboard.ecg[0];
+      return { status: c.state.previewStatus, alive: c.state.alive, written: ring.count - ring.capacity, recording: c.state.deviceRecording, pending: c.state.recordCommandType, duration: c.state.recordDurationText, impedances: [...c.state.channelImpedances], token: c.state.livekitToken };
+    },
+    toasts: () => toastStore.notices.map((n) => n.message),
+  };
 }
 
 /** Bluetooth hooks until the Bluetooth and settings pages land: scan, provision, read device information. */
@@ -197,13 +214,15 @@ function FailingView(): never {
 
 export function installE2eHooks(): void {
   AppPages.routes['/__e2e/failing_view'] = FailingView;
+  AppPages.routes['/__e2e/live_ecg'] = { page: E2eLiveEcgRoute, guarded: true };
   AppNavigator.addObserver({
     didPush: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
     didReplace: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
   });
   AppEventBus.deviceHeartbeatStream.listen((h) => heartbeatsBySn.set(h.sn, (heartbeatsBySn.get(h.sn) ?? 0) + 1));
   (window as unknown as { __wardE2E: unknown }).__wardE2E = {
-    navigate: (name: string) => AppNavigator.toNamed(name),
+    navigate: (name: string, args?: unknown) => AppNavigator.toNamed(name, args),
+    liveEcg: liveEcgHooks(),
     route: () => AppNavigator.currentRouteName,
     routeArgs: () => AppNavigator.current?.args ?? null,
     history: () => [...AppPages.history],

@@ -242,6 +242,23 @@ describe('EcgDisplayController recovery', () => {
     expect(b.c.state.previewStatus).toBe('reconnecting');
   });
 
+  it('shows a failure status without the secrets it carried, and reconnects on it', async () => {
+    const { c, source } = setup();
+    await c.startConnect();
+    source.statuses.emit('error: join refused token=eyJhbGciOi.secret.part');
+    expect(c.state.previewStatus).toBe('reconnecting_livekit_error');
+    const seen: string[] = [];
+    const b = setup();
+    const d = new EcgDisplayController(new DeviceModel({ deviceNumber: 'bio0001', alive: true }), {
+      dataSource: b.source,
+      environment: env,
+      previewStatusListener: (st) => seen.push(st),
+    });
+    await d.startConnect();
+    b.source.statuses.emit('error: join refused token=eyJhbGciOi.secret.part');
+    expect(seen).toEqual(['error: join refused token=<redacted>']);
+  });
+
   it('frames mark the link connected and postpone the silence check', async () => {
     const { c, source, starts } = setup();
     await c.startConnect();

@@ -18,6 +18,7 @@ import { ToastService } from '../../common/widgets/toast-service';
 import { TextEncoding } from '../../common/utils/text-encoding';
 import { ConsecutiveInvalidRespDisplayFilter, isValidVitalSignValue, recordCommandErrorMessage } from '../../common/entities/device/device-status-rules';
 import { formatTime } from '../../common/utils/date-util';
+import { LogRedaction } from '../../common/utils/log-redaction';
 import type { DeviceInfoMqtt } from '../../common/entities/mqtt/device-info-mqtt';
 import type { HrReplyMqtt } from '../../common/entities/mqtt/hr-reply-mqtt';
 import type { RespReplyMqtt } from '../../common/entities/mqtt/resp-reply-mqtt';
@@ -842,8 +843,10 @@ export class EcgDisplayController {
     }
   }
 
-  private _onSourceStatus(s: string): void {
+  private _onSourceStatus(raw: string): void {
     if (this._disconnecting || this._recoveryCancelled) return;
+    // Failure texts are shown and passed on: never with a token, key or path in them.
+    const s = raw.startsWith('error:') ? LogRedaction.sanitizeText(raw) : raw;
     this._opts.previewStatusListener?.(s);
     this._setStatus(s);
     if (CONNECTED_WORDS.has(s)) {
