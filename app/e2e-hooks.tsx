@@ -87,6 +87,14 @@ function liveEcgHooks() {
       return { status: c.state.previewStatus, alive: c.state.alive, written: ring.count - ring.capacity, recording: c.state.deviceRecording, pending: c.state.recordCommandType, duration: c.state.recordDurationText, impedances: [...c.state.channelImpedances], token: c.state.livekitToken };
     },
     toasts: () => toastStore.notices.map((n) => n.message),
+    /** The e2e bundle is built as the simple edition, which has no live preview: this page acts as the full one. */
+    useFullEdition: () => void ((Global as unknown as { _edition: string })._edition = 'full'),
+    /** What the main screen does around the view: start the device's preview over MQTT. */
+    startPreview: async (sn: string) => {
+      const c = view(sn);
+      if (!c) return 'no view';
+      return c.startPreviewCommand().then(() => 'sent', (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)));
+    },
   };
 }
 

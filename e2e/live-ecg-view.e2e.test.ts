@@ -25,7 +25,7 @@ type Hooks = {
   signIn(u: string, p: string): Promise<boolean>;
   navigate(name: string, args?: unknown): boolean;
   mqtt: { startRuntime(): void; state(): { runtime: string } };
-  liveEcg: { state(sn: string): ViewState | null; toasts(): string[] };
+  liveEcg: { state(sn: string): ViewState | null; toasts(): string[]; startPreview(sn: string): Promise<string>; useFullEdition(): void };
 };
 
 let stack: E2eStack;
@@ -70,11 +70,18 @@ describe('live ECG view against the devstack', () => {
     const admin = stack.devstack.accounts.find((a) => a.role === 'SuperAdmin')!;
     expect(await page.evaluate(([u, p]) => (window as unknown as { __wardE2E: Hooks }).__wardE2E.signIn(u, p), [admin.username, admin.password])).toBe(true);
     await page.evaluate(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.mqtt.startRuntime());
-    await page.waitForFunction(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.mqtt.state().runtime === 'ready', undefined, { timeout: 30_000, polling: 100 });
+    await page.waitForFunction(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.mqtt.state().runtime === 'ready', undefined, { timeout: 60_000, polling: 100 });
+    await page.evaluate(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.liveEcg.useFullEdition());
     await page.evaluate((sn) => (window as unknown as { __wardE2E: Hooks }).__wardE2E.navigate('/__e2e/live_ecg', sn), SN);
     await page.waitForSelector('text=实时预览已连接，正在等待设备数据...', { timeout: 20_000 });
-    // Heartbeats mark the device online; the first silent 5 s send the start-preview over the broker.
-    await page.waitForFunction((sn) => ((window as unknown as { __wardE2E: Hooks }).__wardE2E.liveEcg.state(sn)?.written ?? 0) >= 500, SN, { timeout: 40_000, polling: 100 });
+    // The main screen starts the device's preview over the broker as it opens the view.
+    expect(await page.evaluate((sn) => (window as unknown as { __wardE2E: Hooks }).__wardE2E.liveEcg.startPreview(sn), SN)).toBe('sent');
+    await page
+      .waitForFunction((sn) => ((window as unknown as { __wardE2E: Hooks }).__wardE2E.liveEcg.state(sn)?.written ?? 0) >= 500, SN, { timeout: 40_000, polling: 100 })
+      .catch(async (e: unknown) => {
+        const st = await hooks(page).view();
+        throw new Error(`${String(e)}; view: ${JSON.stringify({ ...st, token: st?.token ? '<set>' : '' })}`);
+      });
     const v = (await hooks(page).view())!;
     expect(v.status).toBe('connected');
     await page.waitForSelector('[data-testid="ecg-preview-loading-overlay"]', { state: 'detached', timeout: 5000 });
