@@ -9,6 +9,7 @@ import { ServiceRegistry } from '../../global/service-registry';
 import { TaggedControllers } from '../../common/routers/tagged-controllers';
 import { EcgPreviewPanel } from '../ecg-preview/ecg-preview-panel';
 import { EcgDisplayController } from './ecg-display-controller';
+import { VitalSignAlarmThresholdService } from '../../common/services/vital-sign-alarm-threshold-service';
 
 export function ecgDisplayTag(device: DeviceModel): string {
   return (device.deviceNumber ?? '').trim();
@@ -32,10 +33,13 @@ export const EcgDisplayPage = observer(function EcgDisplayPage(props: { room: Ro
   );
   const config = ServiceRegistry.isRegistered(ConfigStore) ? ServiceRegistry.find(ConfigStore) : null;
   const c = controller.c;
+  // Observable maps: the panel follows the ward's thresholds when they arrive.
+  const thresholds = VitalSignAlarmThresholdService.ensureRegistered().forDevice(c.deviceSn, c.state.device.wardId ?? null);
   return (
     <EcgPreviewPanel
       state={c.state}
       isMainScreen
+      thresholds={thresholds}
       ecgRowCount={config?.ecgDisplayMode.ecgChannels ?? 4}
       sensorAutoScale={config?.pvdfAutoScale ?? false}
       onStartRecording={() => c.startRecording()}

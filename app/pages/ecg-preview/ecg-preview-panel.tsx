@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { AppScale } from '../../common/style/app-scale';
 import { resolveDeviceConnectionStatusMessage, resolveDeviceHeartbeatStatus } from '../../common/entities/device/device-status-rules';
 import type { EcgDisplayState } from '../ecg-display/ecg-display-state';
+import type { VitalSignAlarmThresholdSettingModel } from '../../common/entities/setting/vital-sign-alarm-threshold-setting-model';
 import { InfoWidget } from '../ecg-display/info-widget';
 import { EcgDashboard } from '../ecg-display/widgets/ecg-dashboard/ecg-dashboard';
 import { previewLoadingMessage } from './preview-loading-message';
@@ -16,6 +17,8 @@ export interface EcgPreviewPanelProps {
   onImpedanceTest: () => Promise<void>;
   isMainScreen: boolean;
   ecgRowCount: number;
+  /** The alarm thresholds of the device (the side panel's HR and RESP blink outside them). */
+  thresholds?: VitalSignAlarmThresholdSettingModel;
   sensorAutoScale: boolean;
 }
 
@@ -66,7 +69,7 @@ export function EcgPreviewPanel(props: EcgPreviewPanelProps): ReactNode {
         <EcgDashboard controller={props.state.dashboard} ecgRowCount={props.ecgRowCount} sensorAutoScale={props.sensorAutoScale} />
       </div>
       <div style={{ width: AppScale.balanced(40) }} />
-      <InfoWidget state={props.state} onStartRecording={props.onStartRecording} onStopRecording={props.onStopRecording} onImpedanceTest={props.onImpedanceTest} />
+      <InfoWidget state={props.state} thresholds={props.thresholds} onStartRecording={props.onStartRecording} onStopRecording={props.onStopRecording} onImpedanceTest={props.onImpedanceTest} />
       <Overlays state={props.state} isMainScreen={props.isMainScreen} />
     </div>
   );
