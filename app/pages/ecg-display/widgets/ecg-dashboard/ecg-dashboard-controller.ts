@@ -5,6 +5,7 @@
 import { action, makeObservable, observable, type IObservableValue } from 'mobx';
 import { systemClock, type Clock, type ClockHandle } from '../../../../core/clock';
 import { RingBuffer } from './ring-buffer';
+import { PerformanceLog } from '../../../../common/utils/performance-log';
 
 export const GAP_COLOR = 0xffe53935;
 const ROWS = 8;
@@ -34,10 +35,14 @@ export interface DashboardFrameHooks {
   recordLivekitReceiveToRender(receivedAtUs: number, renderedAtUs: number, frameId: number): void;
 }
 
-const noFrameHooks: DashboardFrameHooks = {
-  afterNextFrame: (cb) => void setTimeout(cb, 0),
-  nowMicroseconds: () => Math.floor((typeof performance !== 'undefined' ? performance.now() : Date.now()) * 1000),
-  recordLivekitReceiveToRender: () => {},
+/** The screen's next drawn frame and the app's performance log. */
+const screenFrameHooks: DashboardFrameHooks = {
+  afterNextFrame: (cb) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(cb, 0));
+    else setTimeout(cb, 0);
+  },
+  nowMicroseconds: () => PerformanceLog.nowMicroseconds,
+  recordLivekitReceiveToRender: (at, end, id) => PerformanceLog.recordLivekitReceiveToRender(at, end, id),
 };
 
 function rings(n: number, capacity: number): RingBuffer[] {
@@ -73,7 +78,7 @@ export class EcgDashboardController {
     this.totalPoints = args.totalPoints;
     this.pointsPerSquare = Math.max(1, Math.round(this.sps * 0.04));
     this._clock = args.clock ?? systemClock;
-    this._hooks = args.frameHooks ?? noFrameHooks;
+    this._hooks = args.frameHooks ?? screenFrameHooks;
     for (let i = 0; i < ROWS; i++) {
       this.scores.push(observable.box(NaN));
       this.impeds.push(observable.box(-1));
