@@ -30,7 +30,11 @@ async function openView(browser: Browser, url: string, dpr: number, admin: { use
   await waitForStartedApp(page);
   if (!(await page.evaluate(([u, p]) => (window as unknown as W).__wardE2E.signIn(u, p), [admin.username, admin.password]))) throw new Error('sign-in failed');
   await page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.startRuntime());
-  await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().runtime === 'ready', undefined, { timeout: 60_000, polling: 100 });
+  await page
+    .waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().runtime === 'ready', undefined, { timeout: 90_000, polling: 100 })
+    .catch(async (e: unknown) => {
+      throw new Error(`${String(e)}; runtime: ${JSON.stringify(await page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.state()))}`);
+    });
   await page.evaluate(() => (window as unknown as W).__wardE2E.liveEcg.useFullEdition());
   return page;
 }
