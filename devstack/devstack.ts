@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { startMqttBroker, type RunningBroker } from './broker/mqtt-broker';
 import { FleetControl, serveFleetControl, type ServedFleetControl } from './devices/fleet-control';
 import { startMqttDeviceFleet, type MqttDeviceFleet } from './devices/mqtt-device-fleet';
+import { deviceUploadRegistrar } from './server/device-uploads';
 import type { WardServer } from './server/ward-server';
 
 // The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
@@ -153,6 +154,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   log(`live-ECG room: ${liveRoom.url}`);
   server.endpoints.livekitUrl = liveRoom.url;
   server.endpoints.livekitPort = Number(new URL(liveRoom.url).port) || 443;
+  const uploads = deviceUploadRegistrar(server.wards, log);
   // A start-preview (67) over MQTT makes a device stream into its own room; rooms fed by a generator keep it.
   const devices = await startMqttDeviceFleet({
     ca,
@@ -160,7 +162,10 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     port: broker.port,
     count: opts.deviceCount ?? 12,
     log,
-    device: (sn) => (generatorFedSns.has(sn) ? {} : { sendSamples: previewIntoRoom(liveRoom, sn) }),
+    device: (sn) => ({
+      onSessionUploaded: (dsn, folder, session) => uploads.uploaded(dsn, folder, session),
+      ...(generatorFedSns.has(sn) ? {} : { sendSamples: previewIntoRoom(liveRoom, sn) }),
+    }),
   });
   await devices.ready();
 
