@@ -16,6 +16,14 @@ import { FrameCodec } from './core/protocol/frame-codec';
 import { head, tail } from './core/protocol/frame-markers';
 import { AppEventBus } from './core/event/app-event-bus';
 import { RuntimeInitializer } from './global/runtime-initializer';
+import { E2eLiveEcgRoute } from './pages/ecg-display/e2e-live-ecg-route';
+import { EcgDisplayController } from './pages/ecg-display/ecg-display-controller';
+import { TaggedControllers } from './common/routers/tagged-controllers';
+import { BandsWavePainter, BandsWavePainterMuti } from './pages/ecg-display/widgets/ecg-dashboard/bands-wave-painter';
+import { ConfigStore, EcgDisplayMode } from './common/store/config-store';
+import { ServiceRegistry } from './global/service-registry';
+import { PerformanceLog } from './common/utils/performance-log';
+import { runInAction } from 'mobx';
 
 /** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
 const heartbeatsBySn = new Map<string, number>();
@@ -71,6 +79,87 @@ async function receiveLiveEcg(sn: string, frameCount: number) {
   } finally {
     await rx.dispose();
   }
+}
+
+/** What the live ECG scenarios read of the open view, and the devstack-side toasts. */
+function liveEcgHooks() {
+  const view = (sn: string) => TaggedControllers.tryFind(EcgDisplayController, sn);
+  return {
+    state: (sn: string) => {
+      const c = view(sn);
+      if (!c) return null;
+      const ring = c.state.dashboard.ecg[0];
+      return { status: c.state.previewStatus, alive: c.state.alive, written: ring.count - ring.capacity, recording: c.state.deviceRecording, pending: c.state.recordCommandType, duration: c.state.recordDurationText, impedances: [...c.state.channelImpedances], token: c.state.livekitToken };
+    },
+    toasts: () => toastStore.notices.map((n) => n.message),
+    /** The e2e bundle is built as the simple edition, which has no live preview: this page acts as the full one. */
+    useFullEdition: () => void ((Global as unknown as { _edition: string })._edition = 'full'),
+    /** The paint benchmark: eight rows, the performance log's receive-to-render times, paint and frame timings. */
+    benchStart: () => {
+      const config = ServiceRegistry.tryFind(ConfigStore);
+      if (config) runInAction(() => (config.ecgDisplayMode = EcgDisplayMode.normal));
+      Object.defineProperty(PerformanceLog, 'enabled', { get: () => true, configurable: true });
+      const b = { paintMs: [] as number[], paintFrameKeys: [] as number[], frameGaps: [] as number[], receiveToRenderMs: [] as number[], busyMs: 0, startedAt: performance.now(), running: true };
+      PerformanceLog.recordLivekitReceiveToRender = (at: number, end: number) => void b.receiveToRenderMs.push((end - at) / 1000);
+      for (const P of [BandsWavePainter, BandsWavePainterMuti]) {
+        const orig = P.prototype.paintFrame;
+        P.prototype.paintFrame = function (this: InstanceType<typeof P>, ...args: Parameters<typeof orig>) {
+          const t0 = performance.now();
+          try {
+            return orig.apply(this, args);
+          } finally {
+            const d = performance.now() - t0;
+            b.paintMs.push(d);
+            b.paintFrameKeys.push(Number(document.timeline.currentTime ?? 0));
+            b.busyMs += d;
+          }
+        } as typeof orig;
+      }
+      const orig = EcgDisplayController.prototype.handleDataResolve;
+      EcgDisplayController.prototype.handleDataResolve = function (this: EcgDisplayController) {
+        const t0 = performance.now();
+        try {
+          return orig.call(this);
+        } finally {
+          b.busyMs += performance.now() - t0;
+        }
+      };
+      let last = performance.now();
+      const loop = (t: number) => {
+        b.frameGaps.push(t - last);
+        last = t;
+        if (b.running) requestAnimationFrame(loop);
+      };
+      requestAnimationFrame(loop);
+      (window as unknown as { __liveEcgBench: typeof b }).__liveEcgBench = b;
+    },
+    /** Frame intervals of an idle page (no view), for the reference. */
+    idleFrames: (ms: number) =>
+      new Promise<number[]>((resolve) => {
+        const gaps: number[] = [];
+        const t0 = performance.now();
+        let last = t0;
+        const loop = (t: number) => {
+          gaps.push(t - last);
+          last = t;
+          if (t - t0 < ms) requestAnimationFrame(loop);
+          else resolve(gaps);
+        };
+        requestAnimationFrame(loop);
+      }),
+    benchStats: () => {
+      const b = (window as unknown as { __liveEcgBench?: { paintMs: number[]; paintFrameKeys: number[]; frameGaps: number[]; receiveToRenderMs: number[]; busyMs: number; startedAt: number; running: boolean } }).__liveEcgBench;
+      if (!b) return null;
+      b.running = false;
+      return { ...b, elapsedMs: performance.now() - b.startedAt };
+    },
+    /** What the main screen does around the view: start the device's preview over MQTT. */
+    startPreview: async (sn: string) => {
+      const c = view(sn);
+      if (!c) return 'no view';
+      return c.startPreviewCommand().then(() => 'sent', (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)));
+    },
+  };
 }
 
 /** Bluetooth hooks until the Bluetooth and settings pages land: scan, provision, read device information. */
@@ -268,13 +357,15 @@ function alarmHooks() {
 
 export function installE2eHooks(): void {
   AppPages.routes['/__e2e/failing_view'] = FailingView;
+  AppPages.routes['/__e2e/live_ecg'] = { page: E2eLiveEcgRoute, guarded: true };
   AppNavigator.addObserver({
     didPush: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
     didReplace: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
   });
   AppEventBus.deviceHeartbeatStream.listen((h) => heartbeatsBySn.set(h.sn, (heartbeatsBySn.get(h.sn) ?? 0) + 1));
   (window as unknown as { __wardE2E: unknown }).__wardE2E = {
-    navigate: (name: string) => AppNavigator.toNamed(name),
+    navigate: (name: string, args?: unknown) => AppNavigator.toNamed(name, args),
+    liveEcg: liveEcgHooks(),
     route: () => AppNavigator.currentRouteName,
     routeArgs: () => AppNavigator.current?.args ?? null,
     history: () => [...AppPages.history],

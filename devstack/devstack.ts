@@ -5,6 +5,7 @@ import { createCa, issueCertificate, loadCa, type DevCa } from './pki';
 import { startWardServer } from './server/ward-server';
 import { loadOrCreateLivekitKey } from './server/livekit-token';
 import { startLiveRoom, type LiveRoomServer } from './live-room/live-room-server';
+import { previewIntoRoom } from './devices/live-room-preview-feed';
 import { devstackTokenVerifier } from './live-room/devstack-token-verifier';
 import { SIMULATED_DEVICE_SNS } from './devices/simulated-device-sns';
 import type { DeploymentSettings } from '../app/platform/ports';
@@ -148,14 +149,23 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     chunkDataSize: opts.liveRoomChunkBytes ?? 1000,
     log,
   });
-  for (const sn of opts.liveFeedSns ?? SIMULATED_DEVICE_SNS.slice(0, 1)) liveRoom.startGeneratorFeed(sn);
+  const generatorFedSns = new Set(opts.liveFeedSns ?? SIMULATED_DEVICE_SNS.slice(0, 1));
+  for (const sn of generatorFedSns) liveRoom.startGeneratorFeed(sn);
   log(`live-ECG room: ${liveRoom.url}`);
   server.endpoints.livekitUrl = liveRoom.url;
   server.endpoints.livekitPort = Number(new URL(liveRoom.url).port) || 443;
   const uploads = deviceUploadRegistrar(server.wards, log);
+  // A start-preview (67) over MQTT makes a device stream into its own room; rooms fed by a generator keep it.
   const devices = await startMqttDeviceFleet({
-    ca, host: '127.0.0.1', port: broker.port, count: opts.deviceCount ?? 12, log,
-    device: () => ({ onSessionUploaded: (sn, folder, session) => uploads.uploaded(sn, folder, session) }),
+    ca,
+    host: '127.0.0.1',
+    port: broker.port,
+    count: opts.deviceCount ?? 12,
+    log,
+    device: (sn) => ({
+      onSessionUploaded: (dsn, folder, session) => uploads.uploaded(dsn, folder, session),
+      ...(generatorFedSns.has(sn) ? {} : { sendSamples: previewIntoRoom(liveRoom, sn) }),
+    }),
   });
   await devices.ready();
 

@@ -34,6 +34,9 @@ import { VitalSignAlarmThresholdSettingModel } from '../common/entities/setting/
 import { AlarmThreshold75CommandService } from '../core/mqtt/alarm-threshold-75-command-service';
 import { upload72Environment, Upload72CommandService } from '../core/mqtt/upload-72-command-service';
 import { AuditLogAPI } from '../common/apis/audit-log-api';
+import { ecgPreviewEnvironment } from '../common/services/ecg-preview-environment';
+import { ecgDisplayEnvironment } from '../common/services/ecg-display-environment';
+import { LivekitAPI } from '../common/apis/livekit-api';
 import { AlarmSoundCoordinator } from '../common/services/alarm-sound/alarm-sound-coordinator';
 import { AlarmSoundService, alarmSoundEnvironment } from '../common/services/alarm-sound/alarm-sound-service';
 import { AssetAlarmSoundPlayer } from '../common/services/alarm-sound/asset-alarm-sound-player';
@@ -128,6 +131,22 @@ export function installAppBindings(): void {
   RuntimeHooks.install({ startAppUpdateCheck });
   // The room client the deployment names, chosen when the first room is made (the platform comes later).
   liveRoomPortBinding.install(new DeploymentLiveRoomPort(() => platform().deployment.settings()));
+  // The live ECG view's ports: edition, room server address, MQTT commands and their audit events.
+  ecgPreviewEnvironment.install({
+    isSimpleEdition: () => Global.isSimpleEdition,
+    livekitServerUrl: async () => (await platform().deployment.settings()).livekitServerUrl ?? '',
+    publishMqtt: (topic, frame, qos) => Global.mqtt.publishBytes(topic, frame, qos),
+    recordAudit: (e) => AuditLogAPI.recordClientEventBestEffort(e),
+  });
+  ecgDisplayEnvironment.install({
+    isApiOnline: () => Global.isApiOnline,
+    requestLivekitToken: (sn, cancel) => LivekitAPI.getToken(sn, { cancelToken: cancel }),
+    registerLogoutSuppressor: (owner, predicate) => SessionIdleTimeoutService.ensureRegistered().registerLogoutSuppressor(owner, predicate),
+    unregisterLogoutSuppressor: (owner) => {
+      if (ServiceRegistry.isRegistered(SessionIdleTimeoutService)) SessionIdleTimeoutService.ensureRegistered().unregisterLogoutSuppressor(owner);
+    },
+    reportUncaught: (e) => _reportError(e, e instanceof Error ? e.stack : undefined),
+  });
   installAlarmSoundBindings();
 }
 

@@ -122,6 +122,8 @@ export class SimulatedDevice {
   boxAttached: boolean;
   temperatureC = 31;
   protectionModeStatus = 0;
+  /** A switch of the devstack: answer every start of recording with this code (null: the real rules). */
+  forcedRecordStartCode: number | null = null;
   heartRate: number;
   respirationRate: number;
   motion: number;

@@ -1,4 +1,5 @@
 import { HttpUtil } from '../utils/http-util';
+import type { CancelToken } from '../utils/http-types';
 import { isMap, lenientInt } from '../entities/map-reader';
 import { replyMap } from './api-reply';
 import type { ReplyMap } from './api-reply';
@@ -36,8 +37,9 @@ export class LivekitAPI {
   private constructor() {}
 
   /** The reply map of the token request for the device with number (SN) `deviceNumber`, unchanged. */
-  static async getToken(deviceNumber: string): Promise<ReplyMap> {
-    return replyMap(await HttpUtil.post('/livekit/livekit-receiver', { deviceId: String(deviceNumber) }), 'LiveKit token');
+  static async getToken(deviceNumber: string, options: { cancelToken?: CancelToken } = {}): Promise<ReplyMap> {
+    const opts = options.cancelToken ? { cancelToken: options.cancelToken } : undefined;
+    return replyMap(await HttpUtil.post('/livekit/livekit-receiver', { deviceId: String(deviceNumber) }, opts), 'LiveKit token');
   }
 
   /** The token of a reply (`token` or `Token`, `expireAtUnix` or `ExpireAtUnix`); null without a token or a positive expiry. */

@@ -1,0 +1,253 @@
+// The live ECG on paper at 25 mm/s and 10 mm/mV: header, four or eight ECG rows over a millimetre
+// grid with score and impedance columns, a seconds axis, and three sensor bands. One <canvas> per
+// layer (backing store × devicePixelRatio); the wave layers paint from a MobX reaction on
+// `repaintTick`, at most once per animation frame and never through a React render; each value cell
+// observes one observable.
+import { observer } from 'mobx-react-lite';
+import { reaction } from 'mobx';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { EcgDashboardController } from './ecg-dashboard-controller';
+import { BandsWavePainter, BandsWavePainterMuti, type SensorBandSpec } from './bands-wave-painter';
+import {
+  dashboardGeometry,
+  formatImpedance,
+  formatScore,
+  IMPEDANCE_WIDTH,
+  LEFT_LABEL_WIDTH,
+  paintPerRowGrid,
+  paintTimeAxis,
+  RIGHT_COLUMN_WIDTH,
+  SCORE_WIDTH,
+  SQUARES_PER_BAND,
+  SQUARES_PER_ECG_ROW,
+} from './grid-and-axis-painters';
+import { argbCss, getScoreColor, type PaintContext2D } from './paint-context';
+
+export const SENSOR_BANDS: ReadonlyArray<SensorBandSpec & { label: string; labelColor: number; legend: string }> = [
+  { slots: [0], color: 0xff9d97e3, yMin: -0.2, yMax: 3.5, autoScale: false, label: 'PVDF(V)', labelColor: 0xff8f86ff, legend: 'BCG' },
+  { slots: [2, 3, 4], color: 0xff84bfff, yMin: -2, yMax: 2, autoScale: false, label: 'ACC(g)', labelColor: 0xff78afff, legend: 'ACC' },
+  { slots: [5, 6, 7], color: 0xff007bc7, yMin: -125, yMax: 125, autoScale: false, label: 'Gyro(dps)', labelColor: 0xff007aff, legend: 'Gyro' },
+];
+
+function useSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => setSize((s) => (s.width === el.clientWidth && s.height === el.clientHeight ? s : { width: el.clientWidth, height: el.clientHeight }));
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+/** A canvas of `width` × `height` logical pixels with a backing store of device pixels. */
+function LayerCanvas(props: { width: number; height: number; testId: string; paint: (ctx: PaintContext2D, dpr: number) => (() => void) | void; style?: CSSProperties }): ReactNode {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const { width, height, paint } = props;
+  useEffect(() => {
+    const c = ref.current;
+    if (!c || width <= 0 || height <= 0) return;
+    const dpr = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
+    c.width = Math.max(1, Math.round(width * dpr));
+    c.height = Math.max(1, Math.round(height * dpr));
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    return paint(ctx as unknown as PaintContext2D, dpr) ?? undefined;
+  }, [width, height, paint]);
+  return <canvas ref={ref} data-testid={props.testId} style={{ position: 'absolute', left: 0, top: 0, width, height, ...props.style }} />;
+}
+
+/** Paints a sweep painter on every `repaintTick`, once per animation frame. */
+function useSweepPaint(controller: EcgDashboardController, make: () => BandsWavePainter | BandsWavePainterMuti, width: number, height: number) {
+  return useMemo(() => {
+    return (ctx: PaintContext2D, dpr: number) => {
+      const painter = make();
+      painter.paint(ctx, width, height, dpr);
+      let frame: number | null = null;
+      const run = () => {
+        frame = null;
+        painter.paintFrame(ctx, width, height, dpr);
+      };
+      const stop = reaction(
+        () => [controller.repaintTick, controller.bufferGeneration] as const,
+        () => {
+          if (frame === null) frame = requestAnimationFrame(run);
+        },
+      );
+      return () => {
+        stop();
+        if (frame !== null) cancelAnimationFrame(frame);
+      };
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller, width, height, make]);
+}
+
+const ScoreCell = observer(function ScoreCell(props: { controller: EcgDashboardController; i: number; height: number }) {
+  const v = props.controller.scores[props.i].get();
+  return (
+    <div data-testid={`ecg-score-${props.i}`} style={{ width: SCORE_WIDTH, height: props.height, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: Math.min(props.height * 0.6, 40), color: argbCss(getScoreColor(v)) }}>
+      {formatScore(v)}
+    </div>
+  );
+});
+
+const ImpedanceCell = observer(function ImpedanceCell(props: { controller: EcgDashboardController; i: number; height: number }) {
+  const v = props.controller.impeds[props.i].get();
+  return (
+    <div data-testid={`ecg-imped-${props.i}`} style={{ width: IMPEDANCE_WIDTH, height: props.height, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: Math.min(props.height * 0.4, 24), color: argbCss(0xff767676) }}>
+      {formatImpedance(v)}
+    </div>
+  );
+});
+
+const RowLabel = observer(function RowLabel(props: { controller: EcgDashboardController; i: number; height: number }) {
+  const color = argbCss(getScoreColor(props.controller.scores[props.i].get()));
+  return (
+    <div style={{ height: props.height, paddingLeft: 10, paddingRight: 6, display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, fontWeight: 700, color }}>
+      ECG{props.i + 1}
+      {/* The row marker, drawn here rather than taken from an image. */}
+      <svg width="8" height="10" viewBox="0 0 8 10" aria-hidden="true">
+        <path d="M0 0 L8 5 L0 10 Z" fill={color} />
+      </svg>
+    </div>
+  );
+});
+
+export interface EcgDashboardProps {
+  controller: EcgDashboardController;
+  ecgRowCount: number;
+  sensorAutoScale: boolean;
+}
+
+export function EcgDashboard(props: EcgDashboardProps): ReactNode {
+  const { controller } = props;
+  const rows = Math.min(8, Math.max(1, Math.round(props.ecgRowCount)));
+  const [ref, size] = useSize();
+  const g = dashboardGeometry(size.width, size.height, controller.pointsPerSquare, controller.totalPoints);
+  useLayoutEffect(() => {
+    if (size.width > 0 && size.height > 0) controller.resizeTotalPoints(g.totalPoints);
+  }, [controller, g.totalPoints, size.width, size.height]);
+  const ecgHeight = g.rowHeight * rows;
+  const makeEcg = useMemo(() => () => new BandsWavePainter(controller, rows, g.rowHeight), [controller, rows, g.rowHeight]);
+  const paintEcg = useSweepPaint(controller, makeEcg, g.plotWidth, ecgHeight);
+  const paintEcgGrid = useMemo(
+    () => (ctx: PaintContext2D, dpr: number) => paintPerRowGrid(ctx, g.plotWidth, ecgHeight, { squareSize: g.squareSize, rowCount: rows, rowHeight: g.rowHeight, squaresPerRow: SQUARES_PER_ECG_ROW, devicePixelRatio: dpr }),
+    [g.plotWidth, ecgHeight, g.squareSize, rows, g.rowHeight],
+  );
+  const paintAxis = useMemo(
+    () => (ctx: PaintContext2D, dpr: number) => void paintTimeAxis(ctx, g.plotWidth, 30, { totalPoints: controller.totalPoints, sps: controller.sps, squareSize: g.squareSize, devicePixelRatio: dpr }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [g.plotWidth, g.squareSize, g.totalPoints, controller],
+  );
+  const ready = size.width > 0 && size.height > 0;
+  return (
+    <div ref={ref} data-testid="ecg-dashboard" style={{ width: '100%', height: '100%', background: '#fff', borderRadius: 14, boxShadow: '0 6px 16px rgba(0,0,0,0.08)', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+      {ready && (
+        <>
+          <div style={{ height: 40, display: 'flex', alignItems: 'center', color: argbCss(0xff6c6c6c), fontWeight: 700 }}>
+            <div style={{ width: LEFT_LABEL_WIDTH }} />
+            <div style={{ flex: 1, textAlign: 'center', fontSize: 20 }}>Paper Feeding Speed 25mm/s</div>
+            <div style={{ width: SCORE_WIDTH, textAlign: 'center', fontSize: 14 }}>Quality Score</div>
+            <div style={{ width: IMPEDANCE_WIDTH, textAlign: 'center', fontSize: 14 }}>Imped/kΩ</div>
+          </div>
+          <div style={{ height: ecgHeight, display: 'flex' }}>
+            <div style={{ width: LEFT_LABEL_WIDTH }}>
+              {Array.from({ length: rows }, (_, i) => <RowLabel key={i} controller={controller} i={i} height={g.rowHeight} />)}
+            </div>
+            <div style={{ position: 'relative', width: g.plotWidth, height: ecgHeight, border: '1px solid #d3d3d3', boxSizing: 'border-box' }}>
+              <LayerCanvas testId="ecg-dashboard-ecg-grid" width={g.plotWidth} height={ecgHeight} paint={paintEcgGrid} />
+              <LayerCanvas testId="ecg-dashboard-ecg-wave" width={g.plotWidth} height={ecgHeight} paint={paintEcg} />
+              {Array.from({ length: rows }, (_, i) => (
+                <div key={i} style={{ position: 'absolute', left: Math.min(8, Math.max(4, g.rowHeight * 0.08)), top: i * g.rowHeight + Math.max(0, (g.rowHeight - Math.max(6, 10 * g.squareSize)) / 2), width: 12, height: Math.max(6, 10 * g.squareSize), borderLeft: '1.2px solid #9a9a9a', pointerEvents: 'none' }}>
+                  <span style={{ position: 'absolute', top: -12, left: 0, fontSize: 9, fontWeight: 700, color: '#8d8d8d' }}>1mV</span>
+                </div>
+              ))}
+            </div>
+            <div style={{ width: RIGHT_COLUMN_WIDTH }}>
+              {Array.from({ length: rows }, (_, i) => (
+                <div key={i} style={{ display: 'flex' }}>
+                  <ScoreCell controller={controller} i={i} height={g.rowHeight} />
+                  <ImpedanceCell controller={controller} i={i} height={g.rowHeight} />
+                </div>
+              ))}
+            </div>
+          </div>
+          <div style={{ height: 30, display: 'flex' }}>
+            <div style={{ width: LEFT_LABEL_WIDTH }} />
+            <div data-testid="ecg-dashboard-time-axis" style={{ position: 'relative', width: g.plotWidth, height: 30 }}>
+              <LayerCanvas testId="ecg-dashboard-time-axis-canvas" width={g.plotWidth} height={30} paint={paintAxis} />
+            </div>
+          </div>
+          <div data-testid="ecg-dashboard-hidden-channel-space" style={{ height: g.rowHeight * (8 - rows) }} />
+          <div style={{ height: 15 }} />
+          <div style={{ height: 14, background: '#fff', borderRadius: 10, boxShadow: '0 4px 10px rgba(0,0,0,0.3)', margin: '0 4px' }} />
+          <div style={{ height: 15 }} />
+          <SensorBlock controller={controller} plotWidth={g.plotWidth} squareSize={g.squareSize} bandHeight={g.bandHeight} autoScale={props.sensorAutoScale} />
+          <div style={{ height: 10 }} />
+        </>
+      )}
+    </div>
+  );
+}
+
+function SensorBand(props: { controller: EcgDashboardController; index: number; band: SensorBandSpec; plotWidth: number; squareSize: number; bandHeight: number }): ReactNode {
+  const { controller, band, plotWidth, squareSize, bandHeight } = props;
+  const make = useMemo(() => () => new BandsWavePainterMuti(controller, band, bandHeight, squareSize), [controller, band, bandHeight, squareSize]);
+  const paintWave = useSweepPaint(controller, make, plotWidth, bandHeight);
+  const paintGrid = useMemo(
+    () => (ctx: PaintContext2D, dpr: number) => paintPerRowGrid(ctx, plotWidth, bandHeight, { squareSize, rowCount: 1, rowHeight: bandHeight, squaresPerRow: SQUARES_PER_BAND, devicePixelRatio: dpr }),
+    [plotWidth, bandHeight, squareSize],
+  );
+  return (
+    <div style={{ position: 'relative', width: plotWidth, height: bandHeight }}>
+      <LayerCanvas testId={`ecg-dashboard-sensor-grid-${props.index}`} width={plotWidth} height={bandHeight} paint={paintGrid} />
+      <LayerCanvas testId={`ecg-dashboard-sensor-wave-${props.index}`} width={plotWidth} height={bandHeight} paint={paintWave} />
+    </div>
+  );
+}
+
+function SensorBlock(props: { controller: EcgDashboardController; plotWidth: number; squareSize: number; bandHeight: number; autoScale: boolean }): ReactNode {
+  const bands = useMemo(() => SENSOR_BANDS.map((b, i) => (i === 0 ? { ...b, autoScale: props.autoScale } : b)), [props.autoScale]);
+  return (
+    <div style={{ display: 'flex', height: props.bandHeight * 3 }}>
+      <div style={{ width: LEFT_LABEL_WIDTH, paddingLeft: 10, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', fontSize: 11, fontWeight: 700, boxSizing: 'border-box' }}>
+        {SENSOR_BANDS.map((b) => (
+          <span key={b.label} style={{ color: argbCss(b.labelColor) }}>{b.label}</span>
+        ))}
+      </div>
+      <div style={{ border: '1px solid #d3d3d3', boxSizing: 'content-box' }}>
+        {bands.map((b, i) => (
+          <SensorBand key={i} index={i} controller={props.controller} band={b} plotWidth={props.plotWidth} squareSize={props.squareSize} bandHeight={props.bandHeight} />
+        ))}
+      </div>
+      <div style={{ width: RIGHT_COLUMN_WIDTH, padding: '0 10px', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: Math.min(12, 0.045 * props.bandHeight * 3), boxSizing: 'border-box' }}>
+        {SENSOR_BANDS.map((b) => (
+          <PillButton key={b.legend} label={b.legend} color={b.color} height={Math.min(100, Math.max(24, props.bandHeight * 0.8))} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** A legend pill; it takes no input. The icon is a small wave drawn here. */
+export function PillButton(props: { label: string; color: number; height: number }): ReactNode {
+  const H = props.height;
+  const c = argbCss(props.color);
+  const border = Math.min(3, Math.max(1.2, H * 0.03));
+  const S = Math.min(H, Math.max(18, H * 0.78));
+  return (
+    <div style={{ height: H, background: '#fff', border: `${border}px solid ${c}`, borderRadius: Math.min(50, Math.max(12, H / 2)), display: 'flex', alignItems: 'center', padding: `0 ${Math.min(10, Math.max(3, H * 0.1))}px`, boxSizing: 'border-box' }}>
+      <svg width={S * 0.9} height={S * 0.9} viewBox="0 0 24 24" aria-hidden="true" style={{ border: `${border}px solid ${c}`, borderRadius: '50%', padding: 2, boxSizing: 'border-box' }}>
+        <path d="M2 12 L7 12 L9 6 L12 18 L15 9 L17 12 L22 12" fill="none" stroke={c} strokeWidth="2" strokeLinejoin="round" />
+      </svg>
+      <span style={{ flex: 1, textAlign: 'center', color: c, fontWeight: 700, fontSize: Math.min(26, Math.max(9, H * 0.28)), whiteSpace: 'nowrap' }}>{props.label}</span>
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { runInAction } from 'mobx';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DeviceModel } from '../../common/entities/device/device-model';
+import { EcgDisplayState } from '../ecg-display/ecg-display-state';
+import { EcgPreviewPanel } from './ecg-preview-panel';
+
+HTMLCanvasElement.prototype.getContext = (() => null) as never;
+
+function mount(opts: { alive?: boolean; isMainScreen?: boolean } = {}) {
+  const state = new EcgDisplayState({ chunkSize: 20, sps: 500, totalPoints: 7000 });
+  runInAction(() => {
+    state.alive = opts.alive ?? true;
+    state.device = new DeviceModel({ deviceNumber: 'bio0001', alive: state.alive });
+  });
+  const calls: string[] = [];
+  render(
+    <EcgPreviewPanel
+      state={state}
+      isMainScreen={opts.isMainScreen ?? true}
+      ecgRowCount={4}
+      sensorAutoScale={false}
+      onStartRecording={async () => void calls.push('start')}
+      onStopRecording={async () => void calls.push('stop')}
+      onImpedanceTest={async () => void calls.push('imp')}
+    />,
+  );
+  return { state, calls };
+}
+
+afterEach(cleanup);
+
+describe('EcgPreviewPanel', () => {
+  it('follows the link with the loading overlay and hides it once frames flow', () => {
+    const { state } = mount();
+    expect(screen.queryByTestId('ecg-preview-loading-overlay')).toBeNull(); // "未连接"
+    act(() => runInAction(() => (state.previewStatus = 'connecting')));
+    expect(screen.getByTestId('ecg-preview-loading-text').textContent).toBe('正在连接实时预览...');
+    act(() => runInAction(() => (state.previewStatus = 'waiting_first_frame')));
+    expect(screen.getByTestId('ecg-preview-loading-text').textContent).toBe('实时预览已连接，正在等待设备数据...');
+    act(() => runInAction(() => (state.previewStatus = 'connected')));
+    expect(screen.queryByTestId('ecg-preview-loading-overlay')).toBeNull();
+  });
+
+  it('an offline device shows "设备未连接..." on the main screen and nothing of it on the Bluetooth page', () => {
+    const { state } = mount({ alive: false });
+    act(() => runInAction(() => (state.previewStatus = 'connecting')));
+    expect(screen.getByTestId('ecg-preview-status-overlay').textContent).toBe('设备未连接...');
+    expect(screen.queryByTestId('ecg-preview-loading-overlay')).toBeNull();
+    cleanup();
+    const bt = mount({ alive: false, isMainScreen: false });
+    act(() => runInAction(() => (bt.state.previewStatus = 'connecting')));
+    expect(screen.queryByTestId('ecg-preview-status-overlay')).toBeNull();
+    expect(screen.getByTestId('ecg-preview-loading-text').textContent).toBe('正在连接实时预览...');
+  });
+
+  it('shows the record button state and hides vitals of a patient out of bed', () => {
+    const { state } = mount();
+    const record = () => screen.getByTestId('ecg-preview-record-button');
+    expect(record().textContent).toBe('开始记录');
+    act(() => runInAction(() => (state.recordCommandType = 70)));
+    expect(record().textContent).toBe('开始记录中...');
+    expect((record() as HTMLButtonElement).disabled).toBe(true);
+    act(() => runInAction(() => {
+      state.recordCommandType = 0;
+      state.recordStartedAtMs = Date.now();
+      state.recordDurationText = '00:00:05';
+    }));
+    expect(record().textContent).toBe('结束记录');
+    expect(screen.getByTestId('ecg-recording-indicator').textContent).toBe('记录中 00:00:05');
+    act(() => runInAction(() => {
+      state.hr = 200;
+      state.resp = 16;
+    }));
+    expect(screen.getByTestId('ecg-hr-value').textContent).toBe('200');
+    // The built-in model (the ward's is not loaded) raises no alert.
+    expect(screen.getByTestId('ecg-hr-value').dataset.alert).toBe('false');
+    act(() => runInAction(() => {
+      state.hasBedStatus = true;
+      state.onBed = false;
+    }));
+    expect(screen.getByTestId('ecg-hr-value').textContent).toBe('-');
+    expect(screen.getByTestId('ecg-bed-glyphs').textContent).toBe('离床');
+  });
+});
