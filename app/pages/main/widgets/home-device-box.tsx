@@ -5,7 +5,7 @@ import { isValidVitalSignValue } from '../../../common/entities/device/device-st
 import { VitalSignAlarmThresholdService } from '../../../common/services/vital-sign-alarm-threshold-service';
 import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm-indicator';
 import type { MainController } from '../main-controller';
-import { SectionIds } from '../section-counters';
+import { SectionIds, boxRenderCounts } from '../section-counters';
 
 // A device box in a room card: frame (online and alert glow), title (name, battery), metrics (HR,
 // respiration, in bed) and the alarm lamp. Each part rebuilds on its own section counter, so a
@@ -22,6 +22,7 @@ function outOfBed(d: DeviceModel): boolean {
 
 export const DeviceFrame = observer(function DeviceFrame({ c, device, children }: { c: MainController; device: DeviceModel; children: React.ReactNode }) {
   const sn = device.deviceNumber;
+  boxRenderCounts.frame++;
   c.state.sections.track(SectionIds.deviceFrame(sn));
   c.state.sections.track(SectionIds.deviceMetrics(sn));
   const t = thresholdsFor(device);
@@ -48,6 +49,7 @@ export const DeviceFrame = observer(function DeviceFrame({ c, device, children }
 
 const DeviceTitle = observer(function DeviceTitle({ c, device }: { c: MainController; device: DeviceModel }) {
   const sn = device.deviceNumber;
+  boxRenderCounts.title++;
   c.state.sections.track(SectionIds.deviceTitle(sn));
   const battery = device.deviceInfoMqtt?.batteryPercent;
   const batteryColor = battery === undefined || battery > 40 ? '#000' : battery > 20 ? '#FFB822' : '#E3261C';
@@ -67,6 +69,7 @@ const DeviceTitle = observer(function DeviceTitle({ c, device }: { c: MainContro
 
 const DeviceMetrics = observer(function DeviceMetrics({ c, device }: { c: MainController; device: DeviceModel }) {
   const sn = device.deviceNumber;
+  boxRenderCounts.metrics++;
   c.state.sections.track(SectionIds.deviceMetrics(sn));
   c.state.sections.track(SectionIds.deviceFrame(sn));
   const t = thresholdsFor(device);
