@@ -16,6 +16,7 @@ import type { DeviceHeartbeatMqtt } from '../../common/entities/mqtt/device-hear
 import type { DeviceInfoMqtt } from '../../common/entities/mqtt/device-info-mqtt';
 import type { HrReplyMqtt } from '../../common/entities/mqtt/hr-reply-mqtt';
 import type { RespReplyMqtt } from '../../common/entities/mqtt/resp-reply-mqtt';
+import type { ClientBroadcastDelta } from '../../core/mqtt/client-broadcast-payload';
 import {
   ConsecutiveInvalidRespDisplayFilter,
   resolveDeviceHeartbeatAgeStatus,
@@ -40,6 +41,9 @@ export interface MainControllerPorts {
   listenDeviceInfo(fn: (i: DeviceInfoMqtt) => void): () => void;
   listenHr(fn: (h: HrReplyMqtt) => void): () => void;
   listenResp(fn: (r: RespReplyMqtt) => void): () => void;
+  listenClientBroadcast(fn: (d: ClientBroadcastDelta) => void): () => void;
+  /** This installation's client key (the source of its own deltas). */
+  clientKey(): string;
   latestDeviceInfo(sn: string): DeviceInfoMqtt | null;
   latestHeartbeatAt(sn: string): Date | null;
   setInterval(fn: () => void, ms: number): () => void;
@@ -72,6 +76,8 @@ export function appMainControllerPorts(): MainControllerPorts {
     listenDeviceInfo: listen(AppEventBus.deviceInfoStream),
     listenHr: listen(AppEventBus.hrStream),
     listenResp: listen(AppEventBus.respStream),
+    listenClientBroadcast: listen(AppEventBus.clientBroadcastStream),
+    clientKey: () => Global.clientKey,
     latestDeviceInfo: (sn) => Global.getLatestDeviceInfo(sn),
     latestHeartbeatAt: (sn) => Global.getLatestDeviceHeartbeatAt(sn),
     setInterval: (fn, ms) => {
@@ -116,6 +122,7 @@ export class MainController {
     this.store.add({ dispose: p.listenHeartbeats((h) => this.handleDeviceHeartbeat132(h)) });
     this.store.add({ dispose: p.listenHr((h) => this.handleReceiveHR(h)) });
     this.store.add({ dispose: p.listenResp((r) => this.handleReceiveResp(r)) });
+    this.store.add({ dispose: p.listenClientBroadcast((d) => this.handleClientBroadcast(d)) });
     this.store.add({ dispose: p.setInterval(() => this.checkDeviceHeartbeat(), 1_000) });
   }
 
@@ -361,6 +368,39 @@ export class MainController {
   /** Liveness class of a device for the views. */
   heartbeatStatusOf(d: DeviceModel): DeviceHeartbeatStatus {
     return d.alive ? (this.heartbeatStatuses.get(d.deviceNumber) ?? 'online') : 'offline';
+  }
+
+  // ---- other stations' binding changes ------------------------------------------------------------
+
+  private broadcastRefreshRunning = false;
+  private broadcastRefreshPending = false;
+
+  /**
+   * A delta of another station (action code 1, another source) reloads the lists from the server. The
+   * delta itself is not applied: any station on the broker could send one, and a moved device or a
+   * changed patient id taken on its word could put a recording under the wrong patient.
+   */
+  handleClientBroadcast(d: ClientBroadcastDelta): void {
+    if ((d.actionCode ?? 0) !== 1) return;
+    if ((d.source ?? '') === this.ports.clientKey()) return;
+    void this.refreshAllDataFromBroadcast();
+  }
+
+  /** Single-flight: a reload asked for while one runs runs once more after it. */
+  async refreshAllDataFromBroadcast(): Promise<void> {
+    if (this.broadcastRefreshRunning) {
+      this.broadcastRefreshPending = true;
+      return;
+    }
+    this.broadcastRefreshRunning = true;
+    try {
+      do {
+        this.broadcastRefreshPending = false;
+        await this.asyncLoadAllData();
+      } while (this.broadcastRefreshPending && !this.closed);
+    } finally {
+      this.broadcastRefreshRunning = false;
+    }
   }
 
   // ---- keyed rebuilds ------------------------------------------------------------------------------
