@@ -4,6 +4,7 @@ import type { DeviceModel, RoomModel } from '../../../common/entities/ward-recor
 import { isValidVitalSignValue } from '../../../common/entities/device/device-status-rules';
 import { VitalSignAlarmThresholdService } from '../../../common/services/vital-sign-alarm-threshold-service';
 import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm-indicator';
+import { AppButton } from '../../../common/widgets/app-button';
 import type { MainController } from '../main-controller';
 import { SectionIds, boxRenderCounts } from '../section-counters';
 
@@ -105,13 +106,33 @@ const DeviceMetrics = observer(function DeviceMetrics({ c, device }: { c: MainCo
   );
 });
 
-export function HomeDeviceBox({ c, device }: { c: MainController; device: DeviceModel; room: RoomModel }) {
+const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
+  const sn = device.deviceNumber;
+  c.state.sections.track(SectionIds.deviceActions(sn));
+  const recording = c.isDeviceRecording(sn, device.deviceInfoMqtt);
+  const pending = c.records.pendingRecordAckType(sn);
+  const title = c.records.buildRecordButtonTitle(sn, recording, pending);
+  return (
+    <div style={{ display: 'flex', gap: 10, padding: '0 10px 12px' }}>
+      <AppButton
+        testId={`room-device-record-${sn}`}
+        label={title}
+        cooldownMs={600}
+        style={{ flex: 1, height: 40, background: '#007BC7', color: '#fff', opacity: pending ? 0.6 : 1, pointerEvents: pending ? 'none' : undefined }}
+        onPressed={() => (recording ? c.stopRecordEcg(room, device) : c.startRecordEcg(room, device))}
+      />
+    </div>
+  );
+});
+
+export function HomeDeviceBox({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
   return (
     <div data-key={`room-device-${device.deviceNumber}`} style={{ minWidth: 0 }}>
       <DeviceFrame c={c} device={device}>
         <div style={{ background: '#fff', borderRadius: 20, border: '1px solid #E5E5E5' }}>
           <DeviceTitle c={c} device={device} />
           <DeviceMetrics c={c} device={device} />
+          <DeviceActions c={c} device={device} room={room} />
         </div>
       </DeviceFrame>
     </div>
