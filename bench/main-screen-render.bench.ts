@@ -20,7 +20,7 @@ const key = (k: string) => `[data-key="${k}"]`;
 type Hooks = {
   __wardE2E: {
     mqtt: { startRuntime(): void; heartbeats(): Record<string, number> };
-    alarm: { boxRenders(): { frame: number; title: number; metrics: number } };
+    alarm: { boxRenders(): { frame: number; title: number; metrics: number; glow: number } };
   };
 };
 
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     console.log(
       `heartbeats ${beats}: frame renders ${c1.renders.frame - c0.renders.frame}, title renders ${c1.renders.title - c0.renders.title} ` +
         `(per heartbeat ${((c1.renders.frame - c0.renders.frame + c1.renders.title - c0.renders.title) / Math.max(1, beats)).toFixed(3)}; target 0); ` +
-        `metrics renders ${c1.renders.metrics - c0.renders.metrics} (HR and respiration replies)`,
+        `metrics renders ${c1.renders.metrics - c0.renders.metrics} and glow renders ${c1.renders.glow - c0.renders.glow} (HR and respiration replies)`,
     );
   } finally {
     await browser.close();

@@ -146,7 +146,7 @@ describe('alarms on the main screen', () => {
     await hr.waitFor({ timeout: 20_000 });
     await page.waitForFunction((k) => document.querySelector(k)?.getAttribute('data-marked') === 'true', key(`room-device-hr-${sn}`), { timeout: 30_000 });
     expect(await hr.textContent()).toBe('190');
-    expect(await page.locator(key(`room-device-frame-${sn}`)).getAttribute('data-alerting')).toBe('true');
+    expect(await page.locator(key(`room-device-glow-${sn}`)).getAttribute('data-alerting')).toBe('true');
     stack.devstack.fleetControl.change(sn, { heartRate: 72 });
     await logout(page);
     await page.close();

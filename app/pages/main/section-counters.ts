@@ -54,4 +54,4 @@ export const SectionIds = {
 };
 
 /** Renders of the device box parts so far (benchmarks read them through the e2e build). */
-export const boxRenderCounts = { frame: 0, title: 0, metrics: 0 };
+export const boxRenderCounts = { frame: 0, title: 0, metrics: 0, glow: 0 };

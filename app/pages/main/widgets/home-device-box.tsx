@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { memo } from 'react';
 import { ServiceRegistry } from '../../../core/base/service-registry';
 import type { DeviceModel, RoomModel } from '../../../common/entities/ward-records';
 import { isValidVitalSignValue } from '../../../common/entities/device/device-status-rules';
@@ -21,29 +22,40 @@ function outOfBed(d: DeviceModel): boolean {
   return d.hasBedStatus && d.onbed === 0;
 }
 
+/** The red glow behind a box whose HR or respiration leaves the ward's limits (rebuilt with the metrics). */
+const AlertGlow = observer(function AlertGlow({ c, device }: { c: MainController; device: DeviceModel }) {
+  const sn = device.deviceNumber;
+  boxRenderCounts.glow++;
+  c.state.sections.track(SectionIds.deviceMetrics(sn));
+  c.state.sections.track(SectionIds.deviceFrame(sn));
+  const t = thresholdsFor(device);
+  const alerting = !outOfBed(device) && (t.isHeartRateOutOfRange(device.hr) || t.isRespirationRateOutOfRange(device.resp));
+  return (
+    <div
+      data-key={`room-device-glow-${sn}`}
+      data-alerting={alerting ? 'true' : 'false'}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        borderRadius: 25,
+        background: alerting ? 'linear-gradient(180deg, #CC1010 0%, rgba(213,0,0,0) 100%)' : '#D8D8D8',
+        boxShadow: alerting ? '0 0 18px 4px rgba(220,16,16,0.55)' : 'none',
+        transition: 'background 120ms ease-out, box-shadow 120ms ease-out',
+      }}
+    />
+  );
+});
+
+/** The box's frame: liveness shading; rebuilt only when the device's liveness class changes. */
 export const DeviceFrame = observer(function DeviceFrame({ c, device, children }: { c: MainController; device: DeviceModel; children: React.ReactNode }) {
   const sn = device.deviceNumber;
   boxRenderCounts.frame++;
   c.state.sections.track(SectionIds.deviceFrame(sn));
-  c.state.sections.track(SectionIds.deviceMetrics(sn));
-  const t = thresholdsFor(device);
-  const alerting = !outOfBed(device) && (t.isHeartRateOutOfRange(device.hr) || t.isRespirationRateOutOfRange(device.resp));
   const status = c.heartbeatStatusOf(device);
   return (
-    <div
-      data-key={`room-device-frame-${sn}`}
-      data-alerting={alerting ? 'true' : 'false'}
-      data-status={status}
-      style={{
-        borderRadius: 25,
-        padding: 6,
-        background: alerting ? 'linear-gradient(180deg, #CC1010 0%, rgba(213,0,0,0) 100%)' : '#D8D8D8',
-        boxShadow: alerting ? '0 0 18px 4px rgba(220,16,16,0.55)' : 'none',
-        transition: 'background 120ms ease-out, box-shadow 120ms ease-out',
-        opacity: status === 'offline' ? 0.6 : 1,
-      }}
-    >
-      {children}
+    <div data-key={`room-device-frame-${sn}`} data-status={status} style={{ position: 'relative', borderRadius: 25, padding: 6, opacity: status === 'offline' ? 0.6 : 1 }}>
+      <AlertGlow c={c} device={device} />
+      <div style={{ position: 'relative' }}>{children}</div>
     </div>
   );
 });
@@ -125,7 +137,8 @@ const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: 
   );
 });
 
-export function HomeDeviceBox({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
+/** Memoised: a rebuild of the room card does not rebuild its boxes; their parts follow their own sections. */
+export const HomeDeviceBox = memo(function HomeDeviceBox({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
   return (
     <div data-key={`room-device-${device.deviceNumber}`} style={{ minWidth: 0 }}>
       <DeviceFrame c={c} device={device}>
@@ -137,4 +150,4 @@ export function HomeDeviceBox({ c, device, room }: { c: MainController; device: 
       </DeviceFrame>
     </div>
   );
-}
+});
