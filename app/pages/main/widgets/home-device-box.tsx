@@ -128,11 +128,12 @@ const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: 
     <div style={{ display: 'flex', gap: 10, padding: '0 10px 12px' }}>
       <AppButton
         testId={`room-device-record-${sn}`}
-        label={title}
         cooldownMs={600}
         style={{ flex: 1, height: 40, background: '#007BC7', color: '#fff', opacity: pending ? 0.6 : 1, pointerEvents: pending ? 'none' : undefined }}
         onPressed={() => (recording ? c.stopRecordEcg(room, device) : c.startRecordEcg(room, device))}
-      />
+      >
+        {title}
+      </AppButton>
     </div>
   );
 });
