@@ -124,13 +124,15 @@ const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: 
   const recording = c.isDeviceRecording(sn, device.deviceInfoMqtt);
   const pending = c.records.pendingRecordAckType(sn);
   const title = c.records.buildRecordButtonTitle(sn, recording, pending);
+  // a button that reads "记录中" stops, whichever of the device's report or the held start says so
+  const shownRecording = recording || c.recordStartedAtForDevice(sn) !== null;
   return (
     <div style={{ display: 'flex', gap: 10, padding: '0 10px 12px' }}>
       <AppButton
         testId={`room-device-record-${sn}`}
         cooldownMs={600}
         style={{ flex: 1, height: 40, background: '#007BC7', color: '#fff', opacity: pending ? 0.6 : 1, pointerEvents: pending ? 'none' : undefined }}
-        onPressed={() => (recording ? c.stopRecordEcg(room, device) : c.startRecordEcg(room, device))}
+        onPressed={() => (shownRecording ? c.stopRecordEcg(room, device) : c.startRecordEcg(room, device))}
       >
         {title}
       </AppButton>
