@@ -86,6 +86,8 @@ export interface RunningHost {
   log: HostLog;
   /** MQTT links open in the host (tests check that none outlives its channel). */
   mqttLinks(): Promise<string[]>;
+  /** Worker threads alive in the host (tests check that none outlives its job). */
+  liveWorkers(): number;
   /** The alarm-volume stand-in: its calls and switches. */
   alarmVolume: NodeAlarmVolume;
   close(): Promise<void>;
@@ -498,6 +500,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     roots,
     log,
     mqttLinks: () => mqttLinks.openLinks(),
+    liveWorkers: () => workers.liveWorkers,
     alarmVolume,
     close: () =>
       (closing ??= (async () => {
