@@ -207,6 +207,7 @@ function bluetoothHooks() {
 import { hostChannelMonitor } from './platform/host-channel-watch';
 import { AlarmSoundService } from './common/services/alarm-sound/alarm-sound-service';
 import { alarmSoundPlayerInUse } from './global/app-bindings';
+import { boxRenderCounts } from './pages/main/section-counters';
 import { MainAPI } from './common/apis/main-api';
 import { StorageSessionAPI } from './common/apis/storage-session-api';
 import { HttpUtil } from './common/utils/http-util';
@@ -339,7 +340,24 @@ function alarmHooks() {
     return p.context.state;
   };
   const svc = () => AlarmSoundService.to;
+  // first paint of each new alarm card: the frame after it entered the page
+  const cardPaints: Array<{ sn: string; at: number }> = [];
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.addedNodes) {
+        if (!(n instanceof HTMLElement)) continue;
+        const cards = n.matches('[data-key^="alarm-card-"]') ? [n] : [...n.querySelectorAll<HTMLElement>('[data-key^="alarm-card-"]')];
+        for (const c of cards) {
+          const sn = (c.dataset.key ?? '').slice('alarm-card-'.length);
+          requestAnimationFrame(() => cardPaints.push({ sn, at: performance.now() }));
+        }
+      }
+    }
+  }).observe(document.body, { childList: true, subtree: true });
   return {
+    cardPaints: () => cardPaints.slice(),
+    boxRenders: () => ({ ...boxRenderCounts }),
+    burstCount: () => bursts.length,
     tap,
     bursts: () => bursts.slice(),
     state: () => ({

@@ -130,6 +130,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     tls: serverTls,
     sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' },
     dataDir: path.join(stateDir, 'server'),
+    fleetSize: opts.deviceCount,
     livekitKey,
     releaseSigningKeyPem,
     ca,

@@ -47,6 +47,9 @@ async function main(): Promise<void> {
   console.log(`ward client: ${host.url}`);
   console.log('sign-in accounts of the devstack:');
   for (const a of devstack.accounts) console.log(`  ${a.role.padEnd(10)} ${a.username.padEnd(12)} ${a.password}`);
+  // the simulated devices' alarms and vitals, for trying the alarms by hand (token made for this run)
+  const fc = devstack.fleetControlHttp;
+  console.log(`fleet control: curl -X POST -H 'Authorization: Bearer ${fc.token}' -d '{"alarm":{"status":1,"reason":32}}' ${fc.url}/devices/<SN>`);
   const stop = async () => {
     await host.close().catch(() => {});
     await devstack.close().catch(() => {});

@@ -51,6 +51,8 @@ export interface WardServerOptions {
   livekitKey?: Uint8Array;
   /** PEM of the release-signing private key; the seeded firmware manifest is signed with it when given. */
   releaseSigningKeyPem?: string;
+  /** Simulated devices the device registry is seeded with at first start (default 12). */
+  fleetSize?: number;
   /** Host name of the object storage in its URLs (its certificate must name it); "localhost" when absent. */
   objectStorageHost?: string;
   /** The site CA that signs app client certificates; the issue call refuses without it. */
@@ -158,7 +160,7 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
   });
   const accountStore = await AccountStore.open(opts.dataDir, opts.seedFile);
   const releases = await ReleaseStore.open(opts.dataDir);
-  const wards = await WardStore.open(opts.dataDir, { objects: objectStore, releases, accounts: accountStore, releaseSigningKeyPem: opts.releaseSigningKeyPem });
+  const wards = await WardStore.open(opts.dataDir, { objects: objectStore, releases, accounts: accountStore, releaseSigningKeyPem: opts.releaseSigningKeyPem, fleetSize: opts.fleetSize });
   const services: ServerServices = {
     accounts: accountStore,
     audit: await AuditStore.open(opts.dataDir),

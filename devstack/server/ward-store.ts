@@ -9,7 +9,7 @@ import type { ObjectStore } from './object-store';
 import type { ReleaseStore } from './release-store';
 import type { AccountStore } from './account-store';
 import { signReleaseManifest } from './release-manifest-signer';
-import { SIMULATED_DEVICE_SNS } from '../devices/simulated-device-sns';
+import { SIMULATED_DEVICE_SNS, simulatedDeviceSn } from '../devices/simulated-device-sns';
 import { EcgSampleFrameGenerator } from '../devices/ecg-sample-frame-generator';
 import { seededRandom } from '../devices/seeded-random';
 import { HrReplyMqtt } from '../../app/common/entities/mqtt/hr-reply-mqtt';
@@ -214,7 +214,7 @@ export class WardStore {
    */
   static async open(
     dataDir: string,
-    deps: { objects: ObjectStore; releases: ReleaseStore; accounts: AccountStore; releaseSigningKeyPem?: string | null },
+    deps: { objects: ObjectStore; releases: ReleaseStore; accounts: AccountStore; releaseSigningKeyPem?: string | null; fleetSize?: number },
   ): Promise<WardStore> {
     const store = new WardStore(deps.objects);
     const file = path.join(dataDir, 'ward-data.json');
@@ -222,7 +222,7 @@ export class WardStore {
     const stored = await readJsonFile<WardData | null>(file, null);
     if (stored && stored.version === 1) store.data = stored;
     else {
-      store.data = await store.seed(deps.accounts);
+      store.data = await store.seed(deps.accounts, deps.fleetSize ?? SIMULATED_DEVICE_SNS.length);
       await store.persist();
     }
     if (!deps.releases.latest(SEED_FIRMWARE.productType, SEED_FIRMWARE.productCode) && deps.releases.list(SEED_FIRMWARE.productType, SEED_FIRMWARE.productCode).length === 0) {
@@ -235,7 +235,7 @@ export class WardStore {
     return this.writer.write(this.data);
   }
 
-  private async seed(accounts: AccountStore): Promise<WardData> {
+  private async seed(accounts: AccountStore, fleetSize: number): Promise<WardData> {
     const now = Date.now();
     const created = iso(now - 30 * 86400_000);
     const idOf = (username: string): number[] => {
@@ -280,6 +280,30 @@ export class WardStore {
         updateTime: created,
       };
     });
+    // A larger fleet (benchmarks): the devices past the first twelve fill rooms of four, alternating
+    // between the two wards, numbered from 301.
+    for (let i = SIMULATED_DEVICE_SNS.length; i < fleetSize; i++) {
+      const k = i - SIMULATED_DEVICE_SNS.length;
+      const roomIndex = Math.floor(k / 4);
+      const wardId = roomIndex % 2 === 0 ? 1 : 2;
+      const roomId = 100 + roomIndex;
+      if (k % 4 === 0) rooms.push(room(roomId, wardId, String(301 + roomIndex), 4, []));
+      devices.push({
+        id: i + 1,
+        deviceNumber: simulatedDeviceSn(i),
+        displayName: `监护仪-${String(i + 1).padStart(3, '0')}`,
+        activatedAt: created,
+        wardId,
+        roomId,
+        bedNumber: String((k % 4) + 1),
+        remark: null,
+        patientId: null,
+        managerUserId: null,
+        managerIds: [],
+        createTime: created,
+        updateTime: created,
+      });
+    }
     const patient = (id: number, wardId: number, no: string, name: string, birthDay: string, gender: number, deviceId = 0): PatientRow => ({
       id, wardId, patientNumber: no, name, birthDay, gender, remark: '', deviceId, createTime: created, updateTime: created,
     });
@@ -309,7 +333,7 @@ export class WardStore {
     for (const s of seeds) sessions.push(await this.makeSession(s, devices[s.deviceId - 1].deviceNumber));
     return {
       version: 1,
-      nextId: { ward: 3, room: 23, device: 13, patient: 9 },
+      nextId: { ward: 3, room: Math.max(23, ...rooms.map((r) => r.id + 1)), device: devices.length + 1, patient: 9 },
       wards,
       rooms,
       devices,

@@ -37,6 +37,11 @@ function rig() {
     listenDeviceInfo: () => () => {},
     listenHr: () => () => {},
     listenResp: (fn) => (resp.push(fn), () => {}),
+    listenClientBroadcast: () => () => {},
+    clientKey: () => 'me',
+    listenStartEnd: () => () => {},
+    publish: async () => {},
+    toastError: () => {},
     latestDeviceInfo: () => null,
     latestHeartbeatAt: () => null,
     setInterval: (fn) => (intervals.push(fn), () => {}),
@@ -168,5 +173,25 @@ describe('MainController: device messages', () => {
       shown.push(r.c.state.emptyDevices[0].resp);
     }
     expect(shown).toEqual([16, 16, 0, 20, 0]);
+  });
+});
+
+describe('MainController: other stations', () => {
+  it('a delta of another station reloads once per burst; own deltas and other action codes are ignored', async () => {
+    const r = rig();
+    const d = (source: string, actionCode = 1) => ({ actionCode, opCode: 1, fromRoomId: -1, toRoomId: 5, deviceId: 1, deviceSn: 'A', patientId: 9, bedNumber: '1', remark: '', source, timestampMs: 0 });
+    r.c.handleClientBroadcast(d('me'));
+    r.c.handleClientBroadcast(d('other', 2));
+    expect(r.answers.length).toBe(0);
+    r.c.handleClientBroadcast(d('other'));
+    r.c.handleClientBroadcast(d('other'));
+    r.c.handleClientBroadcast(d('other'));
+    expect(r.answers.length).toBe(1);
+    r.answers[0].resolve([[], []]);
+    await settle();
+    expect(r.answers.length).toBe(2);
+    r.answers[1].resolve([[], []]);
+    await settle();
+    expect(r.answers.length).toBe(2);
   });
 });

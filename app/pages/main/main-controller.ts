@@ -16,6 +16,10 @@ import type { DeviceHeartbeatMqtt } from '../../common/entities/mqtt/device-hear
 import type { DeviceInfoMqtt } from '../../common/entities/mqtt/device-info-mqtt';
 import type { HrReplyMqtt } from '../../common/entities/mqtt/hr-reply-mqtt';
 import type { RespReplyMqtt } from '../../common/entities/mqtt/resp-reply-mqtt';
+import type { ClientBroadcastDelta } from '../../core/mqtt/client-broadcast-payload';
+import type { StartEndMqtt } from '../../common/entities/mqtt/start-end-mqtt';
+import { ToastService } from '../../common/widgets/toast-service';
+import { RecordCommands } from './record-commands';
 import {
   ConsecutiveInvalidRespDisplayFilter,
   resolveDeviceHeartbeatAgeStatus,
@@ -40,6 +44,13 @@ export interface MainControllerPorts {
   listenDeviceInfo(fn: (i: DeviceInfoMqtt) => void): () => void;
   listenHr(fn: (h: HrReplyMqtt) => void): () => void;
   listenResp(fn: (r: RespReplyMqtt) => void): () => void;
+  listenClientBroadcast(fn: (d: ClientBroadcastDelta) => void): () => void;
+  /** This installation's client key (the source of its own deltas). */
+  clientKey(): string;
+  listenStartEnd(fn: (a: StartEndMqtt) => void): () => void;
+  /** Publishes a device command frame at QoS 1; fails while there is no MQTT link. */
+  publish(topic: string, frame: Uint8Array): Promise<void>;
+  toastError(message: string): void;
   latestDeviceInfo(sn: string): DeviceInfoMqtt | null;
   latestHeartbeatAt(sn: string): Date | null;
   setInterval(fn: () => void, ms: number): () => void;
@@ -72,6 +83,15 @@ export function appMainControllerPorts(): MainControllerPorts {
     listenDeviceInfo: listen(AppEventBus.deviceInfoStream),
     listenHr: listen(AppEventBus.hrStream),
     listenResp: listen(AppEventBus.respStream),
+    listenClientBroadcast: listen(AppEventBus.clientBroadcastStream),
+    clientKey: () => Global.clientKey,
+    listenStartEnd: listen(AppEventBus.startEndStream),
+    publish: async (topic, frame) => {
+      const svc = Global.mqttService;
+      if (!svc) throw new Error('MQTT 服务正在连接或暂不可用');
+      await svc.publishBytes(topic, frame, 1);
+    },
+    toastError: (m) => ToastService.error(null, m),
     latestDeviceInfo: (sn) => Global.getLatestDeviceInfo(sn),
     latestHeartbeatAt: (sn) => Global.getLatestDeviceHeartbeatAt(sn),
     setInterval: (fn, ms) => {
@@ -103,7 +123,46 @@ export class MainController {
   private readonly heartbeatStatuses = new Map<string, DeviceHeartbeatStatus>();
   private readonly respFilter = new ConsecutiveInvalidRespDisplayFilter();
 
-  constructor(private readonly ports: MainControllerPorts = appMainControllerPorts()) {}
+  readonly records: RecordCommands;
+
+  constructor(private readonly ports: MainControllerPorts = appMainControllerPorts()) {
+    this.records = new RecordCommands({
+      publish: (t, f) => ports.publish(t, f),
+      setTimeout: (fn, ms) => ports.setTimeout(fn, ms),
+      toastError: (m) => ports.toastError(m),
+      now: () => ports.now(),
+      rebuild: (sn, roomId) => this.updateDeviceSections(sn, roomId, { actions: true }),
+    });
+  }
+
+  startRecordEcg(room: RoomModel, device: DeviceModel): Promise<void> {
+    return this.records.startRecordEcg(room, device);
+  }
+
+  stopRecordEcg(room: RoomModel, device: DeviceModel): Promise<void> {
+    return this.records.stopRecordEcg(room, device);
+  }
+
+  /** Recording by the device's own report, else by a start this screen holds. */
+  isDeviceRecording(sn: string, info: DeviceInfoMqtt | null): boolean {
+    if (info) return (info.curAcqStatus & 2) !== 0;
+    return this.records.recordStartedAtForDevice(sn) !== null;
+  }
+
+  recordStartedAtForDevice(sn: string): Date | null {
+    return this.records.recordStartedAtForDevice(sn);
+  }
+
+  handleStartEnd(ack: StartEndMqtt): void {
+    const r = this.records.handleAck(ack);
+    if (r !== 'stopped') return;
+    const hit = this.find(ack.sn);
+    if (!hit) return;
+    const info = hit.device.deviceInfoMqtt;
+    if (info) hit.device.deviceInfoMqtt = Object.assign(Object.create(Object.getPrototypeOf(info) as object), info, { curAcqStatus: info.curAcqStatus & ~2, recordStartTimestamp: 0 }) as DeviceInfoMqtt;
+    if (hit.room) this.updateDeviceSections(ack.sn, hit.room.id, { actions: true });
+    else this.updateDeviceUI(ack.sn);
+  }
 
   private ready = false;
 
@@ -116,6 +175,8 @@ export class MainController {
     this.store.add({ dispose: p.listenHeartbeats((h) => this.handleDeviceHeartbeat132(h)) });
     this.store.add({ dispose: p.listenHr((h) => this.handleReceiveHR(h)) });
     this.store.add({ dispose: p.listenResp((r) => this.handleReceiveResp(r)) });
+    this.store.add({ dispose: p.listenStartEnd((a) => this.handleStartEnd(a)) });
+    this.store.add({ dispose: p.listenClientBroadcast((d) => this.handleClientBroadcast(d)) });
     this.store.add({ dispose: p.setInterval(() => this.checkDeviceHeartbeat(), 1_000) });
   }
 
@@ -125,6 +186,7 @@ export class MainController {
     this.cancelRetry?.();
     this.cancelRetry = null;
     this.store.dispose();
+    this.records.dispose();
     this.respFilter.clear();
   }
 
@@ -278,6 +340,7 @@ export class MainController {
   }
 
   handleDeviceUpdate128(info: DeviceInfoMqtt): void {
+    this.records.onDeviceInfo(info.deviceSn, (info.curAcqStatus & 2) !== 0, info.recordStartTimestamp);
     const hit = this.find(info.deviceSn);
     if (!hit) return;
     const { device, room } = hit;
@@ -327,7 +390,11 @@ export class MainController {
     for (const d of this.state.emptyDevices) if (this.checkDevice(d, now)) changedEmpty.push(d.deviceNumber);
     if (changedEmpty.length > 0) emptyChanged = true;
     for (const r of this.state.rooms) {
-      for (const d of r.devices) if (this.checkDevice(d, now)) this.updateDeviceSections(d.deviceNumber, r.id, { frame: true, metrics: true });
+      for (const d of r.devices) {
+        if (this.checkDevice(d, now)) this.updateDeviceSections(d.deviceNumber, r.id, { frame: true, metrics: true });
+        // the duration on the record button advances every second
+        if (this.isDeviceRecording(d.deviceNumber, d.deviceInfoMqtt)) this.updateDeviceSections(d.deviceNumber, r.id, { actions: true });
+      }
     }
     if (emptyChanged) {
       this.resortEmpty();
@@ -361,6 +428,39 @@ export class MainController {
   /** Liveness class of a device for the views. */
   heartbeatStatusOf(d: DeviceModel): DeviceHeartbeatStatus {
     return d.alive ? (this.heartbeatStatuses.get(d.deviceNumber) ?? 'online') : 'offline';
+  }
+
+  // ---- other stations' binding changes ------------------------------------------------------------
+
+  private broadcastRefreshRunning = false;
+  private broadcastRefreshPending = false;
+
+  /**
+   * A delta of another station (action code 1, another source) reloads the lists from the server. The
+   * delta itself is not applied: any station on the broker could send one, and a moved device or a
+   * changed patient id taken on its word could put a recording under the wrong patient.
+   */
+  handleClientBroadcast(d: ClientBroadcastDelta): void {
+    if ((d.actionCode ?? 0) !== 1) return;
+    if ((d.source ?? '') === this.ports.clientKey()) return;
+    void this.refreshAllDataFromBroadcast();
+  }
+
+  /** Single-flight: a reload asked for while one runs runs once more after it. */
+  async refreshAllDataFromBroadcast(): Promise<void> {
+    if (this.broadcastRefreshRunning) {
+      this.broadcastRefreshPending = true;
+      return;
+    }
+    this.broadcastRefreshRunning = true;
+    try {
+      do {
+        this.broadcastRefreshPending = false;
+        await this.asyncLoadAllData();
+      } while (this.broadcastRefreshPending && !this.closed);
+    } finally {
+      this.broadcastRefreshRunning = false;
+    }
   }
 
   // ---- keyed rebuilds ------------------------------------------------------------------------------

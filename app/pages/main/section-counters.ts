@@ -52,3 +52,6 @@ export const SectionIds = {
   deviceMetrics: (sn: string) => `main_device_metrics_${sn}`,
   deviceActions: (sn: string) => `main_device_actions_${sn}`,
 };
+
+/** Renders of the device box parts so far (benchmarks read them through the e2e build). */
+export const boxRenderCounts = { frame: 0, title: 0, metrics: 0, glow: 0 };

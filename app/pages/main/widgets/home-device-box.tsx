@@ -1,11 +1,13 @@
 import { observer } from 'mobx-react-lite';
+import { memo } from 'react';
 import { ServiceRegistry } from '../../../core/base/service-registry';
 import type { DeviceModel, RoomModel } from '../../../common/entities/ward-records';
 import { isValidVitalSignValue } from '../../../common/entities/device/device-status-rules';
 import { VitalSignAlarmThresholdService } from '../../../common/services/vital-sign-alarm-threshold-service';
 import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm-indicator';
+import { AppButton } from '../../../common/widgets/app-button';
 import type { MainController } from '../main-controller';
-import { SectionIds } from '../section-counters';
+import { SectionIds, boxRenderCounts } from '../section-counters';
 
 // A device box in a room card: frame (online and alert glow), title (name, battery), metrics (HR,
 // respiration, in bed) and the alarm lamp. Each part rebuilds on its own section counter, so a
@@ -20,34 +22,47 @@ function outOfBed(d: DeviceModel): boolean {
   return d.hasBedStatus && d.onbed === 0;
 }
 
-export const DeviceFrame = observer(function DeviceFrame({ c, device, children }: { c: MainController; device: DeviceModel; children: React.ReactNode }) {
+/** The red glow behind a box whose HR or respiration leaves the ward's limits (rebuilt with the metrics). */
+const AlertGlow = observer(function AlertGlow({ c, device }: { c: MainController; device: DeviceModel }) {
   const sn = device.deviceNumber;
-  c.state.sections.track(SectionIds.deviceFrame(sn));
+  boxRenderCounts.glow++;
   c.state.sections.track(SectionIds.deviceMetrics(sn));
+  c.state.sections.track(SectionIds.deviceFrame(sn));
   const t = thresholdsFor(device);
   const alerting = !outOfBed(device) && (t.isHeartRateOutOfRange(device.hr) || t.isRespirationRateOutOfRange(device.resp));
-  const status = c.heartbeatStatusOf(device);
   return (
     <div
-      data-key={`room-device-frame-${sn}`}
+      data-key={`room-device-glow-${sn}`}
       data-alerting={alerting ? 'true' : 'false'}
-      data-status={status}
       style={{
+        position: 'absolute',
+        inset: 0,
         borderRadius: 25,
-        padding: 6,
         background: alerting ? 'linear-gradient(180deg, #CC1010 0%, rgba(213,0,0,0) 100%)' : '#D8D8D8',
         boxShadow: alerting ? '0 0 18px 4px rgba(220,16,16,0.55)' : 'none',
         transition: 'background 120ms ease-out, box-shadow 120ms ease-out',
-        opacity: status === 'offline' ? 0.6 : 1,
       }}
-    >
-      {children}
+    />
+  );
+});
+
+/** The box's frame: liveness shading; rebuilt only when the device's liveness class changes. */
+export const DeviceFrame = observer(function DeviceFrame({ c, device, children }: { c: MainController; device: DeviceModel; children: React.ReactNode }) {
+  const sn = device.deviceNumber;
+  boxRenderCounts.frame++;
+  c.state.sections.track(SectionIds.deviceFrame(sn));
+  const status = c.heartbeatStatusOf(device);
+  return (
+    <div data-key={`room-device-frame-${sn}`} data-status={status} style={{ position: 'relative', borderRadius: 25, padding: 6, opacity: status === 'offline' ? 0.6 : 1 }}>
+      <AlertGlow c={c} device={device} />
+      <div style={{ position: 'relative' }}>{children}</div>
     </div>
   );
 });
 
 const DeviceTitle = observer(function DeviceTitle({ c, device }: { c: MainController; device: DeviceModel }) {
   const sn = device.deviceNumber;
+  boxRenderCounts.title++;
   c.state.sections.track(SectionIds.deviceTitle(sn));
   const battery = device.deviceInfoMqtt?.batteryPercent;
   const batteryColor = battery === undefined || battery > 40 ? '#000' : battery > 20 ? '#FFB822' : '#E3261C';
@@ -67,6 +82,7 @@ const DeviceTitle = observer(function DeviceTitle({ c, device }: { c: MainContro
 
 const DeviceMetrics = observer(function DeviceMetrics({ c, device }: { c: MainController; device: DeviceModel }) {
   const sn = device.deviceNumber;
+  boxRenderCounts.metrics++;
   c.state.sections.track(SectionIds.deviceMetrics(sn));
   c.state.sections.track(SectionIds.deviceFrame(sn));
   const t = thresholdsFor(device);
@@ -102,15 +118,39 @@ const DeviceMetrics = observer(function DeviceMetrics({ c, device }: { c: MainCo
   );
 });
 
-export function HomeDeviceBox({ c, device }: { c: MainController; device: DeviceModel; room: RoomModel }) {
+const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
+  const sn = device.deviceNumber;
+  c.state.sections.track(SectionIds.deviceActions(sn));
+  const recording = c.isDeviceRecording(sn, device.deviceInfoMqtt);
+  const pending = c.records.pendingRecordAckType(sn);
+  const title = c.records.buildRecordButtonTitle(sn, recording, pending);
+  // a button that reads "记录中" stops, whichever of the device's report or the held start says so
+  const shownRecording = recording || c.recordStartedAtForDevice(sn) !== null;
+  return (
+    <div style={{ display: 'flex', gap: 10, padding: '0 10px 12px' }}>
+      <AppButton
+        testId={`room-device-record-${sn}`}
+        cooldownMs={600}
+        style={{ flex: 1, height: 40, background: '#007BC7', color: '#fff', opacity: pending ? 0.6 : 1, pointerEvents: pending ? 'none' : undefined }}
+        onPressed={() => (shownRecording ? c.stopRecordEcg(room, device) : c.startRecordEcg(room, device))}
+      >
+        {title}
+      </AppButton>
+    </div>
+  );
+});
+
+/** Memoised: a rebuild of the room card does not rebuild its boxes; their parts follow their own sections. */
+export const HomeDeviceBox = memo(function HomeDeviceBox({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
   return (
     <div data-key={`room-device-${device.deviceNumber}`} style={{ minWidth: 0 }}>
       <DeviceFrame c={c} device={device}>
         <div style={{ background: '#fff', borderRadius: 20, border: '1px solid #E5E5E5' }}>
           <DeviceTitle c={c} device={device} />
           <DeviceMetrics c={c} device={device} />
+          <DeviceActions c={c} device={device} room={room} />
         </div>
       </DeviceFrame>
     </div>
   );
-}
+});
