@@ -1,5 +1,6 @@
 // `npm start`: builds the app, starts the devstack (ward server, later the broker and devices) and
 // the host, opens the app window when a display exists, and prints the sign-in accounts.
+import '../host/threadpool-size';
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { startDevstack } from '../devstack/devstack';
