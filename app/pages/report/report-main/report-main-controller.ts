@@ -1,0 +1,669 @@
+import { runInAction } from 'mobx';
+import { AuditLogAPI, type AuditClientEvent } from '../../../common/apis/audit-log-api';
+import { StorageSessionAPI } from '../../../common/apis/storage-session-api';
+import { SessionDownloadProgress } from '../../../common/entities/storage/session-download-progress';
+import type { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
+import type { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
+import { EncryptedFileCacheService, type PlainWorkDirLease } from '../../../common/services/download-cache/encrypted-file-cache-service';
+import { CancelToken, HttpRequestError, type HttpOptions } from '../../../common/utils/http-types';
+import { HttpUtil } from '../../../common/utils/http-util';
+import { ToastService } from '../../../common/widgets/toast-service';
+import { Global } from '../../../global/global';
+import { platform } from '../../../platform/platform';
+import type { AppPath } from '../../../platform/ports';
+import { EMPTY_REPORT_METRICS, ReportMainState, ReportModule } from './report-main-state';
+import {
+  buildDownloadValidationAuditDetails, buildLegacyValidationList, buildSessionFileIssue, displayName, downloadPriority,
+  downloadValidationFailureMessage, expectedSha256ForDto, fileLength, loadManifestValidationEntries, rowResultOf, safeFileName, safeNameOf,
+  sha256OfFile, validateExpectedFile, type SessionFileIssue, type SessionFileValidationCheck, type SessionValidationResult,
+} from './report-session-files';
+import type { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
+import { baseNameOf, EcgReviewFileOps, joinPath } from './widgets/util/ecg-review-file-ops';
+
+/** The switch overlay as the controller drives it (the view lives in the page). */
+export interface SessionSwitchOverlayLike {
+  showOrUpdate(onCancel: (() => void) | null, stage: string, progress: number): void;
+  hide(): void;
+  dispose(): void;
+}
+
+/** The download card as the controller drives it. */
+export interface DownloadProgressOverlayLike {
+  showOrUpdate(errorText: string | null, countText: string, onCancel: (() => void) | null, bytesText: string, fileLine: string, overall: number): void;
+  hide(): void;
+  dispose(): void;
+}
+
+/** What the controller reaches outside itself; tests give their own. */
+export interface ReportMainDeps {
+  fetchDownloadUrls(sessionId: string): Promise<SessionDownloadUrlDto[]>;
+  download(url: string, target: AppPath, o: { cancelToken?: CancelToken; onReceiveProgress?: (received: number, total: number) => void; options: HttpOptions }): Promise<unknown>;
+  recordAudit(e: AuditClientEvent): void;
+  acquireSessionLease(sessionId: string, hint: string | null, downloadUrls?: readonly SessionDownloadUrlDto[] | null): Promise<PlainWorkDirLease | null>;
+  isSimpleEdition(): boolean;
+  toastInfo(text: string): void;
+}
+
+export const defaultReportMainDeps: ReportMainDeps = {
+  fetchDownloadUrls: (id) => StorageSessionAPI.getFileDownloadUrl(id),
+  download: (url, target, o) => HttpUtil.download(url, target, o),
+  recordAudit: (e) => AuditLogAPI.recordClientEventBestEffort(e),
+  acquireSessionLease: (id, hint, urls) => EcgReviewFileOps.resolveSessionDirLease(id, hint, { downloadUrls: urls ?? null }),
+  isSimpleEdition: () => !Global.enablePreview,
+  toastInfo: (text) => ToastService.info(null, text),
+};
+
+const DOWNLOAD_OPTIONS: HttpOptions = { responseType: 'bytes', sendTimeoutMs: 20_000, receiveTimeoutMs: 300_000 };
+
+/** The request client's cancel error of a replay switch. */
+export function switchCancelError(): HttpRequestError {
+  return new HttpRequestError('cancel', 'user cancelled replay switch', { method: 'GET', url: 'replay-session-switch', baseUrl: '', headers: {}, responseType: 'json', extra: {} }, null, null);
+}
+
+/** A cancel token that remembers why it was cancelled. */
+class ReasonedCancelToken extends CancelToken {
+  reason: string | null = null;
+  cancelWith(reason: string): void {
+    if (this.isCancelled) return;
+    this.reason = reason;
+    this.cancel();
+  }
+}
+
+/** One lease on a session's plain work folder. */
+export class SessionDirAccess {
+  constructor(readonly directory: AppPath, readonly lease: PlainWorkDirLease) {}
+  async release(o: { cleanup?: boolean } = {}): Promise<boolean> {
+    return (await this.lease.release({ cleanup: o.cleanup ?? true })) ?? false;
+  }
+}
+
+export interface SessionDownloadTransferStats {
+  fileCount: number;
+  totalBytes: number;
+}
+
+function clamp01(v: number): number {
+  return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
+}
+
+function parentOf(p: AppPath): AppPath {
+  const i = p.path.lastIndexOf('/');
+  return { root: p.root, path: i < 0 ? '' : p.path.slice(0, i) };
+}
+
+async function deleteFileIfExists(p: AppPath): Promise<void> {
+  try {
+    await platform().files.remove(p);
+  } catch {
+    // a file that cannot be deleted is replaced by the download that follows
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The controller of the report page: the picked patient and sessions, the replay and its downloads. */
+export class ReportMainController {
+  readonly state: ReportMainState;
+  _switchEpoch = 0;
+  _metricsEpoch = 0;
+  _lastLoggedBuildPercent = -1;
+  _activeBuildEpoch = -1;
+  _readCacheOnly = false;
+  _switchProgressAnchor = 0;
+  _downloadCancelToken: ReasonedCancelToken | null = null;
+  _metricDownloadCancelToken: ReasonedCancelToken | null = null;
+  _downloadOverlay: DownloadProgressOverlayLike | null = null;
+  _sessionSwitchOverlay: SessionSwitchOverlayLike | null = null;
+  _overlayWorker: (() => void) | null = null;
+  _overlaysBound = false;
+  private readonly deps: ReportMainDeps;
+
+  constructor(deps: Partial<ReportMainDeps> = {}, reviewController?: EcgReviewController) {
+    this.deps = { ...defaultReportMainDeps, ...deps };
+    this.state = new ReportMainState(reviewController);
+  }
+
+  private get _defaultModule(): ReportModule {
+    return this.deps.isSimpleEdition() ? ReportModule.stagedReport : ReportModule.replay;
+  }
+
+  onInit(): void {
+    runInAction(() => {
+      this.state.module = this._defaultModule;
+    });
+  }
+
+  onClose(): void {
+    this._downloadCancelToken?.cancelWith('controller disposed');
+    this._cancelReportMetricFileDownload('controller disposed');
+    this._overlayWorker?.();
+    this._overlayWorker = null;
+    this._downloadOverlay?.dispose();
+    this._downloadOverlay = null;
+    this._sessionSwitchOverlay?.dispose();
+    this._sessionSwitchOverlay = null;
+    this.state.reviewController.dispose();
+  }
+
+  clearSelectedPatientAndData(): void {
+    this._downloadCancelToken?.cancelWith('clear selected patient and data');
+    this._downloadCancelToken = null;
+    this._cancelReportMetricFileDownload('clear selected patient and data');
+    const s = this.state;
+    runInAction(() => {
+      s.selectedPatient = null;
+      s.selectedSessions = [];
+      s.currentReplaySession = null;
+      s.downloadUrls = [];
+      s.isDownloading = false;
+      s.downloadProgress = null;
+      s.downloadError = null;
+      s.reportMetrics = EMPTY_REPORT_METRICS;
+      s.metricsLoading = false;
+      s.module = this._defaultModule;
+      s.replayDrawerOpen = true;
+      s.replayDrawerHandleHovered = false;
+      s.replayDrawerHandlePressed = false;
+      s.switching = false;
+      s.switchStage = '';
+      s.switchProgress = 0;
+    });
+    this._readCacheOnly = false;
+    this._switchProgressAnchor = 0;
+    this._switchEpoch++;
+    this._metricsEpoch++;
+    this._lastLoggedBuildPercent = -1;
+    this._activeBuildEpoch = -1;
+    s.reviewController.clearSession();
+    this._downloadOverlay?.hide();
+    this._sessionSwitchOverlay?.hide();
+  }
+
+  _isSessionSwitchCancelled(epoch: number | null | undefined): boolean {
+    if (epoch === null || epoch === undefined) return false;
+    if (epoch !== this._switchEpoch) return true;
+    return !this.state.switching;
+  }
+
+  _throwIfSessionSwitchCancelled(epoch: number | null | undefined): void {
+    if (this._isSessionSwitchCancelled(epoch)) throw switchCancelError();
+  }
+
+  cancelCurrentSessionSwitch(): void {
+    if (!this.state.switching) return;
+    this._switchEpoch++;
+    this._downloadCancelToken?.cancelWith('user cancelled replay switch');
+    this._cancelReportMetricFileDownload('user cancelled replay switch');
+    if (this._activeBuildEpoch >= 0) {
+      this.state.reviewController.clearSession();
+      this._activeBuildEpoch = -1;
+    }
+    runInAction(() => {
+      if (this.state.isDownloading) {
+        this.state.downloadError = '已取消下载';
+        this.state.isDownloading = false;
+      }
+      this.state.switching = false;
+      this.state.switchStage = '';
+      this.state.switchProgress = 0;
+    });
+    this._readCacheOnly = false;
+    this._switchProgressAnchor = 0;
+    this._sessionSwitchOverlay?.hide();
+  }
+
+  _showSessionSwitchOverlay(text: string, progress: number): void {
+    if (!this._sessionSwitchOverlay) return;
+    this._sessionSwitchOverlay.showOrUpdate(this.state.switching ? () => this.cancelCurrentSessionSwitch() : null, text, clamp01(progress));
+  }
+
+  _cancelReportMetricFileDownload(reason: string): void {
+    const t = this._metricDownloadCancelToken;
+    if (t && !t.isCancelled) t.cancelWith(reason);
+    this._metricDownloadCancelToken = null;
+  }
+
+  isCurrentReplaySession(session: StorageSessionModel): boolean {
+    const id = session.sessionId.trim();
+    if (!id) return false;
+    const held = this.state.reviewController.session;
+    return held !== null && held !== undefined && held.sessionId.trim() === id;
+  }
+
+  cancelCurrentDownload(): void {
+    if (!this.state.isDownloading) return;
+    this._downloadCancelToken?.cancelWith('user cancelled download');
+    this._cancelReportMetricFileDownload('user cancelled download');
+    runInAction(() => {
+      this.state.downloadError = '已取消下载';
+      this.state.isDownloading = false;
+    });
+  }
+
+  // ---- session folder --------------------------------------------------------------------------
+
+  _sessionFolderHint(session: StorageSessionModel): string | null {
+    const fromKey = EcgReviewFileOps.sessionFolderNameFromObjectKey(session.prefixKey);
+    if (fromKey) return fromKey;
+    const name = session.sessionName.trim();
+    return name || null;
+  }
+
+  async _acquireSessionDir(sessionId: string, hint: string | null, o: { downloadUrls?: readonly SessionDownloadUrlDto[] | null } = {}): Promise<SessionDirAccess | null> {
+    const lease = await this.deps.acquireSessionLease(sessionId, hint, o.downloadUrls);
+    return lease ? new SessionDirAccess(lease.workDir, lease) : null;
+  }
+
+  _setSessionCached(sessionId: string, cached: boolean): void {
+    const i = this.state.selectedSessions.findIndex((s) => s.sessionId === sessionId);
+    if (i < 0) return;
+    runInAction(() => {
+      this.state.selectedSessions[i].isCached = cached;
+      this.state.selectedSessions = [...this.state.selectedSessions];
+    });
+  }
+
+  // ---- validation ------------------------------------------------------------------------------
+
+  async _loadSessionValidationList(session: StorageSessionModel): Promise<SessionDownloadUrlDto[]> {
+    const id = session.sessionId.trim();
+    if (id) {
+      try {
+        const list = await this.deps.fetchDownloadUrls(id);
+        if (list.length > 0) return list;
+      } catch {
+        // the session record's own list stands in
+      }
+    }
+    return buildLegacyValidationList(session);
+  }
+
+  async _sha256OfFile(file: AppPath, o: { switchEpoch?: number | null } = {}): Promise<string | null> {
+    return sha256OfFile(file, () => this._isSessionSwitchCancelled(o.switchEpoch));
+  }
+
+  /**
+   * A SHA-256 check when one is expected. A digest that cannot be worked out for a present file is a
+   * `corrupted` issue: such a file is never counted as checked.
+   */
+  async _checksumIssueIfNeeded(expectedSha256: string | null, expectedSize: number | null, file: AppPath, name: string, switchEpoch: number | null): Promise<SessionFileIssue | null> {
+    if (!expectedSha256) return null;
+    this._throwIfSessionSwitchCancelled(switchEpoch);
+    const len = await fileLength(file);
+    if (len === null) return null;
+    const actual = await this._sha256OfFile(file, { switchEpoch });
+    this._throwIfSessionSwitchCancelled(switchEpoch);
+    if (actual === null) return buildSessionFileIssue(expectedSize, file, name, 'corrupted', { actualSize: len, expectedSha256 });
+    if (actual !== expectedSha256.toLowerCase()) return buildSessionFileIssue(expectedSize, file, name, 'corrupted', { actualSize: len, expectedSha256, actualSha256: actual });
+    return null;
+  }
+
+  async _ensureManifestForValidation(list: readonly SessionDownloadUrlDto[], folder: AppPath): Promise<void> {
+    const files = platform().files;
+    const manifest = joinPath(folder, 'manifest.json');
+    try {
+      const st = await files.stat(manifest);
+      if (st && st.size >= 1) return;
+    } catch {
+      return;
+    }
+    const entry = list.find((d) => (safeFileName(d) ?? '').trim().toLowerCase() === 'manifest.json' && d.url.trim() !== '');
+    if (!entry) return;
+    const tmp: AppPath = { root: manifest.root, path: `${manifest.path}.tmp` };
+    try {
+      await files.mkdir(folder);
+      await deleteFileIfExists(tmp);
+      await this.deps.download(entry.url, tmp, { options: DOWNLOAD_OPTIONS });
+      const len = await fileLength(tmp);
+      if (entry.size !== null && entry.size > 0 && len !== entry.size) {
+        await deleteFileIfExists(tmp);
+        return;
+      }
+      const want = expectedSha256ForDto(entry);
+      if (want) {
+        const got = await sha256OfFile(tmp);
+        if (got !== want) {
+          await deleteFileIfExists(tmp);
+          return;
+        }
+      }
+      await deleteFileIfExists(manifest);
+      await files.rename(tmp, manifest);
+    } catch {
+      await deleteFileIfExists(tmp);
+    }
+  }
+
+  async _validateSessionFiles(folder: AppPath, list: readonly SessionDownloadUrlDto[], switchEpoch: number | null): Promise<SessionValidationResult> {
+    this._throwIfSessionSwitchCancelled(switchEpoch);
+    await this._ensureManifestForValidation(list, folder);
+    this._throwIfSessionSwitchCancelled(switchEpoch);
+    const issues: SessionFileIssue[] = [];
+    const rows: SessionFileValidationCheck[] = [];
+    const covered = new Set<string>();
+    const manifest = await loadManifestValidationEntries(folder);
+    if (manifest.invalid) {
+      covered.add('manifest.json');
+      const mf = joinPath(folder, 'manifest.json');
+      issues.push(buildSessionFileIssue(await fileLength(mf), mf, 'manifest.json', 'corrupted'));
+    }
+    const check = async (name: string, file: AppPath | null, size: number | null, sha: string | null, source: 'manifest' | 'downloadUrl', kind: string | null, partNo: number | null) => {
+      let issue: SessionFileIssue | null;
+      let actualSha: string | null = null;
+      if (file === null) {
+        // A name that cannot be a file of the folder: nothing is read for it.
+        issue = buildSessionFileIssue(size, null, name, 'corrupted', { expectedSha256: sha });
+      } else {
+        issue = await validateExpectedFile(size, file, name);
+        if (!issue) {
+          issue = await this._checksumIssueIfNeeded(sha, size, file, name, switchEpoch);
+          actualSha = issue?.actualSha256 ?? null;
+        }
+      }
+      if (issue) issues.push(issue);
+      rows.push({
+        fileName: name, source, kind, partNo,
+        expectedSize: issue?.expectedSize ?? size,
+        actualSize: issue ? issue.actualSize : file ? await fileLength(file) : null,
+        expectedSha256: issue?.expectedSha256 ?? sha,
+        actualSha256: actualSha,
+        result: rowResultOf(issue),
+      });
+    };
+    for (const e of manifest.entries) {
+      this._throwIfSessionSwitchCancelled(switchEpoch);
+      covered.add(e.name.toLowerCase());
+      // Downloads store safe names, so the manifest's name is looked up the same way; the row keeps its spelling.
+      const safe = safeNameOf(e.name);
+      await check(e.name, safe === null ? null : joinPath(folder, safe), e.size, e.sha256, 'manifest', null, null);
+    }
+    for (const d of list) {
+      this._throwIfSessionSwitchCancelled(switchEpoch);
+      const safe = safeFileName(d);
+      const name = safe ?? displayName(d);
+      if (covered.has(name.trim().toLowerCase())) continue;
+      await check(name, safe === null ? null : joinPath(folder, safe), d.size, expectedSha256ForDto(d), 'downloadUrl', d.kind, d.partNo);
+    }
+    this._throwIfSessionSwitchCancelled(switchEpoch);
+    const missing = issues.filter((i) => i.reason === 'missing');
+    const corrupted = issues.filter((i) => i.reason === 'corrupted');
+    return { isComplete: missing.length === 0 && corrupted.length === 0, missing, corrupted, files: rows };
+  }
+
+  async _isSessionComplete(folder: AppPath, list: readonly SessionDownloadUrlDto[], switchEpoch: number | null): Promise<boolean> {
+    return (await this._validateSessionFiles(folder, list, switchEpoch)).isComplete;
+  }
+
+  // ---- audit -----------------------------------------------------------------------------------
+
+  _recordDownloadCompletedAudit(fileCount: number, sessionId: string, success: boolean, o: { errorMessage?: string | null; savedDirectoryName?: string | null; totalBytes?: number | null; validation?: SessionValidationResult | null } = {}): void {
+    const id = sessionId.trim();
+    const details: Record<string, unknown> = {};
+    if (id) details.sessionId = id;
+    details.fileCount = fileCount;
+    if (o.totalBytes !== undefined && o.totalBytes !== null && o.totalBytes > 0) details.totalBytes = o.totalBytes;
+    if (o.savedDirectoryName && o.savedDirectoryName.trim()) details.savedDirectoryName = o.savedDirectoryName.trim();
+    if (o.validation) Object.assign(details, buildDownloadValidationAuditDetails(o.validation));
+    this._audit({ actionKey: 'Download.Completed', actionName: '实际下载完成', details, resourceId: id, resourceType: 'UploadSession', success, errorMessage: o.errorMessage ?? null });
+  }
+
+  _recordDownloadValidationFailedAudit(fileCount: number, savedDirectoryName: string, sessionId: string, totalBytes: number, validation: SessionValidationResult): void {
+    const id = sessionId.trim();
+    const details: Record<string, unknown> = {};
+    if (id) details.sessionId = id;
+    details.fileCount = fileCount;
+    if (totalBytes > 0) details.totalBytes = totalBytes;
+    if (savedDirectoryName.trim()) details.savedDirectoryName = savedDirectoryName.trim();
+    Object.assign(details, buildDownloadValidationAuditDetails(validation));
+    this._audit({
+      actionKey: 'Download.ValidationFailed', actionName: '下载完整性校验失败', details, resourceId: id, resourceType: 'UploadSession',
+      success: false, errorMessage: downloadValidationFailureMessage(validation),
+    });
+  }
+
+  private _audit(e: AuditClientEvent): void {
+    try {
+      this.deps.recordAudit(e);
+    } catch {
+      // recording never fails the caller
+    }
+  }
+
+  // ---- download --------------------------------------------------------------------------------
+
+  _isDownloadCancelled(e: unknown): boolean {
+    return e instanceof HttpRequestError && e.kind === 'cancel';
+  }
+
+  async _isDownloadDtoReady(d: SessionDownloadUrlDto, file: AppPath): Promise<boolean> {
+    const safe = safeFileName(d);
+    if (safe === null) return false;
+    if (await validateExpectedFile(d.size, file, safe)) return false;
+    const want = expectedSha256ForDto(d);
+    if (!want) return true;
+    return (await sha256OfFile(file)) === want;
+  }
+
+  _syncSwitchProgressFromDownload(sessionId: string): void {
+    const p = this.state.downloadProgress;
+    if (!this.state.switching || !p || p.sessionId !== sessionId) return;
+    const pp = clamp01(p.overallPercent);
+    const s = Math.min(0.45, Math.max(0, this._switchProgressAnchor));
+    const v = Math.min(0.5, Math.max(s, s + pp * (0.5 - s)));
+    runInAction(() => {
+      this.state.switchProgress = v;
+    });
+    this._showSessionSwitchOverlay(this.state.switchStage || '下载文件中…', v);
+  }
+
+  private _publish(p: SessionDownloadProgress): void {
+    runInAction(() => {
+      this.state.downloadProgress = p;
+    });
+  }
+
+  async _downloadAll(token: ReasonedCancelToken, list: readonly SessionDownloadUrlDto[], folder: AppPath, sessionId: string, o: { switchEpoch?: number | null } = {}): Promise<SessionDownloadTransferStats> {
+    const epoch = o.switchEpoch ?? null;
+    const check = () => this._throwIfSessionSwitchCancelled(epoch);
+    const files = platform().files;
+    check();
+    await files.mkdir(folder);
+    check();
+    const sorted = [...list].sort((a, b) => downloadPriority(a) - downloadPriority(b));
+    const n = sorted.length;
+    let finishedCount = 0;
+    let expectedTotal = 0;
+    let finishedBytes = 0;
+    const expectedByPath = new Map<string, number>();
+    const keyOf = (p: AppPath) => `${p.root}:${p.path}`;
+    // Refuse the whole list before anything is written when one name cannot be a file of the folder.
+    for (const d of sorted) {
+      if (safeFileName(d) === null) throw new Error('Downloaded file validation failed: ' + displayName(d));
+    }
+    for (const d of sorted) {
+      const p = joinPath(folder, safeFileName(d)!);
+      expectedByPath.set(keyOf(p), d.size ?? -1);
+      if (d.size !== null && d.size >= 1) expectedTotal += d.size;
+    }
+    const correct = (p: AppPath, t: number) => {
+      if (t <= 0) return;
+      const prev = expectedByPath.get(keyOf(p)) ?? -1;
+      if (t !== prev) {
+        expectedTotal += prev < 1 ? t : t - prev;
+        expectedByPath.set(keyOf(p), t);
+      }
+    };
+    const overallAt = (r: number) => (expectedTotal < 1 ? (n === 0 ? 0 : clamp01(finishedCount / n)) : clamp01((r + finishedBytes) / expectedTotal));
+    for (const d of sorted) {
+      check();
+      if (token.isCancelled) {
+        check();
+        break;
+      }
+      const name = displayName(d);
+      const local = joinPath(folder, safeFileName(d)!);
+      const canonical = EncryptedFileCacheService.canonicalDirForWorkDir(parentOf(local));
+      const cacheFile = joinPath(canonical, EncryptedFileCacheService.encryptedNameOf(baseNameOf(local)));
+      await files.mkdir(parentOf(local));
+      check();
+      let ready = await this._isDownloadDtoReady(d, local);
+      check();
+      if (!ready && (await EncryptedFileCacheService.isEncryptedFileReady(cacheFile, d.size))) {
+        await EncryptedFileCacheService.decryptFile(cacheFile, local);
+        check();
+        ready = await this._isDownloadDtoReady(d, local);
+        if (!ready) await deleteFileIfExists(local);
+      }
+      if (ready) {
+        const len = (await fileLength(local)) ?? 0;
+        finishedCount++;
+        finishedBytes += len;
+        this._publish(new SessionDownloadProgress({
+          sessionId, currentFile: name, currentReceived: len, currentTotal: len, currentPercent: 1, finishedCount, totalCount: n, overallPercent: overallAt(0), savedPath: local.path,
+        }));
+        this._syncSwitchProgressFromDownload(sessionId);
+        check();
+        continue;
+      }
+      const tmp: AppPath = { root: local.root, path: `${local.path}.download.tmp` };
+      await deleteFileIfExists(tmp);
+      this._publish(new SessionDownloadProgress({
+        sessionId, currentFile: name, currentReceived: 0, currentTotal: d.size ?? -1, currentPercent: 0, finishedCount, totalCount: n, overallPercent: overallAt(0),
+      }));
+      this._syncSwitchProgressFromDownload(sessionId);
+      check();
+      let lastReceived = 0;
+      let lastTotal = -1;
+      await this.deps.download(d.url, tmp, {
+        cancelToken: token,
+        options: DOWNLOAD_OPTIONS,
+        onReceiveProgress: (received, total) => {
+          if (this._isSessionSwitchCancelled(epoch)) {
+            token.cancelWith('user cancelled replay switch');
+            return;
+          }
+          lastReceived = received;
+          lastTotal = total;
+          if (total > 0) correct(local, total);
+          const t = total > 0 ? total : d.size !== null && d.size >= 1 ? d.size : -1;
+          this._publish(new SessionDownloadProgress({
+            sessionId, currentFile: name, currentReceived: received, currentTotal: t, currentPercent: t >= 1 ? clamp01(received / t) : 0,
+            finishedCount, totalCount: n, overallPercent: overallAt(received),
+          }));
+          this._syncSwitchProgressFromDownload(sessionId);
+        },
+      });
+      check();
+      if (!(await this._isDownloadDtoReady(d, tmp))) {
+        await deleteFileIfExists(tmp);
+        throw new Error('Downloaded file validation failed: ' + name);
+      }
+      await EncryptedFileCacheService.encryptFile(cacheFile, tmp);
+      check();
+      await deleteFileIfExists(local);
+      await files.rename(tmp, local);
+      finishedCount++;
+      let size: number;
+      if (lastTotal >= 1) size = lastTotal;
+      else if (d.size !== null && d.size >= 1) size = d.size;
+      else {
+        check();
+        size = (await fileLength(local)) ?? -1;
+        check();
+      }
+      if (size > 0) {
+        correct(local, size);
+        finishedBytes += size;
+      }
+      this._publish(new SessionDownloadProgress({
+        sessionId, currentFile: name, currentReceived: lastReceived, currentTotal: size, currentPercent: size >= 1 ? 1 : 0, finishedCount, totalCount: n, overallPercent: overallAt(0), savedPath: local.path,
+      }));
+      this._syncSwitchProgressFromDownload(sessionId);
+      check();
+    }
+    return { fileCount: finishedCount, totalBytes: expectedTotal >= 1 ? expectedTotal : finishedBytes };
+  }
+
+  async getSessionFiles(session: StorageSessionModel, switchEpoch: number | null): Promise<void> {
+    this._cancelReportMetricFileDownload('full session download started');
+    this._throwIfSessionSwitchCancelled(switchEpoch);
+    if (this.deps.isSimpleEdition()) {
+      this.deps.toastInfo('简单模式下不支持下载回放数据');
+      return;
+    }
+    const access = await this._acquireSessionDir(session.sessionId, this._sessionFolderHint(session));
+    if (!access) throw new Error('External storage directory is null');
+    try {
+      this._throwIfSessionSwitchCancelled(switchEpoch);
+      const folder = access.directory;
+      const files = platform().files;
+      if ((await files.stat(folder))?.kind === 'directory') {
+        const list = await this._loadSessionValidationList(session);
+        this._throwIfSessionSwitchCancelled(switchEpoch);
+        const v = await this._validateSessionFiles(folder, list, switchEpoch);
+        this._throwIfSessionSwitchCancelled(switchEpoch);
+        if (v.isComplete) {
+          this._setSessionCached(session.sessionId, true);
+          runInAction(() => {
+            this.state.isDownloading = false;
+            this.state.downloadError = null;
+            this.state.downloadProgress = new SessionDownloadProgress({ sessionId: session.sessionId, currentFile: '', currentTotal: -1, overallPercent: 1, savedPath: folder.path });
+          });
+          return;
+        }
+      }
+      const urls = await this.deps.fetchDownloadUrls(session.sessionId);
+      runInAction(() => {
+        this.state.downloadUrls = urls;
+      });
+      this._throwIfSessionSwitchCancelled(switchEpoch);
+      // Nothing to download is no success: the switch fails instead of ending over an empty review.
+      if (urls.length === 0) throw new Error('No files are stored on the server for this session');
+      await files.mkdir(folder);
+      this._downloadCancelToken?.cancelWith('start new download');
+      const token = new ReasonedCancelToken();
+      this._downloadCancelToken = token;
+      runInAction(() => {
+        this.state.isDownloading = true;
+        this.state.downloadError = null;
+      });
+      await this._downloadStep(session.sessionId, folder, token, switchEpoch);
+    } finally {
+      await access.release({ cleanup: false });
+    }
+  }
+
+  private async _downloadStep(sessionId: string, folder: AppPath, token: ReasonedCancelToken, switchEpoch: number | null): Promise<void> {
+    try {
+      this._throwIfSessionSwitchCancelled(switchEpoch);
+      const stats = await this._downloadAll(token, this.state.downloadUrls, folder, sessionId, { switchEpoch });
+      this._throwIfSessionSwitchCancelled(switchEpoch);
+      const v = await this._validateSessionFiles(folder, this.state.downloadUrls, switchEpoch);
+      this._throwIfSessionSwitchCancelled(switchEpoch);
+      this._setSessionCached(sessionId, v.isComplete);
+      const dirName = baseNameOf(folder);
+      if (v.isComplete) this._recordDownloadCompletedAudit(stats.fileCount, sessionId, true, { totalBytes: stats.totalBytes, savedDirectoryName: dirName, validation: v });
+      else this._recordDownloadValidationFailedAudit(stats.fileCount, dirName, sessionId, stats.totalBytes, v);
+    } catch (e) {
+      if (!this._isDownloadCancelled(e) && !this._isSessionSwitchCancelled(switchEpoch)) {
+        runInAction(() => {
+          this.state.downloadError = errorText(e);
+        });
+        this._recordDownloadCompletedAudit(this.state.downloadUrls.length, sessionId, false, { errorMessage: errorText(e) });
+      } else {
+        runInAction(() => {
+          this.state.downloadError = '已取消下载';
+        });
+      }
+      throw e;
+    } finally {
+      if (this._downloadCancelToken === token) this._downloadCancelToken = null;
+      runInAction(() => {
+        this.state.isDownloading = false;
+      });
+    }
+  }
+}
