@@ -10,7 +10,7 @@ import { HttpUtil } from '../../../common/utils/http-util';
 import { ToastService } from '../../../common/widgets/toast-service';
 import { Global } from '../../../global/global';
 import { platform } from '../../../platform/platform';
-import type { AppPath } from '../../../platform/ports';
+import type { AppPath, WorkerSession } from '../../../platform/ports';
 import { EMPTY_REPORT_METRICS, ReportMainState, ReportModule } from './report-main-state';
 import {
   buildDownloadValidationAuditDetails, buildLegacyValidationList, buildSessionFileIssue, displayName, downloadPriority,
@@ -282,7 +282,31 @@ export class ReportMainController {
   }
 
   async _sha256OfFile(file: AppPath, o: { switchEpoch?: number | null } = {}): Promise<string | null> {
-    return sha256OfFile(file, () => this._isSessionSwitchCancelled(o.switchEpoch));
+    return sha256OfFile(file, () => this._isSessionSwitchCancelled(o.switchEpoch), await this._hashWorker());
+  }
+
+  /** One worker answers the digests of a whole download or validation run (started on first use). */
+  private _hashSession: Promise<WorkerSession | null> | null = null;
+  private _hashUsers = 0;
+
+  private _hashWorker(): Promise<WorkerSession | null> {
+    if (this._hashUsers === 0) return Promise.resolve(null);
+    this._hashSession ??= platform().workers.open('download-cache').catch(() => null);
+    return this._hashSession;
+  }
+
+  /** Runs `op` with the shared digest worker, closed when the last user is done. */
+  async _withHashWorker<T>(op: () => Promise<T>): Promise<T> {
+    this._hashUsers++;
+    try {
+      return await op();
+    } finally {
+      if (--this._hashUsers === 0 && this._hashSession) {
+        const s = this._hashSession;
+        this._hashSession = null;
+        void s.then((w) => w?.close()).catch(() => {});
+      }
+    }
   }
 
   /**
@@ -324,7 +348,7 @@ export class ReportMainController {
       }
       const want = expectedSha256ForDto(entry);
       if (want) {
-        const got = await sha256OfFile(tmp);
+        const got = await this._sha256OfFile(tmp);
         if (got !== want) {
           await deleteFileIfExists(tmp);
           return;
@@ -444,7 +468,7 @@ export class ReportMainController {
     if (await validateExpectedFile(d.size, file, safe)) return false;
     const want = expectedSha256ForDto(d);
     if (!want) return true;
-    return (await sha256OfFile(file)) === want;
+    return (await this._sha256OfFile(file)) === want;
   }
 
   _syncSwitchProgressFromDownload(sessionId: string): void {
@@ -587,7 +611,11 @@ export class ReportMainController {
     return { fileCount: finishedCount, totalBytes: expectedTotal >= 1 ? expectedTotal : finishedBytes };
   }
 
-  async getSessionFiles(session: StorageSessionModel, switchEpoch: number | null): Promise<void> {
+  getSessionFiles(session: StorageSessionModel, switchEpoch: number | null): Promise<void> {
+    return this._withHashWorker(() => this._getSessionFiles(session, switchEpoch));
+  }
+
+  private async _getSessionFiles(session: StorageSessionModel, switchEpoch: number | null): Promise<void> {
     this._cancelReportMetricFileDownload('full session download started');
     this._throwIfSessionSwitchCancelled(switchEpoch);
     if (this.deps.isSimpleEdition()) {

@@ -4,7 +4,7 @@
 import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
 import type { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
 import { platform } from '../../../platform/platform';
-import type { AppPath } from '../../../platform/ports';
+import type { AppPath, WorkerSession } from '../../../platform/ports';
 import { joinPath } from './widgets/util/ecg-review-file-ops';
 
 const FORBIDDEN = /[\\/:*?"<>|]/g;
@@ -250,16 +250,20 @@ export async function fileLength(p: AppPath): Promise<number | null> {
  * The streamed SHA-256 of a file, worked out in the download-cache worker beside the files (only the
  * digest comes back). `isCancelled` is consulted between chunks; a cancel or any failure gives null.
  */
-export async function sha256OfFile(p: AppPath, isCancelled: () => boolean = () => false): Promise<string | null> {
+export async function sha256OfFile(p: AppPath, isCancelled: () => boolean = () => false, session: WorkerSession | null = null): Promise<string | null> {
   if (isCancelled()) return null;
   const abort = new AbortController();
+  const opts = {
+    signal: abort.signal,
+    onProgress: () => {
+      if (isCancelled()) abort.abort();
+    },
+  };
   try {
-    const r = await platform().workers.run<{ sha256: string }>('download-cache', 'sha256', { source: p }, {
-      signal: abort.signal,
-      onProgress: () => {
-        if (isCancelled()) abort.abort();
-      },
-    });
+    const input = { source: p };
+    const r = session
+      ? await session.call<{ sha256: string }>('sha256', input, opts)
+      : await platform().workers.run<{ sha256: string }>('download-cache', 'sha256', input, opts);
     if (isCancelled()) return null;
     return typeof r?.sha256 === 'string' && SHA256.test(r.sha256) ? r.sha256.toLowerCase() : null;
   } catch {
