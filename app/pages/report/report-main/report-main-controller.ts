@@ -2,7 +2,7 @@ import { runInAction } from 'mobx';
 import { AuditLogAPI, type AuditClientEvent } from '../../../common/apis/audit-log-api';
 import { StorageSessionAPI } from '../../../common/apis/storage-session-api';
 import { SessionDownloadProgress } from '../../../common/entities/storage/session-download-progress';
-import type { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
+import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
 import type { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService, type PlainWorkDirLease } from '../../../common/services/download-cache/encrypted-file-cache-service';
 import { CancelToken, HttpRequestError, type HttpOptions } from '../../../common/utils/http-types';
@@ -11,7 +11,8 @@ import { ToastService } from '../../../common/widgets/toast-service';
 import { Global } from '../../../global/global';
 import { platform } from '../../../platform/platform';
 import type { AppPath, WorkerSession } from '../../../platform/ports';
-import { EMPTY_REPORT_METRICS, ReportMainState, ReportModule } from './report-main-state';
+import { EMPTY_REPORT_METRICS, ReportMainState, ReportModule, type IndicatorReportMetrics } from './report-main-state';
+import { buildStat, calcOnOffBedSeconds, parseHrValues, parseRespValues } from './report-metric-readers';
 import {
   buildDownloadValidationAuditDetails, buildLegacyValidationList, buildSessionFileIssue, displayName, downloadPriority,
   downloadValidationFailureMessage, expectedSha256ForDto, fileLength, loadManifestValidationEntries, rowResultOf, safeFileName, safeNameOf,
@@ -37,6 +38,8 @@ export interface DownloadProgressOverlayLike {
 /** What the controller reaches outside itself; tests give their own. */
 export interface ReportMainDeps {
   fetchDownloadUrls(sessionId: string): Promise<SessionDownloadUrlDto[]>;
+  /** The metric files only; a not-found answer raises so the full list is asked instead. */
+  fetchMetricDownloadUrls(sessionId: string): Promise<SessionDownloadUrlDto[]>;
   download(url: string, target: AppPath, o: { cancelToken?: CancelToken; onReceiveProgress?: (received: number, total: number) => void; options: HttpOptions }): Promise<unknown>;
   recordAudit(e: AuditClientEvent): void;
   acquireSessionLease(sessionId: string, hint: string | null, downloadUrls?: readonly SessionDownloadUrlDto[] | null): Promise<PlainWorkDirLease | null>;
@@ -46,6 +49,7 @@ export interface ReportMainDeps {
 
 export const defaultReportMainDeps: ReportMainDeps = {
   fetchDownloadUrls: (id) => StorageSessionAPI.getFileDownloadUrl(id),
+  fetchMetricDownloadUrls: (id) => StorageSessionAPI.getMetricFileDownloadUrl(id),
   download: (url, target, o) => HttpUtil.download(url, target, o),
   recordAudit: (e) => AuditLogAPI.recordClientEventBestEffort(e),
   acquireSessionLease: (id, hint, urls) => EcgReviewFileOps.resolveSessionDirLease(id, hint, { downloadUrls: urls ?? null }),
@@ -76,6 +80,26 @@ export class SessionDirAccess {
   async release(o: { cleanup?: boolean } = {}): Promise<boolean> {
     return (await this.lease.release({ cleanup: o.cleanup ?? true })) ?? false;
   }
+}
+
+export interface SessionRawMetrics {
+  hrValues: number[];
+  respValues: number[];
+  motionTotal: number | null;
+  motionSec: number | null;
+  onBedSec: number | null;
+  offBedSec: number | null;
+}
+
+/** Each session once, by trimmed id, in the given order. */
+export function uniqueSessions(sessions: readonly StorageSessionModel[]): StorageSessionModel[] {
+  const seen = new Set<string>();
+  return sessions.filter((s) => {
+    const id = s.sessionId.trim();
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
 }
 
 export interface SessionDownloadTransferStats {
@@ -454,6 +478,195 @@ export class ReportMainController {
     } catch {
       // recording never fails the caller
     }
+  }
+
+  // ---- staged report metrics -------------------------------------------------------------------
+
+  /** Set when a metrics job ended without publishing; the next show of the staged report runs it again. */
+  _metricsStale = false;
+
+  _isReportMetricDownload(d: SessionDownloadUrlDto): boolean {
+    const k = d.kind.trim().toLowerCase();
+    const n = displayName(d).trim().toLowerCase();
+    return k === 'hr' || k === 'resp' || n === 'hrlist.bin' || n === 'resplist.bin';
+  }
+
+  _selectIndicatorMetricFiles(list: readonly SessionDownloadUrlDto[]): SessionDownloadUrlDto[] {
+    return list.filter((d) => this._isReportMetricDownload(d) && d.url.trim() !== '').sort((a, b) => downloadPriority(a) - downloadPriority(b));
+  }
+
+  async _loadIndicatorMetricFiles(sessionId: string): Promise<SessionDownloadUrlDto[]> {
+    try {
+      return this._selectIndicatorMetricFiles(await this.deps.fetchMetricDownloadUrls(sessionId));
+    } catch (e) {
+      const notFound = (e instanceof HttpRequestError && e.response?.status === 404) || (e instanceof Error && e.name === 'MetricFilesNotFoundError');
+      if (!notFound) throw e;
+      return this._selectIndicatorMetricFiles(await this.deps.fetchDownloadUrls(sessionId));
+    }
+  }
+
+  async _ensureReportMetricFiles(session: StorageSessionModel, token: ReasonedCancelToken, metricFiles: readonly SessionDownloadUrlDto[], n: number, folder: AppPath, i: number): Promise<void> {
+    const id = session.sessionId.trim();
+    if (!id || token.isCancelled || metricFiles.length === 0) return;
+    await platform().files.mkdir(folder);
+    const pending: SessionDownloadUrlDto[] = [];
+    for (const d of metricFiles) {
+      if (token.isCancelled) return;
+      const safe = safeFileName(d);
+      if (safe === null) throw new Error('Downloaded file validation failed: ' + displayName(d));
+      const local = joinPath(folder, safe);
+      if (!(await this._isDownloadDtoReady(d, local))) {
+        await deleteFileIfExists(local);
+        pending.push(d);
+      }
+    }
+    if (pending.length === 0) return;
+    runInAction(() => {
+      this.state.isDownloading = true;
+      this.state.downloadError = null;
+      this.state.downloadProgress = new SessionDownloadProgress({
+        sessionId: id, currentFile: `指标文件 ${i + 1}/${n}`, currentTotal: -1, totalCount: pending.length, savedPath: folder.path,
+      });
+    });
+    await this._downloadAll(token, pending, folder, id);
+  }
+
+  /** The local file of a metric kind: the entry's own stored name first, then the fixed name. */
+  private async _metricFile(folder: AppPath, entries: readonly SessionDownloadUrlDto[], kind: 'hr' | 'resp'): Promise<AppPath> {
+    const fixed = kind === 'hr' ? 'hrlist.bin' : 'resplist.bin';
+    for (const d of entries) {
+      const k = d.kind.trim().toLowerCase();
+      const n = displayName(d).trim().toLowerCase();
+      if (k !== kind && n !== fixed) continue;
+      const safe = safeFileName(d);
+      if (safe && (await fileLength(joinPath(folder, safe))) !== null) return joinPath(folder, safe);
+    }
+    return joinPath(folder, fixed);
+  }
+
+  private async _readWhole(p: AppPath): Promise<Uint8Array> {
+    const len = await fileLength(p);
+    if (len === null || len === 0) return new Uint8Array(0);
+    return platform().files.read(p);
+  }
+
+  async _readSessionRawMetrics(session: StorageSessionModel, folder: AppPath, entries: readonly SessionDownloadUrlDto[] = []): Promise<SessionRawMetrics> {
+    const st = await platform().files.stat(folder);
+    if (!st || st.kind !== 'directory') return { hrValues: [], respValues: [], motionTotal: null, motionSec: null, onBedSec: null, offBedSec: null };
+    const hr = parseHrValues(await this._readWhole(await this._metricFile(folder, entries, 'hr')));
+    const resp = parseRespValues(await this._readWhole(await this._metricFile(folder, entries, 'resp')));
+    const [on, off] = calcOnOffBedSeconds(hr.onBedPoints, session.endTime, session.startTime);
+    return { hrValues: hr.hrValues, respValues: resp, motionTotal: hr.motionTotal, motionSec: hr.motionSec, onBedSec: on, offBedSec: off };
+  }
+
+  async _loadMetricsFromSelectedSessions(sessions: readonly StorageSessionModel[]): Promise<void> {
+    const epoch = ++this._metricsEpoch;
+    this._cancelReportMetricFileDownload('start report metrics preload');
+    const list = uniqueSessions(sessions);
+    if (list.length === 0) {
+      this._metricsStale = false;
+      runInAction(() => {
+        this.state.reportMetrics = EMPTY_REPORT_METRICS;
+        this.state.metricsLoading = false;
+      });
+      return;
+    }
+    const token = new ReasonedCancelToken();
+    this._metricDownloadCancelToken = token;
+    runInAction(() => {
+      this.state.metricsLoading = true;
+    });
+    const hrAll: number[] = [];
+    const respAll: number[] = [];
+    let motionTotal = 0;
+    let motionSeen = false;
+    let motionSec = 0;
+    let onBed = 0;
+    let offBed = 0;
+    let bedSeen = false;
+    let span = 0;
+    const live = () => epoch === this._metricsEpoch && !token.isCancelled;
+    let finished = false;
+    try {
+      for (let i = 0; i < list.length; i++) {
+        const s = list[i];
+        if (!live()) return;
+        let metricFiles: SessionDownloadUrlDto[] = [];
+        try {
+          metricFiles = await this._loadIndicatorMetricFiles(s.sessionId);
+        } catch (e) {
+          if (token.isCancelled || this._isDownloadCancelled(e)) return;
+          runInAction(() => {
+            this.state.downloadError = errorText(e);
+          });
+        }
+        if (!live()) return;
+        const folderUrls = metricFiles.length > 0 ? metricFiles : [new SessionDownloadUrlDto('hr', 'hrlist.bin'), new SessionDownloadUrlDto('resp', 'resplist.bin')];
+        const access = await this._acquireSessionDir(s.sessionId, this._sessionFolderHint(s), { downloadUrls: folderUrls });
+        if (!access) continue;
+        try {
+          try {
+            await this._ensureReportMetricFiles(s, token, metricFiles, list.length, access.directory, i);
+          } catch (e) {
+            if (token.isCancelled || this._isDownloadCancelled(e)) return;
+            runInAction(() => {
+              this.state.downloadError = errorText(e);
+            });
+          }
+          if (!live()) return;
+          const raw = await this._readSessionRawMetrics(s, access.directory, folderUrls);
+          for (const v of raw.hrValues) hrAll.push(v);
+          for (const v of raw.respValues) respAll.push(v);
+          if (raw.motionTotal !== null) {
+            motionTotal += raw.motionTotal;
+            motionSeen = true;
+          }
+          if (raw.motionSec !== null && raw.motionSec > 0) motionSec += raw.motionSec;
+          if (raw.onBedSec !== null && raw.offBedSec !== null) {
+            onBed += raw.onBedSec;
+            offBed += raw.offBedSec;
+            bedSeen = true;
+          }
+          if (s.startTime !== null && s.endTime !== null && s.startTime < s.endTime) span += s.endTime - s.startTime;
+        } finally {
+          await access.release();
+        }
+      }
+      if (!live()) return;
+      const total = bedSeen ? onBed + offBed : span >= 1 ? span : null;
+      const metrics: IndicatorReportMetrics = {
+        motionTotal: motionSeen ? motionTotal : null,
+        motionPerMinute: motionSeen && motionSec > 0 ? motionTotal / (motionSec / 60) : null,
+        onBedSec: bedSeen ? onBed : null,
+        offBedSec: bedSeen ? offBed : null,
+        totalSec: total,
+        hrStat: buildStat(hrAll),
+        respStat: buildStat(respAll),
+      };
+      runInAction(() => {
+        this.state.reportMetrics = metrics;
+      });
+      finished = true;
+    } finally {
+      if (this._metricDownloadCancelToken === token) {
+        this._metricDownloadCancelToken = null;
+        runInAction(() => {
+          this.state.isDownloading = false;
+        });
+      }
+      if (epoch === this._metricsEpoch) {
+        this._metricsStale = !finished;
+        runInAction(() => {
+          this.state.metricsLoading = false;
+        });
+      }
+    }
+  }
+
+  /** Runs the metrics again when the last job for the current selection ended without publishing. */
+  refreshMetricsIfStale(): Promise<void> | null {
+    if (!this._metricsStale || this.state.metricsLoading || this.state.selectedSessions.length === 0) return null;
+    return this._loadMetricsFromSelectedSessions(this.state.selectedSessions);
   }
 
   // ---- download --------------------------------------------------------------------------------

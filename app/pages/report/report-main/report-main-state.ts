@@ -3,6 +3,7 @@ import type { PatientModel } from '../../../common/entities/patient-model';
 import type { SessionDownloadProgress } from '../../../common/entities/storage/session-download-progress';
 import type { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
 import type { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
+import { EMPTY_STAT, type IndicatorStat } from './report-metric-readers';
 import { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
 
 /** The two modules of the report page, in this order. */
@@ -15,21 +16,19 @@ export function reportModuleText(m: ReportModule): string {
   return `ReportModule.${m}`;
 }
 
-/** Metrics of the staged report; null values print as "--". */
+/** Metrics of the staged report; absent values print as "--". */
 export interface IndicatorReportMetrics {
-  avgHr: number | null;
-  maxHr: number | null;
-  minHr: number | null;
-  avgResp: number | null;
-  maxResp: number | null;
-  minResp: number | null;
-  onBedSeconds: number | null;
-  offBedSeconds: number | null;
-  bodyMoveCount: number | null;
+  motionTotal: number | null;
+  motionPerMinute: number | null;
+  onBedSec: number | null;
+  offBedSec: number | null;
+  totalSec: number | null;
+  hrStat: IndicatorStat;
+  respStat: IndicatorStat;
 }
 
 export const EMPTY_REPORT_METRICS: IndicatorReportMetrics = Object.freeze({
-  avgHr: null, maxHr: null, minHr: null, avgResp: null, maxResp: null, minResp: null, onBedSeconds: null, offBedSeconds: null, bodyMoveCount: null,
+  motionTotal: null, motionPerMinute: null, onBedSec: null, offBedSec: null, totalSec: null, hrStat: EMPTY_STAT, respStat: EMPTY_STAT,
 });
 
 /** The observable state of the report page. */
