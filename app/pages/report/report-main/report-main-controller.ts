@@ -10,7 +10,15 @@ import { HttpUtil } from '../../../common/utils/http-util';
 import { ToastService } from '../../../common/widgets/toast-service';
 import { Global } from '../../../global/global';
 import { platform } from '../../../platform/platform';
-import type { AppPath, WorkerSession } from '../../../platform/ports';
+import type { AppPath, SaveAsPort, SavedFile, WorkerSession } from '../../../platform/ports';
+import { browserSaveAs } from '../../../platform/browser-save-as';
+import { PerformanceLog } from '../../../common/utils/performance-log';
+import { StoragePaths } from '../../../common/utils/storage-paths';
+import { buildReportPdf, type ReportPdfData, type ReportPdfFonts } from './report-pdf-document';
+import {
+  buildReportArtifactId, buildReportFileBaseName, buildReportPdfSaveVerificationDetails, buildReportTempFileBaseName, isoUtcWithMicros,
+  readVerifiedManifestSourceHashes, sha256OfBytes, sha256OfCanonicalStringMap, unverifiedSource, type ReportSourceHashDetails,
+} from './report-pdf-export';
 import { EMPTY_REPORT_METRICS, ReportMainState, ReportModule, type IndicatorReportMetrics } from './report-main-state';
 import { buildStat, calcOnOffBedSeconds, parseHrValues, parseRespValues } from './report-metric-readers';
 import {
@@ -20,6 +28,7 @@ import {
 } from './report-session-files';
 import type { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
 import { baseNameOf, EcgReviewFileOps, joinPath } from './widgets/util/ecg-review-file-ops';
+import { expectedSha256FromDynamic } from './report-session-files';
 
 /** The switch overlay as the controller drives it (the view lives in the page). */
 export interface SessionSwitchOverlayLike {
@@ -45,6 +54,25 @@ export interface ReportMainDeps {
   acquireSessionLease(sessionId: string, hint: string | null, downloadUrls?: readonly SessionDownloadUrlDto[] | null): Promise<PlainWorkDirLease | null>;
   isSimpleEdition(): boolean;
   toastInfo(text: string): void;
+  toastSuccess(text: string): void;
+  toastError(text: string): void;
+  /** The platform's save dialog. */
+  saveAs: SaveAsPort;
+  /** The report's two fonts (regular and bold TrueType). */
+  loadPdfFonts(): Promise<ReportPdfFonts>;
+  buildPdf(data: ReportPdfData, fonts: ReportPdfFonts, o: { appName: string }): Promise<Uint8Array>;
+  appDisplayName(): string;
+}
+
+/** The report fonts as the build places them beside the app. */
+async function fetchReportFonts(): Promise<ReportPdfFonts> {
+  const get = async (name: string) => {
+    const r = await fetch(new URL(`assets/fonts/${name}`, document.baseURI));
+    if (!r.ok) throw new Error(`报告字体缺失：${name}`);
+    return new Uint8Array(await r.arrayBuffer());
+  };
+  const [base, bold] = await Promise.all([get('SourceHanSansSC-Normal.ttf'), get('SourceHanSansSC-Bold.ttf')]);
+  return { base, bold };
 }
 
 export const defaultReportMainDeps: ReportMainDeps = {
@@ -55,6 +83,12 @@ export const defaultReportMainDeps: ReportMainDeps = {
   acquireSessionLease: (id, hint, urls) => EcgReviewFileOps.resolveSessionDirLease(id, hint, { downloadUrls: urls ?? null }),
   isSimpleEdition: () => !Global.enablePreview,
   toastInfo: (text) => ToastService.info(null, text),
+  toastSuccess: (text) => ToastService.success(null, text),
+  toastError: (text) => ToastService.error(null, text),
+  saveAs: browserSaveAs(),
+  loadPdfFonts: fetchReportFonts,
+  buildPdf: (d, f, o) => buildReportPdf(d, f, o),
+  appDisplayName: () => Global.appDisplayName,
 };
 
 const DOWNLOAD_OPTIONS: HttpOptions = { responseType: 'bytes', sendTimeoutMs: 20_000, receiveTimeoutMs: 300_000 };
@@ -667,6 +701,165 @@ export class ReportMainController {
   refreshMetricsIfStale(): Promise<void> | null {
     if (!this._metricsStale || this.state.metricsLoading || this.state.selectedSessions.length === 0) return null;
     return this._loadMetricsFromSelectedSessions(this.state.selectedSessions);
+  }
+
+  // ---- PDF export ------------------------------------------------------------------------------
+
+  _reportPdfTheme: ReportPdfFonts | null = null;
+
+  async _loadReportPdfTheme(): Promise<ReportPdfFonts> {
+    this._reportPdfTheme ??= await this.deps.loadPdfFonts();
+    return this._reportPdfTheme;
+  }
+
+  _buildReportPdfData(): ReportPdfData {
+    return { generatedAt: new Date(), metrics: this.state.reportMetrics };
+  }
+
+  async _buildReportPdf(): Promise<Uint8Array> {
+    const fonts = await this._loadReportPdfTheme();
+    return this.deps.buildPdf(this._buildReportPdfData(), fonts, { appName: this.deps.appDisplayName() });
+  }
+
+  async _persistReportPdfTempCopy(base: string, bytes: Uint8Array): Promise<AppPath | null> {
+    const root = await StoragePaths.getDownloadsRootDir();
+    if (!root) return null;
+    const name = buildReportTempFileBaseName(base, Date.now() * 1000, Math.floor(Math.random() * 0x100000)) + '.pdf';
+    const p = joinPath(root, name);
+    await platform().files.mkdir(root);
+    await platform().files.writeFile(p, bytes);
+    return p;
+  }
+
+  async _deleteReportPdfTempCopy(p: AppPath | null): Promise<void> {
+    if (!p || !p.path.trim()) return;
+    await deleteFileIfExists(p);
+    if (this.state.pdfTempPath === p.path) {
+      runInAction(() => {
+        this.state.pdfTempPath = '';
+      });
+    }
+  }
+
+  /** The source session's verified manifest hashes; only its manifest is made plain for it. */
+  async _buildReportSourceHashDetails(session: StorageSessionModel | null): Promise<ReportSourceHashDetails> {
+    const expected = session ? expectedSha256FromDynamic(session.manifestSha256) : null;
+    const id = session?.sessionId.trim() ?? '';
+    if (!session || !id) return unverifiedSource('missingSourceSession', expected);
+    if (!expected) return unverifiedSource('missingManifestSha256', null);
+    const manifestEntry = new SessionDownloadUrlDto('manifest', 'manifest.json');
+    let lease: PlainWorkDirLease | null = null;
+    try {
+      lease = await this.deps.acquireSessionLease(id, this._sessionFolderHint(session), [manifestEntry]);
+      if (!lease) return unverifiedSource('missingSessionDirectory', expected);
+      const file = joinPath(lease.workDir, 'manifest.json');
+      if ((await fileLength(file)) === null) return unverifiedSource('missingManifestFile', expected);
+      const actual = await this._withHashWorker(() => this._sha256OfFile(file));
+      let bytes: Uint8Array | null = null;
+      try {
+        bytes = await platform().files.read(file);
+      } catch {
+        return unverifiedSource('manifestReadError', expected);
+      }
+      return readVerifiedManifestSourceHashes(bytes, actual, expected);
+    } catch {
+      return unverifiedSource('missingSessionDirectory', expected);
+    } finally {
+      await lease?.release({ cleanup: true });
+    }
+  }
+
+  async _buildReportPdfIntegrityDetails(bytes: Uint8Array, base: string, exportedAtMs: number, sha: string, saveCheck: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const session = this.state.currentReplaySession;
+    const sid = session?.sessionId.trim() ?? '';
+    const m: Record<string, unknown> = {
+      pdfSha256: sha,
+      pdfSizeBytes: bytes.length,
+      generatedAtUtc: isoUtcWithMicros(exportedAtMs),
+      reportArtifactId: buildReportArtifactId(base, sha, sid || null),
+      exportFileName: base + '.pdf',
+      ...saveCheck,
+    };
+    if (sid) m.sourceSessionId = sid;
+    const src = await this._buildReportSourceHashDetails(session);
+    if (Object.keys(src.sourceHashes).length > 0) {
+      m.sourceHashes = src.sourceHashes;
+      m.sourceHashSummarySha256 = await sha256OfCanonicalStringMap(src.sourceHashes);
+    }
+    if (src.manifestSha256) m.manifestSha256 = src.manifestSha256;
+    if (src.verified) {
+      m.sourceHashBasis = 'verifiedManifest';
+      m.sourceManifestVerified = true;
+      m.sourceManifestFileCount = src.sourceManifestFileCount;
+    }
+    const recorded = Object.keys(src.sourceHashes).length > 0 && !src.reason;
+    m.sourceValidationResult = recorded ? 'hashesRecorded' : 'unavailable';
+    if (!recorded) m.sourceValidationReason = src.reason ?? 'missingSourceHash';
+    return m;
+  }
+
+  _recordReportPdfExportAudit(success: boolean, o: { bytesLength?: number; errorMessage?: string | null; integrityDetails?: Record<string, unknown>; saved?: boolean } = {}): void {
+    const session = this.state.currentReplaySession;
+    const sid = session?.sessionId.trim() ?? '';
+    const details: Record<string, unknown> = {};
+    if (sid) details.sessionId = sid;
+    if (this.state.selectedPatient) details.patientId = this.state.selectedPatient.id;
+    if (o.bytesLength !== undefined) details.bytes = o.bytesLength;
+    if (o.saved !== undefined) details.saved = o.saved;
+    details.module = this.state.module;
+    if (o.integrityDetails) Object.assign(details, o.integrityDetails);
+    this._audit({ actionKey: 'Report.ExportPdf', actionName: '导出PDF报告', details, resourceId: session ? session.sessionId : null, resourceType: 'Report', success, errorMessage: o.errorMessage ?? null });
+  }
+
+  /** The generate-report action: builds, offers for saving, checks the saved file and records it. Never fails its caller. */
+  async exportReportPdf(): Promise<void> {
+    if (this.state.isExportingPdf || this.state.metricsLoading) return;
+    const timed = PerformanceLog.enabled;
+    const started = timed ? PerformanceLog.nowMicroseconds : 0;
+    let generated = false;
+    let result = 'failed';
+    let temp: AppPath | null = null;
+    runInAction(() => {
+      this.state.isExportingPdf = true;
+      if (this.state.module !== ReportModule.stagedReport) this.state.module = ReportModule.stagedReport;
+    });
+    try {
+      const bytes = await this._buildReportPdf();
+      generated = true;
+      if (timed) PerformanceLog.recordPdfGenerated(bytes.length, started);
+      const now = new Date();
+      const base = buildReportFileBaseName(now);
+      temp = await this._persistReportPdfTempCopy(base, bytes);
+      runInAction(() => {
+        this.state.pdfTempPath = temp?.path ?? '';
+      });
+      const saved: SavedFile | null = await this.deps.saveAs.saveAs({ bytes, suggestedName: base, extension: 'pdf', mimeType: 'application/pdf' });
+      const savedPath = saved?.path.trim() ?? '';
+      runInAction(() => {
+        this.state.pdfSavedPath = savedPath;
+      });
+      const sha = await sha256OfBytes(bytes);
+      const check = await buildReportPdfSaveVerificationDetails(bytes.length, sha, saved);
+      const integrity = await this._buildReportPdfIntegrityDetails(bytes, base, now.getTime(), sha, check);
+      this._recordReportPdfExportAudit(true, { bytesLength: bytes.length, saved: savedPath !== '', integrityDetails: integrity });
+      result = savedPath ? 'success' : 'cancelled';
+      if (savedPath && check.saveVerificationResult !== 'passed') {
+        // A saved file that is missing, differs or cannot be read back is never reported as exported.
+        this.deps.toastError('导出 PDF 失败：保存的文件校验未通过');
+      } else if (savedPath) this.deps.toastSuccess('报告已导出为 PDF');
+      else this.deps.toastInfo(temp ? 'PDF 已生成，已取消另存为' : 'PDF 已生成，已取消保存');
+    } catch (e) {
+      if (timed && !generated) PerformanceLog.recordPdfGenerationFailed(e instanceof Error ? e.name : typeof e, started);
+      this._recordReportPdfExportAudit(false, { errorMessage: errorText(e) });
+      this.deps.toastError('导出 PDF 失败：' + errorText(e));
+      result = 'failed';
+    } finally {
+      await this._deleteReportPdfTempCopy(temp);
+      runInAction(() => {
+        this.state.isExportingPdf = false;
+      });
+      if (timed) PerformanceLog.recordPdfExportFinished(result, started);
+    }
   }
 
   // ---- download --------------------------------------------------------------------------------

@@ -117,7 +117,7 @@ describe('font subsets', () => {
     });
     const sub = paddedFontkit.create(Buffer.concat(chunks));
     const empty: number[] = [];
-    for (let gid = 1; gid < sub.numGlyphs; gid++) if (sub.getGlyph(gid).path.commands.length === 0) empty.push(gid);
+    for (let gid = 1; gid < sub.numGlyphs; gid++) if ((sub.getGlyph(gid).path as unknown as { commands: unknown[] }).commands.length === 0) empty.push(gid);
     expect(sub.numGlyphs).toBe(text.length + 1);
     expect(empty).toEqual([]);
   });
