@@ -1,6 +1,7 @@
 import { runInAction } from 'mobx';
 import { AuditLogAPI, type AuditClientEvent } from '../../../common/apis/audit-log-api';
 import { StorageSessionAPI } from '../../../common/apis/storage-session-api';
+import type { PatientModel } from '../../../common/entities/patient-model';
 import { SessionDownloadProgress } from '../../../common/entities/storage/session-download-progress';
 import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
 import type { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
@@ -299,6 +300,37 @@ export class ReportMainController {
       this.state.downloadError = '已取消下载';
       this.state.isDownloading = false;
     });
+  }
+
+  // ---- picking -----------------------------------------------------------------------------------
+
+  /** Applies the picker's result: the patient and sessions (each once), the staged report first, then its metrics. */
+  async applyPick(patient: PatientModel, sessions: readonly StorageSessionModel[]): Promise<void> {
+    const list = uniqueSessions(sessions);
+    runInAction(() => {
+      const s = this.state;
+      s.selectedPatient = patient;
+      s.selectedSessions = list;
+      s.module = ReportModule.stagedReport;
+      s.replayDrawerOpen = true;
+      s.reportMetrics = EMPTY_REPORT_METRICS;
+      s.metricsLoading = false;
+    });
+    this._clearReplaySessionSelection();
+    await this._loadMetricsFromSelectedSessions(list);
+  }
+
+  _clearReplaySessionSelection(): void {
+    runInAction(() => {
+      const s = this.state;
+      for (const x of s.selectedSessions) x.isChecked = false;
+      s.currentReplaySession = null;
+      s.downloadUrls = [];
+      s.downloadProgress = null;
+      s.downloadError = null;
+      s.selectedSessions = [...s.selectedSessions];
+    });
+    this.state.reviewController.clearSession();
   }
 
   // ---- session folder --------------------------------------------------------------------------

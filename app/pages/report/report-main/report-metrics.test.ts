@@ -256,3 +256,18 @@ describe('the metrics job over session folders', () => {
     expect(c.refreshMetricsIfStale()).toBeNull();
   });
 });
+
+describe('applying a pick', () => {
+  it('takes each session once, shows the staged report and loads its metrics', async () => {
+    const c = new ReportMainController({ fetchMetricDownloadUrls: async () => [], acquireSessionLease: async () => null, isSimpleEdition: () => false }, new EcgReviewController());
+    c.onInit();
+    const a = new StorageSessionModel({ sessionId: 'a', isChecked: true });
+    const { PatientModel } = await import('../../../common/entities/patient-model');
+    await c.applyPick(new PatientModel({ id: 7 }), [a, new StorageSessionModel({ sessionId: 'a' })]);
+    expect(c.state.selectedSessions).toHaveLength(1);
+    expect(c.state.selectedSessions[0].isChecked).toBe(false);
+    expect(c.state.module).toBe('stagedReport');
+    expect(c.state.selectedPatient?.id).toBe(7);
+    expect(c.state.metricsLoading).toBe(false);
+  });
+});
