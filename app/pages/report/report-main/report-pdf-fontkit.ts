@@ -30,10 +30,18 @@ function padGlyphs(subset: SubsetInternals): void {
   };
 }
 
+/** Parsed fonts by their bytes: a font file is parsed once, however many documents use it. */
+const parsed = new WeakMap<Uint8Array, Map<string, ReturnType<Fontkit['create']>>>();
+
 export const paddedFontkit: Fontkit = {
   ...fontkit,
   create(buffer: Uint8Array, postscriptName?: string) {
+    const byName = parsed.get(buffer) ?? new Map<string, ReturnType<Fontkit['create']>>();
+    parsed.set(buffer, byName);
+    const known = byName.get(postscriptName ?? '');
+    if (known) return known;
     const font = fontkit.create(buffer, postscriptName) as ReturnType<Fontkit['create']>;
+    byName.set(postscriptName ?? '', font);
     const createSubset = font.createSubset.bind(font);
     font.createSubset = () => {
       const s = createSubset();

@@ -34,23 +34,32 @@ function textWidth(t: string, s: TextStyle): number {
 /** Breaks text into lines no wider than `width`: CJK characters break anywhere, Latin words at spaces. */
 export function wrapText(text: string, s: TextStyle, width: number): string[] {
   const lines: string[] = [];
+  const space = s.letterSpacing ?? 0;
+  const w = (t: string) => s.font.widthOfTextAtSize(t, s.size) + space * [...t].length;
   for (const para of text.split('\n')) {
     const tokens = para.match(/[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u3000-\u303f]|[^\s\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u3000-\u303f]+|\s+/g) ?? [''];
     let line = '';
+    let lineWidth = 0;
     for (const tok of tokens) {
-      const next = line + tok;
-      if (line !== '' && textWidth(next.trimEnd(), s) > width) {
+      const tw = w(tok);
+      const blank = tok.trim() === '';
+      if (line !== '' && !blank && lineWidth + tw - space > width) {
         lines.push(line.trimEnd());
-        line = tok.trim() === '' ? '' : tok;
+        line = tok;
+        lineWidth = tw;
         // A single token wider than the line is cut by characters.
-        while (textWidth(line, s) > width && [...line].length > 1) {
+        while (lineWidth - space > width && [...line].length > 1) {
           const chars = [...line];
           let k = chars.length - 1;
-          while (k > 1 && textWidth(chars.slice(0, k).join(''), s) > width) k--;
+          while (k > 1 && w(chars.slice(0, k).join('')) - space > width) k--;
           lines.push(chars.slice(0, k).join(''));
           line = chars.slice(k).join('');
+          lineWidth = w(line);
         }
-      } else line = next;
+      } else if (!(line === '' && blank && lines.length > 0)) {
+        line += tok;
+        lineWidth += tw;
+      }
     }
     lines.push(line.trimEnd());
   }
@@ -65,10 +74,15 @@ function clip(text: string, s: TextStyle, width: number): string {
 }
 
 export class TextBlock implements Block {
+  private _cache: { width: number; lines: string[] } | null = null;
   constructor(readonly text: string, readonly style: TextStyle) {}
 
+  /** Lines for a width; the last layout is kept, as blocks are measured more than once. */
   private lines(width: number): string[] {
-    return this.style.singleLine ? [clip(this.text, this.style, width)] : wrapText(this.text, this.style, width);
+    if (this._cache?.width === width) return this._cache.lines;
+    const lines = this.style.singleLine ? [clip(this.text, this.style, width)] : wrapText(this.text, this.style, width);
+    this._cache = { width, lines };
+    return lines;
   }
 
   private get lineHeight(): number {
