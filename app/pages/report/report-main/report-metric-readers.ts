@@ -2,6 +2,7 @@
 // records and four fixed-size legacy layouts) and "resplist.bin" (respiration frames), and the folding
 // of in-bed samples into seconds in bed and out of bed. Pure computations on bytes; no reader raises
 // for bad data.
+import { HR_MIN_PAYLOAD, MAX_R_COUNT } from '../../../common/entities/mqtt/hr-reply-mqtt';
 import { RespReplayReplyMqtt } from '../../../common/entities/mqtt/resp-replay-reply-mqtt';
 import { head as HEAD, tail as TAIL } from '../../../core/protocol/frame-markers';
 import { _matchAt, parseReplayHrRecords, resolveReplayOnBedFrameFields } from './widgets/util/replay-record-parsers';
@@ -52,11 +53,69 @@ export function extractMotionMetricsFromSeries(series: readonly number[]): Motio
   return samples === 0 ? { motionTotal: null, motionSec: null } : { motionTotal: total, motionSec: 10 * samples };
 }
 
+/** Whether an HR payload at `o` of `len` bytes parses: its R-peak blocks stay inside it (as the record parser checks). */
+function hrPayloadParses(b: Uint8Array, o: number, len: number): boolean {
+  if (len < HR_MIN_PAYLOAD) return false;
+  let off = HR_MIN_PAYLOAD;
+  while (off < len && len - off >= 32) {
+    for (let c = 1; c <= 8; c++) {
+      if (len - off < 4) return false;
+      const count = u32(b, o + off);
+      off += 4;
+      if (count > MAX_R_COUNT || len - off < 4 * count) return false;
+      off += 4 * count;
+    }
+  }
+  return true;
+}
+
+/**
+ * The framed HR records read in place (no copies, no record objects): head marker, payload length of
+ * at least 162, tail marker, type 4 and a payload that parses. The same records the replay parser finds.
+ */
+function readFramedHr(bytes: Uint8Array, hrValues: number[], motion: number[], points: OnBedPoint[]): number {
+  const n = bytes.length;
+  if (n < 196) return 0;
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let found = 0;
+  let p = 0;
+  while (p <= n - 34) {
+    let i = -1;
+    for (let k = p; k <= n - 10; k++) {
+      if (bytes[k] === 0xaa && _matchAt(bytes, k, HEAD)) {
+        i = k;
+        break;
+      }
+    }
+    if (i < 0 || n - i < 34) break;
+    const len = u16(bytes, i + 18);
+    if (len < HR_MIN_PAYLOAD || i + len + 34 > n || !_matchAt(bytes, i + len + 24, TAIL)) {
+      p = i + 1;
+      continue;
+    }
+    const o = i + 20;
+    if ((u16(bytes, i + 12) & 0x7fff) === 4 && hrPayloadParses(bytes, o, len)) {
+      found++;
+      const hr = dv.getFloat32(o + 72, true);
+      if (isValidHr(hr)) hrValues.push(hr);
+      motion.push(u32(bytes, o + 76));
+      const flag = u32(bytes, o + 80);
+      let ts = u32(bytes, o + 84);
+      if (ts < 1) ts = u32(bytes, o + 32);
+      if (ts >= 1 && (flag === 0 || flag === 1)) points.push({ ts, onBed: flag });
+    }
+    p = i + len + 34;
+  }
+  return found;
+}
+
 export function parseHrValues(bytes: Uint8Array): HrParseResult {
   if (bytes.length === 0) return { hrValues: [], motionTotal: null, motionSec: null, onBedPoints: [] };
   const hrValues: number[] = [];
   const motion: number[] = [];
   const points: OnBedPoint[] = [];
+  if (readFramedHr(bytes, hrValues, motion, points) > 0) return { hrValues, ...extractMotionMetricsFromSeries(motion), onBedPoints: points };
+  // Raw payloads without frames: the replay parser's raw reader.
   const records = parseReplayHrRecords(bytes) ?? [];
   if (records.length > 0) {
     for (const r of records) {

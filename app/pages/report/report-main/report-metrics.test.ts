@@ -18,6 +18,7 @@ import {
   buildStat, calcOnOffBedSeconds, extractMotionMetricsFromSeries, formatReportDurationPair, formatReportDurationSec, parseHrValues, parseRespValues,
 } from './report-metric-readers';
 import { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
+import { parseReplayHrRecords } from './widgets/util/replay-record-parsers';
 
 const frame = (type: number, idx: number, payload: Uint8Array) => FrameCodec.buildFrame({ crc: CRC32.compute, head, idx, payload, tail, type });
 
@@ -69,6 +70,20 @@ describe('hrlist.bin layouts', () => {
     expect(r.motionTotal).toBe(7);
     expect(r.motionSec).toBe(10);
     expect(r.onBedPoints).toEqual([{ ts: t, onBed: 1 }, { ts: t + 10, onBed: 1 }, { ts: t + 20, onBed: 1 }, { ts: t + 40, onBed: 0 }]);
+  });
+
+  it('reads framed records in place exactly as the replay parser finds them (R-peak blocks, damaged payloads, stray bytes)', () => {
+    const t = 1_700_000_000;
+    const rec = (i: number, rPeaks: number[][] | null) => new HrReplyMqtt({ sn: 'bio1', timestamp: t + i, duration: 10, scores: Array(8).fill(90), hr: 60 + i, motion: i, onbed: 1, bedStatusTimestamp: t + i, onbedCount: 0 }).toPayload(rPeaks);
+    const good = frame(4 | 0x8000, 0, rec(0, [[1, 2], [3], [], [], [], [], [], []]));
+    const bad = rec(1, null);
+    const withBlock = new Uint8Array(bad.length + 32);
+    withBlock.set(bad);
+    new DataView(withBlock.buffer).setUint32(bad.length, 5000, true); // an R count no payload can hold
+    const file = concat([good, new Uint8Array([1, 2, 3]), frame(4 | 0x8000, 1, withBlock), frame(5 | 0x8000, 2, rec(2, null)), frame(4 | 0x8000, 3, rec(3, null))]);
+    const expected = parseReplayHrRecords(file).map((r) => r.reply.hr);
+    expect(expected).toEqual([60, 63]);
+    expect(parseHrValues(file).hrValues).toEqual(expected);
   });
 
   it.each([
