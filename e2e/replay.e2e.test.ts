@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { waitForStartedApp } from './support/app-ready';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { writeSessionFolder } from '../devstack/sessions/session-folder-generator';
@@ -21,7 +22,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(stack.host.url);
-  await page.getByTestId('startup-view').waitFor();
+  await waitForStartedApp(page);
 });
 
 afterAll(async () => {

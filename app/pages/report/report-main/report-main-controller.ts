@@ -76,6 +76,13 @@ async function fetchReportFonts(): Promise<ReportPdfFonts> {
   return { base, bold };
 }
 
+/** The save dialog every report controller uses; the end-to-end build scripts it. */
+let reportSaveAs: SaveAsPort | null = null;
+export function setReportSaveAs(p: SaveAsPort | null): void {
+  reportSaveAs = p;
+}
+const browserDialog = browserSaveAs();
+
 export const defaultReportMainDeps: ReportMainDeps = {
   fetchDownloadUrls: (id) => StorageSessionAPI.getFileDownloadUrl(id),
   fetchMetricDownloadUrls: (id) => StorageSessionAPI.getMetricFileDownloadUrl(id),
@@ -86,7 +93,7 @@ export const defaultReportMainDeps: ReportMainDeps = {
   toastInfo: (text) => ToastService.info(null, text),
   toastSuccess: (text) => ToastService.success(null, text),
   toastError: (text) => ToastService.error(null, text),
-  saveAs: browserSaveAs(),
+  saveAs: { saveAs: (req) => (reportSaveAs ?? browserDialog).saveAs(req) },
   loadPdfFonts: fetchReportFonts,
   buildPdf: (d, f, o) => buildReportPdf(d, f, o),
   appDisplayName: () => Global.appDisplayName,
