@@ -6,6 +6,7 @@ import { PlaceholderPage } from '../../frame/placeholder-page';
 import { HelpPage } from '../../help/help-page';
 import { MainPage } from '../../main/main-page';
 import { ReportMainPage } from '../../report/report-main/report-main-page';
+import { UploadMainPage } from '../../report/upload-main/upload-main-page';
 
 /** Page 4 of the frame, told whether it is the page shown. */
 function BluetoothPreviewPage({ visible }: { visible: boolean }) {
@@ -20,7 +21,7 @@ export const FramePages = observer(function FramePages() {
   const pages = [
     <MainPage key="main" />,
     <PlaceholderPage key="admin" name="admin" title="后台管理" />,
-    <PlaceholderPage key="upload" name="upload" title="数据中心" />,
+    <UploadMainPage key="upload" />,
     <ReportMainPage key="report" />,
     <BluetoothPreviewPage key="bluetooth" visible={page === 4} />,
     <PlaceholderPage key="settings" name="settings" title="设置" />,
