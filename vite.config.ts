@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { alarmSoundFiles } from './scripts/alarm-burst-wav';
+import { reportFontFiles } from './scripts/report-fonts';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
@@ -24,6 +25,13 @@ export default defineConfig({
           res.setHeader('Content-Type', 'audio/wav');
           res.end(Buffer.from(body));
         });
+      },
+    },
+    {
+      // The PDF report's fonts, copied unmodified from their package.
+      name: 'report-fonts',
+      generateBundle() {
+        for (const f of reportFontFiles()) this.emitFile({ type: 'asset', fileName: f.fileName, source: f.bytes });
       },
     },
   ],

@@ -214,6 +214,7 @@ import { HttpUtil } from './common/utils/http-util';
 import { DownloadGuard } from './common/utils/download-guard';
 import { platform } from './platform/platform';
 import { EncryptedFileCacheService } from './common/services/download-cache/encrypted-file-cache-service';
+import { setReportSaveAs } from './pages/report/report-main/report-main-controller';
 import { DirectoryResult, DirGroup, SessionMeta } from './core/mqtt/directory-records';
 import { StorageSessionModel } from './common/entities/storage/storage-session-model';
 import { EcgReviewController } from './pages/report/report-main/widgets/ecg-view-top/ecg-review-controller';
@@ -238,6 +239,29 @@ async function openReplaySession(sid: string, names: string[]) {
   await c.whenIdle();
   c.dispose();
   return result;
+}
+
+/**
+ * Scripts the report's save dialog: "file" writes the bytes to a file of the temporary root, "other"
+ * writes other bytes there, "cancel" answers as a cancelled dialog. The last saved file's name is kept.
+ */
+const reportSaves: { last: string | null } = { last: null };
+function scriptReportSave(mode: 'file' | 'other' | 'cancel') {
+  setReportSaveAs({
+    async saveAs({ bytes, suggestedName, extension }) {
+      if (mode === 'cancel') return null;
+      const p = { root: 'temporary' as const, path: `report-saves/${suggestedName}.${extension}` };
+      const data = mode === 'other' ? new Uint8Array([...bytes, 0x0a]) : bytes;
+      await platform().files.writeFile(p, data);
+      reportSaves.last = p.path;
+      return { path: p.path, readBack: async () => ((await platform().files.exists(p)) ? platform().files.read(p) : null) };
+    },
+  });
+}
+
+async function lastReportSave(): Promise<number[] | null> {
+  if (!reportSaves.last) return null;
+  return [...(await platform().files.read({ root: 'temporary', path: reportSaves.last }))];
 }
 
 /** The main-screen loader's result in plain values. */
@@ -452,6 +476,7 @@ export function installE2eHooks(): void {
     },
     ward: { roomsAndDevices, downloadNewestSession },
     replay: { open: openReplaySession },
+    report: { scriptSave: scriptReportSave, lastSave: lastReportSave },
     update: {
       state: updateState,
       progressSeen: [] as number[],

@@ -457,3 +457,24 @@ export interface Platform {
   appUpdate: AppUpdatePort;
   alarmVolume: AlarmVolumePort;
 }
+
+// ---- Save-as ------------------------------------------------------------------------------------
+
+/** A file the user saved: where, and its bytes read back from there (null when it is not there). */
+export interface SavedFile {
+  readonly path: string;
+  readBack(): Promise<Uint8Array | null>;
+}
+
+/** The platform's save dialog: offers bytes under a proposed name; null when the user cancels. */
+export interface SaveAsPort {
+  saveAs(req: { bytes: Uint8Array; suggestedName: string; extension: string; mimeType: string }): Promise<SavedFile | null>;
+}
+
+/** The picker was refused (no user activation, not supported, or another failure): an export error, not a cancel. */
+export class SaveAsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SaveAsError';
+  }
+}

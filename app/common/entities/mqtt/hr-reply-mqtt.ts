@@ -20,7 +20,7 @@ import { writeFixedUtf8 } from '../../../core/protocol/fixed-text';
 import { asciiTrim, u32le } from '../device/payload-readers';
 
 export const HR_MIN_PAYLOAD = 162;
-const MAX_R_COUNT = 2000;
+export const MAX_R_COUNT = 2000;
 
 export interface HrReplyFields {
   sn: string;

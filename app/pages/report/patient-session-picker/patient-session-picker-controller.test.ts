@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { PatientModel } from '../../../common/entities/patient-model';
+import { localDateOnly } from '../../../common/utils/date-util';
+import { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
+import { PatientSessionPickerController, PickerPage, groupSessionsByCreateDate, sessionGroupKey, type PickResult } from './patient-session-picker-controller';
+
+/** A request the test answers when it wants. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const at = (y: number, m: number, d: number, h = 12) => Math.floor(new Date(y, m - 1, d, h).getTime() / 1000);
+const session = (id: string, startTime: number | null, createTime: Date | null = null) => new StorageSessionModel({ sessionId: id, startTime, createTime });
+
+describe('grouping by local day', () => {
+  it('sorts by start (else creation) time, groups by day, leaves out sessions without a date', () => {
+    const groups = groupSessionsByCreateDate([
+      session('c', at(2024, 5, 8, 9)), session('a', at(2024, 5, 7, 18)), session('x', null), session('b', null, new Date(2024, 4, 7, 8)),
+    ]);
+    expect(groups.map((g) => [sessionGroupKey(g.date), g.sessions.map((s) => s.sessionId)])).toEqual([['2024-05-07', ['b', 'a']], ['2024-05-08', ['c']]]);
+  });
+});
+
+describe('the picker', () => {
+  function picker(o: { sessions?: (id: number, s: Date, e: Date) => Promise<StorageSessionModel[]>; patients?: () => Promise<[number, PatientModel[]]> } = {}) {
+    const warnings: string[] = [];
+    const results: Array<PickResult | null> = [];
+    const c = new PatientSessionPickerController({
+      listPatients: o.patients ?? (async () => [25, [new PatientModel({ id: 1, name: 'A' }), new PatientModel({ id: 2, name: 'B' })]]),
+      sessionsByPatient: o.sessions ?? (async () => []),
+      activeDates: async () => ['2024-05-07T10:00:00Z', '2024-05-07T11:00:00Z', 'nonsense'],
+      wardId: () => 3,
+      wait: async () => {},
+      warn: (t) => warnings.push(t),
+    }, (r) => results.push(r));
+    return { c, warnings, results };
+  }
+
+  it('pages the patient search and needs a checked patient', async () => {
+    const { c, warnings } = picker();
+    await c.onSearch();
+    expect(c.state.patientPager).toMatchObject({ total: 25, pageCount: 3, pageIndex: 0 });
+    await c.handlePageChange(3);
+    expect(c.state.patientPager.pageIndex).toBe(2);
+    await c.handlePageChange(2);
+    expect(c.state.patientPager.pageIndex).toBe(2);
+    c.confirmSelectedPatient();
+    expect(warnings).toEqual(['请选择病人！']);
+    c.checkPatient(c.state.patientList[1]);
+    c.checkPatient(c.state.patientList[0]);
+    expect(c.state.patientList.filter((p) => p.isChecked).map((p) => p.id)).toEqual([1]);
+    c.confirmSelectedPatient();
+    expect(c.state.currentPage).toBe(PickerPage.session);
+    expect(c.state.currentPatient.id).toBe(1);
+  });
+
+  it('keeps the latest range: a range tapped during a query is not dropped, and the older answer is', async () => {
+    const answers: Array<ReturnType<typeof deferred<StorageSessionModel[]>>> = [];
+    const { c } = picker({ sessions: () => { const d = deferred<StorageSessionModel[]>(); answers.push(d); return d.promise; } });
+    c.showSessionPage(new PatientModel({ id: 1 }));
+    const range = c.getPatientSessions(new Date(2024, 4, 7), new Date(2024, 4, 8));
+    expect(answers).toHaveLength(2);
+    expect(c.state.rangeStart).toEqual(new Date(2024, 4, 7));
+    answers[1].resolve([session('new', at(2024, 5, 7))]);
+    await range;
+    answers[0].resolve([session('today', Math.floor(Date.now() / 1000))]);
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.state.sessionList.map((s) => s.sessionId)).toEqual(['new']);
+    expect(c.state.isSessionLoading).toBe(false);
+  });
+
+  it('drops an answer that belongs to another patient', async () => {
+    const answers: Array<ReturnType<typeof deferred<StorageSessionModel[]>>> = [];
+    const { c } = picker({ sessions: () => { const d = deferred<StorageSessionModel[]>(); answers.push(d); return d.promise; } });
+    c.showSessionPage(new PatientModel({ id: 1 }));
+    c.showPatientPage();
+    c.showSessionPage(new PatientModel({ id: 2 }));
+    answers[0].resolve([session('of-1', at(2024, 5, 7))]);
+    answers[1].resolve([session('of-2', at(2024, 5, 7))]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.state.sessionList.map((s) => s.sessionId)).toEqual(['of-2']);
+    // Two times of one day are one active day; a text that is no date is left out.
+    expect(c.state.activeDates).toEqual([localDateOnly(new Date('2024-05-07T10:00:00Z'))]);
+  });
+
+  it('selects visible sessions only, each id once, and confirms them in time order', async () => {
+    const { c, warnings, results } = picker();
+    c.showSessionPage(new PatientModel({ id: 1 }));
+    c.confirmSelectedSessions();
+    expect(warnings).toEqual(['请先选择数据']);
+    const twice = session('s1', at(2024, 5, 7, 8));
+    c.setSessions([session('s2', at(2024, 5, 8)), twice, session('s1', at(2024, 5, 7, 9)), session('', at(2024, 5, 7))]);
+    c.selectAllSessions();
+    expect(c.visibleSessionCount).toBe(2);
+    expect(c.areAllVisibleSessionsSelected).toBe(true);
+    c.confirmSelectedSessions();
+    expect(results[0]!.sessions.map((s) => s.sessionId)).toEqual(['s1', 's2']);
+    c.setSessions([session('s2', at(2024, 5, 8))]);
+    expect([...c.state.selectedSessionIds]).toEqual(['s2']);
+    c.toggleSession(twice);
+    expect([...c.state.selectedSessionIds]).toEqual(['s2']);
+    const day = c.state.sessionGroups[0].date;
+    c.toggleSessionGroupExpanded(day);
+    expect(c.isSessionGroupExpanded(day)).toBe(false);
+  });
+});

@@ -1,0 +1,356 @@
+// Session downloads of the report workspace over real HTTP into real folders, through the host's
+// workers (encryption into the download cache, streamed SHA-256), with the object store's faults.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { autorun, when } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../host/facilities/node-files';
+import { NodeHttp } from '../../../../host/facilities/node-http';
+import { NodeWorkers } from '../../../../host/facilities/node-workers';
+import type { AuditClientEvent } from '../../../common/apis/audit-log-api';
+import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
+import { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
+import { EncryptedFileCacheService } from '../../../common/services/download-cache/encrypted-file-cache-service';
+import { HttpRequestError } from '../../../common/utils/http-types';
+import { HttpTransportError } from '../../../platform/ports';
+import { memoryPlatform } from '../../../platform/memory-platform';
+import { installPlatform, platform } from '../../../platform/platform';
+import { ReportMainController } from './report-main-controller';
+import { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
+import { EcgReviewFileOps } from './widgets/util/ecg-review-file-ops';
+
+type Mode = 'ok' | 'noLength' | 'truncated' | 'missing' | 'slow';
+
+let base: string;
+let roots: RootDirs;
+let workers: NodeWorkers;
+let server: http.Server;
+let origin: string;
+const keys = new Map<string, string>();
+/** Served bodies by object name, and per-name behaviour. */
+const objects = new Map<string, Buffer>();
+const modes = new Map<string, Mode>();
+let hits: string[] = [];
+let release: (() => void) | null = null;
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'ward-report-dl-'));
+  roots = rootDirsUnder(base);
+  workers = new NodeWorkers({ roots, graceMs: 300 });
+  const files = new NodeFiles(roots);
+  installPlatform(memoryPlatform({ files, workers, http: new NodeHttp({ caChainPem: '', files }) }));
+  server = http.createServer((req, res) => {
+    const name = decodeURIComponent((req.url ?? '').replace(/^\/obj\//, ''));
+    hits.push(name);
+    const body = objects.get(name);
+    const mode = modes.get(name) ?? 'ok';
+    if (!body || mode === 'missing') {
+      res.writeHead(404).end();
+      return;
+    }
+    if (mode === 'noLength') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(body);
+    } else if (mode === 'truncated') {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.write(body.subarray(0, body.length >> 1), () => res.destroy());
+    } else if (mode === 'slow') {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.write(body.subarray(0, 1024));
+      release = () => res.end(body.subarray(1024));
+    } else {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.end(body);
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+  await workers.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  EncryptedFileCacheService._resetForTests();
+  EncryptedFileCacheService.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
+  await rm(roots.downloads, { recursive: true, force: true });
+  await mkdir(roots.downloads, { recursive: true });
+  objects.clear();
+  modes.clear();
+  hits = [];
+  release = null;
+});
+
+interface Fixture {
+  list: SessionDownloadUrlDto[];
+  bodies: Record<string, Buffer>;
+}
+
+/** A session "S1" of a manifest, two record files and two raw parts, all served by the object store. */
+function sessionFiles(o: { withSha?: boolean } = {}): Fixture {
+  const bodies: Record<string, Buffer> = {
+    'hrlist.bin': randomBytes(3000),
+    'resplist.bin': randomBytes(2000),
+    'ecgdata_1.bin': randomBytes(200_000),
+    'ecgdata_2.bin': randomBytes(150_000),
+  };
+  const manifest = Buffer.from(JSON.stringify({ files: Object.entries(bodies).map(([n, b]) => ({ path: `sessions/S1/${n}`, size: b.length, sha256: sha(b) })) }));
+  bodies['manifest.json'] = manifest;
+  const list = Object.entries(bodies).map(([n, b]) => new SessionDownloadUrlDto(n.startsWith('ecgdata') ? 'chunk' : '', n, `sessions/S1/${n}`, `${origin}/obj/${encodeURIComponent(n)}`, null, b.length, o.withSha === false ? null : sha(b)));
+  for (const [n, b] of Object.entries(bodies)) objects.set(n, b);
+  return { list, bodies };
+}
+
+const session = () => new StorageSessionModel({ sessionId: 's1', sessionName: 'S1', totalSize: 1 });
+
+function controller(list: () => SessionDownloadUrlDto[], audits: AuditClientEvent[]) {
+  EcgReviewFileOps.fetchDownloadUrls = async () => list();
+  const c = new ReportMainController({
+    fetchDownloadUrls: async () => list(),
+    download: async (url, target, o) => {
+      // The host's own transfer with the request client's cancel kind, as HttpUtil.download gives it.
+      try {
+        const r = await platform().http.download({ url, target, signal: o.cancelToken?.signal, onProgress: o.onReceiveProgress, receiveTimeoutMs: o.options.receiveTimeoutMs });
+        if (r.status < 200 || r.status > 299) throw new Error(`download answered HTTP ${r.status}`);
+        return r;
+      } catch (e) {
+        if (e instanceof HttpTransportError && e.kind === 'cancelled') throw new HttpRequestError('cancel', e.message, { method: 'GET', url, baseUrl: '', headers: {}, responseType: 'bytes', extra: {} }, null, e);
+        throw e;
+      }
+    },
+    recordAudit: (e) => audits.push(e),
+    isSimpleEdition: () => false,
+    toastInfo: () => {},
+  }, new EcgReviewController());
+  c.state.selectedSessions = [session()];
+  return c;
+}
+
+/** Starts a switch so that the download runs under its epoch. */
+function switchEpoch(c: ReportMainController): number {
+  c._switchEpoch++;
+  c.state.switching = true;
+  return c._switchEpoch;
+}
+
+/** Every file below the downloads root, as relative paths. */
+async function tree(): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (d: string) => {
+    for (const e of await readdir(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) await walk(p);
+      else out.push(relative(roots.downloads, p));
+    }
+  };
+  await walk(roots.downloads);
+  return out.sort();
+}
+
+const plain = (name: string) => join(roots.downloads, '.plain', 'S1', name);
+
+describe('a session download', () => {
+  it('downloads, checks, encrypts and places every file, then reuses plain copies and the cache', async () => {
+    const f = sessionFiles();
+    const audits: AuditClientEvent[] = [];
+    const c = controller(() => f.list, audits);
+    const overall: number[] = [];
+    const stop = autorun(() => {
+      const p = c.state.downloadProgress;
+      if (p) overall.push(p.overallPercent);
+    });
+    await c.getSessionFiles(session(), switchEpoch(c));
+    stop();
+    // Byte-based overall progress only moves forward.
+    expect(overall.length).toBeGreaterThan(5);
+    expect(overall.every((v, i) => i === 0 || v >= overall[i - 1])).toBe(true);
+    expect(hits.sort()).toEqual(Object.keys(f.bodies).sort());
+    const names = Object.keys(f.bodies).sort();
+    expect(await tree()).toEqual([...names.map((n) => `.plain/S1/${n}`), ...names.map((n) => `S1/${n}.cvc`)].sort());
+    expect(c.state.selectedSessions[0].isCached).toBe(true);
+    expect(c.state.isDownloading).toBe(false);
+    expect(c.state.downloadError).toBeNull();
+    expect(c.state.downloadProgress).toMatchObject({ finishedCount: 5, totalCount: 5, overallPercent: 1, currentPercent: 1 });
+    expect(audits).toHaveLength(1);
+    expect(audits[0]).toMatchObject({ actionKey: 'Download.Completed', success: true, resourceId: 's1', resourceType: 'UploadSession' });
+    expect(audits[0].details).toMatchObject({ sessionId: 's1', fileCount: 5, savedDirectoryName: 'S1', validationResult: 'passed' });
+    const rows = (audits[0].details as { files: Array<Record<string, unknown>> }).files;
+    expect(rows.map((r) => [r.fileName, r.source, r.result])).toEqual([
+      ['hrlist.bin', 'manifest', 'passed'], ['resplist.bin', 'manifest', 'passed'], ['ecgdata_1.bin', 'manifest', 'passed'], ['ecgdata_2.bin', 'manifest', 'passed'], ['manifest.json', 'downloadUrl', 'passed'],
+    ]);
+
+    // A complete folder costs only its validation: no transfer, progress record A.
+    hits = [];
+    audits.length = 0;
+    await c.getSessionFiles(session(), switchEpoch(c));
+    expect(hits).toEqual([]);
+    expect(c.state.downloadProgress).toMatchObject({ currentFile: '', currentTotal: -1, finishedCount: 0, totalCount: 0, overallPercent: 1 });
+    expect(audits).toEqual([]);
+
+    // A missing plain copy comes back from the cache, not from the server.
+    await unlink(plain('ecgdata_2.bin'));
+    await c.getSessionFiles(session(), switchEpoch(c));
+    expect(hits).toEqual([]);
+    expect(await tree()).toContain('.plain/S1/ecgdata_2.bin');
+    expect(c.state.selectedSessions[0].isCached).toBe(true);
+  });
+
+  it('downloads again a plain copy damaged in place and a cache entry of another size', async () => {
+    const f = sessionFiles();
+    const c = controller(() => f.list, []);
+    await c.getSessionFiles(session(), switchEpoch(c));
+    await writeFile(plain('hrlist.bin'), randomBytes(3000));
+    await rm(join(roots.downloads, 'S1', 'resplist.bin.cvc'));
+    await rm(plain('resplist.bin'));
+    hits = [];
+    await c.getSessionFiles(session(), switchEpoch(c));
+    // The damaged plain copy is replaced from its (current) cache entry; the lost one is downloaded.
+    expect(hits).toEqual(['resplist.bin']);
+    expect(c.state.selectedSessions[0].isCached).toBe(true);
+  });
+
+  it('takes a server without a content length, with the size as the total', async () => {
+    const f = sessionFiles();
+    modes.set('ecgdata_1.bin', 'noLength');
+    const c = controller(() => f.list, []);
+    const totals: number[] = [];
+    const epoch = switchEpoch(c);
+    const watch = autorun(() => {
+      const p = c.state.downloadProgress;
+      if (p?.currentFile === 'ecgdata_1.bin') totals.push(p.currentTotal);
+    });
+    await c.getSessionFiles(session(), epoch);
+    watch();
+    expect(c.state.selectedSessions[0].isCached).toBe(true);
+    expect(totals.length).toBeGreaterThan(1);
+    expect(totals.every((t) => t === 200_000)).toBe(true);
+  });
+});
+
+describe('download faults', () => {
+  const failing: Array<[string, (f: Fixture) => void, RegExp]> = [
+    ['wrong size', (f) => { f.list[0] = new SessionDownloadUrlDto('', 'hrlist.bin', 'sessions/S1/hrlist.bin', f.list[0].url, null, 2999, null); }, /^Downloaded file validation failed: hrlist\.bin$/],
+    ['wrong SHA-256', (f) => { f.list[1] = new SessionDownloadUrlDto('', 'resplist.bin', 'sessions/S1/resplist.bin', f.list[1].url, null, 2000, 'cd'.repeat(32)); }, /^Downloaded file validation failed: resplist\.bin$/],
+    ['404', () => { modes.set('ecgdata_2.bin', 'missing'); }, /HTTP 404/],
+    ['truncated body', () => { modes.set('ecgdata_1.bin', 'truncated'); }, /.+/],
+  ];
+  it.each(failing)('%s: the run fails with its error, records it, and never places the file', async (_n, spoil, message) => {
+    const f = sessionFiles();
+    spoil(f);
+    const audits: AuditClientEvent[] = [];
+    const c = controller(() => f.list, audits);
+    const err = await c.getSessionFiles(session(), switchEpoch(c)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(message);
+    expect(c.state.downloadError).toBe((err as Error).message);
+    expect(c.state.isDownloading).toBe(false);
+    expect(c.state.selectedSessions[0].isCached).toBe(false);
+    expect(audits).toEqual([expect.objectContaining({ actionKey: 'Download.Completed', success: false, errorMessage: (err as Error).message, details: { sessionId: 's1', fileCount: 5 } })]);
+    // No temporary file and no unchecked file stays behind.
+    expect((await tree()).filter((p) => p.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('an empty file list fails instead of ending quietly', async () => {
+    const c = controller(() => [], []);
+    await expect(c.getSessionFiles(session(), switchEpoch(c))).rejects.toThrow(/No files/);
+    expect(hits).toEqual([]);
+  });
+
+  it.each(['', '.', '..', '..\\evil', '../..', 'bad\u0007name', '.hidden'])('hostile name %j: refused before anything is touched', async (name) => {
+    const f = sessionFiles();
+    objects.set(name, Buffer.from('evil'));
+    f.list.push(new SessionDownloadUrlDto('', name, name === '' ? '' : `sessions/S1/${name}`, `${origin}/obj/${encodeURIComponent(name)}`, null, 4, null));
+    const c = controller(() => f.list, []);
+    await expect(c.getSessionFiles(session(), switchEpoch(c))).rejects.toThrow(/^Downloaded file validation failed: /);
+    expect(hits).toEqual([]);
+    // Nothing outside the session's folders (and nothing inside them) was written.
+    expect(await tree()).toEqual([]);
+  });
+
+  it('names with path or drive characters are stored inside the session folder under their safe names', async () => {
+    const f = sessionFiles();
+    const stored: Array<[string, string]> = [['a/b', 'a_b'], ['C:x', 'C_x'], ['CON', 'CON'], ['a/../../x', 'a_.._.._x']];
+    for (const [name] of stored) {
+      const body = Buffer.from('payload of ' + name);
+      objects.set(name, body);
+      f.list.push(new SessionDownloadUrlDto('', name, 'sessions/S1/x', `${origin}/obj/${encodeURIComponent(name)}`, null, body.length, sha(body)));
+    }
+    const c = controller(() => f.list, []);
+    await c.getSessionFiles(session(), switchEpoch(c));
+    const t = await tree();
+    for (const [, safe] of stored) expect(t).toContain(`.plain/S1/${safe}`);
+    expect(t.every((p) => p.startsWith('.plain/S1/') || p.startsWith('S1/'))).toBe(true);
+    expect(c.state.selectedSessions[0].isCached).toBe(true);
+  });
+
+  it('a manifest name with a colon is checked under its stored name and keeps its spelling in the audit row', async () => {
+    const b = Buffer.from('abc');
+    objects.set('a:b.bin', b);
+    const manifest = Buffer.from(JSON.stringify({ files: [{ name: 'a:b.bin', size: 3 }] }));
+    objects.set('manifest.json', manifest);
+    const list = [
+      new SessionDownloadUrlDto('', 'manifest.json', 'sessions/S1/manifest.json', `${origin}/obj/manifest.json`, null, manifest.length, null),
+      new SessionDownloadUrlDto('', 'a:b.bin', 'sessions/S1/a:b.bin', `${origin}/obj/${encodeURIComponent('a:b.bin')}`, null, 3, null),
+    ];
+    const audits: AuditClientEvent[] = [];
+    const c = controller(() => list, audits);
+    await c.getSessionFiles(session(), switchEpoch(c));
+    expect(audits[0]).toMatchObject({ actionKey: 'Download.Completed', success: true });
+    const rows = (audits[0].details as { files: Array<Record<string, unknown>> }).files;
+    expect(rows[0]).toMatchObject({ fileName: 'a:b.bin', source: 'manifest', result: 'passed' });
+  });
+
+  it('a damaged file found at validation reports checksumMismatch through Download.ValidationFailed', async () => {
+    const f = sessionFiles();
+    const audits: AuditClientEvent[] = [];
+    // The manifest claims another digest for a part than the list (and the served body) has.
+    const parts = JSON.parse(f.bodies['manifest.json'].toString()) as { files: Array<{ sha256: string }> };
+    parts.files[2].sha256 = 'ef'.repeat(32);
+    const manifest = Buffer.from(JSON.stringify(parts));
+    objects.set('manifest.json', manifest);
+    f.list[4] = new SessionDownloadUrlDto('', 'manifest.json', 'sessions/S1/manifest.json', f.list[4].url, null, manifest.length, null);
+    const c = controller(() => f.list, audits);
+    await c.getSessionFiles(session(), switchEpoch(c));
+    expect(c.state.selectedSessions[0].isCached).toBe(false);
+    expect(audits).toEqual([expect.objectContaining({ actionKey: 'Download.ValidationFailed', success: false, errorMessage: 'checksumMismatch=1' })]);
+  });
+
+  it('cancelling the switch during a transfer stops it with the cancel error, "已取消下载" and no audit', async () => {
+    const f = sessionFiles();
+    modes.set('ecgdata_1.bin', 'slow');
+    const audits: AuditClientEvent[] = [];
+    const c = controller(() => f.list, audits);
+    const run = c.getSessionFiles(session(), switchEpoch(c)).catch((e: unknown) => e);
+    await when(() => c.state.downloadProgress?.currentFile === 'ecgdata_1.bin' && c.state.downloadProgress.currentReceived > 0);
+    c.cancelCurrentSessionSwitch();
+    release?.();
+    const err = await run;
+    expect(err).toBeInstanceOf(HttpRequestError);
+    expect((err as HttpRequestError).kind).toBe('cancel');
+    expect(c.state.downloadError).toBe('已取消下载');
+    expect(c.state.isDownloading).toBe(false);
+    expect(audits).toEqual([]);
+    expect((await tree()).filter((p) => p.includes('ecgdata_1'))).toEqual([]);
+  });
+});
+
+describe('simple edition', () => {
+  it('downloads nothing and says so', async () => {
+    const toasts: string[] = [];
+    const c = new ReportMainController({ isSimpleEdition: () => true, toastInfo: (t) => toasts.push(t), fetchDownloadUrls: async () => [] }, new EcgReviewController());
+    await c.getSessionFiles(session(), null);
+    expect(toasts).toEqual(['简单模式下不支持下载回放数据']);
+    expect(await tree()).toEqual([]);
+  });
+});
+

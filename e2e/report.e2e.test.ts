@@ -1,0 +1,95 @@
+// The report page against the devstack: pick a patient and the seeded sessions of the last days, see
+// the staged metrics, generate the PDF through a scripted save dialog and read the saved file back.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { launchChromium } from './support/chromium';
+import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+
+let stack: E2eStack;
+let browser: Browser;
+const key = (k: string) => `[data-key="${k}"]`;
+
+beforeAll(async () => {
+  ensureE2eBuild();
+  stack = await startE2eStack();
+  browser = await launchChromium();
+}, 240_000);
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+type Hooks = { report: { scriptSave(mode: string): void; lastSave(): Promise<number[] | null> } };
+const hooks = (page: Page) => ({
+  scriptSave: (mode: 'file' | 'other' | 'cancel') => page.evaluate((m) => (window as unknown as { __wardE2E: Hooks }).__wardE2E.report.scriptSave(m), mode),
+  lastSave: () => page.evaluate(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.report.lastSave()),
+});
+
+const day = (offset: number) => {
+  const d = new Date(Date.now() + offset * 86_400_000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+async function pdfText(bytes: Uint8Array): Promise<{ text: string; width: number; height: number }> {
+  const doc = await getDocument({ data: bytes, isEvalSupported: false }).promise;
+  const p = await doc.getPage(1);
+  const vp = p.getViewport({ scale: 1 });
+  const text = (await p.getTextContent()).items.map((t) => ('str' in t ? t.str : '')).join('');
+  await doc.destroy();
+  return { text: text.replace(/\s+/g, ''), width: vp.width, height: vp.height };
+}
+
+describe('report page', () => {
+  it('picks sessions, shows their metrics and exports the checked PDF', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(stack.host.url);
+    const nurse = stack.devstack.accounts.find((a) => a.username === 'nurse')!;
+    await page.locator(key('sign-in-page')).waitFor({ timeout: 15_000 });
+    await page.locator(key('sign-in-username-field')).fill(nurse.username);
+    await page.locator(key('sign-in-password-field')).fill(nurse.password);
+    await page.locator(key('sign-in-submit-button')).click();
+    await page.locator(key('application-page')).waitFor({ timeout: 15_000 });
+    await page.locator(key('app-sidebar-nav-3')).click();
+    await page.locator(key('report-main-page')).waitFor();
+
+    await page.locator(key('report-pick')).click();
+    await page.locator(key('picker-patient-1')).click();
+    await page.locator(key('picker-confirm-patient')).click();
+    await page.locator(key('picker-session-page')).waitFor();
+    await page.locator(key('picker-range-start')).fill(day(-4));
+    await page.locator(key('picker-range-end')).fill(day(0));
+    await page.locator(key('picker-query')).click();
+    await page.locator('[data-key^="picker-session-"]:not([data-key="picker-session-page"])').first().waitFor({ timeout: 15_000 });
+    mkdirSync('e2e/artifacts', { recursive: true });
+    await page.screenshot({ path: 'e2e/artifacts/report-picker-1280x800.png' });
+    await page.getByText('全选').click();
+    await page.locator(key('picker-confirm-sessions')).click();
+
+    // The metrics come from the sessions' own hrlist and resplist, fetched from the object store.
+    const hrCell = page.locator(key('metric-平均心率'));
+    await expect.poll(async () => (await hrCell.textContent()) ?? '', { timeout: 60_000, interval: 250 }).toMatch(/^\d+\.\d 次\/分钟$/);
+    const hr = Number((await hrCell.textContent())!.split(' ')[0]);
+    expect(hr).toBeGreaterThan(30);
+    expect(hr).toBeLessThan(200);
+    const resp = (await page.locator(key('metric-平均呼吸')).textContent()) ?? '';
+    await page.setViewportSize({ width: 2560, height: 1600 });
+    await page.screenshot({ path: 'e2e/artifacts/report-staged-2560x1600.png' });
+
+    const h = hooks(page);
+    await h.scriptSave('file');
+    await page.locator(key('report-export-pdf')).click();
+    await page.locator('[data-testid^="app-toast-"]', { hasText: '报告已导出为 PDF' }).waitFor({ timeout: 30_000 });
+    const saved = new Uint8Array((await h.lastSave())!);
+    const pdf = await pdfText(saved);
+    expect([Math.round(pdf.width), Math.round(pdf.height)]).toEqual([595, 842]);
+    for (const s of ['数据报告', '概要', '心率指标', '呼吸指标', '结论', resp.replace(/\s+/g, ''), `${hr.toFixed(1)}次/分钟`, '第1页']) expect(pdf.text).toContain(s);
+
+    // A save that lands other bytes is an error, never "exported".
+    await h.scriptSave('other');
+    await page.locator(key('report-export-pdf')).click();
+    await page.locator('[data-testid^="app-toast-"]', { hasText: '导出 PDF 失败：保存的文件校验未通过' }).waitFor({ timeout: 30_000 });
+    await page.close();
+  }, 180_000);
+});
