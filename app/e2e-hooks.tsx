@@ -123,6 +123,30 @@ import { DownloadGuard } from './common/utils/download-guard';
 import { platform } from './platform/platform';
 import { EncryptedFileCacheService } from './common/services/download-cache/encrypted-file-cache-service';
 import { DirectoryResult, DirGroup, SessionMeta } from './core/mqtt/directory-records';
+import { StorageSessionModel } from './common/entities/storage/storage-session-model';
+import { EcgReviewController } from './pages/report/report-main/widgets/ecg-view-top/ecg-review-controller';
+
+/**
+ * Review caches until the report page lands: encrypts the plain files of downloads/incoming/<sid> into
+ * the session's canonical folder, opens the session through the controller and reads a strip row.
+ */
+async function openReplaySession(sid: string, names: string[]) {
+  const dl = (path: string) => ({ root: 'downloads' as const, path });
+  for (const n of names) await EncryptedFileCacheService.encryptFile(dl(`${sid}/${n}.cvc`), dl(`incoming/${sid}/${n}`));
+  const c = new EcgReviewController();
+  const t0 = performance.now();
+  const epoch = c.setSession(new StorageSessionModel({ sessionId: sid, sessionName: sid, prefixKey: `uploads/${sid}/` }));
+  const done = await c.waitBuildDone(epoch);
+  const openMs = performance.now() - t0;
+  const row = c.spanStart === null ? new Float32Array(0) : await c.readChannelPolylineByUnixTs(0, 800, c.spanStart + 10);
+  const result = {
+    done, openMs, error: c.error, channel0: c.isChannelCacheReady(0), files: c.ecgFiles.map((f) => f.fileIndex),
+    rowPoints: row.length / 2, rowFirstX: row[0], rowLastX: row[row.length - 2], paddedSec: c.frameIssuePaddedDurationSec,
+  };
+  await c.whenIdle();
+  c.dispose();
+  return result;
+}
 
 /** The main-screen loader's result in plain values. */
 async function roomsAndDevices() {
@@ -271,6 +295,7 @@ export function installE2eHooks(): void {
       logout: () => UserStore.to.onLogout({ callServer: false }),
     },
     ward: { roomsAndDevices, downloadNewestSession },
+    replay: { open: openReplaySession },
     update: {
       state: updateState,
       progressSeen: [] as number[],

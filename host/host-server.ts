@@ -83,6 +83,8 @@ export interface RunningHost {
   log: HostLog;
   /** MQTT links open in the host (tests check that none outlives its channel). */
   mqttLinks(): Promise<string[]>;
+  /** Worker threads alive in the host (tests check that none outlives its job). */
+  liveWorkers(): number;
   close(): Promise<void>;
 }
 
@@ -491,6 +493,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     roots,
     log,
     mqttLinks: () => mqttLinks.openLinks(),
+    liveWorkers: () => workers.liveWorkers,
     close: () =>
       (closing ??= (async () => {
         for (const c of wss.clients) c.terminate();

@@ -1,0 +1,176 @@
+import { mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
+import { nodeHash } from '../../../../../../host/workers/worker-thread';
+import { writeSessionFolder } from '../../../../../../devstack/sessions/session-folder-generator';
+import { InProcessWorkers } from '../../../../../platform/in-process-workers';
+import { memoryPlatform } from '../../../../../platform/memory-platform';
+import { installPlatform } from '../../../../../platform/platform';
+import type { AppPath } from '../../../../../platform/ports';
+import { StorageSessionModel } from '../../../../../common/entities/storage/storage-session-model';
+import { EncryptedFileCacheService as Cache } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
+import { createWorker } from '../util/ecg-replay-worker';
+import { EcgReviewFileOps } from '../util/ecg-review-file-ops';
+import { AfeCacheInfo, AfeFrameIssueStats } from '../util/models/afe-cache-info';
+import { EcgReviewController, PROBE_LEASE_HOLD_MS } from './ecg-review-controller';
+import { flushReplaySyncLog } from '../util/replay-log';
+
+let base: string;
+let roots: RootDirs;
+const keys = new Map<string, string>();
+const dl = (path: string): AppPath => ({ root: 'downloads', path });
+const abs = (p: string) => join(roots.downloads, ...p.split('/'));
+const T = 1_767_200_000;
+const session = (sid: string) => new StorageSessionModel({ sessionId: sid, sessionName: sid, prefixKey: `uploads/${sid}/`, startTime: T });
+
+async function encrypted(sid: string, o: Partial<Parameters<typeof writeSessionFolder>[0]> = {}) {
+  const l = await writeSessionFolder({ dir: abs(`in/${sid}`), startSec: T, durationSec: 20, partSec: 10, ...o });
+  for (const f of l.files) await Cache.encryptFile(dl(`${sid}/${f.fileName}.cvc`), dl(`in/${sid}/${f.fileName}`));
+  return l;
+}
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'ward-review-'));
+  roots = rootDirsUnder(base);
+  const files = new NodeFiles(roots);
+  const workers = new InProcessWorkers({ 'ecg-replay': createWorker, 'download-cache': (await import('../../../../../common/services/download-cache/download-cache-worker')).createWorker }, () => ({ files, hash: nodeHash }));
+  installPlatform(memoryPlatform({ files, workers }));
+});
+afterAll(async () => {
+  await flushReplaySyncLog();
+  await rm(base, { recursive: true, force: true, maxRetries: 5 });
+});
+beforeEach(async () => {
+  Cache._resetForTests();
+  Cache.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
+  await rm(roots.downloads, { recursive: true, force: true });
+  await mkdir(roots.downloads, { recursive: true });
+});
+
+const issues = (p: Partial<AfeFrameIssueStats>) => new AfeFrameIssueStats({ ...AfeFrameIssueStats.zero, ...p });
+
+describe('controller state', () => {
+  it('clamps channels, sums frame issues over built and live files, counts each file once', () => {
+    const c = new EcgReviewController();
+    c.channelReady = [true, false, false, false, false, false, false, true];
+    expect([c.isChannelCacheReady(-3), c.isChannelCacheReady(12), c.isChannelCacheReady(1)]).toEqual([true, true, false]);
+    c.builtAfeCaches = [new AfeCacheInfo(1, dl('a'), dl('b'), T, T + 1, 5, issues({ paddedPackets: 3, validPackets: 2 })), new AfeCacheInfo(2, dl('a'), dl('b'), T, T + 1, 5, issues({ validPackets: 5 }))];
+    c.liveFrameIssues.set(1, issues({ skippedBytes: 4 }));
+    c.liveFrameIssues.set(3, issues({ paddedPackets: 2 }));
+    expect(c.frameIssuePaddedDurationSec).toBeCloseTo(1.0, 9);
+    expect(c.frameIssueFileCount).toBe(2);
+    expect(c.frameIssueStats).toMatchObject({ validPackets: 7, skippedBytes: 4 });
+    expect(c.frameIssueCaches.map((x) => x.fileIndex)).toEqual([1]);
+  });
+
+  it('writes the build-progress line in five-percent steps', () => {
+    const c = new EcgReviewController();
+    const lines: string[] = [];
+    c._logReplayPerf = (_b, _c, _e, extras, _s, stage) => void (stage === 'build-progress' && lines.push(String(extras.progress)));
+    for (const p of [0.03, 0.05, 0.07, 0.1, 1]) c._debugBuildProgress({ doneCount: 0, epoch: 1, sid: 's', buildStage: 'x', totalCount: 1, progress: p });
+    expect(lines).toEqual(['0.0500', '0.1000', '1.0000']);
+    c._debugBuildProgress({ doneCount: 0, epoch: 1, sid: 's', buildStage: 'x', totalCount: 1, progress: 0 });
+    expect(lines).toHaveLength(4);
+  });
+
+  it.each<[string, () => StorageSessionModel, (c: EcgReviewController) => void]>([
+    ['an empty session id', () => new StorageSessionModel({ sessionId: '  ' }), (c) => expect(c.error).toBeNull()],
+    ['no folder for the session', () => session('..'), (c) => expect(c.error).toBe('Bad state: session dir is null')],
+    ['a folder without raw files', () => session('Nothing'), (c) => expect([c.error, c.ecgFiles.length]).toEqual([null, 0])],
+  ])('%s ends with the waiter completed', async (_n, s, check) => {
+    const c = new EcgReviewController();
+    const e = c.setSession(s());
+    expect(await c.waitBuildDone(e)).toBe(true);
+    expect(await c.waitBuildDone(e + 100)).toBe(true);
+    expect(c.isBuilding).toBe(false);
+    check(c);
+    c.dispose();
+  });
+});
+
+describe('pipeline', () => {
+  it('clearSession during a build completes the waiter and the stale pipeline changes nothing', async () => {
+    await encrypted('A', { durationSec: 60, partSec: 20 });
+    const c = new EcgReviewController();
+    const e = c.setSession(session('A'));
+    await vi.waitFor(() => expect(c.liveBuilds.size + c.builtAfeCaches.length).toBeGreaterThan(0), { timeout: 10_000, interval: 5 });
+    c.clearSession();
+    expect(await c.waitBuildDone(e)).toBe(true);
+    await c.whenIdle();
+    await new Promise((r) => setTimeout(r, 200));
+    expect([c.session, c.builtAfeCaches.length, c.error, c.isBuilding, c.buildProgress]).toEqual([null, 0, null, false, 0]);
+    c.dispose();
+  });
+
+  it('a cut-short channel cache keeps the AFE8 files that pass their metadata; a re-downloaded longer part is rebuilt', async () => {
+    await encrypted('B');
+    const c = new EcgReviewController();
+    expect(await c.waitBuildDone(c.setSession(session('B')))).toBe(true);
+    await c.whenIdle();
+    expect(c.allChannelCachesReady).toBe(true);
+    const afe1 = (await stat(abs('.plain/B/AFE8_ECGData_1.bin'))).mtimeMs;
+    await truncate(abs('.plain/B/AFE8_CH3.bin'), 100);
+    const again = new EcgReviewController();
+    expect(await again.waitBuildDone(again.setSession(session('B')))).toBe(true);
+    await again.whenIdle();
+    expect([again.error, again.allChannelCachesReady]).toEqual([null, true]);
+    expect((await stat(abs('.plain/B/AFE8_ECGData_1.bin'))).mtimeMs).toBe(afe1);
+    expect((await stat(abs('.plain/B/AFE8_CH3.bin'))).size).toBe(100 * 400);
+    // Part 2 arrives again, longer: its cache no longer matches the raw file and is built again.
+    const l2 = await writeSessionFolder({ dir: abs('in/B2'), startSec: T + 10, durationSec: 20, partSec: 20, firstPart: 2 });
+    await Cache.encryptFile(dl('B/ecgdata_2.bin.cvc'), dl('in/B2/ecgdata_2.bin'));
+    const third = new EcgReviewController();
+    expect(await third.waitBuildDone(third.setSession(session('B')))).toBe(true);
+    await third.whenIdle();
+    expect(third.error).toBeNull();
+    expect(third.builtAfeCaches.find((x) => x.fileIndex === 2)?.packets).toBe(l2.parts[0].packets);
+    expect((await stat(abs('.plain/B/AFE8_CH3.bin'))).size).toBe((50 + 100) * 400);
+    third.dispose();
+    c.dispose();
+    again.dispose();
+  });
+
+  it('a part that cannot be built fails the session with its text and stops the other builds', async () => {
+    await encrypted('F', { durationSec: 40, partSec: 10 });
+    await writeFile(abs('in/F/ecgdata_3.bin'), new Uint8Array(6443 * 20));
+    await Cache.encryptFile(dl('F/ecgdata_3.bin.cvc'), dl('in/F/ecgdata_3.bin'));
+    const c = new EcgReviewController();
+    expect(await c.waitBuildDone(c.setSession(session('F')))).toBe(true);
+    expect(c.error).toBe('Bad state: No timestamp anchor found (timestampIndex never > 0).');
+    expect([c.isBuilding, c.isChannelCacheReady(0), c.liveBuilds.size]).toEqual([false, false, 0]);
+    expect(c.builtAfeCaches.some((x) => x.fileIndex === 3)).toBe(false);
+    await c.whenIdle();
+    expect((await readdir(abs('.plain/F'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    c.dispose();
+  });
+
+  it('a probe keeps the decrypted folder for the switch that follows, and lets it go after 30 s otherwise', async () => {
+    await encrypted('P');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const c = new EcgReviewController();
+      expect(await c.hasCompleteCacheForSession(session('P'))).toBe(false);
+      expect(c.heldProbeLeaseCount).toBe(1);
+      expect(Cache.leaseCount(dl('.plain/P'))).toBe(1);
+      await vi.advanceTimersByTimeAsync(PROBE_LEASE_HOLD_MS + 10);
+      expect(c.heldProbeLeaseCount).toBe(0);
+      expect(Cache.leaseCount(dl('.plain/P'))).toBe(0);
+      c.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(async () => expect(await readdir(abs('.plain')).catch(() => [])).not.toContain('P'), { timeout: 6000 });
+    const c = new EcgReviewController();
+    await c.hasCompleteCacheForSession(session('P'));
+    const e = c.setSession(session('P'));
+    expect(await c.waitBuildDone(e)).toBe(true);
+    expect(c.heldProbeLeaseCount).toBe(0);
+    expect(c.error).toBeNull();
+    await c.whenIdle();
+    expect(await c.hasCompleteCacheForSession(session('P'))).toBe(true);
+    c.dispose();
+    expect(EcgReviewFileOps.sanitizeSessionFolderName(' a:b ')).toBe('a_b');
+  });
+});

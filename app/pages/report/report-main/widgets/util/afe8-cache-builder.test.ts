@@ -1,0 +1,140 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
+import { NodeWorkers } from '../../../../../../host/facilities/node-workers';
+import { writeSessionFolder } from '../../../../../../devstack/sessions/session-folder-generator';
+import { CRC32 } from '../../../../../core/protocol/crc32';
+import { FrameCodec } from '../../../../../core/protocol/frame-codec';
+import { head, tail } from '../../../../../core/protocol/frame-markers';
+import type { AppPath } from '../../../../../platform/ports';
+import type { Afe8Reply } from './afe8-cache-builder';
+import { ECG_REPLAY_WORKER } from './ecg-replay-worker';
+
+let base: string;
+let roots: RootDirs;
+let workers: NodeWorkers;
+const dl = (path: string): AppPath => ({ root: 'downloads', path });
+const T = 1_767_000_000;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'ward-afe8-'));
+  roots = rootDirsUnder(base);
+  workers = new NodeWorkers({ roots, graceMs: 500 });
+  await new NodeFiles(roots).mkdir(dl('s'));
+});
+afterAll(async () => {
+  await workers.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+interface F {
+  p: number;
+  /** Time of the frame's first row (anchor on row 1), or none. */
+  t?: number;
+  badCrc?: boolean;
+  type?: number;
+  value?: number;
+}
+
+/** One 6,443-byte upload frame: channel c of every row holds value + c (ADC counts). */
+function frame(f: F): Uint8Array {
+  const payload = new Uint8Array(6409);
+  const dv = new DataView(payload.buffer);
+  for (let r = 0; r < 100; r++) for (let c = 0; c < 16; c++) dv.setFloat32((r * 16 + c) * 4, (f.value ?? 1000) + c * 10 + r, true);
+  dv.setUint8(6400, f.t === undefined ? 0 : 1);
+  dv.setUint32(6401, f.t === undefined ? 0 : f.t, true);
+  dv.setUint32(6405, f.p, true);
+  const out = FrameCodec.buildFrame({ crc: CRC32.compute, head, tail, idx: f.p, payload, type: f.type ?? 2 });
+  if (f.badCrc) out[6429] ^= 0xff;
+  return out;
+}
+
+const cat = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
+  let o = 0;
+  for (const p of parts) (out.set(p, o), (o += p.length));
+  return out;
+};
+
+let n = 0;
+async function build(raw: Uint8Array, extra: Record<string, unknown> = {}): Promise<{ reply: Afe8Reply; out: Uint8Array; frag: Uint8Array | null; progress: unknown[] }> {
+  const k = ++n;
+  await writeFile(join(roots.downloads, 's', `ecgdata_${k}.bin`), raw);
+  const progress: unknown[] = [];
+  const reply = await workers.run<Afe8Reply>(ECG_REPLAY_WORKER, 'buildAfe8', {
+    fileIndex: k, inputPath: dl(`s/ecgdata_${k}.bin`), outputPath: dl(`s/AFE8_ECGData_${k}.bin.tmp`), fs: 500,
+    generatePerChannelCache: true, channelIndicesToWrite: [0], perChannelOutputPaths: [dl(`s/AFE8_CH0_${k}.bin`)], ...extra,
+  }, { onProgress: (v) => progress.push(v) });
+  const out = await readFile(join(roots.downloads, 's', `AFE8_ECGData_${k}.bin.tmp`)).catch(() => new Uint8Array(0));
+  const frag = await readFile(join(roots.downloads, 's', `AFE8_CH0_${k}.bin`)).catch(() => null);
+  return { reply, out: new Uint8Array(out), frag: frag && new Uint8Array(frag), progress };
+}
+
+describe('AFE8 builder in a worker thread', () => {
+  it.each<[string, () => Uint8Array, Record<string, unknown>]>([
+    ['three clean frames, one anchor', () => cat(frame({ p: 10, t: T }), frame({ p: 11 }), frame({ p: 12 })), { packets: 3, validPackets: 3, paddedPackets: 0, startTs: T, endTs: T + 0.6 }],
+    ['a gap of two packets is padded', () => cat(frame({ p: 10, t: T }), frame({ p: 11, t: T + 0.2 }), frame({ p: 14, t: T + 0.8 })), { packets: 5, validPackets: 3, paddedPackets: 2, startTs: T, endTs: T + 1.0 }],
+    ['a bad CRC after a gap is dropped', () => cat(frame({ p: 10, t: T }), frame({ p: 11 }), frame({ p: 14, badCrc: true })), { packets: 2, droppedFrames: 1, endTs: T + 0.4 }],
+    ['a repeat is dropped', () => cat(frame({ p: 10, t: T }), frame({ p: 11 }), frame({ p: 11 })), { packets: 2, droppedFrames: 1 }],
+    ['bad CRCs in sequence are taken', () => cat(frame({ p: 10, t: T, badCrc: true }), frame({ p: 11, badCrc: true })), { packets: 2, droppedFrames: 0 }],
+    ['a gap before the first anchor keeps the anchor at its position', () => cat(frame({ p: 10 }), frame({ p: 13, t: T }), frame({ p: 14 })), { packets: 5, paddedPackets: 2, startTs: T - 0.6, endTs: T + 0.4 }],
+    ['five stray bytes at the end', () => cat(frame({ p: 10, t: T }), frame({ p: 11 }), frame({ p: 12 }), new Uint8Array(5)), { usedResyncScanner: true, skippedBytes: 5, droppedFrames: 0, resyncCount: 0, packets: 3 }],
+    ['a cut fourth frame at the end', () => cat(frame({ p: 10, t: T }), frame({ p: 11 }), frame({ p: 12 }), frame({ p: 13 }).subarray(0, 100)), { skippedBytes: 100, droppedFrames: 1, packets: 3 }],
+    ['100 stray bytes between frames', () => cat(frame({ p: 10, t: T }), new Uint8Array(100).fill(7), frame({ p: 11 })), { skippedBytes: 100, droppedFrames: 0, packets: 2 }],
+    ['slot 7 of type 3 hands over to the scanner', () => cat(...Array.from({ length: 10 }, (_, i) => frame({ p: 10 + i, t: i === 0 ? T : undefined, type: i === 7 ? 3 : 2 }))), { droppedFrames: 1, resyncCount: 1, skippedBytes: 6443, paddedPackets: 1, packets: 10 }],
+  ])('%s', async (_name, raw, want) => {
+    const { reply, out, frag } = await build(raw());
+    expect(reply).toMatchObject({ type: 'done', ...want });
+    const done = reply as Extract<Afe8Reply, { type: 'done' }>;
+    expect(done.startTs).toBeCloseTo(done.endTs - done.packets * 0.2, 6);
+    expect(out.length).toBe(done.packets * 3200);
+    expect(frag!.length).toBe(done.packets * 400);
+  });
+
+  it('fails on a package gap above 30000 and on files without an anchor', async () => {
+    const gap = await build(cat(frame({ p: 10, t: T }), frame({ p: 30012 })));
+    expect(gap.reply).toMatchObject({ type: 'error' });
+    expect((gap.reply as { error: string }).error).toMatch(/Abnormal ECG packageIndex gap: previous=10 current=30012 gap=30001 max=30000/);
+    const ok = await build(cat(frame({ p: 10, t: T }), frame({ p: 30011 })));
+    expect(ok.reply).toMatchObject({ type: 'done', paddedPackets: 30000 });
+    expect((await build(cat(frame({ p: 1 }), frame({ p: 2 })))).reply).toEqual({ type: 'error', fileIndex: expect.any(Number), error: 'No timestamp anchor found (timestampIndex never > 0).' });
+    expect((await build(new Uint8Array(0))).reply).toMatchObject({ error: 'No timestamp anchor found (timestampIndex never > 0).' });
+    const wrong = await build(cat(frame({ p: 1, t: T })), { perChannelOutputPaths: [] });
+    expect((wrong.reply as { error: string }).error).toMatch(/perChannelOutputPaths must have length 1 when generatePerChannelCache=true/);
+    await expect(workers.run(ECG_REPLAY_WORKER, 'buildAfe8', { fileIndex: 'x' })).rejects.toThrow(/fileIndex/);
+  });
+
+  it('filters each channel, writes the fragment of channel 0 with zero packets, and ends progress at 1', async () => {
+    const { reply, out, frag, progress } = await build(cat(frame({ p: 1, t: T }), frame({ p: 3 })));
+    expect(reply).toMatchObject({ packets: 3, paddedPackets: 1 });
+    const f32 = new Float32Array(out.buffer, out.byteOffset, out.length / 4);
+    const ch0 = new Float32Array(frag!.buffer, frag!.byteOffset, frag!.length / 4);
+    for (let s = 0; s < 300; s++) expect(ch0[s]).toBe(f32[s * 8]);
+    expect([...ch0.subarray(100, 200)].every((v) => v === 0)).toBe(true);
+    expect(Object.is(f32[0], -0) || f32[0] === 0).toBe(true);
+    expect(f32[8 * 50 + 3]).toBeLessThan(0);
+    expect(progress.at(-1)).toMatchObject({ type: 'progress', p01: 1, processedPackets: 3 });
+  });
+
+  it('peeks the same bounds the build reports, padding included', async () => {
+    const raw = cat(frame({ p: 10 }), frame({ p: 13, t: T }), frame({ p: 14 }), frame({ p: 14 }));
+    const { reply } = await build(raw);
+    const k = n;
+    const peek = await workers.run<{ bounds: Record<string, number> | null; droppedFrames: number }>(ECG_REPLAY_WORKER, 'peekRawEcgTimeBounds', { path: dl(`s/ecgdata_${k}.bin`) });
+    expect(peek.bounds).toEqual({ startTs: (reply as { startTs: number }).startTs, endTs: (reply as { endTs: number }).endTs, processedPackets: 5, firstAnchorFrameIndex: 1, lastAnchorFrameIndex: 1 });
+    expect(peek.droppedFrames).toBe(1);
+    await build(cat(frame({ p: 10, t: T }), new Uint8Array(1)));
+    expect((await workers.run<{ bounds: unknown }>(ECG_REPLAY_WORKER, 'peekRawEcgTimeBounds', { path: dl(`s/ecgdata_${n}.bin`) })).bounds).toBeNull();
+  });
+
+  it('counts the damage of a generated part exactly as its ledger says', async () => {
+    const dir = join(roots.downloads, 'gen');
+    const ledger = await writeSessionFolder({ dir, startSec: T, durationSec: 40, partSec: 40, damage: { lostFrames: 3, repeatedFrames: 2, badCrcFrames: 2, cutFrames: 2, strayRuns: 3 } });
+    const part = ledger.parts[0];
+    const reply = await workers.run<Afe8Reply>(ECG_REPLAY_WORKER, 'buildAfe8', { fileIndex: 1, inputPath: dl('gen/ecgdata_1.bin'), outputPath: dl('gen/AFE8_ECGData_1.bin.tmp'), fs: 500 });
+    expect(reply).toMatchObject({ type: 'done', startTs: part.startTs, packets: part.packets, ...part.expected });
+    expect((reply as { endTs: number }).endTs).toBeCloseTo(part.endTs, 6);
+  });
+});

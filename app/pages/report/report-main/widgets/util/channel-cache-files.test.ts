@@ -1,0 +1,159 @@
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
+import type { AppPath } from '../../../../../platform/ports';
+import {
+  buildChannelCachesFromAfeFiles, lttbDownsampleXY, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow,
+} from './channel-cache-files';
+import { buildRPeaksFromPosList, loadOrBuildRPeakCache, RPeakCache, type RPeakLogLine } from './r-peak-cache';
+
+let base: string;
+let roots: RootDirs;
+let files: NodeFiles;
+const dl = (path: string): AppPath => ({ root: 'downloads', path });
+const abs = (p: string) => join(roots.downloads, ...p.split('/'));
+const f32bytes = (v: ArrayLike<number>) => new Uint8Array(Float32Array.from(v).buffer);
+const never = () => false;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'ward-channels-'));
+  roots = rootDirsUnder(base);
+  files = new NodeFiles(roots);
+  await mkdir(abs('c'), { recursive: true });
+});
+afterAll(() => rm(base, { recursive: true, force: true }));
+
+/** An AFE8 file of `samples` rows whose channel c at global sample s holds s * 10 + c. */
+function afe(samples: number, from: number): Uint8Array {
+  const v = new Float32Array(samples * 8);
+  for (let s = 0; s < samples; s++) for (let c = 0; c < 8; c++) v[s * 8 + c] = (from + s) * 10 + c;
+  return new Uint8Array(v.buffer);
+}
+
+describe('channel caches', () => {
+  it('de-interleaves the AFE8 files in order, drops a trailing partial sample, and fails on a missing file', async () => {
+    await writeFile(abs('c/a1.bin'), afe(100, 0));
+    await writeFile(abs('c/a2.bin'), new Uint8Array([...afe(200, 100), 1, 2, 3]));
+    const r = await buildChannelCachesFromAfeFiles(files, [dl('c/a1.bin'), dl('c/a2.bin')], [0, 2], never, () => {}, [dl('c/ch0'), dl('c/ch2')]);
+    expect(r.processedBytes).toBe(300 * 32);
+    const ch2 = new Float32Array((await readFile(abs('c/ch2'))).buffer.slice(0));
+    expect(ch2.length).toBe(300);
+    expect([ch2[0], ch2[150], ch2[299]]).toEqual([2, 1502, 2992]);
+    await expect(buildChannelCachesFromAfeFiles(files, [dl('c/a1.bin'), dl('c/gone.bin')], [0], never, () => {}, [dl('c/x')])).rejects.toThrow('AFE cache missing: gone.bin');
+    await expect(buildChannelCachesFromAfeFiles(files, [dl('c/a1.bin')], [0, 1], never, () => {}, [dl('c/x')])).rejects.toThrow('channelIndices.length must equal outputPaths.length');
+  });
+
+  it('merges fragments after checking every pair', async () => {
+    await writeFile(abs('c/f1.bin'), new Uint8Array(400));
+    await writeFile(abs('c/f2.bin'), new Uint8Array(799));
+    await writeFile(abs('c/b1.bin'), new Uint8Array(3200));
+    await writeFile(abs('c/b2.bin'), new Uint8Array(6400));
+    await expect(mergeChannelCacheFragments(files, [dl('c/b1.bin'), dl('c/b2.bin')], [dl('c/f1.bin'), dl('c/f2.bin')], never, () => {}, dl('c/m')))
+      .rejects.toThrow('Channel cache fragment length mismatch: f2.bin=799 expected=800');
+    await writeFile(abs('c/f2.bin'), new Uint8Array(800).fill(9));
+    const r = await mergeChannelCacheFragments(files, [dl('c/b1.bin'), dl('c/b2.bin')], [dl('c/f1.bin'), dl('c/f2.bin')], never, () => {}, dl('c/m'));
+    expect(r).toMatchObject({ copiedBytes: 1200, expectedBytes: 1200 });
+    expect((await readFile(abs('c/m')))[400]).toBe(9);
+  });
+});
+
+describe('windows', () => {
+  beforeAll(async () => {
+    await writeFile(abs('c/w.bin'), f32bytes(Array.from({ length: 1000 }, (_, i) => i)));
+  });
+  it.each<[string, number, number, number[]]>([
+    ['the end of the file', 990, 20, [990, 999, 10]],
+    ['a negative start', -100, 10, [0, 9, 10]],
+  ])('%s', async (_n, first, count, [a, b, len]) => {
+    const v = await readAfeChWindowSamples(files, dl('c/w.bin'), first, count);
+    expect([v[0], v[v.length - 1], v.length]).toEqual([a, b, len]);
+  });
+
+  it('maps the timeline onto parts: zeros before, between and where nothing was recorded; the later part wins', async () => {
+    // Two parts of 400 and 600 samples: the second starts 100 samples after the first ends.
+    const segs = [{ cacheOffset: 0, position: 0, samples: 400 }, { cacheOffset: 400, position: 500, samples: 600 }];
+    const v = await readMappedWindow(files, dl('c/w.bin'), segs, -5, 20);
+    expect([...v.subarray(0, 7)]).toEqual([0, 0, 0, 0, 0, 0, 1]);
+    const gap = await readMappedWindow(files, dl('c/w.bin'), segs, 395, 110);
+    expect([gap[4], gap[5], gap[104], gap[105]]).toEqual([399, 0, 0, 400]);
+    expect((await readMappedWindow(files, dl('c/w.bin'), segs, 1090, 50)).length).toBe(10);
+    const overlap = await readMappedWindow(files, dl('c/w.bin'), [{ cacheOffset: 0, position: 0, samples: 400 }, { cacheOffset: 400, position: 300, samples: 600 }], 299, 2);
+    expect([...overlap]).toEqual([299, 400]);
+    expect((await readMappedWindow(files, dl('c/none.bin'), segs, 0, 10)).length).toBe(0);
+  });
+});
+
+describe('LTTB', () => {
+  const row = Float32Array.from({ length: 45000 }, (_, i) => Math.sin(i / 50));
+  it.each<[string, number, number]>([
+    ['800 px', 800, 1600],
+    ['20000 px', 20000, 4500],
+    ['99999 px', 99999, 4500],
+  ])('a 90 s row at %s', (_n, px, pts) => {
+    const p = polylineOf(row, px);
+    expect(p.length).toBe(pts * 2);
+    expect([p[0], p[1]]).toEqual([0, row[0]]);
+    expect([p[p.length - 2], p[p.length - 1]]).toEqual([44999, row[44999]]);
+    for (let i = 2; i < p.length; i += 2) expect(p[i]).toBeGreaterThan(p[i - 2]);
+  });
+  it('small windows and flat data', () => {
+    expect([...polylineOf(Float32Array.from({ length: 15 }, (_, i) => i), 800)]).toEqual([0, 0, 14, 14]);
+    expect([...polylineOf(Float32Array.of(3, 4), 800)]).toEqual([0, 3, 1, 4]);
+    expect([...polylineOf(Float32Array.of(3), 800)]).toEqual([0, 3]);
+    const flat = lttbDownsampleXY(new Float32Array(100), 10);
+    const every = 98 / 8;
+    for (let b = 0; b < 8; b++) expect(flat[2 * (b + 1)]).toBe(Math.min(98, Math.max(1, Math.floor(b * every + 1))));
+    // The spike is kept.
+    const spiky = new Float32Array(1000);
+    spiky[537] = 5;
+    const s = lttbDownsampleXY(spiky, 50);
+    expect([...s].some((v, i) => i % 2 === 0 && v === 537)).toBe(true);
+  });
+});
+
+describe('R-peak cache', () => {
+  const T = 1_767_000_000;
+  const pos = (v: number[]) => writeFile(abs('r/poslist.bin'), new Uint8Array(Float64Array.from(v).buffer));
+  beforeAll(() => mkdir(abs('r'), { recursive: true }));
+
+  it.each<[string, () => Promise<void>, number, string]>([
+    ['thins peaks closer than 0.01 s', () => pos([T + 1, T, T + 0.005]), 2, 'float64-unix-seconds'],
+    ['keeps peaks 0.02 s apart and merges repeats', () => pos([T, T + 0.02, T + 0.02]), 2, 'float64-unix-seconds'],
+    ['a 12-byte list', () => writeFile(abs('r/poslist.bin'), new Uint8Array(12)), 0, 'pos-size-not-float64'],
+    ['a 4-byte list', () => writeFile(abs('r/poslist.bin'), new Uint8Array(4)), 0, 'pos-too-small'],
+    ['one zero among valid peaks', () => pos([T, 0, T + 1]), 0, 'invalid-float64-unix-seconds'],
+    ['no list', () => rm(abs('r/poslist.bin'), { force: true }), 0, 'missing-poslist'],
+  ])('%s', async (_n, setup, count, result) => {
+    await setup();
+    const log: RPeakLogLine[] = [];
+    expect((await buildRPeaksFromPosList(files, dl('r'), log)).length).toBe(count);
+    expect(log[0].extras.result).toBe(result);
+  });
+
+  it('keeps the cache, rebuilds it when it is foreign or older than the list', async () => {
+    await pos([T, T + 1]);
+    const log: RPeakLogLine[] = [];
+    expect([...(await loadOrBuildRPeakCache(files, dl('r'), log))]).toEqual([T, T + 1]);
+    const cache = await readFile(abs('r/AFE8_RPEAKS_v3.bin'));
+    expect([...cache.subarray(0, 4)]).toEqual([0x52, 0x4b, 0x50, 0x31]);
+    expect(new DataView(cache.buffer, cache.byteOffset).getUint32(12, true)).toBe(2);
+    const old = new Date(Date.now() - 60_000);
+    await utimes(abs('r/AFE8_RPEAKS_v3.bin'), old, old);
+    await utimes(abs('r/poslist.bin'), old, old);
+    const hit: RPeakLogLine[] = [];
+    await loadOrBuildRPeakCache(files, dl('r'), hit);
+    expect(hit[0].extras).toMatchObject({ cacheHit: true, reason: 'ok' });
+    await pos([T, T + 1, T + 2]);
+    const newer: RPeakLogLine[] = [];
+    expect((await loadOrBuildRPeakCache(files, dl('r'), newer)).length).toBe(3);
+    expect(newer[0].extras.reason).toBe('poslist-newer');
+    const bad = new Uint8Array(await readFile(abs('r/AFE8_RPEAKS_v3.bin')));
+    bad[4] = 2;
+    await writeFile(abs('r/AFE8_RPEAKS_v3.bin'), bad);
+    const v2: RPeakLogLine[] = [];
+    expect(await RPeakCache.tryLoad(files, dl('r'), v2)).toBeNull();
+    expect(v2[0].extras.reason).toBe('invalid-header');
+  });
+});

@@ -1,0 +1,269 @@
+// Per-channel caches and windowed reads, run beside the files (in a worker): de-interleaving AFE8 files
+// into one float32 file per channel, merging the channel-0 fragments, raw windows by sample index, and
+// Largest-Triangle-Three-Buckets polylines. Session reads map time onto the parts by their own bounds,
+// so a pause between parts reads as zeros and every sample sits at its true time.
+import type { AppPath, FilesPort } from '../../../../../platform/ports';
+import { ArgumentError, StateError } from '../../../../../core/error/error-kinds';
+import { READ_CHUNK_BYTES } from './afe8-cache-builder';
+
+export const MAX_WINDOW_SAMPLES = 1073741824;
+
+function baseName(p: AppPath): string {
+  const i = p.path.lastIndexOf('/');
+  return i < 0 ? p.path : p.path.slice(i + 1);
+}
+
+function cancelledError(): Error {
+  const e = new Error('cancelled');
+  e.name = 'CancelledError';
+  return e;
+}
+
+export type ProgressFn = (processed: number, total: number) => void;
+
+export interface ChannelPassResult {
+  processedBytes: number;
+  totalBytes: number;
+  cancelled: boolean;
+}
+
+/**
+ * One pass over the AFE8 files writes every requested channel to its output, in file order. A missing
+ * AFE8 file fails the pass (the cache would otherwise be shorter than the session it stands for).
+ */
+export async function buildChannelCachesFromAfeFiles(
+  files: FilesPort,
+  afePaths: readonly AppPath[],
+  channelIndices: readonly number[],
+  isCancelled: () => boolean,
+  onProgress: ProgressFn,
+  outputPaths: readonly AppPath[],
+): Promise<ChannelPassResult> {
+  if (channelIndices.length === 0 || outputPaths.length === 0) return { processedBytes: 0, totalBytes: 0, cancelled: false };
+  if (channelIndices.length !== outputPaths.length) throw new ArgumentError('channelIndices.length must equal outputPaths.length');
+  for (const c of channelIndices) if (!Number.isInteger(c) || c < 0 || c > 7) throw new ArgumentError('channel index must be 0..7');
+  let total = 0;
+  const sizes: number[] = [];
+  for (const p of afePaths) {
+    const st = await files.stat(p);
+    if (!st || st.kind !== 'file') throw new StateError(`AFE cache missing: ${baseName(p)}`);
+    sizes.push(st.size);
+    total += st.size;
+  }
+  for (const o of outputPaths) await files.writeFile(o, new Uint8Array(0));
+  const outs = outputPaths.map(() => new Float32Array(READ_CHUNK_BYTES / 32));
+  let processed = 0;
+  let cancelled = false;
+  outer: for (let f = 0; f < afePaths.length; f++) {
+    if (isCancelled()) {
+      cancelled = true;
+      break;
+    }
+    let off = 0;
+    let remaining = sizes[f];
+    while (remaining >= 1) {
+      if (isCancelled()) {
+        cancelled = true;
+        break outer;
+      }
+      const chunk = await files.read(afePaths[f], off, Math.min(remaining, READ_CHUNK_BYTES));
+      if (chunk.length < 1) break;
+      const samples = Math.floor(chunk.length / 32);
+      const usable = samples * 32;
+      const src = chunk.byteOffset % 4 === 0 ? new Float32Array(chunk.buffer, chunk.byteOffset, usable / 4) : new Float32Array(chunk.slice(0, usable).buffer);
+      for (let m = 0; m < outs.length; m++) {
+        const ch = channelIndices[m];
+        const dst = outs[m];
+        for (let s = 0, k = ch; s < samples; s++, k += 8) dst[s] = src[k];
+      }
+      for (let m = 0; m < outs.length; m++) {
+        await files.append(outputPaths[m], new Uint8Array(outs[m].buffer, 0, samples * 4));
+      }
+      processed += usable;
+      onProgress(processed, total);
+      off += chunk.length;
+      remaining -= chunk.length;
+    }
+  }
+  return { processedBytes: processed, totalBytes: total, cancelled: cancelled || isCancelled() };
+}
+
+/** Concatenates the channel fragments into one channel cache after checking every pair. */
+export async function mergeChannelCacheFragments(
+  files: FilesPort,
+  afePaths: readonly AppPath[],
+  fragmentPaths: readonly AppPath[],
+  isCancelled: () => boolean,
+  onProgress: ProgressFn,
+  outputPath: AppPath,
+): Promise<{ copiedBytes: number; expectedBytes: number; cancelled: boolean }> {
+  if (afePaths.length === 0 || fragmentPaths.length === 0) throw new ArgumentError('AFE files and channel fragments must not be empty');
+  if (afePaths.length !== fragmentPaths.length) throw new ArgumentError('afeFilePaths.length must equal fragmentPaths.length');
+  let expected = 0;
+  const fragSizes: number[] = [];
+  for (let i = 0; i < afePaths.length; i++) {
+    const a = await files.stat(afePaths[i]);
+    if (!a || a.kind !== 'file') throw new StateError(`AFE cache missing: ${baseName(afePaths[i])}`);
+    const f = await files.stat(fragmentPaths[i]);
+    if (!f || f.kind !== 'file') throw new StateError(`Channel cache fragment missing: ${baseName(fragmentPaths[i])}`);
+    if (a.size < 1 || a.size % 32 !== 0) throw new StateError(`Invalid AFE cache length: ${baseName(afePaths[i])}=${a.size}`);
+    if (f.size !== a.size / 8) {
+      throw new StateError(`Channel cache fragment length mismatch: ${baseName(fragmentPaths[i])}=${f.size} expected=${a.size / 8}`);
+    }
+    fragSizes.push(f.size);
+    expected += f.size;
+  }
+  await files.writeFile(outputPath, new Uint8Array(0));
+  let copied = 0;
+  for (let i = 0; i < fragmentPaths.length; i++) {
+    let off = 0;
+    let remaining = fragSizes[i];
+    while (remaining >= 1) {
+      if (isCancelled()) return { copiedBytes: copied, expectedBytes: expected, cancelled: true };
+      const chunk = await files.read(fragmentPaths[i], off, Math.min(remaining, READ_CHUNK_BYTES));
+      if (chunk.length < 1) break;
+      await files.append(outputPath, chunk);
+      copied += chunk.length;
+      onProgress(copied, expected);
+      off += chunk.length;
+      remaining -= chunk.length;
+    }
+  }
+  if (isCancelled()) return { copiedBytes: copied, expectedBytes: expected, cancelled: true };
+  const st = await files.stat(outputPath);
+  const len = st?.size ?? -1;
+  if (len !== expected) throw new StateError(`Merged channel cache length mismatch: ${len} expected=${expected}`);
+  return { copiedBytes: copied, expectedBytes: expected, cancelled: false };
+}
+
+function asFloat32(bytes: Uint8Array): Float32Array {
+  const n = Math.floor(bytes.length / 4);
+  if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, n);
+  return new Float32Array(bytes.slice(0, n * 4).buffer);
+}
+
+/** Samples `first` .. `first + count` of one channel cache file (a negative start reads from 0). */
+export async function readAfeChWindowSamples(files: FilesPort, path: AppPath, first: number, count: number): Promise<Float32Array> {
+  const st = await files.stat(path);
+  if (!st || st.kind !== 'file' || !(count >= 1)) return new Float32Array(0);
+  const start = Math.max(0, Math.floor(first));
+  const L = st.size;
+  if (start * 4 >= L) return new Float32Array(0);
+  let bytes = (start + count) * 4 <= L ? count * 4 : L - start * 4;
+  bytes -= bytes % 4;
+  if (bytes < 4) return new Float32Array(0);
+  const out = new Float32Array(bytes / 4);
+  const raw = await files.read(path, start * 4, bytes);
+  const got = Math.floor(raw.length / 4);
+  new Uint8Array(out.buffer).set(raw.subarray(0, got * 4));
+  return got === out.length ? out : out.slice(0, got);
+}
+
+/** One raw part's stretch of a channel cache: where its samples lie in the file and on the timeline. */
+export interface ChannelSegment {
+  /** First sample of the part in the channel cache file. */
+  cacheOffset: number;
+  /** Timeline position (samples from the session start) of that sample. */
+  position: number;
+  samples: number;
+}
+
+/**
+ * Timeline samples `first` .. `first + count` of one channel: parts placed by their own bounds, zeros
+ * before the first part and in pauses, the later part winning where two overlap. The window ends where
+ * the last part ends; a missing cache file gives an empty window.
+ */
+export async function readMappedWindow(files: FilesPort, path: AppPath, segments: readonly ChannelSegment[], first: number, count: number): Promise<Float32Array> {
+  const st = await files.stat(path);
+  if (!st || st.kind !== 'file' || !(count >= 1) || segments.length === 0) return new Float32Array(0);
+  const fileSamples = Math.floor(st.size / 4);
+  let end = -Infinity;
+  for (const s of segments) end = Math.max(end, s.position + Math.min(s.samples, Math.max(0, fileSamples - s.cacheOffset)));
+  const n = Math.max(0, Math.min(count, end - first));
+  if (n < 1) return new Float32Array(0);
+  const out = new Float32Array(n);
+  const outBytes = new Uint8Array(out.buffer);
+  for (const s of segments) {
+    const avail = Math.min(s.samples, Math.max(0, fileSamples - s.cacheOffset));
+    const a = Math.max(first, s.position);
+    const b = Math.min(first + n, s.position + avail);
+    if (b <= a) continue;
+    const raw = await files.read(path, (s.cacheOffset + (a - s.position)) * 4, (b - a) * 4);
+    const got = Math.floor(raw.length / 4) * 4;
+    outBytes.set(raw.subarray(0, got), (a - first) * 4);
+  }
+  return out;
+}
+
+/** Largest-Triangle-Three-Buckets: `m` points (x = index, y = value) keeping the visible shape. */
+export function lttbDownsampleXY(y: ArrayLike<number>, m: number): Float32Array {
+  const n = y.length;
+  if (!(m >= 1)) return new Float32Array(0);
+  if (n <= 2 || m >= n) {
+    const out = new Float32Array(n * 2);
+    for (let i = 0; i < n; i++) {
+      out[2 * i] = i;
+      out[2 * i + 1] = y[i];
+    }
+    return out;
+  }
+  if (m < 3) {
+    // Two points: the first and the last sample.
+    return m === 1 ? Float32Array.of(0, y[0]) : Float32Array.of(0, y[0], n - 1, y[n - 1]);
+  }
+  const out = new Float32Array(m * 2);
+  out[0] = 0;
+  out[1] = y[0];
+  const every = (n - 2) / (m - 2);
+  const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
+  let a = 0;
+  for (let b = 0; b <= m - 3; b++) {
+    const s = clamp(Math.floor(b * every + 1), 1, n - 2);
+    const e = Math.floor((b + 1) * every + 1);
+    const bEnd = clamp(e > s ? e : s + 1, s + 1, n - 1);
+    const s2 = clamp(e, 1, n - 2);
+    const e2 = Math.floor((b + 2) * every + 1);
+    const nEnd = clamp(e2 > s2 ? e2 : s2 + 1, s2 + 1, n);
+    let sx = 0;
+    let sy = 0;
+    for (let k = s2; k < nEnd; k++) {
+      sx += k;
+      sy += y[k];
+    }
+    const cnt = nEnd - s2;
+    const X = sx / cnt;
+    const Y = sy / cnt;
+    const ya = y[a];
+    let best = -1;
+    let chosen = s;
+    for (let k = s; k < bEnd; k++) {
+      const area = Math.abs((a - X) * (y[k] - ya) - (a - k) * (Y - ya));
+      if (area > best) {
+        best = area;
+        chosen = k;
+      }
+    }
+    out[2 * (b + 1)] = chosen;
+    out[2 * (b + 1) + 1] = y[chosen];
+    a = chosen;
+  }
+  out[2 * (m - 1)] = n - 1;
+  out[2 * (m - 1) + 1] = y[n - 1];
+  return out;
+}
+
+/** Polyline of a window: about two points per pixel, never more than one point per ten samples. */
+export function polylineOf(samples: Float32Array, pointCount: number): Float32Array {
+  const n = samples.length;
+  if (n === 0) return new Float32Array(0);
+  if (n === 1) return Float32Array.of(0, samples[0]);
+  const pts = Math.min(20000, Math.max(1, Math.floor(pointCount)));
+  const target = Math.min(2 * pts, Math.min(n, Math.max(2, Math.ceil(n / 10))));
+  return lttbDownsampleXY(samples, target);
+}
+
+export async function readAfeChWindowLttbPolyline(files: FilesPort, path: AppPath, first: number, count: number, pointCount: number): Promise<Float32Array> {
+  return polylineOf(await readAfeChWindowSamples(files, path, first, count), pointCount);
+}
+
+export { asFloat32, cancelledError, baseName };

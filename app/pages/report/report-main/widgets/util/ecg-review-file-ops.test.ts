@@ -1,0 +1,167 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
+import { nodeHash } from '../../../../../../host/workers/worker-thread';
+import { writeSessionFolder } from '../../../../../../devstack/sessions/session-folder-generator';
+import { InProcessWorkers } from '../../../../../platform/in-process-workers';
+import { memoryPlatform } from '../../../../../platform/memory-platform';
+import { installPlatform } from '../../../../../platform/platform';
+import type { AppPath } from '../../../../../platform/ports';
+import { SessionDownloadUrlDto } from '../../../../../common/entities/storage/session-download-url-dto';
+import { EncryptedFileCacheService as Cache } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
+import { createWorker } from './ecg-replay-worker';
+import { flushReplaySyncLog } from './replay-log';
+import { EcgReviewFileOps as Ops } from './ecg-review-file-ops';
+import { AfeCacheInfo, AfeFrameIssueStats } from './models/afe-cache-info';
+
+let base: string;
+let roots: RootDirs;
+const dl = (path: string): AppPath => ({ root: 'downloads', path });
+const abs = (p: string) => join(roots.downloads, ...p.split('/'));
+const T = 1_767_000_000;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'ward-replay-ops-'));
+  roots = rootDirsUnder(base);
+  const files = new NodeFiles(roots);
+  installPlatform(memoryPlatform({ files, workers: new InProcessWorkers({ 'ecg-replay': createWorker }, () => ({ files, hash: nodeHash })) }));
+});
+afterAll(async () => {
+  await flushReplaySyncLog();
+  await rm(base, { recursive: true, force: true, maxRetries: 5 });
+});
+beforeEach(async () => {
+  Cache._resetForTests();
+  await rm(roots.downloads, { recursive: true, force: true });
+  await mkdir(roots.downloads, { recursive: true });
+});
+
+describe('scanEcgFiles', () => {
+  it('finds parts at any depth in part order, case-insensitively, never through links', async () => {
+    for (const f of ['s/ecgdata_10.bin', 's/EcgData_2.BIN', 's/sub/ecgdata_012.bin', 's/ecgdata_1.bin', 's/ecgdata_.bin', 's/ecgdata_1.bin.tmp', 's/ecgdata_1a.bin']) {
+      await mkdir(join(abs(f), '..'), { recursive: true });
+      await writeFile(abs(f), new Uint8Array(3));
+    }
+    await symlink(abs('s/ecgdata_1.bin'), abs('s/ecgdata_7.bin'));
+    const list = await Ops.scanEcgFiles(dl('s'));
+    expect(list.map((f) => [f.fileIndex, f.path.path, f.rawBytes])).toEqual([
+      [1, 's/ecgdata_1.bin', 3], [2, 's/EcgData_2.BIN', 3], [10, 's/ecgdata_10.bin', 3], [12, 's/sub/ecgdata_012.bin', 3],
+    ]);
+  });
+});
+
+describe('AFE8 metadata', () => {
+  async function cacheWithMeta(meta: Record<string, unknown> | string | null, packets = 10, extra = 0) {
+    await mkdir(abs('m'), { recursive: true });
+    await writeFile(abs('m/ecgdata_1.bin'), new Uint8Array(6443 * 10));
+    await writeFile(abs('m/AFE8_ECGData_1.bin'), new Uint8Array(packets * 3200 + extra));
+    if (meta !== null) await writeFile(abs('m/AFE8_ECGData_1.bin.meta.json'), typeof meta === 'string' ? meta : JSON.stringify(meta));
+  }
+  const good = { cacheVersion: 5, timeAxisMode: 'raw_frame_timestamp_bounds_packet_index_padded', fileIndex: 1, fs: 500, filterKind: 'dc_baseline', startTs: T, endTs: T + 2, packets: 10, droppedFrames: 1, validPackets: 9, paddedPackets: 1, skippedBytes: 0, resyncCount: 0, usedResyncScanner: false, rawBytes: 64430 };
+
+  it('writes the keys in order, compactly, with the raw size last, and reads them back', async () => {
+    await cacheWithMeta(null);
+    const info = new AfeCacheInfo(1, dl('m/ecgdata_1.bin'), dl('m/AFE8_ECGData_1.bin'), T + 0.1, T + 2.1, 10, new AfeFrameIssueStats({ ...AfeFrameIssueStats.zero, validPackets: 10 }), 64430);
+    await Ops._writeAfeCacheMeta(info);
+    const text = await readFile(abs('m/AFE8_ECGData_1.bin.meta.json'), 'utf8');
+    expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(good));
+    expect(text).not.toMatch(/\s/);
+    const back = await Ops.tryLoadAfeCacheInfoFromMeta(1, dl('m/ecgdata_1.bin'), dl('m/AFE8_ECGData_1.bin'));
+    expect(back).toMatchObject({ startTs: T + 0.1, endTs: T + 2.1, packets: 10, rawBytes: 64430 });
+  });
+
+  it.each<[string, Record<string, unknown> | string | null, string, number?, number?]>([
+    ['valid', good, 'ok'],
+    ['no metadata', null, 'meta-missing'],
+    ['a list', '[1,2]', 'meta-json-not-map'],
+    ['version 4', { ...good, cacheVersion: 4 }, 'meta-version-mismatch'],
+    ['another rate', { ...good, fs: 250 }, 'fs-mismatch'],
+    ['another filter', { ...good, filterKind: 'none' }, 'filter-kind-mismatch'],
+    ['another time axis', { ...good, timeAxisMode: 'raw' }, 'time-axis-mode-mismatch'],
+    ['equal bounds', { ...good, startTs: 5.0, endTs: 5.0 }, 'invalid-time-bounds'],
+    ['a text start', { ...good, startTs: 'x' }, 'exception:'],
+    ['no packets', { ...good, packets: undefined }, 'invalid-packets'],
+    ['one byte more than the packets', good, 'ok', 10, 1],
+    ['fewer packets than recorded', good, 'packet-count-mismatch', 9],
+    ['a raw file that changed size', { ...good, rawBytes: 6443 * 11 }, 'raw-size-mismatch'],
+  ])('%s', async (_n, meta, reason, packets = 10, extra = 0) => {
+    await cacheWithMeta(meta, packets, extra);
+    const info = await Ops.tryLoadAfeCacheInfoFromMeta(1, dl('m/ecgdata_1.bin'), dl('m/AFE8_ECGData_1.bin'));
+    expect(Ops.lastMetaReason.startsWith(reason)).toBe(true);
+    expect(info !== null).toBe(reason === 'ok');
+  });
+
+  it('recovers a cache without metadata from the raw peek (padding included) and refuses a short or odd cache', async () => {
+    await writeSessionFolder({ dir: abs('r'), startSec: T, durationSec: 2, partSec: 2, damage: { lostFrames: 0 } });
+    const raw = dl('r/ecgdata_1.bin');
+    await writeFile(abs('r/AFE8_ECGData_1.bin'), new Uint8Array(12 * 3200));
+    const info = await Ops.tryLoadOrRecoverAfeCacheInfo(1, raw, dl('r/AFE8_ECGData_1.bin'));
+    expect(info).toMatchObject({ startTs: T, endTs: T + 2.4, packets: 12, issueStats: { validPackets: 12, paddedPackets: 0 } });
+    expect(JSON.parse(await readFile(abs('r/AFE8_ECGData_1.bin.meta.json'), 'utf8')).cacheVersion).toBe(5);
+    // A cache cut off mid-way is shorter than the raw file's packets: never taken.
+    await rm(abs('r/AFE8_ECGData_1.bin.meta.json'));
+    await writeFile(abs('r/AFE8_ECGData_1.bin'), new Uint8Array(9 * 3200));
+    expect(await Ops.tryLoadOrRecoverAfeCacheInfo(1, raw, dl('r/AFE8_ECGData_1.bin'))).toBeNull();
+    expect(Ops.lastRecoverReason).toBe('output-shorter-than-raw');
+    await writeFile(abs('r/AFE8_ECGData_1.bin'), new Uint8Array(10 * 3200 + 1));
+    expect(await Ops.tryRecoverAfeCacheInfoFromOutput(1, raw, dl('r/AFE8_ECGData_1.bin'))).toBeNull();
+    expect(Ops.lastRecoverReason).toBe('invalid-output-size');
+  });
+
+  it('a build writes the cache under ".tmp" and moves it into place before the metadata; a failed build leaves neither', async () => {
+    await writeSessionFolder({ dir: abs('b'), startSec: T, durationSec: 4, partSec: 4, damage: { lostFrames: 1 } });
+    const progress: number[] = [];
+    const info = await Ops.buildAfe8CacheForOneFile({
+      channelIndicesToWrite: [0], fileIndex: 1, generatePerChannelCache: true, inputPath: dl('b/ecgdata_1.bin'), outputPath: dl('b/AFE8_ECGData_1.bin'),
+      perChannelOutputPaths: [dl('b/AFE8_CH0_1.bin')], onProgress: (p) => progress.push(p.p01),
+    });
+    expect(info).toMatchObject({ startTs: T, endTs: T + 4, packets: 20, issueStats: { paddedPackets: 1 } });
+    expect(progress.at(-1)).toBe(1);
+    await expect(readFile(abs('b/AFE8_ECGData_1.bin.tmp'))).rejects.toThrow();
+    expect((await readFile(abs('b/AFE8_ECGData_1.bin'))).length).toBe(20 * 3200);
+    await writeFile(abs('b/ecgdata_2.bin'), new Uint8Array(6443 * 2));
+    await expect(Ops.buildAfe8CacheForOneFile({
+      channelIndicesToWrite: null, fileIndex: 2, generatePerChannelCache: false, inputPath: dl('b/ecgdata_2.bin'), outputPath: dl('b/AFE8_ECGData_2.bin'),
+      perChannelOutputPaths: null, onProgress: () => {},
+    })).rejects.toThrow('No timestamp anchor found (timestampIndex never > 0).');
+    await expect(readFile(abs('b/AFE8_ECGData_2.bin'))).rejects.toThrow();
+    await expect(readFile(abs('b/AFE8_ECGData_2.bin.tmp'))).rejects.toThrow();
+    await expect(readFile(abs('b/AFE8_ECGData_2.bin.meta.json'))).rejects.toThrow();
+  });
+});
+
+describe('session folder resolution', () => {
+  const rec = (objectKey: string, fileName = '') => new SessionDownloadUrlDto('', fileName, objectKey);
+  it.each<[string, string | null]>([
+    ['uploads/S123/ecgdata_0.bin', 'S123'],
+    ['uploads\\S123\\ecgdata_0.bin', 'S123'],
+    ['ecgdata_0.bin', null],
+    ['/S123/', null],
+    ['  a/b:c/d  ', 'b_c'],
+    ['uploads/../x.bin', null],
+    ['uploads/.hidden/x.bin', null],
+    ['uploads/..a/x.bin', null],
+  ])('object key %j gives %j', (key, want) => {
+    expect(Ops.sessionFolderNameFromObjectKey(key)).toBe(want);
+  });
+
+  it('prefers an existing hint folder, then the id folder; unsafe names never become folders', async () => {
+    await mkdir(abs('hint'), { recursive: true });
+    await mkdir(abs('S_1'), { recursive: true });
+    Ops.fetchDownloadUrls = async () => [rec('uploads/FromServer/ecgdata_1.bin')];
+    expect(await Ops._resolveCanonicalSessionDir('S:1', null, 'hint')).toEqual(dl('hint'));
+    expect(await Ops._resolveCanonicalSessionDir('S:1', null, '  ')).toEqual(dl('S_1'));
+    expect(await Ops._resolveCanonicalSessionDir('S2', null, 'missing')).toEqual(dl('FromServer'));
+    expect(await Ops._resolveCanonicalSessionDir('S2', [rec('uploads/FromRecords/x.bin')], null)).toEqual(dl('FromRecords'));
+    Ops.fetchDownloadUrls = async () => {
+      throw new Error('offline');
+    };
+    expect(await Ops._resolveCanonicalSessionDir('S3', null, null)).toEqual(dl('S3'));
+    // ".." as a name would make the downloads root (or the plain root) a session folder.
+    for (const id of ['..', '.', '.plain', '']) expect(await Ops._resolveCanonicalSessionDir(id, null, '..')).toBeNull();
+    expect(Ops.fileNamesOfDownloadUrls([rec('u/S/ecgdata_1.bin'), rec('u/S/x', '../../etc'), rec('u/S/..'), rec('u/S/a', 'hr:list.bin')])).toEqual(['ecgdata_1.bin', 'hr_list.bin']);
+    expect(() => Cache.acquirePlainWorkDirLease(dl('.plain/../x'))).toThrow(/Not a managed plain work directory/);
+  });
+});

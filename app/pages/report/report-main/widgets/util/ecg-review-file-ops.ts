@@ -1,0 +1,558 @@
+// The replay's file operations on the app side: scanning a session folder for raw ECG parts, the AFE8
+// build driver and its cache metadata, the channel passes and the session folder resolution. The byte
+// work runs in the host's replay worker beside the files; this side keeps paths, metadata and logs.
+import { platform } from '../../../../../platform/platform';
+import type { AppPath, WorkerPort, WorkerSession } from '../../../../../platform/ports';
+import { StateError } from '../../../../../core/error/error-kinds';
+import { StorageSessionAPI } from '../../../../../common/apis/storage-session-api';
+import type { SessionDownloadUrlDto } from '../../../../../common/entities/storage/session-download-url-dto';
+import { StoragePaths } from '../../../../../common/utils/storage-paths';
+import {
+  EncryptedFileCacheService, type CacheProgressCallback, type PlainWorkDirLease,
+} from '../../../../../common/services/download-cache/encrypted-file-cache-service';
+import { AFE_PACKET_BYTES, regEcgData, type Afe8Reply, type RawEcgPeekResult } from './afe8-cache-builder';
+import type { ChannelSegment } from './channel-cache-files';
+import { ECG_REPLAY_WORKER } from './ecg-replay-worker';
+import { AfeBuildProgress, AfeCacheInfo, AfeFrameIssueStats, LocalSessionFileInfo, type RawEcgTimeBounds } from './models/afe-cache-info';
+import { _logReplayPerfFs, _replayPerfSidFromPath, writeReplaySyncLog } from './replay-log';
+
+export const AFE_CACHE_VERSION = 5;
+export const AFE_TIME_AXIS_MODE = 'raw_frame_timestamp_bounds_packet_index_padded';
+export const AFE_FILTER_KIND = 'dc_baseline';
+const FORBIDDEN = /[\\/:*?"<>|]/g;
+/** Folder and file names that may become a path: 1..128 of A-Z a-z 0-9 . _ -, not starting with ".". */
+const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+
+export function joinPath(dir: AppPath, name: string): AppPath {
+  return { root: dir.root, path: dir.path ? `${dir.path}/${name}` : name };
+}
+
+export function baseNameOf(p: AppPath): string {
+  const i = p.path.lastIndexOf('/');
+  return i < 0 ? p.path : p.path.slice(i + 1);
+}
+
+function parentOf(p: AppPath): AppPath {
+  const i = p.path.lastIndexOf('/');
+  return { root: p.root, path: i < 0 ? '' : p.path.slice(0, i) };
+}
+
+function sidOfFile(p: AppPath): string {
+  return _replayPerfSidFromPath(parentOf(p));
+}
+
+function cancelled(): Error {
+  const e = new Error('cancelled');
+  e.name = 'CancelledError';
+  return e;
+}
+
+export function isCancelledError(e: unknown): boolean {
+  return e instanceof Error && e.name === 'CancelledError';
+}
+
+function num(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+export class EcgReviewFileOps {
+  private constructor() {}
+
+  static get workers(): WorkerPort {
+    return platform().workers;
+  }
+
+  // ---- raw files -------------------------------------------------------------------------------
+
+  /** Every raw ECG part below the folder (links are never followed), in ascending part number. */
+  static async scanEcgFiles(dir: AppPath): Promise<LocalSessionFileInfo[]> {
+    const t0 = Date.now();
+    const files = platform().files;
+    const out: LocalSessionFileInfo[] = [];
+    let entities = 0;
+    const walk = async (d: AppPath) => {
+      for (const e of await files.list(d)) {
+        entities++;
+        const p = joinPath(d, e.name);
+        if (e.kind === 'directory') await walk(p);
+        else if (e.kind === 'file') {
+          const m = regEcgData.exec(e.name);
+          if (!m) continue;
+          const idx = Number.parseInt(m[1], 10);
+          if (!Number.isSafeInteger(idx)) continue;
+          const st = await files.stat(p);
+          if (!st) throw new StateError(`raw ECG file vanished: ${e.name}`);
+          out.push(new LocalSessionFileInfo(e.name, p, st.size, idx));
+        }
+      }
+    };
+    await walk(dir);
+    out.sort((a, b) => a.fileIndex - b.fileIndex);
+    _logReplayPerfFs(Date.now() - t0, {
+      entityCount: entities, ecgFileCount: out.length, ecgTotalBytes: out.reduce((s, f) => s + f.rawBytes, 0), dir: dir.path,
+    }, _replayPerfSidFromPath(dir), 'scan-ecg-files-fs');
+    return out;
+  }
+
+  /** Where one raw file lies in time (read in the replay worker), or null. */
+  static async peekRawEcgTimeBounds(path: AppPath): Promise<RawEcgTimeBounds | null> {
+    const t0 = Date.now();
+    const sid = sidOfFile(path);
+    _logReplayPerfFs(0, { file: baseNameOf(path), fs: 500 }, sid, 'peek-raw-ecg-time-bounds-start');
+    let r: RawEcgPeekResult | null = null;
+    try {
+      r = await EcgReviewFileOps.workers.run<RawEcgPeekResult>(ECG_REPLAY_WORKER, 'peekRawEcgTimeBounds', { path });
+      return r.bounds;
+    } finally {
+      const b = r?.bounds;
+      _logReplayPerfFs(Date.now() - t0, {
+        file: baseNameOf(path), fileBytes: r?.fileBytes ?? -1, totalFrames: r?.totalFrames ?? -1, processedPackets: b?.processedPackets ?? 0,
+        droppedFrames: r?.droppedFrames ?? 0, firstAnchorFrameIndex: b?.firstAnchorFrameIndex ?? -1, lastAnchorFrameIndex: b?.lastAnchorFrameIndex ?? -1,
+        startTs: b ? b.startTs.toFixed(6) : '',
+      }, sid, 'peek-raw-ecg-time-bounds');
+    }
+  }
+
+  // ---- AFE8 build driver -----------------------------------------------------------------------
+
+  static afeCacheMetaPathOf(cachePath: AppPath): AppPath {
+    return { root: cachePath.root, path: `${cachePath.path}.meta.json` };
+  }
+
+  static afeCacheTmpPathOf(cachePath: AppPath): AppPath {
+    return { root: cachePath.root, path: `${cachePath.path}.tmp` };
+  }
+
+  /**
+   * Builds one AFE8 cache in a fresh worker. The worker writes "<cache>.tmp"; only after its "done" is
+   * that moved onto the cache's name and the metadata written, so a build that dies leaves no cache.
+   */
+  static async buildAfe8CacheForOneFile(a: {
+    channelIndicesToWrite: number[] | null;
+    fileIndex: number;
+    generatePerChannelCache: boolean;
+    inputPath: AppPath;
+    onProgress: (p: AfeBuildProgress) => void;
+    outputPath: AppPath;
+    perChannelOutputPaths: AppPath[] | null;
+    signal?: AbortSignal;
+  }): Promise<AfeCacheInfo> {
+    const t0 = Date.now();
+    const sid = sidOfFile(a.inputPath);
+    const files = platform().files;
+    const where = `fileIndex=${a.fileIndex} input=${a.inputPath.path} output=${a.outputPath.path}`;
+    _logReplayPerfFs(0, { fileIndex: a.fileIndex, inputFile: baseNameOf(a.inputPath), outputFile: baseNameOf(a.outputPath), generatePerChannelCache: a.generatePerChannelCache }, sid, 'build-afe-cache-parent-start');
+    const tmp = EcgReviewFileOps.afeCacheTmpPathOf(a.outputPath);
+    const fail = (e: Error): never => {
+      _logReplayPerfFs(Date.now() - t0, { fileIndex: a.fileIndex, inputFile: baseNameOf(a.inputPath), outputFile: baseNameOf(a.outputPath), error: e.message }, sid, 'build-afe-cache-parent-error');
+      throw e;
+    };
+    const raw = await files.stat(a.inputPath);
+    if (!raw || raw.kind !== 'file') fail(new StateError(`raw ECG file missing. ${where}`));
+    let reply: Afe8Reply;
+    try {
+      reply = await EcgReviewFileOps.workers.run<Afe8Reply>(ECG_REPLAY_WORKER, 'buildAfe8', {
+        fileIndex: a.fileIndex, inputPath: a.inputPath, outputPath: tmp, fs: 500,
+        generatePerChannelCache: a.generatePerChannelCache, perChannelOutputPaths: a.perChannelOutputPaths, channelIndicesToWrite: a.channelIndicesToWrite,
+      }, {
+        signal: a.signal,
+        onProgress: (v) => {
+          const m = v as Record<string, unknown>;
+          if (!m || m.type !== 'progress') return;
+          a.onProgress(new AfeBuildProgress(num(m.p01) ?? 0, Math.trunc(num(m.processedPackets) ?? 0), num(m.fileStartTs), AfeFrameIssueStats.fromMap(m)));
+        },
+      });
+    } catch (e) {
+      await files.remove(tmp).catch(() => {});
+      if (isCancelledError(e) || a.signal?.aborted) fail(cancelled());
+      const err = e as Error;
+      if (err?.name === 'WorkerCrashedError') fail(new StateError(`AFE8 isolate exited before sending done/error. ${where}`));
+      fail(new StateError(`AFE8 isolate error ${where} error=${err?.message ?? String(e)}`));
+      throw e;
+    }
+    if (!reply || typeof reply !== 'object') fail(new StateError('unknown error'));
+    if (reply.type === 'error') {
+      await files.remove(tmp).catch(() => {});
+      fail(new StateError(reply.error || 'unknown error'));
+    }
+    if (reply.type !== 'done') fail(new StateError(`AFE8 isolate exited before sending done/error. ${where}`));
+    const done = reply as Extract<Afe8Reply, { type: 'done' }>;
+    const startTs = num(done.startTs);
+    const endTs = num(done.endTs);
+    if (startTs === null || endTs === null) fail(new StateError('AFE8 build answered no time bounds'));
+    try {
+      await files.remove(a.outputPath);
+      await files.rename(tmp, a.outputPath);
+      const info = new AfeCacheInfo(
+        a.fileIndex, a.inputPath, a.outputPath, startTs as number, endTs as number, Math.trunc(num(done.packets) ?? 0),
+        AfeFrameIssueStats.fromMap(done as unknown as Record<string, unknown>), raw!.size,
+      );
+      await EcgReviewFileOps._writeAfeCacheMeta(info);
+      _logReplayPerfFs(Date.now() - t0, {
+        fileIndex: a.fileIndex, packets: info.packets, startTs: info.startTs.toFixed(6), endTs: info.endTs.toFixed(6),
+        droppedFrames: info.issueStats.droppedFrames, paddedPackets: info.issueStats.paddedPackets,
+      }, sid, 'build-afe-cache-parent-done');
+      return info;
+    } catch (e) {
+      return fail(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  static async _writeAfeCacheMeta(info: AfeCacheInfo): Promise<void> {
+    const s = info.issueStats;
+    const meta = {
+      cacheVersion: AFE_CACHE_VERSION,
+      timeAxisMode: AFE_TIME_AXIS_MODE,
+      fileIndex: info.fileIndex,
+      fs: 500,
+      filterKind: AFE_FILTER_KIND,
+      startTs: info.startTs,
+      endTs: info.endTs,
+      packets: info.packets,
+      droppedFrames: s.droppedFrames,
+      validPackets: s.validPackets,
+      paddedPackets: s.paddedPackets,
+      skippedBytes: s.skippedBytes,
+      resyncCount: s.resyncCount,
+      usedResyncScanner: s.usedResyncScanner,
+      rawBytes: info.rawBytes,
+    };
+    await platform().files.writeFile(EcgReviewFileOps.afeCacheMetaPathOf(info.outputPath), new TextEncoder().encode(JSON.stringify(meta)));
+  }
+
+  static async fileExistsAndNotEmpty(p: AppPath): Promise<boolean> {
+    const st = await platform().files.stat(p);
+    return !!st && st.kind === 'file' && st.size > 0;
+  }
+
+  /** The cache recorded in a valid metadata file, or null (the reason goes to the logs). Never fails. */
+  static async tryLoadAfeCacheInfoFromMeta(fileIndex: number, inputPath: AppPath, outputPath: AppPath): Promise<AfeCacheInfo | null> {
+    const t0 = Date.now();
+    const files = platform().files;
+    const sid = sidOfFile(inputPath);
+    const metaPath = EcgReviewFileOps.afeCacheMetaPathOf(outputPath);
+    const f = { outputExists: false, outputBytes: -1, metaExists: false, metaBytes: -1, packets: -1, actualPackets: -1, metaVersion: -1, metaFs: -1 };
+    let reason = 'ok';
+    let info: AfeCacheInfo | null = null;
+    writeReplaySyncLog(sid, 'afe-meta-enter', { extras: { fileIndex, outputFile: baseNameOf(outputPath), metaFile: baseNameOf(metaPath) } });
+    try {
+      const out = await files.stat(outputPath);
+      f.outputExists = !!out && out.kind === 'file';
+      if (!f.outputExists) reason = 'output-missing';
+      else {
+        f.outputBytes = out!.size;
+        f.actualPackets = Math.floor(out!.size / AFE_PACKET_BYTES);
+        const meta = await files.stat(metaPath);
+        f.metaExists = !!meta && meta.kind === 'file';
+        if (f.outputBytes <= 0) reason = 'output-empty';
+        else if (!f.metaExists) reason = 'meta-missing';
+        else {
+          f.metaBytes = meta!.size;
+          const text = new TextDecoder().decode(await files.read(metaPath));
+          const m = JSON.parse(text) as unknown;
+          const int = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : v === undefined || v === null ? d : Number.NaN);
+          const real = (v: unknown) => {
+            if (v === undefined || v === null) return null;
+            if (typeof v !== 'number') throw new TypeError(`expected a number, got ${typeof v}`);
+            return v;
+          };
+          if (!m || typeof m !== 'object' || Array.isArray(m)) reason = 'meta-json-not-map';
+          else {
+            const o = m as Record<string, unknown>;
+            if (o.startTs !== undefined && o.startTs !== null && typeof o.startTs !== 'number') throw new TypeError('startTs is not a number');
+            if (o.endTs !== undefined && o.endTs !== null && typeof o.endTs !== 'number') throw new TypeError('endTs is not a number');
+            f.metaVersion = int(o.cacheVersion, -1);
+            f.metaFs = int(o.fs, -1);
+            const startTs = real(o.startTs);
+            const endTs = real(o.endTs);
+            f.packets = int(o.packets, 0);
+            const rawBytes = o.rawBytes === undefined || o.rawBytes === null ? null : int(o.rawBytes, -1);
+            const raw = rawBytes === null ? null : await files.stat(inputPath);
+            if (f.metaVersion !== AFE_CACHE_VERSION) reason = 'meta-version-mismatch';
+            else if (f.metaFs !== 500) reason = 'fs-mismatch';
+            else if (String(o.filterKind ?? '') !== AFE_FILTER_KIND) reason = 'filter-kind-mismatch';
+            else if (String(o.timeAxisMode ?? '') !== AFE_TIME_AXIS_MODE) reason = 'time-axis-mode-mismatch';
+            else if (startTs === null || endTs === null || !(startTs < endTs)) reason = 'invalid-time-bounds';
+            else if (!(f.packets > 0)) reason = 'invalid-packets';
+            else if (f.packets !== f.actualPackets) reason = 'packet-count-mismatch';
+            else if (rawBytes !== null && (!raw || raw.size !== rawBytes)) reason = 'raw-size-mismatch';
+            else {
+              info = new AfeCacheInfo(fileIndex, inputPath, outputPath, startTs, endTs, f.packets, AfeFrameIssueStats.fromMap(o), rawBytes ?? -1);
+              writeReplaySyncLog(sid, 'afe-meta-valid', { costMs: Date.now() - t0, extras: { fileIndex, packets: f.packets, actualPackets: f.actualPackets } });
+            }
+          }
+        }
+      }
+    } catch (e) {
+      reason = `exception:${e instanceof Error ? e.message : String(e)}`;
+      info = null;
+    }
+    const cacheHit = info !== null;
+    writeReplaySyncLog(sid, 'afe-meta-exit', {
+      costMs: Date.now() - t0,
+      extras: { fileIndex, cacheHit, reason, outputExists: f.outputExists, outputBytes: f.outputBytes, metaExists: f.metaExists, metaBytes: f.metaBytes, packets: f.packets, actualPackets: f.actualPackets },
+    });
+    _logReplayPerfFs(Date.now() - t0, {
+      fileIndex, cacheHit, reason, outputFile: baseNameOf(outputPath), outputExists: f.outputExists, outputBytes: f.outputBytes, metaExists: f.metaExists,
+      metaVersion: f.metaVersion, metaFs: f.metaFs, packets: f.packets, actualPackets: f.actualPackets,
+    }, sid, 'afe-meta-load');
+    EcgReviewFileOps.lastMetaReason = reason;
+    return info;
+  }
+
+  /** Reason of the last metadata check (tests and diagnostics). */
+  static lastMetaReason = '';
+  static lastRecoverReason = '';
+
+  /**
+   * A cache whose metadata is missing or refused: its bounds from the raw file, its packets from its
+   * length, free of frame issues. Only a cache at least as long as the raw file's packets is taken.
+   */
+  static async tryRecoverAfeCacheInfoFromOutput(fileIndex: number, inputPath: AppPath, outputPath: AppPath): Promise<AfeCacheInfo | null> {
+    const t0 = Date.now();
+    const files = platform().files;
+    const sid = sidOfFile(inputPath);
+    let reason = 'ok';
+    let outputBytes = -1;
+    let outputPackets = -1;
+    let rawProcessed = -1;
+    _logReplayPerfFs(0, { fileIndex, outputFile: baseNameOf(outputPath), rawFile: baseNameOf(inputPath) }, sid, 'afe-meta-recover-start');
+    const finish = (r: string) => {
+      EcgReviewFileOps.lastRecoverReason = r;
+      _logReplayPerfFs(Date.now() - t0, {
+        fileIndex, recovered: r === 'ok', reason: r, outputFile: baseNameOf(outputPath), outputBytes, outputPackets, rawProcessedPackets: rawProcessed,
+      }, sid, 'afe-meta-recover-done');
+    };
+    try {
+      const out = await files.stat(outputPath);
+      if (!out || out.kind !== 'file') {
+        finish('output-missing');
+        return null;
+      }
+      outputBytes = out.size;
+      if (out.size < 1 || out.size % AFE_PACKET_BYTES !== 0) {
+        finish('invalid-output-size');
+        return null;
+      }
+      outputPackets = out.size / AFE_PACKET_BYTES;
+      const raw = await files.stat(inputPath);
+      const bounds = await EcgReviewFileOps.peekRawEcgTimeBounds(inputPath);
+      rawProcessed = bounds?.processedPackets ?? -1;
+      if (!bounds || !Number.isFinite(bounds.startTs)) reason = 'no-raw-time-bounds';
+      else if (outputPackets < bounds.processedPackets) reason = 'output-shorter-than-raw';
+      else {
+        const endTs = bounds.startTs + outputPackets * 0.2;
+        if (!Number.isFinite(endTs) || !(endTs > bounds.startTs)) reason = 'invalid-recovered-time-bounds';
+        else {
+          const info = new AfeCacheInfo(fileIndex, inputPath, outputPath, bounds.startTs, endTs, outputPackets,
+            new AfeFrameIssueStats({ ...AfeFrameIssueStats.zero, validPackets: outputPackets }), raw?.size ?? -1);
+          await EcgReviewFileOps._writeAfeCacheMeta(info);
+          _logReplayPerfFs(Date.now() - t0, { file: baseNameOf(outputPath), packets: outputPackets, fileBytes: outputBytes }, sid, 'recover-afe-cache-meta');
+          finish('ok');
+          return info;
+        }
+      }
+      finish(reason);
+      return null;
+    } catch (e) {
+      finish(`exception:${e instanceof Error ? e.message : String(e)}`);
+      throw e;
+    }
+  }
+
+  static async tryLoadOrRecoverAfeCacheInfo(fileIndex: number, inputPath: AppPath, outputPath: AppPath): Promise<AfeCacheInfo | null> {
+    return (await EcgReviewFileOps.tryLoadAfeCacheInfoFromMeta(fileIndex, inputPath, outputPath)) ??
+      EcgReviewFileOps.tryRecoverAfeCacheInfoFromOutput(fileIndex, inputPath, outputPath);
+  }
+
+  // ---- channel passes (in the worker) ----------------------------------------------------------
+
+  private static async _workerPass(method: string, input: unknown, isCancelled: () => boolean, onProgress: (p: number, t: number) => void): Promise<{ cancelled?: boolean }> {
+    const ac = new AbortController();
+    const poll = setInterval(() => {
+      if (isCancelled()) ac.abort();
+    }, 100);
+    try {
+      return await EcgReviewFileOps.workers.run<{ cancelled?: boolean }>(ECG_REPLAY_WORKER, method, input, {
+        signal: ac.signal,
+        onProgress: (v) => {
+          if (isCancelled()) {
+            ac.abort();
+            return;
+          }
+          const m = v as { processed: number; total: number };
+          onProgress(m.processed, m.total);
+        },
+      });
+    } catch (e) {
+      if (isCancelledError(e) && isCancelled()) return { cancelled: true };
+      throw e;
+    } finally {
+      clearInterval(poll);
+    }
+  }
+
+  static buildChannelCachesFromAfeFiles(afePaths: AppPath[], channels: number[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPaths: AppPath[]) {
+    return EcgReviewFileOps._workerPass('buildChannelCaches', { afePaths, channels, outputs: outputPaths }, isCancelled, onProgress);
+  }
+
+  static mergeChannelCacheFragments(afePaths: AppPath[], fragmentPaths: AppPath[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPath: AppPath) {
+    return EcgReviewFileOps._workerPass('mergeChannelFragments', { afePaths, fragmentPaths, output: outputPath }, isCancelled, onProgress);
+  }
+
+  // ---- session folders -------------------------------------------------------------------------
+
+  /** Trimmed, with the nine characters a file system refuses replaced by "_"; "" for blank input. */
+  static sanitizeSessionFolderName(text: string | null | undefined): string {
+    const t = (text ?? '').trim();
+    return t ? t.replace(FORBIDDEN, '_') : '';
+  }
+
+  /** Whether a sanitised name may become a folder or file name below the downloads root. */
+  static isSafeName(name: string): boolean {
+    return SAFE_NAME.test(name);
+  }
+
+  static sessionFolderNameFromObjectKey(key: string | null | undefined): string | null {
+    const k = (key ?? '').replace(/\\/g, '/').trim();
+    if (!k) return null;
+    const parts = k.split('/').filter((p) => p.length > 0);
+    if (parts.length < 2) return null;
+    const name = EcgReviewFileOps.sanitizeSessionFolderName(parts[parts.length - 2]);
+    return name && EcgReviewFileOps.isSafeName(name) ? name : null;
+  }
+
+  static sessionFolderNameFromDownloadUrls(records: readonly SessionDownloadUrlDto[] | null | undefined): string | null {
+    for (const r of records ?? []) {
+      const n = EcgReviewFileOps.sessionFolderNameFromObjectKey(r.objectKey);
+      if (n) return n;
+    }
+    return null;
+  }
+
+  /** Names of the files to decrypt for the records; names that could not be a plain file name are left out. */
+  static fileNamesOfDownloadUrls(records: readonly SessionDownloadUrlDto[]): string[] {
+    const out: string[] = [];
+    for (const r of records) {
+      let name = r.fileName;
+      if (!name) {
+        const parts = (r.objectKey ?? '').replace(/\\/g, '/').split('/');
+        name = parts[parts.length - 1] ?? '';
+      }
+      const clean = name.replace(FORBIDDEN, '_').trim();
+      if (clean && EcgReviewFileOps.isSafeName(clean)) out.push(clean);
+    }
+    return out;
+  }
+
+  /** Folder-name lookup through the server (tests replace it). */
+  static fetchDownloadUrls: (sessionId: string) => Promise<SessionDownloadUrlDto[]> = (id) => StorageSessionAPI.getFileDownloadUrl(id);
+
+  static async _fetchSessionFolderName(sessionId: string): Promise<string | null> {
+    if (!sessionId.trim()) return null;
+    try {
+      return EcgReviewFileOps.sessionFolderNameFromDownloadUrls(await EcgReviewFileOps.fetchDownloadUrls(sessionId));
+    } catch {
+      return null;
+    }
+  }
+
+  static _resolveRootDir(): Promise<AppPath | null> {
+    return StoragePaths.getDataRootDir();
+  }
+
+  /** The canonical folder: a direct child of "downloads" (which may not exist), or null. */
+  static async _resolveCanonicalSessionDir(sessionId: string, records?: readonly SessionDownloadUrlDto[] | null, hint?: string | null): Promise<AppPath | null> {
+    if (!(await EcgReviewFileOps._resolveRootDir())) return null;
+    const files = platform().files;
+    const D: AppPath = { root: 'downloads', path: '' };
+    const isDir = async (name: string) => (await files.stat(joinPath(D, name)))?.kind === 'directory';
+    const idName = EcgReviewFileOps.sanitizeSessionFolderName(sessionId);
+    const idSafe = EcgReviewFileOps.isSafeName(idName);
+    const hintName = EcgReviewFileOps.sanitizeSessionFolderName(hint ?? '');
+    if (hintName && EcgReviewFileOps.isSafeName(hintName) && (await isDir(hintName))) return joinPath(D, hintName);
+    if (idSafe && (await isDir(idName))) return joinPath(D, idName);
+    const name = EcgReviewFileOps.sessionFolderNameFromDownloadUrls(records ?? []) ?? (await EcgReviewFileOps._fetchSessionFolderName(sessionId));
+    if (name) {
+      if (!(await isDir(name)) && idSafe && (await isDir(idName))) return joinPath(D, idName);
+      return joinPath(D, name);
+    }
+    return idSafe ? joinPath(D, idName) : null;
+  }
+
+  static async resolveSessionDir(
+    sessionId: string,
+    o: { folderHint?: string | null; downloadUrls?: readonly SessionDownloadUrlDto[] | null; onMaterializationProgress?: CacheProgressCallback | null } = {},
+  ): Promise<AppPath | null> {
+    const c = await EcgReviewFileOps._resolveCanonicalSessionDir(sessionId, o.downloadUrls, o.folderHint);
+    if (!c) return null;
+    const names = o.downloadUrls ? EcgReviewFileOps.fileNamesOfDownloadUrls(o.downloadUrls) : null;
+    return EncryptedFileCacheService.materializeWorkDirForCanonicalDir(c, names, o.onMaterializationProgress ?? null);
+  }
+
+  static async resolveSessionDirLease(sessionId: string, hint: string | null, o: { downloadUrls?: readonly SessionDownloadUrlDto[] | null } = {}): Promise<PlainWorkDirLease | null> {
+    const c = await EcgReviewFileOps._resolveCanonicalSessionDir(sessionId, o.downloadUrls, hint);
+    if (!c) return null;
+    const names = o.downloadUrls ? EcgReviewFileOps.fileNamesOfDownloadUrls(o.downloadUrls) : null;
+    return EncryptedFileCacheService.materializeWorkDirLeaseForCanonicalDir(c, names);
+  }
+}
+
+/** The long-lived reader of one controller: windowed reads answered by one worker, several at once. */
+export class EcgReplayReader {
+  private session: Promise<WorkerSession> | null = null;
+  private closed = false;
+
+  private open(): Promise<WorkerSession> {
+    if (this.closed) return Promise.reject(new StateError('the replay reader is closed'));
+    this.session ??= EcgReviewFileOps.workers.open(ECG_REPLAY_WORKER);
+    this.session.catch(() => (this.session = null));
+    return this.session;
+  }
+
+  private async call<R>(method: string, input: unknown): Promise<R> {
+    const s = await this.open();
+    try {
+      return await s.call<R>(method, input);
+    } catch (e) {
+      // A reader that died is replaced on the next read.
+      if (e instanceof Error && /WorkerCrashed|closed/.test(`${e.name} ${e.message}`) && this.session) {
+        this.session = null;
+        void s.close().catch(() => {});
+      }
+      throw e;
+    }
+  }
+
+  async readWindow(path: AppPath, segments: ChannelSegment[] | null, first: number, count: number, pointCount: number | null = null): Promise<Float32Array> {
+    const bytes = await this.call<Uint8Array>('readWindow', { path, segments, first, count, pointCount });
+    return floatsOf(bytes);
+  }
+
+  async loadOrBuildRPeaks(dir: AppPath): Promise<{ peaks: Float64Array; log: Array<{ stage: string; costMs: number; extras: Record<string, unknown> }> }> {
+    const r = await this.call<{ peaks: Uint8Array; log: Array<{ stage: string; costMs: number; extras: Record<string, unknown> }> }>('loadOrBuildRPeaks', { dir });
+    const p = r.peaks as ArrayBufferView;
+    if (p instanceof Float64Array) return { peaks: p, log: r.log };
+    const b = new Uint8Array(p.buffer, p.byteOffset, p.byteLength);
+    const out = new Float64Array(Math.floor(b.length / 8));
+    new Uint8Array(out.buffer).set(b.subarray(0, out.length * 8));
+    return { peaks: out, log: r.log };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const s = this.session;
+    this.session = null;
+    if (s) await (await s.catch(() => null))?.close();
+  }
+}
+
+/** Float32 values over bytes from the channel (copied when they do not start on a 4-byte boundary). */
+export function floatsOf(value: ArrayBufferView): Float32Array {
+  if (value instanceof Float32Array) return value;
+  if (!value || value.byteLength === 0) return new Float32Array(0);
+  const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  const n = Math.floor(bytes.length / 4);
+  if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, n);
+  return new Float32Array(bytes.slice(0, n * 4).buffer);
+}
