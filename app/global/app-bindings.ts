@@ -34,6 +34,7 @@ import { VitalSignAlarmThresholdSettingModel } from '../common/entities/setting/
 import { AlarmThreshold75CommandService } from '../core/mqtt/alarm-threshold-75-command-service';
 import { upload72Environment, Upload72CommandService } from '../core/mqtt/upload-72-command-service';
 import { AuditLogAPI } from '../common/apis/audit-log-api';
+import { ecgPreviewEnvironment } from '../common/services/ecg-preview-environment';
 
 /** The transport's view of the session: `Global`'s state and the signed-in user's store. */
 const appHttpSession: HttpSession = {
@@ -122,6 +123,13 @@ export function installAppBindings(): void {
   RuntimeHooks.install({ startAppUpdateCheck });
   // The room client the deployment names, chosen when the first room is made (the platform comes later).
   liveRoomPortBinding.install(new DeploymentLiveRoomPort(() => platform().deployment.settings()));
+  // The live ECG view's ports: edition, room server address, MQTT commands and their audit events.
+  ecgPreviewEnvironment.install({
+    isSimpleEdition: () => Global.isSimpleEdition,
+    livekitServerUrl: async () => (await platform().deployment.settings()).livekitServerUrl ?? '',
+    publishMqtt: (topic, frame, qos) => Global.mqtt.publishBytes(topic, frame, qos),
+    recordAudit: (e) => AuditLogAPI.recordClientEventBestEffort(e),
+  });
 }
 
 /** The start-up, sign-in and frame pages: login trace and idle time of the runtime start, frame ports. */

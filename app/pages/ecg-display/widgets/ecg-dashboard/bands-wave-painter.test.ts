@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { EcgDashboardController, GAP_COLOR } from './ecg-dashboard-controller';
+import { BandsWavePainter, BandsWavePainterMuti, type SensorBandSpec } from './bands-wave-painter';
+import { argbCss } from './paint-context';
+import { RecordingContext } from './recording-context';
+
+const PVDF: SensorBandSpec = { slots: [0], color: 0xff9d97e3, yMin: -0.2, yMax: 3.5, autoScale: true };
+const ACC: SensorBandSpec = { slots: [2, 3, 4], color: 0xff84bfff, yMin: -2, yMax: 2, autoScale: false };
+
+function rowsOf(n: number, len: number, f: (r: number, k: number) => number): Float32Array[] {
+  return Array.from({ length: n }, (_, r) => Float32Array.from({ length: len }, (_, k) => f(r, k)));
+}
+
+/** Feeds `frames` frames of `len` samples, flushing each right away (no timer). */
+function feed(c: EcgDashboardController, from: number, frames: number, len: number, gapEvery = 0): void {
+  for (let i = from; i < from + frames; i++) {
+    const wave = (r: number, k: number) => Math.sin((i * len + k) / (7 + r)) * 1.2 + (r === 2 && k === 3 ? 2.5 : 0);
+    const gap = gapEvery > 0 && i % gapEvery === 0;
+    c.pushFrame(rowsOf(8, len, (r, k) => (gap ? 0 : 0.3 + 0.1 * wave(r, k))), rowsOf(8, len, (r, k) => (gap ? 0 : wave(r, k))), gap ? GAP_COLOR : null);
+    while (c.pendingChunkCount > 0) c._flushAdaptiveChunks();
+  }
+}
+
+describe.each([
+  // width, dpr, ring capacity, samples per frame: one slot a pixel or more, and several per pixel
+  [600, 1, 300, 20],
+  [600, 2, 300, 20],
+  [400, 1, 1560, 100],
+  [400, 2, 1560, 40],
+])('sweep paint at width %i, DPR %i, %i slots', (width, dpr, cap, len) => {
+  const height = 240;
+
+  it('stripes after every tick give the same picture as a full repaint, across wraps and gaps', () => {
+    const c = new EcgDashboardController({ chunkSize: len, sps: 500, totalPoints: cap });
+    const ecg = new BandsWavePainter(c, 4, 60);
+    const acc = new BandsWavePainterMuti(c, ACC, 0, 3);
+    const live = new RecordingContext(width, dpr);
+    const liveAcc = new RecordingContext(width, dpr);
+    expect(ecg.paintFrame(live, width, height, dpr)).toBe('full');
+    acc.paintFrame(liveAcc, width, height, dpr);
+    let i = 0;
+    const kinds = new Set<string>();
+    for (let step = 0; step < Math.ceil((cap * 2.5) / len); step++) {
+      feed(c, i++, 1, len, 9);
+      kinds.add(ecg.paintFrame(live, width, height, dpr));
+      acc.paintFrame(liveAcc, width, height, dpr);
+      if (step % 7 === 3) {
+        const full = new RecordingContext(width, dpr);
+        new BandsWavePainter(c, 4, 60).paint(full, width, height, dpr);
+        expect(live.diff(full)).toEqual([]);
+        const fullAcc = new RecordingContext(width, dpr);
+        const fresh = new BandsWavePainterMuti(c, ACC, 0, 3);
+        fresh.paintFrame(fullAcc, width, height, dpr);
+        expect(liveAcc.diff(fullAcc)).toEqual([]);
+      }
+    }
+    expect(kinds).toEqual(new Set(['stripes']));
+    expect(live.strokesWithColor(argbCss(GAP_COLOR)).length).toBeGreaterThan(0);
+  });
+});
+
+describe('BandsWavePainter', () => {
+  it('repaints the whole layer when a score colour changes or the rings are replaced', () => {
+    const c = new EcgDashboardController({ chunkSize: 20, sps: 500, totalPoints: 300 });
+    const p = new BandsWavePainter(c, 4, 60);
+    const ctx = new RecordingContext(600);
+    p.paintFrame(ctx, 600, 240, 1);
+    feed(c, 0, 1, 20);
+    expect(p.paintFrame(ctx, 600, 240, 1)).toBe('stripes');
+    expect(p.paintFrame(ctx, 600, 240, 1)).toBe('none');
+    c.refreshScores([8]);
+    expect(p.paintFrame(ctx, 600, 240, 1)).toBe('full');
+    // After a clear the painter draws the new rings: the trace keeps moving.
+    c.clearRealtimeData();
+    expect(p.paintFrame(ctx, 600, 240, 1)).toBe('full');
+    feed(c, 1, 2, 20);
+    expect(p.paintFrame(ctx, 600, 240, 1)).toBe('stripes');
+    expect(c.ecg[0].writeIndex).toBe(40);
+  });
+
+  it('draws the cursor at the left edge before data and at the newest slot after', () => {
+    const c = new EcgDashboardController({ chunkSize: 20, sps: 500, totalPoints: 301 });
+    const p = new BandsWavePainter(c, 1, 60);
+    const ctx = new RecordingContext(600);
+    p.paint(ctx, 600, 60, 1);
+    const cursor = () => [...new Set(ctx.columns.flatMap((col) => [...col].filter((k) => k.startsWith('R '))))];
+    expect(cursor()).toEqual([`R -1.0000,0.0000,2.0000,60.0000 ${argbCss(GAP_COLOR)}`]);
+    feed(c, 0, 1, 20);
+    p.paint(ctx, 600, 60, 1);
+    expect(cursor()[0]).toMatch(/^R 37\.0000,0\.0000,/); // slot 19 at x = 38
+  });
+
+  it('lets a row reach half a row beyond its band and no further, the first row stopping at the top', () => {
+    const c = new EcgDashboardController({ chunkSize: 4, sps: 500, totalPoints: 100 });
+    const p = new BandsWavePainter(c, 3, 60);
+    c.pushFrame([], rowsOf(3, 4, (r, k) => (r === 0 ? 9 : r === 2 ? [0, 2.5, 4, 0][k] : 0)));
+    c._flushAdaptiveChunks();
+    const ctx = new RecordingContext(198);
+    p.paint(ctx, 198, 180, 1);
+    const ys = (color: string) => ctx.strokesWithColor(color).flatMap((k) => k.split(' ').slice(1, 3).map((pt) => Number(pt.split(',')[1])));
+    const grey = argbCss(0xffd0d0d0);
+    const all = ys(grey);
+    expect(all).toContain(0); // row 0 clamped at the canvas top
+    expect(all).toContain(150.5 - 50); // +2.5 mV in row 2: 100.5, inside row 1's band
+    expect(all).toContain(90); // +4 mV in row 2: clamped at row 1's centre line
+  });
+
+  it('thins dense rows to at most four points per pixel column, keeping peaks', () => {
+    const c = new EcgDashboardController({ chunkSize: 100, sps: 500, totalPoints: 7000 });
+    const data = rowsOf(1, 7000, (_r, k) => (k === 3501 ? 1.4 : k === 5003 ? -1.4 : Math.sin(k / 30) * 0.5));
+    c.ecg[0].addSamples(data[0]);
+    const p = new BandsWavePainter(c, 1, 60);
+    let points = 0;
+    let minY = Infinity;
+    let maxY = -Infinity;
+    const ctx = new RecordingContext(1800);
+    const counter = Object.assign(ctx, {
+      lineTo(x: number, y: number) {
+        points++;
+        minY = Math.min(minY, y);
+        maxY = Math.max(maxY, y);
+        RecordingContext.prototype.lineTo.call(ctx, x, y);
+      },
+    });
+    p.paint(counter, 1800, 60, 1);
+    expect(points).toBeLessThanOrEqual(4 * 1801);
+    expect(minY).toBeCloseTo(Math.round(60 - (60 * 2.9) / 3) + 0.5, 5);
+    expect(maxY).toBeCloseTo(Math.round(60 - (60 * 0.1) / 3) + 0.5, 5);
+  });
+});
+
+describe('BandsWavePainterMuti', () => {
+  it.each([
+    ['samples all 0.5', [0.5, 0.5], [0.45, 0.55]],
+    ['samples all 0', [0, 0], [-0.001, 0.001]],
+    ['no samples yet', null, [-0.2, 3.5]],
+  ])('auto-scales the PVDF band with %s', (_n, samples, range) => {
+    const c = new EcgDashboardController({ chunkSize: 2, sps: 500, totalPoints: 100 });
+    if (samples) {
+      c.pushFrame(rowsOf(8, 2, () => samples[0]), rowsOf(8, 2, () => 0));
+      c._flushAdaptiveChunks();
+    }
+    const [lo, hi] = new BandsWavePainterMuti(c, PVDF, 60, 3).displayYRange();
+    expect(lo).toBeCloseTo(range[0], 6);
+    expect(hi).toBeCloseTo(range[1], 6);
+    expect(new BandsWavePainterMuti(c, ACC, 60, 3).displayYRange()).toEqual([-2, 2]);
+  });
+
+  it('pads a 20-square band by four squares above and below', () => {
+    const c = new EcgDashboardController({ chunkSize: 2, sps: 500, totalPoints: 100 });
+    expect(new BandsWavePainterMuti(c, ACC, 60, 3).plotArea(60)).toEqual([12, 48]);
+  });
+});
