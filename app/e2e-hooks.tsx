@@ -1,4 +1,8 @@
-import { reaction } from 'mobx';
+import { reaction, runInAction } from 'mobx';
+import { useEffect, useState } from 'react';
+// ECG review panel route
+import { buildEcgReviewPanel, _panelRenderCount } from './pages/report/report-main/widgets/ecg-review-panel';
+import { ConfigStore, EcgDisplayMode } from './common/store/config-store';
 import { AppNavigator } from './common/routers/app-navigator';
 import { AppPages } from './common/routers/app-pages';
 import { SessionIdleTimeoutService } from './common/services/session-idle-timeout-service';
@@ -213,6 +217,76 @@ function updateState() {
   };
 }
 
+// ---- ECG review panel (until the report page takes it) -------------------------------------------
+// "/__e2e/ecg_review" makes one EcgReviewController, opens the session named in the route arguments and
+// shows buildEcgReviewPanel full page: the two calls the report page will make.
+const reviewE2e = {
+  controller: null as EcgReviewController | null,
+  hrListReads: 0,
+  frameStamps: [] as number[],
+  recording: false,
+};
+
+function EcgReviewE2ePage() {
+  const args = (AppNavigator.current?.args ?? {}) as { sid?: string };
+  const [controller] = useState(() => new EcgReviewController());
+  useEffect(() => {
+    reviewE2e.controller = controller;
+    const sid = args.sid ?? '';
+    if (sid) controller.setSession(new StorageSessionModel({ sessionId: sid, sessionName: sid, prefixKey: `uploads/${sid}/` }));
+    return () => {
+      if (reviewE2e.controller === controller) reviewE2e.controller = null;
+      controller.dispose();
+    };
+  }, [controller]); // eslint-disable-line react-hooks/exhaustive-deps
+  return <div style={{ position: 'fixed', inset: 0, background: '#fff' }}>{buildEcgReviewPanel(controller)}</div>;
+}
+
+function reviewPanelHooks() {
+  const files = platform().files;
+  const read = files.read.bind(files);
+  (files as { read: typeof files.read }).read = (path, ...rest) => {
+    if (path.path.endsWith('/hrlist.bin')) reviewE2e.hrListReads++;
+    return read(path, ...rest);
+  };
+  return {
+    /** Encrypts downloads/incoming/<sid>/<names> into the session's canonical folder, as a download leaves it. */
+    prepare: async (sid: string, names: string[]) => {
+      const dl = (path: string) => ({ root: 'downloads' as const, path });
+      for (const n of names) await EncryptedFileCacheService.encryptFile(dl(`${sid}/${n}.cvc`), dl(`incoming/${sid}/${n}`));
+    },
+    open: (sid: string) => AppNavigator.toNamed('/__e2e/ecg_review', { sid }),
+    setSession: (sid: string) => reviewE2e.controller?.setSession(new StorageSessionModel({ sessionId: sid, sessionName: sid, prefixKey: `uploads/${sid}/` })),
+    setDisplayMode: (name: 'child' | 'normal') => runInAction(() => (ConfigStore.to.ecgDisplayMode = EcgDisplayMode.fromName(name))),
+    state: () => {
+      const c = reviewE2e.controller;
+      return c ? {
+        isBuilding: c.isBuilding, channelBuilding: c.channelBuilding, ready: c.readyChannelCacheCount, allReady: c.allChannelCachesReady, error: c.error,
+        start: c.spanStart, end: c.spanEnd, rPeaks: c.rPeaks?.length ?? 0, hasIssues: c.hasFrameIssues, hrListReads: reviewE2e.hrListReads, panelRenders: _panelRenderCount,
+        firstPeaks: c.rPeaks ? Array.from(c.rPeaks.slice(0, 400)) : [],
+      } : null;
+    },
+    resetCounters: () => {
+      reviewE2e.hrListReads = 0;
+    },
+    renders: () => _panelRenderCount,
+    /** requestAnimationFrame stamps while recording, for frame times. */
+    recordFrames: (on: boolean) => {
+      reviewE2e.recording = on;
+      if (!on) return reviewE2e.frameStamps.splice(0);
+      reviewE2e.frameStamps = [];
+      const tick = (t: number) => {
+        if (!reviewE2e.recording) return;
+        reviewE2e.frameStamps.push(t);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      return [];
+    },
+    zoom: () => window.visualViewport?.scale ?? 1,
+  };
+}
+
 // Present only in the end-to-end build: a route whose view fails to build, a handle to navigate, and
 // the short idle-time setting of the idle-logout scenario.
 function FailingView(): never {
@@ -221,6 +295,7 @@ function FailingView(): never {
 
 export function installE2eHooks(): void {
   AppPages.routes['/__e2e/failing_view'] = FailingView;
+  AppPages.routes['/__e2e/ecg_review'] = EcgReviewE2ePage;
   AppNavigator.addObserver({
     didPush: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
     didReplace: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
@@ -296,6 +371,7 @@ export function installE2eHooks(): void {
     },
     ward: { roomsAndDevices, downloadNewestSession },
     replay: { open: openReplaySession },
+    reviewPanel: reviewPanelHooks(),
     update: {
       state: updateState,
       progressSeen: [] as number[],

@@ -254,7 +254,7 @@ export function EcgSelectionDetailView({ controller, selection, onSelection, cha
   };
 
   return (
-    <div ref={boxRef} data-testid="ecg-detail" data-loaded-key={S.loadedKey} data-cursor={S.cursor ?? ''} data-hidden={[...S.hidden].join(',')} style={{ width: '100%', height: '100%' }}>
+    <div ref={boxRef} data-testid="ecg-detail" data-sel-center={sel.centerTs} data-sel-start={sel.startTs} data-sel-end={sel.endTs} data-loaded-key={S.loadedKey} data-cursor={S.cursor ?? ''} data-hidden={[...S.hidden].join(',')} style={{ width: '100%', height: '100%' }}>
       <CtrlWheelSelectionRegion selection={selection} timelineStart={range?.start ?? null} timelineEnd={range?.end ?? null} onChange={onSelection} enabled cornerRadius={6 * s.r} testId="ecg-detail-region">
         <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
           {S.hidden.size > 0 ? (
