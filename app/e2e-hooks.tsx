@@ -242,20 +242,34 @@ function EcgReviewE2ePage() {
   return <div style={{ position: 'fixed', inset: 0, background: '#fff' }}>{buildEcgReviewPanel(controller)}</div>;
 }
 
-function reviewPanelHooks() {
+let hrListCounting = false;
+
+/** Counts reads of "hrlist.bin" through the host's files port (installed once the platform is). */
+function countHrListReads(): void {
+  if (hrListCounting) return;
+  hrListCounting = true;
   const files = platform().files;
   const read = files.read.bind(files);
   (files as { read: typeof files.read }).read = (path, ...rest) => {
     if (path.path.endsWith('/hrlist.bin')) reviewE2e.hrListReads++;
     return read(path, ...rest);
   };
+}
+
+function reviewPanelHooks() {
   return {
     /** Encrypts downloads/incoming/<sid>/<names> into the session's canonical folder, as a download leaves it. */
     prepare: async (sid: string, names: string[]) => {
+      countHrListReads();
       const dl = (path: string) => ({ root: 'downloads' as const, path });
       for (const n of names) await EncryptedFileCacheService.encryptFile(dl(`${sid}/${n}.cvc`), dl(`incoming/${sid}/${n}`));
     },
-    open: (sid: string) => AppNavigator.toNamed('/__e2e/ecg_review', { sid }),
+    open: (sid: string) => {
+      countHrListReads();
+      return AppNavigator.toNamed('/__e2e/ecg_review', { sid });
+    },
+    /** Whether t is one of the controller's R-peak times. */
+    isRPeak: (t: number) => !!reviewE2e.controller?.rPeaks?.some((p) => Math.abs(p - t) < 1e-9),
     setSession: (sid: string) => reviewE2e.controller?.setSession(new StorageSessionModel({ sessionId: sid, sessionName: sid, prefixKey: `uploads/${sid}/` })),
     setDisplayMode: (name: 'child' | 'normal') => runInAction(() => (ConfigStore.to.ecgDisplayMode = EcgDisplayMode.fromName(name))),
     state: () => {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { waitForStartedApp } from './support/app-ready';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { writeSessionFolder } from '../devstack/sessions/session-folder-generator';
@@ -46,7 +47,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
   await page.goto(stack.host.url);
-  await page.getByTestId('startup-view').waitFor();
+  await waitForStartedApp(page, 60_000);
   mkdirSync(ART, { recursive: true });
 });
 
@@ -72,7 +73,7 @@ describe('ECG review panel', () => {
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: `${ART}/review-building-2560x1600.png` });
 
-    const ready = await until(state, (s) => !!s && s.allReady && s.rPeaks > 0, 'all channel caches and R peaks', 110_000);
+    const ready = (await until(state, (s) => !!s && s.allReady && s.rPeaks > 0, 'all channel caches and R peaks', 110_000))!;
     const buildSec = (Date.now() - t0) / 1000;
     expect(ready.error).toBeNull();
     const renders = (await hooks<number>((h) => h.reviewPanel.renders())) - renders0;
@@ -125,19 +126,9 @@ describe('ECG review panel', () => {
     // A tap in the detail snaps the cursor to an R peak.
     await page.mouse.click(detail.x + detail.width * 0.4, detail.y + 120);
     const cursor = await until(() => detailAttr('cursor'), (c) => c > 0, 'the cursor');
-    const peaks = (await state())!;
-    const all = await hooks<number[]>((h) => Array.from(h.reviewPanel.state().firstPeaks));
-    void all;
-    expect(peaks.rPeaks).toBeGreaterThan(0);
-    const selStart = await detailAttr('sel-start');
-    const selEnd = await detailAttr('sel-end');
-    expect(cursor).toBeGreaterThanOrEqual(selStart);
-    expect(cursor).toBeLessThanOrEqual(selEnd);
-    expect(await hooks<boolean>((h, c) => {
-      const ctl = (window as any).__wardE2E.reviewPanel;
-      void ctl;
-      return true;
-    }, cursor)).toBe(true);
+    expect(await hooks<boolean>((h, t) => h.reviewPanel.isRPeak(t), cursor)).toBe(true);
+    expect(cursor).toBeGreaterThanOrEqual(await detailAttr('sel-start'));
+    expect(cursor).toBeLessThanOrEqual(await detailAttr('sel-end'));
 
     // Right-click hides a row; "取消筛选" brings it back.
     await page.mouse.click(detail.x + 200, detail.y + 26 + 80 * 1 + 40, { button: 'right' });
@@ -146,18 +137,28 @@ describe('ECG review panel', () => {
     await page.getByTestId('ecg-detail-clear-filter').click();
     await until(() => page.locator('[data-testid="ecg-detail-scores"] [data-channel]').count(), (n) => n === 8, 'rows restored');
 
-    // Splitter: a fast drag down collapses the bottom pane; the toolbar button brings it back.
-    const split = (await page.getByTestId('ecg-splitter').boundingBox())!;
-    await page.mouse.move(split.x + split.width / 2, split.y + 7);
-    await page.mouse.down();
-    for (let i = 1; i <= 6; i++) await page.mouse.move(split.x + split.width / 2, split.y + 7 + i * 60);
-    await page.mouse.up();
-    await until(() => page.getByTestId('ecg-review-panel').getAttribute('data-bottom'), (v) => v === '0', 'the collapsed bottom');
+    // The toolbar button hides and shows the bottom pane; a fast drag down collapses it, a fast drag up opens it fully.
+    const bottom0 = await page.getByTestId('ecg-review-panel').getAttribute('data-bottom');
+    await page.getByTestId('ecg-toggle-bottom').click();
+    await until(() => page.getByTestId('ecg-review-panel').getAttribute('data-bottom'), (v) => v === '0', 'the hidden bottom');
     expect(await page.getByTestId('ecg-toggle-bottom').textContent()).toContain('显示底部');
     await page.screenshot({ path: `${ART}/review-bottom-collapsed-2560x1600.png` });
     await page.getByTestId('ecg-toggle-bottom').click();
-    await until(() => page.getByTestId('ecg-review-panel').getAttribute('data-bottom'), (v) => v !== '0', 'the bottom back');
+    await until(() => page.getByTestId('ecg-review-panel').getAttribute('data-bottom'), (v) => v === bottom0, 'the bottom restored');
     expect(await page.getByTestId('ecg-toggle-bottom').textContent()).toContain('隐藏底部');
+    const fling = async (dy: number) => {
+      const split = (await page.getByTestId('ecg-splitter').boundingBox())!;
+      const x = split.x + split.width / 2;
+      await page.mouse.move(x, split.y + 7);
+      await page.mouse.down();
+      for (let i = 1; i <= 6; i++) await page.mouse.move(x, split.y + 7 + (i * dy) / 6);
+      await page.mouse.up();
+    };
+    await fling(360);
+    await until(() => page.getByTestId('ecg-review-panel').getAttribute('data-bottom'), (v) => v === '0', 'the flung-down bottom');
+    await fling(-360);
+    const max = await page.getByTestId('ecg-review-panel').getAttribute('data-max-bottom');
+    await until(() => page.getByTestId('ecg-review-panel').getAttribute('data-bottom'), (v) => v === max, 'the flung-up bottom');
 
     // The damaged session shows the banner and its details.
     expect(ready.hasIssues).toBe(true);
@@ -169,10 +170,11 @@ describe('ECG review panel', () => {
     await page.getByTestId('info-dialog-confirm').click();
 
     // A session switch mid-build clears the selection and the hidden rows, then seeds the new session.
-    await page.mouse.click(detail.x + 200, detail.y + 26 + 40, { button: 'right' });
+    const detail2 = (await page.getByTestId('ecg-detail-content').boundingBox())!;
+    await page.mouse.click(detail2.x + 200, detail2.y + 26 + 40, { button: 'right' });
     await until(() => page.getByTestId('ecg-detail-hidden-count').textContent(), (t) => t === '已隐藏 1 个通道', 'a hidden row');
     await hooks((h) => h.reviewPanel.setSession('RV2'));
-    const s2 = await until(state, (s) => !!s && s.end - s.start < 700 && s.start > 0, 'the second session');
+    const s2 = (await until(state, (s) => !!s && s.end - s.start < 700 && s.start > 0, 'the second session'))!;
     await until(() => detailAttr('sel-start'), (v) => Math.abs(v - s2.start) < 1e-3, 'the seeded selection');
     expect(await page.getByTestId('ecg-detail-hidden-count').count()).toBe(0);
     await until(state, (s) => !!s && s.allReady, 'the second build');

@@ -80,7 +80,8 @@ function EcgReviewPanel({ controller, channelCount }: { controller: EcgReviewCon
   }, [controller, selection]);
 
   const s = reviewScale();
-  const H = box.height > 0 ? box.height : NaN;
+  if (!(box.height > 0)) return <div ref={boxRef} data-testid="ecg-review-panel" style={{ width: '100%', height: '100%' }} />;
+  const H = box.height;
   const L = resolvePanelLayout(H, controller.hasFrameIssues, channelCount, heights.current, { h: (n) => n * s.h, w: (n) => n * s.w });
   const setBottom = (v: number) => {
     heights.current.bottom = v;

@@ -5,7 +5,7 @@ import { channelChooserItems, channelChooserValue } from './channel-strip-model'
 export function EcgChannelDropdown({ channel, count, enabled, onChanged }: { channel: number; count: number; enabled: boolean; onChanged: (c: number) => void }) {
   const items = channelChooserItems(count);
   return (
-    <div data-testid="ecg-channel-dropdown" data-enabled={enabled ? 'true' : 'false'} style={{ width: 120, height: 32 }}>
+    <div data-testid="ecg-channel-dropdown" data-enabled={enabled ? 'true' : 'false'} style={{ width: 140 }}>
       {buildDropdown(
         items.map((i) => buildDropdownTextItem(i.label, i.value, { style: { fontSize: 13, color: enabled ? '#111827' : '#9CA3AF' } })),
         'CH1',
