@@ -2,6 +2,10 @@ import { reaction, runInAction } from 'mobx';
 import { useEffect, useState } from 'react';
 // ECG review panel route
 import { buildEcgReviewPanel, _panelRenderCount } from './pages/report/report-main/widgets/ecg-review-panel';
+import { paintOverviewHeader } from './pages/report/report-main/widgets/ecg-view-header/overview-header-painter';
+import { ecgResolveOverviewPlotRect } from './pages/report/report-main/widgets/util/ecg-axis-mapping';
+import { EcgTimeSelection } from './pages/report/report-main/widgets/util/models/ecg-time-selection';
+import { UNIT_SCALE } from './pages/report/report-main/widgets/util/review-paint';
 import { ConfigStore, EcgDisplayMode } from './common/store/config-store';
 import { AppNavigator } from './common/routers/app-navigator';
 import { AppPages } from './common/routers/app-pages';
@@ -298,6 +302,74 @@ function reviewPanelHooks() {
       return [];
     },
     zoom: () => window.visualViewport?.scale ?? 1,
+    /** Paints a day of HR at 10 s (8,640 points) on a 2540 × 112 canvas n times; the milliseconds of each. */
+    benchHeaderPaint: (n: number) => {
+      const canvas = document.createElement('canvas');
+      const dpr = window.devicePixelRatio || 1;
+      canvas.width = 2540 * dpr;
+      canvas.height = 112 * dpr;
+      const ctx = canvas.getContext('2d')!;
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      const t0 = 1_767_300_000;
+      const times = Array.from({ length: 8640 }, (_, i) => t0 + i * 10);
+      const values = times.map((_, i) => 70 + 10 * Math.sin(i / 50));
+      const plot = ecgResolveOverviewPlotRect({ width: 2540, height: 112 }, 10, 4, 2, 36);
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const a = performance.now();
+        paintOverviewHeader(ctx as never, {
+          start: t0, end: t0 + 86_400, times, values, selection: new EcgTimeSelection(t0 + 40_000 + i, t0 + 39_990 + i, t0 + 40_010 + i), metric: 'hr', min: 0, max: 180, unit: 'bpm', plot,
+          avoid: { left: 2392, top: 6, width: 142, height: 56 },
+        }, UNIT_SCALE);
+        ctx.getImageData(0, 0, 1, 1); // the paint is done when a pixel can be read back
+        out.push(performance.now() - a);
+      }
+      return out;
+    },
+    /** Milliseconds of one plain read of 180,000 bytes of a channel cache at `offset`. */
+    plainRead: async (offset: number) => {
+      const dir = reviewE2e.controller?.sessionDirPath;
+      if (!dir) return -1;
+      const a = performance.now();
+      await platform().files.read({ root: dir.root, path: `${dir.path}/AFE8_CH1.bin` }, offset, 180_000);
+      return performance.now() - a;
+    },
+    /** Scrolls the strips by px per frame for `steps` frames; each entering row's time to its painted polyline. */
+    flingStrips: async (steps: number, px: number) => {
+      const el = document.querySelector('[data-testid="ecg-strips"]') as HTMLElement;
+      const entered = new Map<string, number>();
+      const painted = new Map<string, number>();
+      const mo = new MutationObserver((list) => {
+        const t = performance.now();
+        for (const m of list) {
+          const row = m.target as HTMLElement;
+          const r = row.dataset.row;
+          if (r && row.dataset.painted === 'true' && !painted.has(r)) painted.set(r, t);
+        }
+      });
+      mo.observe(el, { subtree: true, attributes: true, attributeFilter: ['data-painted'] });
+      const frame = () => new Promise<number>((res) => requestAnimationFrame(res));
+      for (let i = 0; i < steps; i++) {
+        await frame();
+        el.scrollTop += px;
+        const t = performance.now();
+        const first = Math.floor(el.scrollTop / 36);
+        const last = Math.floor((el.scrollTop + el.clientHeight) / 36);
+        for (let r = first; r <= last; r++) if (!entered.has(String(r))) entered.set(String(r), t);
+      }
+      const deadline = performance.now() + 20_000;
+      while ([...entered.keys()].some((r) => !painted.has(r)) && performance.now() < deadline) {
+        await frame();
+        for (const r of entered.keys()) {
+          const row = el.querySelector(`[data-row="${r}"]`) as HTMLElement | null;
+          if (row?.dataset.painted === 'true' && !painted.has(r)) painted.set(r, performance.now());
+        }
+      }
+      mo.disconnect();
+      return [...entered].map(([r, t]) => (painted.has(r) ? Math.max(0, (painted.get(r) as number) - t) : -1));
+    },
+    /** Two animation frames: everything a step triggered has been drawn. */
+    twoFrames: () => new Promise<void>((res) => requestAnimationFrame(() => requestAnimationFrame(() => res()))),
   };
 }
 

@@ -166,6 +166,7 @@ describe('ECG review panel', () => {
     await page.getByTestId('frame-issue-details').click();
     await page.getByText('数据坏段详情').waitFor();
     expect(await page.getByTestId('frame-issue-file-row').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(400); // the dialog's fade-in settles before the picture
     await page.screenshot({ path: `${ART}/review-banner-dialog-2560x1600.png` });
     await page.getByTestId('info-dialog-confirm').click();
 

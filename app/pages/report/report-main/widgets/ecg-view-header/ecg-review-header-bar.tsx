@@ -115,11 +115,18 @@ const HeaderCanvas = observer(function HeaderCanvas({ selection, width, height, 
       onPointerUp={() => (drag.current = null)}
       onPointerCancel={() => (drag.current = null)}
     >
-      <ReviewCanvas
-        testId="ecg-header-canvas" width={width} height={height}
-        deps={[sel, input.start, input.end, input.times, input.values, input.metric, input.min, input.max, input.plot.width, input.plot.height]}
-        paint={(ctx) => paintOverviewHeader(ctx, { ...input, selection: sel }, s)}
-      />
+      <div style={{ position: 'relative', width, height }}>
+        <ReviewCanvas
+          testId="ecg-header-canvas" width={width} height={height}
+          deps={[input.start, input.end, input.times, input.values, input.metric, input.min, input.max, input.plot.width, input.plot.height]}
+          paint={(ctx) => paintOverviewHeader(ctx, { ...input, selection: null }, s, 'base')}
+        />
+        <ReviewCanvas
+          width={width} height={height} style={{ position: 'absolute', left: 0, top: 0 }}
+          deps={[sel, input.start, input.end, input.times, input.values, input.metric, input.min, input.max, input.plot.width, input.plot.height]}
+          paint={(ctx) => paintOverviewHeader(ctx, { ...input, selection: sel }, s, 'selection')}
+        />
+      </div>
     </div>
   );
 });

@@ -30,7 +30,12 @@ export function overviewShouldRepaint(a: OverviewPaintInput, b: OverviewPaintInp
     || a.max !== b.max || a.unit !== b.unit || !rectEq(a.plot, b.plot) || !rectEq(a.avoid, b.avoid) || a.metric !== b.metric;
 }
 
-export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInput, s: ReviewScale): void {
+/**
+ * The whole trend, or one of its two layers: `base` (everything but the selection) and `selection` (the
+ * selection line and its label), so a moving selection repaints only its own layer.
+ */
+export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInput, s: ReviewScale, layer: 'all' | 'base' | 'selection' = 'all'): void {
+  const base = layer !== 'selection';
   const { plot, min, max } = p;
   const left = plot.left;
   const right = rectRight(plot);
@@ -38,6 +43,9 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   const bottom = rectBottom(plot);
   const yOf = (v: number) => bottom - ((v - min) / (max - min || 1)) * (bottom - top);
 
+  const ticks = ecgOverviewYAxisTicks(p.metric === 'onbed', max, min);
+  if (base) paintFrameAndTicks();
+  function paintFrameAndTicks() {
   ctx.fillStyle = argbCss(0xffffffff);
   ctx.fillRect(left, top, plot.width, plot.height);
   ctx.strokeStyle = argbCss(0xffe5e7eb);
@@ -45,7 +53,6 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   ctx.strokeRect(left, top, plot.width, plot.height);
   strokeLine(ctx, left, top, left, bottom, 0xffe5e7eb, 1 * s.w);
 
-  const ticks = ecgOverviewYAxisTicks(p.metric === 'onbed', max, min);
   ctx.font = fontOf(11 * s.sp);
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
@@ -59,6 +66,7 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
     ctx.fillStyle = argbCss(0xff6b7280);
     ctx.fillText(label, x, clampNum(y - lh / 2, top, bottom - lh));
   }
+  }
 
   const { start, end } = p;
   if (start == null || end == null || !(end > start)) return;
@@ -66,7 +74,7 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   const segments = p.times.length === p.values.length && p.times.length > 1 ? ecgBuildDrawableOverviewSegments(p.metric, p.times, p.values, end, start) : [];
   const ranges = ecgBuildOverviewNoDataRanges(segments, p.metric, p.times, end, start);
 
-  if (ranges.length) {
+  if (base && ranges.length) {
     ctx.save();
     ctx.beginPath();
     ctx.rect(left + s.w, top + s.w, plot.width - 2 * s.w, plot.height - 2 * s.w);
@@ -77,6 +85,9 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   }
 
   const marks = overviewTenMinuteMarks(start, end, plot.width);
+  if (base) paintGridTrendAndBounds();
+  function paintGridTrendAndBounds() {
+  if (start == null || end == null) return;
   ctx.strokeStyle = argbCss(0xffcbd5e1);
   ctx.lineWidth = 1 * s.w;
   for (const v of ticks) dashLine(ctx, left, yOf(v), right, yOf(v), 4 * s.w, 3 * s.w);
@@ -105,9 +116,10 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
     drawRecordBoundary(ctx, plot, true, `开始  ${ecgFormatOverviewBoundaryElapsedTime(0)}`, s);
     drawRecordBoundary(ctx, plot, false, `结束  ${ecgFormatOverviewBoundaryElapsedTime(end - start)}`, s);
   }
+  }
 
   const sel = p.selection;
-  if (sel) {
+  if (sel && layer !== 'base') {
     const x = clampNum(ecgMapOverviewTimeToDx(plot, end, start, sel.centerTs), left, right);
     strokeLine(ctx, x, top, x, bottom, 0xff111827, 1 * s.w);
     let valueText = p.metric === 'resp' ? '-' : '--';
@@ -132,6 +144,7 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
     ctx.textBaseline = 'top';
   }
 
+  if (!base) return;
   ctx.font = fontOf(10 * s.sp);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';

@@ -64,6 +64,7 @@ export class StripRowCache {
   }
 
   clear(): void {
+    for (const q of this.queue.splice(0)) q.drop();
     this.rows.clear();
     this.pending.clear();
     this.generations.clear();
@@ -83,9 +84,39 @@ export class StripRowCache {
     for (const k of [...this.pending.keys()]) if (k.includes(mark)) this.pending.delete(k);
   }
 
+  /** At most this many reads in flight; the rest wait, nearest the viewport first. */
+  maxInFlight = 2;
+  /** Whether a queued read is still wanted (its row is still built); set by the view. */
+  isWanted: (key: string, row: number) => boolean = () => true;
+  /** Lower runs first (distance of the row from the viewport); set by the view. */
+  priority: (row: number) => number = (row) => row;
+  private inFlight = 0;
+  private readonly queue: { key: string; row: number; run: () => void; drop: () => void }[] = [];
+
+  private pump(): void {
+    while (this.inFlight < this.maxInFlight && this.queue.length) {
+      let best = -1;
+      for (let i = this.queue.length - 1; i >= 0; i--) {
+        const q = this.queue[i];
+        if (!this.isWanted(q.key, q.row)) {
+          this.queue.splice(i, 1);
+          q.drop();
+          if (best > i) best--;
+          continue;
+        }
+        if (best < 0 || this.priority(q.row) < this.priority(this.queue[best].row)) best = i;
+      }
+      if (best < 0) return;
+      const [q] = this.queue.splice(best, 1);
+      this.inFlight++;
+      q.run();
+    }
+  }
+
   /**
-   * The row's polyline: a cached one at once (no await needed), else the shared read for its key.
-   * `onFirst` runs once per completed read that was stored.
+   * The row's polyline: a cached one at once (no await needed), else the shared read for its key,
+   * started when a slot is free. A read whose row went away before it started is dropped (an empty
+   * result, nothing cached). `onRead` runs once per completed read that was stored.
    */
   get(
     channel: number, width: number, row: number, tag: number,
@@ -99,21 +130,37 @@ export class StripRowCache {
     if (hit) return { key, cached: hit, pending: null };
     const p = this.pending.get(key);
     if (p) return { key, cached: null, pending: p };
-    const started = read().then(
-      (poly) => {
+    const scope = this.scope;
+    const started: Promise<Float32Array> = new Promise<Float32Array>((resolve) => {
+      const finish = (poly: Float32Array | null) => {
         if (this.pending.get(key) === started) this.pending.delete(key);
-        if (this.generation(ch) === gen && key.startsWith(`sid=${this.scope}|`)) {
-          this.touch(key, poly);
-          onRead?.(key, poly);
-        }
-        return poly;
-      },
-      () => {
-        if (this.pending.get(key) === started) this.pending.delete(key);
-        return new Float32Array(0);
-      },
-    );
+        resolve(poly ?? new Float32Array(0));
+      };
+      this.queue.push({
+        key, row,
+        drop: () => finish(null),
+        run: () => {
+          read().then(
+            (poly) => {
+              this.inFlight--;
+              if (this.generation(ch) === gen && this.scope === scope) {
+                this.touch(key, poly);
+                onRead?.(key, poly);
+              }
+              finish(poly);
+              this.pump();
+            },
+            () => {
+              this.inFlight--;
+              finish(null);
+              this.pump();
+            },
+          );
+        },
+      });
+    });
     this.pending.set(key, started);
+    queueMicrotask(() => this.pump());
     return { key, cached: null, pending: started };
   }
 }

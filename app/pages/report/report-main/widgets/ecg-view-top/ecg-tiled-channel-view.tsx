@@ -57,6 +57,12 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
     readyFlag.current = ready;
   }
 
+  // Reads wait for a free slot; rows still built go first, nearest the viewport's centre first.
+  const built = useRef(new Set<number>());
+  const centreRow = useRef(0);
+  cache.isWanted = (_key, row) => built.current.has(row);
+  cache.priority = (row) => Math.abs(row - centreRow.current);
+
   const range = reviewTimeline(controller);
   const rangeRef = useRef(range);
   rangeRef.current = range;
@@ -102,6 +108,8 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
   const first = Math.max(0, Math.floor(scrollTop / rowH) - BEYOND_ROWS);
   const last = Math.min(rows - 1, Math.ceil((scrollTop + vh) / rowH) + BEYOND_ROWS);
   const half = p.tapHalfWindow ?? 10;
+  built.current = new Set(Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i));
+  centreRow.current = Math.floor((scrollTop + vh / 2) / rowH);
 
   const rowPolyline = (row: number, rowStart: number) => {
     const t0 = performance.now();

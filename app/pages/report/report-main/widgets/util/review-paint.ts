@@ -10,6 +10,8 @@ export interface ReviewPaintContext extends PaintContext2D {
   arc(x: number, y: number, r: number, a0: number, a1: number): void;
   strokeRect(x: number, y: number, w: number, h: number): void;
   globalAlpha: number;
+  /** Native dashes where the context has them (the browser's); painters fall back to drawn segments. */
+  setLineDash?(segments: number[]): void;
 }
 
 /** Design-unit factors of the screen adaptation: n w, n h, n r and n sp. */
@@ -48,6 +50,15 @@ export function roundRectPath(ctx: ReviewPaintContext, x: number, y: number, w: 
 export function dashLine(ctx: ReviewPaintContext, x0: number, y0: number, x1: number, y1: number, dash: number, gap: number): void {
   const len = Math.hypot(x1 - x0, y1 - y0);
   if (len <= 0.1 || !(dash > 0)) return;
+  if (ctx.setLineDash) {
+    ctx.setLineDash([dash, gap]);
+    ctx.beginPath();
+    ctx.moveTo(x0, y0);
+    ctx.lineTo(x1, y1);
+    ctx.stroke();
+    ctx.setLineDash([]);
+    return;
+  }
   const ux = (x1 - x0) / len;
   const uy = (y1 - y0) / len;
   ctx.beginPath();
