@@ -1,13 +1,32 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { alarmSoundFiles } from './scripts/alarm-burst-wav';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      // The alarm bursts are synthesised at build time, never taken from elsewhere.
+      name: 'alarm-sounds',
+      generateBundle() {
+        for (const f of alarmSoundFiles()) this.emitFile({ type: 'asset', fileName: f.fileName, source: f.bytes });
+      },
+      configureServer(server) {
+        const files = new Map(alarmSoundFiles().map((f) => ['/' + f.fileName, f.bytes]));
+        server.middlewares.use((req, res, next) => {
+          const body = files.get((req.url ?? '').split('?')[0]);
+          if (!body) return next();
+          res.setHeader('Content-Type', 'audio/wav');
+          res.end(Buffer.from(body));
+        });
+      },
+    },
+  ],
   define: {
     // Build settings of the edition; a release build sets them through the environment.
     __APP_EDITION__: JSON.stringify(process.env.WARD_APP_EDITION ?? 'simple'),

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { LoadingHost, OverlayRoot, ToastHost } from './common/widgets';
 import { SessionIdleTimeoutGuard } from './common/widgets/session-idle-timeout-guard';
 import { StartupSplashHost } from './pages/frame/splash/startup-splash-host';
+import { AlarmStatusOverlay } from './common/widgets/alarm/alarm-status-overlay';
 
 // The wrappers around every page, outermost first. Each slot is filled by the part of the system that
 // owns it; an empty slot renders its child unchanged.
@@ -30,7 +31,7 @@ export const PageWrappers: {
   /** Idle-timeout logout guard (application core). */
   sessionIdleTimeoutGuard: ({ children }) => <SessionIdleTimeoutGuard>{children}</SessionIdleTimeoutGuard>,
   /** Floating list of active device alarms (live monitoring). */
-  alarmStatusOverlay: passThrough,
+  alarmStatusOverlay: ({ children }) => <AlarmStatusOverlay>{children}</AlarmStatusOverlay>,
   /** Host of the loading overlay, toasts and dialogs (UI kit). */
   loadingHost: kitHosts,
 };

@@ -124,6 +124,8 @@ function bluetoothHooks() {
   };
 }
 import { hostChannelMonitor } from './platform/host-channel-watch';
+import { AlarmSoundService } from './common/services/alarm-sound/alarm-sound-service';
+import { alarmSoundPlayerInUse } from './global/app-bindings';
 import { MainAPI } from './common/apis/main-api';
 import { StorageSessionAPI } from './common/apis/storage-session-api';
 import { HttpUtil } from './common/utils/http-util';
@@ -379,6 +381,51 @@ function FailingView(): never {
   throw new Error('view failed while reading /home/nurse/sessions/ecgdata_1.bin with token=e2e-secret-token');
 }
 
+// ---- Alarms and the main screen (live monitoring) ---------------------------------------------------
+
+/** The alarm service's state, and an analyser tap on the player that records every burst's level. */
+function alarmHooks() {
+  const bursts: Array<{ level: string; at: number; peak: number }> = [];
+  let analyser: AnalyserNode | null = null;
+  const tap = (): string => {
+    const p = alarmSoundPlayerInUse;
+    if (!p || !p.context) return 'no player';
+    if (analyser) return p.context.state;
+    const a = p.context.createAnalyser();
+    analyser = a;
+    a.fftSize = 2048;
+    p.taps.add(a);
+    p.onBurstStarted = (level) => {
+      const rec = { level, at: performance.now(), peak: 0 };
+      bursts.push(rec);
+      const buf = new Float32Array(a.fftSize);
+      let n = 0;
+      const sample = () => {
+        a.getFloatTimeDomainData(buf);
+        for (const v of buf) rec.peak = Math.max(rec.peak, Math.abs(v));
+        if (++n < 20) setTimeout(sample, 25);
+      };
+      setTimeout(sample, 25);
+    };
+    return p.context.state;
+  };
+  const svc = () => AlarmSoundService.to;
+  return {
+    tap,
+    bursts: () => bursts.slice(),
+    state: () => ({
+      alarms: svc().activeAlarms.map((a) => ({ sn: a.deviceSn, status: a.alarmStatus })),
+      level: svc().coordinator.currentLevel,
+      muteRemaining: svc().muteRemaining,
+      notReady: svc().monitoringNotReadyText,
+      playbackFailure: svc().playbackFailureText,
+      allowed: [...svc().allowedDeviceSns],
+      context: alarmSoundPlayerInUse?.context?.state ?? 'none',
+    }),
+    tick: () => svc().tick(),
+  };
+}
+
 export function installE2eHooks(): void {
   AppPages.routes['/__e2e/failing_view'] = FailingView;
   AppPages.routes['/__e2e/ecg_review'] = EcgReviewE2ePage;
@@ -483,6 +530,7 @@ export function installE2eHooks(): void {
       },
       toasts: () => toastStore.notices.map((n: { message: string }) => n.message),
     },
+    alarm: alarmHooks(),
     /** Encrypts downloads/in/f0..f{n-1} into n sessions, then measures the page's stall while they materialize. */
     cacheStall: async (n: number, rounds: number) => {
       const dl = (path: string) => ({ root: 'downloads' as const, path });

@@ -3,6 +3,7 @@
 // a plain copy of the same chunks into one buffer in the same run.
 // Run: node --import tsx bench/hex-stream.bench.ts
 import { buildHexChunks } from '../app/core/livekit/hex-chunk-writer';
+import { CRC32 } from '../app/core/protocol/crc32';
 import { HexDataReceiver } from '../app/core/livekit/hex-data-receiver';
 import { FakeLiveRoom, FakeLiveRoomPort } from '../app/core/livekit/test-support/fake-live-room';
 import { EcgSampleFrameGenerator } from '../devstack/devices/ecg-sample-frame-generator';
@@ -28,9 +29,11 @@ function timeIt(fn: () => void): number {
 // The chunks of FRAMES frames, each chunk a view into one message buffer, as a room hands them over.
 const gen = new EcgSampleFrameGenerator({ sn: 'bio-bench', seed: 1 });
 const chunks: Uint8Array[] = [];
+const bodies: Uint8Array[] = [];
 let frameLen = 0;
 for (let fid = 0; fid < FRAMES; fid++) {
   const body = gen.nextFrame();
+  bodies.push(body);
   frameLen = body.length;
   for (const c of buildHexChunks(fid, body, { dataPerChunk: 1000 })) {
     const message = new Uint8Array(c.length + 12); // the message around the chunk (topic, kind)
@@ -42,6 +45,7 @@ const perFrame = chunks.length / FRAMES;
 
 const copyTimes: number[] = [];
 const rxTimes: number[] = [];
+const crcTimes: number[] = [];
 const sink = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
 let keep = 0;
 for (let r = 0; r < ROUNDS; r++) {
@@ -54,6 +58,13 @@ for (let r = 0; r < ROUNDS; r++) {
         at += c.length;
       }
       keep ^= sink[7];
+    }),
+  );
+
+  // Context: the CRC-32 of every body alone, the largest single part of the receiver's work.
+  crcTimes.push(
+    timeIt(() => {
+      for (const b of bodies) keep ^= CRC32.compute(b);
     }),
   );
 
@@ -104,6 +115,15 @@ console.table([
     ratio: ratio.toFixed(2),
     target: `>= ${COPY_TARGET}`,
     met: ratio >= COPY_TARGET ? 'yes' : 'NO',
+  },
+  {
+    name: 'context: CRC-32 of each body alone',
+    'frames/s': `${Math.round(FRAMES / median(crcTimes)).toLocaleString('en')} (${range(crcTimes)})`,
+    throughput: mb(FRAMES / median(crcTimes)),
+    'reference (plain copy)': 'same run',
+    ratio: (FRAMES / median(crcTimes) / copyRate).toFixed(2),
+    target: '-',
+    met: '-',
   },
   {
     name: `devices at ${FPS_PER_DEVICE} frames/s on one core`,

@@ -4,6 +4,7 @@
 // are read), reopening, the materialisation beside it, and windowed reads on the app side of the channel.
 // The folder is generated once under bench/.cache/ (git-ignored).
 // Run: node --import tsx bench/replay-cache.bench.ts   (BENCH_ROUNDS: rounds, default 3; BENCH_HOURS: hours, default 24)
+import '../host/threadpool-size';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { appendFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -156,7 +157,20 @@ async function main(): Promise<void> {
     const readS = (now() - tr) / 1000;
     const c = new EcgReviewController();
     t = now();
+    const phases: Record<string, number> = {};
+    const mark = (k: string, cond: boolean) => {
+      if (cond && phases[k] === undefined) phases[k] = Math.round(now() - t);
+    };
+    const off = c.addListener(() => {
+      mark('scanned', c.ecgFiles.length > 0);
+      mark('building', c.isBuilding);
+      mark('firstFile', c.builtAfeCaches.length > 0);
+      mark('allFiles', c.builtAfeCaches.length === c.ecgFiles.length && c.ecgFiles.length > 0);
+      mark('channel0', c.isChannelCacheReady(0));
+    });
     const ok = await c.waitBuildDone(c.setSession(session));
+    off();
+    console.log(`  round ${r + 1} phases (ms from setSession): ${JSON.stringify(phases)}`);
     const buildS = (now() - t) / 1000;
     await view(c);
     firstView.push((now() - t) / 1000);

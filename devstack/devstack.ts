@@ -14,6 +14,7 @@ import { publishAppRelease, withdrawAppRelease, type AppReleaseOptions } from '.
 import type { ReleaseRecord } from './server/release-store';
 import { fileURLToPath } from 'node:url';
 import { startMqttBroker, type RunningBroker } from './broker/mqtt-broker';
+import { FleetControl, serveFleetControl, type ServedFleetControl } from './devices/fleet-control';
 import { startMqttDeviceFleet, type MqttDeviceFleet } from './devices/mqtt-device-fleet';
 import type { WardServer } from './server/ward-server';
 
@@ -62,6 +63,9 @@ export interface Devstack {
   broker: RunningBroker;
   /** The simulated devices on the broker. */
   devices: MqttDeviceFleet;
+  /** Alarm levels, paused heartbeats and vitals of the simulated devices, in process and on loopback HTTP. */
+  fleetControl: FleetControl;
+  fleetControlHttp: ServedFleetControl;
   /** The ward server itself (test switches, stores). */
   server: WardServer;
   close(): Promise<void>;
@@ -162,6 +166,8 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     livekitServerUrl: liveRoom.url,
     liveRoomAdapter: 'stand-in',
   };
+  const fleetControl = new FleetControl((sn) => devices.members.get(sn)?.device);
+  const fleetControlHttp = await serveFleetControl(fleetControl);
   const hostConfigPath = path.join(stateDir, 'host-config.json');
   await writeSecret(hostConfigPath, JSON.stringify(settings, null, 2));
 
@@ -180,8 +186,11 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     liveRoom,
     broker,
     devices,
+    fleetControl,
+    fleetControlHttp,
     server,
     close: async () => {
+      await fleetControlHttp.close();
       await radio.close();
       await devices.close();
       await broker.close();

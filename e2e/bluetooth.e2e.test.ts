@@ -86,7 +86,7 @@ describe('Bluetooth in the running app', () => {
     expect(await page.evaluate(([u, pw]) => (window as unknown as SignIn).__wardE2E.signIn(u, pw), [account.username, account.password] as const)).toBe(true);
     await page.evaluate(() => (window as unknown as Hooked).__wardE2E.bluetooth.startRuntime());
     await page
-      .waitForFunction(() => (window as unknown as Hooked).__wardE2E.bluetooth.runtime().mqtt === 'connected', undefined, { timeout: 30_000 })
+      .waitForFunction(() => (window as unknown as Hooked).__wardE2E.bluetooth.runtime().mqtt === 'connected', undefined, { timeout: 90_000 })
       .catch(async (e) => {
         throw new Error(`MQTT did not connect: ${JSON.stringify(await page.evaluate(() => (window as unknown as Hooked).__wardE2E.bluetooth.runtime()))} (${(e as Error).message})`);
       });

@@ -42,7 +42,7 @@ async function kill(): Promise<void> {
 const route = (page: Page) => page.evaluate(() => (window as unknown as { __wardE2E: { route(): string } }).__wardE2E.route());
 
 describe('frame across a host restart', () => {
-  it('after a restart the page reloads and is back on the frame; a sign-in on a dead channel fails at once', async () => {
+  it('after a restart the page reloads and is back on the frame', async () => {
     const dataDir = join(base, 'app');
     const password = devstack.accounts.find((a) => a.username === 'nurse')!.password;
     host = await startHostProcess(dataDir, devstack.hostConfigPath);
@@ -65,10 +65,17 @@ describe('frame across a host restart', () => {
     await page.locator(key('application-page')).waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => (window as unknown as { __wardE2E: { history(): string[] } }).__wardE2E.history())).toEqual(['/application']);
     expect(await page.getByTestId('host-channel-notice').count()).toBe(0);
-
-    // A sign-in sent while the host is gone does not hang: the form is free again at once.
     await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout());
-    await page.locator(key('sign-in-page')).waitFor();
+    await page.close();
+  });
+
+  it('a sign-in sent while the host is gone does not hang: the form is free again at once', async () => {
+    const dataDir = join(base, 'app');
+    const password = devstack.accounts.find((a) => a.username === 'nurse')!.password;
+    if (!host) host = await startHostProcess(dataDir, devstack.hostConfigPath);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(host.url);
+    await page.locator(key('sign-in-page')).waitFor({ timeout: 15_000 });
     await page.locator(key('sign-in-username-field')).fill('nurse');
     await page.locator(key('sign-in-password-field')).fill(password);
     await kill();

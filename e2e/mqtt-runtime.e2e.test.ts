@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { waitForStartedApp } from './support/app-ready';
 
 let stack: E2eStack;
 let browser: Browser;
@@ -53,7 +54,7 @@ describe('MQTT runtime in Chromium against the devstack', () => {
   it('connects with its own certificate, hears the devices, heals after a broker restart, and logs out cleanly', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(stack.host.url);
-    await page.getByTestId('startup-view').waitFor();
+    await waitForStartedApp(page);
     const admin = stack.devstack.accounts.find((a) => a.role === 'Admin') ?? stack.devstack.accounts[0];
     expect(await page.evaluate(([u, p]) => (window as unknown as { __wardE2E: Hooks }).__wardE2E.signIn(u, p), [admin.username, admin.password])).toBe(true);
     await page.evaluate(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.mqtt.startRuntime());

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { waitForStartedApp } from './support/app-ready';
 import { writeSessionFolder } from '../devstack/sessions/session-folder-generator';
 
 // A generated session opened for review in the app: encrypted into the downloads cache, decrypted into
@@ -21,7 +22,8 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(stack.host.url);
-  await page.getByTestId('startup-view').waitFor();
+  await waitForStartedApp(page);
+  await page.waitForFunction(() => !!(window as any).__wardE2E?.replay, undefined, { timeout: 15_000 });
 });
 
 afterAll(async () => {

@@ -59,7 +59,9 @@ describe('start-up', () => {
 
   it('an error thrown in a view shows the error view and leaves a redacted record in the "error" log folder', async () => {
     const page = await openApp();
-    await waitForStartedApp(page);
+    // The welcome page hands over to the sign-in once its checks are done; fail a view after that, so
+    // the hand-over cannot replace it.
+    await page.locator('[data-key="sign-in-page"]').waitFor({ timeout: 30_000 });
     await page.evaluate(() => (window as unknown as { __wardE2E: { navigate(n: string): void } }).__wardE2E.navigate('/__e2e/failing_view'));
     await page.getByText('出了一点小问题，请稍后再试~').waitFor();
     const record = await waitForFile(join(stack.host.roots.logs, 'error'));

@@ -26,6 +26,18 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/**
+ * Alarms must sound without a prior tap (a station left alone after start-up) and keep their burst grid
+ * while the window is hidden or covered: autoplay needs no gesture, and background timers, renderers
+ * and occluded windows are not throttled.
+ */
+export const ALARM_WINDOW_ARGS = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
 /** Command-line of the app window: app mode, its own profile, no sandbox only for root. */
 export function chromiumArgs(url: string, profileDir: string, isRoot: boolean): string[] {
   const args = [
@@ -35,6 +47,7 @@ export function chromiumArgs(url: string, profileDir: string, isRoot: boolean): 
     '--no-default-browser-check',
     '--disable-features=Translate',
     '--password-store=basic',
+    ...ALARM_WINDOW_ARGS,
   ];
   if (isRoot) args.push('--no-sandbox');
   return args;

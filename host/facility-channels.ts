@@ -1,3 +1,4 @@
+import { ALARM_VOLUME_METHODS } from '../app/platform/ports';
 import type {
   AppPath, BleCharacteristicRef, BluetoothCentralPort, FileRoot, FilesPort, HttpPort, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform, WorkerPort, WorkerSession } from '../app/platform/ports';
 
@@ -344,7 +345,12 @@ function mqttFacility(m: MqttPort): Record<string, ChannelMethod> {
  * it reaches a facility: the channel is the host's attack surface.
  */
 export function facilityChannels(
-  p: Omit<Platform, 'http' | 'workers' | 'appUpdate'> & { http: () => Promise<HttpPort>; workers: HostWorkers; appUpdate?: Platform['appUpdate'] },
+  p: Omit<Platform, 'http' | 'workers' | 'appUpdate' | 'alarmVolume'> & {
+    http: () => Promise<HttpPort>;
+    workers: HostWorkers;
+    appUpdate?: Platform['appUpdate'];
+    alarmVolume?: Platform['alarmVolume'];
+  },
 ): ChannelTable {
   const { files, preferences, secureStore } = p;
   return table({
@@ -402,5 +408,15 @@ export function facilityChannels(
         return p.appUpdate.installApk({ path: text(o.path ?? '', 'path'), sha256: text(o.sha256 ?? '', 'sha256') });
       },
     },
+    alarm_volume: Object.fromEntries(
+      ALARM_VOLUME_METHODS.map((m): [string, ChannelMethod] => [
+        m,
+        async () => {
+          if (!p.alarmVolume) throw new ChannelArgumentError('no alarm volume facility');
+          await p.alarmVolume.invoke(m);
+          return null;
+        },
+      ]),
+    ),
   });
 }

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 /** One line of the host's own log: names and kinds only, never argument values or secrets. */
 export interface HostLogEntry {
-  event: 'request_failed' | 'protocol_error' | 'upgrade_refused' | 'unknown_method' | 'facility_error' | 'started' | 'stopped';
+  event: 'request_failed' | 'protocol_error' | 'upgrade_refused' | 'unknown_method' | 'facility_error' | 'started' | 'stopped' | 'native_call';
   channel?: string;
   method?: string;
   /** Error class name, system code or refusal reason; a short identifier. */

@@ -24,6 +24,7 @@ import { peerIsOtherUser } from './peer-user';
 import { serveStatic } from './static-files';
 import { NodeCertificateSecurity } from './facilities/node-certificate-security';
 import { NodeMqtt } from './facilities/node-mqtt';
+import { NodeAlarmVolume, type NodeAlarmVolumeSwitches } from './facilities/node-alarm-volume';
 import { removeStaleTemporaries, writeFileAtomic } from './facilities/atomic-write';
 import { promises as fs } from 'node:fs';
 
@@ -62,6 +63,8 @@ export interface HostOptions {
   maxPendingAnswerBytes?: number;
   /** How long answers may wait without the page reading any of them before it is cut off (default 15 s). */
   answerStallMs?: number;
+  /** Switches of the alarm-volume stand-in (delay, failure). */
+  alarmVolume?: Partial<NodeAlarmVolumeSwitches>;
 }
 
 /** Above this many unsent answer bytes a connection stops taking requests until the page reads. */
@@ -85,6 +88,8 @@ export interface RunningHost {
   mqttLinks(): Promise<string[]>;
   /** Worker threads alive in the host (tests check that none outlives its job). */
   liveWorkers(): number;
+  /** The alarm-volume stand-in: its calls and switches. */
+  alarmVolume: NodeAlarmVolume;
   close(): Promise<void>;
 }
 
@@ -371,6 +376,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const workers = new NodeWorkers({ roots, builtDir: opts.workerDir ?? null });
   const certificateSecurity = new NodeCertificateSecurity(files, path.join(keyDir, 'certificate-security.key'));
   const mqttLinks = new NodeMqtt(files, certificateSecurity);
+  const alarmVolume = new NodeAlarmVolume(log, opts.alarmVolume);
   const channels = facilityChannels({
     files,
     preferences: new NodePreferences(path.join(roots.support, 'preferences.json'), problem),
@@ -392,6 +398,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       stagingDir: path.join(dataDir, 'update-staging'),
       updaterCommand: async () => deployment?.updaterCommand ?? null,
     }),
+    alarmVolume,
   });
 
   const answerLimits: AnswerLimits = {
@@ -494,6 +501,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     log,
     mqttLinks: () => mqttLinks.openLinks(),
     liveWorkers: () => workers.liveWorkers,
+    alarmVolume,
     close: () =>
       (closing ??= (async () => {
         for (const c of wss.clients) c.terminate();

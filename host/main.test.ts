@@ -25,6 +25,9 @@ describe('host command line', () => {
   it('builds the app-mode window command and finds Chromium by setting or on PATH', () => {
     expect(chromiumArgs('http://127.0.0.1:1/', '/p', false)).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:1/', '--user-data-dir=/p']));
     expect(chromiumArgs('u', '/p', false)).not.toContain('--no-sandbox');
+    expect(chromiumArgs('u', '/p', false)).toEqual(
+      expect.arrayContaining(['--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding']),
+    );
     expect(chromiumArgs('u', '/p', true)).toContain('--no-sandbox');
     expect(findChromium({ CHROMIUM_PATH: process.execPath, PATH: '' })).toBe(process.execPath);
     expect(findChromium({ PATH: '/nonexistent' })).toBeNull();

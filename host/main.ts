@@ -1,4 +1,5 @@
 // Entry point of the host: node --import tsx host/main.ts [options] [-- app args]
+import './threadpool-size';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,5 +1,6 @@
 // `npm start`: builds the app, starts the devstack (ward server, later the broker and devices) and
 // the host, opens the app window when a display exists, and prints the sign-in accounts.
+import '../host/threadpool-size';
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { startDevstack } from '../devstack/devstack';
@@ -20,6 +21,10 @@ async function main(): Promise<void> {
   const devstack = await startDevstack({
     stateDir,
     serverPort: Number(process.env.WARD_SERVER_PORT ?? 0),
+    liveRoomPort: Number(process.env.WARD_LIVE_ROOM_PORT ?? 0),
+    // Data bytes per live-ECG chunk, and the devices whose room streams synthetic ECG (comma-separated).
+    liveRoomChunkBytes: process.env.WARD_LIVE_ROOM_CHUNK_BYTES ? Number(process.env.WARD_LIVE_ROOM_CHUNK_BYTES) : undefined,
+    liveFeedSns: process.env.WARD_LIVE_FEED_SNS?.split(',').map((s) => s.trim()).filter(Boolean),
     log: (l) => console.log(l),
   });
   const host = await startHost({

@@ -12,7 +12,8 @@ export interface Clock {
   clear(handle: ClockHandle): void;
 }
 
-class SystemClock implements Clock {
+/** The process clock and its timers; each instance keeps its own handles. */
+export class SystemClock implements Clock {
   private _next = 1;
   private readonly _timers = new Map<ClockHandle, ReturnType<typeof setTimeout>>();
 

@@ -31,6 +31,7 @@ describe('bindings', () => {
       ApplicationFramePorts: true,
       'UserStoreHooks.fetchAllUsers': true,
       LiveRoomPort: true,
+      AlarmSoundEnvironment: true,
     });
   });
 

@@ -2,7 +2,7 @@
 // Receivers declare what they need as an interface and a `Binding` (or a hook table), and never import
 // the provider; this module imports both sides and installs the providers once, at start-up, before
 // anything runs. Nothing else installs a binding (tests may put replacements over one).
-import { currentRouteSource } from '../core/error/global-error-log';
+import { _reportError, currentRouteSource } from '../core/error/global-error-log';
 import { AppNavigator } from '../common/routers/app-navigator';
 import { httpNavigator, httpSession, type HttpSession } from '../common/utils/http-session';
 import { HttpUtil, SILENT_ERROR_TOAST } from '../common/utils/http-util';
@@ -35,6 +35,11 @@ import { AlarmThreshold75CommandService } from '../core/mqtt/alarm-threshold-75-
 import { upload72Environment, Upload72CommandService } from '../core/mqtt/upload-72-command-service';
 import { AuditLogAPI } from '../common/apis/audit-log-api';
 import { ecgPreviewEnvironment } from '../common/services/ecg-preview-environment';
+import { AlarmSoundCoordinator } from '../common/services/alarm-sound/alarm-sound-coordinator';
+import { AlarmSoundService, alarmSoundEnvironment } from '../common/services/alarm-sound/alarm-sound-service';
+import { AssetAlarmSoundPlayer } from '../common/services/alarm-sound/asset-alarm-sound-player';
+import { VitalSignAlarmThresholdService } from '../common/services/vital-sign-alarm-threshold-service';
+import { PlatformAlarmSystemVolumeController } from '../common/services/alarm-sound/platform-alarm-system-volume-controller';
 
 /** The transport's view of the session: `Global`'s state and the signed-in user's store. */
 const appHttpSession: HttpSession = {
@@ -82,6 +87,7 @@ export function installedBindings(): Record<string, boolean> {
     ApplicationFramePorts: applicationFramePorts.isInstalled,
     'UserStoreHooks.fetchAllUsers': UserStoreHooks.fetchAllUsers !== null,
     LiveRoomPort: liveRoomPortBinding.isInstalled,
+    AlarmSoundEnvironment: alarmSoundEnvironment.isInstalled,
   };
 }
 
@@ -130,6 +136,7 @@ export function installAppBindings(): void {
     publishMqtt: (topic, frame, qos) => Global.mqtt.publishBytes(topic, frame, qos),
     recordAudit: (e) => AuditLogAPI.recordClientEventBestEffort(e),
   });
+  installAlarmSoundBindings();
 }
 
 /** The start-up, sign-in and frame pages: login trace and idle time of the runtime start, frame ports. */
@@ -150,3 +157,41 @@ function installFrameBindings(): void {
     checkLatestVersionOnce: () => void AppUpdateStatusService.ensureRegistered().checkLatestVersionOnce().catch(() => {}),
   });
 }
+
+// ---- Alarm sound and vital-sign limits: heartbeats, player, volume, session teardown ---------------------------------------
+
+/** The alarm sound service's environment, its start-up registration and its session teardown. */
+function installAlarmSoundBindings(): void {
+  alarmSoundEnvironment.install({
+    isAuthenticated: () => Global._hasAuthenticatedUser(),
+    sessionActive: () => {
+      const user = ServiceRegistry.tryFind(UserStore);
+      return user !== undefined && user.isLogin && !user.isLoggingOut;
+    },
+    listenHeartbeats: (fn) => {
+      const sub = AppEventBus.deviceHeartbeatStream.listen(fn);
+      return () => sub.cancel();
+    },
+    createCoordinator: (onPlaybackOutcome) => {
+      const player = new AssetAlarmSoundPlayer();
+      alarmSoundPlayerInUse = player;
+      // decoded at start-up so that the first burst plays at once; a failure is retried by that burst
+      player.prepare().catch((e: unknown) => _reportError(e, null, '[AlarmSound] alarm sounds could not be prepared'));
+      return new AlarmSoundCoordinator(player, {
+        volumeController: new PlatformAlarmSystemVolumeController(() => platform().alarmVolume),
+        onPlaybackOutcome,
+      });
+    },
+    logError: (text, error) => _reportError(error, error instanceof Error ? (error.stack ?? null) : null, text),
+  });
+  StartupRegistrations.registerAlarmSoundService = () => void AlarmSoundService.ensureRegistered();
+  StartupRegistrations.registerVitalSignThresholdService = () => void VitalSignAlarmThresholdService.ensureRegistered();
+  RuntimeHooks.install({
+    clearSessionAlarms: () => (AlarmSoundService.isRegistered ? AlarmSoundService.to.clearSessionAlarms() : Promise.resolve()),
+    reloadVitalSignThresholds: async () => void (await VitalSignAlarmThresholdService.ensureRegistered().refresh()),
+    clearVitalSignThresholdSession: () => VitalSignAlarmThresholdService.ensureRegistered().clearSession(),
+  });
+}
+
+/** The player behind the registered alarm sound service (the e2e build taps its output). */
+export let alarmSoundPlayerInUse: AssetAlarmSoundPlayer | null = null;

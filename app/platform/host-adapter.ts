@@ -380,6 +380,9 @@ export function hostPlatform(ch: HostChannel): Platform {
     appUpdate: {
       installApk: (req: { path: string; sha256: string }) => c<void>('appUpdate', 'installApk', { path: req.path, sha256: req.sha256 }),
     },
+    alarmVolume: {
+      invoke: (method) => c<void>('alarm_volume', method),
+    },
   };
 }
 

@@ -115,6 +115,7 @@ export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>):
     mqtt: noMqtt,
     certificateSecurity: noCertificateSecurity,
     appUpdate: { installApk: () => Promise.reject(new AppUpdatePlatformError('activity_not_found', 'no updater in this platform')) },
+    alarmVolume: { invoke: async () => {} },
     ...parts,
   };
 }

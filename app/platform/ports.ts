@@ -426,6 +426,16 @@ export interface AppUpdatePort {
   installApk(req: { path: string; sha256: string }): Promise<void>;
 }
 
+// ---- Alarm volume ("com.velmora.app/alarm_volume") -------------------------------------------------
+
+export const ALARM_VOLUME_METHODS = ['acquireAlarmMaximumVolume', 'enforceAlarmMaximumVolume', 'releaseAlarmMaximumVolume'] as const;
+export type AlarmVolumeMethod = (typeof ALARM_VOLUME_METHODS)[number];
+
+/** Holds the device's alarm volume at its maximum while an alarm sounds; calls take no arguments. */
+export interface AlarmVolumePort {
+  invoke(method: AlarmVolumeMethod): Promise<void>;
+}
+
 /** Screen facts for scaling (logical pixels). */
 export interface ScreenPort {
   size(): { width: number; height: number };
@@ -445,4 +455,5 @@ export interface Platform {
   mqtt: MqttPort;
   certificateSecurity: CertificateSecurityPort;
   appUpdate: AppUpdatePort;
+  alarmVolume: AlarmVolumePort;
 }

@@ -1,51 +1,13 @@
 // The time source of simulated devices: the real clock in the devstack, a clock driven by hand in tests.
 
-export type TimerHandle = number;
+import type { Clock, ClockHandle } from '../../app/core/clock';
 
-export interface DeviceClock {
-  /** Milliseconds since the Unix epoch. */
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clear(handle: TimerHandle): void;
-}
+export type TimerHandle = ClockHandle;
 
-/** The process clock and its timers. */
-export class SystemClock implements DeviceClock {
-  private _next = 1;
-  private readonly _timers = new Map<TimerHandle, ReturnType<typeof setTimeout>>();
+/** The devices run on the app's clock interface: the process clock, or one driven by hand in tests. */
+export type DeviceClock = Clock;
 
-  now(): number {
-    return Date.now();
-  }
-
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const h = this._next++;
-    this._timers.set(
-      h,
-      setTimeout(() => {
-        this._timers.delete(h);
-        fn();
-      }, ms),
-    );
-    return h;
-  }
-
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    const h = this._next++;
-    this._timers.set(h, setInterval(fn, ms));
-    return h;
-  }
-
-  clear(handle: TimerHandle): void {
-    const t = this._timers.get(handle);
-    if (t !== undefined) {
-      clearTimeout(t);
-      clearInterval(t);
-      this._timers.delete(handle);
-    }
-  }
-}
+export { SystemClock } from '../../app/core/clock';
 
 interface ManualTimer {
   due: number;

@@ -126,6 +126,8 @@ export class SimulatedDevice {
   onBed = true;
   /** Overrides of the heartbeat's lamp state and reason bits; null means computed from the state. */
   alarmOverride: { status: number; reason: number } | null = null;
+  /** While set the device sends no periodic heartbeat (as a device out of reach). */
+  heartbeatsPaused = false;
   /** How the device answers a Wi-Fi provisioning message: status 0..7 (0 applies it) and the reply's payload length. */
   provisioning: { status: number; replyLength: 1 | 33 } = { status: 0, replyLength: 1 };
   /** How the device answers a heartbeat request over Bluetooth (the request carrying 01). */
@@ -343,7 +345,13 @@ export class SimulatedDevice {
     this._emit(type | REPLY, new StartEndMqtt(this.sn, code, type).toPayload());
   }
 
+  /** Sends one heartbeat at once, paused or not (tests and benchmarks). */
+  sendHeartbeatNow(): void {
+    this._emit(CommandType.heartbeatRequest | REPLY, this.heartbeat().toPayload());
+  }
+
   private _emitHeartbeat(): void {
+    if (this.heartbeatsPaused) return;
     this._emit(CommandType.heartbeatRequest | REPLY, this.heartbeat().toPayload());
   }
 

@@ -127,6 +127,31 @@ describe('stand-in room: frames through the receiver', () => {
     }
   });
 
+  it('cuts frames by the chunk data size setting', async () => {
+    const { rx, frames } = receiver();
+    await rx.start();
+    // A second receiver on the raw protocol counts the chunks.
+    const raw = new WebSocket(room.url);
+    const sizes: number[] = [];
+    raw.on('message', (d: Buffer) => {
+      const m = decodeStandIn(new Uint8Array(d));
+      if (m?.kind === 'data') sizes.push(m.payload.length - 10);
+    });
+    await new Promise((r) => raw.once('open', r));
+    raw.send(encodeStandIn({ kind: 'join', token: 'tok-1' }));
+    await until('raw receiver joined', () => room.participants(SN) === 2);
+    expect(() => (room.chunkDataSize = 10)).toThrow('chunk data size must be 19..60000 bytes');
+    room.chunkDataSize = 300;
+    const body = generatorFrames(1).get(0)!;
+    room.startFeed(SN).sendFrame(77, body);
+    await until('frame', () => frames.length === 1 && sizes.length === 22);
+    raw.close();
+    expect(Buffer.from(frames[0].bytes).equals(Buffer.from(body))).toBe(true);
+    expect(sizes.slice(0, 21).every((n) => n === 300)).toBe(true);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(19 + body.length);
+    expect([rx.outOfOrderCount, rx.duplicateCount, rx.invalidCount]).toEqual([0, 0, 0]);
+  });
+
   it('the generator feed gives 5 frames per second; fps and kbps follow from them', async () => {
     const { rx, frames } = receiver();
     await rx.start();

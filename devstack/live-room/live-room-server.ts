@@ -120,7 +120,11 @@ export async function startLiveRoom(opts: LiveRoomOptions): Promise<LiveRoomServ
   const faultQueues = new Map<string, LiveRoomFaultQueue>();
   const fidOffsets = new Map<string, number>();
   const timers = new Set<TimerHandle>();
-  let chunkDataSize = opts.chunkDataSize ?? 1000;
+  const checkChunkSize = (n: number): number => {
+    if (!Number.isInteger(n) || n < 19 || n > 60000) throw new Error('chunk data size must be 19..60000 bytes');
+    return n;
+  };
+  let chunkDataSize = checkChunkSize(opts.chunkDataSize ?? 1000);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const http: Server = createServer((_req, res) => {
@@ -311,8 +315,7 @@ export async function startLiveRoom(opts: LiveRoomOptions): Promise<LiveRoomServ
       return chunkDataSize;
     },
     set chunkDataSize(n: number) {
-      if (!Number.isInteger(n) || n < 19 || n > 60000) throw new Error('chunk data size must be 19..60000 bytes');
-      chunkDataSize = n;
+      chunkDataSize = checkChunkSize(n);
     },
     startFeed,
     startGeneratorFeed,

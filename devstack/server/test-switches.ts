@@ -20,7 +20,7 @@ export class WardTestSwitches {
   /** Milliseconds every answer waits before it is sent. */
   answerDelayMs = 0;
   /** Paths (below "/api", lower case) answered with a non-zero code instead of running their handler. */
-  readonly failingPaths = new Map<string, { code: number; message: string }>();
+  readonly failingPaths = new Map<string, { code: number; message: string; remaining?: number }>();
   /** Paths whose next answers carry one malformed row (a number field sent as text). */
   readonly malformedRowPaths = new Set<string>();
   /** The metric download-URL request answers HTTP 404. */
@@ -37,6 +37,23 @@ export class WardTestSwitches {
   /** Answers `path` with `code` (and `message`) until reset. */
   failPath(path: string, code: number, message = '操作失败'): void {
     this.failingPaths.set(path.toLowerCase(), { code, message });
+  }
+
+  /** Answers the next `times` requests of `path` with `code` (a refusal), then runs the handler again. */
+  failPathTimes(path: string, code: number, times: number, message = '操作失败'): void {
+    this.failingPaths.set(path.toLowerCase(), { code, message, remaining: times });
+  }
+
+  /** The refusal for a request of `path`, counted; undefined when it runs. */
+  takeFailure(path: string): { code: number; message: string } | undefined {
+    const p = path.toLowerCase();
+    const f = this.failingPaths.get(p);
+    if (!f) return undefined;
+    if (f.remaining !== undefined) {
+      f.remaining -= 1;
+      if (f.remaining <= 0) this.failingPaths.delete(p);
+    }
+    return f;
   }
 
   /** Sends one malformed row in the answers of `path` until reset. */

@@ -250,7 +250,7 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
           account,
           token,
         };
-        const switched = switches.failingPaths.get(path.toLowerCase());
+        const switched = switches.takeFailure(path);
         if (switched) answer = { body: { code: switched.code, data: null, message: switched.message } };
         else {
           try {

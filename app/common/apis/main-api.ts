@@ -15,6 +15,14 @@ import { isSuccess, replyMap } from './api-reply';
 export type { RoomsAndDevices };
 import type { ReplyMap, SignedInScope } from './api-reply';
 
+/** The server refused the rooms-and-devices request (a code other than 0). */
+export class RoomsAndDevicesRefusedError extends Error {
+  constructor(readonly serverMessage: string) {
+    super(serverMessage.trim() || '获取房间和设备失败');
+    this.name = 'RoomsAndDevicesRefusedError';
+  }
+}
+
 /** The main screen's rooms and devices, and binding a device with a patient to a room's bed. */
 export class MainAPI {
   private constructor() {}
@@ -49,7 +57,8 @@ export class MainAPI {
     }
 
     const answer = await HttpUtil.get('/Main/getRoomsAndDevices');
-    if (!isSuccess(answer)) return [[], []];
+    // A refusal is a failure, not an empty ward: the caller keeps what it shows and tries again.
+    if (!isSuccess(answer)) throw new RoomsAndDevicesRefusedError(isMap(answer) && typeof answer.message === 'string' ? answer.message : '');
     const data = isMap(answer.data) ? answer.data : {};
     const pair: RoomsAndDevices = [
       listOfMaps('RoomModel', data.rooms, (m) => RoomModel.fromMap(m)),

@@ -137,10 +137,10 @@ describe('MainAPI.getRoomsAndDevices', () => {
     expect(port.seen.find((r) => r.path.endsWith('/Patient/search'))?.json).toMatchObject({ wardId: 3, pageIndex: 0, pageSize: 1000 });
   });
 
-  it('falls through to the whole site, fails only there, and gives empty lists for its non-zero code', async () => {
+  it('falls through to the whole site, fails only there, and reports its non-zero code as a refusal', async () => {
     await signedInAs(['SuperAdmin'], 0);
     script = (r) => (r.path.endsWith('/Main/getRoomsAndDevices') ? { body: { code: 3, message: 'no' } } : { body: { code: 0, data: { rooms: 'x' } } });
-    expect(await MainAPI.getRoomsAndDevices()).toEqual([[], []]);
+    await expect(MainAPI.getRoomsAndDevices()).rejects.toMatchObject({ name: 'RoomsAndDevicesRefusedError', message: 'no' });
     script = (r) => (r.path.endsWith('/Main/getRoomsAndDevices') ? { body: { code: 0, data: { rooms: [{ bedCount: '2' }], devices: [] } } } : { body: { code: 1 } });
     await expect(MainAPI.getRoomsAndDevices()).rejects.toThrow('RoomModel.bedCount');
   });

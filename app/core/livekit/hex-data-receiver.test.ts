@@ -371,3 +371,12 @@ describe('HexDataReceiver: joining and leaving', () => {
     expect(r.frames).toHaveLength(0);
   });
 });
+
+describe('HexDataReceiver: the token', () => {
+  it('never shows in an inspection or a JSON form of the receiver', async () => {
+    const { inspect } = await import('node:util');
+    const r = rig(); // not started: the fake room would record the token it was given
+    expect(inspect(r.rx, { depth: 5 })).not.toContain('c2lnbmF0dXJlLXNlY3JldA');
+    expect(JSON.stringify(r.rx, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v))).not.toContain('c2lnbmF0dXJlLXNlY3JldA');
+  });
+});

@@ -61,7 +61,8 @@ export class HexDataReceiver {
   readonly topics: ReadonlySet<string> = new Set([HEX_STREAM_TOPIC]);
   readonly frames: BroadcastStream<HexFrame>;
 
-  private readonly _token: string;
+  /** Kept in a true private field: it never shows in an inspection or a JSON form of the receiver. */
+  readonly #token: string;
   private readonly _onFrame: (frame: HexFrame) => void;
   private readonly _onStatus: (status: string) => void;
   private readonly _onError: (error: Error, stack: string | undefined) => void;
@@ -95,7 +96,7 @@ export class HexDataReceiver {
 
   constructor(opts: HexDataReceiverOptions) {
     this.wsUrl = opts.wsUrl;
-    this._token = opts.token;
+    this.#token = opts.token;
     this._onFrame = opts.onFrame;
     this._onStatus = opts.onStatus;
     this._onError = opts.onError;
@@ -152,12 +153,12 @@ export class HexDataReceiver {
       room = await this._roomPort().createRoom();
       if (this._isDisposed) return await this._releaseCreated(room);
       try {
-        await withTimeout(room.prepareConnection(this.wsUrl, this._token), PREPARE_TIMEOUT_MS, this._clock, 'prepare connection');
+        await withTimeout(room.prepareConnection(this.wsUrl, this.#token), PREPARE_TIMEOUT_MS, this._clock, 'prepare connection');
       } catch (e) {
         if (!(e instanceof TimeoutError)) throw e;
       }
       if (this._isDisposed) return await this._releaseCreated(room);
-      await withTimeout(room.connect(this.wsUrl, this._token), CONNECT_TIMEOUT_MS, this._clock, 'connect');
+      await withTimeout(room.connect(this.wsUrl, this.#token), CONNECT_TIMEOUT_MS, this._clock, 'connect');
       if (this._isDisposed) return await this._releaseCreated(room);
       this._room = room;
       const held = room;
@@ -321,7 +322,7 @@ export class HexDataReceiver {
   /** A join's error with the token and other secrets taken out of its text and stack. */
   private _scrub(e: unknown): Error {
     const scrub = (text: string): string => {
-      const withoutToken = this._token ? text.split(this._token).join('<redacted>') : text;
+      const withoutToken = this.#token ? text.split(this.#token).join('<redacted>') : text;
       return LogRedaction.sanitizeText(withoutToken);
     };
     const kind = e instanceof Error ? e.name : typeof e;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PacketModel } from './packet-model';
-import { ASSEMBLER_TTL_MS, DirectoryAssembler, DirectoryHandler, parseDirectoryContent130 } from './directory-handler';
+import { ASSEMBLER_TTL_MS, DirectoryAssembler, DirectoryHandler, buildDirectoryPayload, bytesToHex, extractSn32, parseDirectoryContent130 } from './directory-handler';
 import { writeFixedUtf8 } from '../protocol/fixed-text';
 
 function folder(dir: string, sessions: Array<{ name: string; start: number }>): Uint8Array {
@@ -88,5 +88,16 @@ describe('DirectoryHandler', () => {
     a.addFragment({ sn: 's', seq: 0, total: 3, parentCount: 1, content: Uint8Array.of(9) });
     expect(a.fragmentCount).toBe(1);
     expect(a.missingSeqs()).toEqual([1, 2]);
+  });
+
+  it('builds the request payload and reads SN slots and hex the plain way', () => {
+    expect([...buildDirectoryPayload(true)]).toEqual([1, 0]);
+    expect([...buildDirectoryPayload(false)]).toEqual([0, 0]);
+    const slot = new Uint8Array(32);
+    slot.set([0x41, 0x42]);
+    expect(extractSn32(slot)).toBe('AB');
+    expect(extractSn32(new Uint8Array(32))).toBe('');
+    expect(() => extractSn32(new Uint8Array(31))).toThrow('payload too short for SN (need 32, got 31)');
+    expect(bytesToHex(Uint8Array.of(0x0a, 0xff))).toBe('0a ff');
   });
 });

@@ -7,8 +7,9 @@ import { DeviceStateStore } from './device-state-store';
 import { DirectoryHandler, buildDirectoryPayload } from './directory-handler';
 import { FrameRouter } from './frame-router';
 import { CommandType, PacketTool } from './packet-tool';
+import { PacketModel } from './packet-model';
 import type { DirectoryResult } from './directory-records';
-import { Upload72CommandService, buildUploadPayloadBatchBuffers, upload72Environment, type Upload72AuditEvent, type Upload72DeviceCommand } from './upload-72-command-service';
+import { Upload72CommandService, buildUploadPayloadBatchBuffers, parseUpload72Ack, upload72Environment, type Upload72AuditEvent, type Upload72DeviceCommand } from './upload-72-command-service';
 import { SimulatedDevice } from '../../../devstack/devices/simulated-device';
 import { ManualClock } from '../../../devstack/devices/device-clock';
 
@@ -93,6 +94,23 @@ describe('upload control against simulated devices', () => {
     expect(r).toEqual({ level: 'success', message: '上传操作执行成功，请查看上传进度', hasSucceededSessions: true });
     expect(frames.map((f) => f.names)).toEqual([50, 50, 20]);
     expect(audits.at(-1)).toMatchObject({ actionKey: 'Mqtt.CommandSent', resourceId: SN1, success: true, details: { batchCount: 3, sessionCount: 120 } });
+  });
+
+  it.each([
+    [0x8048, [1, 1, 1, 1, 1], 1, ''], // long form: opcode, overall, three codes
+    [0x8048, [1, 1, 1, 1], 1, ''], // short form: overall, three codes
+    [0x8048, [3, 1, 1, 1], null, '总状态码3与Session状态不一致'],
+    [72, [1, 1, 1, 1], null, '非回执帧(type=72)'],
+    [0x8048, [2, 4, 4, 4], null, '总状态码2与Session状态不一致'],
+    [0x8048, [1, 1], 1, 'session状态数量不匹配(期望3, 实际1)'],
+    [0x8048, [], null, '回执缺少状态码'],
+  ])('reads acknowledgement type %i bytes %j', (type, bytes, overall, error) => {
+    const payload = new Uint8Array(32 + bytes.length);
+    payload.set(new TextEncoder().encode('bio1'));
+    payload.set(bytes, 32);
+    const r = parseUpload72Ack(new PacketModel(1, type, 1, payload), { deviceSn: 'bio1', opcode: 1, groups: [{ parentDir: 'D', sessionNames: ['a', 'b', 'c'] }] });
+    expect(r.error).toBe(error);
+    if (overall !== null) expect(r.overallStatus).toBe(overall);
   });
 
   it('splits folders of 30 and 30 names into frames of 50 and 10', () => {

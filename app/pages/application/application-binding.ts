@@ -1,6 +1,8 @@
 import type { RouteBinding, RouteScope } from '../../common/routers/route-scope';
 import { ApplicationController } from './application-controller';
 import { HelpController } from '../help/help-controller';
+import { MainController } from '../main/main-controller';
+import { ApplicationPageHookTable } from './application-controller';
 
 /**
  * "/application": the frame's controller. The controllers of the main, upload, administration and
@@ -10,5 +12,10 @@ export const ApplicationBinding: RouteBinding = {
   dependencies(scope: RouteScope): void {
     scope.lazyPut(ApplicationController, () => new ApplicationController());
     scope.lazyPut(HelpController, () => new HelpController());
+    scope.lazyPut(MainController, () => {
+      const c = new MainController();
+      ApplicationPageHookTable.reloadMain = () => void c.asyncLoadAllData();
+      return c;
+    });
   },
 };

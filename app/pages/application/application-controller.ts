@@ -1,4 +1,5 @@
 import { runInAction } from 'mobx';
+import { DisposableStore } from '../../core/base/disposable-store';
 import { LoginPerformanceTrace } from '../../common/services/login-performance-trace';
 import { WindowsUpdateReadyReporter } from '../../common/services/windows-update-ready-reporter';
 import { FrameScheduler } from '../../common/utils/frame-scheduler';
@@ -157,8 +158,8 @@ export function _updateUploadExceptionResults(failed: readonly DirectoryResult[]
  */
 export class ApplicationController {
   readonly state = new ApplicationState();
-  private _unsubscribeProgress: (() => void) | null = null;
-  private _stallTimer: ReturnType<typeof setInterval> | null = null;
+  /** The progress subscription and the stall timer, disposed in `onClose`. */
+  private readonly _store = new DisposableStore();
   lastProgressAt: number | null = null;
   private _closed = false;
 
@@ -170,9 +171,8 @@ export class ApplicationController {
 
   onInit(): void {
     FrameScheduler.afterFirstFrame(() => LoginPerformanceTrace.markApplicationFirstFrame());
-    this._unsubscribeProgress = this.ports.subscribeProgress((r) => this.handleProgress(r));
-    if (this._stallTimer !== null) clearInterval(this._stallTimer);
-    this._stallTimer = setInterval(() => this._refreshUploadProgressStalledState(), 1000);
+    this._store.add(this.ports.subscribeProgress((r) => this.handleProgress(r)));
+    this._store.setInterval(() => this._refreshUploadProgressStalledState(), 1000);
   }
 
   onReady(): void {
@@ -182,10 +182,7 @@ export class ApplicationController {
 
   onClose(): void {
     this._closed = true;
-    this._unsubscribeProgress?.();
-    this._unsubscribeProgress = null;
-    if (this._stallTimer !== null) clearInterval(this._stallTimer);
-    this._stallTimer = null;
+    this._store.dispose();
   }
 
   changePage(n: number): void {

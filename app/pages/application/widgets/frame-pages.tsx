@@ -4,6 +4,7 @@ import { ApplicationController } from '../application-controller';
 import { buildApplicationSidebarMenuItems } from '../application-sidebar';
 import { PlaceholderPage } from '../../frame/placeholder-page';
 import { HelpPage } from '../../help/help-page';
+import { MainPage } from '../../main/main-page';
 
 /** Page 4 of the frame, told whether it is the page shown. */
 function BluetoothPreviewPage({ visible }: { visible: boolean }) {
@@ -16,7 +17,7 @@ export const FramePages = observer(function FramePages() {
   const page = controller.state.page;
   const last = buildApplicationSidebarMenuItems().length - 1;
   const pages = [
-    <PlaceholderPage key="main" name="main" title="主页" />,
+    <MainPage key="main" />,
     <PlaceholderPage key="admin" name="admin" title="后台管理" />,
     <PlaceholderPage key="upload" name="upload" title="数据中心" />,
     <PlaceholderPage key="report" name="report" title="在线分析" />,

@@ -1,4 +1,5 @@
 import { runInAction } from 'mobx';
+import { DisposableStore } from '../../../core/base/disposable-store';
 import { Global } from '../../../global/global';
 import { ServiceRegistry } from '../../../global/service-registry';
 import { AppNavigator } from '../../../common/routers/app-navigator';
@@ -65,7 +66,8 @@ export class SignInController {
   readonly userNameFocusNode = new FocusNode('sign-in-username-field');
   readonly passwordFocusNode = new FocusNode('sign-in-password-field');
   private _closed = false;
-  private readonly _cleanups: Array<() => void> = [];
+  /** Listeners of the route's lifetime, disposed in `onClose`. */
+  private readonly _store = new DisposableStore();
 
   constructor(private readonly deps: SignInDeps = defaultSignInDeps) {}
 
@@ -82,7 +84,7 @@ export class SignInController {
         if (inset !== this.state.keyboardInset) runInAction(() => (this.state.keyboardInset = inset));
       };
       vv.addEventListener('resize', update);
-      this._cleanups.push(() => vv.removeEventListener('resize', update));
+      this._store.add(() => vv.removeEventListener('resize', update));
     }
   }
 
@@ -96,7 +98,7 @@ export class SignInController {
 
   onClose(): void {
     this._closed = true;
-    for (const c of this._cleanups.splice(0)) c();
+    this._store.dispose();
   }
 
   togglePasswordVisible(): void {

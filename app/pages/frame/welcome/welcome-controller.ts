@@ -1,4 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
+import { DisposableStore, type Disposable } from '../../../core/base/disposable-store';
 import { Global } from '../../../global/global';
 import { ServiceRegistry } from '../../../global/service-registry';
 import { AppNavigator } from '../../../common/routers/app-navigator';
@@ -72,14 +73,15 @@ class Stopwatch {
 export class WelcomeController {
   readonly state = new WelcomeState();
   welcomeRevealed: boolean;
-  private _retryTimer: ReturnType<typeof setInterval> | null = null;
-  private _navigationTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Timers and subscriptions of the route's lifetime, disposed in `onClose`. */
+  private readonly _store = new DisposableStore();
+  private _retryTimer: Disposable | null = null;
+  private _navigationTimer: Disposable | null = null;
   closed = false;
   checkingServer = false;
   startupDone = false;
   emergencyLoginOpen = false;
   private _startupWatch: Stopwatch | null = null;
-  private _unsubscribeReveal: (() => void) | null = null;
 
   constructor(
     private readonly deps: WelcomeDeps = defaultWelcomeDeps,
@@ -90,7 +92,7 @@ export class WelcomeController {
   }
 
   onInit(): void {
-    this._unsubscribeReveal = this.transition.addRevealListener(() => this.revealWelcome());
+    this._store.add(this.transition.addRevealListener(() => this.revealWelcome()));
     if (this.transition.revealed) this.revealWelcome();
     this._writeStartupLog('controller initialized route=' + AppNavigator.currentRouteName);
     this._startReconnectTimer({ immediateCheck: true });
@@ -100,11 +102,10 @@ export class WelcomeController {
     if (this.closed) return;
     this.closed = true;
     if (this._navigationTimer !== null) this.transition.finish();
-    this._cancelNavigationTimer();
-    this._unsubscribeReveal?.();
-    this._unsubscribeReveal = null;
     this._writeStartupLog(`controller closing startupDone=${this.startupDone} checkingServer=${this.checkingServer} route=${AppNavigator.currentRouteName}`);
-    this._cancelRetryTimer();
+    this._navigationTimer = null;
+    this._retryTimer = null;
+    this._store.dispose();
   }
 
   revealWelcome(): void {
@@ -173,7 +174,7 @@ export class WelcomeController {
   _startReconnectTimer(opts: { immediateCheck?: boolean } = {}): void {
     this._cancelRetryTimer();
     this._setRetryCountdown(RETRY_PERIOD_S);
-    this._retryTimer = setInterval(() => this._onRetryTick(), 1000);
+    this._retryTimer = this._store.setInterval(() => this._onRetryTick(), 1000);
     if (opts.immediateCheck) void this.checkServer();
   }
 
@@ -279,7 +280,7 @@ export class WelcomeController {
 
   private _scheduleNavigation(target: string): void {
     this._cancelNavigationTimer();
-    this._navigationTimer = setTimeout(() => {
+    this._navigationTimer = this._store.setTimeout(() => {
       this._navigationTimer = null;
       this._dispatchNavigation(target);
     }, NAVIGATION_DELAY_MS);
@@ -334,12 +335,12 @@ export class WelcomeController {
   }
 
   private _cancelRetryTimer(): void {
-    if (this._retryTimer !== null) clearInterval(this._retryTimer);
+    if (this._retryTimer !== null) this._store.delete(this._retryTimer);
     this._retryTimer = null;
   }
 
   private _cancelNavigationTimer(): void {
-    if (this._navigationTimer !== null) clearTimeout(this._navigationTimer);
+    if (this._navigationTimer !== null) this._store.delete(this._navigationTimer);
     this._navigationTimer = null;
   }
 }

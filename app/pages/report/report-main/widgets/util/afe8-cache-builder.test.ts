@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
 import { NodeWorkers } from '../../../../../../host/facilities/node-workers';
+import type { WorkerSession } from '../../../../../platform/ports';
 import { writeSessionFolder } from '../../../../../../devstack/sessions/session-folder-generator';
 import { CRC32 } from '../../../../../core/protocol/crc32';
 import { FrameCodec } from '../../../../../core/protocol/frame-codec';
@@ -15,6 +16,8 @@ import { ECG_REPLAY_WORKER } from './ecg-replay-worker';
 let base: string;
 let roots: RootDirs;
 let workers: NodeWorkers;
+/** One long-lived worker thread answers the table's builds (each build is independent of the last). */
+let session: WorkerSession;
 const dl = (path: string): AppPath => ({ root: 'downloads', path });
 const T = 1_767_000_000;
 
@@ -23,8 +26,10 @@ beforeAll(async () => {
   roots = rootDirsUnder(base);
   workers = new NodeWorkers({ roots, graceMs: 500 });
   await new NodeFiles(roots).mkdir(dl('s'));
+  session = await workers.open(ECG_REPLAY_WORKER);
 });
 afterAll(async () => {
+  await session.close();
   await workers.close();
   await rm(base, { recursive: true, force: true });
 });
@@ -63,7 +68,7 @@ async function build(raw: Uint8Array, extra: Record<string, unknown> = {}): Prom
   const k = ++n;
   await writeFile(join(roots.downloads, 's', `ecgdata_${k}.bin`), raw);
   const progress: unknown[] = [];
-  const reply = await workers.run<Afe8Reply>(ECG_REPLAY_WORKER, 'buildAfe8', {
+  const reply = await session.call<Afe8Reply>('buildAfe8', {
     fileIndex: k, inputPath: dl(`s/ecgdata_${k}.bin`), outputPath: dl(`s/AFE8_ECGData_${k}.bin.tmp`), fs: 500,
     generatePerChannelCache: true, channelIndicesToWrite: [0], perChannelOutputPaths: [dl(`s/AFE8_CH0_${k}.bin`)], ...extra,
   }, { onProgress: (v) => progress.push(v) });
@@ -122,11 +127,11 @@ describe('AFE8 builder in a worker thread', () => {
     const raw = cat(frame({ p: 10 }), frame({ p: 13, t: T }), frame({ p: 14 }), frame({ p: 14 }));
     const { reply } = await build(raw);
     const k = n;
-    const peek = await workers.run<{ bounds: Record<string, number> | null; droppedFrames: number }>(ECG_REPLAY_WORKER, 'peekRawEcgTimeBounds', { path: dl(`s/ecgdata_${k}.bin`) });
+    const peek = await session.call<{ bounds: Record<string, number> | null; droppedFrames: number }>('peekRawEcgTimeBounds', { path: dl(`s/ecgdata_${k}.bin`) });
     expect(peek.bounds).toEqual({ startTs: (reply as { startTs: number }).startTs, endTs: (reply as { endTs: number }).endTs, processedPackets: 5, firstAnchorFrameIndex: 1, lastAnchorFrameIndex: 1 });
     expect(peek.droppedFrames).toBe(1);
     await build(cat(frame({ p: 10, t: T }), new Uint8Array(1)));
-    expect((await workers.run<{ bounds: unknown }>(ECG_REPLAY_WORKER, 'peekRawEcgTimeBounds', { path: dl(`s/ecgdata_${n}.bin`) })).bounds).toBeNull();
+    expect((await session.call<{ bounds: unknown }>('peekRawEcgTimeBounds', { path: dl(`s/ecgdata_${n}.bin`) })).bounds).toBeNull();
   });
 
   it('counts the damage of a generated part exactly as its ledger says', async () => {

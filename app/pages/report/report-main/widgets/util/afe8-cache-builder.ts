@@ -30,6 +30,8 @@ const SCAN_CHUNK_BYTES = 8 * READ_CHUNK_BYTES;
  */
 const BATCH_PACKETS = 1280;
 const PROGRESS_MIN_MS = 150;
+const ADC_FULL_SCALE = 8388607;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 export const regEcgData = /^ecgdata_(\d+)\.bin$/i;
 
@@ -290,6 +292,8 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
     await out.open();
     const filter: DcBaselineFilterManager = createEcgDcBaselineFilterManager();
     const inputs = Array.from({ length: 8 }, () => new Float32Array(PACKET_SAMPLES));
+    const block = new Float32Array(1600);
+    const blockBytes = new Uint8Array(block.buffer);
     const outputs = Array.from({ length: 8 }, () => new Float32Array(PACKET_SAMPLES));
     let lastProgress = Date.now();
 
@@ -318,7 +322,15 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
       const gap = seq.admit(frame, index);
       if (gap < 0) return false;
       if (gap > 0) await out.zeros(gap);
-      decodeAfeChannelsInto(frame, 20, inputs);
+      // The sample block copied to an aligned scratch buffer and read as float32 (little-endian hosts);
+      // the scale is the display decoder's AFE scale, in the same order of operations.
+      if (LITTLE_ENDIAN) {
+        blockBytes.set(frame.subarray(20, 6420));
+        for (let ch = 0; ch < 8; ch++) {
+          const dst = inputs[ch];
+          for (let r = 0, k = ch; r < PACKET_SAMPLES; r++, k += 16) dst[r] = (((block[k] * 2.4) * 1000) / 1) / ADC_FULL_SCALE;
+        }
+      } else decodeAfeChannelsInto(frame, 20, inputs);
       for (let ch = 0; ch < 8; ch++) filter.processChannelBlockF32(ch, inputs[ch], outputs[ch]);
       const slot = await out.slot();
       const f32 = out.f32;

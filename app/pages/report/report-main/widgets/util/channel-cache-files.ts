@@ -7,6 +7,11 @@ import { ArgumentError, StateError } from '../../../../../core/error/error-kinds
 import { READ_CHUNK_BYTES } from './afe8-cache-builder';
 
 export const MAX_WINDOW_SAMPLES = 1073741824;
+/**
+ * Bytes per read of a channel pass: eight 512 KiB chunks at once (every call through the files port
+ * opens and closes its file, so fewer, larger calls are what keeps the pass fast).
+ */
+const PASS_CHUNK_BYTES = 8 * READ_CHUNK_BYTES;
 
 function baseName(p: AppPath): string {
   const i = p.path.lastIndexOf('/');
@@ -51,7 +56,7 @@ export async function buildChannelCachesFromAfeFiles(
     total += st.size;
   }
   for (const o of outputPaths) await files.writeFile(o, new Uint8Array(0));
-  const outs = outputPaths.map(() => new Float32Array(READ_CHUNK_BYTES / 32));
+  const outs = outputPaths.map(() => new Float32Array(PASS_CHUNK_BYTES / 32));
   let processed = 0;
   let cancelled = false;
   outer: for (let f = 0; f < afePaths.length; f++) {
@@ -61,13 +66,19 @@ export async function buildChannelCachesFromAfeFiles(
     }
     let off = 0;
     let remaining = sizes[f];
-    while (remaining >= 1) {
+    const readAt = (at: number, left: number) => (left >= 1 ? files.read(afePaths[f], at, Math.min(left, PASS_CHUNK_BYTES)) : null);
+    let next = readAt(0, remaining);
+    while (remaining >= 1 && next) {
       if (isCancelled()) {
         cancelled = true;
+        next.catch(() => {});
         break outer;
       }
-      const chunk = await files.read(afePaths[f], off, Math.min(remaining, READ_CHUNK_BYTES));
+      const chunk = await next;
       if (chunk.length < 1) break;
+      off += chunk.length;
+      remaining -= chunk.length;
+      next = readAt(off, remaining);
       const samples = Math.floor(chunk.length / 32);
       const usable = samples * 32;
       const src = chunk.byteOffset % 4 === 0 ? new Float32Array(chunk.buffer, chunk.byteOffset, usable / 4) : new Float32Array(chunk.slice(0, usable).buffer);
@@ -76,13 +87,10 @@ export async function buildChannelCachesFromAfeFiles(
         const dst = outs[m];
         for (let s = 0, k = ch; s < samples; s++, k += 8) dst[s] = src[k];
       }
-      for (let m = 0; m < outs.length; m++) {
-        await files.append(outputPaths[m], new Uint8Array(outs[m].buffer, 0, samples * 4));
-      }
+      // One append per output at a time, all outputs at once.
+      await Promise.all(outs.map((o, m) => files.append(outputPaths[m], new Uint8Array(o.buffer, 0, samples * 4))));
       processed += usable;
       onProgress(processed, total);
-      off += chunk.length;
-      remaining -= chunk.length;
     }
   }
   return { processedBytes: processed, totalBytes: total, cancelled: cancelled || isCancelled() };
@@ -120,7 +128,7 @@ export async function mergeChannelCacheFragments(
     let remaining = fragSizes[i];
     while (remaining >= 1) {
       if (isCancelled()) return { copiedBytes: copied, expectedBytes: expected, cancelled: true };
-      const chunk = await files.read(fragmentPaths[i], off, Math.min(remaining, READ_CHUNK_BYTES));
+      const chunk = await files.read(fragmentPaths[i], off, Math.min(remaining, PASS_CHUNK_BYTES));
       if (chunk.length < 1) break;
       await files.append(outputPath, chunk);
       copied += chunk.length;
@@ -174,25 +182,46 @@ export interface ChannelSegment {
  * the last part ends; a missing cache file gives an empty window.
  */
 export async function readMappedWindow(files: FilesPort, path: AppPath, segments: readonly ChannelSegment[], first: number, count: number): Promise<Float32Array> {
-  const st = await files.stat(path);
-  if (!st || st.kind !== 'file' || !(count >= 1) || segments.length === 0) return new Float32Array(0);
-  const fileSamples = Math.floor(st.size / 4);
+  if (!(count >= 1) || segments.length === 0) return new Float32Array(0);
   let end = -Infinity;
-  for (const s of segments) end = Math.max(end, s.position + Math.min(s.samples, Math.max(0, fileSamples - s.cacheOffset)));
+  for (const s of segments) end = Math.max(end, s.position + s.samples);
   const n = Math.max(0, Math.min(count, end - first));
   if (n < 1) return new Float32Array(0);
+  // One read per part that meets the window, up to four at once.
+  const jobs: Array<{ order: number; a: number; b: number; s: ChannelSegment; bytes?: Uint8Array }> = [];
+  segments.forEach((s, order) => {
+    const a = Math.max(first, s.position);
+    const b = Math.min(first + n, s.position + s.samples);
+    if (b > a) jobs.push({ order, a, b, s });
+  });
+  let missing = false;
+  let next = 0;
+  await Promise.all(Array.from({ length: Math.min(4, jobs.length) }, async () => {
+    while (next < jobs.length && !missing) {
+      const j = jobs[next++];
+      try {
+        const raw = await files.read(path, (j.s.cacheOffset + (j.a - j.s.position)) * 4, (j.b - j.a) * 4);
+        j.bytes = raw.subarray(0, Math.floor(raw.length / 4) * 4);
+      } catch (e) {
+        if ((e as { code?: string }).code === 'ENOENT') missing = true;
+        else throw e;
+      }
+    }
+  }));
+  if (missing) return new Float32Array(0);
   const out = new Float32Array(n);
   const outBytes = new Uint8Array(out.buffer);
-  for (const s of segments) {
-    const avail = Math.min(s.samples, Math.max(0, fileSamples - s.cacheOffset));
-    const a = Math.max(first, s.position);
-    const b = Math.min(first + n, s.position + avail);
-    if (b <= a) continue;
-    const raw = await files.read(path, (s.cacheOffset + (a - s.position)) * 4, (b - a) * 4);
-    const got = Math.floor(raw.length / 4) * 4;
-    outBytes.set(raw.subarray(0, got), (a - first) * 4);
+  // Jobs are in part order, so a later part overwrites an earlier one where they overlap.
+  let reach = 0;
+  let wanted = 0;
+  for (const j of jobs) {
+    const at = (j.a - first) * 4;
+    if (j.bytes) outBytes.set(j.bytes, at);
+    reach = Math.max(reach, at + (j.bytes?.length ?? 0));
+    wanted = Math.max(wanted, (j.b - first) * 4);
   }
-  return out;
+  // A cache file that ends before its parts do ends the window where its data ends.
+  return reach < wanted && wanted === n * 4 ? out.slice(0, reach / 4) : out;
 }
 
 /** Largest-Triangle-Three-Buckets: `m` points (x = index, y = value) keeping the visible shape. */

@@ -1,0 +1,172 @@
+import { autorun } from 'mobx';
+import { describe, expect, it } from 'vitest';
+import { DeviceModel, RoomModel } from '../../common/entities/ward-records';
+import { DeviceHeartbeatMqtt } from '../../common/entities/mqtt/device-heartbeat-mqtt';
+import { RespReplyMqtt } from '../../common/entities/mqtt/resp-reply-mqtt';
+import { AlarmSoundCoordinator } from '../../common/services/alarm-sound/alarm-sound-coordinator';
+import { AlarmSoundService } from '../../common/services/alarm-sound/alarm-sound-service';
+import { FakeAlarmClock, RecordingPlayer, RecordingVolume, settle } from '../../common/services/alarm-sound/test-support/fake-alarm-clock';
+import { MainController, sortRoomsForDisplay, type MainControllerPorts } from './main-controller';
+import { SectionIds } from './section-counters';
+
+type Answer = { resolve: (v: [RoomModel[], DeviceModel[]]) => void; reject: (e: unknown) => void };
+
+function rig() {
+  const clock = new FakeAlarmClock();
+  const alarms = new AlarmSoundService({
+    env: {
+      isAuthenticated: () => true,
+      sessionActive: () => true,
+      listenHeartbeats: () => () => {},
+      createCoordinator: (o) => new AlarmSoundCoordinator(new RecordingPlayer(clock), { volumeController: new RecordingVolume(clock), scheduleTimer: clock.scheduleTimer, monotonicNow: clock.monotonicNow, onPlaybackOutcome: o }),
+      logError: () => {},
+    },
+    tickTimer: () => () => {},
+  });
+  const answers: Answer[] = [];
+  const timeouts: Array<{ fn: () => void; ms: number }> = [];
+  const intervals: Array<() => void> = [];
+  const hb: Array<(h: DeviceHeartbeatMqtt) => void> = [];
+  const resp: Array<(r: RespReplyMqtt) => void> = [];
+  let now = Date.UTC(2026, 0, 5, 8, 0, 0);
+  const ports: MainControllerPorts = {
+    loadRoomsAndDevices: () => new Promise((resolve, reject) => answers.push({ resolve, reject })),
+    loadWardNames: async () => new Map([[1, '心内科']]),
+    alarmService: () => alarms,
+    listenHeartbeats: (fn) => (hb.push(fn), () => {}),
+    listenDeviceInfo: () => () => {},
+    listenHr: () => () => {},
+    listenResp: (fn) => (resp.push(fn), () => {}),
+    latestDeviceInfo: () => null,
+    latestHeartbeatAt: () => null,
+    setInterval: (fn) => (intervals.push(fn), () => {}),
+    setTimeout: (fn, ms) => (timeouts.push({ fn, ms }), () => {}),
+    now: () => new Date(now),
+    reportError: () => {},
+  };
+  const c = new MainController(ports);
+  return {
+    c, alarms, answers, timeouts, intervals,
+    beat: (sn: string) => hb.forEach((f) => f(new DeviceHeartbeatMqtt(sn, 0, 0, 0, new Date(now)))),
+    resp: (sn: string, v: number) => resp.forEach((f) => f(new RespReplyMqtt(sn, 1, v))),
+    advance: (ms: number) => (now += ms),
+  };
+}
+
+const room = (id: number, no: string) => new RoomModel({ id, roomNumber: no, wardId: 1 });
+const dev = (id: number, sn: string, roomId: number | null) => new DeviceModel({ id, deviceNumber: sn, roomId, wardId: 1 });
+
+describe('MainController: load', () => {
+  it('places devices in their rooms, unknown rooms go unassigned, rooms ordered, ward names filled, alarms told', async () => {
+    const r = rig();
+    const p = r.c.asyncLoadAllData();
+    r.answers[0].resolve([[room(1, '9'), room(2, '10'), room(3, '1')], [dev(1, 'A', 1), dev(2, 'B', 2), dev(3, 'C', 77), dev(4, 'D', null)]]);
+    await p;
+    expect(r.c.state.rooms.map((x) => x.roomNumber)).toEqual(['10', '9', '1']);
+    expect(r.c.state.emptyDevices.map((d) => d.deviceNumber)).toEqual(['C', 'D']);
+    expect(r.c.state.rooms[0].wardName).toBe('心内科');
+    expect([...r.alarms.allowedDeviceSns]).toEqual(['A', 'B', 'C', 'D']);
+    expect(r.alarms.monitoringNotReadyText).toBe('');
+  });
+
+  it('a failed first load keeps alarms not ready and retries 2 s doubling to 30 s; a refusal keeps what is shown', async () => {
+    const r = rig();
+    let p = r.c.asyncLoadAllData();
+    r.answers[0].reject(new Error('refused'));
+    await p;
+    expect(r.alarms.monitoringNotReadyText).toBe('报警监测未就绪');
+    expect(r.c.state.loadErrorText).toContain('refused');
+    const delays = [r.timeouts.at(-1)!.ms];
+    for (let i = 1; i < 6; i++) {
+      r.timeouts.at(-1)!.fn();
+      r.answers[i].reject(new Error('refused'));
+      await settle();
+      delays.push(r.timeouts.at(-1)!.ms);
+    }
+    expect(delays).toEqual([2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+    r.timeouts.at(-1)!.fn();
+    r.answers[6].resolve([[room(1, '1')], [dev(1, 'A', 1)]]);
+    await settle();
+    expect(r.alarms.monitoringNotReadyText).toBe('');
+    expect(r.c.state.loadErrorText).toBe('');
+    // a later refusal keeps rooms and allowed devices
+    p = r.c.asyncLoadAllData();
+    r.answers[7].reject(new Error('no'));
+    await p;
+    expect(r.c.state.rooms.length).toBe(1);
+    expect([...r.alarms.allowedDeviceSns]).toEqual(['A']);
+    expect(r.alarms.monitoringNotReadyText).toBe('');
+  });
+
+  it('of overlapping loads the newest applies; a load across a logout applies nothing', async () => {
+    const r = rig();
+    const a = r.c.asyncLoadAllData();
+    const b = r.c.asyncLoadAllData();
+    r.answers[1].resolve([[room(2, 'new')], []]);
+    await b;
+    r.answers[0].resolve([[room(1, 'old')], []]);
+    await a;
+    expect(r.c.state.rooms.map((x) => x.roomNumber)).toEqual(['new']);
+    const c = r.c.asyncLoadAllData();
+    await r.alarms.clearSessionAlarms();
+    r.answers[2].resolve([[room(3, 'late')], [dev(1, 'Z', 3)]]);
+    await c;
+    expect(r.c.state.rooms.map((x) => x.roomNumber)).toEqual(['new']);
+    expect(r.alarms.allowedDeviceSnsLoaded).toBe(false);
+  });
+
+  it('orders rooms with devices first by plain text', () => {
+    const rs = [room(1, '9'), room(2, '10'), room(3, '1')];
+    rs[0].devices = [dev(1, 'a', 1)];
+    rs[1].devices = [dev(2, 'b', 2)];
+    expect(sortRoomsForDisplay(rs).map((x) => x.roomNumber)).toEqual(['10', '9', '1']);
+  });
+});
+
+describe('MainController: device messages', () => {
+  it('a heartbeat of an online device rebuilds nothing; silence turns weak after 4 s and offline after 11 s', async () => {
+    const r = rig();
+    r.c.onReady();
+    r.answers[0].resolve([[room(1, '1')], [dev(1, 'A', 1)]]);
+    await settle();
+    const frame = SectionIds.deviceFrame('A');
+    let builds = 0;
+    const stop = autorun(() => {
+      r.c.state.sections.track(frame);
+      builds++;
+    });
+    r.beat(' A ');
+    expect(builds).toBe(2);
+    for (let i = 0; i < 3; i++) {
+      r.advance(1_000);
+      r.beat('A');
+      r.intervals[0]();
+    }
+    expect(builds).toBe(2);
+    r.advance(4_000);
+    r.intervals[0]();
+    expect(builds).toBe(3);
+    expect(r.c.heartbeatStatusOf(r.c.state.rooms[0].devices[0])).toBe('suspectWeakNetwork');
+    r.advance(7_000);
+    r.intervals[0]();
+    expect(builds).toBe(4);
+    expect(r.c.state.rooms[0].devices[0].alive).toBe(false);
+    r.beat('A');
+    expect(builds).toBe(5);
+    stop();
+    expect(r.c.state.sections.observedCount).toBe(0);
+  });
+
+  it('respiration 16, 0, 0 shows 16, 16, 0 and 99 shows 0', async () => {
+    const r = rig();
+    r.c.onReady();
+    r.answers[0].resolve([[], [dev(1, 'A', null)]]);
+    await settle();
+    const shown: Array<number | null> = [];
+    for (const v of [16, 0, 0, 20, 99]) {
+      r.resp('A', v);
+      shown.push(r.c.state.emptyDevices[0].resp);
+    }
+    expect(shown).toEqual([16, 16, 0, 20, 0]);
+  });
+});

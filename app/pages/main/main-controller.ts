@@ -1,0 +1,391 @@
+// The main monitoring screen's controller: loads rooms and devices, tells the alarm sound service which
+// devices this user may hear and what to call them, keeps each device's liveness and vitals from the
+// device messages, and asks the views to rebuild only the sections that changed.
+//
+// Loads carry a generation: of overlapping loads only the newest applies. A load that fails (or that
+// the server refuses) keeps what is shown and the allowed devices as they are, shows the failure, and
+// is tried again after 2 s, doubling to 30 s; while no load has ever succeeded in this sign-in, alarm
+// monitoring is marked not ready.
+import { runInAction } from 'mobx';
+import { DisposableStore } from '../../core/base/disposable-store';
+import { AppEventBus } from '../../core/event/app-event-bus';
+import { MainAPI } from '../../common/apis/main-api';
+import { WardAPI } from '../../common/apis/ward-api';
+import { DeviceModel, RoomModel } from '../../common/entities/ward-records';
+import type { DeviceHeartbeatMqtt } from '../../common/entities/mqtt/device-heartbeat-mqtt';
+import type { DeviceInfoMqtt } from '../../common/entities/mqtt/device-info-mqtt';
+import type { HrReplyMqtt } from '../../common/entities/mqtt/hr-reply-mqtt';
+import type { RespReplyMqtt } from '../../common/entities/mqtt/resp-reply-mqtt';
+import {
+  ConsecutiveInvalidRespDisplayFilter,
+  resolveDeviceHeartbeatAgeStatus,
+  resolveDeviceHeartbeatStatus,
+  type DeviceHeartbeatStatus,
+} from '../../common/entities/device/device-status-rules';
+import { ALARM_MONITORING_NOT_READY, AlarmSoundService } from '../../common/services/alarm-sound/alarm-sound-service';
+import { Global } from '../../global/global';
+import { MainState } from './main-state';
+import { SectionIds } from './section-counters';
+
+export const MAIN_LOAD_RETRY_FIRST_MS = 2_000;
+export const MAIN_LOAD_RETRY_MAX_MS = 30_000;
+
+/** What the controller reaches outside itself; tests replace any of it. */
+export interface MainControllerPorts {
+  loadRoomsAndDevices(): Promise<[RoomModel[], DeviceModel[]]>;
+  /** Ward id → name; a failure yields an empty map. */
+  loadWardNames(): Promise<Map<number, string>>;
+  alarmService(): AlarmSoundService | null;
+  listenHeartbeats(fn: (h: DeviceHeartbeatMqtt) => void): () => void;
+  listenDeviceInfo(fn: (i: DeviceInfoMqtt) => void): () => void;
+  listenHr(fn: (h: HrReplyMqtt) => void): () => void;
+  listenResp(fn: (r: RespReplyMqtt) => void): () => void;
+  latestDeviceInfo(sn: string): DeviceInfoMqtt | null;
+  latestHeartbeatAt(sn: string): Date | null;
+  setInterval(fn: () => void, ms: number): () => void;
+  setTimeout(fn: () => void, ms: number): () => void;
+  now(): Date;
+  reportError(e: unknown): void;
+}
+
+export function appMainControllerPorts(): MainControllerPorts {
+  const listen =
+    <T>(stream: { listen(fn: (v: T) => void): { cancel(): void } }) =>
+    (fn: (v: T) => void) => {
+      const s = stream.listen(fn);
+      return () => s.cancel();
+    };
+  return {
+    loadRoomsAndDevices: () => MainAPI.getRoomsAndDevices(),
+    loadWardNames: async () => {
+      const out = new Map<number, string>();
+      try {
+        const wards = await WardAPI.list('');
+        for (const w of wards) if (w.id > 0 && w.name.trim()) out.set(w.id, w.name.trim());
+      } catch {
+        // rooms and devices that lack a ward name then show none
+      }
+      return out;
+    },
+    alarmService: () => (AlarmSoundService.isRegistered ? AlarmSoundService.to : null),
+    listenHeartbeats: listen(AppEventBus.deviceHeartbeatStream),
+    listenDeviceInfo: listen(AppEventBus.deviceInfoStream),
+    listenHr: listen(AppEventBus.hrStream),
+    listenResp: listen(AppEventBus.respStream),
+    latestDeviceInfo: (sn) => Global.getLatestDeviceInfo(sn),
+    latestHeartbeatAt: (sn) => Global.getLatestDeviceHeartbeatAt(sn),
+    setInterval: (fn, ms) => {
+      const h = setInterval(fn, ms);
+      return () => clearInterval(h);
+    },
+    setTimeout: (fn, ms) => {
+      const h = setTimeout(fn, ms);
+      return () => clearTimeout(h);
+    },
+    now: () => new Date(),
+    reportError: (e) => console.warn('[MAIN] rooms and devices could not be loaded:', e),
+  };
+}
+
+function loadFailureText(e: unknown): string {
+  const m = e instanceof Error ? e.message.trim() : '';
+  return m ? `房间和设备加载失败：${m}` : '房间和设备加载失败';
+}
+
+export class MainController {
+  readonly state = new MainState();
+  private readonly store = new DisposableStore();
+  private closed = false;
+  private loadGeneration = 0;
+  private retryDelayMs = MAIN_LOAD_RETRY_FIRST_MS;
+  private cancelRetry: (() => void) | null = null;
+  private readonly wardNames = new Map<number, string>();
+  private readonly heartbeatStatuses = new Map<string, DeviceHeartbeatStatus>();
+  private readonly respFilter = new ConsecutiveInvalidRespDisplayFilter();
+
+  constructor(private readonly ports: MainControllerPorts = appMainControllerPorts()) {}
+
+  private ready = false;
+
+  onReady(): void {
+    if (this.closed || this.ready) return;
+    this.ready = true;
+    void this.asyncLoadAllData();
+    const p = this.ports;
+    this.store.add({ dispose: p.listenDeviceInfo((i) => this.handleDeviceUpdate128(i)) });
+    this.store.add({ dispose: p.listenHeartbeats((h) => this.handleDeviceHeartbeat132(h)) });
+    this.store.add({ dispose: p.listenHr((h) => this.handleReceiveHR(h)) });
+    this.store.add({ dispose: p.listenResp((r) => this.handleReceiveResp(r)) });
+    this.store.add({ dispose: p.setInterval(() => this.checkDeviceHeartbeat(), 1_000) });
+  }
+
+  onClose(): void {
+    this.closed = true;
+    this.loadGeneration++;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    this.store.dispose();
+    this.respFilter.clear();
+  }
+
+  // ---- full load -----------------------------------------------------------------------------------
+
+  /** Loads rooms and devices; resolves when applied, dropped or failed (a failure schedules a retry). */
+  async asyncLoadAllData(): Promise<void> {
+    if (this.closed) return;
+    const gen = ++this.loadGeneration;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    const alarms = this.ports.alarmService();
+    const alarmGen = alarms?.sessionGeneration ?? null;
+    let rooms: RoomModel[];
+    let devices: DeviceModel[];
+    try {
+      const [pair, names] = await Promise.all([this.ports.loadRoomsAndDevices(), this.ports.loadWardNames()]);
+      [rooms, devices] = pair;
+      if (gen !== this.loadGeneration || this.closed) return;
+      this.wardNames.clear();
+      for (const [k, v] of names) this.wardNames.set(k, v);
+    } catch (e) {
+      if (gen !== this.loadGeneration || this.closed) return;
+      this.ports.reportError(e);
+      runInAction(() => (this.state.loadErrorText = loadFailureText(e)));
+      if (!this.state.loaded && alarms && alarms.sessionGeneration === alarmGen) alarms.setMonitoringNotReady(ALARM_MONITORING_NOT_READY);
+      this.scheduleRetry();
+      return;
+    }
+    if (alarms && alarms.sessionGeneration !== alarmGen) return;
+    this.retryDelayMs = MAIN_LOAD_RETRY_FIRST_MS;
+    this.applyWardNames(rooms, devices);
+    const roomIds = new Set(rooms.map((r) => r.id));
+    for (const r of rooms) {
+      r.isExpanded = true;
+      r.devices = devices.filter((d) => d.roomId === r.id);
+    }
+    this.syncAlarmDeviceContexts(devices, rooms);
+    if (alarms && alarmGen !== null) {
+      await alarms.replaceAllowedDeviceSns(
+        devices.map((d) => d.deviceNumber),
+        alarmGen,
+      );
+      if (gen !== this.loadGeneration || this.closed) return;
+      alarms.setMonitoringNotReady('');
+    }
+    this.respFilter.clear();
+    const empty = devices.filter((d) => d.roomId === null || d.roomId === 0 || !roomIds.has(d.roomId));
+    runInAction(() => {
+      this.state.rooms.replace(sortRoomsForDisplay(rooms));
+      this.applyLatestDeviceInfo(empty, rooms);
+      this.state.emptyDevices.replace(this.sortEmptyDevices(empty));
+      this.state.loadErrorText = '';
+      this.state.loaded = true;
+    });
+  }
+
+  private scheduleRetry(): void {
+    const delay = this.retryDelayMs;
+    this.retryDelayMs = Math.min(MAIN_LOAD_RETRY_MAX_MS, delay * 2);
+    this.cancelRetry = this.ports.setTimeout(() => {
+      this.cancelRetry = null;
+      void this.asyncLoadAllData();
+    }, delay);
+  }
+
+  private knownWardName(wardId: number | null, name: string | null): string {
+    const n = (name ?? '').trim();
+    if (n) return n;
+    return wardId !== null && wardId > 0 ? (this.wardNames.get(wardId) ?? '') : '';
+  }
+
+  private applyWardNames(rooms: RoomModel[], devices: DeviceModel[]): void {
+    for (const r of rooms) r.wardName = this.knownWardName(r.wardId, r.wardName);
+    for (const d of devices) {
+      d.wardName = this.knownWardName(d.wardId, d.wardName);
+      if (d.room) d.room.wardName = this.knownWardName(d.room.wardId, d.room.wardName);
+    }
+  }
+
+  private syncAlarmDeviceContexts(devices: DeviceModel[], rooms: RoomModel[]): void {
+    const alarms = this.ports.alarmService();
+    if (!alarms) return;
+    const byId = new Map(rooms.map((r) => [r.id, r]));
+    let changed = false;
+    for (const d of devices) {
+      const sn = d.deviceNumber.trim();
+      if (!sn) continue;
+      const room = (d.roomId !== null ? byId.get(d.roomId) : undefined) ?? d.room;
+      if (alarms.coordinator.upsertDeviceName(sn, d.displayName.trim() || sn)) changed = true;
+      if (alarms.coordinator.upsertDeviceContext(sn, d.patient?.name ?? '', room?.roomNumber ?? '')) changed = true;
+    }
+    if (changed) alarms.republishAlarms();
+  }
+
+  private applyLatestDeviceInfo(empty: DeviceModel[], rooms: RoomModel[]): void {
+    const now = this.ports.now();
+    const all = [...empty, ...rooms.flatMap((r) => r.devices)];
+    for (const d of all) {
+      const info = this.ports.latestDeviceInfo(d.deviceNumber);
+      if (info) d.deviceInfoMqtt = info;
+      const at = this.ports.latestHeartbeatAt(d.deviceNumber);
+      if (at) {
+        d.lastTickTime = at;
+        const cls = resolveDeviceHeartbeatAgeStatus(at, now);
+        d.alive = cls !== 'offline';
+        this.heartbeatStatuses.set(d.deviceNumber, cls);
+      }
+    }
+  }
+
+  /** Online first (weak network counts as online), each group in its previous order. */
+  private sortEmptyDevices(list: DeviceModel[]): DeviceModel[] {
+    if (list.length < 2) return list;
+    const online = (d: DeviceModel) => resolveDeviceHeartbeatStatus(d.alive, d.lastTickTime, { now: this.ports.now() }) !== 'offline';
+    return [...list.filter(online), ...list.filter((d) => !online(d))];
+  }
+
+  // ---- device lookup -------------------------------------------------------------------------------
+
+  private find(sn: string): { device: DeviceModel; room: RoomModel | null } | null {
+    const e = this.state.emptyDevices.find((d) => d.deviceNumber === sn);
+    if (e) return { device: e, room: null };
+    for (const r of this.state.rooms) {
+      const d = r.devices.find((x) => x.deviceNumber === sn);
+      if (d) return { device: d, room: r };
+    }
+    return null;
+  }
+
+  // ---- device messages -----------------------------------------------------------------------------
+
+  handleDeviceHeartbeat132(h: DeviceHeartbeatMqtt): void {
+    const sn = h.sn.trim();
+    if (!sn) return;
+    const hit = this.find(sn);
+    if (!hit) return;
+    const { device, room } = hit;
+    const wasAlive = device.alive;
+    const prev = this.heartbeatStatuses.get(sn) ?? resolveDeviceHeartbeatStatus(device.alive, device.lastTickTime, { now: this.ports.now() });
+    device.alive = true;
+    device.lastTickTime = h.receivedAt;
+    this.heartbeatStatuses.set(sn, 'online');
+    if (wasAlive && prev === 'online') return;
+    if (room) {
+      this.updateDeviceSections(sn, room.id, { frame: true, title: true, metrics: true });
+    } else {
+      this.resortEmpty();
+      this.updateDeviceUI(sn);
+    }
+  }
+
+  handleDeviceUpdate128(info: DeviceInfoMqtt): void {
+    const hit = this.find(info.deviceSn);
+    if (!hit) return;
+    const { device, room } = hit;
+    const before = device.deviceInfoMqtt;
+    device.deviceInfoMqtt = info;
+    const title = !before || before.batteryPercent !== info.batteryPercent || before.sdCardStatus !== info.sdCardStatus || before.boxAttached !== info.boxAttached;
+    if (room) {
+      this.updateDeviceSections(device.deviceNumber, room.id, { title, actions: !before || before.curAcqStatus !== info.curAcqStatus });
+    } else if (title || !before || before.curAcqStatus !== info.curAcqStatus) {
+      this.updateDeviceUI(device.deviceNumber);
+    }
+  }
+
+  handleReceiveHR(r: HrReplyMqtt): void {
+    const hit = this.find(r.sn);
+    if (!hit) return;
+    const d = hit.device;
+    const before = [d.hr, d.motion, d.onbed, d.hasBedStatus, d.bedStatusTimestamp].join('|');
+    d.hr = Math.trunc(r.hr);
+    d.motion = r.motion;
+    if (r.onbed === 0 || r.onbed === 1) {
+      d.onbed = r.onbed;
+      d.hasBedStatus = true;
+      d.bedStatusTimestamp = r.bedStatusTimestamp;
+    }
+    const changed = before !== [d.hr, d.motion, d.onbed, d.hasBedStatus, d.bedStatusTimestamp].join('|');
+    if (hit.room) this.updateDeviceSections(d.deviceNumber, hit.room.id, { metrics: changed });
+    else if (changed) this.updateDeviceUI(d.deviceNumber);
+  }
+
+  handleReceiveResp(r: RespReplyMqtt): void {
+    const hit = this.find(r.sn);
+    if (!hit) return;
+    const d = hit.device;
+    const shown = this.respFilter.resolve(d.resp, r.sn, r.resp);
+    const changed = shown !== d.resp;
+    d.resp = shown;
+    if (hit.room) this.updateDeviceSections(d.deviceNumber, hit.room.id, { metrics: changed });
+    else if (changed) this.updateDeviceUI(d.deviceNumber);
+  }
+
+  /** The 1 s liveness pass: weak network after 3 s, offline after 10 s without a heartbeat. */
+  checkDeviceHeartbeat(): void {
+    const now = this.ports.now();
+    let emptyChanged = false;
+    const changedEmpty: string[] = [];
+    for (const d of this.state.emptyDevices) if (this.checkDevice(d, now)) changedEmpty.push(d.deviceNumber);
+    if (changedEmpty.length > 0) emptyChanged = true;
+    for (const r of this.state.rooms) {
+      for (const d of r.devices) if (this.checkDevice(d, now)) this.updateDeviceSections(d.deviceNumber, r.id, { frame: true, metrics: true });
+    }
+    if (emptyChanged) {
+      this.resortEmpty();
+      for (const sn of changedEmpty) this.updateDeviceUI(sn);
+    }
+  }
+
+  private checkDevice(d: DeviceModel, now: Date): boolean {
+    const sn = d.deviceNumber;
+    if (!d.alive) {
+      this.heartbeatStatuses.set(sn, 'offline');
+      this.respFilter.reset(sn);
+      return false;
+    }
+    const prev = this.heartbeatStatuses.get(sn) ?? 'online';
+    const next = resolveDeviceHeartbeatAgeStatus(d.lastTickTime, now);
+    if (next === 'offline') {
+      d.alive = false;
+      this.respFilter.reset(sn);
+    }
+    this.heartbeatStatuses.set(sn, next);
+    return next !== prev;
+  }
+
+  private resortEmpty(): void {
+    const sorted = this.sortEmptyDevices([...this.state.emptyDevices]);
+    const same = sorted.every((d, i) => d === this.state.emptyDevices[i]);
+    if (!same) runInAction(() => this.state.emptyDevices.replace(sorted));
+  }
+
+  /** Liveness class of a device for the views. */
+  heartbeatStatusOf(d: DeviceModel): DeviceHeartbeatStatus {
+    return d.alive ? (this.heartbeatStatuses.get(d.deviceNumber) ?? 'online') : 'offline';
+  }
+
+  // ---- keyed rebuilds ------------------------------------------------------------------------------
+
+  updateDeviceSections(sn: string, roomId: number | null, f: { frame?: boolean; title?: boolean; metrics?: boolean; actions?: boolean } = {}): void {
+    const ids: string[] = [];
+    if (f.frame) ids.push(SectionIds.deviceFrame(sn));
+    if (f.title) ids.push(SectionIds.deviceTitle(sn));
+    if (f.metrics) ids.push(SectionIds.deviceMetrics(sn));
+    if (f.actions) ids.push(SectionIds.deviceActions(sn));
+    if (roomId !== null && roomId > 0) ids.push(SectionIds.room(roomId));
+    if (ids.length > 0) this.state.sections.bump(...ids);
+  }
+
+  updateDeviceUI(sn: string): void {
+    this.state.sections.bump(SectionIds.device(sn), SectionIds.emptyDevice(sn));
+  }
+
+  updateRoomUI(roomId: number): void {
+    this.state.sections.bump(SectionIds.room(roomId));
+  }
+}
+
+/** Rooms with devices first, each group by room number in plain text order ("10" before "9"). */
+export function sortRoomsForDisplay(rooms: RoomModel[]): RoomModel[] {
+  const cmp = (a: RoomModel, b: RoomModel) => (a.roomNumber < b.roomNumber ? -1 : a.roomNumber > b.roomNumber ? 1 : 0);
+  return [...rooms.filter((r) => r.devices.length > 0).sort(cmp), ...rooms.filter((r) => r.devices.length === 0).sort(cmp)];
+}

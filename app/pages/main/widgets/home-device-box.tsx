@@ -1,0 +1,116 @@
+import { observer } from 'mobx-react-lite';
+import { ServiceRegistry } from '../../../core/base/service-registry';
+import type { DeviceModel, RoomModel } from '../../../common/entities/ward-records';
+import { isValidVitalSignValue } from '../../../common/entities/device/device-status-rules';
+import { VitalSignAlarmThresholdService } from '../../../common/services/vital-sign-alarm-threshold-service';
+import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm-indicator';
+import type { MainController } from '../main-controller';
+import { SectionIds } from '../section-counters';
+
+// A device box in a room card: frame (online and alert glow), title (name, battery), metrics (HR,
+// respiration, in bed) and the alarm lamp. Each part rebuilds on its own section counter, so a
+// heartbeat of an online device renders nothing.
+
+function thresholdsFor(d: DeviceModel) {
+  const svc = ServiceRegistry.tryFind(VitalSignAlarmThresholdService);
+  return svc ? svc.forWard(d.wardId) : VitalSignAlarmThresholdService.defaultRecord;
+}
+
+function outOfBed(d: DeviceModel): boolean {
+  return d.hasBedStatus && d.onbed === 0;
+}
+
+export const DeviceFrame = observer(function DeviceFrame({ c, device, children }: { c: MainController; device: DeviceModel; children: React.ReactNode }) {
+  const sn = device.deviceNumber;
+  c.state.sections.track(SectionIds.deviceFrame(sn));
+  c.state.sections.track(SectionIds.deviceMetrics(sn));
+  const t = thresholdsFor(device);
+  const alerting = !outOfBed(device) && (t.isHeartRateOutOfRange(device.hr) || t.isRespirationRateOutOfRange(device.resp));
+  const status = c.heartbeatStatusOf(device);
+  return (
+    <div
+      data-key={`room-device-frame-${sn}`}
+      data-alerting={alerting ? 'true' : 'false'}
+      data-status={status}
+      style={{
+        borderRadius: 25,
+        padding: 6,
+        background: alerting ? 'linear-gradient(180deg, #CC1010 0%, rgba(213,0,0,0) 100%)' : '#D8D8D8',
+        boxShadow: alerting ? '0 0 18px 4px rgba(220,16,16,0.55)' : 'none',
+        transition: 'background 120ms ease-out, box-shadow 120ms ease-out',
+        opacity: status === 'offline' ? 0.6 : 1,
+      }}
+    >
+      {children}
+    </div>
+  );
+});
+
+const DeviceTitle = observer(function DeviceTitle({ c, device }: { c: MainController; device: DeviceModel }) {
+  const sn = device.deviceNumber;
+  c.state.sections.track(SectionIds.deviceTitle(sn));
+  const battery = device.deviceInfoMqtt?.batteryPercent;
+  const batteryColor = battery === undefined || battery > 40 ? '#000' : battery > 20 ? '#FFB822' : '#E3261C';
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 14px', borderBottom: '1px solid #EEE' }}>
+      <DeviceAlarmIndicator deviceSn={sn} size={26} />
+      <span style={{ fontWeight: 700, fontSize: 18, flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {(device.bedNumber ? `${device.bedNumber}床 ` : '') + (device.patient?.name ?? '未绑定患者')}
+      </span>
+      <span data-key={`device-battery-${sn}`} style={{ color: batteryColor, fontSize: 14 }}>
+        {battery === undefined ? '--' : `${battery}%`}
+      </span>
+      <span style={{ color: '#6C6C6C', fontSize: 13 }}>{device.displayName.trim() || sn}</span>
+    </div>
+  );
+});
+
+const DeviceMetrics = observer(function DeviceMetrics({ c, device }: { c: MainController; device: DeviceModel }) {
+  const sn = device.deviceNumber;
+  c.state.sections.track(SectionIds.deviceMetrics(sn));
+  c.state.sections.track(SectionIds.deviceFrame(sn));
+  const t = thresholdsFor(device);
+  const out = outOfBed(device);
+  const online = c.heartbeatStatusOf(device) !== 'offline';
+  const hrMarked = !out && t.isHeartRateOutOfRange(device.hr);
+  const rrMarked = !out && t.isRespirationRateOutOfRange(device.resp);
+  const show = (v: number | null) => (!online || out || !isValidVitalSignValue(v) ? '-' : String(v));
+  const tile = (key: string, label: string, value: string, marked: boolean) => (
+    <div style={{ flex: 1, textAlign: 'center' }}>
+      <div style={{ fontSize: 14, color: '#6C6C6C' }}>{label}</div>
+      <div data-key={key} data-marked={marked ? 'true' : 'false'} style={{ fontSize: 40, fontWeight: 700, color: marked ? '#FF3B30' : '#000' }}>
+        {value}
+      </div>
+    </div>
+  );
+  const bed = device.hasBedStatus && device.onbed === 1 ? '在床' : device.hasBedStatus && device.onbed === 0 ? '离床' : '-';
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', padding: '10px 10px 14px' }}>
+      {!online ? (
+        <div data-key={`room-device-offline-${sn}`} style={{ flex: 1, textAlign: 'center', color: '#9A3D45', fontWeight: 700, fontSize: 22 }}>
+          设备离线
+        </div>
+      ) : (
+        <>
+          {tile(`room-device-hr-${sn}`, '心率(次/分)', show(device.hr), hrMarked)}
+          {tile(`room-device-resp-${sn}`, '呼吸(次/分)', show(device.resp), rrMarked)}
+          {tile(`room-device-motion-${sn}`, '体动', show(device.motion), false)}
+        </>
+      )}
+      <div style={{ width: 56, height: 56, borderRadius: 28, background: bed === '在床' ? 'var(--app-primary, #007BC7)' : '#AAAAAA', color: '#fff', fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{bed}</div>
+    </div>
+  );
+});
+
+export function HomeDeviceBox({ c, device }: { c: MainController; device: DeviceModel; room: RoomModel }) {
+  return (
+    <div data-key={`room-device-${device.deviceNumber}`} style={{ minWidth: 0 }}>
+      <DeviceFrame c={c} device={device}>
+        <div style={{ background: '#fff', borderRadius: 20, border: '1px solid #E5E5E5' }}>
+          <DeviceTitle c={c} device={device} />
+          <DeviceMetrics c={c} device={device} />
+        </div>
+      </DeviceFrame>
+    </div>
+  );
+}
