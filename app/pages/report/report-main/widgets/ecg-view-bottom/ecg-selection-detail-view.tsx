@@ -31,7 +31,7 @@ const TOUCH_SLOP = 8;
 const LONG_PRESS_MS = 500;
 
 /** The loading and cursor state of one detail view, kept outside React so gestures and loads share it. */
-class DetailState {
+export class DetailState {
   sel: EcgTimeSelection | null = null;
   cursor: number | null = null;
   hidden = new Set<number>();
