@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { startMqttBroker, type RunningBroker } from './broker/mqtt-broker';
 import { FleetControl, serveFleetControl, type ServedFleetControl } from './devices/fleet-control';
 import { startMqttDeviceFleet, type MqttDeviceFleet } from './devices/mqtt-device-fleet';
+import { deviceUploadRegistrar } from './server/device-uploads';
 import type { WardServer } from './server/ward-server';
 
 // The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
@@ -151,7 +152,11 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   log(`live-ECG room: ${liveRoom.url}`);
   server.endpoints.livekitUrl = liveRoom.url;
   server.endpoints.livekitPort = Number(new URL(liveRoom.url).port) || 443;
-  const devices = await startMqttDeviceFleet({ ca, host: '127.0.0.1', port: broker.port, count: opts.deviceCount ?? 12, log });
+  const uploads = deviceUploadRegistrar(server.wards, log);
+  const devices = await startMqttDeviceFleet({
+    ca, host: '127.0.0.1', port: broker.port, count: opts.deviceCount ?? 12, log,
+    device: () => ({ onSessionUploaded: (sn, folder, session) => uploads.uploaded(sn, folder, session) }),
+  });
   await devices.ready();
 
   const settings: DeploymentSettings = {

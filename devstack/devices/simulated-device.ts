@@ -20,7 +20,7 @@ import { DEVICE_LINK_MAX_PAYLOAD_LEN } from '../../app/core/protocol/frame-view'
 import type { DeviceClock, TimerHandle } from './device-clock';
 import { EcgSampleFrameGenerator } from './ecg-sample-frame-generator';
 import { gaussian, seededRandom } from './seeded-random';
-import { seedSdCard, type SimulatedSdCard } from './simulated-sd-card';
+import { seedSdCard, type SimulatedFolder, type SimulatedSdCard, type SimulatedSession } from './simulated-sd-card';
 
 
 export interface SimulatedWifi {
@@ -37,6 +37,8 @@ export interface SimulatedDeviceOptions {
   clock: DeviceClock;
   /** Every frame the device sends (replies and telemetry). */
   send: (frame: Uint8Array) => void;
+  /** A session whose upload reached 100 %: the devstack stores its files and registers it. */
+  onSessionUploaded?: (sn: string, folder: SimulatedFolder, session: SimulatedSession) => void;
   /** Raw ECG sample frames while a live preview runs; defaults to `send`. */
   sendSamples?: (frame: Uint8Array) => void;
   firmware?: string;
@@ -184,6 +186,15 @@ export class SimulatedDevice {
     this._wifi = { ssid: 'ward-wifi', password: '', serverIp: '127.0.0.1', serverPort: 8883, signal: 3, ...opts.wifi };
     this._commands = opts.commands ?? deviceCommandTable;
     this._ctx = this._makeContext();
+  }
+
+  /** Hands a fully uploaded session to the devstack; a failing receiver never stops the device. */
+  sessionUploaded(folder: SimulatedFolder, session: SimulatedSession): void {
+    try {
+      this._opts.onSessionUploaded?.(this.sn, folder, session);
+    } catch {
+      // the device carries on; the upload is simply not registered
+    }
   }
 
   get powered(): boolean {

@@ -3,6 +3,7 @@ import { ApplicationController } from './application-controller';
 import { HelpController } from '../help/help-controller';
 import { MainController } from '../main/main-controller';
 import { ApplicationPageHookTable } from './application-controller';
+import { bindUploadMain } from '../report/upload-main/upload-main-binding';
 
 /**
  * "/application": the frame's controller. The controllers of the main, upload, administration and
@@ -17,5 +18,6 @@ export const ApplicationBinding: RouteBinding = {
       ApplicationPageHookTable.reloadMain = () => void c.asyncLoadAllData();
       return c;
     });
+    bindUploadMain(scope);
   },
 };

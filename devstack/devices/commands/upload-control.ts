@@ -98,7 +98,10 @@ function pushProgress(ctx: DeviceCommandContext, snSlot: Uint8Array): void {
             continue;
           }
           s.progress = Math.min(100, s.progress + STEP);
-          if (s.progress >= 100) s.uploadState = UploadState.uploaded;
+          if (s.progress >= 100) {
+            s.uploadState = UploadState.uploaded;
+            d.sessionUploaded(folder, s);
+          }
           else moving = true;
         }
       }

@@ -5,6 +5,7 @@ import { buildApplicationSidebarMenuItems } from '../application-sidebar';
 import { PlaceholderPage } from '../../frame/placeholder-page';
 import { HelpPage } from '../../help/help-page';
 import { MainPage } from '../../main/main-page';
+import { UploadMainPage } from '../../report/upload-main/upload-main-page';
 
 /** Page 4 of the frame, told whether it is the page shown. */
 function BluetoothPreviewPage({ visible }: { visible: boolean }) {
@@ -19,7 +20,7 @@ export const FramePages = observer(function FramePages() {
   const pages = [
     <MainPage key="main" />,
     <PlaceholderPage key="admin" name="admin" title="后台管理" />,
-    <PlaceholderPage key="upload" name="upload" title="数据中心" />,
+    <UploadMainPage key="upload" />,
     <PlaceholderPage key="report" name="report" title="在线分析" />,
     <BluetoothPreviewPage key="bluetooth" visible={page === 4} />,
     <PlaceholderPage key="settings" name="settings" title="设置" />,
