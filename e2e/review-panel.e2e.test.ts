@@ -137,7 +137,7 @@ describe('ECG review panel', () => {
     await page.getByTestId('ecg-detail-clear-filter').click();
     await until(() => page.locator('[data-testid="ecg-detail-scores"] [data-channel]').count(), (n) => n === 8, 'rows restored');
 
-    // The toolbar button hides and shows the bottom pane; a fast drag down collapses it, a fast drag up opens it fully.
+    // The toolbar button hides and shows the bottom pane; a drag to 28 px or less collapses it, one to within 152 px of the maximum opens it fully.
     const bottom0 = await page.getByTestId('ecg-review-panel').getAttribute('data-bottom');
     await page.getByTestId('ecg-toggle-bottom').click();
     await until(() => page.getByTestId('ecg-review-panel').getAttribute('data-bottom'), (v) => v === '0', 'the hidden bottom');
@@ -154,11 +154,12 @@ describe('ECG review panel', () => {
       for (let i = 1; i <= 6; i++) await page.mouse.move(x, split.y + 7 + (i * dy) / 6);
       await page.mouse.up();
     };
-    await fling(360);
-    await until(() => page.getByTestId('ecg-review-panel').getAttribute('data-bottom'), (v) => v === '0', 'the flung-down bottom');
-    await fling(-360);
-    const max = await page.getByTestId('ecg-review-panel').getAttribute('data-max-bottom');
-    await until(() => page.getByTestId('ecg-review-panel').getAttribute('data-bottom'), (v) => v === max, 'the flung-up bottom');
+    // Released without speed the pane snaps by height alone (a timing-free check; the velocity rule is unit-tested).
+    const maxPx = Number(await page.getByTestId('ecg-review-panel').getAttribute('data-max-bottom'));
+    await fling(Number(bottom0) - 10);
+    await until(() => page.getByTestId('ecg-review-panel').getAttribute('data-bottom'), (v) => v === '0', 'the collapsed bottom');
+    await fling(-(maxPx - 100));
+    await until(() => page.getByTestId('ecg-review-panel').getAttribute('data-bottom'), (v) => v === String(maxPx), 'the bottom at its maximum');
 
     // The damaged session shows the banner and its details.
     expect(ready.hasIssues).toBe(true);
