@@ -1,4 +1,12 @@
-import { reaction } from 'mobx';
+import { reaction, runInAction } from 'mobx';
+import { useEffect, useState } from 'react';
+// ECG review panel route
+import { buildEcgReviewPanel, _panelRenderCount } from './pages/report/report-main/widgets/ecg-review-panel';
+import { paintOverviewHeader } from './pages/report/report-main/widgets/ecg-view-header/overview-header-painter';
+import { ecgResolveOverviewPlotRect } from './pages/report/report-main/widgets/util/ecg-axis-mapping';
+import { EcgTimeSelection } from './pages/report/report-main/widgets/util/models/ecg-time-selection';
+import { UNIT_SCALE } from './pages/report/report-main/widgets/util/review-paint';
+import { ConfigStore, EcgDisplayMode } from './common/store/config-store';
 import { AppNavigator } from './common/routers/app-navigator';
 import { AppPages } from './common/routers/app-pages';
 import { SessionIdleTimeoutService } from './common/services/session-idle-timeout-service';
@@ -20,10 +28,8 @@ import { E2eLiveEcgRoute } from './pages/ecg-display/e2e-live-ecg-route';
 import { EcgDisplayController } from './pages/ecg-display/ecg-display-controller';
 import { TaggedControllers } from './common/routers/tagged-controllers';
 import { BandsWavePainter, BandsWavePainterMuti } from './pages/ecg-display/widgets/ecg-dashboard/bands-wave-painter';
-import { ConfigStore, EcgDisplayMode } from './common/store/config-store';
 import { ServiceRegistry } from './global/service-registry';
 import { PerformanceLog } from './common/utils/performance-log';
-import { runInAction } from 'mobx';
 
 /** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
 const heartbeatsBySn = new Map<string, number>();
@@ -329,6 +335,158 @@ function updateState() {
   };
 }
 
+// ---- ECG review panel (until the report page takes it) -------------------------------------------
+// "/__e2e/ecg_review" makes one EcgReviewController, opens the session named in the route arguments and
+// shows buildEcgReviewPanel full page: the two calls the report page will make.
+const reviewE2e = {
+  controller: null as EcgReviewController | null,
+  hrListReads: 0,
+  frameStamps: [] as number[],
+  recording: false,
+};
+
+function EcgReviewE2ePage() {
+  const args = (AppNavigator.current?.args ?? {}) as { sid?: string };
+  const [controller] = useState(() => new EcgReviewController());
+  useEffect(() => {
+    reviewE2e.controller = controller;
+    const sid = args.sid ?? '';
+    if (sid) controller.setSession(new StorageSessionModel({ sessionId: sid, sessionName: sid, prefixKey: `uploads/${sid}/` }));
+    return () => {
+      if (reviewE2e.controller === controller) reviewE2e.controller = null;
+      controller.dispose();
+    };
+  }, [controller]); // eslint-disable-line react-hooks/exhaustive-deps
+  return <div style={{ position: 'fixed', inset: 0, background: '#fff' }}>{buildEcgReviewPanel(controller)}</div>;
+}
+
+let hrListCounting = false;
+
+/** Counts reads of "hrlist.bin" through the host's files port (installed once the platform is). */
+function countHrListReads(): void {
+  if (hrListCounting) return;
+  hrListCounting = true;
+  const files = platform().files;
+  const read = files.read.bind(files);
+  (files as { read: typeof files.read }).read = (path, ...rest) => {
+    if (path.path.endsWith('/hrlist.bin')) reviewE2e.hrListReads++;
+    return read(path, ...rest);
+  };
+}
+
+function reviewPanelHooks() {
+  return {
+    /** Encrypts downloads/incoming/<sid>/<names> into the session's canonical folder, as a download leaves it. */
+    prepare: async (sid: string, names: string[]) => {
+      countHrListReads();
+      const dl = (path: string) => ({ root: 'downloads' as const, path });
+      for (const n of names) await EncryptedFileCacheService.encryptFile(dl(`${sid}/${n}.cvc`), dl(`incoming/${sid}/${n}`));
+    },
+    open: (sid: string) => {
+      countHrListReads();
+      return AppNavigator.toNamed('/__e2e/ecg_review', { sid });
+    },
+    /** Whether t is one of the controller's R-peak times. */
+    isRPeak: (t: number) => !!reviewE2e.controller?.rPeaks?.some((p) => Math.abs(p - t) < 1e-9),
+    setSession: (sid: string) => reviewE2e.controller?.setSession(new StorageSessionModel({ sessionId: sid, sessionName: sid, prefixKey: `uploads/${sid}/` })),
+    setDisplayMode: (name: 'child' | 'normal') => runInAction(() => (ConfigStore.to.ecgDisplayMode = EcgDisplayMode.fromName(name))),
+    state: () => {
+      const c = reviewE2e.controller;
+      return c ? {
+        isBuilding: c.isBuilding, channelBuilding: c.channelBuilding, ready: c.readyChannelCacheCount, allReady: c.allChannelCachesReady, error: c.error,
+        start: c.spanStart, end: c.spanEnd, rPeaks: c.rPeaks?.length ?? 0, hasIssues: c.hasFrameIssues, hrListReads: reviewE2e.hrListReads, panelRenders: _panelRenderCount,
+        firstPeaks: c.rPeaks ? Array.from(c.rPeaks.slice(0, 400)) : [],
+      } : null;
+    },
+    resetCounters: () => {
+      reviewE2e.hrListReads = 0;
+    },
+    renders: () => _panelRenderCount,
+    /** requestAnimationFrame stamps while recording, for frame times. */
+    recordFrames: (on: boolean) => {
+      reviewE2e.recording = on;
+      if (!on) return reviewE2e.frameStamps.splice(0);
+      reviewE2e.frameStamps = [];
+      const tick = (t: number) => {
+        if (!reviewE2e.recording) return;
+        reviewE2e.frameStamps.push(t);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      return [];
+    },
+    zoom: () => window.visualViewport?.scale ?? 1,
+    /** Paints a day of HR at 10 s (8,640 points) on a 2540 × 112 canvas n times; the milliseconds of each. */
+    benchHeaderPaint: (n: number) => {
+      const canvas = document.createElement('canvas');
+      const dpr = window.devicePixelRatio || 1;
+      canvas.width = 2540 * dpr;
+      canvas.height = 112 * dpr;
+      const ctx = canvas.getContext('2d')!;
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      const t0 = 1_767_300_000;
+      const times = Array.from({ length: 8640 }, (_, i) => t0 + i * 10);
+      const values = times.map((_, i) => 70 + 10 * Math.sin(i / 50));
+      const plot = ecgResolveOverviewPlotRect({ width: 2540, height: 112 }, 10, 4, 2, 36);
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const a = performance.now();
+        paintOverviewHeader(ctx as never, {
+          start: t0, end: t0 + 86_400, times, values, selection: new EcgTimeSelection(t0 + 40_000 + i, t0 + 39_990 + i, t0 + 40_010 + i), metric: 'hr', min: 0, max: 180, unit: 'bpm', plot,
+          avoid: { left: 2392, top: 6, width: 142, height: 56 },
+        }, UNIT_SCALE);
+        ctx.getImageData(0, 0, 1, 1); // the paint is done when a pixel can be read back
+        out.push(performance.now() - a);
+      }
+      return out;
+    },
+    /** Milliseconds of one plain read of 180,000 bytes of a channel cache at `offset`. */
+    plainRead: async (offset: number) => {
+      const dir = reviewE2e.controller?.sessionDirPath;
+      if (!dir) return -1;
+      const a = performance.now();
+      await platform().files.read({ root: dir.root, path: `${dir.path}/AFE8_CH1.bin` }, offset, 180_000);
+      return performance.now() - a;
+    },
+    /** Scrolls the strips by px per frame for `steps` frames; each entering row's time to its painted polyline. */
+    flingStrips: async (steps: number, px: number) => {
+      const el = document.querySelector('[data-testid="ecg-strips"]') as HTMLElement;
+      const entered = new Map<string, number>();
+      const painted = new Map<string, number>();
+      const mo = new MutationObserver((list) => {
+        const t = performance.now();
+        for (const m of list) {
+          const row = m.target as HTMLElement;
+          const r = row.dataset.row;
+          if (r && row.dataset.painted === 'true' && !painted.has(r)) painted.set(r, t);
+        }
+      });
+      mo.observe(el, { subtree: true, attributes: true, attributeFilter: ['data-painted'] });
+      const frame = () => new Promise<number>((res) => requestAnimationFrame(res));
+      for (let i = 0; i < steps; i++) {
+        await frame();
+        el.scrollTop += px;
+        const t = performance.now();
+        const first = Math.floor(el.scrollTop / 36);
+        const last = Math.floor((el.scrollTop + el.clientHeight) / 36);
+        for (let r = first; r <= last; r++) if (!entered.has(String(r))) entered.set(String(r), t);
+      }
+      const deadline = performance.now() + 20_000;
+      while ([...entered.keys()].some((r) => !painted.has(r)) && performance.now() < deadline) {
+        await frame();
+        for (const r of entered.keys()) {
+          const row = el.querySelector(`[data-row="${r}"]`) as HTMLElement | null;
+          if (row?.dataset.painted === 'true' && !painted.has(r)) painted.set(r, performance.now());
+        }
+      }
+      mo.disconnect();
+      return [...entered].map(([r, t]) => (painted.has(r) ? Math.max(0, (painted.get(r) as number) - t) : -1));
+    },
+    /** Two animation frames: everything a step triggered has been drawn. */
+    twoFrames: () => new Promise<void>((res) => requestAnimationFrame(() => requestAnimationFrame(() => res()))),
+  };
+}
+
 // Present only in the end-to-end build: a route whose view fails to build, a handle to navigate, and
 // the short idle-time setting of the idle-logout scenario.
 function FailingView(): never {
@@ -400,6 +558,7 @@ function alarmHooks() {
 export function installE2eHooks(): void {
   AppPages.routes['/__e2e/failing_view'] = FailingView;
   AppPages.routes['/__e2e/live_ecg'] = { page: E2eLiveEcgRoute, guarded: true };
+  AppPages.routes['/__e2e/ecg_review'] = EcgReviewE2ePage;
   AppNavigator.addObserver({
     didPush: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
     didReplace: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
@@ -477,6 +636,7 @@ export function installE2eHooks(): void {
     ward: { roomsAndDevices, downloadNewestSession },
     replay: { open: openReplaySession },
     report: { scriptSave: scriptReportSave, lastSave: lastReportSave },
+    reviewPanel: reviewPanelHooks(),
     update: {
       state: updateState,
       progressSeen: [] as number[],

@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest';
+import { applySplitterSnap, channelProgressPercent, collapsedHintText, flingVelocity, resolvePanelLayout, toggleBottomQuick, type PaneHeights } from './ecg-review-panel-layout';
+import { frameIssueBannerText, formatIssueBytes, formatIssueDuration, issueFileBasename, issueFileRowText } from './ecg-view-header/frame-issue-texts';
+import { buildLegacyHrListMetricSeries, buildNewHrListMetricSeries, ecgBuildReplayOnBedOverviewSeries } from './ecg-view-header/overview-series';
+import {
+  channelChooserItems, channelChooserValue, stripAutoScrollTarget, StripRowCache, stripRowCount, stripRowDuration, stripRowKey, stripRowWidth, stripTapSelection,
+} from './ecg-view-top/channel-strip-model';
+import {
+  buildAxisTicks, buildFixedWindowSelection, channelAtContentY, chooseTickInterval, detailDataCoversSelection, detailLoadKey, detailWindowFor, findNearestRPeakInWindow,
+  hideChannel, inferCursorFromSelectionCenter, resolveEcgVisibleSampleRange, safeClamp, scoreOf, selectionNearDetailDataEdge, shiftSelectionByDeltaDx, visibleChannels,
+} from './ecg-view-bottom/selection-detail-model';
+import { EcgTimeSelection } from './util/models/ecg-time-selection';
+import { ReplayHrRecord } from './util/replay-record-parsers';
+
+const unit = { h: (n: number) => n, w: (n: number) => n };
+const win = (s: EcgTimeSelection | null) => (s ? [s.centerTs, s.startTs, s.endTs] : null);
+
+describe('panel layout and splitter', () => {
+  it('first layout halves the maximum bottom height; the banner takes its slot', () => {
+    const hs: PaneHeights = { bottom: 0, restore: 0, initialised: false };
+    const l = resolvePanelLayout(1600, false, 8, hs, unit);
+    expect(l.maxBottom).toBe(8 * 80 + 26 + 12 + 30 + 16);
+    expect(hs.bottom).toBe(l.maxBottom / 2);
+    expect(l.top).toBe(1600 - 120 - 4 - 22 - l.bottom);
+    const b = resolvePanelLayout(1600, true, 8, hs, unit);
+    expect([b.banner, b.spacer]).toEqual([32, 0]);
+    expect(resolvePanelLayout(NaN, false, 4, { bottom: 0, restore: 0, initialised: false }, unit).avail).toBe(800 - 124);
+  });
+  it.each([
+    ['fling down', 200, 400, 900, 0],
+    ['fling up', 200, 400, -900, 400],
+    ['slow, 29 high', 29, 400, 899, 29],
+    ['slow, 28 high', 28, 400, 899, 0],
+    ['near the maximum', 250, 400, 0, 400],
+    ['stays', 247, 400, 0, 247],
+  ])('%s', (_n, h, max, v, want) => {
+    expect(applySplitterSnap(h, max, v)).toBe(want);
+  });
+  it('toggle forgets a height near the maximum and restores the remembered one', () => {
+    expect(toggleBottomQuick(400, 200, 400)).toEqual({ bottom: 0, restore: 200 });
+    expect(toggleBottomQuick(0, 200, 400)).toEqual({ bottom: 200, restore: 200 });
+    expect(toggleBottomQuick(150, 200, 400)).toEqual({ bottom: 0, restore: 150 });
+  });
+  it('fling velocity from the last 100 ms only', () => {
+    expect(flingVelocity([{ t: 0, y: 0 }, { t: 150, y: 500 }, { t: 200, y: 600 }], 200)).toBe(2000);
+    expect(flingVelocity([{ t: 0, y: 0 }], 50)).toBe(0);
+  });
+  it('badge and hint texts', () => {
+    expect([channelProgressPercent(0.456), channelProgressPercent(2), channelProgressPercent(NaN)]).toEqual([45, 100, 0]);
+    expect(collapsedHintText('top', true)).toBe('上方已折叠（生成中…）');
+    expect(collapsedHintText('bottom', false)).toBe('下方已折叠（拖动分割条恢复）');
+  });
+});
+
+describe('frame-issue texts', () => {
+  it('banner with and without padding', () => {
+    expect(frameIssueBannerText(false, 2, 15)).toBe('检测到数据坏段，已自动跳过并补齐时间轴（2 个文件，补齐 15 包）');
+    expect(frameIssueBannerText(true, 1, 0)).toBe('检测到数据坏段，正在跳过并继续构建（1 个文件）');
+  });
+  it.each([[0, '0 秒'], [12.4, '12.4 秒'], [59.96, '60.0 秒'], [60, '1.0 分钟'], [150, '2.5 分钟']])('duration %s', (s, t) => expect(formatIssueDuration(s)).toBe(t));
+  it.each([[512, '512 B'], [1023, '1023 B'], [1024, '1.0 KB'], [1536, '1.5 KB'], [1048576, '1.00 MB'], [3407872, '3.25 MB']])('bytes %s', (n, t) => expect(formatIssueBytes(n)).toBe(t));
+  it('file rows', () => {
+    expect(issueFileBasename('C:\\data\\s1\\ECGData_3.bin')).toBe('ECGData_3.bin');
+    expect(issueFileRowText(4, 5)).toBe('坏帧 4 / 补齐 5 包 / 1.0 秒');
+  });
+});
+
+function hrRecord(ts: number, hr: number, motion = 0, onbed = 1, bedTs = 0): ReplayHrRecord {
+  return new ReplayHrRecord({ timestamp: ts, hr, motion, onbed, bedStatusTimestamp: bedTs } as never, 162);
+}
+
+describe('header series', () => {
+  it('heart rate at one time: a valid value wins over 0 either way', () => {
+    expect(buildNewHrListMetricSeries([hrRecord(100, 0), hrRecord(100, 72)], 'hr', 0, 1000).values).toEqual([72]);
+    expect(buildNewHrListMetricSeries([hrRecord(100, 72), hrRecord(100, 0)], 'hr', 0, 1000).values).toEqual([72]);
+    expect(buildNewHrListMetricSeries([hrRecord(100, 0)], 'hr', 0, 1000).values).toEqual([0]);
+  });
+  it('keeps the first and last record times outside the timeline', () => {
+    const s = buildNewHrListMetricSeries([hrRecord(50, 60), hrRecord(150, 61), hrRecord(160, 62), hrRecord(500, 63)], 'motion', 100, 200);
+    expect(s.times).toEqual([50, 150, 160, 500]);
+  });
+  it('in-bed steps and invalid records', () => {
+    const s = buildNewHrListMetricSeries([hrRecord(90, 0, 0, 1, 100), hrRecord(190, 0, 0, 0, 200), hrRecord(0, 0, 0, 1, 0), hrRecord(210, 0, 0, 2, 220)], 'onbed', 150, 300);
+    expect(s).toEqual({ times: [150, 200, 300], values: [1, 0, 0] });
+    expect(ecgBuildReplayOnBedOverviewSeries(new Map(), 0, 10).times).toEqual([]);
+  });
+  it.each([[1540, 154, 10], [1500, 150, 10], [1000, 154, 0]])('older layout of %s bytes', (n, L, points) => {
+    const b = new Uint8Array(n);
+    const dv = new DataView(b.buffer);
+    const d = L === 154 ? 0 : -4;
+    for (let o = 0; o + L <= n; o += L) {
+      b.set([0xaa, 0x99, 0x88, 0x77, 0x66, 0x55, 0x44, 0x33, 0x22, 0x11], o);
+      b.set([0xa1, 0x92, 0x83, 0x74, 0x65, 0x56, 0x47, 0x38, 0x29, 0x1a], o + L - 10);
+      dv.setUint32(o + 100 + d, 1000 + o, true);
+      dv.setFloat32(o + 108 + d, 70, true);
+    }
+    const s = buildLegacyHrListMetricSeries(b, 'hr', 0, 1e9);
+    expect(s.times.length).toBe(points);
+    if (points) expect(s.values[0]).toBe(70);
+  });
+});
+
+describe('channel strips', () => {
+  it('rows, durations, width and keys', () => {
+    expect([stripRowCount(0, 90), stripRowCount(0, 90.5), stripRowCount(0, 0)]).toEqual([1, 2, 0]);
+    expect(stripRowDuration(0, 90.5, 1)).toBeCloseTo(0.5);
+    expect([stripRowWidth(100), stripRowWidth(9999), stripRowWidth(Infinity), stripRowWidth(799.6)]).toEqual([240, 4096, 800, 800]);
+    expect(stripRowKey('S1', 0, 800, 3, 10, 0)).toBe('sid=S1|ch=0|width=800|row=3|spp=10|generation=0');
+  });
+  it.each([
+    ['right of the data in the last row', 800, 90, 0.5, [80.5, 70.5, 90.5]],
+    ['near the timeline start', 10, 0, 90, [10, 0, 20]],
+    ['no data', 10, 180, 0, null],
+  ])('tap %s', (_n, x, rowStart, dur, want) => {
+    const s = stripTapSelection(x, 800, rowStart, dur, 10, 0, 90.5);
+    expect(win(s)?.map((v) => Number(v.toFixed(3))) ?? null).toEqual(want);
+  });
+  it('auto-scroll only when the row is not two rows inside', () => {
+    expect(stripAutoScrollTarget(5, 0, 720, 5000)).toBeNull();
+    expect(stripAutoScrollTarget(100, 0, 720, 5000)).toBe(100 * 36 - 360 + 18);
+    expect(stripAutoScrollTarget(0, 100, 720, 5000)).toBe(0);
+  });
+  it('LRU, shared pending reads and generations', async () => {
+    const c = new StripRowCache(3);
+    c.syncScope('S');
+    let reads = 0;
+    const read = () => (reads++, Promise.resolve(new Float32Array([0, 1, 1, 2])));
+    const a = c.get(0, 800, 0, 10, read);
+    const b = c.get(0, 800, 0, 10, read);
+    expect(a.pending).toBe(b.pending);
+    await a.pending;
+    expect(reads).toBe(1);
+    expect(c.get(0, 800, 0, 10, read).cached).not.toBeNull();
+    for (const r of [1, 2, 3]) await c.get(0, 800, r, 10, read).pending;
+    expect(c.rows.has(stripRowKey('S', 0, 800, 0, 10, 0))).toBe(false);
+    await c.get(1, 800, 0, 10, read).pending;
+    const stale = c.get(0, 800, 9, 10, read).pending;
+    c.invalidateChannel(0);
+    await stale;
+    expect([...c.rows.keys()].some((k) => k.includes('|ch=0|'))).toBe(false);
+    expect([...c.rows.keys()].some((k) => k.includes('|ch=1|'))).toBe(true);
+    expect(c.get(0, 800, 1, 10, read).key).toContain('generation=1');
+    const failed = await c.get(2, 800, 0, 10, () => Promise.reject(new Error('x'))).pending;
+    expect(failed?.length).toBe(0);
+    expect(c.pending.size).toBe(0);
+    expect(c.syncScope('T')).toBe(true);
+    expect(c.rows.size).toBe(0);
+  });
+  it('chooser items', () => {
+    expect(channelChooserItems(0).map((i) => i.label)).toEqual(['CH1']);
+    expect(channelChooserItems(12).length).toBe(8);
+    expect(channelChooserValue(5, 4)).toBe(0);
+  });
+});
+
+describe('selection detail', () => {
+  const s20 = (c: number) => new EcgTimeSelection(c, c - 10, c + 10);
+  it.each([
+    ['20 s in 10 min', s20(300), 0, 600, [270, 330]],
+    ['30-s session', s20(10), 0, 30, [0, 30]],
+    ['2000-s selection', new EcgTimeSelection(5000, 4000, 6000), 0, 20000, [3200, 6800]],
+    ['at the end', s20(590), 0, 600, [540, 600]],
+  ])('window for %s', (_n, sel, a, b, want) => {
+    const w = detailWindowFor(sel, a, b);
+    expect(w && [w.start, w.end]).toEqual(want);
+  });
+  it('coverage and edges', () => {
+    const d = { sampleRate: 500, dataStartTs: 270, dataEndTs: 330 };
+    expect(detailDataCoversSelection(d, s20(309))).toBe(true);
+    expect(selectionNearDetailDataEdge(d, s20(309), 0, 600)).toBe(false);
+    expect(selectionNearDetailDataEdge(d, s20(311), 0, 600)).toBe(true);
+    expect(selectionNearDetailDataEdge({ dataStartTs: 0, dataEndTs: 60 }, s20(10), 0, 600)).toBe(false);
+    expect(detailLoadKey('d', 500, { start: 1.2345, end: 2 })).toBe('d|fs=500|1235|2000');
+  });
+  it.each([
+    [10000, 0, 20, 0, 20, [0, 10000]],
+    [10000, 0, 20, 0, 40, [0, 10000]],
+    [10000, 10, 30, 0, 20, [0, 5000]],
+    [10000, 0, 20, 5, 5, [0, 0]],
+    [0, 0, 20, 0, 20, [0, 0]],
+    [10000, 0, 20, NaN, 20, [0, 0]],
+  ])('visible samples of %s from %s..%s in %s..%s', (n, a, b, c, d, want) => {
+    expect(resolveEcgVisibleSampleRange(n, a, b, c, d)).toEqual(want);
+  });
+  it('R-peak snapping inside the selection', () => {
+    const peaks = [1, 2, 2.8, 3.5, 30];
+    const sel = new EcgTimeSelection(3, 2.5, 3.5);
+    expect(findNearestRPeakInWindow(peaks, sel, 3)).toBe(2.8);
+    expect(findNearestRPeakInWindow(peaks, new EcgTimeSelection(20, 10, 25), 20)).toBeNull();
+    expect(inferCursorFromSelectionCenter(peaks, sel)).toBe(2.8);
+    expect(inferCursorFromSelectionCenter(null, sel.copyWith(9))).toBe(3);
+    expect(inferCursorFromSelectionCenter(peaks, sel.copyWith(3.4))).toBe(3.4);
+    expect([safeClamp(NaN, 0, 1), safeClamp(5, 1, 0), safeClamp(0.5, 0, NaN)]).toEqual([0, 1, 0.5]);
+  });
+  it('drag shifts back in time at three quarters, inside the timeline', () => {
+    expect(win(shiftSelectionByDeltaDx(s20(100), 100, 1000, 0, 1000))).toEqual([98.5, 88.5, 108.5]);
+    expect(win(shiftSelectionByDeltaDx(s20(10), 1000, 1000, 0, 1000))).toEqual([10, 0, 20]);
+    expect(shiftSelectionByDeltaDx(s20(10), 5, 2, 0, 1000)).toBeNull();
+    expect(win(buildFixedWindowSelection(995, 10, 1000, 0))).toEqual([990, 980, 1000]);
+  });
+  it('hidden channels keep one visible', () => {
+    let h: Set<number> = new Set();
+    for (let c = 0; c < 8; c++) h = hideChannel(h, c, 8) ?? h;
+    expect(h.size).toBe(7);
+    expect(visibleChannels(8, h)).toEqual([7]);
+    expect(hideChannel(new Set(), 5, 4)).toBeNull();
+    expect([channelAtContentY(10, 26, 80, [0, 2]), channelAtContentY(110, 26, 80, [0, 2]), channelAtContentY(500, 26, 80, [0, 2])]).toEqual([null, 2, null]);
+  });
+  it('axis ticks', () => {
+    expect(chooseTickInterval(8, 20)).toBe(5);
+    expect(chooseTickInterval(4, 20)).toBe(10);
+    expect(chooseTickInterval(4, 7200)).toBe(3600);
+    expect(buildAxisTicks(1003, 1023, 300)).toEqual([1003, 1010, 1023]);
+    expect(buildAxisTicks(1000, 1020, 600)).toEqual([1000, 1005, 1010, 1015, 1020]);
+  });
+  it('scores', () => {
+    expect([scoreOf([-2], 0), scoreOf([NaN], 0), scoreOf(null, 0), scoreOf([5], 3)]).toEqual([0, null, null, null]);
+  });
+});

@@ -1,0 +1,198 @@
+// The overview trend: y axis, no-data bands, dashed grid, the trend split at gaps, record boundaries,
+// the selection line with its value label and the 10-minute time axis.
+import {
+  ecgBuildDrawableOverviewSegments, ecgBuildOverviewNoDataRanges, ecgFindDrawableOverviewIndexAtTime, ecgFormatOverviewBoundaryElapsedTime,
+  ecgFormatOverviewValueLabel, ecgMapOverviewTimeToDx, ecgMapTimeToPixel, ecgOverviewYAxisTicks, ecgResolveOverviewSelectionLabelRect, formatSelectionElapsed,
+  overviewTenMinuteMarks, rectBottom, rectRight, _formatBedStatus, type EcgOverviewMetric, type Rect,
+} from '../util/ecg-axis-mapping';
+import { clampNum, type EcgTimeSelection } from '../util/models/ecg-time-selection';
+import { argbCss, dashLine, fontOf, roundRectPath, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
+
+export interface OverviewPaintInput {
+  start: number | null;
+  end: number | null;
+  times: ArrayLike<number>;
+  values: ArrayLike<number>;
+  selection: EcgTimeSelection | null;
+  metric: EcgOverviewMetric;
+  min: number;
+  max: number;
+  unit: string;
+  plot: Rect;
+  avoid: Rect;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function overviewShouldRepaint(a: OverviewPaintInput, b: OverviewPaintInput): boolean {
+  const rectEq = (x: Rect, y: Rect) => x.left === y.left && x.top === y.top && x.width === y.width && x.height === y.height;
+  return a.start !== b.start || a.end !== b.end || a.selection !== b.selection || a.times !== b.times || a.values !== b.values || a.min !== b.min
+    || a.max !== b.max || a.unit !== b.unit || !rectEq(a.plot, b.plot) || !rectEq(a.avoid, b.avoid) || a.metric !== b.metric;
+}
+
+/**
+ * The whole trend, or one of its two layers: `base` (everything but the selection) and `selection` (the
+ * selection line and its label), so a moving selection repaints only its own layer.
+ */
+export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInput, s: ReviewScale, layer: 'all' | 'base' | 'selection' = 'all'): void {
+  const base = layer !== 'selection';
+  const { plot, min, max } = p;
+  const left = plot.left;
+  const right = rectRight(plot);
+  const top = plot.top;
+  const bottom = rectBottom(plot);
+  const yOf = (v: number) => bottom - ((v - min) / (max - min || 1)) * (bottom - top);
+
+  const ticks = ecgOverviewYAxisTicks(p.metric === 'onbed', max, min);
+  if (base) paintFrameAndTicks();
+  function paintFrameAndTicks() {
+  ctx.fillStyle = argbCss(0xffffffff);
+  ctx.fillRect(left, top, plot.width, plot.height);
+  ctx.strokeStyle = argbCss(0xffe5e7eb);
+  ctx.lineWidth = 1 * s.w;
+  ctx.strokeRect(left, top, plot.width, plot.height);
+  strokeLine(ctx, left, top, left, bottom, 0xffe5e7eb, 1 * s.w);
+
+  ctx.font = fontOf(11 * s.sp);
+  ctx.textBaseline = 'top';
+  ctx.textAlign = 'left';
+  for (const v of ticks) {
+    const y = yOf(v);
+    strokeLine(ctx, left - 2 * s.w, y, left, y, 0xffe5e7eb, 1 * s.w);
+    const label = p.metric === 'onbed' ? _formatBedStatus('', v) : Math.abs(v) < 10 ? v.toFixed(1) : v.toFixed(0);
+    const lw = ctx.measureText(label).width;
+    const lh = 11 * s.sp;
+    const x = Math.min(Math.max(0, left - 2 * s.w - lw), left - 1 * s.w);
+    ctx.fillStyle = argbCss(0xff6b7280);
+    ctx.fillText(label, x, clampNum(y - lh / 2, top, bottom - lh));
+  }
+  }
+
+  const { start, end } = p;
+  if (start == null || end == null || !(end > start)) return;
+  const xOf = (t: number) => ecgMapTimeToPixel(end - start, left, start, t, plot.width);
+  const segments = p.times.length === p.values.length && p.times.length > 1 ? ecgBuildDrawableOverviewSegments(p.metric, p.times, p.values, end, start) : [];
+  const ranges = ecgBuildOverviewNoDataRanges(segments, p.metric, p.times, end, start);
+
+  if (base && ranges.length) {
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(left + s.w, top + s.w, plot.width - 2 * s.w, plot.height - 2 * s.w);
+    ctx.clip();
+    ctx.fillStyle = argbCss(0xfff5f7fb);
+    for (const r of ranges) ctx.fillRect(xOf(r.startTs), top, xOf(r.endTs) - xOf(r.startTs), plot.height);
+    ctx.restore();
+  }
+
+  const marks = overviewTenMinuteMarks(start, end, plot.width);
+  if (base) paintGridTrendAndBounds();
+  function paintGridTrendAndBounds() {
+  if (start == null || end == null) return;
+  ctx.strokeStyle = argbCss(0xffcbd5e1);
+  ctx.lineWidth = 1 * s.w;
+  for (const v of ticks) dashLine(ctx, left, yOf(v), right, yOf(v), 4 * s.w, 3 * s.w);
+  for (const o of marks) dashLine(ctx, xOf(o), top, xOf(o), bottom, 4 * s.w, 3 * s.w);
+
+  ctx.strokeStyle = argbCss(0xff111827);
+  ctx.lineWidth = 1 * s.w;
+  for (const seg of segments) {
+    if (seg.length < 2) continue;
+    ctx.beginPath();
+    let py = 0;
+    seg.forEach((idx, k) => {
+      const x = clampNum(xOf(p.times[idx]), left, right);
+      const y = clampNum(yOf(clampNum(p.values[idx], min, max)), top, bottom);
+      if (k === 0) ctx.moveTo(x, y);
+      else if (p.metric === 'onbed') {
+        ctx.lineTo(x, py);
+        ctx.lineTo(x, y);
+      } else ctx.lineTo(x, y);
+      py = y;
+    });
+    ctx.stroke();
+  }
+
+  if (p.metric === 'hr' || p.metric === 'resp') {
+    drawRecordBoundary(ctx, plot, true, `开始  ${ecgFormatOverviewBoundaryElapsedTime(0)}`, s);
+    drawRecordBoundary(ctx, plot, false, `结束  ${ecgFormatOverviewBoundaryElapsedTime(end - start)}`, s);
+  }
+  }
+
+  const sel = p.selection;
+  if (sel && layer !== 'base') {
+    const x = clampNum(ecgMapOverviewTimeToDx(plot, end, start, sel.centerTs), left, right);
+    strokeLine(ctx, x, top, x, bottom, 0xff111827, 1 * s.w);
+    let valueText = p.metric === 'resp' ? '-' : '--';
+    if (p.times.length && p.times.length === p.values.length) {
+      const i = ecgFindDrawableOverviewIndexAtTime(segments, p.metric, p.times, p.values, sel.centerTs);
+      if (i != null) valueText = ecgFormatOverviewValueLabel(p.metric === 'onbed', p.unit, p.values[i]);
+    }
+    const d = clampNum(sel.centerTs - start, 0, end - start);
+    const text = `${formatSelectionElapsed(d)}  ${valueText}`;
+    ctx.font = fontOf(14 * s.sp);
+    const tw = ctx.measureText(text).width;
+    const size = { width: clampNum(tw + 14 * s.w, 60 * s.w, 180 * s.w), height: 22 * s.h };
+    const r = ecgResolveOverviewSelectionLabelRect(p.avoid, size, plot, 4 * s.h, x, 4 * s.h);
+    ctx.fillStyle = argbCss(0xff2563eb);
+    roundRectPath(ctx, r.left, r.top, r.width, r.height, 3 * s.r);
+    ctx.fill();
+    ctx.fillStyle = argbCss(0xffffffff);
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(text, r.left + r.width / 2, r.top + r.height / 2);
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'top';
+  }
+
+  if (!base) return;
+  ctx.font = fontOf(10 * s.sp);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'top';
+  let lastRight = -Infinity;
+  for (const o of marks) {
+    const x = xOf(o);
+    strokeLine(ctx, x, bottom, x, bottom + 3 * s.h, 0xffe5e7eb, 1 * s.w);
+    const dt = new Date(o * 1000);
+    const label = `${two(dt.getHours())}:${two(dt.getMinutes())}`;
+    const lw = ctx.measureText(label).width;
+    if (x - lw / 2 < lastRight + 2) continue; // would overlap the last label drawn
+    ctx.fillStyle = argbCss(0xff6b7280);
+    ctx.fillText(label, x, bottom + 2 * s.h);
+    lastRight = x + lw / 2;
+  }
+  ctx.textAlign = 'left';
+}
+
+function drawRecordBoundary(ctx: ReviewPaintContext, plot: Rect, isStart: boolean, text: string, s: ReviewScale): void {
+  const left = plot.left;
+  const right = rectRight(plot);
+  const top = plot.top;
+  const bottom = rectBottom(plot);
+  const x = isStart ? left : right;
+  const inward = isStart ? 8 * s.w : -8 * s.w;
+  ctx.strokeStyle = argbCss(0xff6b7280);
+  ctx.lineWidth = 1.5 * s.w;
+  ctx.beginPath();
+  ctx.moveTo(x + inward, top);
+  ctx.lineTo(x, top);
+  ctx.lineTo(x, bottom);
+  ctx.lineTo(x + inward, bottom);
+  ctx.stroke();
+  ctx.font = fontOf(10 * s.sp);
+  const tw = Math.min(ctx.measureText(text).width, Math.max(1, plot.width - 10 * s.w));
+  const th = 10 * s.sp;
+  const bw = Math.min(plot.width, tw + 10 * s.w);
+  const bh = th + 6 * s.h;
+  const bx = clampNum(isStart ? x + 4 * s.w : x - 4 * s.w - bw, left, Math.max(left, right - bw));
+  const by = bottom - 4 * s.h - bh;
+  roundRectPath(ctx, bx, by, bw, bh, 5 * s.r);
+  ctx.fillStyle = 'rgba(255,255,255,0.9)';
+  ctx.fill();
+  ctx.stroke();
+  ctx.fillStyle = argbCss(0xff6b7280);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, bx + bw / 2, by + bh / 2);
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'top';
+}

@@ -1,0 +1,207 @@
+// One channel of the session as 90-second strips in a fixed-extent virtual list (36 px rows, 40 rows
+// built beyond the viewport), each row's LTTB polyline read from the host once and kept in an LRU; the
+// shared selection is drawn over the rows and a selection made elsewhere scrolls its row into view.
+import { observe } from 'mobx';
+import { memo, useEffect, useRef, useState } from 'react';
+import type { EcgReviewController } from './ecg-review-controller';
+import { CtrlWheelSelectionRegion } from '../util/ctrl-wheel-selection-region';
+import { clampNum, reviewTimeline, type EcgSelectionBox, type EcgTimeSelection } from '../util/models/ecg-time-selection';
+import { formatReplayLine, writeReplayPerfLog } from '../util/replay-log';
+import { ReviewCanvas, reviewScale, useBoxSize } from '../util/review-canvas';
+import { easeOutCubic, ROW_CACHE_LIMIT, SAMPLES_PER_ROW, StripRowCache, stripAutoScrollTarget, stripRowCount, stripRowDuration, stripRowWidth, stripTapSelection } from './channel-strip-model';
+import { paintRowPolyline } from './row-polyline-painter';
+
+export interface EcgTiledChannelViewProps {
+  controller: EcgReviewController;
+  channel: number;
+  rowSec?: number;
+  rowHeight?: number;
+  amplitude?: number;
+  resolutionTag?: number;
+  selection: EcgSelectionBox;
+  onSelection?: (s: EcgTimeSelection) => void;
+  tapHalfWindow?: number;
+}
+
+const BEYOND_ROWS = 40;
+
+export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
+  const { controller, selection } = p;
+  const rowSec = p.rowSec ?? 90;
+  const rowH = p.rowHeight ?? 36;
+  const tag = p.resolutionTag ?? 10;
+  const channel = clampNum(Math.trunc(p.channel) || 0, 0, 7);
+  const cache = useRef(new StripRowCache(ROW_CACHE_LIMIT)).current;
+  const [sel, setSel] = useState<EcgTimeSelection | null>(selection.get());
+  const [scrollTop, setScrollTop] = useState(0);
+  const [boxRef, box] = useBoxSize();
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const readyFlag = useRef(controller.isChannelCacheReady(channel));
+  const lastChannel = useRef(channel);
+  const lastAutoRow = useRef(-1);
+  const lastLoggedScope = useRef('');
+  const tween = useRef<number | null>(null);
+  const scope = (controller.session?.sessionId ?? '').trim() ? (controller.session?.sessionId ?? '') : '';
+
+  if (cache.syncScope(scope)) {
+    lastAutoRow.current = -1;
+    lastLoggedScope.current = '';
+  }
+  if (lastChannel.current !== channel) {
+    lastChannel.current = channel;
+    cache.clear();
+    readyFlag.current = controller.isChannelCacheReady(channel);
+  } else {
+    const ready = controller.isChannelCacheReady(channel);
+    if (!readyFlag.current && ready) cache.invalidateChannel(channel);
+    readyFlag.current = ready;
+  }
+
+  // Reads wait for a free slot; rows still built go first, nearest the viewport's centre first.
+  const built = useRef(new Set<number>());
+  const centreRow = useRef(0);
+  cache.isWanted = (_key, row) => built.current.has(row);
+  cache.priority = (row) => Math.abs(row - centreRow.current);
+
+  const range = reviewTimeline(controller);
+  const rangeRef = useRef(range);
+  rangeRef.current = range;
+
+  useEffect(() => observe(selection, (c) => {
+    const v = c.newValue as EcgTimeSelection | null;
+    setSel(v);
+    const el = scroller.current;
+    const r = rangeRef.current;
+    if (!v || !el || tween.current !== null || !r) return;
+    requestAnimationFrame(() => {
+      const row = Math.max(0, Math.floor((v.centerTs - r.start) / rowSec));
+      if (row === lastAutoRow.current) return;
+      lastAutoRow.current = row;
+      const target = stripAutoScrollTarget(row, el.scrollTop, el.clientHeight, el.scrollHeight - el.clientHeight, rowH);
+      if (target === null) return;
+      const from = el.scrollTop;
+      const t0 = performance.now();
+      const step = (now: number) => {
+        const k = easeOutCubic((now - t0) / 180);
+        el.scrollTop = from + (target - from) * k;
+        if (k < 1 && scroller.current === el) tween.current = requestAnimationFrame(step);
+        else tween.current = null;
+      };
+      tween.current = requestAnimationFrame(step);
+    });
+  }), [selection, rowSec, rowH]);
+  useEffect(() => () => {
+    if (tween.current !== null) cancelAnimationFrame(tween.current);
+  }, []);
+
+  if (!range) {
+    return (
+      <div data-testid="ecg-strips-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', fontSize: 26 * reviewScale().sp, color: 'rgba(0,0,0,0.54)', textAlign: 'center' }}>
+        <div>暂无可显示数据</div>
+        <div>（请先选择 session 并生成缓存）</div>
+      </div>
+    );
+  }
+  const rows = stripRowCount(range.start, range.end, rowSec);
+  const width = stripRowWidth(box.width > 0 ? box.width - 12 : NaN);
+  const vh = box.height || 600;
+  const first = Math.max(0, Math.floor(scrollTop / rowH) - BEYOND_ROWS);
+  const last = Math.min(rows - 1, Math.ceil((scrollTop + vh) / rowH) + BEYOND_ROWS);
+  const half = p.tapHalfWindow ?? 10;
+  built.current = new Set(Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i));
+  centreRow.current = Math.floor((scrollTop + vh / 2) / rowH);
+
+  const rowPolyline = (row: number, rowStart: number) => {
+    const t0 = performance.now();
+    return cache.get(channel, width, row, tag, () => controller.readChannelPolylineByUnixTs(channel, width, rowStart), (_k, poly) => {
+      if (cache.scope && cache.scope !== lastLoggedScope.current) {
+        lastLoggedScope.current = cache.scope;
+        writeReplayPerfLog(formatReplayLine('ReplayPerf', {
+          sid: cache.scope, epoch: -1, buildEpoch: -1, stage: 'ui-first-row-ready', costMs: performance.now() - t0,
+          extras: { channel, rowIndex: row, widthPx: width, pointCount: poly.length / 2 },
+        }));
+      }
+    });
+  };
+
+  const onSelect = (s: EcgTimeSelection) => {
+    setSel(s);
+    p.onSelection?.(s);
+    selection.set(s);
+  };
+
+  const items = [];
+  for (let r = first; r <= last; r++) {
+    const rowStart = range.start + rowSec * r;
+    const duration = stripRowDuration(range.start, range.end, r, rowSec);
+    // Rows the selection does not touch keep a null selection, so a moving selection repaints only its rows.
+    const rowSel = sel && sel.endTs >= rowStart && sel.startTs <= rowStart + duration ? sel : null;
+    items.push(
+      <StripRow
+        key={r} row={r} top={r * rowH} width={width} height={rowH} rowStart={rowStart} rowSec={rowSec}
+        duration={duration} amplitude={p.amplitude ?? 1.5} selection={rowSel}
+        poly={rowPolyline(r, rowStart)}
+        onTapX={(x, dur) => {
+          const s = stripTapSelection(x, width, rowStart, dur, half, range.start, range.end, rowSec);
+          if (s) onSelect(s);
+        }}
+      />,
+    );
+  }
+
+  return (
+    <div ref={boxRef} style={{ width: '100%', height: '100%' }}>
+      <CtrlWheelSelectionRegion selection={selection} timelineStart={range.start} timelineEnd={range.end} onChange={p.onSelection} enabled cornerRadius={6 * reviewScale().r} testId="ecg-strips-region">
+        <div
+          ref={scroller} data-testid="ecg-strips" data-rows={rows} data-row-width={width}
+          onScroll={(e) => setScrollTop((e.currentTarget as HTMLDivElement).scrollTop)}
+          style={{ position: 'relative', width: '100%', height: '100%', overflowY: 'scroll', overflowX: 'hidden', scrollbarGutter: 'stable' }}
+        >
+          <div style={{ position: 'relative', height: rows * rowH, width: '100%' }}>{items}</div>
+        </div>
+      </CtrlWheelSelectionRegion>
+    </div>
+  );
+}
+
+interface StripRowProps {
+  row: number; top: number; width: number; height: number; rowStart: number; rowSec: number; duration: number; amplitude: number;
+  selection: EcgTimeSelection | null; poly: ReturnType<StripRowCache['get']>; onTapX: (x: number, duration: number) => void;
+}
+
+const StripRow = memo(function StripRow(p: StripRowProps) {
+  const [late, setLate] = useState<{ key: string; poly: Float32Array } | null>(null);
+  const { key, cached, pending } = p.poly;
+  useEffect(() => {
+    if (cached || !pending) return;
+    let live = true;
+    void pending.then((poly) => live && setLate({ key, poly }));
+    return () => {
+      live = false;
+    };
+  }, [key, cached, pending]);
+  const polyline = cached ?? (late?.key === key ? late.poly : null);
+  const dragging = useRef<number | null>(null);
+  const xOf = (e: React.PointerEvent) => e.clientX - (e.currentTarget as HTMLElement).getBoundingClientRect().left;
+  return (
+    <div
+      data-row={p.row} data-painted={polyline ? 'true' : 'false'}
+      style={{ position: 'absolute', top: p.top, left: 0, height: p.height, width: '100%', background: p.row % 2 ? '#F7F8FD' : '#FFFFFF', touchAction: 'pan-y' }}
+      onPointerDown={(e) => {
+        if (e.button !== 0) return;
+        dragging.current = e.pointerId;
+        (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        p.onTapX(xOf(e), p.duration);
+      }}
+      onPointerMove={(e) => dragging.current === e.pointerId && p.onTapX(xOf(e), p.duration)}
+      onPointerUp={() => (dragging.current = null)}
+      onPointerCancel={() => (dragging.current = null)}
+    >
+      <ReviewCanvas
+        width={p.width} height={p.height}
+        deps={[polyline, p.selection, p.rowStart, p.rowSec, p.duration]}
+        paint={(ctx, w, h) => paintRowPolyline(ctx, w, h, { polyline, amplitude: p.amplitude, rowStart: p.rowStart, rowSec: p.rowSec, duration: p.duration, samplesPerRow: SAMPLES_PER_ROW, selection: p.selection })}
+      />
+    </div>
+  );
+}, (a, b) => a.poly.key === b.poly.key && a.poly.cached === b.poly.cached && a.selection === b.selection && a.top === b.top && a.width === b.width && a.duration === b.duration && a.rowStart === b.rowStart);

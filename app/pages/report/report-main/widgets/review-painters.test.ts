@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { paintOverviewHeader, type OverviewPaintInput } from './ecg-view-header/overview-header-painter';
+import { paintRowPolyline } from './ecg-view-top/row-polyline-painter';
+import { paintSelectionDetail, paintSelectionTimeAxis, type DetailPaintInput } from './ecg-view-bottom/selection-detail-painters';
+import { EcgTimeSelection } from './util/models/ecg-time-selection';
+import { RecordingPaintContext } from './util/recording-paint-context';
+import { argbCss, UNIT_SCALE } from './util/review-paint';
+
+const plot = { left: 40, top: 2, width: 1000, height: 80 };
+const avoid = { left: 900, top: 6, width: 142, height: 56 };
+
+function overview(p: Partial<OverviewPaintInput>): RecordingPaintContext {
+  const ctx = new RecordingPaintContext();
+  paintOverviewHeader(ctx, { start: 0, end: 3600, times: [], values: [], selection: null, metric: 'hr', min: 0, max: 180, unit: 'bpm', plot, avoid, ...p }, UNIT_SCALE);
+  return ctx;
+}
+
+describe('overview painter', () => {
+  it('frame, ticks, band, grid, trend, boundaries, selection, then time axis', () => {
+    const times = Array.from({ length: 100 }, (_, i) => i * 10);
+    const ctx = overview({ times, values: times.map(() => 72), selection: new EcgTimeSelection(500, 490, 510) });
+    const t = ctx.texts();
+    expect(t.slice(0, 5)).toEqual(['30', '60', '90', '120', '150']);
+    expect(t).toContain('开始  00:00');
+    expect(t).toContain('结束  01:00:00');
+    expect(t).toContain('08:20  72bpm');
+    const first = (pred: (o: RecordingPaintContext['ops'][number]) => boolean) => ctx.ops.findIndex(pred);
+    const band = first((o) => o.op === 'fillRect' && o.fill === argbCss(0xfff5f7fb));
+    const trend = first((o) => o.op === 'stroke' && o.stroke === argbCss(0xff111827));
+    const label = first((o) => o.op === 'fillText' && o.text === '08:20  72bpm');
+    expect(band).toBeGreaterThan(0);
+    expect(trend).toBeGreaterThan(band);
+    expect(label).toBeGreaterThan(trend);
+    // the band covers 990 s .. 3600 s after the last point
+    const bandOp = ctx.ops[band];
+    expect(bandOp.args[0]).toBeCloseTo(40 + (990 / 3600) * 1000);
+    for (const [x, y] of ctx.points()) {
+      expect(x).toBeGreaterThanOrEqual(0);
+      expect(y).toBeGreaterThanOrEqual(0);
+    }
+  });
+  it('clamps values into the range and shows -- without a value', () => {
+    const ctx = overview({ times: [0, 1, 2], values: [500, 500, 500], selection: new EcgTimeSelection(3000, 2990, 3010) });
+    expect(ctx.texts()).toContain('50:00  --');
+    const ys = ctx.ops.filter((o) => o.op === 'lineTo' && o.stroke === argbCss(0xff111827)).map((o) => o.args[1]);
+    expect(Math.min(...ys)).toBeGreaterThanOrEqual(plot.top);
+  });
+  it('a day at 2560 px skips overlapping 10-minute labels; a corrupt decade draws no grid', () => {
+    const day = overview({ start: 1_700_000_000, end: 1_700_086_400, plot: { ...plot, width: 2400 } });
+    const clock = day.texts().filter((s) => /^\d\d:\d\d$/.test(s));
+    expect(clock.length).toBeGreaterThan(20);
+    expect(clock.length).toBeLessThan(144);
+    const decade = overview({ start: 0, end: 3.2e8 });
+    expect(decade.texts().filter((s) => /^\d\d:\d\d$/.test(s))).toEqual([]);
+    const hour = overview({ start: 0, end: 3600 });
+    expect(decade.ops.length).toBeLessThan(hour.ops.length);
+  });
+  it('in-bed axis labels and a step line', () => {
+    const ctx = overview({ metric: 'onbed', min: -0.5, max: 1.5, unit: '', times: [0, 100, 200], values: [1, 0, 1], selection: new EcgTimeSelection(150, 140, 160) });
+    expect(ctx.texts().slice(0, 2)).toEqual(['离床', '在床']);
+    expect(ctx.texts()).toContain('02:30  离床');
+    expect(ctx.texts().some((s) => s.startsWith('开始'))).toBe(false);
+  });
+});
+
+describe('row painter', () => {
+  it('maps the polyline, clamps it, outlines the selection inside the data and draws the cursor twice', () => {
+    const ctx = new RecordingPaintContext();
+    const poly = new Float32Array([0, 0, 22500, 3, 45000, -3, NaN, 0]);
+    paintRowPolyline(ctx, 900, 36, { polyline: poly, amplitude: 1.5, rowStart: 90, rowSec: 90, duration: 45, samplesPerRow: 45000, selection: new EcgTimeSelection(130, 120, 140, 125) });
+    const wave = ctx.ops.filter((o) => (o.op === 'lineTo' || o.op === 'moveTo') && o.stroke === argbCss(0xff2d6bff));
+    expect(wave.map((o) => o.args)).toEqual([[0, 18], [450, 0], [900, 36]]);
+    const frame = ctx.ops.find((o) => o.op === 'strokeRect');
+    expect(frame?.args).toEqual([300, 0, 150, 36]);
+    expect(frame?.stroke).toBe(argbCss(0xffff3b30));
+    expect(ctx.ops.filter((o) => o.op === 'stroke').map((o) => o.stroke).slice(-2)).toEqual([argbCss(0xd9ffffff), argbCss(0xfff59e0b)]);
+  });
+  it('a selection beyond the row data draws nothing of it', () => {
+    const ctx = new RecordingPaintContext();
+    paintRowPolyline(ctx, 900, 36, { polyline: null, amplitude: 1.5, rowStart: 0, rowSec: 90, duration: 0.5, samplesPerRow: 45000, selection: new EcgTimeSelection(30, 20, 40) });
+    expect(ctx.count('strokeRect')).toBe(0);
+    expect(ctx.count('stroke')).toBe(1);
+  });
+});
+
+describe('detail painters', () => {
+  const base = (p: Partial<DetailPaintInput>): DetailPaintInput => ({
+    selection: new EcgTimeSelection(10, 0, 20), cursorTs: null, samples: null, dataStartTs: null, dataEndTs: null, rPeaks: null, visible: [0, 1], rowH: 80, laneH: 26, scores: null, ...p,
+  });
+  it('skips peaks closer than 0.25 s and marks the one at the cursor', () => {
+    const ctx = new RecordingPaintContext();
+    paintSelectionDetail(ctx, 1012, 300, base({ rPeaks: [5, 5.2, 10.03, 15.031], cursorTs: 10 }), UNIT_SCALE);
+    const arcs = ctx.ops.filter((o) => o.op === 'arc');
+    expect(arcs.map((a) => a.args[0])).toEqual([6 + 250, 6 + 501.5, 6 + 501.5, 6 + 751.55].map((x) => expect.closeTo(x, 1)));
+    expect(arcs[1].stroke).toBe(argbCss(0xff2563eb));
+    expect(arcs[3].stroke).toBe(argbCss(0xff111827));
+  });
+  it('band at the nearer edge; traces over the loaded half; score colours and channel 0 fallback', () => {
+    const ctx = new RecordingPaintContext();
+    const samples = Array.from({ length: 8 }, () => new Float32Array(5000).fill(0.5));
+    paintSelectionDetail(ctx, 1012, 300, base({ samples, dataStartTs: 0, dataEndTs: 10, cursorTs: 50, visible: [], scores: [1, 8, 8, 8, 8, 8, 8, 8] }), UNIT_SCALE);
+    const band = ctx.ops.find((o) => o.op === 'fillRect' && o.fill === 'rgba(255,255,255,0.7)');
+    expect(band?.args[0]).toBe(1006 - 10);
+    const trace = ctx.ops.filter((o) => o.op === 'lineTo' && o.stroke === argbCss(0xff74788d));
+    expect(Math.max(...trace.map((o) => o.args[0]))).toBeLessThanOrEqual(6 + 500 + 1);
+    expect(ctx.texts()).toContain('CH1');
+    expect(ctx.texts()).not.toContain('CH2');
+  });
+  it('time axis takes 5-s ticks on 600 px', () => {
+    const ctx = new RecordingPaintContext();
+    const start = new Date(2026, 0, 1, 9, 5, 0).getTime() / 1000;
+    paintSelectionTimeAxis(ctx, 600, 30, start, start + 20, UNIT_SCALE);
+    expect(ctx.texts()).toEqual(['09:05:00', '09:05:05', '09:05:10', '09:05:15', '09:05:20']);
+    const none = new RecordingPaintContext();
+    paintSelectionTimeAxis(none, 600, 30, start, start, UNIT_SCALE);
+    expect(none.ops.length).toBe(0);
+  });
+});

@@ -1,0 +1,100 @@
+// The review views in headless Chromium at 2560 × 1600 over a generated session (24 hours by default)
+// opened through the host: the main-thread cost of each Ctrl+wheel step across the session (detail of 8
+// channels repainted, strips outlined, header line moved) and of each frame of a fling through the
+// strips (CDP task time per step, against the 16.7 ms of a 60 Hz frame), the time from a strip row
+// entering the viewport to its painted polyline against one plain 180 KB read of a channel cache in the
+// same run, and the header paint of a day of HR at 10 s.
+// Run: node --import tsx bench/review-views.bench.ts   (BENCH_HOURS: hours, default 24; BENCH_ROUNDS: rounds, default 3)
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { writeSessionFolder } from '../devstack/sessions/session-folder-generator';
+import { waitForStartedApp } from '../e2e/support/app-ready';
+import { launchChromium } from '../e2e/support/chromium';
+import { ensureE2eBuild, startE2eStack } from '../e2e/support/stack';
+
+const HOURS = Number(process.env.BENCH_HOURS ?? 24);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const FRAME = 1000 / 60;
+const SID = `RVB${HOURS}h`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+const fmt = (xs: number[], f = (v: number) => v.toFixed(2)) => `${f(median(xs))} (${f(Math.min(...xs))}..${f(Math.max(...xs))})`;
+
+let page: Page;
+const hooks = <T>(fn: (h: any, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
+  page.evaluate(({ src, a }) => new Function('h', 'a', `return (${src})(h, a)`)((window as any).__wardE2E, a), { src: fn.toString(), a: arg }) as Promise<T>;
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+async function main(): Promise<void> {
+  ensureE2eBuild();
+  const stack = await startE2eStack();
+  const browser = await launchChromium();
+  try {
+    page = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
+    await page.goto(stack.host.url);
+    await waitForStartedApp(page, 60_000);
+    const g0 = Date.now();
+    const ledger = await writeSessionFolder({ dir: join(stack.host.roots.downloads, 'incoming', SID), startSec: 1_767_300_000, durationSec: HOURS * 3600, partSec: 3600, pauseSec: 0 });
+    await hooks((h, a) => h.reviewPanel.prepare(a.sid, a.names), { sid: SID, names: [...ledger.files.map((f) => f.fileName), 'manifest.json'] });
+    console.log(`session of ${HOURS} h generated and stored in ${((Date.now() - g0) / 1000).toFixed(0)} s`);
+    await hooks((h) => h.reviewPanel.setDisplayMode('normal'));
+    await hooks((h, sid) => h.reviewPanel.open(sid), SID);
+    const b0 = Date.now();
+    for (;;) {
+      const s = await hooks<{ allReady: boolean; error: string | null; start: number; end: number } | null>((h) => h.reviewPanel.state());
+      if (s?.error) throw new Error(s.error);
+      if (s?.allReady) break;
+      await page.waitForTimeout(500);
+    }
+    console.log(`caches built in ${((Date.now() - b0) / 1000).toFixed(0)} s`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    const wheelP95: number[] = [];
+    const flingP95: number[] = [];
+    const rowP95: number[] = [];
+    const readP95: number[] = [];
+    const headerMed: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Ctrl+wheel sweep: 120 steps of a quarter span each over the detail.
+      const detail = (await page.getByTestId('ecg-detail-content').boundingBox())!;
+      await page.mouse.move(detail.x + 400, detail.y + 200);
+      await page.keyboard.down('Control');
+      const costs: number[] = [];
+      for (let i = 0; i < 120; i++) {
+        const a = await taskMs(cdp);
+        await page.mouse.wheel(0, 120 * (round % 2 ? -1 : 1));
+        await hooks((h) => h.reviewPanel.twoFrames());
+        costs.push((await taskMs(cdp)) - a);
+      }
+      await page.keyboard.up('Control');
+      wheelP95.push(pct(costs, 0.95));
+
+      // Fling through the strips: 60 frames of 900 px each over rows not read yet.
+      const flingCosts: number[] = [];
+      const a0 = await taskMs(cdp);
+      const lat = await hooks<number[]>((h, r) => h.reviewPanel.flingStrips(60, r % 2 ? -900 : 900), round);
+      flingCosts.push(((await taskMs(cdp)) - a0) / 60);
+      flingP95.push(pct(flingCosts, 0.95));
+      rowP95.push(pct(lat.filter((v) => v >= 0), 0.95));
+      const reads: number[] = [];
+      for (let i = 0; i < 30; i++) reads.push(await hooks<number>((h, o) => h.reviewPanel.plainRead(o), (round * 30 + i) * 180_000 * 7));
+      readP95.push(pct(reads, 0.95));
+
+      headerMed.push(median(await hooks<number[]>((h) => h.reviewPanel.benchHeaderPaint(40))));
+    }
+    console.log(`Ctrl+wheel step, main-thread ms, p95: ${fmt(wheelP95)}  = ${fmt(wheelP95.map((v) => v / FRAME))} of a 60 Hz frame (target ≤ 0.5)`);
+    console.log(`fling frame, main-thread ms per frame: ${fmt(flingP95)}  = ${fmt(flingP95.map((v) => v / FRAME))} of a frame (target ≤ 1.0)`);
+    console.log(`row entering → painted, p95 ms: ${fmt(rowP95)}; plain 180 KB read p95 ms: ${fmt(readP95)}; ratio ${fmt(rowP95.map((v, i) => v / Math.max(0.01, readP95[i])))} (target ≤ 2)`);
+    console.log(`header paint of 8,640 HR points, median ms: ${fmt(headerMed)}  = ${fmt(headerMed.map((v) => v / FRAME))} of a frame (target ≤ 0.25)`);
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+await main();
