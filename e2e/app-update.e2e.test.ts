@@ -134,4 +134,12 @@ describe('app self-update', () => {
     expect((await hooks((h) => h.update.install())).errorText).toBe('该更新包已失效，请重新检查更新');
     expect(received().length).toBe(before);
   });
+
+  it("shows the frame's update badge once a newer release is published", async () => {
+    await stack.devstack.publishAppRelease({ version: '9.9.0', rollbackIndex: 9, size: 64 * 1024 });
+    // The stored sign-in takes the reloaded page to the frame, whose start-up check finds the release.
+    await page.goto(stack.host.url);
+    await page.locator('[data-key="application-page"]').waitFor({ timeout: 60_000 });
+    await page.locator('[data-key="app-sidebar-nav-update-badge"]').waitFor({ timeout: 60_000 });
+  });
 });
