@@ -20,6 +20,7 @@ import { PREVIEW_PROFILE } from '../devstack/radio/simulated-peripheral';
 import { SimulatedRadio } from '../devstack/radio/simulated-radio';
 import { startRadioService } from '../devstack/radio/radio-service';
 import { startHost } from '../host/host-server';
+import { median } from './stats';
 
 const THROUGHPUT_FRAMES = 600;
 const LATENCY_FRAMES = 200;
@@ -28,10 +29,6 @@ const DEVICE_RATE = 5;
 const TARGET_X = 20;
 const TARGET_P95_EXTRA_MS = 10;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 function p95(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];

@@ -9,6 +9,7 @@ import { MAX_PAYLOAD_LEN } from '../app/core/protocol/frame-view';
 import { createEcgDcBaselineFilterManager } from '../app/core/filter/dc-baseline-filter';
 import { EcgSampleFrameGenerator } from '../devstack/devices/ecg-sample-frame-generator';
 import { seededRandom } from '../devstack/devices/seeded-random';
+import { median } from './stats';
 
 const FRAMES = 2000;
 const ROUNDS = 15;
@@ -16,10 +17,6 @@ const DECODER_TARGET = 0.3;
 const DISPLAY_TARGET_X_REALTIME = 100;
 const SAMPLE_RATE = 500;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function timeIt(fn: () => void): number {
   const t0 = process.hrtime.bigint();

@@ -8,6 +8,7 @@ import { HexDataReceiver } from '../app/core/livekit/hex-data-receiver';
 import { FakeLiveRoom, FakeLiveRoomPort } from '../app/core/livekit/test-support/fake-live-room';
 import { EcgSampleFrameGenerator } from '../devstack/devices/ecg-sample-frame-generator';
 import { ManualClock } from '../devstack/devices/device-clock';
+import { median } from './stats';
 
 const FRAMES = 3000;
 const ROUNDS = 15;
@@ -15,10 +16,6 @@ const COPY_TARGET = 0.25;
 const FPS_PER_DEVICE = 5;
 const DEVICES_TARGET = 500;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function timeIt(fn: () => void): number {
   const t0 = process.hrtime.bigint();

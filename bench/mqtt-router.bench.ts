@@ -24,16 +24,13 @@ import { NodeCertificateSecurity, CLIENT_KEY_FILE } from '../host/facilities/nod
 import { NodeFiles, rootDirsUnder } from '../host/facilities/node-files';
 import { startMqttBroker } from '../devstack/broker/mqtt-broker';
 import { createCa, issueCertificate } from '../devstack/pki';
+import { median } from './stats';
 
 const DEVICES = 200;
 const SECONDS = 30;
 const ROUNDS = 7;
 const TARGET_X = 50;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 function pct(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * p))];

@@ -6,14 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../host/facilities/atomic-write';
 import { NodePreferences } from '../host/facilities/node-preferences';
+import { median } from './stats';
 
 const CHANGES = 10_000;
 const ROUNDS = 7;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const base = mkdtempSync(join(tmpdir(), 'ward-bench-prefs-'));
 const burst: number[] = [];

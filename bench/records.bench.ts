@@ -3,16 +3,13 @@
 // Run: node --import tsx bench/records.bench.ts
 import { readRoomsAndDevices } from '../app/common/entities/rooms-and-devices';
 import { DeviceInfoMqtt } from '../app/common/entities/mqtt/device-info-mqtt';
+import { median } from './stats';
 
 const ROOMS = 1000;
 const DEVICES = 1000;
 const ROUNDS = 15;
 const TARGET = 4;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function timeIt(fn: () => void): number {
   const t0 = process.hrtime.bigint();
