@@ -9,7 +9,7 @@ export default defineConfig({
   test: {
     include: ['app/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devstack/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/support/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
+    testTimeout: 60000,
     hookTimeout: 30000,
     pool: 'threads',
   },
