@@ -34,7 +34,7 @@ export interface Account {
   failedLogins: number;
   lockedUntil: number;
   deleted: boolean;
-  /** Account status code of the administration interface (1 enabled). */
+  /** Account status code of the administration interface: 0 normal, 1 disabled (refused at sign-in). */
   status?: number;
   createTime?: string;
   updateTime?: string | null;
@@ -209,6 +209,7 @@ export class AccountStore {
     }
     // A lock set by attempts judged meanwhile stands: a right password does not lift it.
     if (a.lockedUntil > Date.now()) return locked;
+    if (a.status === 1) return { refusal: '账号已被禁用，请联系管理员' };
     a.failedLogins = 0;
     await this.persist();
     const token = randomBytes(32).toString('base64url');
@@ -283,6 +284,8 @@ export class AccountStore {
       a.requireChangePassword = true;
       this.endSessionsOf(a.id);
     }
+    // A disabled account keeps no session.
+    if (e.status === 1) this.endSessionsOf(a.id);
     await this.persist();
     return null;
   }

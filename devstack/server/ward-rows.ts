@@ -32,7 +32,7 @@ export class WardRows {
       userName: a.username,
       phoneNumber: a.phoneNumber,
       nickName: a.nickName,
-      status: a.status ?? 1,
+      status: a.status ?? 0,
       failedLoginCount: a.failedLogins,
       lastFailedLoginAt: a.lastFailedLoginAt ?? null,
       lockoutEndAt: locked ? new Date(a.lockedUntil).toISOString() : null,
