@@ -11,7 +11,7 @@ import { buildInputSearchField } from '../../../common/widgets/search-rows';
 import { TableActionIconButton } from '../../../common/widgets/table-action-icon-button';
 import { tableColumn } from '../../../common/widgets/tables';
 import { AdminTable, EditIcon, FilterDropdown, ListPageFrame, ListToolbar, PagerBar, ResetPasswordIcon, RowCheckbox, ToolbarButton, UnlockIcon, wardEntries } from '../shared/admin-list-views';
-import { UserListController, userStatusText } from './user-list-controller';
+import { UserListController, userStatusText, type UserListView } from './user-list-controller';
 import { canEditUser } from './user-role-policy';
 import { UserEdit } from './widgets/user-edit';
 
@@ -105,13 +105,16 @@ function TempPasswordContent({ tempPassword }: { tempPassword: string }) {
 export const UserListPage = observer(function UserListPage() {
   const c = useController(UserListController);
   useEffect(() => {
-    c.view = {
+    // The frame keeps this page built; the "/user_list" route may show a second one over it for a while.
+    const previous = c.view;
+    const view: UserListView = {
       openEditor: (r) => showMyCustomDialog(null, <UserEdit roles={r.roles} creating={r.creating} user={r.user} wardChoices={r.wardChoices} onConfirm={r.save} />),
       showTempPassword: (temp) => void showInfoDialog(null, '重置密码成功', { confirmText: '我知道了', content: <TempPasswordContent tempPassword={temp} /> }),
     };
+    c.view = view;
     c.onReadyOnce();
     return () => {
-      c.view = null;
+      if (c.view === view) c.view = previous;
     };
   }, [c]);
   return <UserListWidget c={c} />;
