@@ -83,6 +83,9 @@ export function generatePassword(): string {
 }
 
 /** Password rule of the devstack: 8 to 64 characters with letters and digits. */
+/** Version of the stored status codes: 0 normal, 1 disabled. */
+const STATUS_CODES = 2;
+
 export function passwordPolicyViolation(pw: string): string | null {
   if (pw.length < 8 || pw.length > 64) return '新密码长度需为 8 到 64 位';
   if (!/[A-Za-z]/.test(pw) || !/\d/.test(pw)) return '新密码需同时包含字母和数字';
@@ -131,9 +134,14 @@ export class AccountStore {
         await writeJsonFile(generatedFile, { accounts: store.seedAccounts });
       }
     }
-    const stored = await readJsonFile<{ accounts?: Account[] }>(usersFile, {});
+    const stored = await readJsonFile<{ accounts?: Account[]; statusCodes?: number }>(usersFile, {});
     if (Array.isArray(stored.accounts) && stored.accounts.length > 0) {
       store.accounts = stored.accounts;
+      // Files written before the status codes were 0 normal / 1 disabled used 1 for enabled accounts.
+      if (stored.statusCodes !== STATUS_CODES) {
+        for (const a of store.accounts) if (a.status === 1) a.status = 0;
+        await store.persist();
+      }
     } else {
       let id = 1;
       for (const s of store.seedAccounts) {
@@ -158,7 +166,7 @@ export class AccountStore {
   }
 
   persist(): Promise<void> {
-    return this.writer.write({ accounts: this.accounts });
+    return this.writer.write({ statusCodes: STATUS_CODES, accounts: this.accounts });
   }
 
   list(): Account[] {

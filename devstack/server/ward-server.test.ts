@@ -162,6 +162,20 @@ describe('accounts', () => {
     expect('token' in (await store.signIn('n3', 'Passw0rdN3'))).toBe(true);
   });
 
+  it('reads an accounts file of the earlier status codes (1 enabled) as enabled accounts', async () => {
+    const dir = join(tmp, 'old-status');
+    const seed = join(tmp, 'seed-old-status.json');
+    await writeFile(seed, JSON.stringify({ accounts: [{ username: 'n4', password: 'Passw0rdN4', role: 'Staff' }] }));
+    const first = await AccountStore.open(dir, seed);
+    const stored = { accounts: first.list().map((a) => ({ ...a, status: 1 })) };
+    await writeFile(join(dir, 'users.json'), JSON.stringify(stored));
+    const reopened = await AccountStore.open(dir, seed);
+    expect(reopened.list()[0].status).toBe(0);
+    expect('token' in (await reopened.signIn('n4', 'Passw0rdN4'))).toBe(true);
+    await reopened.update(reopened.list()[0], { username: 'n4', nickName: 'n4', wardId: 0, wardName: '', roles: ['Staff'], status: 1 }, null);
+    expect((await AccountStore.open(dir, seed)).list()[0].status).toBe(1);
+  });
+
   it('matches routes by method and parameter segments', () => {
     const t = new RouteTable().add({ method: 'POST', path: '/ExceptionLog/handle-secure/:id', access: 'user', handler: () => ({ body: null }) });
     expect(t.match('POST', '/exceptionlog/handle-secure/42')).toMatchObject({ params: { id: '42' } });
