@@ -21,10 +21,16 @@ afterAll(async () => {
   await stack?.close();
 });
 
-type Hooks = { report: { scriptSave(mode: string): void; lastSave(): Promise<number[] | null> } };
+interface ReviewState { sid: string | null; building: boolean; ready: number; error: string | null; switching: boolean; downloadError: string | null }
+type Hooks = {
+  report: { scriptSave(mode: string): void; lastSave(): Promise<number[] | null>; review(): ReviewState | null };
+  liveEcg: { useFullEdition(): void };
+};
 const hooks = (page: Page) => ({
   scriptSave: (mode: 'file' | 'other' | 'cancel') => page.evaluate((m) => (window as unknown as { __wardE2E: Hooks }).__wardE2E.report.scriptSave(m), mode),
   lastSave: () => page.evaluate(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.report.lastSave()),
+  review: () => page.evaluate(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.report.review()),
+  useFullEdition: () => page.evaluate(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.liveEcg.useFullEdition()),
 });
 
 const day = (offset: number) => {
@@ -68,12 +74,13 @@ describe('report page', () => {
     await page.locator(key('picker-confirm-sessions')).click();
 
     // The metrics come from the sessions' own hrlist and resplist, fetched from the object store.
-    const hrCell = page.locator(key('metric-平均心率'));
-    await expect.poll(async () => (await hrCell.textContent()) ?? '', { timeout: 60_000, interval: 250 }).toMatch(/^\d+\.\d 次\/分钟$/);
-    const hr = Number((await hrCell.textContent())!.split(' ')[0]);
+    const hrCell = page.locator(key('vital-hr-main'));
+    await expect.poll(async () => (await hrCell.textContent()) ?? '', { timeout: 60_000, interval: 250 }).toMatch(/^\d+\.\d$/);
+    const hr = Number(await hrCell.textContent());
     expect(hr).toBeGreaterThan(30);
     expect(hr).toBeLessThan(200);
-    const resp = (await page.locator(key('metric-平均呼吸')).textContent()) ?? '';
+    const resp = `${(await page.locator(key('vital-resp-main')).textContent()) ?? ''}次/分钟`;
+    expect(await page.locator(key('report-patient-pill')).textContent()).toMatch(/^\S+  \S+$/);
     await page.setViewportSize({ width: 2560, height: 1600 });
     await page.screenshot({ path: 'e2e/artifacts/report-staged-2560x1600.png' });
 
@@ -90,6 +97,37 @@ describe('report page', () => {
     await h.scriptSave('other');
     await page.locator(key('report-export-pdf')).click();
     await page.locator('[data-testid^="app-toast-"]', { hasText: '导出 PDF 失败：保存的文件校验未通过' }).waitFor({ timeout: 30_000 });
+
+    // Full edition: the replay module downloads a picked session through the checked download and the
+    // encrypted cache and opens it in the review panel on this page.
+    await h.useFullEdition();
+    await page.locator(key('report-clear')).click();
+    await page.locator(key('report-no-patient')).waitFor();
+    await page.locator(key('report-pick')).click();
+    await page.locator(key('picker-patient-1')).click();
+    await page.locator(key('picker-confirm-patient')).click();
+    await page.locator(key('picker-range-start')).fill(day(-4));
+    await page.locator(key('picker-range-end')).fill(day(0));
+    await page.locator(key('picker-query')).click();
+    await page.locator('[data-key^="picker-session-"]:not([data-key="picker-session-page"])').first().waitFor({ timeout: 15_000 });
+    await page.getByText('全选').click();
+    await page.locator(key('picker-confirm-sessions')).click();
+    await page.locator(key('report-module-replay')).click();
+    await page.locator(key('replay-no-session')).waitFor();
+    const card = page.locator('[data-key^="replay-session-"][role="button"]').first();
+    const sid = ((await card.getAttribute('data-key')) ?? '').replace('replay-session-', '');
+    await card.click();
+    const overlay = page.locator(key('session-switch-overlay'));
+    await overlay.waitFor({ timeout: 10_000 }).then(() => page.screenshot({ path: 'e2e/artifacts/report-replay-switch-2560x1600.png' })).catch(() => {});
+    await expect.poll(async () => await h.review(), { timeout: 120_000, interval: 250 }).toMatchObject({ sid, switching: false, building: false, error: null, downloadError: null });
+    await overlay.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('[data-testid="ecg-review-panel"]').waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await h.review())?.ready ?? 0, { timeout: 120_000, interval: 250 }).toBeGreaterThan(0);
+    await page.locator(`${key(`replay-session-${sid}`)} [data-key="replay-session-cached"]`).waitFor();
+    expect(await page.locator(key(`replay-session-${sid}`)).getAttribute('role')).toBeNull();
+    await page.screenshot({ path: 'e2e/artifacts/report-replay-2560x1600.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'e2e/artifacts/report-replay-1280x800.png' });
     await page.close();
-  }, 180_000);
+  }, 300_000);
 });
