@@ -33,10 +33,39 @@ const hooks = (page: Page) => ({
   useFullEdition: () => page.evaluate(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.liveEcg.useFullEdition()),
 });
 
-const day = (offset: number) => {
+/** The calendar's key of the day `offset` days from today. */
+const dayKey = (offset: number) => {
   const d = new Date(Date.now() + offset * 86_400_000);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 };
+
+/** Taps a day on the picker's calendar, paging to its month when it is not shown. */
+async function tapDay(page: Page, offset: number): Promise<void> {
+  const cal = page.locator(key('range-picker-calendar'));
+  const cell = cal.locator(`button[data-day="${dayKey(offset)}"]`);
+  if ((await cell.count()) === 0) await cal.locator(offset < 0 ? '.rdp-button_previous' : '.rdp-button_next').click();
+  await cell.first().click();
+}
+
+/** Picks patient 1 and every session of the last four days through the picker's two pages. */
+async function pickLastDays(page: Page, screenshot: string | null): Promise<void> {
+  await page.locator(key('report-pick')).click();
+  await page.locator(key('picker-patient-1')).click();
+  await page.locator(key('picker-confirm')).click();
+  await page.locator(key('picker-session-page')).waitFor();
+  // Entering the session page queries today alone; two taps then mark the range.
+  await expect.poll(async () => (await page.locator(key('picker-range-summary')).textContent()) ?? '', { timeout: 15_000 }).toMatch(/^当天共/);
+  await tapDay(page, -4);
+  await tapDay(page, 0);
+  await expect.poll(async () => (await page.locator(key('picker-range-title')).textContent()) ?? '', { timeout: 15_000 }).toMatch(/的数据$/);
+  await page.locator('[data-key^="picker-session-"][role="button"]').first().waitFor({ timeout: 15_000 });
+  await expect.poll(async () => await page.locator('[data-key="range-picker-calendar"] [data-key="calendar-dot"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  if (screenshot) await page.screenshot({ path: screenshot });
+  await page.locator(key('picker-select-all')).click();
+  expect(await page.locator(key('picker-selected-count')).textContent()).toMatch(/^已选[1-9]\d*条$/);
+  await page.locator(key('picker-confirm')).click();
+  await page.locator(key('patient-session-picker')).waitFor({ state: 'detached' });
+}
 
 async function pdfText(bytes: Uint8Array): Promise<{ text: string; width: number; height: number }> {
   const doc = await getDocument({ data: bytes, isEvalSupported: false }).promise;
@@ -60,18 +89,8 @@ describe('report page', () => {
     await page.locator(key('app-sidebar-nav-3')).click();
     await page.locator(key('report-main-page')).waitFor();
 
-    await page.locator(key('report-pick')).click();
-    await page.locator(key('picker-patient-1')).click();
-    await page.locator(key('picker-confirm-patient')).click();
-    await page.locator(key('picker-session-page')).waitFor();
-    await page.locator(key('picker-range-start')).fill(day(-4));
-    await page.locator(key('picker-range-end')).fill(day(0));
-    await page.locator(key('picker-query')).click();
-    await page.locator('[data-key^="picker-session-"]:not([data-key="picker-session-page"])').first().waitFor({ timeout: 15_000 });
     mkdirSync('e2e/artifacts', { recursive: true });
-    await page.screenshot({ path: 'e2e/artifacts/report-picker-1280x800.png' });
-    await page.getByText('全选').click();
-    await page.locator(key('picker-confirm-sessions')).click();
+    await pickLastDays(page, 'e2e/artifacts/report-picker-1280x800.png');
 
     // The metrics come from the sessions' own hrlist and resplist, fetched from the object store.
     const hrCell = page.locator(key('vital-hr-main'));
@@ -103,15 +122,7 @@ describe('report page', () => {
     await h.useFullEdition();
     await page.locator(key('report-clear')).click();
     await page.locator(key('report-no-patient')).waitFor();
-    await page.locator(key('report-pick')).click();
-    await page.locator(key('picker-patient-1')).click();
-    await page.locator(key('picker-confirm-patient')).click();
-    await page.locator(key('picker-range-start')).fill(day(-4));
-    await page.locator(key('picker-range-end')).fill(day(0));
-    await page.locator(key('picker-query')).click();
-    await page.locator('[data-key^="picker-session-"]:not([data-key="picker-session-page"])').first().waitFor({ timeout: 15_000 });
-    await page.getByText('全选').click();
-    await page.locator(key('picker-confirm-sessions')).click();
+    await pickLastDays(page, null);
     await page.locator(key('report-module-replay')).click();
     await page.locator(key('replay-no-session')).waitFor();
     const card = page.locator('[data-key^="replay-session-"][role="button"]').first();
