@@ -1141,7 +1141,13 @@ export class ReportMainController {
       });
       this._throwIfSessionSwitchCancelled(switchEpoch);
       // Nothing to download is no success: the switch fails instead of ending over an empty review.
-      if (urls.length === 0) throw new Error('No files are stored on the server for this session');
+      if (urls.length === 0) {
+        const e = new Error('No files are stored on the server for this session');
+        runInAction(() => {
+          this.state.downloadError = e.message;
+        });
+        throw e;
+      }
       await files.mkdir(folder);
       this._downloadCancelToken?.cancelWith('start new download');
       const token = new ReasonedCancelToken();
