@@ -1,6 +1,7 @@
 // The report page against the devstack: pick a patient and the seeded sessions of the last days, see
 // the staged metrics, generate the PDF through a scripted save dialog and read the saved file back.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -120,6 +121,8 @@ describe('report page', () => {
     // Full edition: the replay module downloads a picked session through the checked download and the
     // encrypted cache and opens it in the review panel on this page.
     await h.useFullEdition();
+    // A recorded hour (about 116 MB) two days ago: large enough to be asked about before it downloads.
+    const hour = await stack.devstack.addGeneratedSession({ patientId: 1, deviceId: 1, startSec: Math.floor(Date.now() / 1000) - 2 * 86_400, durationSec: 3600, sessionName: '一小时记录' });
     await page.locator(key('report-clear')).click();
     await page.locator(key('report-no-patient')).waitFor();
     await pickLastDays(page, null);
@@ -139,6 +142,50 @@ describe('report page', () => {
     await page.screenshot({ path: 'e2e/artifacts/report-replay-2560x1600.png' });
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.screenshot({ path: 'e2e/artifacts/report-replay-1280x800.png' });
+
+    // The hour is asked about first ("本地未下载" with its size); declining keeps the review as it was.
+    const dialog = page.getByTestId('replay-confirm-dialog');
+    await page.locator(key(`replay-session-${hour.sessionId}`)).click();
+    await dialog.waitFor({ timeout: 60_000 });
+    const text = (await dialog.textContent()) ?? '';
+    for (const t of ['本地未下载', '当前数据详情尚未下载到本地，是否现在下载？', '文件大小：110.6 MB', '文件比较大，请耐心等待下载完成。', '立即下载']) expect(text).toContain(t);
+    await page.screenshot({ path: 'e2e/artifacts/report-replay-question-1280x800.png' });
+    await page.getByTestId('replay-confirm-cancel').click();
+    await expect.poll(async () => await h.review(), { timeout: 30_000, interval: 250 }).toMatchObject({ sid, switching: false });
+
+    // Confirmed, then cancelled while it streams in: "已取消下载", nothing of it kept as downloaded.
+    const objects = stack.devstack.server.objectStore;
+    objects.slowChunkDelayMs = 100;
+    for (const f of hour.files) objects.faults.set(f.objectKey, 'slow');
+    await page.locator(key(`replay-session-${hour.sessionId}`)).click();
+    await dialog.waitFor({ timeout: 60_000 });
+    await page.getByTestId('replay-confirm-ok').click();
+    await expect.poll(async () => (await page.locator(key('session-switch-stage')).textContent().catch(() => '')) ?? '', { timeout: 60_000, interval: 100 }).toBe('下载文件中…');
+    await page.screenshot({ path: 'e2e/artifacts/report-replay-downloading-1280x800.png' });
+    await page.getByTestId('session-switch-cancel').click();
+    await expect.poll(async () => await h.review(), { timeout: 30_000, interval: 250 }).toMatchObject({ switching: false, downloadError: '已取消下载' });
+    await page.locator(key('session-switch-overlay')).waitFor({ state: 'detached', timeout: 10_000 });
+    objects.faults.clear();
+
+    // A damaged cache file of the first session (its plain copy gone, as after a restart) is found
+    // when it is opened again: "检测到文件异常", and the download that follows repairs it.
+    const cards = page.locator('[data-key^="replay-session-"][role="button"]');
+    const other = ((await cards.last().getAttribute('data-key')) ?? '').replace('replay-session-', '');
+    await page.locator(key(`replay-session-${other}`)).click();
+    await expect.poll(async () => await h.review(), { timeout: 120_000, interval: 250 }).toMatchObject({ sid: other, switching: false, error: null, downloadError: null });
+    const cvc = join(stack.host.roots.downloads, sid, 'ecgdata_1.bin.cvc');
+    const damaged = readFileSync(cvc);
+    damaged[damaged.length - 3] ^= 0xff;
+    writeFileSync(cvc, damaged);
+    rmSync(join(stack.host.roots.downloads, '.plain', sid), { recursive: true, force: true });
+    await page.locator(key(`replay-session-${sid}`)).click();
+    await dialog.waitFor({ timeout: 60_000 });
+    expect((await dialog.textContent()) ?? '').toContain('检测到文件异常');
+    expect((await page.locator(key('replay-damaged-files')).textContent()) ?? '').toContain('ecgdata_1.bin');
+    await page.screenshot({ path: 'e2e/artifacts/report-replay-damaged-1280x800.png' });
+    await page.getByTestId('replay-confirm-ok').click();
+    await expect.poll(async () => await h.review(), { timeout: 120_000, interval: 250 }).toMatchObject({ sid, switching: false, error: null, downloadError: null });
+    expect(readFileSync(cvc).equals(damaged)).toBe(false);
     await page.close();
   }, 300_000);
 });
