@@ -16,13 +16,14 @@ import { browserSaveAs } from '../../../platform/browser-save-as';
 import { PerformanceLog } from '../../../common/utils/performance-log';
 import { StoragePaths } from '../../../common/utils/storage-paths';
 import { StateError } from '../../../core/error/error-kinds';
-import { buildReportPdf, type ReportPdfData, type ReportPdfFonts } from './report-pdf-document';
+import type { ReportPdfData, ReportPdfFonts } from './report-pdf-document';
+import { reportWorker } from './report-worker-runner';
 import {
   buildReportArtifactId, buildReportFileBaseName, buildReportPdfSaveVerificationDetails, buildReportTempFileBaseName, isoUtcWithMicros,
   readVerifiedManifestSourceHashes, sha256OfBytes, sha256OfCanonicalStringMap, unverifiedSource, type ReportSourceHashDetails,
 } from './report-pdf-export';
 import { EMPTY_REPORT_METRICS, ReportMainState, ReportModule, type IndicatorReportMetrics } from './report-main-state';
-import { buildStat, calcOnOffBedSeconds, parseHrValues, parseRespValues } from './report-metric-readers';
+import { buildStat, calcOnOffBedSeconds, type HrParseResult } from './report-metric-readers';
 import {
   buildDownloadValidationAuditDetails, buildLegacyValidationList, buildSessionFileIssue, displayName, downloadPriority,
   downloadValidationFailureMessage, expectedSha256ForDto, fileLength, loadManifestValidationEntries, rowResultOf, safeFileName, safeNameOf,
@@ -74,7 +75,10 @@ export interface ReportMainDeps {
   saveAs: SaveAsPort;
   /** The report's two fonts (regular and bold TrueType). */
   loadPdfFonts(): Promise<ReportPdfFonts>;
+  /** Builds the report document (in the report worker). */
   buildPdf(data: ReportPdfData, fonts: ReportPdfFonts, o: { appName: string }): Promise<Uint8Array>;
+  /** Parses one session's hrlist and resplist (in the report worker); the buffers may be handed over. */
+  parseMetricFiles(hr: Uint8Array, resp: Uint8Array): Promise<{ hr: HrParseResult; resp: number[] }>;
   appDisplayName(): string;
   /** Timers and time reads of the switch (its pauses, the overlay's closing delay, the stopwatch). */
   clock: Clock;
@@ -122,7 +126,8 @@ export const defaultReportMainDeps: ReportMainDeps = {
   toastError: (text) => ToastService.error(null, text),
   saveAs: { saveAs: (req) => (reportSaveAs ?? browserDialog).saveAs(req) },
   loadPdfFonts: fetchReportFonts,
-  buildPdf: (d, f, o) => buildReportPdf(d, f, o),
+  buildPdf: (d, f, o) => reportWorker().buildPdf(d.generatedAt, d.metrics, f, o.appName),
+  parseMetricFiles: (hr, resp) => reportWorker().parseMetrics(hr, resp),
   appDisplayName: () => Global.appDisplayName,
   clock: systemClock,
   waitFrame: () => new Promise<void>((r) => setTimeout(() => FrameScheduler.afterFrame(r), 0)),
@@ -673,8 +678,9 @@ export class ReportMainController {
   async _readSessionRawMetrics(session: StorageSessionModel, folder: AppPath, entries: readonly SessionDownloadUrlDto[] = []): Promise<SessionRawMetrics> {
     const st = await platform().files.stat(folder);
     if (!st || st.kind !== 'directory') return { hrValues: [], respValues: [], motionTotal: null, motionSec: null, onBedSec: null, offBedSec: null };
-    const hr = parseHrValues(await this._readWhole(await this._metricFile(folder, entries, 'hr')));
-    const resp = parseRespValues(await this._readWhole(await this._metricFile(folder, entries, 'resp')));
+    const hrBytes = await this._readWhole(await this._metricFile(folder, entries, 'hr'));
+    const respBytes = await this._readWhole(await this._metricFile(folder, entries, 'resp'));
+    const { hr, resp } = await this.deps.parseMetricFiles(hrBytes, respBytes);
     const [on, off] = calcOnOffBedSeconds(hr.onBedPoints, session.endTime, session.startTime);
     return { hrValues: hr.hrValues, respValues: resp, motionTotal: hr.motionTotal, motionSec: hr.motionSec, onBedSec: on, offBedSec: off };
   }
