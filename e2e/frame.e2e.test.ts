@@ -71,6 +71,20 @@ async function signIn(page: Page, user: string, password: string): Promise<void>
   await page.locator(key('sign-in-submit-button')).click();
 }
 
+/** The cool-down of the sign-in submit button, counted from its last accepted tap. */
+const SUBMIT_COOL_DOWN_MS = 600;
+
+/**
+ * Resolves once the cool-down of the tap just made has run out. A further tap within it is dropped without
+ * any sign, as the button's guard is meant to. A page timer of the same length started after the tap fires
+ * after the button's own (timers of equal or shorter length run in the order they were started).
+ */
+function coolDownOfTheTapJustMade(page: Page): Promise<void> {
+  const done = page.evaluate((ms) => new Promise<void>((r) => setTimeout(r, ms)), SUBMIT_COOL_DOWN_MS);
+  done.catch(() => undefined); // awaited later; a page closed by a failure before then is reported there
+  return done;
+}
+
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('[data-testid^="app-toast-"]', { hasText: text }).first().waitFor({ timeout: 10_000 });
 }
@@ -157,9 +171,7 @@ describe('start-up and sign-in', () => {
     await page.close();
   });
 
-  // Known defect, under repair: since the main screen, alarms and report pages joined the frame, the sign-in
-  // with the new password after a forced change often never leaves "/sign_in" (no request, no notice).
-  it.skip('a required password change: the dialog comes again after a restart during it; the new password signs in', async () => {
+  it('a required password change: the dialog comes again after a restart during it; the new password signs in', async () => {
     const page = await open();
     await signIn(page, 'doctor', accounts.doctor);
     await toast(page, '该账号需先修改密码后再继续使用');
@@ -169,6 +181,7 @@ describe('start-up and sign-in', () => {
     await page.reload();
     await page.locator(key('sign-in-page')).waitFor({ timeout: 15_000 });
     await signIn(page, 'doctor', accounts.doctor);
+    const submitCooledDown = coolDownOfTheTapJustMade(page);
     await page.locator(key('change-password-dialog')).waitFor();
     const next = 'New#pass2026';
     await page.locator(key('change-password-new-field')).fill(next);
@@ -177,6 +190,8 @@ describe('start-up and sign-in', () => {
     await toast(page, '密码已更新，请重新登录');
     await page.locator(key('change-password-dialog')).waitFor({ state: 'detached' });
     expect(await page.locator(key('sign-in-password-field')).inputValue()).toBe('');
+    // The dialog is filled faster than anyone types: the submit tap that opened it may still be cooling down.
+    await submitCooledDown;
     await signIn(page, 'doctor', next);
     await page.locator(key('application-page')).waitFor({ timeout: 15_000 });
     accounts.doctor = next;
