@@ -1,6 +1,6 @@
 // Start-up, sign-in and the application frame in headless Chromium against the host and the devstack.
 // Elements are found by their fixed keys (data-key).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,11 +55,22 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
+const openPages = new Set<Page>();
+
 async function open(viewport = { width: 1280, height: 800 }): Promise<Page> {
   const page = await browser.newPage({ viewport });
+  openPages.add(page);
+  page.once('close', () => openPages.delete(page));
   await page.goto(host.url);
   return page;
 }
+
+// A scenario that fails midway leaves neither its pages nor a stopped server to the next one.
+afterEach(async () => {
+  await Promise.all([...openPages].map((p) => p.close().catch(() => {})));
+  openPages.clear();
+  if (!devstack) await startServer();
+});
 
 const hooks = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([f, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).__wardE2E[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
@@ -95,13 +106,17 @@ async function signOut(page: Page): Promise<void> {
 }
 
 async function shots(page: Page, name: string, locator: string): Promise<void> {
+  // Pictures of the still drawings: a software-rendered 2560 × 1600 animation on a loaded machine can
+  // keep a screenshot waiting for its frame for many seconds.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   for (const [w, h] of [[2560, 1600], [1280, 800]] as const) {
     await page.setViewportSize({ width: w, height: h });
     await page.locator(locator).waitFor();
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(350); // layout transitions of 240 ms settle before the picture
-    await page.screenshot({ path: `${ART}/${name}-${w}x${h}.png` });
+    await page.screenshot({ path: `${ART}/${name}-${w}x${h}.png`, timeout: 90_000 });
   }
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
 }
 
 describe('start-up and sign-in', () => {
