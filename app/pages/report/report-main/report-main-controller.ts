@@ -1589,6 +1589,23 @@ export class ReportMainController {
       this._setSessionCached(session.sessionId, false);
       return true;
     }
+    // The plain folder is held while it is checked, so that a clean-up of the plain root in between
+    // cannot take files away under the check.
+    let lease: PlainWorkDirLease | null = null;
+    try {
+      lease = EncryptedFileCacheService.acquirePlainWorkDirLease(folder);
+    } catch {
+      lease = null;
+    }
+    try {
+      return await this._checkLocalFolder(session, switchEpoch, folder, materialization);
+    } finally {
+      await lease?.release({ cleanup: false });
+    }
+  }
+
+  private async _checkLocalFolder(session: StorageSessionModel, switchEpoch: number, folder: AppPath, materialization: readonly EncryptedFileCacheMaterializationIssue[]): Promise<boolean> {
+    const check = () => this._throwIfSessionSwitchCancelled(switchEpoch);
     const st = await platform().files.stat(folder).catch(() => null);
     if (!st || st.kind !== 'directory') {
       this._setSessionCached(session.sessionId, false);
