@@ -42,7 +42,9 @@ export class ReportWorkerRunner {
 
   /** The values of one session's metric files; the byte buffers are handed to the worker. */
   async parseMetrics(hr: Uint8Array, resp: Uint8Array): Promise<{ hr: HrParseResult; resp: number[] }> {
-    const transfer = [hr.buffer, resp.buffer].filter((b, i, all): b is ArrayBuffer => b instanceof ArrayBuffer && b.byteLength > 0 && all.indexOf(b) === i);
+    // Only a buffer the view covers whole is handed over: one shared with other views stays here.
+    const whole = (v: Uint8Array) => v.buffer instanceof ArrayBuffer && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength && v.byteLength > 0;
+    const transfer = [hr, resp].filter(whole).map((v) => v.buffer as ArrayBuffer).filter((b, i, all) => all.indexOf(b) === i);
     const r = await this.run({ kind: 'parseMetrics', hr, resp }, transfer, this.ensure());
     if (r.kind !== 'parseMetrics') throw new Error('report worker answered another task');
     return { hr: r.hr, resp: r.resp };
