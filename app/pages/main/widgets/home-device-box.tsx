@@ -8,6 +8,7 @@ import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm
 import { AppButton } from '../../../common/widgets/app-button';
 import type { MainController } from '../main-controller';
 import { SectionIds, boxRenderCounts } from '../section-counters';
+import { previewButtonState } from '../preview-commands';
 
 // A device box in a room card: frame (online and alert glow), title (name, battery), metrics (HR,
 // respiration, in bed) and the alarm lamp. Each part rebuilds on its own section counter, so a
@@ -128,7 +129,9 @@ const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: 
   const shownRecording = recording || c.recordStartedAtForDevice(sn) !== null;
   return (
     <div style={{ display: 'flex', gap: 10, padding: '0 10px 12px' }}>
+      {/* Keyed by the command: the start tap's cool-down must not swallow the stop that follows it. */}
       <AppButton
+        key={shownRecording ? 'stop' : 'start'}
         testId={`room-device-record-${sn}`}
         cooldownMs={600}
         style={{ flex: 1, height: 40, background: '#007BC7', color: '#fff', opacity: pending ? 0.6 : 1, pointerEvents: pending ? 'none' : undefined }}
@@ -136,7 +139,27 @@ const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: 
       >
         {title}
       </AppButton>
+      {!c.isSimpleEdition && <PreviewButton c={c} device={device} room={room} />}
     </div>
+  );
+});
+
+/** Follows the preview fields of the state itself, so a start elsewhere does not rebuild the actions. */
+const PreviewButton = observer(function PreviewButton({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
+  const sn = device.deviceNumber.trim();
+  const b = previewButtonState(c.state, sn);
+  return (
+    <AppButton
+      key={b.action === 'stop' ? 'stop' : 'start'}
+      testId={`room-device-preview-${sn}`}
+      cooldownMs={600}
+      style={{ flex: 1, height: 40, background: b.action === 'stop' ? 'var(--app-secondary, #2BB3A3)' : '#899DB5', color: '#fff', opacity: b.action === 'busy' ? 0.6 : 1, pointerEvents: b.action === 'busy' ? 'none' : undefined }}
+      onPressed={() => (b.action === 'stop' ? c.stopPreviewEcg(room, device).catch((e: unknown) => c.reportCommandFailure(e)) : b.action === 'start' ? c.startPreviewEcg(room, device) : undefined)}
+    >
+      <span data-key={`room-device-preview-label-${sn}`} data-action={b.action}>
+        {b.label}
+      </span>
+    </AppButton>
   );
 });
 
