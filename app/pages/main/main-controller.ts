@@ -26,7 +26,15 @@ import { EcgPreviewContext } from '../ecg-preview/ecg-preview-types';
 import { EcgDisplayController } from '../ecg-display/ecg-display-controller';
 import { TaggedControllers } from '../../common/routers/tagged-controllers';
 import { SessionIdleTimeoutService } from '../../common/services/session-idle-timeout-service';
-import { CommandType } from '../../core/mqtt/packet-tool';
+import { CommandType, PacketTool } from '../../core/mqtt/packet-tool';
+import { RoomBinding, type RoomBindingPorts } from './room-binding';
+import { PatientAPI } from '../../common/apis/patient-api';
+import { RouteScope } from '../../common/routers/route-scope';
+import { UploadMainController } from '../report/upload-main/upload-main-controller';
+import { showConfirmDialog, showInfoDialog, showMyDialog } from '../../common/widgets/dialog';
+import { UserStore } from '../../common/store/user-store';
+import { DeviceSetForm } from './widgets/device-set-form';
+import { deviceSetDialogContent } from './widgets/device-set-widget';
 import {
   ConsecutiveInvalidRespDisplayFilter,
   resolveDeviceHeartbeatAgeStatus,
@@ -138,6 +146,59 @@ export function appMainControllerPorts(): MainControllerPorts {
   };
 }
 
+/** The binding flows' server calls, dialogs and the delta to the other stations. */
+export function appRoomBindingPorts(): RoomBindingPorts {
+  return {
+    setDevicePatientToRoom: (d, r, p, b, m) => MainAPI.setDevicePatientToRoom(d, r, p, b, m),
+    removeFromRoom: (r, d) => MainAPI.removeFromRoom(r, d),
+    savePatient: (p) => PatientAPI.save(p),
+    listPatients: (w, n, name, g, pi, ps, birthDay) => PatientAPI.list(w, n, name, g, pi, ps, { birthDay }),
+    openBindingForm: (room, device) => {
+      const form = new DeviceSetForm(room, device, {
+        getUnsetPatients: (n, pi, ps, w) => PatientAPI.getUnsetPatients(n, pi, ps, w),
+        profile: () => {
+          const u = ServiceRegistryUser.profile();
+          return { wardId: u?.wardId ?? 0, roles: u?.roles ?? [] };
+        },
+        confirm: (m, t) => showConfirmDialog(null, m, t),
+        toastError: (m) => ToastService.error(null, m),
+        now: () => new Date(),
+        sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+      });
+      return showMyDialog(null, deviceSetDialogContent(form));
+    },
+    confirm: (m, t) => showConfirmDialog(null, m, t),
+    info: (t, sub) => showInfoDialog(null, t, { subTitle: sub }),
+    toastError: (m) => ToastService.error(null, m),
+    toastSuccess: (m) => ToastService.success(null, m),
+    broadcastDelta: async (fields) => {
+      const svc = Global.mqttService;
+      if (!svc) throw new Error('MQTT 服务正在连接或暂不可用');
+      const key = await Global.ensureClientKey();
+      const frame = PacketTool.buildFrame(CommandType.clientBroadcast, key, { extraPayload: Global.buildClientMainDeltaPayload(fields) });
+      // handed over at QoS 1 without waiting; there is no resend
+      svc.publishBytes('client/broadcast', frame, 1).catch(() => {});
+    },
+    syncUploadDevice: (d) => RouteScope.tryFind(UploadMainController)?.syncDeviceBinding(d),
+    setTimeout: (fn, ms) => {
+      const h = setTimeout(fn, ms);
+      return () => clearTimeout(h);
+    },
+    logError: (m, e) => console.warn(m, e),
+  };
+}
+
+const ServiceRegistryUser = {
+  profile: (): { wardId: number; roles: readonly string[] } | null => {
+    try {
+      const p = UserStore.to.profile;
+      return p ? { wardId: p.wardId ?? 0, roles: p.roles ?? [] } : null;
+    } catch {
+      return null;
+    }
+  },
+};
+
 function loadFailureText(e: unknown): string {
   const m = e instanceof Error ? e.message.trim() : '';
   return m ? `房间和设备加载失败：${m}` : '房间和设备加载失败';
@@ -157,7 +218,28 @@ export class MainController {
   readonly records: RecordCommands;
   readonly preview: PreviewCommands;
 
-  constructor(private readonly ports: MainControllerPorts = appMainControllerPorts()) {
+  readonly binding: RoomBinding;
+
+  constructor(
+    private readonly ports: MainControllerPorts = appMainControllerPorts(),
+    bindingPorts: RoomBindingPorts = appRoomBindingPorts(),
+  ) {
+    this.binding = new RoomBinding(
+      {
+        state: this.state,
+        knownWardName: (w, n) => this.knownWardName(w, n),
+        sortRooms: (r) => sortRoomsForDisplay(r),
+        sortEmptyDevices: (l) => this.sortEmptyDevices(l),
+        isDeviceRecording: (sn, d) => this.isDeviceRecording(sn, d.deviceInfoMqtt),
+        isPreviewingDevice: (d) => this.preview.isPreviewingDevice(d),
+        stopPreviewEcg: (r, d) => this.preview.stopPreviewEcg(r, d),
+        clearPreviewStateForDevice: (r, d) => this.preview.clearPreviewStateForDevice(r, d),
+        syncActivePreviewIdentity: (d, r) => this.syncActivePreviewIdentity(d, r),
+        updateRoomUI: (id) => this.updateRoomUI(id),
+        updateDeviceUI: (sn) => this.updateDeviceUI(sn),
+      },
+      bindingPorts,
+    );
     this.preview = new PreviewCommands(this.state, {
       isSimpleEdition: () => ports.isSimpleEdition(),
       toastError: (m) => ports.toastError(m),
@@ -204,6 +286,52 @@ export class MainController {
 
   stopPreviewEcg(room: RoomModel | null, device: DeviceModel): Promise<void> {
     return this.preview.stopPreviewEcg(room, device);
+  }
+
+  // ---- rooms and patients (drag, drop, change, removal) ----------------------------------------------
+
+  startDeviceDrag(device: DeviceModel, o: { fromEmptyList?: boolean; fromRoomId?: number | null } = {}): void {
+    this.binding.startDeviceDrag(device, o);
+  }
+
+  finishDeviceDrag(): void {
+    this.binding.finishDeviceDrag();
+  }
+
+  canTransferToRoomDuringDrag(device: DeviceModel, room: RoomModel): boolean {
+    return this.binding.canTransferToRoomDuringDrag(device, room);
+  }
+
+  leaveRoomDropTarget(room: RoomModel): void {
+    this.binding.leaveRoomDropTarget(room);
+  }
+
+  transferToTarget(room: RoomModel, device: DeviceModel): Promise<void> {
+    return this.binding.transferToTarget(room, device);
+  }
+
+  changePatient(room: RoomModel, device: DeviceModel): Promise<void> {
+    return this.binding.changePatient(room, device);
+  }
+
+  removeFromRoom(room: RoomModel, device: DeviceModel): Promise<void> {
+    return this.binding.removeFromRoom(room, device);
+  }
+
+  handlePatientDeviceUnbound(deviceId: number, deviceSn: string): void {
+    this.binding.handlePatientDeviceUnbound(deviceId, deviceSn);
+  }
+
+  /** Keeps the preview's device and room records current after reloads and moves. */
+  syncActivePreviewIdentity(device: DeviceModel, room: RoomModel | null = null): void {
+    const s = this.state;
+    if (s.previewDeviceSn === '' || s.previewDeviceSn !== device.deviceNumber.trim()) return;
+    const r = room ?? (device.roomId !== null && device.roomId > 0 ? (s.rooms.find((x) => x.id === device.roomId) ?? null) : null);
+    runInAction(() => {
+      s.currentDevice = device;
+      s.currentRoom = r;
+      s.previewRoomNumber = r?.roomNumber ?? '';
+    });
   }
 
   /** A command the user asked for could not be sent: its error text as an error notice. */

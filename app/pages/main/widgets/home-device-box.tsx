@@ -6,6 +6,7 @@ import { isValidVitalSignValue } from '../../../common/entities/device/device-st
 import { VitalSignAlarmThresholdService } from '../../../common/services/vital-sign-alarm-threshold-service';
 import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm-indicator';
 import { AppButton } from '../../../common/widgets/app-button';
+import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
 import type { MainController } from '../main-controller';
 import { SectionIds, boxRenderCounts } from '../section-counters';
 import { previewButtonState } from '../preview-commands';
@@ -61,7 +62,7 @@ export const DeviceFrame = observer(function DeviceFrame({ c, device, children }
   );
 });
 
-const DeviceTitle = observer(function DeviceTitle({ c, device }: { c: MainController; device: DeviceModel }) {
+const DeviceTitle = observer(function DeviceTitle({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
   const sn = device.deviceNumber;
   boxRenderCounts.title++;
   c.state.sections.track(SectionIds.deviceTitle(sn));
@@ -70,9 +71,14 @@ const DeviceTitle = observer(function DeviceTitle({ c, device }: { c: MainContro
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 14px', borderBottom: '1px solid #EEE' }}>
       <DeviceAlarmIndicator deviceSn={sn} size={26} />
-      <span style={{ fontWeight: 700, fontSize: 18, flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <DebouncedInkWell
+        testId={`room-device-change-patient-${sn}`}
+        debounceDuration={600}
+        onTap={() => c.changePatient(room, device).catch((e: unknown) => c.reportCommandFailure(e))}
+        style={{ fontWeight: 700, fontSize: 18, flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'left' }}
+      >
         {(device.bedNumber ? `${device.bedNumber}床 ` : '') + (device.patient?.name ?? '未绑定患者')}
-      </span>
+      </DebouncedInkWell>
       <span data-key={`device-battery-${sn}`} style={{ color: batteryColor, fontSize: 14 }}>
         {battery === undefined ? '--' : `${battery}%`}
       </span>
@@ -166,14 +172,23 @@ const PreviewButton = observer(function PreviewButton({ c, device, room }: { c: 
 /** Memoised: a rebuild of the room card does not rebuild its boxes; their parts follow their own sections. */
 export const HomeDeviceBox = memo(function HomeDeviceBox({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
   return (
-    <div data-key={`room-device-${device.deviceNumber}`} style={{ minWidth: 0 }}>
+    <div data-key={`room-device-${device.deviceNumber}`} style={{ minWidth: 0, position: 'relative' }}>
       <DeviceFrame c={c} device={device}>
         <div style={{ background: '#fff', borderRadius: 20, border: '1px solid #E5E5E5' }}>
-          <DeviceTitle c={c} device={device} />
+          <DeviceTitle c={c} device={device} room={room} />
           <DeviceMetrics c={c} device={device} />
           <DeviceActions c={c} device={device} room={room} />
         </div>
       </DeviceFrame>
+      <DebouncedInkWell
+        testId={`room-device-remove-${device.deviceNumber}`}
+        debounceDuration={600}
+        ariaLabel="移出房间"
+        onTap={() => c.removeFromRoom(room, device).catch((e: unknown) => c.reportCommandFailure(e))}
+        style={{ position: 'absolute', top: -6, right: -6, width: 32, height: 32, borderRadius: 16, background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 20, color: '#333' }}
+      >
+        ×
+      </DebouncedInkWell>
     </div>
   );
 });
