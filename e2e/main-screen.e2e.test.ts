@@ -3,14 +3,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
-import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { E2E_APP_DIR, ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { startHost, type RunningHost } from '../host/host-server';
 
 const key = (k: string) => `[data-key="${k}"]`;
+const tid = (k: string) => `[data-testid="${k}"]`;
 
 let stack: E2eStack;
 let browser: Browser;
 
-type W = { __wardE2E: { mqtt: { startRuntime(): void; state(): { connection: string } }; logout(): Promise<void>; update: { toasts(): string[] } } };
+type W = { __wardE2E: { mqtt: { startRuntime(): void; state(): { connection: string } & Record<string, unknown> }; logout(): Promise<void>; update: { toasts(): string[] } } };
 
 beforeAll(async () => {
   ensureE2eBuild();
@@ -22,9 +26,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function signInToMain(page: Page, username: string) {
+const ART = 'e2e/artifacts';
+
+async function signInToMain(page: Page, username: string, url = stack.host.url) {
   const a = stack.devstack.accounts.find((x) => x.username === username)!;
-  await page.goto(stack.host.url);
+  await page.goto(url);
   await page.locator(key('sign-in-page')).waitFor({ timeout: 20_000 });
   await page.evaluate(() => (window as unknown as { __wardE2E: { liveEcg: { useFullEdition(): void } } }).__wardE2E.liveEcg.useFullEdition());
   await page.locator(key('sign-in-username-field')).fill(a.username);
@@ -32,7 +38,13 @@ async function signInToMain(page: Page, username: string) {
   await page.locator(key('sign-in-submit-button')).click();
   await page.locator(key('main-page')).waitFor({ timeout: 20_000 });
   await page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.startRuntime());
-  await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 30_000 });
+  const t0 = Date.now();
+  for (;;) {
+    const m = await page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.state());
+    if (m.connection === 'connected') break;
+    if (Date.now() - t0 > 30_000) throw new Error(`MQTT not connected: ${JSON.stringify(m)}`);
+    await page.waitForTimeout(200);
+  }
 }
 
 async function logout(page: Page) {
@@ -53,10 +65,10 @@ async function waitText(page: Page, k: string, ok: (t: string) => boolean, timeo
 }
 
 /** Signs in, runs `body` and signs out again whatever happened. */
-async function onMainScreen(username: string, body: (page: Page) => Promise<void>) {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+async function onMainScreen(username: string, body: (page: Page) => Promise<void>, o: { url?: string; viewport?: { width: number; height: number } } = {}) {
+  const page = await browser.newPage({ viewport: o.viewport ?? { width: 1280, height: 800 } });
   try {
-    await signInToMain(page, username);
+    await signInToMain(page, username, o.url);
     await body(page);
   } finally {
     await logout(page).catch(() => {});
@@ -99,4 +111,75 @@ describe('main screen commands', () => {
       expect((await toasts(page)).filter((t) => t.includes('记录'))).toEqual([]);
     });
   }, 90_000);
+});
+
+/** Drags the box found by `from` onto the element found by `to` with the mouse, in small steps. */
+async function drag(page: Page, from: string, to: string) {
+  const a = (await page.locator(from).first().boundingBox())!;
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(a.x + a.width / 2 + 20, a.y + a.height / 2 + 20, { steps: 4 });
+  await page.locator(to).first().scrollIntoViewIfNeeded();
+  const b = (await page.locator(to).first().boundingBox())!;
+  await page.mouse.move(b.x + b.width / 2, b.y + Math.min(30, b.height / 2), { steps: 10 });
+  await page.mouse.move(b.x + b.width / 2 + 4, b.y + Math.min(30, b.height / 2), { steps: 2 });
+}
+
+describe('binding devices to rooms and patients', () => {
+  let second: RunningHost;
+  beforeAll(async () => {
+    second = await startHost({ dataDir: join(stack.base, 'app-b'), appDir: E2E_APP_DIR, port: 0, args: [], deployment: stack.devstack.settings });
+    mkdirSync(ART, { recursive: true });
+  }, 60_000);
+  afterAll(async () => {
+    await second?.close();
+  });
+
+  it('a device dragged from the strip onto a room binds a patient there; the server keeps it and a second station follows', async () => {
+    const sn = 'bio24010005';
+    const otherWard = 'bio24010010';
+    await onMainScreen(
+      'admin',
+      async (watcher) => {
+        await watcher.locator(key('room-card-102')).waitFor({ timeout: 20_000 });
+        await onMainScreen(
+          'superadmin',
+          async (page) => {
+            // both boxes online, so the strip's online-first order no longer moves them
+            for (const k of [sn, otherWard]) await page.locator(`${key(`empty-device-${k}`)}[data-status="online"]`).waitFor({ timeout: 20_000 });
+            // a device of the other ward is refused while hovering and told on release
+            await drag(page, key(`empty-device-${otherWard}`), key('room-card-102'));
+            await page.waitForFunction((k) => document.querySelector(k)?.getAttribute('data-drop') === 'invalid', key('room-card-102'), { timeout: 10_000 });
+            await page.mouse.up();
+            await page.waitForFunction(() => (window as unknown as W).__wardE2E.update.toasts().some((t) => t.includes('不一致，不能绑定')), undefined, { timeout: 10_000 });
+            expect((await toasts(page)).find((t) => t.includes('不能绑定'))).toBe('设备「监护仪-10」所属「心内科二病区」，与房间「102」所属「心内科一病区」不一致，不能绑定');
+
+            await drag(page, key(`empty-device-${sn}`), key('room-card-102'));
+            await page.waitForFunction((k) => document.querySelector(k)?.getAttribute('data-drop') === 'valid', key('room-card-102'), { timeout: 10_000 });
+            await page.screenshot({ path: `${ART}/main-drag-2560x1600.png` });
+            await page.mouse.up();
+            await page.locator(key('device-set-dialog')).waitFor({ timeout: 10_000 });
+            expect(await textOf(page, 'device-set-title')).toBe('录入信息');
+            await page.locator(tid('device-set-select-P1003')).waitFor({ timeout: 10_000 });
+            await page.locator(tid('device-set-select-P1003')).click();
+            expect(await page.locator(key('device-set-patient-name-field')).inputValue()).toBe('王芳');
+            await page.locator(key('device-set-bed-number-field')).fill('2');
+            await page.screenshot({ path: `${ART}/main-bind-form-2560x1600.png` });
+            await page.locator(tid('device-set-confirm')).click();
+            await page.locator(key('app-dialog-confirm')).click();
+            await page.locator(`${key('room-card-102')} ${key(`room-device-${sn}`)}`).waitFor({ timeout: 20_000 });
+            expect(await page.locator(key(`empty-device-${sn}`)).count()).toBe(0);
+            expect(await textOf(page, 'room-patients-102')).toContain('2,王芳');
+          },
+          { url: stack.host.url, viewport: { width: 2560, height: 1600 } },
+        );
+        const row = stack.devstack.server.wards.devices.find((d) => d.deviceNumber === sn)!;
+        expect([row.roomId, row.bedNumber, row.patientId]).toEqual([12, '2', 3]);
+        // the other station got the delta and reloaded
+        await watcher.locator(`${key('room-card-102')} ${key(`room-device-${sn}`)}`).waitFor({ timeout: 30_000 });
+        await watcher.screenshot({ path: `${ART}/main-bound-1280x800.png` });
+      },
+      { url: second.url },
+    );
+  }, 150_000);
 });
