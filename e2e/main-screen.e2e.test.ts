@@ -170,14 +170,22 @@ describe('binding devices to rooms and patients', () => {
             await page.locator(`${key('room-card-102')} ${key(`room-device-${sn}`)}`).waitFor({ timeout: 20_000 });
             expect(await page.locator(key(`empty-device-${sn}`)).count()).toBe(0);
             expect(await textOf(page, 'room-patients-102')).toContain('2,王芳');
+            const row = () => stack.devstack.server.wards.devices.find((d) => d.deviceNumber === sn)!;
+            expect([row().roomId, row().bedNumber, row().patientId]).toEqual([12, '2', 3]);
+            // the other station got the delta and reloaded
+            await watcher.locator(`${key('room-card-102')} ${key(`room-device-${sn}`)}`).waitFor({ timeout: 30_000 });
+            await watcher.screenshot({ path: `${ART}/main-bound-1280x800.png` });
+
+            // removed again: back in the strip here and there, the server forgets the bed
+            await page.locator(tid(`room-device-remove-${sn}`)).click();
+            await page.locator(key('app-dialog-confirm')).click();
+            await page.locator(key(`empty-device-${sn}`)).waitFor({ timeout: 20_000 });
+            expect(await toasts(page)).toContain('移除成功');
+            expect(row().roomId).toBeNull();
+            await watcher.locator(key(`empty-device-${sn}`)).waitFor({ timeout: 30_000 });
           },
           { url: stack.host.url, viewport: { width: 2560, height: 1600 } },
         );
-        const row = stack.devstack.server.wards.devices.find((d) => d.deviceNumber === sn)!;
-        expect([row.roomId, row.bedNumber, row.patientId]).toEqual([12, '2', 3]);
-        // the other station got the delta and reloaded
-        await watcher.locator(`${key('room-card-102')} ${key(`room-device-${sn}`)}`).waitFor({ timeout: 30_000 });
-        await watcher.screenshot({ path: `${ART}/main-bound-1280x800.png` });
       },
       { url: second.url },
     );

@@ -201,3 +201,27 @@ describe('MainController: other stations', () => {
     expect(r.answers.length).toBe(2);
   });
 });
+
+describe('MainController: acknowledgements', () => {
+  it('a stop-recording or stop-preview acknowledgement clears its bit of the shown report; a start-preview one sets it; the record keeps its Wi-Fi password', async () => {
+    const { DeviceInfoMqtt } = await import('../../common/entities/mqtt/device-info-mqtt');
+    const { StartEndMqtt } = await import('../../common/entities/mqtt/start-end-mqtt');
+    const r = rig();
+    const p = r.c.asyncLoadAllData();
+    const d = dev(1, 'A', 1);
+    r.answers[0].resolve([[room(1, '101')], [d]]);
+    await p;
+    d.deviceInfoMqtt = new DeviceInfoMqtt({ deviceSn: 'A', curAcqStatus: 2, recordStartTimestamp: 1_700_000_000 }, 'secret');
+    for (const [type, acq] of [
+      [71, 0],
+      [67, 1],
+      [68, 0],
+    ] as const) {
+      r.c.handleStartEnd(new StartEndMqtt('A', 0, type));
+      expect(d.deviceInfoMqtt.curAcqStatus).toBe(acq);
+    }
+    expect(d.deviceInfoMqtt.recordStartTimestamp).toBe(0);
+    expect(d.deviceInfoMqtt.wifiPassword).toBe('secret');
+    expect(r.c.isDeviceRecording('A', d.deviceInfoMqtt)).toBe(false);
+  });
+});
