@@ -339,6 +339,15 @@ export class MainController {
     this.ports.toastError(e instanceof Error && e.message.trim() ? e.message : String(e));
   }
 
+  /** The signed-in user's ward name (empty without one). */
+  userWardName(): string {
+    try {
+      return UserStore.to.profile.wardName ?? '';
+    } catch {
+      return '';
+    }
+  }
+
   get isSimpleEdition(): boolean {
     return this.ports.isSimpleEdition();
   }
