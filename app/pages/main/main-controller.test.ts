@@ -8,10 +8,12 @@ import { AlarmSoundService } from '../../common/services/alarm-sound/alarm-sound
 import { FakeAlarmClock, RecordingPlayer, RecordingVolume, settle } from '../../common/services/alarm-sound/test-support/fake-alarm-clock';
 import { MainController, sortRoomsForDisplay, type MainControllerPorts } from './main-controller';
 import { SectionIds } from './section-counters';
+import type { RoomBindingPorts } from './room-binding';
+import { PatientModel } from '../../common/entities/patient-model';
 
 type Answer = { resolve: (v: [RoomModel[], DeviceModel[]]) => void; reject: (e: unknown) => void };
 
-function rig() {
+function rig(bindingPorts?: RoomBindingPorts) {
   const clock = new FakeAlarmClock();
   const alarms = new AlarmSoundService({
     env: {
@@ -55,7 +57,7 @@ function rig() {
     now: () => new Date(now),
     reportError: () => {},
   };
-  const c = new MainController(ports);
+  const c = new MainController(ports, bindingPorts);
   return {
     c, alarms, answers, timeouts, intervals,
     beat: (sn: string) => hb.forEach((f) => f(new DeviceHeartbeatMqtt(sn, 0, 0, 0, new Date(now)))),
@@ -223,5 +225,36 @@ describe('MainController: acknowledgements', () => {
     expect(d.deviceInfoMqtt.recordStartTimestamp).toBe(0);
     expect(d.deviceInfoMqtt.wifiPassword).toBe('secret');
     expect(r.c.isDeviceRecording('A', d.deviceInfoMqtt)).toBe(false);
+  });
+});
+
+describe('MainController: binding changes', () => {
+  it('a removal here renames the device on the alarm cards at once: no patient, no room', async () => {
+    const ok = async () => ({ code: 0, data: null });
+    const bindingPorts: RoomBindingPorts = {
+      setDevicePatientToRoom: ok,
+      removeFromRoom: ok,
+      savePatient: ok,
+      listPatients: async () => [0, []],
+      openBindingForm: async () => undefined,
+      confirm: async () => true,
+      info: async () => {},
+      toastError: () => {},
+      toastSuccess: () => {},
+      broadcastDelta: async () => {},
+      syncUploadDevice: () => {},
+      setTimeout: () => () => {},
+      logError: () => {},
+    };
+    const r = rig(bindingPorts);
+    const p = r.c.asyncLoadAllData();
+    const d = dev(1, 'A', 1);
+    d.patient = new PatientModel({ id: 9, name: '张伟' });
+    r.answers[0].resolve([[room(1, '101')], [d]]);
+    await p;
+    expect(r.alarms.coordinator.upsertDeviceContext('A', '张伟', '101')).toBe(false);
+    await r.c.removeFromRoom(r.c.state.rooms[0], r.c.state.rooms[0].devices[0]);
+    expect(r.c.state.emptyDevices.map((x) => x.deviceNumber)).toEqual(['A']);
+    expect(r.alarms.coordinator.upsertDeviceContext('A', '', '')).toBe(false);
   });
 });

@@ -237,6 +237,7 @@ export class MainController {
         syncActivePreviewIdentity: (d, r) => this.syncActivePreviewIdentity(d, r),
         updateRoomUI: (id) => this.updateRoomUI(id),
         updateDeviceUI: (sn) => this.updateDeviceUI(sn),
+        bindingChanged: () => this.syncAlarmDeviceContexts([...this.state.emptyDevices, ...this.state.rooms.flatMap((r) => r.devices)], [...this.state.rooms]),
       },
       bindingPorts,
     );

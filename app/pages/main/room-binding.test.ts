@@ -54,6 +54,7 @@ function rig(o: { form?: BindingFormResult; save?: Record<string, unknown>; bind
       syncActivePreviewIdentity: () => {},
       updateRoomUI: () => {},
       updateDeviceUI: () => {},
+      bindingChanged: () => {},
     },
     ports,
   );

@@ -54,6 +54,8 @@ export interface RoomBindingHost {
   syncActivePreviewIdentity(device: DeviceModel, room: RoomModel | null): void;
   updateRoomUI(roomId: number): void;
   updateDeviceUI(sn: string): void;
+  /** A device's room or patient changed here: the alarm cards name the new ones. */
+  bindingChanged(): void;
 }
 
 /** The delta fields of a change of `device`, as the other stations read them. */
@@ -217,6 +219,7 @@ export class RoomBinding {
     if (sourceRoomId !== null && sourceRoomId > 0) this.host.updateRoomUI(sourceRoomId);
     this.host.updateRoomUI(room.id);
     this.ports.syncUploadDevice(updated);
+    this.host.bindingChanged();
     await this.broadcast(updated, sourceRoomId, DELTA_BOUND_INTO_ROOM, room.id);
   }
 
@@ -245,6 +248,7 @@ export class RoomBinding {
     this.host.syncActivePreviewIdentity(updated, this.shownRoom(room.id) ?? room);
     this.host.updateRoomUI(room.id);
     this.ports.syncUploadDevice(updated);
+    this.host.bindingChanged();
     await this.broadcast(updated, room.id, DELTA_CHANGED_IN_ROOM, room.id);
   }
 
@@ -341,6 +345,7 @@ export class RoomBinding {
     this.host.updateRoomUI(room.id);
     this.host.updateDeviceUI(updated.deviceNumber);
     this.ports.syncUploadDevice(updated);
+    this.host.bindingChanged();
     await this.broadcast(updated, room.id, DELTA_REMOVED_FROM_ROOM, 0);
     this.ports.toastSuccess('移除成功');
   }
@@ -387,6 +392,7 @@ export class RoomBinding {
     if (room) this.host.updateRoomUI(room.id);
     this.host.updateDeviceUI(found.deviceNumber);
     this.ports.syncUploadDevice(found);
+    this.host.bindingChanged();
     void this.broadcast(found, room?.id ?? 0, DELTA_REMOVED_FROM_ROOM, 0);
   }
 
