@@ -213,6 +213,7 @@ function bluetoothHooks() {
 import { hostChannelMonitor } from './platform/host-channel-watch';
 import { AlarmSoundService } from './common/services/alarm-sound/alarm-sound-service';
 import { alarmSoundPlayerInUse } from './global/app-bindings';
+import { advanceAlarmMonotonicClock } from './common/services/alarm-sound/alarm-sound-coordinator';
 import { boxRenderCounts } from './pages/main/section-counters';
 import { MainAPI } from './common/apis/main-api';
 import { StorageSessionAPI } from './common/apis/storage-session-api';
@@ -543,6 +544,10 @@ function alarmHooks() {
       }
     }
   }).observe(document.body, { childList: true, subtree: true });
+  const advanceClock = async (ms: number) => {
+    advanceAlarmMonotonicClock(ms);
+    await svc().tick();
+  };
   return {
     cardPaints: () => cardPaints.slice(),
     boxRenders: () => ({ ...boxRenderCounts }),
@@ -559,6 +564,8 @@ function alarmHooks() {
       context: alarmSoundPlayerInUse?.context?.state ?? 'none',
     }),
     tick: () => svc().tick(),
+    /** Moves the alarm stopwatch forward by `ms` and runs one tick (a mute's minute without waiting it). */
+    advanceClock,
   };
 }
 
