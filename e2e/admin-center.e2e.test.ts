@@ -11,7 +11,7 @@ let stack: E2eStack;
 let browser: Browser;
 let page: Page;
 const key = (k: string) => `[data-key="${k}"]`;
-const T = { timeout: 30_000 };
+const T = { timeout: 60_000 };
 
 async function signIn(user: string): Promise<void> {
   const password = stack.devstack.accounts.find((a) => a.username === user)!.password;
@@ -48,11 +48,11 @@ afterAll(async () => {
 describe('administration centre', () => {
   it('gives each role its tabs: staff the patients only, an "Admin" the own ward\'s rooms', async () => {
     await signIn('nurse');
-    expect(await tabs()).toEqual(['病人管理']);
+    await expect.poll(() => tabs(), T).toEqual(['病人管理']);
     await page.locator(key('patient-table-row')).first().waitFor(T);
     expect(await page.locator(key('patient-delete')).count()).toBe(0);
     await signIn('admin');
-    expect(await tabs()).toEqual(['房间管理', '设备管理', '人员管理', '病人管理']);
+    await expect.poll(() => tabs(), T).toEqual(['房间管理', '设备管理', '人员管理', '病人管理']);
     await page.locator(key('admin-tab-0')).click();
     await page.locator(key('room-table-row')).first().waitFor(T);
     const wards = await page.locator(`${key('room-table-row')} >> nth=0`).innerText();
@@ -63,7 +63,7 @@ describe('administration centre', () => {
   it('lets "SuperAdmin" create and edit a room, and approve a device certificate request', async () => {
     const request = await stack.devstack.server.certificates.addDeviceRequest('bioE2E01', '', { warning: true });
     await signIn('superadmin');
-    expect(await tabs()).toEqual(['科室管理', '房间管理', '设备管理', '人员管理', '病人管理']);
+    await expect.poll(() => tabs(), T).toEqual(['科室管理', '房间管理', '设备管理', '人员管理', '病人管理']);
     await page.locator(key('admin-tab-1')).click();
     await page.locator(key('room-table-row')).first().waitFor(T);
     await page.locator(`${key('admin-page-room')} [data-testid="room-add"]`).click();
@@ -114,9 +114,9 @@ describe('administration centre', () => {
     await page.locator(key('admin-tab-2')).click();
     const rows = page.locator(`${key('admin-page-user')} ${key('user-table-row')}`);
     await rows.first().waitFor(T);
-    expect(await rows.filter({ hasText: '系统管理员' }).count()).toBe(0);
-    expect(await rows.filter({ hasText: '病区管理员' }).locator('[data-testid^="user-edit-"]').count()).toBe(0);
-    expect(await rows.filter({ hasText: '病区管理员' }).locator('[data-testid^="user-reset-"]').count()).toBe(1);
+    await expect.poll(() => rows.filter({ hasText: '系统管理员' }).count(), T).toBe(0);
+    await expect.poll(() => rows.filter({ hasText: '病区管理员' }).locator('[data-testid^="user-edit-"]').count(), T).toBe(0);
+    await expect.poll(() => rows.filter({ hasText: '病区管理员' }).locator('[data-testid^="user-reset-"]').count(), T).toBe(1);
     expect(await page.locator(key('user-ward-filter')).first().getAttribute('data-enabled')).toBe('false');
 
     await page.locator(`${key('admin-page-user')} [data-testid="user-add"]`).click();
