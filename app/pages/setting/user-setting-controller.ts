@@ -1077,6 +1077,8 @@ export class UserSettingController {
       this._normalizeFirmwareSelections(devices);
       this._pruneFirmwareStatuses(devices);
       runInAction(() => (s.firmwareDevices = devices));
+      this.deviceInfoRequested.clear();
+      for (const d of devices) this._requestMissingDeviceInfo(d);
     } catch (e) {
       runInAction(() => {
         s.firmwareDevicesError = e instanceof Error ? e.message : String(e);
@@ -1085,6 +1087,19 @@ export class UserSettingController {
     } finally {
       runInAction(() => (s.firmwareDevicesLoading = false));
     }
+  }
+
+  private readonly deviceInfoRequested = new Set<string>();
+
+  /**
+   * Devices announce their information when they start; one that started before this client listened
+   * is asked for it once per load, so that its firmware version is known.
+   */
+  private _requestMissingDeviceInfo(d: DeviceModel): void {
+    const sn = d.deviceNumber.trim();
+    if (!sn || !d.alive || d.deviceInfoMqtt || this.deviceInfoRequested.has(sn) || !Global.mqttService) return;
+    this.deviceInfoRequested.add(sn);
+    this.publish('bio/' + sn, PacketTool.buildFrame(CommandType.readDeviceInfo, sn)).catch(() => this.deviceInfoRequested.delete(sn));
   }
 
   private refreshFirmwareDevices(): void {
@@ -1189,6 +1204,7 @@ export class UserSettingController {
     const was = d.alive;
     d.alive = true;
     d.lastTickTime = h.receivedAt;
+    this._requestMissingDeviceInfo(d);
     if (!was) this.refreshFirmwareDevices();
   }
 

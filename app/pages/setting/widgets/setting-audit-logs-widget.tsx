@@ -167,7 +167,7 @@ export const SettingAuditLogsWidget = observer(function SettingAuditLogsWidget({
           <span style={{ width: 120, textAlign: 'center' }}>{categoryZh(r.category) || '-'}</span>
           <span style={{ width: 120, textAlign: 'center', color: r.success ? '#16A34A' : '#dc2626' }}>{r.success ? '成功' : '失败'}</span>
           <span style={{ width: 180, textAlign: 'center' }}>
-            <AppButton variant="outlined" label="查看详情" onPressed={() => showAuditDetail(c, r)} />
+            <AppButton variant="outlined" onPressed={() => showAuditDetail(c, r)}>查看详情</AppButton>
           </span>
         </div>
       </DebouncedInkWell>

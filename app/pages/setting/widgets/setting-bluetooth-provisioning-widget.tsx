@@ -103,7 +103,9 @@ function DeviceCard({ d, enabled, anyRunning, onProvision }: { d: BluetoothProvi
           <span data-key="setting-bluetooth-status-pill" style={{ width: 70, height: 24, lineHeight: '24px', borderRadius: 12, textAlign: 'center', fontSize: 12, fontWeight: 800, color: fg, background: bg }}>{pill}</span>
           {d.status !== 'configured' ? (
             <span onClick={(e) => e.stopPropagation()}>
-              <AppButton testId={'setting-bluetooth-provision-' + d.name} label={running ? '…' : d.status === 'failed' ? '重试' : '配网'} onPressed={enabled ? onProvision : null} style={{ minWidth: 86, minHeight: 36 }} />
+              <AppButton testId={'setting-bluetooth-provision-' + d.name} onPressed={enabled ? onProvision : null} style={{ minWidth: 86, minHeight: 36 }}>
+                {running ? '…' : d.status === 'failed' ? '重试' : '配网'}
+              </AppButton>
             </span>
           ) : null}
         </div>
