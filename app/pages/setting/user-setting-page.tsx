@@ -10,7 +10,6 @@ import { DebouncedInkWell } from '../../common/widgets/debounced-ink-well';
 import { pushDialog } from '../../common/widgets/dialog-layer';
 import { AppDialogActions, AppDialogFrame } from '../../common/widgets/app-dialog-frame';
 import { ServiceRegistry } from '../../global/service-registry';
-import { ApplicationPageHookTable } from '../application/application-controller';
 import { UserSettingController } from './user-setting-controller';
 import { UserSettingViewHooks } from './user-setting-deps';
 import { UserSettingSection } from './user-setting-section';
@@ -144,10 +143,8 @@ function useUserSettingController(): UserSettingController {
     }
     UserSettingViewHooks.pickDate = pickDate;
     UserSettingViewHooks.openExceptionDialog = showExceptionDailyStatsDialog;
-    ApplicationPageHookTable.resumeUserSetting = () => ServiceRegistry.tryFind(UserSettingController)?.onResume();
     return () => {
       if (owned && ServiceRegistry.tryFind(UserSettingController) === c) ServiceRegistry.delete(UserSettingController);
-      ApplicationPageHookTable.resumeUserSetting = undefined;
     };
   }, [c]);
   return c;
