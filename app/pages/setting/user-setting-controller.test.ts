@@ -478,6 +478,19 @@ describe('firmware update run', () => {
     expect(c.otaProcessTimers.size).toBe(0);
   });
 
+  it('closing stops the stream handlers, the 1 s check and every OTA timer', async () => {
+    vi.useFakeTimers();
+    const c = firmwareController(['A1'], []);
+    c.onReady();
+    await c.triggerFirmwareUpdate(c.state.firmwareDevices[0]);
+    expect(c.otaCommandTimers.size + c.otaProcessTimers.size).toBe(2);
+    c.onClose();
+    expect(c.otaCommandTimers.size + c.otaProcessTimers.size).toBe(0);
+    AppEventBus.ota74Stream.add(new OtaCommandAckMqtt('A1', 0));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(c.state.firmwareStatusTextBySn.get('A1')).toBe('发送指令中');
+  });
+
   it('refuses an eleventh selection and a batch with devices that are recording', async () => {
     const c = firmwareController(Array.from({ length: 11 }, (_, i) => 'S' + i), []);
     for (const d of c.state.firmwareDevices) c.toggleFirmwareDeviceSelection(d, true);

@@ -1,7 +1,8 @@
 // The one controller of the settings page: which sections a user may see, and every section's loads,
 // saves and device work (account, about and self-update, site policies, cache and log switches, audit
 // and exception logs, the firmware update console and Bluetooth Wi-Fi provisioning).
-import { reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { reaction, runInAction } from 'mobx';
+import { DisposableStore, type Disposable } from '../../core/base/disposable-store';
 import { AuditLogAPI } from '../../common/apis/audit-log-api';
 import { DeviceAPI } from '../../common/apis/device-api';
 import { ExceptionAPI } from '../../common/apis/exception-api';
@@ -141,7 +142,8 @@ export class UserSettingController {
   private generation = 0;
   private closed = false;
   private thresholdGeneration = 0;
-  private thresholdSessionReaction: IReactionDisposer | null = null;
+  /** The reaction, subscriptions and periodic timer this controller started; disposed at close. */
+  private readonly lifetime = new DisposableStore();
   private thresholdGlobalFallback: VitalSignAlarmThresholdSettingModel | null = null;
   _auditActionKeysLoaded = false;
   _forgettingBluetoothWifi = false;
@@ -162,8 +164,7 @@ export class UserSettingController {
   readonly respirationRateUpperInput = new TextController();
   readonly thresholdReasonInput = new TextController();
 
-  private busSubscriptions: Subscription[] = [];
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private heartbeatTimer: Disposable | null = null;
   readonly otaCommandTimers = new Map<string, Timer>();
   readonly otaProcessTimers = new Map<string, Timer>();
   firmwareBatchAckTracker: FirmwareOtaBatchAckTracker | null = null;
@@ -243,10 +244,10 @@ export class UserSettingController {
 
   onInit(): void {
     const service = VitalSignAlarmThresholdService.ensureRegistered();
-    this.thresholdSessionReaction = reaction(
+    this.lifetime.add(reaction(
       () => service.sessionGeneration,
       () => this.onThresholdSessionChanged(service),
-    );
+    ));
   }
 
   private onThresholdSessionChanged(service: VitalSignAlarmThresholdService): void {
@@ -279,14 +280,15 @@ export class UserSettingController {
     if (!this.canAccessPrivilegedSettings) return;
     void this.onGetErrorLogs();
     void this.refreshAuditPanel();
-    this.busSubscriptions.push(
+    const subs: Subscription[] = [
       AppEventBus.deviceInfoStream.listen((r) => this._handleFirmwareDeviceInfo(r)),
       AppEventBus.deviceHeartbeatStream.listen((r) => this._handleFirmwareHeartbeat132(r)),
       AppEventBus.ota74Stream.listen((r) => this._handleOtaAck74(r)),
       AppEventBus.ota8Stream.listen((r) => this._handleOtaProgress8(r)),
-    );
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = setInterval(() => this._checkFirmwareHeartbeat(), 1000);
+    ];
+    for (const sub of subs) this.lifetime.add(() => sub.cancel());
+    if (this.heartbeatTimer) this.lifetime.delete(this.heartbeatTimer);
+    this.heartbeatTimer = this.lifetime.setInterval(() => this._checkFirmwareHeartbeat(), 1000);
   }
 
   onResume(): void {
@@ -297,11 +299,7 @@ export class UserSettingController {
     this.closed = true;
     this.generation++;
     this.thresholdGeneration++;
-    this.thresholdSessionReaction?.();
-    this.thresholdSessionReaction = null;
-    for (const s of this.busSubscriptions) s.cancel();
-    this.busSubscriptions = [];
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.lifetime.dispose();
     this.heartbeatTimer = null;
     if (this._bluetoothScanStopTimer) clearTimeout(this._bluetoothScanStopTimer);
     this._bluetoothScanStopTimer = null;
