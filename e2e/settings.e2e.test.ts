@@ -2,12 +2,14 @@
 // auto-logout change with its reason shown in the history dialog, a firmware update of a simulated
 // device followed to its end, and Wi-Fi provisioning of a recorder over the simulated radio.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 
 let stack: E2eStack;
+const ART = 'e2e/artifacts';
 let browser: Browser;
 const key = (k: string) => `[data-key="${k}"]`;
 type Hooked = Window & { __wardE2E: { logout(): Promise<void>; mqtt: { state(): { runtime: string } } } };
@@ -16,6 +18,7 @@ beforeAll(async () => {
   ensureE2eBuild();
   stack = await startE2eStack();
   browser = await launchChromium();
+  mkdirSync(ART, { recursive: true });
 }, 240_000);
 afterAll(async () => {
   await browser?.close();
@@ -76,10 +79,12 @@ describe('settings page', () => {
     await page.locator(key('setting-auto-logout-save')).click();
     await toast(page, '自动注销时间已保存');
     await page.locator(key('setting-auto-logout-current-value')).filter({ hasText: '45 分钟' }).waitFor();
+    await page.screenshot({ path: `${ART}/settings-system.png` });
     await page.locator(key('setting-auto-logout-history')).click();
     await page.locator(key('setting-history-card')).first().waitFor({ timeout: 30_000 });
     expect(await page.locator(key('setting-history-reason')).first().textContent()).toBe('夜班交接延长');
     expect(await page.locator(key('setting-history-change')).first().textContent()).toBe('自动注销时间  30 → 45');
+    await page.screenshot({ path: `${ART}/settings-history.png` });
     await page.locator(key('setting-history-close')).click();
     await finish(page);
   }, 120_000);
@@ -96,6 +101,7 @@ describe('settings page', () => {
     await button.click();
     await toast(page, `设备${sn}已接受升级指令，开始升级`);
     await page.locator(`${key('firmware-device-' + sn)}[data-tone="progress"] ${key('firmware-progress-panel')}`).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: `${ART}/settings-firmware-progress.png` });
     await page.locator(`${key('firmware-device-' + sn)}[data-tone="success"]`).waitFor({ timeout: 60_000 });
     expect(await page.locator(`${key('firmware-device-' + sn)} ${key('firmware-status-pill')}`).textContent()).toBe('成功');
     expect(stack.devstack.devices.device(sn).firmware).toBe('1.4.2');
@@ -117,6 +123,7 @@ describe('settings page', () => {
     await page.locator('[data-testid="bluetooth-confirm-send"]').click();
     await page.locator(`${key('setting-bluetooth-device-' + sn)}[data-status="configured"]`).waitFor({ timeout: 60_000 });
     await toast(page, '蓝牙配网已完成');
+    await page.screenshot({ path: `${ART}/settings-bluetooth.png` });
     expect(stack.devstack.radio.bySn.get(sn)!.device!.wifi).toMatchObject({ ssid: '三病区', password: 'Ward-Pass 7', serverIp: '127.0.0.1' });
     // The network is now a saved option, shown in the picker with its delete button; the typed password is gone.
     await page.locator(key('setting-bluetooth-forget-wifi')).waitFor();

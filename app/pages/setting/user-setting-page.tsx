@@ -13,6 +13,7 @@ import { ServiceRegistry } from '../../global/service-registry';
 import { UserSettingController } from './user-setting-controller';
 import { UserSettingViewHooks } from './user-setting-deps';
 import { UserSettingSection } from './user-setting-section';
+import { SettingIcon, type SettingIconName } from './widgets/setting-icons';
 import { SettingAboutWidget, SettingAccountSecurityWidget } from './widgets/setting-account-about';
 import { SettingAuditLogsWidget } from './widgets/setting-audit-logs-widget';
 import { SettingBluetoothProvisioningWidget } from './widgets/setting-bluetooth-provisioning-widget';
@@ -20,15 +21,15 @@ import { showExceptionDailyStatsDialog } from './widgets/exception-daily-stats-d
 import { FirmwareSection } from './widgets/setting-firmware-section';
 import { SettingDeviceLogsWidget, SystemSection } from './widgets/setting-system-section';
 
-const MENU: Record<UserSettingSection, { key: string; text: string; icon: string } | null> = {
-  account: { key: 'user-setting-menu-account', text: '账户与安全', icon: '🔒' },
-  bluetoothProvisioning: { key: 'user-setting-menu-bluetooth', text: '蓝牙配网', icon: 'ᛒ' },
-  firmware: { key: 'user-setting-menu-firmware', text: '固件更新', icon: '▣' },
+const MENU: Record<UserSettingSection, { key: string; text: string; icon: SettingIconName } | null> = {
+  account: { key: 'user-setting-menu-account', text: '账户与安全', icon: 'padlock' as SettingIconName },
+  bluetoothProvisioning: { key: 'user-setting-menu-bluetooth', text: '蓝牙配网', icon: 'bluetooth' as SettingIconName },
+  firmware: { key: 'user-setting-menu-firmware', text: '固件更新', icon: 'chip' as SettingIconName },
   device: null,
-  logs: { key: 'user-setting-menu-logs', text: '异常日志', icon: '🧾' },
-  audit: { key: 'user-setting-menu-audit', text: '审计日志', icon: '📋' },
-  system: { key: 'user-setting-menu-system', text: '系统与显示', icon: '⚙' },
-  about: { key: 'user-setting-menu-about', text: '关于', icon: 'ⓘ' },
+  logs: { key: 'user-setting-menu-logs', text: '异常日志', icon: 'receipt' as SettingIconName },
+  audit: { key: 'user-setting-menu-audit', text: '审计日志', icon: 'policy' as SettingIconName },
+  system: { key: 'user-setting-menu-system', text: '系统与显示', icon: 'sliders' as SettingIconName },
+  about: { key: 'user-setting-menu-about', text: '关于', icon: 'info' as SettingIconName },
 };
 
 const SWEEP_CSS = `@keyframes firmware-timeline-sweep { from { clip-path: inset(0 82% 0 0); } to { clip-path: inset(0 6% 0 0); } }
@@ -85,7 +86,7 @@ const SettingLeftMenu = observer(function SettingLeftMenu({ c }: { c: UserSettin
               data-selected={on ? 'true' : 'false'}
               style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 12, padding: '14px 18px', borderRadius: 12, border: `1px solid ${on ? '#c7d2fe' : 'transparent'}`, background: on ? '#eef2ff' : '#fff', color: on ? '#4f46e5' : '#374151', fontWeight: on ? 700 : 500, fontSize: AppScale.css.font(22, 14) }}
             >
-              <span aria-hidden="true">{m.icon}</span>
+              <SettingIcon name={m.icon} size={22} />
               <span>{m.text}</span>
               {s === 'about' && badge ? <span data-key="user-setting-menu-about-update-badge" style={{ position: 'absolute', top: 8, right: 10, width: 8, height: 8, borderRadius: 4, background: '#ef4444' }} /> : null}
             </div>

@@ -8,6 +8,7 @@ import { pushDialog } from '../../../common/widgets/dialog-layer';
 import { AppDropdown, buildDropdownTextItem } from '../../../common/widgets/dropdown';
 import { TableActionIconButton } from '../../../common/widgets/table-action-icon-button';
 import { ToastService } from '../../../common/widgets/toast-service';
+import { SettingIcon } from './setting-icons';
 
 const STATUS = [
   { text: '未处理', row: ['#FFFBEB', '#FDE68A'], badge: ['#FFF3E5', '#FFD5A6', '#92400E'], accent: '#F59E0B' },
@@ -74,7 +75,7 @@ function HandleOpinionDialog({ log, close }: { log: ExceptionLogDto; close: (ok:
     <div data-key="exception-handle-dialog" style={{ background: '#fff', borderRadius: 12, padding: 20, width: 'clamp(520px, 75vw, 760px)', display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <span style={{ fontWeight: 700, fontSize: 18, flex: 1 }}>处理意见</span>
-        <TableActionIconButton tooltip="关闭" icon="✕" onPressed={() => close(null)} />
+        <TableActionIconButton tooltip="关闭" icon={<SettingIcon name="close" size={18} />} onPressed={() => close(null)} />
       </div>
       <div>{`SN: ${log.deviceSn} · ${fmtYmd(log.occurredAt)} ${hms(log.occurredAt)}`}</div>
       {[
@@ -173,7 +174,7 @@ export function ExceptionDailyStatsDialog({ initialHandleStatusFilter, onClose }
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <span style={{ width: 6, height: 28, background: '#6366f1', borderRadius: 3 }} />
         <span style={{ fontWeight: 700, fontSize: 20, flex: 1 }}>异常统计</span>
-        <TableActionIconButton tooltip="关闭" icon="✕" onPressed={onClose} testId="exception-daily-close" />
+        <TableActionIconButton tooltip="关闭" icon={<SettingIcon name="close" size={18} />} onPressed={onClose} testId="exception-daily-close" />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <span>状态：</span>
@@ -194,7 +195,7 @@ export function ExceptionDailyStatsDialog({ initialHandleStatusFilter, onClose }
         <span style={{ marginLeft: 'auto' }}>{`统计日期:${fmtYmd(range[0])} ~ ${fmtYmd(new Date(range[1].getFullYear(), range[1].getMonth(), range[1].getDate() - 1))}`}</span>
         <button type="button" onClick={() => setDays(7)}>近7天</button>
         <button type="button" onClick={() => setDays(30)}>近30天</button>
-        <TableActionIconButton tooltip="刷新" icon="⟳" onPressed={() => load(filter)} />
+        <TableActionIconButton tooltip="刷新" icon={<SettingIcon name="refresh" size={18} />} onPressed={() => load(filter)} />
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8 }}>
         {loading ? (
@@ -217,7 +218,7 @@ export function ExceptionDailyStatsDialog({ initialHandleStatusFilter, onClose }
                   <div data-key="exception-row" style={{ display: 'flex', alignItems: 'center', background: st.row[0], border: `1px solid ${st.row[1]}`, borderRadius: 10, padding: 8 }}>
                     <span style={{ width: 300 }}>
                       <div>{fmtMdHms(l.occurredAt)}</div>
-                      <div title={'设备SN：' + sn} style={{ fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>▣ 设备SN {sn}</div>
+                      <div title={'设备SN：' + sn} style={{ fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>设备SN {sn}</div>
                     </span>
                     <span style={{ width: 420 }}>{safeType(l)}</span>
                     <span style={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{safeValue(l)}</span>

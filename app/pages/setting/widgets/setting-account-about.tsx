@@ -1,7 +1,7 @@
 // The account section (who is signed in, change password, log out) and the about section (app version
 // with the self-update button, client key, app serial, server address).
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Global } from '../../../global/global';
 import { UserStore } from '../../../common/store/user-store';
 import { ServiceRegistry } from '../../../global/service-registry';
@@ -11,6 +11,7 @@ import { DeviceButton } from '../../../common/widgets/device-button';
 import { ToastService } from '../../../common/widgets/toast-service';
 import type { UserSettingController } from '../user-setting-controller';
 import { Glyph, SettingCard, SettingTile } from './setting-card';
+import { SettingIcon } from './setting-icons';
 
 /** The three displayed values of the account section. */
 export function accountValues(profile: { nickName: string; roles: readonly string[]; wardName: string }): { name: string; roles: string; ward: string } {
@@ -20,10 +21,10 @@ export function accountValues(profile: { nickName: string; roles: readonly strin
   return { name, roles, ward };
 }
 
-function InfoRow({ icon, label, value, testId }: { icon: string; label: string; value: string; testId: string }) {
+function InfoRow({ icon, label, value, testId }: { icon: ReactNode; label: string; value: string; testId: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 0' }}>
-      <Glyph text={icon} />
+      {icon}
       <span style={{ width: 88, color: '#6b7280' }}>{label}</span>
       <span data-key={testId} style={{ fontWeight: 700, color: '#111827' }}>{value}</span>
     </div>
@@ -46,9 +47,9 @@ export const SettingAccountSecurityWidget = observer(function SettingAccountSecu
                 <div data-key="setting-account-subline" style={{ color: '#6b7280', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`${v.roles} · ${v.ward}`}</div>
               </div>
             </div>
-            <InfoRow icon="●" label="当前用户" value={v.name} testId="setting-account-user" />
-            <InfoRow icon="✔" label="角色" value={v.roles} testId="setting-account-roles" />
-            <InfoRow icon="✚" label="所属科室" value={v.ward} testId="setting-account-ward" />
+            <InfoRow icon={<SettingIcon name="person" size={18} />} label="当前用户" value={v.name} testId="setting-account-user" />
+            <InfoRow icon={<SettingIcon name="verified" size={18} />} label="角色" value={v.roles} testId="setting-account-roles" />
+            <InfoRow icon={<SettingIcon name="hospital" size={18} />} label="所属科室" value={v.ward} testId="setting-account-ward" />
           </div>
         }
       />
@@ -64,8 +65,8 @@ export const SettingAccountSecurityWidget = observer(function SettingAccountSecu
               </div>
             </div>
             <div style={{ display: 'flex', gap: 12 }}>
-              <AppButton testId="setting-account-change-password" variant="filledIcon" icon="🔑" label="修改密码" onPressed={() => c.changePassword()} style={{ flex: 1, height: 48 }} />
-              <AppButton testId="setting-account-logout" variant="filledIcon" icon="⎋" label="退出登录" onPressed={() => c.logout()} style={{ flex: 1, height: 48, background: '#dc2626' }} />
+              <AppButton testId="setting-account-change-password" variant="filledIcon" icon={<SettingIcon name="key" size={18} />} label="修改密码" onPressed={() => c.changePassword()} style={{ flex: 1, height: 48 }} />
+              <AppButton testId="setting-account-logout" variant="filledIcon" icon={<SettingIcon name="logout" size={18} />} label="退出登录" onPressed={() => c.logout()} style={{ flex: 1, height: 48, background: '#dc2626' }} />
             </div>
           </div>
         }

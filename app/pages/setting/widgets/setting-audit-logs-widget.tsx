@@ -14,6 +14,7 @@ import { buildTableEmptyWidget, talbleCommonExp, tableColumn } from '../../../co
 import { TableActionIconButton } from '../../../common/widgets/table-action-icon-button';
 import type { UserSettingController } from '../user-setting-controller';
 import { SettingCard } from './setting-card';
+import { SettingIcon } from './setting-icons';
 
 export function categoryZh(c: string): string {
   const t = c.trim().toLowerCase();
@@ -73,7 +74,7 @@ function showAuditDetail(c: UserSettingController, r: AuditLogListItemDto): void
         titleGap={12}
         actionsGap={12}
         flexibleBody
-        headerAction={<TableActionIconButton tooltip="关闭" icon="✕" onPressed={() => h.close()} testId="audit-detail-close" />}
+        headerAction={<TableActionIconButton tooltip="关闭" icon={<SettingIcon name="close" size={18} />} onPressed={() => h.close()} testId="audit-detail-close" />}
         body={
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10, minHeight: 0, height: '100%' }}>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
@@ -106,7 +107,7 @@ const FilterBar = observer(function FilterBar({ c }: { c: UserSettingController 
         <button type="button" data-key={start ? 'audit-start-date' : 'audit-end-date'} onClick={() => void c.pickAuditDate(start)} style={{ minWidth: 120, height: 34, border: '1px solid #d1d5db', borderRadius: 6, background: '#fff', color: d ? '#111827' : '#9ca3af' }}>
           {d ? ymd(d) : label}
         </button>
-        {d ? <TableActionIconButton tooltip="清除" icon="✕" onPressed={() => c.clearAuditDate(start)} /> : null}
+        {d ? <TableActionIconButton tooltip="清除" icon={<SettingIcon name="close" size={18} />} onPressed={() => c.clearAuditDate(start)} /> : null}
       </span>
     );
   };
@@ -147,7 +148,7 @@ const AuditUserInput = observer(function AuditUserInput({ c }: { c: UserSettingC
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', flex: 1 }}>
       <input data-key="audit-user-input" value={t.text} maxLength={64} placeholder="用户名" onChange={(e) => t.setText(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') void c.onAuditSearch(); }} style={{ height: 34, border: '1px solid #d1d5db', borderRadius: 6, padding: '0 8px', width: '100%' }} />
-      {t.text ? <TableActionIconButton tooltip="清除" icon="✕" onPressed={() => t.clear()} /> : null}
+      {t.text ? <TableActionIconButton tooltip="清除" icon={<SettingIcon name="close" size={18} />} onPressed={() => t.clear()} /> : null}
     </span>
   );
 });

@@ -13,6 +13,7 @@ import type { BluetoothProvisioningDevice, BluetoothProvisioningStatus } from '.
 import { LocalWifiCredential } from '../services/local-wifi-credentials-service';
 import type { BluetoothProvisioningDraft, UserSettingController } from '../user-setting-controller';
 import { SettingCard } from './setting-card';
+import { SettingIcon } from './setting-icons';
 
 /** Exactly four dot-separated decimal parts of one to three digits, each 0..255. */
 export function isValidIpv4(text: string): boolean {
@@ -95,7 +96,7 @@ function DeviceCard({ d, enabled, anyRunning, onProvision }: { d: BluetoothProvi
     <DebouncedInkWell onTap={enabled ? onProvision : null} debounceDuration={600}>
       <div data-key={'setting-bluetooth-device-' + d.name} data-status={d.status} style={{ background: '#fff', border: `1px solid ${border}`, borderRadius: 12, boxShadow: '0 1px 4px rgba(0,0,0,0.06)', padding: 12 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <span style={{ width: 42, height: 42, borderRadius: 10, background: '#EFF6FF', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>ᛒ</span>
+          <span style={{ width: 42, height: 42, borderRadius: 10, background: '#EFF6FF', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#2563eb' }}><SettingIcon name="bluetooth" size={22} /></span>
           <span style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontSize: 15, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{d.name}</div>
             <div style={{ fontSize: 12, color: '#64748b', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`${d.address}  RSSI ${d.rssi}`}</div>
@@ -144,9 +145,9 @@ export const SettingBluetoothProvisioningWidget = observer(function SettingBluet
       <div style={{ width: 350 }}>
         <AppDropdown<LocalWifiCredential> testId="setting-bluetooth-wifi-dropdown" entries={items} hint="选择 Wi-Fi" value={shown} menuMaxHeight={420} isEnable={!s.bluetoothRefreshing && !anyRunning} onChanged={(v) => c.selectBluetoothWifi(v)} />
       </div>
-      {shown.isSaved ? <TableActionIconButton testId="setting-bluetooth-forget-wifi" tooltip="删除本地保存的 Wi-Fi" icon="🗑" onPressed={!s.bluetoothRefreshing && !anyRunning ? () => c.forgetBluetoothWifiCredential(shown) : null} /> : null}
+      {shown.isSaved ? <TableActionIconButton testId="setting-bluetooth-forget-wifi" tooltip="删除本地保存的 Wi-Fi" icon={<SettingIcon name="trash" size={18} />} onPressed={!s.bluetoothRefreshing && !anyRunning ? () => c.forgetBluetoothWifiCredential(shown) : null} /> : null}
       <span data-key="setting-bluetooth-scan-button-frame">
-        <AppButton testId="setting-bluetooth-scan-button" variant="filledIcon" icon={searching ? '◌' : 'ᛒ'} label={searching ? '扫描中' : '扫描蓝牙'} onPressed={!searching && !anyRunning ? () => c.refreshBluetoothProvisioning() : null} style={{ height: 40 }} />
+        <AppButton testId="setting-bluetooth-scan-button" variant="filledIcon" icon={<SettingIcon name={searching ? 'refresh' : 'bluetooth'} size={18} />} label={searching ? '扫描中' : '扫描蓝牙'} onPressed={!searching && !anyRunning ? () => c.refreshBluetoothProvisioning() : null} style={{ height: 40 }} />
       </span>
     </span>
   );
@@ -161,7 +162,7 @@ export const SettingBluetoothProvisioningWidget = observer(function SettingBluet
             {s.bluetoothNotice.trim() ? <Notice message={s.bluetoothNotice} tone="error" /> : null}
             {sel?.isManual ? <ManualFields c={c} /> : null}
             <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}>
-              {searching ? <div data-key="setting-bluetooth-scan-banner" style={{ height: 42, lineHeight: '42px', borderRadius: 10, background: '#f8fafc', border: '1px solid #e2e8f0', fontWeight: 700, fontSize: 13, color: '#475569', paddingLeft: 12, marginBottom: 12 }}>◌ 正在扫描蓝牙设备</div> : null}
+              {searching ? <div data-key="setting-bluetooth-scan-banner" style={{ height: 42, lineHeight: '42px', borderRadius: 10, background: '#f8fafc', border: '1px solid #e2e8f0', fontWeight: 700, fontSize: 13, color: '#475569', paddingLeft: 12, marginBottom: 12, display: 'flex', alignItems: 'center', gap: 8 }}><SettingIcon name="refresh" size={16} />正在扫描蓝牙设备</div> : null}
               {s.bluetoothDevices.length === 0 ? (
                 searching ? null : <Notice message="未发现 bio 开头的蓝牙设备" tone="neutral" />
               ) : (

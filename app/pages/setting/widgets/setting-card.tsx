@@ -6,6 +6,7 @@ import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
 import type { TextController } from '../../../common/widgets/text-controller';
 import { passOnActionFailure } from '../../../common/widgets/tap-guards';
 import { useBusyCooldownGuard } from '../../../common/widgets/use-tap-guard';
+import { SettingIcon, type SettingIconName } from './setting-icons';
 
 export function SettingSectionTitle({ title, action, trailing }: { title: string; action?: ReactNode; trailing?: ReactNode }) {
   return (
@@ -22,7 +23,7 @@ export function SettingCard({ title, body, action, trailing, expand = false, tes
   return (
     <div
       data-key={testId}
-      style={{ background: '#fff', borderRadius: 14, border: '1px solid #e5e7eb', padding: 14, display: 'flex', flexDirection: 'column', gap: 12, boxSizing: 'border-box', height: expand ? '100%' : undefined, minHeight: 0 }}
+      style={{ background: '#fff', borderRadius: 14, border: '1px solid #e5e7eb', padding: 14, display: 'flex', flexDirection: 'column', gap: 12, boxSizing: 'border-box', height: expand ? '100%' : undefined, minHeight: 0, flexShrink: expand ? 1 : 0 }}
     >
       <SettingSectionTitle title={title} action={action} trailing={trailing} />
       <div style={expand ? { flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' } : undefined}>{body}</div>
@@ -30,8 +31,12 @@ export function SettingCard({ title, body, action, trailing, expand = false, tes
   );
 }
 
-/** A small symbol in place of an icon image. */
+const GLYPH_ICONS: Record<string, SettingIconName> = { '✕': 'close', '⟳': 'refresh', '⟲': 'history', '⇪': 'upload', '🔑': 'key', '⎋': 'logout', '⚠': 'warning', '🗑': 'trash', 'ᛒ': 'bluetooth', '◌': 'refresh', '✎': 'edit', '▣': 'chip', '🔒': 'padlock', '🧾': 'receipt', '📋': 'policy', '⚙': 'sliders', 'ⓘ': 'info', '👤': 'person', '●': 'person', '✔': 'verified', '✚': 'hospital', '🛡': 'shield', '▦': 'apps', '⚿': 'key', '🖧': 'dns', '⏱': 'speed', '⇄': 'http', '⧉': 'copy', '›': 'chevron' };
+
+/** A small icon named by its symbol. */
 export function Glyph({ text, size = 20, color = '#374151' }: { text: string; size?: number; color?: string }) {
+  const icon = GLYPH_ICONS[text];
+  if (icon) return <SettingIcon name={icon} size={size} color={color} />;
   return <span aria-hidden="true" style={{ width: size, height: size, fontSize: size * 0.8, lineHeight: `${size}px`, textAlign: 'center', color, flex: 'none', display: 'inline-block' }}>{text}</span>;
 }
 

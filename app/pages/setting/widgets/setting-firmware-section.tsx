@@ -1,7 +1,7 @@
 // The firmware section: the latest release, reload and batch update, the online devices as tiles with
 // their OTA progress timeline, and the offline devices as small cards.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { DeviceModel } from '../../../common/entities/device/device-model';
 import { AppButton } from '../../../common/widgets/app-button';
 import { AppCheckbox } from '../../../common/widgets/app-checkbox';
@@ -9,6 +9,7 @@ import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
 import { FirmwareDeviceOrderPolicy, FirmwareOtaLogRoundPolicy, type FirmwareOtaTimelineItem } from '../models/firmware-ota-policies';
 import type { UserSettingController } from '../user-setting-controller';
 import { SettingSectionTitle } from './setting-card';
+import { SettingIcon } from './setting-icons';
 
 export function firmwareVersionBadgeText(s: { latestFirmwareLoading: boolean; noPublishedFirmwareRelease: boolean; latestFirmwareVersion: string; latestFirmwareDownloadUrl: string; latestFirmwareError: string }): string {
   if (s.latestFirmwareLoading) return '最新版本获取中...';
@@ -180,7 +181,7 @@ function OfflinePanel({ devices }: { devices: DeviceModel[] }) {
   );
 }
 
-function ActionButton({ label, icon, onPressed, testId }: { label: string; icon: string; onPressed: (() => unknown) | null; testId: string }) {
+function ActionButton({ label, icon, onPressed, testId }: { label: string; icon: ReactNode; onPressed: (() => unknown) | null; testId: string }) {
   return (
     <AppButton testId={testId} variant="filledIcon" icon={icon} label={label} onPressed={onPressed} style={{ minHeight: 40, borderRadius: 20, padding: '0 18px', background: onPressed ? '#1B95E8' : '#9DCFF1', color: '#fff', border: 'none' }} />
   );
@@ -201,7 +202,7 @@ export const FirmwareSection = observer(function FirmwareSection({ c }: { c: Use
       <div style={{ textAlign: 'center', padding: 40, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
         <span style={{ fontSize: 16, fontWeight: 600 }}>设备列表加载失败</span>
         <span style={{ color: '#6b7280' }}>{error}</span>
-        <AppButton variant="outlinedIcon" icon="⟳" label="重试" onPressed={() => c.loadFirmwareDevices()} />
+        <AppButton variant="outlinedIcon" icon={<SettingIcon name="refresh" size={18} />} label="重试" onPressed={() => c.loadFirmwareDevices()} />
       </div>
     );
   else if (sorted.length === 0) body = <div style={{ textAlign: 'center', padding: 40, color: '#9ca3af' }}>暂无设备</div>;
@@ -226,8 +227,8 @@ export const FirmwareSection = observer(function FirmwareSection({ c }: { c: Use
           </span>
         </DebouncedInkWell>
         <span style={{ marginLeft: 'auto', display: 'flex', gap: 10 }}>
-          <ActionButton testId="firmware-reload" label={s.firmwareDevicesLoading ? '刷新中...' : '刷新设备列表'} icon="⟳" onPressed={!s.firmwareDevicesLoading && !s.firmwareCommandSending ? () => c.loadFirmwareDevices() : null} />
-          <ActionButton testId="firmware-batch-update" label={updating ? '发送指令中' : '批量更新'} icon="⇪" onPressed={!s.firmwareDevicesLoading && !updating ? () => c.triggerBatchFirmwareUpdate() : null} />
+          <ActionButton testId="firmware-reload" label={s.firmwareDevicesLoading ? '刷新中...' : '刷新设备列表'} icon={<SettingIcon name="refresh" size={18} />} onPressed={!s.firmwareDevicesLoading && !s.firmwareCommandSending ? () => c.loadFirmwareDevices() : null} />
+          <ActionButton testId="firmware-batch-update" label={updating ? '发送指令中' : '批量更新'} icon={<SettingIcon name="upload" size={18} />} onPressed={!s.firmwareDevicesLoading && !updating ? () => c.triggerBatchFirmwareUpdate() : null} />
         </span>
       </div>
       <div style={{ flex: '1 1 0', minHeight: 0 }}>{body}</div>

@@ -11,10 +11,11 @@ import { TableActionIconButton } from '../../../common/widgets/table-action-icon
 import type { UserSettingController } from '../user-setting-controller';
 import { CardActionButton, Glyph, HintBox, MetricChip, NumberField, ProgressLine, ReasonField, SettingCard, SettingSwitch, SettingTile } from './setting-card';
 import { showSystemSettingHistoryDialog, type SystemSettingHistoryLoader } from './system-setting-history-dialog';
+import { SettingIcon } from './setting-icons';
 
 function HistoryButton({ show, testId, open }: { show: boolean; testId: string; open: () => unknown }) {
   if (!show) return null;
-  return <TableActionIconButton tooltip="查看修改历史" icon="⟲" onPressed={open} testId={testId} />;
+  return <TableActionIconButton tooltip="查看修改历史" icon={<SettingIcon name="history" size={18} />} onPressed={open} testId={testId} />;
 }
 
 function historyOpener(title: string, subtitle: string, emptyText: string, fieldLabels: Record<string, string>, loadPage: SystemSettingHistoryLoader): () => Promise<void> {

@@ -1,6 +1,6 @@
 // The paged change history of one system setting: time, operator, reason and each changed field's
 // values before and after, read from the server's audit log through a loader the caller gives.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AuditLogQueryResultDto } from '../../../common/entities/audit/audit-log-model';
 import { formatTime } from '../../../common/utils/date-util';
 import { AppDialogFrame } from '../../../common/widgets/app-dialog-frame';
@@ -8,6 +8,7 @@ import { pushDialog } from '../../../common/widgets/dialog-layer';
 import { litePagerWidget } from '../../../common/widgets/lite-pager';
 import { TableActionIconButton } from '../../../common/widgets/table-action-icon-button';
 import { historyPageCount, parseHistoryEntry, type HistoryEntry } from '../models/setting-history-entry';
+import { SettingIcon } from './setting-icons';
 
 export const HISTORY_PAGE_SIZE = 10;
 
@@ -24,10 +25,10 @@ export interface SystemSettingHistoryDialogProps {
 
 type PageState = { kind: 'pending' } | { kind: 'failed' } | { kind: 'done'; entries: HistoryEntry[] };
 
-function HistoryMessage({ icon, line1, line2, testId }: { icon: string; line1: string; line2: string; testId: string }) {
+function HistoryMessage({ icon, line1, line2, testId }: { icon: ReactNode; line1: string; line2: string; testId: string }) {
   return (
     <div data-key={testId} style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 200 }}>
-      <span style={{ fontSize: 34, color: '#9ca3af' }}>{icon}</span>
+      <span style={{ color: '#9ca3af', display: 'inline-flex' }}>{icon}</span>
       <span style={{ fontWeight: 700, color: '#1f2937' }}>{line1}</span>
       <span style={{ fontSize: 13, color: '#6b7280', textAlign: 'center' }}>{line2}</span>
     </div>
@@ -38,7 +39,7 @@ function HistoryCard({ e }: { e: HistoryEntry }) {
   return (
     <div data-key="setting-history-card" style={{ border: '1px solid #e5e7eb', borderRadius: 10, padding: 12, display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: '#6b7280' }}>
-        <span>⟲</span>
+        <SettingIcon name="history" size={16} />
         <span data-key="setting-history-time" style={{ flex: 1 }}>{e.time ? formatTime(e.time, { format: 'yyyy-MM-dd HH:mm:ss' }) : '-'}</span>
         <span data-key="setting-history-operator">{e.operator}</span>
       </div>
@@ -94,9 +95,9 @@ export function SystemSettingHistoryDialog({ title, subtitle, emptyText, fieldLa
     page.kind === 'pending' ? (
       <div data-key="setting-history-loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 200 }}>加载中...</div>
     ) : page.kind === 'failed' ? (
-      <HistoryMessage testId="setting-history-failed" icon="⚠" line1="历史记录加载失败" line2="请稍后重试" />
+      <HistoryMessage testId="setting-history-failed" icon={<SettingIcon name="warning" size={36} />} line1="历史记录加载失败" line2="请稍后重试" />
     ) : page.entries.length === 0 ? (
-      <HistoryMessage testId="setting-history-empty" icon="⟲" line1="暂无修改记录" line2={emptyText} />
+      <HistoryMessage testId="setting-history-empty" icon={<SettingIcon name="history" size={36} />} line1="暂无修改记录" line2={emptyText} />
     ) : (
       <div data-key="setting-history-list" style={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 10, flex: 1, minHeight: 0 }}>
         {page.entries.map((e, i) => <HistoryCard key={i} e={e} />)}
@@ -113,7 +114,7 @@ export function SystemSettingHistoryDialog({ title, subtitle, emptyText, fieldLa
       titleGap={16}
       actionsGap={12}
       flexibleBody
-      headerAction={<TableActionIconButton tooltip="关闭" icon="✕" onPressed={onClose} testId="setting-history-close" />}
+      headerAction={<TableActionIconButton tooltip="关闭" icon={<SettingIcon name="close" size={18} />} onPressed={onClose} testId="setting-history-close" />}
       body={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12, height: '100%', minHeight: 0 }}>
           <div style={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</div>
