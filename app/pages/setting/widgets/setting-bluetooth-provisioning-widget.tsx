@@ -82,8 +82,8 @@ const ManualFields = observer(function ManualFields({ c }: { c: UserSettingContr
   const input = { height: 36, border: '1px solid #cbd5e1', borderRadius: 6, padding: '0 8px', background: '#f8fafc', width: '100%', boxSizing: 'border-box' as const };
   return (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
-      <label style={{ flex: '1 1 300px' }}>Wi-Fi SSID<input data-key="setting-bluetooth-manual-ssid" style={input} value={c.manualWifiSsidInput.text} onChange={(e) => c.manualWifiSsidInput.setText(e.target.value)} /></label>
-      <label style={{ flex: '1 1 300px' }}>Wi-Fi 密码<input data-key="setting-bluetooth-manual-password" type="password" autoComplete="off" spellCheck={false} style={input} value={c.manualWifiPasswordInput.text} onChange={(e) => c.manualWifiPasswordInput.setText(e.target.value)} /></label>
+      <label style={{ flex: '1 1 314px' }}>Wi-Fi SSID<input data-key="setting-bluetooth-manual-ssid" style={input} value={c.manualWifiSsidInput.text} onChange={(e) => c.manualWifiSsidInput.setText(e.target.value)} /></label>
+      <label style={{ flex: '1 1 314px' }}>Wi-Fi 密码<input data-key="setting-bluetooth-manual-password" type="password" autoComplete="off" spellCheck={false} style={input} value={c.manualWifiPasswordInput.text} onChange={(e) => c.manualWifiPasswordInput.setText(e.target.value)} /></label>
     </div>
   );
 });
