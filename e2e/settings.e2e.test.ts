@@ -84,6 +84,8 @@ describe('settings page', () => {
     await page.locator(key('setting-history-card')).first().waitFor({ timeout: 30_000 });
     expect(await page.locator(key('setting-history-reason')).first().textContent()).toBe('夜班交接延长');
     expect(await page.locator(key('setting-history-change')).first().textContent()).toBe('自动注销时间  30 → 45');
+    // The list has room in the dialog (not clipped to nothing by its frame).
+    expect((await page.locator(key('setting-history-list')).boundingBox())!.height).toBeGreaterThan(100);
     await page.screenshot({ path: `${ART}/settings-history.png` });
     await page.locator(key('setting-history-close')).click();
     await finish(page);

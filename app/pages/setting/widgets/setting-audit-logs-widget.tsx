@@ -73,10 +73,9 @@ function showAuditDetail(c: UserSettingController, r: AuditLogListItemDto): void
         maxHeight={700}
         titleGap={12}
         actionsGap={12}
-        flexibleBody
         headerAction={<TableActionIconButton tooltip="关闭" icon={<SettingIcon name="close" size={18} />} onPressed={() => h.close()} testId="audit-detail-close" />}
         body={
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 10, minHeight: 0, height: '100%' }}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 10, minHeight: 0, height: 'min(580px, calc(84vh - 120px))' }}>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
               {chips.map(([l, v]) => <span key={l} style={{ background: '#f1f5f9', borderRadius: 8, padding: '4px 8px', fontSize: 13 }}>{`${l}: ${v}`}</span>)}
             </div>

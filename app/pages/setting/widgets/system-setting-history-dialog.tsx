@@ -113,10 +113,9 @@ export function SystemSettingHistoryDialog({ title, subtitle, emptyText, fieldLa
       maxHeight={620}
       titleGap={16}
       actionsGap={12}
-      flexibleBody
       headerAction={<TableActionIconButton tooltip="关闭" icon={<SettingIcon name="close" size={18} />} onPressed={onClose} testId="setting-history-close" />}
       body={
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12, height: '100%', minHeight: 0 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12, height: 'min(500px, calc(84vh - 120px))', minHeight: 0 }}>
           <div style={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</div>
           <div style={{ overflowX: 'auto' }}>
             {litePagerWidget(() => loadPageAt(pager.pageIndex + 1), () => loadPageAt(pager.pageIndex - 1), pager, { onJump: (i) => loadPageAt(i) })}
