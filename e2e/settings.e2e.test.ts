@@ -64,6 +64,14 @@ describe('settings page', () => {
 
     const admin = await openSettings('admin');
     expect(await menuKeys(admin)).toEqual(['account', 'bluetooth', 'firmware', 'logs', 'audit', 'system', 'about'].map((k) => 'user-setting-menu-' + k));
+    // The audit trail already holds the sign-ins: a row opens its detail.
+    await admin.locator(key('user-setting-menu-audit')).click();
+    await admin.locator(key('audit-row')).first().waitFor({ timeout: 30_000 });
+    await admin.locator(key('audit-row')).first().click();
+    await admin.locator('[data-testid="audit-detail-dialog"]').waitFor();
+    expect((await admin.locator('[data-testid="audit-detail-dialog"]').textContent()) ?? '').toContain('审计明细 - ');
+    await admin.screenshot({ path: `${ART}/settings-audit-detail.png` });
+    await admin.locator(key('audit-detail-close')).click();
     await admin.locator(key('user-setting-menu-about')).click();
     await admin.locator(key('setting-about-server-ip-tile-value')).filter({ hasText: '127.0.0.1' }).waitFor({ timeout: 30_000 });
     await finish(admin);

@@ -101,7 +101,7 @@ const FilterBar = observer(function FilterBar({ c }: { c: UserSettingController 
     const d = start ? s.auditStartDate : s.auditEndDate;
     const label = start ? '开始日期' : '结束日期';
     return (
-      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, flex: 'none' }}>
         <span>{label}:</span>
         <button type="button" data-key={start ? 'audit-start-date' : 'audit-end-date'} onClick={() => void c.pickAuditDate(start)} style={{ minWidth: 120, height: 34, border: '1px solid #d1d5db', borderRadius: 6, background: '#fff', color: d ? '#111827' : '#9ca3af' }}>
           {d ? ymd(d) : label}
@@ -114,19 +114,19 @@ const FilterBar = observer(function FilterBar({ c }: { c: UserSettingController 
   const actionValue = s.auditActionKey && s.auditActionKeyOptions.includes(s.auditActionKey) ? s.auditActionKey : '__all__';
   return (
     <div data-key="audit-filter-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, background: '#f5f6f8', borderRadius: 10, padding: '8px 12px', minHeight: 58 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, overflowX: 'auto', flex: 1 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, overflowX: 'auto', flex: 1, whiteSpace: 'nowrap', minWidth: 0 }}>
         {dateField(true)}
         {dateField(false)}
         <span>操作:</span>
-        <div style={{ width: 200 }}>
+        <div style={{ width: 200, flex: 'none' }}>
           <AppDropdown<string> testId="audit-action-dropdown" entries={actionItems} hint="全部操作" value={actionValue} onChanged={(v) => void c.setAuditActionKey(v === '__all__' ? '' : v)} />
         </div>
-        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, width: 260 }}>
+        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, width: 260, flex: 'none' }}>
           <span>用户:</span>
           <AuditUserInput c={c} />
         </span>
         <span>操作类型:</span>
-        <div style={{ width: 200 }}>
+        <div style={{ width: 200, flex: 'none' }}>
           <AppDropdown<string>
             testId="audit-category-dropdown"
             entries={[buildDropdownTextItem('全部', 'all'), buildDropdownTextItem('接口调用', 'api'), buildDropdownTextItem('实体变更', 'entity')]}
