@@ -27,6 +27,8 @@ import { UserStore } from '../../common/store/user-store';
 import { UserAPI } from '../../common/apis/user-api';
 import { SettingAPI } from '../../common/apis/setting-api';
 import { AuditLogAPI } from '../../common/apis/audit-log-api';
+import { ExceptionAPI } from '../../common/apis/exception-api';
+import { BluetoothProvisioningDevice, BluetoothProvisioningResult } from './models/bluetooth-provisioning-models';
 import { UserLoginRequestEntity } from '../../common/entities/user-login-request-entity';
 import type { FirmwareOtaUiStatus } from '../../common/entities/mqtt/firmware-ota-ui-status';
 import { AppCertificateRuntimeService } from '../../common/services/app-certificate-runtime-service';
@@ -186,6 +188,29 @@ describe('site policies against the ward server', () => {
     await c.clearCache();
     expect(await readdir(dl)).toEqual([]);
     expect([c.state.cacheSize, toasts.success.pop()]).toEqual([0, '缓存已清理']);
+  });
+});
+
+describe('exception logs against the ward server', () => {
+  it('reports a failed provisioning without the password, counts it today and marks it handled', async () => {
+    await signIn('Admin');
+    const c = new UserSettingController(deps, { appUpdate: noUpdate });
+    await c.onGetErrorLogs();
+    const before = c.state.todayExceptionCount;
+    const unhandledBefore = c.state.unhandledExceptionCount;
+    const d = new BluetoothProvisioningDevice({ address: 'D4:8C:49:00:21:01', name: 'bio24010099', rssi: '-60' });
+    c.manualWifiPasswordInput.setText('Ward-Pass 7');
+    await c._submitBluetoothProvisioningFailureLog(d, 'bio24010099', new BluetoothProvisioningResult(7, '设备忙，已有配网任务执行中'));
+    expect([c.state.todayExceptionCount, c.state.unhandledExceptionCount]).toEqual([before + 1, unhandledBefore + 1]);
+    const now = new Date();
+    const list = await ExceptionAPI.listExceptionLogs(new Date(now.getTime() - 86_400_000), new Date(now.getTime() + 86_400_000), false);
+    const log = list.items.find((l) => l.exceptionType === 'BluetoothProvisioningFailure')!;
+    expect([log.deviceSn, log.exceptionValue]).toEqual(['DEV-****0099', '设备忙，已有配网任务执行中（状态码：0x07）']);
+    expect(log.content).toContain('statusCode=0x07');
+    expect(log.content).not.toContain('Ward-Pass');
+    expect(await ExceptionAPI.handleExceptionLog(log.id, 2, ' 已复核 ')).toBe(true);
+    await c.onGetErrorLogs();
+    expect(c.state.unhandledExceptionCount).toBe(unhandledBefore);
   });
 });
 
