@@ -12,6 +12,7 @@ import { setClock } from './commands/set-clock';
 import { readDirectory } from './commands/directory';
 import { uploadControl } from './commands/upload-control';
 import { wifiProvisioning } from './commands/wifi-provisioning';
+import { firmwareOta } from './commands/firmware-ota';
 
 export const deviceCommandTable: ReadonlyMap<number, DeviceCommandHandler> = new Map<number, DeviceCommandHandler>([
   [CommandType.startPreview, startPreview],
@@ -25,5 +26,6 @@ export const deviceCommandTable: ReadonlyMap<number, DeviceCommandHandler> = new
   [CommandType.setClock, setClock],
   [CommandType.readDirectory, readDirectory],
   [CommandType.uploadControl, uploadControl],
+  [CommandType.firmwareUpdate, firmwareOta],
   [0x42, wifiProvisioning],
 ]);

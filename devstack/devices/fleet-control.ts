@@ -18,6 +18,9 @@ export interface FleetDeviceChange {
   protectionModeStatus?: number;
   /** Send a heartbeat at once after the change. */
   heartbeatNow?: boolean;
+  /** Firmware updates: the step (0..7) that fails with code 9, or null to succeed; no answer at all. */
+  otaFailAtStep?: number | null;
+  otaSilent?: boolean;
 }
 
 export class FleetControlError extends Error {
@@ -58,6 +61,8 @@ export class FleetControl {
     const box = c.boxAttached === undefined ? undefined : flag(c.boxAttached, 'boxAttached');
     const prot = c.protectionModeStatus === undefined ? undefined : byte(c.protectionModeStatus, 'protectionModeStatus');
     const now = c.heartbeatNow === undefined ? false : flag(c.heartbeatNow, 'heartbeatNow');
+    const otaFail = c.otaFailAtStep === undefined ? undefined : c.otaFailAtStep === null ? null : num(c.otaFailAtStep, 'otaFailAtStep', 0, 7);
+    const otaSilent = c.otaSilent === undefined ? undefined : flag(c.otaSilent, 'otaSilent');
     if (alarm !== undefined) d.alarmOverride = alarm;
     if (paused !== undefined) d.heartbeatsPaused = paused;
     if (hr !== undefined) d.heartRate = hr;
@@ -66,6 +71,8 @@ export class FleetControl {
     if (battery !== undefined) d.batteryPercent = battery;
     if (box !== undefined) d.boxAttached = box;
     if (prot !== undefined) d.protectionModeStatus = prot;
+    if (otaFail !== undefined) d.switches.otaFailAtStep = otaFail;
+    if (otaSilent !== undefined) d.switches.otaSilent = otaSilent;
     if (now) d.sendHeartbeatNow();
   }
 }

@@ -108,6 +108,12 @@ export interface SimulatedDeviceSwitches {
   directoryFragmentBytes: number;
   /** Uploads end failed (status 6) instead of completing. */
   failUploads: boolean;
+  /** Milliseconds between two firmware-update progress reports. */
+  otaStepMs: number;
+  /** The progress step (0..7) at which a firmware update fails with code 9; null: it succeeds. */
+  otaFailAtStep: number | null;
+  /** Firmware-update commands get no acknowledgement and no progress. */
+  otaSilent: boolean;
 }
 
 export class SimulatedDevice {
@@ -146,6 +152,9 @@ export class SimulatedDevice {
     uploadAckForm: 'long',
     directoryFragmentBytes: 512,
     failUploads: false,
+    otaStepMs: 400,
+    otaFailAtStep: null,
+    otaSilent: false,
   };
 
   private readonly _clock: DeviceClock;

@@ -52,6 +52,15 @@ export const AUDIT_ACTION_KEYS = [
   { actionKey: 'Download.ValidationFailed', actionNameZh: '下载校验失败', actionNameEn: 'Download validation failed', mode: 'client', category: 'client', source: 'app' },
   { actionKey: 'Report.ExportPdf', actionNameZh: '导出报告', actionNameEn: 'Export report', mode: 'client', category: 'client', source: 'app' },
   { actionKey: 'Emergency.RecordStart', actionNameZh: '紧急开始记录', actionNameEn: 'Emergency recording start', mode: 'emergency', category: 'client', source: 'app' },
+  { actionKey: 'Setting.UpdateAutoLogout', actionNameZh: '修改自动注销时间', actionNameEn: 'Update auto-logout', mode: 'server', category: 'api', source: 'server' },
+  { actionKey: 'Setting.UpdatePasswordLifecycle', actionNameZh: '修改密码生命周期策略', actionNameEn: 'Update password lifecycle', mode: 'server', category: 'api', source: 'server' },
+  { actionKey: 'Setting.UpdateVitalSignAlarmThresholds', actionNameZh: '修改生命体征报警阈值', actionNameEn: 'Update vital-sign alarm thresholds', mode: 'server', category: 'api', source: 'server' },
+  { actionKey: 'FirmwareOta.CommandSent', actionNameZh: '固件OTA指令下发', actionNameEn: 'Firmware OTA command sent', mode: 'client', category: 'client', source: 'app' },
+  { actionKey: 'FirmwareOta.AckReceived', actionNameZh: '固件OTA设备应答', actionNameEn: 'Firmware OTA acknowledged', mode: 'client', category: 'client', source: 'app' },
+  { actionKey: 'FirmwareOta.Progress', actionNameZh: '固件OTA进度回包', actionNameEn: 'Firmware OTA progress', mode: 'client', category: 'client', source: 'app' },
+  { actionKey: 'FirmwareOta.Completed', actionNameZh: '固件OTA完成', actionNameEn: 'Firmware OTA completed', mode: 'client', category: 'client', source: 'app' },
+  { actionKey: 'FirmwareOta.Failed', actionNameZh: '固件OTA失败', actionNameEn: 'Firmware OTA failed', mode: 'client', category: 'client', source: 'app' },
+  { actionKey: 'FirmwareOta.Timeout', actionNameZh: '固件OTA超时', actionNameEn: 'Firmware OTA timeout', mode: 'client', category: 'client', source: 'app' },
   { actionKey: 'Emergency.RecordStop', actionNameZh: '紧急结束记录', actionNameEn: 'Emergency recording stop', mode: 'emergency', category: 'client', source: 'app' },
 ] as const;
 

@@ -5,6 +5,7 @@ import { MainController } from '../main/main-controller';
 import { ApplicationPageHookTable } from './application-controller';
 import { bindUploadMain } from '../report/upload-main/upload-main-binding';
 import { bindSettingMain } from '../admin-center/setting-main/setting-main-binding';
+import { bindUserSetting } from '../setting/user-setting-binding';
 
 /**
  * "/application": the frame's controller. The controllers of the main, upload, administration and
@@ -21,5 +22,6 @@ export const ApplicationBinding: RouteBinding = {
     });
     bindUploadMain(scope);
     bindSettingMain(scope);
+    bindUserSetting();
   },
 };

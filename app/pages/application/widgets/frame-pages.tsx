@@ -7,6 +7,7 @@ import { HelpPage } from '../../help/help-page';
 import { MainPage } from '../../main/main-page';
 import { ReportMainPage } from '../../report/report-main/report-main-page';
 import { UploadMainPage } from '../../report/upload-main/upload-main-page';
+import { UserSettingPage } from '../../setting/user-setting-page';
 import { SettingMainPage } from '../../admin-center/setting-main/setting-main-page';
 
 /** Page 4 of the frame, told whether it is the page shown. */
@@ -25,7 +26,7 @@ export const FramePages = observer(function FramePages() {
     <UploadMainPage key="upload" />,
     <ReportMainPage key="report" />,
     <BluetoothPreviewPage key="bluetooth" visible={page === 4} />,
-    <PlaceholderPage key="settings" name="settings" title="设置" />,
+    <UserSettingPage key="settings" />,
     <HelpPage key="help" active={page === last} />,
   ];
   return (

@@ -1,0 +1,143 @@
+// The settings page in headless Chromium against the devstack: the sections each role sees, an
+// auto-logout change with its reason shown in the history dialog, a firmware update of a simulated
+// device followed to its end, and Wi-Fi provisioning of a recorder over the simulated radio.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
+import { launchChromium } from './support/chromium';
+import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+
+let stack: E2eStack;
+const ART = 'e2e/artifacts';
+let browser: Browser;
+const key = (k: string) => `[data-key="${k}"]`;
+type Hooked = Window & { __wardE2E: { logout(): Promise<void>; mqtt: { state(): { runtime: string } } } };
+
+beforeAll(async () => {
+  ensureE2eBuild();
+  stack = await startE2eStack();
+  browser = await launchChromium();
+  mkdirSync(ART, { recursive: true });
+}, 240_000);
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function openSettings(user: string, viewport = { width: 1600, height: 1000 }): Promise<Page> {
+  const a = stack.devstack.accounts.find((x) => x.username === user)!;
+  const page = await browser.newPage({ viewport });
+  await page.goto(stack.host.url);
+  await Promise.race([page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 }), page.locator(key('application-page')).waitFor({ timeout: 30_000 })]);
+  if ((await page.locator(key('application-page')).count()) > 0) await page.evaluate(() => (window as unknown as Hooked).__wardE2E.logout());
+  await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
+  await page.locator(key('sign-in-username-field')).fill(a.username);
+  await page.locator(key('sign-in-password-field')).fill(a.password);
+  await page.locator(key('sign-in-submit-button')).click();
+  await page.locator(key('application-page')).waitFor({ timeout: 30_000 });
+  await page.locator(key('app-sidebar-nav-5')).click();
+  await page.locator(key('user-setting-page')).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+async function finish(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as Hooked).__wardE2E.logout());
+  await page.close();
+}
+
+const toast = (page: Page, text: string) => page.locator('[data-testid^="app-toast-"]', { hasText: text }).first().waitFor({ timeout: 30_000 });
+const menuKeys = (page: Page) => page.locator(`${key('user-setting-menu')} [data-key^="user-setting-menu-"]`).evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
+
+describe('settings page', () => {
+  it('shows staff three sections and an administrator seven; a hidden section is never reached', async () => {
+    const nurse = await openSettings('nurse');
+    expect(await menuKeys(nurse)).toEqual(['user-setting-menu-account', 'user-setting-menu-system', 'user-setting-menu-about']);
+    await nurse.locator(key('setting-account-roles')).waitFor();
+    expect(await nurse.locator(key('setting-account-roles')).textContent()).toBe('操作员');
+    await nurse.locator(key('user-setting-menu-system')).click();
+    await nurse.locator(key('setting-auto-logout-current-value')).waitFor();
+    // Staff see the policies read-only: no history button, no save button.
+    expect(await nurse.locator(key('setting-auto-logout-history')).count()).toBe(0);
+    expect(await nurse.locator(key('setting-auto-logout-save')).count()).toBe(0);
+    await finish(nurse);
+
+    const admin = await openSettings('admin');
+    expect(await menuKeys(admin)).toEqual(['account', 'bluetooth', 'firmware', 'logs', 'audit', 'system', 'about'].map((k) => 'user-setting-menu-' + k));
+    // The audit trail already holds the sign-ins: a row opens its detail.
+    await admin.locator(key('user-setting-menu-audit')).click();
+    await admin.locator(key('audit-row')).first().waitFor({ timeout: 30_000 });
+    await admin.locator(key('audit-row')).first().click();
+    await admin.locator('[data-testid="audit-detail-dialog"]').waitFor();
+    expect((await admin.locator('[data-testid="audit-detail-dialog"]').textContent()) ?? '').toContain('审计明细 - ');
+    await admin.screenshot({ path: `${ART}/settings-audit-detail.png` });
+    await admin.locator(key('audit-detail-close')).click();
+    await admin.locator(key('user-setting-menu-about')).click();
+    await admin.locator(key('setting-about-server-ip-tile-value')).filter({ hasText: '127.0.0.1' }).waitFor({ timeout: 30_000 });
+    await finish(admin);
+  }, 120_000);
+
+  it('saves the auto-logout with a reason and shows the change in its history', async () => {
+    const page = await openSettings('admin');
+    await page.locator(key('user-setting-menu-system')).click();
+    const minutes = page.locator(key('setting-auto-logout-minutes'));
+    await page.waitForFunction(() => (document.querySelector('[data-key="setting-auto-logout-minutes"]') as HTMLInputElement | null)?.value === '30', undefined, { timeout: 30_000 });
+    await minutes.fill('45');
+    await page.locator(key('setting-auto-logout-reason')).fill('  夜班交接延长  ');
+    await page.locator(key('setting-auto-logout-save')).click();
+    await toast(page, '自动注销时间已保存');
+    await page.locator(key('setting-auto-logout-current-value')).filter({ hasText: '45 分钟' }).waitFor();
+    await page.screenshot({ path: `${ART}/settings-system.png` });
+    await page.locator(key('setting-auto-logout-history')).click();
+    await page.locator(key('setting-history-card')).first().waitFor({ timeout: 30_000 });
+    expect(await page.locator(key('setting-history-reason')).first().textContent()).toBe('夜班交接延长');
+    expect(await page.locator(key('setting-history-change')).first().textContent()).toBe('自动注销时间  30 → 45');
+    // The list has room in the dialog (not clipped to nothing by its frame).
+    expect((await page.locator(key('setting-history-list')).boundingBox())!.height).toBeGreaterThan(100);
+    await page.screenshot({ path: `${ART}/settings-history.png` });
+    await page.locator(key('setting-history-close')).click();
+    await finish(page);
+  }, 120_000);
+
+  it('updates a simulated device to the published firmware and follows its progress to the end', async () => {
+    const page = await openSettings('superadmin', { width: 2000, height: 1200 });
+    await page.waitForFunction(() => (window as unknown as Hooked).__wardE2E.mqtt.state().runtime === 'ready', undefined, { timeout: 90_000, polling: 200 });
+    await page.locator(key('user-setting-menu-firmware')).click();
+    await page.locator(key('firmware-version-badge')).filter({ hasText: '最新版本 1.4.2' }).waitFor({ timeout: 30_000 });
+    const sn = [...stack.devstack.devices.members.keys()][0];
+    const button = page.locator(`${key('firmware-update-' + sn)}[data-enabled="true"]`);
+    // Online from its heartbeats, its version from the device information the console asks for.
+    await button.waitFor({ timeout: 60_000 });
+    await button.click();
+    await toast(page, `设备${sn}已接受升级指令，开始升级`);
+    await page.locator(`${key('firmware-device-' + sn)}[data-tone="progress"] ${key('firmware-progress-panel')}`).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: `${ART}/settings-firmware-progress.png` });
+    await page.locator(`${key('firmware-device-' + sn)}[data-tone="success"]`).waitFor({ timeout: 60_000 });
+    expect(await page.locator(`${key('firmware-device-' + sn)} ${key('firmware-status-pill')}`).textContent()).toBe('成功');
+    expect(stack.devstack.devices.device(sn).firmware).toBe('1.4.2');
+    await page.locator(`${key('firmware-device-' + sn)} ${key('firmware-device-versions')}`).filter({ hasText: '当前版本：1.4.2' }).waitFor({ timeout: 30_000 });
+    await finish(page);
+  }, 180_000);
+
+  it('provisions a recorder over the simulated radio with a typed Wi-Fi and remembers it', async () => {
+    const page = await openSettings('admin');
+    await page.locator(key('user-setting-menu-bluetooth')).click();
+    const sn = RADIO_DEVICE_SNS.plain;
+    const card = page.locator(key('setting-bluetooth-device-' + sn));
+    await card.waitFor({ timeout: 30_000 });
+    await page.locator(key('setting-bluetooth-manual-ssid')).fill('三病区');
+    await page.locator(key('setting-bluetooth-manual-password')).fill('Ward-Pass 7');
+    await page.locator(key('setting-bluetooth-provision-' + sn)).click();
+    await page.locator('[data-testid="bluetooth-confirm-dialog"]').waitFor({ timeout: 30_000 });
+    expect(await page.locator(key('bluetooth-confirm-server')).inputValue()).toBe('127.0.0.1');
+    await page.locator('[data-testid="bluetooth-confirm-send"]').click();
+    await page.locator(`${key('setting-bluetooth-device-' + sn)}[data-status="configured"]`).waitFor({ timeout: 60_000 });
+    await toast(page, '蓝牙配网已完成');
+    await page.screenshot({ path: `${ART}/settings-bluetooth.png` });
+    expect(stack.devstack.radio.bySn.get(sn)!.device!.wifi).toMatchObject({ ssid: '三病区', password: 'Ward-Pass 7', serverIp: '127.0.0.1' });
+    // The network is now a saved option, shown in the picker with its delete button; the typed password is gone.
+    await page.locator(key('setting-bluetooth-forget-wifi')).waitFor();
+    expect(await page.locator(key('setting-bluetooth-manual-password')).count()).toBe(0);
+    await finish(page);
+  }, 180_000);
+});
