@@ -26,6 +26,7 @@ import { AppEventBus } from './core/event/app-event-bus';
 import { RuntimeInitializer } from './global/runtime-initializer';
 import { E2eLiveEcgRoute } from './pages/ecg-display/e2e-live-ecg-route';
 import { EcgDisplayController } from './pages/ecg-display/ecg-display-controller';
+import { MainController } from './pages/main/main-controller';
 import { TaggedControllers } from './common/routers/tagged-controllers';
 import { BandsWavePainter, BandsWavePainterMuti } from './pages/ecg-display/widgets/ecg-dashboard/bands-wave-painter';
 import { ServiceRegistry } from './global/service-registry';
@@ -158,6 +159,16 @@ function liveEcgHooks() {
       if (!b) return null;
       b.running = false;
       return { ...b, elapsedMs: performance.now() - b.startedAt };
+    },
+    /** The main screen's preview window for `sn` (what a confirmed start of its preview ends in). */
+    openPreview: (sn: string) => {
+      const m = ServiceRegistry.tryFind(MainController);
+      if (!m) return 'no main screen';
+      const room = m.state.rooms.find((r) => r.devices.some((d) => d.deviceNumber.trim() === sn));
+      const device = room?.devices.find((d) => d.deviceNumber.trim() === sn);
+      if (!room || !device) return `no device ${sn}`;
+      m.showPreview(room, device);
+      return 'shown';
     },
     /** What the main screen does around the view: start the device's preview over MQTT. */
     startPreview: async (sn: string) => {

@@ -73,6 +73,8 @@ export interface EcgDisplayControllerOptions {
   previewRestartCoordinator?: () => Promise<void>;
   canReconnectPreview?: () => boolean;
   lowBatteryProtectionListener?: () => void;
+  /** The recording start the main screen keeps for an SN, while a main screen runs; null otherwise. */
+  recordStartedAtForDevice?: (sn: string) => Date | null;
   clock?: Clock;
   environment?: EcgDisplayEnvironment;
 }
@@ -146,12 +148,37 @@ export class EcgDisplayController {
     this.frameParser = opts.frameParser ?? DefaultEcgPreviewFrameParser.instance;
     this.commandPort = opts.commandPort ?? MqttEcgPreviewCommandPort.instance;
     if (opts.room) this.state.room = opts.room;
+    // What the app already knows of the device: its last report and recording state, cached by SN.
+    const sn = (device.deviceNumber ?? '').trim() || (opts.previewContext?.deviceSn ?? '').trim();
+    const env = this._envOrNull();
+    if (!device.deviceInfoMqtt && sn !== '') {
+      const cached = env?.latestDeviceInfo?.(sn) ?? null;
+      if (cached) device.deviceInfoMqtt = cached;
+    }
+    const cachedRecording = sn !== '' ? (env?.latestDeviceRecording?.(sn) ?? null) : null;
     this.state.device = device;
-    this.state.alive = device.alive;
+    this._hydrateVitalsFromDevice(device);
+    const info = device.deviceInfoMqtt;
+    const recording = info ? (info.curAcqStatus & 2) !== 0 : cachedRecording !== null;
+    this.state.isRecording = recording;
+    if (recording) this._syncRecordStartedAt(info ? info.recordStartedAtUtc : (cachedRecording?.startedAt ?? null));
+    this.setAlive(device.alive);
     this._context = opts.previewContext ?? EcgPreviewContext.roomDevice(opts.room ?? null, device);
     this.dataSource = opts.dataSource ?? new LivekitEcgPreviewDataSource(() => this.state.livekitToken);
     makeObservable<EcgDisplayController, '_setStatus'>(this, { _setStatus: action });
     this._bindPreviewDataSource();
+  }
+
+  private _envOrNull(): EcgDisplayEnvironment | null {
+    if (this._opts.environment) return this._opts.environment;
+    return ecgDisplayEnvironment.isInstalled ? ecgDisplayEnvironment.get() : null;
+  }
+
+  /** The start the main screen keeps for `sn`; asked only while a main screen runs. */
+  private _mainScreenRecordStart(sn: string): Date | null {
+    if (sn === '') return null;
+    const ask = this._opts.recordStartedAtForDevice ?? this._envOrNull()?.recordStartedAtForDevice;
+    return ask ? ask(sn) : null;
   }
 
   get isBluetoothView(): boolean {
@@ -199,6 +226,8 @@ export class EcgDisplayController {
 
   onInit(): void {
     this._registerSuppressor();
+    if (this.state.isRecording) this._applyRecordingState(true, this._mainScreenRecordStart((this.state.device.deviceNumber ?? '').trim()));
+    else this._refreshDurationText();
     if (!this.isBluetoothView) void this._startLivekitRecovery();
     this._startProcessingTimers();
   }
@@ -499,7 +528,7 @@ export class EcgDisplayController {
     this._deviceInfoReports++;
     runInAction(() => (this.state.device.deviceInfoMqtt = info));
     const recording = (info.curAcqStatus & 2) !== 0;
-    const start = info.recordStartedAtUtc ?? this._env().recordStartedAtForDevice?.(info.deviceSn.trim()) ?? null;
+    const start = info.recordStartedAtUtc ?? this._mainScreenRecordStart(info.deviceSn.trim());
     this._applyRecordingState(recording, start);
     if (this.state.recordCommandType === 70 && this._confirmationBase !== null && this._deviceInfoReports > this._confirmationBase) this._endOwnStartWait();
     this.refreshDeviceStatus();
@@ -519,7 +548,7 @@ export class EcgDisplayController {
       if (start) startMs = start.getTime();
       else if (this.state.recordStartedAtMs >= 1) startMs = this.state.recordStartedAtMs;
       else {
-        const known = this._env().recordStartedAtForDevice?.((this.state.device.deviceNumber ?? '').trim()) ?? null;
+        const known = this._mainScreenRecordStart((this.state.device.deviceNumber ?? '').trim());
         startMs = known ? known.getTime() : this.clock.now();
       }
       startMs = Math.floor(startMs / 1000) * 1000;
@@ -531,8 +560,32 @@ export class EcgDisplayController {
     this._refreshDurationText();
   }
 
+  /** The recording start shown (whole seconds), or none; the duration text follows. */
   syncExternalRecordStartedAt(start: Date | null): void {
-    if (start) this._applyRecordingState(true, start);
+    this._syncRecordStartedAt(start);
+  }
+
+  private _syncRecordStartedAt(start: Date | null): void {
+    const ms = start && Number.isFinite(start.getTime()) ? Math.floor(start.getTime() / 1000) * 1000 : 0;
+    runInAction(() => (this.state.recordStartedAtMs = ms));
+    this._refreshDurationText();
+  }
+
+  /** The device's own vitals, as the main screen last saw them (construction and a Bluetooth attach). */
+  private _hydrateVitalsFromDevice(d: DeviceModel): void {
+    const s = this.state;
+    runInAction(() => {
+      if (isValidVitalSignValue(d.hr)) s.hr = d.hr;
+      if (isValidVitalSignValue(d.resp)) s.resp = d.resp;
+      s.motion = d.motion ?? 0;
+      if (d.hasBedStatus && (d.onbed === 0 || d.onbed === 1)) {
+        s.onBed = d.onbed === 1;
+        s.hasBedStatus = true;
+        this._bedStatusSeen = true;
+      }
+      const t = bedStatusText(d.bedStatusTimestamp);
+      if (t !== '') s.bedStatusTime = t;
+    });
   }
 
   handleReceiveHR(r: HrReplyMqtt): void {
@@ -997,6 +1050,11 @@ export class EcgDisplayController {
     }
     if (text !== this.state.recordDurationText) action(() => (this.state.recordDurationText = text))();
   }
+}
+
+/** A bed status time (Unix seconds) as local "yyyy-MM-dd HH:mm:ss"; empty when absent. */
+function bedStatusText(unixSeconds: number | null | undefined): string {
+  return unixSeconds !== null && unixSeconds !== undefined && Number.isFinite(unixSeconds) && unixSeconds > 0 ? formatTime(new Date(unixSeconds * 1000)) : '';
 }
 
 /** PVDF 1, 2; accelerometer x, y, z; gyroscope x, y, z. */

@@ -4,6 +4,7 @@ import { useController } from '../../common/routers/use-controller';
 import { MainController } from './main-controller';
 import { EmptyDeviceWidget } from './widgets/empty-device-widget';
 import { RoomsWidget } from './widgets/rooms-widget';
+import { LiveEcgPreviewSlot } from './widgets/live-ecg-preview-slot';
 
 /** Page 0 of the frame: the unassigned devices and the room grid with every device's live status. */
 export const MainPage = observer(function MainPage() {
@@ -19,6 +20,7 @@ export const MainPage = observer(function MainPage() {
       )}
       <EmptyDeviceWidget c={c} />
       <RoomsWidget c={c} />
+      <LiveEcgPreviewSlot c={c} />
     </div>
   );
 });
