@@ -25,6 +25,7 @@ import { head, tail } from './core/protocol/frame-markers';
 import { AppEventBus } from './core/event/app-event-bus';
 import { RuntimeInitializer } from './global/runtime-initializer';
 import { E2eLiveEcgRoute } from './pages/ecg-display/e2e-live-ecg-route';
+import { E2eBluetoothEcgRoute, E2eBluetoothEcgSession } from './pages/ecg-display/e2e-bluetooth-ecg-route';
 import { EcgDisplayController } from './pages/ecg-display/ecg-display-controller';
 import { MainController } from './pages/main/main-controller';
 import { TaggedControllers } from './common/routers/tagged-controllers';
@@ -159,6 +160,18 @@ function liveEcgHooks() {
       if (!b) return null;
       b.running = false;
       return { ...b, elapsedMs: performance.now() - b.startedAt };
+    },
+    /** The Bluetooth view of "/__e2e/bluetooth_ecg": its state, link health and a move to another recorder. */
+    bluetoothView: () => {
+      const b = E2eBluetoothEcgSession.current;
+      if (!b) return null;
+      const ring = b.controller.state.dashboard.ecg[0];
+      return { tag: b.tag, sn: b.target.sn, status: b.controller.state.previewStatus, written: ring.count - ring.capacity, capacity: ring.capacity, hr: b.controller.state.hr, linkHealth: b.linkHealth.slice(), registered: TaggedControllers.tryFind(EcgDisplayController, b.tag) === b.controller };
+    },
+    bluetoothSwitch: async (address: string, sn: string) => {
+      const b = E2eBluetoothEcgSession.current;
+      if (!b) return 'no view';
+      return b.switchTo({ address, sn }).then(() => 'switched', (e: unknown) => (e instanceof Error ? e.message : String(e)));
     },
     /** The main screen's preview window for `sn` (what a confirmed start of its preview ends in). */
     openPreview: (sn: string) => {
@@ -569,6 +582,7 @@ function alarmHooks() {
 export function installE2eHooks(): void {
   AppPages.routes['/__e2e/failing_view'] = FailingView;
   AppPages.routes['/__e2e/live_ecg'] = { page: E2eLiveEcgRoute, guarded: true };
+  AppPages.routes['/__e2e/bluetooth_ecg'] = { page: E2eBluetoothEcgRoute, guarded: true };
   AppPages.routes['/__e2e/ecg_review'] = EcgReviewE2ePage;
   AppNavigator.addObserver({
     didPush: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),

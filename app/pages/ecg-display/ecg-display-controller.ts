@@ -12,7 +12,7 @@ import type { DisplayDataBio } from '../../core/protocol/display-data-bio';
 import { CancelToken } from '../../common/utils/http-types';
 import { isMap, lenientInt } from '../../common/entities/map-reader';
 import type { DeviceModel } from '../../common/entities/device/device-model';
-import type { RoomModel } from '../../common/entities/room-model';
+import { RoomModel } from '../../common/entities/room-model';
 import { ecgDisplayEnvironment, type EcgDisplayEnvironment } from '../../common/services/ecg-display-environment';
 import { ToastService } from '../../common/widgets/toast-service';
 import { TextEncoding } from '../../common/utils/text-encoding';
@@ -25,6 +25,8 @@ import type { RespReplyMqtt } from '../../common/entities/mqtt/resp-reply-mqtt';
 import type { ImpedanceReplyMqtt } from '../../common/entities/mqtt/impedance-reply-mqtt';
 import type { StartEndMqtt } from '../../common/entities/mqtt/start-end-mqtt';
 import type { DeviceHeartbeatMqtt } from '../../common/entities/mqtt/device-heartbeat-mqtt';
+import type { BluetoothCardVitals } from '../../common/entities/mqtt/bluetooth-card-vitals';
+import { BluetoothEcgPreviewDataSource } from '../ecg-preview/bluetooth-ecg-preview-data-source';
 import { AppEventBus } from '../../core/event/app-event-bus';
 import type { Subscription } from '../../core/event/broadcast-stream';
 import { EcgPreviewCommandException, type EcgPreviewRecordingMetadata } from '../ecg-preview/ecg-preview-types';
@@ -79,12 +81,30 @@ export interface EcgDisplayControllerOptions {
   environment?: EcgDisplayEnvironment;
 }
 
+/** The six callbacks a caller (the Bluetooth page) hands in with a session. */
+export type EcgDisplayListeners = Pick<
+  EcgDisplayControllerOptions,
+  'previewStatusListener' | 'previewFrameListener' | 'lowBatteryProtectionListener' | 'canAutomaticallyRestartPreview' | 'previewRestartCoordinator' | 'canReconnectPreview'
+>;
+
+function pickListeners(o: EcgDisplayListeners): EcgDisplayListeners {
+  return {
+    previewStatusListener: o.previewStatusListener,
+    previewFrameListener: o.previewFrameListener,
+    lowBatteryProtectionListener: o.lowBatteryProtectionListener,
+    canAutomaticallyRestartPreview: o.canAutomaticallyRestartPreview,
+    previewRestartCoordinator: o.previewRestartCoordinator,
+    canReconnectPreview: o.canReconnectPreview,
+  };
+}
+
 export class EcgDisplayController {
   readonly state: EcgDisplayState;
   readonly previewSps: number;
   readonly pointsPerFrame: number;
-  readonly dataSource: EcgPreviewDataSource;
-  readonly commandPort: EcgPreviewCommandPort;
+  /** The session's ports: replaced when the Bluetooth page attaches its next session. */
+  dataSource: EcgPreviewDataSource;
+  commandPort: EcgPreviewCommandPort;
   readonly frameParser: EcgPreviewFrameParser;
   readonly clock: Clock;
   viewEpoch = 0;
@@ -92,6 +112,10 @@ export class EcgDisplayController {
   private readonly _opts: EcgDisplayControllerOptions;
   private readonly _env: () => EcgDisplayEnvironment;
   private _context: EcgPreviewContext;
+  private _listeners: EcgDisplayListeners;
+  private _detached = false;
+  private _detachResult: Promise<void> | null = null;
+  private _lastBluetoothVitals: BluetoothCardVitals | null = null;
   private readonly _filters: DcBaselineFilterManager;
   private _sourceSubs: PreviewSubscription[] = [];
   private _dataSourceDisposed = false;
@@ -139,6 +163,7 @@ export class EcgDisplayController {
     const chunk = opts.dashboardChunkSize ?? 20;
     if (!(sps >= 1 && ppf >= 1 && total >= 1 && chunk >= 1)) throw new ArgumentError('预览 SPS、每帧点数、缓存点数和显示块大小必须大于 0');
     this._opts = opts;
+    this._listeners = pickListeners(opts);
     this.clock = opts.clock ?? systemClock;
     this._env = () => opts.environment ?? ecgDisplayEnvironment.get();
     this.previewSps = sps;
@@ -321,6 +346,120 @@ export class EcgDisplayController {
     this._lastFrameAt = null;
     this._noFrameStrikes = 0;
     this._filters.reset();
+    // A Bluetooth view keeps its card values through an offline period.
+    if (this._lastBluetoothVitals) this._applyBluetoothVitals(this._lastBluetoothVitals);
+  }
+
+  // --- Bluetooth sessions -----------------------------------------------------------------------------
+
+  startLinkMonitoring(): void {
+    if (this.dataSource instanceof BluetoothEcgPreviewDataSource) this.dataSource.startLinkMonitoring();
+  }
+
+  stopLinkMonitoring(): void {
+    if (this.dataSource instanceof BluetoothEcgPreviewDataSource) this.dataSource.stopLinkMonitoring();
+  }
+
+  /** Ends the current Bluetooth session: its preview stopped, its source disposed; the controller stays. */
+  detachBluetoothSession(): Promise<void> {
+    if (!this.isBluetoothView) throw new StateError('Only Bluetooth preview sessions can be switched');
+    if (this._detachResult) return this._detachResult;
+    const port = this.commandPort;
+    const ctx = this.currentPreviewContext;
+    runInAction(() => (this.state.sessionClosed = true));
+    this.viewEpoch++;
+    this._stopViewTimers();
+    this._cancelRecovery();
+    this.stopLinkMonitoring();
+    this.state.dashboard.stopChunkStreaming();
+    this._setStatus('switching');
+    this._detachResult = (async () => {
+      try {
+        await port.stopPreview(ctx);
+      } catch {
+        // the device may be gone already; the next session starts its own preview
+      }
+      await this.disposeRx();
+      this._detached = true;
+    })();
+    return this._detachResult;
+  }
+
+  /** Starts the next Bluetooth session in this controller; it connects on `startConnect`. */
+  attachBluetoothSession(args: { previewContext: EcgPreviewContext; device: DeviceModel; dataSource: EcgPreviewDataSource; commandPort: EcgPreviewCommandPort } & EcgDisplayListeners): void {
+    if (this.isClosed || !this._detached || args.previewContext.address === null) throw new StateError('The previous Bluetooth session must finish cleanup first');
+    this.viewEpoch++;
+    this._lastBluetoothVitals = null;
+    this._clearRealtimePreviewData();
+    this.lastDisplayedPackageIndex = 0;
+    this._bedStatusSeen = false;
+    this._deviceInfoReports = 0;
+    this._lastPreviewRestartAt = null;
+    this._disconnecting = false;
+    this.dataSource = args.dataSource;
+    this._context = args.previewContext;
+    this.commandPort = args.commandPort;
+    this._listeners = pickListeners(args);
+    this._dataSourceDisposed = false;
+    this._disposeResult = null;
+    this._detachResult = null;
+    this._detached = false;
+    const d = args.device;
+    const info = d.deviceInfoMqtt;
+    const recording = info ? (info.curAcqStatus & 2) !== 0 : false;
+    runInAction(() => {
+      this.state.device = d;
+      this.state.room = args.previewContext.room ?? new RoomModel();
+      this.state.recordStartedAtMs = 0;
+      this.state.isRecording = recording;
+    });
+    if (recording) this._syncRecordStartedAt(info?.recordStartedAtUtc ?? null);
+    this._refreshDurationText();
+    this._hydrateVitalsFromDevice(d);
+    this.setAlive(d.alive);
+    this._setStatus('connecting');
+    runInAction(() => (this.state.sessionClosed = false));
+    this._bindPreviewDataSource();
+    this._registerSuppressor();
+    this._startProcessingTimers();
+    this.state.dashboard.startChunkStreaming();
+    this.refreshDeviceStatus();
+  }
+
+  /** The Bluetooth page's card telemetry of the device (Bluetooth views only). */
+  syncBluetoothVitals(sn: string, v: BluetoothCardVitals): void {
+    if (!this.isBluetoothView || !this._matchesActiveDevice(sn)) return;
+    const before = this._lastBluetoothVitals?.latestHr ?? null;
+    this._lastBluetoothVitals = v;
+    this._applyBluetoothVitals(v);
+    const hr = v.latestHr;
+    if (hr && hr !== before) {
+      runInAction(() => (this.state.outOfBedCount = hr.onbedCount));
+      this._applyScores(hr.scores);
+    }
+    this.refreshDeviceStatus();
+  }
+
+  private _applyBluetoothVitals(v: BluetoothCardVitals): void {
+    // Values that are not finite numbers are absent (shown as 0, never "NaN").
+    const n = (x: number | null) => (x !== null && Number.isFinite(x) ? x : null);
+    const s = this.state;
+    runInAction(() => {
+      s.hr = Math.trunc(n(v.hr) ?? 0);
+      s.resp = Math.trunc(n(v.resp) ?? 0);
+      s.motion = n(v.motion) ?? 0;
+      s.hasBedStatus = v.hasBedStatus;
+      s.onBed = v.hasBedStatus && v.onbed === 1;
+      s.bedStatusTime = bedStatusText(v.bedStatusTimestamp);
+      const d = s.device;
+      d.hr = n(v.hr);
+      d.resp = n(v.resp);
+      d.motion = n(v.motion);
+      d.onbed = v.onbed;
+      d.hasBedStatus = v.hasBedStatus;
+      d.bedStatusTimestamp = v.bedStatusTimestamp;
+    });
+    this._bedStatusSeen = v.hasBedStatus;
   }
 
   // --- commands ---------------------------------------------------------------------------------------
@@ -532,7 +671,7 @@ export class EcgDisplayController {
     this._applyRecordingState(recording, start);
     if (this.state.recordCommandType === 70 && this._confirmationBase !== null && this._deviceInfoReports > this._confirmationBase) this._endOwnStartWait();
     this.refreshDeviceStatus();
-    if ((info.protectionModeStatus & 1) !== 0 && (info.protectionModeStatus & 4) !== 0) this._opts.lowBatteryProtectionListener?.();
+    if ((info.protectionModeStatus & 1) !== 0 && (info.protectionModeStatus & 4) !== 0) this._listeners.lowBatteryProtectionListener?.();
   }
 
   handleDeviceHeartbeat132(hb: DeviceHeartbeatMqtt): void {
@@ -691,7 +830,7 @@ export class EcgDisplayController {
 
   private async _connectOnce(g: number): Promise<void> {
     if (!this._isCurrent(g) || this._connectingGeneration !== null) return;
-    if (this._opts.canReconnectPreview && !this._opts.canReconnectPreview()) {
+    if (this._listeners.canReconnectPreview && !this._listeners.canReconnectPreview()) {
       this._setStatus('reconnect_paused');
       return;
     }
@@ -824,7 +963,7 @@ export class EcgDisplayController {
 
   private _scheduleReconnect(reason: string, g = this.recoveryGeneration): void {
     if (!this._isCurrent(g)) return;
-    if (this._opts.canReconnectPreview && !this._opts.canReconnectPreview()) {
+    if (this._listeners.canReconnectPreview && !this._listeners.canReconnectPreview()) {
       this._setStatus('reconnect_paused');
       return;
     }
@@ -881,7 +1020,7 @@ export class EcgDisplayController {
   }
 
   private async _restartDevicePreview(): Promise<void> {
-    if (this._opts.canAutomaticallyRestartPreview && !this._opts.canAutomaticallyRestartPreview()) return;
+    if (this._listeners.canAutomaticallyRestartPreview && !this._listeners.canAutomaticallyRestartPreview()) return;
     if (this.isProtectionModeActive) return;
     const last = this._lastPreviewRestartAt;
     if (last !== null && this.clock.now() - last < PREVIEW_RESTART_MIN_MS) return;
@@ -889,7 +1028,7 @@ export class EcgDisplayController {
     if (ctx.deviceSn === '') return;
     this._lastPreviewRestartAt = this.clock.now();
     try {
-      if (this._opts.previewRestartCoordinator) await this._opts.previewRestartCoordinator();
+      if (this._listeners.previewRestartCoordinator) await this._listeners.previewRestartCoordinator();
       else await this.commandPort.startPreview(ctx);
     } catch {
       // a failed restart shows nothing: the next silence reconnects
@@ -900,7 +1039,7 @@ export class EcgDisplayController {
     if (this._disconnecting || this._recoveryCancelled) return;
     // Failure texts are shown and passed on: never with a token, key or path in them.
     const s = raw.startsWith('error:') ? LogRedaction.sanitizeText(raw) : raw;
-    this._opts.previewStatusListener?.(s);
+    this._listeners.previewStatusListener?.(s);
     this._setStatus(s);
     if (CONNECTED_WORDS.has(s)) {
       this.pauseAutomaticReconnect();
@@ -955,7 +1094,7 @@ export class EcgDisplayController {
   onRawFrameReceive(frame: EcgPreviewRawFrame): void {
     if (!this.state.alive) return;
     this._frameHook();
-    this._opts.previewFrameListener?.();
+    this._listeners.previewFrameListener?.();
     const i = frame.packageIndex;
     const L = this._lastReceivedIndex;
     // The same index twice is a repeated frame: drawing it again would show 0.2 s twice.
