@@ -43,7 +43,8 @@ import {
 } from '../ecg-preview/ecg-preview-types';
 import type { PreviewSubscription } from '../ecg-preview/preview-broadcast-channel';
 import { EcgDisplayState } from './ecg-display-state';
-import { OneShotTimer } from './one-shot-timer';
+import { TimerSlot } from './one-shot-timer';
+import { DisposableStore } from '../../core/base/disposable-store';
 import { GAP_COLOR } from './widgets/ecg-dashboard/ecg-dashboard-controller';
 
 export const BACKOFF_SECONDS: readonly number[] = [1, 3, 5, 10, 15];
@@ -132,15 +133,19 @@ export class EcgDisplayController {
   private _lastFrameAt: number | null = null;
   private _lastPreviewRestartAt: number | null = null;
   private _disconnecting = false;
-  private _reconnectTimer: OneShotTimer | null = null;
-  private _fallbackTimer: OneShotTimer | null = null;
-  private _noFrameTimer: OneShotTimer | null = null;
-  private _renewalTimer: OneShotTimer | null = null;
+  /** The recovery run's timers; replaced by a fresh store when the run is cancelled. */
+  private _runTimers = new DisposableStore();
+  private readonly _reconnectTimer = new TimerSlot(() => this.clock, () => this._runTimers);
+  private readonly _fallbackTimer = new TimerSlot(() => this.clock, () => this._runTimers);
+  private readonly _noFrameTimer = new TimerSlot(() => this.clock, () => this._runTimers);
+  private readonly _renewalTimer = new TimerSlot(() => this.clock, () => this._runTimers);
 
   // commands and events
-  private _ackTimer: OneShotTimer | null = null;
-  private _startConfirmTimer: OneShotTimer | null = null;
-  private _impedanceTimer: OneShotTimer | null = null;
+  /** The session's timers (ticks and command waits); replaced by a fresh store when they are stopped. */
+  private _viewTimers = new DisposableStore();
+  private readonly _ackTimer = new TimerSlot(() => this.clock, () => this._viewTimers);
+  private readonly _startConfirmTimer = new TimerSlot(() => this.clock, () => this._viewTimers);
+  private readonly _impedanceTimer = new TimerSlot(() => this.clock, () => this._viewTimers);
   private _deviceInfoReports = 0;
   private _confirmationBase: number | null = null;
   private _externalStart = false;
@@ -152,8 +157,8 @@ export class EcgDisplayController {
   // frame pipeline
   private _lastReceivedIndex = -1;
   lastDisplayedPackageIndex = 0;
-  private _processingTimer: ClockHandle | null = null;
-  private _durationTimer: ClockHandle | null = null;
+  private readonly _processingTimer = new TimerSlot(() => this.clock, () => this._viewTimers);
+  private readonly _durationTimer = new TimerSlot(() => this.clock, () => this._viewTimers);
   private _zeroFrame: Float32Array | null = null;
 
   constructor(device: DeviceModel, opts: EcgDisplayControllerOptions = {}) {
@@ -493,11 +498,9 @@ export class EcgDisplayController {
     if (t === 70) {
       this._externalStart = false;
       this._confirmationBase = null;
-      this._startConfirmTimer?.cancel();
-      this._startConfirmTimer = new OneShotTimer(this.clock, () => this._onStartConfirmTimeout(), 20_000);
+      this._startConfirmTimer.arm(() => this._onStartConfirmTimeout(), 20_000);
     }
-    this._ackTimer?.cancel();
-    this._ackTimer = new OneShotTimer(this.clock, () => this._onAckTimeout(t), 8000);
+    this._ackTimer.arm(() => this._onAckTimeout(t), 8000);
   }
 
   private _endRecordWait(only?: number): void {
@@ -507,11 +510,9 @@ export class EcgDisplayController {
     if (t === 70) {
       this._confirmationBase = null;
       this._externalStart = false;
-      this._startConfirmTimer?.cancel();
-      this._startConfirmTimer = null;
+      this._startConfirmTimer.clear();
     }
-    this._ackTimer?.cancel();
-    this._ackTimer = null;
+    this._ackTimer.clear();
   }
 
   /** An own start wait that ended without the device recording says so instead of going quiet. */
@@ -564,7 +565,6 @@ export class EcgDisplayController {
 
   private _onAckTimeout(t: number): void {
     if (this.state.recordCommandType !== t) return;
-    this._ackTimer = null;
     if (t === 70) void this._confirmStartThroughDeviceInfo();
     else {
       this._endRecordWait(71);
@@ -573,7 +573,6 @@ export class EcgDisplayController {
   }
 
   private _onStartConfirmTimeout(): void {
-    this._startConfirmTimer = null;
     if (this.state.recordCommandType === 70 && !this._externalStart) this._endOwnStartWait();
   }
 
@@ -593,9 +592,8 @@ export class EcgDisplayController {
     if (t === 70) {
       this._externalStart = true;
       this._confirmationBase = null;
-      this._ackTimer?.cancel();
-      this._startConfirmTimer?.cancel();
-      this._ackTimer = this._startConfirmTimer = null;
+      this._ackTimer.clear();
+      this._startConfirmTimer.clear();
     }
   }
 
@@ -607,8 +605,7 @@ export class EcgDisplayController {
     if (this.state.impedanceTesting || !this._sessionOpen) return;
     const epoch = this.viewEpoch;
     runInAction(() => (this.state.impedanceTesting = true));
-    this._impedanceTimer?.cancel();
-    this._impedanceTimer = new OneShotTimer(this.clock, () => this.state.impedanceTesting && this._endImpedanceWait(), 3000);
+    this._impedanceTimer.arm(() => this.state.impedanceTesting && this._endImpedanceWait(), 3000);
     try {
       await this.commandPort.startImpedanceTest(this.currentPreviewContext);
     } catch (e) {
@@ -620,8 +617,7 @@ export class EcgDisplayController {
 
   private _endImpedanceWait(): void {
     runInAction(() => (this.state.impedanceTesting = false));
-    this._impedanceTimer?.cancel();
-    this._impedanceTimer = null;
+    this._impedanceTimer.clear();
   }
 
   // --- device events ----------------------------------------------------------------------------------
@@ -648,8 +644,7 @@ export class EcgDisplayController {
       this._applyRecordingState(false, null);
     } else if (r.type === 70) {
       if (this.state.recordCommandType === 70 && !this._externalStart) {
-        this._ackTimer?.cancel();
-        this._ackTimer = null;
+        this._ackTimer.clear();
         void this._confirmStartThroughDeviceInfo();
       }
     } else if (r.type === 68) info?.setPreview(false);
@@ -802,8 +797,8 @@ export class EcgDisplayController {
     this.recoveryGeneration++;
     this._recoveryCancelled = true;
     this._connectingGeneration = null;
-    for (const t of [this._reconnectTimer, this._renewalTimer, this._fallbackTimer, this._noFrameTimer]) t?.cancel();
-    this._reconnectTimer = this._renewalTimer = this._fallbackTimer = this._noFrameTimer = null;
+    this._runTimers.dispose();
+    this._runTimers = new DisposableStore();
   }
 
   private _startLivekitRecovery(): Promise<void> {
@@ -823,9 +818,8 @@ export class EcgDisplayController {
   }
 
   pauseAutomaticReconnect(): void {
-    this._reconnectTimer?.cancel();
-    this._fallbackTimer?.cancel();
-    this._reconnectTimer = this._fallbackTimer = null;
+    this._reconnectTimer.clear();
+    this._fallbackTimer.clear();
   }
 
   private async _connectOnce(g: number): Promise<void> {
@@ -834,9 +828,8 @@ export class EcgDisplayController {
       this._setStatus('reconnect_paused');
       return;
     }
-    this._reconnectTimer?.cancel();
-    this._renewalTimer?.cancel();
-    this._reconnectTimer = this._renewalTimer = null;
+    this._reconnectTimer.clear();
+    this._renewalTimer.clear();
     this._connectingGeneration = g;
     this._setStatus('connecting');
     try {
@@ -870,8 +863,7 @@ export class EcgDisplayController {
 
   private async _disconnect(): Promise<void> {
     const epoch = this.viewEpoch;
-    this._noFrameTimer?.cancel();
-    this._noFrameTimer = null;
+    this._noFrameTimer.clear();
     this._disconnecting = true;
     try {
       await this.dataSource.stop();
@@ -933,16 +925,14 @@ export class EcgDisplayController {
   }
 
   private _scheduleTokenRenewal(): void {
-    this._renewalTimer?.cancel();
-    this._renewalTimer = null;
+    this._renewalTimer.clear();
     const exp = this.state.livekitTokenExpireAtUnix;
     if (this._recoveryCancelled || !this.dataSource.usesLivekitSession || exp <= 0) return;
     const ms = Math.max(0, exp * 1000 - TOKEN_RENEW_LEAD_MS - this.clock.now());
-    this._renewalTimer = new OneShotTimer(this.clock, () => this._onRenewal(), ms);
+    this._renewalTimer.arm(() => this._onRenewal(), ms);
   }
 
   private _onRenewal(): void {
-    this._renewalTimer = null;
     if (this._recoveryCancelled || !this.dataSource.usesLivekitSession) return;
     if (this._env().isApiOnline()) {
       this._setStatus('renewing_token');
@@ -958,7 +948,7 @@ export class EcgDisplayController {
       return;
     }
     const wait = remaining < 2000 ? 1000 : Math.min(30_000, Math.max(1000, Math.floor(remaining / 2)));
-    this._renewalTimer = new OneShotTimer(this.clock, () => this._onRenewal(), wait);
+    this._renewalTimer.arm(() => this._onRenewal(), wait);
   }
 
   private _scheduleReconnect(reason: string, g = this.recoveryGeneration): void {
@@ -967,29 +957,25 @@ export class EcgDisplayController {
       this._setStatus('reconnect_paused');
       return;
     }
-    this._fallbackTimer?.cancel();
-    this._fallbackTimer = null;
+    this._fallbackTimer.clear();
     const now = this.clock.now();
     if (this._recoveryStartedAt === null) this._recoveryStartedAt = now;
     const timedOut = now - this._recoveryStartedAt >= RECOVERY_TIMEOUT_MS;
     this._setStatus(timedOut ? 'recovery_timeout' : `reconnecting_${reason}`);
-    if (this._reconnectTimer?.isPending) return;
+    if (this._reconnectTimer.isPending) return;
     const delay = timedOut ? RECOVERY_PERIOD_MS : BACKOFF_SECONDS[Math.min(this._reconnectAttempts, BACKOFF_SECONDS.length - 1)] * 1000;
     this._reconnectAttempts++;
-    this._reconnectTimer = new OneShotTimer(this.clock, () => {
-      this._reconnectTimer = null;
+    this._reconnectTimer.arm(() => {
       if (this._isCurrent(g)) void this._connectOnce(g);
     }, delay);
   }
 
   private _armNoFrame(g: number): void {
     if (!this._isCurrent(g)) return;
-    this._noFrameTimer?.cancel();
-    this._noFrameTimer = new OneShotTimer(this.clock, () => void this._onNoFrameTimer(g), NO_FRAME_MS);
+    this._noFrameTimer.arm(() => void this._onNoFrameTimer(g), NO_FRAME_MS);
   }
 
   private async _onNoFrameTimer(g: number): Promise<void> {
-    this._noFrameTimer = null;
     if (!this._isCurrent(g)) return;
     if (!this.state.alive) return this._armNoFrame(g);
     if (!this.dataSource.isConnected) return this._scheduleReconnect('disconnected', g);
@@ -1053,9 +1039,7 @@ export class EcgDisplayController {
       this._cancelNoFrame();
     } else if (s === 'reconnecting') {
       this._cancelNoFrame();
-      this._fallbackTimer?.cancel();
-      this._fallbackTimer = new OneShotTimer(this.clock, () => {
-        this._fallbackTimer = null;
+      this._fallbackTimer.arm(() => {
         if (this._recoveryCancelled) return;
         if (this.dataSource.isConnected) this._armNoFrame(this.recoveryGeneration);
         else this._scheduleReconnect('livekit_reconnecting');
@@ -1070,8 +1054,7 @@ export class EcgDisplayController {
   }
 
   private _cancelNoFrame(): void {
-    this._noFrameTimer?.cancel();
-    this._noFrameTimer = null;
+    this._noFrameTimer.clear();
   }
 
   private _onSourceError(_e: EcgPreviewSourceError): void {
@@ -1165,18 +1148,15 @@ export class EcgDisplayController {
   }
 
   private _startProcessingTimers(): void {
-    if (this._processingTimer !== null) this.clock.clear(this._processingTimer);
-    this._processingTimer = this.clock.setInterval(() => this.handleDataResolve(), 50);
-    if (this._durationTimer !== null) this.clock.clear(this._durationTimer);
-    this._durationTimer = this.clock.setInterval(() => this._refreshDurationText(), 1000);
+    this._processingTimer.every(() => this.handleDataResolve(), 50);
+    this._durationTimer.every(() => this._refreshDurationText(), 1000);
   }
 
   private _stopViewTimers(): void {
     this._endRecordWait();
     this._endImpedanceWait();
-    if (this._processingTimer !== null) this.clock.clear(this._processingTimer);
-    if (this._durationTimer !== null) this.clock.clear(this._durationTimer);
-    this._processingTimer = this._durationTimer = null;
+    this._viewTimers.dispose();
+    this._viewTimers = new DisposableStore();
   }
 
   private _refreshDurationText(): void {

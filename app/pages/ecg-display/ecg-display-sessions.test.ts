@@ -168,3 +168,21 @@ describe('EcgDisplayController Bluetooth sessions', () => {
     expect(room.state.hr).toBe(0);
   });
 });
+
+describe('EcgDisplayController lifetime', () => {
+  it('closing leaves no timer of the view behind: ticks, waits, recovery and the dashboard flush', async () => {
+    const src = { ...source(), usesLivekitSession: true };
+    const port = { startRecording: async () => {}, startImpedanceTest: async () => {}, startPreview: async () => {} } as unknown as EcgPreviewCommandPort;
+    const c = new EcgDisplayController(new DeviceModel({ deviceNumber: SN, alive: true }), { dataSource: src, commandPort: port, room: new RoomModel({ id: 1 }), environment: env() });
+    c.onInit();
+    c.onReady();
+    await vi.advanceTimersByTimeAsync(100);
+    await c.startRecording();
+    await c.impedanceTest();
+    src.statuses.emit('reconnecting');
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(7);
+    c.onClose();
+    await c.disposeRx();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -13,6 +13,9 @@ import {
   formatImpedance,
   formatScore,
   IMPEDANCE_WIDTH,
+  mvRulerGeometry,
+  MV_RULER_LABEL_COLOR,
+  paintMiniMvRuler,
   LEFT_LABEL_WIDTH,
   paintPerRowGrid,
   paintTimeAxis,
@@ -120,6 +123,24 @@ const RowLabel = observer(function RowLabel(props: { controller: EcgDashboardCon
   );
 });
 
+/** The 1 mV calibration mark of every shown row: a bar 10 squares high with its label above. */
+function MvRulerOverlay(props: { rows: number; rowHeight: number; squareSize: number }): ReactNode {
+  const g = mvRulerGeometry(props.rowHeight, props.squareSize);
+  const paintBar = useMemo(() => (ctx: PaintContext2D) => paintMiniMvRuler(ctx, g.barWidth, g.barHeight, g.penWidth), [g.barWidth, g.barHeight, g.penWidth]);
+  return (
+    <div data-testid="ecg-dashboard-mv-rulers" style={{ position: 'absolute', left: g.indent, top: 0, width: g.overlayWidth, height: props.rowHeight * props.rows, pointerEvents: 'none' }}>
+      {Array.from({ length: props.rows }, (_, i) => (
+        <div key={i} style={{ position: 'absolute', left: 0, top: i * props.rowHeight, width: g.rulerWidth, height: props.rowHeight }}>
+          <span style={{ position: 'absolute', left: 0, top: g.labelTop, fontSize: g.labelSize, lineHeight: 1, fontWeight: 700, color: argbCss(MV_RULER_LABEL_COLOR), whiteSpace: 'nowrap' }}>1mV</span>
+          <div style={{ position: 'absolute', left: g.barLeft, top: g.barTop, width: g.barWidth, height: g.barHeight }}>
+            <LayerCanvas testId={`ecg-dashboard-mv-ruler-${i}`} width={g.barWidth} height={g.barHeight} paint={paintBar} />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
 export interface EcgDashboardProps {
   controller: EcgDashboardController;
   ecgRowCount: number;
@@ -164,11 +185,7 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
             <div style={{ position: 'relative', width: g.plotWidth, height: ecgHeight, border: '1px solid #d3d3d3', boxSizing: 'border-box' }}>
               <LayerCanvas testId="ecg-dashboard-ecg-grid" width={g.plotWidth} height={ecgHeight} paint={paintEcgGrid} />
               <LayerCanvas testId="ecg-dashboard-ecg-wave" width={g.plotWidth} height={ecgHeight} paint={paintEcg} />
-              {Array.from({ length: rows }, (_, i) => (
-                <div key={i} style={{ position: 'absolute', left: Math.min(8, Math.max(4, g.rowHeight * 0.08)), top: i * g.rowHeight + Math.max(0, (g.rowHeight - Math.max(6, 10 * g.squareSize)) / 2), width: 12, height: Math.max(6, 10 * g.squareSize), borderLeft: '1.2px solid #9a9a9a', pointerEvents: 'none' }}>
-                  <span style={{ position: 'absolute', top: -12, left: 0, fontSize: 9, fontWeight: 700, color: '#8d8d8d' }}>1mV</span>
-                </div>
-              ))}
+              <MvRulerOverlay rows={rows} rowHeight={g.rowHeight} squareSize={g.squareSize} />
             </div>
             <div style={{ width: RIGHT_COLUMN_WIDTH }}>
               {Array.from({ length: rows }, (_, i) => (
