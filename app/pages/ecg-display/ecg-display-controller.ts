@@ -987,6 +987,9 @@ export class EcgDisplayController {
         if (this._isCurrent(g)) this._armNoFrame(g);
       } else {
         this._noFrameStrikes++;
+        // A silence that outlasts the 30 s spacing asks the device again (a device that came back
+        // within 30 s of the last start would otherwise never be asked, and the view reconnect forever).
+        void this._restartDevicePreview();
         this._scheduleReconnect('no_frames_after_start_command', g);
       }
       return;
