@@ -260,6 +260,8 @@ describe('live ECG view over Bluetooth', () => {
     await page.locator(tid('bluetooth-preview-panel')).waitFor({ timeout: 10_000 });
     expect(await page.locator(tid('ecg-preview-status-overlay')).count()).toBe(0);
 
+    // The second recorder sends its preview as compact type-10 frames: 40 rows each as well.
+    second.switches.previewFrameType = 10;
     expect(await page.evaluate(([address, sn]) => (window as unknown as W).__wardE2E.liveEcg.bluetoothSwitch(address, sn), [second.id, RADIO_DEVICE_SNS.prefixed] as const)).toBe('switched');
     expect(first.device!.previewing).toBe(false);
     await page.waitForFunction(() => ((window as unknown as W).__wardE2E.liveEcg.bluetoothView()?.written ?? 0) >= 400, undefined, { timeout: 60_000, polling: 100 });
