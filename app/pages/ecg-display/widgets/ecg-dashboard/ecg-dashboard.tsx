@@ -49,7 +49,7 @@ function useSize(): [React.RefObject<HTMLDivElement | null>, { width: number; he
 }
 
 /** A canvas of `width` × `height` logical pixels with a backing store of device pixels. */
-function LayerCanvas(props: { width: number; height: number; testId: string; paint: (ctx: PaintContext2D, dpr: number) => (() => void) | void; style?: CSSProperties; ownLayer?: boolean }): ReactNode {
+function LayerCanvas(props: { width: number; height: number; testId: string; paint: (ctx: PaintContext2D, dpr: number) => (() => void) | void; style?: CSSProperties }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const { width, height, paint } = props;
   useEffect(() => {
@@ -63,9 +63,7 @@ function LayerCanvas(props: { width: number; height: number; testId: string; pai
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     return paint(ctx as unknown as PaintContext2D, dpr) ?? undefined;
   }, [width, height, paint]);
-  // A layer that changes every tick gets its own compositing layer: its updates then re-raster
-  // neither the grid below it nor anything around it.
-  return <canvas ref={ref} data-testid={props.testId} style={{ position: 'absolute', left: 0, top: 0, width, height, ...(props.ownLayer ? { willChange: 'transform' } : {}), ...props.style }} />;
+  return <canvas ref={ref} data-testid={props.testId} style={{ position: 'absolute', left: 0, top: 0, width, height, ...props.style }} />;
 }
 
 /**
@@ -218,7 +216,7 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
             </div>
             <div style={{ position: 'relative', width: g.plotWidth, height: ecgHeight, border: '1px solid #d3d3d3', boxSizing: 'border-box' }}>
               <LayerCanvas testId="ecg-dashboard-ecg-grid" width={g.plotWidth} height={ecgHeight} paint={paintEcgGrid} />
-              <LayerCanvas testId="ecg-dashboard-ecg-wave" width={g.plotWidth} height={ecgHeight} paint={paintEcg} ownLayer />
+              <LayerCanvas testId="ecg-dashboard-ecg-wave" width={g.plotWidth} height={ecgHeight} paint={paintEcg} />
               <MvRulerOverlay rows={rows} rowHeight={g.rowHeight} squareSize={g.squareSize} />
             </div>
             <div style={{ width: RIGHT_COLUMN_WIDTH }}>
@@ -259,7 +257,7 @@ function SensorBand(props: { controller: EcgDashboardController; scheduler: Wave
   return (
     <div style={{ position: 'relative', width: plotWidth, height: bandHeight }}>
       <LayerCanvas testId={`ecg-dashboard-sensor-grid-${props.index}`} width={plotWidth} height={bandHeight} paint={paintGrid} />
-      <LayerCanvas testId={`ecg-dashboard-sensor-wave-${props.index}`} width={plotWidth} height={bandHeight} paint={paintWave} ownLayer />
+      <LayerCanvas testId={`ecg-dashboard-sensor-wave-${props.index}`} width={plotWidth} height={bandHeight} paint={paintWave} />
     </div>
   );
 }
