@@ -19,6 +19,8 @@ import { FleetControl, serveFleetControl, type ServedFleetControl } from './devi
 import { startMqttDeviceFleet, type MqttDeviceFleet } from './devices/mqtt-device-fleet';
 import { deviceUploadRegistrar } from './server/device-uploads';
 import type { WardServer } from './server/ward-server';
+import { addGeneratedSession, type GeneratedSessionOptions } from './sessions/generated-sessions';
+import type { SessionRow } from './server/ward-store';
 
 // The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
 // master key, release-signing key) is made per machine at first start and kept under the state folder.
@@ -70,6 +72,8 @@ export interface Devstack {
   fleetControlHttp: ServedFleetControl;
   /** The ward server itself (test switches, stores). */
   server: WardServer;
+  /** Generates a recorded session of any length, stores it and registers it as uploaded. */
+  addGeneratedSession(o: Omit<GeneratedSessionOptions, 'workDir'>): Promise<SessionRow>;
   close(): Promise<void>;
 }
 
@@ -198,6 +202,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     publishAppRelease: (o) =>
       publishAppRelease({ objects: server.objectStore, releases: server.releases, signingKeyPem: releaseSigningKeyPem, signingKeyId: 'release-v1' }, o),
     withdrawAppRelease: (version) => withdrawAppRelease(server.releases, version),
+    addGeneratedSession: async (o) => (await addGeneratedSession(server.wards, server.objectStore, { ...o, workDir: path.join(stateDir, 'generated-sessions') })).row,
     updaterRecordFile,
     liveRoom,
     broker,
