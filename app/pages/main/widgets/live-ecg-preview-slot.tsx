@@ -68,6 +68,9 @@ export const LiveEcgPreviewSlot = observer(function LiveEcgPreviewSlot({ c }: { 
         <button data-key="main-preview-maximize" type="button" aria-label={max ? '还原' : '最大化'} onClick={() => runInAction(() => (s.isPreviewPanelMaximized = !max))} style={{ border: 'none', background: 'transparent', cursor: 'pointer', fontSize: 18 }}>
           {max ? '❐' : '□'}
         </button>
+        <button data-key="main-preview-close" type="button" aria-label="关闭" onClick={() => void c.stopPreviewEcg(room, device).catch((e: unknown) => c.reportCommandFailure(e))} style={{ border: 'none', background: 'transparent', cursor: 'pointer', fontSize: 18 }}>
+          ×
+        </button>
       </div>
       <ScaledToFit>
         <EcgDisplayPage key={sn} room={room} device={device} />
