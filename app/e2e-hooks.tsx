@@ -25,7 +25,11 @@ import { head, tail } from './core/protocol/frame-markers';
 import { AppEventBus } from './core/event/app-event-bus';
 import { RuntimeInitializer } from './global/runtime-initializer';
 import { E2eLiveEcgRoute } from './pages/ecg-display/e2e-live-ecg-route';
+import { E2eBluetoothEcgRoute, E2eBluetoothEcgSession } from './pages/ecg-display/e2e-bluetooth-ecg-route';
 import { EcgDisplayController } from './pages/ecg-display/ecg-display-controller';
+import { MainController } from './pages/main/main-controller';
+import { MqttEcgPreviewCommandPort } from './pages/ecg-preview/mqtt-ecg-preview-command-port';
+import { EcgPreviewContext } from './pages/ecg-preview/ecg-preview-types';
 import { TaggedControllers } from './common/routers/tagged-controllers';
 import { BandsWavePainter, BandsWavePainterMuti } from './pages/ecg-display/widgets/ecg-dashboard/bands-wave-painter';
 import { ServiceRegistry } from './global/service-registry';
@@ -87,6 +91,8 @@ async function receiveLiveEcg(sn: string, frameCount: number) {
   }
 }
 
+const statusLogs = new WeakMap<EcgDisplayController, string[]>();
+
 /** What the live ECG scenarios read of the open view, and the devstack-side toasts. */
 function liveEcgHooks() {
   const view = (sn: string) => TaggedControllers.tryFind(EcgDisplayController, sn);
@@ -95,7 +101,21 @@ function liveEcgHooks() {
       const c = view(sn);
       if (!c) return null;
       const ring = c.state.dashboard.ecg[0];
-      return { status: c.state.previewStatus, alive: c.state.alive, written: ring.count - ring.capacity, recording: c.state.deviceRecording, pending: c.state.recordCommandType, duration: c.state.recordDurationText, impedances: [...c.state.channelImpedances], token: c.state.livekitToken };
+      let gapSlots = 0;
+      for (let i = 0; i < ring.capacity; i++) gapSlots += ring.marked[i];
+      return {
+        status: c.state.previewStatus, alive: c.state.alive, written: ring.count - ring.capacity, gapSlots, recording: c.state.deviceRecording, pending: c.state.recordCommandType,
+        duration: c.state.recordDurationText, impedances: [...c.state.channelImpedances], hr: c.state.hr, token: c.state.livekitToken, statuses: statusLogs.get(c) ?? [],
+      };
+    },
+    /** Keeps every preview status of the view of `sn` from now on (read back through `state`). */
+    watch: (sn: string) => {
+      const c = view(sn);
+      if (!c || statusLogs.has(c)) return c !== undefined;
+      const log: string[] = [];
+      statusLogs.set(c, log);
+      reaction(() => c.state.previewStatus, (st) => log.push(st), { fireImmediately: true });
+      return true;
     },
     toasts: () => toastStore.notices.map((n) => n.message),
     /** The e2e bundle is built as the simple edition, which has no live preview: this page acts as the full one. */
@@ -158,6 +178,38 @@ function liveEcgHooks() {
       if (!b) return null;
       b.running = false;
       return { ...b, elapsedMs: performance.now() - b.startedAt };
+    },
+    /** The Bluetooth view of "/__e2e/bluetooth_ecg": its state, link health and a move to another recorder. */
+    bluetoothView: () => {
+      const b = E2eBluetoothEcgSession.current;
+      if (!b) return null;
+      const ring = b.controller.state.dashboard.ecg[0];
+      return { tag: b.tag, sn: b.target.sn, status: b.controller.state.previewStatus, written: ring.count - ring.capacity, capacity: ring.capacity, hr: b.controller.state.hr, linkHealth: b.linkHealth.slice(), registered: TaggedControllers.tryFind(EcgDisplayController, b.tag) === b.controller };
+    },
+    bluetoothSwitch: async (address: string, sn: string) => {
+      const b = E2eBluetoothEcgSession.current;
+      if (!b) return 'no view';
+      return b.switchTo({ address, sn }).then(() => 'switched', (e: unknown) => (e instanceof Error ? e.message : String(e)));
+    },
+    /** SNs of the devices in the main screen's rooms (those a preview window can show). */
+    roomDeviceSns: () => ServiceRegistry.tryFind(MainController)?.state.rooms.flatMap((r) => r.devices.map((d) => d.deviceNumber.trim())) ?? [],
+    /** The main screen's preview window for `sn` (what a confirmed start of its preview ends in). */
+    openPreview: async (sn: string) => {
+      const m = ServiceRegistry.tryFind(MainController);
+      if (!m) return 'no main screen';
+      const room = m.state.rooms.find((r) => r.devices.some((d) => d.deviceNumber.trim() === sn));
+      const device = room?.devices.find((d) => d.deviceNumber.trim() === sn);
+      if (!room || !device) return `no device ${sn}`;
+      // As the main screen does: the previous device's preview stopped, this one's started, then the window.
+      const prev = m.state.currentDevice;
+      if (prev && m.state.previewDeviceSn && m.state.previewDeviceSn !== sn) await MqttEcgPreviewCommandPort.instance.stopPreview(EcgPreviewContext.roomDevice(m.state.currentRoom, prev)).catch(() => undefined);
+      try {
+        await MqttEcgPreviewCommandPort.instance.startPreview(EcgPreviewContext.roomDevice(room, device));
+      } catch (e) {
+        return e instanceof Error ? e.message : String(e);
+      }
+      m.showPreview(room, device);
+      return 'shown';
     },
     /** What the main screen does around the view: start the device's preview over MQTT. */
     startPreview: async (sn: string) => {
@@ -572,6 +624,7 @@ function alarmHooks() {
 export function installE2eHooks(): void {
   AppPages.routes['/__e2e/failing_view'] = FailingView;
   AppPages.routes['/__e2e/live_ecg'] = { page: E2eLiveEcgRoute, guarded: true };
+  AppPages.routes['/__e2e/bluetooth_ecg'] = { page: E2eBluetoothEcgRoute, guarded: true };
   AppPages.routes['/__e2e/ecg_review'] = EcgReviewE2ePage;
   AppNavigator.addObserver({
     didPush: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),

@@ -146,6 +146,8 @@ export function installAppBindings(): void {
       if (ServiceRegistry.isRegistered(SessionIdleTimeoutService)) SessionIdleTimeoutService.ensureRegistered().unregisterLogoutSuppressor(owner);
     },
     reportUncaught: (e) => _reportError(e, e instanceof Error ? e.stack : undefined),
+    latestDeviceInfo: (sn) => Global.getLatestDeviceInfo(sn),
+    latestDeviceRecording: (sn) => Global.getLatestDeviceRecording(sn),
   });
   installAlarmSoundBindings();
 }

@@ -92,6 +92,8 @@ export interface SimulatedThresholds {
 /** What the device did with the frames it received. */
 export interface SimulatedDeviceStats {
   commands: number;
+  /** Commands for this device by frame type. */
+  commandsByType: Map<number, number>;
   ignoredOtherSn: number;
   unknownCommands: number;
   damagedMessages: number;
@@ -118,7 +120,7 @@ export interface SimulatedDeviceSwitches {
 
 export class SimulatedDevice {
   readonly sn: string;
-  readonly stats: SimulatedDeviceStats = { commands: 0, ignoredOtherSn: 0, unknownCommands: 0, damagedMessages: 0 };
+  readonly stats: SimulatedDeviceStats = { commands: 0, commandsByType: new Map(), ignoredOtherSn: 0, unknownCommands: 0, damagedMessages: 0 };
   firmware: string;
   signalFirmware: string;
   batteryPercent: number;
@@ -415,6 +417,7 @@ export class SimulatedDevice {
       return;
     }
     this.stats.commands++;
+    this.stats.commandsByType.set(type, (this.stats.commandsByType.get(type) ?? 0) + 1);
     if (!handler) {
       this.stats.unknownCommands++;
       return;

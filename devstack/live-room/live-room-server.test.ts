@@ -169,6 +169,22 @@ describe('stand-in room: frames through the receiver', () => {
     expect(rx.kbps).toBeCloseTo((5 * 6443 * 8) / 1000, 9);
     expect(rx.totalBytes).toBe(10 * 6443);
   });
+
+  it('a silence withholds the frames of a room for its time while the feed runs on', async () => {
+    const { rx, frames } = receiver();
+    await rx.start();
+    clock.advance(100);
+    room.startGeneratorFeed(SN, { firstIndex: 0, seed: 11 });
+    expect(() => room.silence(SN, -1)).toThrow('silence must be a time of 0 ms or more');
+    room.silence(SN, 1000);
+    for (let i = 0; i < 5; i++) clock.advance(200); // frames 0..3 fall inside the silence, 4 at its end
+    await until('the first frame after the silence', () => frames.length >= 1);
+    room.silence(SN, 60_000);
+    room.silence(SN, 0);
+    clock.advance(200);
+    await until('the next frame', () => frames.length >= 2);
+    expect(frames.map((f) => f.fid)).toEqual([4, 5]);
+  });
 });
 
 describe('stand-in room: joining', () => {

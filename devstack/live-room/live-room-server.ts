@@ -74,6 +74,8 @@ export interface LiveRoomServer {
   stopFeed(sn: string): void;
   /** Faults for the next frames of a room. */
   faults(sn: string): LiveRoomFaultQueue;
+  /** Withholds every frame of a room for `ms` from now (0 ends a silence); its feed runs on meanwhile. */
+  silence(sn: string, ms: number): void;
   /** Sends a data message on any topic to a room's receivers. */
   sendData(sn: string, topic: string, payload: Uint8Array): void;
   /** Tells a room's receivers the link is reconnecting, then reconnected after `gapMs` (no data in between). */
@@ -119,6 +121,7 @@ export async function startLiveRoom(opts: LiveRoomOptions): Promise<LiveRoomServ
   const feeds = new Map<string, LiveRoomFeed & { timer?: TimerHandle }>();
   const faultQueues = new Map<string, LiveRoomFaultQueue>();
   const fidOffsets = new Map<string, number>();
+  const silentUntil = new Map<string, number>();
   const timers = new Set<TimerHandle>();
   const checkChunkSize = (n: number): number => {
     if (!Number.isInteger(n) || n < 19 || n > 60000) throw new Error('chunk data size must be 19..60000 bytes');
@@ -239,6 +242,11 @@ export async function startLiveRoom(opts: LiveRoomOptions): Promise<LiveRoomServ
   }
 
   function sendFrame(sn: string, feedFid: number, body: Uint8Array): void {
+    const quietUntil = silentUntil.get(sn);
+    if (quietUntil !== undefined) {
+      if (clock.now() < quietUntil) return;
+      silentUntil.delete(sn);
+    }
     const todo = new Set<LiveRoomChunkFault>(faults(sn).take());
     let offset = fidOffsets.get(sn) ?? 0;
     if (todo.has('fid-jump-ahead')) offset += 3;
@@ -321,6 +329,11 @@ export async function startLiveRoom(opts: LiveRoomOptions): Promise<LiveRoomServ
     startGeneratorFeed,
     stopFeed: (sn) => feeds.get(sn)?.stop(),
     faults,
+    silence: (sn, ms) => {
+      if (!Number.isFinite(ms) || ms < 0) throw new Error('silence must be a time of 0 ms or more');
+      if (ms === 0) silentUntil.delete(sn);
+      else silentUntil.set(sn, clock.now() + ms);
+    },
     sendData,
     reconnect: (sn, gapMs = 0) => {
       const list = inRoom(sn);

@@ -7,6 +7,7 @@ import { SN_SLOT_LEN } from '../../app/core/mqtt/packet-tool';
 import { writeFixedUtf8 } from '../../app/core/protocol/fixed-text';
 import type { DeviceClock } from '../devices/device-clock';
 import { SimulatedDevice, type SimulatedDeviceOptions } from '../devices/simulated-device';
+import { type10FrameOf } from '../devices/type10-preview-frame';
 
 export const DEFAULT_PROFILE = {
   service: '8f080001-1d20-4cc6-8ec0-00000000b066',
@@ -49,6 +50,8 @@ export interface PeripheralSwitches {
   refuseWritesAboveMtu: boolean;
   /** Messages of the next writes that fail, one per write. */
   writeFailures: string[];
+  /** Preview samples leave as type-2 frames (100 rows) or as compact type-10 frames (40 rows). */
+  previewFrameType: 2 | 10;
 }
 
 export interface SimulatedPeripheralOptions {
@@ -129,6 +132,7 @@ export class SimulatedPeripheral {
       acceptAnySn: false,
       refuseWritesAboveMtu: false,
       writeFailures: [],
+      previewFrameType: 2,
       ...o.switches,
     };
     if (o.device) {
@@ -142,7 +146,7 @@ export class SimulatedPeripheral {
           this.alsoSend?.(f);
           this._sendFrame(f, this._lastProfile);
         },
-        sendSamples: (f) => this._sendFrame(f, 'preview'),
+        sendSamples: (f) => this._sendFrame(this.switches.previewFrameType === 10 ? (type10FrameOf(f) ?? f) : f, 'preview'),
       });
       this.device.powerOn();
     } else {

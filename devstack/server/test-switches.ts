@@ -44,6 +44,8 @@ export class WardTestSwitches {
   failCertificateStatus = false;
   /** The MQTT and live-room endpoints answer empty. */
   livekitMqttUnavailable = false;
+  /** Lifetime of the live-room receiver tokens issued, in seconds (null: the server's default). */
+  livekitTokenTtlSeconds: number | null = null;
 
   /** Answers `path` with `code` (and `message`) until reset. */
   failPath(path: string, code: number, message = '操作失败'): void {
@@ -111,6 +113,7 @@ export class WardTestSwitches {
     this.refuseCertificateIssue = false;
     this.failCertificateStatus = false;
     this.livekitMqttUnavailable = false;
+    this.livekitTokenTtlSeconds = null;
   }
 
   /** A session's download rows as the switches above shape them. */

@@ -215,6 +215,11 @@ describe('EcgDisplayController recovery', () => {
     // within 30 s of the last restart no second command is sent
     await vi.advanceTimersByTimeAsync(5000);
     expect(starts).toHaveLength(1);
+    // a silence that goes on past 30 s asks the device once more, while the view keeps reconnecting
+    for (let t = 0; t < 30_000; t += 1000) await vi.advanceTimersByTimeAsync(1000);
+    expect(starts).toHaveLength(2);
+    expect(starts[1].deviceSn).toBe('bio0001');
+    expect(c.state.previewStatus).toMatch(/^(reconnecting_no_frames_after_start_command|waiting_first_frame|connecting)$/);
   });
 
   it('sends nothing in protection mode and only re-arms while the device is offline', async () => {

@@ -12,7 +12,7 @@ import type { DisplayDataBio } from '../../core/protocol/display-data-bio';
 import { CancelToken } from '../../common/utils/http-types';
 import { isMap, lenientInt } from '../../common/entities/map-reader';
 import type { DeviceModel } from '../../common/entities/device/device-model';
-import type { RoomModel } from '../../common/entities/room-model';
+import { RoomModel } from '../../common/entities/room-model';
 import { ecgDisplayEnvironment, type EcgDisplayEnvironment } from '../../common/services/ecg-display-environment';
 import { ToastService } from '../../common/widgets/toast-service';
 import { TextEncoding } from '../../common/utils/text-encoding';
@@ -25,6 +25,8 @@ import type { RespReplyMqtt } from '../../common/entities/mqtt/resp-reply-mqtt';
 import type { ImpedanceReplyMqtt } from '../../common/entities/mqtt/impedance-reply-mqtt';
 import type { StartEndMqtt } from '../../common/entities/mqtt/start-end-mqtt';
 import type { DeviceHeartbeatMqtt } from '../../common/entities/mqtt/device-heartbeat-mqtt';
+import type { BluetoothCardVitals } from '../../common/entities/mqtt/bluetooth-card-vitals';
+import { BluetoothEcgPreviewDataSource } from '../ecg-preview/bluetooth-ecg-preview-data-source';
 import { AppEventBus } from '../../core/event/app-event-bus';
 import type { Subscription } from '../../core/event/broadcast-stream';
 import { EcgPreviewCommandException, type EcgPreviewRecordingMetadata } from '../ecg-preview/ecg-preview-types';
@@ -41,7 +43,8 @@ import {
 } from '../ecg-preview/ecg-preview-types';
 import type { PreviewSubscription } from '../ecg-preview/preview-broadcast-channel';
 import { EcgDisplayState } from './ecg-display-state';
-import { OneShotTimer } from './one-shot-timer';
+import { TimerSlot } from './one-shot-timer';
+import { DisposableStore } from '../../core/base/disposable-store';
 import { GAP_COLOR } from './widgets/ecg-dashboard/ecg-dashboard-controller';
 
 export const BACKOFF_SECONDS: readonly number[] = [1, 3, 5, 10, 15];
@@ -73,16 +76,36 @@ export interface EcgDisplayControllerOptions {
   previewRestartCoordinator?: () => Promise<void>;
   canReconnectPreview?: () => boolean;
   lowBatteryProtectionListener?: () => void;
+  /** The recording start the main screen keeps for an SN, while a main screen runs; null otherwise. */
+  recordStartedAtForDevice?: (sn: string) => Date | null;
   clock?: Clock;
   environment?: EcgDisplayEnvironment;
+}
+
+/** The six callbacks a caller (the Bluetooth page) hands in with a session. */
+export type EcgDisplayListeners = Pick<
+  EcgDisplayControllerOptions,
+  'previewStatusListener' | 'previewFrameListener' | 'lowBatteryProtectionListener' | 'canAutomaticallyRestartPreview' | 'previewRestartCoordinator' | 'canReconnectPreview'
+>;
+
+function pickListeners(o: EcgDisplayListeners): EcgDisplayListeners {
+  return {
+    previewStatusListener: o.previewStatusListener,
+    previewFrameListener: o.previewFrameListener,
+    lowBatteryProtectionListener: o.lowBatteryProtectionListener,
+    canAutomaticallyRestartPreview: o.canAutomaticallyRestartPreview,
+    previewRestartCoordinator: o.previewRestartCoordinator,
+    canReconnectPreview: o.canReconnectPreview,
+  };
 }
 
 export class EcgDisplayController {
   readonly state: EcgDisplayState;
   readonly previewSps: number;
   readonly pointsPerFrame: number;
-  readonly dataSource: EcgPreviewDataSource;
-  readonly commandPort: EcgPreviewCommandPort;
+  /** The session's ports: replaced when the Bluetooth page attaches its next session. */
+  dataSource: EcgPreviewDataSource;
+  commandPort: EcgPreviewCommandPort;
   readonly frameParser: EcgPreviewFrameParser;
   readonly clock: Clock;
   viewEpoch = 0;
@@ -90,6 +113,10 @@ export class EcgDisplayController {
   private readonly _opts: EcgDisplayControllerOptions;
   private readonly _env: () => EcgDisplayEnvironment;
   private _context: EcgPreviewContext;
+  private _listeners: EcgDisplayListeners;
+  private _detached = false;
+  private _detachResult: Promise<void> | null = null;
+  private _lastBluetoothVitals: BluetoothCardVitals | null = null;
   private readonly _filters: DcBaselineFilterManager;
   private _sourceSubs: PreviewSubscription[] = [];
   private _dataSourceDisposed = false;
@@ -106,15 +133,19 @@ export class EcgDisplayController {
   private _lastFrameAt: number | null = null;
   private _lastPreviewRestartAt: number | null = null;
   private _disconnecting = false;
-  private _reconnectTimer: OneShotTimer | null = null;
-  private _fallbackTimer: OneShotTimer | null = null;
-  private _noFrameTimer: OneShotTimer | null = null;
-  private _renewalTimer: OneShotTimer | null = null;
+  /** The recovery run's timers; replaced by a fresh store when the run is cancelled. */
+  private _runTimers = new DisposableStore();
+  private readonly _reconnectTimer = new TimerSlot(() => this.clock, () => this._runTimers);
+  private readonly _fallbackTimer = new TimerSlot(() => this.clock, () => this._runTimers);
+  private readonly _noFrameTimer = new TimerSlot(() => this.clock, () => this._runTimers);
+  private readonly _renewalTimer = new TimerSlot(() => this.clock, () => this._runTimers);
 
   // commands and events
-  private _ackTimer: OneShotTimer | null = null;
-  private _startConfirmTimer: OneShotTimer | null = null;
-  private _impedanceTimer: OneShotTimer | null = null;
+  /** The session's timers (ticks and command waits); replaced by a fresh store when they are stopped. */
+  private _viewTimers = new DisposableStore();
+  private readonly _ackTimer = new TimerSlot(() => this.clock, () => this._viewTimers);
+  private readonly _startConfirmTimer = new TimerSlot(() => this.clock, () => this._viewTimers);
+  private readonly _impedanceTimer = new TimerSlot(() => this.clock, () => this._viewTimers);
   private _deviceInfoReports = 0;
   private _confirmationBase: number | null = null;
   private _externalStart = false;
@@ -126,8 +157,8 @@ export class EcgDisplayController {
   // frame pipeline
   private _lastReceivedIndex = -1;
   lastDisplayedPackageIndex = 0;
-  private _processingTimer: ClockHandle | null = null;
-  private _durationTimer: ClockHandle | null = null;
+  private readonly _processingTimer = new TimerSlot(() => this.clock, () => this._viewTimers);
+  private readonly _durationTimer = new TimerSlot(() => this.clock, () => this._viewTimers);
   private _zeroFrame: Float32Array | null = null;
 
   constructor(device: DeviceModel, opts: EcgDisplayControllerOptions = {}) {
@@ -137,6 +168,7 @@ export class EcgDisplayController {
     const chunk = opts.dashboardChunkSize ?? 20;
     if (!(sps >= 1 && ppf >= 1 && total >= 1 && chunk >= 1)) throw new ArgumentError('预览 SPS、每帧点数、缓存点数和显示块大小必须大于 0');
     this._opts = opts;
+    this._listeners = pickListeners(opts);
     this.clock = opts.clock ?? systemClock;
     this._env = () => opts.environment ?? ecgDisplayEnvironment.get();
     this.previewSps = sps;
@@ -146,12 +178,37 @@ export class EcgDisplayController {
     this.frameParser = opts.frameParser ?? DefaultEcgPreviewFrameParser.instance;
     this.commandPort = opts.commandPort ?? MqttEcgPreviewCommandPort.instance;
     if (opts.room) this.state.room = opts.room;
+    // What the app already knows of the device: its last report and recording state, cached by SN.
+    const sn = (device.deviceNumber ?? '').trim() || (opts.previewContext?.deviceSn ?? '').trim();
+    const env = this._envOrNull();
+    if (!device.deviceInfoMqtt && sn !== '') {
+      const cached = env?.latestDeviceInfo?.(sn) ?? null;
+      if (cached) device.deviceInfoMqtt = cached;
+    }
+    const cachedRecording = sn !== '' ? (env?.latestDeviceRecording?.(sn) ?? null) : null;
     this.state.device = device;
-    this.state.alive = device.alive;
+    this._hydrateVitalsFromDevice(device);
+    const info = device.deviceInfoMqtt;
+    const recording = info ? (info.curAcqStatus & 2) !== 0 : cachedRecording !== null;
+    this.state.isRecording = recording;
+    if (recording) this._syncRecordStartedAt(info ? info.recordStartedAtUtc : (cachedRecording?.startedAt ?? null));
+    this.setAlive(device.alive);
     this._context = opts.previewContext ?? EcgPreviewContext.roomDevice(opts.room ?? null, device);
     this.dataSource = opts.dataSource ?? new LivekitEcgPreviewDataSource(() => this.state.livekitToken);
     makeObservable<EcgDisplayController, '_setStatus'>(this, { _setStatus: action });
     this._bindPreviewDataSource();
+  }
+
+  private _envOrNull(): EcgDisplayEnvironment | null {
+    if (this._opts.environment) return this._opts.environment;
+    return ecgDisplayEnvironment.isInstalled ? ecgDisplayEnvironment.get() : null;
+  }
+
+  /** The start the main screen keeps for `sn`; asked only while a main screen runs. */
+  private _mainScreenRecordStart(sn: string): Date | null {
+    if (sn === '') return null;
+    const ask = this._opts.recordStartedAtForDevice ?? this._envOrNull()?.recordStartedAtForDevice;
+    return ask ? ask(sn) : null;
   }
 
   get isBluetoothView(): boolean {
@@ -199,6 +256,8 @@ export class EcgDisplayController {
 
   onInit(): void {
     this._registerSuppressor();
+    if (this.state.isRecording) this._applyRecordingState(true, this._mainScreenRecordStart((this.state.device.deviceNumber ?? '').trim()));
+    else this._refreshDurationText();
     if (!this.isBluetoothView) void this._startLivekitRecovery();
     this._startProcessingTimers();
   }
@@ -292,6 +351,120 @@ export class EcgDisplayController {
     this._lastFrameAt = null;
     this._noFrameStrikes = 0;
     this._filters.reset();
+    // A Bluetooth view keeps its card values through an offline period.
+    if (this._lastBluetoothVitals) this._applyBluetoothVitals(this._lastBluetoothVitals);
+  }
+
+  // --- Bluetooth sessions -----------------------------------------------------------------------------
+
+  startLinkMonitoring(): void {
+    if (this.dataSource instanceof BluetoothEcgPreviewDataSource) this.dataSource.startLinkMonitoring();
+  }
+
+  stopLinkMonitoring(): void {
+    if (this.dataSource instanceof BluetoothEcgPreviewDataSource) this.dataSource.stopLinkMonitoring();
+  }
+
+  /** Ends the current Bluetooth session: its preview stopped, its source disposed; the controller stays. */
+  detachBluetoothSession(): Promise<void> {
+    if (!this.isBluetoothView) throw new StateError('Only Bluetooth preview sessions can be switched');
+    if (this._detachResult) return this._detachResult;
+    const port = this.commandPort;
+    const ctx = this.currentPreviewContext;
+    runInAction(() => (this.state.sessionClosed = true));
+    this.viewEpoch++;
+    this._stopViewTimers();
+    this._cancelRecovery();
+    this.stopLinkMonitoring();
+    this.state.dashboard.stopChunkStreaming();
+    this._setStatus('switching');
+    this._detachResult = (async () => {
+      try {
+        await port.stopPreview(ctx);
+      } catch {
+        // the device may be gone already; the next session starts its own preview
+      }
+      await this.disposeRx();
+      this._detached = true;
+    })();
+    return this._detachResult;
+  }
+
+  /** Starts the next Bluetooth session in this controller; it connects on `startConnect`. */
+  attachBluetoothSession(args: { previewContext: EcgPreviewContext; device: DeviceModel; dataSource: EcgPreviewDataSource; commandPort: EcgPreviewCommandPort } & EcgDisplayListeners): void {
+    if (this.isClosed || !this._detached || args.previewContext.address === null) throw new StateError('The previous Bluetooth session must finish cleanup first');
+    this.viewEpoch++;
+    this._lastBluetoothVitals = null;
+    this._clearRealtimePreviewData();
+    this.lastDisplayedPackageIndex = 0;
+    this._bedStatusSeen = false;
+    this._deviceInfoReports = 0;
+    this._lastPreviewRestartAt = null;
+    this._disconnecting = false;
+    this.dataSource = args.dataSource;
+    this._context = args.previewContext;
+    this.commandPort = args.commandPort;
+    this._listeners = pickListeners(args);
+    this._dataSourceDisposed = false;
+    this._disposeResult = null;
+    this._detachResult = null;
+    this._detached = false;
+    const d = args.device;
+    const info = d.deviceInfoMqtt;
+    const recording = info ? (info.curAcqStatus & 2) !== 0 : false;
+    runInAction(() => {
+      this.state.device = d;
+      this.state.room = args.previewContext.room ?? new RoomModel();
+      this.state.recordStartedAtMs = 0;
+      this.state.isRecording = recording;
+    });
+    if (recording) this._syncRecordStartedAt(info?.recordStartedAtUtc ?? null);
+    this._refreshDurationText();
+    this._hydrateVitalsFromDevice(d);
+    this.setAlive(d.alive);
+    this._setStatus('connecting');
+    runInAction(() => (this.state.sessionClosed = false));
+    this._bindPreviewDataSource();
+    this._registerSuppressor();
+    this._startProcessingTimers();
+    this.state.dashboard.startChunkStreaming();
+    this.refreshDeviceStatus();
+  }
+
+  /** The Bluetooth page's card telemetry of the device (Bluetooth views only). */
+  syncBluetoothVitals(sn: string, v: BluetoothCardVitals): void {
+    if (!this.isBluetoothView || !this._matchesActiveDevice(sn)) return;
+    const before = this._lastBluetoothVitals?.latestHr ?? null;
+    this._lastBluetoothVitals = v;
+    this._applyBluetoothVitals(v);
+    const hr = v.latestHr;
+    if (hr && hr !== before) {
+      runInAction(() => (this.state.outOfBedCount = hr.onbedCount));
+      this._applyScores(hr.scores);
+    }
+    this.refreshDeviceStatus();
+  }
+
+  private _applyBluetoothVitals(v: BluetoothCardVitals): void {
+    // Values that are not finite numbers are absent (shown as 0, never "NaN").
+    const n = (x: number | null) => (x !== null && Number.isFinite(x) ? x : null);
+    const s = this.state;
+    runInAction(() => {
+      s.hr = Math.trunc(n(v.hr) ?? 0);
+      s.resp = Math.trunc(n(v.resp) ?? 0);
+      s.motion = n(v.motion) ?? 0;
+      s.hasBedStatus = v.hasBedStatus;
+      s.onBed = v.hasBedStatus && v.onbed === 1;
+      s.bedStatusTime = bedStatusText(v.bedStatusTimestamp);
+      const d = s.device;
+      d.hr = n(v.hr);
+      d.resp = n(v.resp);
+      d.motion = n(v.motion);
+      d.onbed = v.onbed;
+      d.hasBedStatus = v.hasBedStatus;
+      d.bedStatusTimestamp = v.bedStatusTimestamp;
+    });
+    this._bedStatusSeen = v.hasBedStatus;
   }
 
   // --- commands ---------------------------------------------------------------------------------------
@@ -325,11 +498,9 @@ export class EcgDisplayController {
     if (t === 70) {
       this._externalStart = false;
       this._confirmationBase = null;
-      this._startConfirmTimer?.cancel();
-      this._startConfirmTimer = new OneShotTimer(this.clock, () => this._onStartConfirmTimeout(), 20_000);
+      this._startConfirmTimer.arm(() => this._onStartConfirmTimeout(), 20_000);
     }
-    this._ackTimer?.cancel();
-    this._ackTimer = new OneShotTimer(this.clock, () => this._onAckTimeout(t), 8000);
+    this._ackTimer.arm(() => this._onAckTimeout(t), 8000);
   }
 
   private _endRecordWait(only?: number): void {
@@ -339,11 +510,9 @@ export class EcgDisplayController {
     if (t === 70) {
       this._confirmationBase = null;
       this._externalStart = false;
-      this._startConfirmTimer?.cancel();
-      this._startConfirmTimer = null;
+      this._startConfirmTimer.clear();
     }
-    this._ackTimer?.cancel();
-    this._ackTimer = null;
+    this._ackTimer.clear();
   }
 
   /** An own start wait that ended without the device recording says so instead of going quiet. */
@@ -396,7 +565,6 @@ export class EcgDisplayController {
 
   private _onAckTimeout(t: number): void {
     if (this.state.recordCommandType !== t) return;
-    this._ackTimer = null;
     if (t === 70) void this._confirmStartThroughDeviceInfo();
     else {
       this._endRecordWait(71);
@@ -405,7 +573,6 @@ export class EcgDisplayController {
   }
 
   private _onStartConfirmTimeout(): void {
-    this._startConfirmTimer = null;
     if (this.state.recordCommandType === 70 && !this._externalStart) this._endOwnStartWait();
   }
 
@@ -425,9 +592,8 @@ export class EcgDisplayController {
     if (t === 70) {
       this._externalStart = true;
       this._confirmationBase = null;
-      this._ackTimer?.cancel();
-      this._startConfirmTimer?.cancel();
-      this._ackTimer = this._startConfirmTimer = null;
+      this._ackTimer.clear();
+      this._startConfirmTimer.clear();
     }
   }
 
@@ -439,8 +605,7 @@ export class EcgDisplayController {
     if (this.state.impedanceTesting || !this._sessionOpen) return;
     const epoch = this.viewEpoch;
     runInAction(() => (this.state.impedanceTesting = true));
-    this._impedanceTimer?.cancel();
-    this._impedanceTimer = new OneShotTimer(this.clock, () => this.state.impedanceTesting && this._endImpedanceWait(), 3000);
+    this._impedanceTimer.arm(() => this.state.impedanceTesting && this._endImpedanceWait(), 3000);
     try {
       await this.commandPort.startImpedanceTest(this.currentPreviewContext);
     } catch (e) {
@@ -452,8 +617,7 @@ export class EcgDisplayController {
 
   private _endImpedanceWait(): void {
     runInAction(() => (this.state.impedanceTesting = false));
-    this._impedanceTimer?.cancel();
-    this._impedanceTimer = null;
+    this._impedanceTimer.clear();
   }
 
   // --- device events ----------------------------------------------------------------------------------
@@ -480,8 +644,7 @@ export class EcgDisplayController {
       this._applyRecordingState(false, null);
     } else if (r.type === 70) {
       if (this.state.recordCommandType === 70 && !this._externalStart) {
-        this._ackTimer?.cancel();
-        this._ackTimer = null;
+        this._ackTimer.clear();
         void this._confirmStartThroughDeviceInfo();
       }
     } else if (r.type === 68) info?.setPreview(false);
@@ -499,11 +662,11 @@ export class EcgDisplayController {
     this._deviceInfoReports++;
     runInAction(() => (this.state.device.deviceInfoMqtt = info));
     const recording = (info.curAcqStatus & 2) !== 0;
-    const start = info.recordStartedAtUtc ?? this._env().recordStartedAtForDevice?.(info.deviceSn.trim()) ?? null;
+    const start = info.recordStartedAtUtc ?? this._mainScreenRecordStart(info.deviceSn.trim());
     this._applyRecordingState(recording, start);
     if (this.state.recordCommandType === 70 && this._confirmationBase !== null && this._deviceInfoReports > this._confirmationBase) this._endOwnStartWait();
     this.refreshDeviceStatus();
-    if ((info.protectionModeStatus & 1) !== 0 && (info.protectionModeStatus & 4) !== 0) this._opts.lowBatteryProtectionListener?.();
+    if ((info.protectionModeStatus & 1) !== 0 && (info.protectionModeStatus & 4) !== 0) this._listeners.lowBatteryProtectionListener?.();
   }
 
   handleDeviceHeartbeat132(hb: DeviceHeartbeatMqtt): void {
@@ -519,7 +682,7 @@ export class EcgDisplayController {
       if (start) startMs = start.getTime();
       else if (this.state.recordStartedAtMs >= 1) startMs = this.state.recordStartedAtMs;
       else {
-        const known = this._env().recordStartedAtForDevice?.((this.state.device.deviceNumber ?? '').trim()) ?? null;
+        const known = this._mainScreenRecordStart((this.state.device.deviceNumber ?? '').trim());
         startMs = known ? known.getTime() : this.clock.now();
       }
       startMs = Math.floor(startMs / 1000) * 1000;
@@ -531,8 +694,32 @@ export class EcgDisplayController {
     this._refreshDurationText();
   }
 
+  /** The recording start shown (whole seconds), or none; the duration text follows. */
   syncExternalRecordStartedAt(start: Date | null): void {
-    if (start) this._applyRecordingState(true, start);
+    this._syncRecordStartedAt(start);
+  }
+
+  private _syncRecordStartedAt(start: Date | null): void {
+    const ms = start && Number.isFinite(start.getTime()) ? Math.floor(start.getTime() / 1000) * 1000 : 0;
+    runInAction(() => (this.state.recordStartedAtMs = ms));
+    this._refreshDurationText();
+  }
+
+  /** The device's own vitals, as the main screen last saw them (construction and a Bluetooth attach). */
+  private _hydrateVitalsFromDevice(d: DeviceModel): void {
+    const s = this.state;
+    runInAction(() => {
+      if (isValidVitalSignValue(d.hr)) s.hr = d.hr;
+      if (isValidVitalSignValue(d.resp)) s.resp = d.resp;
+      s.motion = d.motion ?? 0;
+      if (d.hasBedStatus && (d.onbed === 0 || d.onbed === 1)) {
+        s.onBed = d.onbed === 1;
+        s.hasBedStatus = true;
+        this._bedStatusSeen = true;
+      }
+      const t = bedStatusText(d.bedStatusTimestamp);
+      if (t !== '') s.bedStatusTime = t;
+    });
   }
 
   handleReceiveHR(r: HrReplyMqtt): void {
@@ -610,8 +797,8 @@ export class EcgDisplayController {
     this.recoveryGeneration++;
     this._recoveryCancelled = true;
     this._connectingGeneration = null;
-    for (const t of [this._reconnectTimer, this._renewalTimer, this._fallbackTimer, this._noFrameTimer]) t?.cancel();
-    this._reconnectTimer = this._renewalTimer = this._fallbackTimer = this._noFrameTimer = null;
+    this._runTimers.dispose();
+    this._runTimers = new DisposableStore();
   }
 
   private _startLivekitRecovery(): Promise<void> {
@@ -631,20 +818,18 @@ export class EcgDisplayController {
   }
 
   pauseAutomaticReconnect(): void {
-    this._reconnectTimer?.cancel();
-    this._fallbackTimer?.cancel();
-    this._reconnectTimer = this._fallbackTimer = null;
+    this._reconnectTimer.clear();
+    this._fallbackTimer.clear();
   }
 
   private async _connectOnce(g: number): Promise<void> {
     if (!this._isCurrent(g) || this._connectingGeneration !== null) return;
-    if (this._opts.canReconnectPreview && !this._opts.canReconnectPreview()) {
+    if (this._listeners.canReconnectPreview && !this._listeners.canReconnectPreview()) {
       this._setStatus('reconnect_paused');
       return;
     }
-    this._reconnectTimer?.cancel();
-    this._renewalTimer?.cancel();
-    this._reconnectTimer = this._renewalTimer = null;
+    this._reconnectTimer.clear();
+    this._renewalTimer.clear();
     this._connectingGeneration = g;
     this._setStatus('connecting');
     try {
@@ -678,8 +863,7 @@ export class EcgDisplayController {
 
   private async _disconnect(): Promise<void> {
     const epoch = this.viewEpoch;
-    this._noFrameTimer?.cancel();
-    this._noFrameTimer = null;
+    this._noFrameTimer.clear();
     this._disconnecting = true;
     try {
       await this.dataSource.stop();
@@ -741,16 +925,14 @@ export class EcgDisplayController {
   }
 
   private _scheduleTokenRenewal(): void {
-    this._renewalTimer?.cancel();
-    this._renewalTimer = null;
+    this._renewalTimer.clear();
     const exp = this.state.livekitTokenExpireAtUnix;
     if (this._recoveryCancelled || !this.dataSource.usesLivekitSession || exp <= 0) return;
     const ms = Math.max(0, exp * 1000 - TOKEN_RENEW_LEAD_MS - this.clock.now());
-    this._renewalTimer = new OneShotTimer(this.clock, () => this._onRenewal(), ms);
+    this._renewalTimer.arm(() => this._onRenewal(), ms);
   }
 
   private _onRenewal(): void {
-    this._renewalTimer = null;
     if (this._recoveryCancelled || !this.dataSource.usesLivekitSession) return;
     if (this._env().isApiOnline()) {
       this._setStatus('renewing_token');
@@ -766,38 +948,34 @@ export class EcgDisplayController {
       return;
     }
     const wait = remaining < 2000 ? 1000 : Math.min(30_000, Math.max(1000, Math.floor(remaining / 2)));
-    this._renewalTimer = new OneShotTimer(this.clock, () => this._onRenewal(), wait);
+    this._renewalTimer.arm(() => this._onRenewal(), wait);
   }
 
   private _scheduleReconnect(reason: string, g = this.recoveryGeneration): void {
     if (!this._isCurrent(g)) return;
-    if (this._opts.canReconnectPreview && !this._opts.canReconnectPreview()) {
+    if (this._listeners.canReconnectPreview && !this._listeners.canReconnectPreview()) {
       this._setStatus('reconnect_paused');
       return;
     }
-    this._fallbackTimer?.cancel();
-    this._fallbackTimer = null;
+    this._fallbackTimer.clear();
     const now = this.clock.now();
     if (this._recoveryStartedAt === null) this._recoveryStartedAt = now;
     const timedOut = now - this._recoveryStartedAt >= RECOVERY_TIMEOUT_MS;
     this._setStatus(timedOut ? 'recovery_timeout' : `reconnecting_${reason}`);
-    if (this._reconnectTimer?.isPending) return;
+    if (this._reconnectTimer.isPending) return;
     const delay = timedOut ? RECOVERY_PERIOD_MS : BACKOFF_SECONDS[Math.min(this._reconnectAttempts, BACKOFF_SECONDS.length - 1)] * 1000;
     this._reconnectAttempts++;
-    this._reconnectTimer = new OneShotTimer(this.clock, () => {
-      this._reconnectTimer = null;
+    this._reconnectTimer.arm(() => {
       if (this._isCurrent(g)) void this._connectOnce(g);
     }, delay);
   }
 
   private _armNoFrame(g: number): void {
     if (!this._isCurrent(g)) return;
-    this._noFrameTimer?.cancel();
-    this._noFrameTimer = new OneShotTimer(this.clock, () => void this._onNoFrameTimer(g), NO_FRAME_MS);
+    this._noFrameTimer.arm(() => void this._onNoFrameTimer(g), NO_FRAME_MS);
   }
 
   private async _onNoFrameTimer(g: number): Promise<void> {
-    this._noFrameTimer = null;
     if (!this._isCurrent(g)) return;
     if (!this.state.alive) return this._armNoFrame(g);
     if (!this.dataSource.isConnected) return this._scheduleReconnect('disconnected', g);
@@ -809,6 +987,9 @@ export class EcgDisplayController {
         if (this._isCurrent(g)) this._armNoFrame(g);
       } else {
         this._noFrameStrikes++;
+        // A silence that outlasts the 30 s spacing asks the device again (a device that came back
+        // within 30 s of the last start would otherwise never be asked, and the view reconnect forever).
+        void this._restartDevicePreview();
         this._scheduleReconnect('no_frames_after_start_command', g);
       }
       return;
@@ -828,7 +1009,7 @@ export class EcgDisplayController {
   }
 
   private async _restartDevicePreview(): Promise<void> {
-    if (this._opts.canAutomaticallyRestartPreview && !this._opts.canAutomaticallyRestartPreview()) return;
+    if (this._listeners.canAutomaticallyRestartPreview && !this._listeners.canAutomaticallyRestartPreview()) return;
     if (this.isProtectionModeActive) return;
     const last = this._lastPreviewRestartAt;
     if (last !== null && this.clock.now() - last < PREVIEW_RESTART_MIN_MS) return;
@@ -836,7 +1017,7 @@ export class EcgDisplayController {
     if (ctx.deviceSn === '') return;
     this._lastPreviewRestartAt = this.clock.now();
     try {
-      if (this._opts.previewRestartCoordinator) await this._opts.previewRestartCoordinator();
+      if (this._listeners.previewRestartCoordinator) await this._listeners.previewRestartCoordinator();
       else await this.commandPort.startPreview(ctx);
     } catch {
       // a failed restart shows nothing: the next silence reconnects
@@ -847,7 +1028,7 @@ export class EcgDisplayController {
     if (this._disconnecting || this._recoveryCancelled) return;
     // Failure texts are shown and passed on: never with a token, key or path in them.
     const s = raw.startsWith('error:') ? LogRedaction.sanitizeText(raw) : raw;
-    this._opts.previewStatusListener?.(s);
+    this._listeners.previewStatusListener?.(s);
     this._setStatus(s);
     if (CONNECTED_WORDS.has(s)) {
       this.pauseAutomaticReconnect();
@@ -861,9 +1042,7 @@ export class EcgDisplayController {
       this._cancelNoFrame();
     } else if (s === 'reconnecting') {
       this._cancelNoFrame();
-      this._fallbackTimer?.cancel();
-      this._fallbackTimer = new OneShotTimer(this.clock, () => {
-        this._fallbackTimer = null;
+      this._fallbackTimer.arm(() => {
         if (this._recoveryCancelled) return;
         if (this.dataSource.isConnected) this._armNoFrame(this.recoveryGeneration);
         else this._scheduleReconnect('livekit_reconnecting');
@@ -878,8 +1057,7 @@ export class EcgDisplayController {
   }
 
   private _cancelNoFrame(): void {
-    this._noFrameTimer?.cancel();
-    this._noFrameTimer = null;
+    this._noFrameTimer.clear();
   }
 
   private _onSourceError(_e: EcgPreviewSourceError): void {
@@ -902,7 +1080,7 @@ export class EcgDisplayController {
   onRawFrameReceive(frame: EcgPreviewRawFrame): void {
     if (!this.state.alive) return;
     this._frameHook();
-    this._opts.previewFrameListener?.();
+    this._listeners.previewFrameListener?.();
     const i = frame.packageIndex;
     const L = this._lastReceivedIndex;
     // The same index twice is a repeated frame: drawing it again would show 0.2 s twice.
@@ -973,18 +1151,15 @@ export class EcgDisplayController {
   }
 
   private _startProcessingTimers(): void {
-    if (this._processingTimer !== null) this.clock.clear(this._processingTimer);
-    this._processingTimer = this.clock.setInterval(() => this.handleDataResolve(), 50);
-    if (this._durationTimer !== null) this.clock.clear(this._durationTimer);
-    this._durationTimer = this.clock.setInterval(() => this._refreshDurationText(), 1000);
+    this._processingTimer.every(() => this.handleDataResolve(), 50);
+    this._durationTimer.every(() => this._refreshDurationText(), 1000);
   }
 
   private _stopViewTimers(): void {
     this._endRecordWait();
     this._endImpedanceWait();
-    if (this._processingTimer !== null) this.clock.clear(this._processingTimer);
-    if (this._durationTimer !== null) this.clock.clear(this._durationTimer);
-    this._processingTimer = this._durationTimer = null;
+    this._viewTimers.dispose();
+    this._viewTimers = new DisposableStore();
   }
 
   private _refreshDurationText(): void {
@@ -997,6 +1172,11 @@ export class EcgDisplayController {
     }
     if (text !== this.state.recordDurationText) action(() => (this.state.recordDurationText = text))();
   }
+}
+
+/** A bed status time (Unix seconds) as local "yyyy-MM-dd HH:mm:ss"; empty when absent. */
+function bedStatusText(unixSeconds: number | null | undefined): string {
+  return unixSeconds !== null && unixSeconds !== undefined && Number.isFinite(unixSeconds) && unixSeconds > 0 ? formatTime(new Date(unixSeconds * 1000)) : '';
 }
 
 /** PVDF 1, 2; accelerometer x, y, z; gyroscope x, y, z. */

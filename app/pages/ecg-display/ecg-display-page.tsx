@@ -10,6 +10,12 @@ import { TaggedControllers } from '../../common/routers/tagged-controllers';
 import { EcgPreviewPanel } from '../ecg-preview/ecg-preview-panel';
 import { EcgDisplayController } from './ecg-display-controller';
 import { VitalSignAlarmThresholdService } from '../../common/services/vital-sign-alarm-threshold-service';
+import { MainController } from '../main/main-controller';
+
+/** The recording start the main screen holds for `sn`: asked only while a main screen is registered. */
+export function mainScreenRecordStartedAt(sn: string): Date | null {
+  return ServiceRegistry.tryFind(MainController)?.recordStartedAtForDevice(sn) ?? null;
+}
 
 export function ecgDisplayTag(device: DeviceModel): string {
   return (device.deviceNumber ?? '').trim();
@@ -20,7 +26,7 @@ export const EcgDisplayPage = observer(function EcgDisplayPage(props: { room: Ro
   const [controller] = useState(() => {
     const found = TaggedControllers.tryFind(EcgDisplayController, tag);
     if (found) return { c: found, own: false };
-    return { c: TaggedControllers.put(EcgDisplayController, tag, new EcgDisplayController(props.device, { room: props.room })), own: true };
+    return { c: TaggedControllers.put(EcgDisplayController, tag, new EcgDisplayController(props.device, { room: props.room, recordStartedAtForDevice: mainScreenRecordStartedAt })), own: true };
   });
   useEffect(
     () => () => {

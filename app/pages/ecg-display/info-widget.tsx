@@ -2,7 +2,7 @@
 // the record and impedance buttons with the blinking recording indicator. It only reads the state and
 // calls the three actions it is given. Under reduced motion alerts keep their colour without the pulse.
 import { observer } from 'mobx-react-lite';
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppButton } from '../../common/widgets/app-button';
 import { AppScale } from '../../common/style/app-scale';
 import { formatVitalSignValue, isValidVitalSignValue } from '../../common/entities/device/device-status-rules';
@@ -21,6 +21,32 @@ const BLINK_CSS = `
 .ecg-blink-dot { animation: ecg-blink-dot 650ms ease-in-out infinite alternate; }
 @media (prefers-reduced-motion: reduce) { .ecg-blink, .ecg-blink-dot { animation: none; } }
 `;
+
+/** How the panel fits a height `H` and width `W`: action area A, gap G, card area C, scale s (≤ 1). */
+export function sidePanelLayout(H: number, W: number, cardGap = 30): { A: number; G: number; C: number; N: number; s: number } {
+  const A = Math.min(420, Math.max(180, 0.24 * H));
+  const G = Math.min(18, 0.03 * H);
+  const C = Math.max(0, H - A - G);
+  const N = W * (71 / 130) * 4 + cardGap * 3;
+  const s = N <= 0 ? 1 : Math.min(1, C / N);
+  return { A, G, C, N, s };
+}
+
+function useBoxSize(): [React.RefObject<HTMLDivElement | null>, { w: number; h: number }] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [box, setBox] = useState({ w: 0, h: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => setBox((b) => (b.w === el.offsetWidth && b.h === el.offsetHeight ? b : { w: el.offsetWidth, h: el.offsetHeight }));
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, box];
+}
 
 function BlinkStyle(): ReactNode {
   return <style>{BLINK_CSS}</style>;
@@ -75,6 +101,8 @@ function Spinner(): ReactNode {
 }
 
 export const InfoWidget = observer(function InfoWidget(props: InfoWidgetProps): ReactNode {
+  const [panelRef, panel] = useBoxSize();
+  const [actionsRef, actions] = useBoxSize();
   const s = props.state;
   void s.deviceRevision;
   const t = props.thresholds ?? VitalSignAlarmThresholdSettingModel.defaults();
@@ -85,10 +113,16 @@ export const InfoWidget = observer(function InfoWidget(props: InfoWidgetProps): 
   const recording = s.deviceRecording;
   const recordLabel = pending === 70 ? '开始记录中...' : pending === 71 ? '结束记录中...' : recording ? '结束记录' : '开始记录';
   const bedColor = outOfBed ? OUT_OF_BED : GREY;
+  const W = AppScale.balanced(440);
+  const cardGap = AppScale.balanced(30);
+  const L = sidePanelLayout(panel.h, W, cardGap);
+  // The action area's own height at full size; it shrinks with the cards and to its box, never grows.
+  const actionScale = Math.min(1, L.s, actions.h > 0 ? L.A / actions.h : 1);
   return (
-    <div data-testid="ecg-info-widget" style={{ width: AppScale.balanced(440), margin: 8, display: 'flex', flexDirection: 'column', gap: AppScale.balanced(18), height: 'calc(100% - 16px)', boxSizing: 'border-box' }}>
+    <div ref={panelRef} data-testid="ecg-info-widget" data-scale={L.s.toFixed(4)} style={{ position: 'relative', width: W, margin: 8, height: 'calc(100% - 16px)', boxSizing: 'border-box', flexShrink: 0 }}>
       <BlinkStyle />
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: AppScale.balanced(30), overflow: 'hidden' }}>
+      <div style={{ position: 'absolute', right: 0, top: 0, width: W * L.s, height: L.C, overflow: 'hidden' }}>
+      <div style={{ position: 'absolute', right: 0, top: 0, width: W, height: L.N, transform: `scale(${L.s})`, transformOrigin: 'top right', display: 'flex', flexDirection: 'column', gap: cardGap }}>
         <Card pill="HR" testId="ecg-card-hr">
           <VitalValue unit="BPM" value={hr} outOfRange={t.isHeartRateOutOfRange(hr)} testId="ecg-hr-value" />
         </Card>
@@ -116,7 +150,9 @@ export const InfoWidget = observer(function InfoWidget(props: InfoWidgetProps): 
           </div>
         </Card>
       </div>
-      <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', paddingBottom: 24 }}>
+      </div>
+      <div style={{ position: 'absolute', right: 0, bottom: 0, width: W * L.s, height: L.A, overflow: 'hidden' }}>
+      <div ref={actionsRef} style={{ position: 'absolute', right: 0, bottom: 0, width: W, transform: `scale(${actionScale})`, transformOrigin: 'bottom right', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', paddingBottom: 24, boxSizing: 'border-box' }}>
         {recording && (
           <div data-testid="ecg-recording-indicator" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, color: ALERT, fontWeight: 800, fontSize: AppScale.font(28, 12), marginBottom: 20 }}>
             <span className="ecg-blink-dot" style={{ width: 18, height: 18, borderRadius: '50%', background: ALERT, display: 'inline-block' }} />
@@ -132,6 +168,7 @@ export const InfoWidget = observer(function InfoWidget(props: InfoWidgetProps): 
           {s.impedanceTesting && <Spinner />}
           阻抗测试
         </AppButton>
+      </div>
       </div>
     </div>
   );

@@ -8,6 +8,8 @@ import { AlarmSoundService } from '../../common/services/alarm-sound/alarm-sound
 import { FakeAlarmClock, RecordingPlayer, RecordingVolume, settle } from '../../common/services/alarm-sound/test-support/fake-alarm-clock';
 import { MainController, sortRoomsForDisplay, type MainControllerPorts } from './main-controller';
 import { SectionIds } from './section-counters';
+import { TaggedControllers } from '../../common/routers/tagged-controllers';
+import { EcgDisplayController } from '../ecg-display/ecg-display-controller';
 import type { RoomBindingPorts } from './room-binding';
 import { PatientModel } from '../../common/entities/patient-model';
 
@@ -168,6 +170,29 @@ describe('MainController: device messages', () => {
     expect(builds).toBe(5);
     stop();
     expect(r.c.state.sections.observedCount).toBe(0);
+  });
+
+  it('tells the live ECG view of the device in preview when it goes offline and comes back', async () => {
+    const r = rig();
+    r.c.onReady();
+    r.answers[0].resolve([[room(1, '1')], [dev(1, 'A', 1), dev(2, 'B', 1)]]);
+    await settle();
+    const calls: string[] = [];
+    const view = { setAlive: (a: boolean) => calls.push(`alive ${a}`), refreshDeviceStatus: () => calls.push('refresh') } as unknown as EcgDisplayController;
+    TaggedControllers.put(EcgDisplayController, 'A', view);
+    try {
+      r.c.showPreview(r.c.state.rooms[0], r.c.state.rooms[0].devices[0]);
+      expect(r.c.previewView()).toBe(view);
+      r.beat('A');
+      r.beat('B');
+      r.advance(11_000);
+      r.intervals[0]();
+      r.beat('A');
+      r.beat('A');
+      expect(calls).toEqual(['alive true', 'refresh', 'alive false', 'refresh', 'alive true', 'refresh', 'alive true']);
+    } finally {
+      TaggedControllers.remove(EcgDisplayController, 'A');
+    }
   });
 
   it('respiration 16, 0, 0 shows 16, 16, 0 and 99 shows 0', async () => {

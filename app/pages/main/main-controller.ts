@@ -281,6 +281,22 @@ export class MainController {
     return this.records.recordStartedAtForDevice(sn);
   }
 
+  /** Makes `device` the preview: the main page opens its live ECG view. */
+  showPreview(room: RoomModel | null, device: DeviceModel): void {
+    runInAction(() => {
+      this.state.previewDeviceSn = device.deviceNumber.trim();
+      this.state.currentDevice = device;
+      this.state.currentRoom = room;
+      this.state.previewRoomNumber = room?.roomNumber ?? '';
+    });
+  }
+
+  /** The live ECG view of the device in preview, while one is registered under its SN. */
+  previewView(): EcgDisplayController | undefined {
+    const sn = this.state.previewDeviceSn.trim();
+    return sn ? TaggedControllers.tryFind(EcgDisplayController, sn) : undefined;
+  }
+
   startPreviewEcg(room: RoomModel, device: DeviceModel): Promise<void> {
     return this.preview.startPreviewEcg(room, device);
   }
@@ -565,6 +581,11 @@ export class MainController {
     device.alive = true;
     device.lastTickTime = h.receivedAt;
     this.heartbeatStatuses.set(sn, 'online');
+    if (this.state.previewDeviceSn === sn) {
+      const view = this.previewView();
+      view?.setAlive(true);
+      if (prev !== 'online') view?.refreshDeviceStatus();
+    }
     if (wasAlive && prev === 'online') return;
     if (room) {
       this.updateDeviceSections(sn, room.id, { frame: true, title: true, metrics: true });
@@ -666,7 +687,13 @@ export class MainController {
       this.respFilter.reset(sn);
     }
     this.heartbeatStatuses.set(sn, next);
-    return next !== prev;
+    if (next === prev) return false;
+    if (this.state.previewDeviceSn === sn.trim()) {
+      const view = this.previewView();
+      view?.setAlive(next !== 'offline');
+      view?.refreshDeviceStatus();
+    }
+    return true;
   }
 
   private resortEmpty(): void {

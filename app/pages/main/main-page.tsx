@@ -5,6 +5,7 @@ import { MainController } from './main-controller';
 import { EmptyDeviceWidget } from './widgets/empty-device-widget';
 import { RoomsWidget } from './widgets/rooms-widget';
 import { MainDragArea } from './widgets/main-drag';
+import { LiveEcgPreviewSlot } from './widgets/live-ecg-preview-slot';
 
 /** Page 0 of the frame: the unassigned devices and the room grid with every device's live status. */
 export const MainPage = observer(function MainPage() {
@@ -22,6 +23,7 @@ export const MainPage = observer(function MainPage() {
         <EmptyDeviceWidget c={c} />
         <RoomsWidget c={c} />
       </MainDragArea>
+      <LiveEcgPreviewSlot c={c} />
     </div>
   );
 });

@@ -13,6 +13,9 @@ import {
   formatImpedance,
   formatScore,
   IMPEDANCE_WIDTH,
+  mvRulerGeometry,
+  MV_RULER_LABEL_COLOR,
+  paintMiniMvRuler,
   LEFT_LABEL_WIDTH,
   paintPerRowGrid,
   paintTimeAxis,
@@ -63,30 +66,61 @@ function LayerCanvas(props: { width: number; height: number; testId: string; pai
   return <canvas ref={ref} data-testid={props.testId} style={{ position: 'absolute', left: 0, top: 0, width, height, ...props.style }} />;
 }
 
-/** Paints a sweep painter on every `repaintTick`, once per animation frame. */
-function useSweepPaint(controller: EcgDashboardController, make: () => BandsWavePainter | BandsWavePainterMuti, width: number, height: number) {
+/**
+ * The wave layers of one dashboard paint together: one reaction on `repaintTick` asks for one
+ * animation frame, in which every registered layer paints what changed. So a tick costs one frame
+ * callback, and all layers change in the same frame.
+ */
+export class WavePaintScheduler {
+  private readonly _layers = new Set<() => void>();
+  private _frame: number | null = null;
+  private _stop: (() => void) | null = null;
+
+  constructor(
+    private readonly _controller: EcgDashboardController,
+    private readonly _requestFrame: (cb: () => void) => number = (cb) => requestAnimationFrame(cb),
+    private readonly _cancelFrame: (h: number) => void = (h) => cancelAnimationFrame(h),
+  ) {}
+
+  /** Adds a layer's paint; the returned function removes it (the last one stops the reaction). */
+  add(paint: () => void): () => void {
+    this._layers.add(paint);
+    if (!this._stop) {
+      this._stop = reaction(
+        () => [this._controller.repaintTick, this._controller.bufferGeneration] as const,
+        () => {
+          if (this._frame === null) this._frame = this._requestFrame(() => this._run());
+        },
+      );
+    }
+    return () => {
+      this._layers.delete(paint);
+      if (this._layers.size === 0) this._dispose();
+    };
+  }
+
+  private _run(): void {
+    this._frame = null;
+    for (const paint of this._layers) paint();
+  }
+
+  private _dispose(): void {
+    this._stop?.();
+    this._stop = null;
+    if (this._frame !== null) this._cancelFrame(this._frame);
+    this._frame = null;
+  }
+}
+
+/** Paints a sweep painter whole now, then on every tick through the dashboard's scheduler. */
+function useSweepPaint(scheduler: WavePaintScheduler, make: () => BandsWavePainter | BandsWavePainterMuti, width: number, height: number) {
   return useMemo(() => {
     return (ctx: PaintContext2D, dpr: number) => {
       const painter = make();
       painter.paint(ctx, width, height, dpr);
-      let frame: number | null = null;
-      const run = () => {
-        frame = null;
-        painter.paintFrame(ctx, width, height, dpr);
-      };
-      const stop = reaction(
-        () => [controller.repaintTick, controller.bufferGeneration] as const,
-        () => {
-          if (frame === null) frame = requestAnimationFrame(run);
-        },
-      );
-      return () => {
-        stop();
-        if (frame !== null) cancelAnimationFrame(frame);
-      };
+      return scheduler.add(() => void painter.paintFrame(ctx, width, height, dpr));
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller, width, height, make]);
+  }, [scheduler, width, height, make]);
 }
 
 const ScoreCell = observer(function ScoreCell(props: { controller: EcgDashboardController; i: number; height: number }) {
@@ -120,6 +154,24 @@ const RowLabel = observer(function RowLabel(props: { controller: EcgDashboardCon
   );
 });
 
+/** The 1 mV calibration mark of every shown row: a bar 10 squares high with its label above. */
+function MvRulerOverlay(props: { rows: number; rowHeight: number; squareSize: number }): ReactNode {
+  const g = mvRulerGeometry(props.rowHeight, props.squareSize);
+  const paintBar = useMemo(() => (ctx: PaintContext2D) => paintMiniMvRuler(ctx, g.barWidth, g.barHeight, g.penWidth), [g.barWidth, g.barHeight, g.penWidth]);
+  return (
+    <div data-testid="ecg-dashboard-mv-rulers" style={{ position: 'absolute', left: g.indent, top: 0, width: g.overlayWidth, height: props.rowHeight * props.rows, pointerEvents: 'none' }}>
+      {Array.from({ length: props.rows }, (_, i) => (
+        <div key={i} style={{ position: 'absolute', left: 0, top: i * props.rowHeight, width: g.rulerWidth, height: props.rowHeight }}>
+          <span style={{ position: 'absolute', left: 0, top: g.labelTop, fontSize: g.labelSize, lineHeight: 1, fontWeight: 700, color: argbCss(MV_RULER_LABEL_COLOR), whiteSpace: 'nowrap' }}>1mV</span>
+          <div style={{ position: 'absolute', left: g.barLeft, top: g.barTop, width: g.barWidth, height: g.barHeight }}>
+            <LayerCanvas testId={`ecg-dashboard-mv-ruler-${i}`} width={g.barWidth} height={g.barHeight} paint={paintBar} />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
 export interface EcgDashboardProps {
   controller: EcgDashboardController;
   ecgRowCount: number;
@@ -136,7 +188,8 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
   }, [controller, g.totalPoints, size.width, size.height]);
   const ecgHeight = g.rowHeight * rows;
   const makeEcg = useMemo(() => () => new BandsWavePainter(controller, rows, g.rowHeight), [controller, rows, g.rowHeight]);
-  const paintEcg = useSweepPaint(controller, makeEcg, g.plotWidth, ecgHeight);
+  const scheduler = useMemo(() => new WavePaintScheduler(controller), [controller]);
+  const paintEcg = useSweepPaint(scheduler, makeEcg, g.plotWidth, ecgHeight);
   const paintEcgGrid = useMemo(
     () => (ctx: PaintContext2D, dpr: number) => paintPerRowGrid(ctx, g.plotWidth, ecgHeight, { squareSize: g.squareSize, rowCount: rows, rowHeight: g.rowHeight, squaresPerRow: SQUARES_PER_ECG_ROW, devicePixelRatio: dpr }),
     [g.plotWidth, ecgHeight, g.squareSize, rows, g.rowHeight],
@@ -164,11 +217,7 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
             <div style={{ position: 'relative', width: g.plotWidth, height: ecgHeight, border: '1px solid #d3d3d3', boxSizing: 'border-box' }}>
               <LayerCanvas testId="ecg-dashboard-ecg-grid" width={g.plotWidth} height={ecgHeight} paint={paintEcgGrid} />
               <LayerCanvas testId="ecg-dashboard-ecg-wave" width={g.plotWidth} height={ecgHeight} paint={paintEcg} />
-              {Array.from({ length: rows }, (_, i) => (
-                <div key={i} style={{ position: 'absolute', left: Math.min(8, Math.max(4, g.rowHeight * 0.08)), top: i * g.rowHeight + Math.max(0, (g.rowHeight - Math.max(6, 10 * g.squareSize)) / 2), width: 12, height: Math.max(6, 10 * g.squareSize), borderLeft: '1.2px solid #9a9a9a', pointerEvents: 'none' }}>
-                  <span style={{ position: 'absolute', top: -12, left: 0, fontSize: 9, fontWeight: 700, color: '#8d8d8d' }}>1mV</span>
-                </div>
-              ))}
+              <MvRulerOverlay rows={rows} rowHeight={g.rowHeight} squareSize={g.squareSize} />
             </div>
             <div style={{ width: RIGHT_COLUMN_WIDTH }}>
               {Array.from({ length: rows }, (_, i) => (
@@ -189,7 +238,7 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
           <div style={{ height: 15 }} />
           <div style={{ height: 14, background: '#fff', borderRadius: 10, boxShadow: '0 4px 10px rgba(0,0,0,0.3)', margin: '0 4px' }} />
           <div style={{ height: 15 }} />
-          <SensorBlock controller={controller} plotWidth={g.plotWidth} squareSize={g.squareSize} bandHeight={g.bandHeight} autoScale={props.sensorAutoScale} />
+          <SensorBlock controller={controller} scheduler={scheduler} plotWidth={g.plotWidth} squareSize={g.squareSize} bandHeight={g.bandHeight} autoScale={props.sensorAutoScale} />
           <div style={{ height: 10 }} />
         </>
       )}
@@ -197,10 +246,10 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
   );
 }
 
-function SensorBand(props: { controller: EcgDashboardController; index: number; band: SensorBandSpec; plotWidth: number; squareSize: number; bandHeight: number }): ReactNode {
+function SensorBand(props: { controller: EcgDashboardController; scheduler: WavePaintScheduler; index: number; band: SensorBandSpec; plotWidth: number; squareSize: number; bandHeight: number }): ReactNode {
   const { controller, band, plotWidth, squareSize, bandHeight } = props;
   const make = useMemo(() => () => new BandsWavePainterMuti(controller, band, bandHeight, squareSize), [controller, band, bandHeight, squareSize]);
-  const paintWave = useSweepPaint(controller, make, plotWidth, bandHeight);
+  const paintWave = useSweepPaint(props.scheduler, make, plotWidth, bandHeight);
   const paintGrid = useMemo(
     () => (ctx: PaintContext2D, dpr: number) => paintPerRowGrid(ctx, plotWidth, bandHeight, { squareSize, rowCount: 1, rowHeight: bandHeight, squaresPerRow: SQUARES_PER_BAND, devicePixelRatio: dpr }),
     [plotWidth, bandHeight, squareSize],
@@ -213,7 +262,7 @@ function SensorBand(props: { controller: EcgDashboardController; index: number; 
   );
 }
 
-function SensorBlock(props: { controller: EcgDashboardController; plotWidth: number; squareSize: number; bandHeight: number; autoScale: boolean }): ReactNode {
+function SensorBlock(props: { controller: EcgDashboardController; scheduler: WavePaintScheduler; plotWidth: number; squareSize: number; bandHeight: number; autoScale: boolean }): ReactNode {
   const bands = useMemo(() => SENSOR_BANDS.map((b, i) => (i === 0 ? { ...b, autoScale: props.autoScale } : b)), [props.autoScale]);
   return (
     <div style={{ display: 'flex', height: props.bandHeight * 3 }}>
@@ -224,7 +273,7 @@ function SensorBlock(props: { controller: EcgDashboardController; plotWidth: num
       </div>
       <div style={{ border: '1px solid #d3d3d3', boxSizing: 'content-box' }}>
         {bands.map((b, i) => (
-          <SensorBand key={i} index={i} controller={props.controller} band={b} plotWidth={props.plotWidth} squareSize={props.squareSize} bandHeight={props.bandHeight} />
+          <SensorBand key={i} index={i} controller={props.controller} scheduler={props.scheduler} band={b} plotWidth={props.plotWidth} squareSize={props.squareSize} bandHeight={props.bandHeight} />
         ))}
       </div>
       <div style={{ width: RIGHT_COLUMN_WIDTH, padding: '0 10px', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: Math.min(12, 0.045 * props.bandHeight * 3), boxSizing: 'border-box' }}>

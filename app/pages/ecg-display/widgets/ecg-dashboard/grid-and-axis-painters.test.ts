@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dashboardGeometry, formatImpedance, formatScore, paintPerRowGrid, paintTimeAxis } from './grid-and-axis-painters';
+import { dashboardGeometry, formatImpedance, formatScore, mvRulerGeometry, paintMiniMvRuler, paintPerRowGrid, paintTimeAxis } from './grid-and-axis-painters';
 import { argbCss, getScoreColor } from './paint-context';
 import { RecordingContext } from './recording-context';
 
@@ -38,5 +38,30 @@ describe('dashboard geometry and axis', () => {
 
   it.each([[-1, '-'], [0, '0'], [12, '12'], [NaN, '-']])('shows impedance %s as %s', (v, text) => {
     expect(formatImpedance(v)).toBe(text);
+  });
+
+  it.each([
+    // row height, square size → indent, overlay width, bar top, bar width, bar height, label size, label top, pen
+    [90, 3, [7.2, 30, 30, 14, 30, 10, 18, 1.3]],
+    [30, 1, [4, 22, 10, 10, 10, 8, 1, 1]],
+    [150, 5, [8, 30, 50, 14, 50, 10, 38, 1.3]],
+    [40, 0.5, [4, 22, 17, 10, 6, 8, 8, 1]],
+  ])('1 mV ruler of a %s px row with %s px squares', (rowHeight, squareSize, expected) => {
+    const g = mvRulerGeometry(rowHeight, squareSize);
+    expect([g.indent, g.overlayWidth, g.barTop, g.barWidth, g.barHeight, g.labelSize, g.labelTop, g.penWidth].map((v) => Number(v.toFixed(4)))).toEqual(expected);
+    expect(g.rulerWidth).toBe(g.barWidth + 6);
+  });
+
+  it('paints the 1 mV bar as a stroke with a tick at each end, inside its width', () => {
+    const ctx = new RecordingContext(14);
+    paintMiniMvRuler(ctx, 14, 30, 1.3);
+    const css = argbCss(0xff9a9a9a);
+    expect(ctx.strokesWithColor(css).map((k) => k.split(' ').slice(0, 3).join(' ')).sort()).toEqual(
+      ['L 1.7500,0.6500 12.2500,0.6500', 'L 1.7500,29.3500 12.2500,29.3500', 'L 7.0000,0.6500 7.0000,29.3500'].sort(),
+    );
+    const narrow = new RecordingContext(10);
+    paintMiniMvRuler(narrow, 4, 10, 1);
+    // a tick of at least 4 is clipped to a 4-wide bar
+    expect(narrow.strokesWithColor(css).some((k) => k.startsWith('L 0.0000,0.5000 4.0000,0.5000'))).toBe(true);
   });
 });

@@ -144,3 +144,73 @@ export function formatScore(score: number): string {
 export function formatImpedance(kOhm: number): string {
   return Number.isFinite(kOhm) && kOhm >= 0 ? String(Math.round(kOhm)) : '-';
 }
+
+const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
+/** Where the 1 mV calibration mark of one ECG row sits (all in logical pixels, relative to its cell). */
+export interface MvRulerGeometry {
+  /** The overlay's indent from the plot's left edge and its width. */
+  indent: number;
+  overlayWidth: number;
+  /** The bar: 1 mV high (10 squares), drawn 2 in from the ruler's left edge. */
+  barLeft: number;
+  barTop: number;
+  barWidth: number;
+  barHeight: number;
+  /** The ruler box: bar width + 6 wide, a row high. */
+  rulerWidth: number;
+  labelSize: number;
+  labelTop: number;
+  penWidth: number;
+}
+
+export function mvRulerGeometry(rowHeight: number, squareSize: number): MvRulerGeometry {
+  const barHeight = Math.max(6, 10 * squareSize);
+  const barWidth = clamp(rowHeight * 0.18, 10, 14);
+  const labelSize = clamp(rowHeight * 0.12, 8, 10);
+  const barTop = Math.max(0, (rowHeight - barHeight) / 2);
+  return {
+    indent: clamp(rowHeight * 0.08, 4, 8),
+    overlayWidth: clamp(rowHeight * 0.34, 22, 30),
+    barLeft: 2,
+    barTop,
+    barWidth,
+    barHeight,
+    rulerWidth: barWidth + 6,
+    labelSize,
+    labelTop: Math.max(0, barTop - labelSize - clamp(rowHeight * 0.025, 1, 2)),
+    penWidth: clamp(rowHeight * 0.018, 1, 1.3),
+  };
+}
+
+export const MV_RULER_COLOR = 0xff9a9a9a;
+export const MV_RULER_LABEL_COLOR = 0xff8d8d8d;
+
+/**
+ * The calibration bar inside its own box of `barWidth` × `barHeight`: a vertical stroke at half the
+ * width between half a pen below the top and half a pen above the bottom, and a tick at each end,
+ * max(4, 0.75 × width) long, centred and clipped to the bar width; square line ends.
+ */
+export function paintMiniMvRuler(ctx: PaintContext2D, barWidth: number, barHeight: number, penWidth: number, color = MV_RULER_COLOR): void {
+  ctx.clearRect(0, 0, barWidth, barHeight);
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(0, 0, barWidth, barHeight);
+  ctx.clip();
+  ctx.strokeStyle = argbCss(color);
+  ctx.lineWidth = penWidth;
+  ctx.lineCap = 'square';
+  const x = barWidth / 2;
+  const top = penWidth / 2;
+  const bottom = barHeight - penWidth / 2;
+  const tick = Math.min(barWidth, Math.max(4, 0.75 * barWidth));
+  ctx.beginPath();
+  ctx.moveTo(x, top);
+  ctx.lineTo(x, bottom);
+  ctx.moveTo(x - tick / 2, top);
+  ctx.lineTo(x + tick / 2, top);
+  ctx.moveTo(x - tick / 2, bottom);
+  ctx.lineTo(x + tick / 2, bottom);
+  ctx.stroke();
+  ctx.restore();
+}

@@ -1,0 +1,272 @@
+// The live ECG view opened from the main screen, in Chromium against the devstack: the room's switches
+// (dropped frames, silence, forced reconnect and disconnect), a short receiver token, recording and
+// impedance commands to a simulated device over the TLS broker, a device switched off and on, and the
+// Bluetooth set over the simulated radio, moved from one recorder to another.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium';
+import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
+import { SIMULATED_DEVICE_SNS } from '../devstack/devices/simulated-device-sns';
+
+const ART = 'e2e/artifacts';
+const key = (k: string) => `[data-key="${k}"]`;
+const tid = (k: string) => `[data-testid="${k}"]`;
+
+interface ViewState {
+  status: string;
+  alive: boolean;
+  written: number;
+  gapSlots: number;
+  recording: boolean;
+  pending: number;
+  duration: string;
+  impedances: number[];
+  hr: number;
+  token: string;
+  statuses: string[];
+}
+interface BluetoothViewState {
+  tag: string;
+  sn: string;
+  status: string;
+  written: number;
+  capacity: number;
+  hr: number;
+  linkHealth: string[];
+  registered: boolean;
+}
+type Hooks = {
+  navigate(name: string, args?: unknown): boolean;
+  mqtt: { startRuntime(): void; state(): { connection: string } };
+  liveEcg: {
+    state(sn: string): ViewState | null;
+    watch(sn: string): boolean;
+    toasts(): string[];
+    useFullEdition(): void;
+    openPreview(sn: string): Promise<string>;
+    roomDeviceSns(): string[];
+    bluetoothView(): BluetoothViewState | null;
+    bluetoothSwitch(address: string, sn: string): Promise<string>;
+  };
+};
+type W = Window & { __wardE2E: Hooks };
+
+let stack: E2eStack;
+let browser: Browser;
+let page: Page;
+let sns: string[];
+
+beforeAll(async () => {
+  ensureE2eBuild();
+  stack = await startE2eStack();
+  browser = await launchChromium();
+  mkdirSync(ART, { recursive: true });
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const a = stack.devstack.accounts.find((x) => x.role === 'SuperAdmin')!;
+  await page.goto(stack.host.url);
+  await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
+  await page.locator(key('sign-in-username-field')).fill(a.username);
+  await page.locator(key('sign-in-password-field')).fill(a.password);
+  await page.locator(key('sign-in-submit-button')).click();
+  await page.locator(key('main-page')).waitFor({ timeout: 30_000 });
+  await page.evaluate(() => {
+    const h = (window as unknown as W).__wardE2E;
+    h.liveEcg.useFullEdition();
+    h.mqtt.startRuntime();
+  });
+  await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 60_000, polling: 200 });
+  // Devices of the main screen's rooms, on the broker, whose rooms are fed only by the devices themselves.
+  await page.waitForFunction(() => (window as unknown as W).__wardE2E.liveEcg.roomDeviceSns().length >= 6, undefined, { timeout: 30_000, polling: 200 });
+  const inRooms = await page.evaluate(() => (window as unknown as W).__wardE2E.liveEcg.roomDeviceSns());
+  sns = [...stack.devstack.devices.members.keys()].filter((sn) => inRooms.includes(sn) && sn !== SIMULATED_DEVICE_SNS[0]);
+}, 240_000);
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const view = (sn: string) => page.evaluate((s) => (window as unknown as W).__wardE2E.liveEcg.state(s), sn);
+
+/** Waits until the view of `sn` satisfies `ok` (the page is asked every 100 ms); a failure says what it was. */
+async function until(sn: string, what: string, ok: (v: ViewState) => boolean, timeout = 45_000): Promise<ViewState> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await view(sn);
+    if (v && ok(v)) return v;
+    if (Date.now() - t0 > timeout) throw new Error(`${what}: view ${JSON.stringify({ ...v, token: v?.token ? '<set>' : '' })}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Opens `sn` in the main screen's preview window and starts keeping its statuses. */
+async function open(sn: string): Promise<void> {
+  expect(await page.evaluate((s) => (window as unknown as W).__wardE2E.liveEcg.openPreview(s), sn)).toBe('shown');
+  await page.waitForFunction((s) => (window as unknown as W).__wardE2E.liveEcg.watch(s), sn, { timeout: 20_000, polling: 50 });
+}
+
+/** Red and other ink on the ECG wave layer, red counted outside the cursor's columns. */
+async function wavePixels(): Promise<{ cursorRed: number; otherRed: number; ink: number }> {
+  return page.evaluate(() => {
+    const c = document.querySelector('[data-testid="ecg-dashboard-ecg-wave"]') as HTMLCanvasElement;
+    const { width, height } = c;
+    const d = c.getContext('2d')!.getImageData(0, 0, width, height).data;
+    const redByColumn = new Array<number>(width).fill(0);
+    let ink = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        if (d[i + 3] < 200) continue;
+        if (d[i] > 200 && d[i + 1] < 90 && d[i + 2] < 90) redByColumn[x]++;
+        else ink++;
+      }
+    }
+    const cursor = redByColumn.indexOf(Math.max(...redByColumn));
+    let cursorRed = 0;
+    let otherRed = 0;
+    redByColumn.forEach((n, x) => (Math.abs(x - cursor) <= 3 ? (cursorRed += n) : (otherRed += n)));
+    return { cursorRed, otherRed, ink };
+  });
+}
+
+/** Presses `button` until `taken` answers true (a press inside the button's cool-down is ignored). */
+async function press(button: ReturnType<Page['locator']>, taken: () => Promise<boolean>, timeout = 20_000): Promise<void> {
+  const t0 = Date.now();
+  for (;;) {
+    await button.click();
+    for (let i = 0; i < 10; i++) {
+      if (await taken()) return;
+      await page.waitForTimeout(100);
+    }
+    if (Date.now() - t0 > timeout) throw new Error('the press was never taken');
+  }
+}
+
+const device = (sn: string) => stack.devstack.devices.members.get(sn)!.device;
+const sent = (sn: string, type: number) => device(sn).stats.commandsByType.get(type) ?? 0;
+
+describe('live ECG view from the main screen', () => {
+  it('sweeps, shows dropped frames in red, records, refuses a start in protection (code 7) and measures impedance', async () => {
+    const sn = sns[0]; // a device with its patient: it can record
+    await open(sn);
+    await page.locator(key('main-preview-window')).waitFor({ timeout: 20_000 });
+    await until(sn, 'frames', (v) => v.written >= 500 && v.status === 'connected');
+    await page.locator(tid('ecg-preview-loading-overlay')).waitFor({ state: 'detached', timeout: 20_000 });
+    const clean = await wavePixels();
+    expect(clean.cursorRed).toBeGreaterThan(0);
+    expect(clean.ink).toBeGreaterThan(500);
+
+    stack.devstack.liveRoom.faults(sn).inject('drop', 2);
+    const dropped = await until(sn, 'red zero frames for the lost ones', (v) => v.gapSlots >= 200);
+    await until(sn, 'frames after the gap', (v) => v.written >= dropped.written + 300);
+    const withGap = await wavePixels();
+    expect(withGap.otherRed).toBeGreaterThan(clean.otherRed + 20);
+
+    const record = page.locator(tid('ecg-preview-record-button'));
+    expect(await record.textContent()).toBe('开始记录');
+    await press(record, async () => ((await view(sn))?.pending ?? 0) !== 0 || ((await view(sn))?.recording ?? false));
+    await until(sn, 'recording', (v) => v.recording && v.pending === 0);
+    const indicator = page.locator(tid('ecg-recording-indicator'));
+    const first = await indicator.textContent();
+    expect(first).toMatch(/^记录中 00:00:\d\d$/);
+    await page.waitForFunction(([k, t]) => document.querySelector(k)?.textContent !== t, [tid('ecg-recording-indicator'), first] as const, { timeout: 10_000 });
+    await page.screenshot({ path: `${ART}/live-ecg-recording-1280x800.png` });
+    expect(await record.textContent()).toBe('结束记录');
+    await press(record, async () => ((await view(sn))?.pending ?? 0) !== 0 || !((await view(sn))?.recording ?? true));
+    await until(sn, 'stopped', (v) => !v.recording && v.pending === 0 && v.duration === '00:00:00');
+    await page.waitForFunction((k) => document.querySelector(k)?.textContent === '开始记录', tid('ecg-preview-record-button'), { timeout: 10_000 });
+
+    device(sn).forcedRecordStartCode = 7;
+    try {
+      // The button ignores presses within 600 ms of the last one it took (the stop above).
+      await press(record, () => page.evaluate(() => (window as unknown as W).__wardE2E.liveEcg.toasts().includes('处于保护模式，无法开始记录（0x07）')));
+      await until(sn, 'the refused start ends its wait', (v) => !v.recording && v.pending === 0);
+    } finally {
+      device(sn).forcedRecordStartCode = null;
+    }
+
+    await press(page.locator(tid('ecg-preview-impedance-button')), async () => ((await view(sn))?.impedances ?? []).some((k) => k > 0));
+    const measured = await until(sn, 'impedances', (v) => v.impedances.every((k) => k > 0));
+    expect(await page.locator(tid('ecg-imped-0')).textContent()).toBe(String(measured.impedances[0]));
+  }, 180_000);
+
+  it('a silent room: one start-preview is resent, then the view reconnects and recovers when frames come back', async () => {
+    const sn = sns[1];
+    stack.devstack.liveRoom.silence(sn, 14_000);
+    const before = sent(sn, 67);
+    await open(sn);
+    expect(sent(sn, 67)).toBe(before + 1); // the main screen's own start
+    const v = await until(sn, 'reconnect after the resent start', (v) => v.statuses.includes('reconnecting_no_frames_after_start_command'), 40_000);
+    expect(v.written).toBe(0);
+    expect(sent(sn, 67)).toBe(before + 2);
+    await until(sn, 'frames after the silence', (v) => v.written >= 200 && v.status === 'connected');
+    expect(sent(sn, 67)).toBe(before + 2);
+  }, 90_000);
+
+  it('a forced reconnect recovers unaided; a forced disconnect is reconnected by the view', async () => {
+    const sn = sns[2];
+    await open(sn);
+    const flowing = await until(sn, 'frames', (v) => v.written >= 200 && v.status === 'connected');
+    stack.devstack.liveRoom.reconnect(sn, 1500);
+    const back = await until(sn, 'reconnected', (v) => v.statuses.includes('reconnecting') && v.status === 'connected' && v.written >= flowing.written + 300);
+    stack.devstack.liveRoom.disconnect(sn);
+    await until(sn, 'rejoined', (v) => v.statuses.includes('reconnecting_disconnected') && v.status === 'connected' && v.written >= back.written + 300);
+  }, 90_000);
+
+  it('a short token is renewed before it expires, and frames go on', async () => {
+    const sn = sns[3];
+    stack.devstack.server.testSwitches.livekitTokenTtlSeconds = 125;
+    try {
+      await open(sn);
+      const first = await until(sn, 'frames', (v) => v.written >= 100 && v.status === 'connected');
+      const renewed = await until(sn, 'renewal', (v) => v.statuses.includes('renewing_token') && v.status === 'connected' && v.written >= first.written + 100);
+      expect(renewed.token).not.toBe(first.token);
+    } finally {
+      stack.devstack.server.testSwitches.livekitTokenTtlSeconds = null;
+    }
+  }, 90_000);
+
+  it('a device switched off shows "设备未连接..." with its values cleared; switched on, the trace moves again', async () => {
+    const sn = sns[4];
+    await open(sn);
+    await until(sn, 'frames and vitals', (v) => v.written >= 200 && v.hr > 0, 60_000);
+    device(sn).powerOff();
+    await page.locator(tid('ecg-preview-status-overlay')).filter({ hasText: '设备未连接...' }).waitFor({ timeout: 30_000 });
+    const off = await until(sn, 'offline and cleared', (v) => !v.alive && v.hr === 0 && v.written === 0);
+    expect(off.impedances.every((k) => k === 0)).toBe(true);
+    device(sn).powerOn();
+    await until(sn, 'back on, sweeping', (v) => v.alive && v.written >= 200, 60_000);
+    await page.locator(tid('ecg-preview-status-overlay')).waitFor({ state: 'detached', timeout: 20_000 });
+    await page.screenshot({ path: `${ART}/live-ecg-back-on-1280x800.png` });
+  }, 120_000);
+});
+
+describe('live ECG view over Bluetooth', () => {
+  it('the Bluetooth set sweeps with link health, and moves to a second recorder without the first one\'s frames', async () => {
+    const radio = stack.devstack.radio;
+    const first = radio.bySn.get(RADIO_DEVICE_SNS.preview)!;
+    const second = radio.bySn.get(RADIO_DEVICE_SNS.prefixed)!;
+    const bt = () => page.evaluate(() => (window as unknown as W).__wardE2E.liveEcg.bluetoothView());
+    await page.evaluate(([address, sn]) => (window as unknown as W).__wardE2E.navigate('/__e2e/bluetooth_ecg', { address, sn }), [first.id, RADIO_DEVICE_SNS.preview] as const);
+    await page.waitForFunction(() => ((window as unknown as W).__wardE2E.liveEcg.bluetoothView()?.written ?? 0) >= 400, undefined, { timeout: 60_000, polling: 100 }).catch(async (e: unknown) => {
+      throw new Error(`${String(e)}; view: ${JSON.stringify(await bt())}`);
+    });
+    const a = (await bt())!;
+    expect(a.tag).toBe(`bluetooth-preview-${first.id}`);
+    expect(a.registered).toBe(true);
+    expect(a.linkHealth).toContain('online');
+    expect(first.device!.previewing).toBe(true);
+    await page.locator(tid('bluetooth-preview-panel')).waitFor({ timeout: 10_000 });
+    expect(await page.locator(tid('ecg-preview-status-overlay')).count()).toBe(0);
+
+    // The second recorder sends its preview as compact type-10 frames: 40 rows each as well.
+    second.switches.previewFrameType = 10;
+    expect(await page.evaluate(([address, sn]) => (window as unknown as W).__wardE2E.liveEcg.bluetoothSwitch(address, sn), [second.id, RADIO_DEVICE_SNS.prefixed] as const)).toBe('switched');
+    expect(first.device!.previewing).toBe(false);
+    await page.waitForFunction(() => ((window as unknown as W).__wardE2E.liveEcg.bluetoothView()?.written ?? 0) >= 400, undefined, { timeout: 60_000, polling: 100 });
+    const b = (await bt())!;
+    expect([b.sn, b.tag, b.registered]).toEqual([RADIO_DEVICE_SNS.prefixed, `bluetooth-preview-${first.id}`, true]);
+    expect(second.device!.previewing).toBe(true);
+  }, 150_000);
+});
