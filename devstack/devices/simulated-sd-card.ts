@@ -1,6 +1,8 @@
 // The SD card of a simulated device: patient folders with recorded sessions, each with its size, upload
 // progress and upload and delete state. Seeded per SN so a device lists the same card on every run.
+// Sizes are those of the sessions' folders (see `SdSessionFolders`), which are written when first needed.
 import { seededRandom } from './seeded-random';
+import { estimatedFolderBytes } from '../sessions/sd-session-folders';
 
 /** Upload states as the device reports them (4 cancelled, 5 paused, 6 failed carry meaning in the app). */
 export const UploadState = { none: 0, queued: 1, uploading: 2, uploaded: 3, cancelled: 4, paused: 5, failed: 6 } as const;
@@ -58,11 +60,13 @@ export function seedSdCard(sn: string, nowS = 1_767_200_000): SimulatedSdCard {
     const n = 2 + Math.floor(rnd() * 3);
     for (let s = 0; s < n; s++) {
       const start = nowS - (f * 7 + s + 1) * 86_400;
+      const end = start + 3600 + Math.floor(rnd() * 7200);
+      rnd(); // (the draw that once made up a size: kept so every card lists what it always listed)
       sessions.push({
         name: slot(`S${String(start).slice(-8)}`, 24),
         startS: start,
-        endS: start + 3600 + Math.floor(rnd() * 7200),
-        size: 5_000_000 + Math.floor(rnd() * 50_000_000),
+        endS: end,
+        size: estimatedFolderBytes(start, end),
         progress: 0,
         deleted: false,
         uploadState: UploadState.none,
@@ -74,7 +78,7 @@ export function seedSdCard(sn: string, nowS = 1_767_200_000): SimulatedSdCard {
     const sessions: SimulatedSession[] = [];
     for (let s = 0; s < 120; s++) {
       const start = nowS - 200_000 + s * 600;
-      sessions.push({ name: slot(`N${String(s).padStart(3, '0')}_${start}`, 24), startS: start, endS: start + 590, size: 800_000, progress: 0, deleted: false, uploadState: UploadState.none });
+      sessions.push({ name: slot(`N${String(s).padStart(3, '0')}_${start}`, 24), startS: start, endS: start + 590, size: estimatedFolderBytes(start, start + 590), progress: 0, deleted: false, uploadState: UploadState.none });
     }
     folders.push({ dir: slot('P0000_night', 32), patient: '赵敏', gender: 2, birth: '19850612', caseNo: 'P0000', sessions });
   }

@@ -23,6 +23,22 @@ export interface ObjectStoreOptions {
   defaultTtlSeconds?: number;
 }
 
+/** A received object whose bytes do not hash to the SHA-256 the sender named; nothing was stored. */
+export class DigestMismatchError extends Error {
+  constructor(readonly key: string, readonly expected: string, readonly actual: string) {
+    super(`${key}: received bytes hash to ${actual}, the sender named ${expected}`);
+    this.name = 'DigestMismatchError';
+  }
+}
+
+/** A received object larger than its sender may send; nothing was stored. */
+export class ObjectTooLargeError extends Error {
+  constructor(readonly key: string, readonly limit: number) {
+    super(`${key}: more than ${limit} bytes`);
+    this.name = 'ObjectTooLargeError';
+  }
+}
+
 export interface StoredObject {
   key: string;
   size: number;
@@ -102,6 +118,42 @@ export class ObjectStore {
     await fs.writeFile(tmp, bytes, { mode: 0o600 });
     await fs.rename(tmp, file);
     return { key, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  }
+
+  /**
+   * Stores what `source` yields under `key`, hashing while it arrives: the object appears (renamed from
+   * a ".tmp" beside it) only when the bytes end, hash to `expectedSha256` and stay within `maxBytes`.
+   * A mismatch, an oversize body or a source that fails (a dropped connection) leaves the key as it
+   * was and no temporary file behind.
+   */
+  async putStream(key: string, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, expectedSha256: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<StoredObject> {
+    const file = this.fileOf(key);
+    const expected = expectedSha256.toLowerCase();
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+    const out = await fs.open(tmp, 'w', 0o600);
+    const hash = createHash('sha256');
+    let size = 0;
+    let done = false;
+    try {
+      for await (const chunk of source) {
+        size += chunk.byteLength;
+        if (size > maxBytes) throw new ObjectTooLargeError(key, maxBytes);
+        hash.update(chunk);
+        await out.write(chunk);
+      }
+      await out.close();
+      const actual = hash.digest('hex');
+      if (actual !== expected) throw new DigestMismatchError(key, expected, actual);
+      await fs.rename(tmp, file);
+      done = true;
+      return { key, size, sha256: actual };
+    } finally {
+      if (!done) {
+        await out.close().catch(() => {});
+        await fs.rm(tmp, { force: true });
+      }
+    }
   }
 
   /** Size and SHA-256 of a stored object; null when there is none. */
