@@ -47,9 +47,12 @@ export function deviceUploadRegistrar(wards: WardStore, objects: ObjectStore, lo
       files.push({ kind: f.kind, fileName: f.fileName, objectKey, partNo: f.partNo, size: f.size, sha256: f.sha256 });
     }
     const parts = files.filter((f) => f.kind === 'chunk');
-    const patient = wards.patients.find((p) => p.patientNumber === folder.caseNo) ?? wards.patients.find((p) => p.id === device.patientId);
-    const room = device.roomId !== null ? wards.rooms.find((r) => r.id === device.roomId) : undefined;
-    const wardId = device.wardId ?? room?.wardId ?? patient?.wardId ?? 0;
+    // A recording the device was told to make carries its own patient, room and ward; older sessions
+    // on the card take the patient of their folder and the device's room.
+    const rec = session.recordedIn;
+    const patient = (rec && wards.patients.find((p) => p.id === rec.patientId)) ?? wards.patients.find((p) => p.patientNumber === folder.caseNo) ?? wards.patients.find((p) => p.id === device.patientId);
+    const room = rec && rec.roomId > 0 ? wards.rooms.find((r) => r.id === rec.roomId) : device.roomId !== null ? wards.rooms.find((r) => r.id === device.roomId) : undefined;
+    const wardId = (rec && rec.wardId > 0 ? rec.wardId : undefined) ?? device.wardId ?? room?.wardId ?? patient?.wardId ?? 0;
     const now = iso(Date.now());
     const row: SessionRow = {
       sessionId: stored.sessionId,
