@@ -117,6 +117,8 @@ export interface SimulatedDeviceSwitches {
   failUploadMidFile: boolean;
   /** Milliseconds before a directory answer goes out (0: at once). */
   directoryDelayMs: number;
+  /** Milliseconds before an upload-control answer goes out (0: at once). */
+  uploadAckDelayMs: number;
 }
 
 /** The upload rate of a device unless a switch changes it: a recorder's Wi-Fi uplink, not the loopback. */
@@ -161,6 +163,7 @@ export class SimulatedDevice {
     uploadBytesPerSecond: DEFAULT_UPLOAD_BYTES_PER_SECOND,
     failUploadMidFile: false,
     directoryDelayMs: 0,
+    uploadAckDelayMs: 0,
   };
   /** Sends session folders to the object store; null when the device has no upload target. */
   readonly uploader: SessionUploader | null;

@@ -148,6 +148,10 @@ export const uploadControl: DeviceCommandHandler = (ctx, cmd) => {
   p.set(snSlot, 0);
   p.set(head, 32);
   p.set(codes, 32 + head.length);
-  ctx.reply(cmd.type, p);
-  if (codes.some((c) => c === 1) && (opcode === 1 || opcode === 2)) pushProgress(ctx, snSlot);
+  const answer = () => {
+    ctx.reply(cmd.type, p);
+    if (codes.some((c) => c === 1) && (opcode === 1 || opcode === 2)) pushProgress(ctx, snSlot);
+  };
+  if (d.switches.uploadAckDelayMs > 0) ctx.after(d.switches.uploadAckDelayMs, answer);
+  else answer();
 };
