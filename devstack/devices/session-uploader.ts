@@ -5,10 +5,10 @@
 // being sent at once (the store keeps nothing of it); a resume starts again from the first file not yet
 // stored. Switches: a byte-rate cap, and a failure in the middle of a file.
 import * as https from 'node:https';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import * as path from 'node:path';
-import type { SdSessionFolder, SdSessionFolders } from '../sessions/sd-session-folders';
+import { partsSha256, rawParts, type SdSessionFolder, type SdSessionFolders } from '../sessions/sd-session-folders';
 import { UploadState, type SimulatedFolder, type SimulatedSession } from './simulated-sd-card';
 
 /** Where and as whom a device uploads. */
@@ -28,6 +28,8 @@ export interface UploadedSessionFiles {
   sessionId: string;
   prefixKey: string;
   folder: SdSessionFolder;
+  /** SHA-256 of the raw parts joined in part order. */
+  finalSha256: string;
 }
 
 /** What the uploader needs of its device. */
@@ -46,7 +48,12 @@ interface Job {
   total: number;
 }
 
-const CHUNK = 16 * 1024;
+const CHUNK = 1 << 20;
+
+/** Bytes per write: about eight a second under a rate cap, so progress and a pause act promptly. */
+function chunkFor(rate: number): number {
+  return rate > 0 ? Math.max(4096, Math.min(CHUNK, Math.floor(rate / 8))) : CHUNK;
+}
 
 type FileOutcome = 'stored' | 'stopped' | 'failed';
 
@@ -117,10 +124,16 @@ export class SessionUploader {
       this.jobs.set(s, job);
     }
     const prefixKey = `devices/${this.device.sn}/${job.sessionId}`;
-    for (const f of sd.files) {
+    // Raw parts first, in part order, so that the parts' joint SHA-256 is taken on the way; then the
+    // record files; the manifest last.
+    const parts = rawParts(sd);
+    const order = [...parts, ...sd.files.filter((f) => f.kind !== 'chunk' && f.fileName !== 'manifest.json'), ...sd.files.filter((f) => f.fileName === 'manifest.json')];
+    const whole = job.stored.size === 0 ? createHash('sha256') : null;
+    for (const f of order) {
       if (job.stored.has(f.fileName)) continue;
       const before = job.sent;
-      const outcome = s.uploadState === UploadState.uploading ? await this.putFile(s, job, `${prefixKey}/${f.fileName}`, path.join(sd.dir, f.fileName), f.size, f.sha256) : 'stopped';
+      const feed = whole && parts.includes(f) ? whole : null;
+      const outcome = s.uploadState === UploadState.uploading ? await this.putFile(s, job, `${prefixKey}/${f.fileName}`, path.join(sd.dir, f.fileName), f.size, f.sha256, feed) : 'stopped';
       if (outcome !== 'stored') {
         job.sent = before;
         if (outcome === 'failed' && s.uploadState === UploadState.uploading) s.uploadState = UploadState.failed;
@@ -128,10 +141,12 @@ export class SessionUploader {
       }
       job.stored.add(f.fileName);
     }
+    // An upload resumed after a pause or a failure took the parts in more than one go: read them again.
+    const finalSha256 = whole ? whole.digest('hex') : await partsSha256(sd);
     s.uploadState = UploadState.uploaded;
     s.progress = 100;
     this.jobs.delete(s);
-    this.device.sessionUploaded(folder, s, { sessionId: job.sessionId, prefixKey, folder: sd });
+    this.device.sessionUploaded(folder, s, { sessionId: job.sessionId, prefixKey, folder: sd, finalSha256 });
   }
 
   /** Waits as long as the byte-rate cap asks before `n` more bytes go out. */
@@ -149,7 +164,7 @@ export class SessionUploader {
     if (due > now) await new Promise((r) => setTimeout(r, due - now));
   }
 
-  private async putFile(s: SimulatedSession, job: Job, key: string, file: string, size: number, sha256: string): Promise<FileOutcome> {
+  private async putFile(s: SimulatedSession, job: Job, key: string, file: string, size: number, sha256: string, feed: Hash | null): Promise<FileOutcome> {
     const u = new URL(this.target.origin);
     const req = https.request({
       method: 'PUT',
@@ -162,6 +177,7 @@ export class SessionUploader {
       agent: false,
       headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size), 'X-Content-SHA256': sha256 },
     });
+    let broken: Error | null = null;
     const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
       req.on('response', (res) => {
         let body = '';
@@ -170,13 +186,15 @@ export class SessionUploader {
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
         res.on('error', reject);
       });
-      req.on('error', reject);
+      req.on('error', (e) => {
+        broken = e;
+        reject(e);
+      });
     });
     answered.catch(() => {});
     const fh = await open(file, 'r');
     let inFile = 0;
     try {
-      const buf = Buffer.alloc(CHUNK);
       for (;;) {
         if (s.uploadState !== UploadState.uploading || s.deleted) {
           req.destroy();
@@ -187,14 +205,22 @@ export class SessionUploader {
           req.destroy();
           return 'failed';
         }
-        const { bytesRead } = await fh.read(buf, 0, CHUNK, null);
+        if (broken) throw broken;
+        const want = chunkFor(this.device.switches.uploadBytesPerSecond);
+        const buf = Buffer.allocUnsafe(want);
+        const { bytesRead } = await fh.read(buf, 0, want, null);
         if (!bytesRead) break;
         await this.pace(bytesRead);
-        const chunk = Buffer.from(buf.subarray(0, bytesRead));
-        await new Promise<void>((resolve, reject) => req.write(chunk, (e) => (e ? reject(e) : resolve())));
+        const chunk = buf.subarray(0, bytesRead);
+        feed?.update(chunk);
         inFile += bytesRead;
-        job.sent += bytesRead;
-        this.bytesSent += bytesRead;
+        // Counted once the socket has taken them: the progress follows what was really sent.
+        const more = req.write(chunk, (e) => {
+          if (e) return;
+          job.sent += bytesRead;
+          this.bytesSent += bytesRead;
+        });
+        if (!more) await Promise.race([new Promise((r) => req.once('drain', r)), answered]);
       }
     } catch (e) {
       req.destroy();
@@ -203,7 +229,7 @@ export class SessionUploader {
     } finally {
       await fh.close();
     }
-    req.end();
+    await new Promise<void>((r) => req.end(() => r()));
     try {
       const r = await answered;
       if (r.status === 201) return 'stored';

@@ -124,7 +124,7 @@ export async function startDeviceUploadEndpoint(o: DeviceUploadEndpointOptions):
         const entries = manifestEntries(body);
         if (!entries) return refuse(res, 400, 'InvalidManifest', who, what);
         for (const e of entries) {
-          const have = await o.store.stat(`${prefix}/${e.fileName}`);
+          const have = await o.store.storedDigest(`${prefix}/${e.fileName}`);
           if (!have || have.size !== e.size || have.sha256 !== e.sha256) return refuse(res, 409, 'ManifestIncomplete', who, `${what} (${e.fileName})`);
         }
         stored = await o.store.putStream(key, [body], sha, MANIFEST_MAX_BYTES);

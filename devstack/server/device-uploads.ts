@@ -39,7 +39,7 @@ export function deviceUploadRegistrar(wards: WardStore, objects: ObjectStore, lo
     const files: SessionFileRow[] = [];
     for (const f of stored.folder.files) {
       const objectKey = `${stored.prefixKey}/${f.fileName}`;
-      const have = await objects.stat(objectKey);
+      const have = await objects.storedDigest(objectKey);
       if (!have || have.size !== f.size || have.sha256 !== f.sha256) {
         log(`upload of ${sn}/${text(session.name)} not registered: ${f.fileName} is not stored as sent`);
         return;
@@ -66,7 +66,7 @@ export function deviceUploadRegistrar(wards: WardStore, objects: ObjectStore, lo
       partSize: parts[0]?.size ?? 0,
       expectedParts: parts.length,
       prefixKey: stored.prefixKey,
-      finalSha256: stored.folder.finalSha256,
+      finalSha256: stored.finalSha256,
       files,
       startTime: session.startS,
       endTime: session.endS,

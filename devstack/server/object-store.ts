@@ -6,7 +6,7 @@ import * as https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { DownloadGuard } from '../../app/common/utils/download-guard';
 
@@ -69,6 +69,8 @@ export class ObjectStore {
   readonly origin: string;
   /** Requests served and refused since start, for tests. */
   readonly stats = { served: 0, refused: 0 };
+  /** Digests of the objects received through `putStream`, with the file's size and time when stored. */
+  private readonly digests = new Map<string, { size: number; sha256: string; mtimeMs: number }>();
 
   private constructor(
     private readonly dir: string,
@@ -131,7 +133,9 @@ export class ObjectStore {
     const expected = expectedSha256.toLowerCase();
     await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-    const out = await fs.open(tmp, 'w', 0o600);
+    const out = createWriteStream(tmp, { mode: 0o600, highWaterMark: 1 << 20 });
+    const failed = new Promise<never>((_, reject) => out.once('error', reject));
+    failed.catch(() => {});
     const hash = createHash('sha256');
     let size = 0;
     let done = false;
@@ -140,20 +144,40 @@ export class ObjectStore {
         size += chunk.byteLength;
         if (size > maxBytes) throw new ObjectTooLargeError(key, maxBytes);
         hash.update(chunk);
-        await out.write(chunk);
+        if (!out.write(chunk)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]);
       }
-      await out.close();
+      await Promise.race([new Promise<void>((r) => out.end(() => r())), failed]);
       const actual = hash.digest('hex');
       if (actual !== expected) throw new DigestMismatchError(key, expected, actual);
       await fs.rename(tmp, file);
       done = true;
+      const st = await fs.stat(file);
+      this.digests.set(key, { size, sha256: actual, mtimeMs: st.mtimeMs });
       return { key, size, sha256: actual };
     } finally {
       if (!done) {
-        await out.close().catch(() => {});
+        out.destroy();
         await fs.rm(tmp, { force: true });
       }
     }
+  }
+
+  /**
+   * Size and SHA-256 of a stored object as recorded when this store received it, while the file is
+   * unchanged since (same size and modification time); otherwise read and hashed as `stat` does.
+   */
+  async storedDigest(key: string): Promise<StoredObject | null> {
+    const known = this.digests.get(key);
+    if (known) {
+      try {
+        const st = await fs.stat(this.fileOf(key));
+        if (st.isFile() && st.size === known.size && st.mtimeMs === known.mtimeMs) return { key, size: known.size, sha256: known.sha256 };
+      } catch {
+        // gone: read below
+      }
+      this.digests.delete(key);
+    }
+    return this.stat(key);
   }
 
   /** Size and SHA-256 of a stored object; null when there is none. */

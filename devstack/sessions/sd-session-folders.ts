@@ -25,8 +25,20 @@ export interface SdSessionFolder {
   files: SdFolderFile[];
   /** Bytes of every file, manifest included (what an upload sends). */
   totalBytes: number;
-  /** SHA-256 of the raw parts joined in order. */
-  finalSha256: string;
+}
+
+/** The raw parts of a folder in part order. */
+export function rawParts(folder: SdSessionFolder): SdFolderFile[] {
+  return folder.files.filter((f) => f.kind === 'chunk').sort((a, b) => (a.partNo ?? 0) - (b.partNo ?? 0));
+}
+
+/** SHA-256 of a folder's raw parts joined in part order (read from disk). */
+export async function partsSha256(folder: SdSessionFolder): Promise<string> {
+  const whole = createHash('sha256');
+  for (const f of rawParts(folder)) {
+    for await (const c of createReadStream(path.join(folder.dir, f.fileName))) whole.update(c as Buffer);
+  }
+  return whole.digest('hex');
 }
 
 /** What the folders need of a session: its times and the slot bytes that name it on the card. */
@@ -66,7 +78,7 @@ export class SdSessionFolders {
 
   /** The folder of `s`, written on first use (one writer per session however many ask at once). */
   ensure(s: SdSessionRef): Promise<SdSessionFolder> {
-    const dir = path.join(this.root, s.sn, hex(s.dir), hex(s.name));
+    const dir = this.pathOf(s);
     let p = this.made.get(dir);
     if (!p) {
       p = this.make(dir, s);
@@ -74,6 +86,21 @@ export class SdSessionFolders {
       p.catch(() => this.made.delete(dir));
     }
     return p;
+  }
+
+  /**
+   * Puts an existing session folder (with its "manifest.json") behind `s` instead of a generated one:
+   * a recording made elsewhere, such as a benchmark's long session. It is read afresh at the next use.
+   */
+  adopt(s: SdSessionRef, dir: string): void {
+    this.made.delete(this.pathOf(s));
+    const p = SdSessionFolders.read(path.resolve(dir));
+    this.made.set(this.pathOf(s), p);
+    p.catch(() => this.made.delete(this.pathOf(s)));
+  }
+
+  private pathOf(s: SdSessionRef): string {
+    return path.join(this.root, s.sn, hex(s.dir), hex(s.name));
   }
 
   private async make(dir: string, s: SdSessionRef): Promise<SdSessionFolder> {
@@ -86,14 +113,19 @@ export class SdSessionFolders {
       // Two parts once a folder is long enough, as a device splits a long recording.
       await writeSessionFolder({ dir, sn: s.sn, startSec: s.startS, durationSec: sec, partSec: sec >= 20 ? Math.ceil(sec / 2) : sec, seed });
     }
+    return SdSessionFolders.read(dir);
+  }
+
+  /** A folder's files as its manifest lists them (raw parts named by "ecgdata_<n>.bin" when it gives no kind). */
+  private static async read(dir: string): Promise<SdSessionFolder> {
+    const manifestFile = path.join(dir, 'manifest.json');
     const manifestBytes = await readFile(manifestFile);
     const manifest = JSON.parse(manifestBytes.toString('utf8')) as { files: Array<Omit<SdFolderFile, 'kind' | 'partNo'> & { kind?: string; partNo?: number | null }> };
-    const files: SdFolderFile[] = manifest.files.map((f) => ({ fileName: f.fileName, kind: f.kind ?? 'other', partNo: f.partNo ?? null, size: f.size, sha256: f.sha256 }));
-    const whole = createHash('sha256');
-    for (const f of files.filter((x) => x.kind === 'chunk').sort((a, b) => (a.partNo ?? 0) - (b.partNo ?? 0))) {
-      for await (const c of createReadStream(path.join(dir, f.fileName))) whole.update(c as Buffer);
-    }
+    const files: SdFolderFile[] = manifest.files.map((f) => {
+      const part = /^ecgdata_(\d+)\.bin$/.exec(f.fileName);
+      return { fileName: f.fileName, kind: f.kind ?? (part ? 'chunk' : 'other'), partNo: f.partNo ?? (part ? Number(part[1]) : null), size: f.size, sha256: f.sha256 };
+    });
     files.push({ fileName: 'manifest.json', kind: 'manifest', partNo: null, size: manifestBytes.length, sha256: await sha256Of(manifestFile) });
-    return { dir, files, totalBytes: files.reduce((n, f) => n + f.size, 0), finalSha256: whole.digest('hex') };
+    return { dir, files, totalBytes: files.reduce((n, f) => n + f.size, 0) };
   }
 }
