@@ -23,12 +23,10 @@ import { AccountStore } from '../devstack/server/account-store';
 import { WardStore } from '../devstack/server/ward-store';
 import { deviceUploadRegistrar } from '../devstack/server/device-uploads';
 import { startDeviceUploadEndpoint } from '../devstack/server/device-upload-endpoint';
-import { SdSessionFolders } from '../devstack/sessions/sd-session-folders';
 import { writeSessionFolder } from '../devstack/sessions/session-folder-generator';
-import { ManualClock } from '../devstack/devices/device-clock';
-import { SimulatedDevice } from '../devstack/devices/simulated-device';
-import { PacketTool } from '../app/core/mqtt/packet-tool';
-import { buildUpload72PayloadBuffer } from '../app/core/mqtt/upload-72-command-service';
+import { seedSdCard } from '../devstack/devices/simulated-sd-card';
+import type { UploadedSessionFiles } from '../devstack/devices/session-uploader';
+import { Worker } from 'node:worker_threads';
 import { DirectoryResult, DirGroup, SessionMeta } from '../app/core/mqtt/directory-records';
 import { UploadMainController, systemClock, type UploadMainPorts } from '../app/pages/report/upload-main/upload-main-controller';
 import { flattenTree } from '../app/pages/report/upload-main/upload-main-rules';
@@ -95,26 +93,24 @@ async function uploadFigures(folders: Array<{ label: string; dir: string }>): Pr
   const wards = await WardStore.open(base, { objects, releases: await ReleaseStore.open(base), accounts: await AccountStore.open(base), releaseSigningKeyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string });
   const endpoint = await startDeviceUploadEndpoint({ store: objects, tls, caPem: ca.certPem });
   const registrar = deviceUploadRegistrar(wards, objects);
-  const sdFolders = new SdSessionFolders(join(base, 'sd'));
   const sn = wards.devices[0].deviceNumber;
   const cert = await issueCertificate(ca, { commonName: sn, organizationalUnit: 'device', usage: 'client' });
-  let uploaded: (() => void) | null = null;
-  const device = new SimulatedDevice({
-    sn,
-    clock: new ManualClock(Date.UTC(2026, 0, 5)),
-    send: () => {},
-    upload: { origin: endpoint.origin, caPem: ca.certPem, certPem: cert.certPem, keyPem: cert.keyPem, folders: sdFolders },
-    onSessionUploaded: (s, folder, session, stored) => {
-      registrar.uploaded(s, folder, session, stored);
-      uploaded?.();
-    },
+  // The device in its own thread, as a recorder is its own machine; the store and the ward server here.
+  const worker = new Worker(new URL('./upload-device-worker.mjs', import.meta.url), {
+    workerData: { sn, origin: endpoint.origin, caPem: ca.certPem, certPem: cert.certPem, keyPem: cert.keyPem, sdRoot: join(base, 'sd') },
   });
-  device.switches.uploadBytesPerSecond = 0;
-  device.powerOn();
-  const folder = device.sdCard.folders[0];
-  const session = folder.sessions[0];
-  const ref = { sn, dir: folder.dir, name: session.name, startS: session.startS, endS: session.endS };
-  const command = PacketTool.buildFrame(72, sn, { extraPayload: buildUpload72PayloadBuffer([{ parentDir: '', sessionNames: [''], parentDirBytes: folder.dir, sessionNameBytes: [session.name] }], 1) });
+  let uploaded: (() => void) | null = null;
+  const card = seedSdCard(sn);
+  await new Promise<void>((resolve, reject) => {
+    worker.on('message', (m: { ready?: boolean; stored?: UploadedSessionFiles }) => {
+      if (m.ready) resolve();
+      if (m.stored) {
+        registrar.uploaded(sn, card.folders[0], card.folders[0].sessions[0], m.stored);
+        uploaded?.();
+      }
+    });
+    worker.once('error', reject);
+  });
   try {
     for (const f of folders) {
       const up: number[] = [];
@@ -129,8 +125,7 @@ async function uploadFigures(folders: Array<{ label: string; dir: string }>): Pr
         const before = registrar.registered.length;
         const u0 = performance.now();
         const done = new Promise<void>((r) => (uploaded = r));
-        sdFolders.adopt(ref, f.dir);
-        device.receiveMessage(command);
+        worker.postMessage({ dir: f.dir });
         await done;
         await registrar.settled();
         const upMs = performance.now() - u0;
@@ -147,7 +142,7 @@ async function uploadFigures(folders: Array<{ label: string; dir: string }>): Pr
       console.log(median(ratio) >= UPLOAD_TARGET ? `ok: at least ${UPLOAD_TARGET}` : `MISSED: target ${UPLOAD_TARGET}`);
     }
   } finally {
-    device.powerOff();
+    await worker.terminate();
     await endpoint.close();
     await objects.close();
     await rm(base, { recursive: true, force: true });

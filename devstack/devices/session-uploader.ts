@@ -65,8 +65,12 @@ export class SessionUploader {
   private windowRate = 0;
   /** Bytes the device has put on the wire since start (tests, benchmarks). */
   bytesSent = 0;
+  /** One kept-alive TLS connection for the files of a session, as a device keeps its link open. */
+  private readonly agent: https.Agent;
 
-  constructor(private readonly device: UploadingDevice, private readonly target: DeviceUploadTarget) {}
+  constructor(private readonly device: UploadingDevice, private readonly target: DeviceUploadTarget) {
+    this.agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: target.caPem, cert: target.certPem, key: target.keyPem });
+  }
 
   /** Starts working through the queued sessions unless it already is. */
   kick(): void {
@@ -171,10 +175,7 @@ export class SessionUploader {
       host: u.hostname,
       port: Number(u.port),
       path: '/' + key.split('/').map(encodeURIComponent).join('/'),
-      ca: this.target.caPem,
-      cert: this.target.certPem,
-      key: this.target.keyPem,
-      agent: false,
+      agent: this.agent,
       headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size), 'X-Content-SHA256': sha256 },
     });
     let broken: Error | null = null;

@@ -49,7 +49,7 @@ interface ManifestEntry {
 
 function answer(res: ServerResponse, status: number, body: unknown): void {
   const b = Buffer.from(JSON.stringify(body), 'utf8');
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(b.length), Connection: 'close' });
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(b.length) });
   res.end(b);
 }
 

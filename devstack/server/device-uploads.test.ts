@@ -162,13 +162,15 @@ describe('device session uploads', () => {
     expect(moving.progress).toBeGreaterThan(0);
     expect(moving.progress).toBeLessThan(100);
 
+    const broken = endpoint.stats.refusals.IncompleteBody ?? 0;
     r.command(3, folder, [session]);
     await r.idle();
     const stoppedAt = r.device.uploader!.bytesSent;
     r.clock.advance(1000);
     expect(r.progress.at(-1)!.groups[0].children[0].uploadStatus).toBe(UploadState.paused);
     expect(r.device.uploader!.bytesSent).toBe(stoppedAt);
-    // Nothing half-sent is left in the store.
+    // Nothing half-sent is left in the store once it has let go of the broken body.
+    await vi.waitFor(() => expect(endpoint.stats.refusals.IncompleteBody ?? 0).toBeGreaterThan(broken), { timeout: 10_000 });
     const stored = await readdir(join(dir, 'objects', 'devices', sn), { recursive: true });
     expect(stored.filter((n) => n.endsWith('.tmp'))).toEqual([]);
 
@@ -190,12 +192,14 @@ describe('device session uploads', () => {
     r.device.switches.uploadBytesPerSecond = 0;
     r.device.switches.failUploadMidFile = true;
     const before = registrar.registered.length;
+    const broken = endpoint.stats.refusals.IncompleteBody ?? 0;
     r.command(1, folder, [session]);
     await r.idle();
     expect(session.uploadState).toBe(UploadState.failed);
     r.clock.advance(1000);
     expect(r.progress.at(-1)!.groups[0].children[0].uploadStatus).toBe(UploadState.failed);
-    await vi.waitFor(() => expect(endpoint.stats.refusals.IncompleteBody ?? 0).toBeGreaterThan(0), { timeout: 10_000 });
+    // The store has let go of the half-received file once it counts the broken body.
+    await vi.waitFor(() => expect(endpoint.stats.refusals.IncompleteBody ?? 0).toBeGreaterThan(broken), { timeout: 10_000 });
     const stored = await readdir(join(dir, 'objects', 'devices', sn), { recursive: true }).catch(() => [] as string[]);
     expect(stored.filter((n) => n.endsWith('.bin') || n.endsWith('.tmp'))).toEqual([]);
     expect(registrar.registered.length).toBe(before);
