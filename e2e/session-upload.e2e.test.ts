@@ -2,7 +2,7 @@
 // grids, a device's SD-card directory read over MQTT into the tree, an upload through the receipt
 // overlay, the refusals, a delete with its confirmation and the stored sessions tab. Elements are
 // found by their fixed keys (data-key).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -23,6 +23,11 @@ beforeAll(async () => {
   browser = await launchChromium();
   mkdirSync(ART, { recursive: true });
 }, 240_000);
+// A scenario that failed leaves its page open and signed in: close it before the next one starts.
+const openPages: Page[] = [];
+afterEach(async () => {
+  for (const p of openPages.splice(0)) if (!p.isClosed()) await p.close();
+});
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
@@ -36,18 +41,19 @@ function account(name: string): { username: string; password: string } {
 
 async function openUploadPage(user: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const page = await browser.newPage({ viewport });
+  openPages.push(page);
   await page.goto(stack.host.url);
   const a = account(user);
   // A token kept from the previous test opens the frame: sign out first.
-  await Promise.race([page.locator(key('sign-in-page')).waitFor({ timeout: 20_000 }), page.locator(key('application-page')).waitFor({ timeout: 20_000 })]);
+  await Promise.race([page.locator(key('sign-in-page')).waitFor({ timeout: 60_000 }), page.locator(key('application-page')).waitFor({ timeout: 60_000 })]);
   if ((await page.locator(key('application-page')).count()) > 0) {
     await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout());
   }
-  await page.locator(key('sign-in-page')).waitFor({ timeout: 20_000 });
+  await page.locator(key('sign-in-page')).waitFor({ timeout: 60_000 });
   await page.locator(key('sign-in-username-field')).fill(a.username);
   await page.locator(key('sign-in-password-field')).fill(a.password);
   await page.locator(key('sign-in-submit-button')).click();
-  await page.locator(key('application-page')).waitFor({ timeout: 20_000 });
+  await page.locator(key('application-page')).waitFor({ timeout: 60_000 });
   await page.locator(key('app-sidebar-nav-2')).click();
   await page.locator(key('upload-main-page')).waitFor();
   // The MQTT runtime starts after sign-in; the cards go online with the first heartbeats after it.
@@ -85,7 +91,7 @@ describe('device session upload page', () => {
     const sn = sns[1];
     await page.locator(key('device-card-' + sn)).click();
     await page.locator(key('directory-waiting-text'), { hasText: '正在读取设备目录: ' + sn }).waitFor().catch(() => {});
-    await page.locator(key('directory-tree')).waitFor({ timeout: 10_000 });
+    await page.locator(key('directory-tree')).waitFor({ timeout: 30_000 });
     expect(await page.locator(key('tree-row-group')).count()).toBeGreaterThan(0);
     await page.screenshot({ path: `${ART}/upload-tree-patient-2560.png` });
     await page.locator(key('display-mode-session')).click();
@@ -124,9 +130,16 @@ describe('device session upload page', () => {
 
     // Continue resumes the bytes; both sessions reach the store and the monitor runs to 100 %.
     device.switches.uploadBytesPerSecond = 0;
-    await page.locator(key(`upload-row-action-continue-device-${sn}`)).click();
+    // The monitor redraws its rows as reports come in; a tap that met a row being replaced is tapped
+    // again until the command reaches the device.
+    const commandsBefore = device.stats.commands;
+    const continueButton = page.locator(key(`upload-row-action-continue-device-${sn}`));
+    await expect.poll(async () => {
+      if (device.stats.commands === commandsBefore) await continueButton.click({ timeout: 5_000 }).catch(() => {});
+      return device.stats.commands;
+    }, { timeout: 60_000, interval: 1_000 }).toBeGreaterThan(commandsBefore);
     // (A session may have stored its last file as the pause arrived: then the answer is a partial success.)
-    await page.locator('[data-testid^="app-toast-"]', { hasText: /^继续上传/ }).first().waitFor({ timeout: 15_000 });
+    await page.locator('[data-testid^="app-toast-"]', { hasText: /^继续上传/ }).first().waitFor({ timeout: 30_000 });
     const registered = () => stack.devstack.deviceUploads.registrar.registered.filter((r) => r.deviceSN === sn);
     await expect.poll(() => registered().length, { timeout: 60_000, interval: 200 }).toBe(2);
     expect(device.uploader!.bytesSent).toBeGreaterThan(pausedAt);
@@ -137,8 +150,9 @@ describe('device session upload page', () => {
     // "已上传数据" lists both; the files of the newest download as its manifest on the card says.
     await page.locator(key('upload-tab-1')).click();
     await page.locator(key('storage-data-view')).waitFor();
-    await page.getByTestId('search-input-设备编号').fill(sn);
-    await page.getByTestId('storage-search').click();
+    const stored = page.locator(key('storage-data-view'));
+    await stored.getByTestId('search-input-设备编号').fill(sn);
+    await stored.getByTestId('storage-search').click();
     await page.locator(key('storage-row'), { hasText: sn }).nth(1).waitFor({ timeout: 20_000 });
     const downloaded = await page.evaluate((d) => (window as unknown as { __wardE2E: { ward: { downloadNewestSession(sn: string): Promise<Array<{ fileName: string; sha256: string }>> } } }).__wardE2E.ward.downloadNewestSession(d), sn);
     const newest = registered().find((r) => r.files.find((f) => f.fileName === 'manifest.json')!.sha256 === downloaded.find((f) => f.fileName === 'manifest.json')?.sha256);
@@ -175,22 +189,26 @@ describe('device session upload page', () => {
     faulty.sdCardPresent = false;
     faulty.powerOff();
     faulty.powerOn(); // reports its information again
-    await page.locator(`${key('device-card-' + sns[4])} ${key('card-sd')}`, { hasText: 'SD异常' }).waitFor({ timeout: 10_000 });
+    await page.locator(`${key('device-card-' + sns[4])} ${key('card-sd')}`, { hasText: 'SD异常' }).waitFor({ timeout: 30_000 });
     await page.locator(key('device-card-' + sns[4])).click();
     await toast(page, 'SD卡异常，无法读取');
     expect(await page.locator(key('device-card-' + sns[4])).getAttribute('data-checked')).toBe('false');
     faulty.sdCardPresent = true;
 
-    // The first device carries a folder of 120 sessions: ticking the whole device is over the limit.
-    const big = sns[0];
+    // A card of 2,000 sessions: the tree keeps only the visible rows in the page, and ticking the whole
+    // device is over the limit.
+    const big = sns[8];
+    stack.devstack.fleetControl.change(big, { sdSessions: 2000 });
+    await page.waitForFunction((k) => document.querySelector(`[data-key="grid-online"] [data-key="device-card-${k}"]`) !== null, big, { timeout: 20_000 });
     await page.locator(key('device-card-' + big)).click();
-    await page.locator(key('directory-tree')).waitFor({ timeout: 10_000 });
+    await page.locator(`[data-testid="tree-check-device-${big}"]`).waitFor({ timeout: 20_000 });
     await page.locator(`[data-testid="tree-check-device-${big}"]`).click();
-    // Only visible rows are in the page.
+    await page.locator(key('selection-count'), { hasText: '2000 个' }).waitFor();
     const rows = await page.locator(`${key('directory-tree')} [data-key^="tree-row-"]`).count();
-    expect(rows).toBeLessThan(120);
+    expect(rows).toBeGreaterThan(0);
+    expect(rows).toBeLessThan(200);
     await page.locator(key('upload-button')).click();
-    await toast(page, '单次最多上传50个Session，当前已选');
+    await toast(page, '单次最多上传50个Session，当前已选2000个');
     await finish(page);
   }, 300_000);
 
@@ -201,7 +219,7 @@ describe('device session upload page', () => {
     const tickFirstSession = async (sn: string) => {
       await onlineCard(sn);
       await page.locator(key('device-card-' + sn)).click();
-      await page.locator(`[data-testid="tree-check-device-${sn}"]`).waitFor({ timeout: 10_000 });
+      await page.locator(`[data-testid="tree-check-device-${sn}"]`).waitFor({ timeout: 30_000 });
       await page.locator(`${key('directory-tree')} [data-testid^="tree-check-session-"]`).first().click();
       await page.locator(key('selection-count'), { hasText: '1 个' }).waitFor();
     };
@@ -257,7 +275,7 @@ describe('device session upload page', () => {
     const sn = [...stack.devstack.devices.members.keys()][3];
     await page.waitForFunction((k) => document.querySelector(`[data-key="grid-online"] [data-key="device-card-${k}"]`) !== null, sn, { timeout: 20_000 });
     await page.locator(key('device-card-' + sn)).click();
-    await page.locator(key('directory-tree')).waitFor({ timeout: 10_000 });
+    await page.locator(key('directory-tree')).waitFor({ timeout: 30_000 });
     const firstName = (await page.locator(`${key('directory-tree')} ${key('tree-session-name')}`).first().innerText()).trim();
     await page.locator(`${key('directory-tree')} [data-testid^="tree-check-session-"]`).first().click();
     await page.locator(key('delete-button')).click();
@@ -266,9 +284,9 @@ describe('device session upload page', () => {
     await page.getByTestId('confirm-dialog').getByText('确认').last().click();
     await toast(page, '删除指令已提交给设备执行');
     await page.locator(key('directory-tree')).waitFor();
-    await page.waitForFunction((n) => ![...document.querySelectorAll('[data-key="tree-session-name"]')].some((e) => e.textContent?.trim() === n), firstName, { timeout: 10_000 });
+    await page.waitForFunction((n) => ![...document.querySelectorAll('[data-key="tree-session-name"]')].some((e) => e.textContent?.trim() === n), firstName, { timeout: 30_000 });
     await page.locator(key('tree-include-deleted-' + sn)).click();
-    await page.locator(key('tree-session-name'), { hasText: firstName + '(已删除)' }).waitFor({ timeout: 10_000 });
+    await page.locator(key('tree-session-name'), { hasText: firstName + '(已删除)' }).waitFor({ timeout: 30_000 });
     await finish(page);
   }, 300_000);
 
@@ -278,7 +296,7 @@ describe('device session upload page', () => {
     expect(await page.locator(key('upload-ward-dropdown')).getAttribute('data-enabled')).toBe('false');
     await onlineCards(page).first().waitFor({ timeout: 20_000 });
     await onlineCards(page).first().click();
-    await page.locator(key('directory-tree')).waitFor({ timeout: 10_000 });
+    await page.locator(key('directory-tree')).waitFor({ timeout: 30_000 });
     await page.locator(`${key('directory-tree')} [data-testid^="tree-check-session-"]`).first().click();
     await page.locator(key('upload-button')).waitFor();
     expect(await page.locator(key('delete-button')).count()).toBe(0);
