@@ -14,7 +14,7 @@ import { startDeviceUploadEndpoint, type DeviceUploadEndpoint } from './device-u
 import { SdSessionFolders } from '../sessions/sd-session-folders';
 import { ManualClock } from '../devices/device-clock';
 import { SimulatedDevice } from '../devices/simulated-device';
-import { UploadState, type SimulatedFolder, type SimulatedSession } from '../devices/simulated-sd-card';
+import { addRecordedSession, UploadState, type SimulatedFolder, type SimulatedSession } from '../devices/simulated-sd-card';
 import { PacketTool } from '../../app/core/mqtt/packet-tool';
 import { DirectoryHandler } from '../../app/core/mqtt/directory-handler';
 import { buildUpload72PayloadBuffer } from '../../app/core/mqtt/upload-72-command-service';
@@ -146,6 +146,21 @@ describe('device session uploads', () => {
     const reports = r.progress.map((p) => p.groups.flatMap((g) => g.children).find((c) => c.startMs === session.startS * 1000)!);
     expect(reports.at(-1)).toMatchObject({ progress: 100, uploadStatus: UploadState.uploaded });
     expect(reports.slice(0, -1).every((x) => x.progress < 100)).toBe(true);
+  });
+
+  it('a recording the device was told to make is registered with its own patient, room and ward', async () => {
+    const device = wards.devices[5];
+    const r = await rig(device.deviceNumber);
+    r.device.switches.uploadBytesPerSecond = 0;
+    const patient = wards.patients[4];
+    const room = wards.rooms.find((x) => x.id !== device.roomId)!;
+    const session = addRecordedSession(r.device.sdCard, { patientNumber: patient.patientNumber, patientName: patient.name, genderCode: 1, birthDate: '19850909', roomId: room.id, wardId: room.wardId, patientId: patient.id }, 1_767_000_000, 1_767_001_800);
+    const folder = r.device.sdCard.folders.find((f) => f.sessions.includes(session))!;
+    const done = r.nextUpload();
+    r.command(1, folder, [session]);
+    await done;
+    await registrar.settled();
+    expect(registrar.registered.at(-1)).toMatchObject({ patientId: patient.id, roomId: room.id, wardId: room.wardId, startTime: 1_767_000_000, endTime: 1_767_001_800 });
   });
 
   it('a pause stops the bytes and reports status 5; continue sends the rest and registers once', async () => {
