@@ -215,6 +215,7 @@ function bluetoothHooks() {
 import { hostChannelMonitor } from './platform/host-channel-watch';
 import { AlarmSoundService } from './common/services/alarm-sound/alarm-sound-service';
 import { alarmSoundPlayerInUse } from './global/app-bindings';
+import { advanceAlarmMonotonicClock } from './common/services/alarm-sound/alarm-sound-coordinator';
 import { boxRenderCounts } from './pages/main/section-counters';
 import { MainAPI } from './common/apis/main-api';
 import { StorageSessionAPI } from './common/apis/storage-session-api';
@@ -222,7 +223,7 @@ import { HttpUtil } from './common/utils/http-util';
 import { DownloadGuard } from './common/utils/download-guard';
 import { platform } from './platform/platform';
 import { EncryptedFileCacheService } from './common/services/download-cache/encrypted-file-cache-service';
-import { setReportSaveAs } from './pages/report/report-main/report-main-controller';
+import { ReportMainController, setReportSaveAs } from './pages/report/report-main/report-main-controller';
 import { DirectoryResult, DirGroup, SessionMeta } from './core/mqtt/directory-records';
 import { StorageSessionModel } from './common/entities/storage/storage-session-model';
 import { EcgReviewController } from './pages/report/report-main/widgets/ecg-view-top/ecg-review-controller';
@@ -265,6 +266,13 @@ function scriptReportSave(mode: 'file' | 'other' | 'cancel') {
       return { path: p.path, readBack: async () => ((await platform().files.exists(p)) ? platform().files.read(p) : null) };
     },
   });
+}
+
+/** The report page's replay: the session its review controller holds and how far its build is. */
+function reportReviewState() {
+  const c = ServiceRegistry.tryFind(ReportMainController);
+  const rc = c?.state.reviewController;
+  return rc ? { sid: rc.session?.sessionId ?? null, building: rc.isBuilding, ready: rc.readyChannelCacheCount, error: rc.error, switching: c.state.switching, downloadError: c.state.downloadError } : null;
 }
 
 async function lastReportSave(): Promise<number[] | null> {
@@ -538,6 +546,10 @@ function alarmHooks() {
       }
     }
   }).observe(document.body, { childList: true, subtree: true });
+  const advanceClock = async (ms: number) => {
+    advanceAlarmMonotonicClock(ms);
+    await svc().tick();
+  };
   return {
     cardPaints: () => cardPaints.slice(),
     boxRenders: () => ({ ...boxRenderCounts }),
@@ -554,6 +566,8 @@ function alarmHooks() {
       context: alarmSoundPlayerInUse?.context?.state ?? 'none',
     }),
     tick: () => svc().tick(),
+    /** Moves the alarm stopwatch forward by `ms` and runs one tick (a mute's minute without waiting it). */
+    advanceClock,
   };
 }
 
@@ -640,7 +654,7 @@ export function installE2eHooks(): void {
     },
     ward: { roomsAndDevices, downloadNewestSession },
     replay: { open: openReplaySession },
-    report: { scriptSave: scriptReportSave, lastSave: lastReportSave },
+    report: { scriptSave: scriptReportSave, lastSave: lastReportSave, review: reportReviewState },
     reviewPanel: reviewPanelHooks(),
     update: {
       state: updateState,

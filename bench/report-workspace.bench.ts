@@ -13,12 +13,15 @@ import { head, tail } from '../app/core/protocol/frame-markers';
 import { buildStat, calcOnOffBedSeconds, parseHrValues, parseRespValues } from '../app/pages/report/report-main/report-metric-readers';
 import { PDFDocument } from 'pdf-lib';
 import { buildReportPdf } from '../app/pages/report/report-main/report-pdf-document';
+import { median } from './stats';
 
-const RUNS = 7;
+const RUNS = 11;
+/** Runs before the measured ones, so that the figures are of compiled code, not of the first calls. */
+const WARMUP = 3;
 
 function stats(xs: number[]): string {
   const s = [...xs].sort((a, b) => a - b);
-  return `median ${s[Math.floor(s.length / 2)].toFixed(1)} ms (range ${s[0].toFixed(1)}–${s[s.length - 1].toFixed(1)})`;
+  return `median ${median(xs).toFixed(1)} ms (range ${s[0].toFixed(1)}–${s[s.length - 1].toFixed(1)})`;
 }
 
 async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
@@ -52,21 +55,24 @@ async function metrics() {
   await writeFile(join(dir, 'resplist.bin'), resp);
   const plain: number[] = [];
   const full: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    plain.push(await time(async () => {
+  for (let r = 0; r < WARMUP + RUNS; r++) {
+    const p = await time(async () => {
       await readFile(join(dir, 'hrlist.bin'));
       await readFile(join(dir, 'resplist.bin'));
-    }));
-    full.push(await time(async () => {
+    });
+    const f = await time(async () => {
       const h = parseHrValues(new Uint8Array(await readFile(join(dir, 'hrlist.bin'))));
       const rs = parseRespValues(new Uint8Array(await readFile(join(dir, 'resplist.bin'))));
       calcOnOffBedSeconds(h.onBedPoints, t0 + 10 * n, t0);
       buildStat(h.hrValues);
       buildStat(rs);
-    }));
+    });
+    if (r < WARMUP) continue;
+    plain.push(p);
+    full.push(f);
   }
   await rm(dir, { recursive: true, force: true });
-  const ratio = [...full].sort((a, b) => a - b)[RUNS >> 1] / [...plain].sort((a, b) => a - b)[RUNS >> 1];
+  const ratio = median(full) / median(plain);
   console.log(`metrics of a 24-hour session (${((hr.length + resp.length) / 1e6).toFixed(1)} MB): ${stats(full)}; plain read ${stats(plain)}; ratio ${ratio.toFixed(2)} (target ≤ 2)`);
 }
 
@@ -88,21 +94,25 @@ async function pdf() {
   console.log(`PDF of the 24-hour report: first ${first.toFixed(1)} ms (target < 1000), later ${stats(later)} (target < 300)`);
   const pageCounts = new Map<number, Uint8Array>();
   const section = { title: '附加', text: '长文本段落用于分页测量，中文逐字折行。'.repeat(60) };
+  const medians = new Map<number, number>();
   for (const pages of [1, 5, 20]) {
     const extra = pages === 1 ? [] : Array.from({ length: pages - 1 }, () => section);
     const runs: number[] = [];
     let count = 0;
-    for (let r = 0; r < RUNS; r++) {
-      runs.push(await time(async () => {
+    for (let r = 0; r < WARMUP + RUNS; r++) {
+      const ms = await time(async () => {
         const b = await buildReportPdf({ generatedAt: at, metrics: m }, fonts!, { appName: 'Tessaro', extraSections: extra });
         count = b.length > 0 ? pages : 0;
         pageCounts.set(pages, b);
-      }));
+      });
+      if (r >= WARMUP) runs.push(ms);
     }
     count = (await PDFDocument.load(pageCounts.get(pages)!)).getPageCount();
-    const med = [...runs].sort((a, b) => a - b)[RUNS >> 1];
+    const med = median(runs);
     console.log(`PDF, ${count} pages: ${stats(runs)}, ${(med / Math.max(1, count || pages)).toFixed(1)} ms/page`);
+    medians.set(pages, med);
   }
+  console.log(`PDF, 20 pages against one: ${(medians.get(20)! / medians.get(1)!).toFixed(2)}× (target ≤ 3)`);
 }
 
 await metrics();

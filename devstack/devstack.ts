@@ -21,6 +21,8 @@ import { deviceUploadRegistrar, type DeviceUploadRegistrar } from './server/devi
 import { startDeviceUploadEndpoint, type DeviceUploadEndpoint } from './server/device-upload-endpoint';
 import { SdSessionFolders } from './sessions/sd-session-folders';
 import type { WardServer } from './server/ward-server';
+import { addGeneratedSession, type GeneratedSessionOptions } from './sessions/generated-sessions';
+import type { SessionRow } from './server/ward-store';
 
 // The stand-ins of the outside parties for `npm start` and the tests. Everything secret (CA key, SM4
 // master key, release-signing key) is made per machine at first start and kept under the state folder.
@@ -74,6 +76,8 @@ export interface Devstack {
   server: WardServer;
   /** The devices' upload origin, the session folders behind their SD cards, and the registered uploads. */
   deviceUploads: { endpoint: DeviceUploadEndpoint; folders: SdSessionFolders; registrar: DeviceUploadRegistrar };
+  /** Generates a recorded session of any length, stores it and registers it as uploaded. */
+  addGeneratedSession(o: Omit<GeneratedSessionOptions, 'workDir'>): Promise<SessionRow>;
   close(): Promise<void>;
 }
 
@@ -205,6 +209,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     publishAppRelease: (o) =>
       publishAppRelease({ objects: server.objectStore, releases: server.releases, signingKeyPem: releaseSigningKeyPem, signingKeyId: 'release-v1' }, o),
     withdrawAppRelease: (version) => withdrawAppRelease(server.releases, version),
+    addGeneratedSession: async (o) => (await addGeneratedSession(server.wards, server.objectStore, { ...o, workDir: path.join(stateDir, 'generated-sessions') })).row,
     updaterRecordFile,
     liveRoom,
     broker,

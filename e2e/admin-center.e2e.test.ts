@@ -1,5 +1,6 @@
 // The administration centre in headless Chromium against the host and the devstack: the tabs each role
-// gets, a room created and edited, a device certificate request approved, a server refusal shown.
+// gets, a room created and edited, a device certificate request approved, a server refusal shown, a
+// staff user created by a ward's "Admin" who signs in with the password given.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
@@ -104,5 +105,47 @@ describe('administration centre', () => {
     stack.devstack.server.testSwitches.failPath('/Setting/system/vital-sign-alarm-thresholds', 3, '阈值服务维护中');
     await page.locator('[data-testid="edit-frame-confirm"]').last().click();
     await page.locator(key('ward-threshold-error'), { hasText: 'Exception: 阈值服务维护中' }).waitFor(T);
+  });
+
+  it('lets an "Admin" create a staff user of the own ward, never an administrator\'s edit; the new user signs in', async () => {
+    const leftOpen = page.locator('[data-testid="edit-frame-cancel"]');
+    if (await leftOpen.count()) await leftOpen.first().click();
+    await signIn('admin');
+    await page.locator(key('admin-tab-2')).click();
+    const rows = page.locator(`${key('admin-page-user')} ${key('user-table-row')}`);
+    await rows.first().waitFor(T);
+    expect(await rows.filter({ hasText: '系统管理员' }).count()).toBe(0);
+    expect(await rows.filter({ hasText: '病区管理员' }).locator('[data-testid^="user-edit-"]').count()).toBe(0);
+    expect(await rows.filter({ hasText: '病区管理员' }).locator('[data-testid^="user-reset-"]').count()).toBe(1);
+    expect(await page.locator(key('user-ward-filter')).first().getAttribute('data-enabled')).toBe('false');
+
+    await page.locator(`${key('admin-page-user')} [data-testid="user-add"]`).click();
+    await page.locator(key('user-editor')).waitFor(T);
+    expect(await page.locator(key('user-editor-ward')).first().getAttribute('data-enabled')).toBe('false');
+    const roles = page.locator(`${key('user-editor-roles')} [role="radio"]`);
+    expect(await roles.evaluateAll((els) => els.map((e) => [e.textContent, (e as HTMLElement).dataset.checked, (e as HTMLElement).dataset.enabled]))).toEqual([
+      ['管理员', 'false', 'false'],
+      ['操作员', 'true', 'true'],
+    ]);
+    const password = 'Ward#2026e2e';
+    await page.locator('[data-testid="user-name-field"]').fill('e2enurse');
+    await page.locator('[data-testid="user-nick-field"]').fill('夜班护士');
+    await page.locator('[data-testid="user-password-field"]').fill(password);
+    await page.locator('[data-testid="user-password-confirm-field"]').fill(password);
+    await page.locator('[data-testid="edit-frame-confirm"]').click();
+    await toast('保存成功');
+    await page.locator(key('user-editor')).waitFor({ state: 'detached', timeout: 30_000 });
+    const created = rows.filter({ hasText: 'e2enurse' });
+    await created.waitFor(T);
+    expect(await created.innerText()).toMatch(/心内科一病区[\s\S]*夜班护士[\s\S]*正常[\s\S]*操作员/);
+
+    await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout());
+    await page.locator(key('sign-in-page')).waitFor(T);
+    await page.locator(key('sign-in-username-field')).fill('e2enurse');
+    await page.locator(key('sign-in-password-field')).fill(password);
+    await page.locator(key('sign-in-submit-button')).click();
+    // A first password given by an administrator must be changed at the first sign-in.
+    await toast('该账号需先修改密码后再继续使用');
+    await page.locator(key('change-password-dialog')).waitFor(T);
   });
 });

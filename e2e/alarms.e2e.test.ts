@@ -23,7 +23,7 @@ interface AlarmState {
   context: string;
 }
 
-type W = { __wardE2E: { mqtt: { startRuntime(): void }; alarm: { tap(): string; bursts(): Array<{ level: string; at: number; peak: number }>; state(): AlarmState } } };
+type W = { __wardE2E: { mqtt: { startRuntime(): void }; alarm: { tap(): string; bursts(): Array<{ level: string; at: number; peak: number }>; state(): AlarmState; advanceClock(ms: number): Promise<void> } } };
 
 beforeAll(async () => {
   ensureE2eBuild();
@@ -121,6 +121,18 @@ describe('alarms on the main screen', () => {
     await page.locator(key('alarm-mute-badge')).click();
     await page.locator(key('app-dialog-confirm')).click();
     await until(page, 'sounding again', (s) => s.level === 'high');
+
+    // muted again: after the minute (the alarm stopwatch moved on) the next heartbeat sounds by itself
+    await page.locator(key('alarm-mute-button')).click();
+    await page.locator(key('app-dialog-confirm')).click();
+    await until(page, 'muted again', (s) => s.muteRemaining > 0 && s.level === null);
+    const beforeResume = (await bursts(page)).length;
+    await page.evaluate(() => (window as unknown as W).__wardE2E.alarm.advanceClock(60_000));
+    await until(page, 'mute over', (s) => s.muteRemaining === 0);
+    expect(await page.locator(key('alarm-mute-badge')).count()).toBe(0);
+    fc.change(snA, { heartbeatNow: true });
+    await until(page, 'resumed', (s) => s.level === 'high');
+    await page.waitForFunction((n) => (window as unknown as W).__wardE2E.alarm.bursts().length > n, beforeResume, { timeout: 10_000 });
     fc.change(snA, { alarm: null, heartbeatNow: true });
     await logout(page);
     await page.close();

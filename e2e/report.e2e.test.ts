@@ -1,6 +1,7 @@
 // The report page against the devstack: pick a patient and the seeded sessions of the last days, see
 // the staged metrics, generate the PDF through a scripted save dialog and read the saved file back.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -21,16 +22,51 @@ afterAll(async () => {
   await stack?.close();
 });
 
-type Hooks = { report: { scriptSave(mode: string): void; lastSave(): Promise<number[] | null> } };
+interface ReviewState { sid: string | null; building: boolean; ready: number; error: string | null; switching: boolean; downloadError: string | null }
+type Hooks = {
+  report: { scriptSave(mode: string): void; lastSave(): Promise<number[] | null>; review(): ReviewState | null };
+  liveEcg: { useFullEdition(): void };
+};
 const hooks = (page: Page) => ({
   scriptSave: (mode: 'file' | 'other' | 'cancel') => page.evaluate((m) => (window as unknown as { __wardE2E: Hooks }).__wardE2E.report.scriptSave(m), mode),
   lastSave: () => page.evaluate(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.report.lastSave()),
+  review: () => page.evaluate(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.report.review()),
+  useFullEdition: () => page.evaluate(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.liveEcg.useFullEdition()),
 });
 
-const day = (offset: number) => {
+/** The calendar's key of the day `offset` days from today. */
+const dayKey = (offset: number) => {
   const d = new Date(Date.now() + offset * 86_400_000);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 };
+
+/** Taps a day on the picker's calendar, paging to its month when it is not shown. */
+async function tapDay(page: Page, offset: number): Promise<void> {
+  const cal = page.locator(key('range-picker-calendar'));
+  const cell = cal.locator(`button[data-day="${dayKey(offset)}"]`);
+  if ((await cell.count()) === 0) await cal.locator(offset < 0 ? '.rdp-button_previous' : '.rdp-button_next').click();
+  await cell.first().click();
+}
+
+/** Picks patient 1 and every session of the last four days through the picker's two pages. */
+async function pickLastDays(page: Page, screenshot: string | null): Promise<void> {
+  await page.locator(key('report-pick')).click();
+  await page.locator(key('picker-patient-1')).click();
+  await page.locator(key('picker-confirm')).click();
+  await page.locator(key('picker-session-page')).waitFor();
+  // Entering the session page queries today alone; two taps then mark the range.
+  await expect.poll(async () => (await page.locator(key('picker-range-summary')).textContent()) ?? '', { timeout: 15_000 }).toMatch(/^当天共/);
+  await tapDay(page, -4);
+  await tapDay(page, 0);
+  await expect.poll(async () => (await page.locator(key('picker-range-title')).textContent()) ?? '', { timeout: 15_000 }).toMatch(/的数据$/);
+  await page.locator('[data-key^="picker-session-"][role="button"]').first().waitFor({ timeout: 15_000 });
+  await expect.poll(async () => await page.locator('[data-key="range-picker-calendar"] [data-key="calendar-dot"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  if (screenshot) await page.screenshot({ path: screenshot });
+  await page.locator(key('picker-select-all')).click();
+  expect(await page.locator(key('picker-selected-count')).textContent()).toMatch(/^已选[1-9]\d*条$/);
+  await page.locator(key('picker-confirm')).click();
+  await page.locator(key('patient-session-picker')).waitFor({ state: 'detached' });
+}
 
 async function pdfText(bytes: Uint8Array): Promise<{ text: string; width: number; height: number }> {
   const doc = await getDocument({ data: bytes, isEvalSupported: false }).promise;
@@ -54,26 +90,17 @@ describe('report page', () => {
     await page.locator(key('app-sidebar-nav-3')).click();
     await page.locator(key('report-main-page')).waitFor();
 
-    await page.locator(key('report-pick')).click();
-    await page.locator(key('picker-patient-1')).click();
-    await page.locator(key('picker-confirm-patient')).click();
-    await page.locator(key('picker-session-page')).waitFor();
-    await page.locator(key('picker-range-start')).fill(day(-4));
-    await page.locator(key('picker-range-end')).fill(day(0));
-    await page.locator(key('picker-query')).click();
-    await page.locator('[data-key^="picker-session-"]:not([data-key="picker-session-page"])').first().waitFor({ timeout: 15_000 });
     mkdirSync('e2e/artifacts', { recursive: true });
-    await page.screenshot({ path: 'e2e/artifacts/report-picker-1280x800.png' });
-    await page.getByText('全选').click();
-    await page.locator(key('picker-confirm-sessions')).click();
+    await pickLastDays(page, 'e2e/artifacts/report-picker-1280x800.png');
 
     // The metrics come from the sessions' own hrlist and resplist, fetched from the object store.
-    const hrCell = page.locator(key('metric-平均心率'));
-    await expect.poll(async () => (await hrCell.textContent()) ?? '', { timeout: 60_000, interval: 250 }).toMatch(/^\d+\.\d 次\/分钟$/);
-    const hr = Number((await hrCell.textContent())!.split(' ')[0]);
+    const hrCell = page.locator(key('vital-hr-main'));
+    await expect.poll(async () => (await hrCell.textContent()) ?? '', { timeout: 60_000, interval: 250 }).toMatch(/^\d+\.\d$/);
+    const hr = Number(await hrCell.textContent());
     expect(hr).toBeGreaterThan(30);
     expect(hr).toBeLessThan(200);
-    const resp = (await page.locator(key('metric-平均呼吸')).textContent()) ?? '';
+    const resp = `${(await page.locator(key('vital-resp-main')).textContent()) ?? ''}次/分钟`;
+    expect(await page.locator(key('report-patient-pill')).textContent()).toMatch(/^\S+  \S+$/);
     await page.setViewportSize({ width: 2560, height: 1600 });
     await page.screenshot({ path: 'e2e/artifacts/report-staged-2560x1600.png' });
 
@@ -90,6 +117,75 @@ describe('report page', () => {
     await h.scriptSave('other');
     await page.locator(key('report-export-pdf')).click();
     await page.locator('[data-testid^="app-toast-"]', { hasText: '导出 PDF 失败：保存的文件校验未通过' }).waitFor({ timeout: 30_000 });
+
+    // Full edition: the replay module downloads a picked session through the checked download and the
+    // encrypted cache and opens it in the review panel on this page.
+    await h.useFullEdition();
+    // A recorded hour (about 116 MB) two days ago: large enough to be asked about before it downloads.
+    const hour = await stack.devstack.addGeneratedSession({ patientId: 1, deviceId: 1, startSec: Math.floor(Date.now() / 1000) - 2 * 86_400, durationSec: 3600, sessionName: '一小时记录' });
+    await page.locator(key('report-clear')).click();
+    await page.locator(key('report-no-patient')).waitFor();
+    await pickLastDays(page, null);
+    await page.locator(key('report-module-replay')).click();
+    await page.locator(key('replay-no-session')).waitFor();
+    const card = page.locator('[data-key^="replay-session-"][role="button"]').first();
+    const sid = ((await card.getAttribute('data-key')) ?? '').replace('replay-session-', '');
+    await card.click();
+    const overlay = page.locator(key('session-switch-overlay'));
+    await overlay.waitFor({ timeout: 10_000 }).then(() => page.screenshot({ path: 'e2e/artifacts/report-replay-switch-2560x1600.png' })).catch(() => {});
+    await expect.poll(async () => await h.review(), { timeout: 120_000, interval: 250 }).toMatchObject({ sid, switching: false, building: false, error: null, downloadError: null });
+    await overlay.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('[data-testid="ecg-review-panel"]').waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await h.review())?.ready ?? 0, { timeout: 120_000, interval: 250 }).toBeGreaterThan(0);
+    await page.locator(`${key(`replay-session-${sid}`)} [data-key="replay-session-cached"]`).waitFor();
+    expect(await page.locator(key(`replay-session-${sid}`)).getAttribute('role')).toBeNull();
+    await page.screenshot({ path: 'e2e/artifacts/report-replay-2560x1600.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: 'e2e/artifacts/report-replay-1280x800.png' });
+
+    // The hour is asked about first ("本地未下载" with its size); declining keeps the review as it was.
+    const dialog = page.getByTestId('replay-confirm-dialog');
+    await page.locator(key(`replay-session-${hour.sessionId}`)).click();
+    await dialog.waitFor({ timeout: 60_000 });
+    const text = (await dialog.textContent()) ?? '';
+    for (const t of ['本地未下载', '当前数据详情尚未下载到本地，是否现在下载？', '文件大小：110.6 MB', '文件比较大，请耐心等待下载完成。', '立即下载']) expect(text).toContain(t);
+    await page.screenshot({ path: 'e2e/artifacts/report-replay-question-1280x800.png' });
+    await page.getByTestId('replay-confirm-cancel').click();
+    await expect.poll(async () => await h.review(), { timeout: 30_000, interval: 250 }).toMatchObject({ sid, switching: false });
+
+    // Confirmed, then cancelled while it streams in: "已取消下载", nothing of it kept as downloaded.
+    const objects = stack.devstack.server.objectStore;
+    objects.slowChunkDelayMs = 100;
+    for (const f of hour.files) objects.faults.set(f.objectKey, 'slow');
+    await page.locator(key(`replay-session-${hour.sessionId}`)).click();
+    await dialog.waitFor({ timeout: 60_000 });
+    await page.getByTestId('replay-confirm-ok').click();
+    await expect.poll(async () => (await page.locator(key('session-switch-stage')).textContent().catch(() => '')) ?? '', { timeout: 60_000, interval: 100 }).toBe('下载文件中…');
+    await page.screenshot({ path: 'e2e/artifacts/report-replay-downloading-1280x800.png' });
+    await page.getByTestId('session-switch-cancel').click();
+    await expect.poll(async () => await h.review(), { timeout: 30_000, interval: 250 }).toMatchObject({ switching: false, downloadError: '已取消下载' });
+    await page.locator(key('session-switch-overlay')).waitFor({ state: 'detached', timeout: 10_000 });
+    objects.faults.clear();
+
+    // A damaged cache file of the first session (its plain copy gone, as after a restart) is found
+    // when it is opened again: "检测到文件异常", and the download that follows repairs it.
+    const cards = page.locator('[data-key^="replay-session-"][role="button"]');
+    const other = ((await cards.last().getAttribute('data-key')) ?? '').replace('replay-session-', '');
+    await page.locator(key(`replay-session-${other}`)).click();
+    await expect.poll(async () => await h.review(), { timeout: 120_000, interval: 250 }).toMatchObject({ sid: other, switching: false, error: null, downloadError: null });
+    const cvc = join(stack.host.roots.downloads, sid, 'ecgdata_1.bin.cvc');
+    const damaged = readFileSync(cvc);
+    damaged[damaged.length - 3] ^= 0xff;
+    writeFileSync(cvc, damaged);
+    rmSync(join(stack.host.roots.downloads, '.plain', sid), { recursive: true, force: true });
+    await page.locator(key(`replay-session-${sid}`)).click();
+    await dialog.waitFor({ timeout: 60_000 });
+    expect((await dialog.textContent()) ?? '').toContain('检测到文件异常');
+    expect((await page.locator(key('replay-damaged-files')).textContent()) ?? '').toContain('ecgdata_1.bin');
+    await page.screenshot({ path: 'e2e/artifacts/report-replay-damaged-1280x800.png' });
+    await page.getByTestId('replay-confirm-ok').click();
+    await expect.poll(async () => await h.review(), { timeout: 120_000, interval: 250 }).toMatchObject({ sid, switching: false, error: null, downloadError: null });
+    expect(readFileSync(cvc).equals(damaged)).toBe(false);
     await page.close();
-  }, 180_000);
+  }, 300_000);
 });

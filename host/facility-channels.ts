@@ -1,6 +1,6 @@
 import { ALARM_VOLUME_METHODS } from '../app/platform/ports';
 import type {
-  AppPath, BleCharacteristicRef, BluetoothCentralPort, FileRoot, FilesPort, HttpPort, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform, WorkerPort, WorkerSession } from '../app/platform/ports';
+  AppPath, BleCharacteristicRef, BluetoothCentralPort, FileRoot, FilesPort, HttpPort, HttpRedirectPolicy, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform, WorkerPort, WorkerSession } from '../app/platform/ports';
 
 /** What a method knows of its call: `signal` is aborted by a cancel message or when the channel closes. */
 export interface CallContext {
@@ -119,9 +119,22 @@ function httpFacility(http: () => Promise<HttpPort>): Record<string, ChannelMeth
         receiveTimeoutMs: optCount(o.receiveTimeoutMs, 'receiveTimeoutMs'),
         signal: injectedSignal(o.signal) ?? ctx.signal,
         onProgress: injectedFunction<(received: number, total: number) => void>(o.onProgress),
+        redirects: redirectPolicy(o.redirects),
       });
     },
   };
+}
+
+function texts(v: unknown, what: string): string[] {
+  if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) throw new ChannelArgumentError(`${what} must be a list of texts`);
+  return v as string[];
+}
+
+function redirectPolicy(v: unknown): HttpRedirectPolicy | undefined {
+  if (v === undefined || v === null) return undefined;
+  const o = record(v, 'redirects');
+  const max = optCount(o.max, 'redirects.max') ?? 0;
+  return { max: Math.min(max, 10), allowedOrigins: texts(o.allowedOrigins, 'redirects.allowedOrigins'), allowedHostSuffixes: texts(o.allowedHostSuffixes, 'redirects.allowedHostSuffixes') };
 }
 
 const BLE_PRIORITIES = ['balanced', 'high', 'lowPower'] as const;

@@ -130,13 +130,25 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** Redirects a download may follow: at most `max` hops, each to HTTPS on an allowed origin or host. */
+export interface HttpRedirectPolicy {
+  max: number;
+  /** Exact origins ("https://host:port"). */
+  allowedOrigins: string[];
+  /** Host names allowed with their subdomains. */
+  allowedHostSuffixes: string[];
+}
+
 export interface HttpDownloadRequest {
   url: string;
   headers?: Record<string, string>;
   target: AppPath;
   receiveTimeoutMs?: number;
   signal?: AbortSignal;
+  /** Called at most ten times a second while bytes arrive, and once more with the final count. */
   onProgress?: (received: number, total: number) => void;
+  /** Without a policy a redirect answer is returned as it is (a non-2xx status). */
+  redirects?: HttpRedirectPolicy;
 }
 
 /** Failure of the transport itself (no answer): kind says why. */

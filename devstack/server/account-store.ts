@@ -34,7 +34,7 @@ export interface Account {
   failedLogins: number;
   lockedUntil: number;
   deleted: boolean;
-  /** Account status code of the administration interface (1 enabled). */
+  /** Account status code of the administration interface: 0 normal, 1 disabled (refused at sign-in). */
   status?: number;
   createTime?: string;
   updateTime?: string | null;
@@ -83,6 +83,9 @@ export function generatePassword(): string {
 }
 
 /** Password rule of the devstack: 8 to 64 characters with letters and digits. */
+/** Version of the stored status codes: 0 normal, 1 disabled. */
+const STATUS_CODES = 2;
+
 export function passwordPolicyViolation(pw: string): string | null {
   if (pw.length < 8 || pw.length > 64) return '新密码长度需为 8 到 64 位';
   if (!/[A-Za-z]/.test(pw) || !/\d/.test(pw)) return '新密码需同时包含字母和数字';
@@ -131,9 +134,14 @@ export class AccountStore {
         await writeJsonFile(generatedFile, { accounts: store.seedAccounts });
       }
     }
-    const stored = await readJsonFile<{ accounts?: Account[] }>(usersFile, {});
+    const stored = await readJsonFile<{ accounts?: Account[]; statusCodes?: number }>(usersFile, {});
     if (Array.isArray(stored.accounts) && stored.accounts.length > 0) {
       store.accounts = stored.accounts;
+      // Files written before the status codes were 0 normal / 1 disabled used 1 for enabled accounts.
+      if (stored.statusCodes !== STATUS_CODES) {
+        for (const a of store.accounts) if (a.status === 1) a.status = 0;
+        await store.persist();
+      }
     } else {
       let id = 1;
       for (const s of store.seedAccounts) {
@@ -158,7 +166,7 @@ export class AccountStore {
   }
 
   persist(): Promise<void> {
-    return this.writer.write({ accounts: this.accounts });
+    return this.writer.write({ statusCodes: STATUS_CODES, accounts: this.accounts });
   }
 
   list(): Account[] {
@@ -209,6 +217,7 @@ export class AccountStore {
     }
     // A lock set by attempts judged meanwhile stands: a right password does not lift it.
     if (a.lockedUntil > Date.now()) return locked;
+    if (a.status === 1) return { refusal: '账号已被禁用，请联系管理员' };
     a.failedLogins = 0;
     await this.persist();
     const token = randomBytes(32).toString('base64url');
@@ -283,6 +292,8 @@ export class AccountStore {
       a.requireChangePassword = true;
       this.endSessionsOf(a.id);
     }
+    // A disabled account keeps no session.
+    if (e.status === 1) this.endSessionsOf(a.id);
     await this.persist();
     return null;
   }

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { DownloadGuard } from '../../app/common/utils/download-guard';
 
 export interface ObjectStoreOptions {
@@ -47,6 +48,11 @@ export interface StoredObject {
 }
 
 const URL_PREFIX = '/o/';
+/** Signed addresses that answer with one redirect to the object's own signed address. */
+const REDIRECT_PREFIX = '/r/';
+
+/** Ways an object can be served wrongly or slowly, for tests of downloads. */
+export type ObjectFault = 'gzip' | 'slow' | 'truncated' | 'noLength';
 
 function hmac(key: Buffer, method: string, objectKey: string, expires: number): Buffer {
   return createHmac('sha256', key).update(`${method}\n${objectKey}\n${expires}`, 'utf8').digest();
@@ -68,7 +74,11 @@ export class ObjectStore {
   /** "https://host:port" of the storage. */
   readonly origin: string;
   /** Requests served and refused since start, for tests. */
-  readonly stats = { served: 0, refused: 0 };
+  readonly stats = { served: 0, refused: 0, redirected: 0 };
+  /** Objects served with a fault, by key (test switch). */
+  readonly faults = new Map<string, ObjectFault>();
+  /** Pause between two 64 KiB chunks of a "slow" object. */
+  slowChunkDelayMs = 50;
   /** Digests of the objects received through `putStream`, with the file's size and time when stored. */
   private readonly digests = new Map<string, { size: number; sha256: string; mtimeMs: number }>();
 
@@ -207,12 +217,37 @@ export class ObjectStore {
     await fs.rm(this.fileOf(key), { force: true });
   }
 
-  /** A GET URL for `key` valid for `ttlSeconds` from `now` (milliseconds since the Unix epoch). */
-  signedUrl(key: string, ttlSeconds: number = this.defaultTtlSeconds, now: number = Date.now()): string {
+  /**
+   * A GET URL for `key` valid for `ttlSeconds` from `now` (milliseconds since the Unix epoch); with
+   * `redirect` it answers with one redirect to the object's own signed URL.
+   */
+  signedUrl(key: string, ttlSeconds: number = this.defaultTtlSeconds, now: number = Date.now(), o: { redirect?: boolean } = {}): string {
     DownloadGuard.requireSafeObjectKey(key, 'objectKey');
     const expires = Math.floor(now / 1000) + Math.max(1, Math.floor(ttlSeconds));
     const sig = hmac(this.urlKey, 'GET', key, expires).toString('base64url');
-    return `${this.origin}${URL_PREFIX}${encodeKey(key)}?expires=${expires}&sig=${sig}`;
+    return `${this.origin}${o.redirect ? REDIRECT_PREFIX : URL_PREFIX}${encodeKey(key)}?expires=${expires}&sig=${sig}`;
+  }
+
+  /** Stores the file at `file` under `key` (copied beside as ".tmp" and renamed), without reading it into memory. */
+  async putFile(key: string, file: string): Promise<StoredObject> {
+    const dest = this.fileOf(key);
+    await fs.mkdir(path.dirname(dest), { recursive: true, mode: 0o700 });
+    const tmp = `${dest}.${randomBytes(4).toString('hex')}.tmp`;
+    await fs.copyFile(file, tmp);
+    await fs.chmod(tmp, 0o600);
+    await fs.rename(tmp, dest);
+    const hash = createHash('sha256');
+    let size = 0;
+    await new Promise<void>((resolve, reject) => {
+      const r = createReadStream(dest);
+      r.on('data', (c) => {
+        size += c.length;
+        hash.update(c);
+      });
+      r.on('end', () => resolve());
+      r.on('error', reject);
+    });
+    return { key, size, sha256: hash.digest('hex') };
   }
 
   /** The object key of a URL of this store, or null when it is not one. */
@@ -234,9 +269,11 @@ export class ObjectStore {
       return refuse(res, 405, 'MethodNotAllowed');
     }
     const u = new URL(req.url ?? '/', this.origin);
+    const redirect = u.pathname.startsWith(REDIRECT_PREFIX);
+    const prefix = redirect ? REDIRECT_PREFIX : URL_PREFIX;
     let key = '';
     try {
-      key = u.pathname.startsWith(URL_PREFIX) ? u.pathname.slice(URL_PREFIX.length).split('/').map(decodeURIComponent).join('/') : '';
+      key = u.pathname.startsWith(prefix) ? u.pathname.slice(prefix.length).split('/').map(decodeURIComponent).join('/') : '';
     } catch {
       key = '';
     }
@@ -255,6 +292,12 @@ export class ObjectStore {
       this.stats.refused += 1;
       return refuse(res, 403, 'RequestExpired');
     }
+    if (redirect) {
+      this.stats.redirected += 1;
+      res.writeHead(302, { Location: `${URL_PREFIX}${encodeKey(key)}${u.search}`, 'Content-Length': '0', 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
     const file = this.fileOf(key);
     let size: number;
     try {
@@ -266,6 +309,8 @@ export class ObjectStore {
       return refuse(res, 404, 'NoSuchKey');
     }
     this.stats.served += 1;
+    const fault = this.faults.get(key);
+    if (fault && method === 'GET') return this.serveFaulty(res, file, size, fault);
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size), 'Cache-Control': 'no-store' });
     if (method === 'HEAD') {
       res.end();
@@ -280,6 +325,32 @@ export class ObjectStore {
       });
       stream.pipe(res);
     });
+  }
+
+  /** Serves an object gzip-encoded, slowly, cut to half its announced length, or without a length. */
+  private async serveFaulty(res: ServerResponse, file: string, size: number, fault: ObjectFault): Promise<void> {
+    const bytes = await fs.readFile(file);
+    const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' };
+    if (fault === 'gzip') {
+      const body = gzipSync(bytes);
+      res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': String(body.length) });
+      res.end(body);
+    } else if (fault === 'noLength') {
+      res.writeHead(200, headers);
+      res.end(bytes);
+    } else if (fault === 'truncated') {
+      res.writeHead(200, { ...headers, 'Content-Length': String(size) });
+      res.write(bytes.subarray(0, size >> 1), () => res.destroy());
+    } else {
+      res.writeHead(200, { ...headers, 'Content-Length': String(size) });
+      let closed = false;
+      res.on('close', () => (closed = true));
+      for (let o = 0; o < bytes.length && !closed; o += 65_536) {
+        res.write(bytes.subarray(o, o + 65_536));
+        await new Promise((r) => setTimeout(r, this.slowChunkDelayMs));
+      }
+      res.end();
+    }
   }
 
   close(): Promise<void> {

@@ -1,5 +1,8 @@
 import type { EnvelopeResponseFault } from './envelope-server';
 
+/** File names that must never reach a path: empty, dots, separators, a drive, a control character, a device. */
+export const HOSTILE_NAMES = ['', '.', '..', 'a/b', 'C:x', 'x\u0001y', 'CON'];
+
 /** One request as the server saw it, for tests. */
 export interface SeenRequest {
   method: string;
@@ -25,6 +28,14 @@ export class WardTestSwitches {
   readonly malformedRowPaths = new Set<string>();
   /** The metric download-URL request answers HTTP 404. */
   metricUrlsNotFound = false;
+  /** The download-URL requests answer an empty file list. */
+  emptyDownloadList = false;
+  /** Every download URL answers with one redirect first (without it only raw part 2 of each session does). */
+  redirectAllDownloads = false;
+  /** The download-URL answers carry one wrong field: the first row's size or SHA-256. */
+  downloadRowFault: 'size' | 'sha256' | null = null;
+  /** The download-URL answers rename their rows to names no file may have. */
+  hostileDownloadNames = false;
   /** No firmware release counts as published. */
   noPublishedFirmware = false;
   /** The app certificate issue call is refused (as by a site CA that is not set up). */
@@ -92,10 +103,26 @@ export class WardTestSwitches {
     this.failingPaths.clear();
     this.malformedRowPaths.clear();
     this.metricUrlsNotFound = false;
+    this.emptyDownloadList = false;
+    this.redirectAllDownloads = false;
+    this.downloadRowFault = null;
+    this.hostileDownloadNames = false;
     this.noPublishedFirmware = false;
     this.refuseCertificateIssue = false;
     this.failCertificateStatus = false;
     this.livekitMqttUnavailable = false;
+  }
+
+  /** A session's download rows as the switches above shape them. */
+  applyDownloadRows(rows: Array<Record<string, unknown>>): Array<Record<string, unknown>> {
+    if (this.emptyDownloadList) return [];
+    const out = rows.map((r) => ({ ...r }));
+    if (this.downloadRowFault && out[0]) {
+      if (this.downloadRowFault === 'size') out[0].size = Number(out[0].size) + 1;
+      else out[0].sha256 = 'f'.repeat(64);
+    }
+    if (this.hostileDownloadNames) out.forEach((r, i) => (r.fileName = HOSTILE_NAMES[i % HOSTILE_NAMES.length]));
+    return out;
   }
 
   /** The answer body with its first row broken, when `path` is switched so; else unchanged. */

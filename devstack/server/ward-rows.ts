@@ -32,7 +32,7 @@ export class WardRows {
       userName: a.username,
       phoneNumber: a.phoneNumber,
       nickName: a.nickName,
-      status: a.status ?? 1,
+      status: a.status ?? 0,
       failedLoginCount: a.failedLogins,
       lastFailedLoginAt: a.lastFailedLoginAt ?? null,
       lockoutEndAt: locked ? new Date(a.lockedUntil).toISOString() : null,
@@ -168,8 +168,10 @@ export class WardRows {
     };
   }
 
-  file(f: SessionFileRow): Record<string, unknown> {
-    return { kind: f.kind, fileName: f.fileName, objectKey: f.objectKey, url: this.objects.signedUrl(f.objectKey, SESSION_URL_TTL_S), partNo: f.partNo, size: f.size, sha256: f.sha256 };
+  /** A download row; raw part 2 of every session (or every file, when asked) is reached through one redirect. */
+  file(f: SessionFileRow, o: { redirectAll?: boolean } = {}): Record<string, unknown> {
+    const redirect = o.redirectAll === true || (f.kind === 'chunk' && f.partNo === 2);
+    return { kind: f.kind, fileName: f.fileName, objectKey: f.objectKey, url: this.objects.signedUrl(f.objectKey, SESSION_URL_TTL_S, Date.now(), { redirect }), partNo: f.partNo, size: f.size, sha256: f.sha256 };
   }
 }
 

@@ -147,6 +147,35 @@ describe('accounts', () => {
     }
   });
 
+  it('refuses a disabled account at sign-in and ends its sessions; enabled again it signs in', async () => {
+    const seed = join(tmp, 'seed-disabled.json');
+    await writeFile(seed, JSON.stringify({ accounts: [{ username: 'n3', password: 'Passw0rdN3', role: 'Staff' }] }));
+    const store = await AccountStore.open(join(tmp, 'disabled'), seed);
+    const a = store.list()[0];
+    const first = await store.signIn('n3', 'Passw0rdN3');
+    const edit = (status: number) => ({ username: 'n3', nickName: 'n3', wardId: 0, wardName: '', roles: ['Staff'], status });
+    expect(await store.update(a, edit(1), null)).toBeNull();
+    expect('token' in first && store.accountOfToken(first.token)).toBeFalsy();
+    expect(await store.signIn('n3', 'Passw0rdN3')).toEqual({ refusal: '账号已被禁用，请联系管理员' });
+    expect(await store.signIn('n3', 'wrong')).toEqual({ refusal: '用户名或密码错误' });
+    await store.update(a, edit(0), null);
+    expect('token' in (await store.signIn('n3', 'Passw0rdN3'))).toBe(true);
+  });
+
+  it('reads an accounts file of the earlier status codes (1 enabled) as enabled accounts', async () => {
+    const dir = join(tmp, 'old-status');
+    const seed = join(tmp, 'seed-old-status.json');
+    await writeFile(seed, JSON.stringify({ accounts: [{ username: 'n4', password: 'Passw0rdN4', role: 'Staff' }] }));
+    const first = await AccountStore.open(dir, seed);
+    const stored = { accounts: first.list().map((a) => ({ ...a, status: 1 })) };
+    await writeFile(join(dir, 'users.json'), JSON.stringify(stored));
+    const reopened = await AccountStore.open(dir, seed);
+    expect(reopened.list()[0].status).toBe(0);
+    expect('token' in (await reopened.signIn('n4', 'Passw0rdN4'))).toBe(true);
+    await reopened.update(reopened.list()[0], { username: 'n4', nickName: 'n4', wardId: 0, wardName: '', roles: ['Staff'], status: 1 }, null);
+    expect((await AccountStore.open(dir, seed)).list()[0].status).toBe(1);
+  });
+
   it('matches routes by method and parameter segments', () => {
     const t = new RouteTable().add({ method: 'POST', path: '/ExceptionLog/handle-secure/:id', access: 'user', handler: () => ({ body: null }) });
     expect(t.match('POST', '/exceptionlog/handle-secure/42')).toMatchObject({ params: { id: '42' } });

@@ -8,15 +8,19 @@ import type { AddressInfo } from 'node:net';
 import { createCa, issueCertificate } from '../../devstack/pki';
 import { HttpTransportError } from '../../app/platform/ports';
 import { NodeFiles, rootDirsUnder } from './node-files';
-import { NodeHttp } from './node-http';
+import { coalescedProgress, NodeHttp } from './node-http';
+import { deflateSync, gzipSync } from 'node:zlib';
 
 let server: https.Server;
+let second: https.Server;
 let base = '';
+let otherBase = '';
 let caPem = '';
 let otherCaPem = '';
 let tmp = '';
 let files: NodeFiles;
 const payload = Buffer.alloc(300_000, 7);
+const gz = gzipSync(payload);
 let longClosed: (() => void) | null = null;
 
 beforeAll(async () => {
@@ -55,6 +59,23 @@ beforeAll(async () => {
           clearTimeout(t);
           longClosed?.();
         });
+      } else if (url.pathname === '/hop') {
+        const n = Number(url.searchParams.get('n'));
+        res.writeHead(n > 0 ? 302 : 200, n > 0 ? { location: `/hop?n=${n - 1}` } : {});
+        res.end(n > 0 ? '' : `seen:${String(req.headers['x-test'] ?? '')}`);
+      } else if (url.pathname === '/to') {
+        res.writeHead(307, { location: url.searchParams.get('where') ?? '' });
+        res.end();
+      } else if (url.pathname === '/gzip' || url.pathname === '/gzip-cut') {
+        const body = url.pathname === '/gzip' ? gz : gz.subarray(0, gz.length >> 1);
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(body.length) });
+        res.end(body);
+      } else if (url.pathname === '/deflate') {
+        res.writeHead(200, { 'content-encoding': 'deflate' });
+        res.end(deflateSync(payload));
+      } else if (url.pathname === '/br') {
+        res.writeHead(200, { 'content-encoding': 'br' });
+        res.end('x');
       } else if (url.pathname === '/missing') {
         res.writeHead(404);
         res.end('{"code":404}');
@@ -66,11 +87,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A second origin with the same routes.
+  second = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (req, res) => server.emit('request', req, res));
+  await new Promise<void>((r) => second.listen(0, '127.0.0.1', () => r()));
+  otherBase = `https://127.0.0.1:${(second.address() as AddressInfo).port}`;
   tmp = await mkdtemp(join(tmpdir(), 'node-http-'));
   files = new NodeFiles(rootDirsUnder(tmp));
 });
 
 afterAll(async () => {
+  await new Promise<void>((r) => second.close(() => r()));
   await new Promise<void>((r) => server.close(() => r()));
   await rm(tmp, { recursive: true, force: true });
 });
@@ -164,5 +190,72 @@ describe('NodeHttp downloads', () => {
     expect(await h.download({ url: `${base}/missing`, target: { root: 'downloads', path: 'm.bin' } })).toEqual({ status: 404, bytes: 0 });
     expect((await readdir(rootDirsUnder(tmp).downloads)).includes('m.bin')).toBe(false);
     expect(await kindOf(h.download({ url: `${base}/file`, target: { root: 'downloads', path: '../escape.bin' } }))).toMatch(/^other: FilePathError/);
+  });
+});
+
+describe('NodeHttp download redirects, encodings and progress', () => {
+  const policy = () => ({ max: 5, allowedOrigins: [base, otherBase], allowedHostSuffixes: [] });
+  const read = (path: string) => readFile(join(rootDirsUnder(tmp).downloads, path), 'utf8');
+
+  it.each([
+    { what: 'five hops on the same origin keep the headers', url: () => `${base}/hop?n=5`, want: 'seen:yes' },
+    { what: 'a hop to another allowed origin sends no headers', url: () => `${base}/to?where=${encodeURIComponent(`${otherBase}/hop?n=0`)}`, want: 'seen:' },
+  ])('$what', async ({ url, want }) => {
+    const h = new NodeHttp({ caChainPem: caPem, files });
+    const r = await h.download({ url: url(), headers: { 'x-test': 'yes' }, target: { root: 'downloads', path: 'r/ok.bin' }, redirects: policy() });
+    expect(r.status).toBe(200);
+    expect(await read('r/ok.bin')).toBe(want);
+  });
+
+  it.each([
+    { what: 'a sixth hop', url: () => `${base}/hop?n=6`, error: /^unknown: download redirected more than 5 times$/ },
+    { what: 'a plain HTTP hop', url: () => `${base}/to?where=${encodeURIComponent(base.replace('https:', 'http:') + '/hop?n=0')}`, error: /^unknown: download redirected to a location that is not allowed$/ },
+    { what: 'a foreign origin', url: () => `${base}/to?where=${encodeURIComponent('https://example.invalid/x')}`, error: /^unknown: download redirected to a location that is not allowed$/ },
+    { what: 'a hop without a location', url: () => `${base}/to`, error: /^unknown: download redirect without a location$/ },
+  ])('refuses $what and writes nothing', async ({ url, error }) => {
+    const h = new NodeHttp({ caChainPem: caPem, files });
+    expect(await kindOf(h.download({ url: url(), target: { root: 'downloads', path: 'rr/no.bin' }, redirects: policy() }))).toMatch(error);
+    expect(await readdir(join(rootDirsUnder(tmp).downloads, 'rr')).catch(() => [])).toEqual([]);
+  });
+
+  it('without a policy a redirect comes back as its status', async () => {
+    const h = new NodeHttp({ caChainPem: caPem, files });
+    expect(await h.download({ url: `${base}/hop?n=1`, target: { root: 'downloads', path: 'r/status.bin' } })).toEqual({ status: 302, bytes: 0 });
+  });
+
+  it.each(['/gzip', '/deflate'])('decodes %s bodies with an unknown total', async (path) => {
+    const h = new NodeHttp({ caChainPem: caPem, files });
+    const totals = new Set<number>();
+    const r = await h.download({ url: base + path, target: { root: 'downloads', path: `z${path}.bin` }, onProgress: (_n, t) => totals.add(t) });
+    expect(r).toEqual({ status: 200, bytes: payload.length });
+    expect((await readFile(join(rootDirsUnder(tmp).downloads, `z${path}.bin`))).equals(payload)).toBe(true);
+    expect([...totals]).toEqual([-1]);
+  });
+
+  it.each([
+    { path: '/gzip-cut', error: /^connection: Connection errored: the gzip body could not be decoded$/ },
+    { path: '/br', error: /^unknown: download has an unsupported content encoding: br$/ },
+  ])('fails $path and leaves no file', async ({ path, error }) => {
+    const h = new NodeHttp({ caChainPem: caPem, files });
+    expect(await kindOf(h.download({ url: base + path, target: { root: 'downloads', path: 'zz/bad.bin' } }))).toMatch(error);
+    expect(await readdir(join(rootDirsUnder(tmp).downloads, 'zz'))).toEqual([]);
+  });
+
+  it('coalesces progress to one event per 100 ms and always delivers the final count', () => {
+    let t = 0;
+    const seen: number[] = [];
+    const p = coalescedProgress((n) => seen.push(n), () => t);
+    for (let i = 1; i <= 50; i++) {
+      t = i * 7;
+      p.tick(i, 50);
+    }
+    p.last(50, 50);
+    // Ticks at 7, 112, 217 and 322 ms pass; 50 at 350 ms comes as the final one.
+    expect(seen).toEqual([1, 16, 31, 46, 50]);
+    const once: number[] = [];
+    const q = coalescedProgress((n) => once.push(n), () => 0);
+    q.tick(3, 3);
+    q.last(3, 3);
+    expect(once).toEqual([3]);
   });
 });

@@ -1,11 +1,12 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as tls from 'node:tls';
+import * as zlib from 'node:zlib';
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { HttpTransportError } from '../../app/platform/ports';
-import type { AppPath, HttpDownloadRequest, HttpPort, HttpRequest, HttpResponse } from '../../app/platform/ports';
+import type { AppPath, HttpDownloadRequest, HttpPort, HttpRedirectPolicy, HttpRequest, HttpResponse } from '../../app/platform/ports';
 
 /** Turns an app path into an absolute file path below its root (NodeFiles does this). */
 export interface AppPathResolver {
@@ -68,6 +69,55 @@ function collectHeaders(raw: string[]): Record<string, string> {
   return out;
 }
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The next hop of a redirect: HTTPS, without credentials, on an allowed origin or host. */
+export function redirectTarget(from: string, location: string | undefined, policy: HttpRedirectPolicy): URL {
+  if (!location) throw new HttpTransportError('unknown', 'download redirect without a location');
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new HttpTransportError('unknown', 'download redirect to an invalid location');
+  }
+  const host = next.hostname.toLowerCase();
+  const allowed =
+    next.protocol === 'https:' && !next.username && !next.password &&
+    (policy.allowedOrigins.some((o) => o.toLowerCase() === next.origin.toLowerCase()) ||
+      policy.allowedHostSuffixes.some((h) => {
+        const d = h.trim().toLowerCase();
+        return d !== '' && (host === d || host.endsWith('.' + d));
+      }));
+  // The location itself is never quoted: it may carry a signature.
+  if (!allowed) throw new HttpTransportError('unknown', 'download redirected to a location that is not allowed');
+  return next;
+}
+
+/** Progress at most every 100 ms while bytes arrive, and the final count once. */
+export function coalescedProgress(listener: ((received: number, total: number) => void) | undefined, now: () => number = Date.now, intervalMs = 100) {
+  let lastAt = -Infinity;
+  let lastSent = -1;
+  const send = (received: number, total: number) => {
+    lastSent = received;
+    try {
+      listener?.(received, total);
+    } catch {
+      // a progress listener never breaks the download
+    }
+  };
+  return {
+    tick(received: number, total: number): void {
+      const t = now();
+      if (t - lastAt < intervalMs) return;
+      lastAt = t;
+      send(received, total);
+    },
+    last(received: number, total: number): void {
+      if (received !== lastSent) send(received, total);
+    },
+  };
+}
+
 interface Exchange {
   res: http.IncomingMessage;
   /** Arms the idle timer for the body; `fail` ends the exchange with an error. */
@@ -128,8 +178,35 @@ export class NodeHttp implements HttpPort {
     if (!this.files) throw new HttpTransportError('unknown', 'downloads need a file resolver');
     const target = await this.files.resolve(req.target, { create: true });
     const tmp = target + '.tmp';
-    const ex = await this.exchange('GET', req.url, req.headers ?? {}, null, undefined, req.receiveTimeoutMs, req.signal);
-    const status = ex.res.statusCode ?? 0;
+    let url = req.url;
+    let headers = req.headers ?? {};
+    let firstOrigin: string;
+    try {
+      firstOrigin = new URL(url).origin;
+    } catch {
+      throw new HttpTransportError('unknown', 'invalid URL');
+    }
+    for (let hop = 0; ; hop++) {
+      const ex = await this.exchange('GET', url, headers, null, undefined, req.receiveTimeoutMs, req.signal);
+      const status = ex.res.statusCode ?? 0;
+      if (req.redirects && REDIRECT_STATUSES.has(status)) {
+        const location = ex.res.headers.location;
+        // The redirect's own body is never wanted.
+        ex.done();
+        ex.res.destroy();
+        if (hop >= req.redirects.max) throw new HttpTransportError('unknown', `download redirected more than ${req.redirects.max} times`);
+        const next = redirectTarget(url, location, req.redirects);
+        // Headers meant for the first origin never travel to another one.
+        if (next.origin !== firstOrigin) headers = {};
+        url = next.href;
+        continue;
+      }
+      return this.receive(ex, status, tmp, target, req.onProgress);
+    }
+  }
+
+  /** Writes the body of a 2xx answer to `tmp` (decoding gzip or deflate) and renames it to `target`. */
+  private async receive(ex: Exchange, status: number, tmp: string, target: string, onProgress: HttpDownloadRequest['onProgress']): Promise<{ status: number; bytes: number }> {
     try {
       if (status < 200 || status > 299) {
         // Nothing is written for a refused download; the body is drained and dropped.
@@ -138,7 +215,18 @@ export class NodeHttp implements HttpPort {
         return { status, bytes: 0 };
       }
       const lenHeader = Number(ex.res.headers['content-length']);
-      const total = Number.isFinite(lenHeader) && lenHeader >= 0 ? lenHeader : -1;
+      const wireTotal = ex.res.headers['content-length'] !== undefined && Number.isFinite(lenHeader) && lenHeader >= 0 ? lenHeader : -1;
+      const encoding = String(ex.res.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+      let decoder: zlib.Gunzip | zlib.Inflate | null = null;
+      if (encoding === 'gzip' || encoding === 'x-gzip') decoder = zlib.createGunzip();
+      else if (encoding === 'deflate') decoder = zlib.createInflate();
+      else if (encoding !== 'identity' && encoding !== '') {
+        const failure = new HttpTransportError('unknown', `download has an unsupported content encoding: ${encoding.slice(0, 32)}`);
+        ex.fail(failure);
+        throw failure;
+      }
+      // A decoded body has no known length ahead.
+      const total = decoder ? -1 : wireTotal;
       try {
         await fs.mkdir(dirname(tmp), { recursive: true, mode: 0o700 });
       } catch (e) {
@@ -148,33 +236,41 @@ export class NodeHttp implements HttpPort {
         throw failure;
       }
       const out = createWriteStream(tmp, { mode: 0o600 });
+      const progress = coalescedProgress(onProgress);
+      let wire = 0;
       let received = 0;
       const written = new Promise<void>((resolve, reject) => {
         out.on('error', (e) => reject(new HttpTransportError('unknown', `download write failed: ${(e as NodeJS.ErrnoException).code ?? 'error'}`)));
+        const body: NodeJS.ReadableStream = decoder ?? ex.res;
         ex.res.on('data', (c: Buffer) => {
-          received += c.length;
+          wire += c.length;
           ex.armIdle();
-          if (!out.write(c)) {
-            ex.res.pause();
-            out.once('drain', () => ex.res.resume());
-          }
-          try {
-            req.onProgress?.(received, total);
-          } catch {
-            // a progress listener never breaks the download
-          }
         });
-        ex.res.on('end', () => out.end(() => resolve()));
+        body.on('data', (c: Buffer) => {
+          received += c.length;
+          if (!out.write(c)) {
+            body.pause();
+            out.once('drain', () => body.resume());
+          }
+          progress.tick(received, total);
+        });
+        body.on('end', () => out.end(() => resolve()));
         ex.res.on('error', (e) => reject(mapNetworkError(e)));
+        if (decoder) {
+          decoder.on('error', () => reject(new HttpTransportError('connection', `Connection errored: the ${encoding} body could not be decoded`)));
+          ex.res.pipe(decoder);
+        }
       });
       try {
         await Promise.race([written, ex.failure]);
-        if (total >= 0 && received !== total) throw new HttpTransportError('connection', 'Connection errored: body shorter than announced');
+        if (wireTotal >= 0 && wire !== wireTotal) throw new HttpTransportError('connection', 'Connection errored: body shorter than announced');
+        progress.last(received, total);
         await fs.rename(tmp, target);
       } catch (e) {
         // Stop receiving (a failed write must not let the rest of the answer stream on), then drop the
         // partial file.
         ex.fail(e instanceof HttpTransportError ? e : new HttpTransportError('unknown', 'download failed'));
+        decoder?.destroy();
         out.destroy();
         await fs.rm(tmp, { force: true }).catch(() => undefined);
         throw e;

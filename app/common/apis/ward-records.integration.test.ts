@@ -255,7 +255,7 @@ describe('users and roles', () => {
     expect((await UserAdminAPI.getAllUserList()).every((u) => u.wardId === 1)).toBe(true);
     expect((await RoleAdminAPI.list()).map((r) => r.name)).toEqual(['SuperAdmin', 'Admin', 'Staff']);
 
-    const staff = new UserModel({ userName: 'nurse3', nickName: '新护士', wardId: 1, status: 1, password: 'Welcome2026', roles: [new UserRoleModel(3, 'Staff')] });
+    const staff = new UserModel({ userName: 'nurse3', nickName: '新护士', wardId: 1, status: 0, password: 'Welcome2026', roles: [new UserRoleModel(3, 'Staff')] });
     expect(await UserAdminAPI.saveUser(staff)).toMatchObject({ code: 0 });
     const created = (await UserAdminAPI.list(1, 'nurse3', '', 0, 0))[1][0];
     expect(created.roleNames).toEqual(['Staff']);

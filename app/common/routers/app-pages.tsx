@@ -10,7 +10,12 @@ import { SignInBinding } from '../../pages/frame/sign-in/sign-in-binding';
 import { ApplicationPage } from '../../pages/application/application-page';
 import { ApplicationBinding } from '../../pages/application/application-binding';
 import { BluetoothPreviewStandalonePage } from '../../pages/frame/bluetooth-preview-standalone-page';
-import { placeholderRoute } from '../../pages/frame/placeholder-page';
+import { SettingMainPage } from '../../pages/admin-center/setting-main/setting-main-page';
+import { SettingMainBinding } from '../../pages/admin-center/setting-main/setting-main-binding';
+import { WardListPage } from '../../pages/admin-center/ward-list/ward-list-page';
+import { RoomListPage } from '../../pages/admin-center/room-list/room-list-page';
+import { UserListPage } from '../../pages/admin-center/user-list/user-list-page';
+import { PatientListPage } from '../../pages/admin-center/patient-list/patient-list-page';
 import { MqttTestPage } from '../../pages/test/mqtt-test/mqtt-test-page';
 
 /** Route names of the system. */
@@ -61,11 +66,12 @@ export const AppPages: {
     [Routes.signIn]: { page: SignInPage, binding: SignInBinding },
     [Routes.application]: { page: ApplicationPage, binding: ApplicationBinding, guarded: true },
     [Routes.bluetoothPreview]: { page: BluetoothPreviewStandalonePage },
-    [Routes.settingMain]: { page: placeholderRoute('setting_main', '后台管理', Routes.application), guarded: true },
-    [Routes.wardList]: { page: placeholderRoute('ward_list', '科室管理', Routes.application), guarded: true },
-    [Routes.roomList]: { page: placeholderRoute('room_list', '房间管理', Routes.application), guarded: true },
-    [Routes.userList]: { page: placeholderRoute('user_list', '用户管理', Routes.application), guarded: true },
-    [Routes.patientList]: { page: placeholderRoute('patient_list', '病人管理', Routes.application), guarded: true },
+    [Routes.settingMain]: { page: SettingMainPage, binding: SettingMainBinding, guarded: true },
+    // The list pages alone: their controllers are those the administration centre registered.
+    [Routes.wardList]: { page: WardListPage, guarded: true },
+    [Routes.roomList]: { page: RoomListPage, guarded: true },
+    [Routes.userList]: { page: UserListPage, guarded: true },
+    [Routes.patientList]: { page: PatientListPage, guarded: true },
     [Routes.mqttTest]: { page: MqttTestPage, guarded: true },
   },
   history,

@@ -7,6 +7,8 @@ import { Global } from '../../global/global';
 import { UserStore } from '../store/user-store';
 import { sessionFixture, type SessionFixture } from '../../pages/frame/test-support/session-fixture';
 import { ApplicationController } from '../../pages/application/application-controller';
+import { SettingMainController } from '../../pages/admin-center/setting-main/setting-main-controller';
+import { UserListController } from '../../pages/admin-center/user-list/user-list-controller';
 import { EMERGENCY_GUARD_TEXT, SESSION_EXPIRED_GUARD_TEXT } from '../middlewares/route-auth-middleware';
 
 let fx: SessionFixture;
@@ -67,6 +69,20 @@ describe('route table and guard', () => {
     expect(close).toHaveBeenCalledOnce();
     expect(RouteScope.tryFind(ApplicationController)).toBeUndefined();
     expect(() => RouteScope.find(ApplicationController)).toThrow(/nothing bound/);
+  });
+
+  it('"/setting_main" registers the administration centre\'s controllers for the list routes, which bring none of their own', async () => {
+    fx = await sessionFixture({ token: 'tok' });
+    AppNavigator.offAllNamed('/setting_main');
+    expect(AppNavigator.currentRouteName).toBe('/setting_main');
+    const users = RouteScope.find(UserListController);
+    expect(RouteScope.find(SettingMainController)).toBeInstanceOf(SettingMainController);
+    AppNavigator.toNamed('/user_list');
+    expect(AppNavigator.currentRouteName).toBe('/user_list');
+    expect(RouteScope.find(UserListController)).toBe(users);
+    AppNavigator.offAllNamed('/sign_in');
+    expect(RouteScope.tryFind(UserListController)).toBeUndefined();
+    expect(() => RouteScope.find(UserListController)).toThrow(/nothing bound/);
   });
 
   it.each([

@@ -195,7 +195,12 @@ describe('downloads over real HTTPS', () => {
     const leaf = await issueCertificate(ca, { commonName: '127.0.0.1', usage: 'server', ipAddresses: ['127.0.0.1'] });
     server = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (req, res) => {
       seenHeaders.push(req.headers);
-      if (req.url?.startsWith('/files/ok')) {
+      if (req.url?.startsWith('/files/moved')) {
+        // Relative hops on the server's own origin, then an absolute one to plain HTTP.
+        const n = Number(new URL(req.url, origin).searchParams.get('n'));
+        res.writeHead(302, { location: n > 0 ? `/files/moved?n=${n - 1}` : n === 0 ? '/files/ok' : origin.replace('https:', 'http:') + '/files/ok' });
+        res.end();
+      } else if (req.url?.startsWith('/files/ok')) {
         res.setHeader('content-length', String(payload.length));
         res.end(payload);
       } else {
@@ -249,6 +254,18 @@ describe('downloads over real HTTPS', () => {
     const dir = join(rootDirsUnder(tmp).downloads, 'a');
     expect(await readdir(dir)).toEqual(['f.bin']);
     expect((await readFile(join(dir, 'f.bin'))).equals(payload)).toBe(true);
+  });
+
+  it.each([
+    { what: 'five hops on the server origin arrive', n: 4, ok: true },
+    { what: 'a sixth hop is refused', n: 5, ok: false },
+    { what: 'a hop to plain HTTP is refused', n: -1, ok: false },
+  ])('redirects: $what', async ({ n, ok }) => {
+    await setup('');
+    const r = await HttpUtil.download(`${origin}/files/moved?n=${n}`, { root: 'downloads', path: 'r.bin' }).then((x) => x.status, (e: unknown) => e);
+    if (ok) expect(r).toBe(200);
+    else expect(r).toBeInstanceOf(HttpRequestError);
+    expect(await readdir(rootDirsUnder(tmp).downloads).catch(() => [])).toEqual(ok ? ['r.bin'] : []);
   });
 
   it('fails a refused download with a toast and writes nothing', async () => {

@@ -9,7 +9,7 @@
 // (`http-session.ts`).
 import { platform } from '../../platform/platform';
 import { HttpTransportError } from '../../platform/ports';
-import type { AppPath, HttpResponse } from '../../platform/ports';
+import type { AppPath, HttpRedirectPolicy, HttpResponse } from '../../platform/ports';
 import { Loading } from '../widgets/loading';
 import type { ErrorEntity } from './error-entity';
 import { AppSm4Crypto } from './sm4/app-sm4-crypto';
@@ -31,6 +31,9 @@ export {
   CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, DEFAULT_CONTENT_TYPE, SILENT_ERROR_TOAST, OMIT_REQUEST_CONTENT_TYPE,
   CancelToken, HttpRequestError, type HttpOptions, type HttpErrorKind, type HttpClientResponse, type HttpUtilConfig,
 } from './http-types';
+
+/** Redirect hops a download follows at most. */
+export const MAX_DOWNLOAD_REDIRECTS = 5;
 
 interface Core {
   baseUrl: string;
@@ -159,6 +162,7 @@ export class HttpUtil {
         receiveTimeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
         signal,
         onProgress: opts.onReceiveProgress,
+        redirects: HttpUtil._downloadRedirects(core),
       });
       if (r.status < 200 || r.status > 299) {
         // Nothing was saved: a download is complete only with a 2xx answer.
@@ -172,6 +176,19 @@ export class HttpUtil {
       await HttpUtil._errorHook(failure);
       throw failure;
     }
+  }
+
+  /** Downloads follow at most five redirects, each to HTTPS on the server's origin or the object-storage domain. */
+  static _downloadRedirects(core: { baseUrl: string; objectStorageDomain: string }): HttpRedirectPolicy {
+    const origins: string[] = [];
+    try {
+      const u = new URL(core.baseUrl);
+      if (u.protocol === 'https:') origins.push(u.origin);
+    } catch {
+      // no server origin to allow
+    }
+    const domain = core.objectStorageDomain.trim();
+    return { max: MAX_DOWNLOAD_REDIRECTS, allowedOrigins: origins, allowedHostSuffixes: domain ? [domain] : [] };
   }
 
   /** Device headers always; the bearer header only when signed in outside emergency mode. */

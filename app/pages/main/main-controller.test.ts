@@ -8,10 +8,12 @@ import { AlarmSoundService } from '../../common/services/alarm-sound/alarm-sound
 import { FakeAlarmClock, RecordingPlayer, RecordingVolume, settle } from '../../common/services/alarm-sound/test-support/fake-alarm-clock';
 import { MainController, sortRoomsForDisplay, type MainControllerPorts } from './main-controller';
 import { SectionIds } from './section-counters';
+import type { RoomBindingPorts } from './room-binding';
+import { PatientModel } from '../../common/entities/patient-model';
 
 type Answer = { resolve: (v: [RoomModel[], DeviceModel[]]) => void; reject: (e: unknown) => void };
 
-function rig() {
+function rig(bindingPorts?: RoomBindingPorts) {
   const clock = new FakeAlarmClock();
   const alarms = new AlarmSoundService({
     env: {
@@ -42,6 +44,12 @@ function rig() {
     listenStartEnd: () => () => {},
     publish: async () => {},
     toastError: () => {},
+    toastWarning: () => {},
+    isSimpleEdition: () => false,
+    sendStartPreview: async () => {},
+    sendStopPreview: async () => {},
+    disposePreviewController: async () => {},
+    idleLogout: () => null,
     latestDeviceInfo: () => null,
     latestHeartbeatAt: () => null,
     setInterval: (fn) => (intervals.push(fn), () => {}),
@@ -49,7 +57,7 @@ function rig() {
     now: () => new Date(now),
     reportError: () => {},
   };
-  const c = new MainController(ports);
+  const c = new MainController(ports, bindingPorts);
   return {
     c, alarms, answers, timeouts, intervals,
     beat: (sn: string) => hb.forEach((f) => f(new DeviceHeartbeatMqtt(sn, 0, 0, 0, new Date(now)))),
@@ -193,5 +201,60 @@ describe('MainController: other stations', () => {
     r.answers[1].resolve([[], []]);
     await settle();
     expect(r.answers.length).toBe(2);
+  });
+});
+
+describe('MainController: acknowledgements', () => {
+  it('a stop-recording or stop-preview acknowledgement clears its bit of the shown report; a start-preview one sets it; the record keeps its Wi-Fi password', async () => {
+    const { DeviceInfoMqtt } = await import('../../common/entities/mqtt/device-info-mqtt');
+    const { StartEndMqtt } = await import('../../common/entities/mqtt/start-end-mqtt');
+    const r = rig();
+    const p = r.c.asyncLoadAllData();
+    const d = dev(1, 'A', 1);
+    r.answers[0].resolve([[room(1, '101')], [d]]);
+    await p;
+    d.deviceInfoMqtt = new DeviceInfoMqtt({ deviceSn: 'A', curAcqStatus: 2, recordStartTimestamp: 1_700_000_000 }, 'secret');
+    for (const [type, acq] of [
+      [71, 0],
+      [67, 1],
+      [68, 0],
+    ] as const) {
+      r.c.handleStartEnd(new StartEndMqtt('A', 0, type));
+      expect(d.deviceInfoMqtt.curAcqStatus).toBe(acq);
+    }
+    expect(d.deviceInfoMqtt.recordStartTimestamp).toBe(0);
+    expect(d.deviceInfoMqtt.wifiPassword).toBe('secret');
+    expect(r.c.isDeviceRecording('A', d.deviceInfoMqtt)).toBe(false);
+  });
+});
+
+describe('MainController: binding changes', () => {
+  it('a removal here renames the device on the alarm cards at once: no patient, no room', async () => {
+    const ok = async () => ({ code: 0, data: null });
+    const bindingPorts: RoomBindingPorts = {
+      setDevicePatientToRoom: ok,
+      removeFromRoom: ok,
+      savePatient: ok,
+      listPatients: async () => [0, []],
+      openBindingForm: async () => undefined,
+      confirm: async () => true,
+      info: async () => {},
+      toastError: () => {},
+      toastSuccess: () => {},
+      broadcastDelta: async () => {},
+      syncUploadDevice: () => {},
+      setTimeout: () => () => {},
+      logError: () => {},
+    };
+    const r = rig(bindingPorts);
+    const p = r.c.asyncLoadAllData();
+    const d = dev(1, 'A', 1);
+    d.patient = new PatientModel({ id: 9, name: '张伟' });
+    r.answers[0].resolve([[room(1, '101')], [d]]);
+    await p;
+    expect(r.alarms.coordinator.upsertDeviceContext('A', '张伟', '101')).toBe(false);
+    await r.c.removeFromRoom(r.c.state.rooms[0], r.c.state.rooms[0].devices[0]);
+    expect(r.c.state.emptyDevices.map((x) => x.deviceNumber)).toEqual(['A']);
+    expect(r.alarms.coordinator.upsertDeviceContext('A', '', '')).toBe(false);
   });
 });

@@ -20,6 +20,21 @@ import type { ClientBroadcastDelta } from '../../core/mqtt/client-broadcast-payl
 import type { StartEndMqtt } from '../../common/entities/mqtt/start-end-mqtt';
 import { ToastService } from '../../common/widgets/toast-service';
 import { RecordCommands } from './record-commands';
+import { PreviewCommands } from './preview-commands';
+import { MqttEcgPreviewCommandPort } from '../ecg-preview/mqtt-ecg-preview-command-port';
+import { EcgPreviewContext } from '../ecg-preview/ecg-preview-types';
+import { EcgDisplayController } from '../ecg-display/ecg-display-controller';
+import { TaggedControllers } from '../../common/routers/tagged-controllers';
+import { SessionIdleTimeoutService } from '../../common/services/session-idle-timeout-service';
+import { CommandType, PacketTool } from '../../core/mqtt/packet-tool';
+import { RoomBinding, type RoomBindingPorts } from './room-binding';
+import { PatientAPI } from '../../common/apis/patient-api';
+import { RouteScope } from '../../common/routers/route-scope';
+import { UploadMainController } from '../report/upload-main/upload-main-controller';
+import { showConfirmDialog, showInfoDialog, showMyDialog } from '../../common/widgets/dialog';
+import { UserStore } from '../../common/store/user-store';
+import { DeviceSetForm } from './widgets/device-set-form';
+import { deviceSetDialogContent } from './widgets/device-set-widget';
 import {
   ConsecutiveInvalidRespDisplayFilter,
   resolveDeviceHeartbeatAgeStatus,
@@ -51,6 +66,15 @@ export interface MainControllerPorts {
   /** Publishes a device command frame at QoS 1; fails while there is no MQTT link. */
   publish(topic: string, frame: Uint8Array): Promise<void>;
   toastError(message: string): void;
+  toastWarning(message: string): void;
+  isSimpleEdition(): boolean;
+  /** Type 67 / 68 through the device command port; resolve once handed over. */
+  sendStartPreview(room: RoomModel, device: DeviceModel): Promise<void>;
+  sendStopPreview(room: RoomModel | null, device: DeviceModel): Promise<void>;
+  /** Closes the live ECG view's controller registered under `sn`, if any; never fails. */
+  disposePreviewController(sn: string): Promise<void>;
+  /** The idle-logout service, or null where there is none. */
+  idleLogout(): Pick<SessionIdleTimeoutService, 'registerLogoutSuppressor' | 'unregisterLogoutSuppressor' | 'updateLogoutSuppressed' | 'recordActivity'> | null;
   latestDeviceInfo(sn: string): DeviceInfoMqtt | null;
   latestHeartbeatAt(sn: string): Date | null;
   setInterval(fn: () => void, ms: number): () => void;
@@ -92,6 +116,21 @@ export function appMainControllerPorts(): MainControllerPorts {
       await svc.publishBytes(topic, frame, 1);
     },
     toastError: (m) => ToastService.error(null, m),
+    toastWarning: (m) => ToastService.warning(null, m),
+    isSimpleEdition: () => Global.isSimpleEdition,
+    sendStartPreview: (room, device) => MqttEcgPreviewCommandPort.instance.startPreview(EcgPreviewContext.roomDevice(room, device)),
+    sendStopPreview: (room, device) => MqttEcgPreviewCommandPort.instance.stopPreview(EcgPreviewContext.roomDevice(room, device)),
+    disposePreviewController: async (sn) => {
+      const ctrl = TaggedControllers.tryFind(EcgDisplayController, sn);
+      if (!ctrl) return;
+      try {
+        await ctrl.disposeRx();
+      } catch {
+        // the view is going away either way
+      }
+      if (TaggedControllers.tryFind(EcgDisplayController, sn) === ctrl) TaggedControllers.remove(EcgDisplayController, sn);
+    },
+    idleLogout: () => SessionIdleTimeoutService.ensureRegistered(),
     latestDeviceInfo: (sn) => Global.getLatestDeviceInfo(sn),
     latestHeartbeatAt: (sn) => Global.getLatestDeviceHeartbeatAt(sn),
     setInterval: (fn, ms) => {
@@ -106,6 +145,59 @@ export function appMainControllerPorts(): MainControllerPorts {
     reportError: (e) => console.warn('[MAIN] rooms and devices could not be loaded:', e),
   };
 }
+
+/** The binding flows' server calls, dialogs and the delta to the other stations. */
+export function appRoomBindingPorts(): RoomBindingPorts {
+  return {
+    setDevicePatientToRoom: (d, r, p, b, m) => MainAPI.setDevicePatientToRoom(d, r, p, b, m),
+    removeFromRoom: (r, d) => MainAPI.removeFromRoom(r, d),
+    savePatient: (p) => PatientAPI.save(p),
+    listPatients: (w, n, name, g, pi, ps, birthDay) => PatientAPI.list(w, n, name, g, pi, ps, { birthDay }),
+    openBindingForm: (room, device) => {
+      const form = new DeviceSetForm(room, device, {
+        getUnsetPatients: (n, pi, ps, w) => PatientAPI.getUnsetPatients(n, pi, ps, w),
+        profile: () => {
+          const u = ServiceRegistryUser.profile();
+          return { wardId: u?.wardId ?? 0, roles: u?.roles ?? [] };
+        },
+        confirm: (m, t) => showConfirmDialog(null, m, t),
+        toastError: (m) => ToastService.error(null, m),
+        now: () => new Date(),
+        sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+      });
+      return showMyDialog(null, deviceSetDialogContent(form));
+    },
+    confirm: (m, t) => showConfirmDialog(null, m, t),
+    info: (t, sub) => showInfoDialog(null, t, { subTitle: sub }),
+    toastError: (m) => ToastService.error(null, m),
+    toastSuccess: (m) => ToastService.success(null, m),
+    broadcastDelta: async (fields) => {
+      const svc = Global.mqttService;
+      if (!svc) throw new Error('MQTT 服务正在连接或暂不可用');
+      const key = await Global.ensureClientKey();
+      const frame = PacketTool.buildFrame(CommandType.clientBroadcast, key, { extraPayload: Global.buildClientMainDeltaPayload(fields) });
+      // handed over at QoS 1 without waiting; there is no resend
+      svc.publishBytes('client/broadcast', frame, 1).catch(() => {});
+    },
+    syncUploadDevice: (d) => RouteScope.tryFind(UploadMainController)?.syncDeviceBinding(d),
+    setTimeout: (fn, ms) => {
+      const h = setTimeout(fn, ms);
+      return () => clearTimeout(h);
+    },
+    logError: (m, e) => console.warn(m, e),
+  };
+}
+
+const ServiceRegistryUser = {
+  profile: (): { wardId: number; roles: readonly string[] } | null => {
+    try {
+      const p = UserStore.to.profile;
+      return p ? { wardId: p.wardId ?? 0, roles: p.roles ?? [] } : null;
+    } catch {
+      return null;
+    }
+  },
+};
 
 function loadFailureText(e: unknown): string {
   const m = e instanceof Error ? e.message.trim() : '';
@@ -124,8 +216,44 @@ export class MainController {
   private readonly respFilter = new ConsecutiveInvalidRespDisplayFilter();
 
   readonly records: RecordCommands;
+  readonly preview: PreviewCommands;
 
-  constructor(private readonly ports: MainControllerPorts = appMainControllerPorts()) {
+  readonly binding: RoomBinding;
+
+  constructor(
+    private readonly ports: MainControllerPorts = appMainControllerPorts(),
+    bindingPorts: RoomBindingPorts = appRoomBindingPorts(),
+  ) {
+    this.binding = new RoomBinding(
+      {
+        state: this.state,
+        knownWardName: (w, n) => this.knownWardName(w, n),
+        sortRooms: (r) => sortRoomsForDisplay(r),
+        sortEmptyDevices: (l) => this.sortEmptyDevices(l),
+        isDeviceRecording: (sn, d) => this.isDeviceRecording(sn, d.deviceInfoMqtt),
+        isPreviewingDevice: (d) => this.preview.isPreviewingDevice(d),
+        stopPreviewEcg: (r, d) => this.preview.stopPreviewEcg(r, d),
+        clearPreviewStateForDevice: (r, d) => this.preview.clearPreviewStateForDevice(r, d),
+        syncActivePreviewIdentity: (d, r) => this.syncActivePreviewIdentity(d, r),
+        updateRoomUI: (id) => this.updateRoomUI(id),
+        updateDeviceUI: (sn) => this.updateDeviceUI(sn),
+        bindingChanged: () => this.syncAlarmDeviceContexts([...this.state.emptyDevices, ...this.state.rooms.flatMap((r) => r.devices)], [...this.state.rooms]),
+      },
+      bindingPorts,
+    );
+    this.preview = new PreviewCommands(this.state, {
+      isSimpleEdition: () => ports.isSimpleEdition(),
+      toastError: (m) => ports.toastError(m),
+      toastWarning: (m) => ports.toastWarning(m),
+      sendStartPreview: (r, d) => ports.sendStartPreview(r, d),
+      sendStopPreview: (r, d) => ports.sendStopPreview(r, d),
+      publish: (t, f) => ports.publish(t, f),
+      setTimeout: (fn, ms) => ports.setTimeout(fn, ms),
+      latestDeviceInfo: (sn) => this.find(sn)?.device.deviceInfoMqtt ?? ports.latestDeviceInfo(sn),
+      disposePreviewController: (sn) => ports.disposePreviewController(sn),
+      rebuild: (sn, roomId) => this.updateDeviceSections(sn, roomId, { actions: true }),
+      updateIdleLogout: (activity) => this.syncSessionIdleLogoutSuppression(activity),
+    });
     this.records = new RecordCommands({
       publish: (t, f) => ports.publish(t, f),
       setTimeout: (fn, ms) => ports.setTimeout(fn, ms),
@@ -153,15 +281,116 @@ export class MainController {
     return this.records.recordStartedAtForDevice(sn);
   }
 
+  startPreviewEcg(room: RoomModel, device: DeviceModel): Promise<void> {
+    return this.preview.startPreviewEcg(room, device);
+  }
+
+  stopPreviewEcg(room: RoomModel | null, device: DeviceModel): Promise<void> {
+    return this.preview.stopPreviewEcg(room, device);
+  }
+
+  // ---- rooms and patients (drag, drop, change, removal) ----------------------------------------------
+
+  startDeviceDrag(device: DeviceModel, o: { fromEmptyList?: boolean; fromRoomId?: number | null } = {}): void {
+    this.binding.startDeviceDrag(device, o);
+  }
+
+  finishDeviceDrag(): void {
+    this.binding.finishDeviceDrag();
+  }
+
+  canTransferToRoomDuringDrag(device: DeviceModel, room: RoomModel): boolean {
+    return this.binding.canTransferToRoomDuringDrag(device, room);
+  }
+
+  leaveRoomDropTarget(room: RoomModel): void {
+    this.binding.leaveRoomDropTarget(room);
+  }
+
+  transferToTarget(room: RoomModel, device: DeviceModel): Promise<void> {
+    return this.binding.transferToTarget(room, device);
+  }
+
+  changePatient(room: RoomModel, device: DeviceModel): Promise<void> {
+    return this.binding.changePatient(room, device);
+  }
+
+  removeFromRoom(room: RoomModel, device: DeviceModel): Promise<void> {
+    return this.binding.removeFromRoom(room, device);
+  }
+
+  handlePatientDeviceUnbound(deviceId: number, deviceSn: string): void {
+    this.binding.handlePatientDeviceUnbound(deviceId, deviceSn);
+  }
+
+  /** Keeps the preview's device and room records current after reloads and moves. */
+  syncActivePreviewIdentity(device: DeviceModel, room: RoomModel | null = null): void {
+    const s = this.state;
+    if (s.previewDeviceSn === '' || s.previewDeviceSn !== device.deviceNumber.trim()) return;
+    const r = room ?? (device.roomId !== null && device.roomId > 0 ? (s.rooms.find((x) => x.id === device.roomId) ?? null) : null);
+    runInAction(() => {
+      s.currentDevice = device;
+      s.currentRoom = r;
+      s.previewRoomNumber = r?.roomNumber ?? '';
+    });
+  }
+
+  /** A command the user asked for could not be sent: its error text as an error notice. */
+  reportCommandFailure(e: unknown): void {
+    this.ports.toastError(e instanceof Error && e.message.trim() ? e.message : String(e));
+  }
+
+  /** The signed-in user's ward name (empty without one). */
+  userWardName(): string {
+    try {
+      return UserStore.to.profile.wardName ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  get isSimpleEdition(): boolean {
+    return this.ports.isSimpleEdition();
+  }
+
+  /** Every start/end acknowledgement: preview (67 to 69) and recording (70, 71). */
   handleStartEnd(ack: StartEndMqtt): void {
-    const r = this.records.handleAck(ack);
-    if (r !== 'stopped') return;
-    const hit = this.find(ack.sn);
+    const sn = ack.sn.trim();
+    const p = this.preview.handleAck(ack);
+    const r = p === null ? this.records.handleAck(ack) : null;
+    if (p === null && r !== 'stopped') return;
+    const hit = this.find(sn);
     if (!hit) return;
     const info = hit.device.deviceInfoMqtt;
-    if (info) hit.device.deviceInfoMqtt = Object.assign(Object.create(Object.getPrototypeOf(info) as object), info, { curAcqStatus: info.curAcqStatus & ~2, recordStartTimestamp: 0 }) as DeviceInfoMqtt;
-    if (hit.room) this.updateDeviceSections(ack.sn, hit.room.id, { actions: true });
-    else this.updateDeviceUI(ack.sn);
+    if (info && (p === 'previewing' || p === 'stopped' || r === 'stopped')) {
+      const next = info.copy();
+      if (p === 'previewing') next.curAcqStatus = info.curAcqStatus | 1;
+      else if (p === 'stopped') next.curAcqStatus = info.curAcqStatus & ~1;
+      else {
+        next.curAcqStatus = info.curAcqStatus & ~2;
+        next.recordStartTimestamp = 0;
+      }
+      hit.device.deviceInfoMqtt = next;
+    }
+    this.syncSessionIdleLogoutSuppression(ack.type === CommandType.startPreview);
+    if (hit.room) this.updateDeviceSections(sn, hit.room.id, { actions: true });
+    else this.updateDeviceUI(sn);
+  }
+
+  /** A preview open, or a shown device that previews or records, holds the idle logout off. */
+  hasActivePreviewOrRecording(): boolean {
+    if (this.state.previewDeviceSn !== '') return true;
+    if (this.records.startedAt.size > 0) return true;
+    const busy = (d: DeviceModel) => ((d.deviceInfoMqtt?.curAcqStatus ?? 0) & 3) !== 0;
+    return this.state.emptyDevices.some(busy) || this.state.rooms.some((r) => r.devices.some(busy));
+  }
+
+  private syncSessionIdleLogoutSuppression(refreshActivityWhenActive = false): void {
+    const svc = this.ports.idleLogout();
+    if (!svc || this.closed) return;
+    const active = this.hasActivePreviewOrRecording();
+    svc.updateLogoutSuppressed(active);
+    if (active && refreshActivityWhenActive) svc.recordActivity();
   }
 
   private ready = false;
@@ -169,6 +398,7 @@ export class MainController {
   onReady(): void {
     if (this.closed || this.ready) return;
     this.ready = true;
+    this.ports.idleLogout()?.registerLogoutSuppressor(this, () => this.hasActivePreviewOrRecording());
     void this.asyncLoadAllData();
     const p = this.ports;
     this.store.add({ dispose: p.listenDeviceInfo((i) => this.handleDeviceUpdate128(i)) });
@@ -187,7 +417,12 @@ export class MainController {
     this.cancelRetry = null;
     this.store.dispose();
     this.records.dispose();
+    this.preview.cancelAll();
+    this.preview.timedOutStartSns.clear();
     this.respFilter.clear();
+    const idle = this.ports.idleLogout();
+    idle?.unregisterLogoutSuppressor(this);
+    idle?.updateLogoutSuppressed(false);
   }
 
   // ---- full load -----------------------------------------------------------------------------------
@@ -341,7 +576,10 @@ export class MainController {
 
   handleDeviceUpdate128(info: DeviceInfoMqtt): void {
     this.records.onDeviceInfo(info.deviceSn, (info.curAcqStatus & 2) !== 0, info.recordStartTimestamp);
+    this.handleLowBatteryProtection(info);
+    this.preview.onDeviceInfo(info);
     const hit = this.find(info.deviceSn);
+    this.syncSessionIdleLogoutSuppression((info.curAcqStatus & 3) !== 0);
     if (!hit) return;
     const { device, room } = hit;
     const before = device.deviceInfoMqtt;
@@ -352,6 +590,18 @@ export class MainController {
     } else if (title || !before || before.curAcqStatus !== info.curAcqStatus) {
       this.updateDeviceUI(device.deviceNumber);
     }
+  }
+
+  /** A device entering low-battery protection ends its running start and closes its preview. */
+  private handleLowBatteryProtection(info: DeviceInfoMqtt): void {
+    const sn = info.deviceSn.trim();
+    if (!info.protectionTriggeredByLowBattery || !sn || this.closed) return;
+    const s = this.state;
+    // the running start checks the newest report before each step and gives up by itself
+    const starting = s.previewStartingSn === sn;
+    const previewing = s.previewDeviceSn === sn && s.currentRoom !== null && s.currentDevice !== null;
+    if (previewing) this.preview.clearPreviewStateForDevice(s.currentRoom, s.currentDevice!);
+    if (starting || previewing) this.ports.toastWarning('设备进入低电量保护模式，预览已关闭，请解除保护后手动重新打开');
   }
 
   handleReceiveHR(r: HrReplyMqtt): void {

@@ -4,6 +4,7 @@ import { useController } from '../../common/routers/use-controller';
 import { MainController } from './main-controller';
 import { EmptyDeviceWidget } from './widgets/empty-device-widget';
 import { RoomsWidget } from './widgets/rooms-widget';
+import { MainDragArea } from './widgets/main-drag';
 
 /** Page 0 of the frame: the unassigned devices and the room grid with every device's live status. */
 export const MainPage = observer(function MainPage() {
@@ -17,8 +18,10 @@ export const MainPage = observer(function MainPage() {
           {s.loadErrorText}（正在重试）
         </div>
       )}
-      <EmptyDeviceWidget c={c} />
-      <RoomsWidget c={c} />
+      <MainDragArea c={c}>
+        <EmptyDeviceWidget c={c} />
+        <RoomsWidget c={c} />
+      </MainDragArea>
     </div>
   );
 });

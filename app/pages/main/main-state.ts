@@ -10,6 +10,12 @@ export class MainState {
   readonly emptyDevices = observable.array<DeviceModel>([], { deep: false });
   previewRoomNumber = '';
   previewDeviceSn = '';
+  /** The SN whose preview start runs (one at a time). */
+  previewStartingSn = '';
+  /** The SN whose device state is being asked after an unconfirmed start. */
+  previewCheckingSn = '';
+  /** SNs whose last start ended unconfirmed: their next press asks the device state first. */
+  readonly previewRecheckSns = observable.set<string>();
   currentDevice: DeviceModel | null = new DeviceModel();
   currentRoom: RoomModel | null = new RoomModel();
   isPreviewPanelMaximized = false;
@@ -26,6 +32,8 @@ export class MainState {
     makeObservable(this, {
       previewRoomNumber: observable,
       previewDeviceSn: observable,
+      previewStartingSn: observable,
+      previewCheckingSn: observable,
       currentDevice: observableRef,
       currentRoom: observableRef,
       isPreviewPanelMaximized: observable,

@@ -85,7 +85,7 @@ export const storageRoutes: Route[] = [
     handler(req, s) {
       const session = sessionOf(req, s);
       if (!session) return SESSION_NOT_FOUND;
-      return ok(session.files.map((f) => s.rows.file(f)));
+      return ok(s.switches.applyDownloadRows(session.files.map((f) => s.rows.file(f, { redirectAll: s.switches.redirectAllDownloads }))));
     },
   },
   {
@@ -96,7 +96,7 @@ export const storageRoutes: Route[] = [
       if (s.switches.metricUrlsNotFound) return fail(404, '接口不存在', 404);
       const session = sessionOf(req, s);
       if (!session) return SESSION_NOT_FOUND;
-      return ok(session.files.filter((f) => f.kind === 'hr' || f.kind === 'resp').map((f) => s.rows.file(f)));
+      return ok(s.switches.applyDownloadRows(session.files.filter((f) => f.kind === 'hr' || f.kind === 'resp').map((f) => s.rows.file(f, { redirectAll: s.switches.redirectAllDownloads }))));
     },
   },
 ];

@@ -35,7 +35,7 @@ export const userAdminRoutes: Route[] = [
       const nickName = b.text('nickName') ?? '';
       const status = b.int('status');
       const rows = visibleUsers(req, s, b.int('wardId')).filter(
-        (a) => (!userName || a.username.includes(userName)) && (!nickName || a.nickName.includes(nickName)) && (!status || (a.status ?? 1) === status),
+        (a) => (!userName || a.username.includes(userName)) && (!nickName || a.nickName.includes(nickName)) && (!status || (a.status ?? 0) === status),
       );
       const page = pageOf(rows, b.raw('pageIndex'), b.raw('pageSize'));
       return ok({ ...page, list: page.list.map((a) => s.rows.user(a, true)) });
@@ -61,9 +61,9 @@ export const userAdminRoutes: Route[] = [
       const userName = b.text('userName');
       const nickName = b.text('nickName');
       const password = b.raw('password');
-      const status = b.int('status', 1);
+      const status = b.int('status', 0);
       const rolesRaw = b.raw('roles') ?? [];
-      if ([id, wardId, status].some(Number.isNaN) || !userName || !USERNAME_RE.test(userName) || nickName === null || nickName.length > 64 || !Array.isArray(rolesRaw)) {
+      if ([id, wardId, status].some(Number.isNaN) || (status !== 0 && status !== 1) || !userName || !USERNAME_RE.test(userName) || nickName === null || nickName.length > 64 || !Array.isArray(rolesRaw)) {
         return BAD_REQUEST('用户信息不完整');
       }
       if (password !== undefined && password !== null && typeof password !== 'string') return BAD_REQUEST('密码格式错误');

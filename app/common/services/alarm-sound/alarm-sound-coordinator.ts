@@ -61,11 +61,17 @@ export const defaultAlarmDiagnostic: AlarmDiagnostic = (text, error) => {
 };
 
 let monotonicOrigin: number | null = null;
+let monotonicSkewMs = 0;
 /** One process-wide monotonic stopwatch, started at first use (milliseconds). */
 export function defaultAlarmMonotonicNow(): number {
   const now = typeof performance !== 'undefined' ? performance.now() : Date.now();
   monotonicOrigin ??= now;
-  return now - monotonicOrigin;
+  return now - monotonicOrigin + monotonicSkewMs;
+}
+
+/** Moves the process-wide stopwatch forward (the end-to-end build's way past a mute's minute). */
+export function advanceAlarmMonotonicClock(ms: number): void {
+  if (Number.isFinite(ms) && ms > 0) monotonicSkewMs += ms;
 }
 
 export const scheduleSystemAlarmTimer: AlarmScheduleTimer = (delayMs, callback) => {

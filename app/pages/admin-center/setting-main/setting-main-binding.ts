@@ -6,6 +6,7 @@ import { DeviceListController } from '../device-list/device-list-controller';
 import { PatientListController, type MainScreenLink } from '../patient-list/patient-list-controller';
 import { RoomListController } from '../room-list/room-list-controller';
 import { appAdminCenterPorts } from '../shared/admin-center-ports';
+import { UserListController } from '../user-list/user-list-controller';
 import { WardListController } from '../ward-list/ward-list-controller';
 import { adminPageResumers, SettingMainController } from './setting-main-controller';
 
@@ -29,10 +30,12 @@ export function bindSettingMain(scope: RouteScope): void {
   scope.lazyPut(WardListController, () => new WardListController(appAdminCenterPorts()));
   scope.lazyPut(RoomListController, () => new RoomListController(appAdminCenterPorts()));
   scope.lazyPut(DeviceListController, () => new DeviceListController(appAdminCenterPorts()));
+  scope.lazyPut(UserListController, () => new UserListController(appAdminCenterPorts()));
   scope.lazyPut(PatientListController, () => new PatientListController(appAdminCenterPorts(), mainScreenLink));
   adminPageResumers.ward = () => Scope.find(WardListController).onSearch();
   adminPageResumers.room = () => Scope.find(RoomListController).onResume();
   adminPageResumers.device = () => Scope.find(DeviceListController).onResume();
+  adminPageResumers.user = () => Scope.find(UserListController).onResume();
   adminPageResumers.patient = () => Scope.find(PatientListController).onResume();
   ApplicationPageHookTable.resumeSettingMain = () => Scope.find(SettingMainController).onResume();
 }

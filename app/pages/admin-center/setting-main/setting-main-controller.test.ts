@@ -24,8 +24,8 @@ describe('administration shell', () => {
   });
 
   it.each([
-    [['SuperAdmin'], [0, 1, 4], ['ward', 'room', 'patient']],
-    [['Admin'], [0, 1, 3, 4], ['room', 'device', 'patient']],
+    [['SuperAdmin'], [0, 1, 3, 4], ['ward', 'room', 'user', 'patient']],
+    [['Admin'], [0, 1, 2, 3], ['room', 'device', 'user', 'patient']],
     [['Staff'], [0, 1], ['patient']],
   ])('roles %j: tabs %j resume %j', async (roles, indices, expected) => {
     const { c, resumed } = shell(roles);

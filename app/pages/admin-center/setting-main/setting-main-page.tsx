@@ -3,10 +3,10 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { useController } from '../../../common/routers/use-controller';
 import { AppScale } from '../../../common/style/app-scale';
 import { useDebounceGuard } from '../../../common/widgets/use-tap-guard';
-import { PlaceholderPage } from '../../frame/placeholder-page';
 import { DeviceListPage } from '../device-list/device-list-page';
 import { PatientListPage } from '../patient-list/patient-list-page';
 import { RoomListPage } from '../room-list/room-list-page';
+import { UserListPage } from '../user-list/user-list-page';
 import { WardListPage } from '../ward-list/ward-list-page';
 import { SettingMainController } from './setting-main-controller';
 import type { AdminPageKind } from './setting-main-state';
@@ -82,7 +82,7 @@ function pageOf(kind: AdminPageKind) {
     case 'patient':
       return <PatientListPage />;
     case 'user':
-      return <PlaceholderPage name="user_list" title="人员管理" />;
+      return <UserListPage />;
   }
 }
 

@@ -3,6 +3,7 @@ import type { DeviceModel } from '../../../common/entities/ward-records';
 import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm-indicator';
 import type { MainController } from '../main-controller';
 import { SectionIds } from '../section-counters';
+import { DeviceDragSource } from './main-drag';
 
 /** One unassigned device in the strip: its SN, liveness and alarm lamp. */
 const EmptyDeviceBox = observer(function EmptyDeviceBox({ c, device }: { c: MainController; device: DeviceModel }) {
@@ -27,7 +28,9 @@ export const EmptyDeviceWidget = observer(function EmptyDeviceWidget({ c }: { c:
   return (
     <div data-key="main-empty-devices" style={{ display: 'flex', gap: 10, overflowX: 'auto', padding: '8px 0' }}>
       {list.map((d) => (
-        <EmptyDeviceBox key={d.deviceNumber} c={c} device={d} />
+        <DeviceDragSource key={d.deviceNumber} device={d} fromRoomId={null}>
+          <EmptyDeviceBox c={c} device={d} />
+        </DeviceDragSource>
       ))}
     </div>
   );

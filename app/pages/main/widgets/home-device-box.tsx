@@ -6,8 +6,10 @@ import { isValidVitalSignValue } from '../../../common/entities/device/device-st
 import { VitalSignAlarmThresholdService } from '../../../common/services/vital-sign-alarm-threshold-service';
 import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm-indicator';
 import { AppButton } from '../../../common/widgets/app-button';
+import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
 import type { MainController } from '../main-controller';
 import { SectionIds, boxRenderCounts } from '../section-counters';
+import { previewButtonState } from '../preview-commands';
 
 // A device box in a room card: frame (online and alert glow), title (name, battery), metrics (HR,
 // respiration, in bed) and the alarm lamp. Each part rebuilds on its own section counter, so a
@@ -60,7 +62,7 @@ export const DeviceFrame = observer(function DeviceFrame({ c, device, children }
   );
 });
 
-const DeviceTitle = observer(function DeviceTitle({ c, device }: { c: MainController; device: DeviceModel }) {
+const DeviceTitle = observer(function DeviceTitle({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
   const sn = device.deviceNumber;
   boxRenderCounts.title++;
   c.state.sections.track(SectionIds.deviceTitle(sn));
@@ -69,9 +71,14 @@ const DeviceTitle = observer(function DeviceTitle({ c, device }: { c: MainContro
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 14px', borderBottom: '1px solid #EEE' }}>
       <DeviceAlarmIndicator deviceSn={sn} size={26} />
-      <span style={{ fontWeight: 700, fontSize: 18, flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <DebouncedInkWell
+        testId={`room-device-change-patient-${sn}`}
+        debounceDuration={600}
+        onTap={() => c.changePatient(room, device).catch((e: unknown) => c.reportCommandFailure(e))}
+        style={{ fontWeight: 700, fontSize: 18, flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'left' }}
+      >
         {(device.bedNumber ? `${device.bedNumber}床 ` : '') + (device.patient?.name ?? '未绑定患者')}
-      </span>
+      </DebouncedInkWell>
       <span data-key={`device-battery-${sn}`} style={{ color: batteryColor, fontSize: 14 }}>
         {battery === undefined ? '--' : `${battery}%`}
       </span>
@@ -128,7 +135,9 @@ const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: 
   const shownRecording = recording || c.recordStartedAtForDevice(sn) !== null;
   return (
     <div style={{ display: 'flex', gap: 10, padding: '0 10px 12px' }}>
+      {/* Keyed by the command: the start tap's cool-down must not swallow the stop that follows it. */}
       <AppButton
+        key={shownRecording ? 'stop' : 'start'}
         testId={`room-device-record-${sn}`}
         cooldownMs={600}
         style={{ flex: 1, height: 40, background: '#007BC7', color: '#fff', opacity: pending ? 0.6 : 1, pointerEvents: pending ? 'none' : undefined }}
@@ -136,21 +145,50 @@ const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: 
       >
         {title}
       </AppButton>
+      {!c.isSimpleEdition && <PreviewButton c={c} device={device} room={room} />}
     </div>
+  );
+});
+
+/** Follows the preview fields of the state itself, so a start elsewhere does not rebuild the actions. */
+const PreviewButton = observer(function PreviewButton({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
+  const sn = device.deviceNumber.trim();
+  const b = previewButtonState(c.state, sn);
+  return (
+    <AppButton
+      key={b.action === 'stop' ? 'stop' : 'start'}
+      testId={`room-device-preview-${sn}`}
+      cooldownMs={600}
+      style={{ flex: 1, height: 40, background: b.action === 'stop' ? 'var(--app-secondary, #2BB3A3)' : '#899DB5', color: '#fff', opacity: b.action === 'busy' ? 0.6 : 1, pointerEvents: b.action === 'busy' ? 'none' : undefined }}
+      onPressed={() => (b.action === 'stop' ? c.stopPreviewEcg(room, device).catch((e: unknown) => c.reportCommandFailure(e)) : b.action === 'start' ? c.startPreviewEcg(room, device) : undefined)}
+    >
+      <span data-key={`room-device-preview-label-${sn}`} data-action={b.action}>
+        {b.label}
+      </span>
+    </AppButton>
   );
 });
 
 /** Memoised: a rebuild of the room card does not rebuild its boxes; their parts follow their own sections. */
 export const HomeDeviceBox = memo(function HomeDeviceBox({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
   return (
-    <div data-key={`room-device-${device.deviceNumber}`} style={{ minWidth: 0 }}>
+    <div data-key={`room-device-${device.deviceNumber}`} style={{ minWidth: 0, position: 'relative' }}>
       <DeviceFrame c={c} device={device}>
         <div style={{ background: '#fff', borderRadius: 20, border: '1px solid #E5E5E5' }}>
-          <DeviceTitle c={c} device={device} />
+          <DeviceTitle c={c} device={device} room={room} />
           <DeviceMetrics c={c} device={device} />
           <DeviceActions c={c} device={device} room={room} />
         </div>
       </DeviceFrame>
+      <DebouncedInkWell
+        testId={`room-device-remove-${device.deviceNumber}`}
+        debounceDuration={600}
+        ariaLabel="移出房间"
+        onTap={() => c.removeFromRoom(room, device).catch((e: unknown) => c.reportCommandFailure(e))}
+        style={{ position: 'absolute', top: -6, right: -6, width: 32, height: 32, borderRadius: 16, background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 20, color: '#333' }}
+      >
+        ×
+      </DebouncedInkWell>
     </div>
   );
 });

@@ -3,26 +3,71 @@ import type { RoomModel } from '../../../common/entities/ward-records';
 import type { MainController } from '../main-controller';
 import { SectionIds } from '../section-counters';
 import { HomeDeviceBox } from './home-device-box';
+import { DeviceDragSource, RoomDropTarget, roomAccentColor, useRoomDropState } from './main-drag';
+import { TableActionIconButton } from '../../../common/widgets/table-action-icon-button';
+import type { DeviceModel } from '../../../common/entities/ward-records';
 
 const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; room: RoomModel }) {
   c.state.sections.track(SectionIds.room(room.id));
+  const drop = useRoomDropState(room);
+  const accent = roomAccentColor(drop);
+  const highlighted = drop === 'valid' || drop === 'invalid';
   if (room.devices.length === 0) {
     return (
-      <div data-key={`room-empty-${room.roomNumber}`} style={{ height: 60, display: 'flex', alignItems: 'center', padding: '0 10px' }}>
-        <RoomLabel room={room} />
+      <div data-key={`room-empty-${room.roomNumber}`} data-drop={drop} style={{ height: 60, display: 'flex', alignItems: 'center', padding: '0 10px' }}>
+        <RoomLabel
+          room={room}
+          style={{
+            color: highlighted ? accent : '#6C6C6C',
+            border: highlighted ? `2px solid ${accent}` : '2px solid transparent',
+            background: drop === 'valid' ? `color-mix(in srgb, ${accent} 10%, #fff)` : '#E0E0E0',
+          }}
+        />
       </div>
     );
   }
+  const summary = roomPatientsSummary(room);
+  const toggle = () => {
+    room.isExpanded = !room.isExpanded;
+    c.updateRoomUI(room.id);
+  };
   return (
-    <div data-key={`room-card-${room.roomNumber}`} style={{ background: '#F4F4F4', borderRadius: 30, padding: 12 }}>
-      <div data-key={`room-header-${room.roomNumber}`} style={{ height: 60, borderRadius: 30, background: '#6C6C6C', display: 'flex', alignItems: 'center', padding: '0 10px', gap: 12 }}>
+    <div
+      data-key={`room-card-${room.roomNumber}`}
+      data-drop={drop}
+      style={{ background: '#F4F4F4', borderRadius: 30, padding: 12, border: highlighted ? `1px solid ${accent}` : '1px solid transparent', transition: 'border-color 120ms ease-out' }}
+    >
+      <div
+        data-key={`room-header-${room.roomNumber}`}
+        onClick={toggle}
+        style={{ height: 60, borderRadius: 30, background: highlighted ? accent : '#6C6C6C', display: 'flex', alignItems: 'center', padding: '0 10px', gap: 12, transition: 'background 120ms ease-out', cursor: 'pointer' }}
+      >
         <RoomLabel room={room} />
         <span style={{ color: '#fff', fontSize: 16 }}>{room.wardName}</span>
+        {summary && (
+          <span data-key={`room-patients-${room.roomNumber}`} style={{ color: '#fff', fontSize: 18, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+            {summary}
+          </span>
+        )}
+        <span style={{ flex: 1 }} />
+        <span onClick={(e) => e.stopPropagation()} style={{ marginRight: 20 }}>
+          <TableActionIconButton
+            testId={`room-expand-${room.roomNumber}`}
+            tooltip={room.isExpanded ? '收起房间' : '展开房间'}
+            icon={<span style={{ color: '#fff', fontSize: 26, lineHeight: 1 }}>{room.isExpanded ? '⌄' : '⌃'}</span>}
+            extent={50}
+            iconSize={26}
+            cooldownMs={600}
+            onPressed={toggle}
+          />
+        </span>
       </div>
       {room.isExpanded && (
         <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(300px, 1fr))', gap: 12, marginTop: 12 }}>
           {room.devices.map((d) => (
-            <HomeDeviceBox key={d.deviceNumber} c={c} device={d} room={room} />
+            <DeviceDragSource key={d.deviceNumber} device={d} fromRoomId={room.id}>
+              <HomeDeviceBox c={c} device={d} room={room} />
+            </DeviceDragSource>
           ))}
         </div>
       )}
@@ -30,20 +75,74 @@ const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; ro
   );
 });
 
-function RoomLabel({ room }: { room: RoomModel }) {
+function formatPatientAge(age: string): string {
+  const a = age.trim();
+  if (!a || a === '-') return '';
+  return a.endsWith('岁') ? a : `${a}岁`;
+}
+
+/** One device's part of a room's patient line: bed, name, age and gender, joined with ",". */
+export function getBedJoinName(bedNumber: string | null, patient: RoomModel['devices'][number]['patient']): string {
+  if (!patient) return '';
+  const gender = patient.gender === 1 ? '男' : patient.gender === 2 ? '女' : '';
+  return [(bedNumber ?? '').trim(), patient.name.trim(), formatPatientAge(patient.age), gender].filter((x) => x !== '').join(',');
+}
+
+export function roomPatientsSummary(room: RoomModel): string {
+  return room.devices
+    .map((d) => getBedJoinName(d.bedNumber, d.patient))
+    .filter((x) => x !== '')
+    .join(' ');
+}
+
+function RoomLabel({ room, style }: { room: RoomModel; style?: React.CSSProperties }) {
   const text = `房间号_${room.roomNumber}`;
   return (
-    <span data-key={`room-label-${room.id}-${room.roomNumber}`} title={text} style={{ height: 50, lineHeight: '50px', padding: '0 20px', borderRadius: 23, background: '#E0E0E0', fontSize: 22, fontWeight: 700, whiteSpace: 'nowrap' }}>
+    <span
+      data-key={`room-label-${room.id}-${room.roomNumber}`}
+      title={text}
+      style={{ height: 50, lineHeight: '46px', padding: '0 20px', borderRadius: 23, background: '#E0E0E0', fontSize: 22, fontWeight: 700, whiteSpace: 'nowrap', boxSizing: 'border-box', transition: 'all 120ms ease-out', ...style }}
+    >
       {text}
     </span>
   );
 }
 
+/** The preview window's titles: (compact, full). */
+export function buildEcgPreviewIdentityTitles(room: RoomModel | null, device: DeviceModel): [string, string] {
+  const sn = device.deviceNumber.trim();
+  const name = device.displayName.trim();
+  const label = !name ? sn || '未知设备' : !sn ? name : sn === name ? sn : `${name}（${sn}）`;
+  const patientName = (device.patient?.name ?? '').trim();
+  const unbound = device.patientId === null || device.patientId < 1;
+  const fullPatient = patientName ? `病人：${patientName}` : unbound ? '未绑定病人' : '病人信息更新中';
+  const compactPatient = patientName || (unbound ? '未绑定病人' : '病人更新中');
+  const place = (room?.roomNumber ?? '').trim() || (room?.roomName ?? '').trim() || '未分配房间';
+  const bed = (device.bedNumber ?? '').trim();
+  const full = `实时心电图 ｜ 设备：${label} ｜ ${fullPatient} ｜ ${bed ? `${place} / ${bed}床` : `${place} / 未分配床位`}`;
+  const compact = `实时心电图 ｜ ${sn || label} ｜ ${compactPatient} ｜ ${bed ? `${bed}床` : place}`;
+  return [compact, full];
+}
+
+/** No rooms in this ward: whose ward, and whom to ask. */
+function NoRoomState({ wardName }: { wardName: string }) {
+  const w = wardName.trim();
+  return (
+    <div data-key="main-no-room" style={{ textAlign: 'center', padding: 60 }}>
+      <div style={{ fontWeight: 700, fontSize: 24, color: '#3A3A3A' }}>{w ? `${w} 未设置房间` : '该科室未设置房间'}</div>
+      <div style={{ marginTop: 10, fontSize: 18, color: '#9E9E9E' }}>请联系管理员设置房间</div>
+    </div>
+  );
+}
+
 export const RoomsWidget = observer(function RoomsWidget({ c }: { c: MainController }) {
+  if (c.state.loaded && c.state.rooms.length === 0) return <NoRoomState wardName={c.userWardName()} />;
   return (
     <div data-key="main-rooms" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       {c.state.rooms.map((r) => (
-        <RoomCard key={r.id} c={c} room={r} />
+        <RoomDropTarget key={r.id} room={r}>
+          <RoomCard c={c} room={r} />
+        </RoomDropTarget>
       ))}
     </div>
   );

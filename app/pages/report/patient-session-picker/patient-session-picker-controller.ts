@@ -10,6 +10,7 @@ import { StorageSessionGroup } from '../../../common/entities/storage/storage-se
 import type { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
 import { UserStore } from '../../../common/store/user-store';
 import { localDateOnly, parseApiDateTime } from '../../../common/utils/date-util';
+import { TextController } from '../../../common/widgets/text-controller';
 
 export enum PickerPage {
   patient = 'patient',
@@ -110,8 +111,21 @@ export interface PickResult {
 
 export class PatientSessionPickerController {
   readonly state = new PatientSessionPickerState();
-  patientNumber = '';
-  patientName = '';
+  /** The two filter fields of the patient page. */
+  readonly patientNumberController = new TextController();
+  readonly patientNameController = new TextController();
+  get patientNumber(): string {
+    return this.patientNumberController.text;
+  }
+  set patientNumber(v: string) {
+    this.patientNumberController.setText(v);
+  }
+  get patientName(): string {
+    return this.patientNameController.text;
+  }
+  set patientName(v: string) {
+    this.patientNameController.setText(v);
+  }
   private readonly deps: PickerDeps;
   /** Latest request of each load kind; an answer carrying an older number is dropped. */
   private readonly _requests = { patients: 0, dates: 0, sessions: 0 };
@@ -172,6 +186,22 @@ export class PatientSessionPickerController {
       for (const x of this.state.patientList) x.isChecked = x === p ? !x.isChecked : false;
       this.state.patientList = [...this.state.patientList];
     });
+  }
+
+  /** Chooses a row with a value: that patient gets it, every other patient of the page is unchecked. */
+  choosePatient(p: PatientModel, value: boolean): void {
+    runInAction(() => {
+      for (const x of this.state.patientList) x.isChecked = x.id === p.id ? value : false;
+      this.state.patientList = [...this.state.patientList];
+    });
+  }
+
+  /** The pager's page chip or jump box: shows the zero-based page `index`. */
+  async goToPatientPage(index: number): Promise<void> {
+    const p = this.state.patientPager;
+    const i = Math.max(0, Math.min(Math.max(0, p.pageCount - 1), Math.floor(index)));
+    runInAction(() => (this.state.patientPager = new PagerModel(i, p.pageCount, p.total, p.pageSize)));
+    await this.onSearch();
   }
 
   confirmSelectedPatient(): void {

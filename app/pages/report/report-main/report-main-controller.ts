@@ -1,4 +1,4 @@
-import { runInAction } from 'mobx';
+import { reaction, runInAction } from 'mobx';
 import { AuditLogAPI, type AuditClientEvent } from '../../../common/apis/audit-log-api';
 import { StorageSessionAPI } from '../../../common/apis/storage-session-api';
 import type { PatientModel } from '../../../common/entities/patient-model';
@@ -15,13 +15,15 @@ import type { AppPath, SaveAsPort, SavedFile, WorkerSession } from '../../../pla
 import { browserSaveAs } from '../../../platform/browser-save-as';
 import { PerformanceLog } from '../../../common/utils/performance-log';
 import { StoragePaths } from '../../../common/utils/storage-paths';
-import { buildReportPdf, type ReportPdfData, type ReportPdfFonts } from './report-pdf-document';
+import { StateError } from '../../../core/error/error-kinds';
+import type { ReportPdfData, ReportPdfFonts } from './report-pdf-document';
+import { reportWorker } from './report-worker-runner';
 import {
   buildReportArtifactId, buildReportFileBaseName, buildReportPdfSaveVerificationDetails, buildReportTempFileBaseName, isoUtcWithMicros,
   readVerifiedManifestSourceHashes, sha256OfBytes, sha256OfCanonicalStringMap, unverifiedSource, type ReportSourceHashDetails,
 } from './report-pdf-export';
 import { EMPTY_REPORT_METRICS, ReportMainState, ReportModule, type IndicatorReportMetrics } from './report-main-state';
-import { buildStat, calcOnOffBedSeconds, parseHrValues, parseRespValues } from './report-metric-readers';
+import { buildStat, calcOnOffBedSeconds, type HrParseResult } from './report-metric-readers';
 import {
   buildDownloadValidationAuditDetails, buildLegacyValidationList, buildSessionFileIssue, displayName, downloadPriority,
   downloadValidationFailureMessage, expectedSha256ForDto, fileLength, loadManifestValidationEntries, rowResultOf, safeFileName, safeNameOf,
@@ -30,6 +32,18 @@ import {
 import type { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
 import { baseNameOf, EcgReviewFileOps, joinPath } from './widgets/util/ecg-review-file-ops';
 import { expectedSha256FromDynamic } from './report-session-files';
+import { systemClock, type Clock } from '../../../core/clock';
+import { FrameScheduler } from '../../../common/utils/frame-scheduler';
+import { formatBytesToMBGBTB } from '../../../common/utils/format-util';
+import { EncryptedFileCacheMaterializationException, type EncryptedFileCacheMaterializationIssue } from '../../../common/services/download-cache/encrypted-file-cache-service';
+import {
+  buildReplayDownloadLines, buildReplayFileIssueDialogCopy, effectiveReplayIssueDownloadSize, needsReplayDownloadConfirm, LARGE_REPLAY_DOWNLOAD_BYTES, type ReplayConfirmRequest,
+} from './report-replay-confirm';
+import { formatReplayLine, writeReplayPerfLog } from './widgets/util/replay-log';
+import { DownloadProgressOverlay, SessionSwitchOverlay } from './widgets/report-progress-overlays';
+import { showReplayConfirmDialog } from './widgets/replay-confirm-dialogs';
+import { openPatientSessionPicker } from '../patient-session-picker/patient-session-picker-page';
+import type { PickResult } from '../patient-session-picker/patient-session-picker-controller';
 
 /** The switch overlay as the controller drives it (the view lives in the page). */
 export interface SessionSwitchOverlayLike {
@@ -61,8 +75,25 @@ export interface ReportMainDeps {
   saveAs: SaveAsPort;
   /** The report's two fonts (regular and bold TrueType). */
   loadPdfFonts(): Promise<ReportPdfFonts>;
+  /** Builds the report document (in the report worker). */
   buildPdf(data: ReportPdfData, fonts: ReportPdfFonts, o: { appName: string }): Promise<Uint8Array>;
+  /** Parses one session's hrlist and resplist (in the report worker); the buffers may be handed over. */
+  parseMetricFiles(hr: Uint8Array, resp: Uint8Array): Promise<{ hr: HrParseResult; resp: number[] }>;
   appDisplayName(): string;
+  /** Timers and time reads of the switch (its pauses, the overlay's closing delay, the stopwatch). */
+  clock: Clock;
+  /** Resolves after the next painted frame, so that what was just shown is drawn before the work behind it. */
+  waitFrame(): Promise<void>;
+  /** Asks one of the switch's questions; true only for the confirm button. */
+  confirmReplay(r: ReplayConfirmRequest): Promise<boolean>;
+  /** The session's plain folder with its cached files decrypted; raises the cache's materialization failure. */
+  resolveSessionDir(sessionId: string, hint: string | null, onProgress: (done: number, total: number) => void): Promise<AppPath | null>;
+  cleanupPlainWorkRoot(): Promise<unknown>;
+  writeReplayPerf(line: string): void;
+  /** Both overlays, made once when the page frame is first drawn. */
+  attachOverlays(context: unknown): { download: DownloadProgressOverlayLike; sessionSwitch: SessionSwitchOverlayLike };
+  /** Opens the patient-session picker; its result, or null when it was cancelled. */
+  pickPatientSessions(context: unknown): Promise<PickResult | null>;
 }
 
 /** The report fonts as the build places them beside the app. */
@@ -95,8 +126,17 @@ export const defaultReportMainDeps: ReportMainDeps = {
   toastError: (text) => ToastService.error(null, text),
   saveAs: { saveAs: (req) => (reportSaveAs ?? browserDialog).saveAs(req) },
   loadPdfFonts: fetchReportFonts,
-  buildPdf: (d, f, o) => buildReportPdf(d, f, o),
+  buildPdf: (d, f, o) => reportWorker().buildPdf(d.generatedAt, d.metrics, f, o.appName),
+  parseMetricFiles: (hr, resp) => reportWorker().parseMetrics(hr, resp),
   appDisplayName: () => Global.appDisplayName,
+  clock: systemClock,
+  waitFrame: () => new Promise<void>((r) => setTimeout(() => FrameScheduler.afterFrame(r), 0)),
+  confirmReplay: (r) => showReplayConfirmDialog(r),
+  resolveSessionDir: (id, hint, onProgress) => EcgReviewFileOps.resolveSessionDir(id, { folderHint: hint, onMaterializationProgress: onProgress }),
+  cleanupPlainWorkRoot: () => EncryptedFileCacheService.cleanupPlainWorkRoot(),
+  writeReplayPerf: (line) => writeReplayPerfLog(line),
+  pickPatientSessions: (context) => openPatientSessionPicker(context),
+  attachOverlays: (context) => ({ download: DownloadProgressOverlay.attach(context), sessionSwitch: SessionSwitchOverlay.attach(context) }),
 };
 
 const DOWNLOAD_OPTIONS: HttpOptions = { responseType: 'bytes', sendTimeoutMs: 20_000, receiveTimeoutMs: 300_000 };
@@ -203,6 +243,7 @@ export class ReportMainController {
   }
 
   onClose(): void {
+    this._closed = true;
     this._downloadCancelToken?.cancelWith('controller disposed');
     this._cancelReportMetricFileDownload('controller disposed');
     this._overlayWorker?.();
@@ -310,6 +351,17 @@ export class ReportMainController {
   }
 
   // ---- picking -----------------------------------------------------------------------------------
+
+  get isSimpleEdition(): boolean {
+    return this.deps.isSimpleEdition();
+  }
+
+  /** Opens the picker and applies its result; completes when the pick's metrics are loaded. */
+  async showPatientSessionDialog(context: unknown): Promise<void> {
+    const r = await this.deps.pickPatientSessions(context);
+    if (!r || r.sessions.length === 0) return;
+    await this.applyPick(r.patient, r.sessions);
+  }
 
   /** Applies the picker's result: the patient and sessions (each once), the staged report first, then its metrics. */
   async applyPick(patient: PatientModel, sessions: readonly StorageSessionModel[]): Promise<void> {
@@ -626,8 +678,9 @@ export class ReportMainController {
   async _readSessionRawMetrics(session: StorageSessionModel, folder: AppPath, entries: readonly SessionDownloadUrlDto[] = []): Promise<SessionRawMetrics> {
     const st = await platform().files.stat(folder);
     if (!st || st.kind !== 'directory') return { hrValues: [], respValues: [], motionTotal: null, motionSec: null, onBedSec: null, offBedSec: null };
-    const hr = parseHrValues(await this._readWhole(await this._metricFile(folder, entries, 'hr')));
-    const resp = parseRespValues(await this._readWhole(await this._metricFile(folder, entries, 'resp')));
+    const hrBytes = await this._readWhole(await this._metricFile(folder, entries, 'hr'));
+    const respBytes = await this._readWhole(await this._metricFile(folder, entries, 'resp'));
+    const { hr, resp } = await this.deps.parseMetricFiles(hrBytes, respBytes);
     const [on, off] = calcOnOffBedSeconds(hr.onBedPoints, session.endTime, session.startTime);
     return { hrValues: hr.hrValues, respValues: resp, motionTotal: hr.motionTotal, motionSec: hr.motionSec, onBedSec: on, offBedSec: off };
   }
@@ -1094,7 +1147,13 @@ export class ReportMainController {
       });
       this._throwIfSessionSwitchCancelled(switchEpoch);
       // Nothing to download is no success: the switch fails instead of ending over an empty review.
-      if (urls.length === 0) throw new Error('No files are stored on the server for this session');
+      if (urls.length === 0) {
+        const e = new Error('No files are stored on the server for this session');
+        runInAction(() => {
+          this.state.downloadError = e.message;
+        });
+        throw e;
+      }
       await files.mkdir(folder);
       this._downloadCancelToken?.cancelWith('start new download');
       const token = new ReasonedCancelToken();
@@ -1138,5 +1197,482 @@ export class ReportMainController {
         this.state.isDownloading = false;
       });
     }
+  }
+
+  // ---- overlays --------------------------------------------------------------------------------
+
+  private _closed = false;
+
+  /** Binds both overlays on the first call (the page frame calls it after each of its builds). */
+  bindDownloadOverlayOnce(context: unknown): void {
+    if (this._overlaysBound || this._closed) return;
+    this._overlaysBound = true;
+    const o = this.deps.attachOverlays(context);
+    this._downloadOverlay = o.download;
+    this._sessionSwitchOverlay = o.sessionSwitch;
+    this._overlayWorker = reaction(
+      () => [this.state.isDownloading, this.state.downloadProgress, this.state.downloadError] as const,
+      () => {
+        // A switch shows its download in the switch overlay, never in the card.
+        if (!this.state.switching && this.state.isDownloading) this._renderDownloadOverlay(this.state.downloadError, this.state.downloadProgress);
+        else this._downloadOverlay?.hide();
+      },
+    );
+  }
+
+  _buildCurrentBytesProgressText(p: SessionDownloadProgress | null): string {
+    if (!p) return '';
+    if (p.currentTotal < 1) return formatBytesToMBGBTB(p.currentReceived);
+    return `${formatBytesToMBGBTB(p.currentReceived)} / ${formatBytesToMBGBTB(p.currentTotal)}`;
+  }
+
+  _renderDownloadOverlay(errorText: string | null, p: SessionDownloadProgress | null): void {
+    const overall = p ? clamp01(p.overallPercent) : 0;
+    const current = p ? clamp01(p.currentPercent) : 0;
+    const fileLine = !p || !p.currentFile ? '准备下载文件…' : '当前：' + p.currentFile;
+    // Before the first record there are no counts to show.
+    const countText = p ? `${p.finishedCount}/${p.totalCount}` : '';
+    const bytesText = `${(current * 100).toFixed(0)}%  ${this._buildCurrentBytesProgressText(p)}`;
+    if (!this._downloadOverlay) return;
+    this._downloadOverlay.showOrUpdate(errorText, countText, this.state.isDownloading ? () => this.cancelCurrentDownload() : null, bytesText, fileLine, overall);
+  }
+
+  _waitForSessionSwitchOverlayFrame(): Promise<void> {
+    return this.deps.waitFrame();
+  }
+
+  /** Sets the stage text, raises the progress to at least `atLeast` (when given) and updates the overlay. */
+  private _setSwitchStage(stage: string | null, atLeast: number | null = null): void {
+    runInAction(() => {
+      if (stage !== null) this.state.switchStage = stage;
+      if (atLeast !== null) this.state.switchProgress = Math.max(this.state.switchProgress, atLeast);
+    });
+    this._showSessionSwitchOverlay(this.state.switchStage, this.state.switchProgress);
+  }
+
+  private _delay(ms: number, until?: Promise<unknown>): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const h = this.deps.clock.setTimeout(resolve, ms);
+      void until?.then(() => {
+        this.deps.clock.clear(h);
+        resolve();
+      });
+    });
+  }
+
+  // ---- replay switch ---------------------------------------------------------------------------
+
+  _logReplayPerf(buildEpoch: number, costMs: number, switchEpoch: number, extras: Record<string, unknown>, sessionId: string, stage: string): void {
+    try {
+      this.deps.writeReplayPerf(formatReplayLine('ReplayPerf', { sid: sessionId, epoch: switchEpoch, buildEpoch, stage, costMs, extras }));
+    } catch {
+      // logging never fails the switch
+    }
+  }
+
+  _isReadingCacheStage(text: string): boolean {
+    return text.trim().startsWith('读取缓存');
+  }
+
+  _mapSessionSwitchCacheProgress(x: number): number {
+    const a = Math.min(0.9, Math.max(0, this._switchProgressAnchor));
+    const e = this._isReadingCacheStage(this.state.switchStage) ? 0.98 : 0.95;
+    const v = a + clamp01(x) * (e - a);
+    return Math.min(e, Math.max(a, v));
+  }
+
+  /** The record of `selectedSessions` for the session, or the session itself. */
+  private _recordOf(session: StorageSessionModel): StorageSessionModel {
+    return this.state.selectedSessions.find((s) => s.sessionId === session.sessionId) ?? session;
+  }
+
+  _syncReplaySessionSelection(sessionId: string): void {
+    const id = sessionId.trim();
+    if (!id) return;
+    runInAction(() => {
+      const s = this.state;
+      let match: StorageSessionModel | null = null;
+      for (const x of s.selectedSessions) {
+        x.isChecked = x.sessionId.trim() === id;
+        if (x.isChecked) match = x;
+      }
+      if (match && (!s.currentReplaySession || s.currentReplaySession.sessionId.trim() !== id)) s.currentReplaySession = match;
+      s.selectedSessions = [...s.selectedSessions];
+    });
+  }
+
+  /** Switches the replay to `session`: local check and questions, download, dispatch, cache build. Never throws. */
+  async switchReplaySession(session: StorageSessionModel): Promise<void> {
+    if (!session.sessionId.trim()) return;
+    if (this.state.switching) return;
+    if (this.isCurrentReplaySession(session)) {
+      this._syncReplaySessionSelection(session.sessionId);
+      return;
+    }
+    this._cancelReportMetricFileDownload('replay session switch started');
+    const epoch = ++this._switchEpoch;
+    const clock = this.deps.clock;
+    const t0 = clock.now();
+    const sid = session.sessionId;
+    this._lastLoggedBuildPercent = -1;
+    this._activeBuildEpoch = -1;
+    this._readCacheOnly = false;
+    this._switchProgressAnchor = 0;
+    let buildEpoch = -1;
+    let result = 'checking-local-data';
+    const rc = this.state.reviewController;
+    const cancelled = () => this._isSessionSwitchCancelled(epoch);
+    const log = (stage: string, since: number, extras: Record<string, unknown>) => this._logReplayPerf(buildEpoch, clock.now() - since, epoch, extras, sid, stage);
+    runInAction(() => {
+      this.state.switching = true;
+      this.state.switchStage = '检查本地数据…';
+      this.state.switchProgress = 0.02;
+    });
+    this._setSwitchStage(null);
+    try {
+      await this._waitForSessionSwitchOverlayFrame();
+      let t = clock.now();
+      const ready = await this._confirmReplayRedownloadIfMissing(session, epoch);
+      log('precheck-local-files', t, { readyToContinue: ready });
+      if (!ready) {
+        result = 'cancelled-before-switch';
+        return;
+      }
+      if (cancelled()) {
+        result = 'stale-after-local-check';
+        return;
+      }
+      this._setSwitchStage('检查回放缓存…', 0.12);
+      await this._waitForSessionSwitchOverlayFrame();
+      t = clock.now();
+      const targetCached = this._recordOf(session).isCached;
+      const hasReadyCache = targetCached ? await rc.hasCompleteCacheForSession(session) : false;
+      log('precheck-ready-cache', t, { targetCached, hasReadyCache });
+      if (cancelled()) {
+        result = 'stale-after-cache-precheck';
+        return;
+      }
+      runInAction(() => (this.state.switchProgress = Math.max(this.state.switchProgress, 0.18)));
+      this._readCacheOnly = hasReadyCache;
+      this._switchProgressAnchor = Math.min(0.8, Math.max(0, this.state.switchProgress));
+      this._setSwitchStage(hasReadyCache ? '读取缓存…' : '准备切换…');
+      runInAction(() => {
+        const s = this.state;
+        for (const x of s.selectedSessions) x.isChecked = x.sessionId === session.sessionId;
+        s.currentReplaySession = this._recordOf(session);
+        s.selectedSessions = [...s.selectedSessions];
+      });
+      if (!hasReadyCache && !this._recordOf(session).isCached) {
+        runInAction(() => {
+          this.state.switchStage = '下载文件中…';
+          this.state.switchProgress = Math.min(0.5, Math.max(0, this.state.switchProgress));
+        });
+        this._setSwitchStage(null);
+        t = clock.now();
+        await this.getSessionFiles(session, epoch);
+        log('download-wait', t, { targetCached: this._recordOf(session).isCached, downloadError: this.state.downloadError ?? '' });
+        if (cancelled()) {
+          result = 'stale-after-download';
+          return;
+        }
+        t = clock.now();
+        const hasReadyCache2 = await rc.hasCompleteCacheForSession(session);
+        log('check-ready-cache', t, { hasReadyCache: hasReadyCache2 });
+        const anchor = Math.min(0.8, Math.max(0, this.state.switchProgress));
+        this._switchProgressAnchor = anchor;
+        runInAction(() => {
+          this.state.switchStage = hasReadyCache2 ? '读取缓存…' : '滤波缓存中…';
+          this.state.switchProgress = anchor;
+        });
+        this._setSwitchStage(null);
+      }
+      t = clock.now();
+      buildEpoch = rc.setSession(this._recordOf(session));
+      this._activeBuildEpoch = buildEpoch;
+      log('set-session-dispatch', t, { switchStage: this.state.switchStage });
+      t = clock.now();
+      await this._waitSessionCacheBuild(buildEpoch, epoch);
+      log('wait-build-done', t, { switchStage: this.state.switchStage, buildProgress: clamp01(rc.buildProgress).toFixed(3), buildError: rc.error ?? '' });
+      if (cancelled()) {
+        result = 'stale-after-build';
+        return;
+      }
+      runInAction(() => {
+        this.state.switchStage = '切换完成';
+        this.state.switchProgress = 1;
+      });
+      this._setSwitchStage(null);
+      result = 'success';
+    } catch (e) {
+      if (cancelled()) result = 'stale-error';
+      else {
+        log('switch-error', t0, { error: errorText(e) });
+        result = 'failed';
+        runInAction(() => {
+          this.state.switchStage = '切换失败';
+          this.state.switchProgress = 1;
+        });
+        this._setSwitchStage(null);
+      }
+    } finally {
+      const finalStage = this.state.switchStage;
+      const th = clock.now();
+      await this._delay(220);
+      log('overlay-hide-delay', th, { result, finalStage });
+      log('switch-total', t0, { result, finalStage });
+      if (epoch === this._switchEpoch) {
+        runInAction(() => {
+          this.state.switching = false;
+          this.state.switchStage = '';
+          this.state.switchProgress = 0;
+        });
+        this._sessionSwitchOverlay?.hide();
+        this._activeBuildEpoch = -1;
+        this._readCacheOnly = false;
+        this._switchProgressAnchor = 0;
+      }
+      void this.deps.cleanupPlainWorkRoot().catch(() => {});
+    }
+  }
+
+  /** Waits for the review controller's cache build of `buildEpoch`, moving the switch progress as it goes. */
+  async _waitSessionCacheBuild(buildEpoch: number, switchEpoch: number): Promise<void> {
+    const rc = this.state.reviewController;
+    const clock = this.deps.clock;
+    const sid = this.state.currentReplaySession?.sessionId.trim() || rc.session?.sessionId.trim() || '';
+    const t0 = clock.now();
+    let done = false;
+    let answer = false;
+    let failure: unknown = null;
+    const finished = rc.waitBuildDone(buildEpoch).then(
+      (v) => {
+        answer = v;
+        done = true;
+      },
+      (e: unknown) => {
+        failure = e;
+        done = true;
+      },
+    );
+    const raw = () => {
+      const v = rc.buildProgress;
+      return Number.isNaN(v) ? 1 : clamp01(v);
+    };
+    const snapshot = () => ({
+      controllerBuilding: rc.isBuilding, controllerError: rc.error ?? '', ecgFileCount: rc.ecgFiles.length, afeCacheCount: rc.afeCaches.length,
+      readyChannelCount: rc.readyChannelCacheCount, channelBuilding: rc.channelBuilding, channelProgress: clamp01(rc.channelCacheProgress).toFixed(4),
+    });
+    const log = (stage: string, costMs: number, extras: Record<string, unknown>) => this._logReplayPerf(buildEpoch, costMs, switchEpoch, extras, sid, stage);
+    const readCacheOnly = this._readCacheOnly && this._isReadingCacheStage(this.state.switchStage);
+    let displayed = readCacheOnly ? 0 : raw();
+    log('wait-session-cache-build-start', 0, { readCacheOnly, switchStage: this.state.switchStage, rawProgress: raw().toFixed(4), displayedProgress: displayed.toFixed(4) });
+    let lastLineAt = t0;
+    for (;;) {
+      if (done && (!readCacheOnly || displayed >= 0.995)) break;
+      if (switchEpoch !== this._switchEpoch) return;
+      const r = raw();
+      if (readCacheOnly) {
+        const target = Math.max(done ? 1 : r, displayed);
+        if (target > displayed) displayed = Math.min(target, displayed + Math.min(0.06, Math.max(0.015, (target - displayed) * 0.28)));
+      } else displayed = r;
+      const percent = Math.floor(displayed * 100);
+      let due = percent === 0 || percent >= 100;
+      if (!due && percent >= this._lastLoggedBuildPercent + 5) {
+        due = true;
+        this._lastLoggedBuildPercent = percent;
+      }
+      const now = clock.now();
+      if (!due && now - lastLineAt >= 5000) due = true;
+      if (due) {
+        lastLineAt = now;
+        log('wait-session-cache-build-progress', now - t0, {
+          done, readCacheOnly, switchStage: this.state.switchStage, rawProgress: r.toFixed(4), displayedProgress: displayed.toFixed(4),
+          switchProgress: this.state.switchProgress.toFixed(4), ...snapshot(),
+        });
+      }
+      const p = this._mapSessionSwitchCacheProgress(displayed);
+      runInAction(() => (this.state.switchProgress = p));
+      this._showSessionSwitchOverlay(this.state.switchStage || '滤波缓存中…', p);
+      if (readCacheOnly && done) await this._delay(80);
+      else await this._delay(readCacheOnly ? 80 : 120, finished);
+    }
+    await finished;
+    if (switchEpoch !== this._switchEpoch) return;
+    if (failure !== null) throw failure;
+    if (!answer) {
+      log('wait-session-cache-build-timeout', clock.now() - t0, { switchStage: this.state.switchStage, rawProgress: raw().toFixed(4), ...snapshot() });
+      const e = new Error(`session cache build timed out: sid=${sid} buildEpoch=${buildEpoch} stage=${this.state.switchStage}`);
+      e.name = 'TimeoutError';
+      throw e;
+    }
+    const p = this._mapSessionSwitchCacheProgress(readCacheOnly ? 1 : raw());
+    runInAction(() => (this.state.switchProgress = p));
+    this._showSessionSwitchOverlay(this.state.switchStage || '滤波缓存中…', p);
+    const err = rc.error;
+    if (err && err.trim()) throw new StateError('cache build failed: ' + err);
+  }
+
+  onApplicationVisibilityChanged(visible: boolean): void {
+    if (visible) {
+      if (this.state.module === ReportModule.replay) void this._ensureReplaySessionStarted();
+      else void this.refreshMetricsIfStale();
+      return;
+    }
+    this._cancelReportMetricFileDownload('online analysis hidden');
+    this._suspendReplaySession();
+  }
+
+  switchModule(module: ReportModule): void {
+    if (this.state.module === module) return;
+    runInAction(() => (this.state.module = module));
+    if (module === ReportModule.replay) void this._ensureReplaySessionStarted();
+    else {
+      this._suspendReplaySession();
+      void this.refreshMetricsIfStale();
+    }
+  }
+
+  _suspendReplaySession(): void {
+    this._switchEpoch++;
+    this._downloadCancelToken?.cancelWith('replay suspended');
+    this._downloadCancelToken = null;
+    this._activeBuildEpoch = -1;
+    this._readCacheOnly = false;
+    this._switchProgressAnchor = 0;
+    runInAction(() => {
+      this.state.switching = false;
+      this.state.switchStage = '';
+      this.state.switchProgress = 0;
+    });
+    this.state.reviewController.clearSession();
+    this._sessionSwitchOverlay?.hide();
+  }
+
+  async _ensureReplaySessionStarted(): Promise<void> {
+    if (this.state.switching) return;
+    const checked = this.state.selectedSessions.find((s) => s.isChecked);
+    if (!checked) return;
+    const id = checked.sessionId;
+    const held = this.state.reviewController.session;
+    if (id && (!held || held.sessionId !== id)) await this.switchReplaySession(checked);
+  }
+
+  // ---- replay download confirmations -----------------------------------------------------------
+
+  /** Checks the session's local files; asks before large, unknown or repairing downloads. True to go on. */
+  async _confirmReplayRedownloadIfMissing(session: StorageSessionModel, switchEpoch: number): Promise<boolean> {
+    return this._withHashWorker(() => this._confirmLocalFiles(session, switchEpoch));
+  }
+
+  private async _confirmLocalFiles(session: StorageSessionModel, switchEpoch: number): Promise<boolean> {
+    const check = () => this._throwIfSessionSwitchCancelled(switchEpoch);
+    check();
+    this._setSwitchStage('检查本地目录…', 0.03);
+    let lastN: number | null = null;
+    let folder: AppPath | null;
+    let materialization: readonly EncryptedFileCacheMaterializationIssue[] = [];
+    try {
+      folder = await this.deps.resolveSessionDir(session.sessionId, this._sessionFolderHint(session), (done, total) => {
+        if (this._isSessionSwitchCancelled(switchEpoch) || total <= 0) return;
+        const n = Math.min(100, Math.max(0, Math.floor((done / total) * 100)));
+        if (n === lastN) return;
+        lastN = n;
+        this._setSwitchStage(`解密本地数据 ${n}%…`, 0.03 + (0.04 * n) / 100);
+      });
+    } catch (e) {
+      if (!(e instanceof EncryptedFileCacheMaterializationException)) throw e;
+      folder = e.workDir;
+      materialization = e.issues;
+    }
+    check();
+    if (!folder) {
+      this._setSessionCached(session.sessionId, false);
+      return true;
+    }
+    // The plain folder is held while it is checked, so that a clean-up of the plain root in between
+    // cannot take files away under the check.
+    let lease: PlainWorkDirLease | null = null;
+    try {
+      lease = EncryptedFileCacheService.acquirePlainWorkDirLease(folder);
+    } catch {
+      lease = null;
+    }
+    try {
+      return await this._checkLocalFolder(session, switchEpoch, folder, materialization);
+    } finally {
+      await lease?.release({ cleanup: false });
+    }
+  }
+
+  private async _checkLocalFolder(session: StorageSessionModel, switchEpoch: number, folder: AppPath, materialization: readonly EncryptedFileCacheMaterializationIssue[]): Promise<boolean> {
+    const check = () => this._throwIfSessionSwitchCancelled(switchEpoch);
+    const st = await platform().files.stat(folder).catch(() => null);
+    if (!st || st.kind !== 'directory') {
+      this._setSessionCached(session.sessionId, false);
+      if (needsReplayDownloadConfirm(session.totalSize)) {
+        this._setSwitchStage('等待下载确认…', 0.05);
+        return this._confirmReplayDownload(session);
+      }
+      this._setSwitchStage('准备下载文件…');
+      return true;
+    }
+    this._setSwitchStage('读取文件清单…', 0.05);
+    const list = await this._loadSessionValidationList(session);
+    check();
+    this._setSwitchStage('校验本地文件…', 0.08);
+    await this._waitForSessionSwitchOverlayFrame();
+    const v = await this._validateSessionFiles(folder, list, switchEpoch);
+    check();
+    const undecrypted = materialization.map((m) => {
+      const name = baseNameOf(m.plainFile);
+      const entry = list.find((d) => (safeFileName(d) ?? '').toLowerCase() === name.toLowerCase()) ?? null;
+      return buildSessionFileIssue(entry?.size ?? null, m.plainFile, name, 'corrupted', { expectedSha256: entry ? expectedSha256ForDto(entry) : null });
+    });
+    const names = new Set(undecrypted.map((i) => i.fileName.toLowerCase()));
+    const missing = v.missing.filter((i) => !names.has(i.fileName.toLowerCase()));
+    const damaged = [...v.corrupted.filter((i) => !names.has(i.fileName.toLowerCase())), ...undecrypted];
+    const complete = v.isComplete && materialization.length === 0;
+    this._setSessionCached(session.sessionId, complete);
+    if (complete) {
+      this._setSwitchStage(null, 0.1);
+      return true;
+    }
+    if (missing.length === 0 && damaged.length === 0) return false;
+    this._setSwitchStage('等待处理文件异常…', 0.1);
+    if (!(await this._confirmReplayFileIssues(damaged, missing, session))) return false;
+    for (const i of v.corrupted) if (i.file) await deleteFileIfExists(i.file);
+    for (const m of materialization) {
+      await deleteFileIfExists(m.plainFile);
+      await deleteFileIfExists({ root: m.plainFile.root, path: `${m.plainFile.path}.tmp` });
+      await deleteFileIfExists(m.encryptedFile);
+    }
+    return true;
+  }
+
+  async _confirmReplayFileIssues(damaged: readonly SessionFileIssue[], missing: readonly SessionFileIssue[], session: StorageSessionModel): Promise<boolean> {
+    const size = effectiveReplayIssueDownloadSize(damaged, missing, session.totalSize);
+    if (damaged.length === 0 && size > 0 && size < LARGE_REPLAY_DOWNLOAD_BYTES) {
+      this._setSwitchStage('准备下载文件…');
+      return true;
+    }
+    const copy = buildReplayFileIssueDialogCopy(damaged.length > 0, missing.length > 0, session.totalSize);
+    return this._showReplayConfirmDialog({ kind: 'fileIssues', title: copy.title, confirmText: '下载文件', copy, damaged, missing });
+  }
+
+  async _confirmReplayDownload(session: StorageSessionModel): Promise<boolean> {
+    if (!needsReplayDownloadConfirm(session.totalSize)) return true;
+    return this._showReplayConfirmDialog({ kind: 'download', title: '本地未下载', confirmText: '立即下载', lines: buildReplayDownloadLines(session.totalSize) });
+  }
+
+  async _showReplayConfirmDialog(r: ReplayConfirmRequest): Promise<boolean> {
+    this._sessionSwitchOverlay?.hide();
+    let answer = false;
+    try {
+      answer = await this.deps.confirmReplay(r);
+    } catch {
+      answer = false;
+    }
+    if (answer && this.state.switching) this._showSessionSwitchOverlay(this.state.switchStage, this.state.switchProgress);
+    return answer;
   }
 }

@@ -3,7 +3,10 @@
 // of in-bed samples into seconds in bed and out of bed. Pure computations on bytes; no reader raises
 // for bad data.
 import { HR_MIN_PAYLOAD, MAX_R_COUNT } from '../../../common/entities/mqtt/hr-reply-mqtt';
-import { RespReplayReplyMqtt } from '../../../common/entities/mqtt/resp-replay-reply-mqtt';
+import { RESP_REPLAY_PAYLOAD_LEN } from '../../../common/entities/mqtt/resp-replay-reply-mqtt';
+
+/** Offset of the respiration rate in a respiration replay payload. */
+const RESP_FIELD_OFFSET = 48;
 import { head as HEAD, tail as TAIL } from '../../../core/protocol/frame-markers';
 import { _matchAt, parseReplayHrRecords, resolveReplayOnBedFrameFields } from './widgets/util/replay-record-parsers';
 
@@ -53,6 +56,14 @@ export function extractMotionMetricsFromSeries(series: readonly number[]): Motio
   return samples === 0 ? { motionTotal: null, motionSec: null } : { motionTotal: total, motionSec: 10 * samples };
 }
 
+/** A ten-byte frame marker at `k` (the caller keeps `k` inside the bytes). */
+function markerAt(b: Uint8Array, k: number, m: Uint8Array): boolean {
+  return (
+    b[k] === m[0] && b[k + 1] === m[1] && b[k + 2] === m[2] && b[k + 3] === m[3] && b[k + 4] === m[4] &&
+    b[k + 5] === m[5] && b[k + 6] === m[6] && b[k + 7] === m[7] && b[k + 8] === m[8] && b[k + 9] === m[9]
+  );
+}
+
 /** Whether an HR payload at `o` of `len` bytes parses: its R-peak blocks stay inside it (as the record parser checks). */
 function hrPayloadParses(b: Uint8Array, o: number, len: number): boolean {
   if (len < HR_MIN_PAYLOAD) return false;
@@ -80,16 +91,20 @@ function readFramedHr(bytes: Uint8Array, hrValues: number[], motion: number[], p
   let found = 0;
   let p = 0;
   while (p <= n - 34) {
+    // Records follow one another, so the head is nearly always right at `p`.
     let i = -1;
-    for (let k = p; k <= n - 10; k++) {
-      if (bytes[k] === 0xaa && _matchAt(bytes, k, HEAD)) {
-        i = k;
-        break;
+    if (markerAt(bytes, p, HEAD)) i = p;
+    else {
+      for (let k = p + 1; k <= n - 10; k++) {
+        if (bytes[k] === 0xaa && markerAt(bytes, k, HEAD)) {
+          i = k;
+          break;
+        }
       }
     }
     if (i < 0 || n - i < 34) break;
     const len = u16(bytes, i + 18);
-    if (len < HR_MIN_PAYLOAD || i + len + 34 > n || !_matchAt(bytes, i + len + 24, TAIL)) {
+    if (len < HR_MIN_PAYLOAD || i + len + 34 > n || !markerAt(bytes, i + len + 24, TAIL)) {
       p = i + 1;
       continue;
     }
@@ -171,14 +186,10 @@ export function parseRespValues(bytes: Uint8Array): number[] {
   if (n === 0 || n % 90 !== 0) return [];
   const out: number[] = [];
   for (let k = 0; k < n; k += 90) {
-    if (!_matchAt(bytes, k, HEAD) || u16(bytes, k + 18) !== 56 || !_matchAt(bytes, k + 80, TAIL)) continue;
-    let r: RespReplayReplyMqtt;
-    try {
-      r = RespReplayReplyMqtt.fromPayload(bytes.subarray(k + 20, k + 76));
-    } catch {
-      continue;
-    }
-    if (isValidResp(r.resp)) out.push(r.resp);
+    if (!markerAt(bytes, k, HEAD) || u16(bytes, k + 18) !== RESP_REPLAY_PAYLOAD_LEN || !markerAt(bytes, k + 80, TAIL)) continue;
+    // The record's respiration rate, read in place (the payload's "resp" field).
+    const resp = u32(bytes, k + 20 + RESP_FIELD_OFFSET);
+    if (isValidResp(resp)) out.push(resp);
   }
   return out;
 }
@@ -186,7 +197,9 @@ export function parseRespValues(bytes: Uint8Array): number[] {
 /** Seconds in bed and out of bed within the session's span; both null when nothing can be said. */
 export function calcOnOffBedSeconds(points: readonly OnBedPoint[], sessionEnd: number | null, sessionStart: number | null): [number | null, number | null] {
   if (points.length === 0) return [null, null];
-  const sorted = [...points].sort((a, b) => a.ts - b.ts);
+  let inOrder = true;
+  for (let i = 1; i < points.length && inOrder; i++) inOrder = points[i - 1].ts <= points[i].ts;
+  const sorted = inOrder ? points : [...points].sort((a, b) => a.ts - b.ts);
   const uniq: OnBedPoint[] = [];
   for (const p of sorted) {
     if (uniq.length && uniq[uniq.length - 1].ts === p.ts) uniq[uniq.length - 1] = p;

@@ -5,7 +5,7 @@ import { PDFDocument, rgb, type PDFFont } from 'pdf-lib';
 import type { IndicatorReportMetrics } from './report-main-state';
 import type { IndicatorStat } from './report-metric-readers';
 import { formatReportDurationPair, formatReportDurationSec } from './report-metric-readers';
-import { A4, Padded, Row, Space, Table, TextBlock, flowPages, hex, type Block, type TextStyle } from './report-pdf-layout';
+import { A4, Padded, Row, Space, Table, TextBlock, flowPages, hex, memoizeFontMetrics, type Block, type TextStyle } from './report-pdf-layout';
 
 export interface ReportPdfData {
   generatedAt: Date;
@@ -173,8 +173,8 @@ export interface BuildReportPdfOptions {
 export async function buildReportPdf(d: ReportPdfData, fonts: ReportPdfFonts, o: BuildReportPdfOptions): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(paddedFontkit);
-  const regular = await doc.embedFont(fonts.base, { subset: true });
-  const bold = await doc.embedFont(fonts.bold, { subset: true });
+  const regular = memoizeFontMetrics(await doc.embedFont(fonts.base, { subset: true }));
+  const bold = memoizeFontMetrics(await doc.embedFont(fonts.bold, { subset: true }));
   doc.setAuthor(o.appName);
   doc.setTitle('数据报告');
   doc.setSubject('数据报告');

@@ -27,6 +27,36 @@ export interface Block {
   draw(page: PDFPage, x: number, y: number, width: number): void;
 }
 
+/**
+ * Measures and encodes each distinct text once per font of a document: both run the font's full
+ * OpenType layout, and a report repeats the same characters and lines many times over. Widths are
+ * linear in the size, so one width per text serves every size. Only for fonts of one document: the
+ * subset a font builds while encoding stays with that font.
+ */
+export function memoizeFontMetrics(font: PDFFont): PDFFont {
+  const widths = new Map<string, number>();
+  const codes = new Map<string, ReturnType<PDFFont['encodeText']>>();
+  const measure = font.widthOfTextAtSize.bind(font);
+  const encode = font.encodeText.bind(font);
+  font.widthOfTextAtSize = (text: string, size: number) => {
+    let w = widths.get(text);
+    if (w === undefined) {
+      w = measure(text, 1000) / 1000;
+      widths.set(text, w);
+    }
+    return w * size;
+  };
+  font.encodeText = (text: string) => {
+    let c = codes.get(text);
+    if (c === undefined) {
+      c = encode(text);
+      codes.set(text, c);
+    }
+    return c;
+  };
+  return font;
+}
+
 function textWidth(t: string, s: TextStyle): number {
   return s.font.widthOfTextAtSize(t, s.size) + (s.letterSpacing ?? 0) * Math.max(0, [...t].length - 1);
 }

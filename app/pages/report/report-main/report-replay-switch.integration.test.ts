@@ -1,0 +1,339 @@
+// The replay switch over real folders, real HTTP and the host's workers: the local check and its
+// questions, the download through the encrypted cache, the hand-over to the review controller (a
+// stand-in whose build the test finishes), cancel, suspend and failure.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { when } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../host/facilities/node-files';
+import { NodeHttp } from '../../../../host/facilities/node-http';
+import { NodeWorkers } from '../../../../host/facilities/node-workers';
+import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
+import { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
+import { EncryptedFileCacheService } from '../../../common/services/download-cache/encrypted-file-cache-service';
+import { HttpRequestError } from '../../../common/utils/http-types';
+import { HttpTransportError } from '../../../platform/ports';
+import { memoryPlatform } from '../../../platform/memory-platform';
+import { installPlatform, platform } from '../../../platform/platform';
+import { ReportMainController } from './report-main-controller';
+import { ReportModule } from './report-main-state';
+import type { ReplayConfirmRequest } from './report-replay-confirm';
+import type { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
+import { EcgReviewFileOps } from './widgets/util/ecg-review-file-ops';
+
+let base: string;
+let roots: RootDirs;
+let workers: NodeWorkers;
+let server: http.Server;
+let origin: string;
+const keys = new Map<string, string>();
+const objects = new Map<string, Buffer>();
+let slow: string | null = null;
+let release: (() => void) | null = null;
+let hits: string[] = [];
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const MiB = 1_048_576;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'ward-replay-switch-'));
+  roots = rootDirsUnder(base);
+  workers = new NodeWorkers({ roots, graceMs: 300 });
+  const files = new NodeFiles(roots);
+  installPlatform(memoryPlatform({ files, workers, http: new NodeHttp({ caChainPem: '', files }) }));
+  server = http.createServer((req, res) => {
+    const name = decodeURIComponent((req.url ?? '').replace(/^\/obj\//, ''));
+    hits.push(name);
+    const body = objects.get(name);
+    if (!body) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-length': String(body.length) });
+    if (name === slow) {
+      res.write(body.subarray(0, 1024));
+      release = () => res.end(body.subarray(1024));
+    } else res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+  await workers.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+let list: SessionDownloadUrlDto[] = [];
+
+beforeEach(async () => {
+  EncryptedFileCacheService._resetForTests();
+  EncryptedFileCacheService.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
+  await rm(roots.downloads, { recursive: true, force: true });
+  await mkdir(roots.downloads, { recursive: true });
+  objects.clear();
+  hits = [];
+  slow = null;
+  release = null;
+  const bodies: Record<string, Buffer> = { 'hrlist.bin': randomBytes(3000), 'ecgdata_1.bin': randomBytes(200_000), 'ecgdata_2.bin': randomBytes(100_000) };
+  bodies['manifest.json'] = Buffer.from(JSON.stringify({ files: Object.entries(bodies).map(([n, b]) => ({ path: `sessions/S1/${n}`, size: b.length, sha256: sha(b) })) }));
+  list = Object.entries(bodies).map(([n, b]) => new SessionDownloadUrlDto(n.startsWith('ecgdata') ? 'chunk' : '', n, `sessions/S1/${n}`, `${origin}/obj/${encodeURIComponent(n)}`, null, b.length, sha(b)));
+  for (const [n, b] of Object.entries(bodies)) objects.set(n, b);
+  EcgReviewFileOps.fetchDownloadUrls = async () => list;
+});
+
+/** The review controller as the switch sees it; the test decides when and how its build ends. */
+class ReviewStandIn {
+  session: StorageSessionModel | null = null;
+  buildProgress = 0;
+  isBuilding = false;
+  error: string | null = null;
+  ecgFiles: unknown[] = [];
+  afeCaches: unknown[] = [];
+  readyChannelCacheCount = 0;
+  channelBuilding = false;
+  channelCacheProgress = 0;
+  completeCache = false;
+  /** Ends each build at once unless set to false; `finish` ends a held one. */
+  autoFinish = true;
+  failWith: string | null = null;
+  private epoch = 0;
+  private waiters = new Map<number, () => void>();
+  setSessions: string[] = [];
+  clears = 0;
+  addListener() {
+    return () => {};
+  }
+  setSession(s: StorageSessionModel): number {
+    this.session = s;
+    this.setSessions.push(s.sessionId);
+    const e = ++this.epoch;
+    let done!: () => void;
+    const p = new Promise<void>((r) => (done = r));
+    this.waiters.set(e, done);
+    this.pending.set(e, p);
+    this.isBuilding = true;
+    if (this.autoFinish) queueMicrotask(() => this.finish());
+    return e;
+  }
+  private pending = new Map<number, Promise<void>>();
+  finish(): void {
+    this.buildProgress = 1;
+    this.isBuilding = false;
+    if (this.failWith) this.error = this.failWith;
+    for (const w of this.waiters.values()) w();
+    this.waiters.clear();
+  }
+  waitBuildDone(e: number): Promise<boolean> {
+    return (this.pending.get(e) ?? Promise.resolve()).then(() => true);
+  }
+  clearSession(): void {
+    this.session = null;
+    this.clears++;
+    this.epoch++;
+    for (const w of this.waiters.values()) w();
+    this.waiters.clear();
+  }
+  hasCompleteCacheForSession(): Promise<boolean> {
+    return Promise.resolve(this.completeCache);
+  }
+  dispose(): void {}
+}
+
+interface Rig {
+  c: ReportMainController;
+  rc: ReviewStandIn;
+  asked: ReplayConfirmRequest[];
+  answers: boolean[];
+  stages: string[];
+  perf: string[];
+  overlay: { shown: boolean; last: { stage: string; progress: number; cancel: boolean } | null };
+}
+
+function rig(totalSize: number): Rig {
+  const rc = new ReviewStandIn();
+  const asked: ReplayConfirmRequest[] = [];
+  const answers: boolean[] = [];
+  const stages: string[] = [];
+  const perf: string[] = [];
+  const overlay: Rig['overlay'] = { shown: false, last: null };
+  const c = new ReportMainController({
+    fetchDownloadUrls: async () => list,
+    download: async (url, target, o) => {
+      try {
+        const r = await platform().http.download({ url, target, signal: o.cancelToken?.signal, onProgress: o.onReceiveProgress, receiveTimeoutMs: o.options.receiveTimeoutMs });
+        if (r.status < 200 || r.status > 299) throw new Error(`download answered HTTP ${r.status}`);
+        return r;
+      } catch (e) {
+        if (e instanceof HttpTransportError && e.kind === 'cancelled') throw new HttpRequestError('cancel', e.message, { method: 'GET', url, baseUrl: '', headers: {}, responseType: 'bytes', extra: {} }, null, e);
+        throw e;
+      }
+    },
+    recordAudit: () => {},
+    isSimpleEdition: () => false,
+    toastInfo: () => {},
+    waitFrame: () => Promise.resolve(),
+    confirmReplay: async (r) => {
+      asked.push(r);
+      return answers.shift() ?? false;
+    },
+    writeReplayPerf: (line) => perf.push(line),
+    cleanupPlainWorkRoot: async () => true,
+    attachOverlays: () => ({
+      download: { showOrUpdate: () => {}, hide: () => {}, dispose: () => {} },
+      sessionSwitch: {
+        showOrUpdate: (cancel, stage, progress) => {
+          overlay.shown = true;
+          overlay.last = { stage, progress, cancel: cancel !== null };
+          if (stages[stages.length - 1] !== stage) stages.push(stage);
+        },
+        hide: () => (overlay.shown = false),
+        dispose: () => {},
+      },
+    }),
+  }, rc as unknown as EcgReviewController);
+  c.bindDownloadOverlayOnce(null);
+  c.state.selectedSessions = [new StorageSessionModel({ sessionId: 's1', sessionName: 'S1', totalSize }), new StorageSessionModel({ sessionId: 's2', sessionName: 'S2', totalSize })];
+  c.state.module = ReportModule.replay;
+  return { c, rc, asked, answers, stages, perf, overlay };
+}
+
+/** Polls a plain (not observable) condition until it holds. */
+async function until(ok: () => boolean, ms = 30_000): Promise<void> {
+  const t0 = Date.now();
+  while (!ok()) {
+    if (Date.now() - t0 > ms) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const perfStages = (r: Rig) => r.perf.map((l) => /stage=(\S+)/.exec(l)![1]);
+const resultOf = (r: Rig) => /result=(\S+)/.exec(r.perf.find((l) => l.includes('stage=switch-total'))!)![1];
+const cvc = (name: string) => join(roots.downloads, 'S1', `${name}.cvc`);
+
+describe('the replay switch', () => {
+  it('downloads a fresh session of 50 MiB without asking, hands it over and ends with "切换完成"; the next switch reads it locally', async () => {
+    const r = rig(50 * MiB);
+    const first = r.c.state.selectedSessions[0];
+    await r.c.switchReplaySession(first);
+    expect(r.asked).toEqual([]);
+    expect(resultOf(r)).toBe('success');
+    expect(r.stages).toEqual(expect.arrayContaining(['检查本地数据…', '检查本地目录…', '准备下载文件…', '检查回放缓存…', '准备切换…', '下载文件中…', '滤波缓存中…', '切换完成']));
+    expect(perfStages(r)).toEqual(expect.arrayContaining(['precheck-local-files', 'precheck-ready-cache', 'download-wait', 'check-ready-cache', 'set-session-dispatch', 'wait-session-cache-build-start', 'wait-build-done', 'overlay-hide-delay', 'switch-total']));
+    expect(r.perf.every((l) => /^\[ReplayPerf\]\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\] sid=s1 epoch=1 buildEpoch=-?\d+ stage=\S+ costMs=\d+/.test(l))).toBe(true);
+    expect(hits.sort()).toEqual(['ecgdata_1.bin', 'ecgdata_2.bin', 'hrlist.bin', 'manifest.json']);
+    expect(r.rc.setSessions).toEqual(['s1']);
+    expect(r.c.state.selectedSessions.map((s) => [s.isChecked, s.isCached])).toEqual([[true, true], [false, false]]);
+    expect(r.c.state.currentReplaySession?.sessionId).toBe('s1');
+    expect([r.c.state.switching, r.c.state.switchStage, r.c.state.switchProgress, r.overlay.shown]).toEqual([false, '', 0, false]);
+    // Tapping the session under review only re-marks the selection.
+    const lines = r.perf.length;
+    await r.c.switchReplaySession(first);
+    expect(r.perf.length).toBe(lines);
+
+    // A new controller finds it stored and valid: no question, no transfer; complete caches read smoothly.
+    hits = [];
+    const again = rig(50 * MiB);
+    again.rc.completeCache = true;
+    const progress: number[] = [];
+    const stop = setInterval(() => progress.push(again.c.state.switchProgress), 1);
+    await again.c.switchReplaySession(again.c.state.selectedSessions[0]);
+    clearInterval(stop);
+    expect(hits).toEqual([]);
+    expect(again.asked).toEqual([]);
+    expect(again.stages).toContain('读取缓存…');
+    expect(again.stages).not.toContain('下载文件中…');
+    expect(resultOf(again)).toBe('success');
+    expect(again.c.state.selectedSessions[0].isCached).toBe(true);
+    const reading = progress.filter((p) => p > 0.18 && p < 1);
+    expect(reading.length).toBeGreaterThan(3);
+    expect(reading.every((p, i) => i === 0 || p >= reading[i - 1])).toBe(true);
+    expect(Math.max(...reading)).toBeLessThanOrEqual(0.98);
+  }, 60_000);
+
+  it.each([
+    { size: 0, lines: { sizeLine: null, largeFileHint: null } },
+    { size: 150 * MiB, lines: { sizeLine: '文件大小：150.0 MB', largeFileHint: '文件比较大，请耐心等待下载完成。' } },
+  ])('asks "本地未下载" for a session of $size bytes not stored locally; declining downloads nothing', async ({ size, lines }) => {
+    const r = rig(size);
+    await r.c.switchReplaySession(r.c.state.selectedSessions[0]);
+    expect(r.asked).toEqual([expect.objectContaining({ kind: 'download', title: '本地未下载', confirmText: '立即下载', lines: { question: '当前数据详情尚未下载到本地，是否现在下载？', ...lines } })]);
+    expect(r.stages).toContain('等待下载确认…');
+    expect(resultOf(r)).toBe('cancelled-before-switch');
+    expect(hits).toEqual([]);
+    expect(r.rc.setSessions).toEqual([]);
+    expect(r.c.state.selectedSessions[0].isChecked).toBe(false);
+  }, 60_000);
+
+  it('a cached file that cannot be decrypted opens "检测到文件异常"; confirming deletes it and the download repairs it', async () => {
+    const first = rig(1 * MiB);
+    await first.c.switchReplaySession(first.c.state.selectedSessions[0]);
+    expect(resultOf(first)).toBe('success');
+    // Damage the encrypted copy and drop the plain work folder, as after a restart.
+    const bytes = await readFile(cvc('ecgdata_2.bin'));
+    bytes[bytes.length - 5] ^= 0xff;
+    await writeFile(cvc('ecgdata_2.bin'), bytes);
+    await rm(join(roots.downloads, '.plain'), { recursive: true, force: true });
+    hits = [];
+    const r = rig(1 * MiB);
+    r.answers.push(true);
+    await r.c.switchReplaySession(r.c.state.selectedSessions[0]);
+    expect(r.asked).toHaveLength(1);
+    const q = r.asked[0] as Extract<ReplayConfirmRequest, { kind: 'fileIssues' }>;
+    expect([q.title, q.confirmText, q.copy.question]).toEqual(['检测到文件异常', '下载文件', '是否重新下载这些文件？']);
+    expect(q.damaged.map((i) => [i.fileName, i.expectedSize])).toEqual([['ecgdata_2.bin', 100_000]]);
+    expect(q.missing).toEqual([]);
+    expect(hits).toEqual(['ecgdata_2.bin']);
+    expect(resultOf(r)).toBe('success');
+    expect(r.c.state.selectedSessions[0].isCached).toBe(true);
+  }, 60_000);
+
+  it('a missing file of known small size is fetched without a question; cancel during its transfer ends quietly with "已取消下载"', async () => {
+    const first = rig(1 * MiB);
+    await first.c.switchReplaySession(first.c.state.selectedSessions[0]);
+    await rm(cvc('ecgdata_1.bin'));
+    await rm(join(roots.downloads, '.plain'), { recursive: true, force: true });
+    hits = [];
+    slow = 'ecgdata_1.bin';
+    const r = rig(1 * MiB);
+    const run = r.c.switchReplaySession(r.c.state.selectedSessions[0]);
+    await when(() => r.c.state.downloadProgress?.currentFile === 'ecgdata_1.bin' && r.c.state.downloadProgress.currentReceived > 0, { timeout: 30_000 });
+    expect(r.asked).toEqual([]);
+    expect(r.overlay.last?.cancel).toBe(true);
+    r.c.cancelCurrentSessionSwitch();
+    expect(r.overlay.shown).toBe(false);
+    expect(r.c.state.downloadError).toBe('已取消下载');
+    release?.();
+    await run;
+    expect(resultOf(r)).toMatch(/^stale-/);
+    expect(r.rc.setSessions).toEqual([]);
+    expect(r.c.state.switching).toBe(false);
+  }, 60_000);
+
+  it('a build error fails the switch with "切换失败"; a suspend stops a running build and showing the replay again re-opens it', async () => {
+    const r = rig(1 * MiB);
+    r.rc.failWith = 'AFE8 build failed';
+    await r.c.switchReplaySession(r.c.state.selectedSessions[0]);
+    expect(resultOf(r)).toBe('failed');
+    expect(r.stages[r.stages.length - 1]).toBe('切换失败');
+    expect(r.perf.find((l) => l.includes('stage=switch-error'))).toContain('error=cache build failed: AFE8 build failed');
+
+    const s = rig(1 * MiB);
+    s.rc.autoFinish = false;
+    const run = s.c.switchReplaySession(s.c.state.selectedSessions[1]);
+    await until(() => s.rc.setSessions.length === 1);
+    s.c.switchModule(ReportModule.stagedReport);
+    expect([s.c.state.switching, s.rc.session, s.overlay.shown]).toEqual([false, null, false]);
+    await run;
+    expect(resultOf(s)).toMatch(/^stale-/);
+    // The staged report shown again does nothing; the replay re-opens the checked session.
+    s.rc.autoFinish = true;
+    s.perf.length = 0;
+    s.c.switchModule(ReportModule.replay);
+    await until(() => !s.c.state.switching && s.perf.some((l) => l.includes('stage=switch-total')));
+    expect(s.rc.setSessions).toEqual(['s2', 's2']);
+    expect(resultOf(s)).toBe('success');
+  }, 60_000);
+});
