@@ -37,6 +37,8 @@ import { PerformanceLog } from './common/utils/performance-log';
 
 /** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
 const heartbeatsBySn = new Map<string, number>();
+/** Directory replies per SN reaching the event bus (a late one is counted though the page drops it). */
+const directoriesBySn = new Map<string, number>();
 import { BleDeviceSessionManager } from './core/bluetooth/ble-device-session-manager';
 import { bluetoothScanErrorMessage } from './core/bluetooth/bluetooth-scan-error-message';
 import { BluetoothProvisioningDevice } from './pages/setting/models/bluetooth-provisioning-models';
@@ -339,9 +341,9 @@ async function roomsAndDevices() {
   };
 }
 
-/** Downloads every file of the newest stored session the user sees; each file's name, size and SHA-256. */
-async function downloadNewestSession() {
-  const [[session]] = await StorageSessionAPI.getStorageSessions('', 0, 1, '', '', null, null);
+/** Downloads every file of the newest stored session the user sees (of one device when named); each file's name, size and SHA-256. */
+async function downloadNewestSession(deviceSn = '') {
+  const [[session]] = await StorageSessionAPI.getStorageSessions(deviceSn, 0, 1, '', '', null, null);
   if (!session) return [];
   const folder = DownloadGuard.requireSafeSegment(session.sessionId, 'sessionId');
   const out: Array<{ fileName: string; size: number; expectedSize: number | null; sha256: string; expectedSha256: string | null }> = [];
@@ -631,6 +633,7 @@ export function installE2eHooks(): void {
     didReplace: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
   });
   AppEventBus.deviceHeartbeatStream.listen((h) => heartbeatsBySn.set(h.sn, (heartbeatsBySn.get(h.sn) ?? 0) + 1));
+  AppEventBus.deviceDicStream.listen((d) => directoriesBySn.set(d.sn, (directoriesBySn.get(d.sn) ?? 0) + 1));
   (window as unknown as { __wardE2E: unknown }).__wardE2E = {
     navigate: (name: string, args?: unknown) => AppNavigator.toNamed(name, args),
     liveEcg: liveEcgHooks(),
@@ -699,6 +702,7 @@ export function installE2eHooks(): void {
       }),
       heartbeats: () => Object.fromEntries(heartbeatsBySn),
       resetHeartbeats: () => heartbeatsBySn.clear(),
+      directories: (sn: string) => directoriesBySn.get(sn) ?? 0,
       logout: () => UserStore.to.onLogout({ callServer: false }),
     },
     ward: { roomsAndDevices, downloadNewestSession },

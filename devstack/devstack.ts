@@ -17,7 +17,9 @@ import { fileURLToPath } from 'node:url';
 import { startMqttBroker, type RunningBroker } from './broker/mqtt-broker';
 import { FleetControl, serveFleetControl, type ServedFleetControl } from './devices/fleet-control';
 import { startMqttDeviceFleet, type MqttDeviceFleet } from './devices/mqtt-device-fleet';
-import { deviceUploadRegistrar } from './server/device-uploads';
+import { deviceUploadRegistrar, type DeviceUploadRegistrar } from './server/device-uploads';
+import { startDeviceUploadEndpoint, type DeviceUploadEndpoint } from './server/device-upload-endpoint';
+import { SdSessionFolders } from './sessions/sd-session-folders';
 import type { WardServer } from './server/ward-server';
 import { addGeneratedSession, type GeneratedSessionOptions } from './sessions/generated-sessions';
 import type { SessionRow } from './server/ward-store';
@@ -72,6 +74,8 @@ export interface Devstack {
   fleetControlHttp: ServedFleetControl;
   /** The ward server itself (test switches, stores). */
   server: WardServer;
+  /** The devices' upload origin, the session folders behind their SD cards, and the registered uploads. */
+  deviceUploads: { endpoint: DeviceUploadEndpoint; folders: SdSessionFolders; registrar: DeviceUploadRegistrar };
   /** Generates a recorded session of any length, stores it and registers it as uploaded. */
   addGeneratedSession(o: Omit<GeneratedSessionOptions, 'workDir'>): Promise<SessionRow>;
   close(): Promise<void>;
@@ -159,7 +163,9 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   log(`live-ECG room: ${liveRoom.url}`);
   server.endpoints.livekitUrl = liveRoom.url;
   server.endpoints.livekitPort = Number(new URL(liveRoom.url).port) || 443;
-  const uploads = deviceUploadRegistrar(server.wards, log);
+  const uploads = deviceUploadRegistrar(server.wards, server.objectStore, log);
+  const uploadEndpoint = await startDeviceUploadEndpoint({ store: server.objectStore, tls: serverTls, caPem: ca.certPem, log });
+  const sdFolders = new SdSessionFolders(path.join(stateDir, 'sd-cards'));
   // A start-preview (67) over MQTT makes a device stream into its own room; rooms fed by a generator keep it.
   const devices = await startMqttDeviceFleet({
     ca,
@@ -167,8 +173,9 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     port: broker.port,
     count: opts.deviceCount ?? 12,
     log,
+    upload: { origin: uploadEndpoint.origin, folders: sdFolders },
     device: (sn) => ({
-      onSessionUploaded: (dsn, folder, session) => uploads.uploaded(dsn, folder, session),
+      onSessionUploaded: (dsn, folder, session, stored) => uploads.uploaded(dsn, folder, session, stored),
       ...(generatorFedSns.has(sn) ? {} : { sendSamples: previewIntoRoom(liveRoom, sn) }),
     }),
   });
@@ -210,11 +217,13 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     fleetControl,
     fleetControlHttp,
     server,
+    deviceUploads: { endpoint: uploadEndpoint, folders: sdFolders, registrar: uploads },
     close: async () => {
       await fleetControlHttp.close();
       await radio.close();
       await devices.close();
       await broker.close();
+      await uploadEndpoint.close();
       await liveRoom.close();
       await server.close();
     },

@@ -6,9 +6,11 @@ import { appClientId } from './broker-acl';
 import { PacketTool } from '../../app/core/mqtt/packet-tool';
 import { DeviceHeartbeatMqtt } from '../../app/common/entities/mqtt/device-heartbeat-mqtt';
 import { frameOf } from '../../app/core/mqtt/test-support/frames';
+import { buildUpload72PayloadBuffer } from '../../app/core/mqtt/upload-72-command-service';
 
 let ca: DevCa;
 let broker: RunningBroker;
+const lines: string[] = [];
 const APP_SN = 'a'.repeat(64);
 
 async function client(cert: Pem | null, clientId: string, caPem = ca.certPem): Promise<MqttClient> {
@@ -34,7 +36,7 @@ describe('devstack MQTT broker', () => {
   beforeAll(async () => {
     ca = await createCa('Broker Test CA');
     const server = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', ipAddresses: ['127.0.0.1'] });
-    broker = await startMqttBroker({ tls: server, caPem: ca.certPem });
+    broker = await startMqttBroker({ tls: server, caPem: ca.certPem, log: (l) => lines.push(l) });
     app = await client(await issueCertificate(ca, { commonName: APP_SN, organizationalUnit: 'app', usage: 'client' }), appClientId(APP_SN));
     await app.subscribeAsync('client/broadcast', { qos: 1 });
     app.on('message', (_t, p) => received.push(p));
@@ -101,5 +103,14 @@ describe('devstack MQTT broker', () => {
     const n = received.length;
     await app.publishAsync('client/broadcast', Buffer.from(PacketTool.buildFrame(1001, APP_SN)), { qos: 1 });
     await until(() => received.length === n + 1);
+  });
+
+  it('logs the certificate that asked a device to delete sessions, and only for a deletion', async () => {
+    const got: Buffer[] = [];
+    device.on('message', (_t, p) => got.push(p));
+    const upload72 = (opcode: number) => Buffer.from(PacketTool.buildFrame(72, 'bio0001', { extraPayload: buildUpload72PayloadBuffer([{ parentDir: 'P1', sessionNames: ['S1'] }], opcode) }));
+    for (const opcode of [1, 5]) await app.publishAsync('bio/bio0001', upload72(opcode), { qos: 1 });
+    await until(() => got.length >= 2);
+    expect(lines.filter((l) => l.includes('deletion'))).toEqual([`broker: session deletion on "bio/bio0001" asked by certificate CN="${APP_SN}"`]);
   });
 });

@@ -3,6 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { Aedes } from 'aedes';
 import type { Pem } from '../pki';
 import { appClientId, mayPublish, maySubscribe, type Peer } from './broker-acl';
+import { PacketTool } from '../../app/core/mqtt/packet-tool';
+
+/** Whether a command message asks a device to delete sessions (upload control 72 with opcode 5). */
+function asksDeletion(payload: Uint8Array): boolean {
+  try {
+    return PacketTool.decodeAll(payload).some((p) => p.type === 72 && p.payload[32] === 5);
+  } catch {
+    return false;
+  }
+}
 
 // The devstack's MQTT broker: aedes over TLS, client certificates of the devstack CA required. The
 // peer's role and name come from its certificate (OU and CN), never from what it says about itself.
@@ -73,6 +83,8 @@ export async function startMqttBroker(opts: BrokerOptions): Promise<RunningBroke
         done(new Error('publish not authorized'));
         return;
       }
+      // A deletion cannot be undone: note whose certificate asked for it.
+      if (peer.role === 'app' && asksDeletion(payload)) log(`broker: session deletion on ${JSON.stringify(packet.topic)} asked by certificate CN=${JSON.stringify(peer.appSn)}`);
       done(null);
     },
   });

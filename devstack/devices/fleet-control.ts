@@ -1,10 +1,12 @@
 // Drives the simulated fleet for tests, benchmarks and a developer at `npm start`: per SN the alarm
 // status and reasons a heartbeat carries, paused heartbeats, vitals, in-bed state, battery, box and
-// protection mode. In process it is a plain object; `serveFleetControl` puts it on loopback HTTP
+// protection mode, and the SD card's switches (upload rate cap, failure mid-file, late directory,
+// a crowded card, names that are not clean UTF-8). In process it is a plain object; `serveFleetControl` puts it on loopback HTTP
 // behind a per-run token.
 import { createServer, type Server } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SimulatedDevice } from './simulated-device';
+import { bytesKey, crowdedSdCard, uncleanNamesFolder } from './simulated-sd-card';
 
 export interface FleetDeviceChange {
   /** Lamp state and reason bits of the heartbeat; null goes back to what the device computes. */
@@ -21,6 +23,16 @@ export interface FleetDeviceChange {
   /** Firmware updates: the step (0..7) that fails with code 9, or null to succeed; no answer at all. */
   otaFailAtStep?: number | null;
   otaSilent?: boolean;
+  /** Upload bytes per second; 0 lifts the cap. */
+  uploadBytesPerSecond?: number;
+  /** Uploads break off in the middle of a file. */
+  failUploadMidFile?: boolean;
+  /** Milliseconds before a directory answer goes out. */
+  directoryDelayMs?: number;
+  /** Replaces the SD card with one of this many short sessions. */
+  sdSessions?: number;
+  /** Adds (true) or removes (false) a folder whose names are not clean UTF-8. */
+  uncleanNames?: boolean;
 }
 
 export class FleetControlError extends Error {
@@ -63,6 +75,11 @@ export class FleetControl {
     const now = c.heartbeatNow === undefined ? false : flag(c.heartbeatNow, 'heartbeatNow');
     const otaFail = c.otaFailAtStep === undefined ? undefined : c.otaFailAtStep === null ? null : num(c.otaFailAtStep, 'otaFailAtStep', 0, 7);
     const otaSilent = c.otaSilent === undefined ? undefined : flag(c.otaSilent, 'otaSilent');
+    const rate = c.uploadBytesPerSecond === undefined ? undefined : num(c.uploadBytesPerSecond, 'uploadBytesPerSecond', 0, 1e10);
+    const midFile = c.failUploadMidFile === undefined ? undefined : flag(c.failUploadMidFile, 'failUploadMidFile');
+    const dirDelay = c.directoryDelayMs === undefined ? undefined : num(c.directoryDelayMs, 'directoryDelayMs', 0, 600_000);
+    const sessions = c.sdSessions === undefined ? undefined : Math.floor(num(c.sdSessions, 'sdSessions', 1, 10_000));
+    const unclean = c.uncleanNames === undefined ? undefined : flag(c.uncleanNames, 'uncleanNames');
     if (alarm !== undefined) d.alarmOverride = alarm;
     if (paused !== undefined) d.heartbeatsPaused = paused;
     if (hr !== undefined) d.heartRate = hr;
@@ -73,6 +90,15 @@ export class FleetControl {
     if (prot !== undefined) d.protectionModeStatus = prot;
     if (otaFail !== undefined) d.switches.otaFailAtStep = otaFail;
     if (otaSilent !== undefined) d.switches.otaSilent = otaSilent;
+    if (rate !== undefined) d.switches.uploadBytesPerSecond = rate;
+    if (midFile !== undefined) d.switches.failUploadMidFile = midFile;
+    if (dirDelay !== undefined) d.switches.directoryDelayMs = dirDelay;
+    if (sessions !== undefined) d.sdCard = crowdedSdCard(sessions);
+    if (unclean !== undefined) {
+      const folder = uncleanNamesFolder();
+      d.sdCard.folders = d.sdCard.folders.filter((f) => bytesKey(f.dir) !== bytesKey(folder.dir));
+      if (unclean) d.sdCard.folders.push(folder);
+    }
     if (now) d.sendHeartbeatNow();
   }
 }

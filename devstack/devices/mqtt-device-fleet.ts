@@ -1,11 +1,12 @@
 // The devstack's simulated devices on the broker: each one an MQTT.js client with its own device
 // certificate (CN = SN), taking commands from "bio/" + SN and publishing every frame it sends on
-// "client/broadcast", as real devices do.
+// "client/broadcast", as real devices do. The same certificate admits it to the upload origin.
 import mqtt, { type MqttClient } from 'mqtt';
 import { issueCertificate, type DevCa } from '../pki';
 import { SystemClock, type DeviceClock } from './device-clock';
 import { SimulatedDevice, type SimulatedDeviceOptions } from './simulated-device';
 import { simulatedDeviceSns } from './simulated-device-sns';
+import type { SdSessionFolders } from '../sessions/sd-session-folders';
 
 export interface FleetOptions {
   ca: DevCa;
@@ -13,6 +14,8 @@ export interface FleetOptions {
   port: number;
   count?: number;
   clock?: DeviceClock;
+  /** Where the devices upload session folders, each with its own certificate. */
+  upload?: { origin: string; folders: SdSessionFolders };
   /** Per-device options on top of the defaults. */
   device?: (sn: string, i: number) => Partial<SimulatedDeviceOptions>;
   log?: (line: string) => void;
@@ -46,6 +49,7 @@ export async function startMqttDeviceFleet(o: FleetOptions): Promise<MqttDeviceF
       sn,
       clock,
       seed: i + 1,
+      ...(o.upload ? { upload: { origin: o.upload.origin, folders: o.upload.folders, caPem: o.ca.certPem, certPem: cert.certPem, keyPem: cert.keyPem, log: o.log } } : {}),
       send: (frame) => {
         if (client.connected) client.publish('client/broadcast', Buffer.from(frame), { qos: 0 });
       },

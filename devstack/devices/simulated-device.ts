@@ -21,6 +21,7 @@ import type { DeviceClock, TimerHandle } from './device-clock';
 import { EcgSampleFrameGenerator } from './ecg-sample-frame-generator';
 import { gaussian, seededRandom } from './seeded-random';
 import { seedSdCard, type SimulatedFolder, type SimulatedSdCard, type SimulatedSession } from './simulated-sd-card';
+import { SessionUploader, type DeviceUploadTarget, type UploadedSessionFiles } from './session-uploader';
 
 
 export interface SimulatedWifi {
@@ -37,8 +38,10 @@ export interface SimulatedDeviceOptions {
   clock: DeviceClock;
   /** Every frame the device sends (replies and telemetry). */
   send: (frame: Uint8Array) => void;
-  /** A session whose upload reached 100 %: the devstack stores its files and registers it. */
-  onSessionUploaded?: (sn: string, folder: SimulatedFolder, session: SimulatedSession) => void;
+  /** A session whose files all reached the object store: the devstack registers it on the ward server. */
+  onSessionUploaded?: (sn: string, folder: SimulatedFolder, session: SimulatedSession, stored: UploadedSessionFiles) => void;
+  /** Where the device uploads session folders; without one an upload only counts its progress up. */
+  upload?: DeviceUploadTarget;
   /** Raw ECG sample frames while a live preview runs; defaults to `send`. */
   sendSamples?: (frame: Uint8Array) => void;
   firmware?: string;
@@ -116,7 +119,18 @@ export interface SimulatedDeviceSwitches {
   otaFailAtStep: number | null;
   /** Firmware-update commands get no acknowledgement and no progress. */
   otaSilent: boolean;
+  /** Upload bytes per second (0: as fast as the link takes them). */
+  uploadBytesPerSecond: number;
+  /** An upload breaks off in the middle of a file (the session ends failed, status 6). */
+  failUploadMidFile: boolean;
+  /** Milliseconds before a directory answer goes out (0: at once). */
+  directoryDelayMs: number;
+  /** Milliseconds before an upload-control answer goes out (0: at once). */
+  uploadAckDelayMs: number;
 }
+
+/** The upload rate of a device unless a switch changes it: a recorder's Wi-Fi uplink, not the loopback. */
+export const DEFAULT_UPLOAD_BYTES_PER_SECOND = 256 * 1024;
 
 export class SimulatedDevice {
   readonly sn: string;
@@ -157,7 +171,13 @@ export class SimulatedDevice {
     otaStepMs: 400,
     otaFailAtStep: null,
     otaSilent: false,
+    uploadBytesPerSecond: DEFAULT_UPLOAD_BYTES_PER_SECOND,
+    failUploadMidFile: false,
+    directoryDelayMs: 0,
+    uploadAckDelayMs: 0,
   };
+  /** Sends session folders to the object store; null when the device has no upload target. */
+  readonly uploader: SessionUploader | null;
 
   private readonly _clock: DeviceClock;
   private readonly _send: (frame: Uint8Array) => void;
@@ -199,12 +219,13 @@ export class SimulatedDevice {
     this._wifi = { ssid: 'ward-wifi', password: '', serverIp: '127.0.0.1', serverPort: 8883, signal: 3, ...opts.wifi };
     this._commands = opts.commands ?? deviceCommandTable;
     this._ctx = this._makeContext();
+    this.uploader = opts.upload ? new SessionUploader(this, opts.upload) : null;
   }
 
   /** Hands a fully uploaded session to the devstack; a failing receiver never stops the device. */
-  sessionUploaded(folder: SimulatedFolder, session: SimulatedSession): void {
+  sessionUploaded(folder: SimulatedFolder, session: SimulatedSession, stored: UploadedSessionFiles): void {
     try {
-      this._opts.onSessionUploaded?.(this.sn, folder, session);
+      this._opts.onSessionUploaded?.(this.sn, folder, session, stored);
     } catch {
       // the device carries on; the upload is simply not registered
     }

@@ -1,6 +1,8 @@
 // The SD card of a simulated device: patient folders with recorded sessions, each with its size, upload
 // progress and upload and delete state. Seeded per SN so a device lists the same card on every run.
+// Sizes are those of the sessions' folders (see `SdSessionFolders`), which are written when first needed.
 import { seededRandom } from './seeded-random';
+import { estimatedFolderBytes } from '../sessions/sd-session-folders';
 
 /** Upload states as the device reports them (4 cancelled, 5 paused, 6 failed carry meaning in the app). */
 export const UploadState = { none: 0, queued: 1, uploading: 2, uploaded: 3, cancelled: 4, paused: 5, failed: 6 } as const;
@@ -14,6 +16,8 @@ export interface SimulatedSession {
   progress: number;
   deleted: boolean;
   uploadState: number;
+  /** Room, ward and patient ids the recording was made with (recordings the device was told to make). */
+  recordedIn?: { roomId: number; wardId: number; patientId: number };
 }
 
 export interface SimulatedFolder {
@@ -58,11 +62,13 @@ export function seedSdCard(sn: string, nowS = 1_767_200_000): SimulatedSdCard {
     const n = 2 + Math.floor(rnd() * 3);
     for (let s = 0; s < n; s++) {
       const start = nowS - (f * 7 + s + 1) * 86_400;
+      const end = start + 3600 + Math.floor(rnd() * 7200);
+      rnd(); // (the draw that once made up a size: kept so every card lists what it always listed)
       sessions.push({
         name: slot(`S${String(start).slice(-8)}`, 24),
         startS: start,
-        endS: start + 3600 + Math.floor(rnd() * 7200),
-        size: 5_000_000 + Math.floor(rnd() * 50_000_000),
+        endS: end,
+        size: estimatedFolderBytes(start, end),
         progress: 0,
         deleted: false,
         uploadState: UploadState.none,
@@ -74,7 +80,7 @@ export function seedSdCard(sn: string, nowS = 1_767_200_000): SimulatedSdCard {
     const sessions: SimulatedSession[] = [];
     for (let s = 0; s < 120; s++) {
       const start = nowS - 200_000 + s * 600;
-      sessions.push({ name: slot(`N${String(s).padStart(3, '0')}_${start}`, 24), startS: start, endS: start + 590, size: 800_000, progress: 0, deleted: false, uploadState: UploadState.none });
+      sessions.push({ name: slot(`N${String(s).padStart(3, '0')}_${start}`, 24), startS: start, endS: start + 590, size: estimatedFolderBytes(start, start + 590), progress: 0, deleted: false, uploadState: UploadState.none });
     }
     folders.push({ dir: slot('P0000_night', 32), patient: '赵敏', gender: 2, birth: '19850612', caseNo: 'P0000', sessions });
   }
@@ -132,4 +138,66 @@ export function fragmentPayloads(snSlot: Uint8Array, content: Uint8Array, parent
     p.set(c, 42);
     return p;
   });
+}
+
+/**
+ * A card left unread for weeks: `count` short sessions (ten minutes each) in patient folders of at most
+ * 100 sessions, newest first.
+ */
+export function crowdedSdCard(count: number, nowS = 1_767_200_000): SimulatedSdCard {
+  const folders: SimulatedFolder[] = [];
+  for (let i = 0; i < count; i++) {
+    const f = Math.floor(i / 100);
+    if (!folders[f]) {
+      const caseNo = `C${String(f + 1).padStart(4, '0')}`;
+      folders.push({ dir: slot(`${caseNo}_bulk`, 32), patient: `${NAMES[f % NAMES.length]}${f + 1}`, gender: 1 + (f % 2), birth: '19700101', caseNo, sessions: [] });
+    }
+    const start = nowS - (i + 1) * 900;
+    folders[f].sessions.push({ name: slot(`B${String(i).padStart(5, '0')}_${start}`, 24), startS: start, endS: start + 600, size: estimatedFolderBytes(start, start + 600), progress: 0, deleted: false, uploadState: UploadState.none });
+  }
+  return { folders };
+}
+
+/**
+ * A folder whose names are not clean UTF-8, as a device's firmware writes them: a multi-byte character
+ * cut by the slot, a stray 0xFF byte, and a zero byte inside a name. Only the bytes as listed find them.
+ */
+export function uncleanNamesFolder(nowS = 1_767_200_000): SimulatedFolder {
+  const bytes = (...parts: Array<string | number[]>) => Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...enc.encode(p)] : p)));
+  const names = [bytes('记录', [0xe4, 0xb8]), bytes('S', [0xff], '01'), bytes('AB', [0], 'CD')];
+  return {
+    dir: bytes('病人', [0xe5, 0x90], '_raw'),
+    patient: '钱七',
+    gender: 1,
+    birth: '19600101',
+    caseNo: 'P0999',
+    sessions: names.map((name, i) => {
+      const start = nowS - (i + 1) * 5000;
+      return { name, startS: start, endS: start + 1800, size: estimatedFolderBytes(start, start + 1800), progress: 0, deleted: false, uploadState: UploadState.none };
+    }),
+  };
+}
+
+/** What the card keeps of a recording it made: its patient, and the room and ward it was made in. */
+export interface RecordedSessionInfo {
+  patientNumber: string;
+  patientName: string;
+  genderCode: number;
+  birthDate: string;
+  roomId: number;
+  wardId: number;
+  patientId: number;
+}
+
+/** Files a finished recording under its patient's folder (made when the card has none) and answers the session. */
+export function addRecordedSession(card: SimulatedSdCard, r: RecordedSessionInfo, startS: number, endS: number): SimulatedSession {
+  let folder = card.folders.find((f) => f.caseNo === r.patientNumber && r.patientNumber !== '');
+  if (!folder) {
+    folder = { dir: slot(`${r.patientNumber || 'NOPATIENT'}_${card.folders.length + 1}`, 32), patient: r.patientName, gender: r.genderCode, birth: r.birthDate, caseNo: r.patientNumber, sessions: [] };
+    card.folders.push(folder);
+  }
+  const end = Math.max(startS + 1, endS);
+  const session: SimulatedSession = { name: slot(`R${startS}`, 24), startS, endS: end, size: estimatedFolderBytes(startS, end), progress: 0, deleted: false, uploadState: UploadState.none, recordedIn: { roomId: r.roomId, wardId: r.wardId, patientId: r.patientId } };
+  folder.sessions.push(session);
+  return session;
 }

@@ -6,7 +6,7 @@ import * as https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { DownloadGuard } from '../../app/common/utils/download-guard';
@@ -22,6 +22,22 @@ export interface ObjectStoreOptions {
   port?: number;
   /** Lifetime of a signed URL when the caller names none, in seconds. */
   defaultTtlSeconds?: number;
+}
+
+/** A received object whose bytes do not hash to the SHA-256 the sender named; nothing was stored. */
+export class DigestMismatchError extends Error {
+  constructor(readonly key: string, readonly expected: string, readonly actual: string) {
+    super(`${key}: received bytes hash to ${actual}, the sender named ${expected}`);
+    this.name = 'DigestMismatchError';
+  }
+}
+
+/** A received object larger than its sender may send; nothing was stored. */
+export class ObjectTooLargeError extends Error {
+  constructor(readonly key: string, readonly limit: number) {
+    super(`${key}: more than ${limit} bytes`);
+    this.name = 'ObjectTooLargeError';
+  }
 }
 
 export interface StoredObject {
@@ -63,6 +79,8 @@ export class ObjectStore {
   readonly faults = new Map<string, ObjectFault>();
   /** Pause between two 64 KiB chunks of a "slow" object. */
   slowChunkDelayMs = 50;
+  /** Digests of the objects received through `putStream`, with the file's size and time when stored. */
+  private readonly digests = new Map<string, { size: number; sha256: string; mtimeMs: number }>();
 
   private constructor(
     private readonly dir: string,
@@ -112,6 +130,64 @@ export class ObjectStore {
     await fs.writeFile(tmp, bytes, { mode: 0o600 });
     await fs.rename(tmp, file);
     return { key, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  }
+
+  /**
+   * Stores what `source` yields under `key`, hashing while it arrives: the object appears (renamed from
+   * a ".tmp" beside it) only when the bytes end, hash to `expectedSha256` and stay within `maxBytes`.
+   * A mismatch, an oversize body or a source that fails (a dropped connection) leaves the key as it
+   * was and no temporary file behind.
+   */
+  async putStream(key: string, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, expectedSha256: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<StoredObject> {
+    const file = this.fileOf(key);
+    const expected = expectedSha256.toLowerCase();
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+    const out = createWriteStream(tmp, { mode: 0o600, highWaterMark: 1 << 20 });
+    const failed = new Promise<never>((_, reject) => out.once('error', reject));
+    failed.catch(() => {});
+    const hash = createHash('sha256');
+    let size = 0;
+    let done = false;
+    try {
+      for await (const chunk of source) {
+        size += chunk.byteLength;
+        if (size > maxBytes) throw new ObjectTooLargeError(key, maxBytes);
+        hash.update(chunk);
+        if (!out.write(chunk)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), failed]);
+      }
+      await Promise.race([new Promise<void>((r) => out.end(() => r())), failed]);
+      const actual = hash.digest('hex');
+      if (actual !== expected) throw new DigestMismatchError(key, expected, actual);
+      await fs.rename(tmp, file);
+      done = true;
+      const st = await fs.stat(file);
+      this.digests.set(key, { size, sha256: actual, mtimeMs: st.mtimeMs });
+      return { key, size, sha256: actual };
+    } finally {
+      if (!done) {
+        out.destroy();
+        await fs.rm(tmp, { force: true });
+      }
+    }
+  }
+
+  /**
+   * Size and SHA-256 of a stored object as recorded when this store received it, while the file is
+   * unchanged since (same size and modification time); otherwise read and hashed as `stat` does.
+   */
+  async storedDigest(key: string): Promise<StoredObject | null> {
+    const known = this.digests.get(key);
+    if (known) {
+      try {
+        const st = await fs.stat(this.fileOf(key));
+        if (st.isFile() && st.size === known.size && st.mtimeMs === known.mtimeMs) return { key, size: known.size, sha256: known.sha256 };
+      } catch {
+        // gone: read below
+      }
+      this.digests.delete(key);
+    }
+    return this.stat(key);
   }
 
   /** Size and SHA-256 of a stored object; null when there is none. */

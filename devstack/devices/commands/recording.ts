@@ -1,6 +1,7 @@
 // Start and end of a recording. The start command carries the 112-byte patient and room record.
 import type { DeviceCommandHandler } from '../device-command';
 import type { SimulatedRecording } from '../simulated-device';
+import { addRecordedSession } from '../simulated-sd-card';
 
 const utf8 = new TextDecoder('utf-8', { fatal: false });
 
@@ -45,8 +46,13 @@ export const startRecording: DeviceCommandHandler = (ctx, cmd) => {
   ctx.ack(cmd.type, code);
 };
 
+/** Ends the recording; what was recorded becomes a session in its patient's folder on the card. */
 export const stopRecording: DeviceCommandHandler = (ctx, cmd) => {
   ctx.drain();
+  const r = ctx.device.recording;
+  if (r && ctx.device.sdCardPresent) {
+    addRecordedSession(ctx.device.sdCard, r, Math.floor(r.startedAt / 1000), Math.floor(ctx.device.deviceTimeMs() / 1000));
+  }
   ctx.setRecording(null);
   ctx.ack(cmd.type, 0);
 };

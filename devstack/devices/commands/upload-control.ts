@@ -1,6 +1,7 @@
 // Upload control (type 72): upload, resume, pause, cancel or delete the named sessions, answered with
 // one status per session, in the long form (opcode, overall, codes) or the short one (overall, codes).
-// While sessions upload the device pushes its upload progress (type 6) every second.
+// While sessions upload the device pushes its upload progress (type 6) every second; its uploader sends
+// the sessions' folders to the object store.
 import type { DeviceCommandContext, DeviceCommandHandler } from '../device-command';
 import { bytesKey, encodeTree, fragmentPayloads, UploadState, type SimulatedFolder, type SimulatedSession } from '../simulated-sd-card';
 
@@ -49,6 +50,8 @@ function apply(ctx: DeviceCommandContext, opcode: number, s: SimulatedSession | 
   switch (opcode) {
     case 1:
       if (s.uploadState === UploadState.queued || s.uploadState === UploadState.uploading) return 2;
+      // A fresh upload: whatever an earlier, cancelled or finished one stored is not reused.
+      d.uploader?.forget(s);
       s.uploadState = UploadState.queued;
       s.progress = 0;
       return 1;
@@ -80,28 +83,38 @@ function overall(codes: number[]): number {
   return ok === 0 ? 2 : 3;
 }
 
-/** One type-6 tree of every session in an upload state, pushed each second while any is moving. */
+/**
+ * One type-6 tree of every session in an upload state, pushed each second while any is moving. A device
+ * with an upload target reports the bytes its uploader has sent; one without counts its progress up.
+ */
 function pushProgress(ctx: DeviceCommandContext, snSlot: Uint8Array): void {
-  const state = ctx.local(PROGRESS, () => ({ stop: null as null | (() => void), failNext: false }));
+  const state = ctx.local(PROGRESS, () => ({ stop: null as null | (() => void) }));
+  ctx.device.uploader?.kick();
   if (state.stop) return;
   state.stop = ctx.every(1000, () => {
     const d = ctx.device;
+    const up = d.uploader;
     const shown: Array<{ folder: SimulatedFolder; sessions: SimulatedSession[] }> = [];
     let moving = false;
     for (const folder of d.sdCard.folders) {
       const sessions = folder.sessions.filter((s) => s.uploadState !== UploadState.none && !s.deleted);
       for (const s of sessions) {
+        const active = s.uploadState === UploadState.queued || s.uploadState === UploadState.uploading;
+        if (active && d.switches.failUploads) {
+          s.uploadState = UploadState.failed;
+          continue;
+        }
+        if (up) {
+          if (active) {
+            s.progress = up.progressOf(s);
+            moving = true;
+          }
+          continue;
+        }
         if (s.uploadState === UploadState.queued) s.uploadState = UploadState.uploading;
         if (s.uploadState === UploadState.uploading) {
-          if (d.switches.failUploads) {
-            s.uploadState = UploadState.failed;
-            continue;
-          }
           s.progress = Math.min(100, s.progress + STEP);
-          if (s.progress >= 100) {
-            s.uploadState = UploadState.uploaded;
-            d.sessionUploaded(folder, s);
-          }
+          if (s.progress >= 100) s.uploadState = UploadState.uploaded;
           else moving = true;
         }
       }
@@ -135,6 +148,10 @@ export const uploadControl: DeviceCommandHandler = (ctx, cmd) => {
   p.set(snSlot, 0);
   p.set(head, 32);
   p.set(codes, 32 + head.length);
-  ctx.reply(cmd.type, p);
-  if (codes.some((c) => c === 1) && (opcode === 1 || opcode === 2)) pushProgress(ctx, snSlot);
+  const answer = () => {
+    ctx.reply(cmd.type, p);
+    if (codes.some((c) => c === 1) && (opcode === 1 || opcode === 2)) pushProgress(ctx, snSlot);
+  };
+  if (d.switches.uploadAckDelayMs > 0) ctx.after(d.switches.uploadAckDelayMs, answer);
+  else answer();
 };
