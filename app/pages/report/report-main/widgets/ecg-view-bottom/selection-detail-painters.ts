@@ -157,38 +157,46 @@ export function paintSelectionDetail(ctx: ReviewPaintContext, W: number, H: numb
     const hi = rb - 1 * s.h;
     const x0 = p.dataStartTs - sel.startTs;
     // A trace of more samples than device pixels draws min/max per column: the same ink, far fewer segments.
+    // The clamps are written out: these loops run for every sample of every channel on each repaint.
     const perPx = (b - a) / Math.max(1, pw);
     if (perPx > 4) {
       let col = -1;
       let mn = 0;
       let mx = 0;
       let first = true;
-      const flush = () => {
-        if (col < 0) return;
-        const x = left + col;
-        const y1 = clampNum(mid - k * mx, lo, hi);
-        const y2 = clampNum(mid - k * mn, lo, hi);
-        if (first) ctx.moveTo(x, y1);
-        else ctx.lineTo(x, y1);
-        ctx.lineTo(x, y2);
-        first = false;
-      };
-      for (let j = a; j < b; j++) {
-        const xr = clampNum((x0 + j / SAMPLE_RATE) / span, 0, 1) * pw;
-        const cc = Math.floor(xr);
-        const v = list[j];
-        if (cc !== col) {
-          flush();
-          col = cc;
-          mn = mx = v;
-        } else if (v < mn) mn = v;
-        else if (v > mx) mx = v;
+      for (let j = a; j <= b; j++) {
+        let cc = -2;
+        let v = 0;
+        if (j < b) {
+          const r = (x0 + j / SAMPLE_RATE) / span;
+          cc = Math.floor((r < 0 ? 0 : r > 1 ? 1 : r) * pw);
+          v = list[j];
+          if (cc === col) {
+            if (v < mn) mn = v;
+            else if (v > mx) mx = v;
+            continue;
+          }
+        }
+        if (col >= 0) {
+          const x = left + col;
+          const u1 = mid - k * mx;
+          const u2 = mid - k * mn;
+          const y1 = u1 < lo ? lo : u1 > hi ? hi : u1;
+          const y2 = u2 < lo ? lo : u2 > hi ? hi : u2;
+          if (first) ctx.moveTo(x, y1);
+          else ctx.lineTo(x, y1);
+          ctx.lineTo(x, y2);
+          first = false;
+        }
+        col = cc;
+        mn = mx = v;
       }
-      flush();
     } else {
       for (let j = a; j < b; j++) {
-        const x = left + clampNum((x0 + j / SAMPLE_RATE) / span, 0, 1) * pw;
-        const y = clampNum(mid - k * list[j], lo, hi);
+        const r = (x0 + j / SAMPLE_RATE) / span;
+        const x = left + (r < 0 ? 0 : r > 1 ? 1 : r) * pw;
+        const u = mid - k * list[j];
+        const y = u < lo ? lo : u > hi ? hi : u;
         if (j === a) ctx.moveTo(x, y);
         else ctx.lineTo(x, y);
       }

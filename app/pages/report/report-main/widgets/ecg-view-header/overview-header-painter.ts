@@ -71,8 +71,7 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   const { start, end } = p;
   if (start == null || end == null || !(end > start)) return;
   const xOf = (t: number) => ecgMapTimeToPixel(end - start, left, start, t, plot.width);
-  const segments = p.times.length === p.values.length && p.times.length > 1 ? ecgBuildDrawableOverviewSegments(p.metric, p.times, p.values, end, start) : [];
-  const ranges = ecgBuildOverviewNoDataRanges(segments, p.metric, p.times, end, start);
+  const { segments, ranges } = segmentsOf(p, start, end);
 
   if (base && ranges.length) {
     ctx.save();
@@ -161,6 +160,19 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
     lastRight = x + lw / 2;
   }
   ctx.textAlign = 'left';
+}
+
+// The drawable segments and no-data bands of the last series painted: both layers of a header paint the
+// same series, and a moving selection repaints its layer with nothing else changed.
+let lastSegments: { metric: EcgOverviewMetric; times: ArrayLike<number>; values: ArrayLike<number>; length: number; start: number; end: number; segments: number[][]; ranges: ReturnType<typeof ecgBuildOverviewNoDataRanges> } | null = null;
+
+function segmentsOf(p: OverviewPaintInput, start: number, end: number) {
+  const m = lastSegments;
+  if (m && m.metric === p.metric && m.times === p.times && m.values === p.values && m.length === p.times.length && m.start === start && m.end === end) return m;
+  const segments = p.times.length === p.values.length && p.times.length > 1 ? ecgBuildDrawableOverviewSegments(p.metric, p.times, p.values, end, start) : [];
+  const ranges = ecgBuildOverviewNoDataRanges(segments, p.metric, p.times, end, start);
+  lastSegments = { metric: p.metric, times: p.times, values: p.values, length: p.times.length, start, end, segments, ranges };
+  return lastSegments;
 }
 
 function drawRecordBoundary(ctx: ReviewPaintContext, plot: Rect, isStart: boolean, text: string, s: ReviewScale): void {
