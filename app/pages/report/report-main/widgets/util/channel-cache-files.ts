@@ -244,29 +244,30 @@ export function lttbDownsampleXY(y: ArrayLike<number>, m: number): Float32Array 
   out[0] = 0;
   out[1] = y[0];
   const every = (n - 2) / (m - 2);
-  const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
   let a = 0;
   for (let b = 0; b <= m - 3; b++) {
-    const s = clamp(Math.floor(b * every + 1), 1, n - 2);
+    let s = Math.floor(b * every + 1);
+    s = s < 1 ? 1 : s > n - 2 ? n - 2 : s;
     const e = Math.floor((b + 1) * every + 1);
-    const bEnd = clamp(e > s ? e : s + 1, s + 1, n - 1);
-    const s2 = clamp(e, 1, n - 2);
+    let bEnd = e > s ? e : s + 1;
+    bEnd = bEnd < s + 1 ? s + 1 : bEnd > n - 1 ? n - 1 : bEnd;
+    const s2 = e < 1 ? 1 : e > n - 2 ? n - 2 : e;
     const e2 = Math.floor((b + 2) * every + 1);
-    const nEnd = clamp(e2 > s2 ? e2 : s2 + 1, s2 + 1, n);
-    let sx = 0;
+    let nEnd = e2 > s2 ? e2 : s2 + 1;
+    nEnd = nEnd < s2 + 1 ? s2 + 1 : nEnd > n ? n : nEnd;
+    // The index sum in closed form (exact in doubles for any file length); the values in order.
     let sy = 0;
-    for (let k = s2; k < nEnd; k++) {
-      sx += k;
-      sy += y[k];
-    }
+    for (let k = s2; k < nEnd; k++) sy += y[k];
     const cnt = nEnd - s2;
-    const X = sx / cnt;
+    const X = (((s2 + nEnd - 1) * cnt) / 2) / cnt;
     const Y = sy / cnt;
     const ya = y[a];
+    const ax = a - X;
+    const dy = Y - ya;
     let best = -1;
     let chosen = s;
     for (let k = s; k < bEnd; k++) {
-      const area = Math.abs((a - X) * (y[k] - ya) - (a - k) * (Y - ya));
+      const area = Math.abs(ax * (y[k] - ya) - (a - k) * dy);
       if (area > best) {
         best = area;
         chosen = k;
