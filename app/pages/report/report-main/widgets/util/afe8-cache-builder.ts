@@ -24,6 +24,8 @@ export const READ_CHUNK_BYTES = 524288;
 const FRAMES_PER_READ = 8 * Math.floor(READ_CHUNK_BYTES / kFrameLen);
 /** Bytes per scanner read: whole 512 KiB chunks, several at once. */
 const SCAN_CHUNK_BYTES = 8 * READ_CHUNK_BYTES;
+/** Bytes a scanner read repeats from before its start: at least the longest carry (under one frame). */
+const SCAN_OVERLAP_BYTES = kFrameLen + 32;
 /**
  * Packets per output batch: 4,096,000 bytes of AFE8 output (eight 512 KiB writes at once), since every
  * write through the files port opens and closes its file.
@@ -406,26 +408,24 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
       let pos = startOffsetBytes;
       let carry = new Uint8Array(0);
       let readPos = pos;
+      // Each read after the first also takes the bytes just before it (a frame and a header's worth,
+      // more than any carry), so the carry and the new bytes are one view, not a copy of the chunk.
       const readNext = () => {
         const at = readPos;
-        if (at >= L) return Promise.resolve(new Uint8Array(0));
+        if (at >= L) return Promise.resolve({ bytes: new Uint8Array(0), back: 0 });
         const len = Math.min(SCAN_CHUNK_BYTES, L - at);
+        const back = Math.min(SCAN_OVERLAP_BYTES, at - startOffsetBytes);
         readPos += len;
-        return files.read(inputPath, at, len);
+        return files.read(inputPath, at - back, len + back).then((bytes) => ({ bytes, back }));
       };
       let next = readNext();
       for (;;) {
         if (ctx.signal.aborted) throw cancelled();
-        const chunk = await next;
-        if (chunk.length === 0) break;
+        const { bytes: chunk, back } = await next;
+        if (chunk.length <= back) break;
         next = readNext();
-        pos += chunk.length;
-        let data: Uint8Array;
-        if (carry.length) {
-          data = new Uint8Array(carry.length + chunk.length);
-          data.set(carry);
-          data.set(chunk, carry.length);
-        } else data = chunk;
+        pos += chunk.length - back;
+        const data = chunk.subarray(back - carry.length);
         let at = 0;
         carry = new Uint8Array(0);
         while (at < data.length) {
