@@ -6,7 +6,7 @@ import {
   overviewTenMinuteMarks, rectBottom, rectRight, _formatBedStatus, type EcgOverviewMetric, type Rect,
 } from '../util/ecg-axis-mapping';
 import { clampNum, type EcgTimeSelection } from '../util/models/ecg-time-selection';
-import { argbCss, dashLine, fontOf, roundRectPath, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
+import { argbCss, dashLines, fontOf, roundRectPath, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
 
 export interface OverviewPaintInput {
   start: number | null;
@@ -89,8 +89,8 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   if (start == null || end == null) return;
   ctx.strokeStyle = argbCss(0xffcbd5e1);
   ctx.lineWidth = 1 * s.w;
-  for (const v of ticks) dashLine(ctx, left, yOf(v), right, yOf(v), 4 * s.w, 3 * s.w);
-  for (const o of marks) dashLine(ctx, xOf(o), top, xOf(o), bottom, 4 * s.w, 3 * s.w);
+  dashLines(ctx, ticks.map((v) => [left, yOf(v), right, yOf(v)] as const), 4 * s.w, 3 * s.w);
+  dashLines(ctx, marks.map((o) => [xOf(o), top, xOf(o), bottom] as const), 4 * s.w, 3 * s.w);
 
   ctx.strokeStyle = argbCss(0xff111827);
   ctx.lineWidth = 1 * s.w;
