@@ -3,7 +3,7 @@
 import type { AppPath, CreateWorker, WorkerCallContext } from '../../../../../platform/ports';
 import { isolateBuildAfe8, peekRawEcgTimeBounds, type Afe8BuildRequest } from './afe8-cache-builder';
 import {
-  buildChannelCachesFromAfeFiles, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow, type ChannelSegment,
+  buildChannelCachesFromAfeFiles, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow, readMappedWindowPolyline, type ChannelSegment,
 } from './channel-cache-files';
 import { loadOrBuildRPeakCache, type RPeakLogLine } from './r-peak-cache';
 
@@ -56,6 +56,9 @@ export const createWorker: CreateWorker = (env) => ({
     return mergeChannelCacheFragments(env.files, input.afePaths, input.fragmentPaths, () => ctx.signal.aborted, passProgress(ctx), input.output);
   },
   async readWindow(input: WindowRequest) {
+    if (input.segments && input.pointCount != null) {
+      return readMappedWindowPolyline(env.files, input.path, input.segments, Math.floor(input.first), Math.floor(input.count), input.pointCount);
+    }
     const samples = input.segments
       ? await readMappedWindow(env.files, input.path, input.segments, Math.floor(input.first), Math.floor(input.count))
       : await readAfeChWindowSamples(env.files, input.path, input.first, input.count);
