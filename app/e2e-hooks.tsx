@@ -207,7 +207,7 @@ function bluetoothHooks() {
     heartbeats: () => heartbeats.slice(),
     /** Starts the runtime of the signed-in session (MQTT) and reports its state. */
     startRuntime: () => Global.startRuntimeInitializationInBackground(),
-    runtime: () => ({ status: Global.runtimeInitializationStatus, mqtt: Global.mqttConnectionStatus, message: Global.runtimeInitializationMessage, lastFailure: RuntimeInitializer.lastMqttFailure }),
+    runtime: () => ({ status: Global.runtimeInitializationStatus, mqtt: Global.mqttConnectionStatus, message: Global.runtimeInitializationMessage, lastFailure: RuntimeInitializer.lastMqttFailure, configFailure: RuntimeInitializer.lastConfigFailure }),
   };
 }
 import { hostChannelMonitor } from './platform/host-channel-watch';
@@ -641,6 +641,7 @@ export function installE2eHooks(): void {
         retryTimerPending: Global._runtimeInitializationRetryTimer !== null,
         hasService: Global.mqttService !== null,
         lastFailure: RuntimeInitializer.lastMqttFailure,
+        configFailure: RuntimeInitializer.lastConfigFailure,
       }),
       heartbeats: () => Object.fromEntries(heartbeatsBySn),
       resetHeartbeats: () => heartbeatsBySn.clear(),

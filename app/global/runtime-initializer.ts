@@ -53,6 +53,13 @@ const LOCAL_LOWER = [
 ];
 const LOCAL_WORDS = ['本机', '本地', '私钥', '证书文件', 'CA 链', 'CA链'];
 
+/** Class name and message of a failure, for diagnostics (a failure without a message keeps its name). */
+function failureText(e: unknown): string {
+  const text = errorText(e);
+  const name = e instanceof Error ? e.name : typeof e;
+  return text ? `${name}: ${text}` : name;
+}
+
 export function isServerSideCertificateError(e: unknown): boolean {
   const text = e instanceof AppCertificateApiException ? e.toString() + ' ' + e.message : errorText(e);
   const lower = text.toLowerCase();
@@ -72,6 +79,8 @@ export function isCertificateError(e: unknown): boolean {
 export const RuntimeInitializer = {
   /** The text of the last failed MQTT start (diagnostics; never shown as it may name files). */
   lastMqttFailure: '',
+  /** The text of the last failed endpoint fetch (diagnostics, like the one above). */
+  lastConfigFailure: '',
 
   start(g: G, opts: { loginTraceId?: number; restartAutoLogoutTimer?: boolean } = {}): void {
     if (!g._hasAuthenticatedUser() || g._runtimeInitializationTask) return;
@@ -103,8 +112,11 @@ export const RuntimeInitializer = {
         RuntimeInitializer.getLivekitAndMQTTConfig(g, { silentErrorToast: true }).then(
           (ok) => {
             if (ok && isCurrentSession(g, gen)) g._runtimeConfigReady = true;
+            else if (!ok) RuntimeInitializer.lastConfigFailure = 'no MQTT endpoint in the answer';
           },
-          () => {},
+          (e: unknown) => {
+            RuntimeInitializer.lastConfigFailure = failureText(e);
+          },
         ),
       );
     }
@@ -178,7 +190,7 @@ export const RuntimeInitializer = {
       g.mqttCertificateUnavailableMessage = '';
       return true;
     } catch (e) {
-      RuntimeInitializer.lastMqttFailure = errorText(e);
+      RuntimeInitializer.lastMqttFailure = failureText(e);
       if (isCurrentSession(g, gen)) {
         g.mqttConnectionStatus = 'reconnecting';
         if (isCertificateError(e)) {

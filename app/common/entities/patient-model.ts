@@ -20,26 +20,13 @@ export interface PatientFields {
   deviceNumber: string;
 }
 
+/** The fields are declared once, in `PatientFields`; the class gets them by declaration merging. */
+export interface PatientModel extends PatientFields {}
+
 /** A patient of a ward, with the device it is bound to (0 for none). */
-export class PatientModel implements PatientFields {
-  isChecked: boolean;
-  id: number;
-  wardId: number;
-  wardName: string;
-  patientNumber: string;
-  name: string;
-  birthDay: string;
-  gender: number;
+export class PatientModel {
   /** Whole years from `birthDay` as read from the server; "-" for a patient built locally or without a birthday. */
   age: string;
-  remark: string;
-  createTime: string;
-  updateTime: string;
-  deleteTime: number;
-  latestExperimentTime: string;
-  dataSessionCount: number;
-  deviceId: number;
-  deviceNumber: string;
 
   constructor(f: Partial<PatientFields> = {}, age = '-') {
     this.isChecked = f.isChecked ?? false;

@@ -20,23 +20,11 @@ export interface RoomFields {
   devices: DeviceModel[];
 }
 
-/** A room of a ward: its beds, its managers and the devices standing in it. */
-export class RoomModel implements RoomFields {
-  isChecked: boolean;
-  isExpanded: boolean;
-  isVisible: boolean;
-  roomNumber: string;
-  roomName: string;
-  wardId: number;
-  wardName: string;
-  bedCount: number;
-  id: number;
-  createTime: string;
-  updateTime: string | null;
-  deleteTime: number;
-  managers: UserModel[];
-  devices: DeviceModel[];
+/** The fields are declared once, in `RoomFields`; the class gets them by declaration merging. */
+export interface RoomModel extends RoomFields {}
 
+/** A room of a ward: its beds, its managers and the devices standing in it. */
+export class RoomModel {
   constructor(f: Partial<RoomFields> = {}) {
     this.isChecked = f.isChecked ?? false;
     this.isExpanded = f.isExpanded ?? false;

@@ -28,31 +28,16 @@ export interface UserFields {
 
 const REDACTED = '<redacted>';
 
+/** The fields are declared once, in `UserFields`; the class gets them by declaration merging. */
+export interface UserModel extends Omit<UserFields, 'password'> {}
+
 /**
  * A user row of the administration interface, also the manager of a room or device. The password to
  * set is kept apart: it is in `toMap` and in the save body only, never in a JSON text, `toJSON` or
  * an inspect form of the record.
  */
 export class UserModel {
-  isChecked: boolean;
-  id: number;
-  wardId: number;
-  wardName: string;
-  userName: string;
-  phoneNumber: string;
-  nickName: string;
-  status: number;
-  failedLoginCount: number;
-  lastFailedLoginAt: string | null;
-  lockoutEndAt: string | null;
-  isLocked: boolean;
-  createTime: string;
-  updateTime: string | null;
   #password: string | null;
-  deleteTime: number;
-  roles: UserRoleModel[];
-  rooms: RoomModel[];
-  devices: DeviceModel[];
 
   constructor(f: Partial<UserFields> = {}) {
     this.isChecked = f.isChecked ?? false;

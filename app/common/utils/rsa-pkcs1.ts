@@ -23,6 +23,11 @@ function modPow(b: bigint, e: bigint, m: bigint): bigint {
   return r;
 }
 
+function gcd(a: bigint, b: bigint): bigint {
+  while (b !== 0n) [a, b] = [b, a % b];
+  return a;
+}
+
 function modInverse(a: bigint, m: bigint): bigint {
   let [oldR, r] = [((a % m) + m) % m, m];
   let [oldS, s] = [1n, 0n];
@@ -38,8 +43,11 @@ function modInverse(a: bigint, m: bigint): bigint {
 /** The full key from modulus, private exponent and the two primes; the public exponent follows from them. */
 export function rsaFromFactors(n: bigint, d: bigint, p: bigint, q: bigint): RsaPrivateComponents {
   if (p * q !== n) throw new Error('p·q does not equal the modulus');
-  const phi = (p - 1n) * (q - 1n);
-  const e = modInverse(d, phi);
+  // The exponent is inverted modulo λ(n) = lcm(p−1, q−1), not φ(n): generators (WebCrypto among them)
+  // take d modulo λ, and its inverse modulo φ is then often e + λ, a valid but huge exponent that
+  // key imports refuse. Modulo λ the inverse is the small exponent the key was made with.
+  const lambda = ((p - 1n) * (q - 1n)) / gcd(p - 1n, q - 1n);
+  const e = modInverse(d, lambda);
   // A sanity check that the numbers form a key: encrypt-decrypt of a small value.
   if (modPow(modPow(42n, e, n), d, n) !== 42n) throw new Error('the numbers do not form an RSA key');
   return { n, e, d, p, q, dp: d % (p - 1n), dq: d % (q - 1n), qi: modInverse(q, p) };

@@ -10,6 +10,7 @@ export interface DeviceFields {
   isChecked: boolean;
   isHovered: boolean;
   id: number;
+  /** The device's number: its SN. */
   deviceNumber: string;
   displayName: string;
   activatedAt: string;
@@ -40,44 +41,14 @@ export interface DeviceFields {
   bedStatusTimestamp: number | null;
 }
 
+/** The fields are declared once, in `DeviceFields`; the class gets them by declaration merging. */
+export interface DeviceModel extends DeviceFields {}
+
 /**
  * One recording device as the server lists it, with the live fields that the pages fill in from MQTT
  * (`alive` … `bedStatusTimestamp`) and two view flags.
  */
-export class DeviceModel implements DeviceFields {
-  isChecked: boolean;
-  isHovered: boolean;
-  id: number;
-  /** The device's number: its SN. */
-  deviceNumber: string;
-  displayName: string;
-  activatedAt: string;
-  roomId: number | null;
-  roomName: string | null;
-  wardId: number | null;
-  wardName: string | null;
-  managerUserId: number | null;
-  managerUserName: string | null;
-  patientId: number | null;
-  bedNumber: string | null;
-  remark: string | null;
-  createTime: string;
-  updateTime: string;
-  deleteTime: number;
-  managers: UserModel[];
-  room: RoomModel | null;
-  patient: PatientModel | null;
-  alive: boolean;
-  lastTickTime: Date | null;
-  deviceInfoMqtt: DeviceInfoMqtt | null;
-  hr: number | null;
-  resp: number | null;
-  motion: number | null;
-  onbed: number | null;
-  rssi: number | null;
-  hasBedStatus: boolean;
-  bedStatusTimestamp: number | null;
-
+export class DeviceModel {
   constructor(f: Partial<DeviceFields> = {}) {
     this.isChecked = f.isChecked ?? false;
     this.isHovered = f.isHovered ?? false;
