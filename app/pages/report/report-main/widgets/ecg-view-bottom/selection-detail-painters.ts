@@ -160,36 +160,36 @@ export function paintSelectionDetail(ctx: ReviewPaintContext, W: number, H: numb
     // The clamps are written out: these loops run for every sample of every channel on each repaint.
     const perPx = (b - a) / Math.max(1, pw);
     if (perPx > 4) {
-      let col = -1;
-      let mn = 0;
-      let mx = 0;
+      // Columns rise with the sample index, so each column is one run of samples: its end is found from
+      // the column's right edge and checked with the same mapping, and the run is scanned for min/max.
+      const colOf = (j: number) => {
+        const r = (x0 + j / SAMPLE_RATE) / span;
+        return Math.floor((r < 0 ? 0 : r > 1 ? 1 : r) * pw);
+      };
       let first = true;
-      for (let j = a; j <= b; j++) {
-        let cc = -2;
-        let v = 0;
-        if (j < b) {
-          const r = (x0 + j / SAMPLE_RATE) / span;
-          cc = Math.floor((r < 0 ? 0 : r > 1 ? 1 : r) * pw);
-          v = list[j];
-          if (cc === col) {
-            if (v < mn) mn = v;
-            else if (v > mx) mx = v;
-            continue;
-          }
+      for (let j = a; j < b; ) {
+        const col = colOf(j);
+        let e = Math.ceil((((col + 1) / pw) * span - x0) * SAMPLE_RATE);
+        e = Number.isFinite(e) ? Math.min(b, Math.max(j + 1, e)) : b;
+        while (e > j + 1 && colOf(e - 1) !== col) e--;
+        while (e < b && colOf(e) === col) e++;
+        let mn = list[j];
+        let mx = mn;
+        for (let q = j + 1; q < e; q++) {
+          const v = list[q];
+          if (v < mn) mn = v;
+          else if (v > mx) mx = v;
         }
-        if (col >= 0) {
-          const x = left + col;
-          const u1 = mid - k * mx;
-          const u2 = mid - k * mn;
-          const y1 = u1 < lo ? lo : u1 > hi ? hi : u1;
-          const y2 = u2 < lo ? lo : u2 > hi ? hi : u2;
-          if (first) ctx.moveTo(x, y1);
-          else ctx.lineTo(x, y1);
-          ctx.lineTo(x, y2);
-          first = false;
-        }
-        col = cc;
-        mn = mx = v;
+        const x = left + col;
+        const u1 = mid - k * mx;
+        const u2 = mid - k * mn;
+        const y1 = u1 < lo ? lo : u1 > hi ? hi : u1;
+        const y2 = u2 < lo ? lo : u2 > hi ? hi : u2;
+        if (first) ctx.moveTo(x, y1);
+        else ctx.lineTo(x, y1);
+        ctx.lineTo(x, y2);
+        first = false;
+        j = e;
       }
     } else {
       for (let j = a; j < b; j++) {
