@@ -167,7 +167,7 @@ describe('session folder resolution', () => {
 });
 
 describe('EcgReplayReader', () => {
-  it('answers the reads of one turn with one worker call, each window on its own, and a lone read by itself', async () => {
+  it('answers the raw windows of one turn with one worker call, each on its own; polylines and a lone read go by themselves', async () => {
     const files = new NodeFiles(roots);
     const inner = new InProcessWorkers({ 'ecg-replay': createWorker }, () => ({ files, hash: nodeHash }));
     const calls: string[] = [];
@@ -192,13 +192,13 @@ describe('EcgReplayReader', () => {
         reader.readWindow(dl('r/ch.bin'), parts, 0, 1100, 20),
         reader.readWindow({ root: 'downloads', path: 'r/../ch.bin' }, null, 0, 5),
       ]);
-      expect(calls).toEqual(['readWindows']);
+      expect(calls).toEqual(['readWindow', 'readWindows']);
       expect(raw.status === 'fulfilled' && [...raw.value]).toEqual([10, 11, 12, 13, 14]);
       expect(mapped.status === 'fulfilled' && [...mapped.value]).toEqual([398, 399, 0, 0]);
       expect(poly.status === 'fulfilled' && poly.value.length).toBe(2 * 40);
       expect(bad.status === 'rejected' && (bad.reason as Error).name).toBe('FilePathError');
       expect([...(await reader.readWindow(dl('r/ch.bin'), null, 999, 5))]).toEqual([999]);
-      expect(calls).toEqual(['readWindows', 'readWindow']);
+      expect(calls).toEqual(['readWindow', 'readWindows', 'readWindow']);
     } finally {
       await reader.close();
       installPlatform(memoryPlatform({ files, workers: inner }));

@@ -525,11 +525,12 @@ export class EcgReplayReader {
   }
 
   /**
-   * One window of a channel cache (a polyline when `pointCount` is given). Reads asked for in the same
-   * turn (a detail's eight channels, a few strip rows) go to the worker as one call and are answered
-   * each on its own.
+   * One window of a channel cache (a polyline when `pointCount` is given). Raw windows asked for in the
+   * same turn (a detail's eight channels, all needed together) go to the worker as one call and are
+   * answered each on its own; polylines go one by one, so each row paints as soon as its own is done.
    */
   readWindow(path: AppPath, segments: ChannelSegment[] | null, first: number, count: number, pointCount: number | null = null): Promise<Float32Array> {
+    if (pointCount != null) return this.call<Uint8Array>('readWindow', { path, segments, first, count, pointCount }).then(floatsOf);
     return new Promise<Float32Array>((resolve, reject) => {
       if (!this.batch) {
         this.batch = [];
