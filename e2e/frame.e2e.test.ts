@@ -1,6 +1,6 @@
 // Start-up, sign-in and the application frame in headless Chromium against the host and the devstack.
 // Elements are found by their fixed keys (data-key).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,11 +55,22 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
+const openPages = new Set<Page>();
+
 async function open(viewport = { width: 1280, height: 800 }): Promise<Page> {
   const page = await browser.newPage({ viewport });
+  openPages.add(page);
+  page.once('close', () => openPages.delete(page));
   await page.goto(host.url);
   return page;
 }
+
+// A scenario that fails midway leaves neither its pages nor a stopped server to the next one.
+afterEach(async () => {
+  await Promise.all([...openPages].map((p) => p.close().catch(() => {})));
+  openPages.clear();
+  if (!devstack) await startServer();
+});
 
 const hooks = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([f, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).__wardE2E[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
@@ -69,6 +80,20 @@ async function signIn(page: Page, user: string, password: string): Promise<void>
   await page.locator(key('sign-in-username-field')).fill(user);
   await page.locator(key('sign-in-password-field')).fill(password);
   await page.locator(key('sign-in-submit-button')).click();
+}
+
+/** The cool-down of the sign-in submit button, counted from its last accepted tap. */
+const SUBMIT_COOL_DOWN_MS = 600;
+
+/**
+ * Resolves once the cool-down of the tap just made has run out. A further tap within it is dropped without
+ * any sign, as the button's guard is meant to. A page timer of the same length started after the tap fires
+ * after the button's own (timers of equal or shorter length run in the order they were started).
+ */
+function coolDownOfTheTapJustMade(page: Page): Promise<void> {
+  const done = page.evaluate((ms) => new Promise<void>((r) => setTimeout(r, ms)), SUBMIT_COOL_DOWN_MS);
+  done.catch(() => undefined); // awaited later; a page closed by a failure before then is reported there
+  return done;
 }
 
 async function toast(page: Page, text: string): Promise<void> {
@@ -81,13 +106,17 @@ async function signOut(page: Page): Promise<void> {
 }
 
 async function shots(page: Page, name: string, locator: string): Promise<void> {
+  // Pictures of the still drawings: a software-rendered 2560 × 1600 animation on a loaded machine can
+  // keep a screenshot waiting for its frame for many seconds.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   for (const [w, h] of [[2560, 1600], [1280, 800]] as const) {
     await page.setViewportSize({ width: w, height: h });
     await page.locator(locator).waitFor();
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(350); // layout transitions of 240 ms settle before the picture
-    await page.screenshot({ path: `${ART}/${name}-${w}x${h}.png` });
+    await page.screenshot({ path: `${ART}/${name}-${w}x${h}.png`, timeout: 90_000 });
   }
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
 }
 
 describe('start-up and sign-in', () => {
@@ -157,9 +186,7 @@ describe('start-up and sign-in', () => {
     await page.close();
   });
 
-  // Known defect, under repair: since the main screen, alarms and report pages joined the frame, the sign-in
-  // with the new password after a forced change often never leaves "/sign_in" (no request, no notice).
-  it.skip('a required password change: the dialog comes again after a restart during it; the new password signs in', async () => {
+  it('a required password change: the dialog comes again after a restart during it; the new password signs in', async () => {
     const page = await open();
     await signIn(page, 'doctor', accounts.doctor);
     await toast(page, '该账号需先修改密码后再继续使用');
@@ -169,6 +196,7 @@ describe('start-up and sign-in', () => {
     await page.reload();
     await page.locator(key('sign-in-page')).waitFor({ timeout: 15_000 });
     await signIn(page, 'doctor', accounts.doctor);
+    const submitCooledDown = coolDownOfTheTapJustMade(page);
     await page.locator(key('change-password-dialog')).waitFor();
     const next = 'New#pass2026';
     await page.locator(key('change-password-new-field')).fill(next);
@@ -177,6 +205,8 @@ describe('start-up and sign-in', () => {
     await toast(page, '密码已更新，请重新登录');
     await page.locator(key('change-password-dialog')).waitFor({ state: 'detached' });
     expect(await page.locator(key('sign-in-password-field')).inputValue()).toBe('');
+    // The dialog is filled faster than anyone types: the submit tap that opened it may still be cooling down.
+    await submitCooledDown;
     await signIn(page, 'doctor', next);
     await page.locator(key('application-page')).waitFor({ timeout: 15_000 });
     accounts.doctor = next;

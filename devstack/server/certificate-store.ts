@@ -227,9 +227,28 @@ export class CertificateStore {
     return this.data.devices.map((d) => ({ ...d }));
   }
 
-  async reviewDevice(id: number, approve: boolean, wardId: number | null, displayName: string | null, reason: string | null): Promise<DeviceRequestRow | null> {
+  deviceRequest(id: number): DeviceRequestRow | undefined {
+    const d = this.data.devices.find((x) => x.id === id);
+    return d ? { ...d } : undefined;
+  }
+
+  /** Adds a device's bootstrap request waiting for approval (as a device asking for its certificate does). */
+  async addDeviceRequest(deviceSn: string, deviceName = '', opts: { warning?: boolean } = {}): Promise<DeviceRequestRow> {
+    const id = this.data.nextId++;
+    const row: DeviceRequestRow = {
+      id, deviceSn, deviceName, bootstrapFingerprint: `SHA256:${'CD'.repeat(8)}${id}`, registerSource: 'bootstrap', clientType: 'device',
+      status: opts.warning ? 'warning_pending_approval' : 'pending_approval', createTime: new Date().toISOString(), reviewReason: null, wardId: null,
+    };
+    this.data.devices.push(row);
+    await this.persist();
+    return { ...row };
+  }
+
+  /** Approves or rejects a pending request once; null when there is none, 'reviewed' when it was decided before. */
+  async reviewDevice(id: number, approve: boolean, wardId: number | null, displayName: string | null, reason: string | null): Promise<DeviceRequestRow | 'reviewed' | null> {
     const d = this.data.devices.find((x) => x.id === id);
     if (!d) return null;
+    if (d.status !== 'pending_approval' && d.status !== 'warning_pending_approval') return 'reviewed';
     d.status = approve ? 'approved' : 'rejected';
     d.wardId = wardId;
     if (displayName) d.deviceName = displayName;

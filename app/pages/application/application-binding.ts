@@ -4,6 +4,7 @@ import { HelpController } from '../help/help-controller';
 import { MainController } from '../main/main-controller';
 import { ApplicationPageHookTable } from './application-controller';
 import { bindUploadMain } from '../report/upload-main/upload-main-binding';
+import { bindSettingMain } from '../admin-center/setting-main/setting-main-binding';
 
 /**
  * "/application": the frame's controller. The controllers of the main, upload, administration and
@@ -19,5 +20,6 @@ export const ApplicationBinding: RouteBinding = {
       return c;
     });
     bindUploadMain(scope);
+    bindSettingMain(scope);
   },
 };

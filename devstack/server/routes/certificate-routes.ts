@@ -1,4 +1,5 @@
-import { fail, isMap, ok } from '../route-table';
+import { apiAudit, fail, isMap, ok } from '../route-table';
+import { REFUSED, administersWard } from '../ward-scope';
 import type { Route, RouteAnswer, ServerServices } from '../route-table';
 import { CsrError, type AppCertRow } from '../certificate-store';
 
@@ -131,8 +132,24 @@ export const certificateRoutes: Route[] = [
       const b = isMap(req.json) ? req.json : {};
       const wardId = typeof b.wardId === 'number' && Number.isInteger(b.wardId) ? b.wardId : null;
       if (wardId === null || !s.wards.ward(wardId)) return fail(400, '请选择有效的科室');
-      const r = await s.certificates.reviewDevice(Number(req.params.id), true, wardId, typeof b.displayName === 'string' ? b.displayName : null, null);
-      return r ? ok(r) : fail(404, '申请不存在');
+      // A ward "Admin" places devices in the own ward only.
+      if (!administersWard(req.account, wardId)) return REFUSED;
+      const name = typeof b.displayName === 'string' ? b.displayName.trim() : '';
+      if (!name || name.length > 100) return fail(400, '设备名称无效');
+      const pending = s.certificates.deviceRequest(Number(req.params.id));
+      if (!pending) return fail(404, '申请不存在');
+      const known = s.wards.deviceBySn(pending.deviceSn);
+      if (known && !administersWard(req.account, known.wardId)) return fail(409, '该设备已登记在其他科室');
+      const r = await s.certificates.reviewDevice(pending.id, true, wardId, name, null);
+      if (r === null) return fail(404, '申请不存在');
+      if (r === 'reviewed') return fail(409, '该申请已处理');
+      // The approved device joins the registry (or moves to the chosen ward under its new name).
+      const d = await s.wards.saveDevice({
+        id: known?.id ?? 0, wardId, deviceNumber: pending.deviceSn, displayName: name,
+        managerUserId: known?.managerUserId ?? null, patientId: known?.patientId ?? null, managerIds: known?.managerIds ?? [],
+      });
+      await s.audit.record(apiAudit(req, req.account, { actionKey: 'Certificate.ApproveDevice', actionName: '审批设备证书', success: true, resourceType: 'Device', resourceId: String(d.id) }));
+      return ok(r, '审批通过');
     },
   },
   {
@@ -142,7 +159,10 @@ export const certificateRoutes: Route[] = [
     async handler(req, s) {
       const b = isMap(req.json) ? req.json : {};
       const r = await s.certificates.reviewDevice(Number(req.params.id), false, null, null, typeof b.reason === 'string' ? b.reason : null);
-      return r ? ok(r) : fail(404, '申请不存在');
+      if (r === null) return fail(404, '申请不存在');
+      if (r === 'reviewed') return fail(409, '该申请已处理');
+      await s.audit.record(apiAudit(req, req.account, { actionKey: 'Certificate.RejectDevice', actionName: '驳回设备证书', success: true, resourceType: 'CertificateRequest', resourceId: String(r.id) }));
+      return ok(r, '已驳回');
     },
   },
 ];

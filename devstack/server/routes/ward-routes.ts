@@ -41,9 +41,13 @@ export const wardRoutes: Route[] = [
       if (!isSuperAdmin(req.account)) return REFUSED;
       const ids = intList(req.json);
       if (!ids || ids.length === 0) return BAD_REQUEST('请选择要删除的病区');
-      if (ids.some((id) => s.wards.rooms.some((r) => r.wardId === id) || s.wards.devices.some((d) => d.wardId === id))) {
-        return fail(1, '病区下仍有病房或设备，无法删除');
-      }
+      // A ward still holding rooms, devices or people is refused, naming what it holds.
+      const kinds = [
+        ids.some((id) => s.wards.rooms.some((r) => r.wardId === id)) ? '房间' : '',
+        ids.some((id) => s.wards.devices.some((d) => d.wardId === id)) ? '设备' : '',
+        ids.some((id) => s.accounts.list().some((a) => a.wardId === id)) ? '人员' : '',
+      ].filter(Boolean);
+      if (kinds.length > 0) return fail(1, `当前病区存在关联的${kinds.join('、')}，无法删除`);
       const n = await s.wards.deleteWards(ids);
       await s.audit.record(apiAudit(req, req.account, { actionKey: 'Ward.Delete', actionName: '删除病区', success: n > 0, resourceType: 'Ward', resourceId: ids.join(',') }));
       return n > 0 ? ok({ deleted: n }, '删除成功') : fail(404, '病区不存在', 404);

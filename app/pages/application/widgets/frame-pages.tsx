@@ -7,6 +7,7 @@ import { HelpPage } from '../../help/help-page';
 import { MainPage } from '../../main/main-page';
 import { ReportMainPage } from '../../report/report-main/report-main-page';
 import { UploadMainPage } from '../../report/upload-main/upload-main-page';
+import { SettingMainPage } from '../../admin-center/setting-main/setting-main-page';
 
 /** Page 4 of the frame, told whether it is the page shown. */
 function BluetoothPreviewPage({ visible }: { visible: boolean }) {
@@ -20,7 +21,7 @@ export const FramePages = observer(function FramePages() {
   const last = buildApplicationSidebarMenuItems().length - 1;
   const pages = [
     <MainPage key="main" />,
-    <PlaceholderPage key="admin" name="admin" title="后台管理" />,
+    <SettingMainPage key="admin" />,
     <UploadMainPage key="upload" />,
     <ReportMainPage key="report" />,
     <BluetoothPreviewPage key="bluetooth" visible={page === 4} />,

@@ -1,0 +1,108 @@
+// The administration centre in headless Chromium against the host and the devstack: the tabs each role
+// gets, a room created and edited, a device certificate request approved, a server refusal shown.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium';
+import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { waitForStartedApp } from './support/app-ready';
+
+let stack: E2eStack;
+let browser: Browser;
+let page: Page;
+const key = (k: string) => `[data-key="${k}"]`;
+const T = { timeout: 30_000 };
+
+async function signIn(user: string): Promise<void> {
+  const password = stack.devstack.accounts.find((a) => a.username === user)!.password;
+  await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout()).catch(() => undefined);
+  await page.locator(key('sign-in-page')).waitFor(T);
+  await page.locator(key('sign-in-username-field')).fill(user);
+  await page.locator(key('sign-in-password-field')).fill(password);
+  await page.locator(key('sign-in-submit-button')).click();
+  await page.locator(key('app-frame')).waitFor(T);
+  await page.locator(key('app-sidebar-nav-1')).click();
+  await page.locator(key('setting-main-page')).waitFor(T);
+}
+
+const tabs = () => page.locator(`${key('admin-tabs')} [role="tab"]`).allInnerTexts();
+
+async function toast(text: string): Promise<void> {
+  await page.locator('[data-testid^="app-toast-"]', { hasText: text }).first().waitFor(T);
+}
+
+beforeAll(async () => {
+  ensureE2eBuild();
+  stack = await startE2eStack();
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+  await page.goto(stack.host.url);
+  await waitForStartedApp(page, 60_000);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('administration centre', () => {
+  it('gives each role its tabs: staff the patients only, an "Admin" the own ward\'s rooms', async () => {
+    await signIn('nurse');
+    expect(await tabs()).toEqual(['病人管理']);
+    await page.locator(key('patient-table-row')).first().waitFor(T);
+    expect(await page.locator(key('patient-delete')).count()).toBe(0);
+    await signIn('admin');
+    expect(await tabs()).toEqual(['房间管理', '设备管理', '人员管理', '病人管理']);
+    await page.locator(key('admin-tab-0')).click();
+    await page.locator(key('room-table-row')).first().waitFor(T);
+    const wards = await page.locator(`${key('room-table-row')} >> nth=0`).innerText();
+    expect(wards).toContain('心内科一病区');
+    expect(await page.locator(key('room-ward-filter')).first().getAttribute('data-enabled')).toBe('false');
+  });
+
+  it('lets "SuperAdmin" create and edit a room, and approve a device certificate request', async () => {
+    const request = await stack.devstack.server.certificates.addDeviceRequest('bioE2E01', '', { warning: true });
+    await signIn('superadmin');
+    expect(await tabs()).toEqual(['科室管理', '房间管理', '设备管理', '人员管理', '病人管理']);
+    await page.locator(key('admin-tab-1')).click();
+    await page.locator(key('room-table-row')).first().waitFor(T);
+    await page.locator(`${key('admin-page-room')} [data-testid="room-add"]`).click();
+    await page.locator('[data-testid="room-editor-ward"]').click();
+    await page.locator('[role="option"]', { hasText: '心内科二病区' }).first().click();
+    await page.locator('[data-testid="room-number-field"]').fill('E2E1');
+    await page.locator('[data-testid="edit-frame-confirm"]').click();
+    await toast('保存成功');
+    const room = stack.devstack.server.wards.rooms.find((r) => r.roomNumber === 'E2E1');
+    expect(room?.wardId).toBe(2);
+    // Edit: the row opens its editor on a copy.
+    await page.locator(`[data-testid="room-edit-${room!.id}"]`).click({ timeout: 30_000 });
+    await page.locator('[data-testid="room-number-field"]').fill('E2E2');
+    await page.locator('[data-testid="edit-frame-confirm"]').click();
+    await toast('保存成功');
+    expect(stack.devstack.server.wards.room(room!.id)?.roomNumber).toBe('E2E2');
+
+    await page.locator(key('admin-tab-2')).click();
+    await page.locator(key('pending-certificate-bar')).waitFor(T);
+    await page.locator(`${key('pending-certificate-bar')} [data-testid="pending-certificate-open"]`).click();
+    await page.locator(`[data-testid="certificate-approve-${request.id}"]`).click(T);
+    await page.locator(key('certificate-warning-notice')).waitFor(T);
+    await page.locator('[data-testid="certificate-name-field"]').fill('走廊一号');
+    await page.locator('[data-testid="edit-frame-confirm"]').last().click();
+    await toast('审批通过');
+    const device = stack.devstack.server.wards.deviceBySn('bioE2E01');
+    expect([device?.displayName, device?.wardId]).toEqual(['走廊一号', expect.any(Number)]);
+    expect(stack.devstack.server.certificates.deviceRequest(request.id)?.status).toBe('approved');
+  });
+
+  it('shows a refused threshold save as "Exception: " and the server\'s message', async () => {
+    await page.locator('[data-testid="pending-certificate-close"]').click();
+    await page.locator(key('admin-tab-0')).click();
+    await page.locator(key('ward-table-row')).first().waitFor(T);
+    await page.locator('[data-testid="ward-thresholds-2"]').click();
+    await page.locator('[data-testid="ward-threshold-heartRateLower"]').waitFor(T);
+    await page.locator('[data-testid="ward-threshold-heartRateLower"]').fill('61');
+    await page.locator('[data-testid="ward-threshold-reason"]').fill('夜班调整');
+    stack.devstack.server.testSwitches.failPath('/Setting/system/vital-sign-alarm-thresholds', 3, '阈值服务维护中');
+    await page.locator('[data-testid="edit-frame-confirm"]').last().click();
+    await page.locator(key('ward-threshold-error'), { hasText: 'Exception: 阈值服务维护中' }).waitFor(T);
+  });
+});
