@@ -176,7 +176,9 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     upload: { origin: uploadEndpoint.origin, folders: sdFolders },
     device: (sn) => ({
       onSessionUploaded: (dsn, folder, session, stored) => uploads.uploaded(dsn, folder, session, stored),
-      ...(generatorFedSns.has(sn) ? {} : { sendSamples: previewIntoRoom(liveRoom, sn) }),
+      // A room fed by its generator already streams: the device's own samples go nowhere (sample
+      // frames are not messages for the broker, which would refuse them and drop the device's link).
+      sendSamples: generatorFedSns.has(sn) ? () => {} : previewIntoRoom(liveRoom, sn),
     }),
   });
   await devices.ready();
