@@ -100,7 +100,7 @@ const ScanList = observer(function ScanList({ controller }: { controller: Blueto
 
 function RecorderRow({ row, onTap }: { row: BluetoothRecorderRow; onTap: () => unknown }) {
   return (
-    <DebouncedInkWell testId={`bluetooth-preview-device-${row.sn}`} onTap={onTap} borderRadius={8} style={{ display: 'flex', gap: 12, padding: '12px 16px', marginBottom: 8, background: '#ffffff', border: '1px solid #e5e7eb' }}>
+    <DebouncedInkWell testId={`bluetooth-preview-device-${row.address}`} onTap={onTap} borderRadius={8} style={{ display: 'flex', gap: 12, padding: '12px 16px', marginBottom: 8, background: '#ffffff', border: '1px solid #e5e7eb' }}>
       <div style={cell}>{row.name}</div>
       <div style={cell}>{row.sn}</div>
       <div style={{ width: 90 }}>{row.rssi} dBm</div>
