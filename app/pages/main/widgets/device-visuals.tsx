@@ -185,3 +185,20 @@ export function DeviceStatusIcon({ kind }: { kind: DeviceConnectionStatusKind })
     </svg>
   );
 }
+
+/** The device's body behind a strip box and the drag feedback: a light case with a darker face. */
+export function DeviceBoxBackdrop({ width, height }: { width: number; height: number }) {
+  const r = Math.min(width, height) * 0.2;
+  return (
+    <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true" style={{ position: 'absolute', inset: 0, display: 'block' }}>
+      <defs>
+        <linearGradient id="device-box-case" x1="0" y1="0" x2="0" y2="1">
+          <stop offset="0" stopColor="#FFFFFF" />
+          <stop offset="1" stopColor="#E9ECEF" />
+        </linearGradient>
+      </defs>
+      <rect x={1} y={1} width={Math.max(0, width - 2)} height={Math.max(0, height - 2)} rx={r} fill="url(#device-box-case)" stroke="#C9CED4" strokeWidth={1.5} />
+      <rect x={width * 0.14} y={height * 0.24} width={width * 0.72} height={height * 0.46} rx={r * 0.5} fill="#F6F7F9" stroke="#DDE1E6" strokeWidth={1} />
+    </svg>
+  );
+}
