@@ -176,7 +176,9 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     upload: { origin: uploadEndpoint.origin, folders: sdFolders },
     device: (sn) => ({
       onSessionUploaded: (dsn, folder, session, stored) => uploads.uploaded(dsn, folder, session, stored),
-      ...(generatorFedSns.has(sn) ? {} : { sendSamples: previewIntoRoom(liveRoom, sn) }),
+      // A generator-fed room keeps its generator: the device's own sample frames go nowhere (sent over
+      // MQTT they are refused by the broker, which drops the device's connection at every frame).
+      sendSamples: generatorFedSns.has(sn) ? () => {} : previewIntoRoom(liveRoom, sn),
     }),
   });
   await devices.ready();
