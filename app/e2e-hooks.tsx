@@ -405,6 +405,7 @@ const reviewE2e = {
   hrListReads: 0,
   frameStamps: [] as number[],
   recording: false,
+  fling: null as { el: HTMLElement; entered: Map<string, number>; painted: Map<string, number>; mo: MutationObserver } | null,
 };
 
 function EcgReviewE2ePage() {
@@ -510,39 +511,51 @@ function reviewPanelHooks() {
       await platform().files.read({ root: dir.root, path: `${dir.path}/AFE8_CH1.bin` }, offset, 180_000);
       return performance.now() - a;
     },
-    /** Scrolls the strips by px per frame for `steps` frames; each entering row's time to its painted polyline. */
-    flingStrips: async (steps: number, px: number) => {
+    /**
+     * A fling through the strips, one frame per step: `flingBegin` starts watching the rows, each
+     * `flingStep` scrolls by px and waits for the frame that draws it, `flingEnd` waits until every row
+     * that entered the viewport and is still shown has its polyline and gives each one's time from
+     * entering to painted (0 when it was painted before it entered, -1 when it left unpainted).
+     */
+    flingBegin: () => {
       const el = document.querySelector('[data-testid="ecg-strips"]') as HTMLElement;
       const entered = new Map<string, number>();
       const painted = new Map<string, number>();
+      const seen = (row: HTMLElement, t: number) => {
+        const r = row.dataset.row;
+        if (r && row.dataset.painted === 'true' && !painted.has(r)) painted.set(r, t);
+      };
+      // Rows mounted already painted (from the LRU) come as added nodes, rows painted later as attribute changes.
       const mo = new MutationObserver((list) => {
         const t = performance.now();
         for (const m of list) {
-          const row = m.target as HTMLElement;
-          const r = row.dataset.row;
-          if (r && row.dataset.painted === 'true' && !painted.has(r)) painted.set(r, t);
+          if (m.type === 'attributes') seen(m.target as HTMLElement, t);
+          else for (const n of m.addedNodes) if (n instanceof HTMLElement) seen(n, t);
         }
       });
-      mo.observe(el, { subtree: true, attributes: true, attributeFilter: ['data-painted'] });
+      mo.observe(el, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-painted'] });
+      for (const row of el.querySelectorAll<HTMLElement>('[data-row]')) seen(row, performance.now());
+      reviewE2e.fling = { el, entered, painted, mo };
+    },
+    flingStep: async (px: number) => {
+      const f = reviewE2e.fling!;
+      f.el.scrollTop += px;
+      const t = performance.now();
+      const first = Math.floor(f.el.scrollTop / 36);
+      const last = Math.floor((f.el.scrollTop + f.el.clientHeight) / 36);
+      for (let r = first; r <= last; r++) if (!f.entered.has(String(r))) f.entered.set(String(r), t);
+      await new Promise((res) => requestAnimationFrame(res));
+      await new Promise((res) => setTimeout(res, 0));
+    },
+    flingEnd: async () => {
+      const f = reviewE2e.fling!;
+      reviewE2e.fling = null;
       const frame = () => new Promise<number>((res) => requestAnimationFrame(res));
-      for (let i = 0; i < steps; i++) {
-        await frame();
-        el.scrollTop += px;
-        const t = performance.now();
-        const first = Math.floor(el.scrollTop / 36);
-        const last = Math.floor((el.scrollTop + el.clientHeight) / 36);
-        for (let r = first; r <= last; r++) if (!entered.has(String(r))) entered.set(String(r), t);
-      }
+      const shown = (r: string) => !!f.el.querySelector(`[data-row="${r}"]`);
       const deadline = performance.now() + 20_000;
-      while ([...entered.keys()].some((r) => !painted.has(r)) && performance.now() < deadline) {
-        await frame();
-        for (const r of entered.keys()) {
-          const row = el.querySelector(`[data-row="${r}"]`) as HTMLElement | null;
-          if (row?.dataset.painted === 'true' && !painted.has(r)) painted.set(r, performance.now());
-        }
-      }
-      mo.disconnect();
-      return [...entered].map(([r, t]) => (painted.has(r) ? Math.max(0, (painted.get(r) as number) - t) : -1));
+      while ([...f.entered.keys()].some((r) => !f.painted.has(r) && shown(r)) && performance.now() < deadline) await frame();
+      f.mo.disconnect();
+      return [...f.entered].map(([r, t]) => (f.painted.has(r) ? Math.max(0, (f.painted.get(r) as number) - t) : -1));
     },
     /** Two animation frames: everything a step triggered has been drawn. */
     twoFrames: () => new Promise<void>((res) => requestAnimationFrame(() => requestAnimationFrame(() => res()))),

@@ -4,7 +4,9 @@
 // strips (CDP task time per step, against the 16.7 ms of a 60 Hz frame), the time from a strip row
 // entering the viewport to its painted polyline against one plain 180 KB read of a channel cache in the
 // same run, and the header paint of a day of HR at 10 s.
-// Run: node --import tsx bench/review-views.bench.ts   (BENCH_HOURS: hours, default 24; BENCH_ROUNDS: rounds, default 3)
+// Run: node --import tsx bench/review-views.bench.ts   (BENCH_HOURS: hours, default 24; BENCH_ROUNDS: rounds, default 3;
+// BENCH_PROFILE: a folder for CPU profiles of the first round's sweep and fling)
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { writeSessionFolder } from '../devstack/sessions/session-folder-generator';
@@ -16,6 +18,7 @@ const HOURS = Number(process.env.BENCH_HOURS ?? 24);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const FRAME = 1000 / 60;
 const SID = `RVB${HOURS}h`;
+const PROFILE = process.env.BENCH_PROFILE;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const fmt = (xs: number[], f = (v: number) => v.toFixed(2)) => `${f(median(xs))} (${f(Math.min(...xs))}..${f(Math.max(...xs))})`;
@@ -27,6 +30,20 @@ const hooks = <T>(fn: (h: any, arg: any) => T | Promise<T>, arg?: unknown): Prom
 async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+async function profiled<T>(cdp: CDPSession, name: string, on: boolean, run: () => Promise<T>): Promise<T> {
+  if (!PROFILE || !on) return run();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+  await cdp.send('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    mkdirSync(PROFILE, { recursive: true });
+    writeFileSync(join(PROFILE, `${name}.cpuprofile`), JSON.stringify(profile));
+  }
 }
 
 async function main(): Promise<void> {
@@ -65,20 +82,29 @@ async function main(): Promise<void> {
       await page.mouse.move(detail.x + 400, detail.y + 200);
       await page.keyboard.down('Control');
       const costs: number[] = [];
-      for (let i = 0; i < 120; i++) {
-        const a = await taskMs(cdp);
-        await page.mouse.wheel(0, 120 * (round % 2 ? -1 : 1));
-        await hooks((h) => h.reviewPanel.twoFrames());
-        costs.push((await taskMs(cdp)) - a);
-      }
+      await profiled(cdp, 'wheel', round === 0, async () => {
+        for (let i = 0; i < 120; i++) {
+          const a = await taskMs(cdp);
+          await page.mouse.wheel(0, 120 * (round % 2 ? -1 : 1));
+          await hooks((h) => h.reviewPanel.twoFrames());
+          costs.push((await taskMs(cdp)) - a);
+        }
+      });
       await page.keyboard.up('Control');
       wheelP95.push(pct(costs, 0.95));
 
-      // Fling through the strips: 60 frames of 900 px each over rows not read yet.
+      // Fling through the strips: 60 frames of 900 px each over rows not read yet; the main-thread
+      // time of each frame, and each entering row's time to its painted polyline.
       const flingCosts: number[] = [];
-      const a0 = await taskMs(cdp);
-      const lat = await hooks<number[]>((h, r) => h.reviewPanel.flingStrips(60, r % 2 ? -900 : 900), round);
-      flingCosts.push(((await taskMs(cdp)) - a0) / 60);
+      await hooks((h) => h.reviewPanel.flingBegin());
+      await profiled(cdp, 'fling', round === 0, async () => {
+        for (let i = 0; i < 60; i++) {
+          const a = await taskMs(cdp);
+          await hooks((h, px) => h.reviewPanel.flingStep(px), round % 2 ? -900 : 900);
+          flingCosts.push((await taskMs(cdp)) - a);
+        }
+      });
+      const lat = await hooks<number[]>((h) => h.reviewPanel.flingEnd());
       flingP95.push(pct(flingCosts, 0.95));
       rowP95.push(pct(lat.filter((v) => v >= 0), 0.95));
       const reads: number[] = [];

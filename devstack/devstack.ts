@@ -176,8 +176,8 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     upload: { origin: uploadEndpoint.origin, folders: sdFolders },
     device: (sn) => ({
       onSessionUploaded: (dsn, folder, session, stored) => uploads.uploaded(dsn, folder, session, stored),
-      // A generator-fed room keeps its generator: the device's own sample frames go nowhere (sent over
-      // MQTT they are refused by the broker, which drops the device's connection at every frame).
+      // A room fed by its generator already streams: the device's own samples go nowhere (sample
+      // frames are not messages for the broker, which would refuse them and drop the device's link).
       sendSamples: generatorFedSns.has(sn) ? () => {} : previewIntoRoom(liveRoom, sn),
     }),
   });

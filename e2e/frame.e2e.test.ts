@@ -176,7 +176,7 @@ describe('start-up and sign-in', () => {
     const page = await open();
     await page.locator(key('sign-in-page')).waitFor({ timeout: 15_000 });
     await page.locator(key('sign-in-emergency-login-button')).click();
-    await page.locator(key('placeholder-page-bluetooth_preview')).waitFor();
+    await page.locator(key('bluetooth-preview-page')).waitFor();
     expect(await hooks(page, 'routeArgs')).toBe('/sign_in');
     expect(await hooks(page, 'emergencyMode')).toBe(true);
     await hooks(page, 'navigate', '/application');

@@ -89,7 +89,8 @@ describe('main screen commands', () => {
       expect(stack.devstack.devices.members.get(sn)!.device.previewing).toBe(true);
       await page.locator(key(`room-device-preview-${sn}`)).click();
       await waitText(page, label, (t) => t === '信号预览');
-      expect(stack.devstack.devices.members.get(sn)!.device.previewing).toBe(false);
+      // the stop reaches the device over the broker after the button has turned back
+      await expect.poll(() => stack.devstack.devices.members.get(sn)!.device.previewing, { timeout: 30_000 }).toBe(false);
     });
   }, 90_000);
 

@@ -2,18 +2,13 @@ import { observer } from 'mobx-react-lite';
 import { useController } from '../../../common/routers/use-controller';
 import { ApplicationController } from '../application-controller';
 import { buildApplicationSidebarMenuItems } from '../application-sidebar';
-import { PlaceholderPage } from '../../frame/placeholder-page';
+import { BluetoothPreviewPage } from '../../bluetooth-preview/bluetooth-preview-page';
 import { HelpPage } from '../../help/help-page';
 import { MainPage } from '../../main/main-page';
 import { ReportMainPage } from '../../report/report-main/report-main-page';
 import { UploadMainPage } from '../../report/upload-main/upload-main-page';
 import { UserSettingPage } from '../../setting/user-setting-page';
 import { SettingMainPage } from '../../admin-center/setting-main/setting-main-page';
-
-/** Page 4 of the frame, told whether it is the page shown. */
-function BluetoothPreviewPage({ visible }: { visible: boolean }) {
-  return <div data-key="bluetooth-preview-page" data-visible={visible ? 'true' : 'false'} style={{ height: '100%' }}><PlaceholderPage name="bluetooth_preview" title="蓝牙预览" /></div>;
-}
 
 /** The seven pages of the frame, all kept alive; only the current one is shown. */
 export const FramePages = observer(function FramePages() {

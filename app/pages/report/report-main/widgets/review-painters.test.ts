@@ -106,6 +106,28 @@ describe('detail painters', () => {
     expect(ctx.texts()).toContain('CH1');
     expect(ctx.texts()).not.toContain('CH2');
   });
+  it('a trace of more samples than pixels draws each column from its max to its min, clamped to the row', () => {
+    // 10 samples per pixel: each column's max 1 at its 4th sample and min -1 at its 8th, column 2's max 5.
+    const ch0 = new Float32Array(30000);
+    for (let c = 0; c < 3000; c++) {
+      ch0[c * 10 + 3] = c === 2 ? 5 : 1;
+      ch0[c * 10 + 7] = -1;
+    }
+    const ctx = new RecordingPaintContext();
+    paintSelectionDetail(ctx, 1012, 300, base({ samples: [ch0], dataStartTs: 0, dataEndTs: 60, visible: [0] }), UNIT_SCALE);
+    const path = ctx.ops.filter((o) => (o.op === 'moveTo' || o.op === 'lineTo') && o.stroke === argbCss(0xff2563eb));
+    expect(path[0].op).toBe('moveTo');
+    expect(path.slice(1).every((o) => o.op === 'lineTo')).toBe(true);
+    // Row 0 spans y 32..112: centre 72, 40 px per 1.5 mV, 1 px inside each edge.
+    const yMax = 72 - 40 / 1.5;
+    const yMin = 72 + 40 / 1.5;
+    for (const c of [0, 1, 2, 500, 999]) {
+      expect(path[2 * c].args[0]).toBe(6 + c);
+      expect(path[2 * c].args[1]).toBeCloseTo(c === 2 ? 33 : yMax, 9);
+      expect(path[2 * c + 1].args).toEqual([6 + c, expect.closeTo(yMin, 9)]);
+    }
+    expect(path).toHaveLength(2000);
+  });
   it('time axis takes 5-s ticks on 600 px', () => {
     const ctx = new RecordingPaintContext();
     const start = new Date(2026, 0, 1, 9, 5, 0).getTime() / 1000;

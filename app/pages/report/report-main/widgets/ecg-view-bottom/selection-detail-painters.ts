@@ -157,38 +157,46 @@ export function paintSelectionDetail(ctx: ReviewPaintContext, W: number, H: numb
     const hi = rb - 1 * s.h;
     const x0 = p.dataStartTs - sel.startTs;
     // A trace of more samples than device pixels draws min/max per column: the same ink, far fewer segments.
+    // The clamps are written out: these loops run for every sample of every channel on each repaint.
     const perPx = (b - a) / Math.max(1, pw);
     if (perPx > 4) {
-      let col = -1;
-      let mn = 0;
-      let mx = 0;
+      // Columns rise with the sample index, so each column is one run of samples: its end is found from
+      // the column's right edge and checked with the same mapping, and the run is scanned for min/max.
+      const colOf = (j: number) => {
+        const r = (x0 + j / SAMPLE_RATE) / span;
+        return Math.floor((r < 0 ? 0 : r > 1 ? 1 : r) * pw);
+      };
       let first = true;
-      const flush = () => {
-        if (col < 0) return;
+      for (let j = a; j < b; ) {
+        const col = colOf(j);
+        let e = Math.ceil((((col + 1) / pw) * span - x0) * SAMPLE_RATE);
+        e = Number.isFinite(e) ? Math.min(b, Math.max(j + 1, e)) : b;
+        while (e > j + 1 && colOf(e - 1) !== col) e--;
+        while (e < b && colOf(e) === col) e++;
+        let mn = list[j];
+        let mx = mn;
+        for (let q = j + 1; q < e; q++) {
+          const v = list[q];
+          if (v < mn) mn = v;
+          else if (v > mx) mx = v;
+        }
         const x = left + col;
-        const y1 = clampNum(mid - k * mx, lo, hi);
-        const y2 = clampNum(mid - k * mn, lo, hi);
+        const u1 = mid - k * mx;
+        const u2 = mid - k * mn;
+        const y1 = u1 < lo ? lo : u1 > hi ? hi : u1;
+        const y2 = u2 < lo ? lo : u2 > hi ? hi : u2;
         if (first) ctx.moveTo(x, y1);
         else ctx.lineTo(x, y1);
         ctx.lineTo(x, y2);
         first = false;
-      };
-      for (let j = a; j < b; j++) {
-        const xr = clampNum((x0 + j / SAMPLE_RATE) / span, 0, 1) * pw;
-        const cc = Math.floor(xr);
-        const v = list[j];
-        if (cc !== col) {
-          flush();
-          col = cc;
-          mn = mx = v;
-        } else if (v < mn) mn = v;
-        else if (v > mx) mx = v;
+        j = e;
       }
-      flush();
     } else {
       for (let j = a; j < b; j++) {
-        const x = left + clampNum((x0 + j / SAMPLE_RATE) / span, 0, 1) * pw;
-        const y = clampNum(mid - k * list[j], lo, hi);
+        const r = (x0 + j / SAMPLE_RATE) / span;
+        const x = left + (r < 0 ? 0 : r > 1 ? 1 : r) * pw;
+        const u = mid - k * list[j];
+        const y = u < lo ? lo : u > hi ? hi : u;
         if (j === a) ctx.moveTo(x, y);
         else ctx.lineTo(x, y);
       }

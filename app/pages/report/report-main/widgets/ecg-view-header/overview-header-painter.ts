@@ -6,7 +6,7 @@ import {
   overviewTenMinuteMarks, rectBottom, rectRight, _formatBedStatus, type EcgOverviewMetric, type Rect,
 } from '../util/ecg-axis-mapping';
 import { clampNum, type EcgTimeSelection } from '../util/models/ecg-time-selection';
-import { argbCss, dashLine, fontOf, roundRectPath, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
+import { argbCss, dashLines, fontOf, roundRectPath, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
 
 export interface OverviewPaintInput {
   start: number | null;
@@ -71,8 +71,7 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   const { start, end } = p;
   if (start == null || end == null || !(end > start)) return;
   const xOf = (t: number) => ecgMapTimeToPixel(end - start, left, start, t, plot.width);
-  const segments = p.times.length === p.values.length && p.times.length > 1 ? ecgBuildDrawableOverviewSegments(p.metric, p.times, p.values, end, start) : [];
-  const ranges = ecgBuildOverviewNoDataRanges(segments, p.metric, p.times, end, start);
+  const { segments, ranges } = segmentsOf(p, start, end);
 
   if (base && ranges.length) {
     ctx.save();
@@ -90,8 +89,8 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   if (start == null || end == null) return;
   ctx.strokeStyle = argbCss(0xffcbd5e1);
   ctx.lineWidth = 1 * s.w;
-  for (const v of ticks) dashLine(ctx, left, yOf(v), right, yOf(v), 4 * s.w, 3 * s.w);
-  for (const o of marks) dashLine(ctx, xOf(o), top, xOf(o), bottom, 4 * s.w, 3 * s.w);
+  dashLines(ctx, ticks.map((v) => [left, yOf(v), right, yOf(v)] as const), 4 * s.w, 3 * s.w);
+  dashLines(ctx, marks.map((o) => [xOf(o), top, xOf(o), bottom] as const), 4 * s.w, 3 * s.w);
 
   ctx.strokeStyle = argbCss(0xff111827);
   ctx.lineWidth = 1 * s.w;
@@ -161,6 +160,19 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
     lastRight = x + lw / 2;
   }
   ctx.textAlign = 'left';
+}
+
+// The drawable segments and no-data bands of the last series painted: both layers of a header paint the
+// same series, and a moving selection repaints its layer with nothing else changed.
+let lastSegments: { metric: EcgOverviewMetric; times: ArrayLike<number>; values: ArrayLike<number>; length: number; start: number; end: number; segments: number[][]; ranges: ReturnType<typeof ecgBuildOverviewNoDataRanges> } | null = null;
+
+function segmentsOf(p: OverviewPaintInput, start: number, end: number) {
+  const m = lastSegments;
+  if (m && m.metric === p.metric && m.times === p.times && m.values === p.values && m.length === p.times.length && m.start === start && m.end === end) return m;
+  const segments = p.times.length === p.values.length && p.times.length > 1 ? ecgBuildDrawableOverviewSegments(p.metric, p.times, p.values, end, start) : [];
+  const ranges = ecgBuildOverviewNoDataRanges(segments, p.metric, p.times, end, start);
+  lastSegments = { metric: p.metric, times: p.times, values: p.values, length: p.times.length, start, end, segments, ranges };
+  return lastSegments;
 }
 
 function drawRecordBoundary(ctx: ReviewPaintContext, plot: Rect, isStart: boolean, text: string, s: ReviewScale): void {

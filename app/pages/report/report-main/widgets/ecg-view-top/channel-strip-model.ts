@@ -84,8 +84,8 @@ export class StripRowCache {
     for (const k of [...this.pending.keys()]) if (k.includes(mark)) this.pending.delete(k);
   }
 
-  /** At most this many reads in flight; the rest wait, nearest the viewport first. */
-  maxInFlight = 2;
+  /** At most this many reads in flight (the reader answers several at once); the rest wait, nearest the viewport first. */
+  maxInFlight = 4;
   /** Whether a queued read is still wanted (its row is still built); set by the view. */
   isWanted: (key: string, row: number) => boolean = () => true;
   /** Lower runs first (distance of the row from the viewport); set by the view. */

@@ -58,9 +58,9 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
   }
 
   // Reads wait for a free slot; rows still built go first, nearest the viewport's centre first.
-  const built = useRef(new Set<number>());
+  const built = useRef({ first: 0, last: -1 });
   const centreRow = useRef(0);
-  cache.isWanted = (_key, row) => built.current.has(row);
+  cache.isWanted = (_key, row) => row >= built.current.first && row <= built.current.last;
   cache.priority = (row) => Math.abs(row - centreRow.current);
 
   const range = reviewTimeline(controller);
@@ -108,7 +108,7 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
   const first = Math.max(0, Math.floor(scrollTop / rowH) - BEYOND_ROWS);
   const last = Math.min(rows - 1, Math.ceil((scrollTop + vh) / rowH) + BEYOND_ROWS);
   const half = p.tapHalfWindow ?? 10;
-  built.current = new Set(Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i));
+  built.current = { first, last };
   centreRow.current = Math.floor((scrollTop + vh / 2) / rowH);
 
   const rowPolyline = (row: number, rowStart: number) => {

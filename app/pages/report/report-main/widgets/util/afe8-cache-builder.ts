@@ -24,6 +24,8 @@ export const READ_CHUNK_BYTES = 524288;
 const FRAMES_PER_READ = 8 * Math.floor(READ_CHUNK_BYTES / kFrameLen);
 /** Bytes per scanner read: whole 512 KiB chunks, several at once. */
 const SCAN_CHUNK_BYTES = 8 * READ_CHUNK_BYTES;
+/** Bytes a scanner read repeats from before its start: at least the longest carry (under one frame). */
+const SCAN_OVERLAP_BYTES = kFrameLen + 32;
 /**
  * Packets per output batch: 4,096,000 bytes of AFE8 output (eight 512 KiB writes at once), since every
  * write through the files port opens and closes its file.
@@ -295,6 +297,10 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
     const block = new Float32Array(1600);
     const blockBytes = new Uint8Array(block.buffer);
     const outputs = Array.from({ length: 8 }, () => new Float32Array(PACKET_SAMPLES));
+    // Baselines of the fused little-endian path (double precision, as the filter keeps them).
+    const baselines = new Float64Array(8);
+    let baselineSet = false;
+    const alpha = filter.alpha;
     let lastProgress = Date.now();
 
     const sync = () => {
@@ -326,20 +332,72 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
       // the scale is the display decoder's AFE scale, in the same order of operations.
       if (LITTLE_ENDIAN) {
         blockBytes.set(frame.subarray(20, 6420));
-        for (let ch = 0; ch < 8; ch++) {
-          const dst = inputs[ch];
-          for (let r = 0, k = ch; r < PACKET_SAMPLES; r++, k += 16) dst[r] = (((block[k] * 2.4) * 1000) / 1) / ADC_FULL_SCALE;
+        const slot = await out.slot();
+        const f32 = out.f32;
+        const base = slot * 800;
+        // Scale, baseline filter and interleave in one pass, the eight channels side by side: each
+        // channel's filter runs its samples in order with the same operations as `DcBaselineFilter`
+        // (scaled input and output rounded to float32), so the values are the same.
+        let r = 0;
+        if (!baselineSet) {
+          for (let ch = 0; ch < 8; ch++) {
+            baselines[ch] = Math.fround((((block[ch] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+            f32[base + ch] = -0;
+          }
+          baselineSet = true;
+          r = 1;
         }
-      } else decodeAfeChannelsInto(frame, 20, inputs);
-      for (let ch = 0; ch < 8; ch++) filter.processChannelBlockF32(ch, inputs[ch], outputs[ch]);
-      const slot = await out.slot();
-      const f32 = out.f32;
-      const base = slot * 800;
-      for (let ch = 0; ch < 8; ch++) {
-        const o = outputs[ch];
-        for (let s = 0, k = base + ch; s < PACKET_SAMPLES; s++, k += 8) f32[k] = o[s];
+        // The eight baselines stay in locals (registers) for the packet.
+        let b0 = baselines[0], b1 = baselines[1], b2 = baselines[2], b3 = baselines[3];
+        let b4 = baselines[4], b5 = baselines[5], b6 = baselines[6], b7 = baselines[7];
+        for (; r < PACKET_SAMPLES; r++) {
+          const k = r * 16;
+          const o = base + r * 8;
+          let x: number;
+          x = Math.fround((((block[k] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+          b0 += alpha * (x - b0);
+          f32[o] = -(x - b0);
+          x = Math.fround((((block[k + 1] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+          b1 += alpha * (x - b1);
+          f32[o + 1] = -(x - b1);
+          x = Math.fround((((block[k + 2] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+          b2 += alpha * (x - b2);
+          f32[o + 2] = -(x - b2);
+          x = Math.fround((((block[k + 3] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+          b3 += alpha * (x - b3);
+          f32[o + 3] = -(x - b3);
+          x = Math.fround((((block[k + 4] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+          b4 += alpha * (x - b4);
+          f32[o + 4] = -(x - b4);
+          x = Math.fround((((block[k + 5] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+          b5 += alpha * (x - b5);
+          f32[o + 5] = -(x - b5);
+          x = Math.fround((((block[k + 6] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+          b6 += alpha * (x - b6);
+          f32[o + 6] = -(x - b6);
+          x = Math.fround((((block[k + 7] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+          b7 += alpha * (x - b7);
+          f32[o + 7] = -(x - b7);
+        }
+        baselines[0] = b0; baselines[1] = b1; baselines[2] = b2; baselines[3] = b3;
+        baselines[4] = b4; baselines[5] = b5; baselines[6] = b6; baselines[7] = b7;
+        for (let k = 0; k < fragPaths.length; k++) {
+          const frag = out.frag(k);
+          const ch = channels[k];
+          for (let s = 0, at = slot * PACKET_SAMPLES, i = base + ch; s < PACKET_SAMPLES; s++, i += 8) frag[at + s] = f32[i];
+        }
+      } else {
+        decodeAfeChannelsInto(frame, 20, inputs);
+        for (let ch = 0; ch < 8; ch++) filter.processChannelBlockF32(ch, inputs[ch], outputs[ch]);
+        const slot = await out.slot();
+        const f32 = out.f32;
+        const base = slot * 800;
+        for (let ch = 0; ch < 8; ch++) {
+          const o = outputs[ch];
+          for (let s = 0, k = base + ch; s < PACKET_SAMPLES; s++, k += 8) f32[k] = o[s];
+        }
+        for (let k = 0; k < fragPaths.length; k++) out.frag(k).set(outputs[channels[k]], slot * PACKET_SAMPLES);
       }
-      for (let k = 0; k < fragPaths.length; k++) out.frag(k).set(outputs[channels[k]], slot * PACKET_SAMPLES);
       progress(p01);
       return true;
     };
@@ -350,26 +408,24 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
       let pos = startOffsetBytes;
       let carry = new Uint8Array(0);
       let readPos = pos;
+      // Each read after the first also takes the bytes just before it (a frame and a header's worth,
+      // more than any carry), so the carry and the new bytes are one view, not a copy of the chunk.
       const readNext = () => {
         const at = readPos;
-        if (at >= L) return Promise.resolve(new Uint8Array(0));
+        if (at >= L) return Promise.resolve({ bytes: new Uint8Array(0), back: 0 });
         const len = Math.min(SCAN_CHUNK_BYTES, L - at);
+        const back = Math.min(SCAN_OVERLAP_BYTES, at - startOffsetBytes);
         readPos += len;
-        return files.read(inputPath, at, len);
+        return files.read(inputPath, at - back, len + back).then((bytes) => ({ bytes, back }));
       };
       let next = readNext();
       for (;;) {
         if (ctx.signal.aborted) throw cancelled();
-        const chunk = await next;
-        if (chunk.length === 0) break;
+        const { bytes: chunk, back } = await next;
+        if (chunk.length <= back) break;
         next = readNext();
-        pos += chunk.length;
-        let data: Uint8Array;
-        if (carry.length) {
-          data = new Uint8Array(carry.length + chunk.length);
-          data.set(carry);
-          data.set(chunk, carry.length);
-        } else data = chunk;
+        pos += chunk.length - back;
+        const data = chunk.subarray(back - carry.length);
         let at = 0;
         carry = new Uint8Array(0);
         while (at < data.length) {

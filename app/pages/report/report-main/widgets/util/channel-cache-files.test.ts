@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
 import type { AppPath } from '../../../../../platform/ports';
 import {
-  buildChannelCachesFromAfeFiles, lttbDownsampleXY, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow,
+  buildChannelCachesFromAfeFiles, lttbDownsampleXY, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow, readMappedWindowPolyline,
 } from './channel-cache-files';
 import { buildRPeaksFromPosList, loadOrBuildRPeakCache, RPeakCache, type RPeakLogLine } from './r-peak-cache';
 
@@ -82,6 +82,48 @@ describe('windows', () => {
     const overlap = await readMappedWindow(files, dl('c/w.bin'), [{ cacheOffset: 0, position: 0, samples: 400 }, { cacheOffset: 400, position: 300, samples: 600 }], 299, 2);
     expect([...overlap]).toEqual([299, 400]);
     expect((await readMappedWindow(files, dl('c/none.bin'), segs, 0, 10)).length).toBe(0);
+  });
+});
+
+describe('window polylines read part by part', () => {
+  // A cache of three parts (3,000, 50,000 and 20,000 samples) of a wavy signal with spikes.
+  const parts = [3000, 50_000, 20_000];
+  beforeAll(async () => {
+    const total = parts.reduce((a, b) => a + b, 0);
+    await writeFile(abs('c/p.bin'), f32bytes(Array.from({ length: total }, (_, i) => Math.sin(i / 37) + (i % 997 === 0 ? 5 : 0) - 0.3)));
+  });
+  const laid = (positions: number[]) => {
+    let off = 0;
+    return parts.map((samples, i) => {
+      const s = { cacheOffset: off, position: positions[i], samples };
+      off += samples;
+      return s;
+    });
+  };
+  it.each<[string, number[], number, number, number]>([
+    // [what, part positions, first, count, point count]
+    ['contiguous parts, a 90 s row across a boundary', [0, 3000, 53_000], 2000, 45_000, 800],
+    ['the whole timeline with pauses and a front gap', [700, 5000, 60_000], -300, 90_000, 2000],
+    ['a window ending in a pause', [0, 4000, 70_000], 1000, 60_000, 300],
+    ['a window inside one pause', [0, 4000, 70_000], 54_100, 5000, 100],
+    ['a short window (every sample kept)', [0, 3000, 53_000], 10, 25, 800],
+    ['a window past the end', [0, 3000, 53_000], 72_000, 45_000, 800],
+    ['a single part with few points', [0, 3000, 53_000], 5000, 40_000, 1],
+    ['overlapping parts (the later one wins)', [0, 2000, 40_000], 0, 60_000, 500],
+  ])('%s: the same points as the window read whole', async (_what, positions, first, count, px) => {
+    const segs = laid(positions);
+    const whole = polylineOf(await readMappedWindow(files, dl('c/p.bin'), segs, first, count), px);
+    const streamed = await readMappedWindowPolyline(files, dl('c/p.bin'), segs, first, count, px);
+    expect(streamed.length).toBe(whole.length);
+    expect(Array.from(streamed)).toEqual(Array.from(whole));
+  });
+
+  it('a cache shorter than its parts, or missing, reads as the whole window does', async () => {
+    const segs = [...laid([0, 3000, 53_000]), { cacheOffset: 73_000, position: 73_000, samples: 10_000 }];
+    const whole = polylineOf(await readMappedWindow(files, dl('c/p.bin'), segs, 60_000, 20_000), 400);
+    expect(whole.length).toBeGreaterThan(0);
+    expect(Array.from(await readMappedWindowPolyline(files, dl('c/p.bin'), segs, 60_000, 20_000, 400))).toEqual(Array.from(whole));
+    expect((await readMappedWindowPolyline(files, dl('c/none.bin'), segs, 0, 20_000, 400)).length).toBe(0);
   });
 });
 

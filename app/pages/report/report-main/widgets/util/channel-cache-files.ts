@@ -224,6 +224,167 @@ export async function readMappedWindow(files: FilesPort, path: AppPath, segments
   return reach < wanted && wanted === n * 4 ? out.slice(0, reach / 4) : out;
 }
 
+/**
+ * The polyline of a timeline window (as `polylineOf(readMappedWindow(...))` gives it), worked out while
+ * the parts are read: the reads run a few ahead, each part's bytes go once the buckets have passed
+ * them, and the window is never copied into one buffer (a day of one channel is 173 MB). Windows whose
+ * parts overlap, or whose cache ends early, take the plain path.
+ */
+export async function readMappedWindowPolyline(
+  files: FilesPort, path: AppPath, segments: readonly ChannelSegment[], first: number, count: number, pointCount: number,
+): Promise<Float32Array> {
+  const plain = async () => polylineOf(await readMappedWindow(files, path, segments, first, count), pointCount);
+  if (!(count >= 1) || segments.length === 0) return plain();
+  let end = -Infinity;
+  for (const s of segments) end = Math.max(end, s.position + s.samples);
+  const n = Math.max(0, Math.min(count, end - first));
+  const pts = Math.min(20000, Math.max(1, Math.floor(pointCount)));
+  const m = Math.min(2 * pts, Math.min(n, Math.max(2, Math.ceil(n / 10))));
+  if (!(n > 2) || !(m >= 3) || m >= n) return plain();
+  // The parts that meet the window, in time order; overlapping parts take the plain path.
+  const spans: Array<{ a: number; b: number; at: number; data: Float32Array | null; read: Promise<Float32Array | null> | null }> = [];
+  for (const s of segments) {
+    const a = Math.max(first, s.position);
+    const b = Math.min(first + n, s.position + s.samples);
+    if (b > a) spans.push({ a: a - first, b: b - first, at: (s.cacheOffset + (a - s.position)) * 4, data: null, read: null });
+  }
+  spans.sort((x, y) => x.a - y.a);
+  for (let i = 1; i < spans.length; i++) if (spans[i].a < spans[i - 1].b) return plain();
+  try {
+    return await polylineOverSpans();
+  } catch (e) {
+    for (const sp of spans) sp.read?.catch(() => {});
+    throw e;
+  }
+
+  async function polylineOverSpans(): Promise<Float32Array> {
+  let short = false;
+  let missing = false;
+  let issued = 0;
+  // Up to four parts held or in flight; the part a bucket waits for is always asked for.
+  const issue = () => {
+    while (issued < spans.length && (issued - released < 4 || issued <= loaded)) {
+      const sp = spans[issued++];
+      sp.read = files.read(path, sp.at, (sp.b - sp.a) * 4).then(
+        (raw) => {
+          if (raw.length < (sp.b - sp.a) * 4) short = true;
+          return asFloat32(raw.subarray(0, Math.floor(raw.length / 4) * 4));
+        },
+        (e) => {
+          if ((e as { code?: string }).code === 'ENOENT') {
+            missing = true;
+            return null;
+          }
+          throw e;
+        },
+      );
+    }
+  };
+  let released = 0;
+  let loaded = 0;
+  // Every part that starts before `upTo` is read.
+  const ensure = async (upTo: number) => {
+    while (loaded < spans.length && spans[loaded].a < upTo) {
+      issue();
+      const sp = spans[loaded];
+      sp.data = await sp.read;
+      loaded++;
+      issue();
+      if (short || missing) return false;
+    }
+    return true;
+  };
+  const valueAt = (k: number): number => {
+    for (let i = released; i < loaded; i++) {
+      const sp = spans[i];
+      if (k < sp.a) return 0;
+      if (k < sp.b) return sp.data![k - sp.a];
+    }
+    return 0;
+  };
+  const fail = async () => {
+    for (const sp of spans) sp.read?.catch(() => {});
+    return missing ? new Float32Array(0) : plain();
+  };
+  issue();
+  if (!(await ensure(1))) return fail();
+  const out = new Float32Array(m * 2);
+  out[0] = 0;
+  out[1] = valueAt(0);
+  const every = (n - 2) / (m - 2);
+  let a = 0;
+  let ya = out[1];
+  for (let b = 0; b <= m - 3; b++) {
+    let s0 = Math.floor(b * every + 1);
+    s0 = s0 < 1 ? 1 : s0 > n - 2 ? n - 2 : s0;
+    const e = Math.floor((b + 1) * every + 1);
+    let bEnd = e > s0 ? e : s0 + 1;
+    bEnd = bEnd < s0 + 1 ? s0 + 1 : bEnd > n - 1 ? n - 1 : bEnd;
+    const s2 = e < 1 ? 1 : e > n - 2 ? n - 2 : e;
+    const e2 = Math.floor((b + 2) * every + 1);
+    let nEnd = e2 > s2 ? e2 : s2 + 1;
+    nEnd = nEnd < s2 + 1 ? s2 + 1 : nEnd > n ? n : nEnd;
+    const need = Math.max(nEnd, bEnd);
+    if (loaded < spans.length && spans[loaded].a < need && !(await ensure(need))) return fail();
+    // The next bucket's mean: zeros between parts add nothing to the sum.
+    let sy = 0;
+    for (let i = released; i < loaded; i++) {
+      const sp = spans[i];
+      if (sp.b <= s2) continue;
+      if (sp.a >= nEnd) break;
+      const d = sp.data!;
+      for (let k = Math.max(s2, sp.a), to = Math.min(nEnd, sp.b); k < to; k++) sy += d[k - sp.a];
+    }
+    const cnt = nEnd - s2;
+    const X = (((s2 + nEnd - 1) * cnt) / 2) / cnt;
+    const Y = sy / cnt;
+    const ax = a - X;
+    const dy = Y - ya;
+    let best = -1;
+    let chosen = s0;
+    let chosenY = 0;
+    // This bucket's samples, part by part, zeros where no part is.
+    let k = s0;
+    for (let i = released; k < bEnd; i++) {
+      const sp = i < loaded ? spans[i] : null;
+      const zerosTo = sp ? Math.min(bEnd, Math.max(k, sp.a)) : bEnd;
+      for (; k < zerosTo; k++) {
+        const area = Math.abs(ax * (0 - ya) - (a - k) * dy);
+        if (area > best) {
+          best = area;
+          chosen = k;
+          chosenY = 0;
+        }
+      }
+      if (!sp || k >= bEnd) break;
+      const d = sp.data!;
+      for (const to = Math.min(bEnd, sp.b); k < to; k++) {
+        const yk = d[k - sp.a];
+        const area = Math.abs(ax * (yk - ya) - (a - k) * dy);
+        if (area > best) {
+          best = area;
+          chosen = k;
+          chosenY = yk;
+        }
+      }
+    }
+    out[2 * (b + 1)] = chosen;
+    out[2 * (b + 1) + 1] = chosenY;
+    a = chosen;
+    ya = out[2 * (b + 1) + 1];
+    // Parts wholly before the next bucket's first sample are done with (its chosen value is kept in ya).
+    const next = Math.floor((b + 1) * every + 1);
+    const nextStart = next < 1 ? 1 : next > n - 2 ? n - 2 : next;
+    while (released < loaded && spans[released].b <= nextStart) spans[released++].data = null;
+    issue();
+  }
+  if (!(await ensure(n))) return fail();
+  out[2 * (m - 1)] = n - 1;
+  out[2 * (m - 1) + 1] = valueAt(n - 1);
+  return out;
+  }
+}
+
 /** Largest-Triangle-Three-Buckets: `m` points (x = index, y = value) keeping the visible shape. */
 export function lttbDownsampleXY(y: ArrayLike<number>, m: number): Float32Array {
   const n = y.length;
@@ -244,29 +405,30 @@ export function lttbDownsampleXY(y: ArrayLike<number>, m: number): Float32Array 
   out[0] = 0;
   out[1] = y[0];
   const every = (n - 2) / (m - 2);
-  const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
   let a = 0;
   for (let b = 0; b <= m - 3; b++) {
-    const s = clamp(Math.floor(b * every + 1), 1, n - 2);
+    let s = Math.floor(b * every + 1);
+    s = s < 1 ? 1 : s > n - 2 ? n - 2 : s;
     const e = Math.floor((b + 1) * every + 1);
-    const bEnd = clamp(e > s ? e : s + 1, s + 1, n - 1);
-    const s2 = clamp(e, 1, n - 2);
+    let bEnd = e > s ? e : s + 1;
+    bEnd = bEnd < s + 1 ? s + 1 : bEnd > n - 1 ? n - 1 : bEnd;
+    const s2 = e < 1 ? 1 : e > n - 2 ? n - 2 : e;
     const e2 = Math.floor((b + 2) * every + 1);
-    const nEnd = clamp(e2 > s2 ? e2 : s2 + 1, s2 + 1, n);
-    let sx = 0;
+    let nEnd = e2 > s2 ? e2 : s2 + 1;
+    nEnd = nEnd < s2 + 1 ? s2 + 1 : nEnd > n ? n : nEnd;
+    // The index sum in closed form (exact in doubles for any file length); the values in order.
     let sy = 0;
-    for (let k = s2; k < nEnd; k++) {
-      sx += k;
-      sy += y[k];
-    }
+    for (let k = s2; k < nEnd; k++) sy += y[k];
     const cnt = nEnd - s2;
-    const X = sx / cnt;
+    const X = (((s2 + nEnd - 1) * cnt) / 2) / cnt;
     const Y = sy / cnt;
     const ya = y[a];
+    const ax = a - X;
+    const dy = Y - ya;
     let best = -1;
     let chosen = s;
     for (let k = s; k < bEnd; k++) {
-      const area = Math.abs((a - X) * (y[k] - ya) - (a - k) * (Y - ya));
+      const area = Math.abs(ax * (y[k] - ya) - (a - k) * dy);
       if (area > best) {
         best = area;
         chosen = k;

@@ -45,6 +45,19 @@ export function CtrlWheelSelectionRegion(p: CtrlWheelSelectionRegionProps) {
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // The event is taken at once (the page must not zoom); the shifts of every wheel event of a frame
+    // are applied together, in order, so the views follow once per frame however fast the wheel turns.
+    const pending: { x: number; y: number }[] = [];
+    let frame: number | null = null;
+    const apply = () => {
+      frame = null;
+      const q = props.current;
+      let s: EcgTimeSelection | null = null;
+      for (const d of pending.splice(0)) s = shiftEcgSelectionByCtrlWheel(s ?? q.selection.get(), q.timelineStart, q.timelineEnd, d) ?? s;
+      if (!s) return;
+      q.selection.set(s);
+      q.onChange?.(s);
+    };
     const onWheel = (e: WheelEvent) => {
       const ctrlNow = e.ctrlKey;
       if (ctrlNow !== undefined) setCtrl(ctrlNow);
@@ -52,13 +65,14 @@ export function CtrlWheelSelectionRegion(p: CtrlWheelSelectionRegionProps) {
       if (!q.enabled || !ctrlNow) return;
       e.preventDefault();
       e.stopPropagation();
-      const s = shiftEcgSelectionByCtrlWheel(q.selection.get(), q.timelineStart, q.timelineEnd, wheelDeltaPixels(e, window.innerHeight));
-      if (!s) return;
-      q.selection.set(s);
-      q.onChange?.(s);
+      pending.push(wheelDeltaPixels(e, window.innerHeight));
+      frame ??= requestAnimationFrame(apply);
     };
     el.addEventListener('wheel', onWheel, { passive: false });
-    return () => el.removeEventListener('wheel', onWheel);
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
   }, []);
 
   const color = p.highlightColor ?? 0xff2563eb;

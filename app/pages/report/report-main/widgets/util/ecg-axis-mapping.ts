@@ -93,7 +93,19 @@ export function ecgOverviewValueIsDrawable(metric: EcgOverviewMetric, v: number)
   return true;
 }
 
+// The median interval of a series, kept per series object: the header asks for it on every repaint of
+// its selection layer, and a day of HR is 8,640 points to sort.
+const typicalIntervals = new WeakMap<object, { length: number; value: number }>();
+
 export function _ecgOverviewTypicalPointIntervalSec(times: ArrayLike<number>): number {
+  const known = typicalIntervals.get(times);
+  if (known && known.length === times.length) return known.value;
+  const value = typicalPointInterval(times);
+  typicalIntervals.set(times, { length: times.length, value });
+  return value;
+}
+
+function typicalPointInterval(times: ArrayLike<number>): number {
   const diffs: number[] = [];
   let last = NaN;
   for (let i = 0; i < times.length; i++) {

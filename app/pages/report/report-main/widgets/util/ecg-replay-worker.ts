@@ -3,7 +3,7 @@
 import type { AppPath, CreateWorker, WorkerCallContext } from '../../../../../platform/ports';
 import { isolateBuildAfe8, peekRawEcgTimeBounds, type Afe8BuildRequest } from './afe8-cache-builder';
 import {
-  buildChannelCachesFromAfeFiles, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow, type ChannelSegment,
+  buildChannelCachesFromAfeFiles, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow, readMappedWindowPolyline, type ChannelSegment,
 } from './channel-cache-files';
 import { loadOrBuildRPeakCache, type RPeakLogLine } from './r-peak-cache';
 
@@ -42,28 +42,53 @@ function passProgress(ctx: WorkerCallContext) {
   };
 }
 
-export const createWorker: CreateWorker = (env) => ({
-  async buildAfe8(input: Afe8BuildRequest, ctx) {
-    return isolateBuildAfe8(env.files, input, ctx);
-  },
-  async peekRawEcgTimeBounds(input: { path: AppPath }, ctx) {
-    return peekRawEcgTimeBounds(env.files, input.path, 500, ctx.signal);
-  },
-  async buildChannelCaches(input: ChannelPassRequest, ctx) {
-    return buildChannelCachesFromAfeFiles(env.files, input.afePaths, input.channels, () => ctx.signal.aborted, passProgress(ctx), input.outputs);
-  },
-  async mergeChannelFragments(input: MergeRequest, ctx) {
-    return mergeChannelCacheFragments(env.files, input.afePaths, input.fragmentPaths, () => ctx.signal.aborted, passProgress(ctx), input.output);
-  },
-  async readWindow(input: WindowRequest) {
+/** One answer of a batch of window reads: the window's values, or why it failed. */
+export type WindowAnswer = { ok: true; value: Float32Array } | { ok: false; error: { name: string; message: string; code?: string } };
+
+/** Most windows in one batch. */
+export const MAX_WINDOW_BATCH = 64;
+
+export const createWorker: CreateWorker = (env) => {
+  const readWindow = async (input: WindowRequest): Promise<Float32Array> => {
+    if (input.segments && input.pointCount != null) {
+      return readMappedWindowPolyline(env.files, input.path, input.segments, Math.floor(input.first), Math.floor(input.count), input.pointCount);
+    }
     const samples = input.segments
       ? await readMappedWindow(env.files, input.path, input.segments, Math.floor(input.first), Math.floor(input.count))
       : await readAfeChWindowSamples(env.files, input.path, input.first, input.count);
     return input.pointCount != null ? polylineOf(samples, input.pointCount) : samples;
-  },
-  async loadOrBuildRPeaks(input: { dir: AppPath }) {
-    const log: RPeakLogLine[] = [];
-    const peaks = await loadOrBuildRPeakCache(env.files, input.dir, log);
-    return { peaks, log };
-  },
-});
+  };
+  return {
+    async buildAfe8(input: Afe8BuildRequest, ctx) {
+      return isolateBuildAfe8(env.files, input, ctx);
+    },
+    async peekRawEcgTimeBounds(input: { path: AppPath }, ctx) {
+      return peekRawEcgTimeBounds(env.files, input.path, 500, ctx.signal);
+    },
+    async buildChannelCaches(input: ChannelPassRequest, ctx) {
+      return buildChannelCachesFromAfeFiles(env.files, input.afePaths, input.channels, () => ctx.signal.aborted, passProgress(ctx), input.outputs);
+    },
+    async mergeChannelFragments(input: MergeRequest, ctx) {
+      return mergeChannelCacheFragments(env.files, input.afePaths, input.fragmentPaths, () => ctx.signal.aborted, passProgress(ctx), input.output);
+    },
+    readWindow,
+    /** Several windows read at once (the views ask for a few together), each answered on its own. */
+    async readWindows(input: { items: WindowRequest[] }): Promise<WindowAnswer[]> {
+      const items = input?.items;
+      if (!Array.isArray(items) || items.length > MAX_WINDOW_BATCH) throw new TypeError(`items must be a list of at most ${MAX_WINDOW_BATCH} windows`);
+      return Promise.all(items.map((w) => readWindow(w).then(
+        (value): WindowAnswer => ({ ok: true, value }),
+        (e: unknown): WindowAnswer => {
+          const err = e instanceof Error ? e : new Error(String(e));
+          const code = (err as { code?: unknown }).code;
+          return { ok: false, error: { name: err.name || 'Error', message: String(err.message ?? ''), ...(typeof code === 'string' ? { code } : {}) } };
+        },
+      )));
+    },
+    async loadOrBuildRPeaks(input: { dir: AppPath }) {
+      const log: RPeakLogLine[] = [];
+      const peaks = await loadOrBuildRPeakCache(env.files, input.dir, log);
+      return { peaks, log };
+    },
+  };
+};

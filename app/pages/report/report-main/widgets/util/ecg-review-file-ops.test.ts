@@ -13,7 +13,7 @@ import { SessionDownloadUrlDto } from '../../../../../common/entities/storage/se
 import { EncryptedFileCacheService as Cache } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
 import { createWorker } from './ecg-replay-worker';
 import { flushReplaySyncLog } from './replay-log';
-import { EcgReviewFileOps as Ops } from './ecg-review-file-ops';
+import { EcgReplayReader, EcgReviewFileOps as Ops } from './ecg-review-file-ops';
 import { AfeCacheInfo, AfeFrameIssueStats } from './models/afe-cache-info';
 
 let base: string;
@@ -163,5 +163,45 @@ describe('session folder resolution', () => {
     for (const id of ['..', '.', '.plain', '']) expect(await Ops._resolveCanonicalSessionDir(id, null, '..')).toBeNull();
     expect(Ops.fileNamesOfDownloadUrls([rec('u/S/ecgdata_1.bin'), rec('u/S/x', '../../etc'), rec('u/S/..'), rec('u/S/a', 'hr:list.bin')])).toEqual(['ecgdata_1.bin', 'hr_list.bin']);
     expect(() => Cache.acquirePlainWorkDirLease(dl('.plain/../x'))).toThrow(/Not a managed plain work directory/);
+  });
+});
+
+describe('EcgReplayReader', () => {
+  it('answers the raw windows of one turn with one worker call, each on its own; polylines and a lone read go by themselves', async () => {
+    const files = new NodeFiles(roots);
+    const inner = new InProcessWorkers({ 'ecg-replay': createWorker }, () => ({ files, hash: nodeHash }));
+    const calls: string[] = [];
+    installPlatform(memoryPlatform({
+      files,
+      workers: {
+        run: (e, m, i, o) => inner.run(e, m, i, o),
+        open: async (e) => {
+          const s = await inner.open(e);
+          return { call: (m, i, o) => (calls.push(m), s.call(m, i, o)), close: () => s.close() };
+        },
+      },
+    }));
+    await mkdir(abs('r'), { recursive: true });
+    await writeFile(abs('r/ch.bin'), new Uint8Array(Float32Array.from({ length: 1000 }, (_, i) => i).buffer));
+    const reader = new EcgReplayReader();
+    try {
+      const parts = [{ cacheOffset: 0, position: 0, samples: 400 }, { cacheOffset: 400, position: 500, samples: 600 }];
+      const [raw, mapped, poly, bad] = await Promise.allSettled([
+        reader.readWindow(dl('r/ch.bin'), null, 10, 5),
+        reader.readWindow(dl('r/ch.bin'), parts, 398, 4),
+        reader.readWindow(dl('r/ch.bin'), parts, 0, 1100, 20),
+        reader.readWindow({ root: 'downloads', path: 'r/../ch.bin' }, null, 0, 5),
+      ]);
+      expect(calls).toEqual(['readWindow', 'readWindows']);
+      expect(raw.status === 'fulfilled' && [...raw.value]).toEqual([10, 11, 12, 13, 14]);
+      expect(mapped.status === 'fulfilled' && [...mapped.value]).toEqual([398, 399, 0, 0]);
+      expect(poly.status === 'fulfilled' && poly.value.length).toBe(2 * 40);
+      expect(bad.status === 'rejected' && (bad.reason as Error).name).toBe('FilePathError');
+      expect([...(await reader.readWindow(dl('r/ch.bin'), null, 999, 5))]).toEqual([999]);
+      expect(calls).toEqual(['readWindow', 'readWindows', 'readWindow']);
+    } finally {
+      await reader.close();
+      installPlatform(memoryPlatform({ files, workers: inner }));
+    }
   });
 });

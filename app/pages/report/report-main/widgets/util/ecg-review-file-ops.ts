@@ -12,7 +12,7 @@ import {
 } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
 import { AFE_PACKET_BYTES, regEcgData, type Afe8Reply, type RawEcgPeekResult } from './afe8-cache-builder';
 import type { ChannelSegment } from './channel-cache-files';
-import { ECG_REPLAY_WORKER } from './ecg-replay-worker';
+import { ECG_REPLAY_WORKER, MAX_WINDOW_BATCH, type WindowAnswer, type WindowRequest } from './ecg-replay-worker';
 import { AfeBuildProgress, AfeCacheInfo, AfeFrameIssueStats, LocalSessionFileInfo, type RawEcgTimeBounds } from './models/afe-cache-info';
 import { _logReplayPerfFs, _replayPerfSidFromPath, writeReplaySyncLog } from './replay-log';
 
@@ -524,9 +524,43 @@ export class EcgReplayReader {
     }
   }
 
-  async readWindow(path: AppPath, segments: ChannelSegment[] | null, first: number, count: number, pointCount: number | null = null): Promise<Float32Array> {
-    const bytes = await this.call<Uint8Array>('readWindow', { path, segments, first, count, pointCount });
-    return floatsOf(bytes);
+  /**
+   * One window of a channel cache (a polyline when `pointCount` is given). Raw windows asked for in the
+   * same turn (a detail's eight channels, all needed together) go to the worker as one call and are
+   * answered each on its own; polylines go one by one, so each row paints as soon as its own is done.
+   */
+  readWindow(path: AppPath, segments: ChannelSegment[] | null, first: number, count: number, pointCount: number | null = null): Promise<Float32Array> {
+    if (pointCount != null) return this.call<Uint8Array>('readWindow', { path, segments, first, count, pointCount }).then(floatsOf);
+    return new Promise<Float32Array>((resolve, reject) => {
+      if (!this.batch) {
+        this.batch = [];
+        queueMicrotask(() => this.flushBatch());
+      }
+      this.batch.push({ input: { path, segments, first, count, pointCount }, resolve, reject });
+    });
+  }
+
+  private batch: Array<{ input: WindowRequest; resolve: (v: Float32Array) => void; reject: (e: unknown) => void }> | null = null;
+
+  private flushBatch(): void {
+    const all = this.batch ?? [];
+    this.batch = null;
+    for (let i = 0; i < all.length; i += MAX_WINDOW_BATCH) {
+      const items = all.slice(i, i + MAX_WINDOW_BATCH);
+      if (items.length === 1) {
+        const [one] = items;
+        this.call<Uint8Array>('readWindow', one.input).then((bytes) => one.resolve(floatsOf(bytes)), one.reject);
+        continue;
+      }
+      this.call<WindowAnswer[]>('readWindows', { items: items.map((q) => q.input) }).then(
+        (answers) => items.forEach((q, k) => {
+          const a = answers[k];
+          if (a?.ok) q.resolve(floatsOf(a.value));
+          else q.reject(Object.assign(new Error(a?.error.message ?? 'no answer for the window'), { name: a?.error.name ?? 'StateError', ...(a?.error.code ? { code: a.error.code } : {}) }));
+        }),
+        (e) => items.forEach((q) => q.reject(e)),
+      );
+    }
   }
 
   async loadOrBuildRPeaks(dir: AppPath): Promise<{ peaks: Float64Array; log: Array<{ stage: string; costMs: number; extras: Record<string, unknown> }> }> {

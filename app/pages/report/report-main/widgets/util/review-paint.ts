@@ -70,6 +70,26 @@ export function dashLine(ctx: ReviewPaintContext, x0: number, y0: number, x1: nu
   ctx.stroke();
 }
 
+/**
+ * Dashed lines of one style: one path and one stroke where the context has native dashes (each line
+ * starts its own dash pattern, as it would drawn alone), else each line as `dashLine` draws it.
+ */
+export function dashLines(ctx: ReviewPaintContext, lines: ReadonlyArray<readonly [number, number, number, number]>, dash: number, gap: number): void {
+  if (!ctx.setLineDash || !(dash > 0)) {
+    for (const [x0, y0, x1, y1] of lines) dashLine(ctx, x0, y0, x1, y1, dash, gap);
+    return;
+  }
+  ctx.setLineDash([dash, gap]);
+  ctx.beginPath();
+  for (const [x0, y0, x1, y1] of lines) {
+    if (Math.hypot(x1 - x0, y1 - y0) <= 0.1) continue;
+    ctx.moveTo(x0, y0);
+    ctx.lineTo(x1, y1);
+  }
+  ctx.stroke();
+  ctx.setLineDash([]);
+}
+
 /** Sizes a canvas's backing store to its CSS box × devicePixelRatio and returns a context in CSS px. */
 export function prepareCanvas(canvas: HTMLCanvasElement, cssW: number, cssH: number): CanvasRenderingContext2D | null {
   const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
