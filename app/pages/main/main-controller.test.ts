@@ -8,6 +8,7 @@ import { AlarmSoundService } from '../../common/services/alarm-sound/alarm-sound
 import { FakeAlarmClock, RecordingPlayer, RecordingVolume, settle } from '../../common/services/alarm-sound/test-support/fake-alarm-clock';
 import { MainController, sortRoomsForDisplay, type MainControllerPorts } from './main-controller';
 import { SectionIds } from './section-counters';
+import { FirmwareOtaUiStatus } from '../../common/entities/mqtt/firmware-ota-ui-status';
 import { TaggedControllers } from '../../common/routers/tagged-controllers';
 import { EcgDisplayController } from '../ecg-display/ecg-display-controller';
 import type { RoomBindingPorts } from './room-binding';
@@ -44,6 +45,7 @@ function rig(bindingPorts?: RoomBindingPorts) {
     listenClientBroadcast: () => () => {},
     clientKey: () => 'me',
     listenStartEnd: () => () => {},
+    listenFirmwareOta: () => () => {},
     publish: async () => {},
     toastError: () => {},
     toastWarning: () => {},
@@ -139,6 +141,31 @@ describe('MainController: load', () => {
 });
 
 describe('MainController: device messages', () => {
+  it('a firmware update is held from "sending"/"progress" until another tone and rebuilds the box body on each change', async () => {
+    const r = rig();
+    r.c.onReady();
+    r.answers[0].resolve([[room(1, '1')], [dev(1, 'A', 1)]]);
+    await settle();
+    let builds = 0;
+    const stop = autorun(() => {
+      r.c.state.sections.track(SectionIds.deviceMetrics('A'));
+      builds++;
+    });
+    const steps: Array<[string, string, string | null, number]> = [
+      ['sending', '发送中', '发送中', 2],
+      ['progress', '发送中', '发送中', 2],
+      ['progress', '45%', '45%', 3],
+      ['timeout', '超时', null, 4],
+      ['failed', '失败', null, 4],
+    ];
+    const seen = steps.map(([tone, text]) => {
+      r.c.handleFirmwareOtaStatus(new FirmwareOtaUiStatus(' A ', text, tone));
+      return [r.c.firmwareOtaUiStatusFor('A')?.ackText ?? null, builds];
+    });
+    expect(seen).toEqual(steps.map(([, , held, b]) => [held, b]));
+    stop();
+  });
+
   it('a heartbeat of an online device rebuilds nothing; silence turns weak after 4 s and offline after 11 s', async () => {
     const r = rig();
     r.c.onReady();

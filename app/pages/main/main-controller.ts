@@ -43,6 +43,8 @@ import {
 } from '../../common/entities/device/device-status-rules';
 import { ALARM_MONITORING_NOT_READY, AlarmSoundService } from '../../common/services/alarm-sound/alarm-sound-service';
 import { Global } from '../../global/global';
+import { FirmwareOtaUiStatus } from '../../common/entities/mqtt/firmware-ota-ui-status';
+import { CHARGING_CURRENT_MA } from './device-box-status';
 import { MainState } from './main-state';
 import { SectionIds } from './section-counters';
 
@@ -63,6 +65,8 @@ export interface MainControllerPorts {
   /** This installation's client key (the source of its own deltas). */
   clientKey(): string;
   listenStartEnd(fn: (a: StartEndMqtt) => void): () => void;
+  /** Firmware-update states reported by the update console. */
+  listenFirmwareOta(fn: (s: FirmwareOtaUiStatus) => void): () => void;
   /** Publishes a device command frame at QoS 1; fails while there is no MQTT link. */
   publish(topic: string, frame: Uint8Array): Promise<void>;
   toastError(message: string): void;
@@ -110,6 +114,7 @@ export function appMainControllerPorts(): MainControllerPorts {
     listenClientBroadcast: listen(AppEventBus.clientBroadcastStream),
     clientKey: () => Global.clientKey,
     listenStartEnd: listen(AppEventBus.startEndStream),
+    listenFirmwareOta: listen(AppEventBus.firmwareOtaUiStatusStream),
     publish: async (topic, frame) => {
       const svc = Global.mqttService;
       if (!svc) throw new Error('MQTT 服务正在连接或暂不可用');
@@ -423,6 +428,7 @@ export class MainController {
     this.store.add({ dispose: p.listenResp((r) => this.handleReceiveResp(r)) });
     this.store.add({ dispose: p.listenStartEnd((a) => this.handleStartEnd(a)) });
     this.store.add({ dispose: p.listenClientBroadcast((d) => this.handleClientBroadcast(d)) });
+    this.store.add({ dispose: p.listenFirmwareOta((o) => this.handleFirmwareOtaStatus(o)) });
     this.store.add({ dispose: p.setInterval(() => this.checkDeviceHeartbeat(), 1_000) });
   }
 
@@ -605,9 +611,21 @@ export class MainController {
     const { device, room } = hit;
     const before = device.deviceInfoMqtt;
     device.deviceInfoMqtt = info;
-    const title = !before || before.batteryPercent !== info.batteryPercent || before.sdCardStatus !== info.sdCardStatus || before.boxAttached !== info.boxAttached;
+    const title =
+      !before ||
+      before.batteryPercent !== info.batteryPercent ||
+      before.sdCardStatus !== info.sdCardStatus ||
+      before.boxAttached !== info.boxAttached ||
+      before.currentMa >= CHARGING_CURRENT_MA !== info.currentMa >= CHARGING_CURRENT_MA ||
+      before.wifiSignal !== info.wifiSignal;
+    // the status panel reads the board, the protection bits and, for its detail, battery and temperature
+    const metrics =
+      !before ||
+      before.boxAttached !== info.boxAttached ||
+      before.protectionModeStatus !== info.protectionModeStatus ||
+      ((info.protectionModeStatus & 1) === 1 && (before.batteryPercent !== info.batteryPercent || before.temperatureC !== info.temperatureC));
     if (room) {
-      this.updateDeviceSections(device.deviceNumber, room.id, { title, actions: !before || before.curAcqStatus !== info.curAcqStatus });
+      this.updateDeviceSections(device.deviceNumber, room.id, { title, metrics, actions: !before || before.curAcqStatus !== info.curAcqStatus });
     } else if (title || !before || before.curAcqStatus !== info.curAcqStatus) {
       this.updateDeviceUI(device.deviceNumber);
     }
@@ -700,6 +718,27 @@ export class MainController {
     const sorted = this.sortEmptyDevices([...this.state.emptyDevices]);
     const same = sorted.every((d, i) => d === this.state.emptyDevices[i]);
     if (!same) runInAction(() => this.state.emptyDevices.replace(sorted));
+  }
+
+  // ---- firmware updates ----------------------------------------------------------------------------
+
+  private readonly otaBySn = new Map<string, FirmwareOtaUiStatus>();
+
+  /** The running firmware update of a device ("sending" or "progress"), or null. */
+  firmwareOtaUiStatusFor(sn: string): FirmwareOtaUiStatus | null {
+    return this.otaBySn.get(sn.trim()) ?? null;
+  }
+
+  handleFirmwareOtaStatus(o: FirmwareOtaUiStatus): void {
+    const sn = o.sn.trim();
+    if (!sn) return;
+    const before = this.otaBySn.get(sn);
+    if (o.isUpdating) this.otaBySn.set(sn, o);
+    else if (before) this.otaBySn.delete(sn);
+    else return;
+    if (before && o.isUpdating && before.ackText === o.ackText) return;
+    const hit = this.find(sn);
+    if (hit?.room) this.updateDeviceSections(hit.device.deviceNumber, hit.room.id, { metrics: true });
   }
 
   /** Liveness class of a device for the views. */

@@ -1,29 +1,58 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useController } from '../../common/routers/use-controller';
 import { MainController } from './main-controller';
 import { EmptyDeviceWidget } from './widgets/empty-device-widget';
 import { RoomsWidget } from './widgets/rooms-widget';
 import { MainDragArea } from './widgets/main-drag';
 import { LiveEcgPreviewSlot } from './widgets/live-ecg-preview-slot';
+import type { Size } from './widgets/floating-panel-geometry';
 
-/** Page 0 of the frame: the unassigned devices and the room grid with every device's live status. */
+/** Size of an element, followed as it changes. */
+function useElementSize(): [React.RefObject<HTMLDivElement | null>, Size] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState<Size>({ w: 0, h: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => setSize((s) => (s.w === el.clientWidth && s.h === el.clientHeight ? s : { w: el.clientWidth, h: el.clientHeight }));
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+/**
+ * Page 0 of the frame: the unassigned devices and the room grid with every device's live status, and
+ * above them, in the same page area, the floating live ECG window of the device in preview.
+ */
 export const MainPage = observer(function MainPage() {
   const c = useController(MainController);
   useEffect(() => c.onReady(), [c]);
   const s = c.state;
+  const [areaRef, area] = useElementSize();
   return (
-    <div data-key="main-page" className="app-kit" style={{ height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box', fontFamily: 'var(--app-font)' }}>
-      {s.loadErrorText && (
-        <div data-key="main-load-error" style={{ background: '#FDECEA', color: '#B3261E', borderRadius: 8, padding: '8px 12px', marginBottom: 10, fontWeight: 700 }}>
-          {s.loadErrorText}（正在重试）
+    <div ref={areaRef} data-key="main-page-area" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <div data-key="main-page" className="app-kit" style={{ height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box', fontFamily: 'var(--app-font)' }}>
+        {s.loadErrorText && (
+          <div data-key="main-load-error" style={{ background: '#FDECEA', color: '#B3261E', borderRadius: 8, padding: '8px 12px', marginBottom: 10, fontWeight: 700 }}>
+            {s.loadErrorText}（正在重试）
+          </div>
+        )}
+        <MainDragArea c={c}>
+          <EmptyDeviceWidget c={c} />
+          <RoomsWidget c={c} />
+        </MainDragArea>
+      </div>
+      {/* the layer lets the page take every pointer the window does not cover */}
+      <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 20 }}>
+        <div style={{ pointerEvents: 'auto' }}>
+          <LiveEcgPreviewSlot c={c} parentSize={area} />
         </div>
-      )}
-      <MainDragArea c={c}>
-        <EmptyDeviceWidget c={c} />
-        <RoomsWidget c={c} />
-      </MainDragArea>
-      <LiveEcgPreviewSlot c={c} />
+      </div>
     </div>
   );
 });

@@ -48,7 +48,7 @@ function protectionDetail(i: Pick<DeviceBannerInputs, 'triggeredByLowBattery' | 
   const battery = i.batteryPercent;
   const temp = i.temperatureC;
   const low = i.triggeredByLowBattery || (battery !== null && battery < 25);
-  const hot = i.triggeredByHighTemperature || (temp !== null && temp > 75);
+  const hot = i.triggeredByHighTemperature || (temp !== null && temp >= 76);
   if (low || hot) {
     const parts: string[] = [];
     if (low) parts.push(`低电保护：电量 ${battery ?? '--'}%`);

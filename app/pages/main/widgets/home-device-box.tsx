@@ -2,7 +2,12 @@ import { observer } from 'mobx-react-lite';
 import { memo } from 'react';
 import { ServiceRegistry } from '../../../core/base/service-registry';
 import type { DeviceModel, RoomModel } from '../../../common/entities/ward-records';
-import { isValidVitalSignValue } from '../../../common/entities/device/device-status-rules';
+import { formatVitalSignValue, type DeviceConnectionStatusDisplay } from '../../../common/entities/device/device-status-rules';
+import { SdCardStatusIcon } from '../../../common/widgets/sd-card-status-icon';
+import { AppTheme } from '../../../common/style/app-theme';
+import { Global } from '../../../global/global';
+import { deviceBatteryLook, deviceBoxStatusDisplay, deviceTitleLine, STATUS_KIND_LOOK } from '../device-box-status';
+import { DeviceSnLabel, DeviceStatusIcon, SolidBatteryIndicator, WifiSignalIcon } from './device-visuals';
 import { VitalSignAlarmThresholdService } from '../../../common/services/vital-sign-alarm-threshold-service';
 import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm-indicator';
 import { AppButton } from '../../../common/widgets/app-button';
@@ -66,41 +71,112 @@ const DeviceTitle = observer(function DeviceTitle({ c, device, room }: { c: Main
   const sn = device.deviceNumber;
   boxRenderCounts.title++;
   c.state.sections.track(SectionIds.deviceTitle(sn));
-  const battery = device.deviceInfoMqtt?.batteryPercent;
-  const batteryColor = battery === undefined || battery > 40 ? '#000' : battery > 20 ? '#FFB822' : '#E3261C';
+  const info = device.deviceInfoMqtt;
+  const battery = deviceBatteryLook(device);
+  const remark = (device.remark ?? '').trim() === '' ? '-' : device.remark;
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 14px', borderBottom: '1px solid #EEE' }}>
-      <DeviceAlarmIndicator deviceSn={sn} size={26} />
-      <DebouncedInkWell
-        testId={`room-device-change-patient-${sn}`}
-        debounceDuration={600}
-        onTap={() => c.changePatient(room, device).catch((e: unknown) => c.reportCommandFailure(e))}
-        style={{ fontWeight: 700, fontSize: 18, flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'left' }}
-      >
-        {(device.bedNumber ? `${device.bedNumber}床 ` : '') + (device.patient?.name ?? '未绑定患者')}
-      </DebouncedInkWell>
-      <span data-key={`device-battery-${sn}`} style={{ color: batteryColor, fontSize: 14 }}>
-        {battery === undefined ? '--' : `${battery}%`}
-      </span>
-      <span style={{ color: '#6C6C6C', fontSize: 13 }}>{device.displayName.trim() || sn}</span>
+    <div data-key={`room-device-title-${sn}`} style={{ display: 'flex', flexDirection: 'column', padding: '6px 0 4px', borderBottom: '1px solid #EEE' }}>
+      <div style={{ flex: 2, display: 'flex', alignItems: 'center', minHeight: 34 }}>
+        <DebouncedInkWell
+          testId={`room-device-change-patient-${sn}`}
+          debounceDuration={600}
+          onTap={() => c.changePatient(room, device).catch((e: unknown) => c.reportCommandFailure(e))}
+          style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', textAlign: 'left' }}
+        >
+          <span style={{ width: 10, flex: 'none' }} />
+          <EditGlyph />
+          <span style={{ width: 15, flex: 'none' }} />
+          <span data-key={`room-device-title-line-${sn}`} style={{ fontWeight: 700, fontSize: 16, color: '#000', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {deviceTitleLine(device)}
+          </span>
+        </DebouncedInkWell>
+        <div style={{ width: 130, marginRight: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 10 }}>
+          <span data-key={`device-sd-status-${sn}`} style={{ display: 'inline-flex' }}>
+            <SdCardStatusIcon deviceInfo={info} width={20} height={20} />
+          </span>
+          <SolidBatteryIndicator testId={`device-battery-${sn}`} level={battery.level} width={20} height={14} color={battery.color} charging={battery.charging} />
+          <WifiSignalIcon testId={`device-wifi-${sn}`} level={info ? info.wifiSignal : null} width={20} height={20} />
+        </div>
+      </div>
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', minHeight: 18 }}>
+        <span style={{ width: 45, flex: 'none' }} />
+        <span data-key={`room-device-remark-${sn}`} style={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 700, color: '#555', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          备注:{remark}
+        </span>
+        <span style={{ marginRight: 10, flex: 'none', maxWidth: '55%' }}>
+          <DeviceSnLabel device={device} width={210} showPrefix fitDown textAlign="right" style={{ fontSize: 12, fontWeight: 700 }} testId={`room-device-sn-${sn}`} />
+        </span>
+      </div>
     </div>
   );
 });
 
-const DeviceMetrics = observer(function DeviceMetrics({ c, device }: { c: MainController; device: DeviceModel }) {
+/** The pencil in front of the title line: the line opens the patient's binding form. */
+function EditGlyph() {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+      <path d="M4 20h4L19 9l-4-4L4 16z" fill="none" stroke="#333" strokeWidth={2} strokeLinejoin="round" />
+      <path d="M13.5 6.5l4 4" stroke="#333" strokeWidth={2} />
+    </svg>
+  );
+}
+
+/**
+ * The body: the status panel while something keeps the device from measuring (firmware update, MQTT
+ * link, heartbeat, protection, signal board), else the measurements above the buttons.
+ */
+const DeviceBody = observer(function DeviceBody({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
   const sn = device.deviceNumber;
   boxRenderCounts.metrics++;
   c.state.sections.track(SectionIds.deviceMetrics(sn));
   c.state.sections.track(SectionIds.deviceFrame(sn));
+  const display = deviceBoxStatusDisplay(device, c.firmwareOtaUiStatusFor(sn), { connecting: Global.isMqttConnecting, reconnecting: Global.isMqttReconnecting }, new Date());
+  if (display) return <DeviceStatusPanel sn={sn} display={display} />;
+  return (
+    <>
+      <DeviceMetrics device={device} />
+      <DeviceActions c={c} device={device} room={room} />
+    </>
+  );
+});
+
+function DeviceStatusPanel({ sn, display }: { sn: string; display: DeviceConnectionStatusDisplay }) {
+  const color = STATUS_KIND_LOOK[display.kind].color;
+  const detail = (display.detail ?? '').trim();
+  return (
+    <div
+      data-key={`room-device-status-${sn}`}
+      data-kind={display.kind}
+      style={{ margin: 10, minHeight: 150, borderRadius: 18, background: `color-mix(in srgb, ${color} 8%, transparent)`, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '10px 12px', boxSizing: 'border-box', textAlign: 'center' }}
+    >
+      <DeviceStatusIcon kind={display.kind} />
+      <div style={{ height: 10 }} />
+      <div data-key={`room-device-status-title-${sn}`} style={{ color, fontSize: 30, fontWeight: 700, lineHeight: 1.15, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {display.title}
+      </div>
+      {detail !== '' && (
+        <div
+          data-key={`room-device-status-detail-${sn}`}
+          style={{ marginTop: 5, color: '#5E6671', fontSize: 16, fontWeight: 600, lineHeight: 1.2, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        >
+          {detail}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const DeviceMetrics = observer(function DeviceMetrics({ device }: { device: DeviceModel }) {
+  const sn = device.deviceNumber;
   const t = thresholdsFor(device);
   const out = outOfBed(device);
-  const online = c.heartbeatStatusOf(device) !== 'offline';
-  const hrMarked = !out && t.isHeartRateOutOfRange(device.hr);
-  const rrMarked = !out && t.isRespirationRateOutOfRange(device.resp);
-  const show = (v: number | null) => (!online || out || !isValidVitalSignValue(v) ? '-' : String(v));
+  const hr = out ? null : device.hr;
+  const resp = out ? null : device.resp;
+  const hrMarked = t.isHeartRateOutOfRange(hr);
+  const rrMarked = t.isRespirationRateOutOfRange(resp);
   const tile = (key: string, label: string, value: string, marked: boolean) => (
-    <div style={{ flex: 1, textAlign: 'center' }}>
-      <div style={{ fontSize: 14, color: '#6C6C6C' }}>{label}</div>
+    <div style={{ flex: 1, textAlign: 'center', minWidth: 0 }}>
+      <div style={{ fontSize: 14, color: '#6C6C6C', whiteSpace: 'nowrap' }}>{label}</div>
       <div data-key={key} data-marked={marked ? 'true' : 'false'} style={{ fontSize: 40, fontWeight: 700, color: marked ? '#FF3B30' : '#000' }}>
         {value}
       </div>
@@ -108,19 +184,13 @@ const DeviceMetrics = observer(function DeviceMetrics({ c, device }: { c: MainCo
   );
   const bed = device.hasBedStatus && device.onbed === 1 ? '在床' : device.hasBedStatus && device.onbed === 0 ? '离床' : '-';
   return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '10px 10px 14px' }}>
-      {!online ? (
-        <div data-key={`room-device-offline-${sn}`} style={{ flex: 1, textAlign: 'center', color: '#9A3D45', fontWeight: 700, fontSize: 22 }}>
-          设备离线
-        </div>
-      ) : (
-        <>
-          {tile(`room-device-hr-${sn}`, '心率(次/分)', show(device.hr), hrMarked)}
-          {tile(`room-device-resp-${sn}`, '呼吸(次/分)', show(device.resp), rrMarked)}
-          {tile(`room-device-motion-${sn}`, '体动', show(device.motion), false)}
-        </>
-      )}
-      <div style={{ width: 56, height: 56, borderRadius: 28, background: bed === '在床' ? 'var(--app-primary, #007BC7)' : '#AAAAAA', color: '#fff', fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{bed}</div>
+    <div style={{ display: 'flex', alignItems: 'center', padding: '10px 10px 14px', gap: 4 }}>
+      {tile(`room-device-hr-${sn}`, '心率(bpm)', formatVitalSignValue(hr), hrMarked)}
+      {tile(`room-device-resp-${sn}`, '呼吸率 (BrPM)', formatVitalSignValue(resp), rrMarked)}
+      {tile(`room-device-motion-${sn}`, '体动(次/分)', device.motion === null || device.motion === undefined ? '-' : String(device.motion), false)}
+      <div data-key={`room-device-bed-${sn}`} style={{ flex: 'none', width: 56, height: 56, borderRadius: 26, background: bed === '在床' ? AppTheme.kPrimaryColor : '#AAAAAA', color: '#fff', fontWeight: 700, fontSize: 20, display: 'flex', alignItems: 'center', justifyContent: 'center', marginRight: 10 }}>
+        {bed}
+      </div>
     </div>
   );
 });
@@ -134,7 +204,7 @@ const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: 
   // a button that reads "记录中" stops, whichever of the device's report or the held start says so
   const shownRecording = recording || c.recordStartedAtForDevice(sn) !== null;
   return (
-    <div style={{ display: 'flex', gap: 10, padding: '0 10px 12px' }}>
+    <div style={{ display: 'flex', gap: 10, padding: '0 84px 12px 10px' }}>
       {/* Keyed by the command: the start tap's cool-down must not swallow the stop that follows it. */}
       <AppButton
         key={shownRecording ? 'stop' : 'start'}
@@ -176,10 +246,12 @@ export const HomeDeviceBox = memo(function HomeDeviceBox({ c, device, room }: { 
       <DeviceFrame c={c} device={device}>
         <div style={{ background: '#fff', borderRadius: 20, border: '1px solid #E5E5E5' }}>
           <DeviceTitle c={c} device={device} room={room} />
-          <DeviceMetrics c={c} device={device} />
-          <DeviceActions c={c} device={device} room={room} />
+          <DeviceBody c={c} device={device} room={room} />
         </div>
       </DeviceFrame>
+      <span style={{ position: 'absolute', right: 34, bottom: 28, pointerEvents: 'none' }}>
+        <DeviceAlarmIndicator deviceSn={device.deviceNumber} size={54} />
+      </span>
       <DebouncedInkWell
         testId={`room-device-remove-${device.deviceNumber}`}
         debounceDuration={600}

@@ -1,6 +1,6 @@
-// The main screen's preview window (full edition): the live ECG view of the device in preview, laid out
-// at the full screen size and scaled down to the window, keyed by the device's SN so that another
-// device builds a fresh view (and a fresh controller).
+// The main screen's preview window (full edition): the floating panel holding the live ECG view of the
+// device in preview, laid out at the full screen size and scaled down to the window's content area
+// (aspect kept, top centre), keyed by the device's SN so that another device builds a fresh view.
 import { observer } from 'mobx-react-lite';
 import { runInAction } from 'mobx';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
@@ -8,18 +8,9 @@ import type { DeviceModel, RoomModel } from '../../../common/entities/ward-recor
 import { Global } from '../../../global/global';
 import { EcgDisplayPage } from '../../ecg-display/ecg-display-page';
 import type { MainController } from '../main-controller';
-
-const TITLE_BAR = 36;
-
-/** The window's title: the device (name and SN) and its patient. */
-export function previewWindowTitle(device: DeviceModel): string {
-  const sn = device.deviceNumber.trim();
-  const name = device.displayName.trim();
-  const label = name === '' ? (sn === '' ? '未知设备' : sn) : sn === '' || sn === name ? name : `${name}（${sn}）`;
-  const patient = (device.patient?.name ?? '').trim();
-  const who = patient !== '' ? `病人：${patient}` : (device.patientId ?? 0) < 1 ? '未绑定病人' : '病人信息更新中';
-  return `${label} ${who}`;
-}
+import { DraggableResizablePanel } from './draggable-resizable-panel';
+import type { Size } from './floating-panel-geometry';
+import { buildEcgPreviewIdentityTitles } from './rooms-widget';
 
 function ScaledToFit(props: { children: ReactNode }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -38,7 +29,7 @@ function ScaledToFit(props: { children: ReactNode }): ReactNode {
   const H = window.innerHeight;
   const s = box.w > 0 && box.h > 0 ? Math.min(box.w / W, box.h / H) : 0;
   return (
-    <div ref={ref} style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+    <div ref={ref} data-key="main-preview-content" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {s > 0 && (
         <div style={{ position: 'absolute', left: (box.w - W * s) / 2, top: 0, width: W, height: H, transform: `scale(${s})`, transformOrigin: 'top left', padding: '16px 0', boxSizing: 'border-box' }}>
           {props.children}
@@ -48,33 +39,46 @@ function ScaledToFit(props: { children: ReactNode }): ReactNode {
   );
 }
 
-export const LiveEcgPreviewSlot = observer(function LiveEcgPreviewSlot({ c }: { c: MainController }): ReactNode {
+/** Initial and smallest size of the preview window, in pixels of the page area. */
+export const PREVIEW_WINDOW_INITIAL = { w: 720, h: 460 };
+export const PREVIEW_WINDOW_MIN = { w: 520, h: 300 };
+
+/**
+ * The observed slot over the page area: the floating preview window while the preview fields name a
+ * device and its room, nothing otherwise (and never in the simple edition). The window keeps its own
+ * place and size across title changes; another device gets a fresh live ECG view.
+ */
+export const LiveEcgPreviewSlot = observer(function LiveEcgPreviewSlot({ c, parentSize }: { c: MainController; parentSize: Size }): ReactNode {
   const s = c.state;
   const sn = s.previewDeviceSn.trim();
   if (Global.isSimpleEdition || sn === '' || !s.currentRoom || !s.currentDevice) return null;
   const room: RoomModel = s.currentRoom;
   const device: DeviceModel = s.currentDevice;
-  const max = s.isPreviewPanelMaximized;
-  const title = previewWindowTitle(device);
+  const [compact, full] = buildEcgPreviewIdentityTitles(room, device);
   return (
-    <div
-      data-key="main-preview-window"
-      role="dialog"
-      aria-label={title}
-      style={{ position: 'fixed', zIndex: 20, right: 24, bottom: 24, ...(max ? { left: 24, top: 24 } : { width: 720, height: 460 }), minWidth: 520, minHeight: 300, display: 'flex', flexDirection: 'column', background: '#f4f6f8', borderRadius: 12, boxShadow: '0 8px 28px rgba(0,0,0,0.25)', overflow: 'hidden' }}
+    <DraggableResizablePanel
+      testId="main-preview-window"
+      initialSize={PREVIEW_WINDOW_INITIAL}
+      minSize={PREVIEW_WINDOW_MIN}
+      margin={24}
+      title={full}
+      compactTitle={compact}
+      accessibleLabel={full}
+      onClose={() => {
+        const r = c.state.currentRoom;
+        const d = c.state.currentDevice;
+        if (r && d) void c.stopPreviewEcg(r, d).catch((e: unknown) => c.reportCommandFailure(e));
+      }}
+      onToggleMaximize={() => runInAction(() => (s.isPreviewPanelMaximized = !s.isPreviewPanelMaximized))}
+      showMinimizeButton
+      showMaximizeButton
+      isMaximized={s.isPreviewPanelMaximized}
+      parentSize={parentSize}
+      initialAlignment={{ x: 1, y: 1 }}
     >
-      <div style={{ height: TITLE_BAR, display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', background: '#fff', borderBottom: '1px solid #e5e5e5', fontWeight: 700 }}>
-        <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
-        <button data-key="main-preview-maximize" type="button" aria-label={max ? '还原' : '最大化'} onClick={() => runInAction(() => (s.isPreviewPanelMaximized = !max))} style={{ border: 'none', background: 'transparent', cursor: 'pointer', fontSize: 18 }}>
-          {max ? '❐' : '□'}
-        </button>
-        <button data-key="main-preview-close" type="button" aria-label="关闭" onClick={() => void c.stopPreviewEcg(room, device).catch((e: unknown) => c.reportCommandFailure(e))} style={{ border: 'none', background: 'transparent', cursor: 'pointer', fontSize: 18 }}>
-          ×
-        </button>
-      </div>
       <ScaledToFit>
         <EcgDisplayPage key={sn} room={room} device={device} />
       </ScaledToFit>
-    </div>
+    </DraggableResizablePanel>
   );
 });

@@ -8,6 +8,8 @@ import { observer } from 'mobx-react-lite';
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import type { DeviceModel, RoomModel } from '../../../common/entities/ward-records';
 import type { MainController } from '../main-controller';
+import { AppScale } from '../../../common/style/app-scale';
+import { DeviceBoxBackdrop } from './device-visuals';
 
 export type RoomDropState = 'idle' | 'sameRoom' | 'valid' | 'invalid';
 
@@ -47,13 +49,23 @@ export function useRoomDropState(room: RoomModel): RoomDropState {
   return v ? v.dropStateOf(room) : 'idle';
 }
 
-/** The feedback box under the pointer: the device's name and a liveness dot. */
-function DeviceDragFeedback({ device, alive }: { device: DeviceModel; alive: boolean }) {
-  const name = device.displayName.trim() || device.deviceNumber;
+/** The feedback picture under the pointer: the device's body with its name and a liveness dot. */
+export function DeviceDragFeedback({ device, alive }: { device: DeviceModel; alive: boolean }) {
+  const B = AppScale.balanced(143.25, { min: 112.5, max: 143.25 }) * 1.2;
+  const H = (B * 126) / 191;
+  const name = device.displayName.trim() || device.deviceNumber.trim();
   return (
-    <div data-key={`device-drag-feedback-${device.deviceNumber}`} style={{ width: 172, height: 113, borderRadius: 18, background: '#fff', boxShadow: '0 4px 14px rgba(0,0,0,0.25)', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, padding: '0 27px', boxSizing: 'border-box', pointerEvents: 'none' }}>
-      <span style={{ color: '#727272', fontSize: 16, lineHeight: 1.1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>
-      <span style={{ flex: 'none', width: 14, height: 14, borderRadius: 7, background: alive ? '#4CAF50' : '#F44336' }} />
+    <div data-key={`device-drag-feedback-${device.deviceNumber}`} data-alive={alive ? 'true' : 'false'} style={{ position: 'relative', width: B, height: H, background: 'transparent', pointerEvents: 'none' }}>
+      <DeviceBoxBackdrop width={B} height={H} />
+      {/* vertical alignment −0.13: a little above the middle */}
+      <div style={{ position: 'absolute', left: 0.16 * B, right: 0.16 * B, top: 0, bottom: 0, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ flex: 87 }} />
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.015 * B, minWidth: 0 }}>
+          <span style={{ color: '#727272', fontSize: 0.095 * B, lineHeight: 1.1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{name}</span>
+          <span style={{ flex: 'none', width: 0.08 * B, height: 0.08 * B, borderRadius: '50%', background: alive ? '#4CAF50' : '#F44336' }} />
+        </div>
+        <div style={{ flex: 113 }} />
+      </div>
     </div>
   );
 }
