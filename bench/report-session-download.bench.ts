@@ -160,7 +160,34 @@ async function main(): Promise<void> {
   const roots = rootDirsUnder(base);
   const workers = new NodeWorkers({ roots, builtDir: join(repo, 'dist', 'workers') });
   const files = new NodeFiles(roots);
-  installPlatform(memoryPlatform({ files, workers, http: new NodeHttp({ caChainPem: ready.caPem, files }) }));
+  const http = new NodeHttp({ caChainPem: ready.caPem, files });
+  installPlatform(memoryPlatform({ files, workers, http }));
+  // BENCH_TRACE=1: the time of each host call by kind, per measured run (calls of one run add up serially).
+  const trace = new Map<string, number>();
+  if (process.env.BENCH_TRACE === '1') {
+    const add = async <T>(k: string, p: () => Promise<T>): Promise<T> => {
+      const t0 = ms();
+      try {
+        return await p();
+      } finally {
+        trace.set(k, (trace.get(k) ?? 0) + ms() - t0);
+      }
+    };
+    const run0 = workers.run.bind(workers);
+    workers.run = (e, m, i, o) => add(`run ${m}`, () => run0(e, m, i, o));
+    const open0 = workers.open.bind(workers);
+    workers.open = async (e) => {
+      const s = await add('open worker', () => open0(e));
+      return { ...s, call: (m, i, o) => add(`call ${m}`, () => s.call(m, i, o)) };
+    };
+    const dl0 = http.download.bind(http);
+    http.download = (r) => add('http download', () => dl0(r));
+  }
+  const traced = (what: string) => {
+    if (!trace.size) return;
+    console.log(`    ${what}: ${[...trace].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
+    trace.clear();
+  };
   const { ReportMainController } = await import('../app/pages/report/report-main/report-main-controller');
   const keys = new Map<string, string>();
 
@@ -216,11 +243,15 @@ async function main(): Promise<void> {
       for (const n of names) await copyFile(join(folder.dir, n), join(copyDir, n));
     });
     await rm(copyDir, { recursive: true, force: true });
+    trace.clear();
     const fresh = await timed(run);
+    traced('fresh');
     await rm(plainDir, { recursive: true, force: true });
     const reuse = await timed(run);
+    traced('reuse');
     const read = await timed(() => sequentialRead(plainDir, names));
     const validate = await timed(run);
+    traced('validate');
 
     t.copy.push(copy); t.fresh.push(fresh); t.reuse.push(reuse); t.read.push(read); t.validate.push(validate);
     ratio.fresh.push(copy / fresh); ratio.reuse.push(copy / reuse); ratio.validate.push(read / validate);

@@ -94,6 +94,9 @@ export function redirectTarget(from: string, location: string | undefined, polic
 }
 
 /** Progress at most every 100 ms while bytes arrive, and the final count once. */
+/** Bytes a download gathers before it waits for the file (the body is paused beyond it). */
+const DOWNLOAD_WRITE_BUFFER = 4 * 1024 * 1024;
+
 export function coalescedProgress(listener: ((received: number, total: number) => void) | undefined, now: () => number = Date.now, intervalMs = 100) {
   let lastAt = -Infinity;
   let lastSent = -1;
@@ -235,7 +238,9 @@ export class NodeHttp implements HttpPort {
         ex.fail(failure);
         throw failure;
       }
-      const out = createWriteStream(tmp, { mode: 0o600 });
+      // A large buffer lets the stream gather the small network pieces into few writes (one writev per
+      // turn) instead of one file write, pause and resume per piece.
+      const out = createWriteStream(tmp, { mode: 0o600, highWaterMark: DOWNLOAD_WRITE_BUFFER });
       const progress = coalescedProgress(onProgress);
       let wire = 0;
       let received = 0;

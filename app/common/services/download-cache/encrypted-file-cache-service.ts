@@ -181,10 +181,12 @@ export class EncryptedFileCacheService {
   // ---- files ------------------------------------------------------------------------------------
 
   /** Encrypts plain file `p` into `e` (written as "e.tmp", then renamed). Operations on one target run one at a time. */
-  static encryptFile(e: AppPath, p: AppPath): Promise<void> {
+  /** Encrypts plain file `p` into `e`; in `session` when given (a run of many files keeps one worker). */
+  static encryptFile(e: AppPath, p: AppPath, opts: { session?: WorkerSession | null } = {}): Promise<void> {
     return EncryptedFileCacheService._targets.run(keyOf(e), async () => {
       const job: CacheFileJob = { keyBase64: await EncryptedFileCacheService._loadKey(), source: p, target: e };
-      await platform().workers.run(WORKER, 'encryptFile', job);
+      if (opts.session) await opts.session.call('encryptFile', job);
+      else await platform().workers.run(WORKER, 'encryptFile', job);
     });
   }
 

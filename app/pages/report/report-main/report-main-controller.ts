@@ -1083,7 +1083,7 @@ export class ReportMainController {
         await deleteFileIfExists(tmp);
         throw new Error('Downloaded file validation failed: ' + name);
       }
-      await EncryptedFileCacheService.encryptFile(cacheFile, tmp);
+      await EncryptedFileCacheService.encryptFile(cacheFile, tmp, { session: await this._hashWorker() });
       check();
       await deleteFileIfExists(local);
       await files.rename(tmp, local);
