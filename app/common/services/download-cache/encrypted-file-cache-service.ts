@@ -2,7 +2,7 @@ import { platform } from '../../../platform/platform';
 import type { AppPath, FilesPort, WorkerSession } from '../../../platform/ports';
 import { StorageService } from '../../store/storage-service';
 import { ArgumentError } from '../../utils/sm4/sm4-errors';
-import type { CacheFileJob, CacheProgress } from './download-cache-worker';
+import type { CacheFileJob, CacheProgress, EncryptResult } from './download-cache-worker';
 import { CVC_EXTENSION, bytesToBase64, readHeader, type EncryptedHeader } from './encrypted-file-format';
 
 // Downloaded session files rest only encrypted: one ".cvc" per file in the session's canonical folder
@@ -188,12 +188,16 @@ export class EncryptedFileCacheService {
   // ---- files ------------------------------------------------------------------------------------
 
   /** Encrypts plain file `p` into `e` (written as "e.tmp", then renamed). Operations on one target run one at a time. */
-  /** Encrypts plain file `p` into `e`; in `session` when given (a run of many files keeps one worker). */
-  static encryptFile(e: AppPath, p: AppPath, opts: { session?: WorkerSession | null } = {}): Promise<void> {
+  /**
+   * Encrypts plain file `p` into `e`; in `session` when given (a run of many files keeps one worker).
+   * With `expectedSha256` the plain bytes are checked as they are encrypted: on a mismatch `e` is left
+   * as it was and the result says `placed: false`.
+   */
+  static encryptFile(e: AppPath, p: AppPath, opts: { session?: WorkerSession | null; expectedSha256?: string | null } = {}): Promise<EncryptResult> {
     return EncryptedFileCacheService._targets.run(keyOf(e), async () => {
-      const job: CacheFileJob = { keyBase64: await EncryptedFileCacheService._loadKey(), source: p, target: e };
-      if (opts.session) await opts.session.call('encryptFile', job);
-      else await platform().workers.run(WORKER, 'encryptFile', job);
+      const job: CacheFileJob = { keyBase64: await EncryptedFileCacheService._loadKey(), source: p, target: e, expectedSha256: opts.expectedSha256 ?? null };
+      const r = opts.session ? await opts.session.call<EncryptResult>('encryptFile', job) : await platform().workers.run<EncryptResult>(WORKER, 'encryptFile', job);
+      return { originalSize: r.originalSize, placed: r.placed !== false, sha256: typeof r.sha256 === 'string' ? r.sha256 : null };
     });
   }
 

@@ -1123,11 +1123,22 @@ export class ReportMainController {
         },
       });
       check();
-      if (!(await this._isDownloadDtoReady(d, tmp))) {
+      // The size first; the digest is worked out while the file is encrypted into the cache, so its bytes
+      // are read once, and a file of another digest never takes the cache entry's name.
+      let placed = false;
+      try {
+        if ((await validateExpectedFile(d.size, tmp, safeFileName(d)!)) === null) {
+          const r = await EncryptedFileCacheService.encryptFile(cacheFile, tmp, { session: await this._hashWorker(), expectedSha256: expectedSha256ForDto(d) });
+          placed = r.placed;
+        }
+      } catch (e) {
+        await deleteFileIfExists(tmp);
+        throw e;
+      }
+      if (!placed) {
         await deleteFileIfExists(tmp);
         throw new Error('Downloaded file validation failed: ' + name);
       }
-      await EncryptedFileCacheService.encryptFile(cacheFile, tmp, { session: await this._hashWorker() });
       check();
       await deleteFileIfExists(local);
       await files.rename(tmp, local);
