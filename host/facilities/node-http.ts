@@ -137,6 +137,8 @@ interface Exchange {
  */
 export class NodeHttp implements HttpPort {
   private readonly ca: string[];
+  /** The trust store parsed once: building it from the certificates costs tens of milliseconds per request. */
+  private secureContext: tls.SecureContext | null = null;
   private readonly connectTimeoutMs: number;
   private readonly maxResponseBytes: number;
   private readonly files: AppPathResolver | undefined;
@@ -311,7 +313,8 @@ export class NodeHttp implements HttpPort {
       const hdrs: Record<string, string> = { ...headers };
       if (body) hdrs['content-length'] = String(body.length);
       const options: https.RequestOptions = { method: method.toUpperCase(), headers: hdrs, agent: false };
-      if (parsed.protocol === 'https:') options.ca = this.ca;
+      // https passes the connection options on to tls.connect, which takes a ready trust store.
+      if (parsed.protocol === 'https:') (options as tls.ConnectionOptions).secureContext = this.secureContext ??= tls.createSecureContext({ ca: this.ca });
       const req = (parsed.protocol === 'https:' ? https : http).request(parsed, options);
 
       let settled = false;
