@@ -258,8 +258,9 @@ async function main(): Promise<void> {
     console.log(`  round ${r + 1}: copy ${copy.toFixed(0)} ms, fresh ${fresh.toFixed(0)} ms, reuse ${reuse.toFixed(0)} ms, read ${read.toFixed(0)} ms, validate ${validate.toFixed(0)} ms; load ${loadavg()[0].toFixed(1)}`);
   }
   const line = (what: string, m: number[], ref: number[], refName: string, rs: number[], target: number) => {
-    const ok = median(rs) >= target ? 'ok' : 'MISSED';
-    console.log(`${what}: ${range(m)}; ${refName} ${range(ref)}; ratio ${refName}/measured ${range(rs, '', 2)} (target ≥ ${target}) ${ok}`);
+    // The targets are set for the 24-hour folder; the 1-hour one (one large file, fixed costs weigh more) only shows them.
+    const verdict = wantDay ? (median(rs) >= target ? ' ok' : ' MISSED') : '';
+    console.log(`${what}: ${range(m)}; ${refName} ${range(ref)}; ratio ${refName}/measured ${range(rs, '', 2)} (target ≥ ${target}${wantDay ? '' : ' for the 24-hour folder'})${verdict}`);
   };
   line('getSessionFiles from the object store (download, check, encrypt, rename, validate)', t.fresh, t.copy, 'plain copy', ratio.fresh, 0.25);
   line('getSessionFiles reusing the cache (decrypt, check, validate)', t.reuse, t.copy, 'plain copy', ratio.reuse, 0.5);
