@@ -131,6 +131,9 @@ async function sequentialRead(dir: string, names: string[]): Promise<number> {
   return bytes;
 }
 
+/** This run's scratch folder (downloads root and the reference copies). */
+let scratch: string | null = null;
+
 async function main(): Promise<void> {
   const folder = await sessionFolder();
   const names = (await readdir(folder.dir)).sort();
@@ -157,6 +160,7 @@ async function main(): Promise<void> {
   const { rows } = await next('loaded');
 
   const base = await mkdtemp(join(tmpdir(), 'ward-bench-session-dl-'));
+  scratch = base;
   const roots = rootDirsUnder(base);
   const workers = new NodeWorkers({ roots, builtDir: join(repo, 'dist', 'workers') });
   const files = new NodeFiles(roots);
@@ -273,4 +277,12 @@ async function main(): Promise<void> {
 }
 
 if (process.env.BENCH_STORE_PROCESS === '1') await storeProcess();
-else await main();
+else {
+  try {
+    await main();
+  } catch (e) {
+    // A failed run leaves no scratch folder behind (the store's process cleans up when this one ends).
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+    throw e;
+  }
+}
