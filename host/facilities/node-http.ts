@@ -94,6 +94,9 @@ export function redirectTarget(from: string, location: string | undefined, polic
 }
 
 /** Progress at most every 100 ms while bytes arrive, and the final count once. */
+/** Bytes a download gathers before it waits for the file (the body is paused beyond it). */
+const DOWNLOAD_WRITE_BUFFER = 4 * 1024 * 1024;
+
 export function coalescedProgress(listener: ((received: number, total: number) => void) | undefined, now: () => number = Date.now, intervalMs = 100) {
   let lastAt = -Infinity;
   let lastSent = -1;
@@ -134,6 +137,8 @@ interface Exchange {
  */
 export class NodeHttp implements HttpPort {
   private readonly ca: string[];
+  /** The trust store parsed once: building it from the certificates costs tens of milliseconds per request. */
+  private secureContext: tls.SecureContext | null = null;
   private readonly connectTimeoutMs: number;
   private readonly maxResponseBytes: number;
   private readonly files: AppPathResolver | undefined;
@@ -235,7 +240,9 @@ export class NodeHttp implements HttpPort {
         ex.fail(failure);
         throw failure;
       }
-      const out = createWriteStream(tmp, { mode: 0o600 });
+      // A large buffer lets the stream gather the small network pieces into few writes (one writev per
+      // turn) instead of one file write, pause and resume per piece.
+      const out = createWriteStream(tmp, { mode: 0o600, highWaterMark: DOWNLOAD_WRITE_BUFFER });
       const progress = coalescedProgress(onProgress);
       let wire = 0;
       let received = 0;
@@ -306,7 +313,8 @@ export class NodeHttp implements HttpPort {
       const hdrs: Record<string, string> = { ...headers };
       if (body) hdrs['content-length'] = String(body.length);
       const options: https.RequestOptions = { method: method.toUpperCase(), headers: hdrs, agent: false };
-      if (parsed.protocol === 'https:') options.ca = this.ca;
+      // https passes the connection options on to tls.connect, which takes a ready trust store.
+      if (parsed.protocol === 'https:') (options as tls.ConnectionOptions).secureContext = this.secureContext ??= tls.createSecureContext({ ca: this.ca });
       const req = (parsed.protocol === 'https:' ? https : http).request(parsed, options);
 
       let settled = false;

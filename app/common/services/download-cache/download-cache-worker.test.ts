@@ -45,7 +45,7 @@ describe('encrypted cache files', () => {
   ])('round-trips a %s file with one random nonce per chunk', async (_n, size, chunks) => {
     const data = randomBytes(size);
     await writeFile(abs('s1/f.bin'), data);
-    await expect(encrypt('s1/f.bin', 's1/f.bin.cvc')).resolves.toEqual({ originalSize: size });
+    await expect(encrypt('s1/f.bin', 's1/f.bin.cvc')).resolves.toEqual({ originalSize: size, placed: true, sha256: null });
     const cvc = new Uint8Array(await readFile(abs('s1/f.bin.cvc')));
     const view = new DataView(cvc.buffer, cvc.byteOffset);
     const h = view.getUint32(0);
@@ -66,6 +66,20 @@ describe('encrypted cache files', () => {
     expect(Buffer.compare(await readFile(abs('w/f.bin')), data)).toBe(0);
     expect(progress.at(-1)).toEqual({ done: size, total: size });
     await expect(readdir(join(roots.downloads, 's1'))).resolves.not.toContain('f.bin.cvc.tmp');
+  });
+
+  it('checks an expected digest while it encrypts: a mismatch keeps the old entry and leaves no sibling', async () => {
+    const data = randomBytes(2 * CHUNK_SIZE + 3);
+    const digest = createHash('sha256').update(data).digest('hex');
+    await writeFile(abs('s1/d.bin'), data);
+    const run = (expectedSha256: string) => workers.run('download-cache', 'encryptFile', { keyBase64: key, source: dl('s1/d.bin'), target: dl('s1/d.cvc'), expectedSha256 });
+    await expect(run(digest)).resolves.toEqual({ originalSize: data.length, placed: true, sha256: digest });
+    const placed = await readFile(abs('s1/d.cvc'));
+    await writeFile(abs('s1/d.bin'), Buffer.concat([data.subarray(0, data.length - 1), Buffer.from([data[data.length - 1] ^ 1])]));
+    await expect(run(digest)).resolves.toMatchObject({ placed: false, sha256: expect.not.stringMatching(digest) });
+    expect(Buffer.compare(await readFile(abs('s1/d.cvc')), placed)).toBe(0);
+    await expect(readdir(join(roots.downloads, 's1'))).resolves.not.toContain('d.cvc.tmp');
+    await expect(run('not a digest')).rejects.toThrow('expectedSha256');
   });
 
   it('refuses damaged files and leaves nothing under the plain name', async () => {

@@ -13,6 +13,28 @@ export interface CacheFileJob {
   keyBase64: string;
   source: AppPath;
   target: AppPath;
+  /**
+   * Encrypting only: the SHA-256 (hex) the plain bytes must have. The digest is worked out from the
+   * bytes as they are encrypted; on a mismatch the target is left as it was and `placed` is false.
+   */
+  expectedSha256?: string | null;
+}
+
+export interface EncryptResult {
+  originalSize: number;
+  /** Whether the target now holds the file (false only for a plain file of another digest). */
+  placed: boolean;
+  /** The plain bytes' digest, when an expected one was given. */
+  sha256: string | null;
+}
+
+type Hashing = { createSha256(): { update(b: Uint8Array): void; digestHex(): string } };
+
+/** Thrown inside a ".tmp" write to drop the sibling when the plain bytes were not the expected ones. */
+class DigestMismatch extends Error {
+  constructor(readonly actual: string) {
+    super('digest mismatch');
+  }
 }
 
 export interface CacheProgress {
@@ -72,13 +94,31 @@ async function viaTmp(files: FilesPort, target: AppPath, write: (tmp: AppPath) =
   }
 }
 
-export async function encryptCacheFile(files: FilesPort, job: CacheFileJob, ctx: WorkerCallContext): Promise<{ originalSize: number }> {
+export async function encryptCacheFile(files: FilesPort, job: CacheFileJob, ctx: WorkerCallContext, hashing: Hashing | null = null): Promise<EncryptResult> {
   const source = checkPath(job.source, 'source');
   const target = checkPath(job.target, 'target');
   const key = await importKey(job.keyBase64);
+  const expected = job.expectedSha256 ?? null;
+  if (expected !== null && (typeof expected !== 'string' || !/^[0-9a-f]{64}$/.test(expected))) throw new TypeError('expectedSha256 must be 64 lower-case hex digits');
+  if (expected !== null && !hashing) throw new TypeError('no hashing for an expected digest');
+  const h = expected !== null ? hashing!.createSha256() : null;
   const st = await files.stat(source);
   if (!st || st.kind !== 'file') throw new FormatError('The plain file to encrypt does not exist');
   const n = st.size;
+  let actual: string | null = null;
+  try {
+    await encryptInto(files, key, source, target, n, h ? { hash: h, want: expected! } : null, ctx, (d) => (actual = d));
+  } catch (e) {
+    if (e instanceof DigestMismatch) return { originalSize: n, placed: false, sha256: e.actual };
+    throw e;
+  }
+  return { originalSize: n, placed: true, sha256: actual };
+}
+
+async function encryptInto(
+  files: FilesPort, key: CryptoKey, source: AppPath, target: AppPath, n: number,
+  check: { hash: { update(b: Uint8Array): void; digestHex(): string }; want: string } | null, ctx: WorkerCallContext, digest: (hex: string) => void,
+): Promise<void> {
   await viaTmp(files, target, async (tmp) => {
     await files.writeFile(tmp, encodeHeader(n));
     ctx.progress({ done: 0, total: n } satisfies CacheProgress);
@@ -91,6 +131,7 @@ export async function encryptCacheFile(files: FilesPort, job: CacheFileJob, ctx:
       // The next piece is read while this one is sealed and written.
       const after = off + piece.length;
       next = after < n ? readAhead(files, source, after, Math.min(CHUNK_SIZE, n - after)) : null;
+      check?.hash.update(piece);
       const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
       const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, key, piece as BufferSource));
       const ctLen = sealed.length - TAG_BYTES;
@@ -103,8 +144,13 @@ export async function encryptCacheFile(files: FilesPort, job: CacheFileJob, ctx:
       off += piece.length;
       ctx.progress({ done: off, total: n } satisfies CacheProgress);
     }
+    if (check) {
+      // Checked before the rename: bytes of another digest never take the target's name.
+      const actual = check.hash.digestHex();
+      digest(actual);
+      if (actual !== check.want) throw new DigestMismatch(actual);
+    }
   });
-  return { originalSize: n };
 }
 
 export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx: WorkerCallContext): Promise<{ originalSize: number; bytes: number }> {
@@ -207,7 +253,7 @@ async function readThrough(files: FilesPort, input: { source: AppPath }): Promis
 }
 
 export const createWorker: CreateWorker = ({ files, hash }) => ({
-  encryptFile: (input: CacheFileJob, ctx) => encryptCacheFile(files, input, ctx),
+  encryptFile: (input: CacheFileJob, ctx) => encryptCacheFile(files, input, ctx, hash),
   decryptFile: (input: CacheFileJob, ctx) => decryptCacheFile(files, input, ctx),
   sha256: (input: { source: AppPath }, ctx) => sha256OfFile(files, hash, input, ctx),
   copyFile: (input: { source: AppPath; target: AppPath }, ctx) => copyFile(files, input, ctx),

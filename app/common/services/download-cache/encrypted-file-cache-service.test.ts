@@ -150,6 +150,29 @@ describe('EncryptedFileCacheService materialization', () => {
     expect((await readdir(abs('.plain/s1'))).sort()).toEqual(['good']);
   });
 
+  it('decrypts large files side by side: every byte right, issues in file order, progress only forward to the total', async () => {
+    const big = (n: number) => randomBytes(16 * 1024 * 1024 + n);
+    const contents = { p1: big(1), p2: big(2), p3: big(3), small: randomBytes(30) };
+    await session('s1', contents);
+    // The second large file is cut after its first chunk.
+    const cvc = await readFile(abs('s1/p2.cvc'));
+    await writeFile(abs('s1/p2.cvc'), cvc.subarray(0, 4 + cvc.readUInt32BE(0) + CHUNK_OVERHEAD + CHUNK_SIZE));
+    await writeFile(abs('s1/small.cvc'), randomBytes(40));
+    const seen: number[] = [];
+    let total = -1;
+    const err = await Cache.materializeWorkDirForCanonicalDir(dl('s1'), ['p1', 'p2', 'p3', 'small'], (d, t) => {
+      seen.push(d);
+      total = t;
+    }).catch((e) => e);
+    expect(err).toBeInstanceOf(EncryptedFileCacheMaterializationException);
+    expect(err.issues.map((i: { plainFile: AppPath }) => i.plainFile.path)).toEqual(['.plain/s1/p2', '.plain/s1/small']);
+    for (const n of ['p1', 'p3'] as const) expect(Buffer.compare(await readFile(abs(`.plain/s1/${n}`)), contents[n]), n).toBe(0);
+    expect((await readdir(abs('.plain/s1'))).sort()).toEqual(['p1', 'p3']);
+    expect(seen.every((v, i) => i === 0 || v >= seen[i - 1])).toBe(true);
+    expect(total).toBeGreaterThanOrEqual(contents.p1.length + contents.p2.length + contents.p3.length);
+    expect(seen.at(-1)).toBe(total);
+  }, 60_000);
+
   it('refuses a file decrypted with another key', async () => {
     await session('s1', { a: randomBytes(10) });
     keys.set(DOWNLOADS_CACHE_KEY, randomBytes(32).toString('base64'));

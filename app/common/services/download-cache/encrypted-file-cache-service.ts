@@ -2,7 +2,7 @@ import { platform } from '../../../platform/platform';
 import type { AppPath, FilesPort, WorkerSession } from '../../../platform/ports';
 import { StorageService } from '../../store/storage-service';
 import { ArgumentError } from '../../utils/sm4/sm4-errors';
-import type { CacheFileJob, CacheProgress } from './download-cache-worker';
+import type { CacheFileJob, CacheProgress, EncryptResult } from './download-cache-worker';
 import { CVC_EXTENSION, bytesToBase64, readHeader, type EncryptedHeader } from './encrypted-file-format';
 
 // Downloaded session files rest only encrypted: one ".cvc" per file in the session's canonical folder
@@ -15,6 +15,13 @@ export const DOWNLOADS_CACHE_KEY = 'downloads_cache_key';
 export const PLAIN_ROOT_NAME = '.plain';
 const WORKER = 'download-cache';
 const DELETE_DELAYS_MS = [0, 200, 1000, 3000];
+/** Files a materialization decrypts at once: up to four, leaving a core to the page (four where the count is unknown). */
+const MATERIALIZE_LANES = (() => {
+  const n = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
+  return typeof n === 'number' && n >= 1 ? Math.max(1, Math.min(4, n - 1)) : 4;
+})();
+/** Only files of at least this size earn a lane (a worker) of their own. */
+const LARGE_FILE_BYTES = 16 * 1024 * 1024;
 
 export type CacheProgressCallback = (done: number, total: number) => void;
 
@@ -181,10 +188,16 @@ export class EncryptedFileCacheService {
   // ---- files ------------------------------------------------------------------------------------
 
   /** Encrypts plain file `p` into `e` (written as "e.tmp", then renamed). Operations on one target run one at a time. */
-  static encryptFile(e: AppPath, p: AppPath): Promise<void> {
+  /**
+   * Encrypts plain file `p` into `e`; in `session` when given (a run of many files keeps one worker).
+   * With `expectedSha256` the plain bytes are checked as they are encrypted: on a mismatch `e` is left
+   * as it was and the result says `placed: false`.
+   */
+  static encryptFile(e: AppPath, p: AppPath, opts: { session?: WorkerSession | null; expectedSha256?: string | null } = {}): Promise<EncryptResult> {
     return EncryptedFileCacheService._targets.run(keyOf(e), async () => {
-      const job: CacheFileJob = { keyBase64: await EncryptedFileCacheService._loadKey(), source: p, target: e };
-      await platform().workers.run(WORKER, 'encryptFile', job);
+      const job: CacheFileJob = { keyBase64: await EncryptedFileCacheService._loadKey(), source: p, target: e, expectedSha256: opts.expectedSha256 ?? null };
+      const r = opts.session ? await opts.session.call<EncryptResult>('encryptFile', job) : await platform().workers.run<EncryptResult>(WORKER, 'encryptFile', job);
+      return { originalSize: r.originalSize, placed: r.placed !== false, sha256: typeof r.sha256 === 'string' ? r.sha256 : null };
     });
   }
 
@@ -282,32 +295,56 @@ export class EncryptedFileCacheService {
       total += size;
     }
 
+    // Large files are decrypted in a few lanes at once, each lane with one worker for all its files;
+    // progress is the sum over the files and issues keep the files' order.
+    const perFile = new Array<number>(encrypted.length).fill(0);
     let done = 0;
+    const report = () => onProgress?.(done, total);
+    const advance = (i: number, d: number) => {
+      const v = Math.max(perFile[i], Math.min(d, sizes.get(encrypted[i]) ?? 0));
+      done += v - perFile[i];
+      perFile[i] = v;
+    };
     onProgress?.(0, total);
-    const issues: EncryptedFileCacheMaterializationIssue[] = [];
-    let session: WorkerSession | null = null;
-    try {
-      for (const name of encrypted) {
-        const e = join(c, name);
-        if (!(await files.exists(e))) continue;
-        const p = join(w, EncryptedFileCacheService.plainNameOf(name));
-        if (!(await EncryptedFileCacheService.isPlainFileCurrent(p, e))) {
-          try {
-            // One worker answers every file of this folder.
-            session ??= await platform().workers.open(WORKER);
-            const base = done;
-            await EncryptedFileCacheService.decryptFile(e, p, { session, onProgress: onProgress ? (d) => onProgress(base + d, total) : undefined });
-          } catch (err) {
-            await files.remove({ root: p.root, path: `${p.path}.tmp` }).catch(() => {});
-            issues.push(new EncryptedFileCacheMaterializationIssue(e, p, err));
+    const found = new Array<EncryptedFileCacheMaterializationIssue | null>(encrypted.length).fill(null);
+    const large = encrypted.filter((n) => (sizes.get(n) ?? 0) >= LARGE_FILE_BYTES).length;
+    const lanes = Math.max(1, Math.min(MATERIALIZE_LANES, large));
+    let next = 0;
+    const lane = async () => {
+      let session: WorkerSession | null = null;
+      try {
+        while (next < encrypted.length) {
+          const i = next++;
+          const name = encrypted[i];
+          const e = join(c, name);
+          if (!(await files.exists(e))) continue;
+          const p = join(w, EncryptedFileCacheService.plainNameOf(name));
+          if (!(await EncryptedFileCacheService.isPlainFileCurrent(p, e))) {
+            try {
+              session ??= await platform().workers.open(WORKER);
+              await EncryptedFileCacheService.decryptFile(e, p, {
+                session,
+                onProgress: onProgress ? (d) => {
+                  advance(i, d);
+                  report();
+                } : undefined,
+              });
+            } catch (err) {
+              await files.remove({ root: p.root, path: `${p.path}.tmp` }).catch(() => {});
+              found[i] = new EncryptedFileCacheMaterializationIssue(e, p, err);
+            }
           }
+          advance(i, sizes.get(name) ?? 0);
+          report();
         }
-        done += sizes.get(name) ?? 0;
-        onProgress?.(done, total);
+      } finally {
+        await session?.close();
       }
-    } finally {
-      await session?.close();
-    }
+    };
+    const settled = await Promise.allSettled(Array.from({ length: lanes }, () => lane()));
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const issues = found.filter((x): x is EncryptedFileCacheMaterializationIssue => x !== null);
     if (issues.length) throw new EncryptedFileCacheMaterializationException(w, issues);
   }
 

@@ -139,6 +139,12 @@ export const defaultReportMainDeps: ReportMainDeps = {
   attachOverlays: (context) => ({ download: DownloadProgressOverlay.attach(context), sessionSwitch: SessionSwitchOverlay.attach(context) }),
 };
 
+/** Files a validation checks at once: up to four, leaving a core to the page (four where the count is unknown). */
+const VALIDATION_LANES = (() => {
+  const n = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
+  return typeof n === 'number' && n >= 1 ? Math.max(1, Math.min(4, n - 1)) : 4;
+})();
+const LARGE_FILE_BYTES = 16 * 1024 * 1024;
 const DOWNLOAD_OPTIONS: HttpOptions = { responseType: 'bytes', sendTimeoutMs: 20_000, receiveTimeoutMs: 300_000 };
 
 /** The request client's cancel error of a replay switch. */
@@ -430,8 +436,8 @@ export class ReportMainController {
     return buildLegacyValidationList(session);
   }
 
-  async _sha256OfFile(file: AppPath, o: { switchEpoch?: number | null } = {}): Promise<string | null> {
-    return sha256OfFile(file, () => this._isSessionSwitchCancelled(o.switchEpoch), await this._hashWorker());
+  async _sha256OfFile(file: AppPath, o: { switchEpoch?: number | null; session?: WorkerSession | null } = {}): Promise<string | null> {
+    return sha256OfFile(file, () => this._isSessionSwitchCancelled(o.switchEpoch), o.session !== undefined ? o.session : await this._hashWorker());
   }
 
   /** One worker answers the digests of a whole download or validation run (started on first use). */
@@ -462,12 +468,12 @@ export class ReportMainController {
    * A SHA-256 check when one is expected. A digest that cannot be worked out for a present file is a
    * `corrupted` issue: such a file is never counted as checked.
    */
-  async _checksumIssueIfNeeded(expectedSha256: string | null, expectedSize: number | null, file: AppPath, name: string, switchEpoch: number | null): Promise<SessionFileIssue | null> {
+  async _checksumIssueIfNeeded(expectedSha256: string | null, expectedSize: number | null, file: AppPath, name: string, switchEpoch: number | null, session?: WorkerSession | null): Promise<SessionFileIssue | null> {
     if (!expectedSha256) return null;
     this._throwIfSessionSwitchCancelled(switchEpoch);
     const len = await fileLength(file);
     if (len === null) return null;
-    const actual = await this._sha256OfFile(file, { switchEpoch });
+    const actual = await this._sha256OfFile(file, { switchEpoch, session });
     this._throwIfSessionSwitchCancelled(switchEpoch);
     if (actual === null) return buildSessionFileIssue(expectedSize, file, name, 'corrupted', { actualSize: len, expectedSha256 });
     if (actual !== expectedSha256.toLowerCase()) return buildSessionFileIssue(expectedSize, file, name, 'corrupted', { actualSize: len, expectedSha256, actualSha256: actual });
@@ -523,7 +529,30 @@ export class ReportMainController {
       const mf = joinPath(folder, 'manifest.json');
       issues.push(buildSessionFileIssue(await fileLength(mf), mf, 'manifest.json', 'corrupted'));
     }
-    const check = async (name: string, file: AppPath | null, size: number | null, sha: string | null, source: 'manifest' | 'downloadUrl', kind: string | null, partNo: number | null) => {
+    interface PlannedCheck {
+      name: string;
+      file: AppPath | null;
+      size: number | null;
+      sha: string | null;
+      source: 'manifest' | 'downloadUrl';
+      kind: string | null;
+      partNo: number | null;
+    }
+    const planned: PlannedCheck[] = [];
+    for (const e of manifest.entries) {
+      covered.add(e.name.toLowerCase());
+      // Downloads store safe names, so the manifest's name is looked up the same way; the row keeps its spelling.
+      const safe = safeNameOf(e.name);
+      planned.push({ name: e.name, file: safe === null ? null : joinPath(folder, safe), size: e.size, sha: e.sha256, source: 'manifest', kind: null, partNo: null });
+    }
+    for (const d of list) {
+      const safe = safeFileName(d);
+      const name = safe ?? displayName(d);
+      if (covered.has(name.trim().toLowerCase())) continue;
+      planned.push({ name, file: safe === null ? null : joinPath(folder, safe), size: d.size, sha: expectedSha256ForDto(d), source: 'downloadUrl', kind: d.kind, partNo: d.partNo });
+    }
+    const check = async (c: PlannedCheck, session: WorkerSession | null): Promise<{ issue: SessionFileIssue | null; row: SessionFileValidationCheck }> => {
+      const { name, file, size, sha } = c;
       let issue: SessionFileIssue | null;
       let actualSha: string | null = null;
       if (file === null) {
@@ -532,33 +561,48 @@ export class ReportMainController {
       } else {
         issue = await validateExpectedFile(size, file, name);
         if (!issue) {
-          issue = await this._checksumIssueIfNeeded(sha, size, file, name, switchEpoch);
+          issue = await this._checksumIssueIfNeeded(sha, size, file, name, switchEpoch, session);
           actualSha = issue?.actualSha256 ?? null;
         }
       }
-      if (issue) issues.push(issue);
-      rows.push({
-        fileName: name, source, kind, partNo,
-        expectedSize: issue?.expectedSize ?? size,
-        actualSize: issue ? issue.actualSize : file ? await fileLength(file) : null,
-        expectedSha256: issue?.expectedSha256 ?? sha,
-        actualSha256: actualSha,
-        result: rowResultOf(issue),
-      });
+      return {
+        issue,
+        row: {
+          fileName: name, source: c.source, kind: c.kind, partNo: c.partNo,
+          expectedSize: issue?.expectedSize ?? size,
+          actualSize: issue ? issue.actualSize : file ? await fileLength(file) : null,
+          expectedSha256: issue?.expectedSha256 ?? sha,
+          actualSha256: actualSha,
+          result: rowResultOf(issue),
+        },
+      };
     };
-    for (const e of manifest.entries) {
-      this._throwIfSessionSwitchCancelled(switchEpoch);
-      covered.add(e.name.toLowerCase());
-      // Downloads store safe names, so the manifest's name is looked up the same way; the row keeps its spelling.
-      const safe = safeNameOf(e.name);
-      await check(e.name, safe === null ? null : joinPath(folder, safe), e.size, e.sha256, 'manifest', null, null);
-    }
-    for (const d of list) {
-      this._throwIfSessionSwitchCancelled(switchEpoch);
-      const safe = safeFileName(d);
-      const name = safe ?? displayName(d);
-      if (covered.has(name.trim().toLowerCase())) continue;
-      await check(name, safe === null ? null : joinPath(folder, safe), d.size, expectedSha256ForDto(d), 'downloadUrl', d.kind, d.partNo);
+    // Digests are the cost of a check: files are checked in a few lanes, each with a worker of its own
+    // (the first lane uses the run's shared worker); rows and issues keep the planned order.
+    const results = new Array<Awaited<ReturnType<typeof check>>>(planned.length);
+    // A worker costs a thread start: only large files earn one (a single large file is one lane anyway).
+    const large = planned.filter((c) => c.file !== null && c.sha !== null && (c.size ?? 0) >= LARGE_FILE_BYTES).length;
+    const lanes = Math.max(1, Math.min(VALIDATION_LANES, large));
+    let nextIndex = 0;
+    const lane = async (k: number) => {
+      let own: WorkerSession | null = null;
+      try {
+        const session = k === 0 ? await this._hashWorker() : (own = await platform().workers.open('download-cache').catch(() => null));
+        while (nextIndex < planned.length) {
+          this._throwIfSessionSwitchCancelled(switchEpoch);
+          const i = nextIndex++;
+          results[i] = await check(planned[i], session);
+        }
+      } finally {
+        await own?.close().catch(() => {});
+      }
+    };
+    const settled = await Promise.allSettled(Array.from({ length: lanes }, (_, k) => lane(k)));
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    for (const r of results) {
+      if (r.issue) issues.push(r.issue);
+      rows.push(r.row);
     }
     this._throwIfSessionSwitchCancelled(switchEpoch);
     const missing = issues.filter((i) => i.reason === 'missing');
@@ -1079,11 +1123,22 @@ export class ReportMainController {
         },
       });
       check();
-      if (!(await this._isDownloadDtoReady(d, tmp))) {
+      // The size first; the digest is worked out while the file is encrypted into the cache, so its bytes
+      // are read once, and a file of another digest never takes the cache entry's name.
+      let placed = false;
+      try {
+        if ((await validateExpectedFile(d.size, tmp, safeFileName(d)!)) === null) {
+          const r = await EncryptedFileCacheService.encryptFile(cacheFile, tmp, { session: await this._hashWorker(), expectedSha256: expectedSha256ForDto(d) });
+          placed = r.placed;
+        }
+      } catch (e) {
+        await deleteFileIfExists(tmp);
+        throw e;
+      }
+      if (!placed) {
         await deleteFileIfExists(tmp);
         throw new Error('Downloaded file validation failed: ' + name);
       }
-      await EncryptedFileCacheService.encryptFile(cacheFile, tmp);
       check();
       await deleteFileIfExists(local);
       await files.rename(tmp, local);

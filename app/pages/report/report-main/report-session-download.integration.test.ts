@@ -344,6 +344,29 @@ describe('download faults', () => {
   });
 });
 
+describe('folder validation', () => {
+  it('checks large files side by side and keeps the rows in list order', async () => {
+    const big = (n: number) => randomBytes(16 * 1024 * 1024 + n);
+    const bodies: Array<[string, Buffer]> = [['ecgdata_1.bin', big(1)], ['ecgdata_2.bin', big(2)], ['ecgdata_3.bin', big(3)], ['ecgdata_4.bin', big(4)], ['hrlist.bin', randomBytes(100)]];
+    await mkdir(join(roots.downloads, 'V'), { recursive: true });
+    for (const [n, b] of bodies) {
+      if (n === 'ecgdata_4.bin') continue; // missing
+      const onDisk = Buffer.from(b);
+      if (n === 'ecgdata_2.bin') onDisk[onDisk.length - 1] ^= 1; // damaged in place, same size
+      await writeFile(join(roots.downloads, 'V', n), onDisk);
+    }
+    const list = bodies.map(([n, b]) => new SessionDownloadUrlDto('', n, `sessions/V/${n}`, '', null, b.length, sha(b)));
+    const c = controller(() => list, []);
+    const v = await c._withHashWorker(() => c._validateSessionFiles({ root: 'downloads', path: 'V' }, list, null));
+    expect(v.files.map((r) => [r.fileName, r.result])).toEqual([
+      ['ecgdata_1.bin', 'passed'], ['ecgdata_2.bin', 'checksumMismatch'], ['ecgdata_3.bin', 'passed'], ['ecgdata_4.bin', 'missing'], ['hrlist.bin', 'passed'],
+    ]);
+    expect(v.isComplete).toBe(false);
+    expect(v.corrupted.map((i) => i.fileName)).toEqual(['ecgdata_2.bin']);
+    expect(v.missing.map((i) => i.fileName)).toEqual(['ecgdata_4.bin']);
+  }, 60_000);
+});
+
 describe('simple edition', () => {
   it('downloads nothing and says so', async () => {
     const toasts: string[] = [];
