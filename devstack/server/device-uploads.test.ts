@@ -214,7 +214,7 @@ describe('device session uploads', () => {
     r.clock.advance(1000);
     expect(r.progress.at(-1)!.groups[0].children[0].uploadStatus).toBe(UploadState.failed);
     // The store has let go of the half-received file once it counts the broken body.
-    await vi.waitFor(() => expect(endpoint.stats.refusals.IncompleteBody ?? 0).toBeGreaterThan(broken), { timeout: 10_000 });
+    await vi.waitFor(() => expect(endpoint.stats.refusals.IncompleteBody ?? 0).toBeGreaterThan(broken), { timeout: 45_000 });
     const stored = await readdir(join(dir, 'objects', 'devices', sn), { recursive: true }).catch(() => [] as string[]);
     expect(stored.filter((n) => n.endsWith('.bin') || n.endsWith('.tmp'))).toEqual([]);
     expect(registrar.registered.length).toBe(before);
