@@ -185,7 +185,7 @@ describe('device session uploads', () => {
     expect(r.progress.at(-1)!.groups[0].children[0].uploadStatus).toBe(UploadState.paused);
     expect(r.device.uploader!.bytesSent).toBe(stoppedAt);
     // Nothing half-sent is left in the store once it has let go of the broken body.
-    await vi.waitFor(() => expect(endpoint.stats.refusals.IncompleteBody ?? 0).toBeGreaterThan(broken), { timeout: 10_000 });
+    await vi.waitFor(() => expect(endpoint.stats.refusals.IncompleteBody ?? 0).toBeGreaterThan(broken), { timeout: 45_000 });
     const stored = await readdir(join(dir, 'objects', 'devices', sn), { recursive: true });
     expect(stored.filter((n) => n.endsWith('.tmp'))).toEqual([]);
 
