@@ -105,20 +105,8 @@ export class DeviceListController extends AdminListController<DeviceModel, Devic
     this.dialogs?.openEditor(row.copyWith(), this.state.editorWards, (x, close) => this.saveDevice(x, close));
   }
 
-  async saveDevice(d: DeviceModel, close: () => void): Promise<void> {
-    let answer: ReplyMap;
-    try {
-      answer = await this.ports.api.saveDevice(d);
-    } catch {
-      return;
-    }
-    if (answer.code === 0) {
-      void this.onSearch();
-      close();
-      this.ports.toast('success', messageOf(answer));
-    } else {
-      this.ports.toast('error', messageOf(answer));
-    }
+  saveDevice(d: DeviceModel, close: () => void): Promise<void> {
+    return this.saveFromEditor(() => this.ports.api.saveDevice(d), close);
   }
 
   // Certificate approval.

@@ -131,20 +131,8 @@ export class PatientListController extends AdminListController<PatientModel, Pat
     this.editor?.open(row.copyWith(), this.state.editorGenders, this.state.wards, (x, close) => this.savePatient(x, close));
   }
 
-  async savePatient(p: PatientModel, close: () => void): Promise<void> {
-    let answer: ReplyMap;
-    try {
-      answer = await this.ports.api.savePatient(p);
-    } catch {
-      return;
-    }
-    if (answer.code === 0) {
-      void this.onSearch();
-      close();
-      this.ports.toast('success', messageOf(answer));
-    } else {
-      this.ports.toast('error', messageOf(answer));
-    }
+  savePatient(p: PatientModel, close: () => void): Promise<void> {
+    return this.saveFromEditor(() => this.ports.api.savePatient(p), close);
   }
 
   _findBoundDeviceInMainState(deviceId: number, sn: string): DeviceModel | null {

@@ -71,19 +71,7 @@ export class RoomListController extends AdminListController<RoomModel, RoomListS
   }
 
   /** The editor's confirm step: on success the list reloads (not awaited), the editor closes, the server's message shows. */
-  async saveRoom(room: RoomModel, close: () => void): Promise<void> {
-    let answer: ReplyMap;
-    try {
-      answer = await this.ports.api.saveRoom(room);
-    } catch {
-      return;
-    }
-    if (answer.code === 0) {
-      void this.onSearch();
-      close();
-      this.ports.toast('success', messageOf(answer));
-    } else {
-      this.ports.toast('error', messageOf(answer));
-    }
+  saveRoom(room: RoomModel, close: () => void): Promise<void> {
+    return this.saveFromEditor(() => this.ports.api.saveRoom(room), close);
   }
 }

@@ -236,6 +236,26 @@ export abstract class AdminListController<Row extends CheckableRow, S extends Ad
   _refreshListAfterDelete(): Promise<void> {
     return this.reloadCurrentPage();
   }
+
+  /**
+   * An editor's confirm step: on success the list reloads (not awaited), the editor closes and the
+   * server's message shows; a refusal shows its message; a request that failed has had its notice.
+   */
+  protected async saveFromEditor(request: () => Promise<ReplyMap>, close: () => void): Promise<void> {
+    let answer: ReplyMap;
+    try {
+      answer = await request();
+    } catch {
+      return;
+    }
+    if (answer.code === 0) {
+      void this.onSearch();
+      close();
+      this.ports.toast('success', messageOf(answer));
+    } else {
+      this.ports.toast('error', messageOf(answer));
+    }
+  }
 }
 
 /** The server's message as text ('' when absent). */
