@@ -661,8 +661,11 @@ export function installE2eHooks(): void {
     signInArrivals: () => [...signInArrivals],
     /** Signs out with the server told and opens "/sign_in". */
     logout: async () => {
-      await UserStore.to.onLogout();
-      AppNavigator.offAllNamed('/sign_in');
+      try {
+        await UserStore.to.onLogout();
+      } finally {
+        AppNavigator.offAllNamed('/sign_in');
+      }
     },
     /** Sends `n` signed-in requests at once and settles when all have answered or failed. */
     authenticatedRequests: async (n: number) => {
