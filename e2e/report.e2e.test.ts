@@ -2,7 +2,7 @@
 // the staged metrics, generate the PDF through a scripted save dialog and read the saved file back.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { launchChromium } from './support/chromium';
@@ -145,8 +145,13 @@ describe('report page', () => {
 
     // The hour is asked about first ("本地未下载" with its size); declining keeps the review as it was.
     const dialog = page.getByTestId('replay-confirm-dialog');
-    await page.locator(key(`replay-session-${hour.sessionId}`)).click();
-    await dialog.waitFor({ timeout: 60_000 });
+    // The card drops a tap within its cool-down of the last one: tap until the question shows.
+    const openReplayQuestion = (id: string | number) =>
+      vi.waitFor(async () => {
+        if (!(await dialog.isVisible())) await page.locator(key(`replay-session-${id}`)).click({ timeout: 5_000 });
+        await dialog.waitFor({ timeout: 5_000 });
+      }, { timeout: 60_000, interval: 100 });
+    await openReplayQuestion(hour.sessionId);
     const text = (await dialog.textContent()) ?? '';
     for (const t of ['本地未下载', '当前数据详情尚未下载到本地，是否现在下载？', '文件大小：110.6 MB', '文件比较大，请耐心等待下载完成。', '立即下载']) expect(text).toContain(t);
     await page.screenshot({ path: 'e2e/artifacts/report-replay-question-1280x800.png' });
@@ -157,8 +162,7 @@ describe('report page', () => {
     const objects = stack.devstack.server.objectStore;
     objects.slowChunkDelayMs = 100;
     for (const f of hour.files) objects.faults.set(f.objectKey, 'slow');
-    await page.locator(key(`replay-session-${hour.sessionId}`)).click();
-    await dialog.waitFor({ timeout: 60_000 });
+    await openReplayQuestion(hour.sessionId);
     await page.getByTestId('replay-confirm-ok').click();
     await expect.poll(async () => (await page.locator(key('session-switch-stage')).textContent().catch(() => '')) ?? '', { timeout: 60_000, interval: 100 }).toBe('下载文件中…');
     await page.screenshot({ path: 'e2e/artifacts/report-replay-downloading-1280x800.png' });
@@ -178,8 +182,7 @@ describe('report page', () => {
     damaged[damaged.length - 3] ^= 0xff;
     writeFileSync(cvc, damaged);
     rmSync(join(stack.host.roots.downloads, '.plain', sid), { recursive: true, force: true });
-    await page.locator(key(`replay-session-${sid}`)).click();
-    await dialog.waitFor({ timeout: 60_000 });
+    await openReplayQuestion(sid);
     expect((await dialog.textContent()) ?? '').toContain('检测到文件异常');
     expect((await page.locator(key('replay-damaged-files')).textContent()) ?? '').toContain('ecgdata_1.bin');
     await page.screenshot({ path: 'e2e/artifacts/report-replay-damaged-1280x800.png' });
