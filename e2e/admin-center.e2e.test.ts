@@ -1,7 +1,8 @@
 // The administration centre in headless Chromium against the host and the devstack: the tabs each role
 // gets, a room created and edited, a device certificate request approved, a server refusal shown, a
 // staff user created by a ward's "Admin" who signs in with the password given.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tapUntilShown } from './support/tap-until';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
@@ -22,10 +23,7 @@ async function signIn(user: string): Promise<void> {
   await page.locator(key('sign-in-submit-button')).click();
   await page.locator(key('app-frame')).waitFor(T);
   // A tap while the frame's entry transition still covers the sidebar is dropped: tap until the page shows.
-  await vi.waitFor(async () => {
-    await page.locator(key('app-sidebar-nav-1')).click({ timeout: 5_000 });
-    await page.locator(key('setting-main-page')).waitFor({ timeout: 5_000 });
-  }, { timeout: 60_000, interval: 100 });
+  await tapUntilShown(page.locator(key('app-sidebar-nav-1')), page.locator(key('setting-main-page')));
 }
 
 const tabs = () => page.locator(`${key('admin-tabs')} [role="tab"]`).allInnerTexts();

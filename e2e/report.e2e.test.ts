@@ -2,7 +2,8 @@
 // the staged metrics, generate the PDF through a scripted save dialog and read the saved file back.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tapUntilShown } from './support/tap-until';
 import type { Browser, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { launchChromium } from './support/chromium';
@@ -146,11 +147,7 @@ describe('report page', () => {
     // The hour is asked about first ("本地未下载" with its size); declining keeps the review as it was.
     const dialog = page.getByTestId('replay-confirm-dialog');
     // The card drops a tap within its cool-down of the last one: tap until the question shows.
-    const openReplayQuestion = (id: string | number) =>
-      vi.waitFor(async () => {
-        if (!(await dialog.isVisible())) await page.locator(key(`replay-session-${id}`)).click({ timeout: 5_000 });
-        await dialog.waitFor({ timeout: 5_000 });
-      }, { timeout: 60_000, interval: 100 });
+    const openReplayQuestion = (id: string | number) => tapUntilShown(page.locator(key(`replay-session-${id}`)), dialog);
     await openReplayQuestion(hour.sessionId);
     const text = (await dialog.textContent()) ?? '';
     for (const t of ['本地未下载', '当前数据详情尚未下载到本地，是否现在下载？', '文件大小：110.6 MB', '文件比较大，请耐心等待下载完成。', '立即下载']) expect(text).toContain(t);
