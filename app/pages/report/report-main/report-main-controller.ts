@@ -2,7 +2,7 @@ import { reaction, runInAction } from 'mobx';
 import { AuditLogAPI, type AuditClientEvent } from '../../../common/apis/audit-log-api';
 import { StorageSessionAPI } from '../../../common/apis/storage-session-api';
 import type { PatientModel } from '../../../common/entities/patient-model';
-import { SessionDownloadProgress } from '../../../common/entities/storage/session-download-progress';
+import { SessionDownloadProgress, type SessionDownloadProgressFields } from '../../../common/entities/storage/session-download-progress';
 import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
 import type { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService, type PlainWorkDirLease } from '../../../common/services/download-cache/encrypted-file-cache-service';
@@ -161,6 +161,9 @@ const DOWNLOAD_OPTIONS: HttpOptions = { responseType: 'bytes', sendTimeoutMs: 20
 export function switchCancelError(): HttpRequestError {
   return new HttpRequestError('cancel', 'user cancelled replay switch', { method: 'GET', url: 'replay-session-switch', baseUrl: '', headers: {}, responseType: 'json', extra: {} }, null, null);
 }
+
+/** The figures of the file a download's progress shows. */
+type SessionDownloadProgressFile = Pick<SessionDownloadProgressFields, 'currentFile' | 'currentReceived' | 'currentTotal' | 'currentPercent'> & { savedPath?: string };
 
 /** The request client's cancel error of a stopped download. */
 export function downloadCancelError(reason: string | null): HttpRequestError {
@@ -1103,22 +1106,26 @@ export class ReportMainController {
       shownOverall = Math.max(shownOverall, v);
       return shownOverall;
     };
-    const publish = (p: Omit<ConstructorParameters<typeof SessionDownloadProgress>[0], 'sessionId' | 'finishedCount' | 'totalCount' | 'overallPercent'>) => {
+    const publish = (p: SessionDownloadProgressFile) => {
       this._publish(new SessionDownloadProgress({ sessionId, ...p, finishedCount, totalCount: n, overallPercent: overall() }));
       this._syncSwitchProgressFromDownload(sessionId);
     };
-    /** Shows the first transfer under way in list order; false when none is. */
-    const publishTransfer = () => {
+    // The file shown is the first transfer under way in list order, else the last file whose transfer
+    // is over (or that was complete already): it only moves on through the list.
+    let last: { index: number; file: SessionDownloadProgressFile } | null = null;
+    const show = () => {
       let first = -1;
       for (const i of transfers.keys()) if (first < 0 || i < first) first = i;
-      if (first < 0) return false;
-      const t = transfers.get(first)!;
-      publish({ currentFile: t.name, currentReceived: t.received, currentTotal: t.total, currentPercent: t.total >= 1 ? clamp01(t.received / t.total) : 0 });
-      return true;
+      if (first >= 0) {
+        const t = transfers.get(first)!;
+        publish({ currentFile: t.name, currentReceived: t.received, currentTotal: t.total, currentPercent: t.total >= 1 ? clamp01(t.received / t.total) : 0 });
+      } else if (last) publish(last.file);
     };
-    /** A file is complete: shown as such unless a transfer is under way (it stays the one shown). */
-    const publishDone = (name: string, received: number, size: number, local: AppPath) => {
-      if (!publishTransfer()) publish({ currentFile: name, currentReceived: received, currentTotal: size, currentPercent: size >= 1 ? 1 : 0, savedPath: local.path });
+    const over = (index: number, file: SessionDownloadProgressFile) => {
+      if (!last || index >= last.index) last = { index, file };
+    };
+    const markPlaced = (index: number, local: AppPath) => {
+      if (last?.index === index) last = { index, file: { ...last.file, savedPath: local.path } };
     };
 
     interface Fetched {
@@ -1128,7 +1135,6 @@ export class ReportMainController {
       tmp: AppPath;
       cacheFile: AppPath;
       size: number;
-      received: number;
     }
     // Each finishing lane keeps a worker for the run (the first one is the run's shared worker).
     const laneWorkers = new Map<number, Promise<WorkerSession | null>>();
@@ -1161,7 +1167,8 @@ export class ReportMainController {
           finishedCount++;
           finishedBytes += len;
           receivedBytes += len;
-          publishDone(name, len, len, local);
+          over(i, { currentFile: name, currentReceived: len, currentTotal: len, currentPercent: 1, savedPath: local.path });
+          show();
           check();
           return null;
         }
@@ -1170,7 +1177,7 @@ export class ReportMainController {
         const t = { name, received: 0, total: d.size ?? -1 };
         transfers.set(i, t);
         try {
-          publishTransfer();
+          show();
           check();
           let lastTotal = -1;
           await this.deps.download(d.url, tmp, {
@@ -1185,7 +1192,7 @@ export class ReportMainController {
               lastTotal = total;
               if (total > 0) correct(local, total);
               t.total = total > 0 ? total : d.size !== null && d.size >= 1 ? d.size : -1;
-              publishTransfer();
+              show();
             },
           });
           check();
@@ -1197,23 +1204,24 @@ export class ReportMainController {
           if (size > 0) correct(local, size);
           transfers.delete(i);
           receivedBytes += size > 0 ? size : t.received;
-          return { name, safe, local, tmp, cacheFile, size, received: t.received };
+          over(i, { currentFile: name, currentReceived: t.received, currentTotal: size, currentPercent: size >= 1 ? 1 : 0 });
+          return { name, safe, local, tmp, cacheFile, size };
         } catch (e) {
           transfers.delete(i);
           await deleteFileIfExists(tmp);
           throw e;
         }
       },
-      finish: async (d, _i, f, lane, signal) => {
+      finish: async (d, i, f, lane, signal) => {
         // The size first; the digest is worked out while the file is encrypted into the cache, so its
         // bytes are read once, and a file of another digest never takes the cache entry's name.
         try {
-          let placed = false;
+          let stored = false;
           if ((await validateExpectedFile(d.size, f.tmp, f.safe)) === null) {
             const r = await EncryptedFileCacheService.encryptFile(f.cacheFile, f.tmp, { session: await laneWorker(lane), expectedSha256: expectedSha256ForDto(d), signal });
-            placed = r.placed;
+            stored = r.placed;
           }
-          if (!placed) throw new Error('Downloaded file validation failed: ' + f.name);
+          if (!stored) throw new Error('Downloaded file validation failed: ' + f.name);
           check();
           await deleteFileIfExists(f.local);
           await files.rename(f.tmp, f.local);
@@ -1223,7 +1231,8 @@ export class ReportMainController {
         }
         finishedCount++;
         if (f.size > 0) finishedBytes += f.size;
-        publishDone(f.name, f.received, f.size, f.local);
+        markPlaced(i, f.local);
+        show();
         check();
       },
       discard: (_d, _i, f) => deleteFileIfExists(f.tmp),

@@ -260,6 +260,44 @@ describe('download faults', () => {
     expect((await tree()).filter((p) => p.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('a file failing its check while the next one is transferred stops that transfer and fails with its own message', async () => {
+    const f = sessionFiles();
+    // The part after the record files is held by the server until released: the run must not wait for it.
+    modes.set('ecgdata_1.bin', 'slow');
+    f.list[1] = new SessionDownloadUrlDto('', 'resplist.bin', 'sessions/S1/resplist.bin', f.list[1].url, null, 2000, 'cd'.repeat(32));
+    const audits: AuditClientEvent[] = [];
+    const c = controller(() => f.list, audits);
+    // Never released: a run waiting for the held transfer would not end.
+    const err = await c.getSessionFiles(session(), switchEpoch(c)).catch((e: unknown) => e);
+    expect((err as Error).message).toBe('Downloaded file validation failed: resplist.bin');
+    expect(c.state.downloadError).toBe('Downloaded file validation failed: resplist.bin');
+    expect(audits.map((a) => [a.actionKey, a.success])).toEqual([['Download.Completed', false]]);
+    const t = await tree();
+    expect(t.filter((p) => p.endsWith('.tmp') || p.includes('ecgdata_1') || p.includes('resplist'))).toEqual([]);
+  });
+
+  it('shows the files in list order with counts and overall progress only moving forward', async () => {
+    const f = sessionFiles();
+    const c = controller(() => f.list, []);
+    const seen: Array<{ file: string | null; finished: number; overall: number }> = [];
+    const stop = autorun(() => {
+      const p = c.state.downloadProgress;
+      if (p) seen.push({ file: p.currentFile, finished: p.finishedCount, overall: p.overallPercent });
+    });
+    await c.getSessionFiles(session(), switchEpoch(c));
+    stop();
+    const order = ['manifest.json', 'hrlist.bin', 'resplist.bin', 'ecgdata_1.bin', 'ecgdata_2.bin'];
+    const shown = seen.map((s) => order.indexOf(s.file ?? ''));
+    expect(shown.every((k) => k >= 0)).toBe(true);
+    expect([...new Set(shown)]).toEqual([0, 1, 2, 3, 4]);
+    for (let i = 1; i < seen.length; i++) {
+      expect(shown[i]).toBeGreaterThanOrEqual(shown[i - 1]);
+      expect(seen[i].finished).toBeGreaterThanOrEqual(seen[i - 1].finished);
+      expect(seen[i].overall).toBeGreaterThanOrEqual(seen[i - 1].overall);
+    }
+    expect(seen[seen.length - 1]).toEqual({ file: 'ecgdata_2.bin', finished: 5, overall: 1 });
+  });
+
   it('an empty file list fails instead of ending quietly', async () => {
     const c = controller(() => [], []);
     await expect(c.getSessionFiles(session(), switchEpoch(c))).rejects.toThrow(/No files/);
