@@ -200,21 +200,20 @@ export function calcOnOffBedSeconds(points: readonly OnBedPoint[], sessionEnd: n
   let inOrder = true;
   for (let i = 1; i < points.length && inOrder; i++) inOrder = points[i - 1].ts <= points[i].ts;
   const sorted = inOrder ? points : [...points].sort((a, b) => a.ts - b.ts);
-  const uniq: OnBedPoint[] = [];
-  for (const p of sorted) {
-    if (uniq.length && uniq[uniq.length - 1].ts === p.ts) uniq[uniq.length - 1] = p;
-    else uniq.push(p);
-  }
-  const start = sessionStart ?? uniq[0].ts;
-  const end = sessionEnd ?? uniq[uniq.length - 1].ts;
+  const last = sorted.length - 1;
+  const start = sessionStart ?? sorted[0].ts;
+  const end = sessionEnd ?? sorted[last].ts;
   if (end <= start) return [null, null];
   let on = 0;
   let off = 0;
-  for (let i = 0; i < uniq.length; i++) {
-    const a = Math.max(uniq[i].ts, start);
-    const b = Math.min(i + 1 < uniq.length ? uniq[i + 1].ts : end, end);
+  // Of points at one time the last holds; each holds until the next later point (or the end).
+  for (let i = 0; i <= last; i++) {
+    const p = sorted[i];
+    if (i < last && sorted[i + 1].ts === p.ts) continue;
+    const a = Math.max(p.ts, start);
+    const b = Math.min(i < last ? sorted[i + 1].ts : end, end);
     if (b > a) {
-      if (uniq[i].onBed === 1) on += b - a;
+      if (p.onBed === 1) on += b - a;
       else off += b - a;
     }
   }
