@@ -151,8 +151,8 @@ const CORES = (() => {
  */
 const VALIDATION_LANES = Math.max(1, Math.min(8, CORES - 1));
 const LARGE_FILE_BYTES = 16 * 1024 * 1024;
-/** Files a session download transfers at once. */
-const DOWNLOAD_LANES = 1;
+/** Files a session download transfers at once (an object store serves each connection at its own pace). */
+const DOWNLOAD_LANES = 2;
 /** Files a session download checks and encrypts at once, while the next ones are transferred. */
 const ENCRYPT_LANES = Math.max(1, Math.min(3, CORES - 1));
 const DOWNLOAD_OPTIONS: HttpOptions = { responseType: 'bytes', sendTimeoutMs: 20_000, receiveTimeoutMs: 300_000 };
@@ -1110,22 +1110,34 @@ export class ReportMainController {
       this._publish(new SessionDownloadProgress({ sessionId, ...p, finishedCount, totalCount: n, overallPercent: overall() }));
       this._syncSwitchProgressFromDownload(sessionId);
     };
-    // The file shown is the first transfer under way in list order, else the last file whose transfer
-    // is over (or that was complete already): it only moves on through the list.
-    let last: { index: number; file: SessionDownloadProgressFile } | null = null;
-    const show = () => {
-      let first = -1;
-      for (const i of transfers.keys()) if (first < 0 || i < first) first = i;
-      if (first >= 0) {
-        const t = transfers.get(first)!;
-        publish({ currentFile: t.name, currentReceived: t.received, currentTotal: t.total, currentPercent: t.total >= 1 ? clamp01(t.received / t.total) : 0 });
-      } else if (last) publish(last.file);
+    // The file shown only moves on through the list: the first transfer under way at or after the one
+    // shown, else the last file whose transfer is over (or that was complete already), else the same.
+    const over = new Map<number, SessionDownloadProgressFile>();
+    let lastOver = -1;
+    let shownAt = -1;
+    const toShow = () => {
+      let pick = -1;
+      for (const i of transfers.keys()) if (i >= shownAt && (pick < 0 || i < pick)) pick = i;
+      if (pick < 0) pick = Math.max(lastOver, shownAt);
+      return pick;
     };
-    const over = (index: number, file: SessionDownloadProgressFile) => {
-      if (!last || index >= last.index) last = { index, file };
+    const show = () => {
+      const pick = toShow();
+      const t = transfers.get(pick);
+      const file = t
+        ? { currentFile: t.name, currentReceived: t.received, currentTotal: t.total, currentPercent: t.total >= 1 ? clamp01(t.received / t.total) : 0 }
+        : over.get(pick);
+      if (!file) return;
+      shownAt = pick;
+      publish(file);
+    };
+    const transferOver = (index: number, file: SessionDownloadProgressFile) => {
+      over.set(index, file);
+      lastOver = Math.max(lastOver, index);
     };
     const markPlaced = (index: number, local: AppPath) => {
-      if (last?.index === index) last = { index, file: { ...last.file, savedPath: local.path } };
+      const file = over.get(index);
+      if (file) over.set(index, { ...file, savedPath: local.path });
     };
 
     interface Fetched {
@@ -1167,7 +1179,7 @@ export class ReportMainController {
           finishedCount++;
           finishedBytes += len;
           receivedBytes += len;
-          over(i, { currentFile: name, currentReceived: len, currentTotal: len, currentPercent: 1, savedPath: local.path });
+          transferOver(i, { currentFile: name, currentReceived: len, currentTotal: len, currentPercent: 1, savedPath: local.path });
           show();
           check();
           return null;
@@ -1192,7 +1204,9 @@ export class ReportMainController {
               lastTotal = total;
               if (total > 0) correct(local, total);
               t.total = total > 0 ? total : d.size !== null && d.size >= 1 ? d.size : -1;
-              show();
+              // Only the shown transfer's (coalesced) reports are published, so there are no more of
+              // them than one transfer makes; the others' bytes count from its next report on.
+              if (toShow() === i) show();
             },
           });
           check();
@@ -1204,7 +1218,7 @@ export class ReportMainController {
           if (size > 0) correct(local, size);
           transfers.delete(i);
           receivedBytes += size > 0 ? size : t.received;
-          over(i, { currentFile: name, currentReceived: t.received, currentTotal: size, currentPercent: size >= 1 ? 1 : 0 });
+          transferOver(i, { currentFile: name, currentReceived: t.received, currentTotal: size, currentPercent: size >= 1 ? 1 : 0 });
           return { name, safe, local, tmp, cacheFile, size };
         } catch (e) {
           transfers.delete(i);

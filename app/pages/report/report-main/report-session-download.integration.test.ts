@@ -220,9 +220,10 @@ describe('a session download', () => {
   });
 
   it('takes a server without a content length, with the size as the total', async () => {
-    const f = sessionFiles();
+    // The one file of the list, so that it is the transfer shown throughout.
+    const list = sessionFiles().list.filter((d) => d.fileName === 'ecgdata_1.bin');
     modes.set('ecgdata_1.bin', 'noLength');
-    const c = controller(() => f.list, []);
+    const c = controller(() => list, []);
     const totals: number[] = [];
     const epoch = switchEpoch(c);
     const watch = autorun(() => {
@@ -288,8 +289,11 @@ describe('download faults', () => {
     stop();
     const order = ['manifest.json', 'hrlist.bin', 'resplist.bin', 'ecgdata_1.bin', 'ecgdata_2.bin'];
     const shown = seen.map((s) => order.indexOf(s.file ?? ''));
+    // Files transferred side by side are shown one after the other: one may pass unseen, none comes
+    // back. The first two start together, so either may be shown first.
     expect(shown.every((k) => k >= 0)).toBe(true);
-    expect([...new Set(shown)]).toEqual([0, 1, 2, 3, 4]);
+    expect(shown[0]).toBeLessThan(2);
+    expect(shown[shown.length - 1]).toBe(4);
     for (let i = 1; i < seen.length; i++) {
       expect(shown[i]).toBeGreaterThanOrEqual(shown[i - 1]);
       expect(seen[i].finished).toBeGreaterThanOrEqual(seen[i - 1].finished);
