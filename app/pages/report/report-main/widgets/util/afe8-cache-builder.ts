@@ -13,6 +13,7 @@ import { head as HEAD, tail as TAIL } from '../../../../../core/protocol/frame-m
 import { decodeAfeChannelsInto } from '../../../../../core/protocol/display-data-bio';
 import { createEcgDcBaselineFilterManager, type DcBaselineFilterManager } from '../../../../../core/filter/dc-baseline-filter';
 import { StateError } from '../../../../../core/error/error-kinds';
+import { ChunkReader, type OpenRead } from './file-chunks';
 
 export const kFrameLen = 6443;
 export const AFE_PACKET_BYTES = 3200;
@@ -326,13 +327,14 @@ function copyChannel(f32: Float32Array, from: number, frag: Float32Array, at: nu
  * "error" message; a start message of the wrong shape throws instead. Every write is complete when it
  * answers: no file stays open.
  */
-export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, ctx: WorkerCallContext): Promise<Afe8Reply> {
+export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, ctx: WorkerCallContext, openRead?: OpenRead): Promise<Afe8Reply> {
   checkRequest(msg);
   const { fileIndex, inputPath, outputPath } = msg;
   const fs = Math.trunc(msg.fs);
   let frameIndex = -1;
   const c: Afe8Counters = { processedPackets: 0, droppedFrames: 0, validPackets: 0, paddedPackets: 0, skippedBytes: 0, resyncCount: 0, usedResyncScanner: false };
   const seq = new Afe8Sequencer(fs, fileIndex);
+  let input: ChunkReader | null = null;
   try {
     const rawChannels = msg.channelIndicesToWrite?.length ? msg.channelIndicesToWrite : [0, 1, 2, 3, 4, 5, 6, 7];
     const channels = rawChannels.map((v) => Math.trunc(v)).filter((v) => v >= 0 && v <= 7);
@@ -349,6 +351,7 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
     const L = st.size;
     const out = new Afe8Output(files, outputPath, fragPaths);
     await out.open();
+    const source = (input = await ChunkReader.open(files, openRead, inputPath));
     const filter: DcBaselineFilterManager = createEcgDcBaselineFilterManager();
     const inputs = Array.from({ length: 8 }, () => new Float32Array(PACKET_SAMPLES));
     const block = new Float32Array(1600);
@@ -442,7 +445,7 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
         const len = Math.min(SCAN_CHUNK_BYTES, L - at);
         const back = Math.min(SCAN_OVERLAP_BYTES, at - startOffsetBytes);
         readPos += len;
-        return files.read(inputPath, at - back, len + back).then((bytes) => ({ bytes, back }));
+        return source.read(at - back, len + back).then((bytes) => ({ bytes, back }));
       };
       let next = readNext();
       for (;;) {
@@ -504,7 +507,7 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
     if (L % kFrameLen === 0) {
       const totalFrames = L / kFrameLen;
       let handedOver = false;
-      const readAt = (i: number) => (i < totalFrames ? files.read(inputPath, i * kFrameLen, Math.min(FRAMES_PER_READ, totalFrames - i) * kFrameLen) : null);
+      const readAt = (i: number) => (i < totalFrames ? source.read(i * kFrameLen, Math.min(FRAMES_PER_READ, totalFrames - i) * kFrameLen) : null);
       let next = readAt(0);
       for (let i = 0; i < totalFrames && !handedOver && next; ) {
         if (ctx.signal.aborted) throw cancelled();
@@ -548,6 +551,8 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
     if (e instanceof Error && e.name === 'CancelledError') throw e;
     const text = `fileIndex=${fileIndex} input=${inputPath.path} output=${outputPath.path} frameIndex=${frameIndex} error=${errorText(e)}`;
     return { type: 'error', fileIndex, error: text, ...(e instanceof Error && e.stack ? { stackTrace: e.stack } : {}) };
+  } finally {
+    await input?.close().catch(() => {});
   }
 }
 
@@ -569,7 +574,7 @@ export function _tryParseRawFrame(b: Uint8Array, o = 0): boolean {
  * Where one raw file lies in time, read sequentially without building anything. Null when the file is
  * not a whole number of frames or has no anchored frame. Positions are counted as the builder counts them.
  */
-export async function peekRawEcgTimeBounds(files: FilesPort, path: AppPath, fs = 500, signal?: AbortSignal): Promise<RawEcgPeekResult> {
+export async function peekRawEcgTimeBounds(files: FilesPort, path: AppPath, fs = 500, signal?: AbortSignal, openRead?: OpenRead): Promise<RawEcgPeekResult> {
   const st = await files.stat(path);
   if (!st || st.kind !== 'file') throw new StateError('raw ECG file missing');
   const L = st.size;
@@ -580,37 +585,42 @@ export async function peekRawEcgTimeBounds(files: FilesPort, path: AppPath, fs =
   const seq = new Afe8Sequencer(fs, -1);
   let firstAnchor = -1;
   let lastAnchor = -1;
-  for (let i = 0; i < totalFrames; ) {
-    if (signal?.aborted) throw cancelled();
-    const n = Math.min(FRAMES_PER_READ, totalFrames - i);
-    const chunk = await files.read(path, i * kFrameLen, n * kFrameLen);
-    const got = Math.floor(chunk.length / kFrameLen);
-    for (let j = 0; j < got; j++, i++) {
-      const o = j * kFrameLen;
-      if (!_tryParseRawFrame(chunk, o)) {
-        res.droppedFrames += 1;
-        continue;
+  const source = await ChunkReader.open(files, openRead, path, 1);
+  try {
+    for (let i = 0; i < totalFrames; ) {
+      if (signal?.aborted) throw cancelled();
+      const n = Math.min(FRAMES_PER_READ, totalFrames - i);
+      const chunk = await source.read(i * kFrameLen, n * kFrameLen);
+      const got = Math.floor(chunk.length / kFrameLen);
+      for (let j = 0; j < got; j++, i++) {
+        const o = j * kFrameLen;
+        if (!_tryParseRawFrame(chunk, o)) {
+          res.droppedFrames += 1;
+          continue;
+        }
+        const frame = chunk.subarray(o, o + kFrameLen);
+        let gap: number;
+        try {
+          gap = seq.admit(frame, i);
+        } catch {
+          // An abnormal gap ends the build; the peek keeps what came before it.
+          i = totalFrames;
+          break;
+        }
+        if (gap < 0) {
+          res.droppedFrames += 1;
+          continue;
+        }
+        res.decodableFrames += 1;
+        if (frameStartOf(frame, 0, fs) !== null) {
+          lastAnchor = i;
+          if (firstAnchor < 0) firstAnchor = i;
+        }
       }
-      const frame = chunk.subarray(o, o + kFrameLen);
-      let gap: number;
-      try {
-        gap = seq.admit(frame, i);
-      } catch {
-        // An abnormal gap ends the build; the peek keeps what came before it.
-        i = totalFrames;
-        break;
-      }
-      if (gap < 0) {
-        res.droppedFrames += 1;
-        continue;
-      }
-      res.decodableFrames += 1;
-      if (frameStartOf(frame, 0, fs) !== null) {
-        lastAnchor = i;
-        if (firstAnchor < 0) firstAnchor = i;
-      }
+      if (got < n) break;
     }
-    if (got < n) break;
+  } finally {
+    await source.close().catch(() => {});
   }
   if (seq.fileStartTs !== null && seq.processedPackets > 0) {
     res.bounds = {

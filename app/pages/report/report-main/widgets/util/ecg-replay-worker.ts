@@ -60,10 +60,10 @@ export const createWorker: CreateWorker = (env) => {
   };
   return {
     async buildAfe8(input: Afe8BuildRequest, ctx) {
-      return isolateBuildAfe8(env.files, input, ctx);
+      return isolateBuildAfe8(env.files, input, ctx, env.openRead);
     },
     async peekRawEcgTimeBounds(input: { path: AppPath }, ctx) {
-      return peekRawEcgTimeBounds(env.files, input.path, 500, ctx.signal);
+      return peekRawEcgTimeBounds(env.files, input.path, 500, ctx.signal, env.openRead);
     },
     async buildChannelCaches(input: ChannelPassRequest, ctx) {
       return buildChannelCachesFromAfeFiles(env.files, input.afePaths, input.channels, () => ctx.signal.aborted, passProgress(ctx), input.outputs);
