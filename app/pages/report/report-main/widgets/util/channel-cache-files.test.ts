@@ -57,6 +57,27 @@ describe('channel caches', () => {
     expect(r).toMatchObject({ copiedBytes: 1200, expectedBytes: 1200 });
     expect((await readFile(abs('c/m')))[400]).toBe(9);
   });
+
+  it.each([
+    ['through open handles', true],
+    ['through the files port', false],
+  ])('merges more fragments than it copies at once, one longer than a chunk, to the bytes of their concatenation (%s)', async (_n, handles) => {
+    const sizes = [400, 4 * 524288 * 2 + 800, 1200, 400, 800, 400];
+    const frags = sizes.map((n, i) => Uint8Array.from({ length: n }, (_, k) => (k * 13 + i * 101 + (k >> 9)) & 255));
+    for (let i = 0; i < sizes.length; i++) {
+      await writeFile(abs(`c/mf${i}.bin`), frags[i]);
+      await writeFile(abs(`c/mb${i}.bin`), new Uint8Array(sizes[i] * 8));
+    }
+    const seen: number[] = [];
+    const r = await mergeChannelCacheFragments(files, sizes.map((_, i) => dl(`c/mb${i}.bin`)), sizes.map((_, i) => dl(`c/mf${i}.bin`)), never, (p) => seen.push(p), dl('c/mm'),
+      handles ? (q) => files.openRead(q) : undefined);
+    const want = new Uint8Array(sizes.reduce((a, b) => a + b, 0));
+    for (let i = 0, at = 0; i < frags.length; at += sizes[i], i++) want.set(frags[i], at);
+    expect(r).toEqual({ copiedBytes: want.length, expectedBytes: want.length, cancelled: false });
+    expect(Buffer.compare(await readFile(abs('c/mm')), want)).toBe(0);
+    expect(seen.at(-1)).toBe(want.length);
+    expect(seen.every((v, i) => i === 0 || v > seen[i - 1])).toBe(true);
+  });
 });
 
 describe('windows', () => {

@@ -66,10 +66,10 @@ export const createWorker: CreateWorker = (env) => {
       return peekRawEcgTimeBounds(env.files, input.path, 500, ctx.signal, env.openRead);
     },
     async buildChannelCaches(input: ChannelPassRequest, ctx) {
-      return buildChannelCachesFromAfeFiles(env.files, input.afePaths, input.channels, () => ctx.signal.aborted, passProgress(ctx), input.outputs);
+      return buildChannelCachesFromAfeFiles(env.files, input.afePaths, input.channels, () => ctx.signal.aborted, passProgress(ctx), input.outputs, env.openRead);
     },
     async mergeChannelFragments(input: MergeRequest, ctx) {
-      return mergeChannelCacheFragments(env.files, input.afePaths, input.fragmentPaths, () => ctx.signal.aborted, passProgress(ctx), input.output);
+      return mergeChannelCacheFragments(env.files, input.afePaths, input.fragmentPaths, () => ctx.signal.aborted, passProgress(ctx), input.output, env.openRead);
     },
     readWindow,
     /** Several windows read at once (the views ask for a few together), each answered on its own. */

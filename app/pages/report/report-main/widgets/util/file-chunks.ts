@@ -7,7 +7,6 @@ import type { AppPath, FilesPort, ReadHandle, WorkerEnv } from '../../../../../p
 export type OpenRead = WorkerEnv['openRead'];
 
 export class ChunkReader {
-  private readonly buffers: Uint8Array[] = [];
   /** The last read into each buffer: a buffer is read into again only once that one has ended. */
   private readonly last: Array<Promise<unknown>> = [];
   private turn = 0;
@@ -17,14 +16,16 @@ export class ChunkReader {
     private readonly path: AppPath,
     private readonly handle: ReadHandle | null,
     private readonly slots: number,
+    private readonly buffers: Uint8Array[],
   ) {}
 
   /**
    * A reader of `path`. The bytes a read answers stay valid until `slots` further reads have been
-   * asked for (with the files port they stay valid for good).
+   * asked for (with the files port they stay valid for good). Readers used one after another may share
+   * their `buffers`.
    */
-  static async open(files: FilesPort, openRead: OpenRead | undefined, path: AppPath, slots = 2): Promise<ChunkReader> {
-    return new ChunkReader(files, path, openRead ? await openRead(path) : null, Math.max(1, slots));
+  static async open(files: FilesPort, openRead: OpenRead | undefined, path: AppPath, slots = 2, buffers: Uint8Array[] = []): Promise<ChunkReader> {
+    return new ChunkReader(files, path, openRead ? await openRead(path) : null, Math.max(1, slots), buffers);
   }
 
   /** `length` bytes from `offset`, fewer at the end of the file (as `FilesPort.read` answers). */
