@@ -232,6 +232,20 @@ export class EcgReviewController {
     return segs;
   }
 
+  /**
+   * Names the channel cache files as they are now, for the reader that keeps them open: it changes with
+   * the session and whenever this controller replaces or removes one of them.
+   */
+  get channelFilesGeneration(): string {
+    return `${this.sessionEpoch}.${this.channelFileChanges}`;
+  }
+
+  private channelFileChanges = 0;
+
+  private channelFilesChanged(): void {
+    this.channelFileChanges++;
+  }
+
   private channelPath(channel: number): AppPath | null {
     return this.sessionDir ? joinPath(this.sessionDir, channelFileName(Math.min(7, Math.max(0, Math.trunc(channel) || 0)))) : null;
   }
@@ -245,7 +259,7 @@ export class EcgReviewController {
     const count = Math.min(Math.floor(Math.max(0, durationSec) * this.sampleRate), MAX_RAW_READ_SECONDS * this.sampleRate);
     if (!Number.isFinite(first) || !Number.isFinite(count)) throw new RangeError('window start and duration must be finite');
     if (count < 1) return new Float32Array(0);
-    return this.reader.readWindow(path, this.channelSegments(), first, count);
+    return this.reader.readWindow(path, this.channelSegments(), first, count, null, this.channelFilesGeneration);
   }
 
   /** A polyline of one channel from `rowStart`: a 90 s row by default, any span on request. */
@@ -257,7 +271,7 @@ export class EcgReviewController {
     const count = Math.floor(Math.max(0, durationSec) * this.sampleRate);
     if (!Number.isFinite(first) || !Number.isFinite(count)) throw new RangeError('row start must be finite');
     if (count < 1) return new Float32Array(0);
-    return this.reader.readWindow(path, this.channelSegments(), first, count, pointCount);
+    return this.reader.readWindow(path, this.channelSegments(), first, count, pointCount, this.channelFilesGeneration);
   }
 
   // ---- session switch --------------------------------------------------------------------------
@@ -299,6 +313,7 @@ export class EcgReviewController {
     this._logReplayPerf(epoch, 0, epoch, { sessionName: session.sessionName, prefixKey: session.prefixKey }, sid, 'set-session-start');
     sync('set-session-before-init-dispatch');
     void this._initAndBuildCaches(epoch);
+    void this.reader.releaseFiles().catch(() => {});
     this._releaseDetachedPlainWorkDir(superseded);
     sync('set-session-after-init-dispatch');
     return epoch;
@@ -330,6 +345,7 @@ export class EcgReviewController {
     this.session = null;
     this.resetSessionState();
     this.notifyListeners();
+    void this.reader.releaseFiles().catch(() => {});
     this._releaseDetachedPlainWorkDir(superseded);
   }
 
@@ -558,6 +574,7 @@ export class EcgReviewController {
     const files = platform().files;
     for (let c = 0; c < 8; c++) {
       await files.remove(joinPath(folder, channelFileName(c)));
+      this.channelFilesChanged();
       await files.remove(joinPath(folder, `${channelFileName(c)}.tmp`));
     }
     for (const f of raws) {
@@ -927,7 +944,9 @@ export class EcgReviewController {
       return false;
     }
     await fsys.remove(fin);
+    this.channelFilesChanged();
     if (await fsys.exists(tmp)) await fsys.rename(tmp, fin);
+    this.channelFilesChanged();
     const usable = await EcgReviewFileOps.fileExistsAndNotEmpty(fin);
     if (this.isStale(epoch)) return false;
     if (usable) {
@@ -985,7 +1004,9 @@ export class EcgReviewController {
     }
     for (let k = 0; k < channels.length; k++) {
       await fsys.remove(fins[k]);
+      this.channelFilesChanged();
       if (await fsys.exists(tmps[k])) await fsys.rename(tmps[k], fins[k]);
+      this.channelFilesChanged();
       if (this.isStale(epoch)) {
         await cleanup();
         return;

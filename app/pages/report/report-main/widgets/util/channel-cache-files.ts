@@ -8,6 +8,9 @@ import { READ_CHUNK_BYTES } from './afe8-cache-builder';
 import { ChunkReader, type OpenRead } from './file-chunks';
 
 export const MAX_WINDOW_SAMPLES = 1073741824;
+
+/** What the windowed reads need of the files: positional reads (the files port, or files kept open). */
+export type WindowFiles = Pick<FilesPort, 'read'>;
 /**
  * Bytes per read of a channel pass: eight 512 KiB chunks at once (every call through the files port
  * opens and closes its file, so fewer, larger calls are what keeps the pass fast).
@@ -221,7 +224,7 @@ export interface ChannelSegment {
  * before the first part and in pauses, the later part winning where two overlap. The window ends where
  * the last part ends; a missing cache file gives an empty window.
  */
-export async function readMappedWindow(files: FilesPort, path: AppPath, segments: readonly ChannelSegment[], first: number, count: number): Promise<Float32Array> {
+export async function readMappedWindow(files: WindowFiles, path: AppPath, segments: readonly ChannelSegment[], first: number, count: number): Promise<Float32Array> {
   if (!(count >= 1) || segments.length === 0) return new Float32Array(0);
   let end = -Infinity;
   for (const s of segments) end = Math.max(end, s.position + s.samples);
@@ -271,7 +274,7 @@ export async function readMappedWindow(files: FilesPort, path: AppPath, segments
  * parts overlap, or whose cache ends early, take the plain path.
  */
 export async function readMappedWindowPolyline(
-  files: FilesPort, path: AppPath, segments: readonly ChannelSegment[], first: number, count: number, pointCount: number,
+  files: WindowFiles, path: AppPath, segments: readonly ChannelSegment[], first: number, count: number, pointCount: number,
 ): Promise<Float32Array> {
   const plain = async () => polylineOf(await readMappedWindow(files, path, segments, first, count), pointCount);
   if (!(count >= 1) || segments.length === 0) return plain();

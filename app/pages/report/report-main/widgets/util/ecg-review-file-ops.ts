@@ -529,14 +529,16 @@ export class EcgReplayReader {
    * same turn (a detail's eight channels, all needed together) go to the worker as one call and are
    * answered each on its own; polylines go one by one, so each row paints as soon as its own is done.
    */
-  readWindow(path: AppPath, segments: ChannelSegment[] | null, first: number, count: number, pointCount: number | null = null): Promise<Float32Array> {
-    if (pointCount != null) return this.call<Uint8Array>('readWindow', { path, segments, first, count, pointCount }).then(floatsOf);
+  readWindow(
+    path: AppPath, segments: ChannelSegment[] | null, first: number, count: number, pointCount: number | null = null, generation: string | null = null,
+  ): Promise<Float32Array> {
+    if (pointCount != null) return this.call<Uint8Array>('readWindow', { path, segments, first, count, pointCount, generation }).then(floatsOf);
     return new Promise<Float32Array>((resolve, reject) => {
       if (!this.batch) {
         this.batch = [];
         queueMicrotask(() => this.flushBatch());
       }
-      this.batch.push({ input: { path, segments, first, count, pointCount }, resolve, reject });
+      this.batch.push({ input: { path, segments, first, count, pointCount, generation }, resolve, reject });
     });
   }
 
@@ -573,10 +575,18 @@ export class EcgReplayReader {
     return { peaks: out, log: r.log };
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
+  /** Lets the worker close the files it keeps open for reads (a session switch). */
+  async releaseFiles(): Promise<void> {
     const s = this.session;
-    this.session = null;
+    if (!s) return;
+    await (await s.catch(() => null))?.call('releaseFiles', null);
+  }
+
+  async close(): Promise<void> {
+    const s = this.session;
+    await this.releaseFiles().catch(() => {});
+    this.closed = true;
+    if (this.session === s) this.session = null;
     if (s) await (await s.catch(() => null))?.close();
   }
 }

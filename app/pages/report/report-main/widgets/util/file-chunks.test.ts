@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFiles, rootDirsUnder } from '../../../../../../host/facilities/node-files';
 import type { AppPath, ReadHandle } from '../../../../../platform/ports';
-import { ChunkReader } from './file-chunks';
+import { ChunkReader, ReadHandleCache } from './file-chunks';
 
 let base: string;
 let files: NodeFiles;
@@ -61,5 +61,57 @@ describe('ChunkReader', () => {
     expect([...(await c)]).toEqual([...data.subarray(200, 300)]);
     await closing;
     expect(closed).toBe(true);
+  });
+});
+
+describe('ReadHandleCache', () => {
+  it('keeps a file open under one generation, opens the replaced file under the next, and refuses nothing it did not open', async () => {
+    const q: AppPath = { root: 'downloads', path: 's/gen.bin' };
+    await files.writeFile(q, Uint8Array.of(1, 2, 3, 4));
+    let opens = 0;
+    const cache = new ReadHandleCache((x) => (opens++, files.openRead(x)));
+    expect([...(await cache.read(q, 'g1', 1, 2))]).toEqual([2, 3]);
+    // Replaced by a rename, as the controller replaces a channel cache: the kept handle still reads the old file.
+    await files.writeFile({ root: 'downloads', path: 's/gen.tmp' }, Uint8Array.of(9, 8, 7, 6, 5));
+    await files.rename({ root: 'downloads', path: 's/gen.tmp' }, q);
+    expect([...(await cache.read(q, 'g1', 0))]).toEqual([1, 2, 3, 4]);
+    expect(opens).toBe(1);
+    expect([...(await cache.read(q, 'g2', 0))]).toEqual([9, 8, 7, 6, 5]);
+    expect([...(await cache.read(q, 'g2', 3, 10))]).toEqual([6, 5]);
+    expect(opens).toBe(2);
+    expect(await cache.fileSize(q, 'g2')).toBe(5);
+    const none: AppPath = { root: 'downloads', path: 's/none.bin' };
+    await expect(cache.read(none, 'g2', 0, 4)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await cache.fileSize(none, 'g2')).toBeNull();
+    await files.writeFile(none, Uint8Array.of(5));
+    expect([...(await cache.read(none, 'g2', 0, 4))]).toEqual([5]);
+  });
+
+  it('closes the least recently used file past its limit, and every file on closeAll once its reads have ended', async () => {
+    const closed: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const cache = new ReadHandleCache(async (x) => ({
+      readInto: async (into) => (x.path === 'slow' ? await gate : undefined, into.fill(1), into.length),
+      size: async () => 1,
+      close: async () => void closed.push(x.path),
+    }), 2);
+    const at = (path: string): AppPath => ({ root: 'downloads', path });
+    await cache.read(at('a'), 'g', 0, 1);
+    await cache.read(at('b'), 'g', 0, 1);
+    await cache.read(at('a'), 'g', 0, 1);
+    await cache.read(at('c'), 'g', 0, 1);
+    await new Promise((r) => setImmediate(r));
+    expect(closed).toEqual(['b']);
+    const slow = cache.read(at('slow'), 'g', 0, 1);
+    await new Promise((r) => setImmediate(r));
+    cache.closeAll();
+    await new Promise((r) => setImmediate(r));
+    expect(closed.sort()).toEqual(['a', 'b', 'c']);
+    expect(cache.size).toBe(0);
+    release();
+    expect([...(await slow)]).toEqual([1]);
+    await new Promise((r) => setImmediate(r));
+    expect(closed).toContain('slow');
   });
 });

@@ -53,3 +53,90 @@ export class ChunkReader {
     await this.handle.close();
   }
 }
+
+interface CachedHandle {
+  generation: string;
+  handle: Promise<ReadHandle>;
+  uses: number;
+  retired: boolean;
+}
+
+/**
+ * Files a long-lived worker keeps open between reads, each under the generation its caller named: a
+ * read under another generation (the caller replaced the file since) opens the file again, and the old
+ * handle is closed once its reads have ended. At most `max` files stay open; a failed open is not kept.
+ */
+export class ReadHandleCache {
+  private readonly open = new Map<string, CachedHandle>();
+
+  constructor(private readonly openRead: NonNullable<OpenRead>, private readonly max = 16) {}
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  private retire(key: string, e: CachedHandle): void {
+    if (this.open.get(key) === e) this.open.delete(key);
+    e.retired = true;
+    if (e.uses === 0) void e.handle.then((h) => h.close(), () => {});
+  }
+
+  /** Runs `use` with the open handle of `p` under `generation`. */
+  async with<T>(p: AppPath, generation: string, use: (h: ReadHandle) => Promise<T>): Promise<T> {
+    const key = `${p.root}\u0000${p.path}`;
+    let e = this.open.get(key);
+    if (e && e.generation !== generation) {
+      this.retire(key, e);
+      e = undefined;
+    }
+    if (e) {
+      // Most recently used last.
+      this.open.delete(key);
+      this.open.set(key, e);
+    } else {
+      const made: CachedHandle = { generation, handle: this.openRead(p), uses: 0, retired: false };
+      e = made;
+      this.open.set(key, made);
+      made.handle.catch(() => {
+        if (this.open.get(key) === made) this.open.delete(key);
+      });
+      while (this.open.size > this.max) {
+        const [oldKey, old] = this.open.entries().next().value as [string, CachedHandle];
+        this.retire(oldKey, old);
+      }
+    }
+    e.uses++;
+    try {
+      return await use(await e.handle);
+    } finally {
+      e.uses--;
+      if (e.retired && e.uses === 0) void e.handle.then((h) => h.close(), () => {});
+    }
+  }
+
+  /** `FilesPort.read` through the kept handle (a missing file fails with code ENOENT, as there). */
+  read(p: AppPath, generation: string, offset = 0, length?: number): Promise<Uint8Array> {
+    return this.with(p, generation, async (h) => {
+      const start = Math.max(0, offset);
+      const n = length === undefined ? Math.max(0, (await h.size()) - start) : Math.max(0, length);
+      const into = new Uint8Array(n);
+      const got = await h.readInto(into, start);
+      return got === n ? into : into.subarray(0, got);
+    });
+  }
+
+  /** The size of `p` through the kept handle, or null when the file is missing. */
+  async fileSize(p: AppPath, generation: string): Promise<number | null> {
+    try {
+      return await this.with(p, generation, (h) => h.size());
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  /** Closes every kept file (each once its reads have ended). */
+  closeAll(): void {
+    for (const [k, e] of [...this.open]) this.retire(k, e);
+  }
+}
