@@ -273,6 +273,11 @@ export interface HashPort {
 export interface ReadHandle {
   /** Fills `into` from `position` on; answers the bytes read (fewer only at the end of the file). */
   readInto(into: Uint8Array, position: number): Promise<number>;
+  /**
+   * The same read, done before it returns: for small reads of a worker thread, where waiting for the
+   * platform's I/O threads costs more than the read itself. Absent where reads cannot block.
+   */
+  readIntoNow?(into: Uint8Array, position: number): number;
   /** The file's size now. */
   size(): Promise<number>;
   close(): Promise<void>;

@@ -124,11 +124,14 @@ describe('NodeFiles operations', () => {
       const into = new Uint8Array(length);
       const n = await h.readInto(into, offset);
       expect([...into.subarray(0, n)]).toEqual([...(await files.read(p, offset, length))]);
+      const now = new Uint8Array(length);
+      expect([...now.subarray(0, h.readIntoNow!(now, offset))]).toEqual([...into.subarray(0, n)]);
     }
     await files.append(p, enc('more'));
     expect(await h.size()).toBe(1004);
     await h.close();
     await h.close();
+    expect(() => h.readIntoNow!(new Uint8Array(1), 0)).toThrow(/closed/);
     await expect(files.openRead({ root: 'data', path: 'h/none.bin' })).rejects.toMatchObject({ code: 'ENOENT' });
   });
 

@@ -1,4 +1,4 @@
-import { promises as fs, constants as fsc } from 'node:fs';
+import { promises as fs, constants as fsc, readSync } from 'node:fs';
 import * as path from 'node:path';
 import type { AppPath, DirEntry, FileRoot, FileStat, FilesPort, ReadHandle } from '../../app/platform/ports';
 
@@ -164,6 +164,16 @@ export class NodeFiles implements FilesPort {
           const { bytesRead } = await fh.read(into, done, into.length - done, position + done);
           if (bytesRead === 0) break;
           done += bytesRead;
+        }
+        return done;
+      },
+      readIntoNow(into: Uint8Array, position: number): number {
+        if (closed) throw Object.assign(new Error('the file is closed'), { code: 'EBADF' });
+        let done = 0;
+        while (done < into.length) {
+          const n = readSync(fh.fd, into, done, into.length - done, position + done);
+          if (n === 0) break;
+          done += n;
         }
         return done;
       },

@@ -130,6 +130,8 @@ describe('window polylines read part by part', () => {
     ['a short window (every sample kept)', [0, 3000, 53_000], 10, 25, 800],
     ['a window past the end', [0, 3000, 53_000], 72_000, 45_000, 800],
     ['a single part with few points', [0, 3000, 53_000], 5000, 40_000, 1],
+    ['a row inside one part', [0, 3000, 53_000], 4000, 45_000, 800],
+    ['a row inside one part after a pause', [0, 4000, 70_000], 56_000, 10_000, 800],
     ['overlapping parts (the later one wins)', [0, 2000, 40_000], 0, 60_000, 500],
   ])('%s: the same points as the window read whole', async (_what, positions, first, count, px) => {
     const segs = laid(positions);
@@ -144,6 +146,11 @@ describe('window polylines read part by part', () => {
     const whole = polylineOf(await readMappedWindow(files, dl('c/p.bin'), segs, 60_000, 20_000), 400);
     expect(whole.length).toBeGreaterThan(0);
     expect(Array.from(await readMappedWindowPolyline(files, dl('c/p.bin'), segs, 60_000, 20_000, 400))).toEqual(Array.from(whole));
+    // A window inside one part whose bytes end within the window.
+    const one = [{ cacheOffset: 63_000, position: 0, samples: 20_000 }];
+    const inside = polylineOf(await readMappedWindow(files, dl('c/p.bin'), one, 5000, 10_000), 400);
+    expect(inside.length).toBeGreaterThan(0);
+    expect(Array.from(await readMappedWindowPolyline(files, dl('c/p.bin'), one, 5000, 10_000, 400))).toEqual(Array.from(inside));
     expect((await readMappedWindowPolyline(files, dl('c/none.bin'), segs, 0, 20_000, 400)).length).toBe(0);
   });
 });

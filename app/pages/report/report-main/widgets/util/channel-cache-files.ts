@@ -293,6 +293,18 @@ export async function readMappedWindowPolyline(
   }
   spans.sort((x, y) => x.a - y.a);
   for (let i = 1; i < spans.length; i++) if (spans[i].a < spans[i - 1].b) return plain();
+  // A window inside one part (a strip row, mostly) is small: its bytes are the window, so one read and
+  // the plain LTTB over them give the same points sooner (a short read takes the plain path).
+  if (spans.length === 1 && spans[0].a === 0 && spans[0].b === n) {
+    let raw: Uint8Array;
+    try {
+      raw = await files.read(path, spans[0].at, n * 4);
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') return new Float32Array(0);
+      throw e;
+    }
+    return raw.length === n * 4 ? polylineOf(asFloat32(raw), pointCount) : plain();
+  }
   try {
     return await polylineOverSpans();
   } catch (e) {

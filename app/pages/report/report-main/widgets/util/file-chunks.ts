@@ -6,6 +6,9 @@ import type { AppPath, FilesPort, ReadHandle, WorkerEnv } from '../../../../../p
 
 export type OpenRead = WorkerEnv['openRead'];
 
+/** Reads up to this size of a kept file (a strip row's window is 180 KB) are done on the spot where the handle can. */
+const READ_NOW_MAX_BYTES = 1 << 20;
+
 export class ChunkReader {
   /** The last read into each buffer: a buffer is read into again only once that one has ended. */
   private readonly last: Array<Promise<unknown>> = [];
@@ -120,7 +123,7 @@ export class ReadHandleCache {
       const start = Math.max(0, offset);
       const n = length === undefined ? Math.max(0, (await h.size()) - start) : Math.max(0, length);
       const into = new Uint8Array(n);
-      const got = await h.readInto(into, start);
+      const got = n <= READ_NOW_MAX_BYTES && h.readIntoNow ? h.readIntoNow(into, start) : await h.readInto(into, start);
       return got === n ? into : into.subarray(0, got);
     });
   }
