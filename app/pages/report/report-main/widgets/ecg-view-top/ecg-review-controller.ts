@@ -572,20 +572,19 @@ export class EcgReviewController {
   /** Deletes the session's caches; with `keepAfe` the AFE8 files and their metadata stay (they are checked again). */
   private async discardCaches(folder: AppPath, raws: readonly LocalSessionFileInfo[], keepAfe: boolean): Promise<void> {
     const files = platform().files;
-    for (let c = 0; c < 8; c++) {
-      await files.remove(joinPath(folder, channelFileName(c)));
-      this.channelFilesChanged();
-      await files.remove(joinPath(folder, `${channelFileName(c)}.tmp`));
-    }
+    const doomed: AppPath[] = [];
+    for (let c = 0; c < 8; c++) doomed.push(joinPath(folder, channelFileName(c)), joinPath(folder, `${channelFileName(c)}.tmp`));
     for (const f of raws) {
       const afe = joinPath(folder, afeFileName(f.fileIndex));
-      if (!keepAfe) {
-        await files.remove(afe);
-        await files.remove(EcgReviewFileOps.afeCacheMetaPathOf(afe));
-      }
-      await files.remove(EcgReviewFileOps.afeCacheTmpPathOf(afe));
-      await files.remove(joinPath(folder, fragmentFileName(f.fileIndex)));
+      if (!keepAfe) doomed.push(afe, EcgReviewFileOps.afeCacheMetaPathOf(afe));
+      doomed.push(EcgReviewFileOps.afeCacheTmpPathOf(afe), joinPath(folder, fragmentFileName(f.fileIndex)));
     }
+    // Removed all at once; every removal has ended before this answers, and the first failure in the
+    // list above is the one raised.
+    const ends = await Promise.allSettled(doomed.map((p) => files.remove(p)));
+    this.channelFilesChanged();
+    const failed = ends.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   private widenCacheBounds(c: AfeCacheInfo): void {
@@ -719,13 +718,16 @@ export class EcgReviewController {
     try {
       const first = raws[0];
       const last = raws[raws.length - 1];
+      // Both peeks run at once (each in its own worker); the first one's failure is the one reported.
+      const t = Date.now();
+      const peekA = EcgReviewFileOps.peekRawEcgTimeBounds(first.path);
+      const peekB = last === first ? peekA : EcgReviewFileOps.peekRawEcgTimeBounds(last.path);
+      peekB.catch(() => {});
       this._logReplayPerf(epoch, 0, epoch, { fileIndex: first.fileIndex, fileName: first.fileName, rawBytes: first.rawBytes }, sid, 'read-session-start-first-start');
-      let t = Date.now();
-      const a = await EcgReviewFileOps.peekRawEcgTimeBounds(first.path);
+      const a = await peekA;
       this._logReplayPerf(epoch, Date.now() - t, epoch, { fileIndex: first.fileIndex, hasBounds: !!a, processedPackets: a?.processedPackets }, sid, 'read-session-start-first-done');
       this._logReplayPerf(epoch, 0, epoch, { fileIndex: last.fileIndex, fileName: last.fileName, rawBytes: last.rawBytes }, sid, 'read-session-end-last-start');
-      t = Date.now();
-      const b = last === first ? a : await EcgReviewFileOps.peekRawEcgTimeBounds(last.path);
+      const b = await peekB;
       this._logReplayPerf(epoch, Date.now() - t, epoch, { fileIndex: last.fileIndex, hasBounds: !!b, processedPackets: b?.processedPackets }, sid, 'read-session-end-last-done');
       if (this.isStale(epoch)) return;
       if (a) this.timelineStart = a.startTs;

@@ -71,7 +71,16 @@ export class EcgReviewFileOps {
     const out: LocalSessionFileInfo[] = [];
     let entities = 0;
     const walk = async (d: AppPath) => {
-      for (const e of await files.list(d)) {
+      const entries = await files.list(d);
+      // The raw parts of one folder are stat'ed at once, and taken in listing order.
+      const stats = entries.map((e) => {
+        if (e.kind !== 'file' || !regEcgData.test(e.name)) return null;
+        const st = files.stat(joinPath(d, e.name));
+        st.catch(() => {});
+        return st;
+      });
+      for (let i = 0; i < entries.length; i++) {
+        const e = entries[i];
         entities++;
         const p = joinPath(d, e.name);
         if (e.kind === 'directory') await walk(p);
@@ -80,7 +89,7 @@ export class EcgReviewFileOps {
           if (!m) continue;
           const idx = Number.parseInt(m[1], 10);
           if (!Number.isSafeInteger(idx)) continue;
-          const st = await files.stat(p);
+          const st = await stats[i]!;
           if (!st) throw new StateError(`raw ECG file vanished: ${e.name}`);
           out.push(new LocalSessionFileInfo(e.name, p, st.size, idx));
         }
