@@ -9,7 +9,7 @@ import { StateError } from '../../../../../core/error/error-kinds';
 import type { StorageSessionModel } from '../../../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService, type PlainWorkDirLease } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
 import { EcgReplayReader, EcgReviewFileOps, isCancelledError, joinPath, baseNameOf } from '../util/ecg-review-file-ops';
-import type { ChannelSegment } from '../util/channel-cache-files';
+import { segmentsMeetingWindow, type ChannelSegment } from '../util/channel-cache-files';
 import {
   AfeCacheInfo, AfeFrameIssueStats, LiveCacheState, type AfeBuildProgress, type LocalSessionFileInfo,
 } from '../util/models/afe-cache-info';
@@ -259,7 +259,7 @@ export class EcgReviewController {
     const count = Math.min(Math.floor(Math.max(0, durationSec) * this.sampleRate), MAX_RAW_READ_SECONDS * this.sampleRate);
     if (!Number.isFinite(first) || !Number.isFinite(count)) throw new RangeError('window start and duration must be finite');
     if (count < 1) return new Float32Array(0);
-    return this.reader.readWindow(path, this.channelSegments(), first, count, null, this.channelFilesGeneration);
+    return this.reader.readWindow(path, segmentsMeetingWindow(this.channelSegments(), first, count), first, count, null, this.channelFilesGeneration);
   }
 
   /** A polyline of one channel from `rowStart`: a 90 s row by default, any span on request. */
@@ -271,7 +271,7 @@ export class EcgReviewController {
     const count = Math.floor(Math.max(0, durationSec) * this.sampleRate);
     if (!Number.isFinite(first) || !Number.isFinite(count)) throw new RangeError('row start must be finite');
     if (count < 1) return new Float32Array(0);
-    return this.reader.readWindow(path, this.channelSegments(), first, count, pointCount, this.channelFilesGeneration);
+    return this.reader.readWindow(path, segmentsMeetingWindow(this.channelSegments(), first, count), first, count, pointCount, this.channelFilesGeneration);
   }
 
   // ---- session switch --------------------------------------------------------------------------

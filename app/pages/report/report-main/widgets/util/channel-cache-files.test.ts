@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
 import type { AppPath } from '../../../../../platform/ports';
 import {
-  buildChannelCachesFromAfeFiles, lttbDownsampleXY, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow, readMappedWindowPolyline,
+  buildChannelCachesFromAfeFiles, lttbDownsampleXY, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow, readMappedWindowPolyline, segmentsMeetingWindow,
 } from './channel-cache-files';
 import { buildRPeaksFromPosList, loadOrBuildRPeakCache, RPeakCache, type RPeakLogLine } from './r-peak-cache';
 
@@ -139,6 +139,23 @@ describe('window polylines read part by part', () => {
     const streamed = await readMappedWindowPolyline(files, dl('c/p.bin'), segs, first, count, px);
     expect(streamed.length).toBe(whole.length);
     expect(Array.from(streamed)).toEqual(Array.from(whole));
+  });
+
+  it.each<[string, number[], number, number]>([
+    ['a row inside the middle part', [0, 4000, 70_000], 10_000, 20_000],
+    ['a row across a pause', [0, 4000, 70_000], 50_000, 30_000],
+    ['a window before the first part', [700, 5000, 60_000], -300, 500],
+    ['a window past the end', [0, 3000, 53_000], 72_000, 45_000],
+    ['a window inside one pause', [0, 4000, 70_000], 54_100, 5000],
+    ['overlapping parts', [0, 2000, 40_000], 1000, 30_000],
+    ['parts out of time order', [60_000, 0, 5000], 0, 100_000],
+  ])('%s: the parts that meet the window read as every part does', async (_what, positions, first, count) => {
+    const segs = laid(positions);
+    const few = segmentsMeetingWindow(segs, first, count)!;
+    expect(few.length).toBeLessThanOrEqual(segs.length);
+    expect(Array.from(await readMappedWindow(files, dl('c/p.bin'), few, first, count))).toEqual(Array.from(await readMappedWindow(files, dl('c/p.bin'), segs, first, count)));
+    expect(Array.from(await readMappedWindowPolyline(files, dl('c/p.bin'), few, first, count, 300)))
+      .toEqual(Array.from(await readMappedWindowPolyline(files, dl('c/p.bin'), segs, first, count, 300)));
   });
 
   it('a cache shorter than its parts, or missing, reads as the whole window does', async () => {

@@ -220,6 +220,18 @@ export interface ChannelSegment {
 }
 
 /**
+ * The parts a read of timeline samples `first` .. `first + count` needs: those that meet the window, in
+ * their order, and the one that reaches furthest (where the timeline ends). A mapped read gives the same
+ * samples with these as with every part, and a day of parts need not cross to the worker with each row.
+ */
+export function segmentsMeetingWindow(segments: ChannelSegment[] | null, first: number, count: number): ChannelSegment[] | null {
+  if (!segments || segments.length === 0) return segments;
+  let last = segments[0];
+  for (const s of segments) if (s.position + s.samples > last.position + last.samples) last = s;
+  return segments.filter((s) => s === last || (s.position < first + count && s.position + s.samples > first));
+}
+
+/**
  * Timeline samples `first` .. `first + count` of one channel: parts placed by their own bounds, zeros
  * before the first part and in pauses, the later part winning where two overlap. The window ends where
  * the last part ends; a missing cache file gives an empty window.
