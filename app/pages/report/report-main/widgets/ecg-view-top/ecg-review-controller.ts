@@ -953,7 +953,7 @@ export class EcgReviewController {
     if (this.isStale(epoch)) return false;
     if (usable) {
       this._markPreviewChannelReady();
-      if (deleteFragments) for (const f of frags) await fsys.remove(f).catch(() => {});
+      if (deleteFragments) await Promise.all(frags.map((f) => fsys.remove(f).catch(() => {})));
     }
     this._logReplayPerf(epoch, Date.now() - t0, epoch, { result: usable ? 'success' : 'missing' }, sid, stage);
     this.notifyListeners();
