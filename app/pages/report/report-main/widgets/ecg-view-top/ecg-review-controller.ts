@@ -312,6 +312,7 @@ export class EcgReviewController {
     sync('set-session-after-notify');
     this._logReplayPerf(epoch, 0, epoch, { sessionName: session.sessionName, prefixKey: session.prefixKey }, sid, 'set-session-start');
     sync('set-session-before-init-dispatch');
+    this.reader.warm();
     void this._initAndBuildCaches(epoch);
     void this.reader.releaseFiles().catch(() => {});
     this._releaseDetachedPlainWorkDir(superseded);
@@ -720,8 +721,8 @@ export class EcgReviewController {
       const last = raws[raws.length - 1];
       // Both peeks run at once (each in its own worker); the first one's failure is the one reported.
       const t = Date.now();
-      const peekA = EcgReviewFileOps.peekRawEcgTimeBounds(first.path);
-      const peekB = last === first ? peekA : EcgReviewFileOps.peekRawEcgTimeBounds(last.path);
+      const peekA = EcgReviewFileOps.peekRawEcgTimeBounds(first.path, this.reader);
+      const peekB = last === first ? peekA : EcgReviewFileOps.peekRawEcgTimeBounds(last.path, this.reader);
       peekB.catch(() => {});
       this._logReplayPerf(epoch, 0, epoch, { fileIndex: first.fileIndex, fileName: first.fileName, rawBytes: first.rawBytes }, sid, 'read-session-start-first-start');
       const a = await peekA;
@@ -963,7 +964,7 @@ export class EcgReviewController {
 
   _mergePreviewChannelCacheFragments(folder: AppPath, epoch: number, files: readonly LocalSessionFileInfo[], sid: string): Promise<boolean> {
     return this.previewChannelPass(folder, epoch, files, sid, 'preview-channel-cache-total',
-      (afe, frags, tmp, cb) => EcgReviewFileOps.mergeChannelCacheFragments(afe, frags, cb.isCancelled, cb.onProgress, tmp), true);
+      (afe, frags, tmp, cb) => EcgReviewFileOps.mergeChannelCacheFragments(afe, frags, cb.isCancelled, cb.onProgress, tmp, this.reader), true);
   }
 
   _buildPreviewChannelCacheFromAfeFiles(folder: AppPath, epoch: number, files: readonly LocalSessionFileInfo[], sid: string): Promise<boolean> {

@@ -2,7 +2,7 @@
 // build driver and its cache metadata, the channel passes and the session folder resolution. The byte
 // work runs in the host's replay worker beside the files; this side keeps paths, metadata and logs.
 import { platform } from '../../../../../platform/platform';
-import type { AppPath, WorkerPort, WorkerSession } from '../../../../../platform/ports';
+import type { AppPath, WorkerCallOptions, WorkerPort, WorkerSession } from '../../../../../platform/ports';
 import { StateError } from '../../../../../core/error/error-kinds';
 import { StorageSessionAPI } from '../../../../../common/apis/storage-session-api';
 import type { SessionDownloadUrlDto } from '../../../../../common/entities/storage/session-download-url-dto';
@@ -103,14 +103,16 @@ export class EcgReviewFileOps {
     return out;
   }
 
-  /** Where one raw file lies in time (read in the replay worker), or null. */
-  static async peekRawEcgTimeBounds(path: AppPath): Promise<RawEcgTimeBounds | null> {
+  /** Where one raw file lies in time (read in a fresh replay worker, or in `via`'s), or null. */
+  static async peekRawEcgTimeBounds(path: AppPath, via?: EcgReplayReader | null): Promise<RawEcgTimeBounds | null> {
     const t0 = Date.now();
     const sid = sidOfFile(path);
     _logReplayPerfFs(0, { file: baseNameOf(path), fs: 500 }, sid, 'peek-raw-ecg-time-bounds-start');
     let r: RawEcgPeekResult | null = null;
     try {
-      r = await EcgReviewFileOps.workers.run<RawEcgPeekResult>(ECG_REPLAY_WORKER, 'peekRawEcgTimeBounds', { path });
+      r = via
+        ? await via.callWith<RawEcgPeekResult>('peekRawEcgTimeBounds', { path })
+        : await EcgReviewFileOps.workers.run<RawEcgPeekResult>(ECG_REPLAY_WORKER, 'peekRawEcgTimeBounds', { path });
       return r.bounds;
     } finally {
       const b = r?.bounds;
@@ -376,15 +378,17 @@ export class EcgReviewFileOps {
 
   // ---- channel passes (in the worker) ----------------------------------------------------------
 
-  private static async _workerPass(method: string, input: unknown, isCancelled: () => boolean, onProgress: (p: number, t: number) => void): Promise<{ cancelled?: boolean }> {
+  private static async _workerPass(
+    method: string, input: unknown, isCancelled: () => boolean, onProgress: (p: number, t: number) => void, via?: EcgReplayReader | null,
+  ): Promise<{ cancelled?: boolean }> {
     const ac = new AbortController();
     const poll = setInterval(() => {
       if (isCancelled()) ac.abort();
     }, 100);
     try {
-      return await EcgReviewFileOps.workers.run<{ cancelled?: boolean }>(ECG_REPLAY_WORKER, method, input, {
+      const opts = {
         signal: ac.signal,
-        onProgress: (v) => {
+        onProgress: (v: unknown) => {
           if (isCancelled()) {
             ac.abort();
             return;
@@ -392,7 +396,10 @@ export class EcgReviewFileOps {
           const m = v as { processed: number; total: number };
           onProgress(m.processed, m.total);
         },
-      });
+      };
+      return via
+        ? await via.callWith<{ cancelled?: boolean }>(method, input, opts)
+        : await EcgReviewFileOps.workers.run<{ cancelled?: boolean }>(ECG_REPLAY_WORKER, method, input, opts);
     } catch (e) {
       if (isCancelledError(e) && isCancelled()) return { cancelled: true };
       throw e;
@@ -405,8 +412,11 @@ export class EcgReviewFileOps {
     return EcgReviewFileOps._workerPass('buildChannelCaches', { afePaths, channels, outputs: outputPaths }, isCancelled, onProgress);
   }
 
-  static mergeChannelCacheFragments(afePaths: AppPath[], fragmentPaths: AppPath[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPath: AppPath) {
-    return EcgReviewFileOps._workerPass('mergeChannelFragments', { afePaths, fragmentPaths, output: outputPath }, isCancelled, onProgress);
+  /** The merge copies bytes only, so a controller's long-lived reader (`via`) may run it. */
+  static mergeChannelCacheFragments(
+    afePaths: AppPath[], fragmentPaths: AppPath[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPath: AppPath, via?: EcgReplayReader | null,
+  ) {
+    return EcgReviewFileOps._workerPass('mergeChannelFragments', { afePaths, fragmentPaths, output: outputPath }, isCancelled, onProgress, via);
   }
 
   // ---- session folders -------------------------------------------------------------------------
@@ -519,10 +529,21 @@ export class EcgReplayReader {
     return this.session;
   }
 
-  private async call<R>(method: string, input: unknown): Promise<R> {
+  /** Starts the reader's worker now (a session switch), so the first read need not wait for it. */
+  warm(): void {
+    if (this.closed) return;
+    this.open().catch(() => {});
+  }
+
+  /** One call of the reader's worker (the pipeline's peeks and merge run there too). */
+  callWith<R>(method: string, input: unknown, opts?: WorkerCallOptions): Promise<R> {
+    return this.call<R>(method, input, opts);
+  }
+
+  private async call<R>(method: string, input: unknown, opts?: WorkerCallOptions): Promise<R> {
     const s = await this.open();
     try {
-      return await s.call<R>(method, input);
+      return await s.call<R>(method, input, opts);
     } catch (e) {
       // A reader that died is replaced on the next read.
       if (e instanceof Error && /WorkerCrashed|closed/.test(`${e.name} ${e.message}`) && this.session) {
