@@ -22,11 +22,16 @@ afterAll(async () => {
 
 describe('ChunkReader', () => {
   const reads: Array<[number, number]> = [[0, 4096], [4096, 4096], [100, 7], [49_990, 100], [50_000, 10], [60_000, 10], [0, 50_000], [0, 0]];
-  it.each([
-    ['an open handle', true],
-    ['the files port', false],
-  ])('answers what a read of the files port answers, through %s', async (_name, handle) => {
-    const r = await ChunkReader.open(files, handle ? (q) => files.openRead(q) : undefined, p, 2);
+  const waitingOnly = async (q: AppPath): Promise<ReadHandle> => {
+    const h = await files.openRead(q);
+    return { readInto: (into, at) => h.readInto(into, at), size: () => h.size(), close: () => h.close() };
+  };
+  it.each<[string, ((q: AppPath) => Promise<ReadHandle>) | undefined]>([
+    ['an open handle read on the spot', (q) => files.openRead(q)],
+    ['an open handle read through the I/O threads', waitingOnly],
+    ['the files port', undefined],
+  ])('answers what a read of the files port answers, through %s', async (_name, openRead) => {
+    const r = await ChunkReader.open(files, openRead, p, 2);
     for (const [offset, length] of reads) expect([...(await r.read(offset, length))]).toEqual([...(await files.read(p, offset, length))]);
     await r.close();
   });

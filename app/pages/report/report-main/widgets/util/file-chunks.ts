@@ -36,6 +36,19 @@ export class ChunkReader {
     if (!this.handle) return this.files.read(this.path, offset, length);
     const handle = this.handle;
     const k = this.turn++ % this.slots;
+    // A worker thread reads on the spot: its own thread does the copy, instead of queueing on the
+    // platform's few I/O threads that every build of the machine shares.
+    if (handle.readIntoNow && !this.last[k]) {
+      try {
+        let buf = this.buffers[k];
+        if (!buf || buf.length < length) buf = this.buffers[k] = new Uint8Array(length);
+        const into = buf.subarray(0, Math.max(0, length));
+        const n = handle.readIntoNow(into, Math.max(0, offset));
+        return Promise.resolve(n === into.length ? into : into.subarray(0, n));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
     const run = async () => {
       let buf = this.buffers[k];
       if (!buf || buf.length < length) buf = this.buffers[k] = new Uint8Array(length);
