@@ -1,14 +1,14 @@
 import { mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
 import { nodeHash } from '../../../../../../host/workers/worker-thread';
 import { writeSessionFolder } from '../../../../../../devstack/sessions/session-folder-generator';
 import { InProcessWorkers } from '../../../../../platform/in-process-workers';
 import { memoryPlatform } from '../../../../../platform/memory-platform';
 import { installPlatform } from '../../../../../platform/platform';
-import type { AppPath } from '../../../../../platform/ports';
+import type { AppPath, WorkerCallOptions, WorkerPort } from '../../../../../platform/ports';
 import { StorageSessionModel } from '../../../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService as Cache } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
 import { createWorker } from '../util/ecg-replay-worker';
@@ -19,6 +19,8 @@ import { flushReplaySyncLog } from '../util/replay-log';
 
 let base: string;
 let roots: RootDirs;
+let files: NodeFiles;
+let workers: InProcessWorkers;
 const keys = new Map<string, string>();
 const dl = (path: string): AppPath => ({ root: 'downloads', path });
 const abs = (p: string) => join(roots.downloads, ...p.split('/'));
@@ -34,8 +36,8 @@ async function encrypted(sid: string, o: Partial<Parameters<typeof writeSessionF
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'ward-review-'));
   roots = rootDirsUnder(base);
-  const files = new NodeFiles(roots);
-  const workers = new InProcessWorkers({ 'ecg-replay': createWorker, 'download-cache': (await import('../../../../../common/services/download-cache/download-cache-worker')).createWorker }, () => ({ files, hash: nodeHash }));
+  files = new NodeFiles(roots);
+  workers = new InProcessWorkers({ 'ecg-replay': createWorker, 'download-cache': (await import('../../../../../common/services/download-cache/download-cache-worker')).createWorker }, () => ({ files, hash: nodeHash }));
   installPlatform(memoryPlatform({ files, workers }));
 });
 afterAll(async () => {
@@ -172,5 +174,100 @@ describe('pipeline', () => {
     expect(await c.hasCompleteCacheForSession(session('P'))).toBe(true);
     c.dispose();
     expect(EcgReviewFileOps.sanitizeSessionFolderName(' a:b ')).toBe('a_b');
+  });
+});
+
+describe('build pool', () => {
+  /** The workers as the controller sees them, with a record of every worker opened and what it built. */
+  function watchedWorkers(onTmpWritten: () => void = () => {}) {
+    const opened: Array<{ builds: number; cancelled: number; closed: boolean }> = [];
+    let freshBuilds = 0;
+    // The workers' files tell when a write to a temporary file has landed.
+    const watched = new Proxy(files, {
+      get(target, key, receiver) {
+        const v = Reflect.get(target, key, receiver) as unknown;
+        if (typeof v !== 'function' || !/^write|^append/.test(String(key))) return v;
+        return async (...args: unknown[]) => {
+          const r = await (v as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+          if ((args[0] as AppPath)?.path?.endsWith('.tmp')) onTmpWritten();
+          return r;
+        };
+      },
+    });
+    const inner = new InProcessWorkers({ 'ecg-replay': createWorker }, () => ({ files: watched, hash: nodeHash }));
+    const port: WorkerPort = {
+      run: (entry, method, input, opts) => {
+        if (method === 'buildAfe8') freshBuilds++;
+        return (entry === 'ecg-replay' ? inner : workers).run(entry, method, input, opts);
+      },
+      open: async (entry) => {
+        const s = await (entry === 'ecg-replay' ? inner : workers).open(entry);
+        const rec = { builds: 0, cancelled: 0, closed: false };
+        opened.push(rec);
+        return {
+          call: <R>(method: string, input: unknown, opts?: WorkerCallOptions) => {
+            if (method !== 'buildAfe8') return s.call<R>(method, input, opts);
+            rec.builds++;
+            return s.call<R>(method, input, opts).catch((e: unknown) => {
+              if ((e as Error).name === 'CancelledError') rec.cancelled++;
+              throw e;
+            });
+          },
+          close: async () => {
+            rec.closed = true;
+            await s.close();
+          },
+        };
+      },
+    };
+    installPlatform(memoryPlatform({ files, workers: port }));
+    return { opened, lanes: () => opened.filter((o) => o.builds > 0), freshBuilds: () => freshBuilds };
+  }
+
+  afterEach(() => {
+    installPlatform(memoryPlatform({ files, workers }));
+    EcgReviewController.maxParallelBuilds = lanesBefore;
+  });
+  const lanesBefore = EcgReviewController.maxParallelBuilds;
+
+  it('each lane builds its files one after another in one worker, ended when the build is done', async () => {
+    await encrypted('L', { durationSec: 50, partSec: 10 });
+    const w = watchedWorkers();
+    EcgReviewController.maxParallelBuilds = 2;
+    const c = new EcgReviewController();
+    expect(await c.waitBuildDone(c.setSession(session('L')))).toBe(true);
+    expect(c.error).toBeNull();
+    expect(c.builtAfeCaches.map((x) => x.fileIndex).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(w.freshBuilds()).toBe(0);
+    expect(w.lanes().length).toBeLessThanOrEqual(2);
+    expect(w.lanes().reduce((s, l) => s + l.builds, 0)).toBe(5);
+    expect(w.lanes().every((l) => l.closed)).toBe(true);
+    await c.whenIdle();
+    expect(c.allChannelCachesReady).toBe(true);
+    c.dispose();
+  });
+
+  it('a cancel in the middle of a build ends its lane worker and leaves no temporary file', async () => {
+    await encrypted('M', { durationSec: 40, partSec: 20 });
+    const hold = Cache.acquirePlainWorkDirLease(dl('.plain/M'));
+    let c: EcgReviewController | null = null;
+    let cancelledAt = -1;
+    const w = watchedWorkers(() => {
+      if (cancelledAt >= 0 || !c) return;
+      cancelledAt = c.builtAfeCaches.length;
+      c.clearSession();
+    });
+    EcgReviewController.maxParallelBuilds = 1;
+    c = new EcgReviewController();
+    expect(await c.waitBuildDone(c.setSession(session('M')))).toBe(true);
+    await c.whenIdle();
+    expect(cancelledAt).toBe(0);
+    // The build answers its cancel, its worker ends, then the temporary file goes; nothing was renamed.
+    await vi.waitFor(async () => {
+      expect(w.lanes().map((l) => [l.builds, l.cancelled, l.closed])).toEqual([[1, 1, true]]);
+      expect((await readdir(abs('.plain/M'))).filter((f) => f.endsWith('.tmp') || f.startsWith('AFE8_ECGData'))).toEqual([]);
+    }, { timeout: 30_000, interval: 20 });
+    c.dispose();
+    await hold.release({ cleanup: true });
   });
 });

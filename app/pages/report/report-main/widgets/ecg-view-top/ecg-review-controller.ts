@@ -8,7 +8,7 @@ import type { AppPath } from '../../../../../platform/ports';
 import { StateError } from '../../../../../core/error/error-kinds';
 import type { StorageSessionModel } from '../../../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService, type PlainWorkDirLease } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
-import { EcgReplayReader, EcgReviewFileOps, isCancelledError, joinPath, baseNameOf } from '../util/ecg-review-file-ops';
+import { Afe8BuildLane, EcgReplayReader, EcgReviewFileOps, isCancelledError, joinPath, baseNameOf } from '../util/ecg-review-file-ops';
 import { segmentsMeetingWindow, type ChannelSegment } from '../util/channel-cache-files';
 import {
   AfeCacheInfo, AfeFrameIssueStats, LiveCacheState, type AfeBuildProgress, type LocalSessionFileInfo,
@@ -622,7 +622,7 @@ export class EcgReviewController {
       for (const r of running.values()) run += r.weight * r.p01;
       return clamp01((doneBytes + run) / totalBytes);
     };
-    const one = async (f: LocalSessionFileInfo) => {
+    const one = async (f: LocalSessionFileInfo, lane: Afe8BuildLane) => {
       const weight = Math.max(f.rawBytes, 1);
       const afe = joinPath(folder, afeFileName(f.fileIndex));
       const existing = await EcgReviewFileOps.tryLoadOrRecoverAfeCacheInfo(f.fileIndex, f.path, afe);
@@ -646,7 +646,7 @@ export class EcgReviewController {
       try {
         info = await EcgReviewFileOps.buildAfe8CacheForOneFile({
           channelIndicesToWrite: [0], fileIndex: f.fileIndex, generatePerChannelCache: true, inputPath: f.path, outputPath: afe,
-          perChannelOutputPaths: [joinPath(folder, fragmentFileName(f.fileIndex))], signal: abort.signal,
+          perChannelOutputPaths: [joinPath(folder, fragmentFileName(f.fileIndex))], signal: abort.signal, lane,
           onProgress: (p: AfeBuildProgress) => {
             if (this.isStale(epoch)) return;
             if (p.issueStats.hasIssue) this.liveFrameIssues.set(f.fileIndex, p.issueStats);
@@ -684,8 +684,14 @@ export class EcgReviewController {
       this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'file-done', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex });
       this.notifyListeners();
     };
+    // Each lane keeps one worker for the files it builds; every lane's worker has ended when the pool answers.
     const lanes = Array.from({ length: Math.max(1, Math.min(EcgReviewController.maxParallelBuilds, raws.length)) }, async () => {
-      while (queue.length && !failure && !this.isStale(epoch)) await one(queue.shift()!);
+      const lane = new Afe8BuildLane();
+      try {
+        while (queue.length && !failure && !this.isStale(epoch)) await one(queue.shift()!, lane);
+      } finally {
+        await lane.close();
+      }
     });
     try {
       await Promise.all(lanes);

@@ -147,6 +147,8 @@ export class EcgReviewFileOps {
     outputPath: AppPath;
     perChannelOutputPaths: AppPath[] | null;
     signal?: AbortSignal;
+    /** A warm worker of the build pool; without one the build runs in a fresh worker. */
+    lane?: Afe8BuildLane | null;
   }): Promise<AfeCacheInfo> {
     const t0 = Date.now();
     const sid = sidOfFile(a.inputPath);
@@ -161,25 +163,37 @@ export class EcgReviewFileOps {
     const raw = await files.stat(a.inputPath);
     if (!raw || raw.kind !== 'file') fail(new StateError(`raw ECG file missing. ${where}`));
     let reply: Afe8Reply;
+    const lane = a.lane ?? null;
+    // A cancel ends the lane's worker at once (terminated when it does not end in the grace time).
+    const onAbort = () => void lane?.reset();
+    a.signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      reply = await EcgReviewFileOps.workers.run<Afe8Reply>(ECG_REPLAY_WORKER, 'buildAfe8', {
+      const input = {
         fileIndex: a.fileIndex, inputPath: a.inputPath, outputPath: tmp, fs: 500,
         generatePerChannelCache: a.generatePerChannelCache, perChannelOutputPaths: a.perChannelOutputPaths, channelIndicesToWrite: a.channelIndicesToWrite,
-      }, {
+      };
+      const opts: WorkerCallOptions = {
         signal: a.signal,
         onProgress: (v) => {
           const m = v as Record<string, unknown>;
           if (!m || m.type !== 'progress') return;
           a.onProgress(new AfeBuildProgress(num(m.p01) ?? 0, Math.trunc(num(m.processedPackets) ?? 0), num(m.fileStartTs), AfeFrameIssueStats.fromMap(m)));
         },
-      });
+      };
+      reply = lane
+        ? await lane.call<Afe8Reply>('buildAfe8', input, opts)
+        : await EcgReviewFileOps.workers.run<Afe8Reply>(ECG_REPLAY_WORKER, 'buildAfe8', input, opts);
     } catch (e) {
+      // The temporary file goes only once the worker that wrote it has ended.
+      await lane?.reset();
       await files.remove(tmp).catch(() => {});
       if (isCancelledError(e) || a.signal?.aborted) fail(cancelled());
       const err = e as Error;
       if (err?.name === 'WorkerCrashedError') fail(new StateError(`AFE8 isolate exited before sending done/error. ${where}`));
       fail(new StateError(`AFE8 isolate error ${where} error=${err?.message ?? String(e)}`));
       throw e;
+    } finally {
+      a.signal?.removeEventListener('abort', onAbort);
     }
     if (!reply || typeof reply !== 'object') fail(new StateError('unknown error'));
     if (reply.type === 'error') {
@@ -514,6 +528,43 @@ export class EcgReviewFileOps {
     if (!c) return null;
     const names = o.downloadUrls ? EcgReviewFileOps.fileNamesOfDownloadUrls(o.downloadUrls) : null;
     return EncryptedFileCacheService.materializeWorkDirLeaseForCanonicalDir(c, names);
+  }
+}
+
+/**
+ * One lane of the AFE8 build pool: a worker opened at its first build that builds the lane's files one
+ * after another, so only the first build of a lane waits for a worker to start. `reset` ends the worker
+ * (a cancel or a failed build; the next build opens a fresh one), `close` ends the lane.
+ */
+export class Afe8BuildLane {
+  private session: Promise<WorkerSession> | null = null;
+  private ending: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  call<R>(method: string, input: unknown, opts?: WorkerCallOptions): Promise<R> {
+    if (this.closed) return Promise.reject(new StateError('the build lane is closed'));
+    if (opts?.signal?.aborted) return Promise.reject(cancelled());
+    const s = (this.session ??= EcgReviewFileOps.workers.open(ECG_REPLAY_WORKER));
+    s.catch(() => {
+      if (this.session === s) this.session = null;
+    });
+    return s.then((w) => w.call<R>(method, input, opts));
+  }
+
+  /** Ends the lane's worker; answers once it has ended (and every worker ended before it). */
+  reset(): Promise<void> {
+    const s = this.session;
+    this.session = null;
+    if (s) {
+      const end = s.then((w) => w.close(), () => {});
+      this.ending = Promise.all([this.ending, end]).then(() => {});
+    }
+    return this.ending;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.reset();
   }
 }
 
