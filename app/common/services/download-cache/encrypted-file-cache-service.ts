@@ -280,22 +280,26 @@ export class EncryptedFileCacheService {
       encrypted = (await files.list(c)).filter((d) => d.kind === 'file' && d.name.endsWith(CVC_EXTENSION)).map((d) => d.name);
     }
 
-    const sizes = new Map<string, number>();
-    let total = 0;
-    for (const name of encrypted) {
+    // The plain sizes of every file are asked for at once (each is a stat and a header read), then
+    // taken in the files' order.
+    const found0 = await Promise.all(encrypted.map(async (name): Promise<number | null> => {
       const e = join(c, name);
       const st = await files.stat(e);
-      if (!st) continue;
-      let size: number;
+      if (!st) return null;
       try {
-        size = (await EncryptedFileCacheService._readHeader(e)).originalSize;
+        return Math.max(0, (await EncryptedFileCacheService._readHeader(e)).originalSize);
       } catch {
-        size = st.size;
+        return Math.max(0, st.size);
       }
-      size = Math.max(0, size);
+    }));
+    const sizes = new Map<string, number>();
+    let total = 0;
+    encrypted.forEach((name, i) => {
+      const size = found0[i];
+      if (size === null) return;
       sizes.set(name, size);
       total += size;
-    }
+    });
 
     // Large files are decrypted in a few lanes at once, each lane with one worker for all its files;
     // progress is the sum over the files and issues keep the files' order.
@@ -311,6 +315,14 @@ export class EncryptedFileCacheService {
     const found = new Array<EncryptedFileCacheMaterializationIssue | null>(encrypted.length).fill(null);
     const large = encrypted.filter((n) => (sizes.get(n) ?? 0) >= LARGE_FILE_BYTES).length;
     const lanes = Math.max(1, Math.min(MATERIALIZE_LANES, large));
+    // Whether each file is there and its plain copy current is asked for at once too (one
+    // materialization of the folder runs at a time, and each file's answer concerns only that file).
+    const checks = encrypted.map(async (name): Promise<'gone' | 'current' | 'stale'> => {
+      const e = join(c, name);
+      if (!(await files.exists(e))) return 'gone';
+      return (await EncryptedFileCacheService.isPlainFileCurrent(join(w, EncryptedFileCacheService.plainNameOf(name)), e)) ? 'current' : 'stale';
+    });
+    for (const k of checks) k.catch(() => {});
     let next = 0;
     const lane = async () => {
       let session: WorkerSession | null = null;
@@ -319,9 +331,10 @@ export class EncryptedFileCacheService {
           const i = next++;
           const name = encrypted[i];
           const e = join(c, name);
-          if (!(await files.exists(e))) continue;
+          const state = await checks[i];
+          if (state === 'gone') continue;
           const p = join(w, EncryptedFileCacheService.plainNameOf(name));
-          if (!(await EncryptedFileCacheService.isPlainFileCurrent(p, e))) {
+          if (state === 'stale') {
             try {
               session ??= await platform().workers.open(WORKER);
               await EncryptedFileCacheService.decryptFile(e, p, {
