@@ -580,9 +580,11 @@ export class EcgReviewController {
       if (!keepAfe) doomed.push(afe, EcgReviewFileOps.afeCacheMetaPathOf(afe));
       doomed.push(EcgReviewFileOps.afeCacheTmpPathOf(afe), joinPath(folder, fragmentFileName(f.fileIndex)));
     }
-    // Removed all at once; every removal has ended before this answers, and the first failure in the
-    // list above is the one raised.
-    const ends = await Promise.allSettled(doomed.map((p) => files.remove(p)));
+    // Only what the folder holds is removed (all of it when the folder cannot be listed), all at once;
+    // every removal has ended before this answers, and the first failure in the list above is the one raised.
+    const listed = await files.list(folder).then((es) => new Set(es.map((e) => e.name)), () => null);
+    const present = listed ? doomed.filter((p) => listed.has(baseNameOf(p))) : doomed;
+    const ends = await Promise.allSettled(present.map((p) => files.remove(p)));
     this.channelFilesChanged();
     const failed = ends.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
