@@ -1110,16 +1110,22 @@ export class ReportMainController {
       this._publish(new SessionDownloadProgress({ sessionId, ...p, finishedCount, totalCount: n, overallPercent: overall() }));
       this._syncSwitchProgressFromDownload(sessionId);
     };
-    // The file shown only moves on through the list: the first transfer under way at or after the one
-    // shown, else the last file whose transfer is over (or that was complete already), else the same.
+    // The file shown: a transfer is kept while it runs; then the next transfer on in the list, else any
+    // transfer under way (an earlier file whose fetch started late), else the file found complete or
+    // fetched last. So the file being fetched is shown, and a file once left is not shown again.
     const over = new Map<number, SessionDownloadProgressFile>();
-    let lastOver = -1;
+    let latestOver = -1;
     let shownAt = -1;
     const toShow = () => {
-      let pick = -1;
-      for (const i of transfers.keys()) if (i >= shownAt && (pick < 0 || i < pick)) pick = i;
-      if (pick < 0) pick = Math.max(lastOver, shownAt);
-      return pick;
+      if (transfers.has(shownAt)) return shownAt;
+      let next = -1;
+      let first = -1;
+      for (const i of transfers.keys()) {
+        if (first < 0 || i < first) first = i;
+        if (i > shownAt && (next < 0 || i < next)) next = i;
+      }
+      if (next >= 0) return next;
+      return first >= 0 ? first : latestOver;
     };
     const show = () => {
       const pick = toShow();
@@ -1133,7 +1139,7 @@ export class ReportMainController {
     };
     const transferOver = (index: number, file: SessionDownloadProgressFile) => {
       over.set(index, file);
-      lastOver = Math.max(lastOver, index);
+      latestOver = index;
     };
     const markPlaced = (index: number, local: AppPath) => {
       const file = over.get(index);

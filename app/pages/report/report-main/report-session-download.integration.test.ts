@@ -290,12 +290,14 @@ describe('download faults', () => {
     const order = ['manifest.json', 'hrlist.bin', 'resplist.bin', 'ecgdata_1.bin', 'ecgdata_2.bin'];
     const shown = seen.map((s) => order.indexOf(s.file ?? ''));
     // Files transferred side by side are shown one after the other: one may pass unseen, none comes
-    // back. The first two start together, so either may be shown first.
+    // back once another was shown. The first two start together, so either may be shown first.
     expect(shown.every((k) => k >= 0)).toBe(true);
     expect(shown[0]).toBeLessThan(2);
     expect(shown[shown.length - 1]).toBe(4);
+    const left = new Set<number>();
     for (let i = 1; i < seen.length; i++) {
-      expect(shown[i]).toBeGreaterThanOrEqual(shown[i - 1]);
+      if (shown[i] !== shown[i - 1]) left.add(shown[i - 1]);
+      expect(left.has(shown[i])).toBe(false);
       expect(seen[i].finished).toBeGreaterThanOrEqual(seen[i - 1].finished);
       expect(seen[i].overall).toBeGreaterThanOrEqual(seen[i - 1].overall);
     }
