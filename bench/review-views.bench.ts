@@ -5,8 +5,10 @@
 // entering the viewport to its painted polyline against one plain 180 KB read of a channel cache in the
 // same run, and the header paint of a day of HR at 10 s.
 // Run: node --import tsx bench/review-views.bench.ts   (BENCH_HOURS: hours, default 24; BENCH_ROUNDS: rounds, default 3;
-// BENCH_PROFILE: a folder for CPU profiles of the first round's sweep and fling)
-import { mkdirSync, writeFileSync } from 'node:fs';
+// BENCH_PROFILE: a folder for CPU profiles of the first round's sweep and fling; BENCH_TRACE: a folder for
+// a Chromium timeline trace of the first round's sweep; BENCH_KEEP: a folder that keeps the host's data,
+// so the session is generated and its caches are built on the first run only)
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { writeSessionFolder } from '../devstack/sessions/session-folder-generator';
@@ -19,6 +21,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const FRAME = 1000 / 60;
 const SID = `RVB${HOURS}h`;
 const PROFILE = process.env.BENCH_PROFILE;
+const TRACE = process.env.BENCH_TRACE;
+const KEEP = process.env.BENCH_KEEP;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const fmt = (xs: number[], f = (v: number) => v.toFixed(2)) => `${f(median(xs))} (${f(Math.min(...xs))}..${f(Math.max(...xs))})`;
@@ -46,18 +50,48 @@ async function profiled<T>(cdp: CDPSession, name: string, on: boolean, run: () =
   }
 }
 
+/** A timeline trace (script, style, layout, paint, raster, composite) of run, written to TRACE. */
+async function traced<T>(cdp: CDPSession, name: string, on: boolean, run: () => Promise<T>): Promise<T> {
+  if (!TRACE || !on) return run();
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel', 'blink', 'cc', 'gpu', 'v8', 'disabled-by-default-v8.gc', 'viz', 'benchmark'];
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories }, transferMode: 'ReturnAsStream' });
+  try {
+    return await run();
+  } finally {
+    const done = new Promise<string>((res) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => res(e.stream ?? '')));
+    await cdp.send('Tracing.end');
+    const stream = await done;
+    const chunks: string[] = [];
+    for (;;) {
+      const r = (await cdp.send('IO.read', { handle: stream, size: 1 << 20 })) as { data: string; eof: boolean; base64Encoded?: boolean };
+      chunks.push(r.base64Encoded ? Buffer.from(r.data, 'base64').toString('utf8') : r.data);
+      if (r.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    mkdirSync(TRACE, { recursive: true });
+    writeFileSync(join(TRACE, `${name}.trace.json`), chunks.join(''));
+  }
+}
+
 async function main(): Promise<void> {
   ensureE2eBuild();
-  const stack = await startE2eStack();
+  const stack = await startE2eStack({ keepDir: KEEP });
   const browser = await launchChromium();
   try {
     page = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
     await page.goto(stack.host.url);
     await waitForStartedApp(page, 60_000);
-    const g0 = Date.now();
-    const ledger = await writeSessionFolder({ dir: join(stack.host.roots.downloads, 'incoming', SID), startSec: 1_767_300_000, durationSec: HOURS * 3600, partSec: 3600, pauseSec: 0 });
-    await hooks((h, a) => h.reviewPanel.prepare(a.sid, a.names), { sid: SID, names: [...ledger.files.map((f) => f.fileName), 'manifest.json'] });
-    console.log(`session of ${HOURS} h generated and stored in ${((Date.now() - g0) / 1000).toFixed(0)} s`);
+    // The welcome page moves on to the sign-in by itself; the route is opened after it, as a generated
+    // session's minutes of storing always let it.
+    await page.locator('[data-key="sign-in-page"], [data-key="application-page"]').first().waitFor({ timeout: 60_000 });
+    const stored = join(stack.host.roots.downloads, SID, 'stored.json');
+    if (!existsSync(stored)) {
+      const g0 = Date.now();
+      const ledger = await writeSessionFolder({ dir: join(stack.host.roots.downloads, 'incoming', SID), startSec: 1_767_300_000, durationSec: HOURS * 3600, partSec: 3600, pauseSec: 0 });
+      await hooks((h, a) => h.reviewPanel.prepare(a.sid, a.names), { sid: SID, names: [...ledger.files.map((f) => f.fileName), 'manifest.json'] });
+      if (KEEP) writeFileSync(stored, JSON.stringify({ files: ledger.files.length }));
+      console.log(`session of ${HOURS} h generated and stored in ${((Date.now() - g0) / 1000).toFixed(0)} s`);
+    }
     await hooks((h) => h.reviewPanel.setDisplayMode('normal'));
     await hooks((h, sid) => h.reviewPanel.open(sid), SID);
     const b0 = Date.now();
@@ -82,14 +116,14 @@ async function main(): Promise<void> {
       await page.mouse.move(detail.x + 400, detail.y + 200);
       await page.keyboard.down('Control');
       const costs: number[] = [];
-      await profiled(cdp, 'wheel', round === 0, async () => {
+      await traced(cdp, 'wheel', round === 0, () => profiled(cdp, 'wheel', round === 0, async () => {
         for (let i = 0; i < 120; i++) {
           const a = await taskMs(cdp);
           await page.mouse.wheel(0, 120 * (round % 2 ? -1 : 1));
           await hooks((h) => h.reviewPanel.twoFrames());
           costs.push((await taskMs(cdp)) - a);
         }
-      });
+      }));
       await page.keyboard.up('Control');
       wheelP95.push(pct(costs, 0.95));
 

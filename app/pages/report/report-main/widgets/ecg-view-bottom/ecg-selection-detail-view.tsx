@@ -16,7 +16,7 @@ import {
   channelAtContentY, detailDataCoversSelection, detailLoadKey, detailWindowFor, findNearestRPeakInWindow, hideChannel, inferCursorFromSelectionCenter, safeClamp,
   scoreOf, selectionNearDetailDataEdge, shiftSelectionByDeltaDx, tapTime, visibleChannels, SAMPLE_RATE,
 } from './selection-detail-model';
-import { paintSelectionDetail, paintSelectionTimeAxis } from './selection-detail-painters';
+import { paintSelectionDetailContent, paintSelectionDetailPaper, paintSelectionTimeAxis } from './selection-detail-painters';
 
 export interface EcgSelectionDetailViewProps {
   controller: EcgReviewController;
@@ -276,14 +276,17 @@ export function EcgSelectionDetailView({ controller, selection, onSelection, cha
               range={range}
             >
               <div style={{ display: 'flex', alignItems: 'flex-start', width: a, height: contentH }}>
-                <ReviewCanvas
-                  testId="ecg-detail-canvas" width={plotW} height={contentH}
-                  deps={[sel, S.cursor, S.data, controller.rPeaks, visible.join(','), rowH, laneH, scores?.join(',')]}
-                  paint={(ctx, w, h) => paintSelectionDetail(ctx, w, h, {
-                    selection: sel, cursorTs: S.cursor, samples: S.data?.samples8ch ?? null, dataStartTs: S.data?.dataStartTs ?? null, dataEndTs: S.data?.dataEndTs ?? null,
-                    rPeaks: controller.rPeaks, visible, rowH, laneH, scores,
-                  }, s)}
-                />
+                <div style={{ position: 'relative', width: plotW, height: contentH, flex: 'none' }}>
+                  <ReviewCanvas testId="ecg-detail-paper" width={plotW} height={contentH} deps={[laneH, s.w, s.h, s.sp]} paint={(ctx, w, h) => paintSelectionDetailPaper(ctx, w, h, laneH, s)} />
+                  <ReviewCanvas
+                    testId="ecg-detail-canvas" width={plotW} height={contentH} style={{ position: 'absolute', left: 0, top: 0 }}
+                    deps={[sel, S.cursor, S.data, controller.rPeaks, visible.join(','), rowH, laneH, scores?.join(',')]}
+                    paint={(ctx, w, h) => paintSelectionDetailContent(ctx, w, h, {
+                      selection: sel, cursorTs: S.cursor, samples: S.data?.samples8ch ?? null, dataStartTs: S.data?.dataStartTs ?? null, dataEndTs: S.data?.dataEndTs ?? null,
+                      rPeaks: controller.rPeaks, visible, rowH, laneH, scores,
+                    }, s)}
+                  />
+                </div>
                 <ScoreColumn width={scoreW} height={contentH} rowH={rowH} laneH={laneH} visible={visible} scores={scores} />
               </div>
             </DetailGestures>

@@ -34,18 +34,22 @@ function lowerBound(a: ArrayLike<number>, t: number, strict: boolean): number {
   return lo;
 }
 
+/** The whole detail: its paper, then its content over it. */
 export function paintSelectionDetail(ctx: ReviewPaintContext, W: number, H: number, p: DetailPaintInput, s: ReviewScale): void {
+  paintSelectionDetailPaper(ctx, W, H, p.laneH, s);
+  paintSelectionDetailContent(ctx, W, H, p, s);
+}
+
+/**
+ * The paper under the detail: the R lane and the ECG grid. It changes only with the size, so it has a
+ * canvas of its own and a moving selection repaints only the content over it.
+ */
+export function paintSelectionDetailPaper(ctx: ReviewPaintContext, W: number, H: number, laneH: number, s: ReviewScale): void {
   const left = 6 * s.w;
   const top = 6 * s.h;
-  const pw0 = W - 12 * s.w;
-  const right = left + pw0;
-  const pw = Number.isFinite(pw0) && pw0 > 0 ? pw0 : 0;
-  const lb = top + p.laneH;
+  const right = left + (W - 12 * s.w);
+  const lb = top + laneH;
   const gb = top + (H - 12 * s.h);
-  const sel = p.selection;
-  const rawSpan = clampNum(sel.endTs - sel.startTs, 1e-6, 1e18);
-  const span = Number.isFinite(rawSpan) && rawSpan > 1e-9 ? rawSpan : 1;
-  const xOf = (t: number) => left + clampNum((t - sel.startTs) / span, 0, 1) * pw;
 
   ctx.fillStyle = argbCss(0xfff3f4f6);
   ctx.fillRect(left, top, right - left, lb - top);
@@ -87,6 +91,23 @@ export function paintSelectionDetail(ctx: ReviewPaintContext, W: number, H: numb
     hgrid(false);
     hgrid(true);
   }
+}
+
+/** What moves with the selection: the cursor band, the R peaks and one trace per visible channel. */
+export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, H: number, p: DetailPaintInput, s: ReviewScale): void {
+  const left = 6 * s.w;
+  const top = 6 * s.h;
+  const pw0 = W - 12 * s.w;
+  const right = left + pw0;
+  const pw = Number.isFinite(pw0) && pw0 > 0 ? pw0 : 0;
+  const lb = top + p.laneH;
+  const gb = top + (H - 12 * s.h);
+  const sel = p.selection;
+  const rawSpan = clampNum(sel.endTs - sel.startTs, 1e-6, 1e18);
+  const span = Number.isFinite(rawSpan) && rawSpan > 1e-9 ? rawSpan : 1;
+  const xOf = (t: number) => left + clampNum((t - sel.startTs) / span, 0, 1) * pw;
+  ctx.textBaseline = 'top';
+  ctx.textAlign = 'left';
 
   const c = clampNum(p.cursorTs ?? sel.centerTs, sel.startTs, sel.endTs);
   const bw = 10 * s.w;
