@@ -106,6 +106,8 @@ async function main(): Promise<void> {
     await cdp.send('Performance.enable');
 
     const wheelP95: number[] = [];
+    const floorP95: number[] = [];
+    const wheelFrameP95: number[] = [];
     const flingP95: number[] = [];
     const rowP95: number[] = [];
     const readP95: number[] = [];
@@ -124,8 +126,26 @@ async function main(): Promise<void> {
           costs.push((await taskMs(cdp)) - a);
         }
       }));
+      // The same sweep's frames from requestAnimationFrame stamps: the interval from each frame to the
+      // next while 40 more steps are taken (it holds what the main thread waits for, raster and
+      // composite too), against the 16.7 ms of a 60 Hz frame.
+      await hooks((h) => h.reviewPanel.recordFrames(true));
+      for (let i = 0; i < 40; i++) {
+        await page.mouse.wheel(0, 120 * (round % 2 ? 1 : -1));
+        await hooks((h) => h.reviewPanel.twoFrames());
+      }
+      const stamps = await hooks<number[]>((h) => h.reviewPanel.recordFrames(false));
+      wheelFrameP95.push(pct(stamps.slice(1).map((t, i) => t - stamps[i]), 0.95));
       await page.keyboard.up('Control');
       wheelP95.push(pct(costs, 0.95));
+      // The reference: the same measured step with nothing moved (two frames and the two metric reads).
+      const floor: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        const a = await taskMs(cdp);
+        await hooks((h) => h.reviewPanel.twoFrames());
+        floor.push((await taskMs(cdp)) - a);
+      }
+      floorP95.push(pct(floor, 0.95));
 
       // Fling through the strips: 60 frames of 900 px each over rows not read yet; the main-thread
       // time of each frame, and each entering row's time to its painted polyline.
@@ -147,7 +167,8 @@ async function main(): Promise<void> {
 
       headerMed.push(median(await hooks<number[]>((h) => h.reviewPanel.benchHeaderPaint(40))));
     }
-    console.log(`Ctrl+wheel step, main-thread ms, p95: ${fmt(wheelP95)}  = ${fmt(wheelP95.map((v) => v / FRAME))} of a 60 Hz frame (target ≤ 0.5)`);
+    console.log(`Ctrl+wheel step, main-thread ms, p95: ${fmt(wheelP95)}  = ${fmt(wheelP95.map((v) => v / FRAME))} of a 60 Hz frame (target ≤ 0.5); the same step moving nothing, p95: ${fmt(floorP95)}`);
+    console.log(`Ctrl+wheel frames, requestAnimationFrame interval ms, p95: ${fmt(wheelFrameP95)}  = ${fmt(wheelFrameP95.map((v) => v / FRAME))} of a 60 Hz frame`);
     console.log(`fling frame, main-thread ms per frame: ${fmt(flingP95)}  = ${fmt(flingP95.map((v) => v / FRAME))} of a frame (target ≤ 1.0)`);
     console.log(`row entering → painted, p95 ms: ${fmt(rowP95)}; plain 180 KB read p95 ms: ${fmt(readP95)}; ratio ${fmt(rowP95.map((v, i) => v / Math.max(0.01, readP95[i])))} (target ≤ 2)`);
     console.log(`header paint of 8,640 HR points, median ms: ${fmt(headerMed)}  = ${fmt(headerMed.map((v) => v / FRAME))} of a frame (target ≤ 0.25)`);

@@ -178,6 +178,36 @@ describe('detail painters', () => {
     expect(content.ops.some((o) => o.op === 'stroke' && grid.includes(o.stroke))).toBe(false);
     expect(paper.ops.some((o) => o.op === 'arc' || (o.op === 'fillText' && o.text !== 'R'))).toBe(false);
   });
+  it('a dense trace at any offset: one column per pixel column the samples fall in, from its max to its min', () => {
+    // Samples from 3.37 s before the selection, a selection of 17.3 s on 1000 px: fractional columns.
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
+    const ch0 = Float32Array.from({ length: 25000 }, rnd);
+    const sel = new EcgTimeSelection(108.65, 100, 117.3);
+    const ctx = new RecordingPaintContext();
+    paintSelectionDetail(ctx, 1012, 300, base({ selection: sel, samples: [ch0], dataStartTs: 96.63, dataEndTs: 146.63, visible: [0] }), UNIT_SCALE);
+    const path = ctx.ops.filter((o) => (o.op === 'moveTo' || o.op === 'lineTo') && o.stroke === argbCss(0xff2563eb));
+    // Brute force: every sample of the visible range grouped by the pixel column it maps to.
+    const cols = new Map<number, { mn: number; mx: number }>();
+    const [a, b] = [Math.floor((100 - 96.63) * 500 + 1e-6), Math.ceil((117.3 - 96.63) * 500 - 1e-6)];
+    for (let j = a; j < b; j++) {
+      const r = Math.min(1, Math.max(0, (96.63 - 100 + j / 500) / (117.3 - 100)));
+      const c = Math.floor(r * 1000);
+      const m = cols.get(c) ?? { mn: Infinity, mx: -Infinity };
+      cols.set(c, { mn: Math.min(m.mn, ch0[j]), mx: Math.max(m.mx, ch0[j]) });
+    }
+    const yOf = (v: number) => Math.min(111, Math.max(33, 72 - (40 / 1.5) * v));
+    const got = new Map<number, [number, number]>();
+    for (let i = 0; i < path.length; i += 2) got.set(path[i].args[0] - 6, [path[i].args[1], path[i + 1].args[1]]);
+    expect(path.length).toBe(2 * got.size);
+    expect(got.size).toBe(cols.size);
+    for (const [c, [y1, y2]] of got) {
+      const m = cols.get(c);
+      expect(m, `column ${c}`).toBeDefined();
+      expect(y1).toBeCloseTo(yOf(m!.mx), 9);
+      expect(y2).toBeCloseTo(yOf(m!.mn), 9);
+    }
+  });
   it('time axis takes 5-s ticks on 600 px', () => {
     const ctx = new RecordingPaintContext();
     const start = new Date(2026, 0, 1, 9, 5, 0).getTime() / 1000;

@@ -181,26 +181,13 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
     // The clamps are written out: these loops run for every sample of every channel on each repaint.
     const perPx = (b - a) / Math.max(1, pw);
     if (perPx > 4) {
-      // Columns rise with the sample index, so each column is one run of samples: its end is found from
-      // the column's right edge and checked with the same mapping, and the run is scanned for min/max.
-      const colOf = (j: number) => {
-        const r = (x0 + j / SAMPLE_RATE) / span;
-        return Math.floor((r < 0 ? 0 : r > 1 ? 1 : r) * pw);
-      };
+      // Columns rise with the sample index, so each column is one run of samples: one pass over the
+      // samples finds the runs and their min/max, the column worked out inline for each sample.
       let first = true;
-      for (let j = a; j < b; ) {
-        const col = colOf(j);
-        let e = Math.ceil((((col + 1) / pw) * span - x0) * SAMPLE_RATE);
-        e = Number.isFinite(e) ? Math.min(b, Math.max(j + 1, e)) : b;
-        while (e > j + 1 && colOf(e - 1) !== col) e--;
-        while (e < b && colOf(e) === col) e++;
-        let mn = list[j];
-        let mx = mn;
-        for (let q = j + 1; q < e; q++) {
-          const v = list[q];
-          if (v < mn) mn = v;
-          else if (v > mx) mx = v;
-        }
+      let col = -1;
+      let mn = 0;
+      let mx = 0;
+      const emit = () => {
         const x = left + col;
         const u1 = mid - k * mx;
         const u2 = mid - k * mn;
@@ -210,8 +197,20 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
         else ctx.lineTo(x, y1);
         ctx.lineTo(x, y2);
         first = false;
-        j = e;
+      };
+      for (let j = a; j < b; j++) {
+        const r = (x0 + j / SAMPLE_RATE) / span;
+        const c = Math.floor((r < 0 ? 0 : r > 1 ? 1 : r) * pw);
+        const v = list[j];
+        if (c !== col) {
+          if (col >= 0) emit();
+          col = c;
+          mn = v;
+          mx = v;
+        } else if (v < mn) mn = v;
+        else if (v > mx) mx = v;
       }
+      if (col >= 0) emit();
     } else {
       for (let j = a; j < b; j++) {
         const r = (x0 + j / SAMPLE_RATE) / span;
