@@ -1,39 +1,27 @@
 // The runtime of a signed-in session against the real devstack ward server and TLS broker, with the
 // host's own file, HTTP, certificate-security and MQTT facilities.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import { createCa, issueCertificate, type DevCa } from '../../devstack/pki';
-import { startWardServer, type WardServer } from '../../devstack/server/ward-server';
-import { startMqttBroker, type RunningBroker } from '../../devstack/broker/mqtt-broker';
-import { NodeFiles, rootDirsUnder } from '../../host/facilities/node-files';
-import { NodeHttp } from '../../host/facilities/node-http';
-import { NodeCertificateSecurity } from '../../host/facilities/node-certificate-security';
-import { NodeMqtt } from '../../host/facilities/node-mqtt';
-import { memoryPlatform, StaticDeployment, StaticProcess } from '../platform/memory-platform';
-import { installPlatform } from '../platform/platform';
-import { ServiceRegistry } from './service-registry';
+import { issueCertificate, type DevCa } from '../../devstack/pki';
+import type { WardServer } from '../../devstack/server/ward-server';
+import type { RunningBroker } from '../../devstack/broker/mqtt-broker';
+import type { NodeMqtt } from '../../host/facilities/node-mqtt';
 import { Global } from './global';
 import { installAppBindings } from './app-bindings';
-import { HttpUtil } from '../common/utils/http-util';
-import { StorageService } from '../common/store/storage-service';
+import { signInAs, startAppDevstack, type AppDevstack } from './test-support/app-devstack';
 import { UserStore } from '../common/store/user-store';
-import { UserAPI } from '../common/apis/user-api';
-import { UserLoginRequestEntity } from '../common/entities/user-login-request-entity';
 import { AppEventBus } from '../core/event/app-event-bus';
 import { DeviceHeartbeatMqtt } from '../common/entities/mqtt/device-heartbeat-mqtt';
 import { frameOf } from '../core/mqtt/test-support/frames';
-import { LoggerFile } from '../common/utils/logger-file';
 import { AppCertificateRuntimeService } from '../common/services/app-certificate-runtime-service';
 import { RuntimeFactories } from './runtime-initializer';
 import { AlarmThreshold75CommandService } from '../core/mqtt/alarm-threshold-75-command-service';
 
 installAppBindings();
 
-let tmp = '';
+let stack: AppDevstack;
 let ca: DevCa;
 let server: WardServer;
 let broker: RunningBroker;
@@ -53,9 +41,7 @@ const waitFor = (cond: () => boolean, what = 'condition') =>
 
 async function signIn(): Promise<void> {
   const a = server.accounts.find((x) => x.role === 'Admin') ?? server.accounts[0];
-  const profile = await UserAPI.login(new UserLoginRequestEntity(a.username, a.password));
-  await UserStore.to.setToken(profile.token);
-  await UserStore.to.saveProfile(profile);
+  await signInAs(a.username, a.password);
 }
 
 async function deviceClient(sn: string): Promise<MqttClient> {
@@ -66,46 +52,16 @@ async function deviceClient(sn: string): Promise<MqttClient> {
 }
 
 beforeAll(async () => {
-  tmp = await mkdtemp(join(tmpdir(), 'runtime-it-'));
-  ca = await createCa('Runtime IT CA');
-  const tls = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
-  broker = await startMqttBroker({ tls, caPem: ca.certPem });
-  const masterKey = randomBytes(16).toString('base64url');
-  server = await startWardServer({
-    host: '127.0.0.1', tls, sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' }, dataDir: join(tmp, 'server'), ca,
-    endpoints: { mqttHost: '127.0.0.1', mqttPort: broker.port, livekitUrl: 'wss://127.0.0.1', livekitPort: 7880 },
-  });
-  appDir = join(tmp, 'app');
-  const files = new NodeFiles(rootDirsUnder(appDir));
-  const security = new NodeCertificateSecurity(files, join(tmp, 'keyring', 'certificate-security.key'));
-  links = new NodeMqtt(files, security);
-  installPlatform(memoryPlatform({
-    files,
-    http: new NodeHttp({ caChainPem: ca.certPem, files }),
-    mqtt: links,
-    certificateSecurity: security,
-    process: new StaticProcess({ args: [], pid: 1, appVersion: '1.0.0', buildNumber: '1', platform: 'linux', deviceId: 'it-device' }),
-    deployment: new StaticDeployment({ serverBaseUrl: server.url, sm4MasterKeyBase64: masterKey, sm4KeyId: 'app-v1', releasePublicKeys: {}, caChainPem: ca.certPem }),
-  }));
-  ServiceRegistry.reset();
-  HttpUtil._resetForTests();
-  Global._resetForTests();
-  ServiceRegistry.put(StorageService, await new StorageService().init());
-  ServiceRegistry.ensureRegistered(UserStore, () => new UserStore());
-  await Global.initClientKey();
-  HttpUtil.navigator = { currentRoute: () => '/application', offAllNamed: () => {} };
+  stack = await startAppDevstack({ name: 'runtime', broker: true, deviceId: 'it-device' });
+  ({ ca, server, appDir } = stack);
+  broker = stack.broker!;
+  links = stack.links!;
   RuntimeFactories.certificateService = () => new AppCertificateRuntimeService();
 }, 60_000);
 
 afterAll(async () => {
   await Global.closeAuthenticatedSession();
-  await links?.closeAll();
-  LoggerFile._resetForTests();
-  HttpUtil._resetForTests();
-  ServiceRegistry.reset();
-  await broker?.close();
-  await server?.close();
-  await rm(tmp, { recursive: true, force: true });
+  await stack?.close();
 });
 
 beforeEach(() => server.testSwitches.reset());

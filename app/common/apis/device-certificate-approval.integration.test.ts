@@ -1,41 +1,22 @@
 // Approval and rejection of devices' pending certificate requests through `CertificateAPI` against the
 // real devstack ward server over HTTPS with the envelope.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createCa, issueCertificate } from '../../../devstack/pki';
-import { startWardServer, type WardServer } from '../../../devstack/server/ward-server';
-import { NodeFiles, rootDirsUnder } from '../../../host/facilities/node-files';
-import { NodeHttp } from '../../../host/facilities/node-http';
-import { memoryPlatform, StaticDeployment } from '../../platform/memory-platform';
-import { installPlatform } from '../../platform/platform';
-import { ServiceRegistry } from '../../global/service-registry';
-import { Global } from '../../global/global';
+import type { WardServer } from '../../../devstack/server/ward-server';
 import { installAppBindings } from '../../global/app-bindings';
-import { StorageService } from '../store/storage-service';
-import { UserStore } from '../store/user-store';
+import { signInAs, startAppDevstack, type AppDevstack } from '../../global/test-support/app-devstack';
 import { toastStore } from '../widgets/toast-service';
-import { LoggerFile } from '../utils/logger-file';
-import { HttpUtil } from '../utils/http-util';
-import { UserAPI } from './user-api';
 import { DeviceAPI } from './device-api';
 import { CertificateAPI } from './certificate-api';
-import { UserLoginRequestEntity } from '../entities/user-login-request-entity';
 import { AppCertificateApiException, DeviceCertificateApproveRequest } from '../entities/certificate/app-certificate-records';
 
 installAppBindings();
 
-let tmp = '';
+let stack: AppDevstack;
 let server: WardServer;
 let detachToastHost: () => void = () => {};
-const passwords = new Map<string, string>();
 
 async function signIn(username: string): Promise<void> {
-  const profile = await UserAPI.login(new UserLoginRequestEntity(username, passwords.get(username)!));
-  await UserStore.to.setToken(profile.token);
-  await UserStore.to.saveProfile(profile);
+  await signInAs(username, stack.password(username));
 }
 
 async function refusal(p: Promise<unknown>): Promise<unknown> {
@@ -48,36 +29,16 @@ async function refusal(p: Promise<unknown>): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  tmp = await mkdtemp(join(tmpdir(), 'device-cert-it-'));
-  const ca = await createCa('Device certificate CA');
-  const tls = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
-  const masterKey = randomBytes(16).toString('base64url');
-  server = await startWardServer({ host: '127.0.0.1', tls, sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' }, dataDir: join(tmp, 'server') });
-  for (const a of server.accounts) passwords.set(a.username, a.password);
-  const files = new NodeFiles(rootDirsUnder(join(tmp, 'app')));
-  installPlatform(memoryPlatform({
-    files,
-    http: new NodeHttp({ caChainPem: ca.certPem, files }),
-    deployment: new StaticDeployment({ serverBaseUrl: server.url, sm4MasterKeyBase64: masterKey, sm4KeyId: 'app-v1', releasePublicKeys: {}, caChainPem: ca.certPem, objectStorageDomain: server.objectStore.domain }),
-  }));
-  ServiceRegistry.reset();
-  HttpUtil._resetForTests();
-  Global._resetForTests();
-  ServiceRegistry.put(StorageService, await new StorageService().init());
-  ServiceRegistry.ensureRegistered(UserStore, () => new UserStore()).setSessionCleanupHandler(async () => {});
-  await Global.initClientKey();
-  HttpUtil.navigator = { currentRoute: () => '/application', offAllNamed: () => {} };
+  stack = await startAppDevstack({ name: 'device-cert', objectStorage: true });
+  server = stack.server;
+  stack.userStore.setSessionCleanupHandler(async () => {});
   detachToastHost = toastStore.attachHost();
 });
 
 afterAll(async () => {
   detachToastHost();
   toastStore.clear();
-  LoggerFile._resetForTests();
-  HttpUtil._resetForTests();
-  ServiceRegistry.reset();
-  await server.close();
-  await rm(tmp, { recursive: true, force: true });
+  await stack?.close();
 });
 
 beforeEach(() => server.testSwitches.reset());

@@ -1,20 +1,11 @@
 // Every ward-record API class against the real devstack ward server over HTTPS with the envelope,
 // signed in as the seeded accounts; downloads come from the server's object storage.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createCa, issueCertificate } from '../../../devstack/pki';
-import { startWardServer } from '../../../devstack/server/ward-server';
 import type { WardServer } from '../../../devstack/server/ward-server';
 import { verifyLivekitToken } from '../../../devstack/server/livekit-token';
 import { NodeFiles, rootDirsUnder } from '../../../host/facilities/node-files';
-import { NodeHttp } from '../../../host/facilities/node-http';
-import { memoryPlatform, StaticDeployment } from '../../platform/memory-platform';
-import { installPlatform } from '../../platform/platform';
-import { ServiceRegistry } from '../../global/service-registry';
-import { Global } from '../../global/global';
 import { StorageService } from '../store/storage-service';
 import { UserStore } from '../store/user-store';
 import { toastStore } from '../widgets/toast-service';
@@ -41,10 +32,12 @@ import { UserRoleModel } from '../entities/user-role-model';
 import { NoPublishedFirmwareReleaseException } from '../entities/firmware/no-published-firmware-release-exception';
 import { SIMULATED_DEVICE_SNS } from '../../../devstack/devices/simulated-device-sns';
 import { installAppBindings } from '../../global/app-bindings';
+import { signInAs, startAppDevstack, type AppDevstack } from '../../global/test-support/app-devstack';
 
 // The app's own bindings, as start-up installs them.
 installAppBindings();
 
+let stack: AppDevstack;
 let tmp = '';
 let server: WardServer;
 let files: NodeFiles;
@@ -52,10 +45,8 @@ let detachToastHost: () => void = () => {};
 const passwords = new Map<string, string>();
 
 async function signIn(username: string, password = passwords.get(username)!): Promise<void> {
-  const profile = await UserAPI.login(new UserLoginRequestEntity(username, password));
+  const profile = await signInAs(username, password);
   expect(profile.token, 'sign-in of ' + username).not.toBe('');
-  await UserStore.to.setToken(profile.token);
-  await UserStore.to.saveProfile(profile);
 }
 
 async function refusal(p: Promise<unknown>): Promise<number> {
@@ -69,39 +60,17 @@ async function refusal(p: Promise<unknown>): Promise<number> {
 }
 
 beforeAll(async () => {
-  tmp = await mkdtemp(join(tmpdir(), 'ward-records-it-'));
-  const ca = await createCa('Ward records CA');
-  const tls = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
-  const masterKey = randomBytes(16).toString('base64url');
-  server = await startWardServer({ host: '127.0.0.1', tls, sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' }, dataDir: join(tmp, 'server') });
+  stack = await startAppDevstack({ name: 'ward-records', objectStorage: true });
+  ({ tmp, server, files } = stack);
   for (const a of server.accounts) passwords.set(a.username, a.password);
-  files = new NodeFiles(rootDirsUnder(join(tmp, 'app')));
-  installPlatform(memoryPlatform({
-    files,
-    http: new NodeHttp({ caChainPem: ca.certPem, files }),
-    deployment: new StaticDeployment({
-      serverBaseUrl: server.url, sm4MasterKeyBase64: masterKey, sm4KeyId: 'app-v1', releasePublicKeys: {}, caChainPem: ca.certPem,
-      objectStorageDomain: server.objectStore.domain,
-    }),
-  }));
-  ServiceRegistry.reset();
-  HttpUtil._resetForTests();
-  Global._resetForTests();
-  ServiceRegistry.put(StorageService, await new StorageService().init());
-  ServiceRegistry.ensureRegistered(UserStore, () => new UserStore()).setSessionCleanupHandler(async () => {});
-  await Global.initClientKey();
-  HttpUtil.navigator = { currentRoute: () => '/application', offAllNamed: () => {} };
+  stack.userStore.setSessionCleanupHandler(async () => {});
   detachToastHost = toastStore.attachHost();
 });
 
 afterAll(async () => {
   detachToastHost();
   toastStore.clear();
-  LoggerFile._resetForTests();
-  HttpUtil._resetForTests();
-  ServiceRegistry.reset();
-  await server.close();
-  await rm(tmp, { recursive: true, force: true });
+  await stack?.close();
 });
 
 beforeEach(() => {

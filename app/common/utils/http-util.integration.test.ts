@@ -1,19 +1,11 @@
 // The real transport against the real devstack ward server over HTTPS on 127.0.0.1.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createCa, issueCertificate } from '../../../devstack/pki';
-import { startWardServer } from '../../../devstack/server/ward-server';
 import type { WardServer } from '../../../devstack/server/ward-server';
 import type { EnvelopeResponseFault } from '../../../devstack/server/envelope-server';
-import { NodeFiles, rootDirsUnder } from '../../../host/facilities/node-files';
-import { NodeHttp } from '../../../host/facilities/node-http';
-import { memoryPlatform, StaticDeployment } from '../../platform/memory-platform';
+import { rootDirsUnder } from '../../../host/facilities/node-files';
 import type { HttpPort, HttpRequest, HttpResponse, HttpDownloadRequest } from '../../platform/ports';
-import { installPlatform } from '../../platform/platform';
-import { ServiceRegistry } from '../../global/service-registry';
 import { Global } from '../../global/global';
 import { StorageService } from '../store/storage-service';
 import { UserStore } from '../store/user-store';
@@ -30,6 +22,7 @@ import { UserLoginRequestEntity } from '../entities/user-login-request-entity';
 import { ServerAvailability } from '../entities/server-availability';
 import { TokenValidationStatus } from '../entities/token-validation-status';
 import { installAppBindings } from '../../global/app-bindings';
+import { signInAs, startAppDevstack, type AppDevstack } from '../../global/test-support/app-devstack';
 
 // The app's own bindings, as start-up installs them.
 installAppBindings();
@@ -56,11 +49,10 @@ class ReplayingHttp implements HttpPort {
   }
 }
 
+let stack: AppDevstack;
 let tmp = '';
 let server: WardServer;
 let http: ReplayingHttp;
-let files: NodeFiles;
-let caPem = '';
 const navigations: Array<[string, Record<string, unknown>]> = [];
 let cleanups = 0;
 let detachToastHost: () => void = () => {};
@@ -73,10 +65,8 @@ function account(role: string) {
 
 async function signIn(role: string): Promise<void> {
   const a = account(role);
-  const profile = await UserAPI.login(new UserLoginRequestEntity(a.username, a.password));
+  const profile = await signInAs(a.username, a.password);
   expect(profile.token).not.toBe('');
-  await UserStore.to.setToken(profile.token);
-  await UserStore.to.saveProfile(profile);
 }
 
 async function failureOf(p: Promise<unknown>): Promise<HttpRequestError> {
@@ -92,28 +82,11 @@ async function failureOf(p: Promise<unknown>): Promise<HttpRequestError> {
 const toasts = () => toastStore.notices.map((n) => `${n.severity}:${n.message}`);
 
 beforeAll(async () => {
-  tmp = await mkdtemp(join(tmpdir(), 'http-util-it-'));
-  const ca = await createCa('Integration CA');
-  caPem = ca.certPem;
-  const tls = await issueCertificate(ca, { commonName: '127.0.0.1', usage: 'server', ipAddresses: ['127.0.0.1'] });
-  const masterKey = randomBytes(16).toString('base64url');
-  server = await startWardServer({ host: '127.0.0.1', tls, sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' }, dataDir: join(tmp, 'server') });
-  files = new NodeFiles(rootDirsUnder(join(tmp, 'app')));
-  http = new ReplayingHttp(new NodeHttp({ caChainPem: caPem, files }));
-  installPlatform(memoryPlatform({
-    files,
-    http,
-    deployment: new StaticDeployment({ serverBaseUrl: server.url, sm4MasterKeyBase64: masterKey, sm4KeyId: 'app-v1', releasePublicKeys: {}, caChainPem: caPem }),
-  }));
-  ServiceRegistry.reset();
-  HttpUtil._resetForTests();
-  Global._resetForTests();
-  ServiceRegistry.put(StorageService, await new StorageService().init());
-  const user = ServiceRegistry.ensureRegistered(UserStore, () => new UserStore());
-  user.setSessionCleanupHandler(async () => {
+  stack = await startAppDevstack({ name: 'http-util', wrapHttp: (inner) => (http = new ReplayingHttp(inner)) });
+  ({ tmp, server } = stack);
+  stack.userStore.setSessionCleanupHandler(async () => {
     cleanups += 1;
   });
-  await Global.initClientKey();
   HttpUtil.navigator = {
     currentRoute: () => navigations.at(-1)?.[0] ?? '/application',
     offAllNamed: (route, args) => {
@@ -126,11 +99,7 @@ beforeAll(async () => {
 afterAll(async () => {
   detachToastHost();
   toastStore.clear();
-  LoggerFile._resetForTests();
-  HttpUtil._resetForTests();
-  ServiceRegistry.reset();
-  await server.close();
-  await rm(tmp, { recursive: true, force: true });
+  await stack?.close();
 });
 
 beforeEach(() => {

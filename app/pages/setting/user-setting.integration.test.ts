@@ -2,34 +2,19 @@
 // (policy saves with reasons, their audit records and history), the TLS broker with simulated devices
 // answering firmware updates, and the host's file facility under a temporary folder for the cache.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readdir, rm, symlink, unlink, writeFile } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, symlink, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createCa, issueCertificate, type DevCa } from '../../../devstack/pki';
-import { startWardServer, type WardServer } from '../../../devstack/server/ward-server';
-import { startMqttBroker, type RunningBroker } from '../../../devstack/broker/mqtt-broker';
+import type { WardServer } from '../../../devstack/server/ward-server';
 import { startMqttDeviceFleet, type MqttDeviceFleet } from '../../../devstack/devices/mqtt-device-fleet';
-import { NodeFiles, rootDirsUnder } from '../../../host/facilities/node-files';
-import { NodeHttp } from '../../../host/facilities/node-http';
-import { NodeCertificateSecurity } from '../../../host/facilities/node-certificate-security';
-import { NodeMqtt } from '../../../host/facilities/node-mqtt';
-import { memoryPlatform, StaticDeployment, StaticProcess } from '../../platform/memory-platform';
-import { installPlatform } from '../../platform/platform';
-import { ServiceRegistry } from '../../global/service-registry';
 import { Global } from '../../global/global';
 import { installAppBindings } from '../../global/app-bindings';
+import { signInAs, startAppDevstack, type AppDevstack } from '../../global/test-support/app-devstack';
 import { RuntimeFactories } from '../../global/runtime-initializer';
-import { HttpUtil } from '../../common/utils/http-util';
-import { LoggerFile } from '../../common/utils/logger-file';
-import { StorageService } from '../../common/store/storage-service';
 import { UserStore } from '../../common/store/user-store';
-import { UserAPI } from '../../common/apis/user-api';
 import { SettingAPI } from '../../common/apis/setting-api';
 import { AuditLogAPI } from '../../common/apis/audit-log-api';
 import { ExceptionAPI } from '../../common/apis/exception-api';
 import { BluetoothProvisioningDevice, BluetoothProvisioningResult } from './models/bluetooth-provisioning-models';
-import { UserLoginRequestEntity } from '../../common/entities/user-login-request-entity';
 import type { FirmwareOtaUiStatus } from '../../common/entities/mqtt/firmware-ota-ui-status';
 import { AppCertificateRuntimeService } from '../../common/services/app-certificate-runtime-service';
 import type { AppUpdateStatusService } from '../../common/services/app-update/app-update-status-service';
@@ -41,12 +26,9 @@ import type { UserSettingDeps } from './user-setting-deps';
 
 installAppBindings();
 
-let tmp = '';
-let ca: DevCa;
+let stack: AppDevstack;
 let server: WardServer;
-let broker: RunningBroker;
 let fleet: MqttDeviceFleet;
-let links: NodeMqtt;
 let appDir = '';
 const toasts: Record<'success' | 'warning' | 'error', string[]> = { success: [], warning: [], error: [] };
 
@@ -76,57 +58,23 @@ const deps: UserSettingDeps = {
 const noUpdate = { loadCurrentVersion: async () => {}, checkLatestVersion: async () => {} } as unknown as AppUpdateStatusService;
 
 async function signIn(role: string): Promise<void> {
-  const a = server.accounts.find((x) => x.role === role)!;
-  const profile = await UserAPI.login(new UserLoginRequestEntity(a.username, a.password));
-  await UserStore.to.setToken(profile.token);
-  await UserStore.to.saveProfile(profile);
+  const a = stack.account(role);
+  await signInAs(a.username, a.password);
 }
 
 beforeAll(async () => {
-  tmp = await mkdtemp(join(tmpdir(), 'settings-it-'));
-  ca = await createCa('Settings IT CA');
-  const tls = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
-  broker = await startMqttBroker({ tls, caPem: ca.certPem });
-  const masterKey = randomBytes(16).toString('base64url');
-  server = await startWardServer({
-    host: '127.0.0.1', tls, sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' }, dataDir: join(tmp, 'server'), ca,
-    endpoints: { mqttHost: '127.0.0.1', mqttPort: broker.port, livekitUrl: 'wss://127.0.0.1', livekitPort: 7880 },
-  });
-  fleet = await startMqttDeviceFleet({ ca, host: '127.0.0.1', port: broker.port, count: 3 });
+  stack = await startAppDevstack({ name: 'settings', broker: true, deviceId: 'settings-it' });
+  ({ server, appDir } = stack);
+  fleet = await startMqttDeviceFleet({ ca: stack.ca, host: '127.0.0.1', port: stack.broker!.port, count: 3 });
   await fleet.ready();
   for (const m of fleet.members.values()) m.device.switches.otaStepMs = 60;
-  appDir = join(tmp, 'app');
-  const files = new NodeFiles(rootDirsUnder(appDir));
-  const security = new NodeCertificateSecurity(files, join(tmp, 'keyring', 'certificate-security.key'));
-  links = new NodeMqtt(files, security);
-  installPlatform(memoryPlatform({
-    files,
-    http: new NodeHttp({ caChainPem: ca.certPem, files }),
-    mqtt: links,
-    certificateSecurity: security,
-    process: new StaticProcess({ args: [], pid: 1, appVersion: '1.0.0', buildNumber: '1', platform: 'linux', deviceId: 'settings-it' }),
-    deployment: new StaticDeployment({ serverBaseUrl: server.url, sm4MasterKeyBase64: masterKey, sm4KeyId: 'app-v1', releasePublicKeys: {}, caChainPem: ca.certPem }),
-  }));
-  ServiceRegistry.reset();
-  HttpUtil._resetForTests();
-  Global._resetForTests();
-  ServiceRegistry.put(StorageService, await new StorageService().init());
-  ServiceRegistry.ensureRegistered(UserStore, () => new UserStore());
-  await Global.initClientKey();
-  HttpUtil.navigator = { currentRoute: () => '/application', offAllNamed: () => {} };
   RuntimeFactories.certificateService = () => new AppCertificateRuntimeService();
 }, 90_000);
 
 afterAll(async () => {
   await Global.closeAuthenticatedSession();
-  await links?.closeAll();
-  LoggerFile._resetForTests();
-  HttpUtil._resetForTests();
-  ServiceRegistry.reset();
   await fleet?.close();
-  await broker?.close();
-  await server?.close();
-  await rm(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await stack?.close();
 });
 
 describe('site policies against the ward server', () => {

@@ -2,9 +2,8 @@
 // interceptor uses; `EndpointSm4WorkerRunner` speaks the message protocol over any worker-like endpoint
 // (a Web Worker in the app, a worker thread in Node tests). Nothing here touches a browser global at
 // import time: the Web Worker is created on the first task.
-import type {
-  Sm4WorkerReplyMessage, Sm4WorkerRequestMessage, Sm4WorkerResult, Sm4WorkerTask,
-} from './sm4-worker-protocol';
+import type { Sm4WorkerRequestMessage, Sm4WorkerResult, Sm4WorkerTask } from './sm4-worker-protocol';
+import { WorkerEndpointClient, webWorkerEndpoint, type WorkerEndpoint } from '../worker-endpoint-client';
 import { runSm4WorkerTask } from './sm4-worker-protocol';
 
 export interface Sm4WorkerRunner {
@@ -15,12 +14,7 @@ export interface Sm4WorkerRunner {
 }
 
 /** The parts of a worker that the runner needs, whatever the platform calls them. */
-export interface Sm4WorkerEndpoint {
-  postMessage(msg: Sm4WorkerRequestMessage, transfer: ArrayBuffer[]): void;
-  onMessage(cb: (msg: unknown) => void): void;
-  onError(cb: (err: unknown) => void): void;
-  terminate(): void;
-}
+export type Sm4WorkerEndpoint = WorkerEndpoint<Sm4WorkerRequestMessage>;
 
 /** Error raised in place of a worker-side failure, with the worker's error name. */
 export class Sm4WorkerError extends Error {
@@ -32,84 +26,25 @@ export class Sm4WorkerError extends Error {
 
 /** One long-lived worker, started on demand, serving tasks by id. A crashed worker is replaced on the next task. */
 export class EndpointSm4WorkerRunner implements Sm4WorkerRunner {
-  private _endpoint: Sm4WorkerEndpoint | null = null;
-  private _nextId = 1;
-  private readonly _pending = new Map<number, { resolve: (r: Sm4WorkerResult) => void; reject: (e: Error) => void }>();
+  private readonly _client: WorkerEndpointClient<Sm4WorkerTask, Sm4WorkerResult>;
 
-  constructor(private readonly _start: () => Sm4WorkerEndpoint) {}
+  constructor(start: () => Sm4WorkerEndpoint) {
+    this._client = new WorkerEndpointClient(start, { label: 'SM4 worker', workerError: (name, message) => new Sm4WorkerError(name, message) });
+  }
 
   run(task: Sm4WorkerTask): Promise<Sm4WorkerResult> {
-    return new Promise<Sm4WorkerResult>((resolve, reject) => {
-      let ep: Sm4WorkerEndpoint;
-      try {
-        ep = this._ensure();
-      } catch (e) {
-        reject(e instanceof Error ? e : new Error(String(e)));
-        return;
-      }
-      const id = this._nextId++;
-      this._pending.set(id, { resolve, reject });
-      try {
-        // Inputs are copied (structured clone), so the caller's buffers stay usable.
-        ep.postMessage({ id, task }, []);
-      } catch (e) {
-        this._pending.delete(id);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      }
-    });
+    // Inputs are copied (structured clone), so the caller's buffers stay usable.
+    return this._client.run(task);
   }
 
   close(): void {
-    const ep = this._endpoint;
-    this._endpoint = null;
-    if (ep) ep.terminate();
-    this._failAll(new Error('SM4 worker was closed'));
-  }
-
-  private _ensure(): Sm4WorkerEndpoint {
-    if (this._endpoint) return this._endpoint;
-    const ep = this._start();
-    this._endpoint = ep;
-    ep.onMessage((data) => {
-      const msg = data as Sm4WorkerReplyMessage;
-      const p = this._pending.get(msg?.id);
-      if (!p) return;
-      this._pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.result);
-      else p.reject(new Sm4WorkerError(msg.error.name, msg.error.message));
-    });
-    ep.onError((err) => {
-      if (this._endpoint === ep) this._endpoint = null;
-      try {
-        ep.terminate();
-      } catch {
-        // already gone
-      }
-      const message = err instanceof Error ? err.message : typeof err === 'object' && err && 'message' in err ? String((err as { message: unknown }).message) : 'SM4 worker failed';
-      this._failAll(new Error(`SM4 worker failed: ${message}`));
-    });
-    return ep;
-  }
-
-  private _failAll(e: Error): void {
-    const all = [...this._pending.values()];
-    this._pending.clear();
-    for (const p of all) p.reject(e);
+    this._client.close();
   }
 }
 
 /** The app's module Web Worker running "sm4-worker.ts". */
 export function webSm4WorkerEndpoint(): Sm4WorkerEndpoint {
-  const w = new Worker(new URL('./sm4-worker.ts', import.meta.url), { type: 'module' });
-  return {
-    postMessage: (msg, transfer) => w.postMessage(msg, transfer),
-    onMessage: (cb) => w.addEventListener('message', (ev: MessageEvent) => cb(ev.data)),
-    onError: (cb) => {
-      w.addEventListener('error', (ev: ErrorEvent) => cb(new Error(ev.message || 'worker error')));
-      w.addEventListener('messageerror', () => cb(new Error('worker message could not be read')));
-    },
-    terminate: () => w.terminate(),
-  };
+  return webWorkerEndpoint(new Worker(new URL('./sm4-worker.ts', import.meta.url), { type: 'module' }));
 }
 
 /**

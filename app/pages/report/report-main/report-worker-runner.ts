@@ -5,15 +5,11 @@
 import type { HrParseResult } from './report-metric-readers';
 import type { IndicatorReportMetrics } from './report-main-state';
 import type { ReportPdfFonts } from './report-pdf-document';
-import { handleReportWorkerMessage, type ReportWorkerMemory, type ReportWorkerReply, type ReportWorkerRequest, type ReportWorkerResult, type ReportWorkerTask } from './report-worker-protocol';
+import { WorkerEndpointClient, webWorkerEndpoint, type WorkerEndpoint } from '../../../common/utils/worker-endpoint-client';
+import { handleReportWorkerMessage, type ReportWorkerMemory, type ReportWorkerRequest, type ReportWorkerResult, type ReportWorkerTask } from './report-worker-protocol';
 
 /** The parts of a worker the runner needs. */
-export interface ReportWorkerEndpoint {
-  postMessage(msg: ReportWorkerRequest, transfer: ArrayBuffer[]): void;
-  onMessage(cb: (msg: unknown) => void): void;
-  onError(cb: (err: unknown) => void): void;
-  terminate(): void;
-}
+export type ReportWorkerEndpoint = WorkerEndpoint<ReportWorkerRequest>;
 
 export class ReportWorkerError extends Error {
   constructor(readonly workerErrorName: string, message: string) {
@@ -23,19 +19,24 @@ export class ReportWorkerError extends Error {
 }
 
 export class ReportWorkerRunner {
-  private endpoint: ReportWorkerEndpoint | null = null;
+  private readonly client: WorkerEndpointClient<ReportWorkerTask, ReportWorkerResult>;
+  /** The worker that holds `fontsSent` (a restarted worker has none). */
+  private fontsHolder: ReportWorkerEndpoint | null = null;
   private fontsSent: ReportPdfFonts | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (r: ReportWorkerResult) => void; reject: (e: Error) => void }>();
 
-  constructor(private readonly start: () => ReportWorkerEndpoint) {}
+  constructor(start: () => ReportWorkerEndpoint) {
+    this.client = new WorkerEndpointClient(start, { label: 'report worker', workerError: (name, message) => new ReportWorkerError(name, message) });
+  }
 
   /** The report document, built off the UI thread. */
   async buildPdf(generatedAt: Date, metrics: IndicatorReportMetrics, fonts: ReportPdfFonts, appName: string): Promise<Uint8Array> {
-    const ep = this.ensure();
-    const send = this.fontsSent === fonts ? null : fonts;
-    const r = await this.run({ kind: 'pdf', generatedAtMs: generatedAt.getTime(), metrics: plainMetrics(metrics), appName, fonts: send }, [], ep);
-    if (this.endpoint === ep) this.fontsSent = fonts;
+    const ep = this.client.ensure();
+    const send = this.fontsHolder === ep && this.fontsSent === fonts ? null : fonts;
+    const r = await this.client.run({ kind: 'pdf', generatedAtMs: generatedAt.getTime(), metrics: plainMetrics(metrics), appName, fonts: send });
+    if (this.client.endpoint === ep) {
+      this.fontsHolder = ep;
+      this.fontsSent = fonts;
+    }
     if (r.kind !== 'pdf') throw new Error('report worker answered another task');
     return r.bytes;
   }
@@ -45,65 +46,15 @@ export class ReportWorkerRunner {
     // Only a buffer the view covers whole is handed over: one shared with other views stays here.
     const whole = (v: Uint8Array) => v.buffer instanceof ArrayBuffer && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength && v.byteLength > 0;
     const transfer = [hr, resp].filter(whole).map((v) => v.buffer as ArrayBuffer).filter((b, i, all) => all.indexOf(b) === i);
-    const r = await this.run({ kind: 'parseMetrics', hr, resp }, transfer, this.ensure());
+    const r = await this.client.run({ kind: 'parseMetrics', hr, resp }, transfer);
     if (r.kind !== 'parseMetrics') throw new Error('report worker answered another task');
     return { hr: r.hr, resp: r.resp };
   }
 
   close(): void {
-    const ep = this.endpoint;
-    this.endpoint = null;
+    this.fontsHolder = null;
     this.fontsSent = null;
-    ep?.terminate();
-    this.failAll(new Error('report worker was closed'));
-  }
-
-  private run(task: ReportWorkerTask, transfer: ArrayBuffer[], ep: ReportWorkerEndpoint): Promise<ReportWorkerResult> {
-    return new Promise<ReportWorkerResult>((resolve, reject) => {
-      const id = this.nextId++;
-      this.pending.set(id, { resolve, reject });
-      try {
-        ep.postMessage({ id, task }, transfer);
-      } catch (e) {
-        this.pending.delete(id);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      }
-    });
-  }
-
-  private ensure(): ReportWorkerEndpoint {
-    if (this.endpoint) return this.endpoint;
-    const ep = this.start();
-    this.endpoint = ep;
-    this.fontsSent = null;
-    ep.onMessage((data) => {
-      const msg = data as ReportWorkerReply;
-      const p = this.pending.get(msg?.id);
-      if (!p) return;
-      this.pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.result);
-      else p.reject(new ReportWorkerError(msg.error.name, msg.error.message));
-    });
-    ep.onError((err) => {
-      if (this.endpoint === ep) {
-        this.endpoint = null;
-        this.fontsSent = null;
-      }
-      try {
-        ep.terminate();
-      } catch {
-        // already gone
-      }
-      const message = err instanceof Error ? err.message : 'report worker failed';
-      this.failAll(new Error(`report worker failed: ${message}`));
-    });
-    return ep;
-  }
-
-  private failAll(e: Error): void {
-    const all = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of all) p.reject(e);
+    this.client.close();
   }
 }
 
@@ -132,16 +83,7 @@ export function inlineReportWorkerEndpoint(): ReportWorkerEndpoint {
 
 /** The app's module Web Worker running "report-worker.ts". */
 export function webReportWorkerEndpoint(): ReportWorkerEndpoint {
-  const w = new Worker(new URL('./report-worker.ts', import.meta.url), { type: 'module' });
-  return {
-    postMessage: (msg, transfer) => w.postMessage(msg, transfer),
-    onMessage: (cb) => w.addEventListener('message', (ev: MessageEvent) => cb(ev.data)),
-    onError: (cb) => {
-      w.addEventListener('error', (ev: ErrorEvent) => cb(new Error(ev.message || 'worker error')));
-      w.addEventListener('messageerror', () => cb(new Error('worker message could not be read')));
-    },
-    terminate: () => w.terminate(),
-  };
+  return webWorkerEndpoint(new Worker(new URL('./report-worker.ts', import.meta.url), { type: 'module' }));
 }
 
 let shared: ReportWorkerRunner | null = null;
