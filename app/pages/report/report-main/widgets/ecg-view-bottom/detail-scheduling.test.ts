@@ -157,3 +157,32 @@ describe('detail reloads keep the samples they hold', () => {
     expect(asked).toEqual(Array(8).fill(30000));
   });
 });
+
+describe('detail repaints', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a reload that lands while its samples covered the shown selection asks for no repaint; one that did not does', async () => {
+    const { c, base } = indexedController(600 * 500);
+    const box = createEcgSelectionBox();
+    let rebuilds = 0;
+    const S = new DetailState(() => c, box, () => rebuilds++);
+    const at = (t: number) => new EcgTimeSelection(base + t, base + t - 10, base + t + 10);
+    const show = (t: number) => {
+      S.sel = at(t);
+      box.set(S.sel);
+      S.schedule(S.sel, true);
+    };
+    show(100);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rebuilds).toBe(1);
+    show(115); // near the edge of 70..130: reloads, the kept samples still cover 105..125
+    await vi.advanceTimersByTimeAsync(0);
+    expect(S.data?.dataStartTs).toBe(base + 85);
+    expect(rebuilds).toBe(1);
+    show(300); // far away: nothing shown was covered
+    await vi.advanceTimersByTimeAsync(0);
+    expect(S.data?.dataStartTs).toBe(base + 270);
+    expect(rebuilds).toBe(2);
+  });
+});

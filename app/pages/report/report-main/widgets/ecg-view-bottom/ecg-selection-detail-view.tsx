@@ -119,11 +119,15 @@ export class DetailState {
     try {
       const d = await this.load8ch(w);
       if (this.disposed || gen !== this.generation || this.pendingKey !== key) return;
+      const before = this.data;
       this.data = d;
       this.reuse = true;
       this.loadedKey = key;
       this.pendingKey = '';
-      this.rebuild();
+      // Samples of the same caches that covered the shown selection have been painted already: the new
+      // window is painted with the selection's next change, not once more now.
+      const shown = this.sel;
+      if (!(before?.source && before.source === d.source && shown && detailDataCoversSelection(before, shown))) this.rebuild();
       const v = this.box.get();
       if (v) this.schedule(v, false);
     } catch {
