@@ -1,13 +1,15 @@
 // The review views in headless Chromium at 2560 × 1600 over a generated session (24 hours by default)
 // opened through the host: the main-thread cost of each Ctrl+wheel step across the session (detail of 8
 // channels repainted, strips outlined, header line moved) and of each frame of a fling through the
-// strips (CDP task time per step, against the 16.7 ms of a 60 Hz frame), the time from a strip row
+// strips (CDP task time per step, against the 16.7 ms of a 60 Hz frame, beside the same step moving
+// nothing; and the sweep's frame intervals from requestAnimationFrame stamps, which also hold the
+// raster and composite the main thread waits for), the time from a strip row
 // entering the viewport to its painted polyline against one plain 180 KB read of a channel cache in the
 // same run, and the header paint of a day of HR at 10 s.
 // Run: node --import tsx bench/review-views.bench.ts   (BENCH_HOURS: hours, default 24; BENCH_ROUNDS: rounds, default 3;
 // BENCH_PROFILE: a folder for CPU profiles of the first round's sweep and fling; BENCH_TRACE: a folder for
 // a Chromium timeline trace of the first round's sweep; BENCH_KEEP: a folder that keeps the host's data,
-// so the session is generated and its caches are built on the first run only)
+// so the session is generated and stored on the first run only; its caches are built on each open)
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -108,6 +110,7 @@ async function main(): Promise<void> {
     const wheelP95: number[] = [];
     const floorP95: number[] = [];
     const wheelFrameP95: number[] = [];
+    const floorFrameP95: number[] = [];
     const flingP95: number[] = [];
     const rowP95: number[] = [];
     const readP95: number[] = [];
@@ -146,6 +149,10 @@ async function main(): Promise<void> {
         floor.push((await taskMs(cdp)) - a);
       }
       floorP95.push(pct(floor, 0.95));
+      await hooks((h) => h.reviewPanel.recordFrames(true));
+      for (let i = 0; i < 40; i++) await hooks((h) => h.reviewPanel.twoFrames());
+      const still = await hooks<number[]>((h) => h.reviewPanel.recordFrames(false));
+      floorFrameP95.push(pct(still.slice(1).map((t, i) => t - still[i]), 0.95));
 
       // Fling through the strips: 60 frames of 900 px each over rows not read yet; the main-thread
       // time of each frame, and each entering row's time to its painted polyline.
@@ -168,7 +175,7 @@ async function main(): Promise<void> {
       headerMed.push(median(await hooks<number[]>((h) => h.reviewPanel.benchHeaderPaint(40))));
     }
     console.log(`Ctrl+wheel step, main-thread ms, p95: ${fmt(wheelP95)}  = ${fmt(wheelP95.map((v) => v / FRAME))} of a 60 Hz frame (target ≤ 0.5); the same step moving nothing, p95: ${fmt(floorP95)}`);
-    console.log(`Ctrl+wheel frames, requestAnimationFrame interval ms, p95: ${fmt(wheelFrameP95)}  = ${fmt(wheelFrameP95.map((v) => v / FRAME))} of a 60 Hz frame`);
+    console.log(`Ctrl+wheel frames, requestAnimationFrame interval ms, p95: ${fmt(wheelFrameP95)}  = ${fmt(wheelFrameP95.map((v) => v / FRAME))} of a 60 Hz frame; frames with nothing moved, p95: ${fmt(floorFrameP95)}`);
     console.log(`fling frame, main-thread ms per frame: ${fmt(flingP95)}  = ${fmt(flingP95.map((v) => v / FRAME))} of a frame (target ≤ 1.0)`);
     console.log(`row entering → painted, p95 ms: ${fmt(rowP95)}; plain 180 KB read p95 ms: ${fmt(readP95)}; ratio ${fmt(rowP95.map((v, i) => v / Math.max(0.01, readP95[i])))} (target ≤ 2)`);
     console.log(`header paint of 8,640 HR points, median ms: ${fmt(headerMed)}  = ${fmt(headerMed.map((v) => v / FRAME))} of a frame (target ≤ 0.25)`);
