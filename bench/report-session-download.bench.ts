@@ -14,6 +14,7 @@
 // (BENCH_SESSION_24H_DIR, default bench/.cache/replay-24h; made by bench/replay-cache.bench.ts; read only).
 // Run: node --expose-gc --import tsx bench/report-session-download.bench.ts [--24h]   (BENCH_ROUNDS, default 5)
 import '../host/threadpool-size';
+import './browser-cores';
 import { fork, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { register } from 'node:module';

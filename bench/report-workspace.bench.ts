@@ -61,8 +61,10 @@ async function metrics() {
       await readFile(join(dir, 'resplist.bin'));
     });
     const f = await time(async () => {
-      const h = parseHrValues(new Uint8Array(await readFile(join(dir, 'hrlist.bin'))));
-      const rs = parseRespValues(new Uint8Array(await readFile(join(dir, 'resplist.bin'))));
+      // The read's own bytes go to the parser, as the app hands them from its file read to the worker
+      // (a copy here would be measured as metrics work the app does not do).
+      const h = parseHrValues(await readFile(join(dir, 'hrlist.bin')));
+      const rs = parseRespValues(await readFile(join(dir, 'resplist.bin')));
       calcOnOffBedSeconds(h.onBedPoints, t0 + 10 * n, t0);
       buildStat(h.hrValues);
       buildStat(rs);

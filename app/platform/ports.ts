@@ -269,10 +269,29 @@ export interface HashPort {
   createSha256(): Sha256Hasher;
 }
 
+/** A file kept open for positional reads into the caller's buffers (checked once, when it was opened). */
+export interface ReadHandle {
+  /** Fills `into` from `position` on; answers the bytes read (fewer only at the end of the file). */
+  readInto(into: Uint8Array, position: number): Promise<number>;
+  /**
+   * The same read, done before it returns: for small reads of a worker thread, where waiting for the
+   * platform's I/O threads costs more than the read itself. Absent where reads cannot block.
+   */
+  readIntoNow?(into: Uint8Array, position: number): number;
+  /** The file's size now. */
+  size(): Promise<number>;
+  close(): Promise<void>;
+}
+
 /** What a worker module is given once per worker: the files (same roots and checks as the app's) and hashing. */
 export interface WorkerEnv {
   files: FilesPort;
   hash: HashPort;
+  /**
+   * Opens a file of the roots for reading (the same path and link checks as `files`; a missing file
+   * fails with code ENOENT). Where it is absent, workers read through `files`.
+   */
+  openRead?(p: AppPath): Promise<ReadHandle>;
 }
 
 /** What one call of a worker method is given. */

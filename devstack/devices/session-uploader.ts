@@ -195,6 +195,8 @@ export class SessionUploader {
     answered.catch(() => {});
     const fh = await open(file, 'r');
     let inFile = 0;
+    // Settles once the socket has taken the last chunk written (or the request failed).
+    let lastWritten: Promise<unknown> = Promise.resolve();
     try {
       for (;;) {
         if (s.uploadState !== UploadState.uploading || s.deleted) {
@@ -203,6 +205,9 @@ export class SessionUploader {
         }
         if (this.device.switches.failUploadMidFile && inFile >= size / 2 && size > 0) {
           this.target.log?.(`upload of ${this.device.sn} broke off in the middle of ${key}`);
+          // The half that was written really goes out first, so the store sees a body that breaks off
+          // (not a request that never arrived).
+          await Promise.race([lastWritten, answered.catch(() => {})]);
           req.destroy();
           return 'failed';
         }
@@ -216,10 +221,14 @@ export class SessionUploader {
         feed?.update(chunk);
         inFile += bytesRead;
         // Counted once the socket has taken them: the progress follows what was really sent.
-        const more = req.write(chunk, (e) => {
-          if (e) return;
-          job.sent += bytesRead;
-          this.bytesSent += bytesRead;
+        let more = true;
+        lastWritten = new Promise<void>((written) => {
+          more = req.write(chunk, (e) => {
+            written();
+            if (e) return;
+            job.sent += bytesRead;
+            this.bytesSent += bytesRead;
+          });
         });
         if (!more) await Promise.race([new Promise((r) => req.once('drain', r)), answered]);
       }

@@ -35,6 +35,7 @@ describe('NodeFiles path checks', () => {
     for (const op of [
       () => files.stat(p),
       () => files.read(p),
+      () => files.openRead(p),
       () => files.writeFile(p, enc('x')),
       () => files.append(p, enc('x')),
       () => files.writeAt(p, 0, enc('x')),
@@ -57,6 +58,8 @@ describe('NodeFiles path checks', () => {
 
     await expect(files.read({ root: 'data', path: 'dirlink/secret.txt' })).rejects.toThrow(/leaves its root/);
     await expect(files.read({ root: 'data', path: 'filelink' })).rejects.toThrow(/leaves its root/);
+    await expect(files.openRead({ root: 'data', path: 'filelink' })).rejects.toThrow(/leaves its root/);
+    await expect(files.openRead({ root: 'data', path: 'dirlink/secret.txt' })).rejects.toThrow(/leaves its root/);
     await expect(files.writeFile({ root: 'data', path: 'dirlink/new.txt' }, enc('x'))).rejects.toBeInstanceOf(FilePathError);
     await expect(files.writeFile({ root: 'data', path: 'dangling' }, enc('x'))).rejects.toThrow(/leads nowhere/);
     await expect(files.append({ root: 'data', path: 'dangling' }, enc('x'))).rejects.toBeInstanceOf(FilePathError);
@@ -112,6 +115,26 @@ describe('NodeFiles roots', () => {
 });
 
 describe('NodeFiles operations', () => {
+  it('reads through an open handle what read answers, short at the end, and a missing file as ENOENT', async () => {
+    const data = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 255);
+    const p: AppPath = { root: 'data', path: 'h/x.bin' };
+    await files.writeFile(p, data);
+    const h = await files.openRead(p);
+    for (const [offset, length] of [[0, 1000], [10, 100], [990, 50], [1000, 5], [2000, 5]]) {
+      const into = new Uint8Array(length);
+      const n = await h.readInto(into, offset);
+      expect([...into.subarray(0, n)]).toEqual([...(await files.read(p, offset, length))]);
+      const now = new Uint8Array(length);
+      expect([...now.subarray(0, h.readIntoNow!(now, offset))]).toEqual([...into.subarray(0, n)]);
+    }
+    await files.append(p, enc('more'));
+    expect(await h.size()).toBe(1004);
+    await h.close();
+    await h.close();
+    expect(() => h.readIntoNow!(new Uint8Array(1), 0)).toThrow(/closed/);
+    await expect(files.openRead({ root: 'data', path: 'h/none.bin' })).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('reads and writes at offsets, appends, lists, stats, renames, touches and removes', async () => {
     const p: AppPath = { root: 'downloads', path: 's1/part.bin' };
     await files.writeFile(p, new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7]));

@@ -1,6 +1,6 @@
-import { promises as fs, constants as fsc } from 'node:fs';
+import { promises as fs, constants as fsc, readSync } from 'node:fs';
 import * as path from 'node:path';
-import type { AppPath, DirEntry, FileRoot, FileStat, FilesPort } from '../../app/platform/ports';
+import type { AppPath, DirEntry, FileRoot, FileStat, FilesPort, ReadHandle } from '../../app/platform/ports';
 
 export class FilePathError extends Error {
   constructor(message: string) {
@@ -150,6 +150,36 @@ export class NodeFiles implements FilesPort {
     } finally {
       await fh.close();
     }
+  }
+
+  /** Opens a file for positional reads; its path is checked now, as `read` checks it. */
+  async openRead(p: AppPath): Promise<ReadHandle> {
+    const abs = await this.resolve(p);
+    const fh = await fs.open(abs, fsc.O_RDONLY);
+    let closed: Promise<void> | null = null;
+    return {
+      async readInto(into: Uint8Array, position: number): Promise<number> {
+        let done = 0;
+        while (done < into.length) {
+          const { bytesRead } = await fh.read(into, done, into.length - done, position + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return done;
+      },
+      readIntoNow(into: Uint8Array, position: number): number {
+        if (closed) throw Object.assign(new Error('the file is closed'), { code: 'EBADF' });
+        let done = 0;
+        while (done < into.length) {
+          const n = readSync(fh.fd, into, done, into.length - done, position + done);
+          if (n === 0) break;
+          done += n;
+        }
+        return done;
+      },
+      size: async () => (await fh.stat()).size,
+      close: () => (closed ??= fh.close()),
+    };
   }
 
   async writeFile(p: AppPath, data: Uint8Array): Promise<void> {

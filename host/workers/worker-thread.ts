@@ -61,7 +61,8 @@ export function serveWorker(create: CreateWorker): void {
   const post = (m: WorkerToHost) => port.postMessage(m, m.t === 'result' ? transferables(m.value) : []);
   let methods: Record<string, WorkerMethod>;
   try {
-    methods = create({ files: new NodeFiles(data.roots), hash: nodeHash });
+    const files = new NodeFiles(data.roots);
+    methods = create({ files, hash: nodeHash, openRead: (p) => files.openRead(p) });
   } catch (e) {
     post({ t: 'fatal', error: toWireWorkerError(e) });
     return;

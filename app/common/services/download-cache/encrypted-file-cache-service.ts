@@ -187,16 +187,18 @@ export class EncryptedFileCacheService {
 
   // ---- files ------------------------------------------------------------------------------------
 
-  /** Encrypts plain file `p` into `e` (written as "e.tmp", then renamed). Operations on one target run one at a time. */
   /**
-   * Encrypts plain file `p` into `e`; in `session` when given (a run of many files keeps one worker).
+   * Encrypts plain file `p` into `e` (written as "e.tmp", then renamed; operations on one target run one
+   * at a time); in `session` when given (a run of many files keeps one worker), stopped by `signal`.
    * With `expectedSha256` the plain bytes are checked as they are encrypted: on a mismatch `e` is left
    * as it was and the result says `placed: false`.
    */
-  static encryptFile(e: AppPath, p: AppPath, opts: { session?: WorkerSession | null; expectedSha256?: string | null } = {}): Promise<EncryptResult> {
+  static encryptFile(e: AppPath, p: AppPath, opts: { session?: WorkerSession | null; expectedSha256?: string | null; signal?: AbortSignal } = {}): Promise<EncryptResult> {
     return EncryptedFileCacheService._targets.run(keyOf(e), async () => {
       const job: CacheFileJob = { keyBase64: await EncryptedFileCacheService._loadKey(), source: p, target: e, expectedSha256: opts.expectedSha256 ?? null };
-      const r = opts.session ? await opts.session.call<EncryptResult>('encryptFile', job) : await platform().workers.run<EncryptResult>(WORKER, 'encryptFile', job);
+      // A cancel stops the work between chunks; the half-written target is removed before the call ends.
+      const call = { signal: opts.signal };
+      const r = opts.session ? await opts.session.call<EncryptResult>('encryptFile', job, call) : await platform().workers.run<EncryptResult>(WORKER, 'encryptFile', job, call);
       return { originalSize: r.originalSize, placed: r.placed !== false, sha256: typeof r.sha256 === 'string' ? r.sha256 : null };
     });
   }

@@ -2,7 +2,7 @@ import { reaction, runInAction } from 'mobx';
 import { AuditLogAPI, type AuditClientEvent } from '../../../common/apis/audit-log-api';
 import { StorageSessionAPI } from '../../../common/apis/storage-session-api';
 import type { PatientModel } from '../../../common/entities/patient-model';
-import { SessionDownloadProgress } from '../../../common/entities/storage/session-download-progress';
+import { SessionDownloadProgress, type SessionDownloadProgressFields } from '../../../common/entities/storage/session-download-progress';
 import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
 import type { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService, type PlainWorkDirLease } from '../../../common/services/download-cache/encrypted-file-cache-service';
@@ -42,6 +42,7 @@ import {
 import { formatReplayLine, writeReplayPerfLog } from './widgets/util/replay-log';
 import { DownloadProgressOverlay, SessionSwitchOverlay } from './widgets/report-progress-overlays';
 import { showReplayConfirmDialog } from './widgets/replay-confirm-dialogs';
+import { runPipeline, type PipelineStages } from './report-download-pipeline';
 import { openPatientSessionPicker } from '../patient-session-picker/patient-session-picker-page';
 import type { PickResult } from '../patient-session-picker/patient-session-picker-controller';
 
@@ -139,17 +140,42 @@ export const defaultReportMainDeps: ReportMainDeps = {
   attachOverlays: (context) => ({ download: DownloadProgressOverlay.attach(context), sessionSwitch: SessionSwitchOverlay.attach(context) }),
 };
 
-/** Files a validation checks at once: up to four, leaving a core to the page (four where the count is unknown). */
-const VALIDATION_LANES = (() => {
+/** The machine's cores (four where the count is unknown). */
+const CORES = (() => {
   const n = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
-  return typeof n === 'number' && n >= 1 ? Math.max(1, Math.min(4, n - 1)) : 4;
+  return typeof n === 'number' && n >= 1 ? n : 4;
 })();
+/**
+ * Files a validation checks at once, leaving a core to the page: a digest runs at about 1.4 GB/s per
+ * core, so a day of large parts is checked on up to eight.
+ */
+const VALIDATION_LANES = Math.max(1, Math.min(8, CORES - 1));
 const LARGE_FILE_BYTES = 16 * 1024 * 1024;
+/** Files a session download transfers at once (an object store serves each connection at its own pace). */
+const DOWNLOAD_LANES = 2;
+/** Files a session download checks and encrypts at once, while the next ones are transferred. */
+const ENCRYPT_LANES = Math.max(1, Math.min(3, CORES - 1));
 const DOWNLOAD_OPTIONS: HttpOptions = { responseType: 'bytes', sendTimeoutMs: 20_000, receiveTimeoutMs: 300_000 };
 
 /** The request client's cancel error of a replay switch. */
 export function switchCancelError(): HttpRequestError {
   return new HttpRequestError('cancel', 'user cancelled replay switch', { method: 'GET', url: 'replay-session-switch', baseUrl: '', headers: {}, responseType: 'json', extra: {} }, null, null);
+}
+
+/** The figures of the file a download's progress shows. */
+type SessionDownloadProgressFile = Pick<SessionDownloadProgressFields, 'currentFile' | 'currentReceived' | 'currentTotal' | 'currentPercent'> & { savedPath?: string };
+
+/** The request client's cancel error of a stopped download. */
+export function downloadCancelError(reason: string | null): HttpRequestError {
+  return new HttpRequestError('cancel', reason ?? 'download cancelled', { method: 'GET', url: 'session-download', baseUrl: '', headers: {}, responseType: 'bytes', extra: {} }, null, null);
+}
+
+/** A request cancel token that follows `signal`. */
+function cancelTokenOf(signal: AbortSignal): CancelToken {
+  const t = new CancelToken();
+  if (signal.aborted) t.cancel();
+  else signal.addEventListener('abort', () => t.cancel(), { once: true });
+  return t;
 }
 
 /** A cancel token that remembers why it was cancelled. */
@@ -1033,7 +1059,12 @@ export class ReportMainController {
 
   async _downloadAll(token: ReasonedCancelToken, list: readonly SessionDownloadUrlDto[], folder: AppPath, sessionId: string, o: { switchEpoch?: number | null } = {}): Promise<SessionDownloadTransferStats> {
     const epoch = o.switchEpoch ?? null;
-    const check = () => this._throwIfSessionSwitchCancelled(epoch);
+    // A cancelled switch also cancels the run's token, so that every file's work stops at once.
+    const check = () => {
+      if (!this._isSessionSwitchCancelled(epoch)) return;
+      token.cancelWith('user cancelled replay switch');
+      throw switchCancelError();
+    };
     const files = platform().files;
     check();
     await files.mkdir(folder);
@@ -1043,6 +1074,9 @@ export class ReportMainController {
     let finishedCount = 0;
     let expectedTotal = 0;
     let finishedBytes = 0;
+    /** Bytes of the files whose transfer is over (or that were complete already). */
+    let receivedBytes = 0;
+    let shownOverall = 0;
     const expectedByPath = new Map<string, number>();
     const keyOf = (p: AppPath) => `${p.root}:${p.path}`;
     // Refuse the whole list before anything is written when one name cannot be a file of the folder.
@@ -1062,105 +1096,178 @@ export class ReportMainController {
         expectedByPath.set(keyOf(p), t);
       }
     };
-    const overallAt = (r: number) => (expectedTotal < 1 ? (n === 0 ? 0 : clamp01(finishedCount / n)) : clamp01((r + finishedBytes) / expectedTotal));
-    for (const d of sorted) {
-      check();
-      if (token.isCancelled) {
-        check();
-        break;
-      }
-      const name = displayName(d);
-      const local = joinPath(folder, safeFileName(d)!);
-      const canonical = EncryptedFileCacheService.canonicalDirForWorkDir(parentOf(local));
-      const cacheFile = joinPath(canonical, EncryptedFileCacheService.encryptedNameOf(baseNameOf(local)));
-      await files.mkdir(parentOf(local));
-      check();
-      let ready = await this._isDownloadDtoReady(d, local);
-      check();
-      if (!ready && (await EncryptedFileCacheService.isEncryptedFileReady(cacheFile, d.size))) {
-        await EncryptedFileCacheService.decryptFile(cacheFile, local);
-        check();
-        ready = await this._isDownloadDtoReady(d, local);
-        if (!ready) await deleteFileIfExists(local);
-      }
-      if (ready) {
-        const len = (await fileLength(local)) ?? 0;
-        finishedCount++;
-        finishedBytes += len;
-        this._publish(new SessionDownloadProgress({
-          sessionId, currentFile: name, currentReceived: len, currentTotal: len, currentPercent: 1, finishedCount, totalCount: n, overallPercent: overallAt(0), savedPath: local.path,
-        }));
-        this._syncSwitchProgressFromDownload(sessionId);
-        check();
-        continue;
-      }
-      const tmp: AppPath = { root: local.root, path: `${local.path}.download.tmp` };
-      await deleteFileIfExists(tmp);
-      this._publish(new SessionDownloadProgress({
-        sessionId, currentFile: name, currentReceived: 0, currentTotal: d.size ?? -1, currentPercent: 0, finishedCount, totalCount: n, overallPercent: overallAt(0),
-      }));
+    /** Transfers under way by list index. */
+    const transfers = new Map<number, { name: string; received: number; total: number }>();
+    const overall = () => {
+      let r = receivedBytes;
+      for (const t of transfers.values()) r += t.received;
+      const v = expectedTotal < 1 ? (n === 0 ? 0 : clamp01(finishedCount / n)) : clamp01(r / expectedTotal);
+      // Only forward: a total corrected upwards never takes back what was shown.
+      shownOverall = Math.max(shownOverall, v);
+      return shownOverall;
+    };
+    const publish = (p: SessionDownloadProgressFile) => {
+      this._publish(new SessionDownloadProgress({ sessionId, ...p, finishedCount, totalCount: n, overallPercent: overall() }));
       this._syncSwitchProgressFromDownload(sessionId);
-      check();
-      let lastReceived = 0;
-      let lastTotal = -1;
-      await this.deps.download(d.url, tmp, {
-        cancelToken: token,
-        options: DOWNLOAD_OPTIONS,
-        onReceiveProgress: (received, total) => {
-          if (this._isSessionSwitchCancelled(epoch)) {
-            token.cancelWith('user cancelled replay switch');
-            return;
-          }
-          lastReceived = received;
-          lastTotal = total;
-          if (total > 0) correct(local, total);
-          const t = total > 0 ? total : d.size !== null && d.size >= 1 ? d.size : -1;
-          this._publish(new SessionDownloadProgress({
-            sessionId, currentFile: name, currentReceived: received, currentTotal: t, currentPercent: t >= 1 ? clamp01(received / t) : 0,
-            finishedCount, totalCount: n, overallPercent: overallAt(received),
-          }));
-          this._syncSwitchProgressFromDownload(sessionId);
-        },
-      });
-      check();
-      // The size first; the digest is worked out while the file is encrypted into the cache, so its bytes
-      // are read once, and a file of another digest never takes the cache entry's name.
-      let placed = false;
-      try {
-        if ((await validateExpectedFile(d.size, tmp, safeFileName(d)!)) === null) {
-          const r = await EncryptedFileCacheService.encryptFile(cacheFile, tmp, { session: await this._hashWorker(), expectedSha256: expectedSha256ForDto(d) });
-          placed = r.placed;
-        }
-      } catch (e) {
-        await deleteFileIfExists(tmp);
-        throw e;
+    };
+    // The file shown: a transfer is kept while it runs; then the next transfer on in the list, else any
+    // transfer under way (an earlier file whose fetch started late), else the file found complete or
+    // fetched last. So the file being fetched is shown, and a file once left is not shown again.
+    const over = new Map<number, SessionDownloadProgressFile>();
+    let latestOver = -1;
+    let shownAt = -1;
+    const toShow = () => {
+      if (transfers.has(shownAt)) return shownAt;
+      let next = -1;
+      let first = -1;
+      for (const i of transfers.keys()) {
+        if (first < 0 || i < first) first = i;
+        if (i > shownAt && (next < 0 || i < next)) next = i;
       }
-      if (!placed) {
-        await deleteFileIfExists(tmp);
-        throw new Error('Downloaded file validation failed: ' + name);
-      }
-      check();
-      await deleteFileIfExists(local);
-      await files.rename(tmp, local);
-      finishedCount++;
-      let size: number;
-      if (lastTotal >= 1) size = lastTotal;
-      else if (d.size !== null && d.size >= 1) size = d.size;
-      else {
-        check();
-        size = (await fileLength(local)) ?? -1;
-        check();
-      }
-      if (size > 0) {
-        correct(local, size);
-        finishedBytes += size;
-      }
-      this._publish(new SessionDownloadProgress({
-        sessionId, currentFile: name, currentReceived: lastReceived, currentTotal: size, currentPercent: size >= 1 ? 1 : 0, finishedCount, totalCount: n, overallPercent: overallAt(0), savedPath: local.path,
-      }));
-      this._syncSwitchProgressFromDownload(sessionId);
-      check();
+      if (next >= 0) return next;
+      return first >= 0 ? first : latestOver;
+    };
+    const show = () => {
+      const pick = toShow();
+      const t = transfers.get(pick);
+      const file = t
+        ? { currentFile: t.name, currentReceived: t.received, currentTotal: t.total, currentPercent: t.total >= 1 ? clamp01(t.received / t.total) : 0 }
+        : over.get(pick);
+      if (!file) return;
+      shownAt = pick;
+      publish(file);
+    };
+    const transferOver = (index: number, file: SessionDownloadProgressFile) => {
+      over.set(index, file);
+      latestOver = index;
+    };
+    const markPlaced = (index: number, local: AppPath) => {
+      const file = over.get(index);
+      if (file) over.set(index, { ...file, savedPath: local.path });
+    };
+
+    interface Fetched {
+      name: string;
+      safe: string;
+      local: AppPath;
+      tmp: AppPath;
+      cacheFile: AppPath;
+      size: number;
     }
+    // Each finishing lane keeps a worker for the run (the first one is the run's shared worker).
+    const laneWorkers = new Map<number, Promise<WorkerSession | null>>();
+    const laneWorker = (lane: number) => {
+      if (lane === 0) return this._hashWorker();
+      let w = laneWorkers.get(lane);
+      if (!w) laneWorkers.set(lane, (w = platform().workers.open('download-cache').catch(() => null)));
+      return w;
+    };
+    const stages: PipelineStages<SessionDownloadUrlDto, Fetched> = {
+      fetch: async (d, i, signal) => {
+        check();
+        const name = displayName(d);
+        const safe = safeFileName(d)!;
+        const local = joinPath(folder, safe);
+        const canonical = EncryptedFileCacheService.canonicalDirForWorkDir(parentOf(local));
+        const cacheFile = joinPath(canonical, EncryptedFileCacheService.encryptedNameOf(baseNameOf(local)));
+        await files.mkdir(parentOf(local));
+        check();
+        let ready = await this._isDownloadDtoReady(d, local);
+        check();
+        if (!ready && (await EncryptedFileCacheService.isEncryptedFileReady(cacheFile, d.size))) {
+          await EncryptedFileCacheService.decryptFile(cacheFile, local);
+          check();
+          ready = await this._isDownloadDtoReady(d, local);
+          if (!ready) await deleteFileIfExists(local);
+        }
+        if (ready) {
+          const len = (await fileLength(local)) ?? 0;
+          finishedCount++;
+          finishedBytes += len;
+          receivedBytes += len;
+          transferOver(i, { currentFile: name, currentReceived: len, currentTotal: len, currentPercent: 1, savedPath: local.path });
+          show();
+          check();
+          return null;
+        }
+        const tmp: AppPath = { root: local.root, path: `${local.path}.download.tmp` };
+        await deleteFileIfExists(tmp);
+        const t = { name, received: 0, total: d.size ?? -1 };
+        transfers.set(i, t);
+        try {
+          show();
+          check();
+          let lastTotal = -1;
+          await this.deps.download(d.url, tmp, {
+            cancelToken: cancelTokenOf(signal),
+            options: DOWNLOAD_OPTIONS,
+            onReceiveProgress: (received, total) => {
+              if (this._isSessionSwitchCancelled(epoch)) {
+                token.cancelWith('user cancelled replay switch');
+                return;
+              }
+              t.received = received;
+              lastTotal = total;
+              if (total > 0) correct(local, total);
+              t.total = total > 0 ? total : d.size !== null && d.size >= 1 ? d.size : -1;
+              // Only the shown transfer's (coalesced) reports are published, so there are no more of
+              // them than one transfer makes; the others' bytes count from its next report on.
+              if (toShow() === i) show();
+            },
+          });
+          check();
+          let size: number;
+          if (lastTotal >= 1) size = lastTotal;
+          else if (d.size !== null && d.size >= 1) size = d.size;
+          else size = (await fileLength(tmp)) ?? -1;
+          check();
+          if (size > 0) correct(local, size);
+          transfers.delete(i);
+          receivedBytes += size > 0 ? size : t.received;
+          transferOver(i, { currentFile: name, currentReceived: t.received, currentTotal: size, currentPercent: size >= 1 ? 1 : 0 });
+          return { name, safe, local, tmp, cacheFile, size };
+        } catch (e) {
+          transfers.delete(i);
+          await deleteFileIfExists(tmp);
+          throw e;
+        }
+      },
+      finish: async (d, i, f, lane, signal) => {
+        // The size first; the digest is worked out while the file is encrypted into the cache, so its
+        // bytes are read once, and a file of another digest never takes the cache entry's name.
+        try {
+          let stored = false;
+          if ((await validateExpectedFile(d.size, f.tmp, f.safe)) === null) {
+            const r = await EncryptedFileCacheService.encryptFile(f.cacheFile, f.tmp, { session: await laneWorker(lane), expectedSha256: expectedSha256ForDto(d), signal });
+            stored = r.placed;
+          }
+          if (!stored) throw new Error('Downloaded file validation failed: ' + f.name);
+          check();
+          await deleteFileIfExists(f.local);
+          await files.rename(f.tmp, f.local);
+        } catch (e) {
+          await deleteFileIfExists(f.tmp);
+          throw e;
+        }
+        finishedCount++;
+        if (f.size > 0) finishedBytes += f.size;
+        markPlaced(i, f.local);
+        show();
+        check();
+      },
+      discard: (_d, _i, f) => deleteFileIfExists(f.tmp),
+    };
+    try {
+      await runPipeline(sorted, stages, {
+        fetchLanes: DOWNLOAD_LANES,
+        finishLanes: ENCRYPT_LANES,
+        signal: token.signal,
+        cancelError: () => (this._isSessionSwitchCancelled(epoch) ? switchCancelError() : downloadCancelError(token.reason)),
+      });
+    } finally {
+      for (const w of laneWorkers.values()) void w.then((s) => s?.close()).catch(() => {});
+    }
+    check();
     return { fileCount: finishedCount, totalBytes: expectedTotal >= 1 ? expectedTotal : finishedBytes };
   }
 

@@ -29,10 +29,6 @@ export interface MotionAggregate {
 
 export const EMPTY_HR_PARSE: HrParseResult = Object.freeze({ hrValues: [], motionTotal: null, motionSec: null, onBedPoints: [] }) as HrParseResult;
 
-function u16(b: Uint8Array, o: number): number {
-  return b[o] | (b[o + 1] << 8);
-}
-
 function u32(b: Uint8Array, o: number): number {
   return (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0;
 }
@@ -56,12 +52,24 @@ export function extractMotionMetricsFromSeries(series: readonly number[]): Motio
   return samples === 0 ? { motionTotal: null, motionSec: null } : { motionTotal: total, motionSec: 10 * samples };
 }
 
-/** A ten-byte frame marker at `k` (the caller keeps `k` inside the bytes). */
-function markerAt(b: Uint8Array, k: number, m: Uint8Array): boolean {
-  return (
-    b[k] === m[0] && b[k + 1] === m[1] && b[k + 2] === m[2] && b[k + 3] === m[3] && b[k + 4] === m[4] &&
-    b[k + 5] === m[5] && b[k + 6] === m[6] && b[k + 7] === m[7] && b[k + 8] === m[8] && b[k + 9] === m[9]
-  );
+/** A ten-byte frame marker as three big-endian words (two of 32 bits, one of 16), compared in three reads. */
+interface Marker {
+  a: number;
+  b: number;
+  c: number;
+}
+
+function markerWords(m: Uint8Array): Marker {
+  const v = new DataView(m.buffer, m.byteOffset, m.byteLength);
+  return { a: v.getUint32(0), b: v.getUint32(4), c: v.getUint16(8) };
+}
+
+const HEAD_WORDS = markerWords(HEAD);
+const TAIL_WORDS = markerWords(TAIL);
+
+/** The marker at `k` (the caller keeps `k` + 10 inside the bytes). */
+function markerAt(dv: DataView, k: number, m: Marker): boolean {
+  return dv.getUint32(k) === m.a && dv.getUint32(k + 4) === m.b && dv.getUint16(k + 8) === m.c;
 }
 
 /** Whether an HR payload at `o` of `len` bytes parses: its R-peak blocks stay inside it (as the record parser checks). */
@@ -93,30 +101,30 @@ function readFramedHr(bytes: Uint8Array, hrValues: number[], motion: number[], p
   while (p <= n - 34) {
     // Records follow one another, so the head is nearly always right at `p`.
     let i = -1;
-    if (markerAt(bytes, p, HEAD)) i = p;
+    if (markerAt(dv, p, HEAD_WORDS)) i = p;
     else {
       for (let k = p + 1; k <= n - 10; k++) {
-        if (bytes[k] === 0xaa && markerAt(bytes, k, HEAD)) {
+        if (bytes[k] === HEAD[0] && markerAt(dv, k, HEAD_WORDS)) {
           i = k;
           break;
         }
       }
     }
     if (i < 0 || n - i < 34) break;
-    const len = u16(bytes, i + 18);
-    if (len < HR_MIN_PAYLOAD || i + len + 34 > n || !markerAt(bytes, i + len + 24, TAIL)) {
+    const len = dv.getUint16(i + 18, true);
+    if (len < HR_MIN_PAYLOAD || i + len + 34 > n || !markerAt(dv, i + len + 24, TAIL_WORDS)) {
       p = i + 1;
       continue;
     }
     const o = i + 20;
-    if ((u16(bytes, i + 12) & 0x7fff) === 4 && hrPayloadParses(bytes, o, len)) {
+    if ((dv.getUint16(i + 12, true) & 0x7fff) === 4 && hrPayloadParses(bytes, o, len)) {
       found++;
       const hr = dv.getFloat32(o + 72, true);
       if (isValidHr(hr)) hrValues.push(hr);
-      motion.push(u32(bytes, o + 76));
-      const flag = u32(bytes, o + 80);
-      let ts = u32(bytes, o + 84);
-      if (ts < 1) ts = u32(bytes, o + 32);
+      motion.push(dv.getUint32(o + 76, true));
+      const flag = dv.getUint32(o + 80, true);
+      let ts = dv.getUint32(o + 84, true);
+      if (ts < 1) ts = dv.getUint32(o + 32, true);
       if (ts >= 1 && (flag === 0 || flag === 1)) points.push({ ts, onBed: flag });
     }
     p = i + len + 34;
@@ -185,10 +193,11 @@ export function parseRespValues(bytes: Uint8Array): number[] {
   const n = bytes.length;
   if (n === 0 || n % 90 !== 0) return [];
   const out: number[] = [];
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let k = 0; k < n; k += 90) {
-    if (!markerAt(bytes, k, HEAD) || u16(bytes, k + 18) !== RESP_REPLAY_PAYLOAD_LEN || !markerAt(bytes, k + 80, TAIL)) continue;
+    if (!markerAt(dv, k, HEAD_WORDS) || dv.getUint16(k + 18, true) !== RESP_REPLAY_PAYLOAD_LEN || !markerAt(dv, k + 80, TAIL_WORDS)) continue;
     // The record's respiration rate, read in place (the payload's "resp" field).
-    const resp = u32(bytes, k + 20 + RESP_FIELD_OFFSET);
+    const resp = dv.getUint32(k + 20 + RESP_FIELD_OFFSET, true);
     if (isValidResp(resp)) out.push(resp);
   }
   return out;
@@ -200,21 +209,20 @@ export function calcOnOffBedSeconds(points: readonly OnBedPoint[], sessionEnd: n
   let inOrder = true;
   for (let i = 1; i < points.length && inOrder; i++) inOrder = points[i - 1].ts <= points[i].ts;
   const sorted = inOrder ? points : [...points].sort((a, b) => a.ts - b.ts);
-  const uniq: OnBedPoint[] = [];
-  for (const p of sorted) {
-    if (uniq.length && uniq[uniq.length - 1].ts === p.ts) uniq[uniq.length - 1] = p;
-    else uniq.push(p);
-  }
-  const start = sessionStart ?? uniq[0].ts;
-  const end = sessionEnd ?? uniq[uniq.length - 1].ts;
+  const last = sorted.length - 1;
+  const start = sessionStart ?? sorted[0].ts;
+  const end = sessionEnd ?? sorted[last].ts;
   if (end <= start) return [null, null];
   let on = 0;
   let off = 0;
-  for (let i = 0; i < uniq.length; i++) {
-    const a = Math.max(uniq[i].ts, start);
-    const b = Math.min(i + 1 < uniq.length ? uniq[i + 1].ts : end, end);
+  // Of points at one time the last holds; each holds until the next later point (or the end).
+  for (let i = 0; i <= last; i++) {
+    const p = sorted[i];
+    if (i < last && sorted[i + 1].ts === p.ts) continue;
+    const a = Math.max(p.ts, start);
+    const b = Math.min(i < last ? sorted[i + 1].ts : end, end);
     if (b > a) {
-      if (uniq[i].onBed === 1) on += b - a;
+      if (p.onBed === 1) on += b - a;
       else off += b - a;
     }
   }

@@ -153,6 +153,7 @@ describe('motion, bed seconds, stats and formats', () => {
     ['no points', [], t + 10, t, [null, null]],
     ['repeated time keeps the later point', [{ ts: t, onBed: 1 }, { ts: t, onBed: 0 }], t + 30, t, [0, 30]],
     ['time before the first point counts for neither', [{ ts: t + 50, onBed: 1 }], t + 100, t, [50, 0]],
+    ['points out of order are taken in time order, the later of one time holding', [{ ts: t + 60, onBed: 0 }, { ts: t, onBed: 1 }, { ts: t + 60, onBed: 1 }, { ts: t + 90, onBed: 0 }], t + 100, t, [90, 10]],
   ] as const)('%s', (_n, points, end, start, want) => {
     expect(calcOnOffBedSeconds(points, end, start)).toEqual(want);
   });

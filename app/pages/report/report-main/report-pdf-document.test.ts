@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { EMPTY_REPORT_METRICS, type IndicatorReportMetrics } from './report-main-state';
 import { buildConclusionText, buildPdfOverviewRows, buildPdfVitalRows, buildReportPdf, formatReportDateTime, type ReportPdfFonts } from './report-pdf-document';
 
@@ -98,6 +99,18 @@ describe('the PDF document', () => {
     const { pages } = await readBack(await buildReportPdf({ generatedAt: at, metrics }, fonts, { appName: 'Tessaro', extraSections: long }));
     expect(pages.length).toBeGreaterThan(1);
     pages.forEach((p, i) => expect(p.text.replace(/\s+/g, '')).toContain(`第${i + 1}页`));
+  });
+
+  it('names each of its two fonts once per page, however many lines a page draws', async () => {
+    const long = Array.from({ length: 3 }, (_, i) => ({ title: `附加 ${i + 1}`, text: '长文本段落用于换页测试，中文逐字折行。'.repeat(40) }));
+    const doc = await PDFDocument.load(await buildReportPdf({ generatedAt: at, metrics }, fonts, { appName: 'Tessaro', extraSections: long }));
+    const perPage = doc.getPages().map((p) => {
+      const font = p.node.Resources()?.lookup(PDFName.of('Font'), PDFDict);
+      return font ? font.keys().length : 0;
+    });
+    expect(perPage.length).toBeGreaterThan(1);
+    // The first page mixes regular and bold; later ones draw their section headings bold.
+    expect(perPage).toEqual(perPage.map(() => 2));
   });
 });
 

@@ -1,7 +1,7 @@
 // A small page-flow layout over pdf-lib: blocks (text, tables, rows of blocks, space) measured against
 // a width, laid out top to bottom over as many A4 pages as needed, with a footer drawn on every page.
 // Text wraps at any CJK character and at spaces between Latin words.
-import { rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import { cleanText, degrees, drawText, lineSplit, rgb, type PDFFont, type PDFName, type PDFPage, type RGB } from 'pdf-lib';
 
 export const A4 = { width: 595.28, height: 841.89 };
 
@@ -55,6 +55,28 @@ export function memoizeFontMetrics(font: PDFFont): PDFFont {
     return c;
   };
   return font;
+}
+
+/** The resource name of each font on each page. */
+const pageFonts = new WeakMap<PDFPage, Map<PDFFont, PDFName>>();
+
+/**
+ * Draws one line of text. `PDFPage.drawText` with a font gives the page a new resource name for that
+ * font on every call (searching all earlier names each time): here each font is named once per page,
+ * and the line is written with pdf-lib's single-line text operators (same glyphs, place and colour).
+ */
+export function drawTextLine(page: PDFPage, text: string, o: { x: number; y: number; size: number; font: PDFFont; color: RGB }): void {
+  const lines = lineSplit(cleanText(text));
+  if (lines.length !== 1) {
+    page.drawText(text, o);
+    return;
+  }
+  let fonts = pageFonts.get(page);
+  if (!fonts) pageFonts.set(page, (fonts = new Map()));
+  let key = fonts.get(o.font);
+  if (!key) fonts.set(o.font, (key = page.node.newFontDictionary(o.font.name, o.font.ref)));
+  const zero = degrees(0);
+  page.pushOperators(...drawText(o.font.encodeText(lines[0]), { color: o.color, font: key, size: o.size, rotate: zero, xSkew: zero, ySkew: zero, x: o.x, y: o.y }));
 }
 
 function textWidth(t: string, s: TextStyle): number {
@@ -134,10 +156,10 @@ export class TextBlock implements Block {
       if (s.letterSpacing) {
         let cx = x + dx;
         for (const ch of line) {
-          page.drawText(ch, { x: cx, y: baseline, size: s.size, font: s.font, color: s.color });
+          drawTextLine(page, ch, { x: cx, y: baseline, size: s.size, font: s.font, color: s.color });
           cx += s.font.widthOfTextAtSize(ch, s.size) + s.letterSpacing;
         }
-      } else page.drawText(line, { x: x + dx, y: baseline, size: s.size, font: s.font, color: s.color });
+      } else drawTextLine(page, line, { x: x + dx, y: baseline, size: s.size, font: s.font, color: s.color });
     });
   }
 }

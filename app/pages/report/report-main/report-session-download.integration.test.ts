@@ -220,9 +220,10 @@ describe('a session download', () => {
   });
 
   it('takes a server without a content length, with the size as the total', async () => {
-    const f = sessionFiles();
+    // The one file of the list, so that it is the transfer shown throughout.
+    const list = sessionFiles().list.filter((d) => d.fileName === 'ecgdata_1.bin');
     modes.set('ecgdata_1.bin', 'noLength');
-    const c = controller(() => f.list, []);
+    const c = controller(() => list, []);
     const totals: number[] = [];
     const epoch = switchEpoch(c);
     const watch = autorun(() => {
@@ -258,6 +259,49 @@ describe('download faults', () => {
     expect(audits).toEqual([expect.objectContaining({ actionKey: 'Download.Completed', success: false, errorMessage: (err as Error).message, details: { sessionId: 's1', fileCount: 5 } })]);
     // No temporary file and no unchecked file stays behind.
     expect((await tree()).filter((p) => p.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a file failing its check while the next one is transferred stops that transfer and fails with its own message', async () => {
+    const f = sessionFiles();
+    // The part after the record files is held by the server until released: the run must not wait for it.
+    modes.set('ecgdata_1.bin', 'slow');
+    f.list[1] = new SessionDownloadUrlDto('', 'resplist.bin', 'sessions/S1/resplist.bin', f.list[1].url, null, 2000, 'cd'.repeat(32));
+    const audits: AuditClientEvent[] = [];
+    const c = controller(() => f.list, audits);
+    // Never released: a run waiting for the held transfer would not end.
+    const err = await c.getSessionFiles(session(), switchEpoch(c)).catch((e: unknown) => e);
+    expect((err as Error).message).toBe('Downloaded file validation failed: resplist.bin');
+    expect(c.state.downloadError).toBe('Downloaded file validation failed: resplist.bin');
+    expect(audits.map((a) => [a.actionKey, a.success])).toEqual([['Download.Completed', false]]);
+    const t = await tree();
+    expect(t.filter((p) => p.endsWith('.tmp') || p.includes('ecgdata_1') || p.includes('resplist'))).toEqual([]);
+  });
+
+  it('shows the files in list order with counts and overall progress only moving forward', async () => {
+    const f = sessionFiles();
+    const c = controller(() => f.list, []);
+    const seen: Array<{ file: string | null; finished: number; overall: number }> = [];
+    const stop = autorun(() => {
+      const p = c.state.downloadProgress;
+      if (p) seen.push({ file: p.currentFile, finished: p.finishedCount, overall: p.overallPercent });
+    });
+    await c.getSessionFiles(session(), switchEpoch(c));
+    stop();
+    const order = ['manifest.json', 'hrlist.bin', 'resplist.bin', 'ecgdata_1.bin', 'ecgdata_2.bin'];
+    const shown = seen.map((s) => order.indexOf(s.file ?? ''));
+    // Files transferred side by side are shown one after the other: one may pass unseen, none comes
+    // back once another was shown. The first two start together, so either may be shown first.
+    expect(shown.every((k) => k >= 0)).toBe(true);
+    expect(shown[0]).toBeLessThan(2);
+    expect(shown[shown.length - 1]).toBe(4);
+    const left = new Set<number>();
+    for (let i = 1; i < seen.length; i++) {
+      if (shown[i] !== shown[i - 1]) left.add(shown[i - 1]);
+      expect(left.has(shown[i])).toBe(false);
+      expect(seen[i].finished).toBeGreaterThanOrEqual(seen[i - 1].finished);
+      expect(seen[i].overall).toBeGreaterThanOrEqual(seen[i - 1].overall);
+    }
+    expect(seen[seen.length - 1]).toEqual({ file: 'ecgdata_2.bin', finished: 5, overall: 1 });
   });
 
   it('an empty file list fails instead of ending quietly', async () => {

@@ -9,7 +9,7 @@ import { StateError } from '../../../../../core/error/error-kinds';
 import type { StorageSessionModel } from '../../../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService, type PlainWorkDirLease } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
 import { EcgReplayReader, EcgReviewFileOps, isCancelledError, joinPath, baseNameOf } from '../util/ecg-review-file-ops';
-import type { ChannelSegment } from '../util/channel-cache-files';
+import { segmentsMeetingWindow, type ChannelSegment } from '../util/channel-cache-files';
 import {
   AfeCacheInfo, AfeFrameIssueStats, LiveCacheState, type AfeBuildProgress, type LocalSessionFileInfo,
 } from '../util/models/afe-cache-info';
@@ -232,6 +232,20 @@ export class EcgReviewController {
     return segs;
   }
 
+  /**
+   * Names the channel cache files as they are now, for the reader that keeps them open: it changes with
+   * the session and whenever this controller replaces or removes one of them.
+   */
+  get channelFilesGeneration(): string {
+    return `${this.sessionEpoch}.${this.channelFileChanges}`;
+  }
+
+  private channelFileChanges = 0;
+
+  private channelFilesChanged(): void {
+    this.channelFileChanges++;
+  }
+
   private channelPath(channel: number): AppPath | null {
     return this.sessionDir ? joinPath(this.sessionDir, channelFileName(Math.min(7, Math.max(0, Math.trunc(channel) || 0)))) : null;
   }
@@ -245,7 +259,7 @@ export class EcgReviewController {
     const count = Math.min(Math.floor(Math.max(0, durationSec) * this.sampleRate), MAX_RAW_READ_SECONDS * this.sampleRate);
     if (!Number.isFinite(first) || !Number.isFinite(count)) throw new RangeError('window start and duration must be finite');
     if (count < 1) return new Float32Array(0);
-    return this.reader.readWindow(path, this.channelSegments(), first, count);
+    return this.reader.readWindow(path, segmentsMeetingWindow(this.channelSegments(), first, count), first, count, null, this.channelFilesGeneration);
   }
 
   /** A polyline of one channel from `rowStart`: a 90 s row by default, any span on request. */
@@ -257,7 +271,7 @@ export class EcgReviewController {
     const count = Math.floor(Math.max(0, durationSec) * this.sampleRate);
     if (!Number.isFinite(first) || !Number.isFinite(count)) throw new RangeError('row start must be finite');
     if (count < 1) return new Float32Array(0);
-    return this.reader.readWindow(path, this.channelSegments(), first, count, pointCount);
+    return this.reader.readWindow(path, segmentsMeetingWindow(this.channelSegments(), first, count), first, count, pointCount, this.channelFilesGeneration);
   }
 
   // ---- session switch --------------------------------------------------------------------------
@@ -298,7 +312,9 @@ export class EcgReviewController {
     sync('set-session-after-notify');
     this._logReplayPerf(epoch, 0, epoch, { sessionName: session.sessionName, prefixKey: session.prefixKey }, sid, 'set-session-start');
     sync('set-session-before-init-dispatch');
+    this.reader.warm();
     void this._initAndBuildCaches(epoch);
+    void this.reader.releaseFiles().catch(() => {});
     this._releaseDetachedPlainWorkDir(superseded);
     sync('set-session-after-init-dispatch');
     return epoch;
@@ -330,6 +346,7 @@ export class EcgReviewController {
     this.session = null;
     this.resetSessionState();
     this.notifyListeners();
+    void this.reader.releaseFiles().catch(() => {});
     this._releaseDetachedPlainWorkDir(superseded);
   }
 
@@ -556,19 +573,19 @@ export class EcgReviewController {
   /** Deletes the session's caches; with `keepAfe` the AFE8 files and their metadata stay (they are checked again). */
   private async discardCaches(folder: AppPath, raws: readonly LocalSessionFileInfo[], keepAfe: boolean): Promise<void> {
     const files = platform().files;
-    for (let c = 0; c < 8; c++) {
-      await files.remove(joinPath(folder, channelFileName(c)));
-      await files.remove(joinPath(folder, `${channelFileName(c)}.tmp`));
-    }
+    const doomed: AppPath[] = [];
+    for (let c = 0; c < 8; c++) doomed.push(joinPath(folder, channelFileName(c)), joinPath(folder, `${channelFileName(c)}.tmp`));
     for (const f of raws) {
       const afe = joinPath(folder, afeFileName(f.fileIndex));
-      if (!keepAfe) {
-        await files.remove(afe);
-        await files.remove(EcgReviewFileOps.afeCacheMetaPathOf(afe));
-      }
-      await files.remove(EcgReviewFileOps.afeCacheTmpPathOf(afe));
-      await files.remove(joinPath(folder, fragmentFileName(f.fileIndex)));
+      if (!keepAfe) doomed.push(afe, EcgReviewFileOps.afeCacheMetaPathOf(afe));
+      doomed.push(EcgReviewFileOps.afeCacheTmpPathOf(afe), joinPath(folder, fragmentFileName(f.fileIndex)));
     }
+    // Removed all at once; every removal has ended before this answers, and the first failure in the
+    // list above is the one raised.
+    const ends = await Promise.allSettled(doomed.map((p) => files.remove(p)));
+    this.channelFilesChanged();
+    const failed = ends.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   private widenCacheBounds(c: AfeCacheInfo): void {
@@ -702,13 +719,16 @@ export class EcgReviewController {
     try {
       const first = raws[0];
       const last = raws[raws.length - 1];
+      // Both peeks run at once (each in its own worker); the first one's failure is the one reported.
+      const t = Date.now();
+      const peekA = EcgReviewFileOps.peekRawEcgTimeBounds(first.path, this.reader);
+      const peekB = last === first ? peekA : EcgReviewFileOps.peekRawEcgTimeBounds(last.path, this.reader);
+      peekB.catch(() => {});
       this._logReplayPerf(epoch, 0, epoch, { fileIndex: first.fileIndex, fileName: first.fileName, rawBytes: first.rawBytes }, sid, 'read-session-start-first-start');
-      let t = Date.now();
-      const a = await EcgReviewFileOps.peekRawEcgTimeBounds(first.path);
+      const a = await peekA;
       this._logReplayPerf(epoch, Date.now() - t, epoch, { fileIndex: first.fileIndex, hasBounds: !!a, processedPackets: a?.processedPackets }, sid, 'read-session-start-first-done');
       this._logReplayPerf(epoch, 0, epoch, { fileIndex: last.fileIndex, fileName: last.fileName, rawBytes: last.rawBytes }, sid, 'read-session-end-last-start');
-      t = Date.now();
-      const b = last === first ? a : await EcgReviewFileOps.peekRawEcgTimeBounds(last.path);
+      const b = await peekB;
       this._logReplayPerf(epoch, Date.now() - t, epoch, { fileIndex: last.fileIndex, hasBounds: !!b, processedPackets: b?.processedPackets }, sid, 'read-session-end-last-done');
       if (this.isStale(epoch)) return;
       if (a) this.timelineStart = a.startTs;
@@ -927,12 +947,14 @@ export class EcgReviewController {
       return false;
     }
     await fsys.remove(fin);
+    this.channelFilesChanged();
     if (await fsys.exists(tmp)) await fsys.rename(tmp, fin);
+    this.channelFilesChanged();
     const usable = await EcgReviewFileOps.fileExistsAndNotEmpty(fin);
     if (this.isStale(epoch)) return false;
     if (usable) {
       this._markPreviewChannelReady();
-      if (deleteFragments) for (const f of frags) await fsys.remove(f).catch(() => {});
+      if (deleteFragments) await Promise.all(frags.map((f) => fsys.remove(f).catch(() => {})));
     }
     this._logReplayPerf(epoch, Date.now() - t0, epoch, { result: usable ? 'success' : 'missing' }, sid, stage);
     this.notifyListeners();
@@ -942,7 +964,7 @@ export class EcgReviewController {
 
   _mergePreviewChannelCacheFragments(folder: AppPath, epoch: number, files: readonly LocalSessionFileInfo[], sid: string): Promise<boolean> {
     return this.previewChannelPass(folder, epoch, files, sid, 'preview-channel-cache-total',
-      (afe, frags, tmp, cb) => EcgReviewFileOps.mergeChannelCacheFragments(afe, frags, cb.isCancelled, cb.onProgress, tmp), true);
+      (afe, frags, tmp, cb) => EcgReviewFileOps.mergeChannelCacheFragments(afe, frags, cb.isCancelled, cb.onProgress, tmp, this.reader), true);
   }
 
   _buildPreviewChannelCacheFromAfeFiles(folder: AppPath, epoch: number, files: readonly LocalSessionFileInfo[], sid: string): Promise<boolean> {
@@ -985,7 +1007,9 @@ export class EcgReviewController {
     }
     for (let k = 0; k < channels.length; k++) {
       await fsys.remove(fins[k]);
+      this.channelFilesChanged();
       if (await fsys.exists(tmps[k])) await fsys.rename(tmps[k], fins[k]);
+      this.channelFilesChanged();
       if (this.isStale(epoch)) {
         await cleanup();
         return;

@@ -12,6 +12,8 @@ import { head, tail } from '../../../../../core/protocol/frame-markers';
 import type { AppPath } from '../../../../../platform/ports';
 import type { Afe8Reply } from './afe8-cache-builder';
 import { ECG_REPLAY_WORKER } from './ecg-replay-worker';
+import { decodeAfeChannelsInto } from '../../../../../core/protocol/display-data-bio';
+import { createEcgDcBaselineFilterManager } from '../../../../../core/filter/dc-baseline-filter';
 
 let base: string;
 let roots: RootDirs;
@@ -41,13 +43,15 @@ interface F {
   badCrc?: boolean;
   type?: number;
   value?: number;
+  /** ADC counts of row r, channel c (instead of value + 10c + r). */
+  sample?: (r: number, c: number) => number;
 }
 
 /** One 6,443-byte upload frame: channel c of every row holds value + c (ADC counts). */
 function frame(f: F): Uint8Array {
   const payload = new Uint8Array(6409);
   const dv = new DataView(payload.buffer);
-  for (let r = 0; r < 100; r++) for (let c = 0; c < 16; c++) dv.setFloat32((r * 16 + c) * 4, (f.value ?? 1000) + c * 10 + r, true);
+  for (let r = 0; r < 100; r++) for (let c = 0; c < 16; c++) dv.setFloat32((r * 16 + c) * 4, f.sample ? f.sample(r, c) : (f.value ?? 1000) + c * 10 + r, true);
   dv.setUint8(6400, f.t === undefined ? 0 : 1);
   dv.setUint32(6401, f.t === undefined ? 0 : f.t, true);
   dv.setUint32(6405, f.p, true);
@@ -121,6 +125,36 @@ describe('AFE8 builder in a worker thread', () => {
     expect(Object.is(f32[0], -0) || f32[0] === 0).toBe(true);
     expect(f32[8 * 50 + 3]).toBeLessThan(0);
     expect(progress.at(-1)).toMatchObject({ type: 'progress', p01: 1, processedPackets: 3 });
+  });
+
+  it('gives, over several output batches with gaps across their ends, the values of the reference decoder and filter', async () => {
+    // Packets 1..4200 with two runs of lost ones: across the end of the first 1,280-packet batch, and
+    // inside the fourth (the first batch used again once its write is done).
+    const lost = (p: number) => (p >= 1276 && p <= 1290) || (p >= 4000 && p <= 4010);
+    const frames: F[] = [];
+    for (let p = 1; p <= 4200; p++) {
+      if (lost(p)) continue;
+      frames.push({ p, t: p === 1 ? T : undefined, sample: (r, c) => ((p * 7919 + r * 104729 + c * 15485863) % 200_003) - 100_000 + c * 50_000 });
+    }
+    const { reply, out, frag } = await build(cat(...frames.map(frame)));
+    expect(reply).toMatchObject({ type: 'done', packets: 4200, paddedPackets: 26 });
+    const want = new Float32Array(4200 * 800);
+    const filter = createEcgDcBaselineFilterManager();
+    const inputs = Array.from({ length: 8 }, () => new Float32Array(100));
+    const outputs = Array.from({ length: 8 }, () => new Float32Array(100));
+    for (const f of frames) {
+      decodeAfeChannelsInto(frame(f), 20, inputs);
+      for (let c = 0; c < 8; c++) filter.processChannelBlockF32(c, inputs[c], outputs[c]);
+      for (let c = 0; c < 8; c++) for (let r = 0; r < 100; r++) want[(f.p - 1) * 800 + r * 8 + c] = outputs[c][r];
+    }
+    const got = new Float32Array(out.buffer, out.byteOffset, out.length / 4);
+    const ch0 = new Float32Array(frag!.buffer, frag!.byteOffset, frag!.length / 4);
+    expect(got.length).toBe(want.length);
+    let mismatches = 0;
+    for (let i = 0; i < want.length; i++) if (!Object.is(got[i], want[i])) mismatches++;
+    expect(mismatches).toBe(0);
+    for (let s = 0; s < 420_000; s++) if (!Object.is(ch0[s], want[s * 8])) mismatches++;
+    expect(mismatches).toBe(0);
   });
 
   it('peeks the same bounds the build reports, padding included', async () => {

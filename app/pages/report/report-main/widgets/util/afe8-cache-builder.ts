@@ -13,6 +13,7 @@ import { head as HEAD, tail as TAIL } from '../../../../../core/protocol/frame-m
 import { decodeAfeChannelsInto } from '../../../../../core/protocol/display-data-bio';
 import { createEcgDcBaselineFilterManager, type DcBaselineFilterManager } from '../../../../../core/filter/dc-baseline-filter';
 import { StateError } from '../../../../../core/error/error-kinds';
+import { ChunkReader, type OpenRead } from './file-chunks';
 
 export const kFrameLen = 6443;
 export const AFE_PACKET_BYTES = 3200;
@@ -214,6 +215,16 @@ class Afe8Output {
     return this.n++;
   }
 
+  /** Whether the batch has no free slot left. */
+  get full(): boolean {
+    return this.n >= BATCH_PACKETS;
+  }
+
+  /** Index of the next packet slot of a batch that is not full. */
+  take(): number {
+    return this.n++;
+  }
+
   frag(k: number): Float32Array {
     return this.frags[k];
   }
@@ -245,10 +256,9 @@ class Afe8Output {
     if (this.inFlight.length >= 3) await this.inFlight.shift();
     const again = this.spare.pop();
     if (again) {
+      // Every slot handed over is written first (samples or zeros), so a batch is reused as it is.
       this.f32 = again.f32;
       this.frags = again.frags;
-      this.f32.fill(0);
-      for (const f of this.frags) f.fill(0);
     } else {
       this.f32 = new Float32Array(BATCH_PACKETS * 800);
       this.frags = this.frags.map(() => new Float32Array(BATCH_PACKETS * PACKET_SAMPLES));
@@ -265,17 +275,66 @@ class Afe8Output {
 }
 
 /**
+ * Scale, baseline filter and interleave of rows `fromRow`.. of one packet, the eight channels side by
+ * side: each channel's filter runs its samples in order with the same operations as `DcBaselineFilter`
+ * (scaled input and output rounded to float32), so the values are the same. `block` holds the frame's
+ * 100 rows of 16 float32 values; the baselines are kept in double precision, as the filter keeps them.
+ */
+function filterPacketRows(block: Float32Array, f32: Float32Array, base: number, baselines: Float64Array, alpha: number, fromRow: number): void {
+  // The eight baselines stay in locals (registers) for the packet.
+  let b0 = baselines[0], b1 = baselines[1], b2 = baselines[2], b3 = baselines[3];
+  let b4 = baselines[4], b5 = baselines[5], b6 = baselines[6], b7 = baselines[7];
+  for (let r = fromRow; r < PACKET_SAMPLES; r++) {
+    const k = r * 16;
+    const o = base + r * 8;
+    let x: number;
+    x = Math.fround((((block[k] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+    b0 += alpha * (x - b0);
+    f32[o] = -(x - b0);
+    x = Math.fround((((block[k + 1] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+    b1 += alpha * (x - b1);
+    f32[o + 1] = -(x - b1);
+    x = Math.fround((((block[k + 2] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+    b2 += alpha * (x - b2);
+    f32[o + 2] = -(x - b2);
+    x = Math.fround((((block[k + 3] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+    b3 += alpha * (x - b3);
+    f32[o + 3] = -(x - b3);
+    x = Math.fround((((block[k + 4] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+    b4 += alpha * (x - b4);
+    f32[o + 4] = -(x - b4);
+    x = Math.fround((((block[k + 5] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+    b5 += alpha * (x - b5);
+    f32[o + 5] = -(x - b5);
+    x = Math.fround((((block[k + 6] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+    b6 += alpha * (x - b6);
+    f32[o + 6] = -(x - b6);
+    x = Math.fround((((block[k + 7] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
+    b7 += alpha * (x - b7);
+    f32[o + 7] = -(x - b7);
+  }
+  baselines[0] = b0; baselines[1] = b1; baselines[2] = b2; baselines[3] = b3;
+  baselines[4] = b4; baselines[5] = b5; baselines[6] = b6; baselines[7] = b7;
+}
+
+/** One channel of an interleaved packet (from `from`, every eighth value) into a fragment at `at`. */
+function copyChannel(f32: Float32Array, from: number, frag: Float32Array, at: number): void {
+  for (let s = 0, i = from; s < PACKET_SAMPLES; s++, i += 8) frag[at + s] = f32[i];
+}
+
+/**
  * One build. Sends progress (at most one per 150 ms, then a final one at 1.0) and answers the "done" or
  * "error" message; a start message of the wrong shape throws instead. Every write is complete when it
  * answers: no file stays open.
  */
-export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, ctx: WorkerCallContext): Promise<Afe8Reply> {
+export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, ctx: WorkerCallContext, openRead?: OpenRead): Promise<Afe8Reply> {
   checkRequest(msg);
   const { fileIndex, inputPath, outputPath } = msg;
   const fs = Math.trunc(msg.fs);
   let frameIndex = -1;
   const c: Afe8Counters = { processedPackets: 0, droppedFrames: 0, validPackets: 0, paddedPackets: 0, skippedBytes: 0, resyncCount: 0, usedResyncScanner: false };
   const seq = new Afe8Sequencer(fs, fileIndex);
+  let input: ChunkReader | null = null;
   try {
     const rawChannels = msg.channelIndicesToWrite?.length ? msg.channelIndicesToWrite : [0, 1, 2, 3, 4, 5, 6, 7];
     const channels = rawChannels.map((v) => Math.trunc(v)).filter((v) => v >= 0 && v <= 7);
@@ -292,6 +351,7 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
     const L = st.size;
     const out = new Afe8Output(files, outputPath, fragPaths);
     await out.open();
+    const source = (input = await ChunkReader.open(files, openRead, inputPath));
     const filter: DcBaselineFilterManager = createEcgDcBaselineFilterManager();
     const inputs = Array.from({ length: 8 }, () => new Float32Array(PACKET_SAMPLES));
     const block = new Float32Array(1600);
@@ -318,26 +378,15 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
       lastProgress = now;
     };
 
-    let sinceTurn = 0;
-    const processUploadFrame = async (frame: Uint8Array, index: number, p01: number): Promise<boolean> => {
-      frameIndex = index;
-      if (++sinceTurn >= FRAMES_PER_TURN) {
-        sinceTurn = 0;
-        await nextTurn();
-      }
-      const gap = seq.admit(frame, index);
-      if (gap < 0) return false;
-      if (gap > 0) await out.zeros(gap);
+    // The common frame (in sequence, room in the batch) is handled without awaiting anything; a gap
+    // or a full batch takes the async path.
+    const fill = (frame: Uint8Array, slot: number) => {
       // The sample block copied to an aligned scratch buffer and read as float32 (little-endian hosts);
       // the scale is the display decoder's AFE scale, in the same order of operations.
+      const f32 = out.f32;
+      const base = slot * 800;
       if (LITTLE_ENDIAN) {
         blockBytes.set(frame.subarray(20, 6420));
-        const slot = await out.slot();
-        const f32 = out.f32;
-        const base = slot * 800;
-        // Scale, baseline filter and interleave in one pass, the eight channels side by side: each
-        // channel's filter runs its samples in order with the same operations as `DcBaselineFilter`
-        // (scaled input and output rounded to float32), so the values are the same.
         let r = 0;
         if (!baselineSet) {
           for (let ch = 0; ch < 8; ch++) {
@@ -347,59 +396,39 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
           baselineSet = true;
           r = 1;
         }
-        // The eight baselines stay in locals (registers) for the packet.
-        let b0 = baselines[0], b1 = baselines[1], b2 = baselines[2], b3 = baselines[3];
-        let b4 = baselines[4], b5 = baselines[5], b6 = baselines[6], b7 = baselines[7];
-        for (; r < PACKET_SAMPLES; r++) {
-          const k = r * 16;
-          const o = base + r * 8;
-          let x: number;
-          x = Math.fround((((block[k] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
-          b0 += alpha * (x - b0);
-          f32[o] = -(x - b0);
-          x = Math.fround((((block[k + 1] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
-          b1 += alpha * (x - b1);
-          f32[o + 1] = -(x - b1);
-          x = Math.fround((((block[k + 2] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
-          b2 += alpha * (x - b2);
-          f32[o + 2] = -(x - b2);
-          x = Math.fround((((block[k + 3] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
-          b3 += alpha * (x - b3);
-          f32[o + 3] = -(x - b3);
-          x = Math.fround((((block[k + 4] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
-          b4 += alpha * (x - b4);
-          f32[o + 4] = -(x - b4);
-          x = Math.fround((((block[k + 5] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
-          b5 += alpha * (x - b5);
-          f32[o + 5] = -(x - b5);
-          x = Math.fround((((block[k + 6] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
-          b6 += alpha * (x - b6);
-          f32[o + 6] = -(x - b6);
-          x = Math.fround((((block[k + 7] * 2.4) * 1000) / 1) / ADC_FULL_SCALE);
-          b7 += alpha * (x - b7);
-          f32[o + 7] = -(x - b7);
-        }
-        baselines[0] = b0; baselines[1] = b1; baselines[2] = b2; baselines[3] = b3;
-        baselines[4] = b4; baselines[5] = b5; baselines[6] = b6; baselines[7] = b7;
-        for (let k = 0; k < fragPaths.length; k++) {
-          const frag = out.frag(k);
-          const ch = channels[k];
-          for (let s = 0, at = slot * PACKET_SAMPLES, i = base + ch; s < PACKET_SAMPLES; s++, i += 8) frag[at + s] = f32[i];
-        }
+        filterPacketRows(block, f32, base, baselines, alpha, r);
+        for (let k = 0; k < fragPaths.length; k++) copyChannel(f32, base + channels[k], out.frag(k), slot * PACKET_SAMPLES);
       } else {
         decodeAfeChannelsInto(frame, 20, inputs);
         for (let ch = 0; ch < 8; ch++) filter.processChannelBlockF32(ch, inputs[ch], outputs[ch]);
-        const slot = await out.slot();
-        const f32 = out.f32;
-        const base = slot * 800;
         for (let ch = 0; ch < 8; ch++) {
           const o = outputs[ch];
           for (let s = 0, k = base + ch; s < PACKET_SAMPLES; s++, k += 8) f32[k] = o[s];
         }
         for (let k = 0; k < fragPaths.length; k++) out.frag(k).set(outputs[channels[k]], slot * PACKET_SAMPLES);
       }
+    };
+    const slowFrame = async (frame: Uint8Array, gap: number, p01: number): Promise<void> => {
+      if (gap > 0) await out.zeros(gap);
+      fill(frame, await out.slot());
       progress(p01);
-      return true;
+    };
+    /** Takes one frame; answers a promise only when the frame needs to wait (a gap or a full batch). */
+    const processUploadFrame = (frame: Uint8Array, index: number, p01: number): Promise<void> | null => {
+      frameIndex = index;
+      const gap = seq.admit(frame, index);
+      if (gap < 0) return null;
+      if (gap > 0 || out.full) return slowFrame(frame, gap, p01);
+      fill(frame, out.take());
+      progress(p01);
+      return null;
+    };
+    let sinceTurn = 0;
+    /** Lets the event loop run every few frames, so the file writes in flight keep moving. */
+    const turn = (): Promise<void> | null => {
+      if (++sinceTurn < FRAMES_PER_TURN) return null;
+      sinceTurn = 0;
+      return nextTurn();
     };
 
     const runResyncScanner = async (startOffsetBytes: number, startFrameIndex: number) => {
@@ -416,7 +445,7 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
         const len = Math.min(SCAN_CHUNK_BYTES, L - at);
         const back = Math.min(SCAN_OVERLAP_BYTES, at - startOffsetBytes);
         readPos += len;
-        return files.read(inputPath, at - back, len + back).then((bytes) => ({ bytes, back }));
+        return source.read(at - back, len + back).then((bytes) => ({ bytes, back }));
       };
       let next = readNext();
       for (;;) {
@@ -452,7 +481,10 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
               break;
             }
             if (matchAt(data, at + 6433, TAIL)) {
-              await processUploadFrame(data.subarray(at, at + kFrameLen), a, L === 0 ? 1 : pos / L);
+              const yieldNow = turn();
+              if (yieldNow) await yieldNow;
+              const wait = processUploadFrame(data.subarray(at, at + kFrameLen), a, L === 0 ? 1 : pos / L);
+              if (wait) await wait;
               a += 1;
               at += kFrameLen;
               continue;
@@ -475,7 +507,7 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
     if (L % kFrameLen === 0) {
       const totalFrames = L / kFrameLen;
       let handedOver = false;
-      const readAt = (i: number) => (i < totalFrames ? files.read(inputPath, i * kFrameLen, Math.min(FRAMES_PER_READ, totalFrames - i) * kFrameLen) : null);
+      const readAt = (i: number) => (i < totalFrames ? source.read(i * kFrameLen, Math.min(FRAMES_PER_READ, totalFrames - i) * kFrameLen) : null);
       let next = readAt(0);
       for (let i = 0; i < totalFrames && !handedOver && next; ) {
         if (ctx.signal.aborted) throw cancelled();
@@ -492,7 +524,10 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
             handedOver = true;
             break;
           }
-          await processUploadFrame(chunk.subarray(o, o + kFrameLen), i, (i + 1) / totalFrames);
+          const yieldNow = turn();
+          if (yieldNow) await yieldNow;
+          const wait = processUploadFrame(chunk.subarray(o, o + kFrameLen), i, (i + 1) / totalFrames);
+          if (wait) await wait;
         }
         if (!handedOver && got < n) {
           c.skippedBytes += chunk.length - got * kFrameLen;
@@ -516,6 +551,8 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
     if (e instanceof Error && e.name === 'CancelledError') throw e;
     const text = `fileIndex=${fileIndex} input=${inputPath.path} output=${outputPath.path} frameIndex=${frameIndex} error=${errorText(e)}`;
     return { type: 'error', fileIndex, error: text, ...(e instanceof Error && e.stack ? { stackTrace: e.stack } : {}) };
+  } finally {
+    await input?.close().catch(() => {});
   }
 }
 
@@ -537,7 +574,7 @@ export function _tryParseRawFrame(b: Uint8Array, o = 0): boolean {
  * Where one raw file lies in time, read sequentially without building anything. Null when the file is
  * not a whole number of frames or has no anchored frame. Positions are counted as the builder counts them.
  */
-export async function peekRawEcgTimeBounds(files: FilesPort, path: AppPath, fs = 500, signal?: AbortSignal): Promise<RawEcgPeekResult> {
+export async function peekRawEcgTimeBounds(files: FilesPort, path: AppPath, fs = 500, signal?: AbortSignal, openRead?: OpenRead): Promise<RawEcgPeekResult> {
   const st = await files.stat(path);
   if (!st || st.kind !== 'file') throw new StateError('raw ECG file missing');
   const L = st.size;
@@ -548,37 +585,42 @@ export async function peekRawEcgTimeBounds(files: FilesPort, path: AppPath, fs =
   const seq = new Afe8Sequencer(fs, -1);
   let firstAnchor = -1;
   let lastAnchor = -1;
-  for (let i = 0; i < totalFrames; ) {
-    if (signal?.aborted) throw cancelled();
-    const n = Math.min(FRAMES_PER_READ, totalFrames - i);
-    const chunk = await files.read(path, i * kFrameLen, n * kFrameLen);
-    const got = Math.floor(chunk.length / kFrameLen);
-    for (let j = 0; j < got; j++, i++) {
-      const o = j * kFrameLen;
-      if (!_tryParseRawFrame(chunk, o)) {
-        res.droppedFrames += 1;
-        continue;
+  const source = await ChunkReader.open(files, openRead, path, 1);
+  try {
+    for (let i = 0; i < totalFrames; ) {
+      if (signal?.aborted) throw cancelled();
+      const n = Math.min(FRAMES_PER_READ, totalFrames - i);
+      const chunk = await source.read(i * kFrameLen, n * kFrameLen);
+      const got = Math.floor(chunk.length / kFrameLen);
+      for (let j = 0; j < got; j++, i++) {
+        const o = j * kFrameLen;
+        if (!_tryParseRawFrame(chunk, o)) {
+          res.droppedFrames += 1;
+          continue;
+        }
+        const frame = chunk.subarray(o, o + kFrameLen);
+        let gap: number;
+        try {
+          gap = seq.admit(frame, i);
+        } catch {
+          // An abnormal gap ends the build; the peek keeps what came before it.
+          i = totalFrames;
+          break;
+        }
+        if (gap < 0) {
+          res.droppedFrames += 1;
+          continue;
+        }
+        res.decodableFrames += 1;
+        if (frameStartOf(frame, 0, fs) !== null) {
+          lastAnchor = i;
+          if (firstAnchor < 0) firstAnchor = i;
+        }
       }
-      const frame = chunk.subarray(o, o + kFrameLen);
-      let gap: number;
-      try {
-        gap = seq.admit(frame, i);
-      } catch {
-        // An abnormal gap ends the build; the peek keeps what came before it.
-        i = totalFrames;
-        break;
-      }
-      if (gap < 0) {
-        res.droppedFrames += 1;
-        continue;
-      }
-      res.decodableFrames += 1;
-      if (frameStartOf(frame, 0, fs) !== null) {
-        lastAnchor = i;
-        if (firstAnchor < 0) firstAnchor = i;
-      }
+      if (got < n) break;
     }
-    if (got < n) break;
+  } finally {
+    await source.close().catch(() => {});
   }
   if (seq.fileStartTs !== null && seq.processedPackets > 0) {
     res.bounds = {

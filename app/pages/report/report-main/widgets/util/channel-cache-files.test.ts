@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
 import type { AppPath } from '../../../../../platform/ports';
 import {
-  buildChannelCachesFromAfeFiles, lttbDownsampleXY, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow, readMappedWindowPolyline,
+  buildChannelCachesFromAfeFiles, lttbDownsampleXY, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow, readMappedWindowPolyline, segmentsMeetingWindow,
 } from './channel-cache-files';
 import { buildRPeaksFromPosList, loadOrBuildRPeakCache, RPeakCache, type RPeakLogLine } from './r-peak-cache';
 
@@ -56,6 +56,27 @@ describe('channel caches', () => {
     const r = await mergeChannelCacheFragments(files, [dl('c/b1.bin'), dl('c/b2.bin')], [dl('c/f1.bin'), dl('c/f2.bin')], never, () => {}, dl('c/m'));
     expect(r).toMatchObject({ copiedBytes: 1200, expectedBytes: 1200 });
     expect((await readFile(abs('c/m')))[400]).toBe(9);
+  });
+
+  it.each([
+    ['through open handles', true],
+    ['through the files port', false],
+  ])('merges more fragments than it copies at once, one longer than a chunk, to the bytes of their concatenation (%s)', async (_n, handles) => {
+    const sizes = [400, 4 * 524288 * 2 + 800, 1200, 400, 800, 400];
+    const frags = sizes.map((n, i) => Uint8Array.from({ length: n }, (_, k) => (k * 13 + i * 101 + (k >> 9)) & 255));
+    for (let i = 0; i < sizes.length; i++) {
+      await writeFile(abs(`c/mf${i}.bin`), frags[i]);
+      await writeFile(abs(`c/mb${i}.bin`), new Uint8Array(sizes[i] * 8));
+    }
+    const seen: number[] = [];
+    const r = await mergeChannelCacheFragments(files, sizes.map((_, i) => dl(`c/mb${i}.bin`)), sizes.map((_, i) => dl(`c/mf${i}.bin`)), never, (p) => seen.push(p), dl('c/mm'),
+      handles ? (q) => files.openRead(q) : undefined);
+    const want = new Uint8Array(sizes.reduce((a, b) => a + b, 0));
+    for (let i = 0, at = 0; i < frags.length; at += sizes[i], i++) want.set(frags[i], at);
+    expect(r).toEqual({ copiedBytes: want.length, expectedBytes: want.length, cancelled: false });
+    expect(Buffer.compare(await readFile(abs('c/mm')), want)).toBe(0);
+    expect(seen.at(-1)).toBe(want.length);
+    expect(seen.every((v, i) => i === 0 || v > seen[i - 1])).toBe(true);
   });
 });
 
@@ -109,6 +130,8 @@ describe('window polylines read part by part', () => {
     ['a short window (every sample kept)', [0, 3000, 53_000], 10, 25, 800],
     ['a window past the end', [0, 3000, 53_000], 72_000, 45_000, 800],
     ['a single part with few points', [0, 3000, 53_000], 5000, 40_000, 1],
+    ['a row inside one part', [0, 3000, 53_000], 4000, 45_000, 800],
+    ['a row inside one part after a pause', [0, 4000, 70_000], 56_000, 10_000, 800],
     ['overlapping parts (the later one wins)', [0, 2000, 40_000], 0, 60_000, 500],
   ])('%s: the same points as the window read whole', async (_what, positions, first, count, px) => {
     const segs = laid(positions);
@@ -118,11 +141,33 @@ describe('window polylines read part by part', () => {
     expect(Array.from(streamed)).toEqual(Array.from(whole));
   });
 
+  it.each<[string, number[], number, number]>([
+    ['a row inside the middle part', [0, 4000, 70_000], 10_000, 20_000],
+    ['a row across a pause', [0, 4000, 70_000], 50_000, 30_000],
+    ['a window before the first part', [700, 5000, 60_000], -300, 500],
+    ['a window past the end', [0, 3000, 53_000], 72_000, 45_000],
+    ['a window inside one pause', [0, 4000, 70_000], 54_100, 5000],
+    ['overlapping parts', [0, 2000, 40_000], 1000, 30_000],
+    ['parts out of time order', [60_000, 0, 5000], 0, 100_000],
+  ])('%s: the parts that meet the window read as every part does', async (_what, positions, first, count) => {
+    const segs = laid(positions);
+    const few = segmentsMeetingWindow(segs, first, count)!;
+    expect(few.length).toBeLessThanOrEqual(segs.length);
+    expect(Array.from(await readMappedWindow(files, dl('c/p.bin'), few, first, count))).toEqual(Array.from(await readMappedWindow(files, dl('c/p.bin'), segs, first, count)));
+    expect(Array.from(await readMappedWindowPolyline(files, dl('c/p.bin'), few, first, count, 300)))
+      .toEqual(Array.from(await readMappedWindowPolyline(files, dl('c/p.bin'), segs, first, count, 300)));
+  });
+
   it('a cache shorter than its parts, or missing, reads as the whole window does', async () => {
     const segs = [...laid([0, 3000, 53_000]), { cacheOffset: 73_000, position: 73_000, samples: 10_000 }];
     const whole = polylineOf(await readMappedWindow(files, dl('c/p.bin'), segs, 60_000, 20_000), 400);
     expect(whole.length).toBeGreaterThan(0);
     expect(Array.from(await readMappedWindowPolyline(files, dl('c/p.bin'), segs, 60_000, 20_000, 400))).toEqual(Array.from(whole));
+    // A window inside one part whose bytes end within the window.
+    const one = [{ cacheOffset: 63_000, position: 0, samples: 20_000 }];
+    const inside = polylineOf(await readMappedWindow(files, dl('c/p.bin'), one, 5000, 10_000), 400);
+    expect(inside.length).toBeGreaterThan(0);
+    expect(Array.from(await readMappedWindowPolyline(files, dl('c/p.bin'), one, 5000, 10_000, 400))).toEqual(Array.from(inside));
     expect((await readMappedWindowPolyline(files, dl('c/none.bin'), segs, 0, 20_000, 400)).length).toBe(0);
   });
 });

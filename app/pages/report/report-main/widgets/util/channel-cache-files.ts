@@ -5,13 +5,19 @@
 import type { AppPath, FilesPort } from '../../../../../platform/ports';
 import { ArgumentError, StateError } from '../../../../../core/error/error-kinds';
 import { READ_CHUNK_BYTES } from './afe8-cache-builder';
+import { ChunkReader, type OpenRead } from './file-chunks';
 
 export const MAX_WINDOW_SAMPLES = 1073741824;
+
+/** What the windowed reads need of the files: positional reads (the files port, or files kept open). */
+export type WindowFiles = Pick<FilesPort, 'read'>;
 /**
  * Bytes per read of a channel pass: eight 512 KiB chunks at once (every call through the files port
  * opens and closes its file, so fewer, larger calls are what keeps the pass fast).
  */
 const PASS_CHUNK_BYTES = 8 * READ_CHUNK_BYTES;
+/** Fragments copied at once by a merge. */
+const MERGE_LANES = 4;
 
 function baseName(p: AppPath): string {
   const i = p.path.lastIndexOf('/');
@@ -43,6 +49,7 @@ export async function buildChannelCachesFromAfeFiles(
   isCancelled: () => boolean,
   onProgress: ProgressFn,
   outputPaths: readonly AppPath[],
+  openRead?: OpenRead,
 ): Promise<ChannelPassResult> {
   if (channelIndices.length === 0 || outputPaths.length === 0) return { processedBytes: 0, totalBytes: 0, cancelled: false };
   if (channelIndices.length !== outputPaths.length) throw new ArgumentError('channelIndices.length must equal outputPaths.length');
@@ -57,6 +64,7 @@ export async function buildChannelCachesFromAfeFiles(
   }
   for (const o of outputPaths) await files.writeFile(o, new Uint8Array(0));
   const outs = outputPaths.map(() => new Float32Array(PASS_CHUNK_BYTES / 32));
+  const buffers: Uint8Array[] = [];
   let processed = 0;
   let cancelled = false;
   outer: for (let f = 0; f < afePaths.length; f++) {
@@ -66,31 +74,37 @@ export async function buildChannelCachesFromAfeFiles(
     }
     let off = 0;
     let remaining = sizes[f];
-    const readAt = (at: number, left: number) => (left >= 1 ? files.read(afePaths[f], at, Math.min(left, PASS_CHUNK_BYTES)) : null);
+    const reader = await ChunkReader.open(files, openRead, afePaths[f], 2, buffers);
+    const readAt = (at: number, left: number) => (left >= 1 ? reader.read(at, Math.min(left, PASS_CHUNK_BYTES)) : null);
     let next = readAt(0, remaining);
-    while (remaining >= 1 && next) {
-      if (isCancelled()) {
-        cancelled = true;
-        next.catch(() => {});
-        break outer;
+    try {
+      while (remaining >= 1 && next) {
+        if (isCancelled()) {
+          cancelled = true;
+          next.catch(() => {});
+          break outer;
+        }
+        const chunk = await next;
+        if (chunk.length < 1) break;
+        off += chunk.length;
+        remaining -= chunk.length;
+        next = readAt(off, remaining);
+        const samples = Math.floor(chunk.length / 32);
+        const usable = samples * 32;
+        const src = chunk.byteOffset % 4 === 0 ? new Float32Array(chunk.buffer, chunk.byteOffset, usable / 4) : new Float32Array(chunk.slice(0, usable).buffer);
+        for (let m = 0; m < outs.length; m++) {
+          const ch = channelIndices[m];
+          const dst = outs[m];
+          for (let s = 0, k = ch; s < samples; s++, k += 8) dst[s] = src[k];
+        }
+        // One append per output at a time, all outputs at once.
+        await Promise.all(outs.map((o, m) => files.append(outputPaths[m], new Uint8Array(o.buffer, 0, samples * 4))));
+        processed += usable;
+        onProgress(processed, total);
       }
-      const chunk = await next;
-      if (chunk.length < 1) break;
-      off += chunk.length;
-      remaining -= chunk.length;
-      next = readAt(off, remaining);
-      const samples = Math.floor(chunk.length / 32);
-      const usable = samples * 32;
-      const src = chunk.byteOffset % 4 === 0 ? new Float32Array(chunk.buffer, chunk.byteOffset, usable / 4) : new Float32Array(chunk.slice(0, usable).buffer);
-      for (let m = 0; m < outs.length; m++) {
-        const ch = channelIndices[m];
-        const dst = outs[m];
-        for (let s = 0, k = ch; s < samples; s++, k += 8) dst[s] = src[k];
-      }
-      // One append per output at a time, all outputs at once.
-      await Promise.all(outs.map((o, m) => files.append(outputPaths[m], new Uint8Array(o.buffer, 0, samples * 4))));
-      processed += usable;
-      onProgress(processed, total);
+    } finally {
+      next?.catch(() => {});
+      await reader.close().catch(() => {});
     }
   }
   return { processedBytes: processed, totalBytes: total, cancelled: cancelled || isCancelled() };
@@ -104,6 +118,7 @@ export async function mergeChannelCacheFragments(
   isCancelled: () => boolean,
   onProgress: ProgressFn,
   outputPath: AppPath,
+  openRead?: OpenRead,
 ): Promise<{ copiedBytes: number; expectedBytes: number; cancelled: boolean }> {
   if (afePaths.length === 0 || fragmentPaths.length === 0) throw new ArgumentError('AFE files and channel fragments must not be empty');
   if (afePaths.length !== fragmentPaths.length) throw new ArgumentError('afeFilePaths.length must equal fragmentPaths.length');
@@ -122,21 +137,49 @@ export async function mergeChannelCacheFragments(
     expected += f.size;
   }
   await files.writeFile(outputPath, new Uint8Array(0));
+  // Every fragment's place in the output is known from its length: a few lanes copy fragments at once,
+  // each chunk written at its own offset (the bytes are those of appending the fragments in order).
+  const places: number[] = [];
+  for (let i = 0, at = 0; i < fragSizes.length; at += fragSizes[i], i++) places.push(at);
   let copied = 0;
-  for (let i = 0; i < fragmentPaths.length; i++) {
-    let off = 0;
-    let remaining = fragSizes[i];
-    while (remaining >= 1) {
-      if (isCancelled()) return { copiedBytes: copied, expectedBytes: expected, cancelled: true };
-      const chunk = await files.read(fragmentPaths[i], off, Math.min(remaining, PASS_CHUNK_BYTES));
-      if (chunk.length < 1) break;
-      await files.append(outputPath, chunk);
-      copied += chunk.length;
-      onProgress(copied, expected);
-      off += chunk.length;
-      remaining -= chunk.length;
+  let stop = false;
+  let next = 0;
+  const lane = async () => {
+    const buffers: Uint8Array[] = [];
+    while (next < fragmentPaths.length && !stop) {
+      const i = next++;
+      const reader = await ChunkReader.open(files, openRead, fragmentPaths[i], 1, buffers);
+      try {
+        let off = 0;
+        let remaining = fragSizes[i];
+        while (remaining >= 1) {
+          if (stop) return;
+          if (isCancelled()) {
+            stop = true;
+            return;
+          }
+          const chunk = await reader.read(off, Math.min(remaining, PASS_CHUNK_BYTES));
+          if (chunk.length < 1) break;
+          await files.writeAt(outputPath, places[i] + off, chunk);
+          copied += chunk.length;
+          onProgress(copied, expected);
+          off += chunk.length;
+          remaining -= chunk.length;
+        }
+      } finally {
+        await reader.close().catch(() => {});
+      }
     }
-  }
+  };
+  // Every lane has ended before the merge answers; the first failure stops the others and is raised.
+  const ends = await Promise.allSettled(Array.from({ length: Math.min(MERGE_LANES, fragmentPaths.length) }, () => lane().catch((e: unknown) => {
+    stop = true;
+    throw e;
+  })));
+  const failed = ends.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  // A fragment that read shorter than its length leaves the output short of what appending would give.
+  if (!isCancelled() && copied !== expected) throw new StateError(`Merged channel cache length mismatch: ${copied} expected=${expected}`);
   if (isCancelled()) return { copiedBytes: copied, expectedBytes: expected, cancelled: true };
   const st = await files.stat(outputPath);
   const len = st?.size ?? -1;
@@ -177,11 +220,23 @@ export interface ChannelSegment {
 }
 
 /**
+ * The parts a read of timeline samples `first` .. `first + count` needs: those that meet the window, in
+ * their order, and the one that reaches furthest (where the timeline ends). A mapped read gives the same
+ * samples with these as with every part, and a day of parts need not cross to the worker with each row.
+ */
+export function segmentsMeetingWindow(segments: ChannelSegment[] | null, first: number, count: number): ChannelSegment[] | null {
+  if (!segments || segments.length === 0) return segments;
+  let last = segments[0];
+  for (const s of segments) if (s.position + s.samples > last.position + last.samples) last = s;
+  return segments.filter((s) => s === last || (s.position < first + count && s.position + s.samples > first));
+}
+
+/**
  * Timeline samples `first` .. `first + count` of one channel: parts placed by their own bounds, zeros
  * before the first part and in pauses, the later part winning where two overlap. The window ends where
  * the last part ends; a missing cache file gives an empty window.
  */
-export async function readMappedWindow(files: FilesPort, path: AppPath, segments: readonly ChannelSegment[], first: number, count: number): Promise<Float32Array> {
+export async function readMappedWindow(files: WindowFiles, path: AppPath, segments: readonly ChannelSegment[], first: number, count: number): Promise<Float32Array> {
   if (!(count >= 1) || segments.length === 0) return new Float32Array(0);
   let end = -Infinity;
   for (const s of segments) end = Math.max(end, s.position + s.samples);
@@ -231,7 +286,7 @@ export async function readMappedWindow(files: FilesPort, path: AppPath, segments
  * parts overlap, or whose cache ends early, take the plain path.
  */
 export async function readMappedWindowPolyline(
-  files: FilesPort, path: AppPath, segments: readonly ChannelSegment[], first: number, count: number, pointCount: number,
+  files: WindowFiles, path: AppPath, segments: readonly ChannelSegment[], first: number, count: number, pointCount: number,
 ): Promise<Float32Array> {
   const plain = async () => polylineOf(await readMappedWindow(files, path, segments, first, count), pointCount);
   if (!(count >= 1) || segments.length === 0) return plain();
@@ -250,6 +305,18 @@ export async function readMappedWindowPolyline(
   }
   spans.sort((x, y) => x.a - y.a);
   for (let i = 1; i < spans.length; i++) if (spans[i].a < spans[i - 1].b) return plain();
+  // A window inside one part (a strip row, mostly) is small: its bytes are the window, so one read and
+  // the plain LTTB over them give the same points sooner (a short read takes the plain path).
+  if (spans.length === 1 && spans[0].a === 0 && spans[0].b === n) {
+    let raw: Uint8Array;
+    try {
+      raw = await files.read(path, spans[0].at, n * 4);
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') return new Float32Array(0);
+      throw e;
+    }
+    return raw.length === n * 4 ? polylineOf(asFloat32(raw), pointCount) : plain();
+  }
   try {
     return await polylineOverSpans();
   } catch (e) {

@@ -3,9 +3,10 @@
 import type { AppPath, CreateWorker, WorkerCallContext } from '../../../../../platform/ports';
 import { isolateBuildAfe8, peekRawEcgTimeBounds, type Afe8BuildRequest } from './afe8-cache-builder';
 import {
-  buildChannelCachesFromAfeFiles, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow, readMappedWindowPolyline, type ChannelSegment,
+  buildChannelCachesFromAfeFiles, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow, readMappedWindowPolyline, type ChannelSegment, type WindowFiles,
 } from './channel-cache-files';
 import { loadOrBuildRPeakCache, type RPeakLogLine } from './r-peak-cache';
+import { ReadHandleCache } from './file-chunks';
 
 export const ECG_REPLAY_WORKER = 'ecg-replay';
 
@@ -29,6 +30,11 @@ export interface WindowRequest {
   segments?: ChannelSegment[] | null;
   /** When given, the answer is an LTTB polyline of about this many pixels. */
   pointCount?: number | null;
+  /**
+   * The caller's generation of the file: mapped reads under one generation share a file kept open,
+   * and a new generation (the file was replaced) opens it again. Without one every read opens the file.
+   */
+  generation?: string | null;
 }
 
 /** Pass progress at most ten times a second; the final report always goes. */
@@ -49,27 +55,34 @@ export type WindowAnswer = { ok: true; value: Float32Array } | { ok: false; erro
 export const MAX_WINDOW_BATCH = 64;
 
 export const createWorker: CreateWorker = (env) => {
+  // Channel caches stay open between the reads of a long-lived reader (closed on `releaseFiles`).
+  const kept = env.openRead ? new ReadHandleCache(env.openRead) : null;
+  const windowFiles = (input: WindowRequest): WindowFiles => {
+    const g = input.generation;
+    if (!kept || typeof g !== 'string') return env.files;
+    return { read: (p, offset, length) => kept.read(p, g, offset, length) };
+  };
   const readWindow = async (input: WindowRequest): Promise<Float32Array> => {
     if (input.segments && input.pointCount != null) {
-      return readMappedWindowPolyline(env.files, input.path, input.segments, Math.floor(input.first), Math.floor(input.count), input.pointCount);
+      return readMappedWindowPolyline(windowFiles(input), input.path, input.segments, Math.floor(input.first), Math.floor(input.count), input.pointCount);
     }
     const samples = input.segments
-      ? await readMappedWindow(env.files, input.path, input.segments, Math.floor(input.first), Math.floor(input.count))
+      ? await readMappedWindow(windowFiles(input), input.path, input.segments, Math.floor(input.first), Math.floor(input.count))
       : await readAfeChWindowSamples(env.files, input.path, input.first, input.count);
     return input.pointCount != null ? polylineOf(samples, input.pointCount) : samples;
   };
   return {
     async buildAfe8(input: Afe8BuildRequest, ctx) {
-      return isolateBuildAfe8(env.files, input, ctx);
+      return isolateBuildAfe8(env.files, input, ctx, env.openRead);
     },
     async peekRawEcgTimeBounds(input: { path: AppPath }, ctx) {
-      return peekRawEcgTimeBounds(env.files, input.path, 500, ctx.signal);
+      return peekRawEcgTimeBounds(env.files, input.path, 500, ctx.signal, env.openRead);
     },
     async buildChannelCaches(input: ChannelPassRequest, ctx) {
-      return buildChannelCachesFromAfeFiles(env.files, input.afePaths, input.channels, () => ctx.signal.aborted, passProgress(ctx), input.outputs);
+      return buildChannelCachesFromAfeFiles(env.files, input.afePaths, input.channels, () => ctx.signal.aborted, passProgress(ctx), input.outputs, env.openRead);
     },
     async mergeChannelFragments(input: MergeRequest, ctx) {
-      return mergeChannelCacheFragments(env.files, input.afePaths, input.fragmentPaths, () => ctx.signal.aborted, passProgress(ctx), input.output);
+      return mergeChannelCacheFragments(env.files, input.afePaths, input.fragmentPaths, () => ctx.signal.aborted, passProgress(ctx), input.output, env.openRead);
     },
     readWindow,
     /** Several windows read at once (the views ask for a few together), each answered on its own. */
@@ -84,6 +97,11 @@ export const createWorker: CreateWorker = (env) => {
           return { ok: false, error: { name: err.name || 'Error', message: String(err.message ?? ''), ...(typeof code === 'string' ? { code } : {}) } };
         },
       )));
+    },
+    /** Closes the files kept open for reads (a session switch, or the reader's end). */
+    async releaseFiles() {
+      kept?.closeAll();
+      return null;
     },
     async loadOrBuildRPeaks(input: { dir: AppPath }) {
       const log: RPeakLogLine[] = [];

@@ -2,7 +2,7 @@
 // build driver and its cache metadata, the channel passes and the session folder resolution. The byte
 // work runs in the host's replay worker beside the files; this side keeps paths, metadata and logs.
 import { platform } from '../../../../../platform/platform';
-import type { AppPath, WorkerPort, WorkerSession } from '../../../../../platform/ports';
+import type { AppPath, WorkerCallOptions, WorkerPort, WorkerSession } from '../../../../../platform/ports';
 import { StateError } from '../../../../../core/error/error-kinds';
 import { StorageSessionAPI } from '../../../../../common/apis/storage-session-api';
 import type { SessionDownloadUrlDto } from '../../../../../common/entities/storage/session-download-url-dto';
@@ -71,7 +71,16 @@ export class EcgReviewFileOps {
     const out: LocalSessionFileInfo[] = [];
     let entities = 0;
     const walk = async (d: AppPath) => {
-      for (const e of await files.list(d)) {
+      const entries = await files.list(d);
+      // The raw parts of one folder are stat'ed at once, and taken in listing order.
+      const stats = entries.map((e) => {
+        if (e.kind !== 'file' || !regEcgData.test(e.name)) return null;
+        const st = files.stat(joinPath(d, e.name));
+        st.catch(() => {});
+        return st;
+      });
+      for (let i = 0; i < entries.length; i++) {
+        const e = entries[i];
         entities++;
         const p = joinPath(d, e.name);
         if (e.kind === 'directory') await walk(p);
@@ -80,7 +89,7 @@ export class EcgReviewFileOps {
           if (!m) continue;
           const idx = Number.parseInt(m[1], 10);
           if (!Number.isSafeInteger(idx)) continue;
-          const st = await files.stat(p);
+          const st = await stats[i]!;
           if (!st) throw new StateError(`raw ECG file vanished: ${e.name}`);
           out.push(new LocalSessionFileInfo(e.name, p, st.size, idx));
         }
@@ -94,14 +103,16 @@ export class EcgReviewFileOps {
     return out;
   }
 
-  /** Where one raw file lies in time (read in the replay worker), or null. */
-  static async peekRawEcgTimeBounds(path: AppPath): Promise<RawEcgTimeBounds | null> {
+  /** Where one raw file lies in time (read in a fresh replay worker, or in `via`'s), or null. */
+  static async peekRawEcgTimeBounds(path: AppPath, via?: EcgReplayReader | null): Promise<RawEcgTimeBounds | null> {
     const t0 = Date.now();
     const sid = sidOfFile(path);
     _logReplayPerfFs(0, { file: baseNameOf(path), fs: 500 }, sid, 'peek-raw-ecg-time-bounds-start');
     let r: RawEcgPeekResult | null = null;
     try {
-      r = await EcgReviewFileOps.workers.run<RawEcgPeekResult>(ECG_REPLAY_WORKER, 'peekRawEcgTimeBounds', { path });
+      r = via
+        ? await via.callWith<RawEcgPeekResult>('peekRawEcgTimeBounds', { path })
+        : await EcgReviewFileOps.workers.run<RawEcgPeekResult>(ECG_REPLAY_WORKER, 'peekRawEcgTimeBounds', { path });
       return r.bounds;
     } finally {
       const b = r?.bounds;
@@ -367,15 +378,17 @@ export class EcgReviewFileOps {
 
   // ---- channel passes (in the worker) ----------------------------------------------------------
 
-  private static async _workerPass(method: string, input: unknown, isCancelled: () => boolean, onProgress: (p: number, t: number) => void): Promise<{ cancelled?: boolean }> {
+  private static async _workerPass(
+    method: string, input: unknown, isCancelled: () => boolean, onProgress: (p: number, t: number) => void, via?: EcgReplayReader | null,
+  ): Promise<{ cancelled?: boolean }> {
     const ac = new AbortController();
     const poll = setInterval(() => {
       if (isCancelled()) ac.abort();
     }, 100);
     try {
-      return await EcgReviewFileOps.workers.run<{ cancelled?: boolean }>(ECG_REPLAY_WORKER, method, input, {
+      const opts = {
         signal: ac.signal,
-        onProgress: (v) => {
+        onProgress: (v: unknown) => {
           if (isCancelled()) {
             ac.abort();
             return;
@@ -383,7 +396,10 @@ export class EcgReviewFileOps {
           const m = v as { processed: number; total: number };
           onProgress(m.processed, m.total);
         },
-      });
+      };
+      return via
+        ? await via.callWith<{ cancelled?: boolean }>(method, input, opts)
+        : await EcgReviewFileOps.workers.run<{ cancelled?: boolean }>(ECG_REPLAY_WORKER, method, input, opts);
     } catch (e) {
       if (isCancelledError(e) && isCancelled()) return { cancelled: true };
       throw e;
@@ -396,8 +412,11 @@ export class EcgReviewFileOps {
     return EcgReviewFileOps._workerPass('buildChannelCaches', { afePaths, channels, outputs: outputPaths }, isCancelled, onProgress);
   }
 
-  static mergeChannelCacheFragments(afePaths: AppPath[], fragmentPaths: AppPath[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPath: AppPath) {
-    return EcgReviewFileOps._workerPass('mergeChannelFragments', { afePaths, fragmentPaths, output: outputPath }, isCancelled, onProgress);
+  /** The merge copies bytes only, so a controller's long-lived reader (`via`) may run it. */
+  static mergeChannelCacheFragments(
+    afePaths: AppPath[], fragmentPaths: AppPath[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPath: AppPath, via?: EcgReplayReader | null,
+  ) {
+    return EcgReviewFileOps._workerPass('mergeChannelFragments', { afePaths, fragmentPaths, output: outputPath }, isCancelled, onProgress, via);
   }
 
   // ---- session folders -------------------------------------------------------------------------
@@ -510,10 +529,21 @@ export class EcgReplayReader {
     return this.session;
   }
 
-  private async call<R>(method: string, input: unknown): Promise<R> {
+  /** Starts the reader's worker now (a session switch), so the first read need not wait for it. */
+  warm(): void {
+    if (this.closed) return;
+    this.open().catch(() => {});
+  }
+
+  /** One call of the reader's worker (the pipeline's peeks and merge run there too). */
+  callWith<R>(method: string, input: unknown, opts?: WorkerCallOptions): Promise<R> {
+    return this.call<R>(method, input, opts);
+  }
+
+  private async call<R>(method: string, input: unknown, opts?: WorkerCallOptions): Promise<R> {
     const s = await this.open();
     try {
-      return await s.call<R>(method, input);
+      return await s.call<R>(method, input, opts);
     } catch (e) {
       // A reader that died is replaced on the next read.
       if (e instanceof Error && /WorkerCrashed|closed/.test(`${e.name} ${e.message}`) && this.session) {
@@ -529,14 +559,16 @@ export class EcgReplayReader {
    * same turn (a detail's eight channels, all needed together) go to the worker as one call and are
    * answered each on its own; polylines go one by one, so each row paints as soon as its own is done.
    */
-  readWindow(path: AppPath, segments: ChannelSegment[] | null, first: number, count: number, pointCount: number | null = null): Promise<Float32Array> {
-    if (pointCount != null) return this.call<Uint8Array>('readWindow', { path, segments, first, count, pointCount }).then(floatsOf);
+  readWindow(
+    path: AppPath, segments: ChannelSegment[] | null, first: number, count: number, pointCount: number | null = null, generation: string | null = null,
+  ): Promise<Float32Array> {
+    if (pointCount != null) return this.call<Uint8Array>('readWindow', { path, segments, first, count, pointCount, generation }).then(floatsOf);
     return new Promise<Float32Array>((resolve, reject) => {
       if (!this.batch) {
         this.batch = [];
         queueMicrotask(() => this.flushBatch());
       }
-      this.batch.push({ input: { path, segments, first, count, pointCount }, resolve, reject });
+      this.batch.push({ input: { path, segments, first, count, pointCount, generation }, resolve, reject });
     });
   }
 
@@ -573,10 +605,18 @@ export class EcgReplayReader {
     return { peaks: out, log: r.log };
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
+  /** Lets the worker close the files it keeps open for reads (a session switch). */
+  async releaseFiles(): Promise<void> {
     const s = this.session;
-    this.session = null;
+    if (!s) return;
+    await (await s.catch(() => null))?.call('releaseFiles', null);
+  }
+
+  async close(): Promise<void> {
+    const s = this.session;
+    await this.releaseFiles().catch(() => {});
+    this.closed = true;
+    if (this.session === s) this.session = null;
     if (s) await (await s.catch(() => null))?.close();
   }
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
 import { memoryPlatform } from '../../../../../platform/memory-platform';
 import { installPlatform } from '../../../../../platform/platform';
@@ -48,5 +48,28 @@ describe('replay log lines', () => {
     expect(lines[3]).toContain('note=two lines');
     expect(lines.join('\n')).not.toContain('token=abc');
     expect(lines.join('\n')).not.toContain('/secret/path');
+  });
+
+  it('lines queued together land in the file of their own hour, in call order', async () => {
+    await flushReplaySyncLog();
+    const dir = join(roots.logs, 'replay_sync');
+    await rm(dir, { recursive: true, force: true });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 5, 1, 10, 59, 59, 998));
+      writeReplaySyncLog('S2', 'late-a');
+      writeReplaySyncLog('S2', 'late-b');
+      vi.setSystemTime(new Date(2026, 5, 1, 11, 0, 0, 1));
+      writeReplaySyncLog('S2', 'early-c');
+      vi.setSystemTime(new Date(2026, 5, 1, 10, 59, 59, 999));
+      writeReplaySyncLog('S2', 'late-d');
+    } finally {
+      vi.useRealTimers();
+    }
+    await flushReplaySyncLog();
+    const stages = async (f: string) => (await readFile(join(dir, f), 'utf8')).trimEnd().split('\n').map((l) => /stage=(\S+)/.exec(l)![1]);
+    expect((await readdir(dir)).sort()).toEqual(['replay_sync_20260601-10.txt', 'replay_sync_20260601-11.txt']);
+    expect(await stages('replay_sync_20260601-10.txt')).toEqual(['late-a', 'late-b', 'late-d']);
+    expect(await stages('replay_sync_20260601-11.txt')).toEqual(['early-c']);
   });
 });

@@ -83,6 +83,8 @@ export const ReplaySyncLogTarget = {
 };
 
 let syncChain: Promise<void> = Promise.resolve();
+/** Lines formatted but not yet appended, in call order. */
+let syncQueue: Array<{ line: string; hour: string }> = [];
 const encoder = new TextEncoder();
 
 /**
@@ -106,17 +108,36 @@ export function writeReplaySyncLog(
   } catch {
     return;
   }
-  syncChain = syncChain.then(async () => {
-    try {
-      if (!hasPlatform()) return;
-      const root = await ReplaySyncLogTarget.root();
-      if (!root) return;
-      const dir: AppPath = { root: root.root, path: [root.path, 'replay_sync'].filter(Boolean).join('/') };
-      await platform().files.append({ root: dir.root, path: `${dir.path}/replay_sync_${_replayLogHourTag(at)}.txt` }, encoder.encode(line));
-    } catch {
-      // ignored: the sync log never fails its caller
+  syncQueue.push({ line, hour: _replayLogHourTag(at) });
+  syncChain = syncChain.then(appendQueuedSyncLines);
+}
+
+/**
+ * Appends every queued line in call order: the lines queued while an append was on its way go out
+ * together (one append per hourly file they fall in), so a build's bursts of lines cost a few writes.
+ */
+async function appendQueuedSyncLines(): Promise<void> {
+  if (syncQueue.length === 0) return;
+  const batch = syncQueue;
+  syncQueue = [];
+  try {
+    if (!hasPlatform()) return;
+    const root = await ReplaySyncLogTarget.root();
+    if (!root) return;
+    const dir: AppPath = { root: root.root, path: [root.path, 'replay_sync'].filter(Boolean).join('/') };
+    for (let i = 0; i < batch.length; ) {
+      const hour = batch[i].hour;
+      let text = '';
+      for (; i < batch.length && batch[i].hour === hour; i++) text += batch[i].line;
+      try {
+        await platform().files.append({ root: dir.root, path: `${dir.path}/replay_sync_${hour}.txt` }, encoder.encode(text));
+      } catch {
+        // ignored: the sync log never fails its caller
+      }
     }
-  });
+  } catch {
+    // ignored: the sync log never fails its caller
+  }
 }
 
 /** Resolves when every sync line queued so far is on disk (tests, shut-down). */
