@@ -88,7 +88,7 @@ function indexedController(length: number, base = 1_767_300_000) {
   };
   const c = {
     timelineStart: base, timelineEnd: base + length / 500, cacheStartTs: null, cacheEndTs: null, spanStart: base, sampleRate: 500,
-    sessionDirPath: null, readyChannelCacheCount: 8, channelSegments: () => null,
+    sessionDirPath: null, readyChannelCacheCount: 8, channelSegments: () => null, channelFilesGeneration: '1.0',
     readChannelSamplesByUnixTs: async (ch: number, dur: number, from: number) => read(ch, Math.floor((from - base) * 500), Math.floor(dur * 500)),
   } as unknown as EcgReviewController;
   return { c, asked, read, base };
@@ -141,6 +141,19 @@ describe('detail reloads keep the samples they hold', () => {
     expect(d.dataStartTs).toBe(base + 130);
     const first = Math.floor((d.dataStartTs - base) * 500);
     d.samples8ch.forEach((got, ch) => expect(Array.from(got)).toEqual(Array.from(read(ch, first, 30000))));
+  });
+
+  it('a load after the channel files were replaced reads whole windows', async () => {
+    const { c, asked, base } = indexedController(600 * 500);
+    const S = new DetailState(() => c, createEcgSelectionBox(), () => {});
+    const at = (t: number) => new EcgTimeSelection(base + t, base + t - 10, base + t + 10);
+    S.schedule(at(100), true);
+    await vi.advanceTimersByTimeAsync(0);
+    asked.length = 0;
+    (c as { channelFilesGeneration: string }).channelFilesGeneration = '1.1';
+    S.schedule(at(115), true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(Array(8).fill(30000));
   });
 
   it('a reload after the caches changed reads whole windows again', async () => {

@@ -146,7 +146,9 @@ export class DetailState {
     // The cache index of the window's first sample and the sample count, as the controller works them out.
     const first = typeof base === 'number' && typeof rate === 'number' ? Math.floor((w.start - base) * rate) : NaN;
     const count = Math.min(Math.floor(dur * rate), MAX_RAW_READ_SECONDS * rate);
-    const source = Number.isFinite(first) ? `${c.sessionDirPath ? folderKey(c.sessionDirPath) : ''}|${base}|${c.readyChannelCacheCount}|${JSON.stringify(c.channelSegments?.() ?? null)}` : '';
+    const source = Number.isFinite(first)
+      ? `${c.sessionDirPath ? folderKey(c.sessionDirPath) : ''}|${base}|${c.readyChannelCacheCount}|${c.channelFilesGeneration ?? ''}|${JSON.stringify(c.channelSegments?.() ?? null)}`
+      : '';
     const prev = this.reuse ? this.data : null;
     const keep = !!source && prev?.source === source && prev.first !== undefined && prev.first >= 0 && first >= 0;
     const full = (ch: number) => c.readChannelSamplesByUnixTs(ch, dur, w.start);
