@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -25,9 +25,13 @@ export interface E2eStack {
   close(): Promise<void>;
 }
 
-/** The devstack and the host on loopback, with fresh state in a temporary folder. */
-export async function startE2eStack(opts: { args?: string[] } = {}): Promise<E2eStack> {
-  const base = mkdtempSync(join(tmpdir(), 'ward-e2e-'));
+/**
+ * The devstack and the host on loopback, with fresh state in a temporary folder, or in `keepDir` when
+ * given (a benchmark that reuses its generated data: the folder is kept on close).
+ */
+export async function startE2eStack(opts: { args?: string[]; keepDir?: string } = {}): Promise<E2eStack> {
+  if (opts.keepDir) mkdirSync(opts.keepDir, { recursive: true });
+  const base = opts.keepDir ?? mkdtempSync(join(tmpdir(), 'ward-e2e-'));
   const devstack = await startDevstack({ stateDir: join(base, 'devstack') });
   const host = await startHost({ dataDir: join(base, 'app'), appDir: E2E_APP_DIR, port: 0, args: opts.args ?? [], deployment: devstack.settings });
   return {
@@ -37,7 +41,7 @@ export async function startE2eStack(opts: { args?: string[] } = {}): Promise<E2e
     close: async () => {
       await host.close();
       await devstack.close();
-      rmSync(base, { recursive: true, force: true });
+      if (!opts.keepDir) rmSync(base, { recursive: true, force: true });
     },
   };
 }

@@ -3,7 +3,7 @@ import { applySplitterSnap, channelProgressPercent, collapsedHintText, flingVelo
 import { frameIssueBannerText, formatIssueBytes, formatIssueDuration, issueFileBasename, issueFileRowText } from './ecg-view-header/frame-issue-texts';
 import { buildLegacyHrListMetricSeries, buildNewHrListMetricSeries, ecgBuildReplayOnBedOverviewSeries } from './ecg-view-header/overview-series';
 import {
-  channelChooserItems, channelChooserValue, stripAutoScrollTarget, StripRowCache, stripRowCount, stripRowDuration, stripRowKey, stripRowWidth, stripTapSelection,
+  channelChooserItems, channelChooserValue, stripAutoScrollTarget, StripRowCache, stripRowCount, stripRowDuration, stripRowKey, stripRowsTouched, stripRowWidth, stripTapSelection,
 } from './ecg-view-top/channel-strip-model';
 import {
   buildAxisTicks, buildFixedWindowSelection, channelAtContentY, chooseTickInterval, detailDataCoversSelection, detailLoadKey, detailWindowFor, findNearestRPeakInWindow,
@@ -106,6 +106,22 @@ describe('channel strips', () => {
     expect(stripRowDuration(0, 90.5, 1)).toBeCloseTo(0.5);
     expect([stripRowWidth(100), stripRowWidth(9999), stripRowWidth(Infinity), stripRowWidth(799.6)]).toEqual([240, 4096, 800, 800]);
     expect(stripRowKey('S1', 0, 800, 3, 10, 0)).toBe('sid=S1|ch=0|width=800|row=3|spp=10|generation=0');
+  });
+  // Timeline 0..200 s in 90-s rows (the last one 20 s long); rows 0..2 built unless said.
+  it.each<[string, number, number, number, number, number[]]>([
+    ['inside one row', 20, 40, 0, 2, [0]],
+    ['across a row boundary', 80, 100, 0, 2, [0, 1]],
+    ['ending on a row start touches that row too', 70, 90, 0, 2, [0, 1]],
+    ['longer than a row', 10, 190, 0, 2, [0, 1, 2]],
+    ['only rows built', 10, 190, 1, 1, [1]],
+    ['past the data of the last row', 230, 250, 0, 2, []],
+    ['before the timeline', -50, -30, 0, 2, []],
+  ])('rows a selection touches: %s', (_name, startTs, endTs, first, last, rows) => {
+    expect(stripRowsTouched({ startTs, endTs }, 0, 200, 90, first, last)).toEqual(rows);
+  });
+  it('rows a selection touches: nothing for a broken selection or row length', () => {
+    expect(stripRowsTouched({ startTs: NaN, endTs: 10 }, 0, 200, 90, 0, 2)).toEqual([]);
+    expect(stripRowsTouched({ startTs: 0, endTs: 10 }, 0, 200, 0, 0, 2)).toEqual([]);
   });
   it.each([
     ['right of the data in the last row', 800, 90, 0.5, [80.5, 70.5, 90.5]],

@@ -1,12 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { paintOverviewHeader, type OverviewPaintInput } from './ecg-view-header/overview-header-painter';
-import { paintRowPolyline } from './ecg-view-top/row-polyline-painter';
-import { paintSelectionDetail, paintSelectionTimeAxis, type DetailPaintInput } from './ecg-view-bottom/selection-detail-painters';
+import { paintRowPolyline, paintRowSelection, paintRowTrace, type RowPaintInput } from './ecg-view-top/row-polyline-painter';
+import { paintSelectionDetail, paintSelectionDetailContent, paintSelectionDetailPaper, paintSelectionTimeAxis, type DetailPaintInput } from './ecg-view-bottom/selection-detail-painters';
 import { EcgTimeSelection } from './util/models/ecg-time-selection';
 import { RecordingPaintContext } from './util/recording-paint-context';
 import { argbCss, UNIT_SCALE } from './util/review-paint';
 
 const plot = { left: 40, top: 2, width: 1000, height: 80 };
+
+/** What an operation draws: its arguments and only the context state that op uses. */
+function drawn(ops: RecordingPaintContext['ops']) {
+  return ops.map((o) => {
+    if (o.op === 'stroke' || o.op === 'strokeRect') return { op: o.op, args: o.args, stroke: o.stroke, lineWidth: o.lineWidth, cap: o.cap, join: o.join, alpha: o.alpha };
+    if (o.op === 'fill' || o.op === 'fillRect') return { op: o.op, args: o.args, fill: o.fill, alpha: o.alpha };
+    if (o.op === 'fillText') return { op: o.op, args: o.args, text: o.text, fill: o.fill, font: o.font, baseline: o.baseline, align: o.align, alpha: o.alpha };
+    return { op: o.op, args: o.args };
+  });
+}
 const avoid = { left: 900, top: 6, width: 142, height: 56 };
 
 function overview(p: Partial<OverviewPaintInput>): RecordingPaintContext {
@@ -75,6 +85,27 @@ describe('row painter', () => {
     expect(frame?.stroke).toBe(argbCss(0xffff3b30));
     expect(ctx.ops.filter((o) => o.op === 'stroke').map((o) => o.stroke).slice(-2)).toEqual([argbCss(0xd9ffffff), argbCss(0xfff59e0b)]);
   });
+  // The selection has a clear layer of its own over the row: together the two layers draw exactly what
+  // one canvas draws (same operations, styles, caps and joins), the row's layer nothing of the selection.
+  const poly = new Float32Array([0, 0, 22500, 3, 45000, -3]);
+  it.each<[string, Partial<RowPaintInput>]>([
+    ['frame, centre and cursor over a trace', { polyline: poly, selection: new EcgTimeSelection(130, 120, 140, 125) }],
+    ['frame only, the centre in the next row', { polyline: poly, selection: new EcgTimeSelection(185, 175, 195) }],
+    ['over a row still without its polyline', { polyline: null, selection: new EcgTimeSelection(100, 90, 110, 100) }],
+    ['no selection', { polyline: poly, selection: null }],
+  ])('row and selection layers draw what one canvas draws: %s', (_name, over) => {
+    const p: RowPaintInput = { polyline: null, amplitude: 1.5, rowStart: 90, rowSec: 90, duration: 90, samplesPerRow: 45000, selection: null, ...over };
+    const one = new RecordingPaintContext();
+    paintRowPolyline(one, 900, 36, p);
+    const row = new RecordingPaintContext();
+    paintRowTrace(row, 900, 36, p);
+    const layer = new RecordingPaintContext();
+    paintRowSelection(layer, 900, 36, p);
+    expect(drawn([...row.ops, ...layer.ops])).toEqual(drawn(one.ops));
+    expect(row.ops.some((o) => o.op === 'strokeRect' || o.stroke === argbCss(0xfff59e0b))).toBe(false);
+    expect(layer.ops.some((o) => o.stroke === argbCss(0xff2d6bff) || o.stroke === argbCss(0xffe3e5ef))).toBe(false);
+    expect(layer.ops.length > 0).toBe(p.selection !== null);
+  });
   it('a selection beyond the row data draws nothing of it', () => {
     const ctx = new RecordingPaintContext();
     paintRowPolyline(ctx, 900, 36, { polyline: null, amplitude: 1.5, rowStart: 0, rowSec: 90, duration: 0.5, samplesPerRow: 45000, selection: new EcgTimeSelection(30, 20, 40) });
@@ -127,6 +158,55 @@ describe('detail painters', () => {
       expect(path[2 * c + 1].args).toEqual([6 + c, expect.closeTo(yMin, 9)]);
     }
     expect(path).toHaveLength(2000);
+  });
+  // The paper has a canvas of its own under the content: together they draw exactly what one canvas
+  // draws, the paper none of what moves with the selection, the content none of the grid.
+  it.each<[string, Partial<DetailPaintInput>]>([
+    ['traces, peaks, scores and cursor', { samples: Array.from({ length: 8 }, (_, ch) => Float32Array.from({ length: 10000 }, (_v, i) => Math.sin(i / 20 + ch))), dataStartTs: 0, dataEndTs: 20, rPeaks: [2, 10, 18], cursorTs: 10, scores: [1, 8, 8, 8, 8, 8, 8, 8], visible: [0, 1, 2, 3, 4, 5, 6, 7] }],
+    ['nothing loaded yet', {}],
+    ['one channel of few samples', { samples: [new Float32Array(200).fill(0.3)], dataStartTs: 0, dataEndTs: 0.4, visible: [0] }],
+  ])('paper and content layers draw what one canvas draws: %s', (_name, over) => {
+    const p = base(over);
+    const one = new RecordingPaintContext();
+    paintSelectionDetail(one, 1012, 700, p, UNIT_SCALE);
+    const paper = new RecordingPaintContext();
+    paintSelectionDetailPaper(paper, 1012, 700, p.laneH, UNIT_SCALE);
+    const content = new RecordingPaintContext();
+    paintSelectionDetailContent(content, 1012, 700, p, UNIT_SCALE);
+    expect(drawn([...paper.ops, ...content.ops])).toEqual(drawn(one.ops));
+    const grid = [argbCss(0x55ff3b30), argbCss(0x30ff3b30)];
+    expect(content.ops.some((o) => o.op === 'stroke' && grid.includes(o.stroke))).toBe(false);
+    expect(paper.ops.some((o) => o.op === 'arc' || (o.op === 'fillText' && o.text !== 'R'))).toBe(false);
+  });
+  it('a dense trace at any offset: one column per pixel column the samples fall in, from its max to its min', () => {
+    // Samples from 3.37 s before the selection, a selection of 17.3 s on 1000 px: fractional columns.
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
+    const ch0 = Float32Array.from({ length: 25000 }, rnd);
+    const sel = new EcgTimeSelection(108.65, 100, 117.3);
+    const ctx = new RecordingPaintContext();
+    paintSelectionDetail(ctx, 1012, 300, base({ selection: sel, samples: [ch0], dataStartTs: 96.63, dataEndTs: 146.63, visible: [0] }), UNIT_SCALE);
+    const path = ctx.ops.filter((o) => (o.op === 'moveTo' || o.op === 'lineTo') && o.stroke === argbCss(0xff2563eb));
+    // Brute force: every sample of the visible range grouped by the pixel column it maps to.
+    const cols = new Map<number, { mn: number; mx: number }>();
+    const [a, b] = [Math.floor((100 - 96.63) * 500 + 1e-6), Math.ceil((117.3 - 96.63) * 500 - 1e-6)];
+    for (let j = a; j < b; j++) {
+      const r = Math.min(1, Math.max(0, (96.63 - 100 + j / 500) / (117.3 - 100)));
+      const c = Math.floor(r * 1000);
+      const m = cols.get(c) ?? { mn: Infinity, mx: -Infinity };
+      cols.set(c, { mn: Math.min(m.mn, ch0[j]), mx: Math.max(m.mx, ch0[j]) });
+    }
+    const yOf = (v: number) => Math.min(111, Math.max(33, 72 - (40 / 1.5) * v));
+    const got = new Map<number, [number, number]>();
+    for (let i = 0; i < path.length; i += 2) got.set(path[i].args[0] - 6, [path[i].args[1], path[i + 1].args[1]]);
+    expect(path.length).toBe(2 * got.size);
+    expect(got.size).toBe(cols.size);
+    for (const [c, [y1, y2]] of got) {
+      const m = cols.get(c);
+      expect(m, `column ${c}`).toBeDefined();
+      expect(y1).toBeCloseTo(yOf(m!.mx), 9);
+      expect(y2).toBeCloseTo(yOf(m!.mn), 9);
+    }
   });
   it('time axis takes 5-s ticks on 600 px', () => {
     const ctx = new RecordingPaintContext();

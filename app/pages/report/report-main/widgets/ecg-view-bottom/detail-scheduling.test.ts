@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DetailState } from './ecg-selection-detail-view';
+import { DetailState, extendWindow } from './ecg-selection-detail-view';
 import { createEcgSelectionBox, EcgTimeSelection } from '../util/models/ecg-time-selection';
 import type { EcgReviewController } from '../ecg-view-top/ecg-review-controller';
 
@@ -74,5 +74,128 @@ describe('detail scheduling', () => {
     S.schedule(sel(10), true);
     S.schedule(new EcgTimeSelection(5, 5, 5), true);
     expect(reads.length).toBe(0);
+  });
+});
+
+// A cache of `length` samples whose sample i of channel ch holds ch * 1e6 + i, read as the controller
+// reads it (index from the time, count from the duration, short at the end of the cache).
+function indexedController(length: number, base = 1_767_300_000) {
+  const asked: number[] = [];
+  const read = (ch: number, first: number, count: number) => {
+    const n = Math.max(0, Math.min(count, length - first));
+    asked.push(n);
+    return Float32Array.from({ length: n }, (_, i) => ch * 1e6 + first + i);
+  };
+  const c = {
+    timelineStart: base, timelineEnd: base + length / 500, cacheStartTs: null, cacheEndTs: null, spanStart: base, sampleRate: 500,
+    sessionDirPath: null, readyChannelCacheCount: 8, channelSegments: () => null, channelFilesGeneration: '1.0',
+    readChannelSamplesByUnixTs: async (ch: number, dur: number, from: number) => read(ch, Math.floor((from - base) * 500), Math.floor(dur * 500)),
+  } as unknown as EcgReviewController;
+  return { c, asked, read, base };
+}
+
+describe('detail reloads keep the samples they hold', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, number, number, number]>([
+    ['window moved later', 1000, 300, 1000],
+    ['window moved earlier', 1000, -300, 1000],
+    ['overlap of one sample', 1000, 999, 1000],
+    ['kept samples inside a longer window', 400, 300, 1000],
+    ['window past the end of the cache', 1000, 300, 1200],
+    ['no overlap', 1000, 1000, 1000],
+  ])('%s: the result is the whole window read', async (_name, keptLen, shift, count) => {
+    // The cache holds 2,500 samples; the kept ones start at 500, the new window at 500 + shift.
+    const { read } = indexedController(2500);
+    const kept = read(3, 500, keptLen);
+    const first = 500 + shift;
+    const got = await extendWindow(kept, 500 - first, count, async (at, n) => read(3, first + at, n), async () => read(3, first, count));
+    expect(Array.from(got)).toEqual(Array.from(read(3, first, count)));
+  });
+
+  it('a head read that comes short falls back to the whole window', async () => {
+    const kept = Float32Array.from([5, 6, 7]);
+    const whole = Float32Array.from([1, 2, 3, 4, 5, 6]);
+    const got = await extendWindow(kept, 2, 6, async () => new Float32Array(1), async () => whole);
+    expect(got).toBe(whole);
+  });
+
+  it('moving through the session reads only the new samples and paints what a full read would', async () => {
+    const { c, asked, read, base } = indexedController(600 * 500);
+    const box = createEcgSelectionBox();
+    const S = new DetailState(() => c, box, () => {});
+    const at = (t: number) => new EcgTimeSelection(base + t, base + t - 10, base + t + 10);
+    box.set(at(100));
+    S.schedule(at(100), true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked.splice(0)).toEqual(Array(8).fill(30000));
+    for (let t = 105; t <= 160; t += 5) {
+      box.set(at(t));
+      S.schedule(at(t), true);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    // Four reloads, each reading the 15 s the kept samples lack on every channel.
+    expect(asked.splice(0)).toEqual(Array(4 * 8).fill(7500));
+    const d = S.data!;
+    expect(d.dataStartTs).toBe(base + 130);
+    const first = Math.floor((d.dataStartTs - base) * 500);
+    d.samples8ch.forEach((got, ch) => expect(Array.from(got)).toEqual(Array.from(read(ch, first, 30000))));
+  });
+
+  it('a load after the channel files were replaced reads whole windows', async () => {
+    const { c, asked, base } = indexedController(600 * 500);
+    const S = new DetailState(() => c, createEcgSelectionBox(), () => {});
+    const at = (t: number) => new EcgTimeSelection(base + t, base + t - 10, base + t + 10);
+    S.schedule(at(100), true);
+    await vi.advanceTimersByTimeAsync(0);
+    asked.length = 0;
+    (c as { channelFilesGeneration: string }).channelFilesGeneration = '1.1';
+    S.schedule(at(115), true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(Array(8).fill(30000));
+  });
+
+  it('a reload after the caches changed reads whole windows again', async () => {
+    const { c, asked, base } = indexedController(600 * 500);
+    const box = createEcgSelectionBox();
+    const S = new DetailState(() => c, box, () => {});
+    const at = (t: number) => new EcgTimeSelection(base + t, base + t - 10, base + t + 10);
+    box.set(at(100));
+    S.schedule(at(100), true);
+    await vi.advanceTimersByTimeAsync(0);
+    asked.length = 0;
+    S.reload(at(115));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(Array(8).fill(30000));
+  });
+});
+
+describe('detail repaints', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a reload that lands while its samples covered the shown selection asks for no repaint; one that did not does', async () => {
+    const { c, base } = indexedController(600 * 500);
+    const box = createEcgSelectionBox();
+    let rebuilds = 0;
+    const S = new DetailState(() => c, box, () => rebuilds++);
+    const at = (t: number) => new EcgTimeSelection(base + t, base + t - 10, base + t + 10);
+    const show = (t: number) => {
+      S.sel = at(t);
+      box.set(S.sel);
+      S.schedule(S.sel, true);
+    };
+    show(100);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rebuilds).toBe(1);
+    show(115); // near the edge of 70..130: reloads, the kept samples still cover 105..125
+    await vi.advanceTimersByTimeAsync(0);
+    expect(S.data?.dataStartTs).toBe(base + 85);
+    expect(rebuilds).toBe(1);
+    show(300); // far away: nothing shown was covered
+    await vi.advanceTimersByTimeAsync(0);
+    expect(S.data?.dataStartTs).toBe(base + 270);
+    expect(rebuilds).toBe(2);
   });
 });

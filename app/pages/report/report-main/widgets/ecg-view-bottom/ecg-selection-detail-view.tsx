@@ -1,11 +1,12 @@
 // The selected window on every visible channel: an R lane, one row per channel with its trace, the
 // score column at the cursor and the clock axis. It keeps raw samples of three selections around the
-// selection (at most an hour) and reloads, throttled, when the selection leaves them or nears an edge.
+// selection (at most an hour) and reloads, throttled, when the selection leaves them or nears an edge;
+// a reload of the same caches reads only the samples the kept ones do not hold.
 import { observe } from 'mobx';
 import { useEffect, useReducer, useRef, type PointerEvent as RPointerEvent } from 'react';
 import { getScoreColor } from '../../../../ecg-display/widgets/ecg-dashboard/paint-context';
 import { DebouncedInkWell } from '../../../../../common/widgets/debounced-ink-well';
-import type { EcgReviewController } from '../ecg-view-top/ecg-review-controller';
+import { MAX_RAW_READ_SECONDS, type EcgReviewController } from '../ecg-view-top/ecg-review-controller';
 import { folderKey, loadHrList } from '../ecg-view-header/overview-series';
 import { CtrlWheelSelectionRegion } from '../util/ctrl-wheel-selection-region';
 import { reviewTimeline, type EcgSelectionBox, type EcgTimeSelection } from '../util/models/ecg-time-selection';
@@ -16,7 +17,7 @@ import {
   channelAtContentY, detailDataCoversSelection, detailLoadKey, detailWindowFor, findNearestRPeakInWindow, hideChannel, inferCursorFromSelectionCenter, safeClamp,
   scoreOf, selectionNearDetailDataEdge, shiftSelectionByDeltaDx, tapTime, visibleChannels, SAMPLE_RATE,
 } from './selection-detail-model';
-import { paintSelectionDetail, paintSelectionTimeAxis } from './selection-detail-painters';
+import { paintSelectionDetailContent, paintSelectionDetailPaper, paintSelectionTimeAxis } from './selection-detail-painters';
 
 export interface EcgSelectionDetailViewProps {
   controller: EcgReviewController;
@@ -25,7 +26,8 @@ export interface EcgSelectionDetailViewProps {
   channelCount: number;
 }
 
-interface DetailData { dataStartTs: number; dataEndTs: number; sampleRate: number; samples8ch: Float32Array[]; scoreFrames: ReplayScoreFrame[] }
+/** Loaded samples; `first` is the cache index of each channel's first sample, `source` the caches they came from. */
+interface DetailData { dataStartTs: number; dataEndTs: number; sampleRate: number; samples8ch: Float32Array[]; scoreFrames: ReplayScoreFrame[]; first?: number; source?: string }
 
 const TOUCH_SLOP = 8;
 const LONG_PRESS_MS = 500;
@@ -46,6 +48,8 @@ export class DetailState {
   reloadAfterDrag = false;
   scoreRead: { key: string; result: Promise<ReplayScoreFrame[]> } | null = null;
   disposed = false;
+  /** Whether the next load may keep samples of the loaded data (not after a reload of changed caches). */
+  reuse = true;
   constructor(readonly ctl: () => EcgReviewController, readonly box: EcgSelectionBox, readonly rebuild: () => void) {}
 
   get range() {
@@ -75,6 +79,7 @@ export class DetailState {
     this.timer = null;
     this.loadedKey = this.pendingKey = '';
     this.generation++;
+    this.reuse = false;
     this.schedule(sel, true, true);
   }
 
@@ -114,10 +119,15 @@ export class DetailState {
     try {
       const d = await this.load8ch(w);
       if (this.disposed || gen !== this.generation || this.pendingKey !== key) return;
+      const before = this.data;
       this.data = d;
+      this.reuse = true;
       this.loadedKey = key;
       this.pendingKey = '';
-      this.rebuild();
+      // Samples of the same caches that covered the shown selection have been painted already: the new
+      // window is painted with the selection's next change, not once more now.
+      const shown = this.sel;
+      if (!(before?.source && before.source === d.source && shown && detailDataCoversSelection(before, shown))) this.rebuild();
       const v = this.box.get();
       if (v) this.schedule(v, false);
     } catch {
@@ -131,10 +141,22 @@ export class DetailState {
     const dur = Math.min(3600, Math.max(0, w.end - w.start));
     if (dur <= 0) return { dataStartTs: w.start, dataEndTs: w.start, sampleRate: 500, samples8ch: Array.from({ length: 8 }, () => new Float32Array(0)), scoreFrames: [] };
     const c = this.ctl();
-    const reads = Array.from({ length: 8 }, (_, ch) => c.readChannelSamplesByUnixTs(ch, dur, w.start));
+    const base = c.spanStart;
+    const rate = c.sampleRate;
+    // The cache index of the window's first sample and the sample count, as the controller works them out.
+    const first = typeof base === 'number' && typeof rate === 'number' ? Math.floor((w.start - base) * rate) : NaN;
+    const count = Math.min(Math.floor(dur * rate), MAX_RAW_READ_SECONDS * rate);
+    const source = Number.isFinite(first)
+      ? `${c.sessionDirPath ? folderKey(c.sessionDirPath) : ''}|${base}|${c.readyChannelCacheCount}|${c.channelFilesGeneration ?? ''}|${JSON.stringify(c.channelSegments?.() ?? null)}`
+      : '';
+    const prev = this.reuse ? this.data : null;
+    const keep = !!source && prev?.source === source && prev.first !== undefined && prev.first >= 0 && first >= 0;
+    const full = (ch: number) => c.readChannelSamplesByUnixTs(ch, dur, w.start);
+    const reads = Array.from({ length: 8 }, (_, ch) =>
+      keep && prev!.samples8ch[ch] ? extendWindow(prev!.samples8ch[ch], prev!.first! - first, count, (at, n) => c.readChannelSamplesByUnixTs(ch, (n + 0.5) / rate, base! + (first + at + 0.5) / rate), () => full(ch)) : full(ch));
     const scores = this.loadScoreFrames();
     const samples8ch = await Promise.all(reads);
-    return { dataStartTs: w.start, dataEndTs: w.end, sampleRate: 500, samples8ch, scoreFrames: await scores };
+    return { dataStartTs: w.start, dataEndTs: w.end, sampleRate: 500, samples8ch, scoreFrames: await scores, ...(source ? { first, source } : {}) };
   }
 
   loadScoreFrames(): Promise<ReplayScoreFrame[]> {
@@ -146,6 +168,26 @@ export class DetailState {
     this.scoreRead = { key, result };
     return result;
   }
+}
+
+/**
+ * The `count` samples of a window from kept samples that start `offset` samples after it (negative:
+ * before it) and reads of the rest: `read(at, n)` gives the n samples from the window's sample `at`,
+ * fewer only at the end of the cache. Without an overlap, or when a read before the kept samples comes
+ * short, the whole window is read (`readAll`). The result equals a read of the whole window.
+ */
+export async function extendWindow(kept: Float32Array, offset: number, count: number, read: (at: number, n: number) => Promise<Float32Array>, readAll: () => Promise<Float32Array>): Promise<Float32Array> {
+  const from = Math.max(0, Math.min(count, offset));
+  const to = Math.max(0, Math.min(count, offset + kept.length));
+  if (to - from < 1 || !Number.isInteger(offset)) return readAll();
+  const empty = Promise.resolve(new Float32Array(0));
+  const [head, tail] = await Promise.all([from > 0 ? read(0, from) : empty, to < count ? read(to, count - to) : empty]);
+  if (head.length !== from) return readAll();
+  const out = new Float32Array(to + Math.min(tail.length, count - to));
+  out.set(head, 0);
+  out.set(kept.subarray(from - offset, to - offset), from);
+  out.set(tail.subarray(0, out.length - to), to);
+  return out;
 }
 
 export function EcgSelectionDetailView({ controller, selection, onSelection, channelCount }: EcgSelectionDetailViewProps) {
@@ -276,14 +318,17 @@ export function EcgSelectionDetailView({ controller, selection, onSelection, cha
               range={range}
             >
               <div style={{ display: 'flex', alignItems: 'flex-start', width: a, height: contentH }}>
-                <ReviewCanvas
-                  testId="ecg-detail-canvas" width={plotW} height={contentH}
-                  deps={[sel, S.cursor, S.data, controller.rPeaks, visible.join(','), rowH, laneH, scores?.join(',')]}
-                  paint={(ctx, w, h) => paintSelectionDetail(ctx, w, h, {
-                    selection: sel, cursorTs: S.cursor, samples: S.data?.samples8ch ?? null, dataStartTs: S.data?.dataStartTs ?? null, dataEndTs: S.data?.dataEndTs ?? null,
-                    rPeaks: controller.rPeaks, visible, rowH, laneH, scores,
-                  }, s)}
-                />
+                <div style={{ position: 'relative', width: plotW, height: contentH, flex: 'none' }}>
+                  <ReviewCanvas testId="ecg-detail-paper" width={plotW} height={contentH} deps={[laneH, s.w, s.h, s.sp]} paint={(ctx, w, h) => paintSelectionDetailPaper(ctx, w, h, laneH, s)} />
+                  <ReviewCanvas
+                    testId="ecg-detail-canvas" width={plotW} height={contentH} style={{ position: 'absolute', left: 0, top: 0 }}
+                    deps={[sel, S.cursor, S.data, controller.rPeaks, visible.join(','), rowH, laneH, scores?.join(',')]}
+                    paint={(ctx, w, h) => paintSelectionDetailContent(ctx, w, h, {
+                      selection: sel, cursorTs: S.cursor, samples: S.data?.samples8ch ?? null, dataStartTs: S.data?.dataStartTs ?? null, dataEndTs: S.data?.dataEndTs ?? null,
+                      rPeaks: controller.rPeaks, visible, rowH, laneH, scores,
+                    }, s)}
+                  />
+                </div>
                 <ScoreColumn width={scoreW} height={contentH} rowH={rowH} laneH={laneH} visible={visible} scores={scores} />
               </div>
             </DetailGestures>

@@ -34,18 +34,22 @@ function lowerBound(a: ArrayLike<number>, t: number, strict: boolean): number {
   return lo;
 }
 
+/** The whole detail: its paper, then its content over it. */
 export function paintSelectionDetail(ctx: ReviewPaintContext, W: number, H: number, p: DetailPaintInput, s: ReviewScale): void {
+  paintSelectionDetailPaper(ctx, W, H, p.laneH, s);
+  paintSelectionDetailContent(ctx, W, H, p, s);
+}
+
+/**
+ * The paper under the detail: the R lane and the ECG grid. It changes only with the size, so it has a
+ * canvas of its own and a moving selection repaints only the content over it.
+ */
+export function paintSelectionDetailPaper(ctx: ReviewPaintContext, W: number, H: number, laneH: number, s: ReviewScale): void {
   const left = 6 * s.w;
   const top = 6 * s.h;
-  const pw0 = W - 12 * s.w;
-  const right = left + pw0;
-  const pw = Number.isFinite(pw0) && pw0 > 0 ? pw0 : 0;
-  const lb = top + p.laneH;
+  const right = left + (W - 12 * s.w);
+  const lb = top + laneH;
   const gb = top + (H - 12 * s.h);
-  const sel = p.selection;
-  const rawSpan = clampNum(sel.endTs - sel.startTs, 1e-6, 1e18);
-  const span = Number.isFinite(rawSpan) && rawSpan > 1e-9 ? rawSpan : 1;
-  const xOf = (t: number) => left + clampNum((t - sel.startTs) / span, 0, 1) * pw;
 
   ctx.fillStyle = argbCss(0xfff3f4f6);
   ctx.fillRect(left, top, right - left, lb - top);
@@ -87,6 +91,23 @@ export function paintSelectionDetail(ctx: ReviewPaintContext, W: number, H: numb
     hgrid(false);
     hgrid(true);
   }
+}
+
+/** What moves with the selection: the cursor band, the R peaks and one trace per visible channel. */
+export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, H: number, p: DetailPaintInput, s: ReviewScale): void {
+  const left = 6 * s.w;
+  const top = 6 * s.h;
+  const pw0 = W - 12 * s.w;
+  const right = left + pw0;
+  const pw = Number.isFinite(pw0) && pw0 > 0 ? pw0 : 0;
+  const lb = top + p.laneH;
+  const gb = top + (H - 12 * s.h);
+  const sel = p.selection;
+  const rawSpan = clampNum(sel.endTs - sel.startTs, 1e-6, 1e18);
+  const span = Number.isFinite(rawSpan) && rawSpan > 1e-9 ? rawSpan : 1;
+  const xOf = (t: number) => left + clampNum((t - sel.startTs) / span, 0, 1) * pw;
+  ctx.textBaseline = 'top';
+  ctx.textAlign = 'left';
 
   const c = clampNum(p.cursorTs ?? sel.centerTs, sel.startTs, sel.endTs);
   const bw = 10 * s.w;
@@ -160,26 +181,13 @@ export function paintSelectionDetail(ctx: ReviewPaintContext, W: number, H: numb
     // The clamps are written out: these loops run for every sample of every channel on each repaint.
     const perPx = (b - a) / Math.max(1, pw);
     if (perPx > 4) {
-      // Columns rise with the sample index, so each column is one run of samples: its end is found from
-      // the column's right edge and checked with the same mapping, and the run is scanned for min/max.
-      const colOf = (j: number) => {
-        const r = (x0 + j / SAMPLE_RATE) / span;
-        return Math.floor((r < 0 ? 0 : r > 1 ? 1 : r) * pw);
-      };
+      // Columns rise with the sample index, so each column is one run of samples: one pass over the
+      // samples finds the runs and their min/max, the column worked out inline for each sample.
       let first = true;
-      for (let j = a; j < b; ) {
-        const col = colOf(j);
-        let e = Math.ceil((((col + 1) / pw) * span - x0) * SAMPLE_RATE);
-        e = Number.isFinite(e) ? Math.min(b, Math.max(j + 1, e)) : b;
-        while (e > j + 1 && colOf(e - 1) !== col) e--;
-        while (e < b && colOf(e) === col) e++;
-        let mn = list[j];
-        let mx = mn;
-        for (let q = j + 1; q < e; q++) {
-          const v = list[q];
-          if (v < mn) mn = v;
-          else if (v > mx) mx = v;
-        }
+      let col = -1;
+      let mn = 0;
+      let mx = 0;
+      const emit = () => {
         const x = left + col;
         const u1 = mid - k * mx;
         const u2 = mid - k * mn;
@@ -189,8 +197,20 @@ export function paintSelectionDetail(ctx: ReviewPaintContext, W: number, H: numb
         else ctx.lineTo(x, y1);
         ctx.lineTo(x, y2);
         first = false;
-        j = e;
+      };
+      for (let j = a; j < b; j++) {
+        const r = (x0 + j / SAMPLE_RATE) / span;
+        const c = Math.floor((r < 0 ? 0 : r > 1 ? 1 : r) * pw);
+        const v = list[j];
+        if (c !== col) {
+          if (col >= 0) emit();
+          col = c;
+          mn = v;
+          mx = v;
+        } else if (v < mn) mn = v;
+        else if (v > mx) mx = v;
       }
+      if (col >= 0) emit();
     } else {
       for (let j = a; j < b; j++) {
         const r = (x0 + j / SAMPLE_RATE) / span;

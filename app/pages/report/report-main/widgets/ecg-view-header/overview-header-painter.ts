@@ -147,10 +147,19 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   ctx.font = fontOf(10 * s.sp);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';
+  // The ticks as one path (they never overlap: marks are at least a pixel apart), then the labels.
+  ctx.strokeStyle = argbCss(0xffe5e7eb);
+  ctx.lineWidth = 1 * s.w;
+  ctx.beginPath();
+  for (const o of marks) {
+    const x = xOf(o);
+    ctx.moveTo(x, bottom);
+    ctx.lineTo(x, bottom + 3 * s.h);
+  }
+  if (marks.length) ctx.stroke();
   let lastRight = -Infinity;
   for (const o of marks) {
     const x = xOf(o);
-    strokeLine(ctx, x, bottom, x, bottom + 3 * s.h, 0xffe5e7eb, 1 * s.w);
     const dt = new Date(o * 1000);
     const label = `${two(dt.getHours())}:${two(dt.getMinutes())}`;
     const lw = ctx.measureText(label).width;

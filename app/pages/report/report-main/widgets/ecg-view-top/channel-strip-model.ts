@@ -174,3 +174,19 @@ export function channelChooserValue(channel: number, count: number): number {
   const n = clampNum(Math.trunc(count) || 0, 1, 8);
   return channel >= 0 && channel < n ? channel : 0;
 }
+
+/**
+ * The rows among first..last a selection touches (it ends at or after the row's start and starts at or
+ * before the row's end), in order: the rows that draw it.
+ */
+export function stripRowsTouched(sel: { startTs: number; endTs: number }, start: number, end: number, rowSec: number, first: number, last: number): number[] {
+  if (!(rowSec > 0) || ![sel.startTs, sel.endTs, start, end].every(Number.isFinite)) return [];
+  const from = Math.max(first, Math.floor((sel.startTs - start) / rowSec) - 1);
+  const to = Math.min(last, Math.floor((sel.endTs - start) / rowSec) + 1);
+  const out: number[] = [];
+  for (let r = from; r <= to; r++) {
+    const rowStart = start + rowSec * r;
+    if (sel.endTs >= rowStart && sel.startTs <= rowStart + stripRowDuration(start, end, r, rowSec)) out.push(r);
+  }
+  return out;
+}

@@ -1,6 +1,7 @@
 // One channel of the session as 90-second strips in a fixed-extent virtual list (36 px rows, 40 rows
 // built beyond the viewport), each row's LTTB polyline read from the host once and kept in an LRU; the
-// shared selection is drawn over the rows and a selection made elsewhere scrolls its row into view.
+// shared selection is drawn on clear layers over the rows it touches (a moving selection repaints only
+// those layers, never a row or the list) and a selection made elsewhere scrolls its row into view.
 import { observe } from 'mobx';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { EcgReviewController } from './ecg-review-controller';
@@ -8,8 +9,8 @@ import { CtrlWheelSelectionRegion } from '../util/ctrl-wheel-selection-region';
 import { clampNum, reviewTimeline, type EcgSelectionBox, type EcgTimeSelection } from '../util/models/ecg-time-selection';
 import { formatReplayLine, writeReplayPerfLog } from '../util/replay-log';
 import { ReviewCanvas, reviewScale, useBoxSize } from '../util/review-canvas';
-import { easeOutCubic, ROW_CACHE_LIMIT, SAMPLES_PER_ROW, StripRowCache, stripAutoScrollTarget, stripRowCount, stripRowDuration, stripRowWidth, stripTapSelection } from './channel-strip-model';
-import { paintRowPolyline } from './row-polyline-painter';
+import { easeOutCubic, ROW_CACHE_LIMIT, SAMPLES_PER_ROW, StripRowCache, stripAutoScrollTarget, stripRowCount, stripRowDuration, stripRowsTouched, stripRowWidth, stripTapSelection } from './channel-strip-model';
+import { paintRowSelection, paintRowTrace } from './row-polyline-painter';
 
 export interface EcgTiledChannelViewProps {
   controller: EcgReviewController;
@@ -32,7 +33,6 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
   const tag = p.resolutionTag ?? 10;
   const channel = clampNum(Math.trunc(p.channel) || 0, 0, 7);
   const cache = useRef(new StripRowCache(ROW_CACHE_LIMIT)).current;
-  const [sel, setSel] = useState<EcgTimeSelection | null>(selection.get());
   const [scrollTop, setScrollTop] = useState(0);
   const [boxRef, box] = useBoxSize();
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -69,7 +69,6 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
 
   useEffect(() => observe(selection, (c) => {
     const v = c.newValue as EcgTimeSelection | null;
-    setSel(v);
     const el = scroller.current;
     const r = rangeRef.current;
     if (!v || !el || tween.current !== null || !r) return;
@@ -125,7 +124,6 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
   };
 
   const onSelect = (s: EcgTimeSelection) => {
-    setSel(s);
     p.onSelection?.(s);
     selection.set(s);
   };
@@ -134,12 +132,10 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
   for (let r = first; r <= last; r++) {
     const rowStart = range.start + rowSec * r;
     const duration = stripRowDuration(range.start, range.end, r, rowSec);
-    // Rows the selection does not touch keep a null selection, so a moving selection repaints only its rows.
-    const rowSel = sel && sel.endTs >= rowStart && sel.startTs <= rowStart + duration ? sel : null;
     items.push(
       <StripRow
         key={r} row={r} top={r * rowH} width={width} height={rowH} rowStart={rowStart} rowSec={rowSec}
-        duration={duration} amplitude={p.amplitude ?? 1.5} selection={rowSel}
+        duration={duration} amplitude={p.amplitude ?? 1.5}
         poly={rowPolyline(r, rowStart)}
         onTapX={(x, dur) => {
           const s = stripTapSelection(x, width, rowStart, dur, half, range.start, range.end, rowSec);
@@ -157,7 +153,10 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
           onScroll={(e) => setScrollTop((e.currentTarget as HTMLDivElement).scrollTop)}
           style={{ position: 'relative', width: '100%', height: '100%', overflowY: 'scroll', overflowX: 'hidden', scrollbarGutter: 'stable' }}
         >
-          <div style={{ position: 'relative', height: rows * rowH, width: '100%' }}>{items}</div>
+          <div style={{ position: 'relative', height: rows * rowH, width: '100%' }}>
+            {items}
+            <StripSelectionLayers selection={selection} rangeStart={range.start} rangeEnd={range.end} rowSec={rowSec} rowH={rowH} width={width} first={first} last={last} />
+          </div>
         </div>
       </CtrlWheelSelectionRegion>
     </div>
@@ -166,7 +165,7 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
 
 interface StripRowProps {
   row: number; top: number; width: number; height: number; rowStart: number; rowSec: number; duration: number; amplitude: number;
-  selection: EcgTimeSelection | null; poly: ReturnType<StripRowCache['get']>; onTapX: (x: number, duration: number) => void;
+  poly: ReturnType<StripRowCache['get']>; onTapX: (x: number, duration: number) => void;
 }
 
 const StripRow = memo(function StripRow(p: StripRowProps) {
@@ -199,9 +198,41 @@ const StripRow = memo(function StripRow(p: StripRowProps) {
     >
       <ReviewCanvas
         width={p.width} height={p.height}
-        deps={[polyline, p.selection, p.rowStart, p.rowSec, p.duration]}
-        paint={(ctx, w, h) => paintRowPolyline(ctx, w, h, { polyline, amplitude: p.amplitude, rowStart: p.rowStart, rowSec: p.rowSec, duration: p.duration, samplesPerRow: SAMPLES_PER_ROW, selection: p.selection })}
+        deps={[polyline, p.rowStart, p.rowSec, p.duration]}
+        paint={(ctx, w, h) => paintRowTrace(ctx, w, h, { polyline, amplitude: p.amplitude, rowStart: p.rowStart, rowSec: p.rowSec, duration: p.duration, samplesPerRow: SAMPLES_PER_ROW })}
       />
     </div>
   );
-}, (a, b) => a.poly.key === b.poly.key && a.poly.cached === b.poly.cached && a.selection === b.selection && a.top === b.top && a.width === b.width && a.duration === b.duration && a.rowStart === b.rowStart);
+}, (a, b) => a.poly.key === b.poly.key && a.poly.cached === b.poly.cached && a.top === b.top && a.width === b.width && a.duration === b.duration && a.rowStart === b.rowStart);
+
+/**
+ * The selection over the built rows it touches: one clear canvas laid over each such row, following the
+ * shared selection by itself (the list does not re-render for it). A layer keeps its row's size and
+ * position, so it draws the same pixels the row would draw over its trace.
+ */
+function StripSelectionLayers({ selection, rangeStart, rangeEnd, rowSec, rowH, width, first, last }: {
+  selection: EcgSelectionBox; rangeStart: number; rangeEnd: number; rowSec: number; rowH: number; width: number; first: number; last: number;
+}) {
+  const [sel, setSel] = useState<EcgTimeSelection | null>(selection.get());
+  useEffect(() => {
+    setSel(selection.get());
+    return observe(selection, (c) => setSel(c.newValue as EcgTimeSelection | null));
+  }, [selection]);
+  const touched = sel ? stripRowsTouched(sel, rangeStart, rangeEnd, rowSec, first, last) : [];
+  return (
+    <>
+      {touched.map((r) => {
+        const rowStart = rangeStart + rowSec * r;
+        const duration = stripRowDuration(rangeStart, rangeEnd, r, rowSec);
+        return (
+          <ReviewCanvas
+            key={r} testId="ecg-strip-selection" width={width} height={rowH}
+            style={{ position: 'absolute', left: 0, top: r * rowH, pointerEvents: 'none' }}
+            deps={[sel, rowStart, rowSec, duration]}
+            paint={(ctx, w, h) => paintRowSelection(ctx, w, h, { rowStart, rowSec, duration, selection: sel })}
+          />
+        );
+      })}
+    </>
+  );
+}

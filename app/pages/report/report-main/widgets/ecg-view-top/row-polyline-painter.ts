@@ -16,7 +16,14 @@ export function rowShouldRepaint(a: RowPaintInput, b: RowPaintInput): boolean {
   return a.polyline !== b.polyline || a.selection !== b.selection || a.rowStart !== b.rowStart || a.rowSec !== b.rowSec || a.duration !== b.duration || a.samplesPerRow !== b.samplesPerRow;
 }
 
+/** The whole row: its trace, then the selection over it. */
 export function paintRowPolyline(ctx: ReviewPaintContext, w: number, h: number, p: RowPaintInput): void {
+  paintRowTrace(ctx, w, h, p);
+  paintRowSelection(ctx, w, h, p);
+}
+
+/** The row's own layer: centre line and polyline (nothing of the selection). */
+export function paintRowTrace(ctx: ReviewPaintContext, w: number, h: number, p: Omit<RowPaintInput, 'selection'>): void {
   strokeLine(ctx, 0, h / 2, w, h / 2, 0xffe3e5ef, 1);
   const poly = p.polyline;
   if (poly && poly.length >= 4) {
@@ -40,8 +47,17 @@ export function paintRowPolyline(ctx: ReviewPaintContext, w: number, h: number, 
     }
     ctx.stroke();
   }
+}
+
+/**
+ * The selection over a row (its frame, centre line and cursor), on the row's canvas or on a clear layer
+ * laid over it; joins and caps are round as they are after the trace.
+ */
+export function paintRowSelection(ctx: ReviewPaintContext, w: number, h: number, p: Pick<RowPaintInput, 'rowStart' | 'rowSec' | 'duration' | 'selection'>): void {
   const sel = p.selection;
   if (!sel) return;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
   const xOf = (t: number) => clampNum((t - p.rowStart) / p.rowSec, 0, 1) * w;
   const rowEnd = p.rowStart + p.duration;
   const a = Math.max(p.rowStart, sel.startTs);

@@ -1,7 +1,10 @@
 // A 2D context that records what is drawn, for painter tests.
 import type { ReviewPaintContext } from './review-paint';
 
-export interface PaintOp { op: string; args: number[]; text?: string; stroke: string; fill: string; lineWidth: number; alpha: number }
+export interface PaintOp {
+  op: string; args: number[]; text?: string; stroke: string; fill: string; lineWidth: number; alpha: number;
+  cap: CanvasLineCap; join: CanvasLineJoin; font: string; baseline: CanvasTextBaseline; align: CanvasTextAlign;
+}
 
 export class RecordingPaintContext implements ReviewPaintContext {
   ops: PaintOp[] = [];
@@ -17,7 +20,10 @@ export class RecordingPaintContext implements ReviewPaintContext {
   private stack: unknown[][] = [];
 
   private rec(op: string, args: number[], text?: string) {
-    this.ops.push({ op, args, text, stroke: String(this.strokeStyle), fill: String(this.fillStyle), lineWidth: this.lineWidth, alpha: this.globalAlpha });
+    this.ops.push({
+      op, args, text, stroke: String(this.strokeStyle), fill: String(this.fillStyle), lineWidth: this.lineWidth, alpha: this.globalAlpha,
+      cap: this.lineCap, join: this.lineJoin, font: this.font, baseline: this.textBaseline, align: this.textAlign,
+    });
   }
   save() { this.stack.push([this.strokeStyle, this.fillStyle, this.lineWidth, this.font, this.globalAlpha]); this.rec('save', []); }
   restore() {
