@@ -525,7 +525,9 @@ function reviewPanelHooks() {
         const r = row.dataset.row;
         if (r && row.dataset.painted === 'true' && !painted.has(r)) painted.set(r, t);
       };
-      // Rows mounted already painted (from the LRU) come as added nodes, rows painted later as attribute changes.
+      // Rows mounted already painted (from the LRU) come as added nodes, rows painted later as attribute
+      // changes; a row element that takes another row comes as a change of its row number (painted at
+      // once when that row was in the LRU).
       const mo = new MutationObserver((list) => {
         const t = performance.now();
         for (const m of list) {
@@ -533,7 +535,7 @@ function reviewPanelHooks() {
           else for (const n of m.addedNodes) if (n instanceof HTMLElement) seen(n, t);
         }
       });
-      mo.observe(el, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-painted'] });
+      mo.observe(el, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-painted', 'data-row'] });
       for (const row of el.querySelectorAll<HTMLElement>('[data-row]')) seen(row, performance.now());
       reviewE2e.fling = { el, entered, painted, mo };
     },

@@ -3,7 +3,7 @@ import { applySplitterSnap, channelProgressPercent, collapsedHintText, flingVelo
 import { frameIssueBannerText, formatIssueBytes, formatIssueDuration, issueFileBasename, issueFileRowText } from './ecg-view-header/frame-issue-texts';
 import { buildLegacyHrListMetricSeries, buildNewHrListMetricSeries, ecgBuildReplayOnBedOverviewSeries } from './ecg-view-header/overview-series';
 import {
-  channelChooserItems, channelChooserValue, stripAutoScrollTarget, StripRowCache, stripRowCount, stripRowDuration, stripRowKey, stripRowsTouched, stripRowWidth, stripTapSelection,
+  channelChooserItems, channelChooserValue, stripAutoScrollTarget, StripRowCache, stripRowCount, stripRowDuration, stripReadPriority, stripRowKey, stripRowsBySlot, stripRowsTouched, stripSlotCount, stripRowWidth, stripTapSelection,
 } from './ecg-view-top/channel-strip-model';
 import {
   buildAxisTicks, buildFixedWindowSelection, channelAtContentY, chooseTickInterval, detailDataCoversSelection, detailLoadKey, detailWindowFor, findNearestRPeakInWindow,
@@ -135,6 +135,45 @@ describe('channel strips', () => {
     expect(stripAutoScrollTarget(5, 0, 720, 5000)).toBeNull();
     expect(stripAutoScrollTarget(100, 0, 720, 5000)).toBe(100 * 36 - 360 + 18);
     expect(stripAutoScrollTarget(0, 100, 720, 5000)).toBe(0);
+  });
+  it.each<[string, number, number, number]>([
+    ['an exact number of rows', 720, 36, 20 + 80 + 2],
+    ['a partly shown row', 730, 36, 21 + 80 + 2],
+    ['no viewport yet', NaN, 36, 82],
+  ])('slots: %s', (_n, viewport, rowH, want) => {
+    expect(stripSlotCount(viewport, rowH, 40)).toBe(want);
+  });
+  it('slots: every window the list builds has one slot per row at any scroll offset', () => {
+    const rowH = 36;
+    for (const vh of [600, 730, 1441]) {
+      const slots = stripSlotCount(vh, rowH, 40);
+      for (let top = 0; top < 5000; top += 7) {
+        const first = Math.max(0, Math.floor(top / rowH) - 40);
+        const last = Math.ceil((top + vh) / rowH) + 40;
+        const rows = stripRowsBySlot(first, last, slots);
+        expect([...rows].sort((a, b) => a - b)).toEqual(Array.from({ length: last - first + 1 }, (_, i) => first + i));
+        expect(new Set(rows.map((r) => r % slots)).size).toBe(rows.length);
+      }
+    }
+  });
+  it.each<[string, number, number, number[]]>([
+    // [what, first, last, rows by slot] with 5 slots
+    ['a window starting on slot 0', 10, 14, [10, 11, 12, 13, 14]],
+    ['a window wrapping round the slots', 12, 16, [15, 16, 12, 13, 14]],
+    ['a short window keeps its rows in their slots', 12, 13, [12, 13]],
+    ['a short window wrapping', 14, 15, [15, 14]],
+    ['rows past the slots are left out', 12, 20, [15, 16, 12, 13, 14]],
+    ['an empty window', 3, 2, []],
+  ])('rows by slot: %s', (_n, first, last, want) => {
+    expect(stripRowsBySlot(first, last, 5)).toEqual(want);
+  });
+  it('read order: rows shown from the centre out, then ahead of the movement, then behind it', () => {
+    // Rows 10..14 shown, 5..9 above and 15..19 below them built.
+    const order = (direction: number) => [...Array(15).keys()].map((i) => i + 5)
+      .sort((a, b) => stripReadPriority(a, 10, 14, direction) - stripReadPriority(b, 10, 14, direction) || a - b);
+    expect(order(1)).toEqual([12, 11, 13, 10, 14, 15, 16, 17, 18, 19, 9, 8, 7, 6, 5]);
+    expect(order(-1)).toEqual([12, 11, 13, 10, 14, 9, 8, 7, 6, 5, 15, 16, 17, 18, 19]);
+    expect(order(0)).toEqual([12, 11, 13, 10, 14, 9, 15, 8, 16, 7, 17, 6, 18, 5, 19]);
   });
   it('LRU, shared pending reads and generations', async () => {
     const c = new StripRowCache(3);

@@ -156,6 +156,72 @@ describe('EcgTiledChannelView', () => {
     expect(row((failing.rowStart - T0) / 90)!.dataset.painted).toBe('true');
   });
 
+  /** Scrolls the strips to top (jsdom keeps no scroll offset of its own). */
+  const scrollTo = (top: number) => act(() => {
+    const el = screen.getByTestId('ecg-strips');
+    Object.defineProperty(el, 'scrollTop', { configurable: true, value: top });
+    fireEvent.scroll(el);
+  });
+  /** Resolves reads as they start until none is left; the rows in the order they were read. */
+  const readAll = async (reads: ReturnType<typeof fakeController>['reads']) => {
+    const order: number[] = [];
+    await settle();
+    for (let i = 0; i < 100 && reads.length; i++) {
+      for (const q of reads.splice(0)) {
+        order.push((q.rowStart - T0) / 90);
+        q.resolve(poly());
+      }
+      await settle();
+    }
+    return order;
+  };
+
+  it('a row scrolled in takes over the element and canvas of one scrolled out, and paints in it', async () => {
+    const { c, reads } = fakeController(24); // 960 rows
+    mount(c);
+    await settle();
+    await readAll(reads);
+    const list = screen.getByTestId('ecg-strips');
+    const before = [...list.querySelectorAll<HTMLElement>('[data-row]')];
+    const canvases = before.map((el) => el.querySelector('canvas'));
+    expect(before.map((el) => Number(el.dataset.row))).toEqual([...Array(58).keys()]); // 17 shown + 40 below, none above
+    expect(before.every((el) => el.dataset.painted === 'true')).toBe(true);
+    // 99 slots (17 rows shown, 2 partly, 40 each side): row 0's slot is taken by row 198.
+    scrollTo(200 * 36);
+    const after = [...list.querySelectorAll<HTMLElement>('[data-row]')];
+    expect(after).toHaveLength(98); // rows 160..257
+    expect(new Set(after.map((el) => Number(el.dataset.row)))).toEqual(new Set(Array.from({ length: 98 }, (_, i) => 160 + i)));
+    expect(before.every((el) => el.isConnected)).toBe(true);
+    expect(row(198)).toBe(before[0]);
+    expect(row(198)!.querySelector('canvas')).toBe(canvases[0]);
+    expect(row(198)!.style.top).toBe(`${198 * 36}px`);
+    expect(row(198)!.dataset.painted).toBe('false');
+    await readAll(reads);
+    expect(after.every((el) => el.dataset.painted === 'true')).toBe(true);
+    // Back to the top: rows 0..57 come from the cache into the same elements, painted at once.
+    scrollTo(0);
+    expect(reads).toHaveLength(0);
+    expect(row(0)).toBe(before[0]);
+    expect([...Array(58).keys()].every((r) => row(r)!.dataset.painted === 'true')).toBe(true);
+  });
+
+  it('reads the rows shown first, then the rows the list moves towards, then those it moved past', async () => {
+    const { c, reads } = fakeController(24);
+    mount(c);
+    await settle();
+    await readAll(reads);
+    // Down to rows 200..216 shown (160..199 above, 217..257 below built).
+    scrollTo(200 * 36);
+    const down = await readAll(reads);
+    const range = (a: number, b: number) => Array.from({ length: Math.abs(b - a) + 1 }, (_, i) => (a < b ? a + i : a - i));
+    expect([...down.slice(0, 17)].sort((a, b) => a - b)).toEqual(range(200, 216));
+    expect(down.slice(17)).toEqual([...range(217, 257), ...range(199, 160)]);
+    // Up by 40 rows: rows 160..176 shown; the 40 rows above come before the rows the list left below.
+    scrollTo(160 * 36);
+    const up = await readAll(reads);
+    expect(up).toEqual(range(159, 120));
+  });
+
   it('keeps painted rows from the cache on a re-render and reads every row of a channel again once its cache turns ready', async () => {
     const { c, reads, ready } = fakeController(0.25); // 10 rows
     const box = createEcgSelectionBox();

@@ -40,6 +40,49 @@ export function stripAutoScrollTarget(row: number, offset: number, viewport: num
   return clampNum(row * rowH - viewport / 2 + rowH / 2, 0, Math.max(0, maxOffset));
 }
 
+/**
+ * How many row slots a list keeps: every row the viewport can show (a partly shown one at each end)
+ * and `beyond` rows on each side of it, so the rows built at any one time never share a slot.
+ */
+export function stripSlotCount(viewport: number, rowH: number, beyond: number): number {
+  const h = Number.isFinite(viewport) ? Math.max(0, viewport) : 0;
+  return Math.ceil(h / Math.max(1, rowH)) + 2 * Math.max(0, Math.trunc(beyond)) + 2;
+}
+
+/**
+ * The rows first..last in the order of their slots (row % slots): the order stays the same while the
+ * list scrolls, each scrolled-in row taking the place of the one that left its slot. Rows past `slots`
+ * of the range are left out (they would share a slot).
+ */
+export function stripRowsBySlot(first: number, last: number, slots: number): number[] {
+  const n = Math.max(0, Math.min(last - first + 1, slots));
+  if (n === 0) return [];
+  const out = new Array<number>(n);
+  const s0 = ((first % slots) + slots) % slots;
+  // The row of slot s: first + (s − s0) mod slots; listed by slot, those whose row falls in range.
+  let k = 0;
+  for (let s = 0; s < slots; s++) {
+    const r = first + ((s - s0 + slots) % slots);
+    if (r <= first + n - 1) out[k++] = r;
+  }
+  return out;
+}
+
+/**
+ * The order rows are read in (lower first): the rows shown, nearest the viewport's centre first; then
+ * the rows beyond the viewport in the direction the list last moved (both sides when it has not moved),
+ * nearest first; then the rows it has moved past. A row that crossed the viewport in a fling waits for
+ * the rows coming in.
+ */
+export function stripReadPriority(row: number, firstShown: number, lastShown: number, direction: number): number {
+  const shown = Math.max(0, lastShown - firstShown + 1);
+  if (row >= firstShown && row <= lastShown) return Math.abs(row - (firstShown + lastShown) / 2);
+  const below = row > lastShown;
+  const distance = below ? row - lastShown : firstShown - row;
+  const ahead = direction === 0 || (direction > 0) === below;
+  return (ahead ? shown : shown + 2 ** 20) + distance;
+}
+
 export const easeOutCubic = (p: number) => 1 - (1 - clampNum(p, 0, 1)) ** 3;
 
 /** Row polylines by key: an insertion-ordered LRU, pending reads shared by key, generations per channel. */

@@ -9,7 +9,7 @@ import { CtrlWheelSelectionRegion } from '../util/ctrl-wheel-selection-region';
 import { clampNum, reviewTimeline, type EcgSelectionBox, type EcgTimeSelection } from '../util/models/ecg-time-selection';
 import { formatReplayLine, writeReplayPerfLog } from '../util/replay-log';
 import { ReviewCanvas, reviewScale, useBoxSize } from '../util/review-canvas';
-import { easeOutCubic, ROW_CACHE_LIMIT, SAMPLES_PER_ROW, StripRowCache, stripAutoScrollTarget, stripRowCount, stripRowDuration, stripRowsTouched, stripRowWidth, stripTapSelection } from './channel-strip-model';
+import { easeOutCubic, ROW_CACHE_LIMIT, SAMPLES_PER_ROW, StripRowCache, stripAutoScrollTarget, stripReadPriority, stripRowsBySlot, stripSlotCount, stripRowCount, stripRowDuration, stripRowsTouched, stripRowWidth, stripTapSelection } from './channel-strip-model';
 import { paintRowSelection, paintRowTrace } from './row-polyline-painter';
 
 export interface EcgTiledChannelViewProps {
@@ -57,11 +57,12 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
     readyFlag.current = ready;
   }
 
-  // Reads wait for a free slot; rows still built go first, nearest the viewport's centre first.
+  // Reads wait for a free slot and only rows still built are read: the rows shown first, then those
+  // the list is moving towards, then those it has moved past.
   const built = useRef({ first: 0, last: -1 });
-  const centreRow = useRef(0);
+  const shown = useRef({ first: 0, last: -1, direction: 0, top: 0 });
   cache.isWanted = (_key, row) => row >= built.current.first && row <= built.current.last;
-  cache.priority = (row) => Math.abs(row - centreRow.current);
+  cache.priority = (row) => stripReadPriority(row, shown.current.first, shown.current.last, shown.current.direction);
 
   const range = reviewTimeline(controller);
   const rangeRef = useRef(range);
@@ -108,7 +109,11 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
   const last = Math.min(rows - 1, Math.ceil((scrollTop + vh) / rowH) + BEYOND_ROWS);
   const half = p.tapHalfWindow ?? 10;
   built.current = { first, last };
-  centreRow.current = Math.floor((scrollTop + vh / 2) / rowH);
+  const moved = scrollTop - shown.current.top;
+  shown.current = {
+    first: Math.floor(scrollTop / rowH), last: Math.max(0, Math.ceil((scrollTop + vh) / rowH) - 1),
+    direction: moved === 0 ? shown.current.direction : Math.sign(moved), top: scrollTop,
+  };
 
   const rowPolyline = (row: number, rowStart: number) => {
     const t0 = performance.now();
@@ -128,13 +133,17 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
     selection.set(s);
   };
 
+  // Rows live in a fixed set of slots (a row takes slot row % slots, listed in slot order), so a row
+  // scrolled in takes over the element and canvas of one scrolled out: nothing is created, moved or
+  // dropped in the document while the list scrolls, the slot only repaints for its new row.
+  const slots = stripSlotCount(vh, rowH, BEYOND_ROWS);
   const items = [];
-  for (let r = first; r <= last; r++) {
+  for (const r of stripRowsBySlot(first, last, slots)) {
     const rowStart = range.start + rowSec * r;
     const duration = stripRowDuration(range.start, range.end, r, rowSec);
     items.push(
       <StripRow
-        key={r} row={r} top={r * rowH} width={width} height={rowH} rowStart={rowStart} rowSec={rowSec}
+        key={r % slots} row={r} top={r * rowH} width={width} height={rowH} rowStart={rowStart} rowSec={rowSec}
         duration={duration} amplitude={p.amplitude ?? 1.5}
         poly={rowPolyline(r, rowStart)}
         onTapX={(x, dur) => {
@@ -181,6 +190,12 @@ const StripRow = memo(function StripRow(p: StripRowProps) {
   }, [key, cached, pending]);
   const polyline = cached ?? (late?.key === key ? late.poly : null);
   const dragging = useRef<number | null>(null);
+  const draggedRow = useRef(p.row);
+  if (draggedRow.current !== p.row) {
+    // The element took another row: a drag begun on the one before does not go on over this one.
+    draggedRow.current = p.row;
+    dragging.current = null;
+  }
   const xOf = (e: React.PointerEvent) => e.clientX - (e.currentTarget as HTMLElement).getBoundingClientRect().left;
   return (
     <div
