@@ -1,29 +1,12 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { useController } from '../../common/routers/use-controller';
 import { MainController } from './main-controller';
 import { EmptyDeviceWidget } from './widgets/empty-device-widget';
 import { RoomsWidget } from './widgets/rooms-widget';
 import { MainDragArea } from './widgets/main-drag';
 import { LiveEcgPreviewSlot } from './widgets/live-ecg-preview-slot';
-import type { Size } from './widgets/floating-panel-geometry';
-
-/** Size of an element, followed as it changes. */
-function useElementSize(): [React.RefObject<HTMLDivElement | null>, Size] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState<Size>({ w: 0, h: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => setSize((s) => (s.w === el.clientWidth && s.h === el.clientHeight ? s : { w: el.clientWidth, h: el.clientHeight }));
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, size];
-}
+import { useElementSize } from '../../common/widgets/use-element-size';
 
 /**
  * Page 0 of the frame: the unassigned devices and the room grid with every device's live status, and

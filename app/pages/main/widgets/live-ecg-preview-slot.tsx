@@ -3,28 +3,18 @@
 // (aspect kept, top centre), keyed by the device's SN so that another device builds a fresh view.
 import { observer } from 'mobx-react-lite';
 import { runInAction } from 'mobx';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import type { DeviceModel, RoomModel } from '../../../common/entities/ward-records';
 import { Global } from '../../../global/global';
 import { EcgDisplayPage } from '../../ecg-display/ecg-display-page';
 import type { MainController } from '../main-controller';
 import { DraggableResizablePanel } from './draggable-resizable-panel';
 import type { Size } from './floating-panel-geometry';
+import { useElementSize } from '../../../common/widgets/use-element-size';
 import { buildEcgPreviewIdentityTitles } from './rooms-widget';
 
 function ScaledToFit(props: { children: ReactNode }): ReactNode {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [box, setBox] = useState({ w: 0, h: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => setBox((b) => (b.w === el.clientWidth && b.h === el.clientHeight ? b : { w: el.clientWidth, h: el.clientHeight }));
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  const [ref, box] = useElementSize();
   const W = window.innerWidth;
   const H = window.innerHeight;
   const s = box.w > 0 && box.h > 0 ? Math.min(box.w / W, box.h / H) : 0;

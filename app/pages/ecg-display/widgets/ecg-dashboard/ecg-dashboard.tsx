@@ -5,7 +5,8 @@
 // observes one observable.
 import { observer } from 'mobx-react-lite';
 import { reaction } from 'mobx';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useElementSize } from '../../../../common/widgets/use-element-size';
 import type { EcgDashboardController } from './ecg-dashboard-controller';
 import { BandsWavePainter, BandsWavePainterMuti, type SensorBandSpec } from './bands-wave-painter';
 import {
@@ -31,22 +32,6 @@ export const SENSOR_BANDS: ReadonlyArray<SensorBandSpec & { label: string; label
   { slots: [2, 3, 4], color: 0xff84bfff, yMin: -2, yMax: 2, autoScale: false, label: 'ACC(g)', labelColor: 0xff78afff, legend: 'ACC' },
   { slots: [5, 6, 7], color: 0xff007bc7, yMin: -125, yMax: 125, autoScale: false, label: 'Gyro(dps)', labelColor: 0xff007aff, legend: 'Gyro' },
 ];
-
-function useSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => setSize((s) => (s.width === el.clientWidth && s.height === el.clientHeight ? s : { width: el.clientWidth, height: el.clientHeight }));
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 /** A canvas of `width` × `height` logical pixels with a backing store of device pixels. */
 function LayerCanvas(props: { width: number; height: number; testId: string; paint: (ctx: PaintContext2D, dpr: number) => (() => void) | void; style?: CSSProperties }): ReactNode {
@@ -181,11 +166,11 @@ export interface EcgDashboardProps {
 export function EcgDashboard(props: EcgDashboardProps): ReactNode {
   const { controller } = props;
   const rows = Math.min(8, Math.max(1, Math.round(props.ecgRowCount)));
-  const [ref, size] = useSize();
-  const g = dashboardGeometry(size.width, size.height, controller.pointsPerSquare, controller.totalPoints);
+  const [ref, size] = useElementSize();
+  const g = dashboardGeometry(size.w, size.h, controller.pointsPerSquare, controller.totalPoints);
   useLayoutEffect(() => {
-    if (size.width > 0 && size.height > 0) controller.resizeTotalPoints(g.totalPoints);
-  }, [controller, g.totalPoints, size.width, size.height]);
+    if (size.w > 0 && size.h > 0) controller.resizeTotalPoints(g.totalPoints);
+  }, [controller, g.totalPoints, size.w, size.h]);
   const ecgHeight = g.rowHeight * rows;
   const makeEcg = useMemo(() => () => new BandsWavePainter(controller, rows, g.rowHeight), [controller, rows, g.rowHeight]);
   const scheduler = useMemo(() => new WavePaintScheduler(controller), [controller]);
@@ -199,7 +184,7 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [g.plotWidth, g.squareSize, g.totalPoints, controller],
   );
-  const ready = size.width > 0 && size.height > 0;
+  const ready = size.w > 0 && size.h > 0;
   return (
     <div ref={ref} data-testid="ecg-dashboard" style={{ width: '100%', height: '100%', background: '#fff', borderRadius: 14, boxShadow: '0 6px 16px rgba(0,0,0,0.08)', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
       {ready && (

@@ -1,0 +1,24 @@
+// The size of an element (its client box, in CSS pixels), followed as it changes.
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+
+export interface ElementSize {
+  w: number;
+  h: number;
+}
+
+/** A ref to put on the element and its size; 0 × 0 until it is laid out. The state changes only when the size does. */
+export function useElementSize<E extends HTMLElement = HTMLDivElement>(): [RefObject<E | null>, ElementSize] {
+  const ref = useRef<E | null>(null);
+  const [size, setSize] = useState<ElementSize>({ w: 0, h: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => setSize((s) => (s.w === el.clientWidth && s.h === el.clientHeight ? s : { w: el.clientWidth, h: el.clientHeight }));
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, size];
+}
