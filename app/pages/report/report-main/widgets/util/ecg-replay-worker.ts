@@ -20,6 +20,9 @@ export interface MergeRequest {
   afePaths: AppPath[];
   fragmentPaths: AppPath[];
   output: AppPath;
+  /** The fragments this call copies (all by default); see `MergeSpan`. */
+  from?: number;
+  to?: number;
 }
 
 export interface WindowRequest {
@@ -82,7 +85,7 @@ export const createWorker: CreateWorker = (env) => {
       return buildChannelCachesFromAfeFiles(env.files, input.afePaths, input.channels, () => ctx.signal.aborted, passProgress(ctx), input.outputs, env.openRead);
     },
     async mergeChannelFragments(input: MergeRequest, ctx) {
-      return mergeChannelCacheFragments(env.files, input.afePaths, input.fragmentPaths, () => ctx.signal.aborted, passProgress(ctx), input.output, env.openRead);
+      return mergeChannelCacheFragments(env.files, input.afePaths, input.fragmentPaths, () => ctx.signal.aborted, passProgress(ctx), input.output, env.openRead, { from: input.from, to: input.to });
     },
     readWindow,
     /** Several windows read at once (the views ask for a few together), each answered on its own. */
