@@ -76,6 +76,7 @@ class ChannelMergeHead {
   private readonly done = new Set<number>();
   private count = 0;
   private started = false;
+  private allStarted = false;
   private broken = false;
   private running: Promise<void> | null = null;
 
@@ -84,14 +85,20 @@ class ChannelMergeHead {
     private readonly mergePart: (from: number, to: number) => Promise<{ cancelled?: boolean }>,
   ) {}
 
-  /** `fileIndex` is built (its fragment written); `allStarted` when no file waits for a lane. */
-  built(fileIndex: number, allStarted: boolean): void {
+  /** `fileIndex` is built (its fragment written). */
+  built(fileIndex: number): void {
     this.done.add(fileIndex);
-    if (allStarted) this.advance();
+    this.advance();
+  }
+
+  /** No file waits for a lane any more: parts may be merged from now on. */
+  everyFileStarted(): void {
+    this.allStarted = true;
+    this.advance();
   }
 
   private advance(): void {
-    if (this.running || this.broken) return;
+    if (!this.allStarted || this.running || this.broken) return;
     let to = this.count;
     while (to < this.order.length && this.done.has(this.order[to])) to++;
     // The whole list is left to the final merge, which checks it all.
@@ -743,7 +750,7 @@ export class EcgReviewController {
       this.buildProgress = progressNow();
       this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'file-done', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex });
       this.notifyListeners();
-      head.built(f.fileIndex, queue.length === 0);
+      head.built(f.fileIndex);
     };
     // Each lane keeps one worker for the files it builds and ends it once the queue is empty; every
     // lane's worker has ended before this pass answers (the last ones end while channel 0 is merged).
@@ -751,7 +758,11 @@ export class EcgReviewController {
     const lanes = Array.from({ length: Math.max(1, Math.min(EcgReviewController.maxParallelBuilds, raws.length)) }, async () => {
       const lane = new Afe8BuildLane();
       try {
-        while (queue.length && !failure && !this.isStale(epoch)) await one(queue.shift()!, lane);
+        while (queue.length && !failure && !this.isStale(epoch)) {
+          const f = queue.shift()!;
+          if (!queue.length) head.everyFileStarted();
+          await one(f, lane);
+        }
       } finally {
         laneEnds.push(lane.close());
       }

@@ -101,6 +101,13 @@ export const createWorker: CreateWorker = (env) => {
         },
       )));
     },
+    /** Runs the row polyline on a made-up 90 s window a few times (a fresh worker's code is not compiled yet). */
+    async warmUpPolylines() {
+      const y = new Float32Array(45000);
+      for (let i = 0; i < y.length; i++) y[i] = Math.sin(i / 37) + 0.3 * Math.sin(i / 5.3);
+      for (let k = 0; k < 3; k++) polylineOf(y, 800);
+      return null;
+    },
     /** Closes the files kept open for reads (a session switch, or the reader's end). */
     async releaseFiles() {
       kept?.closeAll();

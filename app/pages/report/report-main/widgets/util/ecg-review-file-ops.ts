@@ -597,7 +597,10 @@ export class EcgReplayReader {
     if (!w.session) {
       const s = EcgReviewFileOps.workers.open(ECG_REPLAY_WORKER);
       w.session = s;
-      s.then((v) => {
+      // A further worker compiles its polyline code on a made-up window before it is given rows, so
+      // the first burst it shares does not wait for that (the first worker starts on real reads).
+      const warm = w === this.workers[0] ? s : s.then((v) => v.call('warmUpPolylines', null).then(() => v, () => v));
+      warm.then((v) => {
         if (w.session === s) w.ready = v;
       }, () => {
         if (w.session === s) w.session = w.ready = null;
@@ -646,6 +649,7 @@ export class EcgReplayReader {
    * and one more is started when every started one is busy.
    */
   private polylineWorker(): ReaderWorker {
+    // Ties go to the first worker, whose code the reads one after another keep warm.
     let best: ReaderWorker | null = null;
     for (const w of this.workers) if (w.ready && (!best || w.busy < best.busy)) best = w;
     if (best && best.busy > 0 && !this.closed) {
