@@ -34,6 +34,7 @@ interface Slot extends StripSlotElement {
   parity: number;
   /** The read this slot waits for; a read that arrives after the slot moved on is not painted. */
   waiting: Promise<Float32Array> | null;
+  contextMade: boolean;
 }
 
 const EVEN_ROW = '#FFFFFF';
@@ -53,6 +54,13 @@ export function stripBuiltRows(top: number, viewport: number, rowH: number, rows
   return { first, last, firstShown: Math.floor(t / h), lastShown: Math.max(0, Math.ceil((t + viewport) / h) - 1) };
 }
 
+/**
+ * The rows' canvases are drawn on the CPU (a context made with `willReadFrequently`): a row is a thin
+ * strip whose trace is drawn once per row shown, which the CPU rasterises in well under a millisecond,
+ * while a GPU context sends every stroke of thousands of round joins to the GPU and, where the GPU is
+ * a software one, keeps it busy for whole frames during a fling. On a real GPU the cost is one upload of
+ * the strip per paint.
+ */
 export class StripRowSlots {
   private slots: Slot[] = [];
   private layout: StripSlotLayout | null = null;
@@ -87,7 +95,7 @@ export class StripRowSlots {
   attach(elements: readonly StripSlotElement[]): void {
     const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas);
     if (same) return;
-    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null }));
+    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, contextMade: false }));
     for (const s of this.slots) this.vacate(s);
     this.update();
   }
@@ -183,6 +191,11 @@ export class StripRowSlots {
     const h = `${l.rowH}px`;
     if (c.style.width !== w) c.style.width = w;
     if (c.style.height !== h) c.style.height = h;
+    if (!slot.contextMade) {
+      // The first context fixes the canvas's kind: drawn on the CPU (see the note above the class).
+      slot.contextMade = true;
+      c.getContext('2d', { willReadFrequently: true });
+    }
     const ctx = l.width > 0 && l.rowH > 0 ? prepareCanvas(c, l.width, l.rowH) : null;
     if (ctx) {
       const duration = stripRowDuration(l.rangeStart, l.rangeEnd, slot.row, l.rowSec);
