@@ -8,9 +8,10 @@
 // same run, and the header paint of a day of HR at 10 s.
 // Run: node --import tsx bench/review-views.bench.ts   (BENCH_HOURS: hours, default 24; BENCH_ROUNDS: rounds, default 3;
 // BENCH_PROFILE: a folder for CPU profiles of the first round's sweep and fling; BENCH_TRACE: a folder for
-// a Chromium timeline trace of the first round's sweep; BENCH_KEEP: a folder that keeps the host's data,
+// Chromium timeline traces of the first round's sweep and fling; BENCH_KEEP: a folder that keeps the host's data,
 // so the session is generated and stored on the first run only; its caches are built on each open;
-// BENCH_ONLY=fling: only the fling and its reads, for quicker turns on the strips)
+// BENCH_ONLY=fling: only the fling and its reads, for quicker turns on the strips; BENCH_VERBOSE: each
+// fling step's cost and each entering row's time)
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
