@@ -53,12 +53,12 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
   slots.current ??= new StripRowSlots(
     cache,
     (ch, width, rowStart) => controllerRef.current.readChannelPolylineByUnixTs(ch, width, rowStart),
-    (row, poly, ms) => {
+    (r) => {
       if (!cache.scope || cache.scope === lastLoggedScope.current) return;
       lastLoggedScope.current = cache.scope;
       writeReplayPerfLog(formatReplayLine('ReplayPerf', {
-        sid: cache.scope, epoch: -1, buildEpoch: -1, stage: 'ui-first-row-ready', costMs: ms,
-        extras: { channel: lastChannel.current, rowIndex: row, widthPx: poly.length ? Math.round(poly[poly.length - 2]) : 0, pointCount: poly.length / 2 },
+        sid: cache.scope, epoch: -1, buildEpoch: -1, stage: 'ui-first-row-ready', costMs: r.ms,
+        extras: { channel: r.channel, rowIndex: r.row, widthPx: r.width, pointCount: r.poly.length / 2 },
       }));
     },
   );

@@ -2,7 +2,7 @@
 // elements (a row takes slot row % slots) that the scroll handler moves to the rows built, each slot
 // painting its row's trace at once from the LRU, or when its read arrives, in the task that brings it.
 import { prepareCanvas, type ReviewPaintContext } from '../util/review-paint';
-import { SAMPLES_PER_ROW, stripReadPriority, stripRowDuration, type StripRowCache } from './channel-strip-model';
+import { SAMPLES_PER_ROW, stripReadPriority, stripRowDuration, stripRowOfSlot, type StripRowCache } from './channel-strip-model';
 import { paintRowTrace } from './row-polyline-painter';
 
 /** What the slots show: the list's geometry and the rows' source (a change repaints every slot). */
@@ -79,7 +79,7 @@ export class StripRowSlots {
   constructor(
     private readonly cache: StripRowCache,
     private readonly read: (channel: number, width: number, rowStart: number) => Promise<Float32Array>,
-    private readonly onRead?: (row: number, poly: Float32Array, ms: number) => void,
+    private readonly onRead?: (read: { channel: number; row: number; width: number; poly: Float32Array; ms: number }) => void,
   ) {
     cache.isWanted = (_key, row) => row >= this.built.first && row <= this.built.last;
     cache.priority = (row) => stripReadPriority(row, this.shown.first, this.shown.last, this.shown.direction);
@@ -133,9 +133,8 @@ export class StripRowSlots {
     this.built.last = Math.min(b.last, b.first + n - 1);
     for (let s = 0; s < n; s++) {
       const slot = this.slots[s];
-      // The row of slot s among the rows built: first + (s − first) mod n.
-      const r = this.built.first + ((((s - this.built.first) % n) + n) % n);
-      if (r > this.built.last) {
+      const r = stripRowOfSlot(s, this.built.first, this.built.last, n);
+      if (r < 0) {
         if (slot.row !== -1) this.vacate(slot);
         continue;
       }
@@ -167,7 +166,7 @@ export class StripRowSlots {
     }
     const rowStart = l.rangeStart + l.rowSec * row;
     const t0 = performance.now();
-    const got = this.cache.get(l.channel, l.width, row, l.tag, () => this.read(l.channel, l.width, rowStart), (_k, poly) => this.onRead?.(row, poly, performance.now() - t0));
+    const got = this.cache.get(l.channel, l.width, row, l.tag, () => this.read(l.channel, l.width, rowStart), (_k, poly) => this.onRead?.({ channel: l.channel, row, width: l.width, poly, ms: performance.now() - t0 }));
     if (got.cached) {
       slot.waiting = null;
       this.paint(slot, l, got.cached);
