@@ -124,38 +124,30 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
     const to = lowerBound(peaks, sel.endTs, true);
     let last = -Infinity;
     const cy = top + p.laneH / 2;
-    // The peaks as rings of one path (kept peaks are at least 0.25 s apart, so rings never touch),
-    // the one at the cursor drawn over them as a filled ring of its own.
-    const r = 5.5 * s.w;
-    let rings = 0;
-    let marked: number | null = null;
-    ctx.strokeStyle = argbCss(0xff111827);
-    ctx.lineWidth = 2 * s.w;
-    ctx.beginPath();
+    // Each ring is a path of its own: a path that is one circle is drawn as an oval, much cheaper to
+    // raster than one path of many rings.
     for (let i = from; i < to; i++) {
       const t = peaks[i];
       if (t - last < 0.25) continue;
       last = t;
       const x = xOf(t);
       if (Math.abs(t - c) <= 0.03) {
-        marked = x;
-        continue;
+        ctx.strokeStyle = argbCss(0xff2563eb);
+        ctx.lineWidth = 2.4 * s.w;
+        ctx.beginPath();
+        ctx.arc(x, cy, 7 * s.w, 0, Math.PI * 2);
+        ctx.stroke();
+        ctx.fillStyle = argbCss(0xff2563eb);
+        ctx.beginPath();
+        ctx.arc(x, cy, 7 * s.w - 2.4 * s.w, 0, Math.PI * 2);
+        ctx.fill();
+      } else {
+        ctx.strokeStyle = argbCss(0xff111827);
+        ctx.lineWidth = 2 * s.w;
+        ctx.beginPath();
+        ctx.arc(x, cy, 5.5 * s.w, 0, Math.PI * 2);
+        ctx.stroke();
       }
-      ctx.moveTo(x + r, cy);
-      ctx.arc(x, cy, r, 0, Math.PI * 2);
-      rings++;
-    }
-    if (rings) ctx.stroke();
-    if (marked !== null) {
-      ctx.strokeStyle = argbCss(0xff2563eb);
-      ctx.lineWidth = 2.4 * s.w;
-      ctx.beginPath();
-      ctx.arc(marked, cy, 7 * s.w, 0, Math.PI * 2);
-      ctx.stroke();
-      ctx.fillStyle = argbCss(0xff2563eb);
-      ctx.beginPath();
-      ctx.arc(marked, cy, 7 * s.w - 2.4 * s.w, 0, Math.PI * 2);
-      ctx.fill();
     }
   }
 
