@@ -8,8 +8,10 @@
 // same run, and the header paint of a day of HR at 10 s.
 // Run: node --import tsx bench/review-views.bench.ts   (BENCH_HOURS: hours, default 24; BENCH_ROUNDS: rounds, default 3;
 // BENCH_PROFILE: a folder for CPU profiles of the first round's sweep and fling; BENCH_TRACE: a folder for
-// a Chromium timeline trace of the first round's sweep; BENCH_KEEP: a folder that keeps the host's data,
-// so the session is generated and stored on the first run only; its caches are built on each open)
+// Chromium timeline traces of the first round's sweep and fling; BENCH_KEEP: a folder that keeps the host's data,
+// so the session is generated and stored on the first run only; its caches are built on each open;
+// BENCH_ONLY=fling: only the fling and its reads, for quicker turns on the strips; BENCH_VERBOSE: each
+// fling step's cost and each entering row's time)
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -25,6 +27,7 @@ const SID = `RVB${HOURS}h`;
 const PROFILE = process.env.BENCH_PROFILE;
 const TRACE = process.env.BENCH_TRACE;
 const KEEP = process.env.BENCH_KEEP;
+const ONLY_FLING = process.env.BENCH_ONLY === 'fling';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const fmt = (xs: number[], f = (v: number) => v.toFixed(2)) => `${f(median(xs))} (${f(Math.min(...xs))}..${f(Math.max(...xs))})`;
@@ -116,6 +119,7 @@ async function main(): Promise<void> {
     const readP95: number[] = [];
     const headerMed: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      if (!ONLY_FLING) {
       // Ctrl+wheel sweep: 120 steps of a quarter span each over the detail.
       const detail = (await page.getByTestId('ecg-detail-content').boundingBox())!;
       await page.mouse.move(detail.x + 400, detail.y + 200);
@@ -153,32 +157,34 @@ async function main(): Promise<void> {
       for (let i = 0; i < 40; i++) await hooks((h) => h.reviewPanel.twoFrames());
       const still = await hooks<number[]>((h) => h.reviewPanel.recordFrames(false));
       floorFrameP95.push(pct(still.slice(1).map((t, i) => t - still[i]), 0.95));
+      }
 
       // Fling through the strips: 60 frames of 900 px each over rows not read yet; the main-thread
       // time of each frame, and each entering row's time to its painted polyline.
       const flingCosts: number[] = [];
       await hooks((h) => h.reviewPanel.flingBegin());
-      await profiled(cdp, 'fling', round === 0, async () => {
+      await traced(cdp, 'fling', round === 0, () => profiled(cdp, 'fling', round === 0, async () => {
         for (let i = 0; i < 60; i++) {
           const a = await taskMs(cdp);
           await hooks((h, px) => h.reviewPanel.flingStep(px), round % 2 ? -900 : 900);
           flingCosts.push((await taskMs(cdp)) - a);
         }
-      });
+      }));
       const lat = await hooks<number[]>((h) => h.reviewPanel.flingEnd());
       flingP95.push(pct(flingCosts, 0.95));
+      if (process.env.BENCH_VERBOSE) console.log('fling steps', flingCosts.map((v) => v.toFixed(0)).join(' '), '\nlatency', lat.map((v) => v.toFixed(0)).join(' '));
       rowP95.push(pct(lat.filter((v) => v >= 0), 0.95));
       const reads: number[] = [];
       for (let i = 0; i < 30; i++) reads.push(await hooks<number>((h, o) => h.reviewPanel.plainRead(o), (round * 30 + i) * 180_000 * 7));
       readP95.push(pct(reads, 0.95));
 
-      headerMed.push(median(await hooks<number[]>((h) => h.reviewPanel.benchHeaderPaint(40))));
+      if (!ONLY_FLING) headerMed.push(median(await hooks<number[]>((h) => h.reviewPanel.benchHeaderPaint(40))));
     }
-    console.log(`Ctrl+wheel step, main-thread ms, p95: ${fmt(wheelP95)}  = ${fmt(wheelP95.map((v) => v / FRAME))} of a 60 Hz frame (target ≤ 0.5); the same step moving nothing, p95: ${fmt(floorP95)}`);
-    console.log(`Ctrl+wheel frames, requestAnimationFrame interval ms, p95: ${fmt(wheelFrameP95)}  = ${fmt(wheelFrameP95.map((v) => v / FRAME))} of a 60 Hz frame; frames with nothing moved, p95: ${fmt(floorFrameP95)}`);
+    if (!ONLY_FLING) console.log(`Ctrl+wheel step, main-thread ms, p95: ${fmt(wheelP95)}  = ${fmt(wheelP95.map((v) => v / FRAME))} of a 60 Hz frame (target ≤ 0.5); the same step moving nothing, p95: ${fmt(floorP95)}`);
+    if (!ONLY_FLING) console.log(`Ctrl+wheel frames, requestAnimationFrame interval ms, p95: ${fmt(wheelFrameP95)}  = ${fmt(wheelFrameP95.map((v) => v / FRAME))} of a 60 Hz frame; frames with nothing moved, p95: ${fmt(floorFrameP95)}`);
     console.log(`fling frame, main-thread ms per frame: ${fmt(flingP95)}  = ${fmt(flingP95.map((v) => v / FRAME))} of a frame (target ≤ 1.0)`);
     console.log(`row entering → painted, p95 ms: ${fmt(rowP95)}; plain 180 KB read p95 ms: ${fmt(readP95)}; ratio ${fmt(rowP95.map((v, i) => v / Math.max(0.01, readP95[i])))} (target ≤ 2)`);
-    console.log(`header paint of 8,640 HR points, median ms: ${fmt(headerMed)}  = ${fmt(headerMed.map((v) => v / FRAME))} of a frame (target ≤ 0.25)`);
+    if (!ONLY_FLING) console.log(`header paint of 8,640 HR points, median ms: ${fmt(headerMed)}  = ${fmt(headerMed.map((v) => v / FRAME))} of a frame (target ≤ 0.25)`);
   } finally {
     await browser.close();
     await stack.close();

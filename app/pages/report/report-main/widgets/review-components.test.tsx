@@ -222,6 +222,23 @@ describe('EcgTiledChannelView', () => {
     expect(up).toEqual(range(159, 120));
   });
 
+  it('lays the selection over its rows once the list has scrolled them into the rows built', async () => {
+    const { c } = fakeController(24);
+    const box = createEcgSelectionBox();
+    box.set(new EcgTimeSelection(T0 + 300 * 90 + 45, T0 + 300 * 90 + 35, T0 + 300 * 90 + 55));
+    mount(c, box);
+    await settle();
+    const layers = () => screen.queryAllByTestId('ecg-strip-selection').map((el) => el.style.top);
+    expect(layers()).toEqual([]);
+    scrollTo(290 * 36);
+    expect(layers()).toEqual([`${300 * 36}px`]);
+    // Scrolling on within reach of the row changes nothing; past it, the layer goes.
+    scrollTo(295 * 36);
+    expect(layers()).toEqual([`${300 * 36}px`]);
+    scrollTo(400 * 36);
+    expect(layers()).toEqual([]);
+  });
+
   it('keeps painted rows from the cache on a re-render and reads every row of a channel again once its cache turns ready', async () => {
     const { c, reads, ready } = fakeController(0.25); // 10 rows
     const box = createEcgSelectionBox();

@@ -213,6 +213,14 @@ describe('detail painters', () => {
     const start = new Date(2026, 0, 1, 9, 5, 0).getTime() / 1000;
     paintSelectionTimeAxis(ctx, 600, 30, start, start + 20, UNIT_SCALE);
     expect(ctx.texts()).toEqual(['09:05:00', '09:05:05', '09:05:10', '09:05:15', '09:05:20']);
+    // A tick under each label, 5 s = 147 px apart from the plot's left edge; the ends' labels kept inside.
+    const ticks = ctx.ops.filter((o) => o.op === 'lineTo' && o.args[1] === 9).map((o) => o.args[0]);
+    expect(ticks).toEqual([6, 153, 300, 447, 594]);
+    const labels = ctx.ops.filter((o) => o.op === 'fillText').map((o) => o.args[0]);
+    expect(labels[0]).toBe(0);
+    expect(labels[2]).toBeLessThan(300);
+    expect(labels[4]).toBeLessThan(594);
+    expect(ctx.ops.filter((o) => o.op === 'stroke' && o.stroke === argbCss(0xffbdbdbd)).map((o) => o.lineWidth)).toEqual([1, 1]);
     const none = new RecordingPaintContext();
     paintSelectionTimeAxis(none, 600, 30, start, start, UNIT_SCALE);
     expect(none.ops.length).toBe(0);

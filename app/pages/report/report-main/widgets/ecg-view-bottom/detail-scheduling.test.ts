@@ -130,17 +130,25 @@ describe('detail reloads keep the samples they hold', () => {
     S.schedule(at(100), true);
     await vi.advanceTimersByTimeAsync(0);
     expect(asked.splice(0)).toEqual(Array(8).fill(30000));
+    const shown = new Set<Float32Array>();
+    const windows: Array<{ t: number; start: number; samples: number[][] }> = [];
     for (let t = 105; t <= 160; t += 5) {
       box.set(at(t));
       S.schedule(at(t), true);
       await vi.advanceTimersByTimeAsync(0);
+      windows.push({ t, start: S.data!.dataStartTs, samples: S.data!.samples8ch.map((a) => Array.from(a)) });
+      shown.add(S.data!.samples8ch[0]);
     }
-    // Four reloads, each reading the 15 s the kept samples lack on every channel.
+    // Four reloads, each reading the 15 s the kept samples lack on every channel, into the arrays of
+    // the window shown before the last one: two arrays per channel after the first window's own.
     expect(asked.splice(0)).toEqual(Array(4 * 8).fill(7500));
-    const d = S.data!;
-    expect(d.dataStartTs).toBe(base + 130);
-    const first = Math.floor((d.dataStartTs - base) * 500);
-    d.samples8ch.forEach((got, ch) => expect(Array.from(got)).toEqual(Array.from(read(ch, first, 30000))));
+    expect(S.data!.dataStartTs).toBe(base + 130);
+    expect(shown.size).toBe(2);
+    // Every window shown held what a full read of it gives.
+    for (const w of windows) {
+      const first = Math.floor((w.start - base) * 500);
+      w.samples.forEach((got, ch) => expect(got, `${w.t} s, channel ${ch}`).toEqual(Array.from(read(ch, first, 30000))));
+    }
   });
 
   it('a load after the channel files were replaced reads whole windows', async () => {

@@ -50,6 +50,12 @@ export class DetailState {
   disposed = false;
   /** Whether the next load may keep samples of the loaded data (not after a reload of changed caches). */
   reuse = true;
+  /**
+   * Sample arrays of the data shown before the current one, nothing reads them any more: the next
+   * load that keeps samples writes its windows into them instead of new ones. A load takes them for
+   * itself, so two loads never share them.
+   */
+  spare: Float32Array[] | null = null;
   constructor(readonly ctl: () => EcgReviewController, readonly box: EcgSelectionBox, readonly rebuild: () => void) {}
 
   get range() {
@@ -121,6 +127,7 @@ export class DetailState {
       if (this.disposed || gen !== this.generation || this.pendingKey !== key) return;
       const before = this.data;
       this.data = d;
+      if (before && before.samples8ch !== d.samples8ch) this.spare = before.samples8ch;
       this.reuse = true;
       this.loadedKey = key;
       this.pendingKey = '';
@@ -152,8 +159,10 @@ export class DetailState {
     const prev = this.reuse ? this.data : null;
     const keep = !!source && prev?.source === source && prev.first !== undefined && prev.first >= 0 && first >= 0;
     const full = (ch: number) => c.readChannelSamplesByUnixTs(ch, dur, w.start);
+    const spare = keep ? this.spare : null;
+    if (spare) this.spare = null;
     const reads = Array.from({ length: 8 }, (_, ch) =>
-      keep && prev!.samples8ch[ch] ? extendWindow(prev!.samples8ch[ch], prev!.first! - first, count, (at, n) => c.readChannelSamplesByUnixTs(ch, (n + 0.5) / rate, base! + (first + at + 0.5) / rate), () => full(ch)) : full(ch));
+      keep && prev!.samples8ch[ch] ? extendWindow(prev!.samples8ch[ch], prev!.first! - first, count, (at, n) => c.readChannelSamplesByUnixTs(ch, (n + 0.5) / rate, base! + (first + at + 0.5) / rate), () => full(ch), spare?.[ch]) : full(ch));
     const scores = this.loadScoreFrames();
     const samples8ch = await Promise.all(reads);
     return { dataStartTs: w.start, dataEndTs: w.end, sampleRate: 500, samples8ch, scoreFrames: await scores, ...(source ? { first, source } : {}) };
@@ -174,16 +183,18 @@ export class DetailState {
  * The `count` samples of a window from kept samples that start `offset` samples after it (negative:
  * before it) and reads of the rest: `read(at, n)` gives the n samples from the window's sample `at`,
  * fewer only at the end of the cache. Without an overlap, or when a read before the kept samples comes
- * short, the whole window is read (`readAll`). The result equals a read of the whole window.
+ * short, the whole window is read (`readAll`). The result equals a read of the whole window; it is
+ * written into `into` when that has its length and is not `kept` itself.
  */
-export async function extendWindow(kept: Float32Array, offset: number, count: number, read: (at: number, n: number) => Promise<Float32Array>, readAll: () => Promise<Float32Array>): Promise<Float32Array> {
+export async function extendWindow(kept: Float32Array, offset: number, count: number, read: (at: number, n: number) => Promise<Float32Array>, readAll: () => Promise<Float32Array>, into?: Float32Array): Promise<Float32Array> {
   const from = Math.max(0, Math.min(count, offset));
   const to = Math.max(0, Math.min(count, offset + kept.length));
   if (to - from < 1 || !Number.isInteger(offset)) return readAll();
   const empty = Promise.resolve(new Float32Array(0));
   const [head, tail] = await Promise.all([from > 0 ? read(0, from) : empty, to < count ? read(to, count - to) : empty]);
   if (head.length !== from) return readAll();
-  const out = new Float32Array(to + Math.min(tail.length, count - to));
+  const n = to + Math.min(tail.length, count - to);
+  const out = into && into.length === n && into.buffer !== kept.buffer ? into : new Float32Array(n);
   out.set(head, 0);
   out.set(kept.subarray(from - offset, to - offset), from);
   out.set(tail.subarray(0, out.length - to), to);

@@ -124,6 +124,8 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
     const to = lowerBound(peaks, sel.endTs, true);
     let last = -Infinity;
     const cy = top + p.laneH / 2;
+    // Each ring is a path of its own: a path that is one circle is drawn as an oval, much cheaper to
+    // raster than one path of many rings.
     for (let i = from; i < to; i++) {
       const t = peaks[i];
       if (t - last < 0.25) continue;
@@ -182,35 +184,41 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
     const perPx = (b - a) / Math.max(1, pw);
     if (perPx > 4) {
       // Columns rise with the sample index, so each column is one run of samples: one pass over the
-      // samples finds the runs and their min/max, the column worked out inline for each sample.
+      // samples finds the runs and their min/max, the column worked out inline for each sample. A run
+      // is drawn when the next one starts, written out here rather than in a helper: a closure over
+      // the run's state would keep it in memory the loop reads and writes for every sample.
       let first = true;
       let col = -1;
       let mn = 0;
       let mx = 0;
-      const emit = () => {
-        const x = left + col;
-        const u1 = mid - k * mx;
-        const u2 = mid - k * mn;
-        const y1 = u1 < lo ? lo : u1 > hi ? hi : u1;
-        const y2 = u2 < lo ? lo : u2 > hi ? hi : u2;
-        if (first) ctx.moveTo(x, y1);
-        else ctx.lineTo(x, y1);
-        ctx.lineTo(x, y2);
-        first = false;
-      };
       for (let j = a; j < b; j++) {
         const r = (x0 + j / SAMPLE_RATE) / span;
         const c = Math.floor((r < 0 ? 0 : r > 1 ? 1 : r) * pw);
         const v = list[j];
         if (c !== col) {
-          if (col >= 0) emit();
+          if (col >= 0) {
+            const x = left + col;
+            const u1 = mid - k * mx;
+            const u2 = mid - k * mn;
+            if (first) ctx.moveTo(x, u1 < lo ? lo : u1 > hi ? hi : u1);
+            else ctx.lineTo(x, u1 < lo ? lo : u1 > hi ? hi : u1);
+            ctx.lineTo(x, u2 < lo ? lo : u2 > hi ? hi : u2);
+            first = false;
+          }
           col = c;
           mn = v;
           mx = v;
         } else if (v < mn) mn = v;
         else if (v > mx) mx = v;
       }
-      if (col >= 0) emit();
+      if (col >= 0) {
+        const x = left + col;
+        const u1 = mid - k * mx;
+        const u2 = mid - k * mn;
+        if (first) ctx.moveTo(x, u1 < lo ? lo : u1 > hi ? hi : u1);
+        else ctx.lineTo(x, u1 < lo ? lo : u1 > hi ? hi : u1);
+        ctx.lineTo(x, u2 < lo ? lo : u2 > hi ? hi : u2);
+      }
     } else {
       for (let j = a; j < b; j++) {
         const r = (x0 + j / SAMPLE_RATE) / span;
@@ -232,12 +240,23 @@ export function paintSelectionTimeAxis(ctx: ReviewPaintContext, W: number, H: nu
   ctx.font = fontOf(10 * s.sp);
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
-  for (const t of buildAxisTicks(start, end, W, s.w)) {
-    const x = clampNum(6 * s.w + clampNum((t - start) / (end - start), 0, 1) * Math.max(0, W - 12 * s.w), 6 * s.w, W - 6 * s.w);
-    strokeLine(ctx, x, y0, x, y0 + 5 * s.h, 0xffbdbdbd, 1 * s.w);
+  // The ticks as one path (at least half a tick interval apart, so they never touch), then their labels.
+  const ticks = buildAxisTicks(start, end, W, s.w);
+  const xs = ticks.map((t) => clampNum(6 * s.w + clampNum((t - start) / (end - start), 0, 1) * Math.max(0, W - 12 * s.w), 6 * s.w, W - 6 * s.w));
+  if (xs.length) {
+    ctx.strokeStyle = argbCss(0xffbdbdbd);
+    ctx.lineWidth = 1 * s.w;
+    ctx.beginPath();
+    for (const x of xs) {
+      ctx.moveTo(x, y0);
+      ctx.lineTo(x, y0 + 5 * s.h);
+    }
+    ctx.stroke();
+  }
+  ctx.fillStyle = argbCss(0xff6b7280);
+  ticks.forEach((t, i) => {
     const label = formatAxisTime(t);
     const lw = ctx.measureText(label).width;
-    ctx.fillStyle = argbCss(0xff6b7280);
-    ctx.fillText(label, Math.max(0, Math.min(x - lw / 2, W - lw)), y0 + 7 * s.h);
-  }
+    ctx.fillText(label, Math.max(0, Math.min(xs[i] - lw / 2, W - lw)), y0 + 7 * s.h);
+  });
 }

@@ -58,14 +58,18 @@ export function stripRowsBySlot(first: number, last: number, slots: number): num
   const n = Math.max(0, Math.min(last - first + 1, slots));
   if (n === 0) return [];
   const out = new Array<number>(n);
-  const s0 = ((first % slots) + slots) % slots;
-  // The row of slot s: first + (s − s0) mod slots; listed by slot, those whose row falls in range.
   let k = 0;
   for (let s = 0; s < slots; s++) {
-    const r = first + ((s - s0 + slots) % slots);
-    if (r <= first + n - 1) out[k++] = r;
+    const r = stripRowOfSlot(s, first, first + n - 1, slots);
+    if (r >= 0) out[k++] = r;
   }
   return out;
+}
+
+/** The row slot s holds while rows first..last are built (first + (s − first) mod slots), or −1. */
+export function stripRowOfSlot(s: number, first: number, last: number, slots: number): number {
+  const r = first + ((((s - first) % slots) + slots) % slots);
+  return r <= last ? r : -1;
 }
 
 /**

@@ -1,16 +1,19 @@
 // One channel of the session as 90-second strips in a fixed-extent virtual list (36 px rows, 40 rows
-// built beyond the viewport), each row's LTTB polyline read from the host once and kept in an LRU; the
-// shared selection is drawn on clear layers over the rows it touches (a moving selection repaints only
-// those layers, never a row or the list) and a selection made elsewhere scrolls its row into view.
+// built beyond the viewport), each row's LTTB polyline read from the host once and kept in an LRU. The
+// list renders its row slots once per layout; scrolling moves the slots to the rows built and paints
+// them without a render (see `StripRowSlots`). The shared selection is drawn on clear layers over the
+// rows it touches (a moving selection repaints only those layers, never a row or the list) and a
+// selection made elsewhere scrolls its row into view.
 import { observe } from 'mobx';
-import { memo, useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { EcgReviewController } from './ecg-review-controller';
 import { CtrlWheelSelectionRegion } from '../util/ctrl-wheel-selection-region';
 import { clampNum, reviewTimeline, type EcgSelectionBox, type EcgTimeSelection } from '../util/models/ecg-time-selection';
 import { formatReplayLine, writeReplayPerfLog } from '../util/replay-log';
 import { ReviewCanvas, reviewScale, useBoxSize } from '../util/review-canvas';
-import { easeOutCubic, ROW_CACHE_LIMIT, SAMPLES_PER_ROW, StripRowCache, stripAutoScrollTarget, stripReadPriority, stripRowsBySlot, stripSlotCount, stripRowCount, stripRowDuration, stripRowsTouched, stripRowWidth, stripTapSelection } from './channel-strip-model';
-import { paintRowSelection, paintRowTrace } from './row-polyline-painter';
+import { easeOutCubic, ROW_CACHE_LIMIT, StripRowCache, stripAutoScrollTarget, stripSlotCount, stripRowCount, stripRowDuration, stripRowsTouched, stripRowWidth, stripTapSelection } from './channel-strip-model';
+import { paintRowSelection } from './row-polyline-painter';
+import { StripRowSlots, type StripSlotElement } from './strip-row-slots';
 
 export interface EcgTiledChannelViewProps {
   controller: EcgReviewController;
@@ -33,7 +36,6 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
   const tag = p.resolutionTag ?? 10;
   const channel = clampNum(Math.trunc(p.channel) || 0, 0, 7);
   const cache = useRef(new StripRowCache(ROW_CACHE_LIMIT)).current;
-  const [scrollTop, setScrollTop] = useState(0);
   const [boxRef, box] = useBoxSize();
   const scroller = useRef<HTMLDivElement | null>(null);
   const readyFlag = useRef(controller.isChannelCacheReady(channel));
@@ -42,6 +44,25 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
   const lastLoggedScope = useRef('');
   const tween = useRef<number | null>(null);
   const scope = (controller.session?.sessionId ?? '').trim() ? (controller.session?.sessionId ?? '') : '';
+  const controllerRef = useRef(controller);
+  controllerRef.current = controller;
+
+  // Reads wait for a free slot and only rows still built are read: the rows shown first, then those
+  // the list is moving towards, then those it has moved past.
+  const slots = useRef<StripRowSlots | null>(null);
+  slots.current ??= new StripRowSlots(
+    cache,
+    (ch, width, rowStart) => controllerRef.current.readChannelPolylineByUnixTs(ch, width, rowStart),
+    (r) => {
+      if (!cache.scope || cache.scope === lastLoggedScope.current) return;
+      lastLoggedScope.current = cache.scope;
+      writeReplayPerfLog(formatReplayLine('ReplayPerf', {
+        sid: cache.scope, epoch: -1, buildEpoch: -1, stage: 'ui-first-row-ready', costMs: r.ms,
+        extras: { channel: r.channel, rowIndex: r.row, widthPx: r.width, pointCount: r.poly.length / 2 },
+      }));
+    },
+  );
+  const rowSlots = slots.current;
 
   if (cache.syncScope(scope)) {
     lastAutoRow.current = -1;
@@ -56,13 +77,6 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
     if (!readyFlag.current && ready) cache.invalidateChannel(channel);
     readyFlag.current = ready;
   }
-
-  // Reads wait for a free slot and only rows still built are read: the rows shown first, then those
-  // the list is moving towards, then those it has moved past.
-  const built = useRef({ first: 0, last: -1 });
-  const shown = useRef({ first: 0, last: -1, direction: 0, top: 0 });
-  cache.isWanted = (_key, row) => row >= built.current.first && row <= built.current.last;
-  cache.priority = (row) => stripReadPriority(row, shown.current.first, shown.current.last, shown.current.direction);
 
   const range = reviewTimeline(controller);
   const rangeRef = useRef(range);
@@ -94,6 +108,32 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
     if (tween.current !== null) cancelAnimationFrame(tween.current);
   }, []);
 
+  const rows = range ? stripRowCount(range.start, range.end, rowSec) : 0;
+  const width = stripRowWidth(box.width > 0 ? box.width - 12 : NaN);
+  const vh = box.height || 600;
+  const slotCount = range ? stripSlotCount(vh, rowH, BEYOND_ROWS) : 0;
+  const slotEls = useRef<StripSlotElement[]>([]);
+  slotEls.current.length = slotCount;
+
+  // Every render hands the slots their layout (a change repaints them all); the scroll handler moves
+  // them between renders.
+  useLayoutEffect(() => {
+    if (!range) return;
+    rowSlots.attach(slotEls.current.filter(Boolean));
+    rowSlots.setLayout({
+      scope: cache.scope, channel, generation: cache.generation(channel), tag, rows, rowH, rowSec,
+      rangeStart: range.start, rangeEnd: range.end, width, viewport: vh, beyond: BEYOND_ROWS, amplitude: p.amplitude ?? 1.5,
+    });
+  });
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const onScroll = () => rowSlots.scrollTo(el.scrollTop);
+    onScroll();
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [rowSlots, range !== null]); // eslint-disable-line react-hooks/exhaustive-deps
+
   if (!range) {
     return (
       <div data-testid="ecg-strips-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', fontSize: 26 * reviewScale().sp, color: 'rgba(0,0,0,0.54)', textAlign: 'center' }}>
@@ -102,56 +142,24 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
       </div>
     );
   }
-  const rows = stripRowCount(range.start, range.end, rowSec);
-  const width = stripRowWidth(box.width > 0 ? box.width - 12 : NaN);
-  const vh = box.height || 600;
-  const first = Math.max(0, Math.floor(scrollTop / rowH) - BEYOND_ROWS);
-  const last = Math.min(rows - 1, Math.ceil((scrollTop + vh) / rowH) + BEYOND_ROWS);
   const half = p.tapHalfWindow ?? 10;
-  built.current = { first, last };
-  const moved = scrollTop - shown.current.top;
-  shown.current = {
-    first: Math.floor(scrollTop / rowH), last: Math.max(0, Math.ceil((scrollTop + vh) / rowH) - 1),
-    direction: moved === 0 ? shown.current.direction : Math.sign(moved), top: scrollTop,
-  };
-
-  const rowPolyline = (row: number, rowStart: number) => {
-    const t0 = performance.now();
-    return cache.get(channel, width, row, tag, () => controller.readChannelPolylineByUnixTs(channel, width, rowStart), (_k, poly) => {
-      if (cache.scope && cache.scope !== lastLoggedScope.current) {
-        lastLoggedScope.current = cache.scope;
-        writeReplayPerfLog(formatReplayLine('ReplayPerf', {
-          sid: cache.scope, epoch: -1, buildEpoch: -1, stage: 'ui-first-row-ready', costMs: performance.now() - t0,
-          extras: { channel, rowIndex: row, widthPx: width, pointCount: poly.length / 2 },
-        }));
-      }
-    });
-  };
 
   const onSelect = (s: EcgTimeSelection) => {
     p.onSelection?.(s);
     selection.set(s);
   };
+  const tapAt = (row: number, x: number) => {
+    const rowStart = range.start + rowSec * row;
+    const s = stripTapSelection(x, width, rowStart, stripRowDuration(range.start, range.end, row, rowSec), half, range.start, range.end, rowSec);
+    if (s) onSelect(s);
+  };
 
-  // Rows live in a fixed set of slots (a row takes slot row % slots, listed in slot order), so a row
-  // scrolled in takes over the element and canvas of one scrolled out: nothing is created, moved or
-  // dropped in the document while the list scrolls, the slot only repaints for its new row.
-  const slots = stripSlotCount(vh, rowH, BEYOND_ROWS);
+  // Rows live in a fixed set of slots (a row takes slot row % slots), so a row scrolled in takes over
+  // the element and canvas of one scrolled out: nothing is created, moved or dropped in the document
+  // while the list scrolls, the slot only repaints for its new row.
   const items = [];
-  for (const r of stripRowsBySlot(first, last, slots)) {
-    const rowStart = range.start + rowSec * r;
-    const duration = stripRowDuration(range.start, range.end, r, rowSec);
-    items.push(
-      <StripRow
-        key={r % slots} row={r} top={r * rowH} width={width} height={rowH} rowStart={rowStart} rowSec={rowSec}
-        duration={duration} amplitude={p.amplitude ?? 1.5}
-        poly={rowPolyline(r, rowStart)}
-        onTapX={(x, dur) => {
-          const s = stripTapSelection(x, width, rowStart, dur, half, range.start, range.end, rowSec);
-          if (s) onSelect(s);
-        }}
-      />,
-    );
+  for (let s = 0; s < slotCount; s++) {
+    items.push(<StripSlot key={s} index={s} height={rowH} slots={rowSlots} elements={slotEls.current} onTapX={tapAt} />);
   }
 
   return (
@@ -159,12 +167,11 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
       <CtrlWheelSelectionRegion selection={selection} timelineStart={range.start} timelineEnd={range.end} onChange={p.onSelection} enabled cornerRadius={6 * reviewScale().r} testId="ecg-strips-region">
         <div
           ref={scroller} data-testid="ecg-strips" data-rows={rows} data-row-width={width}
-          onScroll={(e) => setScrollTop((e.currentTarget as HTMLDivElement).scrollTop)}
           style={{ position: 'relative', width: '100%', height: '100%', overflowY: 'scroll', overflowX: 'hidden', scrollbarGutter: 'stable' }}
         >
           <div style={{ position: 'relative', height: rows * rowH, width: '100%' }}>
             {items}
-            <StripSelectionLayers selection={selection} rangeStart={range.start} rangeEnd={range.end} rowSec={rowSec} rowH={rowH} width={width} first={first} last={last} />
+            <StripSelectionLayers selection={selection} slots={rowSlots} rangeStart={range.start} rangeEnd={range.end} rowSec={rowSec} rowH={rowH} width={width} />
           </div>
         </div>
       </CtrlWheelSelectionRegion>
@@ -172,68 +179,80 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
   );
 }
 
-interface StripRowProps {
-  row: number; top: number; width: number; height: number; rowStart: number; rowSec: number; duration: number; amplitude: number;
-  poly: ReturnType<StripRowCache['get']>; onTapX: (x: number, duration: number) => void;
-}
-
-const StripRow = memo(function StripRow(p: StripRowProps) {
-  const [late, setLate] = useState<{ key: string; poly: Float32Array } | null>(null);
-  const { key, cached, pending } = p.poly;
-  useEffect(() => {
-    if (cached || !pending) return;
-    let live = true;
-    void pending.then((poly) => live && setLate({ key, poly }));
-    return () => {
-      live = false;
-    };
-  }, [key, cached, pending]);
-  const polyline = cached ?? (late?.key === key ? late.poly : null);
-  const dragging = useRef<number | null>(null);
-  const draggedRow = useRef(p.row);
-  if (draggedRow.current !== p.row) {
-    // The element took another row: a drag begun on the one before does not go on over this one.
-    draggedRow.current = p.row;
-    dragging.current = null;
-  }
+/**
+ * One row slot: the element and canvas the slots move between rows. Its row, position, background and
+ * paint are the slots' (set outside the render); a tap or drag on it selects in the row it shows.
+ */
+function StripSlot({ index, height, slots, elements, onTapX }: {
+  index: number; height: number; slots: StripRowSlots; elements: StripSlotElement[]; onTapX: (row: number, x: number) => void;
+}) {
+  const el = useRef<HTMLDivElement | null>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const dragging = useRef<{ pointer: number; row: number } | null>(null);
+  useLayoutEffect(() => {
+    if (el.current && canvas.current) elements[index] = { el: el.current, canvas: canvas.current };
+  });
   const xOf = (e: React.PointerEvent) => e.clientX - (e.currentTarget as HTMLElement).getBoundingClientRect().left;
   return (
     <div
-      data-row={p.row} data-painted={polyline ? 'true' : 'false'}
-      style={{ position: 'absolute', top: p.top, left: 0, height: p.height, width: '100%', background: p.row % 2 ? '#F7F8FD' : '#FFFFFF', touchAction: 'pan-y' }}
+      ref={el}
+      style={{ position: 'absolute', left: 0, height, width: '100%', touchAction: 'pan-y' }}
       onPointerDown={(e) => {
-        if (e.button !== 0) return;
-        dragging.current = e.pointerId;
+        const row = slots.rowOf(e.currentTarget);
+        if (e.button !== 0 || row < 0) return;
+        dragging.current = { pointer: e.pointerId, row };
         (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-        p.onTapX(xOf(e), p.duration);
+        onTapX(row, xOf(e));
       }}
-      onPointerMove={(e) => dragging.current === e.pointerId && p.onTapX(xOf(e), p.duration)}
+      onPointerMove={(e) => {
+        const d = dragging.current;
+        if (!d || d.pointer !== e.pointerId) return;
+        // The element took another row: a drag begun on the one before does not go on over this one.
+        if (slots.rowOf(e.currentTarget) !== d.row) dragging.current = null;
+        else onTapX(d.row, xOf(e));
+      }}
       onPointerUp={() => (dragging.current = null)}
       onPointerCancel={() => (dragging.current = null)}
     >
-      <ReviewCanvas
-        width={p.width} height={p.height}
-        deps={[polyline, p.rowStart, p.rowSec, p.duration]}
-        paint={(ctx, w, h) => paintRowTrace(ctx, w, h, { polyline, amplitude: p.amplitude, rowStart: p.rowStart, rowSec: p.rowSec, duration: p.duration, samplesPerRow: SAMPLES_PER_ROW })}
-      />
+      <canvas ref={canvas} style={{ display: 'block' }} />
     </div>
   );
-}, (a, b) => a.poly.key === b.poly.key && a.poly.cached === b.poly.cached && a.top === b.top && a.width === b.width && a.duration === b.duration && a.rowStart === b.rowStart);
+}
 
 /**
  * The selection over the built rows it touches: one clear canvas laid over each such row, following the
- * shared selection by itself (the list does not re-render for it). A layer keeps its row's size and
- * position, so it draws the same pixels the row would draw over its trace.
+ * shared selection and the rows built by itself (the list does not re-render for either). A layer keeps
+ * its row's size and position, so it draws the same pixels the row would draw over its trace.
  */
-function StripSelectionLayers({ selection, rangeStart, rangeEnd, rowSec, rowH, width, first, last }: {
-  selection: EcgSelectionBox; rangeStart: number; rangeEnd: number; rowSec: number; rowH: number; width: number; first: number; last: number;
+function StripSelectionLayers({ selection, slots, rangeStart, rangeEnd, rowSec, rowH, width }: {
+  selection: EcgSelectionBox; slots: StripRowSlots; rangeStart: number; rangeEnd: number; rowSec: number; rowH: number; width: number;
 }) {
   const [sel, setSel] = useState<EcgTimeSelection | null>(selection.get());
+  const [, rendered] = useState(0);
   useEffect(() => {
     setSel(selection.get());
     return observe(selection, (c) => setSel(c.newValue as EcgTimeSelection | null));
   }, [selection]);
-  const touched = sel ? stripRowsTouched(sel, rangeStart, rangeEnd, rowSec, first, last) : [];
+  const touched = sel ? stripRowsTouched(sel, rangeStart, rangeEnd, rowSec, slots.built.first, slots.built.last) : [];
+  const touchedRef = useRef(touched);
+  touchedRef.current = touched;
+  const selRef = useRef(sel);
+  selRef.current = sel;
+  useEffect(() => {
+    // The rows built moved: a render only when that changes the rows the selection is drawn on.
+    const follow = () => {
+      const b = slots.built;
+      const s = selRef.current;
+      const now = s ? stripRowsTouched(s, rangeStart, rangeEnd, rowSec, b.first, b.last) : [];
+      const was = touchedRef.current;
+      if (now.length !== was.length || now.some((r, i) => r !== was[i])) rendered((n) => n + 1);
+    };
+    slots.onBuilt = follow;
+    follow();
+    return () => {
+      if (slots.onBuilt === follow) slots.onBuilt = null;
+    };
+  }, [slots, rangeStart, rangeEnd, rowSec]);
   return (
     <>
       {touched.map((r) => {

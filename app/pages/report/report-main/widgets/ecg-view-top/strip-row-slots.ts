@@ -1,0 +1,207 @@
+// The strips' row slots, driven from the list's scroll offset without a render: a fixed set of row
+// elements (a row takes slot row % slots) that the scroll handler moves to the rows built, each slot
+// painting its row's trace at once from the LRU, or when its read arrives, in the task that brings it.
+import { prepareCanvas, type ReviewPaintContext } from '../util/review-paint';
+import { SAMPLES_PER_ROW, stripReadPriority, stripRowDuration, stripRowOfSlot, type StripRowCache } from './channel-strip-model';
+import { paintRowTrace } from './row-polyline-painter';
+
+/** What the slots show: the list's geometry and the rows' source (a change repaints every slot). */
+export interface StripSlotLayout {
+  scope: string;
+  channel: number;
+  generation: number;
+  tag: number;
+  rows: number;
+  rowH: number;
+  rowSec: number;
+  rangeStart: number;
+  rangeEnd: number;
+  width: number;
+  viewport: number;
+  beyond: number;
+  amplitude: number;
+}
+
+/** One slot's element and the canvas in it. */
+export interface StripSlotElement {
+  el: HTMLElement;
+  canvas: HTMLCanvasElement;
+}
+
+interface Slot extends StripSlotElement {
+  row: number;
+  version: number;
+  parity: number;
+  /** The read this slot waits for; a read that arrives after the slot moved on is not painted. */
+  waiting: Promise<Float32Array> | null;
+  contextMade: boolean;
+}
+
+const EVEN_ROW = '#FFFFFF';
+const ODD_ROW = '#F7F8FD';
+
+const sameLayout = (a: StripSlotLayout, b: StripSlotLayout) =>
+  a.scope === b.scope && a.channel === b.channel && a.generation === b.generation && a.tag === b.tag && a.rows === b.rows && a.rowH === b.rowH &&
+  a.rowSec === b.rowSec && a.rangeStart === b.rangeStart && a.rangeEnd === b.rangeEnd && a.width === b.width && a.viewport === b.viewport &&
+  a.beyond === b.beyond && a.amplitude === b.amplitude;
+
+/** The rows built and shown at a scroll offset (rows of `rowH`, `beyond` built past each end). */
+export function stripBuiltRows(top: number, viewport: number, rowH: number, rows: number, beyond: number): { first: number; last: number; firstShown: number; lastShown: number } {
+  const h = Math.max(1, rowH);
+  const t = Number.isFinite(top) ? Math.max(0, top) : 0;
+  const first = Math.max(0, Math.floor(t / h) - beyond);
+  const last = Math.min(rows - 1, Math.ceil((t + viewport) / h) + beyond);
+  return { first, last, firstShown: Math.floor(t / h), lastShown: Math.max(0, Math.ceil((t + viewport) / h) - 1) };
+}
+
+/**
+ * The rows' canvases are drawn on the CPU (a context made with `willReadFrequently`): a row is a thin
+ * strip whose trace is drawn once per row shown, which the CPU rasterises in well under a millisecond,
+ * while a GPU context sends every stroke of thousands of round joins to the GPU and, where the GPU is
+ * a software one, keeps it busy for whole frames during a fling. On a real GPU the cost is one upload of
+ * the strip per paint.
+ */
+export class StripRowSlots {
+  private slots: Slot[] = [];
+  private layout: StripSlotLayout | null = null;
+  private version = 0;
+  private top = 0;
+  /** Rows built (their slots hold them) and shown, and the way the list last moved (−1, 0, 1). */
+  built = { first: 0, last: -1 };
+  shown = { first: 0, last: -1, direction: 0 };
+  /** Called when the rows built change (the selection's layers follow them). */
+  onBuilt: (() => void) | null = null;
+
+  /**
+   * `read` fetches a row's polyline; `onRead` runs once per stored read (with the milliseconds since the
+   * row asked for it).
+   */
+  constructor(
+    private readonly cache: StripRowCache,
+    private readonly read: (channel: number, width: number, rowStart: number) => Promise<Float32Array>,
+    private readonly onRead?: (read: { channel: number; row: number; width: number; poly: Float32Array; ms: number }) => void,
+  ) {
+    cache.isWanted = (_key, row) => row >= this.built.first && row <= this.built.last;
+    cache.priority = (row) => stripReadPriority(row, this.shown.first, this.shown.last, this.shown.direction);
+  }
+
+  /** The row a slot element shows, or −1. */
+  rowOf(el: Element | null): number {
+    for (const s of this.slots) if (s.el === el) return s.row;
+    return -1;
+  }
+
+  /** The slot elements, in slot order (a new set repaints every slot). */
+  attach(elements: readonly StripSlotElement[]): void {
+    const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas);
+    if (same) return;
+    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, contextMade: false }));
+    for (const s of this.slots) this.vacate(s);
+    this.update();
+  }
+
+  setLayout(layout: StripSlotLayout): void {
+    if (this.layout && sameLayout(this.layout, layout)) return;
+    this.layout = { ...layout };
+    this.version++;
+    this.update();
+  }
+
+  /** The list scrolled to `top`: slots move to the rows now built, and reads follow the viewport. */
+  scrollTo(top: number): void {
+    const moved = top - this.top;
+    this.top = top;
+    if (moved !== 0) this.shown.direction = Math.sign(moved);
+    this.update();
+  }
+
+  /** Paints again every slot whose row is in the LRU now (after the cache was cleared or refilled). */
+  refresh(): void {
+    this.version++;
+    this.update();
+  }
+
+  private update(): void {
+    const l = this.layout;
+    const n = this.slots.length;
+    if (!l || n === 0) return;
+    const b = stripBuiltRows(this.top, l.viewport, l.rowH, l.rows, l.beyond);
+    this.shown.first = b.firstShown;
+    this.shown.last = b.lastShown;
+    const changed = b.first !== this.built.first || b.last !== this.built.last;
+    this.built.first = b.first;
+    this.built.last = Math.min(b.last, b.first + n - 1);
+    for (let s = 0; s < n; s++) {
+      const slot = this.slots[s];
+      const r = stripRowOfSlot(s, this.built.first, this.built.last, n);
+      if (r < 0) {
+        if (slot.row !== -1) this.vacate(slot);
+        continue;
+      }
+      if (slot.row === r && slot.version === this.version) continue;
+      this.assign(slot, r, l);
+    }
+    if (changed) this.onBuilt?.();
+  }
+
+  private vacate(slot: Slot): void {
+    slot.row = -1;
+    slot.waiting = null;
+    slot.el.removeAttribute('data-row');
+    slot.el.removeAttribute('data-painted');
+    slot.el.style.display = 'none';
+  }
+
+  private assign(slot: Slot, row: number, l: StripSlotLayout): void {
+    const el = slot.el;
+    if (slot.row === -1) el.style.display = '';
+    slot.row = row;
+    slot.version = this.version;
+    el.dataset.row = String(row);
+    el.style.top = `${row * l.rowH}px`;
+    const parity = row % 2;
+    if (slot.parity !== parity) {
+      slot.parity = parity;
+      el.style.background = parity ? ODD_ROW : EVEN_ROW;
+    }
+    const rowStart = l.rangeStart + l.rowSec * row;
+    const t0 = performance.now();
+    const got = this.cache.get(l.channel, l.width, row, l.tag, () => this.read(l.channel, l.width, rowStart), (_k, poly) => this.onRead?.({ channel: l.channel, row, width: l.width, poly, ms: performance.now() - t0 }));
+    if (got.cached) {
+      slot.waiting = null;
+      this.paint(slot, l, got.cached);
+      return;
+    }
+    this.paint(slot, l, null);
+    const pending = got.pending;
+    slot.waiting = pending;
+    if (!pending) return;
+    const version = this.version;
+    void pending.then((poly) => {
+      if (slot.waiting !== pending || slot.row !== row || slot.version !== version || this.layout !== l) return;
+      slot.waiting = null;
+      this.paint(slot, l, poly);
+    });
+  }
+
+  private paint(slot: Slot, l: StripSlotLayout, poly: Float32Array | null): void {
+    const c = slot.canvas;
+    const w = `${l.width}px`;
+    const h = `${l.rowH}px`;
+    if (c.style.width !== w) c.style.width = w;
+    if (c.style.height !== h) c.style.height = h;
+    if (!slot.contextMade) {
+      // The first context fixes the canvas's kind: drawn on the CPU (see the note above the class).
+      slot.contextMade = true;
+      c.getContext('2d', { willReadFrequently: true });
+    }
+    const ctx = l.width > 0 && l.rowH > 0 ? prepareCanvas(c, l.width, l.rowH) : null;
+    if (ctx) {
+      const duration = stripRowDuration(l.rangeStart, l.rangeEnd, slot.row, l.rowSec);
+      paintRowTrace(ctx as unknown as ReviewPaintContext, l.width, l.rowH, {
+        polyline: poly, amplitude: l.amplitude, rowStart: l.rangeStart + l.rowSec * slot.row, rowSec: l.rowSec, duration, samplesPerRow: SAMPLES_PER_ROW,
+      });
+    }
+    slot.el.dataset.painted = poly ? 'true' : 'false';
+  }
+}
