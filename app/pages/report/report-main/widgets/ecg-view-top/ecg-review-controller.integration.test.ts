@@ -116,6 +116,15 @@ describe('review caches through the host', () => {
     expect(row.length).toBe(3200);
     expect(row[0]).toBe(0);
     expect(row[row.length - 2]).toBe(44999);
+    // Overlapping rows are shared among the reader's worker threads and come out as one at a time.
+    const starts = Array.from({ length: 12 }, (_, i) => start + 10 + i * 25);
+    const alone: Float32Array[] = [];
+    for (const t of starts) alone.push(await c.readChannelPolylineByUnixTs(1, 300, t, 30));
+    await expect.poll(async () => {
+      const burst = await Promise.all(starts.map((t) => c.readChannelPolylineByUnixTs(1, 300, t, 30)));
+      return burst.every((b, i) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).equals(Buffer.from(alone[i].buffer, alone[i].byteOffset, alone[i].byteLength)))
+        && c.reader.workerCount;
+    }, { timeout: 20_000, interval: 10 }).toBe(3);
 
     // Reopening in a second controller reads what is there and rewrites nothing.
     const before = await mtimes('S1');
@@ -134,6 +143,7 @@ describe('review caches through the host', () => {
     again.clearSession();
     await expect.poll(() => exists(work('S1')), { timeout: 5000 }).toBe(false);
     again.dispose();
+    await expect.poll(() => host.liveWorkers(), { timeout: 5000 }).toBe(0);
     await flushReplaySyncLog();
   }, 120_000);
 

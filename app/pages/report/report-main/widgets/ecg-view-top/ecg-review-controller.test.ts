@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -179,8 +179,9 @@ describe('pipeline', () => {
 
 describe('build pool', () => {
   /** The workers as the controller sees them, with a record of every worker opened and what it built. */
-  function watchedWorkers(onTmpWritten: () => void = () => {}) {
+  function watchedWorkers(onTmpWritten: (path: string) => void = () => {}) {
     const opened: Array<{ builds: number; cancelled: number; closed: boolean }> = [];
+    const merges: Array<{ from?: number; to?: number; end: string }> = [];
     let freshBuilds = 0;
     // The workers' files tell when a write to a temporary file has landed.
     const watched = new Proxy(files, {
@@ -189,7 +190,7 @@ describe('build pool', () => {
         if (typeof v !== 'function' || !/^write|^append/.test(String(key))) return v;
         return async (...args: unknown[]) => {
           const r = await (v as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-          if ((args[0] as AppPath)?.path?.endsWith('.tmp')) onTmpWritten();
+          if ((args[0] as AppPath)?.path?.endsWith('.tmp')) onTmpWritten((args[0] as AppPath).path);
           return r;
         };
       },
@@ -206,6 +207,15 @@ describe('build pool', () => {
         opened.push(rec);
         return {
           call: <R>(method: string, input: unknown, opts?: WorkerCallOptions) => {
+            if (method === 'mergeChannelFragments') {
+              const m = { ...(input as { from?: number; to?: number }), end: 'running' };
+              merges.push({ from: m.from, to: m.to, end: 'running' });
+              const rec = merges[merges.length - 1];
+              return s.call<R>(method, input, opts).then((r) => ((rec.end = (r as { cancelled?: boolean }).cancelled ? 'cancelled' : 'done'), r), (e: unknown) => {
+                rec.end = (e as Error).name;
+                throw e;
+              });
+            }
             if (method !== 'buildAfe8') return s.call<R>(method, input, opts);
             rec.builds++;
             return s.call<R>(method, input, opts).catch((e: unknown) => {
@@ -221,7 +231,7 @@ describe('build pool', () => {
       },
     };
     installPlatform(memoryPlatform({ files, workers: port }));
-    return { opened, lanes: () => opened.filter((o) => o.builds > 0), freshBuilds: () => freshBuilds };
+    return { opened, merges, lanes: () => opened.filter((o) => o.builds > 0), freshBuilds: () => freshBuilds };
   }
 
   afterEach(() => {
@@ -268,6 +278,65 @@ describe('build pool', () => {
       expect((await readdir(abs('.plain/M'))).filter((f) => f.endsWith('.tmp') || f.startsWith('AFE8_ECGData'))).toEqual([]);
     }, { timeout: 30_000, interval: 20 });
     c.dispose();
+    await hold.release({ cleanup: true });
+  });
+
+  /** Channel 0 as the AFE8 files hold it: every eighth value, the files in part order. */
+  async function channel0OfAfeFiles(sid: string, parts: number): Promise<Buffer> {
+    const out: Buffer[] = [];
+    for (let i = 1; i <= parts; i++) {
+      const afe = await readFile(abs(`.plain/${sid}/AFE8_ECGData_${i}.bin`));
+      const v = new Float32Array(afe.buffer, afe.byteOffset, afe.length / 4);
+      out.push(Buffer.from(Float32Array.from({ length: v.length / 8 }, (_, k) => v[8 * k]).buffer));
+    }
+    return Buffer.concat(out);
+  }
+
+  it.each([1, 2, 5])('with %i lanes channel 0 is merged ahead while the last files build, to the bytes of the AFE8 files', async (lanes) => {
+    const sid = `H${lanes}`;
+    await encrypted(sid, { durationSec: 50, partSec: 10 });
+    const w = watchedWorkers();
+    EcgReviewController.maxParallelBuilds = lanes;
+    const c = new EcgReviewController();
+    expect(await c.waitBuildDone(c.setSession(session(sid)))).toBe(true);
+    expect(c.error).toBeNull();
+    expect(c.isChannelCacheReady(0)).toBe(true);
+    const ahead = w.merges.filter((m) => m.to !== undefined);
+    const last = w.merges[w.merges.length - 1];
+    // Parts follow one another; the last call copies the rest and checks the whole list.
+    let at = 0;
+    for (const m of ahead) {
+      expect([m.from ?? 0, m.end]).toEqual([at, 'done']);
+      at = m.to!;
+    }
+    expect([last.from, last.to, last.end]).toEqual([at, undefined, 'done']);
+    if (lanes < 5) expect(ahead.length).toBeGreaterThan(0);
+    expect(await readFile(abs(`.plain/${sid}/AFE8_CH0.bin`))).toEqual(await channel0OfAfeFiles(sid, 5));
+    expect((await readdir(abs(`.plain/${sid}`))).filter((f) => f.endsWith('.tmp') || f.startsWith('AFE8_CH0_'))).toEqual([]);
+    await c.whenIdle();
+    c.dispose();
+  });
+
+  it('a switch while channel 0 is merged ahead ends the merge and leaves no temporary file and no lane worker', async () => {
+    await encrypted('K', { durationSec: 50, partSec: 10 });
+    const hold = Cache.acquirePlainWorkDirLease(dl('.plain/K'));
+    let c: EcgReviewController | null = null;
+    const w = watchedWorkers((path) => {
+      // The first write of a part merged ahead has landed: switch away.
+      if (path.endsWith('AFE8_CH0.bin.tmp') && c?.session) c.clearSession();
+    });
+    EcgReviewController.maxParallelBuilds = 2;
+    c = new EcgReviewController();
+    expect(await c.waitBuildDone(c.setSession(session('K')))).toBe(true);
+    await vi.waitFor(async () => {
+      expect(w.merges.length).toBeGreaterThan(0);
+      expect(w.merges.every((m) => m.to !== undefined && m.end !== 'running' && m.end !== 'done')).toBe(true);
+      expect(w.lanes().every((l) => l.closed)).toBe(true);
+      expect((await readdir(abs('.plain/K'))).filter((f) => f.endsWith('.tmp') || f === 'AFE8_CH0.bin')).toEqual([]);
+    }, { timeout: 30_000, interval: 20 });
+    expect(c.isChannelCacheReady(0)).toBe(false);
+    c.dispose();
+    await vi.waitFor(() => expect(w.opened.every((o) => o.closed)).toBe(true), { timeout: 10_000 });
     await hold.release({ cleanup: true });
   });
 });

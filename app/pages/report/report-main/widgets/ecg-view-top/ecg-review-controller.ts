@@ -66,6 +66,66 @@ function defaultParallelBuilds(): number {
   return Math.max(1, Math.min(16, Math.floor(n) - 1));
 }
 
+/**
+ * Channel 0's merge begun while the last builds of a pass run: once every file has started, the
+ * fragments of the first files (in file order) that are built are copied into the temporary file, part
+ * after part, so the merge at the end copies only the rest. A part that fails or is cancelled ends the
+ * head start (the final merge then copies everything).
+ */
+class ChannelMergeHead {
+  private readonly done = new Set<number>();
+  private count = 0;
+  private started = false;
+  private allStarted = false;
+  private broken = false;
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly order: readonly number[],
+    private readonly mergePart: (from: number, to: number) => Promise<{ cancelled?: boolean }>,
+  ) {}
+
+  /** `fileIndex` is built (its fragment written). */
+  built(fileIndex: number): void {
+    this.done.add(fileIndex);
+    this.advance();
+  }
+
+  /** No file waits for a lane any more: parts may be merged from now on. */
+  everyFileStarted(): void {
+    this.allStarted = true;
+    this.advance();
+  }
+
+  private advance(): void {
+    if (!this.allStarted || this.running || this.broken) return;
+    let to = this.count;
+    while (to < this.order.length && this.done.has(this.order[to])) to++;
+    // The whole list is left to the final merge, which checks it all.
+    if (to === this.count || to === this.order.length) return;
+    const from = this.count;
+    this.started = true;
+    this.running = this.mergePart(from, to).then(
+      (r) => {
+        if (r.cancelled) this.broken = true;
+        else this.count = to;
+      },
+      () => {
+        this.broken = true;
+      },
+    ).then(() => {
+      this.running = null;
+      this.advance();
+    });
+  }
+
+  /** Once no part runs: how many fragments are in place (0 after a failure), and whether any part ran. */
+  async settled(): Promise<{ count: number; started: boolean }> {
+    while (this.running) await this.running;
+    return { count: this.broken ? 0 : this.count, started: this.started };
+  }
+}
+
 export class EcgReviewController {
   /** AFE8 builds running at once: one worker per file, one per spare core. */
   static maxParallelBuilds = defaultParallelBuilds();
@@ -619,6 +679,11 @@ export class EcgReviewController {
     epochSignal.addEventListener('abort', onEpochAbort, { once: true });
     let failure: unknown = null;
     const queue = [...raws];
+    const ordered = [...raws].sort((a, b) => a.fileIndex - b.fileIndex);
+    const head = new ChannelMergeHead(ordered.map((f) => f.fileIndex), (from, to) => EcgReviewFileOps.mergeChannelCacheFragments(
+      ordered.map((f) => joinPath(folder, afeFileName(f.fileIndex))), ordered.map((f) => joinPath(folder, fragmentFileName(f.fileIndex))),
+      () => this.isStale(epoch) || failure !== null, () => {}, joinPath(folder, `${channelFileName(0)}.tmp`), this.reader, { from, to },
+    ));
     const progressNow = () => {
       let run = 0;
       for (const r of running.values()) run += r.weight * r.p01;
@@ -685,27 +750,48 @@ export class EcgReviewController {
       this.buildProgress = progressNow();
       this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'file-done', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex });
       this.notifyListeners();
+      head.built(f.fileIndex);
     };
-    // Each lane keeps one worker for the files it builds; every lane's worker has ended when the pool answers.
+    // Each lane keeps one worker for the files it builds and ends it once the queue is empty; every
+    // lane's worker has ended before this pass answers (the last ones end while channel 0 is merged).
+    const laneEnds: Promise<void>[] = [];
     const lanes = Array.from({ length: Math.max(1, Math.min(EcgReviewController.maxParallelBuilds, raws.length)) }, async () => {
       const lane = new Afe8BuildLane();
       try {
-        while (queue.length && !failure && !this.isStale(epoch)) await one(queue.shift()!, lane);
+        while (queue.length && !failure && !this.isStale(epoch)) {
+          const f = queue.shift()!;
+          if (!queue.length) head.everyFileStarted();
+          await one(f, lane);
+        }
       } finally {
-        await lane.close();
+        laneEnds.push(lane.close());
       }
     });
+    let merging = false;
     try {
       await Promise.all(lanes);
+      // A failure or a switch waits for the workers, and for a part of channel 0 being merged (whose
+      // temporary file then goes).
+      merging = !this.isStale(epoch) && !failure;
     } finally {
       epochSignal.removeEventListener('abort', onEpochAbort);
+      const merged = await head.settled();
+      if (!merging) {
+        await Promise.all(laneEnds);
+        if (merged.started) await platform().files.remove(joinPath(folder, `${channelFileName(0)}.tmp`)).catch(() => {});
+      }
     }
     if (this.isStale(epoch)) return;
     if (failure) throw failure;
 
-    const ordered = [...raws].sort((a, b) => a.fileIndex - b.fileIndex);
-    let ready = await this._mergePreviewChannelCacheFragments(folder, epoch, ordered, sid);
-    if (!ready && !this.isStale(epoch)) ready = await this._buildPreviewChannelCacheFromAfeFiles(folder, epoch, ordered, sid);
+    let ready: boolean;
+    try {
+      const { count } = await head.settled();
+      ready = await this._mergePreviewChannelCacheFragments(folder, epoch, ordered, sid, count);
+      if (!ready && !this.isStale(epoch)) ready = await this._buildPreviewChannelCacheFromAfeFiles(folder, epoch, ordered, sid);
+    } finally {
+      await Promise.all(laneEnds);
+    }
     if (this.isStale(epoch)) return;
     if (!ready) throw new StateError('preview channel cache missing');
     this._logReplayPerf(epoch, Date.now() - tBuild, epoch, { fileCount: total, inputTotalBytes: totalBytes, previewChannelReady: true }, sid, 'build-cache-total');
@@ -923,6 +1009,7 @@ export class EcgReviewController {
     folder: AppPath, epoch: number, files: readonly LocalSessionFileInfo[], sid: string, stage: string,
     run: (afe: AppPath[], frags: AppPath[], tmp: AppPath, cb: ReturnType<EcgReviewController['channelPassCallbacks']>) => Promise<{ cancelled?: boolean }>,
     deleteFragments: boolean,
+    keepTmp = false,
   ): Promise<boolean> {
     if (this.isStale(epoch)) return false;
     const sorted = [...files].sort((a, b) => a.fileIndex - b.fileIndex);
@@ -943,7 +1030,7 @@ export class EcgReviewController {
       this.notifyListeners();
     };
     try {
-      await fsys.remove(tmp);
+      if (!keepTmp) await fsys.remove(tmp);
       await run(afe, frags, tmp, this.channelPassCallbacks(epoch));
     } catch (e) {
       if (!this.isStale(epoch)) this._logReplayPerf(epoch, Date.now() - t0, epoch, { error: errorTextOf(e) }, sid, stage);
@@ -970,9 +1057,10 @@ export class EcgReviewController {
     return usable;
   }
 
-  _mergePreviewChannelCacheFragments(folder: AppPath, epoch: number, files: readonly LocalSessionFileInfo[], sid: string): Promise<boolean> {
+  /** With `merged`, the first `merged` fragments (in file order) are in the temporary file already. */
+  _mergePreviewChannelCacheFragments(folder: AppPath, epoch: number, files: readonly LocalSessionFileInfo[], sid: string, merged = 0): Promise<boolean> {
     return this.previewChannelPass(folder, epoch, files, sid, 'preview-channel-cache-total',
-      (afe, frags, tmp, cb) => EcgReviewFileOps.mergeChannelCacheFragments(afe, frags, cb.isCancelled, cb.onProgress, tmp, this.reader), true);
+      (afe, frags, tmp, cb) => EcgReviewFileOps.mergeChannelCacheFragments(afe, frags, cb.isCancelled, cb.onProgress, tmp, this.reader, { from: merged }), true, merged > 0);
   }
 
   _buildPreviewChannelCacheFromAfeFiles(folder: AppPath, epoch: number, files: readonly LocalSessionFileInfo[], sid: string): Promise<boolean> {

@@ -78,6 +78,29 @@ describe('channel caches', () => {
     expect(seen.at(-1)).toBe(want.length);
     expect(seen.every((v, i) => i === 0 || v > seen[i - 1])).toBe(true);
   });
+
+  it('merges in parts that follow one another to the same bytes; a part that does not follow, or a bad span, fails', async () => {
+    const sizes = [400, 1200, 800, 400];
+    const frags = sizes.map((n, i) => Uint8Array.from({ length: n }, (_, k) => (k * 7 + i * 31) & 255));
+    for (let i = 0; i < sizes.length; i++) {
+      await writeFile(abs(`c/pf${i}.bin`), frags[i]);
+      await writeFile(abs(`c/pb${i}.bin`), new Uint8Array(sizes[i] * 8));
+    }
+    const merge = (span: { from?: number; to?: number }, out = dl('c/pm')) =>
+      mergeChannelCacheFragments(files, sizes.map((_, i) => dl(`c/pb${i}.bin`)), sizes.map((_, i) => dl(`c/pf${i}.bin`)), never, () => {}, out, undefined, span);
+    expect(await merge({ to: 1 })).toEqual({ copiedBytes: 400, expectedBytes: 400, cancelled: false });
+    expect(await merge({ from: 1, to: 3 })).toEqual({ copiedBytes: 2400, expectedBytes: 2400, cancelled: false });
+    expect(await merge({ from: 3 })).toEqual({ copiedBytes: 2800, expectedBytes: 2800, cancelled: false });
+    expect(Buffer.compare(await readFile(abs('c/pm')), Buffer.concat(frags))).toBe(0);
+    await writeFile(abs('c/pshort'), new Uint8Array(300));
+    for (const [span, error] of [
+      [{ from: 1 }, /length mismatch: 300 expected=400 before pf1.bin/],
+      [{ from: 2, to: 2 }, /start before its end/],
+      [{ to: 5 }, /end within the fragments/],
+      [{ from: -1 }, /start before its end/],
+    ] as const) await expect(merge(span, dl('c/pshort'))).rejects.toThrow(error);
+    expect((await readFile(abs('c/pshort'))).length).toBe(300);
+  });
 });
 
 describe('windows', () => {

@@ -110,6 +110,16 @@ export async function buildChannelCachesFromAfeFiles(
   return { processedBytes: processed, totalBytes: total, cancelled: cancelled || isCancelled() };
 }
 
+/**
+ * Which fragments one merge call copies: `from` .. `to` (all by default). The fragments before `from`
+ * are in the output already (an earlier call of the same merge put them there); those after `to` are
+ * left for a later call. Every fragment up to `to` is checked.
+ */
+export interface MergeSpan {
+  from?: number;
+  to?: number;
+}
+
 /** Concatenates the channel fragments into one channel cache after checking every pair. */
 export async function mergeChannelCacheFragments(
   files: FilesPort,
@@ -119,12 +129,17 @@ export async function mergeChannelCacheFragments(
   onProgress: ProgressFn,
   outputPath: AppPath,
   openRead?: OpenRead,
+  span: MergeSpan = {},
 ): Promise<{ copiedBytes: number; expectedBytes: number; cancelled: boolean }> {
   if (afePaths.length === 0 || fragmentPaths.length === 0) throw new ArgumentError('AFE files and channel fragments must not be empty');
   if (afePaths.length !== fragmentPaths.length) throw new ArgumentError('afeFilePaths.length must equal fragmentPaths.length');
+  const to = span.to ?? fragmentPaths.length;
+  const from = span.from ?? 0;
+  if (!Number.isInteger(to) || to < 1 || to > fragmentPaths.length) throw new ArgumentError('the merge span must end within the fragments');
+  if (!Number.isInteger(from) || from < 0 || from >= to) throw new ArgumentError('the merge span must start before its end');
   let expected = 0;
   const fragSizes: number[] = [];
-  for (let i = 0; i < afePaths.length; i++) {
+  for (let i = 0; i < to; i++) {
     const a = await files.stat(afePaths[i]);
     if (!a || a.kind !== 'file') throw new StateError(`AFE cache missing: ${baseName(afePaths[i])}`);
     const f = await files.stat(fragmentPaths[i]);
@@ -136,17 +151,22 @@ export async function mergeChannelCacheFragments(
     fragSizes.push(f.size);
     expected += f.size;
   }
-  await files.writeFile(outputPath, new Uint8Array(0));
   // Every fragment's place in the output is known from its length: a few lanes copy fragments at once,
   // each chunk written at its own offset (the bytes are those of appending the fragments in order).
   const places: number[] = [];
   for (let i = 0, at = 0; i < fragSizes.length; at += fragSizes[i], i++) places.push(at);
-  let copied = 0;
+  if (from === 0) await files.writeFile(outputPath, new Uint8Array(0));
+  else {
+    // The earlier call's part must be whole, or the rest would land beside a gap.
+    const had = (await files.stat(outputPath))?.size ?? -1;
+    if (had !== places[from]) throw new StateError(`Merged channel cache length mismatch: ${had} expected=${places[from]} before ${baseName(fragmentPaths[from])}`);
+  }
+  let copied = places[from];
   let stop = false;
-  let next = 0;
+  let next = from;
   const lane = async () => {
     const buffers: Uint8Array[] = [];
-    while (next < fragmentPaths.length && !stop) {
+    while (next < to && !stop) {
       const i = next++;
       const reader = await ChunkReader.open(files, openRead, fragmentPaths[i], 1, buffers);
       try {
@@ -172,7 +192,7 @@ export async function mergeChannelCacheFragments(
     }
   };
   // Every lane has ended before the merge answers; the first failure stops the others and is raised.
-  const ends = await Promise.allSettled(Array.from({ length: Math.min(MERGE_LANES, fragmentPaths.length) }, () => lane().catch((e: unknown) => {
+  const ends = await Promise.allSettled(Array.from({ length: Math.min(MERGE_LANES, to - from) }, () => lane().catch((e: unknown) => {
     stop = true;
     throw e;
   })));

@@ -20,6 +20,9 @@ export interface MergeRequest {
   afePaths: AppPath[];
   fragmentPaths: AppPath[];
   output: AppPath;
+  /** The fragments this call copies (all by default); see `MergeSpan`. */
+  from?: number;
+  to?: number;
 }
 
 export interface WindowRequest {
@@ -82,7 +85,7 @@ export const createWorker: CreateWorker = (env) => {
       return buildChannelCachesFromAfeFiles(env.files, input.afePaths, input.channels, () => ctx.signal.aborted, passProgress(ctx), input.outputs, env.openRead);
     },
     async mergeChannelFragments(input: MergeRequest, ctx) {
-      return mergeChannelCacheFragments(env.files, input.afePaths, input.fragmentPaths, () => ctx.signal.aborted, passProgress(ctx), input.output, env.openRead);
+      return mergeChannelCacheFragments(env.files, input.afePaths, input.fragmentPaths, () => ctx.signal.aborted, passProgress(ctx), input.output, env.openRead, { from: input.from, to: input.to });
     },
     readWindow,
     /** Several windows read at once (the views ask for a few together), each answered on its own. */
@@ -97,6 +100,13 @@ export const createWorker: CreateWorker = (env) => {
           return { ok: false, error: { name: err.name || 'Error', message: String(err.message ?? ''), ...(typeof code === 'string' ? { code } : {}) } };
         },
       )));
+    },
+    /** Runs the row polyline on a made-up 90 s window a few times (a fresh worker's code is not compiled yet). */
+    async warmUpPolylines() {
+      const y = new Float32Array(45000);
+      for (let i = 0; i < y.length; i++) y[i] = Math.sin(i / 37) + 0.3 * Math.sin(i / 5.3);
+      for (let k = 0; k < 3; k++) polylineOf(y, 800);
+      return null;
     },
     /** Closes the files kept open for reads (a session switch, or the reader's end). */
     async releaseFiles() {

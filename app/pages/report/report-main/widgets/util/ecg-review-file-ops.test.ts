@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
 import { nodeHash } from '../../../../../../host/workers/worker-thread';
 import { writeSessionFolder } from '../../../../../../devstack/sessions/session-folder-generator';
@@ -12,6 +12,7 @@ import type { AppPath } from '../../../../../platform/ports';
 import { SessionDownloadUrlDto } from '../../../../../common/entities/storage/session-download-url-dto';
 import { EncryptedFileCacheService as Cache } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
 import { createWorker } from './ecg-replay-worker';
+import { polylineOf } from './channel-cache-files';
 import { flushReplaySyncLog } from './replay-log';
 import { EcgReplayReader, EcgReviewFileOps as Ops } from './ecg-review-file-ops';
 import { AfeCacheInfo, AfeFrameIssueStats } from './models/afe-cache-info';
@@ -203,5 +204,77 @@ describe('EcgReplayReader', () => {
       await reader.close();
       installPlatform(memoryPlatform({ files, workers: inner }));
     }
+  });
+});
+
+describe('EcgReplayReader polyline workers', () => {
+  /** In-process workers that keep files open, with a record of each session's calls. */
+  function recordedWorkers() {
+    const files = new NodeFiles(roots);
+    const inner = new InProcessWorkers({ 'ecg-replay': createWorker }, () => ({ files, hash: nodeHash, openRead: (p) => files.openRead(p) }));
+    const sessions: Array<{ calls: string[]; closed: boolean }> = [];
+    installPlatform(memoryPlatform({
+      files,
+      workers: {
+        run: (e, m, i, o) => inner.run(e, m, i, o),
+        open: async (e) => {
+          const s = await inner.open(e);
+          const rec = { calls: [] as string[], closed: false };
+          sessions.push(rec);
+          return { call: (m, i, o) => (rec.calls.push(m), s.call(m, i, o)), close: () => ((rec.closed = true), s.close()) };
+        },
+      },
+    }));
+    return { files, inner, sessions };
+  }
+
+  const N = 60_000;
+  const wave = (phase: number) => Float32Array.from({ length: N }, (_, i) => Math.sin(i / 23 + phase) + ((i * 7919) % 101) / 300);
+  const whole = [{ cacheOffset: 0, position: 0, samples: N }];
+  const rows = Array.from({ length: 12 }, (_, i) => ({ first: i * 4000, count: 9000 }));
+
+  it('spreads overlapping polylines over at most its workers, each as one worker alone answers it; files follow the generation', async () => {
+    const { files, inner, sessions } = recordedWorkers();
+    const before = EcgReplayReader.maxPolylineWorkers;
+    EcgReplayReader.maxPolylineWorkers = 3;
+    await mkdir(abs('w'), { recursive: true });
+    await writeFile(abs('w/ch.bin'), new Uint8Array(wave(0).buffer));
+    const reader = new EcgReplayReader();
+    try {
+      const read = (gen: string) => Promise.all(rows.map((r) => reader.readWindow(dl('w/ch.bin'), whole, r.first, r.count, 100, gen)));
+      const alone: Float32Array[] = [];
+      for (const r of rows) alone.push(await reader.readWindow(dl('w/ch.bin'), whole, r.first, r.count, 100, 'g1'));
+      expect(sessions).toHaveLength(1);
+      // Overlapping reads start the further workers; once they are up, a burst is shared among all.
+      await read('g1');
+      await vi.waitFor(() => expect(reader.workerCount).toBe(3), { timeout: 10_000 });
+      await vi.waitFor(async () => {
+        const marks = sessions.map((s) => s.calls.length);
+        expect(await read('g1')).toEqual(alone);
+        expect(sessions.every((s, k) => s.calls.filter((m) => m === 'readWindow').length > 0 && s.calls.length > marks[k])).toBe(true);
+      }, { timeout: 10_000 });
+      expect(sessions).toHaveLength(3);
+      expect(sessions.slice(1).every((s) => s.calls[0] === 'warmUpPolylines')).toBe(true);
+
+      // The file replaced under a new generation: every worker reads the new one.
+      const next = wave(1);
+      await writeFile(abs('w/ch.bin.new'), new Uint8Array(next.buffer));
+      await files.rename(dl('w/ch.bin.new'), dl('w/ch.bin'));
+      const want = rows.map((r) => polylineOf(next.subarray(r.first, r.first + r.count), 100));
+      const marks = sessions.map((s) => s.calls.length);
+      await vi.waitFor(async () => {
+        expect(await read('g2')).toEqual(want);
+        expect(sessions.every((s, k) => s.calls.length > marks[k])).toBe(true);
+      }, { timeout: 10_000 });
+
+      await reader.releaseFiles();
+      expect(sessions.every((s) => s.calls.includes('releaseFiles'))).toBe(true);
+    } finally {
+      await reader.close();
+      EcgReplayReader.maxPolylineWorkers = before;
+      installPlatform(memoryPlatform({ files, workers: inner }));
+    }
+    expect(sessions.every((s) => s.closed)).toBe(true);
+    await expect(reader.readWindow(dl('w/ch.bin'), whole, 0, 9000, 100, 'g2')).rejects.toThrow(/closed/);
   });
 });

@@ -11,7 +11,7 @@ import {
   EncryptedFileCacheService, type CacheProgressCallback, type PlainWorkDirLease,
 } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
 import { AFE_PACKET_BYTES, regEcgData, type Afe8Reply, type RawEcgPeekResult } from './afe8-cache-builder';
-import type { ChannelSegment } from './channel-cache-files';
+import type { ChannelSegment, MergeSpan } from './channel-cache-files';
 import { ECG_REPLAY_WORKER, MAX_WINDOW_BATCH, type WindowAnswer, type WindowRequest } from './ecg-replay-worker';
 import { AfeBuildProgress, AfeCacheInfo, AfeFrameIssueStats, LocalSessionFileInfo, type RawEcgTimeBounds } from './models/afe-cache-info';
 import { _logReplayPerfFs, _replayPerfSidFromPath, writeReplaySyncLog } from './replay-log';
@@ -426,11 +426,15 @@ export class EcgReviewFileOps {
     return EcgReviewFileOps._workerPass('buildChannelCaches', { afePaths, channels, outputs: outputPaths }, isCancelled, onProgress);
   }
 
-  /** The merge copies bytes only, so a controller's long-lived reader (`via`) may run it. */
+  /**
+   * The merge copies bytes only, so a controller's long-lived reader (`via`) may run it. With a `span`
+   * one call copies only some fragments (see `MergeSpan`): a merge may be done in several calls.
+   */
   static mergeChannelCacheFragments(
-    afePaths: AppPath[], fragmentPaths: AppPath[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPath: AppPath, via?: EcgReplayReader | null,
+    afePaths: AppPath[], fragmentPaths: AppPath[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPath: AppPath,
+    via?: EcgReplayReader | null, span: MergeSpan = {},
   ) {
-    return EcgReviewFileOps._workerPass('mergeChannelFragments', { afePaths, fragmentPaths, output: outputPath }, isCancelled, onProgress, via);
+    return EcgReviewFileOps._workerPass('mergeChannelFragments', { afePaths, fragmentPaths, output: outputPath, ...span }, isCancelled, onProgress, via);
   }
 
   // ---- session folders -------------------------------------------------------------------------
@@ -568,16 +572,46 @@ export class Afe8BuildLane {
   }
 }
 
-/** The long-lived reader of one controller: windowed reads answered by one worker, several at once. */
+/** One worker of a reader: its session once started, and the calls it is answering. */
+interface ReaderWorker {
+  session: Promise<WorkerSession> | null;
+  /** Set once the worker has started (only started workers are given polylines). */
+  ready: WorkerSession | null;
+  busy: number;
+}
+
+/**
+ * The long-lived reader of one controller: windowed reads answered by its workers, several at once. The
+ * first worker answers everything else (raw windows, peeks, the merge, R peaks); polylines go to the
+ * least busy of up to `maxPolylineWorkers` workers, the further ones started only once polylines overlap.
+ */
 export class EcgReplayReader {
-  private session: Promise<WorkerSession> | null = null;
+  /** Most workers one reader's polylines are spread over (each keeps its own channel files open). */
+  static maxPolylineWorkers = 3;
+
+  private readonly workers: ReaderWorker[] = [{ session: null, ready: null, busy: 0 }];
   private closed = false;
 
-  private open(): Promise<WorkerSession> {
+  private open(w: ReaderWorker = this.workers[0]): Promise<WorkerSession> {
     if (this.closed) return Promise.reject(new StateError('the replay reader is closed'));
-    this.session ??= EcgReviewFileOps.workers.open(ECG_REPLAY_WORKER);
-    this.session.catch(() => (this.session = null));
-    return this.session;
+    if (!w.session) {
+      const s = EcgReviewFileOps.workers.open(ECG_REPLAY_WORKER);
+      w.session = s;
+      // A further worker compiles its polyline code on a made-up window before it is given rows, so
+      // the first burst it shares does not wait for that (the first worker starts on real reads).
+      const warm = w === this.workers[0] ? s : s.then((v) => v.call('warmUpPolylines', null).then(() => v, () => v));
+      warm.then((v) => {
+        if (w.session === s) w.ready = v;
+      }, () => {
+        if (w.session === s) w.session = w.ready = null;
+      });
+    }
+    return w.session;
+  }
+
+  /** Workers started or starting (tests). */
+  get workerCount(): number {
+    return this.workers.filter((w) => w.session).length;
   }
 
   /** Starts the reader's worker now (a session switch), so the first read need not wait for it. */
@@ -591,18 +625,43 @@ export class EcgReplayReader {
     return this.call<R>(method, input, opts);
   }
 
-  private async call<R>(method: string, input: unknown, opts?: WorkerCallOptions): Promise<R> {
-    const s = await this.open();
+  private async call<R>(method: string, input: unknown, opts?: WorkerCallOptions, w: ReaderWorker = this.workers[0]): Promise<R> {
+    w.busy++;
     try {
-      return await s.call<R>(method, input, opts);
-    } catch (e) {
-      // A reader that died is replaced on the next read.
-      if (e instanceof Error && /WorkerCrashed|closed/.test(`${e.name} ${e.message}`) && this.session) {
-        this.session = null;
-        void s.close().catch(() => {});
+      const s = await this.open(w);
+      try {
+        return await s.call<R>(method, input, opts);
+      } catch (e) {
+        // A worker that died is replaced on its next call.
+        if (e instanceof Error && /WorkerCrashed|closed/.test(`${e.name} ${e.message}`) && w.session) {
+          w.session = w.ready = null;
+          void s.close().catch(() => {});
+        }
+        throw e;
       }
-      throw e;
+    } finally {
+      w.busy--;
     }
+  }
+
+  /**
+   * The worker for the next polyline: the least busy of those started (the first one while none has),
+   * and one more is started when every started one is busy.
+   */
+  private polylineWorker(): ReaderWorker {
+    // Ties go to the first worker, whose code the reads one after another keep warm.
+    let best: ReaderWorker | null = null;
+    for (const w of this.workers) if (w.ready && (!best || w.busy < best.busy)) best = w;
+    if (best && best.busy > 0 && !this.closed) {
+      const idle = this.workers.find((w) => !w.session);
+      if (idle) this.open(idle).catch(() => {});
+      else if (this.workers.length < Math.max(1, EcgReplayReader.maxPolylineWorkers)) {
+        const w: ReaderWorker = { session: null, ready: null, busy: 0 };
+        this.workers.push(w);
+        this.open(w).catch(() => {});
+      }
+    }
+    return best ?? this.workers[0];
   }
 
   /**
@@ -613,7 +672,7 @@ export class EcgReplayReader {
   readWindow(
     path: AppPath, segments: ChannelSegment[] | null, first: number, count: number, pointCount: number | null = null, generation: string | null = null,
   ): Promise<Float32Array> {
-    if (pointCount != null) return this.call<Uint8Array>('readWindow', { path, segments, first, count, pointCount, generation }).then(floatsOf);
+    if (pointCount != null) return this.call<Uint8Array>('readWindow', { path, segments, first, count, pointCount, generation }, undefined, this.polylineWorker()).then(floatsOf);
     return new Promise<Float32Array>((resolve, reject) => {
       if (!this.batch) {
         this.batch = [];
@@ -656,19 +715,23 @@ export class EcgReplayReader {
     return { peaks: out, log: r.log };
   }
 
-  /** Lets the worker close the files it keeps open for reads (a session switch). */
+  /** Lets every worker close the files it keeps open for reads (a session switch). */
   async releaseFiles(): Promise<void> {
-    const s = this.session;
-    if (!s) return;
-    await (await s.catch(() => null))?.call('releaseFiles', null);
+    await Promise.all(this.workers.map(async (w) => {
+      const s = w.session;
+      if (!s) return;
+      await (await s.catch(() => null))?.call('releaseFiles', null);
+    }));
   }
 
   async close(): Promise<void> {
-    const s = this.session;
     await this.releaseFiles().catch(() => {});
     this.closed = true;
-    if (this.session === s) this.session = null;
-    if (s) await (await s.catch(() => null))?.close();
+    await Promise.all(this.workers.map(async (w) => {
+      const s = w.session;
+      w.session = w.ready = null;
+      if (s) await (await s.catch(() => null))?.close();
+    }));
   }
 }
 
