@@ -93,6 +93,14 @@ export function paintSelectionDetailPaper(ctx: ReviewPaintContext, W: number, H:
   }
 }
 
+/** One pixel column of a dense trace: its max then its min, both clamped to the channel's band. */
+function traceColumn(ctx: ReviewPaintContext, first: boolean, x: number, yMax: number, yMin: number, lo: number, hi: number): void {
+  const y1 = yMax < lo ? lo : yMax > hi ? hi : yMax;
+  if (first) ctx.moveTo(x, y1);
+  else ctx.lineTo(x, y1);
+  ctx.lineTo(x, yMin < lo ? lo : yMin > hi ? hi : yMin);
+}
+
 /** What moves with the selection: the cursor band, the R peaks and one trace per visible channel. */
 export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, H: number, p: DetailPaintInput, s: ReviewScale): void {
   const left = 6 * s.w;
@@ -197,12 +205,7 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
         const v = list[j];
         if (c !== col) {
           if (col >= 0) {
-            const x = left + col;
-            const u1 = mid - k * mx;
-            const u2 = mid - k * mn;
-            if (first) ctx.moveTo(x, u1 < lo ? lo : u1 > hi ? hi : u1);
-            else ctx.lineTo(x, u1 < lo ? lo : u1 > hi ? hi : u1);
-            ctx.lineTo(x, u2 < lo ? lo : u2 > hi ? hi : u2);
+            traceColumn(ctx, first, left + col, mid - k * mx, mid - k * mn, lo, hi);
             first = false;
           }
           col = c;
@@ -211,14 +214,7 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
         } else if (v < mn) mn = v;
         else if (v > mx) mx = v;
       }
-      if (col >= 0) {
-        const x = left + col;
-        const u1 = mid - k * mx;
-        const u2 = mid - k * mn;
-        if (first) ctx.moveTo(x, u1 < lo ? lo : u1 > hi ? hi : u1);
-        else ctx.lineTo(x, u1 < lo ? lo : u1 > hi ? hi : u1);
-        ctx.lineTo(x, u2 < lo ? lo : u2 > hi ? hi : u2);
-      }
+      if (col >= 0) traceColumn(ctx, first, left + col, mid - k * mx, mid - k * mn, lo, hi);
     } else {
       for (let j = a; j < b; j++) {
         const r = (x0 + j / SAMPLE_RATE) / span;
