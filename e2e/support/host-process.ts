@@ -28,5 +28,9 @@ export function startHostProcess(dataDir: string, configPath: string): Promise<H
       if (m) resolvePromise({ child, url: m[1], exited });
     });
     child.once('exit', (code) => reject(new Error(`host ended with ${code} before it listened: ${err}`)));
+    // A host that ends on its own (not killed by the scenario) says why, once its output is all in.
+    child.once('close', (code, signal) => {
+      if (signal === null && code !== 0) console.error(`host ended with ${code}:\n${err.slice(-4000)}`);
+    });
   });
 }

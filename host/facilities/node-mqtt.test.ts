@@ -2,12 +2,13 @@ import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import mqtt from 'mqtt';
+import { EventEmitter } from 'node:events';
+import mqtt, { type MqttClient } from 'mqtt';
 import { createCa, issueCertificate, type DevCa } from '../../devstack/pki';
 import { startMqttBroker, type RunningBroker } from '../../devstack/broker/mqtt-broker';
 import { NodeFiles, rootDirsUnder } from './node-files';
 import { CLIENT_KEY_FILE, NodeCertificateSecurity } from './node-certificate-security';
-import { NodeMqtt } from './node-mqtt';
+import { NodeMqtt, retireClient } from './node-mqtt';
 import { MqttService, type MqttConnectionStatus } from '../../app/core/mqtt/mqtt-service';
 import { DeviceHeartbeatMqtt } from '../../app/common/entities/mqtt/device-heartbeat-mqtt';
 import { frameOf } from '../../app/core/mqtt/test-support/frames';
@@ -103,5 +104,17 @@ describe('MqttService over the MQTT facility and the devstack broker', () => {
     const s = new MqttService('127.0.0.1', broker.port, CLIENT_ID, p('ca-chain.pem'), p('client.crt.pem'), { root: 'support', path: ' ' }, () => {}, () => {}, facility);
     await expect(s.connect()).rejects.toThrow();
     s.dispose();
+  });
+});
+
+describe('a retired client', () => {
+  it('drops a socket error that arrives while it ends, and keeps none of its old listeners', () => {
+    const client = new EventEmitter();
+    let seen = 0;
+    client.on('message', () => seen++);
+    retireClient(client as unknown as MqttClient);
+    expect(() => client.emit('error', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }))).not.toThrow();
+    client.emit('message');
+    expect(seen).toBe(0);
   });
 });

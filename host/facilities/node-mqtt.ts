@@ -9,6 +9,15 @@ import type { NodeFiles } from './node-files';
 // connection lost is reported and the app decides when to try again. Messages that arrive together are
 // handed over as one batch.
 
+/**
+ * Takes a client out of service: its listeners go, and a socket error that still arrives while it ends
+ * (a broker resetting the connection) is dropped instead of being an unhandled 'error' that ends the host.
+ */
+export function retireClient(client: Pick<MqttClient, 'removeAllListeners' | 'on'>): void {
+  client.removeAllListeners();
+  client.on('error', () => {});
+}
+
 export class MqttFacilityError extends Error {
   constructor(message: string) {
     super(message);
@@ -123,7 +132,7 @@ export class NodeMqtt implements MqttPort {
       if (!this.links.has(linkId)) throw new MqttFacilityError('the MQTT link was closed');
       const old = l.client;
       l.client = null;
-      old?.removeAllListeners();
+      if (old) retireClient(old);
       old?.end(true);
       const client = mqtt.connect(options);
       l.client = client;
@@ -132,7 +141,7 @@ export class NodeMqtt implements MqttPort {
         const fail = (why: string) => {
           if (settled) return;
           settled = true;
-          client.removeAllListeners();
+          retireClient(client);
           client.end(true);
           if (l.client === client) l.client = null;
           reject(new MqttFacilityError(why));
@@ -143,7 +152,7 @@ export class NodeMqtt implements MqttPort {
           client.on('close', () => {
             if (l.client !== client) return;
             l.client = null;
-            client.removeAllListeners();
+            retireClient(client);
             client.end(true);
             this.emit(l, { kind: 'disconnected', reason: 'connection closed' });
           });
@@ -197,7 +206,7 @@ export class NodeMqtt implements MqttPort {
     const c = l.client;
     l.client = null;
     if (!c) return;
-    c.removeAllListeners();
+    retireClient(c);
     await c.endAsync(false).catch(() => c.end(true));
   }
 
@@ -208,7 +217,7 @@ export class NodeMqtt implements MqttPort {
     const c = l.client;
     l.client = null;
     if (c) {
-      c.removeAllListeners();
+      retireClient(c);
       c.end(true);
     }
     l.finish();
