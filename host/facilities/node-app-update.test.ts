@@ -37,8 +37,10 @@ async function setup(updater: boolean) {
   return { host, p: hostPlatform(channel) as Platform, record };
 }
 
+/** The record once it holds a whole line: the file exists a moment before the updater's line is in it. */
 async function waitFor(file: string): Promise<string> {
-  for (let i = 0; i < 500 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 20));
+  const whole = () => existsSync(file) && readFileSync(file, 'utf8').endsWith('\n');
+  for (let i = 0; i < 1500 && !whole(); i++) await new Promise((r) => setTimeout(r, 20));
   return readFileSync(file, 'utf8');
 }
 
