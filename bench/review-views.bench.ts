@@ -10,7 +10,8 @@
 // BENCH_PROFILE: a folder for CPU profiles of the first round's sweep and fling; BENCH_TRACE: a folder for
 // Chromium timeline traces of the first round's sweep and fling; BENCH_KEEP: a folder that keeps the host's data,
 // so the session is generated and stored on the first run only; its caches are built on each open;
-// BENCH_ONLY=fling: only the fling and its reads, for quicker turns on the strips; BENCH_VERBOSE: each
+// BENCH_ONLY=fling: only the fling and its reads, for quicker turns on the strips (BENCH_ONLY=wheel: only the
+// Ctrl+wheel sweep and its references); BENCH_VERBOSE: each
 // fling step's cost and each entering row's time)
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +29,7 @@ const PROFILE = process.env.BENCH_PROFILE;
 const TRACE = process.env.BENCH_TRACE;
 const KEEP = process.env.BENCH_KEEP;
 const ONLY_FLING = process.env.BENCH_ONLY === 'fling';
+const ONLY_WHEEL = process.env.BENCH_ONLY === 'wheel';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const fmt = (xs: number[], f = (v: number) => v.toFixed(2)) => `${f(median(xs))} (${f(Math.min(...xs))}..${f(Math.max(...xs))})`;
@@ -159,6 +161,10 @@ async function main(): Promise<void> {
       floorFrameP95.push(pct(still.slice(1).map((t, i) => t - still[i]), 0.95));
       }
 
+      if (ONLY_WHEEL) {
+        headerMed.push(median(await hooks<number[]>((h) => h.reviewPanel.benchHeaderPaint(40))));
+        continue;
+      }
       // Fling through the strips: 60 frames of 900 px each over rows not read yet; the main-thread
       // time of each frame, and each entering row's time to its painted polyline.
       const flingCosts: number[] = [];
@@ -182,8 +188,8 @@ async function main(): Promise<void> {
     }
     if (!ONLY_FLING) console.log(`Ctrl+wheel step, main-thread ms, p95: ${fmt(wheelP95)}  = ${fmt(wheelP95.map((v) => v / FRAME))} of a 60 Hz frame (target ≤ 0.5); the same step moving nothing, p95: ${fmt(floorP95)}`);
     if (!ONLY_FLING) console.log(`Ctrl+wheel frames, requestAnimationFrame interval ms, p95: ${fmt(wheelFrameP95)}  = ${fmt(wheelFrameP95.map((v) => v / FRAME))} of a 60 Hz frame; frames with nothing moved, p95: ${fmt(floorFrameP95)}`);
-    console.log(`fling frame, main-thread ms per frame: ${fmt(flingP95)}  = ${fmt(flingP95.map((v) => v / FRAME))} of a frame (target ≤ 1.0)`);
-    console.log(`row entering → painted, p95 ms: ${fmt(rowP95)}; plain 180 KB read p95 ms: ${fmt(readP95)}; ratio ${fmt(rowP95.map((v, i) => v / Math.max(0.01, readP95[i])))} (target ≤ 2)`);
+    if (!ONLY_WHEEL) console.log(`fling frame, main-thread ms per frame: ${fmt(flingP95)}  = ${fmt(flingP95.map((v) => v / FRAME))} of a frame (target ≤ 1.0)`);
+    if (!ONLY_WHEEL) console.log(`row entering → painted, p95 ms: ${fmt(rowP95)}; plain 180 KB read p95 ms: ${fmt(readP95)}; ratio ${fmt(rowP95.map((v, i) => v / Math.max(0.01, readP95[i])))} (target ≤ 2)`);
     if (!ONLY_FLING) console.log(`header paint of 8,640 HR points, median ms: ${fmt(headerMed)}  = ${fmt(headerMed.map((v) => v / FRAME))} of a frame (target ≤ 0.25)`);
   } finally {
     await browser.close();
