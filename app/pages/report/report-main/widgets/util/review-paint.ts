@@ -90,14 +90,19 @@ export function dashLines(ctx: ReviewPaintContext, lines: ReadonlyArray<readonly
   ctx.setLineDash([]);
 }
 
-/** Sizes a canvas's backing store to its CSS box × devicePixelRatio and returns a context in CSS px. */
+/**
+ * Sizes a canvas's backing store to its CSS box × devicePixelRatio and returns a context in CSS px.
+ * Review canvases are drawn on the CPU: a repaint is a few thousand thin strokes, which the CPU rasters
+ * in a few milliseconds and uploads once, where an accelerated canvas hands every stroke to the GPU
+ * (with software GL, hundreds of milliseconds a frame).
+ */
 export function prepareCanvas(canvas: HTMLCanvasElement, cssW: number, cssH: number): CanvasRenderingContext2D | null {
   const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
   const w = Math.max(1, Math.round(cssW * dpr));
   const h = Math.max(1, Math.round(cssH * dpr));
   if (canvas.width !== w) canvas.width = w;
   if (canvas.height !== h) canvas.height = h;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) return null;
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.clearRect(0, 0, cssW, cssH);
