@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EcgTimeSelection } from '../util/models/ecg-time-selection';
 import { RecordingPaintContext } from '../util/recording-paint-context';
 import { argbCss } from '../util/review-paint';
-import { DetailTraceTiles, detailTileWindow, type DetailTilesInput } from './detail-trace-tiles';
+import { DetailTraceTiles, detailTileView, detailTileWindow, type DetailTilesInput } from './detail-trace-tiles';
 import { detailCursorPeak, paintDetailTraceTile, paintSelectionDetail, type DetailTileInput } from './selection-detail-painters';
 
 const UNIT = { w: 1, h: 1, r: 1, sp: 1 };
@@ -99,6 +99,32 @@ describe('paintDetailTraceTile', () => {
   });
 });
 
+describe('the rows a tile holds', () => {
+  it.each<[string, { top: number; height: number } | undefined, { top: number; height: number }]>([
+    ['before the scroller is measured: all of the content', undefined, { top: 0, height: 678 }],
+    ['the part shown, in whole pixels', { top: 100.4, height: 345.2 }, { top: 100, height: 346 }],
+    ['never past the content', { top: 600, height: 345 }, { top: 600, height: 78 }],
+    ['an unmeasured size', { top: 0, height: 0 }, { top: 0, height: 678 }],
+  ])('%s', (_what, view, want) => expect(detailTileView(view, 678)).toEqual(want));
+
+  it('draws only the rows in view, counted from its top', () => {
+    const samples = Array.from({ length: 8 }, () => noise(30000));
+    const all = new RecordingPaintContext();
+    paintDetailTraceTile(all, 0, 678, tileInput({ samples, visible: [0, 1, 2, 3, 4, 5, 6, 7], rPeaks: [101] }), UNIT);
+    const part = new RecordingPaintContext();
+    // Rows are 80 px from y = 32: a view of y 200..400 shows rows 2–4 and not the R lane.
+    paintDetailTraceTile(part, 0, 678, tileInput({ samples, visible: [0, 1, 2, 3, 4, 5, 6, 7], rPeaks: [101], view: { top: 200, height: 200 } }), UNIT);
+    expect(all.count('stroke') - all.count('arc')).toBe(8);
+    expect(part.count('arc')).toBe(0);
+    expect(part.count('stroke')).toBe(3);
+    const firstY = (ctx: RecordingPaintContext) => ctx.ops.find((o) => o.op === 'moveTo')!.args[1];
+    const row2 = new RecordingPaintContext();
+    paintDetailTraceTile(row2, 0, 678, tileInput({ samples, visible: [0, 1, 2, 3, 4, 5, 6, 7], view: { top: 192, height: 80 } }), UNIT);
+    const full2 = all.ops.filter((o) => o.op === 'moveTo')[2].args[1];
+    expect(firstY(row2)).toBeCloseTo(full2 - 192, 9);
+  });
+});
+
 describe('detailCursorPeak', () => {
   const sel = new EcgTimeSelection(110, 100, 120);
   it.each<[string, number[], number | null, number | null]>([
@@ -140,16 +166,16 @@ describe('DetailTraceTiles', () => {
     const tiles = new DetailTraceTiles(host);
     tiles.update(input());
     expect(tiles.painted).toBe(4);
-    expect(shown(host).map((c) => c.style.transform)).toEqual(['translateX(0px)', 'translateX(256px)', 'translateX(512px)', 'translateX(768px)']);
+    expect(shown(host).map((c) => c.style.transform)).toEqual(['translate(0px, 0px)', 'translate(256px, 0px)', 'translate(512px, 0px)', 'translate(768px, 0px)']);
     // A quarter span later: tile 4 is new, tiles 0–3 move 250 px left.
     tiles.update(input({ selection: new EcgTimeSelection(115, 105, 125) }));
     expect(tiles.painted).toBe(1);
-    expect(shown(host).map((c) => c.style.transform)).toEqual(['translateX(-250px)', 'translateX(6px)', 'translateX(262px)', 'translateX(518px)', 'translateX(774px)']);
+    expect(shown(host).map((c) => c.style.transform)).toEqual(['translate(-250px, 0px)', 'translate(6px, 0px)', 'translate(262px, 0px)', 'translate(518px, 0px)', 'translate(774px, 0px)']);
     // A span later: tiles 0 and 1 leave, their canvases take tiles 5 and 6; nothing is created.
     tiles.update(input({ selection: new EcgTimeSelection(125, 115, 135) }));
     expect(tiles.painted).toBe(2);
     expect(host.querySelectorAll('canvas')).toHaveLength(5);
-    expect(shown(host).map((c) => c.style.transform).sort()).toEqual(['translateX(-238px)', 'translateX(18px)', 'translateX(274px)', 'translateX(530px)', 'translateX(786px)'].sort());
+    expect(shown(host).map((c) => c.style.transform).sort()).toEqual(['translate(-238px, 0px)', 'translate(18px, 0px)', 'translate(274px, 0px)', 'translate(530px, 0px)', 'translate(786px, 0px)'].sort());
     // Back again: tiles 0 and 1 are painted once more, nothing else.
     tiles.update(input());
     expect(tiles.painted).toBe(2);
@@ -181,6 +207,17 @@ describe('DetailTraceTiles', () => {
     bare.update(input({ samples: null, dataStartTs: null, dataEndTs: null, source: 'none' }));
     bare.update(input({ samples: null, dataStartTs: null, dataEndTs: null, source: 'none', selection: new EcgTimeSelection(110.1, 100.1, 120.1) }));
     expect(bare.painted).toBe(0);
+  });
+
+  it('tiles hold the rows in view: a scroll repaints them, at the view\'s height and top', () => {
+    const host = document.createElement('div');
+    const tiles = new DetailTraceTiles(host);
+    tiles.update(input({ view: { top: 0, height: 150 } }));
+    tiles.update(input({ view: { top: 0, height: 150 } }));
+    expect(tiles.painted).toBe(0);
+    tiles.update(input({ view: { top: 40, height: 150 } }));
+    expect(tiles.painted).toBe(4);
+    expect(shown(host).map((c) => [c.height, c.style.transform])).toContainEqual([150, 'translate(256px, 40px)']);
   });
 
   it('a selection it cannot place shows no tiles', () => {

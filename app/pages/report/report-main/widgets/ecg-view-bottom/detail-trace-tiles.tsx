@@ -3,7 +3,7 @@
 // when the selection moves the tiles it keeps only move, and the tiles it uncovers are painted, so a
 // Ctrl+wheel step of a quarter span paints a quarter of the plot instead of all of it. The cursor band,
 // the cursor's peak and the channel labels are small layers over the tiles.
-import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import type { EcgTimeSelection } from '../util/models/ecg-time-selection';
 import { prepareCanvas, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
 import { ReviewCanvas } from '../util/review-canvas';
@@ -36,6 +36,16 @@ export function detailTileWindow(selStart: number, selEnd: number, originTs: num
   return { pps, first: Math.floor(g0 / tilePx), last: Math.ceil((g0 + pw) / tilePx) - 1, shift: Math.round(-g0 * dpr) / dpr };
 }
 
+/**
+ * The rows of the content a tile holds: the part of the detail's scroller that shows (whole pixels,
+ * inside the content), or all of the content before the scroller is measured.
+ */
+export function detailTileView(view: { top: number; height: number } | undefined, height: number): { top: number; height: number } {
+  if (!view || !Number.isFinite(view.top) || !Number.isFinite(view.height) || view.height <= 0) return { top: 0, height };
+  const top = Math.max(0, Math.min(Math.floor(view.top), height - 1));
+  return { top, height: Math.max(1, Math.min(Math.ceil(view.top + view.height) - top, height - top)) };
+}
+
 /** What a tile's pixels depend on besides its place: the geometry, style and rows (`sig`) and the samples. */
 export interface DetailTilesInput extends DetailTileInput {
   /** Plot width and content height, CSS px. */
@@ -53,6 +63,7 @@ interface Tile {
   canvas: HTMLCanvasElement;
   k: number | null;
   x: number;
+  y: number;
   sig: string;
   source: string;
   from: number;
@@ -78,16 +89,18 @@ export class DetailTraceTiles {
     }
     const s = p.scale;
     const colours = (p.visible.length ? p.visible : [0]).map((ch) => detailChannelColours(p.scores, ch).trace).join(',');
-    const sig = [p.originTs, win.pps, p.tilePx, p.height, p.rowH, p.laneH, p.visible.join(','), colours, p.peaksId, s.w, s.h, s.sp, p.dpr].join('|');
-    const input: DetailTilesInput = { ...p, pps: win.pps };
+    const view = detailTileView(p.view, p.height);
+    const sig = [p.originTs, win.pps, p.tilePx, p.height, view.top, view.height, p.rowH, p.laneH, p.visible.join(','), colours, p.peaksId, s.w, s.h, s.sp, p.dpr].join('|');
+    const input: DetailTilesInput = { ...p, pps: win.pps, view };
     for (const t of this.tiles) if (t.k !== null && (t.k < win.first || t.k > win.last)) this.release(t);
     for (let k = win.first; k <= win.last; k++) {
       const t = this.tiles.find((x) => x.k === k) ?? this.take(k);
       if (!this.valid(t, sig, p)) this.paint(t, k, sig, input);
       const x = k * p.tilePx + win.shift;
-      if (t.x !== x) {
+      if (t.x !== x || t.y !== view.top) {
         t.x = x;
-        t.canvas.style.transform = `translateX(${x}px)`;
+        t.y = view.top;
+        t.canvas.style.transform = `translate(${x}px, ${view.top}px)`;
       }
     }
   }
@@ -113,7 +126,7 @@ export class DetailTraceTiles {
     const t1 = p.originTs + ((k + 1) * p.tilePx + 1) / p.pps;
     // Without samples there is nothing to cover: new samples come with a new source.
     t.full = !p.samples || p.dataStartTs == null || p.dataEndTs == null || (p.dataStartTs <= t0 && p.dataEndTs >= t1);
-    const ctx = prepareCanvas(t.canvas, p.tilePx, p.height);
+    const ctx = prepareCanvas(t.canvas, p.tilePx, p.view?.height ?? p.height);
     if (!ctx) return;
     paintDetailTraceTile(ctx as unknown as ReviewPaintContext, k, p.height, p, p.scale);
     this.painted++;
@@ -127,7 +140,7 @@ export class DetailTraceTiles {
       // Drawn on the CPU, as every review canvas (see prepareCanvas); the first context fixes its kind.
       canvas.getContext('2d', { willReadFrequently: true });
       this.host.appendChild(canvas);
-      t = { canvas, k: null, x: NaN, sig: '', source: '', from: NaN, to: NaN, full: false };
+      t = { canvas, k: null, x: NaN, y: NaN, sig: '', source: '', from: NaN, to: NaN, full: false };
       this.tiles.push(t);
     }
     t.k = k;
@@ -174,6 +187,8 @@ export interface DetailContentLayersProps {
   /** The time tiles are counted from: the session's start (any fixed time will do). */
   originTs: number;
   scale: ReviewScale;
+  /** The element that scrolls the rows: tiles hold only the rows it shows. */
+  scroller?: RefObject<HTMLElement | null>;
 }
 
 /** The detail's content over its paper: cursor band, labels, the trace tiles and the cursor's peak. */
@@ -187,15 +202,38 @@ export function DetailContentLayers(p: DetailContentLayersProps) {
   const lb = top + p.laneH;
   const gb = top + (H - 12 * s.h);
   const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+  // The scroller's shown part, followed from its scroll events and size without reading layout in a render.
+  const view = useRef<{ top: number; height: number } | undefined>(undefined);
+  const last = useRef<DetailTilesInput | null>(null);
   useLayoutEffect(() => {
     if (!host.current) return;
     tiles.current ??= new DetailTraceTiles(host.current);
-    tiles.current.update({
+    last.current = {
       width: pw, height: H, selection: sel, source: p.source, peaksId: peaksIdOf(p.rPeaks), dpr, scale: s,
       originTs: p.originTs, pps: 0, tilePx: DETAIL_TILE_PX, samples: p.samples, dataStartTs: p.dataStartTs, dataEndTs: p.dataEndTs,
-      rPeaks: p.rPeaks, visible: p.visible, rowH: p.rowH, laneH: p.laneH, scores: p.scores,
-    });
+      rPeaks: p.rPeaks, visible: p.visible, rowH: p.rowH, laneH: p.laneH, scores: p.scores, view: view.current,
+    };
+    tiles.current.update(last.current);
   });
+  const scroller = p.scroller;
+  useEffect(() => {
+    const el = scroller?.current;
+    if (!el) return;
+    const read = () => {
+      const v = { top: el.scrollTop, height: el.clientHeight };
+      if (view.current && view.current.top === v.top && view.current.height === v.height) return;
+      view.current = v;
+      if (last.current && tiles.current) tiles.current.update((last.current = { ...last.current, view: v }));
+    };
+    read();
+    el.addEventListener('scroll', read, { passive: true });
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(read) : null;
+    ro?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', read);
+      ro?.disconnect();
+    };
+  }, [scroller]);
   useLayoutEffect(() => () => {
     tiles.current?.dispose();
     tiles.current = null;

@@ -348,7 +348,7 @@ export function EcgSelectionDetailView({ controller, selection, onSelection, cha
                   <DetailContentLayers
                     width={plotW} height={contentH} selection={sel} cursorTs={S.cursor} samples={S.data?.samples8ch ?? null} dataStartTs={S.data?.dataStartTs ?? null}
                     dataEndTs={S.data?.dataEndTs ?? null} source={S.data ? dataSourceOf(S.data) : 'none'} rPeaks={controller.rPeaks} visible={visible} rowH={rowH} laneH={laneH}
-                    scores={scores} originTs={range?.start ?? 0} scale={s}
+                    scores={scores} originTs={range?.start ?? 0} scale={s} scroller={scroller}
                   />
                 </div>
                 <ScoreColumn width={scoreW} height={contentH} rowH={rowH} laneH={laneH} visible={visible} scores={scores} />

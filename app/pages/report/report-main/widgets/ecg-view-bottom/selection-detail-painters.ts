@@ -278,6 +278,11 @@ export interface DetailTileInput {
   rowH: number;
   laneH: number;
   scores: readonly number[] | null;
+  /**
+   * The part of the content the tile holds, from `top`, `height` px tall (the detail scrolls its rows):
+   * rows outside it are not drawn and y is counted from `top`. Without it, all of the content.
+   */
+  view?: { top: number; height: number };
 }
 
 export function paintDetailTraceTile(ctx: ReviewPaintContext, k: number, H: number, p: DetailTileInput, s: ReviewScale): void {
@@ -290,10 +295,12 @@ export function paintDetailTraceTile(ctx: ReviewPaintContext, k: number, H: numb
   // The tile's time range and one column beyond each edge.
   const t0 = originTs + (px0 - 1) / pps;
   const t1 = originTs + (px0 + tilePx + 1) / pps;
+  const vTop = p.view ? p.view.top : 0;
+  const vBottom = p.view ? p.view.top + p.view.height : Infinity;
   const peaks = p.rPeaks;
-  if (peaks && peaks.length) {
+  const cy = top + p.laneH / 2 - vTop;
+  if (peaks && peaks.length && cy + 10 * s.w >= 0 && cy - 10 * s.w <= vBottom - vTop) {
     const reach = 10 * s.w / pps;
-    const cy = top + p.laneH / 2;
     for (let i = firstDrawnPeak(peaks, lowerBound(peaks, t0 - reach, false)), last = -Infinity; i < peaks.length; i++) {
       const t = peaks[i];
       if (t > t1 + reach) break;
@@ -309,8 +316,8 @@ export function paintDetailTraceTile(ctx: ReviewPaintContext, k: number, H: numb
   order.forEach((ch, i) => {
     const list = samples[ch];
     if (!list || !list.length) return;
-    const row = detailRow(i, lb, gb, p.rowH, s);
-    if (row.empty) return;
+    const row = detailRow(i, lb - vTop, gb - vTop, p.rowH, s);
+    if (row.empty || row.rb <= 0 || row.rt >= vBottom - vTop) return;
     const [a, b] = resolveEcgVisibleSampleRange(list.length, p.dataStartTs!, p.dataEndTs!, t0, t1);
     // A sparse trace runs one sample beyond each end into the next tile; a dense one draws exactly the
     // columns beside the tile's edges, each whole.
