@@ -5,9 +5,8 @@ import { clampNum, type EcgTimeSelection } from '../util/models/ecg-time-selecti
 import { argbCss, fontOf, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
 import { buildAxisTicks, formatAxisTime, resolveEcgVisibleSampleRange, SAMPLE_RATE } from './selection-detail-model';
 
-export interface DetailPaintInput {
-  selection: EcgTimeSelection;
-  cursorTs: number | null;
+/** The rows of the detail and what they show: samples from dataStartTs at 500 Hz, R peaks, scores at the cursor. */
+export interface DetailRowsInput {
   samples: readonly Float32Array[] | null;
   dataStartTs: number | null;
   dataEndTs: number | null;
@@ -16,6 +15,11 @@ export interface DetailPaintInput {
   rowH: number;
   laneH: number;
   scores: readonly number[] | null;
+}
+
+export interface DetailPaintInput extends DetailRowsInput {
+  selection: EcgTimeSelection;
+  cursorTs: number | null;
 }
 
 export function detailShouldRepaint(a: DetailPaintInput, b: DetailPaintInput): boolean {
@@ -266,18 +270,10 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
  * beside its edges drawn too so neighbours join without a seam); the cursor band, its peak and the
  * channel labels are drawn over the tiles by the view.
  */
-export interface DetailTileInput {
+export interface DetailTileInput extends DetailRowsInput {
   originTs: number;
   pps: number;
   tilePx: number;
-  samples: readonly Float32Array[] | null;
-  dataStartTs: number | null;
-  dataEndTs: number | null;
-  rPeaks: ArrayLike<number> | null;
-  visible: readonly number[];
-  rowH: number;
-  laneH: number;
-  scores: readonly number[] | null;
   /**
    * The part of the content the tile holds, from `top`, `height` px tall (the detail scrolls its rows):
    * rows outside it are not drawn and y is counted from `top`. Without it, all of the content.
@@ -373,7 +369,7 @@ export function paintDetailCursorPeak(ctx: ReviewPaintContext, x: number, cy: nu
 }
 
 /** The channel labels, coloured by each channel's score at the cursor, for the channels with samples. */
-export function paintDetailLabels(ctx: ReviewPaintContext, H: number, p: { samples: readonly Float32Array[] | null; visible: readonly number[]; rowH: number; laneH: number; scores: readonly number[] | null }, s: ReviewScale): void {
+export function paintDetailLabels(ctx: ReviewPaintContext, H: number, p: Pick<DetailRowsInput, 'samples' | 'visible' | 'rowH' | 'laneH' | 'scores'>, s: ReviewScale): void {
   const samples = p.samples;
   if (!samples || !samples.length) return;
   const left = 6 * s.w;
