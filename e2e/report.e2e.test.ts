@@ -114,8 +114,10 @@ describe('report page', () => {
     expect([Math.round(pdf.width), Math.round(pdf.height)]).toEqual([595, 842]);
     for (const s of ['数据报告', '概要', '心率指标', '呼吸指标', '结论', resp.replace(/\s+/g, ''), `${hr.toFixed(1)}次/分钟`, '第1页']) expect(pdf.text).toContain(s);
 
-    // A save that lands other bytes is an error, never "exported".
+    // A save that lands other bytes is an error, never "exported". The button takes a tap again once the
+    // first export has finished (it reads "生成中..." until then).
     await h.scriptSave('other');
+    await page.locator(key('report-export-pdf'), { hasText: '生成报告' }).waitFor({ timeout: 30_000 });
     await page.locator(key('report-export-pdf')).click();
     await page.locator('[data-testid^="app-toast-"]', { hasText: '导出 PDF 失败：保存的文件校验未通过' }).waitFor({ timeout: 30_000 });
 
