@@ -132,7 +132,7 @@ export class StripRowCache {
   }
 
   /** At most this many reads in flight (the reader answers several at once); the rest wait, nearest the viewport first. */
-  maxInFlight = 4;
+  maxInFlight = 12;
   /** Whether a queued read is still wanted (its row is still built); set by the view. */
   isWanted: (key: string, row: number) => boolean = () => true;
   /** Lower runs first (distance of the row from the viewport); set by the view. */

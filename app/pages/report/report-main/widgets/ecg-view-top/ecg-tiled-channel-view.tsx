@@ -13,6 +13,7 @@ import { formatReplayLine, writeReplayPerfLog } from '../util/replay-log';
 import { ReviewCanvas, reviewScale, useBoxSize } from '../util/review-canvas';
 import { easeOutCubic, ROW_CACHE_LIMIT, StripRowCache, stripAutoScrollTarget, stripSlotCount, stripRowCount, stripRowDuration, stripRowsTouched, stripRowWidth, stripTapSelection } from './channel-strip-model';
 import { paintRowSelection } from './row-polyline-painter';
+import { sharedStripRowRaster } from './strip-row-raster';
 import { StripRowSlots, type StripSlotElement } from './strip-row-slots';
 
 export interface EcgTiledChannelViewProps {
@@ -61,6 +62,7 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
         extras: { channel: r.channel, rowIndex: r.row, widthPx: r.width, pointCount: r.poly.length / 2 },
       }));
     },
+    sharedStripRowRaster(),
   );
   const rowSlots = slots.current;
 
