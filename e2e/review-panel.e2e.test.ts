@@ -79,7 +79,8 @@ describe('ECG review panel', () => {
     const renders = (await hooks<number>((h) => h.reviewPanel.renders())) - renders0;
     expect(renders / Math.max(1, buildSec)).toBeLessThanOrEqual(10);
     expect(ready.hrListReads).toBe(1);
-    expect(await page.getByTestId('ecg-channel-dropdown').getAttribute('data-enabled')).toBe('true');
+    // The panel renders controller changes paced (a few a second): the chooser opens with the next one.
+    await until(() => page.getByTestId('ecg-channel-dropdown').getAttribute('data-enabled'), (v) => v === 'true', 'the channel chooser enabled');
 
     // Child mode shows CH1–CH4, the normal mode CH1–CH8.
     expect(await page.locator('[data-testid="ecg-detail-scores"] [data-channel]').count()).toBe(4);

@@ -1,7 +1,7 @@
 // The review panel of one session: overview header, frame-issue banner, the strips of one channel in
 // the top pane, a draggable splitter and the multi-channel detail of the selection in the bottom pane.
-// All share one observable time selection; controller notifications seed it and re-render at most once
-// per animation frame.
+// All share one observable time selection; controller notifications seed it and re-render on an
+// animation frame, at most once per RENDER_GAP_MS.
 import { observer } from 'mobx-react-lite';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { ConfigStore } from '../../../../common/store/config-store';
@@ -15,10 +15,14 @@ import type { EcgReviewController } from './ecg-view-top/ecg-review-controller';
 import { EcgTiledChannelView } from './ecg-view-top/ecg-tiled-channel-view';
 import { applySplitterSnap, channelProgressPercent, collapsedHintText, flingVelocity, resolvePanelLayout, toggleBottomQuick, type PaneHeights } from './ecg-review-panel-layout';
 import { createEcgSelectionBox, defaultSessionSelection, type EcgSelectionBox } from './util/models/ecg-time-selection';
+import { FramePacer } from './util/frame-pacer';
 import { formatReplayLine, writeReplayPerfLog } from './util/replay-log';
 import { reviewScale, useBoxSize } from './util/review-canvas';
 
 const noop = () => {};
+
+/** The least time between two re-renders on controller notifications: at most eight a second. */
+const RENDER_GAP_MS = 125;
 
 /** The panel for a controller; it follows the ECG display mode (4 channels in child mode, 8 in normal). */
 export function buildEcgReviewPanel(controller: EcgReviewController): ReactElement {
@@ -40,7 +44,6 @@ function EcgReviewPanel({ controller, channelCount }: { controller: EcgReviewCon
   const heights = useRef<PaneHeights>({ bottom: 0, restore: 0, initialised: false });
   const [dragging, setDragging] = useState(false);
   const [boxRef, box] = useBoxSize();
-  const frame = useRef<number | null>(null);
   _panelRenderCount++;
 
   if (selectedChannel >= channelCount) setSelectedChannel(0);
@@ -63,19 +66,16 @@ function EcgReviewPanel({ controller, channelCount }: { controller: EcgReviewCon
         extras: { centerTs: seeded.centerTs.toFixed(3), startTs: seeded.startTs.toFixed(3), endTs: seeded.endTs.toFixed(3) },
       }));
     };
+    const pacer = new FramePacer(rerender, RENDER_GAP_MS);
     const onCtl = () => {
       sync();
-      frame.current ??= requestAnimationFrame(() => {
-        frame.current = null;
-        rerender();
-      });
+      pacer.request();
     };
     onCtl();
     const off = controller.addListener(onCtl);
     return () => {
       off();
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
+      pacer.dispose();
     };
   }, [controller, selection]);
 

@@ -4,7 +4,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EcgReviewController } from './ecg-view-top/ecg-review-controller';
 import { EcgTiledChannelView } from './ecg-view-top/ecg-tiled-channel-view';
+import { HeaderSelectionLayer } from './ecg-view-header/ecg-review-header-bar';
 import { CtrlWheelSelectionRegion } from './util/ctrl-wheel-selection-region';
+import { RecordingPaintContext } from './util/recording-paint-context';
 import { createEcgSelectionBox, EcgTimeSelection, type EcgSelectionBox } from './util/models/ecg-time-selection';
 
 HTMLCanvasElement.prototype.getContext = (() => null) as never;
@@ -263,5 +265,37 @@ describe('EcgTiledChannelView', () => {
     await settle();
     expect(reads.length).toBeGreaterThan(0);
     expect(reads.every((q) => q.channel === 0)).toBe(true);
+  });
+});
+
+describe('HeaderSelectionLayer', () => {
+  it('draws the selection line and label on a canvas only as wide as they are, placed over them', () => {
+    class Ctx extends RecordingPaintContext {
+      setTransform() {}
+      translate(x: number, y: number) {
+        this.ops.push({ ...this.ops[0], op: 'translate', args: [x, y] });
+      }
+    }
+    const ctx = new Ctx();
+    const spy = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => ctx as never);
+    try {
+      const plot = { left: 40, top: 10, width: 1000, height: 80 };
+      const input = { start: 0, end: 3600, times: [], values: [], selection: new EcgTimeSelection(1800, 1790, 1810), metric: 'hr' as const, min: 0, max: 180, unit: 'bpm', plot, avoid: { left: 1100, top: 0, width: 10, height: 10 } };
+      render(<HeaderSelectionLayer input={input} width={1100} height={100} />);
+      const c = screen.getByTestId('ecg-header-selection') as HTMLCanvasElement;
+      const line = ctx.ops.find((o) => o.op === 'moveTo')!;
+      const label = ctx.ops.find((o) => o.op === 'fillText')!;
+      // The line at the middle of the plot, the label centred on it; the canvas from 2 px left of both.
+      expect(line.args[0]).toBeCloseTo(540, 6);
+      expect(label.args[0]).toBeCloseTo(540, 6);
+      const from = Number(/translateX\((-?[\d.]+)px\)/.exec(c.style.transform)![1]);
+      expect(ctx.ops.find((o) => o.op === 'translate')!.args).toEqual([-from, 0]);
+      expect(from).toBeLessThan(540 - 30);
+      expect(from).toBeGreaterThan(540 - 100);
+      expect(parseFloat(c.style.width)).toBeLessThanOrEqual(192);
+      expect(c.style.display).toBe('block');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -17,7 +17,8 @@ import {
   channelAtContentY, detailDataCoversSelection, detailLoadKey, detailWindowFor, findNearestRPeakInWindow, hideChannel, inferCursorFromSelectionCenter, safeClamp,
   scoreOf, selectionNearDetailDataEdge, shiftSelectionByDeltaDx, tapTime, visibleChannels, SAMPLE_RATE,
 } from './selection-detail-model';
-import { paintSelectionDetailContent, paintSelectionDetailPaper, paintSelectionTimeAxis } from './selection-detail-painters';
+import { DetailContentLayers } from './detail-trace-tiles';
+import { paintSelectionDetailPaper, paintSelectionTimeAxis } from './selection-detail-painters';
 
 export interface EcgSelectionDetailViewProps {
   controller: EcgReviewController;
@@ -28,6 +29,19 @@ export interface EcgSelectionDetailViewProps {
 
 /** Loaded samples; `first` is the cache index of each channel's first sample, `source` the caches they came from. */
 interface DetailData { dataStartTs: number; dataEndTs: number; sampleRate: number; samples8ch: Float32Array[]; scoreFrames: ReplayScoreFrame[]; first?: number; source?: string }
+
+const dataIds = new WeakMap<DetailData, string>();
+let nextDataId = 1;
+/**
+ * What the samples came from: loads of the same caches give the same samples at the same time, so
+ * tiles painted from one window stay right under the next; other data is its own source.
+ */
+function dataSourceOf(d: DetailData): string {
+  if (d.source) return d.source;
+  let id = dataIds.get(d);
+  if (!id) dataIds.set(d, (id = `data ${nextDataId++}`));
+  return id;
+}
 
 const TOUCH_SLOP = 8;
 const LONG_PRESS_MS = 500;
@@ -331,13 +345,10 @@ export function EcgSelectionDetailView({ controller, selection, onSelection, cha
               <div style={{ display: 'flex', alignItems: 'flex-start', width: a, height: contentH }}>
                 <div style={{ position: 'relative', width: plotW, height: contentH, flex: 'none' }}>
                   <ReviewCanvas testId="ecg-detail-paper" width={plotW} height={contentH} deps={[laneH, s.w, s.h, s.sp]} paint={(ctx, w, h) => paintSelectionDetailPaper(ctx, w, h, laneH, s)} />
-                  <ReviewCanvas
-                    testId="ecg-detail-canvas" width={plotW} height={contentH} style={{ position: 'absolute', left: 0, top: 0 }}
-                    deps={[sel, S.cursor, S.data, controller.rPeaks, visible.join(','), rowH, laneH, scores?.join(',')]}
-                    paint={(ctx, w, h) => paintSelectionDetailContent(ctx, w, h, {
-                      selection: sel, cursorTs: S.cursor, samples: S.data?.samples8ch ?? null, dataStartTs: S.data?.dataStartTs ?? null, dataEndTs: S.data?.dataEndTs ?? null,
-                      rPeaks: controller.rPeaks, visible, rowH, laneH, scores,
-                    }, s)}
+                  <DetailContentLayers
+                    width={plotW} height={contentH} selection={sel} cursorTs={S.cursor} samples={S.data?.samples8ch ?? null} dataStartTs={S.data?.dataStartTs ?? null}
+                    dataEndTs={S.data?.dataEndTs ?? null} source={S.data ? dataSourceOf(S.data) : 'none'} rPeaks={controller.rPeaks} visible={visible} rowH={rowH} laneH={laneH}
+                    scores={scores} originTs={range?.start ?? 0} scale={s} scroller={scroller}
                   />
                 </div>
                 <ScoreColumn width={scoreW} height={contentH} rowH={rowH} laneH={laneH} visible={visible} scores={scores} />

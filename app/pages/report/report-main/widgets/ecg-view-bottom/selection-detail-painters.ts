@@ -23,6 +23,9 @@ export function detailShouldRepaint(a: DetailPaintInput, b: DetailPaintInput): b
     && a.rowH === b.rowH && a.laneH === b.laneH && a.rPeaks === b.rPeaks && a.visible === b.visible && a.scores === b.scores);
 }
 
+/** The R lane's colour. */
+const LANE_FILL = 0xfff3f4f6;
+
 function lowerBound(a: ArrayLike<number>, t: number, strict: boolean): number {
   let lo = 0;
   let hi = a.length;
@@ -51,7 +54,7 @@ export function paintSelectionDetailPaper(ctx: ReviewPaintContext, W: number, H:
   const lb = top + laneH;
   const gb = top + (H - 12 * s.h);
 
-  ctx.fillStyle = argbCss(0xfff3f4f6);
+  ctx.fillStyle = argbCss(LANE_FILL);
   ctx.fillRect(left, top, right - left, lb - top);
   strokeLine(ctx, left, lb, right, lb, 0xffe5e7eb, 1 * s.w);
   ctx.font = fontOf(10 * s.sp);
@@ -101,6 +104,93 @@ function traceColumn(ctx: ReviewPaintContext, first: boolean, x: number, yMax: n
   ctx.lineTo(x, yMin < lo ? lo : yMin > hi ? hi : yMin);
 }
 
+/**
+ * Where samples [a, b) of one channel go: sample j is at u = (x0 + j / rate) / span, clamped to 0..1
+ * when `clamp`, drawn at x = xBase + u × pw; a dense trace draws column floor(u × pw) at xBase + column.
+ */
+interface TraceSpan { a: number; b: number; x0: number; span: number; pw: number; xBase: number; clamp: boolean; dense: boolean; cols?: readonly [number, number] }
+
+/** Adds one channel's trace to the current path: band centre `mid`, `k` px per unit, clamped to lo..hi. */
+function traceSamples(ctx: ReviewPaintContext, list: Float32Array, t: TraceSpan, mid: number, k: number, lo: number, hi: number): void {
+  const { a, b, x0, span, pw, xBase, clamp } = t;
+  if (t.dense) {
+    // Columns rise with the sample index, so each column is one run of samples: one pass over the
+    // samples finds the runs and their min/max, the column worked out inline for each sample. A run
+    // is drawn when the next one starts, written out here rather than in a helper: a closure over
+    // the run's state would keep it in memory the loop reads and writes for every sample.
+    let first = true;
+    let col = NaN;
+    let mn = 0;
+    let mx = 0;
+    const [cLo, cHi] = t.cols ?? [-Infinity, Infinity];
+    for (let j = a; j < b; j++) {
+      const r = (x0 + j / SAMPLE_RATE) / span;
+      const c = Math.floor((clamp ? (r < 0 ? 0 : r > 1 ? 1 : r) : r) * pw);
+      if (c < cLo || c > cHi) continue;
+      const v = list[j];
+      if (c !== col) {
+        if (col === col) {
+          traceColumn(ctx, first, xBase + col, mid - k * mx, mid - k * mn, lo, hi);
+          first = false;
+        }
+        col = c;
+        mn = v;
+        mx = v;
+      } else if (v < mn) mn = v;
+      else if (v > mx) mx = v;
+    }
+    if (col === col) traceColumn(ctx, first, xBase + col, mid - k * mx, mid - k * mn, lo, hi);
+    return;
+  }
+  for (let j = a; j < b; j++) {
+    const r = (x0 + j / SAMPLE_RATE) / span;
+    const x = xBase + (clamp ? (r < 0 ? 0 : r > 1 ? 1 : r) : r) * pw;
+    const u = mid - k * list[j];
+    const y = u < lo ? lo : u > hi ? hi : u;
+    if (j === a) ctx.moveTo(x, y);
+    else ctx.lineTo(x, y);
+  }
+}
+
+/** A channel's label and trace colours: by its score at the cursor, grey traces for a score too low to read. */
+export function detailChannelColours(scores: readonly number[] | null, ch: number): { label: number; trace: number } {
+  const score = scores && ch < scores.length && Number.isFinite(scores[ch]) ? scores[ch] : null;
+  const sc = score == null ? null : getScoreColor(Math.max(score, 0));
+  return { label: sc ?? 0xff16a34a, trace: sc === 0xffd0d0d0 ? 0xff74788d : sc ?? 0xff2563eb };
+}
+
+/** Row i's band of the detail: its top, bottom (clamped to the grid), centre and trace limits. */
+function detailRow(i: number, lb: number, gb: number, rowH: number, s: ReviewScale) {
+  const rt = lb + i * rowH;
+  const rb = clampNum(rt + rowH, lb, gb);
+  const half = (rb - rt) / 2;
+  return { rt, rb, empty: lb >= rb || gb <= rt, mid: rt + half, k: half / 1.5, lo: rt + 1 * s.h, hi: rb - 1 * s.h };
+}
+
+/** An R peak's ring: the one at the cursor filled in blue. */
+function peakRing(ctx: ReviewPaintContext, x: number, cy: number, atCursor: boolean, s: ReviewScale): void {
+  if (atCursor) {
+    ctx.strokeStyle = argbCss(0xff2563eb);
+    ctx.lineWidth = 2.4 * s.w;
+    ctx.beginPath();
+    ctx.arc(x, cy, 7 * s.w, 0, Math.PI * 2);
+    ctx.stroke();
+    ctx.fillStyle = argbCss(0xff2563eb);
+    ctx.beginPath();
+    ctx.arc(x, cy, 7 * s.w - 2.4 * s.w, 0, Math.PI * 2);
+    ctx.fill();
+  } else {
+    ctx.strokeStyle = argbCss(0xff111827);
+    ctx.lineWidth = 2 * s.w;
+    ctx.beginPath();
+    ctx.arc(x, cy, 5.5 * s.w, 0, Math.PI * 2);
+    ctx.stroke();
+  }
+}
+
+/** Peaks closer than 0.25 s to the last one drawn are skipped. */
+const PEAK_GAP = 0.25;
+
 /** What moves with the selection: the cursor band, the R peaks and one trace per visible channel. */
 export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, H: number, p: DetailPaintInput, s: ReviewScale): void {
   const left = 6 * s.w;
@@ -136,26 +226,9 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
     // raster than one path of many rings.
     for (let i = from; i < to; i++) {
       const t = peaks[i];
-      if (t - last < 0.25) continue;
+      if (t - last < PEAK_GAP) continue;
       last = t;
-      const x = xOf(t);
-      if (Math.abs(t - c) <= 0.03) {
-        ctx.strokeStyle = argbCss(0xff2563eb);
-        ctx.lineWidth = 2.4 * s.w;
-        ctx.beginPath();
-        ctx.arc(x, cy, 7 * s.w, 0, Math.PI * 2);
-        ctx.stroke();
-        ctx.fillStyle = argbCss(0xff2563eb);
-        ctx.beginPath();
-        ctx.arc(x, cy, 7 * s.w - 2.4 * s.w, 0, Math.PI * 2);
-        ctx.fill();
-      } else {
-        ctx.strokeStyle = argbCss(0xff111827);
-        ctx.lineWidth = 2 * s.w;
-        ctx.beginPath();
-        ctx.arc(x, cy, 5.5 * s.w, 0, Math.PI * 2);
-        ctx.stroke();
-      }
+      peakRing(ctx, xOf(t), cy, Math.abs(t - c) <= 0.03, s);
     }
   }
 
@@ -165,67 +238,159 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
   order.forEach((ch, i) => {
     const list = samples[ch];
     if (!list || !list.length) return;
-    const rt = lb + i * p.rowH;
-    const rb = clampNum(rt + p.rowH, lb, gb);
-    if (lb >= rb || gb <= rt) return;
-    const half = (rb - rt) / 2;
-    const mid = rt + half;
-    const score = p.scores && ch < p.scores.length && Number.isFinite(p.scores[ch]) ? p.scores[ch] : null;
-    const sc = score == null ? null : getScoreColor(Math.max(score, 0));
+    const row = detailRow(i, lb, gb, p.rowH, s);
+    if (row.empty) return;
+    const colours = detailChannelColours(p.scores, ch);
     ctx.font = fontOf(9 * s.sp);
-    ctx.fillStyle = argbCss(sc ?? 0xff16a34a);
-    ctx.fillText(`CH${ch + 1}`, left + 4 * s.w, rt + 2 * s.h);
+    ctx.fillStyle = argbCss(colours.label);
+    ctx.fillText(`CH${ch + 1}`, left + 4 * s.w, row.rt + 2 * s.h);
     if (p.dataStartTs == null || p.dataEndTs == null) return;
     const [a, b] = resolveEcgVisibleSampleRange(list.length, p.dataStartTs, p.dataEndTs, sel.startTs, sel.endTs);
     if (b - a <= 1) return;
-    ctx.strokeStyle = argbCss(sc === 0xffd0d0d0 ? 0xff74788d : sc ?? 0xff2563eb);
+    ctx.strokeStyle = argbCss(colours.trace);
     ctx.lineWidth = 1 * s.w;
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
     ctx.beginPath();
-    const k = half / 1.5;
-    const lo = rt + 1 * s.h;
-    const hi = rb - 1 * s.h;
-    const x0 = p.dataStartTs - sel.startTs;
     // A trace of more samples than device pixels draws min/max per column: the same ink, far fewer segments.
-    // The clamps are written out: these loops run for every sample of every channel on each repaint.
-    const perPx = (b - a) / Math.max(1, pw);
-    if (perPx > 4) {
-      // Columns rise with the sample index, so each column is one run of samples: one pass over the
-      // samples finds the runs and their min/max, the column worked out inline for each sample. A run
-      // is drawn when the next one starts, written out here rather than in a helper: a closure over
-      // the run's state would keep it in memory the loop reads and writes for every sample.
-      let first = true;
-      let col = -1;
-      let mn = 0;
-      let mx = 0;
-      for (let j = a; j < b; j++) {
-        const r = (x0 + j / SAMPLE_RATE) / span;
-        const c = Math.floor((r < 0 ? 0 : r > 1 ? 1 : r) * pw);
-        const v = list[j];
-        if (c !== col) {
-          if (col >= 0) {
-            traceColumn(ctx, first, left + col, mid - k * mx, mid - k * mn, lo, hi);
-            first = false;
-          }
-          col = c;
-          mn = v;
-          mx = v;
-        } else if (v < mn) mn = v;
-        else if (v > mx) mx = v;
-      }
-      if (col >= 0) traceColumn(ctx, first, left + col, mid - k * mx, mid - k * mn, lo, hi);
-    } else {
-      for (let j = a; j < b; j++) {
-        const r = (x0 + j / SAMPLE_RATE) / span;
-        const x = left + (r < 0 ? 0 : r > 1 ? 1 : r) * pw;
-        const u = mid - k * list[j];
-        const y = u < lo ? lo : u > hi ? hi : u;
-        if (j === a) ctx.moveTo(x, y);
-        else ctx.lineTo(x, y);
-      }
-    }
+    traceSamples(ctx, list, { a, b, x0: p.dataStartTs - sel.startTs, span, pw, xBase: left, clamp: true, dense: (b - a) / Math.max(1, pw) > 4 }, row.mid, row.k, row.lo, row.hi);
     ctx.stroke();
+  });
+}
+
+/**
+ * The trace layer of the detail in tiles: tile k of `tilePx` CSS px covers plot pixels
+ * [k × tilePx, (k + 1) × tilePx) counted from `originTs` at `pps` px a second, so a tile stays valid
+ * while the selection moves and only the tiles it uncovers are painted. A tile holds the plain R-peak
+ * rings and the traces (each column of a dense trace on the same pixel grid in every tile, the columns
+ * beside its edges drawn too so neighbours join without a seam); the cursor band, its peak and the
+ * channel labels are drawn over the tiles by the view.
+ */
+export interface DetailTileInput {
+  originTs: number;
+  pps: number;
+  tilePx: number;
+  samples: readonly Float32Array[] | null;
+  dataStartTs: number | null;
+  dataEndTs: number | null;
+  rPeaks: ArrayLike<number> | null;
+  visible: readonly number[];
+  rowH: number;
+  laneH: number;
+  scores: readonly number[] | null;
+  /**
+   * The part of the content the tile holds, from `top`, `height` px tall (the detail scrolls its rows):
+   * rows outside it are not drawn and y is counted from `top`. Without it, all of the content.
+   */
+  view?: { top: number; height: number };
+}
+
+export function paintDetailTraceTile(ctx: ReviewPaintContext, k: number, H: number, p: DetailTileInput, s: ReviewScale): void {
+  const { originTs, pps, tilePx } = p;
+  if (!(pps > 0) || !Number.isFinite(pps) || !Number.isFinite(originTs)) return;
+  const top = 6 * s.h;
+  const lb = top + p.laneH;
+  const gb = top + (H - 12 * s.h);
+  const px0 = k * tilePx;
+  // The tile's time range and one column beyond each edge.
+  const t0 = originTs + (px0 - 1) / pps;
+  const t1 = originTs + (px0 + tilePx + 1) / pps;
+  const vTop = p.view ? p.view.top : 0;
+  const vBottom = p.view ? p.view.top + p.view.height : Infinity;
+  const peaks = p.rPeaks;
+  const cy = top + p.laneH / 2 - vTop;
+  if (peaks && peaks.length && cy + 10 * s.w >= 0 && cy - 10 * s.w <= vBottom - vTop) {
+    const reach = 10 * s.w / pps;
+    for (let i = firstDrawnPeak(peaks, lowerBound(peaks, t0 - reach, false)), last = -Infinity; i < peaks.length; i++) {
+      const t = peaks[i];
+      if (t > t1 + reach) break;
+      if (t - last < PEAK_GAP) continue;
+      last = t;
+      peakRing(ctx, (t - originTs) * pps - px0, cy, false, s);
+    }
+  }
+  const samples = p.samples;
+  if (!samples || !samples.length || p.dataStartTs == null || p.dataEndTs == null) return;
+  const order = p.visible.length ? p.visible : [0];
+  const dense = SAMPLE_RATE / pps > 4;
+  order.forEach((ch, i) => {
+    const list = samples[ch];
+    if (!list || !list.length) return;
+    const row = detailRow(i, lb - vTop, gb - vTop, p.rowH, s);
+    if (row.empty || row.rb <= 0 || row.rt >= vBottom - vTop) return;
+    const [a, b] = resolveEcgVisibleSampleRange(list.length, p.dataStartTs!, p.dataEndTs!, t0, t1);
+    // A sparse trace runs one sample beyond each end into the next tile; a dense one draws exactly the
+    // columns beside the tile's edges, each whole.
+    const from = Math.max(0, a - 1);
+    const to = Math.min(list.length, b + 1);
+    if (to - from <= 1) return;
+    ctx.strokeStyle = argbCss(detailChannelColours(p.scores, ch).trace);
+    ctx.lineWidth = 1 * s.w;
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    ctx.beginPath();
+    traceSamples(ctx, list, { a: from, b: to, x0: p.dataStartTs! - originTs, span: 1, pw: pps, xBase: -px0, clamp: false, dense, cols: [px0 - 1, px0 + tilePx] }, row.mid, row.k, row.lo, row.hi);
+    ctx.stroke();
+  });
+}
+
+/**
+ * The first peak from `i` on that a walk from the first peak would draw: peaks closer than PEAK_GAP to
+ * the last one drawn are skipped, so a walk may only start where the previous peak is PEAK_GAP away.
+ */
+function firstDrawnPeak(peaks: ArrayLike<number>, i: number): number {
+  let j = i;
+  // Peaks this close are noise; a run of more than a few dozen starts the walk within it.
+  for (let n = 0; n < 64 && j > 0 && peaks[j] - peaks[j - 1] < PEAK_GAP; n++) j--;
+  return j;
+}
+
+/** The peak drawn at the cursor (a drawn peak within 30 ms of it inside the selection), or null. */
+export function detailCursorPeak(peaks: ArrayLike<number> | null, selection: EcgTimeSelection, cursorTs: number | null): number | null {
+  if (!peaks || !peaks.length) return null;
+  const c = clampNum(cursorTs ?? selection.centerTs, selection.startTs, selection.endTs);
+  const from = lowerBound(peaks, Math.max(selection.startTs, c - 0.03), false);
+  const to = lowerBound(peaks, Math.min(selection.endTs, c + 0.03), true);
+  if (from >= to) return null;
+  // Whether a peak is drawn depends on those before it: walk from where the chain is known.
+  let last = -Infinity;
+  for (let i = firstDrawnPeak(peaks, from); i < to; i++) {
+    const t = peaks[i];
+    if (t - last < PEAK_GAP) continue;
+    last = t;
+    if (i >= from && t >= selection.startTs) return t;
+  }
+  return null;
+}
+
+/** The cursor's peak over the tiles: the plain ring under it covered by the R lane's colour, then the blue ring. */
+export function paintDetailCursorPeak(ctx: ReviewPaintContext, x: number, cy: number, s: ReviewScale): void {
+  ctx.fillStyle = argbCss(LANE_FILL);
+  ctx.beginPath();
+  ctx.arc(x, cy, 7 * s.w, 0, Math.PI * 2);
+  ctx.fill();
+  peakRing(ctx, x, cy, true, s);
+}
+
+/** The channel labels, coloured by each channel's score at the cursor, for the channels with samples. */
+export function paintDetailLabels(ctx: ReviewPaintContext, H: number, p: { samples: readonly Float32Array[] | null; visible: readonly number[]; rowH: number; laneH: number; scores: readonly number[] | null }, s: ReviewScale): void {
+  const samples = p.samples;
+  if (!samples || !samples.length) return;
+  const left = 6 * s.w;
+  const top = 6 * s.h;
+  const lb = top + p.laneH;
+  const gb = top + (H - 12 * s.h);
+  ctx.textBaseline = 'top';
+  ctx.textAlign = 'left';
+  const order = p.visible.length ? p.visible : [0];
+  order.forEach((ch, i) => {
+    const list = samples[ch];
+    if (!list || !list.length) return;
+    const row = detailRow(i, lb, gb, p.rowH, s);
+    if (row.empty) return;
+    ctx.font = fontOf(9 * s.sp);
+    ctx.fillStyle = argbCss(detailChannelColours(p.scores, ch).label);
+    ctx.fillText(`CH${ch + 1}`, left + 4 * s.w, row.rt + 2 * s.h);
   });
 }
 

@@ -1,15 +1,16 @@
 // The overview trend header: one metric of the session's records across the whole timeline, a metric
 // chooser in its top-right corner; a tap or horizontal drag places the shared selection there.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { buildDropdown, buildDropdownTextItem } from '../../../../../common/widgets/dropdown';
 import type { EcgReviewController } from '../ecg-view-top/ecg-review-controller';
 import { CtrlWheelSelectionRegion } from '../util/ctrl-wheel-selection-region';
 import { ECG_OVERVIEW_METRICS, ecgMapOverviewPointerDxToTime, ecgResolveOverviewPlotRect, ecgResolveOverviewYAxisRange, METRIC_SPECS, type EcgOverviewMetric, type Rect } from '../util/ecg-axis-mapping';
 import { buildTapSelection, clampNum, reviewTimeline, type EcgSelectionBox } from '../util/models/ecg-time-selection';
 import { formatReplayLine, writeReplayPerfLog } from '../util/replay-log';
+import { prepareCanvas, type ReviewPaintContext } from '../util/review-paint';
 import { ReviewCanvas, reviewScale, useBoxSize } from '../util/review-canvas';
-import { paintOverviewHeader } from './overview-header-painter';
+import { overviewSelectionMark, paintOverviewHeader, type OverviewPaintInput } from './overview-header-painter';
 import { emptySeries, folderKey, readMetricSeries, type Series } from './overview-series';
 
 export interface EcgReviewHeaderBarProps {
@@ -121,12 +122,43 @@ const HeaderCanvas = observer(function HeaderCanvas({ selection, width, height, 
           deps={[input.start, input.end, input.times, input.values, input.metric, input.min, input.max, input.plot.width, input.plot.height]}
           paint={(ctx) => paintOverviewHeader(ctx, { ...input, selection: null }, s, 'base')}
         />
-        <ReviewCanvas
-          width={width} height={height} style={{ position: 'absolute', left: 0, top: 0 }}
-          deps={[sel, input.start, input.end, input.times, input.values, input.metric, input.min, input.max, input.plot.width, input.plot.height]}
-          paint={(ctx) => paintOverviewHeader(ctx, { ...input, selection: sel }, s, 'selection')}
-        />
+        <HeaderSelectionLayer input={{ ...input, selection: sel }} width={width} height={height} />
       </div>
     </div>
   );
 });
+
+/** Widths of the selection layer's canvas go up in steps of this many px, so a label's width rarely resizes it. */
+const LAYER_STEP = 64;
+
+/**
+ * The selection line and its label on a canvas only as wide as they are, moved over the trend: a moving
+ * selection repaints a few hundred pixels instead of the header's width.
+ */
+export function HeaderSelectionLayer({ input, width, height }: { input: OverviewPaintInput; width: number; height: number }) {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const s = reviewScale();
+  useLayoutEffect(() => {
+    const c = ref.current;
+    if (!c) return;
+    const measure = c.getContext('2d', { willReadFrequently: true });
+    const mark = measure && width > 0 && height > 0 ? overviewSelectionMark(measure, input, s) : null;
+    if (!mark) {
+      c.style.display = 'none';
+      return;
+    }
+    const pad = 2 * s.w;
+    const from = Math.max(0, Math.floor(Math.min(mark.x, mark.rect.left) - pad));
+    const to = Math.min(width, Math.ceil(Math.max(mark.x, mark.rect.left + mark.rect.width) + pad));
+    const w = Math.min(width - from, Math.ceil((to - from) / LAYER_STEP) * LAYER_STEP);
+    c.style.display = 'block';
+    c.style.width = `${w}px`;
+    c.style.height = `${height}px`;
+    c.style.transform = `translateX(${from}px)`;
+    const ctx = prepareCanvas(c, w, height);
+    if (!ctx) return;
+    ctx.translate(-from, 0);
+    paintOverviewHeader(ctx as unknown as ReviewPaintContext, input, s, 'selection');
+  });
+  return <canvas ref={ref} data-testid="ecg-header-selection" style={{ position: 'absolute', left: 0, top: 0, display: 'none', pointerEvents: 'none' }} />;
+}

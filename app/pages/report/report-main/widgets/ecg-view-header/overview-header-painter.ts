@@ -117,28 +117,17 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   }
   }
 
-  const sel = p.selection;
-  if (sel && layer !== 'base') {
-    const x = clampNum(ecgMapOverviewTimeToDx(plot, end, start, sel.centerTs), left, right);
-    strokeLine(ctx, x, top, x, bottom, 0xff111827, 1 * s.w);
-    let valueText = p.metric === 'resp' ? '-' : '--';
-    if (p.times.length && p.times.length === p.values.length) {
-      const i = ecgFindDrawableOverviewIndexAtTime(segments, p.metric, p.times, p.values, sel.centerTs);
-      if (i != null) valueText = ecgFormatOverviewValueLabel(p.metric === 'onbed', p.unit, p.values[i]);
-    }
-    const d = clampNum(sel.centerTs - start, 0, end - start);
-    const text = `${formatSelectionElapsed(d)}  ${valueText}`;
-    ctx.font = fontOf(14 * s.sp);
-    const tw = ctx.measureText(text).width;
-    const size = { width: clampNum(tw + 14 * s.w, 60 * s.w, 180 * s.w), height: 22 * s.h };
-    const r = ecgResolveOverviewSelectionLabelRect(p.avoid, size, plot, 4 * s.h, x, 4 * s.h);
+  const mark = layer !== 'base' ? overviewSelectionMark(ctx, p, s) : null;
+  if (mark) {
+    strokeLine(ctx, mark.x, top, mark.x, bottom, 0xff111827, 1 * s.w);
+    const r = mark.rect;
     ctx.fillStyle = argbCss(0xff2563eb);
     roundRectPath(ctx, r.left, r.top, r.width, r.height, 3 * s.r);
     ctx.fill();
     ctx.fillStyle = argbCss(0xffffffff);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
-    ctx.fillText(text, r.left + r.width / 2, r.top + r.height / 2);
+    ctx.fillText(mark.text, r.left + r.width / 2, r.top + r.height / 2);
     ctx.textAlign = 'left';
     ctx.textBaseline = 'top';
   }
@@ -169,6 +158,28 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
     lastRight = x + lw / 2;
   }
   ctx.textAlign = 'left';
+}
+
+/**
+ * Where the selection layer draws: the selection line at x and its value label (text and box), or null
+ * without a selection or a time range. It measures the label with ctx's 14 px font (and leaves it set).
+ */
+export function overviewSelectionMark(ctx: Pick<ReviewPaintContext, 'font' | 'measureText'>, p: OverviewPaintInput, s: ReviewScale): { x: number; rect: Rect; text: string } | null {
+  const { plot, start, end } = p;
+  const sel = p.selection;
+  if (!sel || start == null || end == null || !(end > start)) return null;
+  const x = clampNum(ecgMapOverviewTimeToDx(plot, end, start, sel.centerTs), plot.left, rectRight(plot));
+  let valueText = p.metric === 'resp' ? '-' : '--';
+  if (p.times.length && p.times.length === p.values.length) {
+    const i = ecgFindDrawableOverviewIndexAtTime(segmentsOf(p, start, end).segments, p.metric, p.times, p.values, sel.centerTs);
+    if (i != null) valueText = ecgFormatOverviewValueLabel(p.metric === 'onbed', p.unit, p.values[i]);
+  }
+  const d = clampNum(sel.centerTs - start, 0, end - start);
+  const text = `${formatSelectionElapsed(d)}  ${valueText}`;
+  ctx.font = fontOf(14 * s.sp);
+  const tw = ctx.measureText(text).width;
+  const size = { width: clampNum(tw + 14 * s.w, 60 * s.w, 180 * s.w), height: 22 * s.h };
+  return { x, rect: ecgResolveOverviewSelectionLabelRect(p.avoid, size, plot, 4 * s.h, x, 4 * s.h), text };
 }
 
 // The drawable segments and no-data bands of the last series painted: both layers of a header paint the
