@@ -117,6 +117,26 @@ describe('attachStripRasterWorker with StripRowRaster', () => {
   });
 });
 
+describe('StripRowRaster over several workers', () => {
+  it('gives each row to the worker with the fewest rows waiting, the first on a tie', async () => {
+    const started: Array<{ posted: number[]; reply: (id: number) => void }> = [];
+    const raster = new StripRowRaster(() => {
+      let listener: ((msg: unknown) => void) | null = null;
+      const w = { posted: [] as number[], reply: (id: number) => listener?.({ id, ok: true, result: { width: 1, height: 1, close() {} } }) };
+      started.push(w);
+      return { postMessage: (msg) => w.posted.push(msg.id), onMessage: (cb) => (listener = cb), onError: () => {}, terminate: () => {} };
+    }, 3);
+    const a = raster.paint(TASK);
+    raster.paint(TASK);
+    raster.paint(TASK);
+    expect(started.map((w) => w.posted.length)).toEqual([1, 1, 1]);
+    started[0].reply(started[0].posted[0]);
+    await a;
+    raster.paint(TASK);
+    expect(started.map((w) => w.posted.length)).toEqual([2, 1, 1]);
+  });
+});
+
 describe('stripRowRasterSupported', () => {
   it.each([
     [{ Worker() {}, OffscreenCanvas() {}, ImageBitmap() {} }, true],

@@ -112,21 +112,34 @@ export interface StripRowRasterPort {
   paint(task: StripRasterTask): Promise<ImageBitmap>;
 }
 
-/** The page's side: one long-lived worker, started on the first row and replaced after a crash. */
+/**
+ * The page's side: a few long-lived workers (a row costs a worker about a millisecond, and a fling
+ * brings a screenful of rows at once), each started on its first row and replaced after a crash; a row
+ * goes to the worker with the fewest rows waiting.
+ */
 export class StripRowRaster implements StripRowRasterPort {
-  private readonly client: WorkerEndpointClient<StripRasterTask, ImageBitmap>;
+  private readonly clients: Array<{ client: WorkerEndpointClient<StripRasterTask, ImageBitmap>; waiting: number }>;
 
-  constructor(start: () => WorkerEndpoint<{ id: number; task: StripRasterTask }>) {
-    this.client = new WorkerEndpointClient(start, { label: 'strip raster worker', workerError: (name, message) => new StripRasterError(message, name) });
+  constructor(start: () => WorkerEndpoint<{ id: number; task: StripRasterTask }>, workers = 1) {
+    this.clients = Array.from({ length: Math.max(1, Math.trunc(workers) || 1) }, () => ({
+      client: new WorkerEndpointClient<StripRasterTask, ImageBitmap>(start, { label: 'strip raster worker', workerError: (name, message) => new StripRasterError(message, name) }),
+      waiting: 0,
+    }));
   }
 
   /** The polyline is copied to the worker (the row cache keeps its own). */
   paint(task: StripRasterTask): Promise<ImageBitmap> {
-    return this.client.run(task);
+    let c = this.clients[0];
+    for (const x of this.clients) if (x.waiting < c.waiting) c = x;
+    c.waiting++;
+    const done = () => void c.waiting--;
+    const p = c.client.run(task);
+    p.then(done, done);
+    return p;
   }
 
   close(): void {
-    this.client.close();
+    for (const c of this.clients) c.client.close();
   }
 }
 
@@ -135,11 +148,14 @@ export function stripRowRasterSupported(g: Record<string, unknown> = globalThis 
   return typeof g.Worker === 'function' && typeof g.OffscreenCanvas === 'function' && typeof g.ImageBitmap === 'function';
 }
 
+/** Workers of the page's row rasteriser. */
+export const STRIP_RASTER_WORKERS = 3;
+
 let shared: StripRowRaster | null = null;
 
 /** The page's row rasteriser (one worker for every strip list), or null where rows are drawn in place. */
 export function sharedStripRowRaster(): StripRowRaster | null {
   if (!stripRowRasterSupported()) return null;
-  shared ??= new StripRowRaster(() => webWorkerEndpoint(new Worker(new URL('./strip-row-raster-worker.ts', import.meta.url), { type: 'module' })));
+  shared ??= new StripRowRaster(() => webWorkerEndpoint(new Worker(new URL('./strip-row-raster-worker.ts', import.meta.url), { type: 'module' })), STRIP_RASTER_WORKERS);
   return shared;
 }
