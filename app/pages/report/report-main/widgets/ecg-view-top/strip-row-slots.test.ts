@@ -9,6 +9,10 @@ import type { StripRasterTask, StripRowRasterPort } from './strip-row-raster';
 import { stripBuiltRows, StripRowSlots, type StripSlotLayout } from './strip-row-slots';
 
 class CanvasContext extends RecordingPaintContext {
+  shown: number[] = [];
+  transferFromImageBitmap(b: { id: number }) {
+    this.shown.push(b.id);
+  }
   setTransform() {}
   drawImage(b: { id: number }) {
     this.ops.push({ op: 'drawImage', args: [b.id] } as never);
@@ -34,7 +38,7 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-function setup(layout = LAYOUT, raster: StripRowRasterPort | null = null) {
+function setup(layout = LAYOUT, raster: StripRowRasterPort | null = null, pictures = false) {
   const reads: Array<{ rowStart: number; resolve: (p: Float32Array) => void }> = [];
   const cache = new StripRowCache(100);
   cache.syncScope(layout.scope);
@@ -44,8 +48,10 @@ function setup(layout = LAYOUT, raster: StripRowRasterPort | null = null) {
   const els = Array.from({ length: 16 }, () => {
     const el = document.createElement('div');
     const canvas = document.createElement('canvas');
+    const picture = pictures ? document.createElement('canvas') : null;
     el.append(canvas);
-    return { el, canvas };
+    if (picture) el.append(picture);
+    return { el, canvas, picture };
   });
   slots.attach(els);
   slots.setLayout(layout);
@@ -73,7 +79,7 @@ function setup(layout = LAYOUT, raster: StripRowRasterPort | null = null) {
     ops.forEach((o, i) => o.op === 'clearRect' && (from = i));
     return ops.slice(from).map((o) => o.op);
   };
-  return { slots, els, reads, rowEl, lines, lastOps, answer, cache };
+  return { slots, els, reads, rowEl, lines, lastOps, answer, cache, slotOf };
 }
 
 /** A rasteriser whose pictures are answered by the test; each picture records whether it was closed. */
@@ -203,5 +209,22 @@ describe('StripRowSlots with a rasteriser', () => {
     t1.reject(new Error('worker gone'));
     await flush();
     expect(lines(1).length).toBe(3);
+  });
+
+  it('hands a picture to the slot\'s picture canvas whole and shows the canvas again for a row drawn in place', async () => {
+    const r = fakeRaster();
+    const { slots, rowEl, lines, answer, slotOf } = setup(LAYOUT, r.port, true);
+    await answer((row) => row === 2);
+    r.tasks[0].resolve(r.picture(r.tasks[0].task));
+    await flush();
+    const s2 = slotOf(2)!;
+    expect(contexts.get(s2.picture!)!.shown).toEqual([1]);
+    expect([s2.picture!.style.display, s2.canvas.style.display, rowEl(2)!.dataset.painted]).toEqual(['block', 'none', 'true']);
+    expect(s2.picture!.style.width).toBe('800px');
+    // The slot's next row is not read yet: its canvas is shown with the centre line.
+    slots.scrollTo(16 * 36);
+    const s18 = slotOf(18)!;
+    expect(s18).toBe(s2);
+    expect([s18.picture!.style.display, s18.canvas.style.display, lines(18).length]).toEqual(['none', 'block', 1]);
   });
 });

@@ -24,10 +24,14 @@ export interface StripSlotLayout {
   amplitude: number;
 }
 
-/** One slot's element and the canvas in it. */
+/**
+ * One slot's element and the canvas in it; `picture`, a canvas beside it, shows rows drawn by the
+ * rasteriser (handed over whole, without a copy), while `canvas` shows rows drawn in place.
+ */
 export interface StripSlotElement {
   el: HTMLElement;
   canvas: HTMLCanvasElement;
+  picture?: HTMLCanvasElement | null;
 }
 
 interface Slot extends StripSlotElement {
@@ -37,6 +41,8 @@ interface Slot extends StripSlotElement {
   /** The read this slot waits for; a read that arrives after the slot moved on is not painted. */
   waiting: Promise<Float32Array> | null;
   contextMade: boolean;
+  /** Whether the picture canvas is the one shown. */
+  pictureShown: boolean;
 }
 
 const EVEN_ROW = '#FFFFFF';
@@ -99,9 +105,9 @@ export class StripRowSlots {
 
   /** The slot elements, in slot order (a new set repaints every slot). */
   attach(elements: readonly StripSlotElement[]): void {
-    const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas);
+    const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas && (e.picture ?? null) === (this.slots[i].picture ?? null));
     if (same) return;
-    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, contextMade: false }));
+    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, picture: e.picture ?? null, row: -1, version: -1, parity: -1, waiting: null, contextMade: false, pictureShown: false }));
     for (const s of this.slots) this.vacate(s);
     this.update();
   }
@@ -214,20 +220,43 @@ export class StripRowSlots {
     });
   }
 
-  /** Copies a row picture drawn elsewhere into the slot's canvas; false when it does not fit the canvas. */
+  /**
+   * Shows a row picture drawn elsewhere: handed to the slot's picture canvas whole when it has one, else
+   * copied into its canvas; false when the picture does not fit the row.
+   */
   private copy(slot: Slot, l: StripSlotLayout, bitmap: ImageBitmap, dpr: number): boolean {
     const { w, h } = stripRasterSize({ width: l.width, height: l.rowH, dpr });
     if (bitmap.width !== w || bitmap.height !== h || dpr !== pixelRatio()) return false;
-    const ctx = this.context(slot, l);
-    if (!ctx) return false;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(bitmap, 0, 0);
+    const pic = slot.picture;
+    const renderer = pic?.getContext('bitmaprenderer') as ImageBitmapRenderingContext | null | undefined;
+    if (pic && renderer && typeof renderer.transferFromImageBitmap === 'function') {
+      const cw = `${l.width}px`;
+      const ch = `${l.rowH}px`;
+      if (pic.style.width !== cw) pic.style.width = cw;
+      if (pic.style.height !== ch) pic.style.height = ch;
+      renderer.transferFromImageBitmap(bitmap);
+      this.show(slot, true);
+    } else {
+      const ctx = this.context(slot, l);
+      if (!ctx) return false;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(bitmap, 0, 0);
+    }
     slot.el.dataset.painted = 'true';
     return true;
   }
 
+  /** Shows the slot's picture canvas or its canvas (the other one hidden). */
+  private show(slot: Slot, picture: boolean): void {
+    if (slot.pictureShown === picture || !slot.picture) return;
+    slot.pictureShown = picture;
+    slot.picture.style.display = picture ? 'block' : 'none';
+    slot.canvas.style.display = picture ? 'none' : 'block';
+  }
+
   /** The slot's canvas sized to the layout and cleared (CPU-drawn, see the note above the class). */
   private context(slot: Slot, l: StripSlotLayout): CanvasRenderingContext2D | null {
+    this.show(slot, false);
     const c = slot.canvas;
     const w = `${l.width}px`;
     const h = `${l.rowH}px`;
