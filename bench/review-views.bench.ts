@@ -11,7 +11,7 @@
 // Chromium timeline traces of the first round's sweep and fling; BENCH_KEEP: a folder that keeps the host's data,
 // so the session is generated and stored on the first run only; its caches are built on each open;
 // BENCH_ONLY=fling: only the fling and its reads, for quicker turns on the strips (BENCH_ONLY=wheel: only the
-// Ctrl+wheel sweep and its references); BENCH_VERBOSE: each
+// Ctrl+wheel sweep and its references); BENCH_VERBOSE: each wheel and
 // fling step's cost and each entering row's time)
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -147,6 +147,7 @@ async function main(): Promise<void> {
       wheelFrameP95.push(pct(stamps.slice(1).map((t, i) => t - stamps[i]), 0.95));
       await page.keyboard.up('Control');
       wheelP95.push(pct(costs, 0.95));
+      if (process.env.BENCH_VERBOSE) console.log('wheel steps', costs.map((v) => v.toFixed(0)).join(' '));
       // The reference: the same measured step with nothing moved (two frames and the two metric reads).
       const floor: number[] = [];
       for (let i = 0; i < 60; i++) {

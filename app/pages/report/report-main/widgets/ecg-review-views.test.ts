@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { applySplitterSnap, channelProgressPercent, collapsedHintText, flingVelocity, resolvePanelLayout, toggleBottomQuick, type PaneHeights } from './ecg-review-panel-layout';
 import { frameIssueBannerText, formatIssueBytes, formatIssueDuration, issueFileBasename, issueFileRowText } from './ecg-view-header/frame-issue-texts';
@@ -270,5 +271,31 @@ describe('selection detail', () => {
   });
   it('scores', () => {
     expect([scoreOf([-2], 0), scoreOf([NaN], 0), scoreOf(null, 0), scoreOf([5], 3)]).toEqual([0, null, null, null]);
+  });
+});
+
+describe('axis clock labels', () => {
+  // The label is the local time of day: the same as the Date's, also across offset changes and in
+  // zones off the hour. Each zone runs in a process of its own (a process reads its zone at start).
+  it.each(['UTC', 'Europe/Berlin', 'Asia/Kolkata', 'Australia/Lord_Howe', 'America/St_Johns'])('%s', (tz) => {
+    const script = `
+      import { formatAxisTime } from ${JSON.stringify(new URL('./ecg-view-bottom/selection-detail-model.ts', import.meta.url).href)};
+      const two = (n) => String(n).padStart(2, '0');
+      const byDate = (t) => { const d = new Date(Math.round(t * 1000)); return two(d.getHours()) + ':' + two(d.getMinutes()) + ':' + two(d.getSeconds()); };
+      const bad = [];
+      let n = 0;
+      // Around the spring and autumn changes of 2026 in both hemispheres, a minute and a bit at a time.
+      for (const centre of [1774746000, 1792890000, 1775318400, 1791043200, 1767300000, -0.4]) {
+        for (let t = centre - 3 * 3600; t < centre + 3 * 3600; t += 61.37, n++) if (formatAxisTime(t) !== byDate(t)) bad.push(t);
+      }
+      console.log(JSON.stringify({ n, bad: bad.slice(0, 5), offset: new Date(1767300000000).getTimezoneOffset(), nan: formatAxisTime(NaN) }));
+    `;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, TZ: tz }, encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    const out = JSON.parse(r.stdout.trim().split('\n').pop()!);
+    expect(out.offset !== 0).toBe(tz !== 'UTC');
+    expect(out.n).toBeGreaterThan(1000);
+    expect(out.bad).toEqual([]);
+    expect(out.nan).toBe('NaN:NaN:NaN');
   });
 });

@@ -165,9 +165,22 @@ export function buildAxisTicks(start: number, end: number, W: number, unitW = 1)
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+// The local time zone's offset within one quarter hour (zones change offsets on quarter hours): the
+// axis labels a repaint draws share it instead of asking the zone for every label.
+let tzBlock = NaN;
+let tzOffsetMs = 0;
+
+/** t (Unix seconds, rounded to the millisecond) as local "HH:MM:SS". */
 export function formatAxisTime(t: number): string {
-  const d = new Date(Math.round(t * 1000));
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const ms = Math.round(t * 1000);
+  if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15) return 'NaN:NaN:NaN';
+  const block = Math.floor(ms / 900_000);
+  if (block !== tzBlock) {
+    tzBlock = block;
+    tzOffsetMs = -new Date(ms).getTimezoneOffset() * 60_000;
+  }
+  const day = (((Math.floor((ms + tzOffsetMs) / 1000)) % 86_400) + 86_400) % 86_400;
+  return `${two(Math.floor(day / 3600))}:${two(Math.floor(day / 60) % 60)}:${two(day % 60)}`;
 }
 
 export function scoreOf(scores: readonly number[] | null | undefined, ch: number): number | null {

@@ -394,6 +394,21 @@ export function paintDetailLabels(ctx: ReviewPaintContext, H: number, p: { sampl
   });
 }
 
+// Label widths by context and font: the axis shows the same few labels step after step.
+const widths = new WeakMap<object, Map<string, number>>();
+function measuredWidth(ctx: ReviewPaintContext, text: string): number {
+  let m = widths.get(ctx);
+  if (!m) widths.set(ctx, (m = new Map()));
+  const key = `${ctx.font}|${text}`;
+  let w = m.get(key);
+  if (w === undefined) {
+    if (m.size >= 512) m.clear();
+    w = ctx.measureText(text).width;
+    m.set(key, w);
+  }
+  return w;
+}
+
 export function paintSelectionTimeAxis(ctx: ReviewPaintContext, W: number, H: number, start: number, end: number, s: ReviewScale): void {
   if (W <= 1 || H <= 1 || !Number.isFinite(start) || !Number.isFinite(end) || start >= end) return;
   const y0 = 4 * s.h;
@@ -417,7 +432,7 @@ export function paintSelectionTimeAxis(ctx: ReviewPaintContext, W: number, H: nu
   ctx.fillStyle = argbCss(0xff6b7280);
   ticks.forEach((t, i) => {
     const label = formatAxisTime(t);
-    const lw = ctx.measureText(label).width;
+    const lw = measuredWidth(ctx, label);
     ctx.fillText(label, Math.max(0, Math.min(xs[i] - lw / 2, W - lw)), y0 + 7 * s.h);
   });
 }

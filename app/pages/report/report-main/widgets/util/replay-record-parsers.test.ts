@@ -63,6 +63,22 @@ describe('hrlist.bin layouts', () => {
     expect(computeReplayCursorScores(frames, NaN)).toBeNull();
     expect(sanitizeReplayScore(-1)).toBe(0);
   });
+  it('the ordered lookup picks what a walk over every frame picks, for frames in any order', () => {
+    let seed = 11;
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const frames = Array.from({ length: 300 }, (_, i) => new ReplayScoreFrame(Math.floor(rnd() * 200) * 10, [10, 0, NaN, 5][i % 4], [i % 10, 1, 2, 3, 4, 5, 6, 7]));
+    const walk = (t: number) => {
+      let chosen: ReplayScoreFrame | null = null;
+      let chosenEnd = -Infinity;
+      for (const f of frames) {
+        const end = f.frameStartTs + (Number.isFinite(f.durationSec) && f.durationSec > 0 ? f.durationSec : 10);
+        if (end <= t && end >= chosenEnd) [chosen, chosenEnd] = [f, end];
+      }
+      return chosen ? Array.from({ length: 8 }, (_, c) => Number(sanitizeReplayScore(chosen!.frameScores[c] ?? 0).toFixed(1))) : null;
+    };
+    for (let t = -5; t < 2100; t += 3.7) expect(computeReplayCursorScores(frames, t), `t ${t}`).toEqual(walk(t));
+    expect(computeReplayCursorScores([], 100)).toBeNull();
+  });
 });
 
 describe('resplist.bin', () => {

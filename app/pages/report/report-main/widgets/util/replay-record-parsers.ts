@@ -148,21 +148,37 @@ export function parseReplayScoreFrames(bytes: Uint8Array): ReplayScoreFrame[] {
 }
 
 /** The eight scores of the latest interval that ended at or before `t`, rounded to one decimal; null when none. */
+/** Each frame list's frames ordered by end time (ties in list order), for the cursor's lookups. */
+const framesByEnd = new WeakMap<readonly ReplayScoreFrame[], { ends: Float64Array; order: Int32Array }>();
+
+function endsOf(frames: readonly ReplayScoreFrame[]): { ends: Float64Array; order: Int32Array } {
+  let o = framesByEnd.get(frames);
+  if (o && o.order.length === frames.length) return o;
+  const endOf = (f: ReplayScoreFrame) => f.frameStartTs + (Number.isFinite(f.durationSec) && f.durationSec > 0 ? f.durationSec : 10);
+  const idx = frames.map((_, i) => i).filter((i) => Number.isFinite(endOf(frames[i])));
+  idx.sort((a, b) => endOf(frames[a]) - endOf(frames[b]) || a - b);
+  o = { ends: Float64Array.from(idx, (i) => endOf(frames[i])), order: Int32Array.from(idx) };
+  framesByEnd.set(frames, o);
+  return o;
+}
+
+/**
+ * The scores at time t: of the frame that ended last at or before t (a later entry of the list wins a
+ * tie), one decimal each; null before the first frame ends. The frames of a list are ordered once.
+ */
 export function computeReplayCursorScores(frames: readonly ReplayScoreFrame[], t: number): number[] | null {
-  if (!Number.isFinite(t)) return null;
-  let chosen: ReplayScoreFrame | null = null;
-  let chosenEnd = -Infinity;
-  for (const f of frames) {
-    const d = Number.isFinite(f.durationSec) && f.durationSec > 0 ? f.durationSec : 10;
-    const end = f.frameStartTs + d;
-    if (!Number.isFinite(end) || end > t) continue;
-    if (!chosen || end >= chosenEnd) {
-      chosen = f;
-      chosenEnd = end;
-    }
+  if (!Number.isFinite(t) || !frames.length) return null;
+  const { ends, order } = endsOf(frames);
+  let lo = 0;
+  let hi = ends.length;
+  while (lo < hi) {
+    const m = (lo + hi) >> 1;
+    if (ends[m] <= t) lo = m + 1;
+    else hi = m;
   }
-  if (!chosen) return null;
-  return Array.from({ length: 8 }, (_, c) => Number(sanitizeReplayScore(chosen!.frameScores[c] ?? 0).toFixed(1)));
+  if (lo === 0) return null;
+  const chosen = frames[order[lo - 1]];
+  return Array.from({ length: 8 }, (_, c) => Number(sanitizeReplayScore(chosen.frameScores[c] ?? 0).toFixed(1)));
 }
 
 export function isValidRecordedRespValue(v: number): boolean {
