@@ -2,9 +2,10 @@
 // The detail's trace tiles: which tiles a selection shows, what a tile draws (the same columns on the
 // same pixel grid in every tile, joined across edges), and which tiles a move, new samples or a new
 // style repaint.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EcgTimeSelection } from '../util/models/ecg-time-selection';
 import { RecordingPaintContext } from '../util/recording-paint-context';
+import { recordCanvasContexts } from '../util/test-support/recording-canvases';
 import { argbCss } from '../util/review-paint';
 import { DetailTraceTiles, detailTileView, detailTileWindow, type DetailTilesInput } from './detail-trace-tiles';
 import { detailCursorPeak, paintDetailTraceTile, paintSelectionDetail, type DetailTileInput } from './selection-detail-painters';
@@ -140,19 +141,7 @@ describe('detailCursorPeak', () => {
   });
 });
 
-class CanvasContext extends RecordingPaintContext {
-  setTransform() {}
-}
-const contexts = new Map<HTMLCanvasElement, CanvasContext>();
-beforeEach(() => {
-  contexts.clear();
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-    let c = contexts.get(this);
-    if (!c) contexts.set(this, (c = new CanvasContext()));
-    return c as never;
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+recordCanvasContexts();
 
 describe('DetailTraceTiles', () => {
   const input = (over: Partial<DetailTilesInput> = {}): DetailTilesInput => ({

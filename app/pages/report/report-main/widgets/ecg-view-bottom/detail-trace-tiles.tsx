@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef, type CSSProperties, type RefObject 
 import type { EcgTimeSelection } from '../util/models/ecg-time-selection';
 import { prepareCanvas, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
 import { ReviewCanvas } from '../util/review-canvas';
-import { detailChannelColours, detailCursorPeak, paintDetailCursorPeak, paintDetailLabels, paintDetailTraceTile, type DetailTileInput } from './selection-detail-painters';
+import { detailChannelColours, detailCursorPeak, paintDetailCursorPeak, paintDetailLabels, paintDetailTraceTile, type DetailRowsInput, type DetailTileInput } from './selection-detail-painters';
 
 /** A tile's width in CSS px. */
 export const DETAIL_TILE_PX = 256;
@@ -170,20 +170,12 @@ function peaksIdOf(peaks: ArrayLike<number> | null): number {
   return id;
 }
 
-export interface DetailContentLayersProps {
+export interface DetailContentLayersProps extends DetailRowsInput {
   width: number;
   height: number;
   selection: EcgTimeSelection;
   cursorTs: number | null;
-  samples: readonly Float32Array[] | null;
-  dataStartTs: number | null;
-  dataEndTs: number | null;
   source: string;
-  rPeaks: ArrayLike<number> | null;
-  visible: readonly number[];
-  rowH: number;
-  laneH: number;
-  scores: readonly number[] | null;
   /** The time tiles are counted from: the session's start (any fixed time will do). */
   originTs: number;
   scale: ReviewScale;

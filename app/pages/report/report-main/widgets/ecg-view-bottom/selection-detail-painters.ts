@@ -5,9 +5,8 @@ import { clampNum, type EcgTimeSelection } from '../util/models/ecg-time-selecti
 import { argbCss, fontOf, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
 import { buildAxisTicks, formatAxisTime, resolveEcgVisibleSampleRange, SAMPLE_RATE } from './selection-detail-model';
 
-export interface DetailPaintInput {
-  selection: EcgTimeSelection;
-  cursorTs: number | null;
+/** The rows of the detail and what they show: samples from dataStartTs at 500 Hz, R peaks, scores at the cursor. */
+export interface DetailRowsInput {
   samples: readonly Float32Array[] | null;
   dataStartTs: number | null;
   dataEndTs: number | null;
@@ -16,6 +15,11 @@ export interface DetailPaintInput {
   rowH: number;
   laneH: number;
   scores: readonly number[] | null;
+}
+
+export interface DetailPaintInput extends DetailRowsInput {
+  selection: EcgTimeSelection;
+  cursorTs: number | null;
 }
 
 export function detailShouldRepaint(a: DetailPaintInput, b: DetailPaintInput): boolean {
@@ -167,6 +171,38 @@ function detailRow(i: number, lb: number, gb: number, rowH: number, s: ReviewSca
   return { rt, rb, empty: lb >= rb || gb <= rt, mid: rt + half, k: half / 1.5, lo: rt + 1 * s.h, hi: rb - 1 * s.h };
 }
 
+type DetailRow = ReturnType<typeof detailRow>;
+
+/** Each visible channel that has samples and a row inside the grid (lb..gb), with its samples and row. */
+function forEachDetailRow(p: Pick<DetailRowsInput, 'samples' | 'visible' | 'rowH'>, lb: number, gb: number, s: ReviewScale, fn: (ch: number, list: Float32Array, row: DetailRow) => void): void {
+  const samples = p.samples;
+  if (!samples || !samples.length) return;
+  const order = p.visible.length ? p.visible : [0];
+  order.forEach((ch, i) => {
+    const list = samples[ch];
+    if (!list || !list.length) return;
+    const row = detailRow(i, lb, gb, p.rowH, s);
+    if (!row.empty) fn(ch, list, row);
+  });
+}
+
+function channelLabel(ctx: ReviewPaintContext, ch: number, colour: number, left: number, row: DetailRow, s: ReviewScale): void {
+  ctx.font = fontOf(9 * s.sp);
+  ctx.fillStyle = argbCss(colour);
+  ctx.fillText(`CH${ch + 1}`, left + 4 * s.w, row.rt + 2 * s.h);
+}
+
+/** One channel's trace in its colour: a path of `traceSamples`, 1 px, round joins and caps. */
+function strokeTrace(ctx: ReviewPaintContext, list: Float32Array, t: TraceSpan, colour: number, row: DetailRow, s: ReviewScale): void {
+  ctx.strokeStyle = argbCss(colour);
+  ctx.lineWidth = 1 * s.w;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.beginPath();
+  traceSamples(ctx, list, t, row.mid, row.k, row.lo, row.hi);
+  ctx.stroke();
+}
+
 /** An R peak's ring: the one at the cursor filled in blue. */
 function peakRing(ctx: ReviewPaintContext, x: number, cy: number, atCursor: boolean, s: ReviewScale): void {
   if (atCursor) {
@@ -232,29 +268,14 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
     }
   }
 
-  const samples = p.samples;
-  if (!samples || !samples.length) return;
-  const order = p.visible.length ? p.visible : [0];
-  order.forEach((ch, i) => {
-    const list = samples[ch];
-    if (!list || !list.length) return;
-    const row = detailRow(i, lb, gb, p.rowH, s);
-    if (row.empty) return;
+  forEachDetailRow(p, lb, gb, s, (ch, list, row) => {
     const colours = detailChannelColours(p.scores, ch);
-    ctx.font = fontOf(9 * s.sp);
-    ctx.fillStyle = argbCss(colours.label);
-    ctx.fillText(`CH${ch + 1}`, left + 4 * s.w, row.rt + 2 * s.h);
+    channelLabel(ctx, ch, colours.label, left, row, s);
     if (p.dataStartTs == null || p.dataEndTs == null) return;
     const [a, b] = resolveEcgVisibleSampleRange(list.length, p.dataStartTs, p.dataEndTs, sel.startTs, sel.endTs);
     if (b - a <= 1) return;
-    ctx.strokeStyle = argbCss(colours.trace);
-    ctx.lineWidth = 1 * s.w;
-    ctx.lineCap = 'round';
-    ctx.lineJoin = 'round';
-    ctx.beginPath();
     // A trace of more samples than device pixels draws min/max per column: the same ink, far fewer segments.
-    traceSamples(ctx, list, { a, b, x0: p.dataStartTs - sel.startTs, span, pw, xBase: left, clamp: true, dense: (b - a) / Math.max(1, pw) > 4 }, row.mid, row.k, row.lo, row.hi);
-    ctx.stroke();
+    strokeTrace(ctx, list, { a, b, x0: p.dataStartTs - sel.startTs, span, pw, xBase: left, clamp: true, dense: (b - a) / Math.max(1, pw) > 4 }, colours.trace, row, s);
   });
 }
 
@@ -266,18 +287,10 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
  * beside its edges drawn too so neighbours join without a seam); the cursor band, its peak and the
  * channel labels are drawn over the tiles by the view.
  */
-export interface DetailTileInput {
+export interface DetailTileInput extends DetailRowsInput {
   originTs: number;
   pps: number;
   tilePx: number;
-  samples: readonly Float32Array[] | null;
-  dataStartTs: number | null;
-  dataEndTs: number | null;
-  rPeaks: ArrayLike<number> | null;
-  visible: readonly number[];
-  rowH: number;
-  laneH: number;
-  scores: readonly number[] | null;
   /**
    * The part of the content the tile holds, from `top`, `height` px tall (the detail scrolls its rows):
    * rows outside it are not drawn and y is counted from `top`. Without it, all of the content.
@@ -309,28 +322,18 @@ export function paintDetailTraceTile(ctx: ReviewPaintContext, k: number, H: numb
       peakRing(ctx, (t - originTs) * pps - px0, cy, false, s);
     }
   }
-  const samples = p.samples;
-  if (!samples || !samples.length || p.dataStartTs == null || p.dataEndTs == null) return;
-  const order = p.visible.length ? p.visible : [0];
+  const { dataStartTs, dataEndTs } = p;
+  if (dataStartTs == null || dataEndTs == null) return;
   const dense = SAMPLE_RATE / pps > 4;
-  order.forEach((ch, i) => {
-    const list = samples[ch];
-    if (!list || !list.length) return;
-    const row = detailRow(i, lb - vTop, gb - vTop, p.rowH, s);
-    if (row.empty || row.rb <= 0 || row.rt >= vBottom - vTop) return;
-    const [a, b] = resolveEcgVisibleSampleRange(list.length, p.dataStartTs!, p.dataEndTs!, t0, t1);
+  forEachDetailRow(p, lb - vTop, gb - vTop, s, (ch, list, row) => {
+    if (row.rb <= 0 || row.rt >= vBottom - vTop) return;
+    const [a, b] = resolveEcgVisibleSampleRange(list.length, dataStartTs, dataEndTs, t0, t1);
     // A sparse trace runs one sample beyond each end into the next tile; a dense one draws exactly the
     // columns beside the tile's edges, each whole.
     const from = Math.max(0, a - 1);
     const to = Math.min(list.length, b + 1);
     if (to - from <= 1) return;
-    ctx.strokeStyle = argbCss(detailChannelColours(p.scores, ch).trace);
-    ctx.lineWidth = 1 * s.w;
-    ctx.lineCap = 'round';
-    ctx.lineJoin = 'round';
-    ctx.beginPath();
-    traceSamples(ctx, list, { a: from, b: to, x0: p.dataStartTs! - originTs, span: 1, pw: pps, xBase: -px0, clamp: false, dense, cols: [px0 - 1, px0 + tilePx] }, row.mid, row.k, row.lo, row.hi);
-    ctx.stroke();
+    strokeTrace(ctx, list, { a: from, b: to, x0: dataStartTs - originTs, span: 1, pw: pps, xBase: -px0, clamp: false, dense, cols: [px0 - 1, px0 + tilePx] }, detailChannelColours(p.scores, ch).trace, row, s);
   });
 }
 
@@ -373,25 +376,11 @@ export function paintDetailCursorPeak(ctx: ReviewPaintContext, x: number, cy: nu
 }
 
 /** The channel labels, coloured by each channel's score at the cursor, for the channels with samples. */
-export function paintDetailLabels(ctx: ReviewPaintContext, H: number, p: { samples: readonly Float32Array[] | null; visible: readonly number[]; rowH: number; laneH: number; scores: readonly number[] | null }, s: ReviewScale): void {
-  const samples = p.samples;
-  if (!samples || !samples.length) return;
-  const left = 6 * s.w;
+export function paintDetailLabels(ctx: ReviewPaintContext, H: number, p: Pick<DetailRowsInput, 'samples' | 'visible' | 'rowH' | 'laneH' | 'scores'>, s: ReviewScale): void {
   const top = 6 * s.h;
-  const lb = top + p.laneH;
-  const gb = top + (H - 12 * s.h);
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
-  const order = p.visible.length ? p.visible : [0];
-  order.forEach((ch, i) => {
-    const list = samples[ch];
-    if (!list || !list.length) return;
-    const row = detailRow(i, lb, gb, p.rowH, s);
-    if (row.empty) return;
-    ctx.font = fontOf(9 * s.sp);
-    ctx.fillStyle = argbCss(detailChannelColours(p.scores, ch).label);
-    ctx.fillText(`CH${ch + 1}`, left + 4 * s.w, row.rt + 2 * s.h);
-  });
+  forEachDetailRow(p, top + p.laneH, top + (H - 12 * s.h), s, (ch, _list, row) => channelLabel(ctx, ch, detailChannelColours(p.scores, ch).label, 6 * s.w, row, s));
 }
 
 // Label widths by context and font: the axis shows the same few labels step after step.
