@@ -67,8 +67,9 @@ export const LAYER_RULES: readonly LayerRule[] = [
   // The root view and start-up.
   { folder: 'app/', pattern: /^app\/[^/]+\.tsx?$/, may: ['app/'], react: true },
   // Worker modules run with nothing but their ports: plain code and the plain modules beside them
-  // (held by the closed check to the same line).
-  { folder: 'app/', pattern: /^app\/.+-worker\.ts$/, may: [...PLAIN, 'app/pages/report/report-main/widgets/util/'], closed: true, siblings: true },
+  // (held by the closed check to the same line). The review painters' colour helper is plain code of
+  // the live ECG view, so the strips' row rasteriser may draw with it.
+  { folder: 'app/', pattern: /^app\/.+-worker\.ts$/, may: [...PLAIN, 'app/pages/report/report-main/widgets/util/', 'app/pages/ecg-display/widgets/ecg-dashboard/paint-context.ts'], closed: true, siblings: true },
   // The host knows the platform's ports and contracts, and nothing else of the app.
   { folder: 'host/', may: ['host/', 'app/platform/'], node: true, closed: true },
   // The stand-ins speak the app's protocols through its plain code only.

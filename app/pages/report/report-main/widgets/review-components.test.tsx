@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EcgReviewController } from './ecg-view-top/ecg-review-controller';
 import { EcgTiledChannelView } from './ecg-view-top/ecg-tiled-channel-view';
+import { STRIP_READS_IN_FLIGHT } from './ecg-view-top/channel-strip-model';
 import { HeaderSelectionLayer } from './ecg-view-header/ecg-review-header-bar';
 import { CtrlWheelSelectionRegion } from './util/ctrl-wheel-selection-region';
 import { RecordingPaintContext } from './util/recording-paint-context';
@@ -139,11 +140,11 @@ describe('EcgTiledChannelView', () => {
     await settle();
     // 80 rows of a 2-hour session; a 600 px viewport (jsdom lays nothing out) centred on row 8.
     expect(screen.getByTestId('ecg-strips').dataset.rows).toBe('80');
-    expect(reads.length).toBe(4);
+    expect(reads.length).toBe(STRIP_READS_IN_FLIGHT);
     const distances = reads.map((q) => Math.abs((q.rowStart - T0) / 90 - 8));
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
     expect(distances[0]).toBe(0);
-    expect(distances[3]).toBeLessThanOrEqual(2);
+    expect(distances[STRIP_READS_IN_FLIGHT - 1]).toBeLessThanOrEqual(STRIP_READS_IN_FLIGHT / 2);
     expect(reads.every((q) => q.channel === 0 && q.width === 800)).toBe(true);
     expect(row(0)!.dataset.painted).toBe('false');
     const first = reads.splice(0);
@@ -251,7 +252,7 @@ describe('EcgTiledChannelView', () => {
       for (const q of reads.splice(0)) q.resolve(poly());
       await settle();
     }
-    expect(rounds).toBe(3); // 10 rows, 4 at a time
+    expect(rounds).toBe(Math.ceil(10 / STRIP_READS_IN_FLIGHT)); // 10 rows, as many at a time as may be in flight
     expect(reads).toHaveLength(0);
     expect([...Array(10).keys()].every((r) => row(r)!.dataset.painted === 'true')).toBe(true);
     // A selection change re-renders the list from the cache: nothing read, every row still painted.

@@ -6,6 +6,8 @@ export const ROW_SECONDS = 90;
 export const ROW_HEIGHT = 36;
 export const SAMPLES_PER_ROW = 45_000;
 export const ROW_CACHE_LIMIT = 240;
+/** Row reads a list keeps in flight: enough for the host's reader workers and the rows of a fling. */
+export const STRIP_READS_IN_FLIGHT = 12;
 
 export function stripRowCount(start: number, end: number, rowSec = ROW_SECONDS): number {
   return clampNum(Math.ceil(clampNum(end - start, 0, 1e18) / rowSec), 0, 2 ** 30);
@@ -132,7 +134,7 @@ export class StripRowCache {
   }
 
   /** At most this many reads in flight (the reader answers several at once); the rest wait, nearest the viewport first. */
-  maxInFlight = 4;
+  maxInFlight = STRIP_READS_IN_FLIGHT;
   /** Whether a queued read is still wanted (its row is still built); set by the view. */
   isWanted: (key: string, row: number) => boolean = () => true;
   /** Lower runs first (distance of the row from the viewport); set by the view. */

@@ -13,6 +13,7 @@ import { formatReplayLine, writeReplayPerfLog } from '../util/replay-log';
 import { ReviewCanvas, reviewScale, useBoxSize } from '../util/review-canvas';
 import { easeOutCubic, ROW_CACHE_LIMIT, StripRowCache, stripAutoScrollTarget, stripSlotCount, stripRowCount, stripRowDuration, stripRowsTouched, stripRowWidth, stripTapSelection } from './channel-strip-model';
 import { paintRowSelection } from './row-polyline-painter';
+import { sharedStripRowRaster } from './strip-row-raster';
 import { StripRowSlots, type StripSlotElement } from './strip-row-slots';
 
 export interface EcgTiledChannelViewProps {
@@ -61,6 +62,7 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
         extras: { channel: r.channel, rowIndex: r.row, widthPx: r.width, pointCount: r.poly.length / 2 },
       }));
     },
+    sharedStripRowRaster(),
   );
   const rowSlots = slots.current;
 
@@ -188,9 +190,10 @@ function StripSlot({ index, height, slots, elements, onTapX }: {
 }) {
   const el = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  const picture = useRef<HTMLCanvasElement | null>(null);
   const dragging = useRef<{ pointer: number; row: number } | null>(null);
   useLayoutEffect(() => {
-    if (el.current && canvas.current) elements[index] = { el: el.current, canvas: canvas.current };
+    if (el.current && canvas.current) elements[index] = { el: el.current, canvas: canvas.current, picture: picture.current };
   });
   const xOf = (e: React.PointerEvent) => e.clientX - (e.currentTarget as HTMLElement).getBoundingClientRect().left;
   return (
@@ -215,6 +218,7 @@ function StripSlot({ index, height, slots, elements, onTapX }: {
       onPointerCancel={() => (dragging.current = null)}
     >
       <canvas ref={canvas} style={{ display: 'block' }} />
+      <canvas ref={picture} style={{ display: 'none' }} />
     </div>
   );
 }

@@ -5,10 +5,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingPaintContext } from '../util/recording-paint-context';
 import { StripRowCache } from './channel-strip-model';
+import type { StripRasterTask, StripRowRasterPort } from './strip-row-raster';
 import { stripBuiltRows, StripRowSlots, type StripSlotLayout } from './strip-row-slots';
 
 class CanvasContext extends RecordingPaintContext {
+  shown: number[] = [];
+  transferFromImageBitmap(b: { id: number }) {
+    this.shown.push(b.id);
+  }
   setTransform() {}
+  drawImage(b: { id: number }) {
+    this.ops.push({ op: 'drawImage', args: [b.id] } as never);
+  }
 }
 const contexts = new Map<HTMLCanvasElement, CanvasContext>();
 beforeEach(() => {
@@ -30,18 +38,20 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-function setup(layout = LAYOUT) {
+function setup(layout = LAYOUT, raster: StripRowRasterPort | null = null, pictures = false) {
   const reads: Array<{ rowStart: number; resolve: (p: Float32Array) => void }> = [];
   const cache = new StripRowCache(100);
   cache.syncScope(layout.scope);
   cache.maxInFlight = 64;
-  const slots = new StripRowSlots(cache, (_ch, _w, rowStart) => new Promise((resolve) => reads.push({ rowStart, resolve })));
+  const slots = new StripRowSlots(cache, (_ch, _w, rowStart) => new Promise((resolve) => reads.push({ rowStart, resolve })), undefined, raster);
   // 10 rows shown, 2 partly, 2 each side.
   const els = Array.from({ length: 16 }, () => {
     const el = document.createElement('div');
     const canvas = document.createElement('canvas');
+    const picture = pictures ? document.createElement('canvas') : null;
     el.append(canvas);
-    return { el, canvas };
+    if (picture) el.append(picture);
+    return { el, canvas, picture };
   });
   slots.attach(els);
   slots.setLayout(layout);
@@ -62,7 +72,27 @@ function setup(layout = LAYOUT) {
     }
     await flush();
   };
-  return { slots, els, reads, rowEl, lines, answer, cache };
+  /** The operations of the row's last paint (from its clear). */
+  const lastOps = (r: number) => {
+    const ops = contexts.get(slotOf(r)!.canvas)!.ops;
+    let from = 0;
+    ops.forEach((o, i) => o.op === 'clearRect' && (from = i));
+    return ops.slice(from).map((o) => o.op);
+  };
+  return { slots, els, reads, rowEl, lines, lastOps, answer, cache, slotOf };
+}
+
+/** A rasteriser whose pictures are answered by the test; each picture records whether it was closed. */
+function fakeRaster() {
+  const tasks: Array<{ task: StripRasterTask; resolve: (b: ImageBitmap) => void; reject: (e: Error) => void }> = [];
+  const pictures: Array<{ id: number; width: number; height: number; closed: boolean; close(): void }> = [];
+  const port: StripRowRasterPort = { paint: (task) => new Promise((resolve, reject) => tasks.push({ task, resolve, reject })) };
+  const picture = (t: StripRasterTask) => {
+    const p = { id: pictures.length + 1, width: Math.round(t.width * t.dpr), height: Math.round(t.height * t.dpr), closed: false, close() { this.closed = true; } };
+    pictures.push(p);
+    return p as unknown as ImageBitmap;
+  };
+  return { port, tasks, pictures, picture };
 }
 
 describe('stripBuiltRows', () => {
@@ -136,5 +166,65 @@ describe('StripRowSlots', () => {
     expect(reads).toHaveLength(5);
     slots.setLayout({ ...LAYOUT, rows: 9, generation: 1 });
     expect(built).toEqual([8]);
+  });
+});
+
+describe('StripRowSlots with a rasteriser', () => {
+  it('has arriving rows drawn off the thread and copies the picture in; rows from the LRU are drawn in place', async () => {
+    const r = fakeRaster();
+    const { slots, rowEl, lines, lastOps, answer } = setup(LAYOUT, r.port);
+    await answer((row) => row === 3);
+    expect(r.tasks.map((t) => t.task.rowStart)).toEqual([T0 + 3 * 90]);
+    expect(r.tasks[0].task).toMatchObject({ width: 800, height: 36, dpr: 1, amplitude: 1.5, rowSec: 90, duration: 90, samplesPerRow: 45_000 });
+    // Until the picture comes the row shows its centre line only.
+    expect(rowEl(3)!.dataset.painted).toBe('false');
+    r.tasks[0].resolve(r.picture(r.tasks[0].task));
+    await flush();
+    expect(rowEl(3)!.dataset.painted).toBe('true');
+    expect(lastOps(3)).toEqual(['clearRect', 'drawImage']);
+    expect(r.pictures[0].closed).toBe(true);
+    // Away and back: row 3 comes from the LRU and is drawn in the scroll call, without the rasteriser.
+    slots.scrollTo(20 * 36);
+    slots.scrollTo(0);
+    expect(rowEl(3)!.dataset.painted).toBe('true');
+    expect(lines(3).length).toBe(3);
+    expect(r.tasks).toHaveLength(1);
+  });
+
+  it('drops a picture that comes after its slot took another row, and draws in place when the rasteriser fails', async () => {
+    const r = fakeRaster();
+    const { slots, rowEl, lines, answer } = setup(LAYOUT, r.port);
+    await answer((row) => row === 0 || row === 1);
+    const [t0, t1] = r.tasks;
+    // Row 0's slot goes to row 16 before row 0's picture comes back.
+    slots.scrollTo(14 * 36);
+    const el16 = rowEl(16)!;
+    t0.resolve(r.picture(t0.task));
+    await flush();
+    expect([el16.dataset.painted, lines(16).length]).toEqual(['false', 1]);
+    expect(r.pictures[0].closed).toBe(true);
+    // Row 1 is still shown: a failed picture is drawn here instead.
+    slots.scrollTo(0);
+    expect(rowEl(1)!.dataset.painted).toBe('true');
+    t1.reject(new Error('worker gone'));
+    await flush();
+    expect(lines(1).length).toBe(3);
+  });
+
+  it('hands a picture to the slot\'s picture canvas whole and shows the canvas again for a row drawn in place', async () => {
+    const r = fakeRaster();
+    const { slots, rowEl, lines, answer, slotOf } = setup(LAYOUT, r.port, true);
+    await answer((row) => row === 2);
+    r.tasks[0].resolve(r.picture(r.tasks[0].task));
+    await flush();
+    const s2 = slotOf(2)!;
+    expect(contexts.get(s2.picture!)!.shown).toEqual([1]);
+    expect([s2.picture!.style.display, s2.canvas.style.display, rowEl(2)!.dataset.painted]).toEqual(['block', 'none', 'true']);
+    expect(s2.picture!.style.width).toBe('800px');
+    // The slot's next row is not read yet: its canvas is shown with the centre line.
+    slots.scrollTo(16 * 36);
+    const s18 = slotOf(18)!;
+    expect(s18).toBe(s2);
+    expect([s18.picture!.style.display, s18.canvas.style.display, lines(18).length]).toEqual(['none', 'block', 1]);
   });
 });

@@ -1,9 +1,11 @@
 // The strips' row slots, driven from the list's scroll offset without a render: a fixed set of row
 // elements (a row takes slot row % slots) that the scroll handler moves to the rows built, each slot
-// painting its row's trace at once from the LRU, or when its read arrives, in the task that brings it.
+// painting its row's trace at once from the LRU, or when its read arrives: drawn off the UI thread by
+// the row rasteriser when there is one (the slot copies the picture in), else in the task that brings it.
 import { prepareCanvas, type ReviewPaintContext } from '../util/review-paint';
 import { SAMPLES_PER_ROW, stripReadPriority, stripRowDuration, stripRowOfSlot, type StripRowCache } from './channel-strip-model';
 import { paintRowTrace } from './row-polyline-painter';
+import { stripRasterSize, type StripRowRasterPort } from './strip-row-raster';
 
 /** What the slots show: the list's geometry and the rows' source (a change repaints every slot). */
 export interface StripSlotLayout {
@@ -22,10 +24,14 @@ export interface StripSlotLayout {
   amplitude: number;
 }
 
-/** One slot's element and the canvas in it. */
+/**
+ * One slot's element and the canvas in it; `picture`, a canvas beside it, shows rows drawn by the
+ * rasteriser (handed over whole, without a copy), while `canvas` shows rows drawn in place.
+ */
 export interface StripSlotElement {
   el: HTMLElement;
   canvas: HTMLCanvasElement;
+  picture?: HTMLCanvasElement | null;
 }
 
 interface Slot extends StripSlotElement {
@@ -35,6 +41,8 @@ interface Slot extends StripSlotElement {
   /** The read this slot waits for; a read that arrives after the slot moved on is not painted. */
   waiting: Promise<Float32Array> | null;
   contextMade: boolean;
+  /** Whether the picture canvas is the one shown. */
+  pictureShown: boolean;
 }
 
 const EVEN_ROW = '#FFFFFF';
@@ -44,6 +52,8 @@ const sameLayout = (a: StripSlotLayout, b: StripSlotLayout) =>
   a.scope === b.scope && a.channel === b.channel && a.generation === b.generation && a.tag === b.tag && a.rows === b.rows && a.rowH === b.rowH &&
   a.rowSec === b.rowSec && a.rangeStart === b.rangeStart && a.rangeEnd === b.rangeEnd && a.width === b.width && a.viewport === b.viewport &&
   a.beyond === b.beyond && a.amplitude === b.amplitude;
+
+const pixelRatio = () => (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
 
 /** The rows built and shown at a scroll offset (rows of `rowH`, `beyond` built past each end). */
 export function stripBuiltRows(top: number, viewport: number, rowH: number, rows: number, beyond: number): { first: number; last: number; firstShown: number; lastShown: number } {
@@ -74,12 +84,14 @@ export class StripRowSlots {
 
   /**
    * `read` fetches a row's polyline; `onRead` runs once per stored read (with the milliseconds since the
-   * row asked for it).
+   * row asked for it); `raster` draws arriving rows off the UI thread (rows from the LRU are drawn in
+   * place, so they show in the frame that shows the row).
    */
   constructor(
     private readonly cache: StripRowCache,
     private readonly read: (channel: number, width: number, rowStart: number) => Promise<Float32Array>,
     private readonly onRead?: (read: { channel: number; row: number; width: number; poly: Float32Array; ms: number }) => void,
+    private readonly raster: StripRowRasterPort | null = null,
   ) {
     cache.isWanted = (_key, row) => row >= this.built.first && row <= this.built.last;
     cache.priority = (row) => stripReadPriority(row, this.shown.first, this.shown.last, this.shown.direction);
@@ -93,9 +105,9 @@ export class StripRowSlots {
 
   /** The slot elements, in slot order (a new set repaints every slot). */
   attach(elements: readonly StripSlotElement[]): void {
-    const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas);
+    const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas && (e.picture ?? null) === (this.slots[i].picture ?? null));
     if (same) return;
-    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, contextMade: false }));
+    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, picture: e.picture ?? null, row: -1, version: -1, parity: -1, waiting: null, contextMade: false, pictureShown: false }));
     for (const s of this.slots) this.vacate(s);
     this.update();
   }
@@ -177,14 +189,74 @@ export class StripRowSlots {
     slot.waiting = pending;
     if (!pending) return;
     const version = this.version;
+    const current = () => slot.waiting === pending && slot.row === row && slot.version === version && this.layout === l;
     void pending.then((poly) => {
-      if (slot.waiting !== pending || slot.row !== row || slot.version !== version || this.layout !== l) return;
-      slot.waiting = null;
-      this.paint(slot, l, poly);
+      if (!current()) return;
+      if (!this.raster || poly.length < 4) {
+        slot.waiting = null;
+        this.paint(slot, l, poly);
+        return;
+      }
+      // Drawn in the worker; a picture that comes back after the slot moved on is dropped, and a
+      // failed one is drawn here instead.
+      const dpr = pixelRatio();
+      this.raster.paint({
+        polyline: poly, width: l.width, height: l.rowH, dpr, amplitude: l.amplitude, rowStart: l.rangeStart + l.rowSec * row, rowSec: l.rowSec,
+        duration: stripRowDuration(l.rangeStart, l.rangeEnd, row, l.rowSec), samplesPerRow: SAMPLES_PER_ROW,
+      }).then(
+        (bitmap) => {
+          if (current()) {
+            slot.waiting = null;
+            if (!this.copy(slot, l, bitmap, dpr)) this.paint(slot, l, poly);
+          }
+          bitmap.close();
+        },
+        () => {
+          if (!current()) return;
+          slot.waiting = null;
+          this.paint(slot, l, poly);
+        },
+      );
     });
   }
 
-  private paint(slot: Slot, l: StripSlotLayout, poly: Float32Array | null): void {
+  /**
+   * Shows a row picture drawn elsewhere: handed to the slot's picture canvas whole when it has one, else
+   * copied into its canvas; false when the picture does not fit the row.
+   */
+  private copy(slot: Slot, l: StripSlotLayout, bitmap: ImageBitmap, dpr: number): boolean {
+    const { w, h } = stripRasterSize({ width: l.width, height: l.rowH, dpr });
+    if (bitmap.width !== w || bitmap.height !== h || dpr !== pixelRatio()) return false;
+    const pic = slot.picture;
+    const renderer = pic?.getContext('bitmaprenderer') as ImageBitmapRenderingContext | null | undefined;
+    if (pic && renderer && typeof renderer.transferFromImageBitmap === 'function') {
+      const cw = `${l.width}px`;
+      const ch = `${l.rowH}px`;
+      if (pic.style.width !== cw) pic.style.width = cw;
+      if (pic.style.height !== ch) pic.style.height = ch;
+      renderer.transferFromImageBitmap(bitmap);
+      this.show(slot, true);
+    } else {
+      const ctx = this.context(slot, l);
+      if (!ctx) return false;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(bitmap, 0, 0);
+    }
+    slot.el.dataset.painted = 'true';
+    return true;
+  }
+
+  /** Shows the slot's picture canvas or its canvas (the other one hidden). */
+  private show(slot: Slot, picture: boolean): void {
+    if (slot.pictureShown === picture || !slot.picture) return;
+    slot.pictureShown = picture;
+    slot.picture.style.display = picture ? 'block' : 'none';
+    slot.canvas.style.display = picture ? 'none' : 'block';
+  }
+
+  /** The slot's canvas sized to the layout and cleared (CPU-drawn, see the note above the class). */
+  private context(slot: Slot, l: StripSlotLayout): CanvasRenderingContext2D | null {
+    this.show(slot, false);
     const c = slot.canvas;
     const w = `${l.width}px`;
     const h = `${l.rowH}px`;
@@ -195,7 +267,11 @@ export class StripRowSlots {
       slot.contextMade = true;
       c.getContext('2d', { willReadFrequently: true });
     }
-    const ctx = l.width > 0 && l.rowH > 0 ? prepareCanvas(c, l.width, l.rowH) : null;
+    return l.width > 0 && l.rowH > 0 ? prepareCanvas(c, l.width, l.rowH) : null;
+  }
+
+  private paint(slot: Slot, l: StripSlotLayout, poly: Float32Array | null): void {
+    const ctx = this.context(slot, l);
     if (ctx) {
       const duration = stripRowDuration(l.rangeStart, l.rangeEnd, slot.row, l.rowSec);
       paintRowTrace(ctx as unknown as ReviewPaintContext, l.width, l.rowH, {
