@@ -312,8 +312,9 @@ describe('build pool', () => {
     expect([last.from, last.to, last.end]).toEqual([at, undefined, 'done']);
     if (lanes < 5) expect(ahead.length).toBeGreaterThan(0);
     expect(await readFile(abs(`.plain/${sid}/AFE8_CH0.bin`))).toEqual(await channel0OfAfeFiles(sid, 5));
-    expect((await readdir(abs(`.plain/${sid}`))).filter((f) => f.endsWith('.tmp') || f.startsWith('AFE8_CH0_'))).toEqual([]);
+    // Channels 1–7 build after channel 0: once all work is done no temporary file is left.
     await c.whenIdle();
+    expect((await readdir(abs(`.plain/${sid}`))).filter((f) => f.endsWith('.tmp') || f.startsWith('AFE8_CH0_'))).toEqual([]);
     c.dispose();
   });
 

@@ -2,32 +2,22 @@
 // The strips' row slots moved by the scroll offset alone: rows from the LRU paint in the call that
 // shows them, rows read later paint when their polyline arrives, and a late read never paints over the
 // row that took its slot.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingPaintContext } from '../util/recording-paint-context';
+import { describe, expect, it } from 'vitest';
+import { CanvasRecordingContext, recordCanvasContexts } from '../util/test-support/recording-canvases';
 import { StripRowCache } from './channel-strip-model';
 import type { StripRasterTask, StripRowRasterPort } from './strip-row-raster';
 import { stripBuiltRows, StripRowSlots, type StripSlotLayout } from './strip-row-slots';
 
-class CanvasContext extends RecordingPaintContext {
+class CanvasContext extends CanvasRecordingContext {
   shown: number[] = [];
   transferFromImageBitmap(b: { id: number }) {
     this.shown.push(b.id);
   }
-  setTransform() {}
   drawImage(b: { id: number }) {
     this.ops.push({ op: 'drawImage', args: [b.id] } as never);
   }
 }
-const contexts = new Map<HTMLCanvasElement, CanvasContext>();
-beforeEach(() => {
-  contexts.clear();
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-    let c = contexts.get(this);
-    if (!c) contexts.set(this, (c = new CanvasContext()));
-    return c as never;
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+const contexts = recordCanvasContexts(() => new CanvasContext());
 
 const T0 = 1_767_300_000;
 const LAYOUT: StripSlotLayout = {

@@ -7,13 +7,13 @@ export class CanvasRecordingContext extends RecordingPaintContext {
   setTransform() {}
 }
 
-export function recordCanvasContexts(): Map<HTMLCanvasElement, CanvasRecordingContext> {
-  const contexts = new Map<HTMLCanvasElement, CanvasRecordingContext>();
+export function recordCanvasContexts<C extends RecordingPaintContext = CanvasRecordingContext>(make: () => C = () => new CanvasRecordingContext() as unknown as C): Map<HTMLCanvasElement, C> {
+  const contexts = new Map<HTMLCanvasElement, C>();
   beforeEach(() => {
     contexts.clear();
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
       let c = contexts.get(this);
-      if (!c) contexts.set(this, (c = new CanvasRecordingContext()));
+      if (!c) contexts.set(this, (c = make()));
       return c as never;
     });
   });
