@@ -114,12 +114,17 @@ describe('report page', () => {
     expect([Math.round(pdf.width), Math.round(pdf.height)]).toEqual([595, 842]);
     for (const s of ['数据报告', '概要', '心率指标', '呼吸指标', '结论', resp.replace(/\s+/g, ''), `${hr.toFixed(1)}次/分钟`, '第1页']) expect(pdf.text).toContain(s);
 
-    // A save that lands other bytes is an error, never "exported". The button takes a tap again once the
-    // first export has finished (it reads "生成中..." until then).
+    // A save that lands other bytes is an error, never "exported". The button ignores taps while an
+    // export runs and for 600 ms after a tap, so it is tapped until the export's answer shows.
     await h.scriptSave('other');
-    await page.locator(key('report-export-pdf'), { hasText: '生成报告' }).waitFor({ timeout: 30_000 });
-    await page.locator(key('report-export-pdf')).click();
-    await page.locator('[data-testid^="app-toast-"]', { hasText: '导出 PDF 失败：保存的文件校验未通过' }).waitFor({ timeout: 30_000 });
+    const failed = page.locator('[data-testid^="app-toast-"]', { hasText: '导出 PDF 失败：保存的文件校验未通过' });
+    const exportButton = page.locator(key('report-export-pdf'));
+    for (let i = 0; i < 30 && !(await failed.isVisible()); i++) {
+      // Only an idle button is tapped: a tap while the export runs would start another after it.
+      if ((await exportButton.textContent())?.includes('生成报告')) await exportButton.click();
+      await failed.waitFor({ timeout: 1_000 }).catch(() => {});
+    }
+    await failed.waitFor({ timeout: 30_000 });
 
     // Full edition: the replay module downloads a picked session through the checked download and the
     // encrypted cache and opens it in the review panel on this page.
