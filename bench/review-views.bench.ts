@@ -162,28 +162,26 @@ async function main(): Promise<void> {
       floorFrameP95.push(pct(still.slice(1).map((t, i) => t - still[i]), 0.95));
       }
 
-      if (ONLY_WHEEL) {
-        headerMed.push(median(await hooks<number[]>((h) => h.reviewPanel.benchHeaderPaint(40))));
-        continue;
+      if (!ONLY_WHEEL) {
+        // Fling through the strips: 60 frames of 900 px each over rows not read yet; the main-thread
+        // time of each frame, and each entering row's time to its painted polyline.
+        const flingCosts: number[] = [];
+        await hooks((h) => h.reviewPanel.flingBegin());
+        await traced(cdp, 'fling', round === 0, () => profiled(cdp, 'fling', round === 0, async () => {
+          for (let i = 0; i < 60; i++) {
+            const a = await taskMs(cdp);
+            await hooks((h, px) => h.reviewPanel.flingStep(px), round % 2 ? -900 : 900);
+            flingCosts.push((await taskMs(cdp)) - a);
+          }
+        }));
+        const lat = await hooks<number[]>((h) => h.reviewPanel.flingEnd());
+        flingP95.push(pct(flingCosts, 0.95));
+        if (process.env.BENCH_VERBOSE) console.log('fling steps', flingCosts.map((v) => v.toFixed(0)).join(' '), '\nlatency', lat.map((v) => v.toFixed(0)).join(' '));
+        rowP95.push(pct(lat.filter((v) => v >= 0), 0.95));
+        const reads: number[] = [];
+        for (let i = 0; i < 30; i++) reads.push(await hooks<number>((h, o) => h.reviewPanel.plainRead(o), (round * 30 + i) * 180_000 * 7));
+        readP95.push(pct(reads, 0.95));
       }
-      // Fling through the strips: 60 frames of 900 px each over rows not read yet; the main-thread
-      // time of each frame, and each entering row's time to its painted polyline.
-      const flingCosts: number[] = [];
-      await hooks((h) => h.reviewPanel.flingBegin());
-      await traced(cdp, 'fling', round === 0, () => profiled(cdp, 'fling', round === 0, async () => {
-        for (let i = 0; i < 60; i++) {
-          const a = await taskMs(cdp);
-          await hooks((h, px) => h.reviewPanel.flingStep(px), round % 2 ? -900 : 900);
-          flingCosts.push((await taskMs(cdp)) - a);
-        }
-      }));
-      const lat = await hooks<number[]>((h) => h.reviewPanel.flingEnd());
-      flingP95.push(pct(flingCosts, 0.95));
-      if (process.env.BENCH_VERBOSE) console.log('fling steps', flingCosts.map((v) => v.toFixed(0)).join(' '), '\nlatency', lat.map((v) => v.toFixed(0)).join(' '));
-      rowP95.push(pct(lat.filter((v) => v >= 0), 0.95));
-      const reads: number[] = [];
-      for (let i = 0; i < 30; i++) reads.push(await hooks<number>((h, o) => h.reviewPanel.plainRead(o), (round * 30 + i) * 180_000 * 7));
-      readP95.push(pct(reads, 0.95));
 
       if (!ONLY_FLING) headerMed.push(median(await hooks<number[]>((h) => h.reviewPanel.benchHeaderPaint(40))));
     }

@@ -47,7 +47,7 @@ export function detailTileView(view: { top: number; height: number } | undefined
 }
 
 /** What a tile's pixels depend on besides its place: the geometry, style and rows (`sig`) and the samples. */
-export interface DetailTilesInput extends DetailTileInput {
+export interface DetailTilesInput extends Omit<DetailTileInput, 'pps'> {
   /** Plot width and content height, CSS px. */
   width: number;
   height: number;
@@ -91,7 +91,7 @@ export class DetailTraceTiles {
     const colours = (p.visible.length ? p.visible : [0]).map((ch) => detailChannelColours(p.scores, ch).trace).join(',');
     const view = detailTileView(p.view, p.height);
     const sig = [p.originTs, win.pps, p.tilePx, p.height, view.top, view.height, p.rowH, p.laneH, p.visible.join(','), colours, p.peaksId, s.w, s.h, s.sp, p.dpr].join('|');
-    const input: DetailTilesInput = { ...p, pps: win.pps, view };
+    const input = { ...p, pps: win.pps, view };
     for (const t of this.tiles) if (t.k !== null && (t.k < win.first || t.k > win.last)) this.release(t);
     for (let k = win.first; k <= win.last; k++) {
       const t = this.tiles.find((x) => x.k === k) ?? this.take(k);
@@ -116,7 +116,7 @@ export class DetailTraceTiles {
     return t.full || (t.from === (p.dataStartTs ?? NaN) && t.to === (p.dataEndTs ?? NaN));
   }
 
-  private paint(t: Tile, k: number, sig: string, p: DetailTilesInput): void {
+  private paint(t: Tile, k: number, sig: string, p: DetailTilesInput & DetailTileInput): void {
     t.k = k;
     t.sig = sig;
     t.source = p.source;
@@ -136,9 +136,8 @@ export class DetailTraceTiles {
     let t = this.tiles.find((x) => x.k === null);
     if (!t) {
       const canvas = document.createElement('canvas');
+      // Drawn on the CPU, as every review canvas: prepareCanvas makes its first context.
       canvas.style.cssText = 'position:absolute;left:0;top:0;display:block;will-change:transform';
-      // Drawn on the CPU, as every review canvas (see prepareCanvas); the first context fixes its kind.
-      canvas.getContext('2d', { willReadFrequently: true });
       this.host.appendChild(canvas);
       t = { canvas, k: null, x: NaN, y: NaN, sig: '', source: '', from: NaN, to: NaN, full: false };
       this.tiles.push(t);
@@ -157,16 +156,12 @@ export class DetailTraceTiles {
   }
 }
 
-const peakIds = new WeakMap<object, number>();
-let nextPeakId = 1;
-/** A number for each R-peak list, so tiles know when the peaks changed. */
-function peaksIdOf(peaks: ArrayLike<number> | null): number {
-  if (!peaks) return 0;
-  let id = peakIds.get(peaks as object);
-  if (id === undefined) {
-    id = nextPeakId++;
-    peakIds.set(peaks as object, id);
-  }
+const identities = new WeakMap<object, number>();
+let nextIdentity = 1;
+/** A number for each object (the same object, the same number), so tiles know when their inputs were replaced. */
+export function identityOf(o: object): number {
+  let id = identities.get(o);
+  if (id === undefined) identities.set(o, (id = nextIdentity++));
   return id;
 }
 
@@ -201,8 +196,8 @@ export function DetailContentLayers(p: DetailContentLayersProps) {
     if (!host.current) return;
     tiles.current ??= new DetailTraceTiles(host.current);
     last.current = {
-      width: pw, height: H, selection: sel, source: p.source, peaksId: peaksIdOf(p.rPeaks), dpr, scale: s,
-      originTs: p.originTs, pps: 0, tilePx: DETAIL_TILE_PX, samples: p.samples, dataStartTs: p.dataStartTs, dataEndTs: p.dataEndTs,
+      width: pw, height: H, selection: sel, source: p.source, peaksId: p.rPeaks ? identityOf(p.rPeaks as object) : 0, dpr, scale: s,
+      originTs: p.originTs, tilePx: DETAIL_TILE_PX, samples: p.samples, dataStartTs: p.dataStartTs, dataEndTs: p.dataEndTs,
       rPeaks: p.rPeaks, visible: p.visible, rowH: p.rowH, laneH: p.laneH, scores: p.scores, view: view.current,
     };
     tiles.current.update(last.current);

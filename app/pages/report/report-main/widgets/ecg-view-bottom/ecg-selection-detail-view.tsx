@@ -17,7 +17,7 @@ import {
   channelAtContentY, detailDataCoversSelection, detailLoadKey, detailWindowFor, findNearestRPeakInWindow, hideChannel, inferCursorFromSelectionCenter, safeClamp,
   scoreOf, selectionNearDetailDataEdge, shiftSelectionByDeltaDx, tapTime, visibleChannels, SAMPLE_RATE,
 } from './selection-detail-model';
-import { DetailContentLayers } from './detail-trace-tiles';
+import { DetailContentLayers, identityOf } from './detail-trace-tiles';
 import { paintSelectionDetailPaper, paintSelectionTimeAxis } from './selection-detail-painters';
 
 export interface EcgSelectionDetailViewProps {
@@ -30,18 +30,11 @@ export interface EcgSelectionDetailViewProps {
 /** Loaded samples; `first` is the cache index of each channel's first sample, `source` the caches they came from. */
 interface DetailData { dataStartTs: number; dataEndTs: number; sampleRate: number; samples8ch: Float32Array[]; scoreFrames: ReplayScoreFrame[]; first?: number; source?: string }
 
-const dataIds = new WeakMap<DetailData, string>();
-let nextDataId = 1;
 /**
  * What the samples came from: loads of the same caches give the same samples at the same time, so
  * tiles painted from one window stay right under the next; other data is its own source.
  */
-function dataSourceOf(d: DetailData): string {
-  if (d.source) return d.source;
-  let id = dataIds.get(d);
-  if (!id) dataIds.set(d, (id = `data ${nextDataId++}`));
-  return id;
-}
+const dataSourceOf = (d: DetailData): string => d.source || `data ${identityOf(d)}`;
 
 const TOUCH_SLOP = 8;
 const LONG_PRESS_MS = 500;

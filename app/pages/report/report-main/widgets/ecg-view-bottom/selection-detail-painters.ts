@@ -3,6 +3,7 @@
 import { getScoreColor } from '../../../../ecg-display/widgets/ecg-dashboard/paint-context';
 import { clampNum, type EcgTimeSelection } from '../util/models/ecg-time-selection';
 import { argbCss, fontOf, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
+import { sortedBound } from '../util/sorted-bound';
 import { buildAxisTicks, formatAxisTime, resolveEcgVisibleSampleRange, SAMPLE_RATE } from './selection-detail-model';
 
 /** The rows of the detail and what they show: samples from dataStartTs at 500 Hz, R peaks, scores at the cursor. */
@@ -29,17 +30,6 @@ export function detailShouldRepaint(a: DetailPaintInput, b: DetailPaintInput): b
 
 /** The R lane's colour. */
 const LANE_FILL = 0xfff3f4f6;
-
-function lowerBound(a: ArrayLike<number>, t: number, strict: boolean): number {
-  let lo = 0;
-  let hi = a.length;
-  while (lo < hi) {
-    const m = (lo + hi) >> 1;
-    if (strict ? a[m] <= t : a[m] < t) lo = m + 1;
-    else hi = m;
-  }
-  return lo;
-}
 
 /** The whole detail: its paper, then its content over it. */
 export function paintSelectionDetail(ctx: ReviewPaintContext, W: number, H: number, p: DetailPaintInput, s: ReviewScale): void {
@@ -254,8 +244,8 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
 
   const peaks = p.rPeaks;
   if (peaks && peaks.length) {
-    const from = lowerBound(peaks, sel.startTs, false);
-    const to = lowerBound(peaks, sel.endTs, true);
+    const from = sortedBound(peaks, sel.startTs);
+    const to = sortedBound(peaks, sel.endTs, true);
     let last = -Infinity;
     const cy = top + p.laneH / 2;
     // Each ring is a path of its own: a path that is one circle is drawn as an oval, much cheaper to
@@ -314,7 +304,7 @@ export function paintDetailTraceTile(ctx: ReviewPaintContext, k: number, H: numb
   const cy = top + p.laneH / 2 - vTop;
   if (peaks && peaks.length && cy + 10 * s.w >= 0 && cy - 10 * s.w <= vBottom - vTop) {
     const reach = 10 * s.w / pps;
-    for (let i = firstDrawnPeak(peaks, lowerBound(peaks, t0 - reach, false)), last = -Infinity; i < peaks.length; i++) {
+    for (let i = firstDrawnPeak(peaks, sortedBound(peaks, t0 - reach)), last = -Infinity; i < peaks.length; i++) {
       const t = peaks[i];
       if (t > t1 + reach) break;
       if (t - last < PEAK_GAP) continue;
@@ -352,8 +342,8 @@ function firstDrawnPeak(peaks: ArrayLike<number>, i: number): number {
 export function detailCursorPeak(peaks: ArrayLike<number> | null, selection: EcgTimeSelection, cursorTs: number | null): number | null {
   if (!peaks || !peaks.length) return null;
   const c = clampNum(cursorTs ?? selection.centerTs, selection.startTs, selection.endTs);
-  const from = lowerBound(peaks, Math.max(selection.startTs, c - 0.03), false);
-  const to = lowerBound(peaks, Math.min(selection.endTs, c + 0.03), true);
+  const from = sortedBound(peaks, Math.max(selection.startTs, c - 0.03));
+  const to = sortedBound(peaks, Math.min(selection.endTs, c + 0.03), true);
   if (from >= to) return null;
   // Whether a peak is drawn depends on those before it: walk from where the chain is known.
   let last = -Infinity;

@@ -2,6 +2,7 @@
 // drawable points, segments split at data gaps, no-data bands, the value under the selection, labels.
 import { isValidRecordedRespValue } from './replay-record-parsers';
 import { clampNum } from './models/ecg-time-selection';
+import { sortedBound } from './sorted-bound';
 
 export type EcgOverviewMetric = 'hr' | 'resp' | 'motion' | 'onbed';
 export const ECG_OVERVIEW_METRICS: readonly EcgOverviewMetric[] = ['hr', 'resp', 'motion', 'onbed'];
@@ -171,34 +172,16 @@ export function ecgBuildOverviewNoDataRanges(segments: readonly number[][], metr
   return out;
 }
 
-/** First index with times[i] >= t (times ascending). */
-function lowerBound(times: ArrayLike<number>, t: number): number {
-  let lo = 0;
-  let hi = times.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (times[mid] < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 export function ecgFindNearestDrawableOverviewIndex(metric: EcgOverviewMetric, times: ArrayLike<number>, values: ArrayLike<number>, segEnd: number, segStart: number, t: number): number | null {
   if (times.length !== values.length || !times.length || !Number.isFinite(t)) return null;
   const inside = (i: number) => Number.isFinite(times[i]) && times[i] >= segStart && times[i] <= segEnd;
   if (metric === 'onbed') {
     if (t < segStart || t > segEnd) return null;
-    let lo = 0;
-    let hi = times.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (times[mid] <= t) lo = mid + 1;
-      else hi = mid;
-    }
+    const lo = sortedBound(times, t, true);
     for (let i = lo - 1; i >= 0; i--) if (inside(i) && Number.isFinite(values[i])) return i;
     return null;
   }
-  let right = lowerBound(times, t);
+  let right = sortedBound(times, t);
   let left = right - 1;
   let best = -1;
   let bestD = Infinity;

@@ -6,6 +6,7 @@ import type { AppPath } from '../../../../../platform/ports';
 import { HrReplyMqtt } from '../../../../../common/entities/mqtt/hr-reply-mqtt';
 import { RespReplayReplyMqtt } from '../../../../../common/entities/mqtt/resp-replay-reply-mqtt';
 import { head as HEAD, tail as TAIL } from '../../../../../core/protocol/frame-markers';
+import { sortedBound } from './sorted-bound';
 
 export const HR_PAYLOAD_MIN = 162;
 const MIN_TS = 1e9;
@@ -169,13 +170,7 @@ function endsOf(frames: readonly ReplayScoreFrame[]): { ends: Float64Array; orde
 export function computeReplayCursorScores(frames: readonly ReplayScoreFrame[], t: number): number[] | null {
   if (!Number.isFinite(t) || !frames.length) return null;
   const { ends, order } = endsOf(frames);
-  let lo = 0;
-  let hi = ends.length;
-  while (lo < hi) {
-    const m = (lo + hi) >> 1;
-    if (ends[m] <= t) lo = m + 1;
-    else hi = m;
-  }
+  const lo = sortedBound(ends, t, true);
   if (lo === 0) return null;
   const chosen = frames[order[lo - 1]];
   return Array.from({ length: 8 }, (_, c) => Number(sanitizeReplayScore(chosen.frameScores[c] ?? 0).toFixed(1)));
