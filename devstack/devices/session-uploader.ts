@@ -5,6 +5,7 @@
 // being sent at once (the store keeps nothing of it); a resume starts again from the first file not yet
 // stored. Switches: a byte-rate cap, and a failure in the middle of a file.
 import * as https from 'node:https';
+import type { ClientRequest } from 'node:http';
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import * as path from 'node:path';
@@ -168,6 +169,28 @@ export class SessionUploader {
     if (due > now) await new Promise((r) => setTimeout(r, due - now));
   }
 
+  /**
+   * Breaks a request off with a half-close: the store reads what was sent and then sees the body end
+   * early. Destroying the socket at once can reset the connection (a reply still unread on our side
+   * turns the close into a reset) before the store has read the request at all.
+   */
+  private async breakOff(req: ClientRequest, answered: Promise<unknown>): Promise<void> {
+    const sock = req.socket;
+    if (sock && !sock.destroyed) {
+      await new Promise<void>((done) => {
+        const guard = setTimeout(done, 10_000);
+        const finish = () => {
+          clearTimeout(guard);
+          done();
+        };
+        sock.once('close', finish);
+        answered.then(finish, finish);
+        sock.end();
+      });
+    }
+    req.destroy();
+  }
+
   private async putFile(s: SimulatedSession, job: Job, key: string, file: string, size: number, sha256: string, feed: Hash | null): Promise<FileOutcome> {
     const u = new URL(this.target.origin);
     const req = https.request({
@@ -208,11 +231,13 @@ export class SessionUploader {
           // The half that was written really goes out first, so the store sees a body that breaks off
           // (not a request that never arrived).
           await Promise.race([lastWritten, answered.catch(() => {})]);
-          req.destroy();
+          await this.breakOff(req, answered);
           return 'failed';
         }
         if (broken) throw broken;
-        const want = chunkFor(this.device.switches.uploadBytesPerSecond);
+        // A file that breaks off sends its first half only, also when it is shorter than a chunk.
+        const half = Math.ceil(size / 2) - inFile;
+        const want = this.device.switches.failUploadMidFile && half > 0 ? Math.min(half, chunkFor(this.device.switches.uploadBytesPerSecond)) : chunkFor(this.device.switches.uploadBytesPerSecond);
         const buf = Buffer.allocUnsafe(want);
         const { bytesRead } = await fh.read(buf, 0, want, null);
         if (!bytesRead) break;
