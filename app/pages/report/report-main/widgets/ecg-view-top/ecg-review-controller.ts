@@ -15,6 +15,7 @@ import {
 } from '../util/models/afe-cache-info';
 import { formatReplayLine, writeReplayPerfLog, writeReplaySyncLog, _logReplayPerfRPeak, _replayPerfSidFromPath } from '../util/replay-log';
 import { POSLIST_NAME, RPEAK_CACHE_NAME } from '../util/r-peak-cache';
+import { releaseStripRowReaderFiles } from './strip-row-raster';
 
 export const WAIT_BUILD_TIMEOUT_MS = 600_000;
 /** Longest raw window a read answers; longer spans are read as polylines. */
@@ -324,14 +325,24 @@ export class EcgReviewController {
 
   /** A polyline of one channel from `rowStart`: a 90 s row by default, any span on request. */
   async readChannelPolylineByUnixTs(channel: number, pointCount: number, rowStart: number, durationSec = 90): Promise<Float32Array> {
+    const r = this.polylineReadPlan(channel, pointCount, rowStart, durationSec);
+    if (!r) return new Float32Array(0);
+    return this.reader.readWindow(r.path, r.segments, r.first, r.count, r.pointCount, r.generation);
+  }
+
+  /**
+   * What `readChannelPolylineByUnixTs` asks the host's replay reader, for a reader on another thread
+   * (the strips' rasteriser); null when there is nothing to read.
+   */
+  polylineReadPlan(channel: number, pointCount: number, rowStart: number, durationSec = 90): { path: AppPath; segments: ChannelSegment[] | null; first: number; count: number; pointCount: number; generation: string } | null {
     const path = this.channelPath(channel);
     const base = this.spanStart;
-    if (!path || base === null) return new Float32Array(0);
+    if (!path || base === null) return null;
     const first = Math.floor((rowStart - base) * this.sampleRate);
     const count = Math.floor(Math.max(0, durationSec) * this.sampleRate);
     if (!Number.isFinite(first) || !Number.isFinite(count)) throw new RangeError('row start must be finite');
-    if (count < 1) return new Float32Array(0);
-    return this.reader.readWindow(path, segmentsMeetingWindow(this.channelSegments(), first, count), first, count, pointCount, this.channelFilesGeneration);
+    if (count < 1) return null;
+    return { path, segments: segmentsMeetingWindow(this.channelSegments(), first, count), first, count, pointCount, generation: this.channelFilesGeneration };
   }
 
   // ---- session switch --------------------------------------------------------------------------
@@ -375,6 +386,7 @@ export class EcgReviewController {
     this.reader.warm();
     void this._initAndBuildCaches(epoch);
     void this.reader.releaseFiles().catch(() => {});
+    void releaseStripRowReaderFiles().catch(() => {});
     this._releaseDetachedPlainWorkDir(superseded);
     sync('set-session-after-init-dispatch');
     return epoch;
@@ -407,6 +419,7 @@ export class EcgReviewController {
     this.resetSessionState();
     this.notifyListeners();
     void this.reader.releaseFiles().catch(() => {});
+    void releaseStripRowReaderFiles().catch(() => {});
     this._releaseDetachedPlainWorkDir(superseded);
   }
 

@@ -63,6 +63,7 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
       }));
     },
     sharedStripRowRaster(),
+    (ch, width, rowStart) => controllerRef.current.polylineReadPlan(ch, width, rowStart),
   );
   const rowSlots = slots.current;
 

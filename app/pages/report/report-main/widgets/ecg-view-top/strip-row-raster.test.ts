@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { RecordingPaintContext } from '../util/recording-paint-context';
 import { paintRowTrace } from './row-polyline-painter';
 import {
-  attachStripRasterWorker, checkStripRasterTask, rasterStripRow, STRIP_RASTER_MAX_VALUES, StripRasterError, StripRowRaster, stripRowRasterSupported,
-  type RasterCanvas, type StripRasterTask,
+  attachStripRasterWorker, checkStripRasterTask, checkStripRowRead, polylineFromAnswer, rasterStripRow, STRIP_RASTER_MAX_VALUES, StripRasterError, StripRowRaster, stripRowRasterSupported,
+  type RasterCanvas, type StripRasterTask, type StripRowRead, type StripRowReader,
 } from './strip-row-raster';
 
 class TransformContext extends RecordingPaintContext {
@@ -73,9 +73,58 @@ describe('rasterStripRow', () => {
   });
 });
 
+const READ: StripRowRead = { path: { root: 'downloads', path: 's/AFE8_CH0.bin' }, first: 45_000, count: 45_000, pointCount: 800, segments: null, generation: '3.0' };
+
+describe('checkStripRowRead and polylineFromAnswer', () => {
+  it.each([
+    ['not an object', 'x', /must be an object/],
+    ['a text path', { ...READ, path: 's/AFE8_CH0.bin' }, /channel file's path/],
+    ['an empty path', { ...READ, path: { root: 'downloads', path: '' } }, /channel file's path/],
+    ['a negative first', { ...READ, first: -1 }, /first must be a whole number/],
+    ['a fractional first', { ...READ, first: 1.5 }, /first must be a whole number/],
+    ['no samples', { ...READ, count: 0 }, /count must be 1 to/],
+    ['more than an hour', { ...READ, count: 3600 * 500 + 1 }, /count must be 1 to/],
+    ['too many points', { ...READ, pointCount: STRIP_RASTER_MAX_VALUES / 2 + 1 }, /pointCount must be 1 to/],
+    ['segments that are not a list', { ...READ, segments: {} }, /segments must be a list/],
+    ['a numeric generation', { ...READ, generation: 3 }, /generation must be a text/],
+  ])('refuses a read with %s', (_name, read, message) => {
+    expect(() => checkStripRowRead(read)).toThrow(StripRasterError);
+    expect(() => checkStripRowRead(read)).toThrow(message);
+  });
+
+  it('takes a well-formed read as it is', () => {
+    expect(checkStripRowRead(READ)).toBe(READ);
+  });
+
+  const bytes = (floats: number[], offset = 0) => {
+    const buf = new Uint8Array(offset + floats.length * 4);
+    buf.set(new Uint8Array(Float32Array.from(floats).buffer), offset);
+    return buf.subarray(offset);
+  };
+  it.each([
+    ['a text', 'abc', /other than bytes/],
+    ['bytes that are not floats', new Uint8Array(6), /6 bytes, not x, y pairs/],
+    ['an odd count of values', bytes([1, 2, 3]), /12 bytes, not x, y pairs/],
+    ['too many values', new Uint8Array((STRIP_RASTER_MAX_VALUES + 2) * 4), /not x, y pairs of at most/],
+  ])('refuses an answer of %s', (_name, value, message) => {
+    expect(() => polylineFromAnswer(value)).toThrow(message);
+  });
+
+  it('views aligned bytes in place and copies unaligned ones', () => {
+    const aligned = bytes([0, 1, 5, -1], 8);
+    const a = polylineFromAnswer(aligned);
+    expect([...a]).toEqual([0, 1, 5, -1]);
+    expect(a.buffer).toBe(aligned.buffer);
+    const odd = bytes([0, 1, 5, -1], 3);
+    const b = polylineFromAnswer(odd);
+    expect([...b]).toEqual([0, 1, 5, -1]);
+    expect(b.buffer).not.toBe(odd.buffer);
+  });
+});
+
 describe('attachStripRasterWorker with StripRowRaster', () => {
   /** A worker and the page's client joined by message ports of our own (replies on a later task). */
-  function joined() {
+  function joined(reader?: StripRowReader, hostChannel: { url: string; secret: string } | null = null) {
     let toPage: ((msg: unknown) => void) | null = null;
     let toWorker: ((ev: { data: unknown }) => void) | null = null;
     const transfers: unknown[][] = [];
@@ -90,15 +139,101 @@ describe('attachStripRasterWorker with StripRowRaster', () => {
       const c = new FakeCanvas(w, h);
       canvases.push(c);
       return c;
+    }, (facts) => {
+      readerFacts.push(facts);
+      if (!reader) throw new Error('no reader in this test');
+      return reader;
     });
+    const readerFacts: Array<{ url: string; secret: string }> = [];
     const raster = new StripRowRaster(() => ({
       postMessage: (msg) => setTimeout(() => toWorker?.({ data: structuredClone(msg) }), 0),
       onMessage: (cb) => (toPage = cb),
       onError: () => {},
       terminate: () => {},
-    }));
-    return { raster, transfers, canvases };
+    }), 1, hostChannel);
+    return { raster, transfers, canvases, readerFacts };
   }
+
+  /** A reader answering each read with the polyline's bytes, as the host's channel delivers them. */
+  function fakeReader(answer: (r: StripRowRead) => unknown = () => new Uint8Array(Float32Array.of(0, 0.5, 400, -0.5).buffer)) {
+    const reads: StripRowRead[] = [];
+    let released = 0;
+    const reader: StripRowReader = {
+      read: async (r) => {
+        reads.push(r);
+        return answer(r);
+      },
+      releaseFiles: async () => void released++,
+    };
+    return { reader, reads, released: () => released };
+  }
+
+  const FACTS = { url: 'ws://127.0.0.1:1/channel', secret: 'ab'.repeat(32) };
+  const { polyline: _p, ...LAYOUT } = TASK;
+
+  it('reads a row through the worker\'s own reader and answers its polyline and picture, both moved', async () => {
+    const f = fakeReader();
+    const { raster, transfers, readerFacts, canvases } = joined(f.reader, FACTS);
+    expect(raster.readAndPaint).toBeTypeOf('function');
+    const got = await raster.readAndPaint!(READ, LAYOUT);
+    expect(readerFacts).toEqual([FACTS]);
+    expect(f.reads).toEqual([READ]);
+    expect([...got.polyline]).toEqual([0, 0.5, 400, -0.5]);
+    expect(got.bitmap.width).toBe(1200);
+    // The picture is the row drawn from the polyline read.
+    const page = new TransformContext();
+    page.setTransform(1.5, 0, 0, 1.5, 0, 0);
+    page.clearRect(0, 0, 800, 36);
+    paintRowTrace(page, 800, 36, { ...LAYOUT, polyline: Float32Array.of(0, 0.5, 400, -0.5) });
+    expect((got.bitmap as unknown as { ops: unknown[] }).ops).toEqual(page.ops);
+    expect(canvases).toHaveLength(1);
+    expect(transfers.at(-1)).toHaveLength(2);
+    expect(transfers.at(-1)![1]).toBeInstanceOf(ArrayBuffer);
+  });
+
+  it.each([
+    ['a bad read', { ...READ, count: -5 }, LAYOUT, /count must be 1 to/, 0],
+    ['a bad layout, before anything is read', READ, { ...LAYOUT, dpr: 0 }, /must be positive/, 0],
+  ])('refuses %s with a clear error', async (_name, read, layout, message, reads) => {
+    const f = fakeReader();
+    const { raster } = joined(f.reader, FACTS);
+    await expect(raster.readAndPaint!(read as StripRowRead, layout)).rejects.toMatchObject({ name: 'StripRasterError', message: expect.stringMatching(message) });
+    expect(f.reads).toHaveLength(reads);
+  });
+
+  it('passes on what the host answered wrongly or failed with, and goes on reading', async () => {
+    let n = 0;
+    const f = fakeReader(() => {
+      n++;
+      if (n === 1) return new Uint8Array(6);
+      if (n === 2) throw Object.assign(new Error('no such file'), { name: 'HostError' });
+      return new Uint8Array(Float32Array.of(0, 1, 2, 3).buffer);
+    });
+    const { raster } = joined(f.reader, FACTS);
+    await expect(raster.readAndPaint!(READ, LAYOUT)).rejects.toThrow(/6 bytes, not x, y pairs/);
+    await expect(raster.readAndPaint!(READ, LAYOUT)).rejects.toMatchObject({ name: 'HostError', message: 'no such file' });
+    await expect(raster.readAndPaint!(READ, LAYOUT)).resolves.toMatchObject({ polyline: Float32Array.of(0, 1, 2, 3) });
+  });
+
+  it('without the page\'s host channel the workers only draw, and a read sent anyway is refused', async () => {
+    const { raster } = joined(fakeReader().reader, null);
+    expect(raster.readAndPaint).toBeUndefined();
+    await raster.releaseFiles();
+    // A worker that never got the channel refuses a read it is sent.
+    const { raster: other } = joined(fakeReader().reader, null);
+    const run = (other as unknown as { run(job: unknown): Promise<unknown> }).run.bind(other);
+    await expect(run({ read: READ, row: LAYOUT })).rejects.toThrow(/no host channel/);
+  });
+
+  it('lets the readers of the started workers close their files', async () => {
+    const f = fakeReader();
+    const { raster } = joined(f.reader, FACTS);
+    await raster.releaseFiles();
+    expect(f.released()).toBe(0);
+    await raster.readAndPaint!(READ, LAYOUT);
+    await raster.releaseFiles();
+    expect(f.released()).toBe(1);
+  });
 
   it('answers each row with its picture, moved to the page, on one canvas', async () => {
     const { raster, transfers, canvases } = joined();

@@ -5,7 +5,17 @@
 // set the pace at which rows read from the host could be shown. Same painter, same rasteriser, so the
 // same pixels. Where no Web Worker or offscreen canvas exists (Node tests, jsdom) rows stay drawn on the
 // calling thread. Nothing touches a browser global at import time.
+//
+// A worker also reads the rows it draws: given the page's host channel (address and launch secret,
+// handed over once when the worker starts, the same-origin worker being part of the page), it opens a
+// channel of its own with a replay reader on the host, reads the row's polyline there, draws it and
+// hands the page the picture and the polyline (for the row cache) as moved buffers. The page's thread
+// then never decodes a row's answer: during a fling a screenful of answers arrives at once, and taking
+// each off the page's WebSocket cost the UI thread most of a millisecond.
 import { WorkerEndpointClient, webWorkerEndpoint, type WorkerEndpoint } from '../../../../../common/utils/worker-endpoint-client';
+import { connectHostChannel, hostPlatform, readHostChannelFacts, type ChannelSocketConstructor, type HostChannelFacts } from '../../../../../platform/host-adapter';
+import type { AppPath, WorkerSession } from '../../../../../platform/ports';
+import { ECG_REPLAY_WORKER } from '../util/ecg-replay-worker';
 import type { ReviewPaintContext } from '../util/review-paint';
 import { paintRowTrace } from './row-polyline-painter';
 
@@ -23,6 +33,38 @@ export interface StripRasterTask {
   duration: number;
   samplesPerRow: number;
 }
+
+/** A row's polyline as the host's replay reader reads it (a time-mapped window of a channel cache). */
+export interface StripRowRead {
+  path: AppPath;
+  first: number;
+  count: number;
+  pointCount: number;
+  segments: unknown[] | null;
+  generation: string | null;
+}
+
+/** What a row is drawn with besides its polyline. */
+export type StripRasterLayout = Omit<StripRasterTask, 'polyline'>;
+
+/** A row the worker reads and draws: answered with `StripReadPicture`. */
+export interface StripReadTask {
+  read: StripRowRead;
+  row: StripRasterLayout;
+}
+
+/** The polyline read (for the page's row cache) and its picture, both moved to the page. */
+export interface StripReadPicture {
+  polyline: Float32Array;
+  bitmap: ImageBitmap;
+}
+
+/** Lets the worker's reader close the channel caches it keeps open (a session switch). */
+export interface StripReleaseTask {
+  releaseFiles: true;
+}
+
+export type StripRasterJob = StripRasterTask | StripReadTask | StripReleaseTask;
 
 /** Largest side of a row picture, in device pixels. */
 export const STRIP_RASTER_MAX_SIDE = 16_384;
@@ -59,6 +101,71 @@ export function checkStripRasterTask(v: unknown): StripRasterTask {
   return task;
 }
 
+const count = (v: unknown, max: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
+
+/** Most samples one row read may cover (an hour at 500 Hz; a row is 90 s). */
+export const STRIP_READ_MAX_SAMPLES = 3600 * 500;
+
+/** Checks a row read as it arrives in the worker; throws StripRasterError naming what is wrong. */
+export function checkStripRowRead(v: unknown): StripRowRead {
+  if (typeof v !== 'object' || v === null) throw new StripRasterError('a row read must be an object');
+  const r = v as Record<string, unknown>;
+  const path = r.path as Record<string, unknown> | null;
+  if (typeof path !== 'object' || !path || typeof path.root !== 'string' || typeof path.path !== 'string' || !path.path) throw new StripRasterError('a row read needs the channel file\'s path');
+  if (!count(r.first, Number.MAX_SAFE_INTEGER)) throw new StripRasterError('first must be a whole number of samples, not negative');
+  if (!count(r.count, STRIP_READ_MAX_SAMPLES) || r.count < 1) throw new StripRasterError(`count must be 1 to ${STRIP_READ_MAX_SAMPLES} samples`);
+  if (!count(r.pointCount, STRIP_RASTER_MAX_VALUES / 2) || r.pointCount < 1) throw new StripRasterError(`pointCount must be 1 to ${STRIP_RASTER_MAX_VALUES / 2}`);
+  if (r.segments !== null && !Array.isArray(r.segments)) throw new StripRasterError('segments must be a list or null');
+  if (r.generation !== null && typeof r.generation !== 'string') throw new StripRasterError('generation must be a text or null');
+  return r as unknown as StripRowRead;
+}
+
+/** The host's answer (the polyline's bytes) as the x, y pairs a row task carries; refused when it cannot be one. */
+export function polylineFromAnswer(value: unknown): Float32Array {
+  if (!(value instanceof Uint8Array) && !(value instanceof Float32Array)) throw new StripRasterError('the host answered a row read with something other than bytes');
+  const n = Math.floor(value.byteLength / 4);
+  if (value.byteLength % 4 !== 0 || n % 2 !== 0 || n > STRIP_RASTER_MAX_VALUES) throw new StripRasterError(`the host answered a row read with ${value.byteLength} bytes, not x, y pairs of at most ${STRIP_RASTER_MAX_VALUES} values`);
+  if (value instanceof Float32Array) return value;
+  // Aligned answers are viewed in place (the buffer then moves to the page whole), others copied.
+  if (value.byteOffset % 4 === 0) return new Float32Array(value.buffer, value.byteOffset, n);
+  return new Float32Array(value.slice().buffer);
+}
+
+/** The worker's reader of rows: the host's replay reader over a channel of its own. */
+export interface StripRowReader {
+  read(r: StripRowRead): Promise<unknown>;
+  releaseFiles(): Promise<void>;
+}
+
+/**
+ * A reader over a host channel of its own (opened on the first read, opened again after the channel was
+ * lost or could not be opened); `WebSocket` is the platform's when omitted.
+ */
+export function hostStripRowReader(facts: HostChannelFacts, WebSocket?: ChannelSocketConstructor): StripRowReader {
+  let session: Promise<WorkerSession> | null = null;
+  const open = (): Promise<WorkerSession> => {
+    if (session) return session;
+    const s = connectHostChannel({ facts, WebSocket }).then((ch) => {
+      ch.onLost(() => {
+        if (session === s) session = null;
+      });
+      return hostPlatform(ch).workers.open(ECG_REPLAY_WORKER);
+    });
+    session = s;
+    s.catch(() => {
+      if (session === s) session = null;
+    });
+    return s;
+  };
+  return {
+    read: async (r) => (await open()).call('readWindow', { path: r.path, segments: r.segments, first: r.first, count: r.count, pointCount: r.pointCount, generation: r.generation }),
+    releaseFiles: async () => {
+      const s = session;
+      if (s) await (await s.catch(() => null))?.call('releaseFiles', null);
+    },
+  };
+}
+
 /** The parts of an offscreen canvas the worker uses. */
 export interface RasterCanvas {
   width: number;
@@ -85,24 +192,64 @@ export function rasterStripRow(canvas: RasterCanvas, task: StripRasterTask): Ima
   return canvas.transferToImageBitmap();
 }
 
-/** The worker's side: answers every `{ id, task }` with the row's picture (moved, not copied) or why not. */
+/** The first message a worker gets when it may read rows itself. */
+export interface StripRasterInit {
+  hostChannel: HostChannelFacts;
+}
+
+/**
+ * The worker's side: answers every `{ id, task }` by id, or says why not. A row task is answered with
+ * its picture; a read task with the polyline read through `reader` (made from the host channel of the
+ * `{ hostChannel }` message that comes first) and its picture, both moved, not copied.
+ */
 export function attachStripRasterWorker(scope: {
   addEventListener(type: 'message', cb: (ev: { data: unknown }) => void): void;
   postMessage(msg: unknown, transfer: Transferable[]): void;
-}, makeCanvas: (w: number, h: number) => RasterCanvas): void {
+}, makeCanvas: (w: number, h: number) => RasterCanvas, makeReader: (facts: HostChannelFacts) => StripRowReader = (f) => hostStripRowReader(f)): void {
   let canvas: RasterCanvas | null = null;
+  let reader: StripRowReader | null = null;
+  const draw = (task: StripRasterTask): ImageBitmap => {
+    const { w, h } = stripRasterSize(task);
+    canvas ??= makeCanvas(w, h);
+    return rasterStripRow(canvas, task);
+  };
+  const fail = (id: number, e: unknown) => {
+    const err = e instanceof Error ? e : new Error(String(e));
+    scope.postMessage({ id, ok: false, error: { name: err.name || 'Error', message: String(err.message ?? '') } }, []);
+  };
+  const readAndDraw = async (id: number, t: Record<string, unknown>) => {
+    const read = checkStripRowRead(t.read);
+    const row = t.row as Record<string, unknown> | null;
+    // The layout is checked before the read, so a bad one costs the host nothing.
+    const layout = checkStripRasterTask({ ...(typeof row === 'object' && row ? row : {}), polyline: new Float32Array(0) });
+    if (!reader) throw new StripRasterError('the row rasteriser has no host channel to read rows with');
+    const polyline = polylineFromAnswer(await reader.read(read));
+    const bitmap = draw({ ...layout, polyline });
+    scope.postMessage({ id, ok: true, result: { polyline, bitmap } }, [bitmap, polyline.buffer as ArrayBuffer]);
+  };
   scope.addEventListener('message', (ev) => {
-    const id = (ev.data as { id?: unknown } | null)?.id;
+    const data = ev.data as { id?: unknown; task?: unknown; hostChannel?: unknown } | null;
+    const facts = data?.hostChannel as HostChannelFacts | undefined;
+    if (facts && typeof facts.url === 'string' && typeof facts.secret === 'string') {
+      reader = makeReader({ url: facts.url, secret: facts.secret });
+      return;
+    }
+    const id = data?.id;
     if (typeof id !== 'number') return;
+    const t = data?.task as Record<string, unknown> | null;
+    if (t && typeof t === 'object' && 'read' in t) {
+      readAndDraw(id, t).catch((e) => fail(id, e));
+      return;
+    }
+    if (t && typeof t === 'object' && t.releaseFiles === true) {
+      (reader?.releaseFiles() ?? Promise.resolve()).then(() => scope.postMessage({ id, ok: true, result: null }, []), (e) => fail(id, e));
+      return;
+    }
     try {
-      const task = checkStripRasterTask((ev.data as { task?: unknown }).task);
-      const { w, h } = stripRasterSize(task);
-      canvas ??= makeCanvas(w, h);
-      const bitmap = rasterStripRow(canvas, task);
+      const bitmap = draw(checkStripRasterTask(t));
       scope.postMessage({ id, ok: true, result: bitmap }, [bitmap]);
     } catch (e) {
-      const err = e instanceof Error ? e : new Error(String(e));
-      scope.postMessage({ id, ok: false, error: { name: err.name || 'Error', message: String(err.message ?? '') } }, []);
+      fail(id, e);
     }
   });
 }
@@ -110,32 +257,53 @@ export function attachStripRasterWorker(scope: {
 /** Draws rows off the calling thread; `paint` answers the row's picture. */
 export interface StripRowRasterPort {
   paint(task: StripRasterTask): Promise<ImageBitmap>;
+  /** Reads the row in the worker and draws it there; absent where the workers cannot read. */
+  readAndPaint?(read: StripRowRead, row: StripRasterLayout): Promise<StripReadPicture>;
 }
 
 /**
  * The page's side: a few long-lived workers (a row costs a worker about a millisecond, and a fling
  * brings a screenful of rows at once), each started on its first row and replaced after a crash; a row
- * goes to the worker with the fewest rows waiting.
+ * goes to the worker with the fewest rows waiting. With `hostChannel` the workers read rows themselves.
  */
 export class StripRowRaster implements StripRowRasterPort {
-  private readonly clients: Array<{ client: WorkerEndpointClient<StripRasterTask, ImageBitmap>; waiting: number }>;
+  private readonly clients: Array<{ client: WorkerEndpointClient<StripRasterJob, unknown>; waiting: number }>;
+  readonly readAndPaint?: (read: StripRowRead, row: StripRasterLayout) => Promise<StripReadPicture>;
 
-  constructor(start: () => WorkerEndpoint<{ id: number; task: StripRasterTask }>, workers = 1) {
+  constructor(start: () => WorkerEndpoint<{ id: number; task: StripRasterJob }>, workers = 1, hostChannel: HostChannelFacts | null = null) {
+    const begin = hostChannel
+      ? () => {
+        const ep = start();
+        (ep as unknown as WorkerEndpoint<StripRasterInit>).postMessage({ hostChannel }, []);
+        return ep;
+      }
+      : start;
     this.clients = Array.from({ length: Math.max(1, Math.trunc(workers) || 1) }, () => ({
-      client: new WorkerEndpointClient<StripRasterTask, ImageBitmap>(start, { label: 'strip raster worker', workerError: (name, message) => new StripRasterError(message, name) }),
+      client: new WorkerEndpointClient<StripRasterJob, unknown>(begin, { label: 'strip raster worker', workerError: (name, message) => new StripRasterError(message, name) }),
       waiting: 0,
     }));
+    if (hostChannel) this.readAndPaint = (read, row) => this.run<StripReadPicture>({ read, row });
   }
 
-  /** The polyline is copied to the worker (the row cache keeps its own). */
-  paint(task: StripRasterTask): Promise<ImageBitmap> {
+  private run<R>(job: StripRasterJob): Promise<R> {
     let c = this.clients[0];
     for (const x of this.clients) if (x.waiting < c.waiting) c = x;
     c.waiting++;
     const done = () => void c.waiting--;
-    const p = c.client.run(task);
+    const p = c.client.run(job) as Promise<R>;
     p.then(done, done);
     return p;
+  }
+
+  /** The polyline is copied to the worker (the row cache keeps its own). */
+  paint(task: StripRasterTask): Promise<ImageBitmap> {
+    return this.run<ImageBitmap>(task);
+  }
+
+  /** Lets the readers of the workers started close the channel caches they keep open. */
+  async releaseFiles(): Promise<void> {
+    if (!this.readAndPaint) return;
+    await Promise.all(this.clients.filter((c) => c.client.endpoint).map((c) => c.client.run({ releaseFiles: true }).catch(() => {})));
   }
 
   close(): void {
@@ -153,9 +321,23 @@ export const STRIP_RASTER_WORKERS = 3;
 
 let shared: StripRowRaster | null = null;
 
+/** The page's host channel, or null where the page was not served by the host (rows then read here). */
+function pageHostChannel(): HostChannelFacts | null {
+  try {
+    return typeof document === 'undefined' ? null : readHostChannelFacts();
+  } catch {
+    return null;
+  }
+}
+
 /** The page's row rasteriser (one worker for every strip list), or null where rows are drawn in place. */
 export function sharedStripRowRaster(): StripRowRaster | null {
   if (!stripRowRasterSupported()) return null;
-  shared ??= new StripRowRaster(() => webWorkerEndpoint(new Worker(new URL('./strip-row-raster-worker.ts', import.meta.url), { type: 'module' })), STRIP_RASTER_WORKERS);
+  shared ??= new StripRowRaster(() => webWorkerEndpoint(new Worker(new URL('./strip-row-raster-worker.ts', import.meta.url), { type: 'module' })), STRIP_RASTER_WORKERS, pageHostChannel());
   return shared;
+}
+
+/** Lets the row readers of the page's rasteriser, if it was started, close their files (a session switch). */
+export function releaseStripRowReaderFiles(): Promise<void> {
+  return shared ? shared.releaseFiles() : Promise.resolve();
 }

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { CanvasRecordingContext, recordCanvasContexts } from '../util/test-support/recording-canvases';
 import { StripRowCache } from './channel-strip-model';
-import type { StripRasterTask, StripRowRasterPort } from './strip-row-raster';
+import type { StripRasterLayout, StripRasterTask, StripReadPicture, StripRowRasterPort, StripRowRead } from './strip-row-raster';
 import { stripBuiltRows, StripRowSlots, type StripSlotLayout } from './strip-row-slots';
 
 class CanvasContext extends CanvasRecordingContext {
@@ -28,12 +28,14 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-function setup(layout = LAYOUT, raster: StripRowRasterPort | null = null, pictures = false) {
+type Plan = (channel: number, width: number, rowStart: number) => StripRowRead | null;
+
+function setup(layout = LAYOUT, raster: StripRowRasterPort | null = null, pictures = false, plan: Plan | null = null) {
   const reads: Array<{ rowStart: number; resolve: (p: Float32Array) => void }> = [];
   const cache = new StripRowCache(100);
   cache.syncScope(layout.scope);
   cache.maxInFlight = 64;
-  const slots = new StripRowSlots(cache, (_ch, _w, rowStart) => new Promise((resolve) => reads.push({ rowStart, resolve })), undefined, raster);
+  const slots = new StripRowSlots(cache, (_ch, _w, rowStart) => new Promise((resolve) => reads.push({ rowStart, resolve })), undefined, raster, plan);
   // 10 rows shown, 2 partly, 2 each side.
   const els = Array.from({ length: 16 }, () => {
     const el = document.createElement('div');
@@ -216,5 +218,88 @@ describe('StripRowSlots with a rasteriser', () => {
     const s18 = slotOf(18)!;
     expect(s18).toBe(s2);
     expect([s18.picture!.style.display, s18.canvas.style.display, lines(18).length]).toEqual(['none', 'block', 1]);
+  });
+});
+
+/** A rasteriser whose workers read rows themselves; reads and pictures answered by the test. */
+function readingRaster() {
+  const base = fakeRaster();
+  const jobs: Array<{ read: StripRowRead; row: StripRasterLayout; resolve: (r: StripReadPicture) => void; reject: (e: Error) => void }> = [];
+  base.port.readAndPaint = (read, row) => new Promise((resolve, reject) => jobs.push({ read, row, resolve, reject }));
+  const planned: Array<[number, number, number]> = [];
+  const plan: Plan = (channel, width, rowStart) => {
+    planned.push([channel, width, rowStart]);
+    return { path: { root: 'downloads', path: `s/AFE8_CH${channel}.bin` }, first: rowStart - T0, count: 45_000, pointCount: width, segments: null, generation: 'g' };
+  };
+  const row = (t0: number) => (t0 - T0) / 90;
+  const polyline = () => Float32Array.of(0, 0.5, 22_500, -0.5, 44_999, 0);
+  /** Answers the job of `r` with a polyline and its picture. */
+  const answerRow = async (r: number) => {
+    await flush();
+    const j = jobs.find((x) => row(x.row.rowStart) === r)!;
+    jobs.splice(jobs.indexOf(j), 1);
+    const bitmap = base.picture({ ...j.row, polyline: new Float32Array(0) });
+    j.resolve({ polyline: polyline(), bitmap });
+    await flush();
+    return base.pictures.at(-1)!;
+  };
+  return { ...base, jobs, plan, planned, answerRow, row };
+}
+
+describe('StripRowSlots with a rasteriser that reads rows', () => {
+  it('has rows read and drawn in the workers, the picture copied in and the polyline kept for the LRU', async () => {
+    const r = readingRaster();
+    const { slots, rowEl, lines, lastOps, reads } = setup(LAYOUT, r.port, false, r.plan);
+    await flush();
+    expect(reads).toEqual([]);
+    expect(r.planned).toContainEqual([0, 800, T0 + 3 * 90]);
+    const job = r.jobs.find((j) => r.row(j.row.rowStart) === 3)!;
+    expect(job.read).toMatchObject({ first: 270, pointCount: 800, generation: 'g' });
+    expect(job.row).toMatchObject({ width: 800, height: 36, dpr: 1, amplitude: 1.5, rowSec: 90, duration: 90, samplesPerRow: 45_000 });
+    expect(rowEl(3)!.dataset.painted).toBe('false');
+    const pic = await r.answerRow(3);
+    expect([rowEl(3)!.dataset.painted, pic.closed]).toEqual(['true', true]);
+    expect(lastOps(3)).toEqual(['clearRect', 'drawImage']);
+    // Away and back: drawn in place from the LRU, nothing read again and nothing sent to the workers.
+    slots.scrollTo(20 * 36);
+    slots.scrollTo(0);
+    expect(lines(3).length).toBe(3);
+    await flush();
+    expect(r.jobs.filter((j) => r.row(j.row.rowStart) === 3)).toEqual([]);
+    expect(r.tasks).toEqual([]);
+  });
+
+  it('lets go of a picture whose slot took another row, and reads a row through the page when the worker fails', async () => {
+    const r = readingRaster();
+    const { slots, rowEl, lastOps, reads, answer, cache } = setup(LAYOUT, r.port, false, r.plan);
+    await flush();
+    slots.scrollTo(14 * 36);
+    const el16 = rowEl(16)!;
+    const pic = await r.answerRow(0);
+    expect([pic.closed, el16.dataset.painted]).toEqual([true, 'false']);
+    // The polyline still went to the LRU.
+    expect([...cache.rows.values()].length).toBe(1);
+    // A failed worker read is read once more through the page, then drawn as before.
+    const j = r.jobs.find((x) => r.row(x.row.rowStart) === 16)!;
+    j.reject(new Error('host channel lost'));
+    await answer((row) => row === 16);
+    expect(reads).toEqual([]);
+    expect(r.tasks.map((t) => t.task.rowStart)).toEqual([T0 + 16 * 90]);
+    r.tasks[0].resolve(r.picture(r.tasks[0].task));
+    await flush();
+    expect(rowEl(16)!.dataset.painted).toBe('true');
+    expect(lastOps(16)).toEqual(['clearRect', 'drawImage']);
+  });
+
+  it('reads through the page a row the plan cannot name', async () => {
+    const r = readingRaster();
+    const { reads, answer, rowEl } = setup(LAYOUT, r.port, false, () => null);
+    await flush();
+    expect(r.jobs).toEqual([]);
+    expect(reads.length).toBeGreaterThan(0);
+    await answer((row) => row === 1);
+    r.tasks[0].resolve(r.picture(r.tasks[0].task));
+    await flush();
+    expect(rowEl(1)!.dataset.painted).toBe('true');
   });
 });

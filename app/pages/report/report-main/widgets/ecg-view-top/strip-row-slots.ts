@@ -2,10 +2,12 @@
 // elements (a row takes slot row % slots) that the scroll handler moves to the rows built, each slot
 // painting its row's trace at once from the LRU, or when its read arrives: drawn off the UI thread by
 // the row rasteriser when there is one (the slot copies the picture in), else in the task that brings it.
+// Where the rasteriser's workers read rows themselves, a row's read and drawing both happen there and the
+// slot gets the polyline (for the LRU) with its picture.
 import { prepareCanvas, type ReviewPaintContext } from '../util/review-paint';
 import { SAMPLES_PER_ROW, stripReadPriority, stripRowDuration, stripRowOfSlot, type StripRowCache } from './channel-strip-model';
 import { paintRowTrace } from './row-polyline-painter';
-import { stripRasterSize, type StripRowRasterPort } from './strip-row-raster';
+import { stripRasterSize, type StripRowRasterPort, type StripRowRead } from './strip-row-raster';
 
 /** What the slots show: the list's geometry and the rows' source (a change repaints every slot). */
 export interface StripSlotLayout {
@@ -82,16 +84,21 @@ export class StripRowSlots {
   /** Called when the rows built change (the selection's layers follow them). */
   onBuilt: (() => void) | null = null;
 
+  /** Pictures drawn with their row's read, by the polyline the read answered (taken once). */
+  private readonly pictures = new WeakMap<Float32Array, { bitmap: ImageBitmap; dpr: number }>();
+
   /**
    * `read` fetches a row's polyline; `onRead` runs once per stored read (with the milliseconds since the
    * row asked for it); `raster` draws arriving rows off the UI thread (rows from the LRU are drawn in
-   * place, so they show in the frame that shows the row).
+   * place, so they show in the frame that shows the row); `plan` names a row's read for a rasteriser
+   * that reads rows itself (null: the row is read through `read`).
    */
   constructor(
     private readonly cache: StripRowCache,
     private readonly read: (channel: number, width: number, rowStart: number) => Promise<Float32Array>,
     private readonly onRead?: (read: { channel: number; row: number; width: number; poly: Float32Array; ms: number }) => void,
     private readonly raster: StripRowRasterPort | null = null,
+    private readonly plan: ((channel: number, width: number, rowStart: number) => StripRowRead | null) | null = null,
   ) {
     cache.isWanted = (_key, row) => row >= this.built.first && row <= this.built.last;
     cache.priority = (row) => stripReadPriority(row, this.shown.first, this.shown.last, this.shown.direction);
@@ -178,7 +185,7 @@ export class StripRowSlots {
     }
     const rowStart = l.rangeStart + l.rowSec * row;
     const t0 = performance.now();
-    const got = this.cache.get(l.channel, l.width, row, l.tag, () => this.read(l.channel, l.width, rowStart), (_k, poly) => this.onRead?.({ channel: l.channel, row, width: l.width, poly, ms: performance.now() - t0 }));
+    const got = this.cache.get(l.channel, l.width, row, l.tag, () => this.readRow(l, row, rowStart), (_k, poly) => this.onRead?.({ channel: l.channel, row, width: l.width, poly, ms: performance.now() - t0 }));
     if (got.cached) {
       slot.waiting = null;
       this.paint(slot, l, got.cached);
@@ -191,7 +198,19 @@ export class StripRowSlots {
     const version = this.version;
     const current = () => slot.waiting === pending && slot.row === row && slot.version === version && this.layout === l;
     void pending.then((poly) => {
-      if (!current()) return;
+      if (!current()) {
+        // Another slot waiting for the same read takes the picture first; else it is let go.
+        queueMicrotask(() => this.dropPicture(poly));
+        return;
+      }
+      const drawn = this.pictures.get(poly);
+      this.pictures.delete(poly);
+      if (drawn) {
+        slot.waiting = null;
+        if (!this.copy(slot, l, drawn.bitmap, drawn.dpr)) this.paint(slot, l, poly);
+        drawn.bitmap.close();
+        return;
+      }
       if (!this.raster || poly.length < 4) {
         slot.waiting = null;
         this.paint(slot, l, poly);
@@ -218,6 +237,32 @@ export class StripRowSlots {
         },
       );
     });
+  }
+
+  private dropPicture(poly: Float32Array): void {
+    const drawn = this.pictures.get(poly);
+    this.pictures.delete(poly);
+    drawn?.bitmap.close();
+  }
+
+  /**
+   * A row's polyline: read and drawn by the rasteriser's workers where they read rows (the picture kept
+   * for the slot), else read through `read`; a failed worker read is read through `read` once more.
+   */
+  private readRow(l: StripSlotLayout, row: number, rowStart: number): Promise<Float32Array> {
+    const plan = this.raster?.readAndPaint ? this.plan?.(l.channel, l.width, rowStart) : null;
+    if (!plan || !this.raster?.readAndPaint) return this.read(l.channel, l.width, rowStart);
+    const dpr = pixelRatio();
+    return this.raster.readAndPaint(plan, {
+      width: l.width, height: l.rowH, dpr, amplitude: l.amplitude, rowStart, rowSec: l.rowSec,
+      duration: stripRowDuration(l.rangeStart, l.rangeEnd, row, l.rowSec), samplesPerRow: SAMPLES_PER_ROW,
+    }).then(
+      ({ polyline, bitmap }) => {
+        this.pictures.set(polyline, { bitmap, dpr });
+        return polyline;
+      },
+      () => this.read(l.channel, l.width, rowStart),
+    );
   }
 
   /**

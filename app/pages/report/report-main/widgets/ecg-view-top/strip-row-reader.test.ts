@@ -1,0 +1,59 @@
+// The rasteriser's own row reader against a running host: it opens a channel of its own with the page's
+// address and secret, reads a row's polyline through the host's replay reader, lets its files go, and
+// says plainly when the secret is wrong or the host has gone.
+import { mkdir, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ChannelSocketConstructor } from '../../../../../platform/host-adapter';
+import { startTestHost, type TestHost } from '../../../../../../host/test-support';
+import { polylineOf } from '../util/channel-cache-files';
+import { hostStripRowReader, polylineFromAnswer, type StripRowRead } from './strip-row-raster';
+
+let host: TestHost;
+const samples = Float32Array.from({ length: 90_000 }, (_, i) => Math.sin(i / 37) + (i % 500 === 0 ? 2 : 0));
+
+beforeAll(async () => {
+  host = await startTestHost();
+  await mkdir(path.join(host.roots.downloads, 's'), { recursive: true });
+  await writeFile(path.join(host.roots.downloads, 's', 'AFE8_CH0.bin'), new Uint8Array(samples.buffer));
+});
+afterAll(async () => {
+  await host?.dispose();
+});
+
+/** The `ws` client standing in for the worker's WebSocket, which sends the page's Origin itself. */
+const workerSocket = (): ChannelSocketConstructor => {
+  const origin = `http://127.0.0.1:${host.port}`;
+  return class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  } as unknown as ChannelSocketConstructor;
+};
+
+const READ: StripRowRead = { path: { root: 'downloads', path: 's/AFE8_CH0.bin' }, first: 45_000, count: 45_000, pointCount: 800, segments: null, generation: null };
+
+describe('hostStripRowReader', () => {
+  it('reads a row\'s polyline through the host as the page\'s reader would', async () => {
+    const reader = hostStripRowReader({ url: host.channelUrl, secret: host.secret }, workerSocket());
+    const [a, b] = await Promise.all([reader.read(READ), reader.read({ ...READ, first: 0 })]);
+    expect([...polylineFromAnswer(a)]).toEqual([...polylineOf(samples.subarray(45_000, 90_000), 800)]);
+    expect([...polylineFromAnswer(b)]).toEqual([...polylineOf(samples.subarray(0, 45_000), 800)]);
+    await expect(reader.releaseFiles()).resolves.toBeUndefined();
+  });
+
+  it('fails a read plainly with a wrong secret, and with the host gone', async () => {
+    const wrong = hostStripRowReader({ url: host.channelUrl, secret: '0'.repeat(64) }, workerSocket());
+    await expect(wrong.read(READ)).rejects.toThrow(/refused|closed|host channel/);
+    const other = await startTestHost();
+    const reader = hostStripRowReader({ url: other.channelUrl, secret: other.secret }, class extends WebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols, { origin: `http://127.0.0.1:${other.port}` });
+      }
+    } as unknown as ChannelSocketConstructor);
+    await expect(reader.read({ ...READ, path: { root: 'downloads', path: 'missing/AFE8_CH0.bin' } })).resolves.toMatchObject({ byteLength: 0 });
+    await other.dispose();
+    await expect(reader.read(READ)).rejects.toThrow();
+  });
+});
