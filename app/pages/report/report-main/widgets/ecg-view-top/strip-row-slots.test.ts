@@ -30,12 +30,12 @@ const flush = async () => {
 
 type Plan = (channel: number, width: number, rowStart: number) => StripRowRead | null;
 
-function setup(layout = LAYOUT, raster: StripRowRasterPort | null = null, pictures = false, plan: Plan | null = null) {
+function setup(layout = LAYOUT, raster: StripRowRasterPort | null = null, pictures = false, plan: Plan | null = null, empty: ((w: number, h: number, dpr: number) => string | null) | null = null) {
   const reads: Array<{ rowStart: number; resolve: (p: Float32Array) => void }> = [];
   const cache = new StripRowCache(100);
   cache.syncScope(layout.scope);
   cache.maxInFlight = 64;
-  const slots = new StripRowSlots(cache, (_ch, _w, rowStart) => new Promise((resolve) => reads.push({ rowStart, resolve })), undefined, raster, plan);
+  const slots = new StripRowSlots(cache, (_ch, _w, rowStart) => new Promise((resolve) => reads.push({ rowStart, resolve })), undefined, raster, plan, empty ?? undefined);
   // 10 rows shown, 2 partly, 2 each side.
   const els = Array.from({ length: 16 }, () => {
     const el = document.createElement('div');
@@ -121,7 +121,7 @@ describe('StripRowSlots', () => {
     expect(reads).toHaveLength(0);
     for (let r = 0; r <= 12; r++) expect([r, rowEl(r)!.dataset.painted, lines(r).length]).toEqual([r, 'true', 3]);
     expect(rowEl(3)!.style.top).toBe(`${3 * 36}px`);
-    expect([rowEl(2)!.style.background, rowEl(3)!.style.background]).toEqual(['rgb(255, 255, 255)', 'rgb(247, 248, 253)']);
+    expect([rowEl(2)!.style.backgroundColor, rowEl(3)!.style.backgroundColor]).toEqual(['rgb(255, 255, 255)', 'rgb(247, 248, 253)']);
   });
 
   it('does not paint a read that arrives after its slot took another row', async () => {
@@ -301,5 +301,35 @@ describe('StripRowSlots with a rasteriser that reads rows', () => {
     r.tasks[0].resolve(r.picture(r.tasks[0].task));
     await flush();
     expect(rowEl(1)!.dataset.painted).toBe('true');
+  });
+});
+
+describe('StripRowSlots with an empty-row picture', () => {
+  it('shows a row not read yet by its background, drawn once per size, and its canvas once the trace comes', async () => {
+    const made: Array<[number, number, number]> = [];
+    const empty = (w: number, h: number, dpr: number) => {
+      made.push([w, h, dpr]);
+      return `data:image/png;base64,${w}x${h}`;
+    };
+    const { slots, slotOf, rowEl, lines, answer } = setup(LAYOUT, null, true, null, empty);
+    const s3 = slotOf(3)!;
+    expect([s3.canvas.style.display, s3.picture!.style.display, rowEl(3)!.dataset.painted]).toEqual(['none', 'none', 'false']);
+    expect(s3.el.style.backgroundImage).toBe('url("data:image/png;base64,800x36")');
+    expect([s3.el.style.backgroundSize, s3.el.style.backgroundRepeat]).toEqual(['800px 36px', 'no-repeat']);
+    // Nothing was drawn on the row's canvas for its empty state.
+    expect(contexts.get(s3.canvas)?.ops.length ?? 0).toBe(0);
+    expect(made).toEqual([[800, 36, 1]]);
+    await answer((row) => row === 3);
+    expect([s3.canvas.style.display, rowEl(3)!.dataset.painted, lines(3).length]).toEqual(['block', 'true', 3]);
+    // Another width: drawn again once, and every slot takes it.
+    slots.setLayout({ ...LAYOUT, width: 640 });
+    expect(made).toEqual([[800, 36, 1], [640, 36, 1]]);
+    expect(slotOf(5)!.el.style.backgroundImage).toBe('url("data:image/png;base64,640x36")');
+  });
+
+  it('paints the empty row on the canvas where no picture can be drawn', () => {
+    const { slotOf, lines } = setup(LAYOUT, null, false, null, () => null);
+    expect([slotOf(2)!.canvas.style.display !== 'none', lines(2).length]).toEqual([true, 1]);
+    expect(slotOf(2)!.el.style.backgroundImage).toBe('');
   });
 });

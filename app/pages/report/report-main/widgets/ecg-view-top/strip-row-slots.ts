@@ -43,8 +43,10 @@ interface Slot extends StripSlotElement {
   /** The read this slot waits for; a read that arrives after the slot moved on is not painted. */
   waiting: Promise<Float32Array> | null;
   contextMade: boolean;
-  /** Whether the picture canvas is the one shown. */
-  pictureShown: boolean;
+  /** Which of the slot's canvases is shown ('none': the empty-row picture of its background). */
+  showing: 'canvas' | 'picture' | 'none';
+  /** The empty-row picture its background holds. */
+  emptyKey: string;
 }
 
 const EVEN_ROW = '#FFFFFF';
@@ -99,6 +101,7 @@ export class StripRowSlots {
     private readonly onRead?: (read: { channel: number; row: number; width: number; poly: Float32Array; ms: number }) => void,
     private readonly raster: StripRowRasterPort | null = null,
     private readonly plan: ((channel: number, width: number, rowStart: number) => StripRowRead | null) | null = null,
+    private readonly emptyRowPicture: (width: number, height: number, dpr: number) => string | null = drawnEmptyRow,
   ) {
     cache.isWanted = (_key, row) => row >= this.built.first && row <= this.built.last;
     cache.priority = (row) => stripReadPriority(row, this.shown.first, this.shown.last, this.shown.direction);
@@ -114,7 +117,7 @@ export class StripRowSlots {
   attach(elements: readonly StripSlotElement[]): void {
     const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas && (e.picture ?? null) === (this.slots[i].picture ?? null));
     if (same) return;
-    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, picture: e.picture ?? null, row: -1, version: -1, parity: -1, waiting: null, contextMade: false, pictureShown: false }));
+    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, picture: e.picture ?? null, row: -1, version: -1, parity: -1, waiting: null, contextMade: false, showing: 'canvas', emptyKey: '' }));
     for (const s of this.slots) this.vacate(s);
     this.update();
   }
@@ -181,7 +184,7 @@ export class StripRowSlots {
     const parity = row % 2;
     if (slot.parity !== parity) {
       slot.parity = parity;
-      el.style.background = parity ? ODD_ROW : EVEN_ROW;
+      el.style.backgroundColor = parity ? ODD_ROW : EVEN_ROW;
     }
     const rowStart = l.rangeStart + l.rowSec * row;
     const t0 = performance.now();
@@ -191,7 +194,7 @@ export class StripRowSlots {
       this.paint(slot, l, got.cached);
       return;
     }
-    this.paint(slot, l, null);
+    this.paintEmpty(slot, l);
     const pending = got.pending;
     slot.waiting = pending;
     if (!pending) return;
@@ -280,7 +283,7 @@ export class StripRowSlots {
       if (pic.style.width !== cw) pic.style.width = cw;
       if (pic.style.height !== ch) pic.style.height = ch;
       renderer.transferFromImageBitmap(bitmap);
-      this.show(slot, true);
+      this.show(slot, 'picture');
     } else {
       const ctx = this.context(slot, l);
       if (!ctx) return false;
@@ -291,17 +294,45 @@ export class StripRowSlots {
     return true;
   }
 
-  /** Shows the slot's picture canvas or its canvas (the other one hidden). */
-  private show(slot: Slot, picture: boolean): void {
-    if (slot.pictureShown === picture || !slot.picture) return;
-    slot.pictureShown = picture;
-    slot.picture.style.display = picture ? 'block' : 'none';
-    slot.canvas.style.display = picture ? 'none' : 'block';
+  /** Shows one of the slot's canvases, or neither (its background then shows the empty row). */
+  private show(slot: Slot, which: 'canvas' | 'picture' | 'none'): void {
+    if (slot.showing === which) return;
+    if (which === 'picture' && !slot.picture) return;
+    slot.showing = which;
+    if (slot.picture) slot.picture.style.display = which === 'picture' ? 'block' : 'none';
+    slot.canvas.style.display = which === 'canvas' ? 'block' : 'none';
+  }
+
+  private emptyPicture: { key: string; url: string | null } | null = null;
+
+  /**
+   * A row not read yet shows its centre line: the empty row drawn once per size into the background of
+   * the slots (the same drawing on the same kind of canvas, so the same pixels), its canvases hidden, so
+   * a row scrolled in costs no canvas paint before its trace comes.
+   */
+  private paintEmpty(slot: Slot, l: StripSlotLayout): void {
+    const dpr = pixelRatio();
+    const key = `${l.width}x${l.rowH}@${dpr}`;
+    if (this.emptyPicture?.key !== key) this.emptyPicture = { key, url: l.width > 0 && l.rowH > 0 ? this.emptyRowPicture(l.width, l.rowH, dpr) : null };
+    const url = this.emptyPicture.url;
+    if (!url) {
+      this.paint(slot, l, null);
+      return;
+    }
+    if (slot.emptyKey !== key) {
+      slot.emptyKey = key;
+      const st = slot.el.style;
+      st.backgroundImage = `url("${url}")`;
+      st.backgroundSize = `${l.width}px ${l.rowH}px`;
+      st.backgroundRepeat = 'no-repeat';
+    }
+    this.show(slot, 'none');
+    slot.el.dataset.painted = 'false';
   }
 
   /** The slot's canvas sized to the layout and cleared (CPU-drawn, see the note above the class). */
   private context(slot: Slot, l: StripSlotLayout): CanvasRenderingContext2D | null {
-    this.show(slot, false);
+    this.show(slot, 'canvas');
     const c = slot.canvas;
     const w = `${l.width}px`;
     const h = `${l.rowH}px`;
@@ -324,5 +355,23 @@ export class StripRowSlots {
       });
     }
     slot.el.dataset.painted = poly ? 'true' : 'false';
+  }
+}
+
+/** The empty row (its centre line) as a picture address, drawn as a row canvas draws it; null where no canvas can. */
+export function drawnEmptyRow(width: number, height: number, dpr: number): string | null {
+  if (typeof document === 'undefined') return null;
+  try {
+    const c = document.createElement('canvas');
+    c.width = Math.max(1, Math.round(width * dpr));
+    c.height = Math.max(1, Math.round(height * dpr));
+    const ctx = c.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    paintRowTrace(ctx as unknown as ReviewPaintContext, width, height, { polyline: null, amplitude: 1.5, rowStart: 0, rowSec: 90, duration: 90, samplesPerRow: SAMPLES_PER_ROW });
+    const url = c.toDataURL('image/png');
+    return url.startsWith('data:image/png') ? url : null;
+  } catch {
+    return null;
   }
 }
