@@ -191,10 +191,9 @@ function StripSlot({ index, height, slots, elements, onTapX }: {
 }) {
   const el = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
-  const picture = useRef<HTMLCanvasElement | null>(null);
   const dragging = useRef<{ pointer: number; row: number } | null>(null);
   useLayoutEffect(() => {
-    if (el.current && canvas.current) elements[index] = { el: el.current, canvas: canvas.current, picture: picture.current };
+    if (el.current && canvas.current) elements[index] = { el: el.current, canvas: canvas.current };
   });
   const xOf = (e: React.PointerEvent) => e.clientX - (e.currentTarget as HTMLElement).getBoundingClientRect().left;
   return (
@@ -219,7 +218,6 @@ function StripSlot({ index, height, slots, elements, onTapX }: {
       onPointerCancel={() => (dragging.current = null)}
     >
       <canvas ref={canvas} style={{ display: 'block' }} />
-      <canvas ref={picture} style={{ display: 'none' }} />
     </div>
   );
 }

@@ -30,7 +30,7 @@ const flush = async () => {
 
 type Plan = (channel: number, width: number, rowStart: number) => StripRowRead | null;
 
-function setup(layout = LAYOUT, raster: StripRowRasterPort | null = null, pictures = false, plan: Plan | null = null, empty: ((w: number, h: number, dpr: number) => string | null) | null = null) {
+function setup(layout = LAYOUT, raster: StripRowRasterPort | null = null, plan: Plan | null = null, empty: ((w: number, h: number, dpr: number) => string | null) | null = null) {
   const reads: Array<{ rowStart: number; resolve: (p: Float32Array) => void }> = [];
   const cache = new StripRowCache(100);
   cache.syncScope(layout.scope);
@@ -40,10 +40,8 @@ function setup(layout = LAYOUT, raster: StripRowRasterPort | null = null, pictur
   const els = Array.from({ length: 16 }, () => {
     const el = document.createElement('div');
     const canvas = document.createElement('canvas');
-    const picture = pictures ? document.createElement('canvas') : null;
     el.append(canvas);
-    if (picture) el.append(picture);
-    return { el, canvas, picture };
+    return { el, canvas };
   });
   slots.attach(els);
   slots.setLayout(layout);
@@ -203,21 +201,22 @@ describe('StripRowSlots with a rasteriser', () => {
     expect(lines(1).length).toBe(3);
   });
 
-  it('hands a picture to the slot\'s picture canvas whole and shows the canvas again for a row drawn in place', async () => {
+  it('copies a picture into the row\'s canvas and shows the canvas again over the empty row', async () => {
     const r = fakeRaster();
-    const { slots, rowEl, lines, answer, slotOf } = setup(LAYOUT, r.port, true);
+    const { slots, rowEl, lastOps, answer, slotOf } = setup(LAYOUT, r.port, null, () => 'data:image/png;base64,E');
     await answer((row) => row === 2);
+    const s2 = slotOf(2)!;
+    expect(s2.canvas.style.display).toBe('none');
     r.tasks[0].resolve(r.picture(r.tasks[0].task));
     await flush();
-    const s2 = slotOf(2)!;
-    expect(contexts.get(s2.picture!)!.shown).toEqual([1]);
-    expect([s2.picture!.style.display, s2.canvas.style.display, rowEl(2)!.dataset.painted]).toEqual(['block', 'none', 'true']);
-    expect(s2.picture!.style.width).toBe('800px');
-    // The slot's next row is not read yet: its canvas is shown with the centre line.
+    expect([s2.canvas.style.display, rowEl(2)!.dataset.painted]).toEqual(['block', 'true']);
+    expect(lastOps(2)).toEqual(['clearRect', 'drawImage']);
+    expect(contexts.get(s2.canvas)!.ops.find((o) => o.op === 'drawImage')!.args).toEqual([1]);
+    // The slot's next row is not read yet: its canvas is hidden over the empty row again.
     slots.scrollTo(16 * 36);
     const s18 = slotOf(18)!;
     expect(s18).toBe(s2);
-    expect([s18.picture!.style.display, s18.canvas.style.display, lines(18).length]).toEqual(['none', 'block', 1]);
+    expect([s18.canvas.style.display, rowEl(18)!.dataset.painted]).toEqual(['none', 'false']);
   });
 });
 
@@ -249,7 +248,7 @@ function readingRaster() {
 describe('StripRowSlots with a rasteriser that reads rows', () => {
   it('has rows read and drawn in the workers, the picture copied in and the polyline kept for the LRU', async () => {
     const r = readingRaster();
-    const { slots, rowEl, lines, lastOps, reads } = setup(LAYOUT, r.port, false, r.plan);
+    const { slots, rowEl, lines, lastOps, reads } = setup(LAYOUT, r.port, r.plan);
     await flush();
     expect(reads).toEqual([]);
     expect(r.planned).toContainEqual([0, 800, T0 + 3 * 90]);
@@ -271,7 +270,7 @@ describe('StripRowSlots with a rasteriser that reads rows', () => {
 
   it('lets go of a picture whose slot took another row, and reads a row through the page when the worker fails', async () => {
     const r = readingRaster();
-    const { slots, rowEl, lastOps, reads, answer, cache } = setup(LAYOUT, r.port, false, r.plan);
+    const { slots, rowEl, lastOps, reads, answer, cache } = setup(LAYOUT, r.port, r.plan);
     await flush();
     slots.scrollTo(14 * 36);
     const el16 = rowEl(16)!;
@@ -293,7 +292,7 @@ describe('StripRowSlots with a rasteriser that reads rows', () => {
 
   it('reads through the page a row the plan cannot name', async () => {
     const r = readingRaster();
-    const { reads, answer, rowEl } = setup(LAYOUT, r.port, false, () => null);
+    const { reads, answer, rowEl } = setup(LAYOUT, r.port, () => null);
     await flush();
     expect(r.jobs).toEqual([]);
     expect(reads.length).toBeGreaterThan(0);
@@ -311,9 +310,9 @@ describe('StripRowSlots with an empty-row picture', () => {
       made.push([w, h, dpr]);
       return `data:image/png;base64,${w}x${h}`;
     };
-    const { slots, slotOf, rowEl, lines, answer } = setup(LAYOUT, null, true, null, empty);
+    const { slots, slotOf, rowEl, lines, answer } = setup(LAYOUT, null, null, empty);
     const s3 = slotOf(3)!;
-    expect([s3.canvas.style.display, s3.picture!.style.display, rowEl(3)!.dataset.painted]).toEqual(['none', 'none', 'false']);
+    expect([s3.canvas.style.display, rowEl(3)!.dataset.painted]).toEqual(['none', 'false']);
     expect(s3.el.style.backgroundImage).toBe('url("data:image/png;base64,800x36")');
     expect([s3.el.style.backgroundSize, s3.el.style.backgroundRepeat]).toEqual(['800px 36px', 'no-repeat']);
     // Nothing was drawn on the row's canvas for its empty state.
@@ -328,7 +327,7 @@ describe('StripRowSlots with an empty-row picture', () => {
   });
 
   it('paints the empty row on the canvas where no picture can be drawn', () => {
-    const { slotOf, lines } = setup(LAYOUT, null, false, null, () => null);
+    const { slotOf, lines } = setup(LAYOUT, null, null, () => null);
     expect([slotOf(2)!.canvas.style.display !== 'none', lines(2).length]).toEqual([true, 1]);
     expect(slotOf(2)!.el.style.backgroundImage).toBe('');
   });

@@ -1,7 +1,8 @@
 // The strips' row slots, driven from the list's scroll offset without a render: a fixed set of row
 // elements (a row takes slot row % slots) that the scroll handler moves to the rows built, each slot
 // painting its row's trace at once from the LRU, or when its read arrives: drawn off the UI thread by
-// the row rasteriser when there is one (the slot copies the picture in), else in the task that brings it.
+// the row rasteriser when there is one (the slot copies the picture into its canvas), else in the task
+// that brings it.
 // Where the rasteriser's workers read rows themselves, a row's read and drawing both happen there and the
 // slot gets the polyline (for the LRU) with its picture.
 import { prepareCanvas, type ReviewPaintContext } from '../util/review-paint';
@@ -26,14 +27,10 @@ export interface StripSlotLayout {
   amplitude: number;
 }
 
-/**
- * One slot's element and the canvas in it; `picture`, a canvas beside it, shows rows drawn by the
- * rasteriser (handed over whole, without a copy), while `canvas` shows rows drawn in place.
- */
+/** One slot's element and the canvas in it. */
 export interface StripSlotElement {
   el: HTMLElement;
   canvas: HTMLCanvasElement;
-  picture?: HTMLCanvasElement | null;
 }
 
 interface Slot extends StripSlotElement {
@@ -43,8 +40,8 @@ interface Slot extends StripSlotElement {
   /** The read this slot waits for; a read that arrives after the slot moved on is not painted. */
   waiting: Promise<Float32Array> | null;
   contextMade: boolean;
-  /** Which of the slot's canvases is shown ('none': the empty-row picture of its background). */
-  showing: 'canvas' | 'picture' | 'none';
+  /** Whether the canvas is shown (else the empty-row picture of its background). */
+  canvasShown: boolean;
   /** The empty-row picture its background holds. */
   emptyKey: string;
 }
@@ -115,9 +112,9 @@ export class StripRowSlots {
 
   /** The slot elements, in slot order (a new set repaints every slot). */
   attach(elements: readonly StripSlotElement[]): void {
-    const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas && (e.picture ?? null) === (this.slots[i].picture ?? null));
+    const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas);
     if (same) return;
-    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, picture: e.picture ?? null, row: -1, version: -1, parity: -1, waiting: null, contextMade: false, showing: 'canvas', emptyKey: '' }));
+    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, contextMade: false, canvasShown: true, emptyKey: '' }));
     for (const s of this.slots) this.vacate(s);
     this.update();
   }
@@ -269,38 +266,27 @@ export class StripRowSlots {
   }
 
   /**
-   * Shows a row picture drawn elsewhere: handed to the slot's picture canvas whole when it has one, else
-   * copied into its canvas; false when the picture does not fit the row.
+   * Shows a row picture drawn elsewhere, copied into the slot's canvas (a plain copy of the device
+   * pixels); false when the picture does not fit the row. The picture is not handed to a canvas of its
+   * own: a bitmap canvas per slot is a compositor layer each, and a hundred of them cost every frame of
+   * a fling more than the copies do.
    */
   private copy(slot: Slot, l: StripSlotLayout, bitmap: ImageBitmap, dpr: number): boolean {
     const { w, h } = stripRasterSize({ width: l.width, height: l.rowH, dpr });
     if (bitmap.width !== w || bitmap.height !== h || dpr !== pixelRatio()) return false;
-    const pic = slot.picture;
-    const renderer = pic?.getContext('bitmaprenderer') as ImageBitmapRenderingContext | null | undefined;
-    if (pic && renderer && typeof renderer.transferFromImageBitmap === 'function') {
-      const cw = `${l.width}px`;
-      const ch = `${l.rowH}px`;
-      if (pic.style.width !== cw) pic.style.width = cw;
-      if (pic.style.height !== ch) pic.style.height = ch;
-      renderer.transferFromImageBitmap(bitmap);
-      this.show(slot, 'picture');
-    } else {
-      const ctx = this.context(slot, l);
-      if (!ctx) return false;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(bitmap, 0, 0);
-    }
+    const ctx = this.context(slot, l);
+    if (!ctx) return false;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(bitmap, 0, 0);
     slot.el.dataset.painted = 'true';
     return true;
   }
 
-  /** Shows one of the slot's canvases, or neither (its background then shows the empty row). */
-  private show(slot: Slot, which: 'canvas' | 'picture' | 'none'): void {
-    if (slot.showing === which) return;
-    if (which === 'picture' && !slot.picture) return;
-    slot.showing = which;
-    if (slot.picture) slot.picture.style.display = which === 'picture' ? 'block' : 'none';
-    slot.canvas.style.display = which === 'canvas' ? 'block' : 'none';
+  /** Shows the slot's canvas, or hides it (its background then shows the empty row). */
+  private show(slot: Slot, canvas: boolean): void {
+    if (slot.canvasShown === canvas) return;
+    slot.canvasShown = canvas;
+    slot.canvas.style.display = canvas ? 'block' : 'none';
   }
 
   private emptyPicture: { key: string; url: string | null } | null = null;
@@ -326,13 +312,13 @@ export class StripRowSlots {
       st.backgroundSize = `${l.width}px ${l.rowH}px`;
       st.backgroundRepeat = 'no-repeat';
     }
-    this.show(slot, 'none');
+    this.show(slot, false);
     slot.el.dataset.painted = 'false';
   }
 
   /** The slot's canvas sized to the layout and cleared (CPU-drawn, see the note above the class). */
   private context(slot: Slot, l: StripSlotLayout): CanvasRenderingContext2D | null {
-    this.show(slot, 'canvas');
+    this.show(slot, true);
     const c = slot.canvas;
     const w = `${l.width}px`;
     const h = `${l.rowH}px`;
