@@ -137,23 +137,39 @@ export interface StripRowReader {
   releaseFiles(): Promise<void>;
 }
 
+/** How long a reader whose channel could not be opened answers with that failure before it tries again. */
+export const STRIP_READER_RETRY_MS = 5000;
+
 /**
  * A reader over a host channel of its own (opened on the first read, opened again after the channel was
- * lost or could not be opened); `WebSocket` is the platform's when omitted.
+ * lost); `WebSocket` is the platform's when omitted. A channel that could not be opened is not tried
+ * again for `STRIP_READER_RETRY_MS` (the reads meanwhile fail with the same error), so a host that
+ * refuses it does not get a connection attempt for every row.
  */
-export function hostStripRowReader(facts: HostChannelFacts, WebSocket?: ChannelSocketConstructor): StripRowReader {
+export function hostStripRowReader(facts: HostChannelFacts, WebSocket?: ChannelSocketConstructor, now: () => number = () => Date.now()): StripRowReader {
   let session: Promise<WorkerSession> | null = null;
+  let refused: { error: unknown; at: number } | null = null;
   const open = (): Promise<WorkerSession> => {
     if (session) return session;
-    const s = connectHostChannel({ facts, WebSocket }).then((ch) => {
+    if (refused && now() - refused.at < STRIP_READER_RETRY_MS) return Promise.reject(refused.error);
+    const s = connectHostChannel({ facts, WebSocket }).then(async (ch) => {
       ch.onLost(() => {
         if (session === s) session = null;
       });
-      return hostPlatform(ch).workers.open(ECG_REPLAY_WORKER);
+      try {
+        return await hostPlatform(ch).workers.open(ECG_REPLAY_WORKER);
+      } catch (e) {
+        // No reader on this channel: it is closed rather than left open beside the next attempt.
+        ch.close();
+        throw e;
+      }
     });
     session = s;
-    s.catch(() => {
+    s.then(() => {
+      refused = null;
+    }, (error: unknown) => {
       if (session === s) session = null;
+      refused = { error, at: now() };
     });
     return s;
   };

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import type { ChannelSocketConstructor } from '../../../../../platform/host-adapter';
 import { startTestHost, type TestHost } from '../../../../../../host/test-support';
 import { polylineOf } from '../util/channel-cache-files';
-import { hostStripRowReader, polylineFromAnswer, type StripRowRead } from './strip-row-raster';
+import { hostStripRowReader, polylineFromAnswer, STRIP_READER_RETRY_MS, type StripRowRead } from './strip-row-raster';
 
 let host: TestHost;
 const samples = Float32Array.from({ length: 90_000 }, (_, i) => Math.sin(i / 37) + (i % 500 === 0 ? 2 : 0));
@@ -44,8 +44,23 @@ describe('hostStripRowReader', () => {
   });
 
   it('fails a read plainly with a wrong secret, and with the host gone', async () => {
-    const wrong = hostStripRowReader({ url: host.channelUrl, secret: '0'.repeat(64) }, workerSocket());
+    // A refused channel is tried again only after a while, not for every row.
+    let opened = 0;
+    const Counting = workerSocket();
+    const counted = class extends (Counting as unknown as typeof WebSocket) {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols);
+        opened++;
+      }
+    } as unknown as ChannelSocketConstructor;
+    let clock = 1_000;
+    const wrong = hostStripRowReader({ url: host.channelUrl, secret: '0'.repeat(64) }, counted, () => clock);
     await expect(wrong.read(READ)).rejects.toThrow(/refused|closed|host channel/);
+    await expect(wrong.read(READ)).rejects.toThrow(/refused|closed|host channel/);
+    expect(opened).toBe(1);
+    clock += STRIP_READER_RETRY_MS;
+    await expect(wrong.read(READ)).rejects.toThrow(/refused|closed|host channel/);
+    expect(opened).toBe(2);
     const other = await startTestHost();
     const reader = hostStripRowReader({ url: other.channelUrl, secret: other.secret }, class extends WebSocket {
       constructor(url: string, protocols: string[]) {
