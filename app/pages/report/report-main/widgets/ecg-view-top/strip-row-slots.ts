@@ -42,8 +42,8 @@ interface Slot extends StripSlotElement {
   contextMade: boolean;
   /** Whether the canvas is shown (else the empty-row picture of its background). */
   canvasShown: boolean;
-  /** The empty-row picture its background holds. */
-  emptyKey: string;
+  /** The empty-row picture its background shows ('' while the canvas shows the row). */
+  emptyShown: string;
 }
 
 const EVEN_ROW = '#FFFFFF';
@@ -114,7 +114,7 @@ export class StripRowSlots {
   attach(elements: readonly StripSlotElement[]): void {
     const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas);
     if (same) return;
-    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, contextMade: false, canvasShown: true, emptyKey: '' }));
+    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, contextMade: false, canvasShown: true, emptyShown: '' }));
     for (const s of this.slots) this.vacate(s);
     this.update();
   }
@@ -282,8 +282,15 @@ export class StripRowSlots {
     return true;
   }
 
-  /** Shows the slot's canvas, or hides it (its background then shows the empty row). */
+  /**
+   * Shows the slot's canvas, or hides it (its background then shows the empty row). A shown canvas has
+   * the plain row colour behind it, so its own centre line is the only one.
+   */
   private show(slot: Slot, canvas: boolean): void {
+    if (canvas && slot.emptyShown) {
+      slot.emptyShown = '';
+      slot.el.style.backgroundImage = 'none';
+    }
     if (slot.canvasShown === canvas) return;
     slot.canvasShown = canvas;
     slot.canvas.style.display = canvas ? 'block' : 'none';
@@ -293,8 +300,8 @@ export class StripRowSlots {
 
   /**
    * A row not read yet shows its centre line: the empty row drawn once per size into the background of
-   * the slots (the same drawing on the same kind of canvas, so the same pixels), its canvases hidden, so
-   * a row scrolled in costs no canvas paint before its trace comes.
+   * the slot (the same drawing on the same kind of canvas, so the same pixels), its canvas hidden, so a
+   * row scrolled in costs no canvas paint before its trace comes.
    */
   private paintEmpty(slot: Slot, l: StripSlotLayout): void {
     const dpr = pixelRatio();
@@ -305,8 +312,8 @@ export class StripRowSlots {
       this.paint(slot, l, null);
       return;
     }
-    if (slot.emptyKey !== key) {
-      slot.emptyKey = key;
+    if (slot.emptyShown !== key) {
+      slot.emptyShown = key;
       const st = slot.el.style;
       st.backgroundImage = `url("${url}")`;
       st.backgroundSize = `${l.width}px ${l.rowH}px`;
