@@ -5,7 +5,7 @@
 // the cursor's peak and the channel labels are small layers over the tiles.
 import { useEffect, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import type { EcgTimeSelection } from '../util/models/ecg-time-selection';
-import { prepareCanvas, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
+import { pagePixelRatio, prepareCanvas, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
 import { ReviewCanvas } from '../util/review-canvas';
 import { detailChannelColours, detailCursorPeak, paintDetailCursorPeak, paintDetailLabels, paintDetailTraceTile, type DetailRowsInput, type DetailTileInput } from './selection-detail-painters';
 
@@ -188,7 +188,7 @@ export function DetailContentLayers(p: DetailContentLayersProps) {
   const pw = Math.max(0, W - 12 * s.w);
   const lb = top + p.laneH;
   const gb = top + (H - 12 * s.h);
-  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+  const dpr = pagePixelRatio();
   // The scroller's shown part, followed from its scroll events and size without reading layout in a render.
   const view = useRef<{ top: number; height: number } | undefined>(undefined);
   const last = useRef<DetailTilesInput | null>(null);

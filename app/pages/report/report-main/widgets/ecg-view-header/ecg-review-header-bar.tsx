@@ -10,7 +10,7 @@ import { buildTapSelection, clampNum, reviewTimeline, type EcgSelectionBox } fro
 import { formatReplayLine, writeReplayPerfLog } from '../util/replay-log';
 import { prepareCanvas, type ReviewPaintContext } from '../util/review-paint';
 import { ReviewCanvas, reviewScale, useBoxSize } from '../util/review-canvas';
-import { overviewSelectionMark, paintOverviewHeader, type OverviewPaintInput } from './overview-header-painter';
+import { overviewSelectionMark, paintOverviewHeader, paintOverviewSelectionMark, type OverviewPaintInput } from './overview-header-painter';
 import { emptySeries, folderKey, readMetricSeries, type Series } from './overview-series';
 
 export interface EcgReviewHeaderBarProps {
@@ -158,7 +158,7 @@ export function HeaderSelectionLayer({ input, width, height }: { input: Overview
     const ctx = prepareCanvas(c, w, height);
     if (!ctx) return;
     ctx.translate(-from, 0);
-    paintOverviewHeader(ctx as unknown as ReviewPaintContext, input, s, 'selection');
+    paintOverviewSelectionMark(ctx as unknown as ReviewPaintContext, mark, input.plot, s);
   });
   return <canvas ref={ref} data-testid="ecg-header-selection" style={{ position: 'absolute', left: 0, top: 0, display: 'none', pointerEvents: 'none' }} />;
 }

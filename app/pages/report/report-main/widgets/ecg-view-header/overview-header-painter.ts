@@ -118,19 +118,7 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   }
 
   const mark = layer !== 'base' ? overviewSelectionMark(ctx, p, s) : null;
-  if (mark) {
-    strokeLine(ctx, mark.x, top, mark.x, bottom, 0xff111827, 1 * s.w);
-    const r = mark.rect;
-    ctx.fillStyle = argbCss(0xff2563eb);
-    roundRectPath(ctx, r.left, r.top, r.width, r.height, 3 * s.r);
-    ctx.fill();
-    ctx.fillStyle = argbCss(0xffffffff);
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(mark.text, r.left + r.width / 2, r.top + r.height / 2);
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'top';
-  }
+  if (mark) paintOverviewSelectionMark(ctx, mark, plot, s);
 
   if (!base) return;
   ctx.font = fontOf(10 * s.sp);
@@ -160,6 +148,8 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   ctx.textAlign = 'left';
 }
 
+const selectionLabelFont = (s: ReviewScale) => fontOf(14 * s.sp);
+
 /**
  * Where the selection layer draws: the selection line at x and its value label (text and box), or null
  * without a selection or a time range. It measures the label with ctx's 14 px font (and leaves it set).
@@ -176,10 +166,26 @@ export function overviewSelectionMark(ctx: Pick<ReviewPaintContext, 'font' | 'me
   }
   const d = clampNum(sel.centerTs - start, 0, end - start);
   const text = `${formatSelectionElapsed(d)}  ${valueText}`;
-  ctx.font = fontOf(14 * s.sp);
+  ctx.font = selectionLabelFont(s);
   const tw = ctx.measureText(text).width;
   const size = { width: clampNum(tw + 14 * s.w, 60 * s.w, 180 * s.w), height: 22 * s.h };
   return { x, rect: ecgResolveOverviewSelectionLabelRect(p.avoid, size, plot, 4 * s.h, x, 4 * s.h), text };
+}
+
+/** The selection line across the plot and its value label, as `overviewSelectionMark` placed them. */
+export function paintOverviewSelectionMark(ctx: ReviewPaintContext, mark: { x: number; rect: Rect; text: string }, plot: Rect, s: ReviewScale): void {
+  ctx.font = selectionLabelFont(s);
+  strokeLine(ctx, mark.x, plot.top, mark.x, rectBottom(plot), 0xff111827, 1 * s.w);
+  const r = mark.rect;
+  ctx.fillStyle = argbCss(0xff2563eb);
+  roundRectPath(ctx, r.left, r.top, r.width, r.height, 3 * s.r);
+  ctx.fill();
+  ctx.fillStyle = argbCss(0xffffffff);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(mark.text, r.left + r.width / 2, r.top + r.height / 2);
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'top';
 }
 
 // The drawable segments and no-data bands of the last series painted: both layers of a header paint the

@@ -15,7 +15,7 @@ import {
 } from '../util/models/afe-cache-info';
 import { formatReplayLine, writeReplayPerfLog, writeReplaySyncLog, _logReplayPerfRPeak, _replayPerfSidFromPath } from '../util/replay-log';
 import { POSLIST_NAME, RPEAK_CACHE_NAME } from '../util/r-peak-cache';
-import { releaseStripRowReaderFiles } from './strip-row-raster';
+import { releaseStripRowReaderFiles, type StripRowRead } from './strip-row-raster';
 
 export const WAIT_BUILD_TIMEOUT_MS = 600_000;
 /** Longest raw window a read answers; longer spans are read as polylines. */
@@ -327,14 +327,14 @@ export class EcgReviewController {
   async readChannelPolylineByUnixTs(channel: number, pointCount: number, rowStart: number, durationSec = 90): Promise<Float32Array> {
     const r = this.polylineReadPlan(channel, pointCount, rowStart, durationSec);
     if (!r) return new Float32Array(0);
-    return this.reader.readWindow(r.path, r.segments, r.first, r.count, r.pointCount, r.generation);
+    return this.reader.readWindow(r.path, r.segments ?? null, r.first, r.count, r.pointCount, r.generation ?? null);
   }
 
   /**
    * What `readChannelPolylineByUnixTs` asks the host's replay reader, for a reader on another thread
    * (the strips' rasteriser); null when there is nothing to read.
    */
-  polylineReadPlan(channel: number, pointCount: number, rowStart: number, durationSec = 90): { path: AppPath; segments: ChannelSegment[] | null; first: number; count: number; pointCount: number; generation: string } | null {
+  polylineReadPlan(channel: number, pointCount: number, rowStart: number, durationSec = 90): StripRowRead | null {
     const path = this.channelPath(channel);
     const base = this.spanStart;
     if (!path || base === null) return null;

@@ -14,8 +14,8 @@
 // each off the page's WebSocket cost the UI thread most of a millisecond.
 import { WorkerEndpointClient, webWorkerEndpoint, type WorkerEndpoint } from '../../../../../common/utils/worker-endpoint-client';
 import { connectHostChannel, hostPlatform, readHostChannelFacts, type ChannelSocketConstructor, type HostChannelFacts } from '../../../../../platform/host-adapter';
-import type { AppPath, WorkerSession } from '../../../../../platform/ports';
-import { ECG_REPLAY_WORKER } from '../util/ecg-replay-worker';
+import type { WorkerSession } from '../../../../../platform/ports';
+import { ECG_REPLAY_WORKER, type WindowRequest } from '../util/ecg-replay-worker';
 import type { ReviewPaintContext } from '../util/review-paint';
 import { paintRowTrace } from './row-polyline-painter';
 
@@ -34,15 +34,8 @@ export interface StripRasterTask {
   samplesPerRow: number;
 }
 
-/** A row's polyline as the host's replay reader reads it (a time-mapped window of a channel cache). */
-export interface StripRowRead {
-  path: AppPath;
-  first: number;
-  count: number;
-  pointCount: number;
-  segments: unknown[] | null;
-  generation: string | null;
-}
+/** A row's polyline as the host's replay reader reads it: its window request, with the polyline's size. */
+export type StripRowRead = WindowRequest & { pointCount: number };
 
 /** What a row is drawn with besides its polyline. */
 export type StripRasterLayout = Omit<StripRasterTask, 'polyline'>;
@@ -115,8 +108,8 @@ export function checkStripRowRead(v: unknown): StripRowRead {
   if (!count(r.first, Number.MAX_SAFE_INTEGER)) throw new StripRasterError('first must be a whole number of samples, not negative');
   if (!count(r.count, STRIP_READ_MAX_SAMPLES) || r.count < 1) throw new StripRasterError(`count must be 1 to ${STRIP_READ_MAX_SAMPLES} samples`);
   if (!count(r.pointCount, STRIP_RASTER_MAX_VALUES / 2) || r.pointCount < 1) throw new StripRasterError(`pointCount must be 1 to ${STRIP_RASTER_MAX_VALUES / 2}`);
-  if (r.segments !== null && !Array.isArray(r.segments)) throw new StripRasterError('segments must be a list or null');
-  if (r.generation !== null && typeof r.generation !== 'string') throw new StripRasterError('generation must be a text or null');
+  if (r.segments != null && !Array.isArray(r.segments)) throw new StripRasterError('segments must be a list or null');
+  if (r.generation != null && typeof r.generation !== 'string') throw new StripRasterError('generation must be a text or null');
   return r as unknown as StripRowRead;
 }
 

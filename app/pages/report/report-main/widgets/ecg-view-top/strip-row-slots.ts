@@ -5,7 +5,7 @@
 // that brings it.
 // Where the rasteriser's workers read rows themselves, a row's read and drawing both happen there and the
 // slot gets the polyline (for the LRU) with its picture.
-import { prepareCanvas, type ReviewPaintContext } from '../util/review-paint';
+import { pagePixelRatio, prepareCanvas, type ReviewPaintContext } from '../util/review-paint';
 import { SAMPLES_PER_ROW, stripReadPriority, stripRowDuration, stripRowOfSlot, type StripRowCache } from './channel-strip-model';
 import { paintRowTrace } from './row-polyline-painter';
 import { stripRasterSize, type StripRowRasterPort, type StripRowRead } from './strip-row-raster';
@@ -39,7 +39,6 @@ interface Slot extends StripSlotElement {
   parity: number;
   /** The read this slot waits for; a read that arrives after the slot moved on is not painted. */
   waiting: Promise<Float32Array> | null;
-  contextMade: boolean;
   /** Whether the canvas is shown (else the empty-row picture of its background). */
   canvasShown: boolean;
   /** The empty-row picture its background shows ('' while the canvas shows the row). */
@@ -53,8 +52,6 @@ const sameLayout = (a: StripSlotLayout, b: StripSlotLayout) =>
   a.scope === b.scope && a.channel === b.channel && a.generation === b.generation && a.tag === b.tag && a.rows === b.rows && a.rowH === b.rowH &&
   a.rowSec === b.rowSec && a.rangeStart === b.rangeStart && a.rangeEnd === b.rangeEnd && a.width === b.width && a.viewport === b.viewport &&
   a.beyond === b.beyond && a.amplitude === b.amplitude;
-
-const pixelRatio = () => (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
 
 /** The rows built and shown at a scroll offset (rows of `rowH`, `beyond` built past each end). */
 export function stripBuiltRows(top: number, viewport: number, rowH: number, rows: number, beyond: number): { first: number; last: number; firstShown: number; lastShown: number } {
@@ -114,7 +111,7 @@ export class StripRowSlots {
   attach(elements: readonly StripSlotElement[]): void {
     const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas);
     if (same) return;
-    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, contextMade: false, canvasShown: true, emptyShown: '' }));
+    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, canvasShown: true, emptyShown: '' }));
     for (const s of this.slots) this.vacate(s);
     this.update();
   }
@@ -218,7 +215,7 @@ export class StripRowSlots {
       }
       // Drawn in the worker; a picture that comes back after the slot moved on is dropped, and a
       // failed one is drawn here instead.
-      const dpr = pixelRatio();
+      const dpr = pagePixelRatio();
       this.raster.paint({
         polyline: poly, width: l.width, height: l.rowH, dpr, amplitude: l.amplitude, rowStart: l.rangeStart + l.rowSec * row, rowSec: l.rowSec,
         duration: stripRowDuration(l.rangeStart, l.rangeEnd, row, l.rowSec), samplesPerRow: SAMPLES_PER_ROW,
@@ -252,7 +249,7 @@ export class StripRowSlots {
   private readRow(l: StripSlotLayout, row: number, rowStart: number): Promise<Float32Array> {
     const plan = this.raster?.readAndPaint ? this.plan?.(l.channel, l.width, rowStart) : null;
     if (!plan || !this.raster?.readAndPaint) return this.read(l.channel, l.width, rowStart);
-    const dpr = pixelRatio();
+    const dpr = pagePixelRatio();
     return this.raster.readAndPaint(plan, {
       width: l.width, height: l.rowH, dpr, amplitude: l.amplitude, rowStart, rowSec: l.rowSec,
       duration: stripRowDuration(l.rangeStart, l.rangeEnd, row, l.rowSec), samplesPerRow: SAMPLES_PER_ROW,
@@ -273,7 +270,7 @@ export class StripRowSlots {
    */
   private copy(slot: Slot, l: StripSlotLayout, bitmap: ImageBitmap, dpr: number): boolean {
     const { w, h } = stripRasterSize({ width: l.width, height: l.rowH, dpr });
-    if (bitmap.width !== w || bitmap.height !== h || dpr !== pixelRatio()) return false;
+    if (bitmap.width !== w || bitmap.height !== h || dpr !== pagePixelRatio()) return false;
     const ctx = this.context(slot, l);
     if (!ctx) return false;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -304,7 +301,7 @@ export class StripRowSlots {
    * row scrolled in costs no canvas paint before its trace comes.
    */
   private paintEmpty(slot: Slot, l: StripSlotLayout): void {
-    const dpr = pixelRatio();
+    const dpr = pagePixelRatio();
     const key = `${l.width}x${l.rowH}@${dpr}`;
     if (this.emptyPicture?.key !== key) this.emptyPicture = { key, url: l.width > 0 && l.rowH > 0 ? this.emptyRowPicture(l.width, l.rowH, dpr) : null };
     const url = this.emptyPicture.url;
@@ -331,11 +328,6 @@ export class StripRowSlots {
     const h = `${l.rowH}px`;
     if (c.style.width !== w) c.style.width = w;
     if (c.style.height !== h) c.style.height = h;
-    if (!slot.contextMade) {
-      // The first context fixes the canvas's kind: drawn on the CPU (see the note above the class).
-      slot.contextMade = true;
-      c.getContext('2d', { willReadFrequently: true });
-    }
     return l.width > 0 && l.rowH > 0 ? prepareCanvas(c, l.width, l.rowH) : null;
   }
 
@@ -356,11 +348,8 @@ export function drawnEmptyRow(width: number, height: number, dpr: number): strin
   if (typeof document === 'undefined') return null;
   try {
     const c = document.createElement('canvas');
-    c.width = Math.max(1, Math.round(width * dpr));
-    c.height = Math.max(1, Math.round(height * dpr));
-    const ctx = c.getContext('2d', { willReadFrequently: true });
+    const ctx = prepareCanvas(c, width, height, dpr);
     if (!ctx) return null;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     paintRowTrace(ctx as unknown as ReviewPaintContext, width, height, { polyline: null, amplitude: 1.5, rowStart: 0, rowSec: 90, duration: 90, samplesPerRow: SAMPLES_PER_ROW });
     const url = c.toDataURL('image/png');
     return url.startsWith('data:image/png') ? url : null;

@@ -148,7 +148,6 @@ export function parseReplayScoreFrames(bytes: Uint8Array): ReplayScoreFrame[] {
   return _parseRaw152ScoreRecords(bytes);
 }
 
-/** The eight scores of the latest interval that ended at or before `t`, rounded to one decimal; null when none. */
 /** Each frame list's frames ordered by end time (ties in list order), for the cursor's lookups. */
 const framesByEnd = new WeakMap<readonly ReplayScoreFrame[], { ends: Float64Array; order: Int32Array }>();
 

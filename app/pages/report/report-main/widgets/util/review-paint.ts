@@ -90,14 +90,18 @@ export function dashLines(ctx: ReviewPaintContext, lines: ReadonlyArray<readonly
   ctx.setLineDash([]);
 }
 
+/** Device pixels per CSS pixel of the page (1 where there is no window). */
+export function pagePixelRatio(): number {
+  return (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+}
+
 /**
  * Sizes a canvas's backing store to its CSS box × devicePixelRatio and returns a context in CSS px.
  * Review canvases are drawn on the CPU: a repaint is a few thousand thin strokes, which the CPU rasters
  * in a few milliseconds and uploads once, where an accelerated canvas hands every stroke to the GPU
  * (with software GL, hundreds of milliseconds a frame).
  */
-export function prepareCanvas(canvas: HTMLCanvasElement, cssW: number, cssH: number): CanvasRenderingContext2D | null {
-  const dpr = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+export function prepareCanvas(canvas: HTMLCanvasElement, cssW: number, cssH: number, dpr = pagePixelRatio()): CanvasRenderingContext2D | null {
   const w = Math.max(1, Math.round(cssW * dpr));
   const h = Math.max(1, Math.round(cssH * dpr));
   if (canvas.width !== w) canvas.width = w;
