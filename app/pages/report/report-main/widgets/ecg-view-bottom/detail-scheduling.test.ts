@@ -68,6 +68,27 @@ describe('detail scheduling', () => {
     expect(S.pendingKey).toBe('');
   });
 
+  it('reads its windows on the rasteriser\'s workers with the controller\'s plan, and through the controller when a worker cannot', async () => {
+    const { c, reads } = fakeController();
+    const plans: unknown[] = [];
+    (c as unknown as { sampleReadPlan: unknown }).sampleReadPlan = (ch: number, dur: number, from: number) => (ch === 7 ? null : { ch, dur, from });
+    const off = {
+      readSamples: (plan: { ch: number }) => {
+        plans.push(plan);
+        return plan.ch === 3 ? Promise.reject(new Error('worker gone')) : Promise.resolve(Float32Array.of(plan.ch));
+      },
+    };
+    const S = new DetailState(() => c, createEcgSelectionBox(), () => {}, off as never);
+    S.schedule(sel(300), true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plans).toEqual([0, 1, 2, 3, 4, 5, 6].map((ch) => ({ ch, dur: 60, from: 270 })));
+    // Channel 3's worker failed: the controller reads it; channel 7 has nothing to read.
+    expect(reads.map((r) => [r.ch, r.dur, r.from])).toEqual([[3, 60, 270]]);
+    reads[0].resolve(Float32Array.of(33));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(S.data?.samples8ch.map((x) => [...x])).toEqual([[0], [1], [2], [33], [4], [5], [6], []]);
+  });
+
   it('a zero-length selection or no timeline loads nothing', () => {
     const { c, reads } = fakeController(10, 10);
     const S = new DetailState(() => c, createEcgSelectionBox(), () => {});

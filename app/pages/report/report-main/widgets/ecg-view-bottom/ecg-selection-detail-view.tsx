@@ -8,6 +8,7 @@ import { getScoreColor } from '../../../../ecg-display/widgets/ecg-dashboard/pai
 import { DebouncedInkWell } from '../../../../../common/widgets/debounced-ink-well';
 import { MAX_RAW_READ_SECONDS, type EcgReviewController } from '../ecg-view-top/ecg-review-controller';
 import { folderKey, loadHrList } from '../ecg-view-header/overview-series';
+import { sharedStripRowRaster, type StripRowRasterPort } from '../ecg-view-top/strip-row-raster';
 import { CtrlWheelSelectionRegion } from '../util/ctrl-wheel-selection-region';
 import { reviewTimeline, type EcgSelectionBox, type EcgTimeSelection } from '../util/models/ecg-time-selection';
 import { computeReplayCursorScores, type ReplayScoreFrame } from '../util/replay-record-parsers';
@@ -63,7 +64,28 @@ export class DetailState {
    * itself, so two loads never share them.
    */
   spare: Float32Array[] | null = null;
-  constructor(readonly ctl: () => EcgReviewController, readonly box: EcgSelectionBox, readonly rebuild: () => void) {}
+  /**
+   * `offThread` reads sample windows on the strips' rasteriser workers where they read from the host
+   * themselves: the page's thread then gets the samples as a moved buffer instead of taking the host's
+   * answer off its channel (for a reload's eight windows, a few milliseconds of a Ctrl+wheel step).
+   */
+  constructor(readonly ctl: () => EcgReviewController, readonly box: EcgSelectionBox, readonly rebuild: () => void, readonly offThread: Pick<StripRowRasterPort, 'readSamples'> | null = null) {}
+
+  /** A window of one channel's samples, as `readChannelSamplesByUnixTs` reads it; off the page's thread where it can be. */
+  readSamples(ch: number, durationSec: number, start: number): Promise<Float32Array> {
+    const c = this.ctl();
+    const off = this.offThread?.readSamples;
+    if (!off || typeof c.sampleReadPlan !== 'function') return c.readChannelSamplesByUnixTs(ch, durationSec, start);
+    let plan;
+    try {
+      plan = c.sampleReadPlan(ch, durationSec, start);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (!plan) return Promise.resolve(new Float32Array(0));
+    // A worker that cannot read (its channel refused, the worker failed) leaves the read to the page.
+    return off(plan).catch(() => c.readChannelSamplesByUnixTs(ch, durationSec, start));
+  }
 
   get range() {
     return reviewTimeline(this.ctl());
@@ -165,11 +187,11 @@ export class DetailState {
       : '';
     const prev = this.reuse ? this.data : null;
     const keep = !!source && prev?.source === source && prev.first !== undefined && prev.first >= 0 && first >= 0;
-    const full = (ch: number) => c.readChannelSamplesByUnixTs(ch, dur, w.start);
+    const full = (ch: number) => this.readSamples(ch, dur, w.start);
     const spare = keep ? this.spare : null;
     if (spare) this.spare = null;
     const reads = Array.from({ length: 8 }, (_, ch) =>
-      keep && prev!.samples8ch[ch] ? extendWindow(prev!.samples8ch[ch], prev!.first! - first, count, (at, n) => c.readChannelSamplesByUnixTs(ch, (n + 0.5) / rate, base! + (first + at + 0.5) / rate), () => full(ch), spare?.[ch]) : full(ch));
+      keep && prev!.samples8ch[ch] ? extendWindow(prev!.samples8ch[ch], prev!.first! - first, count, (at, n) => this.readSamples(ch, (n + 0.5) / rate, base! + (first + at + 0.5) / rate), () => full(ch), spare?.[ch]) : full(ch));
     const scores = this.loadScoreFrames();
     const samples8ch = await Promise.all(reads);
     return { dataStartTs: w.start, dataEndTs: w.end, sampleRate: 500, samples8ch, scoreFrames: await scores, ...(source ? { first, source } : {}) };
@@ -213,7 +235,7 @@ export function EcgSelectionDetailView({ controller, selection, onSelection, cha
   const ctlRef = useRef(controller);
   ctlRef.current = controller;
   const st = useRef<DetailState | null>(null);
-  st.current ??= new DetailState(() => ctlRef.current, selection, rebuild);
+  st.current ??= new DetailState(() => ctlRef.current, selection, rebuild, sharedStripRowRaster());
   const S = st.current;
   const [boxRef, box] = useBoxSize();
   const scroller = useRef<HTMLDivElement | null>(null);

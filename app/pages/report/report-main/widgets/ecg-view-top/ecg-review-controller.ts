@@ -16,6 +16,7 @@ import {
 import { formatReplayLine, writeReplayPerfLog, writeReplaySyncLog, _logReplayPerfRPeak, _replayPerfSidFromPath } from '../util/replay-log';
 import { POSLIST_NAME, RPEAK_CACHE_NAME } from '../util/r-peak-cache';
 import { releaseStripRowReaderFiles, type StripRowRead } from './strip-row-raster';
+import type { WindowRequest } from '../util/ecg-replay-worker';
 
 export const WAIT_BUILD_TIMEOUT_MS = 600_000;
 /** Longest raw window a read answers; longer spans are read as polylines. */
@@ -313,14 +314,24 @@ export class EcgReviewController {
 
   /** Raw samples of one channel from `start` (Unix seconds) for `durationSec` (at most one hour). */
   async readChannelSamplesByUnixTs(channel: number, durationSec: number, start: number): Promise<Float32Array> {
+    const r = this.sampleReadPlan(channel, durationSec, start);
+    if (!r) return new Float32Array(0);
+    return this.reader.readWindow(r.path, r.segments ?? null, r.first, r.count, null, r.generation ?? null);
+  }
+
+  /**
+   * What `readChannelSamplesByUnixTs` asks the host's replay reader, for a reader on another thread (the
+   * selection detail reads through the strips' rasteriser workers); null when there is nothing to read.
+   */
+  sampleReadPlan(channel: number, durationSec: number, start: number): WindowRequest | null {
     const path = this.channelPath(channel);
     const base = this.spanStart;
-    if (!path || base === null) return new Float32Array(0);
+    if (!path || base === null) return null;
     const first = Math.floor((start - base) * this.sampleRate);
     const count = Math.min(Math.floor(Math.max(0, durationSec) * this.sampleRate), MAX_RAW_READ_SECONDS * this.sampleRate);
     if (!Number.isFinite(first) || !Number.isFinite(count)) throw new RangeError('window start and duration must be finite');
-    if (count < 1) return new Float32Array(0);
-    return this.reader.readWindow(path, segmentsMeetingWindow(this.channelSegments(), first, count), first, count, null, this.channelFilesGeneration);
+    if (count < 1) return null;
+    return { path, segments: segmentsMeetingWindow(this.channelSegments(), first, count), first, count, pointCount: null, generation: this.channelFilesGeneration };
   }
 
   /** A polyline of one channel from `rowStart`: a 90 s row by default, any span on request. */

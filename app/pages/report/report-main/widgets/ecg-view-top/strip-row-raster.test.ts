@@ -1,6 +1,7 @@
 // The strips' row rasteriser: a task is checked as it arrives, drawn with the same operations a row
 // canvas of the page gets, and answered (or refused) by id over the worker's message port.
 import { describe, expect, it } from 'vitest';
+import type { WindowRequest } from '../util/ecg-replay-worker';
 import { RecordingPaintContext } from '../util/recording-paint-context';
 import { paintRowTrace } from './row-polyline-painter';
 import {
@@ -155,8 +156,8 @@ describe('attachStripRasterWorker with StripRowRaster', () => {
   }
 
   /** A reader answering each read with the polyline's bytes, as the host's channel delivers them. */
-  function fakeReader(answer: (r: StripRowRead) => unknown = () => new Uint8Array(Float32Array.of(0, 0.5, 400, -0.5).buffer)) {
-    const reads: StripRowRead[] = [];
+  function fakeReader(answer: (r: WindowRequest) => unknown = () => new Uint8Array(Float32Array.of(0, 0.5, 400, -0.5).buffer)) {
+    const reads: WindowRequest[] = [];
     let released = 0;
     const reader: StripRowReader = {
       read: async (r) => {
@@ -223,6 +224,36 @@ describe('attachStripRasterWorker with StripRowRaster', () => {
     const { raster: other } = joined(fakeReader().reader, null);
     const run = (other as unknown as { run(job: unknown): Promise<unknown> }).run.bind(other);
     await expect(run({ read: READ, row: LAYOUT })).rejects.toThrow(/no host channel/);
+  });
+
+  it('reads a window of raw samples through the worker\'s reader and moves exactly the samples to the page', async () => {
+    // The host's answer as a view into a larger message buffer, as a channel delivers it.
+    const message = new Uint8Array(8 + 12 + 4);
+    new Float32Array(message.buffer, 8, 3).set([1.5, -2, 3.25]);
+    const f = fakeReader(() => new Uint8Array(message.buffer, 8, 12));
+    const { raster, transfers } = joined(f.reader, FACTS);
+    const read = { path: READ.path, first: 1_000, count: 3, segments: null, pointCount: null, generation: '3.0' };
+    const got = await raster.readSamples!(read);
+    expect([...got]).toEqual([1.5, -2, 3.25]);
+    expect(f.reads).toEqual([read]);
+    // Only the samples move, not the rest of the message they came in.
+    expect(transfers.at(-1)).toHaveLength(1);
+    expect((transfers.at(-1)![0] as ArrayBuffer).byteLength).toBe(12);
+    expect(joined(f.reader, null).raster.readSamples).toBeUndefined();
+  });
+
+  it.each([
+    ['a polyline asked for as samples', { pointCount: 800 }, () => new Uint8Array(8), /reads samples, not a polyline/, 0],
+    ['a read of no samples', { count: 0 }, () => new Uint8Array(0), /count must be 1 to/, 0],
+    ['a read without its file', { path: null }, () => new Uint8Array(0), /channel file's path/, 0],
+    ['more samples than were asked for', {}, () => new Uint8Array(16), /read of 3 samples with 16 bytes/, 1],
+    ['an answer that is not bytes', {}, () => 'text', /something other than bytes/, 1],
+  ])('refuses %s with a clear error and goes on reading', async (_name, change, answer, message, reads) => {
+    const f = fakeReader(answer);
+    const { raster } = joined(f.reader, FACTS);
+    const read = { path: READ.path, first: 0, count: 3, segments: null, pointCount: null, generation: null, ...change } as never;
+    await expect(raster.readSamples!(read)).rejects.toMatchObject({ name: 'StripRasterError', message: expect.stringMatching(message) });
+    expect(f.reads).toHaveLength(reads);
   });
 
   it('lets the readers of the started workers close their files', async () => {

@@ -57,7 +57,12 @@ export interface StripReleaseTask {
   releaseFiles: true;
 }
 
-export type StripRasterJob = StripRasterTask | StripReadTask | StripReleaseTask;
+/** A window of raw samples the worker reads (the selection detail's): answered with the samples, moved. */
+export interface SampleReadTask {
+  samples: WindowRequest;
+}
+
+export type StripRasterJob = StripRasterTask | StripReadTask | StripReleaseTask | SampleReadTask;
 
 /** Largest side of a row picture, in device pixels. */
 export const STRIP_RASTER_MAX_SIDE = 16_384;
@@ -113,6 +118,25 @@ export function checkStripRowRead(v: unknown): StripRowRead {
   return r as unknown as StripRowRead;
 }
 
+/** Checks a window of raw samples to read as it arrives in the worker; throws StripRasterError naming what is wrong. */
+export function checkSampleRead(v: unknown): WindowRequest {
+  if (typeof v !== 'object' || v === null) throw new StripRasterError('a sample read must be an object');
+  const r = v as Record<string, unknown>;
+  if (r.pointCount != null) throw new StripRasterError('a sample read reads samples, not a polyline');
+  // The same path, window and generation rules as a row read (a polyline size of one stands in).
+  checkStripRowRead({ ...r, pointCount: 1 });
+  return { path: r.path as WindowRequest['path'], first: r.first as number, count: r.count as number, segments: (r.segments ?? null) as WindowRequest['segments'], pointCount: null, generation: (r.generation ?? null) as string | null };
+}
+
+/** The host's answer to a sample read as samples (at most the window's count); refused when it cannot be one. */
+export function samplesFromAnswer(value: unknown, count: number): Float32Array {
+  if (!(value instanceof Uint8Array) && !(value instanceof Float32Array)) throw new StripRasterError('the host answered a sample read with something other than bytes');
+  if (value.byteLength % 4 !== 0 || value.byteLength / 4 > count) throw new StripRasterError(`the host answered a read of ${count} samples with ${value.byteLength} bytes`);
+  if (value instanceof Float32Array) return value;
+  if (value.byteOffset % 4 === 0) return new Float32Array(value.buffer, value.byteOffset, value.byteLength / 4);
+  return new Float32Array(value.slice().buffer);
+}
+
 /** The host's answer (the polyline's bytes) as the x, y pairs a row task carries; refused when it cannot be one. */
 export function polylineFromAnswer(value: unknown): Float32Array {
   if (!(value instanceof Uint8Array) && !(value instanceof Float32Array)) throw new StripRasterError('the host answered a row read with something other than bytes');
@@ -124,9 +148,9 @@ export function polylineFromAnswer(value: unknown): Float32Array {
   return new Float32Array(value.slice().buffer);
 }
 
-/** The worker's reader of rows: the host's replay reader over a channel of its own. */
+/** The worker's reader of rows (and of sample windows): the host's replay reader over a channel of its own. */
 export interface StripRowReader {
-  read(r: StripRowRead): Promise<unknown>;
+  read(r: WindowRequest): Promise<unknown>;
   releaseFiles(): Promise<void>;
 }
 
@@ -167,7 +191,7 @@ export function hostStripRowReader(facts: HostChannelFacts, WebSocket?: ChannelS
     return s;
   };
   return {
-    read: async (r) => (await open()).call('readWindow', { path: r.path, segments: r.segments, first: r.first, count: r.count, pointCount: r.pointCount, generation: r.generation }),
+    read: async (r) => (await open()).call('readWindow', { path: r.path, segments: r.segments ?? null, first: r.first, count: r.count, pointCount: r.pointCount ?? null, generation: r.generation ?? null }),
     releaseFiles: async () => {
       const s = session;
       if (s) await (await s.catch(() => null))?.call('releaseFiles', null);
@@ -226,6 +250,14 @@ export function attachStripRasterWorker(scope: {
     const err = e instanceof Error ? e : new Error(String(e));
     scope.postMessage({ id, ok: false, error: { name: err.name || 'Error', message: String(err.message ?? '') } }, []);
   };
+  const readSamples = async (id: number, t: Record<string, unknown>) => {
+    const read = checkSampleRead(t.samples);
+    if (!reader) throw new StripRasterError('the row rasteriser has no host channel to read samples with');
+    const samples = samplesFromAnswer(await reader.read(read), read.count);
+    // A view of part of a larger buffer is copied, so no more than the samples moves to the page.
+    const own = samples.byteOffset === 0 && samples.byteLength === samples.buffer.byteLength ? samples : samples.slice();
+    scope.postMessage({ id, ok: true, result: own }, [own.buffer as ArrayBuffer]);
+  };
   const readAndDraw = async (id: number, t: Record<string, unknown>) => {
     const read = checkStripRowRead(t.read);
     const row = t.row as Record<string, unknown> | null;
@@ -250,6 +282,10 @@ export function attachStripRasterWorker(scope: {
       readAndDraw(id, t).catch((e) => fail(id, e));
       return;
     }
+    if (t && typeof t === 'object' && 'samples' in t) {
+      readSamples(id, t).catch((e) => fail(id, e));
+      return;
+    }
     if (t && typeof t === 'object' && t.releaseFiles === true) {
       (reader?.releaseFiles() ?? Promise.resolve()).then(() => scope.postMessage({ id, ok: true, result: null }, []), (e) => fail(id, e));
       return;
@@ -268,6 +304,8 @@ export interface StripRowRasterPort {
   paint(task: StripRasterTask): Promise<ImageBitmap>;
   /** Reads the row in the worker and draws it there; absent where the workers cannot read. */
   readAndPaint?(read: StripRowRead, row: StripRasterLayout): Promise<StripReadPicture>;
+  /** Reads a window of raw samples in the worker (moved to the page); absent where the workers cannot read. */
+  readSamples?(read: WindowRequest): Promise<Float32Array>;
 }
 
 /**
@@ -278,6 +316,7 @@ export interface StripRowRasterPort {
 export class StripRowRaster implements StripRowRasterPort {
   private readonly clients: Array<{ client: WorkerEndpointClient<StripRasterJob, unknown>; waiting: number }>;
   readonly readAndPaint?: (read: StripRowRead, row: StripRasterLayout) => Promise<StripReadPicture>;
+  readonly readSamples?: (read: WindowRequest) => Promise<Float32Array>;
 
   constructor(start: () => WorkerEndpoint<{ id: number; task: StripRasterJob }>, workers = 1, hostChannel: HostChannelFacts | null = null) {
     const begin = hostChannel
@@ -291,7 +330,10 @@ export class StripRowRaster implements StripRowRasterPort {
       client: new WorkerEndpointClient<StripRasterJob, unknown>(begin, { label: 'strip raster worker', workerError: (name, message) => new StripRasterError(message, name) }),
       waiting: 0,
     }));
-    if (hostChannel) this.readAndPaint = (read, row) => this.run<StripReadPicture>({ read, row });
+    if (hostChannel) {
+      this.readAndPaint = (read, row) => this.run<StripReadPicture>({ read, row });
+      this.readSamples = (read) => this.run<Float32Array>({ samples: read });
+    }
   }
 
   private run<R>(job: StripRasterJob): Promise<R> {

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import type { ChannelSocketConstructor } from '../../../../../platform/host-adapter';
 import { startTestHost, type TestHost } from '../../../../../../host/test-support';
 import { polylineOf } from '../util/channel-cache-files';
-import { hostStripRowReader, polylineFromAnswer, STRIP_READER_RETRY_MS, type StripRowRead } from './strip-row-raster';
+import { hostStripRowReader, polylineFromAnswer, samplesFromAnswer, STRIP_READER_RETRY_MS, type StripRowRead } from './strip-row-raster';
 
 let host: TestHost;
 const samples = Float32Array.from({ length: 90_000 }, (_, i) => Math.sin(i / 37) + (i % 500 === 0 ? 2 : 0));
@@ -41,6 +41,14 @@ describe('hostStripRowReader', () => {
     expect([...polylineFromAnswer(a)]).toEqual([...polylineOf(samples.subarray(45_000, 90_000), 800)]);
     expect([...polylineFromAnswer(b)]).toEqual([...polylineOf(samples.subarray(0, 45_000), 800)]);
     await expect(reader.releaseFiles()).resolves.toBeUndefined();
+  });
+
+  it('reads a window of raw samples through the host, as the selection detail asks for one', async () => {
+    const reader = hostStripRowReader({ url: host.channelUrl, secret: host.secret }, workerSocket());
+    const got = samplesFromAnswer(await reader.read({ ...READ, first: 1_234, count: 30_000, pointCount: null }), 30_000);
+    expect(got).toEqual(samples.subarray(1_234, 31_234));
+    // At the end of the file the answer comes short, never long.
+    expect(samplesFromAnswer(await reader.read({ ...READ, first: 89_990, count: 100, pointCount: null }), 100)).toEqual(samples.subarray(89_990));
   });
 
   it('fails a read plainly with a wrong secret, and with the host gone', async () => {
