@@ -521,9 +521,11 @@ function reviewPanelHooks() {
       const el = document.querySelector('[data-testid="ecg-strips"]') as HTMLElement;
       const entered = new Map<string, number>();
       const painted = new Map<string, number>();
+      // Attributes read as attributes: a row's dataset is a slow view, and this runs for every change of
+      // every row during the fling it measures.
       const seen = (row: HTMLElement, t: number) => {
-        const r = row.dataset.row;
-        if (r && row.dataset.painted === 'true' && !painted.has(r)) painted.set(r, t);
+        const r = row.getAttribute('data-row');
+        if (r && row.getAttribute('data-painted') === 'true' && !painted.has(r)) painted.set(r, t);
       };
       // Rows mounted already painted (from the LRU) come as added nodes, rows painted later as attribute
       // changes; a row element that takes another row comes as a change of its row number (painted at

@@ -320,17 +320,17 @@ describe('StripRowSlots with an empty-row picture', () => {
     expect(made).toEqual([[800, 36, 1]]);
     await answer((row) => row === 3);
     expect([s3.canvas.style.display, rowEl(3)!.dataset.painted, lines(3).length]).toEqual(['block', 'true', 3]);
-    // Behind the row's canvas only the row colour: the canvas's centre line is the only one.
-    expect(s3.el.style.backgroundImage).toBe('none');
+    // Behind the row's canvas only the row colour (the picture kept at no size): the canvas's centre line is the only one.
+    expect([s3.el.style.backgroundImage, s3.el.style.backgroundSize]).toEqual(['url("data:image/png;base64,800x36")', '0px 0px']);
     // The slot's next row is not read yet: the empty row is shown by the background again.
     slots.scrollTo(16 * 36);
     expect(slotOf(19)).toBe(s3);
-    expect([s3.canvas.style.display, s3.el.style.backgroundImage]).toEqual(['none', 'url("data:image/png;base64,800x36")']);
+    expect([s3.canvas.style.display, s3.el.style.backgroundImage, s3.el.style.backgroundSize]).toEqual(['none', 'url("data:image/png;base64,800x36")', '800px 36px']);
     slots.scrollTo(0);
     // Another width: drawn again once, and every slot takes it.
     slots.setLayout({ ...LAYOUT, width: 640 });
     expect(made).toEqual([[800, 36, 1], [640, 36, 1]]);
-    expect(slotOf(5)!.el.style.backgroundImage).toBe('url("data:image/png;base64,640x36")');
+    expect([slotOf(5)!.el.style.backgroundImage, slotOf(5)!.el.style.backgroundSize]).toEqual(['url("data:image/png;base64,640x36")', '640px 36px']);
   });
 
   it('paints the empty row on the canvas where no picture can be drawn', () => {

@@ -43,6 +43,8 @@ interface Slot extends StripSlotElement {
   canvasShown: boolean;
   /** The empty-row picture its background shows ('' while the canvas shows the row). */
   emptyShown: string;
+  /** The empty-row picture its background holds (shown or not). */
+  emptyImage: string;
 }
 
 const EVEN_ROW = '#FFFFFF';
@@ -111,7 +113,7 @@ export class StripRowSlots {
   attach(elements: readonly StripSlotElement[]): void {
     const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas);
     if (same) return;
-    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, canvasShown: true, emptyShown: '' }));
+    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, canvasShown: true, emptyShown: '', emptyImage: '' }));
     for (const s of this.slots) this.vacate(s);
     this.update();
   }
@@ -271,12 +273,12 @@ export class StripRowSlots {
   private copy(slot: Slot, l: StripSlotLayout, bitmap: ImageBitmap, dpr: number): boolean {
     const { w, h } = stripRasterSize({ width: l.width, height: l.rowH, dpr });
     if (bitmap.width !== w || bitmap.height !== h || dpr !== pagePixelRatio()) return false;
-    const ctx = this.context(slot, l);
-    if (!ctx) return false;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(bitmap, 0, 0);
-    slot.el.dataset.painted = 'true';
-    return true;
+    const drawn = this.draw(slot, l, (ctx) => {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(bitmap, 0, 0);
+    });
+    if (drawn) slot.el.dataset.painted = 'true';
+    return drawn;
   }
 
   /**
@@ -286,7 +288,9 @@ export class StripRowSlots {
   private show(slot: Slot, canvas: boolean): void {
     if (canvas && slot.emptyShown) {
       slot.emptyShown = '';
-      slot.el.style.backgroundImage = 'none';
+      // The picture stays set and is shown at no size: setting a picture address again for every row
+      // that scrolls in has the page read the whole address each time.
+      slot.el.style.backgroundSize = '0px 0px';
     }
     if (slot.canvasShown === canvas) return;
     slot.canvasShown = canvas;
@@ -312,33 +316,42 @@ export class StripRowSlots {
     if (slot.emptyShown !== key) {
       slot.emptyShown = key;
       const st = slot.el.style;
-      st.backgroundImage = `url("${url}")`;
+      if (slot.emptyImage !== key) {
+        slot.emptyImage = key;
+        st.backgroundImage = `url("${url}")`;
+        st.backgroundRepeat = 'no-repeat';
+      }
       st.backgroundSize = `${l.width}px ${l.rowH}px`;
-      st.backgroundRepeat = 'no-repeat';
     }
     this.show(slot, false);
     slot.el.dataset.painted = 'false';
   }
 
-  /** The slot's canvas sized to the layout and cleared (CPU-drawn, see the note above the class). */
-  private context(slot: Slot, l: StripSlotLayout): CanvasRenderingContext2D | null {
-    this.show(slot, true);
+  /**
+   * Draws on the slot's canvas, sized to the layout and cleared (CPU-drawn, see the note above the
+   * class), then shows it; false when there is nothing to draw on. The drawing comes first: drawing
+   * into a canvas whose style changed in this task has the page's style worked out first, which for a
+   * screenful of arriving rows cost more than drawing them.
+   */
+  private draw(slot: Slot, l: StripSlotLayout, draw: (ctx: CanvasRenderingContext2D) => void): boolean {
     const c = slot.canvas;
+    const ctx = l.width > 0 && l.rowH > 0 ? prepareCanvas(c, l.width, l.rowH) : null;
+    if (ctx) draw(ctx);
+    this.show(slot, true);
     const w = `${l.width}px`;
     const h = `${l.rowH}px`;
     if (c.style.width !== w) c.style.width = w;
     if (c.style.height !== h) c.style.height = h;
-    return l.width > 0 && l.rowH > 0 ? prepareCanvas(c, l.width, l.rowH) : null;
+    return ctx !== null;
   }
 
   private paint(slot: Slot, l: StripSlotLayout, poly: Float32Array | null): void {
-    const ctx = this.context(slot, l);
-    if (ctx) {
+    this.draw(slot, l, (ctx) => {
       const duration = stripRowDuration(l.rangeStart, l.rangeEnd, slot.row, l.rowSec);
       paintRowTrace(ctx as unknown as ReviewPaintContext, l.width, l.rowH, {
         polyline: poly, amplitude: l.amplitude, rowStart: l.rangeStart + l.rowSec * slot.row, rowSec: l.rowSec, duration, samplesPerRow: SAMPLES_PER_ROW,
       });
-    }
+    });
     slot.el.dataset.painted = poly ? 'true' : 'false';
   }
 }
