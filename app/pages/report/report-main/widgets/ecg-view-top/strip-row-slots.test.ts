@@ -201,17 +201,33 @@ describe('StripRowSlots with a rasteriser', () => {
     expect(lines(1).length).toBe(3);
   });
 
-  it('copies a picture into the row\'s canvas and shows the canvas again over the empty row', async () => {
+  it('copies a picture into the row\'s canvas and shows the canvas again over the empty row with the next frame', async () => {
     const r = fakeRaster();
     const { slots, rowEl, lastOps, answer, slotOf } = setup(LAYOUT, r.port, null, () => 'data:image/png;base64,E');
-    await answer((row) => row === 2);
+    const frames: Array<() => void> = [];
+    slots.nextFrame = (cb) => frames.push(cb);
+    await answer((row) => row === 2 || row === 3);
     const s2 = slotOf(2)!;
+    const s3 = slotOf(3)!;
     expect(s2.canvas.style.display).toBe('none');
     r.tasks[0].resolve(r.picture(r.tasks[0].task));
+    r.tasks[1].resolve(r.picture(r.tasks[1].task));
     await flush();
-    expect([s2.canvas.style.display, rowEl(2)!.dataset.painted]).toEqual(['block', 'true']);
+    // Drawn at once, shown together with the next frame (one frame asked for both).
+    expect([s2.canvas.style.display, rowEl(2)!.dataset.painted, s2.el.style.backgroundSize]).toEqual(['none', 'true', '800px 36px']);
     expect(lastOps(2)).toEqual(['clearRect', 'drawImage']);
-    expect(contexts.get(s2.canvas)!.ops.find((o) => o.op === 'drawImage')!.args).toEqual([1]);
+    expect(frames).toHaveLength(1);
+    // Row 2 leaves the rows built before the frame: its slot is let go and its canvas stays hidden.
+    slots.scrollTo(5 * 36);
+    expect([rowEl(2), s2.el.style.display]).toEqual([undefined, 'none']);
+    frames.shift()!();
+    expect([s3.canvas.style.display, s3.el.style.backgroundSize, rowEl(3)!.dataset.painted]).toEqual(['block', '0px 0px', 'true']);
+    expect(s2.canvas.style.display).toBe('none');
+    // Row 2 back from the LRU: drawn and shown in the call that shows it.
+    slots.scrollTo(0);
+    expect([slotOf(2), s2.canvas.style.display]).toEqual([s2, 'block']);
+    // Row 2's own picture (pictures are numbered in the order they were drawn).
+    expect(contexts.get(s2.canvas)!.ops.find((o) => o.op === 'drawImage')!.args).toEqual([1 + r.tasks.findIndex((t) => t.task.rowStart === T0 + 2 * 90)]);
     // The slot's next row is not read yet: its canvas is hidden over the empty row again.
     slots.scrollTo(16 * 36);
     const s18 = slotOf(18)!;

@@ -45,6 +45,8 @@ interface Slot extends StripSlotElement {
   emptyShown: string;
   /** The empty-row picture its background holds (shown or not). */
   emptyImage: string;
+  /** Drawn with its row's picture, its canvas to be shown with the next frame. */
+  showPending: boolean;
 }
 
 const EVEN_ROW = '#FFFFFF';
@@ -82,6 +84,13 @@ export class StripRowSlots {
   /** Called when the rows built change (the selection's layers follow them). */
   onBuilt: (() => void) | null = null;
 
+  /**
+   * Runs the canvases' showing for the pictures copied in since the last frame, before that frame's
+   * style is worked out (the page's animation frame; at once where there is none).
+   */
+  nextFrame: (cb: () => void) => void = typeof requestAnimationFrame === 'function' ? (cb) => void requestAnimationFrame(() => cb()) : (cb) => cb();
+  private readonly toShow: Slot[] = [];
+
   /** Pictures drawn with their row's read, by the polyline the read answered (taken once). */
   private readonly pictures = new WeakMap<Float32Array, { bitmap: ImageBitmap; dpr: number }>();
 
@@ -113,7 +122,7 @@ export class StripRowSlots {
   attach(elements: readonly StripSlotElement[]): void {
     const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas);
     if (same) return;
-    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, canvasShown: true, emptyShown: '', emptyImage: '' }));
+    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, canvasShown: true, emptyShown: '', emptyImage: '', showPending: false }));
     for (const s of this.slots) this.vacate(s);
     this.update();
   }
@@ -163,6 +172,7 @@ export class StripRowSlots {
   }
 
   private vacate(slot: Slot): void {
+    slot.showPending = false;
     slot.row = -1;
     slot.waiting = null;
     slot.el.removeAttribute('data-row');
@@ -273,12 +283,30 @@ export class StripRowSlots {
   private copy(slot: Slot, l: StripSlotLayout, bitmap: ImageBitmap, dpr: number): boolean {
     const { w, h } = stripRasterSize({ width: l.width, height: l.rowH, dpr });
     if (bitmap.width !== w || bitmap.height !== h || dpr !== pagePixelRatio()) return false;
-    const drawn = this.draw(slot, l, (ctx) => {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(bitmap, 0, 0);
-    });
-    if (drawn) slot.el.dataset.painted = 'true';
-    return drawn;
+    const ctx = l.width > 0 && l.rowH > 0 ? prepareCanvas(slot.canvas, l.width, l.rowH) : null;
+    if (!ctx) return false;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(bitmap, 0, 0);
+    slot.el.dataset.painted = 'true';
+    // Pictures arrive one a task, a screenful at a time: a canvas shown in one task would have the
+    // page's style worked out when the next one is drawn into, so the canvases are shown together with
+    // the next frame, which shows the pictures anyway.
+    if (slot.canvasShown && !slot.emptyShown) this.reveal(slot, l);
+    else if (!slot.showPending) {
+      slot.showPending = true;
+      this.toShow.push(slot);
+      if (this.toShow.length === 1) this.nextFrame(() => this.showDrawn());
+    }
+    return true;
+  }
+
+  private showDrawn(): void {
+    const l = this.layout;
+    for (const slot of this.toShow.splice(0)) {
+      if (!slot.showPending) continue;
+      slot.showPending = false;
+      if (l) this.reveal(slot, l);
+    }
   }
 
   /**
@@ -323,6 +351,7 @@ export class StripRowSlots {
       }
       st.backgroundSize = `${l.width}px ${l.rowH}px`;
     }
+    slot.showPending = false;
     this.show(slot, false);
     slot.el.dataset.painted = 'false';
   }
@@ -334,15 +363,21 @@ export class StripRowSlots {
    * screenful of arriving rows cost more than drawing them.
    */
   private draw(slot: Slot, l: StripSlotLayout, draw: (ctx: CanvasRenderingContext2D) => void): boolean {
-    const c = slot.canvas;
-    const ctx = l.width > 0 && l.rowH > 0 ? prepareCanvas(c, l.width, l.rowH) : null;
+    const ctx = l.width > 0 && l.rowH > 0 ? prepareCanvas(slot.canvas, l.width, l.rowH) : null;
     if (ctx) draw(ctx);
+    slot.showPending = false;
+    this.reveal(slot, l);
+    return ctx !== null;
+  }
+
+  /** Shows the slot's canvas at the layout's size. */
+  private reveal(slot: Slot, l: StripSlotLayout): void {
     this.show(slot, true);
+    const c = slot.canvas;
     const w = `${l.width}px`;
     const h = `${l.rowH}px`;
     if (c.style.width !== w) c.style.width = w;
     if (c.style.height !== h) c.style.height = h;
-    return ctx !== null;
   }
 
   private paint(slot: Slot, l: StripSlotLayout, poly: Float32Array | null): void {
