@@ -512,13 +512,24 @@ function reviewPanelHooks() {
       return performance.now() - a;
     },
     /**
-     * A fling through the strips, one frame per step: `flingBegin` starts watching the rows, each
-     * `flingStep` scrolls by px and waits for the frame that draws it, `flingEnd` waits until every row
-     * that entered the viewport and is still shown has its polyline and gives each one's time from
-     * entering to painted (0 when it was painted before it entered, -1 when it left unpainted).
+     * A fling through the strips, one frame per step: `flingBegin` puts the list at the end a fling
+     * the `direction` way starts from (the top for 1, the bottom for −1) and waits for its shown rows,
+     * then starts watching the rows; each `flingStep` scrolls by px, waits for the frame that draws it
+     * and says whether the list moved; `flingEnd` waits until every row that entered the viewport and
+     * is still shown has its polyline and gives each one's time from entering to painted (0 when it was
+     * painted before it entered, -1 when it left unpainted).
      */
-    flingBegin: () => {
+    flingBegin: async (direction: 1 | -1) => {
       const el = document.querySelector('[data-testid="ecg-strips"]') as HTMLElement;
+      el.scrollTop = direction > 0 ? 0 : el.scrollHeight;
+      const frame = () => new Promise<number>((res) => requestAnimationFrame(res));
+      const unpainted = () => [...el.querySelectorAll<HTMLElement>('[data-row]')].some((r) => {
+        const top = Number(r.getAttribute('data-row')) * 36;
+        return top + 36 > el.scrollTop && top < el.scrollTop + el.clientHeight && r.getAttribute('data-painted') !== 'true';
+      });
+      const deadline = performance.now() + 20_000;
+      await frame();
+      while (unpainted() && performance.now() < deadline) await frame();
       const entered = new Map<string, number>();
       const painted = new Map<string, number>();
       // Attributes read as attributes: a row's dataset is a slow view, and this runs for every change of
@@ -543,13 +554,16 @@ function reviewPanelHooks() {
     },
     flingStep: async (px: number) => {
       const f = reviewE2e.fling!;
+      const from = f.el.scrollTop;
       f.el.scrollTop += px;
+      const moved = f.el.scrollTop !== from;
       const t = performance.now();
       const first = Math.floor(f.el.scrollTop / 36);
       const last = Math.floor((f.el.scrollTop + f.el.clientHeight) / 36);
       for (let r = first; r <= last; r++) if (!f.entered.has(String(r))) f.entered.set(String(r), t);
       await new Promise((res) => requestAnimationFrame(res));
       await new Promise((res) => setTimeout(res, 0));
+      return moved;
     },
     flingEnd: async () => {
       const f = reviewE2e.fling!;

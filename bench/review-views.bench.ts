@@ -163,20 +163,24 @@ async function main(): Promise<void> {
       }
 
       if (!ONLY_WHEEL) {
-        // Fling through the strips: 60 frames of 900 px each over rows not read yet; the main-thread
-        // time of each frame, and each entering row's time to its painted polyline.
+        // Fling through the strips from one end: up to 60 frames of 900 px each over rows not read yet,
+        // until the list ends (a day's list holds about 37); the main-thread time of each frame that
+        // moved the list, and each entering row's time to its painted polyline.
         const flingCosts: number[] = [];
-        await hooks((h) => h.reviewPanel.flingBegin());
+        const direction = round % 2 ? -1 : 1;
+        await hooks((h, d) => h.reviewPanel.flingBegin(d), direction);
         await traced(cdp, 'fling', round === 0, () => profiled(cdp, 'fling', round === 0, async () => {
           for (let i = 0; i < 60; i++) {
             const a = await taskMs(cdp);
-            await hooks((h, px) => h.reviewPanel.flingStep(px), round % 2 ? -900 : 900);
-            flingCosts.push((await taskMs(cdp)) - a);
+            const moved = await hooks<boolean>((h, px) => h.reviewPanel.flingStep(px), 900 * direction);
+            const cost = (await taskMs(cdp)) - a;
+            if (!moved) break;
+            flingCosts.push(cost);
           }
         }));
         const lat = await hooks<number[]>((h) => h.reviewPanel.flingEnd());
         flingP95.push(pct(flingCosts, 0.95));
-        if (process.env.BENCH_VERBOSE) console.log('fling steps', flingCosts.map((v) => v.toFixed(0)).join(' '), '\nlatency', lat.map((v) => v.toFixed(0)).join(' '));
+        if (process.env.BENCH_VERBOSE) console.log(`fling steps (${flingCosts.length} moved)`, flingCosts.map((v) => v.toFixed(0)).join(' '), '\nlatency', lat.map((v) => v.toFixed(0)).join(' '));
         rowP95.push(pct(lat.filter((v) => v >= 0), 0.95));
         const reads: number[] = [];
         for (let i = 0; i < 30; i++) reads.push(await hooks<number>((h, o) => h.reviewPanel.plainRead(o), (round * 30 + i) * 180_000 * 7));
