@@ -181,6 +181,37 @@ describe('StripRowSlots with a rasteriser', () => {
     expect(r.tasks).toHaveLength(1);
   });
 
+  it('has a row from the LRU built beyond the viewport drawn by the rasteriser, and drawn in place once shown if its picture has not come', async () => {
+    const r = fakeRaster();
+    const { slots, rowEl, lines, lastOps, answer } = setup(LAYOUT, r.port);
+    const rowOf = (t: { task: StripRasterTask }) => (t.task.rowStart - T0) / 90;
+    await answer((row) => row === 11 || row === 12);
+    for (const t of r.tasks.splice(0)) t.resolve(r.picture(t.task));
+    await flush();
+    // Away and back: rows 11 and 12 come from the LRU, built below the viewport (rows 0 to 9 shown).
+    slots.scrollTo(20 * 36);
+    slots.scrollTo(0);
+    expect(r.tasks.map(rowOf)).toEqual([11, 12]);
+    expect([rowEl(11)!.dataset.painted, rowEl(12)!.dataset.painted]).toEqual(['false', 'false']);
+    const [t11, t12] = r.tasks;
+    t11.resolve(r.picture(t11.task));
+    await flush();
+    expect([rowEl(11)!.dataset.painted, lastOps(11)]).toEqual(['true', ['clearRect', 'drawImage']]);
+    // Row 12 is scrolled into view before its picture comes: drawn in the scroll call, the late picture let go.
+    slots.scrollTo(3 * 36);
+    expect([rowEl(12)!.dataset.painted, lines(12).length]).toEqual(['true', 3]);
+    const late = r.picture(t12.task) as unknown as { closed: boolean };
+    t12.resolve(late as unknown as ImageBitmap);
+    await flush();
+    expect([late.closed, lastOps(12).includes('drawImage')]).toEqual([true, false]);
+    // Without a rasteriser every row from the LRU is drawn in the scroll call.
+    const plain = setup(LAYOUT, null);
+    await plain.answer((row) => row === 11);
+    plain.slots.scrollTo(20 * 36);
+    plain.slots.scrollTo(0);
+    expect([plain.rowEl(11)!.dataset.painted, plain.lines(11).length]).toEqual(['true', 3]);
+  });
+
   it('drops a picture that comes after its slot took another row, and draws in place when the rasteriser fails', async () => {
     const r = fakeRaster();
     const { slots, rowEl, lines, answer } = setup(LAYOUT, r.port);

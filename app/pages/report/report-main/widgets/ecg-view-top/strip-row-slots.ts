@@ -47,6 +47,8 @@ interface Slot extends StripSlotElement {
   emptyImage: string;
   /** Drawn with its row's picture, its canvas to be shown with the next frame. */
   showPending: boolean;
+  /** A row from the LRU built beyond the viewport, drawn by the rasteriser meanwhile: its polyline. */
+  deferred: Float32Array | null;
 }
 
 const EVEN_ROW = '#FFFFFF';
@@ -122,7 +124,7 @@ export class StripRowSlots {
   attach(elements: readonly StripSlotElement[]): void {
     const same = elements.length === this.slots.length && elements.every((e, i) => e.el === this.slots[i].el && e.canvas === this.slots[i].canvas);
     if (same) return;
-    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, canvasShown: true, emptyShown: '', emptyImage: '', showPending: false }));
+    this.slots = elements.map((e) => ({ el: e.el, canvas: e.canvas, row: -1, version: -1, parity: -1, waiting: null, canvasShown: true, emptyShown: '', emptyImage: '', showPending: false, deferred: null }));
     for (const s of this.slots) this.vacate(s);
     this.update();
   }
@@ -165,7 +167,11 @@ export class StripRowSlots {
         if (slot.row !== -1) this.vacate(slot);
         continue;
       }
-      if (slot.row === r && slot.version === this.version) continue;
+      if (slot.row === r && slot.version === this.version) {
+        // A row from the LRU whose picture has not come by the time it is shown is drawn here now.
+        if (slot.deferred && r >= this.shown.first && r <= this.shown.last) this.paintDeferred(slot, l);
+        continue;
+      }
       this.assign(slot, r, l);
     }
     if (changed) this.onBuilt?.();
@@ -173,6 +179,7 @@ export class StripRowSlots {
 
   private vacate(slot: Slot): void {
     slot.showPending = false;
+    slot.deferred = null;
     slot.row = -1;
     slot.waiting = null;
     slot.el.removeAttribute('data-row');
@@ -195,9 +202,13 @@ export class StripRowSlots {
     const rowStart = l.rangeStart + l.rowSec * row;
     const t0 = performance.now();
     const got = this.cache.get(l.channel, l.width, row, l.tag, () => this.readRow(l, row, rowStart), (_k, poly) => this.onRead?.({ channel: l.channel, row, width: l.width, poly, ms: performance.now() - t0 }));
+    slot.deferred = null;
     if (got.cached) {
       slot.waiting = null;
-      this.paint(slot, l, got.cached);
+      // A row shown is drawn in this call; one built beyond the viewport (a fling builds a screenful
+      // ahead at once) is drawn by the rasteriser, unless it is shown before its picture comes.
+      if (this.raster && got.cached.length >= 4 && (row < this.shown.first || row > this.shown.last)) this.rasterDeferred(slot, l, row, got.cached);
+      else this.paint(slot, l, got.cached);
       return;
     }
     this.paintEmpty(slot, l);
@@ -246,6 +257,36 @@ export class StripRowSlots {
         },
       );
     });
+  }
+
+  /** Draws a row from the LRU in the rasteriser; the slot shows the empty row until the picture comes. */
+  private rasterDeferred(slot: Slot, l: StripSlotLayout, row: number, poly: Float32Array): void {
+    this.paintEmpty(slot, l);
+    slot.deferred = poly;
+    const version = this.version;
+    const current = () => slot.deferred === poly && slot.row === row && slot.version === version && this.layout === l;
+    const dpr = pagePixelRatio();
+    this.raster!.paint({
+      polyline: poly, width: l.width, height: l.rowH, dpr, amplitude: l.amplitude, rowStart: l.rangeStart + l.rowSec * row, rowSec: l.rowSec,
+      duration: stripRowDuration(l.rangeStart, l.rangeEnd, row, l.rowSec), samplesPerRow: SAMPLES_PER_ROW,
+    }).then(
+      (bitmap) => {
+        if (current()) {
+          slot.deferred = null;
+          if (!this.copy(slot, l, bitmap, dpr)) this.paint(slot, l, poly);
+        }
+        bitmap.close();
+      },
+      () => {
+        if (current()) this.paintDeferred(slot, l);
+      },
+    );
+  }
+
+  private paintDeferred(slot: Slot, l: StripSlotLayout): void {
+    const poly = slot.deferred;
+    slot.deferred = null;
+    if (poly) this.paint(slot, l, poly);
   }
 
   private dropPicture(poly: Float32Array): void {
