@@ -236,26 +236,7 @@ export class StripRowSlots {
         this.paint(slot, l, poly);
         return;
       }
-      // Drawn in the worker; a picture that comes back after the slot moved on is dropped, and a
-      // failed one is drawn here instead.
-      const dpr = pagePixelRatio();
-      this.raster.paint({
-        polyline: poly, width: l.width, height: l.rowH, dpr, amplitude: l.amplitude, rowStart: l.rangeStart + l.rowSec * row, rowSec: l.rowSec,
-        duration: stripRowDuration(l.rangeStart, l.rangeEnd, row, l.rowSec), samplesPerRow: SAMPLES_PER_ROW,
-      }).then(
-        (bitmap) => {
-          if (current()) {
-            slot.waiting = null;
-            if (!this.copy(slot, l, bitmap, dpr)) this.paint(slot, l, poly);
-          }
-          bitmap.close();
-        },
-        () => {
-          if (!current()) return;
-          slot.waiting = null;
-          this.paint(slot, l, poly);
-        },
-      );
+      this.rasterRow(slot, l, row, poly, current, () => void (slot.waiting = null));
     });
   }
 
@@ -265,6 +246,15 @@ export class StripRowSlots {
     slot.deferred = poly;
     const version = this.version;
     const current = () => slot.deferred === poly && slot.row === row && slot.version === version && this.layout === l;
+    this.rasterRow(slot, l, row, poly, current, () => void (slot.deferred = null));
+  }
+
+  /**
+   * Has the rasteriser draw a row from its polyline: while the slot still waits for it (`current`), the
+   * picture is copied in, or the row drawn here when the picture does not fit or the drawing failed
+   * (`settle` ends the wait first); a picture that comes after the slot moved on is let go.
+   */
+  private rasterRow(slot: Slot, l: StripSlotLayout, row: number, poly: Float32Array, current: () => boolean, settle: () => void): void {
     const dpr = pagePixelRatio();
     this.raster!.paint({
       polyline: poly, width: l.width, height: l.rowH, dpr, amplitude: l.amplitude, rowStart: l.rangeStart + l.rowSec * row, rowSec: l.rowSec,
@@ -272,13 +262,15 @@ export class StripRowSlots {
     }).then(
       (bitmap) => {
         if (current()) {
-          slot.deferred = null;
+          settle();
           if (!this.copy(slot, l, bitmap, dpr)) this.paint(slot, l, poly);
         }
         bitmap.close();
       },
       () => {
-        if (current()) this.paintDeferred(slot, l);
+        if (!current()) return;
+        settle();
+        this.paint(slot, l, poly);
       },
     );
   }
