@@ -9,6 +9,7 @@ import { DebouncedInkWell } from '../../../../../common/widgets/debounced-ink-we
 import { MAX_RAW_READ_SECONDS, type EcgReviewController } from '../ecg-view-top/ecg-review-controller';
 import { folderKey, loadHrList } from '../ecg-view-header/overview-series';
 import { sharedStripRowRaster, type StripRowRasterPort } from '../ecg-view-top/strip-row-raster';
+import type { WindowRequest } from '../util/ecg-replay-worker';
 import { CtrlWheelSelectionRegion } from '../util/ctrl-wheel-selection-region';
 import { reviewTimeline, type EcgSelectionBox, type EcgTimeSelection } from '../util/models/ecg-time-selection';
 import { computeReplayCursorScores, type ReplayScoreFrame } from '../util/replay-record-parsers';
@@ -75,8 +76,8 @@ export class DetailState {
   readSamples(ch: number, durationSec: number, start: number): Promise<Float32Array> {
     const c = this.ctl();
     const off = this.offThread?.readSamples;
-    if (!off || typeof c.sampleReadPlan !== 'function') return c.readChannelSamplesByUnixTs(ch, durationSec, start);
-    let plan;
+    if (!off) return c.readChannelSamplesByUnixTs(ch, durationSec, start);
+    let plan: WindowRequest | null;
     try {
       plan = c.sampleReadPlan(ch, durationSec, start);
     } catch (e) {

@@ -324,14 +324,7 @@ export class EcgReviewController {
    * selection detail reads through the strips' rasteriser workers); null when there is nothing to read.
    */
   sampleReadPlan(channel: number, durationSec: number, start: number): WindowRequest | null {
-    const path = this.channelPath(channel);
-    const base = this.spanStart;
-    if (!path || base === null) return null;
-    const first = Math.floor((start - base) * this.sampleRate);
-    const count = Math.min(Math.floor(Math.max(0, durationSec) * this.sampleRate), MAX_RAW_READ_SECONDS * this.sampleRate);
-    if (!Number.isFinite(first) || !Number.isFinite(count)) throw new RangeError('window start and duration must be finite');
-    if (count < 1) return null;
-    return { path, segments: segmentsMeetingWindow(this.channelSegments(), first, count), first, count, pointCount: null, generation: this.channelFilesGeneration };
+    return this.windowPlan(channel, start, durationSec, MAX_RAW_READ_SECONDS, null, 'window start and duration must be finite');
   }
 
   /** A polyline of one channel from `rowStart`: a 90 s row by default, any span on request. */
@@ -346,12 +339,20 @@ export class EcgReviewController {
    * (the strips' rasteriser); null when there is nothing to read.
    */
   polylineReadPlan(channel: number, pointCount: number, rowStart: number, durationSec = 90): StripRowRead | null {
+    return this.windowPlan(channel, rowStart, durationSec, Infinity, pointCount, 'row start must be finite');
+  }
+
+  /**
+   * The window of one channel's cache from `start` for `durationSec` (at most `maxSec`), mapped over the
+   * channel's parts; null when there is nothing to read.
+   */
+  private windowPlan<P extends number | null>(channel: number, start: number, durationSec: number, maxSec: number, pointCount: P, notFinite: string): (WindowRequest & { pointCount: P }) | null {
     const path = this.channelPath(channel);
     const base = this.spanStart;
     if (!path || base === null) return null;
-    const first = Math.floor((rowStart - base) * this.sampleRate);
-    const count = Math.floor(Math.max(0, durationSec) * this.sampleRate);
-    if (!Number.isFinite(first) || !Number.isFinite(count)) throw new RangeError('row start must be finite');
+    const first = Math.floor((start - base) * this.sampleRate);
+    const count = Math.min(Math.floor(Math.max(0, durationSec) * this.sampleRate), maxSec * this.sampleRate);
+    if (!Number.isFinite(first) || !Number.isFinite(count)) throw new RangeError(notFinite);
     if (count < 1) return null;
     return { path, segments: segmentsMeetingWindow(this.channelSegments(), first, count), first, count, pointCount, generation: this.channelFilesGeneration };
   }

@@ -16,6 +16,7 @@ import { WorkerEndpointClient, webWorkerEndpoint, type WorkerEndpoint } from '..
 import { connectHostChannel, hostPlatform, readHostChannelFacts, type ChannelSocketConstructor, type HostChannelFacts } from '../../../../../platform/host-adapter';
 import type { WorkerSession } from '../../../../../platform/ports';
 import { ECG_REPLAY_WORKER, type WindowRequest } from '../util/ecg-replay-worker';
+import { floatsOf } from '../util/file-chunks';
 import type { ReviewPaintContext } from '../util/review-paint';
 import { paintRowTrace } from './row-polyline-painter';
 
@@ -132,9 +133,7 @@ export function checkSampleRead(v: unknown): WindowRequest {
 export function samplesFromAnswer(value: unknown, count: number): Float32Array {
   if (!(value instanceof Uint8Array) && !(value instanceof Float32Array)) throw new StripRasterError('the host answered a sample read with something other than bytes');
   if (value.byteLength % 4 !== 0 || value.byteLength / 4 > count) throw new StripRasterError(`the host answered a read of ${count} samples with ${value.byteLength} bytes`);
-  if (value instanceof Float32Array) return value;
-  if (value.byteOffset % 4 === 0) return new Float32Array(value.buffer, value.byteOffset, value.byteLength / 4);
-  return new Float32Array(value.slice().buffer);
+  return floatsOf(value);
 }
 
 /** The host's answer (the polyline's bytes) as the x, y pairs a row task carries; refused when it cannot be one. */
@@ -142,10 +141,8 @@ export function polylineFromAnswer(value: unknown): Float32Array {
   if (!(value instanceof Uint8Array) && !(value instanceof Float32Array)) throw new StripRasterError('the host answered a row read with something other than bytes');
   const n = Math.floor(value.byteLength / 4);
   if (value.byteLength % 4 !== 0 || n % 2 !== 0 || n > STRIP_RASTER_MAX_VALUES) throw new StripRasterError(`the host answered a row read with ${value.byteLength} bytes, not x, y pairs of at most ${STRIP_RASTER_MAX_VALUES} values`);
-  if (value instanceof Float32Array) return value;
   // Aligned answers are viewed in place (the buffer then moves to the page whole), others copied.
-  if (value.byteOffset % 4 === 0) return new Float32Array(value.buffer, value.byteOffset, n);
-  return new Float32Array(value.slice().buffer);
+  return floatsOf(value);
 }
 
 /** The worker's reader of rows (and of sample windows): the host's replay reader over a channel of its own. */

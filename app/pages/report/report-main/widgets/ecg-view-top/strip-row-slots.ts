@@ -8,7 +8,7 @@
 import { pagePixelRatio, prepareCanvas, type ReviewPaintContext } from '../util/review-paint';
 import { SAMPLES_PER_ROW, stripReadPriority, stripRowDuration, stripRowOfSlot, type StripRowCache } from './channel-strip-model';
 import { paintRowTrace } from './row-polyline-painter';
-import { stripRasterSize, type StripRowRasterPort, type StripRowRead } from './strip-row-raster';
+import { stripRasterSize, type StripRasterLayout, type StripRowRasterPort, type StripRowRead } from './strip-row-raster';
 
 /** What the slots show: the list's geometry and the rows' source (a change repaints every slot). */
 export interface StripSlotLayout {
@@ -256,10 +256,7 @@ export class StripRowSlots {
    */
   private rasterRow(slot: Slot, l: StripSlotLayout, row: number, poly: Float32Array, current: () => boolean, settle: () => void): void {
     const dpr = pagePixelRatio();
-    this.raster!.paint({
-      polyline: poly, width: l.width, height: l.rowH, dpr, amplitude: l.amplitude, rowStart: l.rangeStart + l.rowSec * row, rowSec: l.rowSec,
-      duration: stripRowDuration(l.rangeStart, l.rangeEnd, row, l.rowSec), samplesPerRow: SAMPLES_PER_ROW,
-    }).then(
+    this.raster!.paint({ ...rowLayout(l, row, dpr), polyline: poly }).then(
       (bitmap) => {
         if (current()) {
           settle();
@@ -295,10 +292,7 @@ export class StripRowSlots {
     const plan = this.raster?.readAndPaint ? this.plan?.(l.channel, l.width, rowStart) : null;
     if (!plan || !this.raster?.readAndPaint) return this.read(l.channel, l.width, rowStart);
     const dpr = pagePixelRatio();
-    return this.raster.readAndPaint(plan, {
-      width: l.width, height: l.rowH, dpr, amplitude: l.amplitude, rowStart, rowSec: l.rowSec,
-      duration: stripRowDuration(l.rangeStart, l.rangeEnd, row, l.rowSec), samplesPerRow: SAMPLES_PER_ROW,
-    }).then(
+    return this.raster.readAndPaint(plan, rowLayout(l, row, dpr)).then(
       ({ polyline, bitmap }) => {
         this.pictures.set(polyline, { bitmap, dpr });
         return polyline;
@@ -389,19 +383,6 @@ export class StripRowSlots {
     slot.el.dataset.painted = 'false';
   }
 
-  /**
-   * Draws on the slot's canvas, sized to the layout and cleared (CPU-drawn, see the note above the
-   * class), then shows it; false when there is nothing to draw on. The drawing comes first: drawing
-   * into a canvas whose style changed in this task has the page's style worked out first, which for a
-   * screenful of arriving rows cost more than drawing them.
-   */
-  private draw(slot: Slot, l: StripSlotLayout, draw: (ctx: CanvasRenderingContext2D) => void): boolean {
-    const ctx = l.width > 0 && l.rowH > 0 ? prepareCanvas(slot.canvas, l.width, l.rowH) : null;
-    if (ctx) draw(ctx);
-    slot.showPending = false;
-    this.reveal(slot, l);
-    return ctx !== null;
-  }
 
   /** Shows the slot's canvas at the layout's size. */
   private reveal(slot: Slot, l: StripSlotLayout): void {
@@ -413,15 +394,27 @@ export class StripRowSlots {
     if (c.style.height !== h) c.style.height = h;
   }
 
+  /**
+   * Draws the row on the slot's canvas, sized to the layout and cleared (CPU-drawn, see the note above
+   * the class), then shows it. The drawing comes first: drawing into a canvas whose style changed in
+   * this task has the page's style worked out first, which for a screenful of arriving rows cost more
+   * than drawing them.
+   */
   private paint(slot: Slot, l: StripSlotLayout, poly: Float32Array | null): void {
-    this.draw(slot, l, (ctx) => {
-      const duration = stripRowDuration(l.rangeStart, l.rangeEnd, slot.row, l.rowSec);
-      paintRowTrace(ctx as unknown as ReviewPaintContext, l.width, l.rowH, {
-        polyline: poly, amplitude: l.amplitude, rowStart: l.rangeStart + l.rowSec * slot.row, rowSec: l.rowSec, duration, samplesPerRow: SAMPLES_PER_ROW,
-      });
-    });
+    const ctx = l.width > 0 && l.rowH > 0 ? prepareCanvas(slot.canvas, l.width, l.rowH) : null;
+    if (ctx) paintRowTrace(ctx as unknown as ReviewPaintContext, l.width, l.rowH, { ...rowLayout(l, slot.row, 1), polyline: poly });
+    slot.showPending = false;
+    this.reveal(slot, l);
     slot.el.dataset.painted = poly ? 'true' : 'false';
   }
+}
+
+/** What the row painter draws `row` of the layout with besides its polyline, at `dpr` device pixels a CSS px. */
+function rowLayout(l: StripSlotLayout, row: number, dpr: number): StripRasterLayout {
+  return {
+    width: l.width, height: l.rowH, dpr, amplitude: l.amplitude, rowStart: l.rangeStart + l.rowSec * row, rowSec: l.rowSec,
+    duration: stripRowDuration(l.rangeStart, l.rangeEnd, row, l.rowSec), samplesPerRow: SAMPLES_PER_ROW,
+  };
 }
 
 /** The empty row (its centre line) as a picture address, drawn as a row canvas draws it; null where no canvas can. */

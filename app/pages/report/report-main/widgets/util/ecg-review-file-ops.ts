@@ -12,6 +12,7 @@ import {
 } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
 import { AFE_PACKET_BYTES, regEcgData, type Afe8Reply, type RawEcgPeekResult } from './afe8-cache-builder';
 import type { ChannelSegment, MergeSpan } from './channel-cache-files';
+import { floatsOf } from './file-chunks';
 import { ECG_REPLAY_WORKER, MAX_WINDOW_BATCH, type WindowAnswer, type WindowRequest } from './ecg-replay-worker';
 import { AfeBuildProgress, AfeCacheInfo, AfeFrameIssueStats, LocalSessionFileInfo, type RawEcgTimeBounds } from './models/afe-cache-info';
 import { _logReplayPerfFs, _replayPerfSidFromPath, writeReplaySyncLog } from './replay-log';
@@ -735,12 +736,3 @@ export class EcgReplayReader {
   }
 }
 
-/** Float32 values over bytes from the channel (copied when they do not start on a 4-byte boundary). */
-export function floatsOf(value: ArrayBufferView): Float32Array {
-  if (value instanceof Float32Array) return value;
-  if (!value || value.byteLength === 0) return new Float32Array(0);
-  const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  const n = Math.floor(bytes.length / 4);
-  if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, n);
-  return new Float32Array(bytes.slice(0, n * 4).buffer);
-}

@@ -156,3 +156,13 @@ export class ReadHandleCache {
     for (const [k, e] of [...this.open]) this.retire(k, e);
   }
 }
+
+/** Float32 values over bytes from the channel (copied when they do not start on a 4-byte boundary). */
+export function floatsOf(value: ArrayBufferView): Float32Array {
+  if (value instanceof Float32Array) return value;
+  if (!value || value.byteLength === 0) return new Float32Array(0);
+  const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  const n = Math.floor(bytes.length / 4);
+  if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, n);
+  return new Float32Array(bytes.slice(0, n * 4).buffer);
+}
