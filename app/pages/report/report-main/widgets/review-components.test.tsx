@@ -144,7 +144,8 @@ describe('EcgTiledChannelView', () => {
     const distances = reads.map((q) => Math.abs((q.rowStart - T0) / 90 - 8));
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
     expect(distances[0]).toBe(0);
-    expect(distances[STRIP_READS_IN_FLIGHT - 1]).toBeLessThanOrEqual(STRIP_READS_IN_FLIGHT / 2);
+    // The 17 rows shown (0–16) are all read before any row beyond them.
+    expect(distances.slice(0, 17).every((d) => d <= 8)).toBe(true);
     expect(reads.every((q) => q.channel === 0 && q.width === 800)).toBe(true);
     expect(row(0)!.dataset.painted).toBe('false');
     const first = reads.splice(0);

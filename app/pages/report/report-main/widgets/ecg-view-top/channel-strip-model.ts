@@ -6,8 +6,12 @@ export const ROW_SECONDS = 90;
 export const ROW_HEIGHT = 36;
 export const SAMPLES_PER_ROW = 45_000;
 export const ROW_CACHE_LIMIT = 240;
-/** Row reads a list keeps in flight: enough for the host's reader workers and the rows of a fling. */
-export const STRIP_READS_IN_FLIGHT = 12;
+/**
+ * Row reads a list keeps in flight: enough to keep every rasteriser worker's reader busy while a fling
+ * brings 25 rows a frame (with 12, each read's round trip set the pace at about a row a millisecond, and
+ * rows read ahead were still missing when they scrolled in).
+ */
+export const STRIP_READS_IN_FLIGHT = 24;
 
 export function stripRowCount(start: number, end: number, rowSec = ROW_SECONDS): number {
   return clampNum(Math.ceil(clampNum(end - start, 0, 1e18) / rowSec), 0, 2 ** 30);

@@ -5,7 +5,7 @@ import type { WindowRequest } from '../util/ecg-replay-worker';
 import { RecordingPaintContext } from '../util/recording-paint-context';
 import { paintRowTrace } from './row-polyline-painter';
 import {
-  attachStripRasterWorker, checkStripRasterTask, checkStripRowRead, polylineFromAnswer, rasterStripRow, STRIP_RASTER_MAX_VALUES, StripRasterError, StripRowRaster, stripRowRasterSupported,
+  attachStripRasterWorker, checkStripRasterTask, checkStripRowRead, polylineFromAnswer, rasterStripRow, STRIP_RASTER_MAX_VALUES, StripRasterError, StripRowRaster, stripRasterWorkerCount, stripRowRasterSupported,
   type RasterCanvas, type StripRasterTask, type StripRowRead, type StripRowReader,
 } from './strip-row-raster';
 
@@ -311,5 +311,13 @@ describe('stripRowRasterSupported', () => {
     [{}, false],
   ])('%o → %s', (g, ok) => {
     expect(stripRowRasterSupported(g as Record<string, unknown>)).toBe(ok);
+  });
+});
+
+describe('stripRasterWorkerCount', () => {
+  it.each([
+    [1, 2], [4, 2], [6, 3], [8, 4], [10, 5], [15, 5], [64, 5], [undefined, 2], [Number.NaN, 2], ['8', 2],
+  ])('%s cores → %s workers', (cores, n) => {
+    expect(stripRasterWorkerCount(cores)).toBe(n);
   });
 });

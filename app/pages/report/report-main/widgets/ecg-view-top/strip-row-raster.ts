@@ -364,8 +364,15 @@ export function stripRowRasterSupported(g: Record<string, unknown> = globalThis 
   return typeof g.Worker === 'function' && typeof g.OffscreenCanvas === 'function' && typeof g.ImageBitmap === 'function';
 }
 
-/** Workers of the page's row rasteriser. */
-export const STRIP_RASTER_WORKERS = 3;
+/**
+ * Workers of the page's row rasteriser for a machine of `cores` logical cores: half of them, two to five.
+ * A fling through a day's strips brings about 25 rows a frame, each a read and a millisecond of
+ * drawing in a worker; three workers fell behind by the middle of a screenful.
+ */
+export function stripRasterWorkerCount(cores: unknown): number {
+  const n = typeof cores === 'number' && Number.isFinite(cores) ? Math.floor(cores / 2) : 2;
+  return Math.min(5, Math.max(2, n));
+}
 
 let shared: StripRowRaster | null = null;
 
@@ -381,7 +388,7 @@ function pageHostChannel(): HostChannelFacts | null {
 /** The page's row rasteriser (one worker for every strip list), or null where rows are drawn in place. */
 export function sharedStripRowRaster(): StripRowRaster | null {
   if (!stripRowRasterSupported()) return null;
-  shared ??= new StripRowRaster(() => webWorkerEndpoint(new Worker(new URL('./strip-row-raster-worker.ts', import.meta.url), { type: 'module' })), STRIP_RASTER_WORKERS, pageHostChannel());
+  shared ??= new StripRowRaster(() => webWorkerEndpoint(new Worker(new URL('./strip-row-raster-worker.ts', import.meta.url), { type: 'module' })), stripRasterWorkerCount(globalThis.navigator?.hardwareConcurrency), pageHostChannel());
   return shared;
 }
 
