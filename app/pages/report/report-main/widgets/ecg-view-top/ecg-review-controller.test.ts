@@ -13,7 +13,7 @@ import { StorageSessionModel } from '../../../../../common/entities/storage/stor
 import { EncryptedFileCacheService as Cache } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
 import { createWorker } from '../util/ecg-replay-worker';
 import { EcgReviewFileOps } from '../util/ecg-review-file-ops';
-import { AfeCacheInfo, AfeFrameIssueStats } from '../util/models/afe-cache-info';
+import { AfeCacheInfo, AfeFrameIssueStats, LocalSessionFileInfo } from '../util/models/afe-cache-info';
 import { EcgReviewController, PROBE_LEASE_HOLD_MS } from './ecg-review-controller';
 import { flushReplaySyncLog } from '../util/replay-log';
 
@@ -65,6 +65,34 @@ describe('controller state', () => {
     expect(c.frameIssueFileCount).toBe(2);
     expect(c.frameIssueStats).toMatchObject({ validPackets: 7, skippedBytes: 4 });
     expect(c.frameIssueCaches.map((x) => x.fileIndex)).toEqual([1]);
+  });
+
+  it('works the parts\' segments out once, and again when the caches, the parts or the span start change', () => {
+    const c = new EcgReviewController();
+    const cache = (i: number, start: number, packets: number) => new AfeCacheInfo(i, dl('a'), dl('b'), start, start + 10, packets, issues({}));
+    c.timelineStart = T;
+    c.builtAfeCaches = [cache(1, T, 50)];
+    const one = c.channelSegments();
+    expect(one).toEqual([{ cacheOffset: 0, position: 0, samples: 5000 }]);
+    expect(c.channelSegments()).toBe(one);
+    expect(Object.isFrozen(one) && Object.isFrozen(one![0])).toBe(true);
+    // A cache added (pushed onto the same list) is seen.
+    c.builtAfeCaches.push(cache(2, T + 12, 20));
+    const two = c.channelSegments();
+    expect(two).toEqual([{ cacheOffset: 0, position: 0, samples: 5000 }, { cacheOffset: 5000, position: 6000, samples: 2000 }]);
+    expect(c.channelSegments()).toBe(two);
+    // The parts named by the files: one without its cache yet gives no segments at all.
+    c.ecgFiles = [new LocalSessionFileInfo('1', dl('1'), 1, 1), new LocalSessionFileInfo('2', dl('2'), 1, 2), new LocalSessionFileInfo('3', dl('3'), 1, 3)];
+    expect(c.channelSegments()).toBeNull();
+    c.ecgFiles.pop();
+    expect(c.channelSegments()).toEqual(two);
+    // Another span start moves every part.
+    c.timelineStart = T - 1;
+    expect(c.channelSegments()!.map((x) => x.position)).toEqual([500, 6500]);
+    // A new list (a session switch) is worked out afresh.
+    c.builtAfeCaches = [cache(2, T + 12, 20)];
+    c.ecgFiles = [];
+    expect(c.channelSegments()).toEqual([{ cacheOffset: 0, position: 6500, samples: 2000 }]);
   });
 
   it('writes the build-progress line in five-percent steps', () => {

@@ -276,10 +276,26 @@ export class EcgReviewController {
     return this.timelineEnd ?? this.cacheEndTs;
   }
 
-  /** Where each part's samples lie in the channel caches and on the timeline (parts by ascending index). */
-  channelSegments(): ChannelSegment[] | null {
+  private segmentsMemo: { base: number; caches: AfeCacheInfo[]; cacheCount: number; files: LocalSessionFileInfo[]; fileCount: number; segments: readonly ChannelSegment[] | null } | null = null;
+
+  /**
+   * Where each part's samples lie in the channel caches and on the timeline (parts by ascending index).
+   * Every strip row and detail read is planned with it, so it is worked out again only when the span's
+   * start or the lists of parts and caches change (caches are only ever added, or the lists replaced).
+   */
+  channelSegments(): readonly ChannelSegment[] | null {
     const base = this.spanStart;
     if (base === null) return null;
+    const m = this.segmentsMemo;
+    const caches = this.builtAfeCaches;
+    const files = this.ecgFiles;
+    if (m && m.base === base && m.caches === caches && m.cacheCount === caches.length && m.files === files && m.fileCount === files.length) return m.segments;
+    const segments = this.workOutSegments(base);
+    this.segmentsMemo = { base, caches, cacheCount: caches.length, files, fileCount: files.length, segments };
+    return segments;
+  }
+
+  private workOutSegments(base: number): readonly ChannelSegment[] | null {
     const byIndex = new Map(this.builtAfeCaches.map((c) => [c.fileIndex, c]));
     const indexes = this.ecgFiles.length ? [...new Set(this.ecgFiles.map((f) => f.fileIndex))].sort((a, b) => a - b) : [...byIndex.keys()].sort((a, b) => a - b);
     const segs: ChannelSegment[] = [];
@@ -288,10 +304,10 @@ export class EcgReviewController {
       const c = byIndex.get(i);
       if (!c) return null;
       const samples = c.packets * 100;
-      segs.push({ cacheOffset: offset, position: Math.round((c.startTs - base) * this.sampleRate), samples });
+      segs.push(Object.freeze({ cacheOffset: offset, position: Math.round((c.startTs - base) * this.sampleRate), samples }));
       offset += samples;
     }
-    return segs;
+    return Object.freeze(segs);
   }
 
   /**

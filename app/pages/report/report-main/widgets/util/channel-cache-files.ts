@@ -244,8 +244,9 @@ export interface ChannelSegment {
  * their order, and the one that reaches furthest (where the timeline ends). A mapped read gives the same
  * samples with these as with every part, and a day of parts need not cross to the worker with each row.
  */
-export function segmentsMeetingWindow(segments: ChannelSegment[] | null, first: number, count: number): ChannelSegment[] | null {
-  if (!segments || segments.length === 0) return segments;
+export function segmentsMeetingWindow(segments: readonly ChannelSegment[] | null, first: number, count: number): ChannelSegment[] | null {
+  if (!segments) return null;
+  if (segments.length === 0) return [];
   let last = segments[0];
   for (const s of segments) if (s.position + s.samples > last.position + last.samples) last = s;
   return segments.filter((s) => s === last || (s.position < first + count && s.position + s.samples > first));
