@@ -6,6 +6,7 @@ import { paintOverviewHeader } from './pages/report/report-main/widgets/ecg-view
 import { ecgResolveOverviewPlotRect } from './pages/report/report-main/widgets/util/ecg-axis-mapping';
 import { EcgTimeSelection } from './pages/report/report-main/widgets/util/models/ecg-time-selection';
 import { UNIT_SCALE } from './pages/report/report-main/widgets/util/review-paint';
+import { ROW_HEIGHT } from './pages/report/report-main/widgets/ecg-view-top/channel-strip-model';
 import { ConfigStore, EcgDisplayMode } from './common/store/config-store';
 import { AppNavigator } from './common/routers/app-navigator';
 import { AppPages } from './common/routers/app-pages';
@@ -524,8 +525,8 @@ function reviewPanelHooks() {
       el.scrollTop = direction > 0 ? 0 : el.scrollHeight;
       const frame = () => new Promise<number>((res) => requestAnimationFrame(res));
       const unpainted = () => [...el.querySelectorAll<HTMLElement>('[data-row]')].some((r) => {
-        const top = Number(r.getAttribute('data-row')) * 36;
-        return top + 36 > el.scrollTop && top < el.scrollTop + el.clientHeight && r.getAttribute('data-painted') !== 'true';
+        const top = Number(r.getAttribute('data-row')) * ROW_HEIGHT;
+        return top + ROW_HEIGHT > el.scrollTop && top < el.scrollTop + el.clientHeight && r.getAttribute('data-painted') !== 'true';
       });
       const deadline = performance.now() + 20_000;
       await frame();
@@ -558,8 +559,8 @@ function reviewPanelHooks() {
       f.el.scrollTop += px;
       const moved = f.el.scrollTop !== from;
       const t = performance.now();
-      const first = Math.floor(f.el.scrollTop / 36);
-      const last = Math.floor((f.el.scrollTop + f.el.clientHeight) / 36);
+      const first = Math.floor(f.el.scrollTop / ROW_HEIGHT);
+      const last = Math.floor((f.el.scrollTop + f.el.clientHeight) / ROW_HEIGHT);
       for (let r = first; r <= last; r++) if (!f.entered.has(String(r))) f.entered.set(String(r), t);
       await new Promise((res) => requestAnimationFrame(res));
       await new Promise((res) => setTimeout(res, 0));

@@ -383,7 +383,6 @@ export class StripRowSlots {
     slot.el.dataset.painted = 'false';
   }
 
-
   /** Shows the slot's canvas at the layout's size. */
   private reveal(slot: Slot, l: StripSlotLayout): void {
     this.show(slot, true);
