@@ -13,6 +13,7 @@ import type { AppPath, Platform } from '../../app/platform/ports';
 import { startTestHost, type TestHost } from '../test-support';
 import { NodeFiles, rootDirsUnder } from './node-files';
 import { NodeCertificateSecurity } from './node-certificate-security';
+import { isLocalCertificateError } from '../../app/global/runtime-initializer';
 
 const KEY: AppPath = { root: 'support', path: 'certs/client.key.pem' };
 
@@ -103,6 +104,11 @@ describe('the client key stays in the host', () => {
     bytes[12] ^= 1;
     await writeFile(file, bytes);
     expect(await now.publicKey(KEY)).toBeNull();
+    // The MQTT link's read of it fails with a text the runtime takes for a local certificate problem
+    // (its next start then forces a new key and certificate).
+    const failure = await now.readKeyPem(KEY).catch((e: Error) => e.message);
+    expect(failure).toMatch(/cannot be opened/);
+    expect(isLocalCertificateError(String(failure))).toBe(true);
     const fresh = await now.loadOrCreatePrivateKey(KEY);
     expect(fresh.created).toBe(true);
     expect(modulus(fresh.publicKeyPem)).not.toBe(modulus(legacy));
@@ -110,5 +116,6 @@ describe('the client key stays in the host', () => {
     // Once the host holds a key, a plain PEM file in its place is not taken.
     await writeFile(file, legacy);
     expect(await now.publicKey(KEY)).toBeNull();
+    expect(isLocalCertificateError(await now.readKeyPem(KEY).catch((e: Error) => e.message))).toBe(true);
   }, 30_000);
 });

@@ -127,7 +127,7 @@ export class NodeCertificateSecurity implements CertificateSecurityPort {
     const file = await this.target(p);
     const data = await fs.readFile(file);
     if (data.length > MAX_FILE + 64 || data.length < MAGIC.length + 12 + 16 || !data.subarray(0, MAGIC.length).equals(MAGIC)) {
-      throw new CertificateSecurityError('the key file is not in protected form');
+      throw new CertificateSecurityError('the client private key file is not in protected form');
     }
     const key = await this.loadKey();
     const iv = data.subarray(MAGIC.length, MAGIC.length + 12);
@@ -138,7 +138,7 @@ export class NodeCertificateSecurity implements CertificateSecurityPort {
       d.setAuthTag(tag);
       return Buffer.concat([d.update(data.subarray(MAGIC.length + 12, data.length - 16)), d.final()]).toString('utf8');
     } catch {
-      throw new CertificateSecurityError('the key file cannot be opened with this installation\'s key');
+      throw new CertificateSecurityError('the client private key file cannot be opened with this installation\'s key');
     }
   }
 
@@ -152,7 +152,7 @@ export class NodeCertificateSecurity implements CertificateSecurityPort {
     const file = await this.target(p);
     const head = (await fs.readFile(file)).subarray(0, 64).toString('latin1');
     if (PEM_BEGIN.test(head)) {
-      if (await this.owned()) throw new CertificateSecurityError('a plain key file is not this station\'s key');
+      if (await this.owned()) throw new CertificateSecurityError('a plain client private key file is not this station\'s key');
       return fs.readFile(file, 'utf8');
     }
     const pem = await this.decryptPrivateKeyFile(p);
@@ -182,7 +182,7 @@ export class NodeCertificateSecurity implements CertificateSecurityPort {
   private async openKey(p: AppPath): Promise<KeyObject> {
     const pem = await this.readPrivateKeyPem(p);
     const k = createPrivateKey(pem);
-    if (k.asymmetricKeyType !== 'rsa') throw new CertificateSecurityError('the key is not an RSA key');
+    if (k.asymmetricKeyType !== 'rsa') throw new CertificateSecurityError('the client private key is not an RSA key');
     if (PEM_BEGIN.test(pem)) await this.writePrivateKeyPem(p, pkcs1Pem(k));
     await this.markOwned();
     return k;
