@@ -5,11 +5,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, rgb } from 'pdf-lib';
 import { EMPTY_REPORT_METRICS } from './report-main-state';
-import { buildReportPdf, buildReportPdfDocument, MARGINS, type ReportPdfFonts } from './report-pdf-document';
+import { buildConclusionText, buildReportPdf, buildReportPdfDocument, MARGINS, type ReportPdfFonts } from './report-pdf-document';
 import { reportPdfTextFacts } from './report-pdf-facts';
-import { REPLACEMENT } from './report-pdf-layout';
+import { A4, REPLACEMENT, drawableText, wrapText } from './report-pdf-layout';
+import { paddedFontkit } from './report-pdf-fontkit';
 import { inlineReportWorkerEndpoint, ReportWorkerRunner } from './report-worker-runner';
 
 const FONT_DIR = join(__dirname, '../../../../node_modules/@expo-google-fonts/noto-sans-sc');
@@ -90,6 +91,32 @@ describe('a long section', () => {
     expect({ starts, ends }).toEqual({ starts: [], ends: [] });
     expect(squeeze(lines.join(''))).toContain(squeeze(text.slice(200, 4800)));
   }, 60_000);
+});
+
+describe('the conclusion', () => {
+  it('never begins a line with "，" or another closing mark, whatever the figures', async () => {
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(paddedFontkit);
+    const font = await doc.embedFont(fonts.base, { subset: true });
+    const style = { font, size: 10.5, color: rgb(0, 0, 0), lineHeight: 1.6 };
+    // The conclusion's width: the page less its margins and the section's padding.
+    const width = A4.width - MARGINS.left - MARGINS.right - 20;
+    const bad: string[] = [];
+    let lines = 0;
+    for (let i = 0; i < 400; i++) {
+      const m = {
+        ...EMPTY_REPORT_METRICS,
+        totalSec: 60 + i * 977, onBedSec: i * 613, offBedSec: i % 3 === 0 ? null : i * 37, motionTotal: i % 5 === 0 ? null : i * 13, motionPerMinute: i % 7 === 0 ? null : i / 9,
+        hrStat: { average: i % 4 === 0 ? null : 40 + (i % 90) + 0.37, min: i % 6, max: 100 + (i % 80), stdDev: 1 },
+        respStat: { average: i % 3 === 1 ? null : 8 + (i % 30), min: 5 + (i % 4), max: 20 + (i % 11), stdDev: 1 },
+      };
+      const wrapped = wrapText(drawableText(buildConclusionText({ generatedAt: at, metrics: m }), font), style, width);
+      lines += wrapped.length;
+      bad.push(...wrapped.filter((l, k) => k > 0 && /^[，。、；：？！）]/.test(l)));
+    }
+    expect(lines).toBeGreaterThan(800);
+    expect(bad).toEqual([]);
+  });
 });
 
 describe('characters the fonts lack', () => {
