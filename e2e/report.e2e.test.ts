@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tapUntilShown } from './support/tap-until';
 import type { Browser, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 
@@ -113,6 +114,13 @@ describe('report page', () => {
     const pdf = await pdfText(saved);
     expect([Math.round(pdf.width), Math.round(pdf.height)]).toEqual([595, 842]);
     for (const s of ['数据报告', '概要', '心率指标', '呼吸指标', '结论', resp.replace(/\s+/g, ''), `${hr.toFixed(1)}次/分钟`, '第1页']) expect(pdf.text).toContain(s);
+    // The worker's document names its two embedded fonts as subsets ("ABCDEF+NotoSansSC-Regular").
+    const fontNames = new Set<string>();
+    for (const [, obj] of (await PDFDocument.load(new Uint8Array((await h.lastSave())!))).context.enumerateIndirectObjects()) {
+      const base = obj instanceof PDFDict ? obj.get(PDFName.of('BaseFont')) : undefined;
+      if (base instanceof PDFName) fontNames.add(base.decodeText());
+    }
+    expect([...fontNames].sort()).toEqual([expect.stringMatching(/^[A-Z]{6}\+NotoSansSC-Bold$/), expect.stringMatching(/^[A-Z]{6}\+NotoSansSC-Regular$/)]);
 
     // A save that lands other bytes is an error, never "exported". The button ignores taps while an
     // export runs and for 600 ms after a tap, so it is tapped until the export's answer shows.

@@ -1,4 +1,5 @@
 import { ALARM_VOLUME_METHODS } from '../app/platform/ports';
+import { isClientKeyFile } from './facilities/node-certificate-security';
 import type {
   AppPath, BleCharacteristicRef, BluetoothCentralPort, FileRoot, FilesPort, HttpPort, HttpRedirectPolicy, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform, WorkerPort, WorkerSession } from '../app/platform/ports';
 
@@ -31,6 +32,15 @@ function appPath(v: unknown, what = 'path'): AppPath {
     throw new ChannelArgumentError(`${what} must be {root, path} with a known root`);
   }
   return { root: o.root as FileRoot, path: o.path };
+}
+
+/**
+ * A path the page may write or read: the station's client key file is the host's own (it makes, reads
+ * and writes it itself), and a folder holding it is not moved over the channel.
+ */
+function pagePath(a: AppPath, orAncestor = false): AppPath {
+  if (isClientKeyFile(a, orAncestor)) throw new ChannelArgumentError('the client key file is kept by the host');
+  return a;
 }
 
 function count(v: unknown, what: string): number {
@@ -115,7 +125,7 @@ function httpFacility(http: () => Promise<HttpPort>): Record<string, ChannelMeth
       return (await http()).download({
         url: text(o.url, 'url'),
         headers: headers(o.headers),
-        target: appPath(o.target, 'target'),
+        target: pagePath(appPath(o.target, 'target')),
         receiveTimeoutMs: optCount(o.receiveTimeoutMs, 'receiveTimeoutMs'),
         signal: injectedSignal(o.signal) ?? ctx.signal,
         onProgress: injectedFunction<(received: number, total: number) => void>(o.onProgress),
@@ -372,16 +382,16 @@ export function facilityChannels(
       exists: async ([a]) => files.exists(appPath(a)),
       list: async ([a]) => files.list(appPath(a)),
       mkdir: async ([a]) => files.mkdir(appPath(a)),
-      read: async ([a, off, len]) => checkedRead(files, appPath(a), optCount(off, 'offset') ?? 0, optCount(len, 'length')),
-      writeFile: async ([a, d]) => files.writeFile(appPath(a), bytes(d)),
-      writeAt: async ([a, off, d]) => files.writeAt(appPath(a), count(off, 'offset'), bytes(d)),
-      append: async ([a, d]) => files.append(appPath(a), bytes(d)),
-      rename: async ([a, b]) => files.rename(appPath(a, 'from'), appPath(b, 'to')),
+      read: async ([a, off, len]) => checkedRead(files, pagePath(appPath(a)), optCount(off, 'offset') ?? 0, optCount(len, 'length')),
+      writeFile: async ([a, d]) => files.writeFile(pagePath(appPath(a)), bytes(d)),
+      writeAt: async ([a, off, d]) => files.writeAt(pagePath(appPath(a)), count(off, 'offset'), bytes(d)),
+      append: async ([a, d]) => files.append(pagePath(appPath(a)), bytes(d)),
+      rename: async ([a, b]) => files.rename(pagePath(appPath(a, 'from'), true), pagePath(appPath(b, 'to'), true)),
       remove: async ([a, o]) => {
         const opts = o === undefined || o === null ? {} : record(o, 'options');
-        return files.remove(appPath(a), { recursive: opts.recursive === undefined ? false : flag(opts.recursive, 'recursive') });
+        return files.remove(pagePath(appPath(a)), { recursive: opts.recursive === undefined ? false : flag(opts.recursive, 'recursive') });
       },
-      touch: async ([a, t]) => files.touch(appPath(a), count(t, 'mtimeMs')),
+      touch: async ([a, t]) => files.touch(pagePath(appPath(a)), count(t, 'mtimeMs')),
     },
     preferences: {
       load: async () => preferences.load(),
@@ -408,11 +418,12 @@ export function facilityChannels(
     workers: workersFacility(p.workers),
     mqtt: mqttFacility(p.mqtt),
     certificate_security: {
-      encryptPrivateKeyFile: async ([o]) => {
+      loadOrCreatePrivateKey: async ([o]) => p.certificateSecurity.loadOrCreatePrivateKey(appPath(record(o, 'arguments').path)),
+      publicKey: async ([o]) => p.certificateSecurity.publicKey(appPath(record(o, 'arguments').path)),
+      signCertificateRequest: async ([o]) => {
         const r = record(o, 'arguments');
-        return p.certificateSecurity.encryptPrivateKeyFile(appPath(r.path), text(r.pem, 'pem'));
+        return p.certificateSecurity.signCertificateRequest(appPath(r.path), text(r.appSn, 'appSn'));
       },
-      decryptPrivateKeyFile: async ([o]) => p.certificateSecurity.decryptPrivateKeyFile(appPath(record(o, 'arguments').path)),
     },
     appUpdate: {
       installApk: async ([r]) => {

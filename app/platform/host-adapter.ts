@@ -12,7 +12,7 @@ import {
 import {
   AppUpdatePlatformError, BlePlatformError, HttpTransportError,
   type BleAdapterState, type BleCharacteristicRef, type BleScanRecord, type BleServiceRecord, type BluetoothCentralPort,
-  type AppPath, type DeploymentSettings, type DirEntry, type FileStat, type HttpDownloadRequest, type HttpRequest,
+  type AppPath, type ClientKeyInfo, type DeploymentSettings, type DirEntry, type FileStat, type HttpDownloadRequest, type HttpRequest,
   type HttpResponse, type MqttLinkEvent, type MqttLinkOptions, type Platform, type ProcessFacts,
   type WorkerCallOptions, type WorkerPort, type WorkerSession,
 } from './ports';
@@ -374,8 +374,9 @@ export function hostPlatform(ch: HostChannel): Platform {
       openLinks: () => c<string[]>('mqtt', 'openLinks'),
     },
     certificateSecurity: {
-      encryptPrivateKeyFile: (path: AppPath, pem: string) => c<void>('certificate_security', 'encryptPrivateKeyFile', { path, pem }),
-      decryptPrivateKeyFile: (path: AppPath) => c<string>('certificate_security', 'decryptPrivateKeyFile', { path }),
+      loadOrCreatePrivateKey: (path: AppPath) => c<ClientKeyInfo>('certificate_security', 'loadOrCreatePrivateKey', { path }),
+      publicKey: (path: AppPath) => c<string | null>('certificate_security', 'publicKey', { path }),
+      signCertificateRequest: (path: AppPath, appSn: string) => c<string>('certificate_security', 'signCertificateRequest', { path, appSn }),
     },
     appUpdate: {
       installApk: (req: { path: string; sha256: string }) => c<void>('appUpdate', 'installApk', { path: req.path, sha256: req.sha256 }),

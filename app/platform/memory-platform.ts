@@ -98,8 +98,9 @@ const noMqtt: MqttPort = {
 };
 
 const noCertificateSecurity: CertificateSecurityPort = {
-  encryptPrivateKeyFile: () => Promise.reject(new Error('no certificate security in this platform')),
-  decryptPrivateKeyFile: () => Promise.reject(new Error('no certificate security in this platform')),
+  loadOrCreatePrivateKey: () => Promise.reject(new Error('no certificate security in this platform')),
+  publicKey: () => Promise.reject(new Error('no certificate security in this platform')),
+  signCertificateRequest: () => Promise.reject(new Error('no certificate security in this platform')),
 };
 
 export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>): Platform {

@@ -378,7 +378,7 @@ export interface MqttTlsFiles {
   caChain: AppPath | null;
   /** Client certificate (PEM); presented only together with the key. */
   certificate: AppPath | null;
-  /** Client private key in its protected form; the host opens it itself, the key never crosses the channel. */
+  /** Client private key file, kept by the host; the host opens it itself, the key never crosses the channel. */
   privateKey: AppPath | null;
 }
 
@@ -426,13 +426,24 @@ export interface MqttPort {
   openLinks(): Promise<string[]>;
 }
 
-// --- Protected private-key files (the platform channel "certificate_security").
+// --- The station's client key (the platform channel "certificate_security"). The host keeps the key
+// like a key store: it makes it, keeps it protected at rest, signs the certificate request with it and
+// opens it for the MQTT link. No answer carries private key material.
+
+export interface ClientKeyInfo {
+  /** The key's public half as SubjectPublicKeyInfo PEM ("PUBLIC KEY"). */
+  publicKeyPem: string;
+  /** True when a new key was made (none was stored, or the stored one could not be opened). */
+  created: boolean;
+}
 
 export interface CertificateSecurityPort {
-  /** Writes the protected form of `pem` to `path` (a sibling ".tmp" renamed into place). */
-  encryptPrivateKeyFile(path: AppPath, pem: string): Promise<void>;
-  /** Reads a protected key file back as PEM text. */
-  decryptPrivateKeyFile(path: AppPath): Promise<string>;
+  /** Opens the key stored at `path`, or makes a new RSA-2048 key there when there is none it can open. */
+  loadOrCreatePrivateKey(path: AppPath): Promise<ClientKeyInfo>;
+  /** The public half of the key stored at `path`; null when there is none the host can open. */
+  publicKey(path: AppPath): Promise<string | null>;
+  /** A PKCS#10 request (PEM) over the key at `path`, signed by it, for the app serial `appSn`. */
+  signCertificateRequest(path: AppPath, appSn: string): Promise<string>;
 }
 
 // ---- App update hand-off ("com.velmora.app/app_update") --------------------------------------------

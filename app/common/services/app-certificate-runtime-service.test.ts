@@ -1,6 +1,7 @@
-// The client certificate's files on a real folder with the host's key protection; the server calls
-// are played by the devstack's certificate store (real PKCS#10 checks and signatures).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// The client certificate's files on a real folder with the host's key store; the server calls are
+// played by the devstack's certificate store (real PKCS#10 checks and signatures).
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateKeyPairSync, createPublicKey } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,13 +15,17 @@ import { memoryPlatform, StaticProcess } from '../../platform/memory-platform';
 import { installPlatform } from '../../platform/platform';
 import { ServiceRegistry } from '../../global/service-registry';
 import { StorageService } from '../store/storage-service';
-import { AppCertificateIssueResponse, type AppCertificateIssueRequest } from '../entities/certificate/app-certificate-records';
+import { HttpUtil } from '../utils/http-util';
+import { CertificateAPI } from '../apis/certificate-api';
+import {
+  AppCertificateApiException, AppCertificateApplyResponse, AppCertificateIssueResponse, AppCertificateStatusResponse, type AppCertificateIssueRequest,
+} from '../entities/certificate/app-certificate-records';
 import { AppCertificateRuntimeService } from './app-certificate-runtime-service';
-import { generateRsaKeyNumbers } from './rsa-key-generation';
 
 let tmp = '';
 let store: CertificateStore;
 let dir = '';
+let security: NodeCertificateSecurity;
 
 async function issuedBy(s: CertificateStore, r: AppCertificateIssueRequest, appSnOverride?: string) {
   const csr = await s.checkCsr(r.csrPem, r.appSn);
@@ -28,16 +33,52 @@ async function issuedBy(s: CertificateStore, r: AppCertificateIssueRequest, appS
   return AppCertificateIssueResponse.fromResponse({ data: { clientCertificate: row.certPem, caChain: s.caPem, fingerprint: row.fingerprint, notAfter: row.notAfter, clientCertificateId: row.id } });
 }
 
-function service(): AppCertificateRuntimeService {
+/** What the fake server saw: how many issue, apply and fetch calls. */
+interface Calls {
+  issue: number;
+  apply: number;
+  fetch: number;
+  status: number;
+}
+
+function service(calls: Calls = { issue: 0, apply: 0, fetch: 0, status: 0 }): AppCertificateRuntimeService {
   const s = new AppCertificateRuntimeService();
-  s.issueClientCertificate = (r) => issuedBy(store, r);
-  s.getClientCertificateStatus = async ({ appSn, fingerprint }) => {
-    const row = store.byFingerprint(appSn, fingerprint);
-    return row ? (await import('../entities/certificate/app-certificate-records')).AppCertificateStatusResponse.fromMap({ ...row }) : null;
+  s.issueClientCertificate = (r) => {
+    calls.issue++;
+    return issuedBy(store, r);
   };
-  // a fast key for tests: 1024 bits is enough to exercise the same code path
-  s.generateKeyNumbers = () => generateRsaKeyNumbers(1024);
+  s.getClientCertificateStatus = async ({ appSn, fingerprint }) => {
+    calls.status++;
+    const row = store.byFingerprint(appSn, fingerprint);
+    return row ? AppCertificateStatusResponse.fromMap({ ...row }) : null;
+  };
+  s.applyClientCertificate = async (r) => {
+    calls.apply++;
+    const row = await store.addReissue(r.appSn, r.csrPem);
+    return AppCertificateApplyResponse.fromResponse({ data: { ...row } });
+  };
+  s.getApprovedAppCertificate = async ({ requestId }) => {
+    calls.fetch++;
+    const row = store.reissue(requestId);
+    const cert = row?.clientCertificateId ? store.app(row.clientCertificateId) : undefined;
+    if (!cert) throw new AppCertificateApiException(40400, '证书尚未签发');
+    return AppCertificateIssueResponse.fromResponse({ data: { clientCertificate: cert.certPem, caChain: store.caPem, fingerprint: cert.fingerprint, notAfter: cert.notAfter, clientCertificateId: cert.id } });
+  };
   return s;
+}
+
+const meta = async () => JSON.parse(await readFile(join(dir, 'cert_meta.json'), 'utf8')) as Record<string, unknown>;
+const certPem = () => readFile(join(dir, 'client.crt.pem'), 'utf8');
+
+/** The modulus (hex) of the key a certificate carries. */
+function certModulus(pem: string): string {
+  const cert = new x509.X509Certificate(pem);
+  const k = createPublicKey({ key: Buffer.from(cert.publicKey.rawData), format: 'der', type: 'spki' });
+  return Buffer.from(k.export({ format: 'jwk' }).n!, 'base64url').toString('hex');
+}
+
+function pemModulus(pem: string): string {
+  return Buffer.from(createPublicKey(pem).export({ format: 'jwk' }).n!, 'base64url').toString('hex');
 }
 
 beforeAll(async () => {
@@ -45,9 +86,11 @@ beforeAll(async () => {
   const ca = await createCa('Cert Runtime CA');
   store = await CertificateStore.open(join(tmp, 'server'), ca);
   const files = new NodeFiles(rootDirsUnder(join(tmp, 'app')));
+  // a fast key for tests: 1024 bits exercise the same code path
+  security = new NodeCertificateSecurity(files, join(tmp, 'keyring', 'k'), { keyBits: 1024 });
   installPlatform(memoryPlatform({
     files,
-    certificateSecurity: new NodeCertificateSecurity(files, join(tmp, 'keyring', 'k')),
+    certificateSecurity: security,
     process: new StaticProcess({ args: [], pid: 1, appVersion: '1', buildNumber: '1', platform: 'linux', deviceId: 'dev-1' }),
   }));
   ServiceRegistry.reset();
@@ -61,41 +104,159 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  vi.restoreAllMocks();
   await rm(dir, { recursive: true, force: true });
+  await rm(join(tmp, 'keyring', 'client-key.owned'), { force: true });
 });
 
 describe('AppCertificateRuntimeService', () => {
-  it('makes a key, stores the issued certificate, and reuses it on the next call without writing', async () => {
+  it('has the host make the key, stores the issued certificate, and reuses it on the next call without writing', async () => {
     const files = await service().ensureClientCertificate(false);
-    const cert = new x509.X509Certificate(await readFile(join(dir, 'client.crt.pem'), 'utf8'));
+    const cert = new x509.X509Certificate(await certPem());
     expect(cert.subjectName.getField('CN')).toEqual([files.appSn]);
     expect((await readFile(join(dir, 'client.key.pem'))).toString('latin1')).not.toContain('BEGIN');
-    const meta = await readFile(join(dir, 'cert_meta.json'), 'utf8');
-    expect(Object.keys(JSON.parse(meta))).toEqual(['appSn', 'platform', 'installId', 'serial', 'fingerprint', 'clientCertificateId', 'notBefore', 'notAfter', 'privateKeyProtection']);
-    const again = await service().ensureClientCertificate(false);
+    const m = await readFile(join(dir, 'cert_meta.json'), 'utf8');
+    expect(Object.keys(JSON.parse(m))).toEqual(['appSn', 'platform', 'installId', 'serial', 'fingerprint', 'clientCertificateId', 'notBefore', 'notAfter', 'privateKeyProtection']);
+    const calls = { issue: 0, apply: 0, fetch: 0, status: 0 };
+    const again = await service(calls).ensureClientCertificate(false);
     expect(again.fingerprint).toBe(files.fingerprint);
-    expect(await readFile(join(dir, 'cert_meta.json'), 'utf8')).toBe(meta);
+    expect(calls).toEqual({ issue: 0, apply: 0, fetch: 0, status: 1 });
+    expect(await readFile(join(dir, 'cert_meta.json'), 'utf8')).toBe(m);
   }, 30_000);
 
-  it('protects a plain PEM key it finds, and issues over the same key', async () => {
-    const nums = await generateRsaKeyNumbers(1024);
-    const { rsaFromFactors, encodePkcs1Pem } = await import('../utils/rsa-pkcs1');
-    const pem = encodePkcs1Pem(rsaFromFactors(BigInt(nums.modulus), BigInt(nums.privateExponent), BigInt(nums.p), BigInt(nums.q)));
+  it('takes over a plain PEM key of the earlier layout once: issues over it and protects it; a plain key found later is not used', async () => {
+    const legacy = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
     await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, 'client.key.pem'), pem);
+    await writeFile(join(dir, 'client.key.pem'), legacy);
     await service().ensureClientCertificate(false);
     expect((await readFile(join(dir, 'client.key.pem'))).toString('latin1')).not.toContain('BEGIN');
-    const cert = new x509.X509Certificate(await readFile(join(dir, 'client.crt.pem'), 'utf8'));
-    const { decodePkcs1Pem } = await import('../utils/rsa-pkcs1');
-    const jwk = await crypto.subtle.exportKey('jwk', await cert.publicKey.export({ name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, ['verify']));
-    const { fromB64url } = await import('../utils/rsa-pkcs1');
-    expect(fromB64url(jwk.n!)).toBe(decodePkcs1Pem(pem).n);
+    expect(certModulus(await certPem())).toBe(pemModulus(legacy));
+    // The host now holds the key: a plain key put in its place is not this station's, a new key follows.
+    const planted = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
+    await writeFile(join(dir, 'client.key.pem'), planted);
+    await service().ensureClientCertificate(true);
+    const now = certModulus(await certPem());
+    expect(now).not.toBe(pemModulus(planted));
+    expect(now).not.toBe(pemModulus(legacy));
+  }, 30_000);
+
+  it('makes a new key and certificate when the protected key cannot be opened, also where the certificate itself could be reused', async () => {
+    await service().ensureClientCertificate(false);
+    const first = certModulus(await certPem());
+    const key = await readFile(join(dir, 'client.key.pem'));
+    key[key.length - 20] ^= 0xff; // the tag no longer matches: the platform cannot open it
+    await writeFile(join(dir, 'client.key.pem'), key);
+    const calls = { issue: 0, apply: 0, fetch: 0, status: 0 };
+    await service(calls).ensureClientCertificate(false);
+    expect(calls.issue).toBe(1);
+    const second = certModulus(await certPem());
+    expect(second).not.toBe(first);
+    expect(pemModulus((await security.publicKey({ root: 'support', path: 'certs/client.key.pem' }))!)).toBe(second);
+  }, 30_000);
+
+  it.each([
+    ['the stored notAfter has passed', async () => {
+      const m = await meta();
+      await writeFile(join(dir, 'cert_meta.json'), JSON.stringify({ ...m, notAfter: '2020-01-01T00:00:00.000Z' }));
+    }, false],
+    ['force is set', async () => {}, true],
+    ['the status call answers code 404', async () => {
+      vi.spyOn(HttpUtil, 'post').mockResolvedValueOnce({ code: 404, msg: 'not found' });
+    }, false],
+    ['the status is "Active" (not exactly "active")', async () => {
+      vi.spyOn(HttpUtil, 'post').mockResolvedValueOnce({ code: 0, data: { appSn: 'x', fingerprint: 'y', status: 'Active' } });
+    }, false],
+  ] as const)('issues a new certificate when %s', async (_what, arrange, force) => {
+    const first = await service().ensureClientCertificate(false);
+    await arrange();
+    const calls = { issue: 0, apply: 0, fetch: 0, status: 0 };
+    const s = service(calls);
+    if (vi.isMockFunction(HttpUtil.post)) s.getClientCertificateStatus = (q) => (calls.status++, CertificateAPI.getClientCertificateStatus(q));
+    const next = await s.ensureClientCertificate(force);
+    expect(calls).toEqual({ issue: 1, apply: 0, fetch: 0, status: 1 });
+    expect(next.fingerprint).not.toBe(first.fingerprint);
+    expect((await meta()).fingerprint).toBe(next.fingerprint);
+    // over the same key
+    expect(certModulus(await certPem())).toBe(pemModulus((await security.publicKey({ root: 'support', path: 'certs/client.key.pem' }))!));
+  }, 30_000);
+
+  it('applies for a reissue when the status is revoked, without asking to issue; pending fails with its state, approved is fetched and stored', async () => {
+    const first = await service().ensureClientCertificate(false);
+    await store.revokeApp(first.appSn);
+    const calls = { issue: 0, apply: 0, fetch: 0, status: 0 };
+    const s = service(calls);
+    await expect(s.ensureClientCertificate(false)).rejects.toThrow(/^App certificate reissue request \d+ is pending$/);
+    expect(calls).toMatchObject({ issue: 0, apply: 1, fetch: 0 });
+    const pending = store.pendingReissues().find((r) => r.appSn === first.appSn)!;
+    await store.approveReissue(pending.id);
+    const approved = await s.ensureClientCertificate(false);
+    expect(calls).toMatchObject({ issue: 0, apply: 2, fetch: 1 });
+    expect(approved.fingerprint).toBe(store.app(store.reissue(pending.id)!.clientCertificateId!)!.fingerprint);
+    expect((await meta()).fingerprint).toBe(approved.fingerprint);
+  }, 30_000);
+
+  it.each([
+    ['"  APPROVED  " without a certificate id', { id: 7, status: '  APPROVED  ' }, true],
+    ['"pending" with a certificate id', { id: 7, status: 'pending', clientCertificateId: 3 }, true],
+    ['"pending" without a certificate id', { id: 7, status: 'pending' }, false],
+    ['"rejected"', { id: 7, status: 'rejected' }, false],
+  ] as const)('an apply answer %s is fetched only when approved or carrying a certificate id', async (_what, reply, fetched) => {
+    const s = service();
+    s.issueClientCertificate = async () => {
+      throw new AppCertificateApiException(403, '证书已吊销，请提交审批');
+    };
+    s.applyClientCertificate = async () => AppCertificateApplyResponse.fromResponse({ code: 0, data: reply });
+    let fetches = 0;
+    s.getApprovedAppCertificate = async ({ request }) => {
+      fetches++;
+      return issuedBy(store, request);
+    };
+    if (fetched) {
+      const f = await s.ensureClientCertificate(false);
+      expect((await meta()).fingerprint).toBe(f.fingerprint);
+    } else {
+      await expect(s.ensureClientCertificate(false)).rejects.toThrow(`App certificate reissue request 7 is ${reply.status}`);
+      await expect(readFile(join(dir, 'client.crt.pem'))).rejects.toThrow();
+    }
+    expect(fetches).toBe(fetched ? 1 : 0);
+  }, 30_000);
+
+  it.each([
+    ['a business error with a message', new AppCertificateApiException(40400, '证书尚未签发'), '证书尚未签发'],
+    ['a business error without a message', new AppCertificateApiException(40400, ' '), 'AppCertificateApiException(40400,  )'],
+    ['another failure', new Error('socket hang up'), 'socket hang up'],
+  ])('an approved certificate that cannot be fetched (%s) fails with "approved certificate unavailable"', async (_what, failure, text) => {
+    const s = service();
+    s.issueClientCertificate = async () => {
+      throw new Error('该证书已吊销，需管理员审批后重新签发');
+    };
+    s.applyClientCertificate = async () => new AppCertificateApplyResponse(12, 'approved', null);
+    s.getApprovedAppCertificate = async () => {
+      throw failure;
+    };
+    await expect(s.ensureClientCertificate(false)).rejects.toThrow(`App certificate reissue request 12 is approved; approved certificate unavailable: ${text}`);
+  }, 30_000);
+
+  it('passes on an issue refusal that names revocation but not approval; with both words it applies', async () => {
+    const s = service();
+    let applied = 0;
+    s.applyClientCertificate = async () => (applied++, new AppCertificateApplyResponse(5, 'pending', null));
+    s.issueClientCertificate = async () => {
+      throw new AppCertificateApiException(403, '证书已吊销');
+    };
+    await expect(s.ensureClientCertificate(false)).rejects.toThrow('证书已吊销');
+    expect(applied).toBe(0);
+    s.issueClientCertificate = async () => {
+      throw new AppCertificateApiException(403, '证书已吊销，请提交审批');
+    };
+    await expect(s.ensureClientCertificate(false)).rejects.toThrow('App certificate reissue request 5 is pending');
+    expect(applied).toBe(1);
   }, 30_000);
 
   it('refuses a certificate for another key or another serial, and a blank one, leaving the files as they were', async () => {
     const s = service();
     await s.ensureClientCertificate(false);
-    const before = await readFile(join(dir, 'client.crt.pem'), 'utf8');
+    const before = await certPem();
     s.issueClientCertificate = (r) => issuedBy(store, r, 'f'.repeat(64));
     await expect(s.ensureClientCertificate(true)).rejects.toThrow('subject is not this app serial');
     s.issueClientCertificate = async () => AppCertificateIssueResponse.fromResponse({ data: { clientCertificate: '  ' } });
@@ -103,7 +264,7 @@ describe('AppCertificateRuntimeService', () => {
     const other = await issueCertificate(await createCa('Other'), { commonName: 'x', usage: 'client' });
     s.issueClientCertificate = async () => AppCertificateIssueResponse.fromResponse({ data: { clientCertificate: other.certPem } });
     await expect(s.ensureClientCertificate(true)).rejects.toThrow('does not hold the local private key');
-    expect(await readFile(join(dir, 'client.crt.pem'), 'utf8')).toBe(before);
+    expect(await certPem()).toBe(before);
   }, 30_000);
 
   it('the server refuses a request whose subject is not the app serial', async () => {
@@ -114,6 +275,8 @@ describe('AppCertificateRuntimeService', () => {
       return issuedBy(store, r);
     };
     const f = await s.ensureClientCertificate(true);
+    expect(csrPem).toContain('BEGIN CERTIFICATE REQUEST');
+    expect(new x509.Pkcs10CertificateRequest(csrPem).subject).toBe(`CN=${f.appSn}, O=Corvane`);
     await expect(store.checkCsr(csrPem, 'e'.repeat(64))).rejects.toThrow('主题与 appSn 不符');
     await expect(store.checkCsr(csrPem.replace(/A/g, 'B'), f.appSn)).rejects.toThrow();
   }, 30_000);

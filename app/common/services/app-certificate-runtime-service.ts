@@ -1,6 +1,7 @@
 // Makes sure a usable app client certificate, its CA chain and its private key are in the support
-// folder before every MQTT start, and returns their paths. The private key is made here (RSA-2048 in
-// a worker) and never leaves the device: only a PKCS#10 request goes to the server.
+// folder before every MQTT start, and returns their paths. The private key is made, kept and used by
+// the host (RSA-2048, off the page): the page sees its public half and the PKCS#10 request the host
+// signed with it, and only that request goes to the server.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 import { StateError } from '../../core/error/error-kinds';
@@ -11,10 +12,8 @@ import {
   AppCertificateApiException, AppCertificateIssueRequest, AppCertificateRuntimeFiles, isExpired, normalizeFingerprint,
   type AppCertificateApplyResponse, type AppCertificateIssueResponse, type AppCertificateStatusResponse,
 } from '../entities/certificate/app-certificate-records';
-import { decodePkcs1Pem, encodePkcs1Pem, rsaFromFactors, toPrivateJwk, toPublicJwk, type RsaPrivateComponents } from '../utils/rsa-pkcs1';
 import { AppSnService, type AppSnSnapshot } from './app-sn-service';
 import { CertificateFileProtection } from './certificate-file-protection';
-import { _generateRsaPrivateKeyComponents } from './rsa-key-generation';
 
 export const CERT_DIR: AppPath = { root: 'support', path: 'certs' };
 const file = (name: string): AppPath => ({ root: 'support', path: `certs/${name}` });
@@ -22,8 +21,6 @@ export const CLIENT_KEY_PATH = file('client.key.pem');
 export const CLIENT_CERT_PATH = file('client.crt.pem');
 export const CA_CHAIN_PATH = file('ca-chain.pem');
 export const CERT_META_PATH = file('cert_meta.json');
-
-const RSA_ALG = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
 
 interface CertificateMetadata {
   serial: string;
@@ -33,10 +30,15 @@ interface CertificateMetadata {
   notAfter: Date | null;
 }
 
+/** The key the host holds at `path`, known here by its public half (SubjectPublicKeyInfo DER). */
 interface KeyPair {
-  components: RsaPrivateComponents;
-  privateKey: CryptoKey;
-  publicKey: CryptoKey;
+  path: AppPath;
+  publicKeySpki: Uint8Array;
+}
+
+function spkiOfPem(pem: string): Uint8Array {
+  const body = pem.replace(/-----(BEGIN|END) PUBLIC KEY-----/g, '').replace(/\s+/g, '');
+  return Uint8Array.from(atob(body), (c) => c.charCodeAt(0));
 }
 
 function errorText(e: unknown): string {
@@ -73,8 +75,6 @@ export class AppCertificateRuntimeService {
   applyClientCertificate: (r: AppCertificateIssueRequest) => Promise<AppCertificateApplyResponse> = (r) => CertificateAPI.applyClientCertificate(r);
   getApprovedAppCertificate: (q: { requestId: number; request: AppCertificateIssueRequest }) => Promise<AppCertificateIssueResponse> = (q) =>
     CertificateAPI.getApprovedAppCertificate(q);
-  /** The key numbers of a new RSA-2048 key (in a worker); tests replace it. */
-  generateKeyNumbers = () => _generateRsaPrivateKeyComponents(2048);
 
   defaultCertificateDirectory(): AppPath {
     return CERT_DIR;
@@ -90,7 +90,7 @@ export class AppCertificateRuntimeService {
     const haveFiles = (await exists(CLIENT_KEY_PATH)) && (await exists(CLIENT_CERT_PATH)) && (await exists(CA_CHAIN_PATH));
     if (haveFiles && meta && meta.fingerprint.trim()) {
       status = await this.getClientCertificateStatus({ appSn: snap.appSn, fingerprint: meta.fingerprint });
-      if (!force && this._canReuse(status, meta, snap)) return stored;
+      if (!force && this._canReuse(status, meta, snap) && (await this._storedCertificateHoldsKey())) return stored;
     }
     const key = await this._loadOrCreatePrivateKey(CLIENT_KEY_PATH);
     const request = new AppCertificateIssueRequest(snap.appSn, snap.platform, snap.installId, await this._buildCsr(key, snap.appSn));
@@ -157,44 +157,34 @@ export class AppCertificateRuntimeService {
     }
   }
 
-  private async _importKey(components: RsaPrivateComponents): Promise<KeyPair> {
-    const privateKey = await crypto.subtle.importKey('jwk', toPrivateJwk(components), RSA_ALG, true, ['sign']);
-    const publicKey = await crypto.subtle.importKey('jwk', toPublicJwk(components), RSA_ALG, true, ['verify']);
-    return { components, privateKey, publicKey };
-  }
-
-  async _loadOrCreatePrivateKey(path: AppPath): Promise<KeyPair> {
-    if (await exists(path)) {
-      try {
-        const pem = await CertificateFileProtection.readPrivateKeyPem(path);
-        const pair = await this._importKey(decodePkcs1Pem(pem));
-        // A plain key becomes protected; a protected one is written again.
-        if (/^\s*-----BEGIN /.test(pem)) await CertificateFileProtection.writePrivateKeyPem(path, pem);
-        return pair;
-      } catch {
-        // unreadable: a new key (and with it a new certificate)
-      }
+  /**
+   * True when the host holds the key whose public half the stored certificate carries: a certificate
+   * whose key was lost or can no longer be opened is not reused (a new key and certificate follow).
+   */
+  async _storedCertificateHoldsKey(): Promise<boolean> {
+    try {
+      const pem = await CertificateFileProtection.publicKeyPem(CLIENT_KEY_PATH);
+      if (!pem) return false;
+      const cert = new x509.X509Certificate(new TextDecoder().decode(await platform().files.read(CLIENT_CERT_PATH)));
+      return bytesEqual(new Uint8Array(cert.publicKey.rawData), spkiOfPem(pem));
+    } catch {
+      return false;
     }
-    return this._createPrivateKey(path);
   }
 
-  private async _createPrivateKey(path: AppPath): Promise<KeyPair> {
-    const nums = await this.generateKeyNumbers();
-    const components = rsaFromFactors(BigInt(nums.modulus), BigInt(nums.privateExponent), BigInt(nums.p), BigInt(nums.q));
-    const pair = await this._importKey(components);
-    await CertificateFileProtection.writePrivateKeyPem(path, encodePkcs1Pem(components));
-    await CertificateFileProtection.protectWindowsDirectory();
-    return pair;
+  /** The stored key, or a new one when there is none the host can open (the host makes and keeps it). */
+  async _loadOrCreatePrivateKey(path: AppPath): Promise<KeyPair> {
+    const info = await CertificateFileProtection.loadOrCreatePrivateKey(path);
+    if (info.created) await CertificateFileProtection.protectWindowsDirectory();
+    return { path, publicKeySpki: spkiOfPem(info.publicKeyPem) };
   }
 
+  /** The PKCS#10 request over the key, signed by the host: CN = appSn, O = "Corvane", SAN "app-sn-" + appSn. */
   private async _buildCsr(key: KeyPair, appSn: string): Promise<string> {
-    const csr = await x509.Pkcs10CertificateRequestGenerator.create({
-      name: `CN=${appSn}, O=Corvane`,
-      keys: { privateKey: key.privateKey, publicKey: key.publicKey },
-      signingAlgorithm: RSA_ALG,
-      extensions: [new x509.SubjectAlternativeNameExtension([{ type: 'dns', value: `app-sn-${appSn}` }])],
-    });
-    return csr.toString('pem');
+    const pem = await CertificateFileProtection.signCertificateRequest(key.path, appSn);
+    const csr = new x509.Pkcs10CertificateRequest(pem);
+    if (!bytesEqual(new Uint8Array(csr.publicKey.rawData), key.publicKeySpki)) throw new StateError('certificate request is not over the local key');
+    return pem;
   }
 
   /**
@@ -210,8 +200,7 @@ export class AppCertificateRuntimeService {
     } catch {
       throw new StateError('clientCertificate is not a certificate');
     }
-    const localSpki = new Uint8Array(await crypto.subtle.exportKey('spki', key.publicKey));
-    if (!bytesEqual(new Uint8Array(cert.publicKey.rawData), localSpki)) throw new StateError('issued certificate does not hold the local private key');
+    if (!bytesEqual(new Uint8Array(cert.publicKey.rawData), key.publicKeySpki)) throw new StateError('issued certificate does not hold the local private key');
     const cn = cert.subjectName.getField('CN');
     if (cn.length !== 1 || cn[0] !== snap.appSn) throw new StateError('issued certificate subject is not this app serial');
     await writeAtomically(CLIENT_CERT_PATH, pem + '\n');

@@ -1,31 +1,26 @@
-// The protected private-key file of the app client certificate, over the platform's
-// "certificate_security" facility: the key is written only in protected form, and read back as PEM.
-import { FormatError } from '../../core/error/error-kinds';
+// The protected private-key file of the app client certificate. The host keeps the key like a key
+// store: it makes the key, stores it only in protected form, signs the certificate request with it and
+// opens it for the MQTT link itself (its `readPrivateKeyPem`, `readPrivateKeyBytes` and
+// `writePrivateKeyPem` live there). The page holds the key's path and its public half, never the key.
 import { platform } from '../../platform/platform';
-import type { AppPath } from '../../platform/ports';
-
-const PEM_BEGIN = /^\s*-----BEGIN /;
+import type { AppPath, ClientKeyInfo } from '../../platform/ports';
 
 export class CertificateFileProtection {
   private constructor() {}
 
-  static async readPrivateKeyPem(path: AppPath): Promise<string> {
-    const bytes = await platform().files.read(path);
-    const head = new TextDecoder('latin1').decode(bytes.subarray(0, 64));
-    if (PEM_BEGIN.test(head)) return new TextDecoder().decode(bytes);
-    const pem = await platform().certificateSecurity.decryptPrivateKeyFile(path);
-    if (!pem || !pem.trim()) throw new FormatError('Android Keystore returned empty key');
-    return pem;
+  /** Opens the stored key, or makes a new one when there is none the host can open. */
+  static loadOrCreatePrivateKey(path: AppPath): Promise<ClientKeyInfo> {
+    return platform().certificateSecurity.loadOrCreatePrivateKey(path);
   }
 
-  static async readPrivateKeyBytes(path: AppPath): Promise<Uint8Array> {
-    return new TextEncoder().encode(await CertificateFileProtection.readPrivateKeyPem(path));
+  /** The public half (SubjectPublicKeyInfo PEM) of the stored key; null when there is none the host can open. */
+  static publicKeyPem(path: AppPath): Promise<string | null> {
+    return platform().certificateSecurity.publicKey(path);
   }
 
-  static async writePrivateKeyPem(path: AppPath, pem: string): Promise<void> {
-    const dir = path.path.split('/').slice(0, -1).join('/');
-    await platform().files.mkdir({ root: path.root, path: dir });
-    await platform().certificateSecurity.encryptPrivateKeyFile(path, pem);
+  /** A PKCS#10 request over the stored key, signed in the host. */
+  static signCertificateRequest(path: AppPath, appSn: string): Promise<string> {
+    return platform().certificateSecurity.signCertificateRequest(path, appSn);
   }
 
   /** The host keeps the folder 0700 and the files 0600 itself; there is no extra access list to set here. */

@@ -39,8 +39,9 @@ export const PerformanceLog = {
     PerformanceLog._recordDuration('livekit_receive_to_render', [['frameId', frameId]], receivedAt, { endedAt: renderedAt });
   },
 
-  recordPdfGenerated(bytes: number, startedAt: number): void {
-    PerformanceLog._recordDuration('report_pdf_generate', [['result', 'success'], ['bytes', bytes]], startedAt);
+  /** `text`: characters the report's fonts could not draw (drawn as a replacement) and bidi controls left out. */
+  recordPdfGenerated(bytes: number, startedAt: number, text?: { replacedCharacters: number; bidiControls: number } | null): void {
+    PerformanceLog._recordDuration('report_pdf_generate', [['result', 'success'], ['bytes', bytes], ['replacedCharacters', text?.replacedCharacters], ['bidiControls', text?.bidiControls]], startedAt);
   },
 
   recordPdfGenerationFailed(errorType: string, startedAt: number): void {

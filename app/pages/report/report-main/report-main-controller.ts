@@ -17,6 +17,7 @@ import { PerformanceLog } from '../../../common/utils/performance-log';
 import { StoragePaths } from '../../../common/utils/storage-paths';
 import { StateError } from '../../../core/error/error-kinds';
 import type { ReportPdfData, ReportPdfFonts } from './report-pdf-document';
+import { reportPdfTextFacts } from './report-pdf-facts';
 import { reportWorker } from './report-worker-runner';
 import {
   buildReportArtifactId, buildReportFileBaseName, buildReportPdfSaveVerificationDetails, buildReportTempFileBaseName, isoUtcWithMicros,
@@ -988,7 +989,7 @@ export class ReportMainController {
     try {
       const bytes = await this._buildReportPdf();
       generated = true;
-      if (timed) PerformanceLog.recordPdfGenerated(bytes.length, started);
+      if (timed) PerformanceLog.recordPdfGenerated(bytes.length, started, reportPdfTextFacts(bytes));
       const now = new Date();
       const base = buildReportFileBaseName(now);
       temp = await this._persistReportPdfTempCopy(base, bytes);

@@ -5,7 +5,8 @@ import { PDFDocument, rgb, type PDFFont } from 'pdf-lib';
 import type { IndicatorReportMetrics } from './report-main-state';
 import type { IndicatorStat } from './report-metric-readers';
 import { formatReportDurationPair, formatReportDurationSec } from './report-metric-readers';
-import { A4, Padded, Row, Space, Table, TextBlock, flowPages, hex, memoizeFontMetrics, type Block, type TextStyle } from './report-pdf-layout';
+import { A4, Padded, Row, Space, Table, TextBlock, drawableText, flowPages, hex, memoizeFontMetrics, type Block, type TextStyle } from './report-pdf-layout';
+import { emptyTextFacts, rememberReportPdfTextFacts, type TextFacts } from './report-pdf-facts';
 
 export interface ReportPdfData {
   generatedAt: Date;
@@ -80,19 +81,31 @@ export function buildPdfVitalRows(emptyValue: string, s: IndicatorStat): string[
 }
 
 class ReportBuilder {
-  constructor(readonly regular: PDFFont, readonly bold: PDFFont, readonly appName: string) {}
+  /** What the fonts could not draw, over the whole document. */
+  readonly facts: TextFacts = emptyTextFacts();
+
+  /** The footer's left text, laid out once for every page. */
+  private readonly footerName: TextBlock;
+
+  constructor(readonly regular: PDFFont, readonly bold: PDFFont, readonly appName: string) {
+    this.footerName = this.text(`${appName} · 报告须经医生审阅`, this.style({ size: 9, color: NOTE }));
+  }
 
   style(o: Partial<TextStyle> & { size: number }): TextStyle {
     return { font: this.regular, color: TEXT, ...o };
   }
 
+  text(t: string, style: TextStyle): TextBlock {
+    return new TextBlock(t, style, this.facts);
+  }
+
   cell(text: string, o: { isLabel?: boolean } = {}): Block {
     const s = o.isLabel ? this.style({ font: this.bold, size: 10, color: BLACK, singleLine: true }) : this.style({ size: 10 });
-    return new Padded(new TextBlock(text, s), { l: 6, r: 6, t: 8, b: 8 });
+    return new Padded(this.text(text, s), { l: 6, r: 6, t: 8, b: 8 });
   }
 
   section(title: string, content: Block): Block {
-    const heading = new Padded(new TextBlock(title, this.style({ font: this.bold, size: 12, color: BLACK, align: 'center' })), { l: 0, r: 0, t: 6, b: 6 }, HEADING_BG);
+    const heading = new Padded(this.text(title, this.style({ font: this.bold, size: 12, color: BLACK, align: 'center' })), { l: 0, r: 0, t: 6, b: 6 }, HEADING_BG);
     return new Table(['*'], [[heading], [new Padded(content, { l: 10, r: 10, t: 10, b: 10 })]], LINE, true);
   }
 
@@ -106,23 +119,23 @@ class ReportBuilder {
 
   conclusion(d: ReportPdfData): Block {
     return new Stack([
-      new TextBlock(buildConclusionText(d), this.style({ size: 10.5, lineHeight: 1.6 })),
+      this.text(buildConclusionText(d), this.style({ size: 10.5, lineHeight: 1.6 })),
       new Space(10),
-      new TextBlock('说明：本报告依据当前数据报告页面可用指标自动生成，适合快速查看，不替代医生诊断。', this.style({ size: 9.5, color: NOTE })),
+      this.text('说明：本报告依据当前数据报告页面可用指标自动生成，适合快速查看，不替代医生诊断。', this.style({ size: 9.5, color: NOTE })),
     ]);
   }
 
   footer(n: number): Block {
     const text = new Row([
-      { block: new TextBlock(`${this.appName} · 报告须经医生审阅`, this.style({ size: 9, color: NOTE })), width: '*' },
-      { block: new TextBlock(`第 ${n} 页`, this.style({ size: 9, color: NOTE, align: 'right' })), width: 80 },
+      { block: this.footerName, width: '*' },
+      { block: this.text(`第 ${n} 页`, this.style({ size: 9, color: NOTE, align: 'right' })), width: 80 },
     ]);
     return new Stack([new Space(10), new Rule(LINE), new Space(6), text]);
   }
 
   body(d: ReportPdfData, extra: Block[]): Block[] {
     return [
-      new TextBlock('数据报告', this.style({ font: this.bold, size: 20, color: BLACK, align: 'center', letterSpacing: 2 })),
+      this.text('数据报告', this.style({ font: this.bold, size: 20, color: BLACK, align: 'center', letterSpacing: 2 })),
       new Space(12),
       this.section('概要', this.overview(d)),
       new Space(12),
@@ -132,8 +145,8 @@ class ReportBuilder {
       ...extra,
       new Space(14),
       new Row([
-        { block: new TextBlock('医生签名：________________________', this.style({ size: 10, color: BLACK })), width: '*' },
-        { block: new TextBlock('报告生成时间：' + formatReportDateTime(d.generatedAt), this.style({ size: 10, color: BLACK, align: 'right' })), width: 200 },
+        { block: this.text('医生签名：________________________', this.style({ size: 10, color: BLACK })), width: '*' },
+        { block: this.text('报告生成时间：' + formatReportDateTime(d.generatedAt), this.style({ size: 10, color: BLACK, align: 'right' })), width: 200 },
       ], 0, 'center'),
     ];
   }
@@ -143,6 +156,26 @@ class Stack implements Block {
   constructor(readonly children: Block[]) {}
   measure(width: number): number {
     return this.children.reduce((n, c) => n + c.measure(width), 0);
+  }
+  split(width: number, height: number): [Block, Block] | null {
+    let acc = 0;
+    for (let i = 0; i < this.children.length; i++) {
+      const c = this.children[i];
+      const h = c.measure(width);
+      if (acc + h <= height + 1e-6) {
+        acc += h;
+        continue;
+      }
+      const parts = c instanceof Space ? null : c.split?.(width, height - acc) ?? null;
+      const first = this.children.slice(0, i);
+      const rest = this.children.slice(i + 1);
+      if (parts && parts[0].measure(width) > 0) {
+        first.push(parts[0]);
+        rest.unshift(parts[1]);
+      } else rest.unshift(c);
+      return first.length > 0 ? [new Stack(first), new Stack(rest)] : null;
+    }
+    return [this, new Stack([])];
   }
   draw(page: Parameters<Block['draw']>[0], x: number, y: number, width: number): void {
     let cy = y;
@@ -169,19 +202,47 @@ export interface BuildReportPdfOptions {
   extraSections?: Array<{ title: string; text: string }>;
 }
 
-/** The report's bytes: A4 portrait, both fonts embedded as subsets, a footer with the page number on every page. */
-export async function buildReportPdf(d: ReportPdfData, fonts: ReportPdfFonts, o: BuildReportPdfOptions): Promise<Uint8Array> {
+/**
+ * Names each embedded subset with a subset tag, six capital letters and "+" before the font's name
+ * ("ABCDEF+NotoSansSC-Regular"), worked out from the font's name and the glyphs the subset holds, so
+ * that the same report makes the same names. Called just before saving, when every glyph is known.
+ */
+function tagSubsets(fonts: PDFFont[]): void {
+  for (const f of fonts) {
+    const e = (f as unknown as { embedder?: { customName?: string; fontName?: string; glyphs?: Array<{ id: number } | undefined> } }).embedder;
+    if (!e?.fontName) continue;
+    let h = 0x811c9dc5;
+    for (let i = 0; i < e.fontName.length; i++) h = Math.imul(h ^ e.fontName.charCodeAt(i), 0x01000193);
+    for (const g of e.glyphs ?? []) h = Math.imul(h ^ (g?.id ?? 0), 0x01000193);
+    let v = h >>> 0;
+    let tag = '';
+    for (let i = 0; i < 6; i++, v = Math.floor(v / 26)) tag += String.fromCharCode(65 + (v % 26));
+    e.customName = `${tag}+${e.fontName}`;
+  }
+}
+
+/** The report's bytes and what the fonts could not draw: A4 portrait, both fonts embedded as subsets, a footer with the page number on every page. */
+export async function buildReportPdfDocument(d: ReportPdfData, fonts: ReportPdfFonts, o: BuildReportPdfOptions): Promise<{ bytes: Uint8Array; facts: TextFacts }> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(paddedFontkit);
   const regular = memoizeFontMetrics(await doc.embedFont(fonts.base, { subset: true }));
   const bold = memoizeFontMetrics(await doc.embedFont(fonts.bold, { subset: true }));
-  doc.setAuthor(o.appName);
+  doc.setAuthor(drawableText(o.appName.replace(/\n/g, ' '), regular));
   doc.setTitle('数据报告');
   doc.setSubject('数据报告');
   doc.setCreationDate(new Date());
   const b = new ReportBuilder(regular, bold, o.appName);
   const extra: Block[] = [];
-  for (const s of o.extraSections ?? []) extra.push(new Space(12), b.section(s.title, new TextBlock(s.text, b.style({ size: 10.5, lineHeight: 1.6 }))));
+  for (const s of o.extraSections ?? []) extra.push(new Space(12), b.section(s.title, b.text(s.text, b.style({ size: 10.5, lineHeight: 1.6 }))));
   flowPages(() => doc.addPage([A4.width, A4.height]), b.body(d, extra), MARGINS, (n) => b.footer(n));
-  return doc.save({ useObjectStreams: true });
+  tagSubsets([regular, bold]);
+  const bytes = await doc.save({ useObjectStreams: true });
+  return { bytes, facts: { ...b.facts } };
+}
+
+/** The report's bytes (see `buildReportPdfDocument`); `reportPdfTextFacts` gives what the fonts could not draw. */
+export async function buildReportPdf(d: ReportPdfData, fonts: ReportPdfFonts, o: BuildReportPdfOptions): Promise<Uint8Array> {
+  const { bytes, facts } = await buildReportPdfDocument(d, fonts, o);
+  rememberReportPdfTextFacts(bytes, facts);
+  return bytes;
 }

@@ -1,7 +1,8 @@
 // The report's background work as messages: the PDF document built from the metrics and the two fonts,
 // and the metric files parsed into values. The same handler runs in the Web Worker and, where no worker
 // can start (Node tests), on the calling thread.
-import { buildReportPdf, type ReportPdfFonts } from './report-pdf-document';
+import { buildReportPdfDocument, type ReportPdfFonts } from './report-pdf-document';
+import type { TextFacts } from './report-pdf-facts';
 import type { IndicatorReportMetrics } from './report-main-state';
 import { parseHrValues, parseRespValues, type HrParseResult } from './report-metric-readers';
 
@@ -10,7 +11,7 @@ export type ReportWorkerTask =
   | { kind: 'pdf'; generatedAtMs: number; metrics: IndicatorReportMetrics; appName: string; fonts: ReportPdfFonts | null }
   | { kind: 'parseMetrics'; hr: Uint8Array; resp: Uint8Array };
 
-export type ReportWorkerResult = { kind: 'pdf'; bytes: Uint8Array } | { kind: 'parseMetrics'; hr: HrParseResult; resp: number[] };
+export type ReportWorkerResult = { kind: 'pdf'; bytes: Uint8Array; facts: TextFacts } | { kind: 'parseMetrics'; hr: HrParseResult; resp: number[] };
 
 export interface ReportWorkerRequest {
   id: number;
@@ -28,8 +29,8 @@ export async function runReportWorkerTask(task: ReportWorkerTask, memory: Report
   if (task.kind === 'parseMetrics') return { kind: 'parseMetrics', hr: parseHrValues(task.hr), resp: parseRespValues(task.resp) };
   if (task.fonts) memory.fonts = task.fonts;
   if (!memory.fonts) throw new Error('report fonts were not handed to the worker');
-  const bytes = await buildReportPdf({ generatedAt: new Date(task.generatedAtMs), metrics: task.metrics }, memory.fonts, { appName: task.appName });
-  return { kind: 'pdf', bytes };
+  const { bytes, facts } = await buildReportPdfDocument({ generatedAt: new Date(task.generatedAtMs), metrics: task.metrics }, memory.fonts, { appName: task.appName });
+  return { kind: 'pdf', bytes, facts };
 }
 
 /** One request answered: the reply and the buffers it hands over. */

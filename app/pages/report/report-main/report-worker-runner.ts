@@ -5,6 +5,7 @@
 import type { HrParseResult } from './report-metric-readers';
 import type { IndicatorReportMetrics } from './report-main-state';
 import type { ReportPdfFonts } from './report-pdf-document';
+import { rememberReportPdfTextFacts } from './report-pdf-facts';
 import { WorkerEndpointClient, webWorkerEndpoint, type WorkerEndpoint } from '../../../common/utils/worker-endpoint-client';
 import { handleReportWorkerMessage, type ReportWorkerMemory, type ReportWorkerRequest, type ReportWorkerResult, type ReportWorkerTask } from './report-worker-protocol';
 
@@ -38,6 +39,7 @@ export class ReportWorkerRunner {
       this.fontsSent = fonts;
     }
     if (r.kind !== 'pdf') throw new Error('report worker answered another task');
+    rememberReportPdfTextFacts(r.bytes, r.facts);
     return r.bytes;
   }
 
