@@ -1080,8 +1080,10 @@ export class ReportMainController {
     const expectedByPath = new Map<string, number>();
     const keyOf = (p: AppPath) => `${p.root}:${p.path}`;
     // Refuse the whole list before anything is written when one name cannot be a file of the folder.
+    // So is a list whose object keys name another session's folder: every file goes into this session's own.
+    const foreign = EcgReviewFileOps.foreignObjectKeyRecord(sorted, [baseNameOf(folder), EcgReviewFileOps.sanitizeSessionFolderName(sessionId)]);
     for (const d of sorted) {
-      if (safeFileName(d) === null) throw new Error('Downloaded file validation failed: ' + displayName(d));
+      if (safeFileName(d) === null || d === foreign) throw new Error('Downloaded file validation failed: ' + displayName(d));
     }
     for (const d of sorted) {
       const p = joinPath(folder, safeFileName(d)!);

@@ -67,6 +67,8 @@ afterAll(async () => {
 });
 
 let list: SessionDownloadUrlDto[] = [];
+/** The list of a session: the same bodies, under object keys of the session's own folder ("s2" → "S2"). */
+const listFor = (id: string) => list.map((d) => new SessionDownloadUrlDto(d.kind, d.fileName, d.objectKey.replace('/S1/', `/${id.toUpperCase()}/`), d.url, d.partNo, d.size, d.sha256));
 
 beforeEach(async () => {
   EncryptedFileCacheService._resetForTests();
@@ -81,7 +83,7 @@ beforeEach(async () => {
   bodies['manifest.json'] = Buffer.from(JSON.stringify({ files: Object.entries(bodies).map(([n, b]) => ({ path: `sessions/S1/${n}`, size: b.length, sha256: sha(b) })) }));
   list = Object.entries(bodies).map(([n, b]) => new SessionDownloadUrlDto(n.startsWith('ecgdata') ? 'chunk' : '', n, `sessions/S1/${n}`, `${origin}/obj/${encodeURIComponent(n)}`, null, b.length, sha(b)));
   for (const [n, b] of Object.entries(bodies)) objects.set(n, b);
-  EcgReviewFileOps.fetchDownloadUrls = async () => list;
+  EcgReviewFileOps.fetchDownloadUrls = async (id) => listFor(id);
 });
 
 /** The review controller as the switch sees it; the test decides when and how its build ends. */
@@ -160,7 +162,7 @@ function rig(totalSize: number): Rig {
   const perf: string[] = [];
   const overlay: Rig['overlay'] = { shown: false, last: null };
   const c = new ReportMainController({
-    fetchDownloadUrls: async () => list,
+    fetchDownloadUrls: async (id) => listFor(id),
     download: async (url, target, o) => {
       try {
         const r = await platform().http.download({ url, target, signal: o.cancelToken?.signal, onProgress: o.onReceiveProgress, receiveTimeoutMs: o.options.receiveTimeoutMs });

@@ -1,7 +1,7 @@
 // Session downloads of the report workspace over real HTTP into real folders, through the host's
 // workers (encryption into the download cache, streamed SHA-256), with the object store's faults.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -310,7 +310,7 @@ describe('download faults', () => {
     expect(hits).toEqual([]);
   });
 
-  it.each(['', '.', '..', '..\\evil', '../..', 'bad\u0007name', '.hidden'])('hostile name %j: refused before anything is touched', async (name) => {
+  it.each(['', '.', '..', '..\\evil', '../..', 'bad\u0007name', '.hidden', 'CON', 'nul', 'con.txt', 'COM1', 'LPT1.bin', '\u202eevil\u202c-bidi', 'x'.repeat(201)])('hostile name %j: refused before anything is touched', async (name) => {
     const f = sessionFiles();
     objects.set(name, Buffer.from('evil'));
     f.list.push(new SessionDownloadUrlDto('', name, name === '' ? '' : `sessions/S1/${name}`, `${origin}/obj/${encodeURIComponent(name)}`, null, 4, null));
@@ -323,7 +323,7 @@ describe('download faults', () => {
 
   it('names with path or drive characters are stored inside the session folder under their safe names', async () => {
     const f = sessionFiles();
-    const stored: Array<[string, string]> = [['a/b', 'a_b'], ['C:x', 'C_x'], ['CON', 'CON'], ['a/../../x', 'a_.._.._x']];
+    const stored: Array<[string, string]> = [['a/b', 'a_b'], ['C:x', 'C_x'], ['a/../../x', 'a_.._.._x'], ['张三 记录.bin', '张三 记录.bin'], ['S 12', 'S 12']];
     for (const [name] of stored) {
       const body = Buffer.from('payload of ' + name);
       objects.set(name, body);
@@ -335,6 +335,36 @@ describe('download faults', () => {
     for (const [, safe] of stored) expect(t).toContain(`.plain/S1/${safe}`);
     expect(t.every((p) => p.startsWith('.plain/S1/') || p.startsWith('S1/'))).toBe(true);
     expect(c.state.selectedSessions[0].isCached).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['another session\'s folder', 'sessions/S2/ecgdata_1.bin'],
+    ['a folder outside the downloads', '/etc/evil'],
+  ])('a list whose object key names %s fails as corrupted before anything is written, and S2 keeps its files', async (_what, key) => {
+    // S2 is downloaded and complete first.
+    const s2 = new StorageSessionModel({ sessionId: 'S2', sessionName: 'S2', totalSize: 1 });
+    const f2 = sessionFiles();
+    const l2 = f2.list.map((d) => new SessionDownloadUrlDto(d.kind, d.fileName, d.objectKey.replace('/S1/', '/S2/'), d.url, d.partNo, d.size, d.sha256));
+    const c2 = controller(() => l2, []);
+    await c2.getSessionFiles(s2, switchEpoch(c2));
+    const before = await tree();
+    const s2Bytes = await readFile(join(roots.downloads, '.plain', 'S2', 'ecgdata_1.bin'));
+    const s2Cache = await readFile(join(roots.downloads, 'S2', 'ecgdata_1.bin.cvc'));
+    // S1 has no folder yet; its list names another folder for one of its parts.
+    const f1 = sessionFiles();
+    objects.set('ecgdata_1.bin', randomBytes(200_000));
+    const l1 = f1.list.map((d) => (d.fileName === 'ecgdata_1.bin' ? new SessionDownloadUrlDto(d.kind, d.fileName, key, d.url, d.partNo, 200_000, null) : d));
+    const audits: AuditClientEvent[] = [];
+    const c1 = controller(() => l1, audits);
+    hits = [];
+    const err = await c1.getSessionFiles(session(), switchEpoch(c1)).catch((e: unknown) => e);
+    expect((err as Error).message).toBe('Downloaded file validation failed: ecgdata_1.bin');
+    expect(c1.state.downloadError).toBe('Downloaded file validation failed: ecgdata_1.bin');
+    expect(audits).toEqual([expect.objectContaining({ actionKey: 'Download.Completed', success: false })]);
+    expect(hits).toEqual([]);
+    expect(await tree()).toEqual(before);
+    expect(await readFile(join(roots.downloads, '.plain', 'S2', 'ecgdata_1.bin'))).toEqual(s2Bytes);
+    expect(await readFile(join(roots.downloads, 'S2', 'ecgdata_1.bin.cvc'))).toEqual(s2Cache);
   });
 
   it('a manifest name with a colon is checked under its stored name and keeps its spelling in the audit row', async () => {
@@ -409,6 +439,24 @@ describe('folder validation', () => {
     expect(v.corrupted.map((i) => i.fileName)).toEqual(['ecgdata_2.bin']);
     expect(v.missing.map((i) => i.fileName)).toEqual(['ecgdata_4.bin']);
   }, 60_000);
+});
+
+describe('hostile manifests', () => {
+  it('a manifest of 200,000 nested arrays makes the session corrupted like any bad manifest, and the download run reports it', async () => {
+    const f = sessionFiles();
+    const deep = Buffer.from(`{"files":${'['.repeat(200_000)}${']'.repeat(200_000)}}`);
+    objects.set('manifest.json', deep);
+    const i = f.list.findIndex((d) => d.fileName === 'manifest.json');
+    f.list[i] = new SessionDownloadUrlDto('', 'manifest.json', 'sessions/S1/manifest.json', f.list[i].url, null, deep.length, sha(deep));
+    const audits: AuditClientEvent[] = [];
+    const c = controller(() => f.list, audits);
+    await c.getSessionFiles(session(), switchEpoch(c));
+    expect(c.state.selectedSessions[0].isCached).toBe(false);
+    expect(audits).toEqual([expect.objectContaining({ actionKey: 'Download.ValidationFailed', success: false })]);
+    expect(audits[0].details).toMatchObject({ validationResult: 'failed', validationSummary: { corruptedFileCount: 1 } });
+    const v = await c._withHashWorker(() => c._validateSessionFiles({ root: 'downloads', path: '.plain/S1' }, f.list, null));
+    expect(v.corrupted.map((x) => x.fileName)).toEqual(['manifest.json']);
+  });
 });
 
 describe('simple edition', () => {

@@ -144,6 +144,14 @@ describe('session folder resolution', () => {
     ['uploads/../x.bin', null],
     ['uploads/.hidden/x.bin', null],
     ['uploads/..a/x.bin', null],
+    ['uploads/张三/ecgdata_0.bin', '张三'],
+    ['uploads/S 12/ecgdata_0.bin', 'S 12'],
+    ['uploads/CON/x.bin', null],
+    ['uploads/con.txt/x.bin', null],
+    ['uploads/Lpt3/x.bin', null],
+    ['uploads/a\u202eb/x.bin', null],
+    ['uploads/a\u0001b/x.bin', null],
+    [`uploads/${'d'.repeat(201)}/x.bin`, null],
   ])('object key %j gives %j', (key, want) => {
     expect(Ops.sessionFolderNameFromObjectKey(key)).toBe(want);
   });
@@ -154,8 +162,12 @@ describe('session folder resolution', () => {
     Ops.fetchDownloadUrls = async () => [rec('uploads/FromServer/ecgdata_1.bin')];
     expect(await Ops._resolveCanonicalSessionDir('S:1', null, 'hint')).toEqual(dl('hint'));
     expect(await Ops._resolveCanonicalSessionDir('S:1', null, '  ')).toEqual(dl('S_1'));
-    expect(await Ops._resolveCanonicalSessionDir('S2', null, 'missing')).toEqual(dl('FromServer'));
-    expect(await Ops._resolveCanonicalSessionDir('S2', [rec('uploads/FromRecords/x.bin')], null)).toEqual(dl('FromRecords'));
+    // A folder learnt from the object keys is the session's own only when it is its id or its hint;
+    // keys naming any other folder (another session's) leave the session in its id folder.
+    expect(await Ops._resolveCanonicalSessionDir('S2', null, 'missing')).toEqual(dl('S2'));
+    expect(await Ops._resolveCanonicalSessionDir('S2', [rec('uploads/FromRecords/x.bin')], null)).toEqual(dl('S2'));
+    expect(await Ops._resolveCanonicalSessionDir('S2', null, 'FromServer')).toEqual(dl('FromServer'));
+    expect(await Ops._resolveCanonicalSessionDir('S2', [rec('uploads/夜间 1/x.bin')], '夜间 1')).toEqual(dl('夜间 1'));
     Ops.fetchDownloadUrls = async () => {
       throw new Error('offline');
     };
