@@ -1177,9 +1177,11 @@ export class ReportMainController {
         let ready = await this._isDownloadDtoReady(d, local);
         check();
         if (!ready && (await EncryptedFileCacheService.isEncryptedFileReady(cacheFile, d.size))) {
-          await EncryptedFileCacheService.decryptFile(cacheFile, local);
+          // A cache entry that does not open (damaged, or chunks moved in it) is dropped and the file fetched again.
+          const opened = await EncryptedFileCacheService.decryptFile(cacheFile, local).then(() => true, () => false);
+          if (!opened) await deleteFileIfExists(cacheFile);
           check();
-          ready = await this._isDownloadDtoReady(d, local);
+          ready = opened && (await this._isDownloadDtoReady(d, local));
           if (!ready) await deleteFileIfExists(local);
         }
         if (ready) {

@@ -292,6 +292,36 @@ describe('the replay switch', () => {
     expect(r.c.state.selectedSessions[0].isCached).toBe(true);
   }, 60_000);
 
+  it('a cached part whose chunks were swapped, or with a chunk of another part, is refused before the review sees it and downloaded again', async () => {
+    // Parts of three chunks each, of one size, listed and in the manifest without digests: only the
+    // cache's own check can tell a moved chunk.
+    const big = { 'ecgdata_1.bin': randomBytes(2 * MiB + 5), 'ecgdata_2.bin': randomBytes(2 * MiB + 5) };
+    const manifest = Buffer.from(JSON.stringify({ files: Object.entries(big).map(([n, b]) => ({ path: `sessions/S1/${n}`, size: b.length })) }));
+    const bodies: Record<string, Buffer> = { ...big, 'manifest.json': manifest };
+    for (const [n, b] of Object.entries(bodies)) objects.set(n, b);
+    list = Object.entries(bodies).map(([n, b]) => new SessionDownloadUrlDto(n.startsWith('ecgdata') ? 'chunk' : '', n, `sessions/S1/${n}`, `${origin}/obj/${n}`, null, b.length, null));
+    const first = rig(5 * MiB);
+    await first.c.switchReplaySession(first.c.state.selectedSessions[0]);
+    expect(resultOf(first)).toBe('success');
+    const [one, two] = [await readFile(cvc('ecgdata_1.bin')), await readFile(cvc('ecgdata_2.bin'))];
+    const at = (f: Buffer, k: number) => 4 + f.readUInt32BE(0) + k * (32 + MiB);
+    // In part 1 chunks 0 and 1 change places; in part 2 chunk 1 is part 1's chunk 1 (same key, same size).
+    await writeFile(cvc('ecgdata_1.bin'), Buffer.concat([one.subarray(0, at(one, 0)), one.subarray(at(one, 1), at(one, 2)), one.subarray(at(one, 0), at(one, 1)), one.subarray(at(one, 2))]));
+    await writeFile(cvc('ecgdata_2.bin'), Buffer.concat([two.subarray(0, at(two, 1)), one.subarray(at(one, 1), at(one, 2)), two.subarray(at(two, 2))]));
+    await rm(join(roots.downloads, '.plain'), { recursive: true, force: true });
+    hits = [];
+    const r = rig(5 * MiB);
+    r.answers.push(true);
+    await r.c.switchReplaySession(r.c.state.selectedSessions[0]);
+    expect(r.asked).toHaveLength(1);
+    const q = r.asked[0] as Extract<ReplayConfirmRequest, { kind: 'fileIssues' }>;
+    expect(q.title).toBe('检测到文件异常');
+    expect(q.damaged.map((i) => i.fileName).sort()).toEqual(['ecgdata_1.bin', 'ecgdata_2.bin']);
+    expect(hits.sort()).toEqual(['ecgdata_1.bin', 'ecgdata_2.bin']);
+    expect(resultOf(r)).toBe('success');
+    for (const [n, b] of Object.entries(big)) expect(Buffer.compare(await readFile(join(roots.downloads, '.plain', 'S1', n)), b), n).toBe(0);
+  }, 60_000);
+
   it('a missing file of known small size is fetched without a question; cancel during its transfer ends quietly with "已取消下载"', async () => {
     const first = rig(1 * MiB);
     await first.c.switchReplaySession(first.c.state.selectedSessions[0]);

@@ -219,6 +219,24 @@ describe('a session download', () => {
     expect(c.state.selectedSessions[0].isCached).toBe(true);
   });
 
+  it('a damaged plain copy whose cache entry does not open either is downloaded again instead of failing the run', async () => {
+    const f = sessionFiles();
+    const c = controller(() => f.list, []);
+    await c.getSessionFiles(session(), switchEpoch(c));
+    // Same size, other bytes: the plain copy counts as current for the cache but fails its digest.
+    await writeFile(plain('hrlist.bin'), randomBytes(3000));
+    const entry = join(roots.downloads, 'S1', 'hrlist.bin.cvc');
+    const bytes = await readFile(entry);
+    bytes[bytes.length - 3] ^= 0xff;
+    await writeFile(entry, bytes);
+    hits = [];
+    await c.getSessionFiles(session(), switchEpoch(c));
+    expect(c.state.downloadError).toBeNull();
+    expect(hits).toEqual(['hrlist.bin']);
+    expect(Buffer.compare(await readFile(plain('hrlist.bin')), f.bodies['hrlist.bin'])).toBe(0);
+    expect(c.state.selectedSessions[0].isCached).toBe(true);
+  });
+
   it('takes a server without a content length, with the size as the total', async () => {
     // The one file of the list, so that it is the transfer shown throughout.
     const list = sessionFiles().list.filter((d) => d.fileName === 'ecgdata_1.bin');
