@@ -521,7 +521,7 @@ export class ReportMainController {
     try {
       await files.mkdir(folder);
       await deleteFileIfExists(tmp);
-      await this.deps.download(entry.url, tmp, { options: DOWNLOAD_OPTIONS });
+      await this.deps.download(entry.url, tmp, { options: { ...DOWNLOAD_OPTIONS, expectedBytes: entry.size } });
       const len = await fileLength(tmp);
       if (entry.size !== null && entry.size > 0 && len !== entry.size) {
         await deleteFileIfExists(tmp);
@@ -1204,7 +1204,7 @@ export class ReportMainController {
           let lastTotal = -1;
           await this.deps.download(d.url, tmp, {
             cancelToken: cancelTokenOf(signal),
-            options: DOWNLOAD_OPTIONS,
+            options: { ...DOWNLOAD_OPTIONS, expectedBytes: d.size },
             onReceiveProgress: (received, total) => {
               if (this._isSessionSwitchCancelled(epoch)) {
                 token.cancelWith('user cancelled replay switch');

@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, unlink, writeFile } from 'node:f
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join, relative } from 'node:path';
 import { autorun, when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -23,7 +24,7 @@ import { ReportMainController } from './report-main-controller';
 import { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
 import { EcgReviewFileOps } from './widgets/util/ecg-review-file-ops';
 
-type Mode = 'ok' | 'noLength' | 'truncated' | 'missing' | 'slow';
+type Mode = 'ok' | 'noLength' | 'truncated' | 'missing' | 'slow' | 'bomb';
 
 let base: string;
 let roots: RootDirs;
@@ -54,7 +55,12 @@ beforeAll(async () => {
       res.writeHead(404).end();
       return;
     }
-    if (mode === 'noLength') {
+    if (mode === 'bomb') {
+      // About 64 KB on the wire that decode to 64 MiB, whatever the list says.
+      const z = gzipSync(Buffer.alloc(64 * 1024 * 1024));
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(z.length) });
+      res.end(z);
+    } else if (mode === 'noLength') {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.end(body);
     } else if (mode === 'truncated') {
@@ -120,7 +126,7 @@ function controller(list: () => SessionDownloadUrlDto[], audits: AuditClientEven
     download: async (url, target, o) => {
       // The host's own transfer with the request client's cancel kind, as HttpUtil.download gives it.
       try {
-        const r = await platform().http.download({ url, target, signal: o.cancelToken?.signal, onProgress: o.onReceiveProgress, receiveTimeoutMs: o.options.receiveTimeoutMs });
+        const r = await platform().http.download({ url, target, signal: o.cancelToken?.signal, onProgress: o.onReceiveProgress, receiveTimeoutMs: o.options.receiveTimeoutMs, expectedBytes: o.options.expectedBytes });
         if (r.status < 200 || r.status > 299) throw new Error(`download answered HTTP ${r.status}`);
         return r;
       } catch (e) {
@@ -262,6 +268,7 @@ describe('download faults', () => {
     ['wrong SHA-256', (f) => { f.list[1] = new SessionDownloadUrlDto('', 'resplist.bin', 'sessions/S1/resplist.bin', f.list[1].url, null, 2000, 'cd'.repeat(32)); }, /^Downloaded file validation failed: resplist\.bin$/],
     ['404', () => { modes.set('ecgdata_2.bin', 'missing'); }, /HTTP 404/],
     ['truncated body', () => { modes.set('ecgdata_1.bin', 'truncated'); }, /.+/],
+    ['gzip bomb', () => { modes.set('hrlist.bin', 'bomb'); }, /^download larger than its listed size of 3000 bytes$/],
   ];
   it.each(failing)('%s: the run fails with its error, records it, and never places the file', async (_n, spoil, message) => {
     const f = sessionFiles();
