@@ -344,6 +344,27 @@ describe('the replay switch', () => {
     expect(r.c.state.switching).toBe(false);
   }, 60_000);
 
+  it('a cancelled switch\'s closing step leaves the switch started after it alone', async () => {
+    const r = rig(1 * MiB);
+    r.rc.autoFinish = false;
+    const first = r.c.switchReplaySession(r.c.state.selectedSessions[0]);
+    await until(() => r.rc.setSessions.length === 1);
+    r.c.cancelCurrentSessionSwitch();
+    // The second switch starts while the first one is still on its way out.
+    const second = r.c.switchReplaySession(r.c.state.selectedSessions[1]);
+    expect(r.c.state.switching).toBe(true);
+    await first;
+    expect(r.perf.filter((l) => l.includes('stage=switch-total')).map((l) => /result=(\S+)/.exec(l)![1])).toEqual(['stale-after-build']);
+    // The old closing step neither ended the running switch nor hid its overlay.
+    expect([r.c.state.switching, r.overlay.shown]).toEqual([true, true]);
+    expect(r.c.state.switchStage).not.toBe('');
+    await until(() => r.rc.setSessions.length === 2);
+    r.rc.finish();
+    await second;
+    expect(r.perf.filter((l) => l.includes('stage=switch-total')).map((l) => /result=(\S+)/.exec(l)![1])).toEqual(['stale-after-build', 'success']);
+    expect(r.c.state.switching).toBe(false);
+  }, 60_000);
+
   it('a build error fails the switch with "切换失败"; a suspend stops a running build and showing the replay again re-opens it', async () => {
     const r = rig(1 * MiB);
     r.rc.failWith = 'AFE8 build failed';

@@ -466,6 +466,27 @@ describe('folder validation', () => {
   }, 60_000);
 });
 
+describe('empty files', () => {
+  it('an empty file counts only where its listed size is 0: without a size it is "emptyFile" and the session incomplete', async () => {
+    await mkdir(join(roots.downloads, 'E'), { recursive: true });
+    for (const n of ['nosize.bin', 'zero.bin', 'manifest-empty.bin']) await writeFile(join(roots.downloads, 'E', n), '');
+    const manifest = Buffer.from(JSON.stringify({ files: [{ name: 'manifest-empty.bin' }] }));
+    await writeFile(join(roots.downloads, 'E', 'manifest.json'), manifest);
+    const list = [
+      new SessionDownloadUrlDto('', 'manifest.json', 'sessions/E/manifest.json', '', null, manifest.length, null),
+      new SessionDownloadUrlDto('', 'nosize.bin', 'sessions/E/nosize.bin', '', null, null, null),
+      new SessionDownloadUrlDto('', 'zero.bin', 'sessions/E/zero.bin', '', null, 0, null),
+    ];
+    const c = controller(() => list, []);
+    const v = await c._withHashWorker(() => c._validateSessionFiles({ root: 'downloads', path: 'E' }, list, null));
+    expect(v.files.map((r) => [r.fileName, r.source, r.result, r.actualSize])).toEqual([
+      ['manifest-empty.bin', 'manifest', 'emptyFile', 0], ['manifest.json', 'downloadUrl', 'passed', manifest.length], ['nosize.bin', 'downloadUrl', 'emptyFile', 0], ['zero.bin', 'downloadUrl', 'passed', 0],
+    ]);
+    expect(v.corrupted.map((i) => i.fileName)).toEqual(['manifest-empty.bin', 'nosize.bin']);
+    expect(v.isComplete).toBe(false);
+  });
+});
+
 describe('hostile manifests', () => {
   it('a manifest of 200,000 nested arrays makes the session corrupted like any bad manifest, and the download run reports it', async () => {
     const f = sessionFiles();
