@@ -1233,6 +1233,8 @@ export class ReportMainController {
         } catch (e) {
           transfers.delete(i);
           await deleteFileIfExists(tmp);
+          // A body the transfer stopped for passing its listed size is a file that does not match its size.
+          if (/^download larger than its listed size/.test(errorText(e))) throw new Error('Downloaded file validation failed: ' + name);
           throw e;
         }
       },

@@ -36,6 +36,8 @@ const keys = new Map<string, string>();
 const objects = new Map<string, Buffer>();
 const modes = new Map<string, Mode>();
 let hits: string[] = [];
+/** The listed size each transfer was given, by object name. */
+let expectedSeen: Array<[string, number | null | undefined]> = [];
 let release: (() => void) | null = null;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -94,6 +96,7 @@ beforeEach(async () => {
   objects.clear();
   modes.clear();
   hits = [];
+  expectedSeen = [];
   release = null;
 });
 
@@ -126,6 +129,7 @@ function controller(list: () => SessionDownloadUrlDto[], audits: AuditClientEven
     download: async (url, target, o) => {
       // The host's own transfer with the request client's cancel kind, as HttpUtil.download gives it.
       try {
+        expectedSeen.push([decodeURIComponent(url.replace(/^.*\/obj\//, '')), o.options.expectedBytes]);
         const r = await platform().http.download({ url, target, signal: o.cancelToken?.signal, onProgress: o.onReceiveProgress, receiveTimeoutMs: o.options.receiveTimeoutMs, expectedBytes: o.options.expectedBytes });
         if (r.status < 200 || r.status > 299) throw new Error(`download answered HTTP ${r.status}`);
         return r;
@@ -181,6 +185,8 @@ describe('a session download', () => {
     expect(overall.length).toBeGreaterThan(5);
     expect(overall.every((v, i) => i === 0 || v >= overall[i - 1])).toBe(true);
     expect(hits.sort()).toEqual(Object.keys(f.bodies).sort());
+    // Each transfer is bounded by the size its file is listed with.
+    expect(expectedSeen.sort()).toEqual(Object.entries(f.bodies).map(([n, b]) => [n, b.length]).sort());
     const names = Object.keys(f.bodies).sort();
     expect(await tree()).toEqual([...names.map((n) => `.plain/S1/${n}`), ...names.map((n) => `S1/${n}.cvc`)].sort());
     expect(c.state.selectedSessions[0].isCached).toBe(true);
@@ -268,7 +274,8 @@ describe('download faults', () => {
     ['wrong SHA-256', (f) => { f.list[1] = new SessionDownloadUrlDto('', 'resplist.bin', 'sessions/S1/resplist.bin', f.list[1].url, null, 2000, 'cd'.repeat(32)); }, /^Downloaded file validation failed: resplist\.bin$/],
     ['404', () => { modes.set('ecgdata_2.bin', 'missing'); }, /HTTP 404/],
     ['truncated body', () => { modes.set('ecgdata_1.bin', 'truncated'); }, /.+/],
-    ['gzip bomb', () => { modes.set('hrlist.bin', 'bomb'); }, /^download larger than its listed size of 3000 bytes$/],
+    // Stopped by the transfer as soon as the output passes the listed 3,000 bytes.
+    ['gzip bomb', () => { modes.set('hrlist.bin', 'bomb'); }, /^Downloaded file validation failed: hrlist\.bin$/],
   ];
   it.each(failing)('%s: the run fails with its error, records it, and never places the file', async (_n, spoil, message) => {
     const f = sessionFiles();
