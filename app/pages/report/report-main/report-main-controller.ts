@@ -1081,7 +1081,9 @@ export class ReportMainController {
     const keyOf = (p: AppPath) => `${p.root}:${p.path}`;
     // Refuse the whole list before anything is written when one name cannot be a file of the folder.
     // So is a list whose object keys name another session's folder: every file goes into this session's own.
-    const foreign = EcgReviewFileOps.foreignObjectKeyRecord(sorted, [baseNameOf(folder), EcgReviewFileOps.sanitizeSessionFolderName(sessionId)]);
+    const record = this.state.selectedSessions.find((s) => s.sessionId === sessionId) ?? this.state.currentReplaySession;
+    const own = EcgReviewFileOps.ownSessionFolderNames(sessionId, baseNameOf(folder), record?.sessionId === sessionId ? record.prefixKey : null);
+    const foreign = EcgReviewFileOps.foreignObjectKeyRecord(sorted, own);
     for (const d of sorted) {
       if (safeFileName(d) === null || d === foreign) throw new Error('Downloaded file validation failed: ' + displayName(d));
     }

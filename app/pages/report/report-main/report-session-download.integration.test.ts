@@ -399,6 +399,19 @@ describe('download faults', () => {
     expect(await readFile(join(roots.downloads, 'S2', 'ecgdata_1.bin.cvc'))).toEqual(s2Cache);
   });
 
+  it('a session whose keys lie below its own object-storage prefix, not under its id, downloads into its id folder', async () => {
+    const f = sessionFiles();
+    const list = f.list.map((d) => new SessionDownloadUrlDto(d.kind, d.fileName, d.objectKey.replace('sessions/S1/', 'uploads/dev1/sess-abc/'), d.url, d.partNo, d.size, d.sha256));
+    const s = new StorageSessionModel({ sessionId: '123', sessionName: 'Night', prefixKey: 'uploads/dev1/sess-abc', totalSize: 1 });
+    const c = controller(() => list, []);
+    c.state.selectedSessions = [s];
+    await c.getSessionFiles(s, switchEpoch(c));
+    expect(c.state.downloadError).toBeNull();
+    expect(c.state.selectedSessions[0].isCached).toBe(true);
+    const names = Object.keys(f.bodies).sort();
+    expect(await tree()).toEqual([...names.map((n) => `.plain/123/${n}`), ...names.map((n) => `123/${n}.cvc`)].sort());
+  });
+
   it('a manifest name with a colon is checked under its stored name and keeps its spelling in the audit row', async () => {
     const b = Buffer.from('abc');
     objects.set('a:b.bin', b);

@@ -156,6 +156,17 @@ describe('session folder resolution', () => {
     expect(Ops.sessionFolderNameFromObjectKey(key)).toBe(want);
   });
 
+  it('tells object keys of the session\'s own folders from keys naming any other', () => {
+    const own = Ops.ownSessionFolderNames('1:23', '1_23', 'uploads/dev1/sess-abc/');
+    expect(own).toEqual(['1_23', '1_23', 'dev1', 'sess-abc']);
+    const pick = (...keys: string[]) => Ops.foreignObjectKeyRecord(keys.map((k) => rec(k)), own)?.objectKey ?? null;
+    expect(pick('uploads/dev1/sess-abc/ecgdata_1.bin', 'uploads/1:23/x.bin', 'x.bin', '')).toBeNull();
+    expect(pick('uploads/dev1/sess-abc/a.bin', 'uploads/dev1/other/b.bin')).toBe('uploads/dev1/other/b.bin');
+    expect(pick('/etc/evil')).toBe('/etc/evil');
+    expect(pick('sessions\\S2\\ecgdata_1.bin')).toBe('sessions\\S2\\ecgdata_1.bin');
+    expect(Ops.ownSessionFolderNames('S1', 'S1', null)).toEqual(['S1', 'S1']);
+  });
+
   it('prefers an existing hint folder, then the id folder; unsafe names never become folders', async () => {
     await mkdir(abs('hint'), { recursive: true });
     await mkdir(abs('S_1'), { recursive: true });

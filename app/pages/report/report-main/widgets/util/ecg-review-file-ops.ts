@@ -495,6 +495,15 @@ export class EcgReviewFileOps {
   }
 
   /**
+   * The folder names a session's object keys may name: its sanitised id, the folder it is stored in, and
+   * the last two segments of its object-storage prefix (keys below the prefix are the session's own).
+   */
+  static ownSessionFolderNames(sessionId: string, folderName: string, prefixKey?: string | null): string[] {
+    const parts = (prefixKey ?? '').replace(/\\/g, '/').split('/').filter((p) => p.length > 0);
+    return [sessionId, folderName, ...parts.slice(-2)].map((n) => EcgReviewFileOps.sanitizeSessionFolderName(n)).filter((n) => n !== '');
+  }
+
+  /**
    * The first record whose object key names a folder other than the session's own (`ownNames`): such a
    * list would put another session's files in place of this one's. Keys of a single segment name no
    * folder and pass.
