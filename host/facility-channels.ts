@@ -130,6 +130,7 @@ function httpFacility(http: () => Promise<HttpPort>): Record<string, ChannelMeth
         signal: injectedSignal(o.signal) ?? ctx.signal,
         onProgress: injectedFunction<(received: number, total: number) => void>(o.onProgress),
         redirects: redirectPolicy(o.redirects),
+        expectedBytes: optCount(o.expectedBytes, 'expectedBytes'),
       });
     },
   };

@@ -147,8 +147,16 @@ export interface HttpDownloadRequest {
   signal?: AbortSignal;
   /** Called at most ten times a second while bytes arrive, and once more with the final count. */
   onProgress?: (received: number, total: number) => void;
-  /** Without a policy a redirect answer is returned as it is (a non-2xx status). */
+  /**
+   * Without a policy a redirect answer is returned as it is (a non-2xx status). With one, the first URL
+   * is held to the same rules as every hop.
+   */
   redirects?: HttpRedirectPolicy;
+  /**
+   * The size the file is listed with, when known: the download stops, and keeps nothing, as soon as the
+   * (decoded) body passes it, and it must end within a deadline worked out from it.
+   */
+  expectedBytes?: number | null;
 }
 
 /** Failure of the transport itself (no answer): kind says why. */

@@ -1,7 +1,7 @@
 import type { EnvelopeResponseFault } from './envelope-server';
 
 /** File names that must never reach a path: empty, dots, separators, a drive, a control character, a device. */
-export const HOSTILE_NAMES = ['', '.', '..', 'a/b', 'C:x', 'x\u0001y', 'CON'];
+export const HOSTILE_NAMES = ['', '.', '..', 'a/b', 'C:x', 'x\u0001y', 'CON', 'nul', 'con.txt', 'COM1', 'LPT9.log', '.hidden', '\u202eevil\u202c', 'x'.repeat(256)];
 
 /** One request as the server saw it, for tests. */
 export interface SeenRequest {

@@ -22,6 +22,7 @@ let files: NodeFiles;
 const payload = Buffer.alloc(300_000, 7);
 const gz = gzipSync(payload);
 let longClosed: (() => void) | null = null;
+let bomb: Buffer | null = null;
 
 beforeAll(async () => {
   const ca = await createCa('Test CA');
@@ -76,6 +77,16 @@ beforeAll(async () => {
       } else if (url.pathname === '/br') {
         res.writeHead(200, { 'content-encoding': 'br' });
         res.end('x');
+      } else if (url.pathname === '/bomb') {
+        // About 64 KB on the wire that decode to 64 MiB.
+        bomb ??= gzipSync(Buffer.alloc(64 * 1024 * 1024));
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(bomb.length) });
+        res.end(bomb);
+      } else if (url.pathname === '/trickle') {
+        // One byte every 40 ms of a body announced at 1,000 bytes: never idle, never done.
+        res.writeHead(200, { 'content-length': '1000' });
+        const t = setInterval(() => res.write('x'), 40);
+        res.on('close', () => clearInterval(t));
       } else if (url.pathname === '/missing') {
         res.writeHead(404);
         res.end('{"code":404}');
@@ -239,6 +250,50 @@ describe('NodeHttp download redirects, encodings and progress', () => {
     const h = new NodeHttp({ caChainPem: caPem, files });
     expect(await kindOf(h.download({ url: base + path, target: { root: 'downloads', path: 'zz/bad.bin' } }))).toMatch(error);
     expect(await readdir(join(rootDirsUnder(tmp).downloads, 'zz'))).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a gzip bomb past its listed size', path: '/bomb', expectedBytes: 1000, error: /^unknown: download larger than its listed size of 1000 bytes$/ },
+    { what: 'a gzip bomb without a listed size', path: '/bomb', expectedBytes: undefined, error: /^unknown: download expands beyond 100 times its encoded size$/ },
+    { what: 'a plain body announced above its listed size', path: '/file', expectedBytes: 1000, error: /^unknown: download larger than its listed size of 1000 bytes$/ },
+    { what: 'a decoded body one byte above its listed size', path: '/gzip', expectedBytes: 299_999, error: /^unknown: download larger than its listed size of 299999 bytes$/ },
+  ])('stops $what and keeps nothing', async ({ path, expectedBytes, error }) => {
+    const h = new NodeHttp({ caChainPem: caPem, files });
+    expect(await kindOf(h.download({ url: base + path, target: { root: 'downloads', path: 'bomb/x.bin' }, expectedBytes }))).toMatch(error);
+    expect(await readdir(join(rootDirsUnder(tmp).downloads, 'bomb'))).toEqual([]);
+  });
+
+  it('takes a body of exactly its listed size, encoded or not', async () => {
+    const h = new NodeHttp({ caChainPem: caPem, files });
+    for (const path of ['/gzip', '/file']) {
+      expect(await h.download({ url: base + path, target: { root: 'downloads', path: `exact${path}.bin` }, expectedBytes: payload.length })).toEqual({ status: 200, bytes: payload.length });
+    }
+  });
+
+  it('fails a trickled body once it falls below the slowest rate kept up, however often a byte arrives', async () => {
+    const h = new NodeHttp({ caChainPem: caPem, files, minDownloadBytesPerSecond: 1000, downloadRateWindowMs: 300 });
+    expect(await kindOf(h.download({ url: `${base}/trickle`, target: { root: 'downloads', path: 'slow/a.bin' }, receiveTimeoutMs: 1500 }))).toBe('receive_timeout: Download too slow: fewer than 300 bytes in 0.3 s');
+    expect(await readdir(join(rootDirsUnder(tmp).downloads, 'slow'))).toEqual([]);
+  });
+
+  it('fails a download of a listed size that runs past its deadline', async () => {
+    // The rate window is longer than the deadline of 100 ms + 1,000 bytes at 1,000 bytes a second.
+    const h = new NodeHttp({ caChainPem: caPem, files, minDownloadBytesPerSecond: 1000, downloadRateWindowMs: 60_000, downloadDeadlineBaseMs: 100 });
+    expect(await kindOf(h.download({ url: `${base}/trickle`, target: { root: 'downloads', path: 'late/a.bin' }, receiveTimeoutMs: 1500, expectedBytes: 1000 }))).toBe('receive_timeout: Download not finished within 2 s');
+    expect(await readdir(join(rootDirsUnder(tmp).downloads, 'late'))).toEqual([]);
+  });
+
+  it.each([
+    { what: 'plain HTTP', url: () => base.replace('https:', 'http:') + '/file' },
+    { what: 'another origin', url: () => 'https://example.invalid/file' },
+    { what: 'credentials in the URL', url: () => base.replace('https://', 'https://user:pw@') + '/file' },
+  ])('holds the first URL to the rules of every hop: $what is refused before any request', async ({ what, url }) => {
+    const h = new NodeHttp({ caChainPem: caPem, files });
+    const dir = `first-${what.replace(/\W/g, '')}`;
+    expect(await kindOf(h.download({ url: url(), target: { root: 'downloads', path: `${dir}/a.bin` }, redirects: policy() }))).toBe('unknown: download from a location that is not allowed');
+    expect(await readdir(join(rootDirsUnder(tmp).downloads, dir)).catch(() => [])).toEqual([]);
+    // Allowed by suffix as well as by origin.
+    expect((await h.download({ url: `${base}/file`, target: { root: 'downloads', path: `${dir}-ok/a.bin` }, redirects: { max: 1, allowedOrigins: [], allowedHostSuffixes: ['127.0.0.1'] } })).status).toBe(200);
   });
 
   it('coalesces progress to one event per 100 ms and always delivers the final count', () => {

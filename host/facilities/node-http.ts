@@ -22,7 +22,21 @@ export interface NodeHttpOptions {
   connectTimeoutMs?: number;
   /** Largest answer body kept in memory by `request`. Default 64 MiB. */
   maxResponseBytes?: number;
+  /**
+   * Slowest download kept up: every `downloadRateWindowMs` (default 30 s) at least this many bytes a
+   * second (default 4 KiB) must have arrived, or the download fails (a body trickled a byte at a time
+   * would otherwise never reach its idle time-out). Also the rate the deadline of a listed size assumes.
+   */
+  minDownloadBytesPerSecond?: number;
+  downloadRateWindowMs?: number;
+  /** A download of a listed size must end within this (default 60 s) plus the size at the slowest rate. */
+  downloadDeadlineBaseMs?: number;
+  /** Without a listed size, how many times its compressed size a decoded body may grow (default 100). */
+  maxDownloadExpansion?: number;
 }
+
+/** Decoded bytes any body may reach before the expansion bound applies (small files compress well). */
+const EXPANSION_SLACK_BYTES = 1024 * 1024;
 
 type TransportKind = HttpTransportError['kind'];
 
@@ -71,6 +85,17 @@ function collectHeaders(raw: string[]): Record<string, string> {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/** Whether a download may go to `u`: HTTPS, without credentials, on an allowed origin or host. */
+export function isAllowedDownloadUrl(u: URL, policy: HttpRedirectPolicy): boolean {
+  const host = u.hostname.toLowerCase();
+  return u.protocol === 'https:' && !u.username && !u.password &&
+    (policy.allowedOrigins.some((o) => o.toLowerCase() === u.origin.toLowerCase()) ||
+      policy.allowedHostSuffixes.some((h) => {
+        const d = h.trim().toLowerCase();
+        return d !== '' && (host === d || host.endsWith('.' + d));
+      }));
+}
+
 /** The next hop of a redirect: HTTPS, without credentials, on an allowed origin or host. */
 export function redirectTarget(from: string, location: string | undefined, policy: HttpRedirectPolicy): URL {
   if (!location) throw new HttpTransportError('unknown', 'download redirect without a location');
@@ -80,16 +105,8 @@ export function redirectTarget(from: string, location: string | undefined, polic
   } catch {
     throw new HttpTransportError('unknown', 'download redirect to an invalid location');
   }
-  const host = next.hostname.toLowerCase();
-  const allowed =
-    next.protocol === 'https:' && !next.username && !next.password &&
-    (policy.allowedOrigins.some((o) => o.toLowerCase() === next.origin.toLowerCase()) ||
-      policy.allowedHostSuffixes.some((h) => {
-        const d = h.trim().toLowerCase();
-        return d !== '' && (host === d || host.endsWith('.' + d));
-      }));
   // The location itself is never quoted: it may carry a signature.
-  if (!allowed) throw new HttpTransportError('unknown', 'download redirected to a location that is not allowed');
+  if (!isAllowedDownloadUrl(next, policy)) throw new HttpTransportError('unknown', 'download redirected to a location that is not allowed');
   return next;
 }
 
@@ -142,8 +159,16 @@ export class NodeHttp implements HttpPort {
   private readonly connectTimeoutMs: number;
   private readonly maxResponseBytes: number;
   private readonly files: AppPathResolver | undefined;
+  private readonly minRate: number;
+  private readonly rateWindowMs: number;
+  private readonly deadlineBaseMs: number;
+  private readonly maxExpansion: number;
 
   constructor(opts: NodeHttpOptions) {
+    this.minRate = opts.minDownloadBytesPerSecond ?? 4096;
+    this.rateWindowMs = opts.downloadRateWindowMs ?? 30_000;
+    this.deadlineBaseMs = opts.downloadDeadlineBaseMs ?? 60_000;
+    this.maxExpansion = opts.maxDownloadExpansion ?? 100;
     const extra = (opts.caChainPem ?? '').trim();
     this.ca = extra ? [...tls.rootCertificates, extra] : [...tls.rootCertificates];
     this.connectTimeoutMs = opts.connectTimeoutMs ?? 5000;
@@ -187,10 +212,15 @@ export class NodeHttp implements HttpPort {
     let headers = req.headers ?? {};
     let firstOrigin: string;
     try {
-      firstOrigin = new URL(url).origin;
-    } catch {
+      const first = new URL(url);
+      firstOrigin = first.origin;
+      // The first URL is held to the rules of every hop: a list may not send a download elsewhere.
+      if (req.redirects && !isAllowedDownloadUrl(first, req.redirects)) throw new HttpTransportError('unknown', 'download from a location that is not allowed');
+    } catch (e) {
+      if (e instanceof HttpTransportError) throw e;
       throw new HttpTransportError('unknown', 'invalid URL');
     }
+    const expected = typeof req.expectedBytes === 'number' && Number.isSafeInteger(req.expectedBytes) && req.expectedBytes >= 0 ? req.expectedBytes : null;
     for (let hop = 0; ; hop++) {
       const ex = await this.exchange('GET', url, headers, null, undefined, req.receiveTimeoutMs, req.signal);
       const status = ex.res.statusCode ?? 0;
@@ -206,12 +236,17 @@ export class NodeHttp implements HttpPort {
         url = next.href;
         continue;
       }
-      return this.receive(ex, status, tmp, target, req.onProgress);
+      return this.receive(ex, status, tmp, target, req.onProgress, expected);
     }
   }
 
-  /** Writes the body of a 2xx answer to `tmp` (decoding gzip or deflate) and renames it to `target`. */
-  private async receive(ex: Exchange, status: number, tmp: string, target: string, onProgress: HttpDownloadRequest['onProgress']): Promise<{ status: number; bytes: number }> {
+  /**
+   * Writes the body of a 2xx answer to `tmp` (decoding gzip or deflate) and renames it to `target`.
+   * The body is bounded: by the listed size when there is one (and a deadline worked out from it),
+   * else by how far a compressed body may expand; and it must keep arriving at the slowest rate kept up.
+   */
+  private async receive(ex: Exchange, status: number, tmp: string, target: string, onProgress: HttpDownloadRequest['onProgress'], expected: number | null): Promise<{ status: number; bytes: number }> {
+    const guards: Array<ReturnType<typeof setTimeout>> = [];
     try {
       if (status < 200 || status > 299) {
         // Nothing is written for a refused download; the body is drained and dropped.
@@ -232,6 +267,11 @@ export class NodeHttp implements HttpPort {
       }
       // A decoded body has no known length ahead.
       const total = decoder ? -1 : wireTotal;
+      if (expected !== null && !decoder && wireTotal > expected) {
+        const failure = new HttpTransportError('unknown', `download larger than its listed size of ${expected} bytes`);
+        ex.fail(failure);
+        throw failure;
+      }
       try {
         await fs.mkdir(dirname(tmp), { recursive: true, mode: 0o700 });
       } catch (e) {
@@ -249,12 +289,40 @@ export class NodeHttp implements HttpPort {
       const written = new Promise<void>((resolve, reject) => {
         out.on('error', (e) => reject(new HttpTransportError('unknown', `download write failed: ${(e as NodeJS.ErrnoException).code ?? 'error'}`)));
         const body: NodeJS.ReadableStream = decoder ?? ex.res;
+        // The idle timer restarts on every byte; the rate and the deadline do not.
+        if (this.minRate > 0 && this.rateWindowMs > 0) {
+          let windowStart = 0;
+          const need = Math.ceil((this.minRate * this.rateWindowMs) / 1000);
+          const tick = () => {
+            if (wire - windowStart < need) {
+              reject(new HttpTransportError('receive_timeout', `Download too slow: fewer than ${need} bytes in ${this.rateWindowMs / 1000} s`));
+              return;
+            }
+            windowStart = wire;
+            guards.push(setTimeout(tick, this.rateWindowMs));
+          };
+          guards.push(setTimeout(tick, this.rateWindowMs));
+        }
+        if (expected !== null && this.minRate > 0) {
+          const ms = this.deadlineBaseMs + Math.ceil((expected * 1000) / this.minRate);
+          guards.push(setTimeout(() => reject(new HttpTransportError('receive_timeout', `Download not finished within ${Math.ceil(ms / 1000)} s`)), ms));
+        }
         ex.res.on('data', (c: Buffer) => {
           wire += c.length;
           ex.armIdle();
         });
         body.on('data', (c: Buffer) => {
           received += c.length;
+          // Stop (and keep nothing) as soon as the output passes what it may be: a few kilobytes of
+          // gzip must not become gigabytes on disk before the size check.
+          if (expected !== null && received > expected) {
+            reject(new HttpTransportError('unknown', `download larger than its listed size of ${expected} bytes`));
+            return;
+          }
+          if (expected === null && decoder && received > EXPANSION_SLACK_BYTES && received > this.maxExpansion * wire) {
+            reject(new HttpTransportError('unknown', `download expands beyond ${this.maxExpansion} times its encoded size`));
+            return;
+          }
           if (!out.write(c)) {
             body.pause();
             out.once('drain', () => body.resume());
@@ -284,6 +352,7 @@ export class NodeHttp implements HttpPort {
       }
       return { status, bytes: received };
     } finally {
+      for (const t of guards) clearTimeout(t);
       ex.done();
     }
   }

@@ -39,6 +39,8 @@ export interface HttpOptions {
   cancelToken?: CancelToken;
   /** The body is a multipart form (already encoded by the caller). */
   multipart?: boolean;
+  /** Downloads: the size the file is listed with; the transfer stops once the body passes it. */
+  expectedBytes?: number | null;
 }
 
 export type HttpErrorKind =

@@ -268,6 +268,15 @@ describe('downloads over real HTTPS', () => {
     expect(await readdir(rootDirsUnder(tmp).downloads).catch(() => [])).toEqual(ok ? ['r.bin'] : []);
   });
 
+  it('hands the listed size to the transfer: a body past it stops and writes nothing, one of that size arrives', async () => {
+    await setup('');
+    const e = await HttpUtil.download(origin + '/files/ok?sig=1', { root: 'downloads', path: 'big.bin' }, { options: { expectedBytes: payload.length - 1 } }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HttpRequestError);
+    expect((e as HttpRequestError).message).toBe(`download larger than its listed size of ${payload.length - 1} bytes`);
+    expect(await readdir(rootDirsUnder(tmp).downloads).catch(() => [])).toEqual([]);
+    await expect(HttpUtil.download(origin + '/files/ok?sig=1', { root: 'downloads', path: 'big.bin' }, { options: { expectedBytes: payload.length } })).resolves.toEqual({ status: 200, bytes: payload.length });
+  });
+
   it('fails a refused download with a toast and writes nothing', async () => {
     await setup('');
     const e = await HttpUtil.download(origin + '/files/missing', { root: 'downloads', path: 'm.bin' }).catch((x: unknown) => x);

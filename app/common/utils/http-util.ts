@@ -163,6 +163,7 @@ export class HttpUtil {
         signal,
         onProgress: opts.onReceiveProgress,
         redirects: HttpUtil._downloadRedirects(core),
+        expectedBytes: typeof options.expectedBytes === 'number' && options.expectedBytes >= 0 ? options.expectedBytes : undefined,
       });
       if (r.status < 200 || r.status > 299) {
         // Nothing was saved: a download is complete only with a 2xx answer.

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile, mkdir, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +32,32 @@ afterAll(async () => {
 const encrypt = (plain: string, cvc: string) => workers.run('download-cache', 'encryptFile', { keyBase64: key, source: dl(plain), target: dl(cvc) });
 const decrypt = (cvc: string, plain: string, k = key) => workers.run('download-cache', 'decryptFile', { keyBase64: k, source: dl(cvc), target: dl(plain) });
 
+/** A file's header (length word included) and its chunks, each with its length word, nonce and tag. */
+function parts(cvc: Uint8Array): { header: Uint8Array; chunks: Uint8Array[] } {
+  const v = new DataView(cvc.buffer, cvc.byteOffset, cvc.byteLength);
+  const h = v.getUint32(0);
+  const chunks: Uint8Array[] = [];
+  for (let pos = 4 + h; pos < cvc.length; pos += CHUNK_OVERHEAD + v.getUint32(pos)) chunks.push(cvc.slice(pos, pos + CHUNK_OVERHEAD + v.getUint32(pos)));
+  return { header: cvc.slice(0, 4 + h), chunks };
+}
+
+/** A version-1 file as the first release wrote it: each chunk sealed on its own, no file id. */
+function sealVersion1(data: Buffer): Uint8Array {
+  const j = Buffer.from(JSON.stringify({ magic: 'CVCF1', version: 1, algorithm: 'AES-256-GCM', chunkSize: CHUNK_SIZE, originalSize: data.length }));
+  const out: Buffer[] = [Buffer.from([0, 0, 0, 0]), j];
+  out[0].writeUInt32BE(j.length);
+  for (let off = 0; off < data.length; off += CHUNK_SIZE) {
+    const piece = data.subarray(off, off + CHUNK_SIZE);
+    const nonce = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', Buffer.from(key, 'base64'), nonce);
+    const ct = Buffer.concat([c.update(piece), c.final()]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(ct.length);
+    out.push(len, nonce, c.getAuthTag(), ct);
+  }
+  return new Uint8Array(Buffer.concat(out));
+}
+
 async function nothingUnder(plain: string) {
   await expect(stat(abs(plain))).rejects.toMatchObject({ code: 'ENOENT' });
   await expect(stat(abs(plain) + '.tmp')).rejects.toMatchObject({ code: 'ENOENT' });
@@ -49,7 +75,7 @@ describe('encrypted cache files', () => {
     const cvc = new Uint8Array(await readFile(abs('s1/f.bin.cvc')));
     const view = new DataView(cvc.buffer, cvc.byteOffset);
     const h = view.getUint32(0);
-    expect(JSON.parse(new TextDecoder().decode(cvc.subarray(4, 4 + h)))).toEqual({ magic: 'CVCF1', version: 1, algorithm: 'AES-256-GCM', chunkSize: CHUNK_SIZE, originalSize: size });
+    expect(JSON.parse(new TextDecoder().decode(cvc.subarray(4, 4 + h)))).toEqual({ magic: 'CVCF1', version: 2, algorithm: 'AES-256-GCM', chunkSize: CHUNK_SIZE, originalSize: size, fileId: expect.stringMatching(/^[0-9a-f]{32}$/) });
     const nonces = new Set<string>();
     const lengths: number[] = [];
     for (let pos = 4 + h; pos < cvc.length; ) {
@@ -122,6 +148,61 @@ describe('encrypted cache files', () => {
     expect(await readFile(abs('w/g.bin'), 'utf8')).toBe('old');
     // Fourteen worker starts: allow for a loaded machine.
   }, 120_000);
+
+  it('binds every chunk to its file and its place: moved, copied, foreign, missing or added chunks and a changed size are refused', async () => {
+    const [a, b] = [randomBytes(2 * CHUNK_SIZE + 5), randomBytes(2 * CHUNK_SIZE + 5)];
+    await writeFile(abs('s1/a.bin'), a);
+    await writeFile(abs('s1/b.bin'), b);
+    await encrypt('s1/a.bin', 's1/a.cvc');
+    await encrypt('s1/b.bin', 's1/b.cvc');
+    const A = parts(new Uint8Array(await readFile(abs('s1/a.cvc'))));
+    const B = parts(new Uint8Array(await readFile(abs('s1/b.cvc'))));
+    const headerWith = (o: Record<string, unknown>) => {
+      const j = new TextEncoder().encode(JSON.stringify({ ...JSON.parse(new TextDecoder().decode(A.header.subarray(4))), ...o }));
+      const out = new Uint8Array(4 + j.length);
+      new DataView(out.buffer).setUint32(0, j.length);
+      out.set(j, 4);
+      return out;
+    };
+    const cases: Array<[string, Uint8Array[], RegExp]> = [
+      ['chunks 0 and 1 swapped', [A.header, A.chunks[1], A.chunks[0], A.chunks[2]], /failed authentication/],
+      ['chunk 0 copied over chunk 1', [A.header, A.chunks[0], A.chunks[0], A.chunks[2]], /failed authentication/],
+      ['chunk 1 of another file under the same key', [A.header, A.chunks[0], B.chunks[1], A.chunks[2]], /failed authentication/],
+      ['the other file\'s header', [B.header, ...A.chunks], /failed authentication/],
+      ['the last chunk cut off', [A.header, A.chunks[0], A.chunks[1]], /holds 2097152 of its 2097157 bytes/],
+      ['the last chunk cut off and the size made to fit', [headerWith({ originalSize: 2 * CHUNK_SIZE }), A.chunks[0], A.chunks[1]], /failed authentication/],
+      ['a chunk added after the last', [A.header, ...A.chunks, A.chunks[2]], /more chunks than its size/],
+      ['a version-2 header without its id', [headerWith({ fileId: undefined }), ...A.chunks], /Invalid encrypted header/],
+      ['the header made version 1', [headerWith({ version: 1 }), ...A.chunks], /failed authentication/],
+    ];
+    const session = await workers.open('download-cache');
+    try {
+      for (const [what, pieces, message] of cases) {
+        await writeFile(abs('s1/bad.cvc'), Buffer.concat(pieces));
+        await expect(session.call('decryptFile', { keyBase64: key, source: dl('s1/bad.cvc'), target: dl('w/bad.bin') }), what).rejects.toThrow(message);
+        await nothingUnder('w/bad.bin');
+      }
+      // The file itself still opens.
+      await session.call('decryptFile', { keyBase64: key, source: dl('s1/a.cvc'), target: dl('w/a.bin') });
+      expect(Buffer.compare(await readFile(abs('w/a.bin')), a)).toBe(0);
+    } finally {
+      await session.close();
+    }
+  }, 120_000);
+
+  it('still reads a version-1 file, and a version-1 chunk never opens inside a version-2 file', async () => {
+    const data = randomBytes(CHUNK_SIZE + 7);
+    await writeFile(abs('s1/old.cvc'), sealVersion1(data));
+    await expect(decrypt('s1/old.cvc', 'w/old.bin')).resolves.toEqual({ originalSize: data.length, bytes: data.length });
+    expect(Buffer.compare(await readFile(abs('w/old.bin')), data)).toBe(0);
+    await writeFile(abs('s1/n.bin'), data);
+    await encrypt('s1/n.bin', 's1/n.cvc');
+    const v2 = parts(new Uint8Array(await readFile(abs('s1/n.cvc'))));
+    const v1 = parts(sealVersion1(data));
+    await writeFile(abs('s1/mix.cvc'), Buffer.concat([v2.header, v1.chunks[0], v2.chunks[1]]));
+    await expect(decrypt('s1/mix.cvc', 'w/mix.bin')).rejects.toThrow(/failed authentication/);
+    await nothingUnder('w/mix.bin');
+  });
 
   it('accepts a header of 65,536 bytes and reads a header without version or size', async () => {
     const pad = ' '.repeat(65_536 - '{"magic":"CVCF1"}'.length);

@@ -1,7 +1,8 @@
 import type { AppPath, CreateWorker, FilesPort, WorkerCallContext } from '../../../platform/ports';
 import { AuthenticationError, FormatError } from '../../utils/sm4/sm4-errors';
 import {
-  CHUNK_OVERHEAD, CHUNK_SIZE, NONCE_BYTES, TAG_BYTES, base64ToKey, encodeHeader, readHeader,
+  CHUNK_OVERHEAD, CHUNK_SIZE, FILE_ID_BYTES, NONCE_BYTES, TAG_BYTES, base64ToKey, chunkAad, chunkCount, encodeHeader, readHeader,
+  type EncryptedHeader,
 } from './encrypted-file-format';
 
 // The byte work of the encrypted download cache, run beside the files: encrypting a plain file into a
@@ -120,7 +121,9 @@ async function encryptInto(
   check: { hash: { update(b: Uint8Array): void; digestHex(): string }; want: string } | null, ctx: WorkerCallContext, digest: (hex: string) => void,
 ): Promise<void> {
   await viaTmp(files, target, async (tmp) => {
-    await files.writeFile(tmp, encodeHeader(n));
+    // A fresh id per written file: its chunks authenticate only in this file.
+    const fileId = crypto.getRandomValues(new Uint8Array(FILE_ID_BYTES));
+    await files.writeFile(tmp, encodeHeader(n, fileId));
     ctx.progress({ done: 0, total: n } satisfies CacheProgress);
     let next = n > 0 ? readAhead(files, source, 0, Math.min(CHUNK_SIZE, n)) : null;
     for (let off = 0; off < n; ) {
@@ -133,7 +136,8 @@ async function encryptInto(
       next = after < n ? readAhead(files, source, after, Math.min(CHUNK_SIZE, n - after)) : null;
       check?.hash.update(piece);
       const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, key, piece as BufferSource));
+      const aad = chunkAad(fileId, n, Math.floor(off / CHUNK_SIZE));
+      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128, additionalData: aad as BufferSource }, key, piece as BufferSource));
       const ctLen = sealed.length - TAG_BYTES;
       const chunk = new Uint8Array(CHUNK_OVERHEAD + ctLen);
       new DataView(chunk.buffer).setUint32(0, ctLen);
@@ -153,6 +157,31 @@ async function encryptInto(
   });
 }
 
+/**
+ * Opens chunk `index` of a file (`chunk`: its length word, nonce, tag and ciphertext). A version-2
+ * chunk authenticates only with its own file id, place and last-chunk flag; a version-1 chunk stands
+ * alone. Any mismatch is the authentication error, and no byte of such a chunk is given out.
+ */
+export async function openChunk(key: CryptoKey, header: EncryptedHeader, index: number, chunk: Uint8Array): Promise<Uint8Array> {
+  const len = new DataView(chunk.buffer, chunk.byteOffset, 4).getUint32(0);
+  if (chunk.length !== CHUNK_OVERHEAD + len) throw new FormatError('Truncated encrypted chunk');
+  const nonce = chunk.subarray(4, 4 + NONCE_BYTES);
+  const sealed = new Uint8Array(len + TAG_BYTES);
+  sealed.set(chunk.subarray(CHUNK_OVERHEAD, CHUNK_OVERHEAD + len), 0);
+  sealed.set(chunk.subarray(4 + NONCE_BYTES, CHUNK_OVERHEAD), len);
+  const params: AesGcmParams = { name: 'AES-GCM', iv: nonce as BufferSource, tagLength: 128 };
+  if (header.fileId) {
+    // Every chunk but the last is full: a short chunk before the end was never written here.
+    if (index < chunkCount(header.originalSize) - 1 && len !== CHUNK_SIZE) throw new AuthenticationError('Encrypted chunk failed authentication');
+    params.additionalData = chunkAad(header.fileId, header.originalSize, index) as BufferSource;
+  }
+  try {
+    return new Uint8Array(await crypto.subtle.decrypt(params, key, sealed as BufferSource));
+  } catch {
+    throw new AuthenticationError('Encrypted chunk failed authentication');
+  }
+}
+
 export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx: WorkerCallContext): Promise<{ originalSize: number; bytes: number }> {
   const source = checkPath(job.source, 'source');
   const target = checkPath(job.target, 'target');
@@ -165,6 +194,7 @@ export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx:
     await files.writeFile(tmp, new Uint8Array(0));
     ctx.progress({ done: 0, total: originalSize } satisfies CacheProgress);
     let pos = header.chunksAt;
+    let index = 0;
     let next = readAhead(files, source, pos, CHUNK_OVERHEAD + CHUNK_SIZE);
     for (;;) {
       if (ctx.signal.aborted) throw cancelled();
@@ -172,22 +202,16 @@ export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx:
       const buf = await next;
       if (buf.length === 0) break;
       if (buf.length < 4) throw new FormatError('Invalid encrypted chunk length');
+      // A bound file has exactly the chunks its size calls for: one more is a chunk added from elsewhere.
+      if (header.fileId && index >= chunkCount(header.originalSize)) throw new FormatError('Encrypted file has more chunks than its size');
       const len = new DataView(buf.buffer, buf.byteOffset, 4).getUint32(0);
       // The writer never makes a chunk above the chunk size: a larger length is damage, refused before reading it.
       if (len > CHUNK_SIZE) throw new FormatError('Invalid encrypted chunk length');
       if (buf.length < CHUNK_OVERHEAD + len) throw new FormatError('Truncated encrypted chunk');
       // The next chunk is read while this one is opened and written.
       next = readAhead(files, source, pos + CHUNK_OVERHEAD + len, CHUNK_OVERHEAD + CHUNK_SIZE);
-      const nonce = buf.subarray(4, 4 + NONCE_BYTES);
-      const sealed = new Uint8Array(len + TAG_BYTES);
-      sealed.set(buf.subarray(CHUNK_OVERHEAD, CHUNK_OVERHEAD + len), 0);
-      sealed.set(buf.subarray(4 + NONCE_BYTES, CHUNK_OVERHEAD), len);
-      let plain: Uint8Array;
-      try {
-        plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce as BufferSource, tagLength: 128 }, key, sealed as BufferSource));
-      } catch {
-        throw new AuthenticationError('Encrypted chunk failed authentication');
-      }
+      const plain = await openChunk(key, header, index, buf.subarray(0, CHUNK_OVERHEAD + len));
+      index++;
       await files.append(tmp, plain);
       done += plain.length;
       pos += CHUNK_OVERHEAD + len;

@@ -85,6 +85,18 @@ describe('EncryptedFileCacheService files', () => {
     const j = new TextEncoder().encode('{"magic":"CVCF1","originalSize":0}');
     await writeFile(abs('s1/v0.cvc'), Uint8Array.from([0, 0, 0, j.length, ...j]));
     expect(await Cache.isEncryptedFileReady(dl('s1/v0.cvc'), null)).toBe(false);
+    // Files written now are version 2; a version-1 file still counts, a version 3 or a version 2
+    // without its file id does not.
+    const header = (o: Record<string, unknown>) => {
+      const t = new TextEncoder().encode(JSON.stringify({ magic: 'CVCF1', originalSize: 0, ...o }));
+      return Uint8Array.from([0, 0, 0, t.length, ...t]);
+    };
+    const written = new Uint8Array(await readFile(abs('s1/a.bin.cvc')));
+    expect(JSON.parse(new TextDecoder().decode(written.subarray(4, 4 + new DataView(written.buffer, written.byteOffset).getUint32(0)))).version).toBe(2);
+    for (const [o, ready] of [[{ version: 1 }, true], [{ version: 2, fileId: '00'.repeat(16) }, true], [{ version: 2 }, false], [{ version: 3, fileId: '00'.repeat(16) }, false]] as const) {
+      await writeFile(abs('s1/v.cvc'), header(o));
+      expect(await Cache.isEncryptedFileReady(dl('s1/v.cvc'), null), JSON.stringify(o)).toBe(ready);
+    }
   });
 
   it('serialises two operations on one target so they never share its ".tmp"', async () => {

@@ -3,7 +3,7 @@ import type { AppPath, FilesPort, WorkerSession } from '../../../platform/ports'
 import { StorageService } from '../../store/storage-service';
 import { ArgumentError } from '../../utils/sm4/sm4-errors';
 import type { CacheFileJob, CacheProgress, EncryptResult } from './download-cache-worker';
-import { CVC_EXTENSION, bytesToBase64, readHeader, type EncryptedHeader } from './encrypted-file-format';
+import { CVC_EXTENSION, bytesToBase64, isReadableVersion, readHeader, type EncryptedHeader } from './encrypted-file-format';
 
 // Downloaded session files rest only encrypted: one ".cvc" per file in the session's canonical folder
 // directly below the downloads root. Readers work on plain copies decrypted into the session's work
@@ -226,7 +226,8 @@ export class EncryptedFileCacheService {
       const st = await EncryptedFileCacheService.files.stat(e);
       if (!st || st.kind !== 'file') return false;
       const h = await EncryptedFileCacheService._readHeader(e);
-      if (h.version !== 1) return false;
+      // Version 2 (chunks bound to their file and place) is written now; version-1 files still count.
+      if (!isReadableVersion(h)) return false;
       if (expectedPlainSize !== null && expectedPlainSize !== undefined && expectedPlainSize > 0 && expectedPlainSize !== h.originalSize) return false;
       return true;
     } catch {

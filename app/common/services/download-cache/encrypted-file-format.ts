@@ -5,26 +5,73 @@ import { FormatError } from '../../utils/sm4/sm4-errors';
 // and each chunk:
 //   ciphertext length L | 12-byte nonce | 16-byte GCM tag | L bytes of AES-256-GCM ciphertext
 // Each chunk holds the next piece of the plain file (at most 1,048,576 bytes) under its own random nonce.
+//
+// Version 2 (written now) binds every chunk to its file and its place: the header carries a random
+// 16-byte "fileId", and each chunk's tag covers, as additional authenticated data, that id, the file's
+// "originalSize", the chunk's index and whether it is the last chunk (`chunkAad`). A chunk moved to
+// another place, copied over another, taken from another file under the same key, a file cut after a
+// whole chunk or one with a chunk added, and a header whose size was changed, all fail authentication.
+// Every chunk but the last is full, so chunk k of a file starts at a known offset and can be opened on
+// its own. Version-1 files (no id, no additional data) are still read as they were written.
 
 export const CVC_MAGIC = 'CVCF1';
 export const CVC_EXTENSION = '.cvc';
+/** The version written. */
+export const CVC_VERSION = 2;
 export const CHUNK_SIZE = 1_048_576;
 export const MAX_HEADER_BYTES = 65_536;
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
+export const FILE_ID_BYTES = 16;
 /** Length word, nonce and tag in front of every chunk's ciphertext. */
 export const CHUNK_OVERHEAD = 4 + NONCE_BYTES + TAG_BYTES;
+const AAD_LABEL = new TextEncoder().encode('CVC2');
 
 export interface EncryptedHeader {
   /** 0 when absent. */
   version: number;
   /** Length of the plain file; -1 when absent. */
   originalSize: number;
+  /** The file's random id (version 2); null in a version-1 header. */
+  fileId: Uint8Array | null;
 }
 
-/** The header bytes (length word included) of a plain file of `originalSize` bytes. */
-export function encodeHeader(originalSize: number): Uint8Array {
-  const json = JSON.stringify({ magic: CVC_MAGIC, version: 1, algorithm: 'AES-256-GCM', chunkSize: CHUNK_SIZE, originalSize });
+/** Whether a header's version is one this reader opens (1, or 2 with its file id and size). */
+export function isReadableVersion(h: EncryptedHeader): boolean {
+  return h.version === 1 || (h.version === 2 && h.fileId !== null && h.originalSize >= 0);
+}
+
+/** Number of chunks the writer makes for a plain file of `originalSize` bytes. */
+export function chunkCount(originalSize: number): number {
+  return Math.ceil(Math.max(0, originalSize) / CHUNK_SIZE);
+}
+
+/**
+ * The additional authenticated data of chunk `index` of a version-2 file: "CVC2", the file id, the
+ * plain size (8 bytes), the index (4 bytes) and 1 for the last chunk, else 0.
+ */
+export function chunkAad(fileId: Uint8Array, originalSize: number, index: number): Uint8Array {
+  const out = new Uint8Array(AAD_LABEL.length + FILE_ID_BYTES + 8 + 4 + 1);
+  const v = new DataView(out.buffer);
+  out.set(AAD_LABEL, 0);
+  out.set(fileId, AAD_LABEL.length);
+  let o = AAD_LABEL.length + FILE_ID_BYTES;
+  v.setUint32(o, Math.floor(originalSize / 0x1_0000_0000));
+  v.setUint32(o + 4, originalSize >>> 0);
+  o += 8;
+  v.setUint32(o, index);
+  out[o + 4] = index === chunkCount(originalSize) - 1 ? 1 : 0;
+  return out;
+}
+
+function hex(b: Uint8Array): string {
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+/** The header bytes (length word included) of a version-2 file of `originalSize` plain bytes. */
+export function encodeHeader(originalSize: number, fileId: Uint8Array): Uint8Array {
+  if (fileId.length !== FILE_ID_BYTES) throw new TypeError(`the file id must be ${FILE_ID_BYTES} bytes`);
+  const json = JSON.stringify({ magic: CVC_MAGIC, version: CVC_VERSION, algorithm: 'AES-256-GCM', chunkSize: CHUNK_SIZE, originalSize, fileId: hex(fileId) });
   const body = new TextEncoder().encode(json);
   const out = new Uint8Array(4 + body.length);
   new DataView(out.buffer).setUint32(0, body.length);
@@ -64,7 +111,14 @@ export function parseHeader(bytes: Uint8Array, expected: number): EncryptedHeade
     throw new FormatError('Invalid encrypted header');
   }
   const r = o as Record<string, unknown>;
-  return { version: integer(r.version, 0), originalSize: integer(r.originalSize, -1) };
+  const version = integer(r.version, 0);
+  let fileId: Uint8Array | null = null;
+  if (version === 2) {
+    // A version-2 header without its id (or with a damaged one) opens nothing.
+    if (typeof r.fileId !== 'string' || !/^[0-9a-f]{32}$/.test(r.fileId)) throw new FormatError('Invalid encrypted header');
+    fileId = Uint8Array.from(r.fileId.match(/../g)!, (x) => parseInt(x, 16));
+  }
+  return { version, originalSize: integer(r.originalSize, -1), fileId };
 }
 
 /** Reads the header of an encrypted file through a random-access reader. Answers the header and where the chunks start. */

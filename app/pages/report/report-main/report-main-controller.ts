@@ -522,7 +522,7 @@ export class ReportMainController {
     try {
       await files.mkdir(folder);
       await deleteFileIfExists(tmp);
-      await this.deps.download(entry.url, tmp, { options: DOWNLOAD_OPTIONS });
+      await this.deps.download(entry.url, tmp, { options: { ...DOWNLOAD_OPTIONS, expectedBytes: entry.size } });
       const len = await fileLength(tmp);
       if (entry.size !== null && entry.size > 0 && len !== entry.size) {
         await deleteFileIfExists(tmp);
@@ -1081,8 +1081,12 @@ export class ReportMainController {
     const expectedByPath = new Map<string, number>();
     const keyOf = (p: AppPath) => `${p.root}:${p.path}`;
     // Refuse the whole list before anything is written when one name cannot be a file of the folder.
+    // So is a list whose object keys name another session's folder: every file goes into this session's own.
+    const record = this.state.selectedSessions.find((s) => s.sessionId === sessionId) ?? this.state.currentReplaySession;
+    const own = EcgReviewFileOps.ownSessionFolderNames(sessionId, baseNameOf(folder), record?.sessionId === sessionId ? record.prefixKey : null);
+    const foreign = EcgReviewFileOps.foreignObjectKeyRecord(sorted, own);
     for (const d of sorted) {
-      if (safeFileName(d) === null) throw new Error('Downloaded file validation failed: ' + displayName(d));
+      if (safeFileName(d) === null || d === foreign) throw new Error('Downloaded file validation failed: ' + displayName(d));
     }
     for (const d of sorted) {
       const p = joinPath(folder, safeFileName(d)!);
@@ -1176,9 +1180,11 @@ export class ReportMainController {
         let ready = await this._isDownloadDtoReady(d, local);
         check();
         if (!ready && (await EncryptedFileCacheService.isEncryptedFileReady(cacheFile, d.size))) {
-          await EncryptedFileCacheService.decryptFile(cacheFile, local);
+          // A cache entry that does not open (damaged, or chunks moved in it) is dropped and the file fetched again.
+          const opened = await EncryptedFileCacheService.decryptFile(cacheFile, local).then(() => true, () => false);
+          if (!opened) await deleteFileIfExists(cacheFile);
           check();
-          ready = await this._isDownloadDtoReady(d, local);
+          ready = opened && (await this._isDownloadDtoReady(d, local));
           if (!ready) await deleteFileIfExists(local);
         }
         if (ready) {
@@ -1201,7 +1207,7 @@ export class ReportMainController {
           let lastTotal = -1;
           await this.deps.download(d.url, tmp, {
             cancelToken: cancelTokenOf(signal),
-            options: DOWNLOAD_OPTIONS,
+            options: { ...DOWNLOAD_OPTIONS, expectedBytes: d.size },
             onReceiveProgress: (received, total) => {
               if (this._isSessionSwitchCancelled(epoch)) {
                 token.cancelWith('user cancelled replay switch');
@@ -1230,6 +1236,8 @@ export class ReportMainController {
         } catch (e) {
           transfers.delete(i);
           await deleteFileIfExists(tmp);
+          // A body the transfer stopped for passing its listed size is a file that does not match its size.
+          if (/^download larger than its listed size/.test(errorText(e))) throw new Error('Downloaded file validation failed: ' + name);
           throw e;
         }
       },

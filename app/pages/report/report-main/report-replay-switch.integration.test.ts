@@ -67,6 +67,8 @@ afterAll(async () => {
 });
 
 let list: SessionDownloadUrlDto[] = [];
+/** The list of a session: the same bodies, under object keys of the session's own folder ("s2" → "S2"). */
+const listFor = (id: string) => list.map((d) => new SessionDownloadUrlDto(d.kind, d.fileName, d.objectKey.replace('/S1/', `/${id.toUpperCase()}/`), d.url, d.partNo, d.size, d.sha256));
 
 beforeEach(async () => {
   EncryptedFileCacheService._resetForTests();
@@ -81,7 +83,7 @@ beforeEach(async () => {
   bodies['manifest.json'] = Buffer.from(JSON.stringify({ files: Object.entries(bodies).map(([n, b]) => ({ path: `sessions/S1/${n}`, size: b.length, sha256: sha(b) })) }));
   list = Object.entries(bodies).map(([n, b]) => new SessionDownloadUrlDto(n.startsWith('ecgdata') ? 'chunk' : '', n, `sessions/S1/${n}`, `${origin}/obj/${encodeURIComponent(n)}`, null, b.length, sha(b)));
   for (const [n, b] of Object.entries(bodies)) objects.set(n, b);
-  EcgReviewFileOps.fetchDownloadUrls = async () => list;
+  EcgReviewFileOps.fetchDownloadUrls = async (id) => listFor(id);
 });
 
 /** The review controller as the switch sees it; the test decides when and how its build ends. */
@@ -160,7 +162,7 @@ function rig(totalSize: number): Rig {
   const perf: string[] = [];
   const overlay: Rig['overlay'] = { shown: false, last: null };
   const c = new ReportMainController({
-    fetchDownloadUrls: async () => list,
+    fetchDownloadUrls: async (id) => listFor(id),
     download: async (url, target, o) => {
       try {
         const r = await platform().http.download({ url, target, signal: o.cancelToken?.signal, onProgress: o.onReceiveProgress, receiveTimeoutMs: o.options.receiveTimeoutMs });
@@ -290,6 +292,36 @@ describe('the replay switch', () => {
     expect(r.c.state.selectedSessions[0].isCached).toBe(true);
   }, 60_000);
 
+  it('a cached part whose chunks were swapped, or with a chunk of another part, is refused before the review sees it and downloaded again', async () => {
+    // Parts of three chunks each, of one size, listed and in the manifest without digests: only the
+    // cache's own check can tell a moved chunk.
+    const big = { 'ecgdata_1.bin': randomBytes(2 * MiB + 5), 'ecgdata_2.bin': randomBytes(2 * MiB + 5) };
+    const manifest = Buffer.from(JSON.stringify({ files: Object.entries(big).map(([n, b]) => ({ path: `sessions/S1/${n}`, size: b.length })) }));
+    const bodies: Record<string, Buffer> = { ...big, 'manifest.json': manifest };
+    for (const [n, b] of Object.entries(bodies)) objects.set(n, b);
+    list = Object.entries(bodies).map(([n, b]) => new SessionDownloadUrlDto(n.startsWith('ecgdata') ? 'chunk' : '', n, `sessions/S1/${n}`, `${origin}/obj/${n}`, null, b.length, null));
+    const first = rig(5 * MiB);
+    await first.c.switchReplaySession(first.c.state.selectedSessions[0]);
+    expect(resultOf(first)).toBe('success');
+    const [one, two] = [await readFile(cvc('ecgdata_1.bin')), await readFile(cvc('ecgdata_2.bin'))];
+    const at = (f: Buffer, k: number) => 4 + f.readUInt32BE(0) + k * (32 + MiB);
+    // In part 1 chunks 0 and 1 change places; in part 2 chunk 1 is part 1's chunk 1 (same key, same size).
+    await writeFile(cvc('ecgdata_1.bin'), Buffer.concat([one.subarray(0, at(one, 0)), one.subarray(at(one, 1), at(one, 2)), one.subarray(at(one, 0), at(one, 1)), one.subarray(at(one, 2))]));
+    await writeFile(cvc('ecgdata_2.bin'), Buffer.concat([two.subarray(0, at(two, 1)), one.subarray(at(one, 1), at(one, 2)), two.subarray(at(two, 2))]));
+    await rm(join(roots.downloads, '.plain'), { recursive: true, force: true });
+    hits = [];
+    const r = rig(5 * MiB);
+    r.answers.push(true);
+    await r.c.switchReplaySession(r.c.state.selectedSessions[0]);
+    expect(r.asked).toHaveLength(1);
+    const q = r.asked[0] as Extract<ReplayConfirmRequest, { kind: 'fileIssues' }>;
+    expect(q.title).toBe('检测到文件异常');
+    expect(q.damaged.map((i) => i.fileName).sort()).toEqual(['ecgdata_1.bin', 'ecgdata_2.bin']);
+    expect(hits.sort()).toEqual(['ecgdata_1.bin', 'ecgdata_2.bin']);
+    expect(resultOf(r)).toBe('success');
+    for (const [n, b] of Object.entries(big)) expect(Buffer.compare(await readFile(join(roots.downloads, '.plain', 'S1', n)), b), n).toBe(0);
+  }, 60_000);
+
   it('a missing file of known small size is fetched without a question; cancel during its transfer ends quietly with "已取消下载"', async () => {
     const first = rig(1 * MiB);
     await first.c.switchReplaySession(first.c.state.selectedSessions[0]);
@@ -309,6 +341,27 @@ describe('the replay switch', () => {
     await run;
     expect(resultOf(r)).toMatch(/^stale-/);
     expect(r.rc.setSessions).toEqual([]);
+    expect(r.c.state.switching).toBe(false);
+  }, 60_000);
+
+  it('a cancelled switch\'s closing step leaves the switch started after it alone', async () => {
+    const r = rig(1 * MiB);
+    r.rc.autoFinish = false;
+    const first = r.c.switchReplaySession(r.c.state.selectedSessions[0]);
+    await until(() => r.rc.setSessions.length === 1);
+    r.c.cancelCurrentSessionSwitch();
+    // The second switch starts while the first one is still on its way out.
+    const second = r.c.switchReplaySession(r.c.state.selectedSessions[1]);
+    expect(r.c.state.switching).toBe(true);
+    await first;
+    expect(r.perf.filter((l) => l.includes('stage=switch-total')).map((l) => /result=(\S+)/.exec(l)![1])).toEqual(['stale-after-build']);
+    // The old closing step neither ended the running switch nor hid its overlay.
+    expect([r.c.state.switching, r.overlay.shown]).toEqual([true, true]);
+    expect(r.c.state.switchStage).not.toBe('');
+    await until(() => r.rc.setSessions.length === 2);
+    r.rc.finish();
+    await second;
+    expect(r.perf.filter((l) => l.includes('stage=switch-total')).map((l) => /result=(\S+)/.exec(l)![1])).toEqual(['stale-after-build', 'success']);
     expect(r.c.state.switching).toBe(false);
   }, 60_000);
 

@@ -1,10 +1,11 @@
 // Session downloads of the report workspace over real HTTP into real folders, through the host's
 // workers (encryption into the download cache, streamed SHA-256), with the object store's faults.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join, relative } from 'node:path';
 import { autorun, when } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -23,7 +24,7 @@ import { ReportMainController } from './report-main-controller';
 import { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
 import { EcgReviewFileOps } from './widgets/util/ecg-review-file-ops';
 
-type Mode = 'ok' | 'noLength' | 'truncated' | 'missing' | 'slow';
+type Mode = 'ok' | 'noLength' | 'truncated' | 'missing' | 'slow' | 'bomb';
 
 let base: string;
 let roots: RootDirs;
@@ -35,6 +36,8 @@ const keys = new Map<string, string>();
 const objects = new Map<string, Buffer>();
 const modes = new Map<string, Mode>();
 let hits: string[] = [];
+/** The listed size each transfer was given, by object name. */
+let expectedSeen: Array<[string, number | null | undefined]> = [];
 let release: (() => void) | null = null;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -54,7 +57,12 @@ beforeAll(async () => {
       res.writeHead(404).end();
       return;
     }
-    if (mode === 'noLength') {
+    if (mode === 'bomb') {
+      // About 64 KB on the wire that decode to 64 MiB, whatever the list says.
+      const z = gzipSync(Buffer.alloc(64 * 1024 * 1024));
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(z.length) });
+      res.end(z);
+    } else if (mode === 'noLength') {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.end(body);
     } else if (mode === 'truncated') {
@@ -88,6 +96,7 @@ beforeEach(async () => {
   objects.clear();
   modes.clear();
   hits = [];
+  expectedSeen = [];
   release = null;
 });
 
@@ -120,7 +129,8 @@ function controller(list: () => SessionDownloadUrlDto[], audits: AuditClientEven
     download: async (url, target, o) => {
       // The host's own transfer with the request client's cancel kind, as HttpUtil.download gives it.
       try {
-        const r = await platform().http.download({ url, target, signal: o.cancelToken?.signal, onProgress: o.onReceiveProgress, receiveTimeoutMs: o.options.receiveTimeoutMs });
+        expectedSeen.push([decodeURIComponent(url.replace(/^.*\/obj\//, '')), o.options.expectedBytes]);
+        const r = await platform().http.download({ url, target, signal: o.cancelToken?.signal, onProgress: o.onReceiveProgress, receiveTimeoutMs: o.options.receiveTimeoutMs, expectedBytes: o.options.expectedBytes });
         if (r.status < 200 || r.status > 299) throw new Error(`download answered HTTP ${r.status}`);
         return r;
       } catch (e) {
@@ -175,6 +185,8 @@ describe('a session download', () => {
     expect(overall.length).toBeGreaterThan(5);
     expect(overall.every((v, i) => i === 0 || v >= overall[i - 1])).toBe(true);
     expect(hits.sort()).toEqual(Object.keys(f.bodies).sort());
+    // Each transfer is bounded by the size its file is listed with.
+    expect(expectedSeen.sort()).toEqual(Object.entries(f.bodies).map(([n, b]) => [n, b.length]).sort());
     const names = Object.keys(f.bodies).sort();
     expect(await tree()).toEqual([...names.map((n) => `.plain/S1/${n}`), ...names.map((n) => `S1/${n}.cvc`)].sort());
     expect(c.state.selectedSessions[0].isCached).toBe(true);
@@ -219,6 +231,24 @@ describe('a session download', () => {
     expect(c.state.selectedSessions[0].isCached).toBe(true);
   });
 
+  it('a damaged plain copy whose cache entry does not open either is downloaded again instead of failing the run', async () => {
+    const f = sessionFiles();
+    const c = controller(() => f.list, []);
+    await c.getSessionFiles(session(), switchEpoch(c));
+    // Same size, other bytes: the plain copy counts as current for the cache but fails its digest.
+    await writeFile(plain('hrlist.bin'), randomBytes(3000));
+    const entry = join(roots.downloads, 'S1', 'hrlist.bin.cvc');
+    const bytes = await readFile(entry);
+    bytes[bytes.length - 3] ^= 0xff;
+    await writeFile(entry, bytes);
+    hits = [];
+    await c.getSessionFiles(session(), switchEpoch(c));
+    expect(c.state.downloadError).toBeNull();
+    expect(hits).toEqual(['hrlist.bin']);
+    expect(Buffer.compare(await readFile(plain('hrlist.bin')), f.bodies['hrlist.bin'])).toBe(0);
+    expect(c.state.selectedSessions[0].isCached).toBe(true);
+  });
+
   it('takes a server without a content length, with the size as the total', async () => {
     // The one file of the list, so that it is the transfer shown throughout.
     const list = sessionFiles().list.filter((d) => d.fileName === 'ecgdata_1.bin');
@@ -244,6 +274,8 @@ describe('download faults', () => {
     ['wrong SHA-256', (f) => { f.list[1] = new SessionDownloadUrlDto('', 'resplist.bin', 'sessions/S1/resplist.bin', f.list[1].url, null, 2000, 'cd'.repeat(32)); }, /^Downloaded file validation failed: resplist\.bin$/],
     ['404', () => { modes.set('ecgdata_2.bin', 'missing'); }, /HTTP 404/],
     ['truncated body', () => { modes.set('ecgdata_1.bin', 'truncated'); }, /.+/],
+    // Stopped by the transfer as soon as the output passes the listed 3,000 bytes.
+    ['gzip bomb', () => { modes.set('hrlist.bin', 'bomb'); }, /^Downloaded file validation failed: hrlist\.bin$/],
   ];
   it.each(failing)('%s: the run fails with its error, records it, and never places the file', async (_n, spoil, message) => {
     const f = sessionFiles();
@@ -310,7 +342,7 @@ describe('download faults', () => {
     expect(hits).toEqual([]);
   });
 
-  it.each(['', '.', '..', '..\\evil', '../..', 'bad\u0007name', '.hidden'])('hostile name %j: refused before anything is touched', async (name) => {
+  it.each(['', '.', '..', '..\\evil', '../..', 'bad\u0007name', '.hidden', 'CON', 'nul', 'con.txt', 'COM1', 'LPT1.bin', '\u202eevil\u202c-bidi', 'x'.repeat(201)])('hostile name %j: refused before anything is touched', async (name) => {
     const f = sessionFiles();
     objects.set(name, Buffer.from('evil'));
     f.list.push(new SessionDownloadUrlDto('', name, name === '' ? '' : `sessions/S1/${name}`, `${origin}/obj/${encodeURIComponent(name)}`, null, 4, null));
@@ -323,7 +355,7 @@ describe('download faults', () => {
 
   it('names with path or drive characters are stored inside the session folder under their safe names', async () => {
     const f = sessionFiles();
-    const stored: Array<[string, string]> = [['a/b', 'a_b'], ['C:x', 'C_x'], ['CON', 'CON'], ['a/../../x', 'a_.._.._x']];
+    const stored: Array<[string, string]> = [['a/b', 'a_b'], ['C:x', 'C_x'], ['a/../../x', 'a_.._.._x'], ['张三 记录.bin', '张三 记录.bin'], ['S 12', 'S 12']];
     for (const [name] of stored) {
       const body = Buffer.from('payload of ' + name);
       objects.set(name, body);
@@ -335,6 +367,49 @@ describe('download faults', () => {
     for (const [, safe] of stored) expect(t).toContain(`.plain/S1/${safe}`);
     expect(t.every((p) => p.startsWith('.plain/S1/') || p.startsWith('S1/'))).toBe(true);
     expect(c.state.selectedSessions[0].isCached).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['another session\'s folder', 'sessions/S2/ecgdata_1.bin'],
+    ['a folder outside the downloads', '/etc/evil'],
+  ])('a list whose object key names %s fails as corrupted before anything is written, and S2 keeps its files', async (_what, key) => {
+    // S2 is downloaded and complete first.
+    const s2 = new StorageSessionModel({ sessionId: 'S2', sessionName: 'S2', totalSize: 1 });
+    const f2 = sessionFiles();
+    const l2 = f2.list.map((d) => new SessionDownloadUrlDto(d.kind, d.fileName, d.objectKey.replace('/S1/', '/S2/'), d.url, d.partNo, d.size, d.sha256));
+    const c2 = controller(() => l2, []);
+    await c2.getSessionFiles(s2, switchEpoch(c2));
+    const before = await tree();
+    const s2Bytes = await readFile(join(roots.downloads, '.plain', 'S2', 'ecgdata_1.bin'));
+    const s2Cache = await readFile(join(roots.downloads, 'S2', 'ecgdata_1.bin.cvc'));
+    // S1 has no folder yet; its list names another folder for one of its parts.
+    const f1 = sessionFiles();
+    objects.set('ecgdata_1.bin', randomBytes(200_000));
+    const l1 = f1.list.map((d) => (d.fileName === 'ecgdata_1.bin' ? new SessionDownloadUrlDto(d.kind, d.fileName, key, d.url, d.partNo, 200_000, null) : d));
+    const audits: AuditClientEvent[] = [];
+    const c1 = controller(() => l1, audits);
+    hits = [];
+    const err = await c1.getSessionFiles(session(), switchEpoch(c1)).catch((e: unknown) => e);
+    expect((err as Error).message).toBe('Downloaded file validation failed: ecgdata_1.bin');
+    expect(c1.state.downloadError).toBe('Downloaded file validation failed: ecgdata_1.bin');
+    expect(audits).toEqual([expect.objectContaining({ actionKey: 'Download.Completed', success: false })]);
+    expect(hits).toEqual([]);
+    expect(await tree()).toEqual(before);
+    expect(await readFile(join(roots.downloads, '.plain', 'S2', 'ecgdata_1.bin'))).toEqual(s2Bytes);
+    expect(await readFile(join(roots.downloads, 'S2', 'ecgdata_1.bin.cvc'))).toEqual(s2Cache);
+  });
+
+  it('a session whose keys lie below its own object-storage prefix, not under its id, downloads into its id folder', async () => {
+    const f = sessionFiles();
+    const list = f.list.map((d) => new SessionDownloadUrlDto(d.kind, d.fileName, d.objectKey.replace('sessions/S1/', 'uploads/dev1/sess-abc/'), d.url, d.partNo, d.size, d.sha256));
+    const s = new StorageSessionModel({ sessionId: '123', sessionName: 'Night', prefixKey: 'uploads/dev1/sess-abc', totalSize: 1 });
+    const c = controller(() => list, []);
+    c.state.selectedSessions = [s];
+    await c.getSessionFiles(s, switchEpoch(c));
+    expect(c.state.downloadError).toBeNull();
+    expect(c.state.selectedSessions[0].isCached).toBe(true);
+    const names = Object.keys(f.bodies).sort();
+    expect(await tree()).toEqual([...names.map((n) => `.plain/123/${n}`), ...names.map((n) => `123/${n}.cvc`)].sort());
   });
 
   it('a manifest name with a colon is checked under its stored name and keeps its spelling in the audit row', async () => {
@@ -409,6 +484,45 @@ describe('folder validation', () => {
     expect(v.corrupted.map((i) => i.fileName)).toEqual(['ecgdata_2.bin']);
     expect(v.missing.map((i) => i.fileName)).toEqual(['ecgdata_4.bin']);
   }, 60_000);
+});
+
+describe('empty files', () => {
+  it('an empty file counts only where its listed size is 0: without a size it is "emptyFile" and the session incomplete', async () => {
+    await mkdir(join(roots.downloads, 'E'), { recursive: true });
+    for (const n of ['nosize.bin', 'zero.bin', 'manifest-empty.bin']) await writeFile(join(roots.downloads, 'E', n), '');
+    const manifest = Buffer.from(JSON.stringify({ files: [{ name: 'manifest-empty.bin' }] }));
+    await writeFile(join(roots.downloads, 'E', 'manifest.json'), manifest);
+    const list = [
+      new SessionDownloadUrlDto('', 'manifest.json', 'sessions/E/manifest.json', '', null, manifest.length, null),
+      new SessionDownloadUrlDto('', 'nosize.bin', 'sessions/E/nosize.bin', '', null, null, null),
+      new SessionDownloadUrlDto('', 'zero.bin', 'sessions/E/zero.bin', '', null, 0, null),
+    ];
+    const c = controller(() => list, []);
+    const v = await c._withHashWorker(() => c._validateSessionFiles({ root: 'downloads', path: 'E' }, list, null));
+    expect(v.files.map((r) => [r.fileName, r.source, r.result, r.actualSize])).toEqual([
+      ['manifest-empty.bin', 'manifest', 'emptyFile', 0], ['manifest.json', 'downloadUrl', 'passed', manifest.length], ['nosize.bin', 'downloadUrl', 'emptyFile', 0], ['zero.bin', 'downloadUrl', 'passed', 0],
+    ]);
+    expect(v.corrupted.map((i) => i.fileName)).toEqual(['manifest-empty.bin', 'nosize.bin']);
+    expect(v.isComplete).toBe(false);
+  });
+});
+
+describe('hostile manifests', () => {
+  it('a manifest of 200,000 nested arrays makes the session corrupted like any bad manifest, and the download run reports it', async () => {
+    const f = sessionFiles();
+    const deep = Buffer.from(`{"files":${'['.repeat(200_000)}${']'.repeat(200_000)}}`);
+    objects.set('manifest.json', deep);
+    const i = f.list.findIndex((d) => d.fileName === 'manifest.json');
+    f.list[i] = new SessionDownloadUrlDto('', 'manifest.json', 'sessions/S1/manifest.json', f.list[i].url, null, deep.length, sha(deep));
+    const audits: AuditClientEvent[] = [];
+    const c = controller(() => f.list, audits);
+    await c.getSessionFiles(session(), switchEpoch(c));
+    expect(c.state.selectedSessions[0].isCached).toBe(false);
+    expect(audits).toEqual([expect.objectContaining({ actionKey: 'Download.ValidationFailed', success: false })]);
+    expect(audits[0].details).toMatchObject({ validationResult: 'failed', validationSummary: { corruptedFileCount: 1 } });
+    const v = await c._withHashWorker(() => c._validateSessionFiles({ root: 'downloads', path: '.plain/S1' }, f.list, null));
+    expect(v.corrupted.map((x) => x.fileName)).toEqual(['manifest.json']);
+  });
 });
 
 describe('simple edition', () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
 import { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
+import { HOSTILE_NAMES } from '../../../../devstack/server/test-switches';
 import {
   buildDownloadValidationAuditDetails, buildLegacyValidationList, downloadPriority, downloadValidationFailureMessage,
-  expectedSha256FromDynamic, extractManifestValidationEntries, isRawDataDownload, rowResultOf, safeFileName, toAuditMap,
+  expectedSha256FromDynamic, extractManifestValidationEntries, isRawDataDownload, ManifestFormatError, MAX_MANIFEST_DEPTH, rowResultOf, safeFileName, toAuditMap,
   type SessionFileIssue, type SessionValidationResult,
 } from './report-session-files';
 
@@ -54,13 +55,52 @@ describe('stored file names', () => {
     ['..', null],
     ['.hidden', null],
     ['bad\u0001name', null],
-    ['中文.bin', null],
-    ['x'.repeat(129), null],
-    ['x'.repeat(128), 'x'.repeat(128)],
-    // A device name is an ordinary file name inside the session folder.
-    ['CON', 'CON'],
+    ['bad\u0085name', null],
+    ['bad\u007fname', null],
+    // Bidirectional overrides and zero-width characters would make a name read as another.
+    ['\u202eevil\u202c.bin', null],
+    ['a\u200bb.bin', null],
+    ['a\u00a0b.bin', null],
+    ['trailing.', null],
+    // Ordinary letters, digits and spaces of any script pass.
+    ['中文.bin', '中文.bin'],
+    ['S 12', 'S 12'],
+    ['Müller (2).bin', 'Müller (2).bin'],
+    ['a_.._.._x', 'a_.._.._x'],
+    ['x'.repeat(201), null],
+    ['x'.repeat(200), 'x'.repeat(200)],
+    // 67 characters of three bytes each are 201 bytes.
+    ['张'.repeat(67), null],
+    ['张'.repeat(66), '张'.repeat(66)],
+    // Device names never reach a path, with or without an extension, in any letter case.
+    ['CON', null],
+    ['con', null],
+    ['NUL', null],
+    ['con.txt', null],
+    ['Aux.bin', null],
+    ['PRN', null],
+    ['COM1', null],
+    ['com9.log', null],
+    ['LPT1', null],
+    ['LPT\u00b9', null],
+    ['CON .txt', null],
+    ['CONSOLE', 'CONSOLE'],
+    ['COM10', 'COM10'],
+    ['icon.txt', 'icon.txt'],
   ])('%j → %j', (name, safe) => {
     expect(safeFileName(dto(name))).toBe(safe);
+  });
+
+  it('lets none of the devstack\'s hostile names reach a path as it is', () => {
+    for (const name of HOSTILE_NAMES) {
+      const safe = safeFileName(dto(name));
+      // Either refused, or (a separator or drive colon) replaced by "_" into another, ordinary name.
+      if (safe !== null) {
+        expect(safe).not.toBe(name);
+        expect(safe).toMatch(/^[A-Za-z0-9_]+$/);
+      }
+    }
+    expect(HOSTILE_NAMES.filter((n) => safeFileName(dto(n)) !== null)).toEqual(['a/b', 'C:x']);
   });
 
   it('falls back to the last segment of the object key', () => {
@@ -109,6 +149,16 @@ describe('manifest entries', () => {
     [{ name: 'a.bin', size: -4 }, null],
   ])('size of %j is %j', (o, size) => {
     expect(extractManifestValidationEntries(o)[0].size).toBe(size);
+  });
+
+  it('refuses a hostile nesting with its own error instead of running out of stack, and walks a deep but sane one', () => {
+    // 200,000 nested arrays: 400 KB that a device can upload.
+    const deep = JSON.parse('['.repeat(200_000) + ']'.repeat(200_000)) as unknown;
+    expect(() => extractManifestValidationEntries({ files: deep })).toThrow(ManifestFormatError);
+    let nested: unknown = { path: 'a/deep.bin', size: 9 };
+    for (let i = 0; i < MAX_MANIFEST_DEPTH - 2; i++) nested = [nested];
+    expect(extractManifestValidationEntries({ files: nested, more: [{ name: 'next.bin' }] })).toEqual([{ name: 'deep.bin', size: 9, sha256: null }, { name: 'next.bin', size: null, sha256: null }]);
+    expect(() => extractManifestValidationEntries({ files: [nested] })).toThrow(ManifestFormatError);
   });
 
   it('never lists the manifest itself, an empty name or a non-text name', () => {

@@ -5,11 +5,9 @@ import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-
 import type { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
 import { platform } from '../../../platform/platform';
 import type { AppPath, WorkerSession } from '../../../platform/ports';
-import { joinPath } from './widgets/util/ecg-review-file-ops';
+import { isSafeSessionName, joinPath } from './widgets/util/ecg-review-file-ops';
 
 const FORBIDDEN = /[\\/:*?"<>|]/g;
-/** A name that may become a file of the session folder: 1..128 of A-Z a-z 0-9 . _ -, not starting with ".". */
-const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 const RAW_NAME = /^ecgdata_(\d+)\.bin$/i;
 const SHA256 = /^[A-Fa-f0-9]{64}$/;
 
@@ -31,7 +29,7 @@ export function safeFileName(d: SessionDownloadUrlDto): string | null {
 
 export function safeNameOf(name: string): string | null {
   const n = name.replace(FORBIDDEN, '_').trim();
-  return SAFE_NAME.test(n) ? n : null;
+  return isSafeSessionName(n) ? n : null;
 }
 
 export function isRawDataDownload(d: SessionDownloadUrlDto): boolean {
@@ -91,31 +89,59 @@ function lastSegment(name: string): string {
   return i < 0 ? t : t.slice(i + 1);
 }
 
-/** The file entries of a decoded manifest, at any depth, keyed by lower-cased file name. */
+/** Deepest nesting of objects and arrays a manifest may have; a real one has three or four levels. */
+export const MAX_MANIFEST_DEPTH = 64;
+
+/** A manifest that cannot be read as a list of files (nested beyond `MAX_MANIFEST_DEPTH`). */
+export class ManifestFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ManifestFormatError';
+  }
+}
+
+/**
+ * The file entries of a decoded manifest, at any depth, keyed by lower-cased file name. The document is
+ * walked with a stack of its own in document order (an object itself, then its values), so a hostile
+ * nesting costs no call stack; one nested deeper than `MAX_MANIFEST_DEPTH` is refused with a
+ * `ManifestFormatError`.
+ */
 export function extractManifestValidationEntries(doc: unknown): ManifestValidationEntry[] {
   const byKey = new Map<string, ManifestValidationEntry>();
-  const visit = (v: unknown): void => {
+  const take = (o: Record<string, unknown>): void => {
+    const rawName = firstPresent(o, NAME_KEYS);
+    if (typeof rawName !== 'string') return;
+    const name = lastSegment(rawName);
+    if (name === '' || name.toLowerCase() === 'manifest.json') return;
+    const s = firstPresent(o, SIZE_KEYS);
+    const size = typeof s === 'number' && Number.isFinite(s) && Math.trunc(s) > 0 ? Math.trunc(s) : null;
+    const sha256 = expectedSha256FromDynamic(firstPresent(o, HASH_KEYS));
+    const key = name.toLowerCase();
+    const prev = byKey.get(key);
+    byKey.set(key, { name, size: size ?? prev?.size ?? null, sha256: sha256 ?? prev?.sha256 ?? null });
+  };
+  // Each level is the containers still to visit below one object or array, in document order.
+  const levels: Array<{ items: unknown[]; next: number }> = [];
+  const enter = (v: unknown): void => {
+    if (typeof v !== 'object' || v === null) return;
+    if (levels.length >= MAX_MANIFEST_DEPTH) throw new ManifestFormatError(`manifest nested deeper than ${MAX_MANIFEST_DEPTH} levels`);
     if (Array.isArray(v)) {
-      for (const e of v) visit(e);
+      levels.push({ items: v, next: 0 });
       return;
     }
-    if (typeof v !== 'object' || v === null) return;
     const o = v as Record<string, unknown>;
-    const rawName = firstPresent(o, NAME_KEYS);
-    if (typeof rawName === 'string') {
-      const name = lastSegment(rawName);
-      if (name !== '' && name.toLowerCase() !== 'manifest.json') {
-        const s = firstPresent(o, SIZE_KEYS);
-        const size = typeof s === 'number' && Number.isFinite(s) && Math.trunc(s) > 0 ? Math.trunc(s) : null;
-        const sha256 = expectedSha256FromDynamic(firstPresent(o, HASH_KEYS));
-        const key = name.toLowerCase();
-        const prev = byKey.get(key);
-        byKey.set(key, { name, size: size ?? prev?.size ?? null, sha256: sha256 ?? prev?.sha256 ?? null });
-      }
-    }
-    for (const child of Object.values(o)) if (typeof child === 'object' && child !== null) visit(child);
+    take(o);
+    levels.push({ items: Object.values(o), next: 0 });
   };
-  visit(doc);
+  enter(doc);
+  while (levels.length > 0) {
+    const top = levels[levels.length - 1];
+    if (top.next >= top.items.length) {
+      levels.pop();
+      continue;
+    }
+    enter(top.items[top.next++]);
+  }
   return [...byKey.values()];
 }
 
@@ -136,7 +162,12 @@ export async function loadManifestValidationEntries(folder: AppPath): Promise<Ma
     return { entries: [], invalid: true };
   }
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return { entries: [], invalid: true };
-  return { entries: extractManifestValidationEntries(doc), invalid: false };
+  try {
+    return { entries: extractManifestValidationEntries(doc), invalid: false };
+  } catch (e) {
+    if (e instanceof ManifestFormatError) return { entries: [], invalid: true };
+    throw e;
+  }
 }
 
 /** The expected files of a session the server lists nothing for, from its own record. */

@@ -99,6 +99,25 @@ describe('header series', () => {
     expect(s.times.length).toBe(points);
     if (points) expect(s.values[0]).toBe(70);
   });
+  it.each([154, 150])('older layout of %s-byte frames takes only frames with both markers whole, without searching for a new start', (L) => {
+    const n = 10 * L;
+    const b = new Uint8Array(n);
+    const dv = new DataView(b.buffer);
+    const d = L === 154 ? 0 : -4;
+    for (let k = 0, o = 0; k < 10; k++, o += L) {
+      b.set([0xaa, 0x99, 0x88, 0x77, 0x66, 0x55, 0x44, 0x33, 0x22, 0x11], o);
+      b.set([0xa1, 0x92, 0x83, 0x74, 0x65, 0x56, 0x47, 0x38, 0x29, 0x1a], o + L - 10);
+      dv.setUint32(o + 100 + d, 1000 + k, true);
+      dv.setFloat32(o + 108 + d, 60 + k, true);
+    }
+    b[3 * L + L - 1] ^= 0xff; // frame 3: last tail byte
+    b[5 * L + L - 10] ^= 0xff; // frame 5: first tail byte
+    b[6 * L + L - 5] ^= 0xff; // frame 6: a tail byte in the middle
+    b[8 * L] ^= 0xff; // frame 8: first head byte
+    const s = buildLegacyHrListMetricSeries(b, 'hr', 0, 1e9);
+    expect(s.times).toEqual([1000, 1001, 1002, 1004, 1007, 1009]);
+    expect(s.values).toEqual([60, 61, 62, 64, 67, 69]);
+  });
 });
 
 describe('channel strips', () => {

@@ -52,8 +52,17 @@ function frame(f: F): Uint8Array {
   const payload = new Uint8Array(6409);
   const dv = new DataView(payload.buffer);
   for (let r = 0; r < 100; r++) for (let c = 0; c < 16; c++) dv.setFloat32((r * 16 + c) * 4, f.sample ? f.sample(r, c) : (f.value ?? 1000) + c * 10 + r, true);
-  dv.setUint8(6400, f.t === undefined ? 0 : 1);
-  dv.setUint32(6401, f.t === undefined ? 0 : f.t, true);
+  // An anchor is a whole second and the row (1..100) it falls on: frame start t needs a second
+  // boundary inside the frame's 0.2 s.
+  let row = 0;
+  let ts = 0;
+  if (f.t !== undefined) {
+    ts = Math.ceil(f.t - 1e-9);
+    row = Math.round((ts - f.t) * 500) + 1;
+    if (row > 100) throw new Error(`a frame starting at ${f.t} holds no second boundary`);
+  }
+  dv.setUint8(6400, row);
+  dv.setUint32(6401, ts, true);
   dv.setUint32(6405, f.p, true);
   const out = FrameCodec.buildFrame({ crc: CRC32.compute, head, tail, idx: f.p, payload, type: f.type ?? 2 });
   if (f.badCrc) out[6429] ^= 0xff;
@@ -84,7 +93,8 @@ async function build(raw: Uint8Array, extra: Record<string, unknown> = {}): Prom
 describe('AFE8 builder in a worker thread', () => {
   it.each<[string, () => Uint8Array, Record<string, unknown>]>([
     ['three clean frames, one anchor', () => cat(frame({ p: 10, t: T }), frame({ p: 11 }), frame({ p: 12 })), { packets: 3, validPackets: 3, paddedPackets: 0, startTs: T, endTs: T + 0.6 }],
-    ['a gap of two packets is padded', () => cat(frame({ p: 10, t: T }), frame({ p: 11, t: T + 0.2 }), frame({ p: 14, t: T + 0.8 })), { packets: 5, validPackets: 3, paddedPackets: 2, startTs: T, endTs: T + 1.0 }],
+    // Frames start 0.1 s before a whole second, so every fifth one holds an anchor (on row 51).
+    ['a gap of three packets is padded', () => cat(frame({ p: 10, t: T - 0.1 }), frame({ p: 11 }), frame({ p: 15, t: T + 0.9 })), { packets: 6, validPackets: 3, paddedPackets: 3, startTs: expect.closeTo(T - 0.1, 6), endTs: expect.closeTo(T + 1.1, 6) }],
     ['a bad CRC after a gap is dropped', () => cat(frame({ p: 10, t: T }), frame({ p: 11 }), frame({ p: 14, badCrc: true })), { packets: 2, droppedFrames: 1, endTs: T + 0.4 }],
     ['a repeat is dropped', () => cat(frame({ p: 10, t: T }), frame({ p: 11 }), frame({ p: 11 })), { packets: 2, droppedFrames: 1 }],
     ['bad CRCs in sequence are taken', () => cat(frame({ p: 10, t: T, badCrc: true }), frame({ p: 11, badCrc: true })), { packets: 2, droppedFrames: 0 }],
@@ -155,6 +165,16 @@ describe('AFE8 builder in a worker thread', () => {
     expect(mismatches).toBe(0);
     for (let s = 0; s < 420_000; s++) if (!Object.is(ch0[s], want[s * 8])) mismatches++;
     expect(mismatches).toBe(0);
+  });
+
+  it.each<[string, () => Uint8Array, Record<string, unknown>]>([
+    // The device clock is set 1.2 s ahead between the first and the fifth frame.
+    ['a clock set ahead mid-file ends at the last anchor', () => cat(frame({ p: 10, t: T }), frame({ p: 11 }), frame({ p: 12 }), frame({ p: 13 }), frame({ p: 14, t: T + 2.0 })), { packets: 5, startTs: T, endTs: T + 2.2 }],
+    ['the packets after the last anchor count, zero packets included', () => cat(frame({ p: 10, t: T }), frame({ p: 15, t: T + 1 }), frame({ p: 18 })), { packets: 9, paddedPackets: 6, startTs: T, endTs: T + 1.8 }],
+    ['a clock set back before the start leaves no usable end', () => cat(frame({ p: 10, t: T }), frame({ p: 11 }), frame({ p: 12, t: T - 5 })), { type: 'error', error: 'No usable ECG data end timestamp found.' }],
+  ])('time bounds: %s', async (_name, raw, want) => {
+    const { reply } = await build(raw());
+    expect(reply).toMatchObject({ type: 'done', ...want, ...(typeof want.endTs === 'number' ? { endTs: expect.closeTo(want.endTs, 6) } : {}) });
   });
 
   it('peeks the same bounds the build reports, padding included', async () => {

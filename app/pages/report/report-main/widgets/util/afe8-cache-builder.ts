@@ -117,6 +117,9 @@ export class Afe8Sequencer {
   droppedFrames = 0;
   lastPackageIndex: number | null = null;
   fileStartTs: number | null = null;
+  /** The latest timestamp anchor and the packets (zero packets included) written before its frame. */
+  anchorTs: number | null = null;
+  anchorPackets = 0;
 
   constructor(readonly fs: number, readonly fileIndex: number) {}
 
@@ -145,14 +148,23 @@ export class Afe8Sequencer {
     this.paddedPackets += gap;
     this.processedPackets += gap;
     const t = frameStartOf(frame, 0, this.fs);
-    if (t !== null && this.fileStartTs === null) this.fileStartTs = t - this.processedPackets * this.packetSeconds;
+    if (t !== null) {
+      if (this.fileStartTs === null) this.fileStartTs = t - this.processedPackets * this.packetSeconds;
+      this.anchorTs = t;
+      this.anchorPackets = this.processedPackets;
+    }
     this.processedPackets += 1;
     this.validPackets += 1;
     return gap;
   }
 
+  /**
+   * The end of the data: the latest anchor plus the packets after it, so a device clock set again in the
+   * middle of a file moves the end with it. Zero packets after that anchor count too: they are lost
+   * packets on the cache's time axis, and the data after them would otherwise fall outside the end.
+   */
   get endTs(): number | null {
-    return this.fileStartTs === null ? null : this.fileStartTs + this.processedPackets * this.packetSeconds;
+    return this.anchorTs === null ? null : this.anchorTs + (this.processedPackets - this.anchorPackets) * this.packetSeconds;
   }
 }
 

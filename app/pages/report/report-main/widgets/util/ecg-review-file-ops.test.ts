@@ -144,8 +144,27 @@ describe('session folder resolution', () => {
     ['uploads/../x.bin', null],
     ['uploads/.hidden/x.bin', null],
     ['uploads/..a/x.bin', null],
+    ['uploads/张三/ecgdata_0.bin', '张三'],
+    ['uploads/S 12/ecgdata_0.bin', 'S 12'],
+    ['uploads/CON/x.bin', null],
+    ['uploads/con.txt/x.bin', null],
+    ['uploads/Lpt3/x.bin', null],
+    ['uploads/a\u202eb/x.bin', null],
+    ['uploads/a\u0001b/x.bin', null],
+    [`uploads/${'d'.repeat(201)}/x.bin`, null],
   ])('object key %j gives %j', (key, want) => {
     expect(Ops.sessionFolderNameFromObjectKey(key)).toBe(want);
+  });
+
+  it('tells object keys of the session\'s own folders from keys naming any other', () => {
+    const own = Ops.ownSessionFolderNames('1:23', '1_23', 'uploads/dev1/sess-abc/');
+    expect(own).toEqual(['1_23', '1_23', 'dev1', 'sess-abc']);
+    const pick = (...keys: string[]) => Ops.foreignObjectKeyRecord(keys.map((k) => rec(k)), own)?.objectKey ?? null;
+    expect(pick('uploads/dev1/sess-abc/ecgdata_1.bin', 'uploads/1:23/x.bin', 'x.bin', '')).toBeNull();
+    expect(pick('uploads/dev1/sess-abc/a.bin', 'uploads/dev1/other/b.bin')).toBe('uploads/dev1/other/b.bin');
+    expect(pick('/etc/evil')).toBe('/etc/evil');
+    expect(pick('sessions\\S2\\ecgdata_1.bin')).toBe('sessions\\S2\\ecgdata_1.bin');
+    expect(Ops.ownSessionFolderNames('S1', 'S1', null)).toEqual(['S1', 'S1']);
   });
 
   it('prefers an existing hint folder, then the id folder; unsafe names never become folders', async () => {
@@ -154,8 +173,12 @@ describe('session folder resolution', () => {
     Ops.fetchDownloadUrls = async () => [rec('uploads/FromServer/ecgdata_1.bin')];
     expect(await Ops._resolveCanonicalSessionDir('S:1', null, 'hint')).toEqual(dl('hint'));
     expect(await Ops._resolveCanonicalSessionDir('S:1', null, '  ')).toEqual(dl('S_1'));
-    expect(await Ops._resolveCanonicalSessionDir('S2', null, 'missing')).toEqual(dl('FromServer'));
-    expect(await Ops._resolveCanonicalSessionDir('S2', [rec('uploads/FromRecords/x.bin')], null)).toEqual(dl('FromRecords'));
+    // A folder learnt from the object keys is the session's own only when it is its id or its hint;
+    // keys naming any other folder (another session's) leave the session in its id folder.
+    expect(await Ops._resolveCanonicalSessionDir('S2', null, 'missing')).toEqual(dl('S2'));
+    expect(await Ops._resolveCanonicalSessionDir('S2', [rec('uploads/FromRecords/x.bin')], null)).toEqual(dl('S2'));
+    expect(await Ops._resolveCanonicalSessionDir('S2', null, 'FromServer')).toEqual(dl('FromServer'));
+    expect(await Ops._resolveCanonicalSessionDir('S2', [rec('uploads/夜间 1/x.bin')], '夜间 1')).toEqual(dl('夜间 1'));
     Ops.fetchDownloadUrls = async () => {
       throw new Error('offline');
     };

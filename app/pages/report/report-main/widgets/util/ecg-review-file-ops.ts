@@ -21,8 +21,28 @@ export const AFE_CACHE_VERSION = 5;
 export const AFE_TIME_AXIS_MODE = 'raw_frame_timestamp_bounds_packet_index_padded';
 export const AFE_FILTER_KIND = 'dc_baseline';
 const FORBIDDEN = /[\\/:*?"<>|]/g;
-/** Folder and file names that may become a path: 1..128 of A-Z a-z 0-9 . _ -, not starting with ".". */
-const SAFE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+/**
+ * Letters and digits of any script, combining marks, the space and the punctuation ordinary file names
+ * use. Everything else stays out: separators and the other characters a file system refuses, control
+ * and format characters (bidirectional overrides among them), other white space, private-use code points.
+ */
+const NAME_CHARS = /^[\p{L}\p{M}\p{N} ._\-()[\]{}+,;=@#$%&!~'^`]+$/u;
+/** The device names Windows keeps, with or without an extension ("CON", "con.txt", "COM1.log", "LPT¹"). */
+const RESERVED_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]) *(?:\..*)?$/i;
+/** Longest name in UTF-8 bytes: room is left for the ".cvc", ".tmp" and ".download.tmp" siblings within the usual 255. */
+export const MAX_SESSION_NAME_BYTES = 200;
+
+/**
+ * Whether a (sanitised) folder or file name may become one segment of a path below the downloads root:
+ * not empty, not "." or "..", no leading dot (hidden files), no blank or dot at either end, only the
+ * characters of `NAME_CHARS`, no reserved device name, at most `MAX_SESSION_NAME_BYTES` bytes. Ordinary
+ * names of any script pass ("张三", "S 12", "ecgdata_1.bin").
+ */
+export function isSafeSessionName(name: string): boolean {
+  if (name === '' || name.startsWith('.') || name.endsWith('.') || name.trim() !== name) return false;
+  if (!NAME_CHARS.test(name) || RESERVED_DEVICE.test(name)) return false;
+  return new TextEncoder().encode(name).length <= MAX_SESSION_NAME_BYTES;
+}
 
 export function joinPath(dir: AppPath, name: string): AppPath {
   return { root: dir.root, path: dir.path ? `${dir.path}/${name}` : name };
@@ -448,7 +468,7 @@ export class EcgReviewFileOps {
 
   /** Whether a sanitised name may become a folder or file name below the downloads root. */
   static isSafeName(name: string): boolean {
-    return SAFE_NAME.test(name);
+    return isSafeSessionName(name);
   }
 
   static sessionFolderNameFromObjectKey(key: string | null | undefined): string | null {
@@ -464,6 +484,37 @@ export class EcgReviewFileOps {
     for (const r of records ?? []) {
       const n = EcgReviewFileOps.sessionFolderNameFromObjectKey(r.objectKey);
       if (n) return n;
+    }
+    return null;
+  }
+
+  /** Whether `name` is the folder name of the session itself: its sanitised id or its sanitised hint. */
+  static isOwnSessionFolderName(name: string, sessionId: string, hint?: string | null): boolean {
+    const own = [EcgReviewFileOps.sanitizeSessionFolderName(sessionId), EcgReviewFileOps.sanitizeSessionFolderName(hint ?? '')];
+    return name !== '' && own.includes(name);
+  }
+
+  /**
+   * The folder names a session's object keys may name: its sanitised id, the folder it is stored in, and
+   * the last two segments of its object-storage prefix (keys below the prefix are the session's own).
+   */
+  static ownSessionFolderNames(sessionId: string, folderName: string, prefixKey?: string | null): string[] {
+    const parts = (prefixKey ?? '').replace(/\\/g, '/').split('/').filter((p) => p.length > 0);
+    return [sessionId, folderName, ...parts.slice(-2)].map((n) => EcgReviewFileOps.sanitizeSessionFolderName(n)).filter((n) => n !== '');
+  }
+
+  /**
+   * The first record whose object key names a folder other than the session's own (`ownNames`): such a
+   * list would put another session's files in place of this one's. Keys of a single segment name no
+   * folder and pass.
+   */
+  static foreignObjectKeyRecord(records: readonly SessionDownloadUrlDto[], ownNames: readonly string[]): SessionDownloadUrlDto | null {
+    for (const r of records) {
+      const k = (r.objectKey ?? '').replace(/\\/g, '/').trim();
+      const parts = k.split('/').filter((p) => p.length > 0);
+      if (parts.length < 2) continue;
+      const folder = EcgReviewFileOps.sanitizeSessionFolderName(parts[parts.length - 2]);
+      if (!ownNames.includes(folder)) return r;
     }
     return null;
   }
@@ -510,7 +561,10 @@ export class EcgReviewFileOps {
     const hintName = EcgReviewFileOps.sanitizeSessionFolderName(hint ?? '');
     if (hintName && EcgReviewFileOps.isSafeName(hintName) && (await isDir(hintName))) return joinPath(D, hintName);
     if (idSafe && (await isDir(idName))) return joinPath(D, idName);
-    const name = EcgReviewFileOps.sessionFolderNameFromDownloadUrls(records ?? []) ?? (await EcgReviewFileOps._fetchSessionFolderName(sessionId));
+    const learnt = EcgReviewFileOps.sessionFolderNameFromDownloadUrls(records ?? []) ?? (await EcgReviewFileOps._fetchSessionFolderName(sessionId));
+    // A folder named by the object keys is taken only when it is one of the session's own names: keys
+    // that name another session's folder never make this session read (or a download overwrite) it.
+    const name = learnt !== null && EcgReviewFileOps.isOwnSessionFolderName(learnt, sessionId, hint) ? learnt : null;
     if (name) {
       if (!(await isDir(name)) && idSafe && (await isDir(idName))) return joinPath(D, idName);
       return joinPath(D, name);
