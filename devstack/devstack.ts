@@ -195,7 +195,17 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     livekitServerUrl: liveRoom.url,
     liveRoomAdapter: 'stand-in',
   };
-  const fleetControl = new FleetControl((sn) => devices.members.get(sn)?.device);
+  const fleetControl = new FleetControl((sn) => devices.members.get(sn)?.device, {
+    sns: () => [...devices.members.keys()],
+    online: (sn) => {
+      const m = devices.members.get(sn);
+      return !!m && m.device.powered && m.client.connected;
+    },
+    place: (sn) => {
+      const d = server.wards.deviceBySn(sn);
+      return d ? { wardId: d.wardId, roomId: d.roomId } : null;
+    },
+  });
   const fleetControlHttp = await serveFleetControl(fleetControl);
   const hostConfigPath = path.join(stateDir, 'host-config.json');
   await writeSecret(hostConfigPath, JSON.stringify(settings, null, 2));
