@@ -163,6 +163,21 @@ describe('device session uploads', () => {
     expect(registrar.registered.at(-1)).toMatchObject({ patientId: patient.id, roomId: room.id, wardId: room.wardId, startTime: 1_767_000_000, endTime: 1_767_001_800 });
   });
 
+  it('a recording made without patient details is registered under the patient the device is bound to', async () => {
+    // Device 2 and patient 2 are bound in the seed.
+    const device = wards.device(2)!;
+    expect(wards.patient(2)!.deviceId).toBe(2);
+    const r = await rig(device.deviceNumber);
+    r.device.switches.uploadBytesPerSecond = 0;
+    const session = addRecordedSession(r.device.sdCard, { patientNumber: '', patientName: '', genderCode: 0, birthDate: '', roomId: 0, wardId: 0, patientId: 0 }, 1_767_100_000, 1_767_100_600);
+    const folder = r.device.sdCard.folders.find((f) => f.sessions.includes(session))!;
+    const done = r.nextUpload();
+    r.command(1, folder, [session]);
+    await done;
+    await registrar.settled();
+    expect(registrar.registered.at(-1)).toMatchObject({ deviceId: 2, patientId: 2, roomId: device.roomId, startTime: 1_767_100_000 });
+  });
+
   it('a pause stops the bytes and reports status 5; continue sends the rest and registers once', async () => {
     const sn = wards.devices[2].deviceNumber;
     const r = await rig(sn);
