@@ -98,15 +98,15 @@ describe('WardStore bindings', () => {
   });
 
   it.each([
-    ['bind a free device to a free patient', async (w: WardStore) => w.bind(5, 13, 3, '2', ''), ['1:1', '2:2', '5:3', '7:6', '8:7']],
-    ['rebind a patient to another device', async (w: WardStore) => w.bind(5, 13, 1, '2', ''), ['2:2', '5:1', '7:6', '8:7']],
-    ['rebind a device to another patient', async (w: WardStore) => w.bind(1, 11, 4, '1', ''), ['1:4', '2:2', '7:6', '8:7']],
-    ['bind a device with no patient', async (w: WardStore) => w.bind(2, 11, 0, '2', ''), ['1:1', '7:6', '8:7']],
-    ['take a device out of its room', async (w: WardStore) => w.removeFromRoom(1), ['2:2', '7:6', '8:7']],
-    ['unbind from the patient list', async (w: WardStore) => w.unbindPatient(2), ['1:1', '7:6', '8:7']],
-    ['delete a bound patient', async (w: WardStore) => void (await w.deletePatients([1])), ['2:2', '7:6', '8:7']],
-    ['delete a bound device', async (w: WardStore) => void (await w.deleteDevices([2])), ['1:1', '7:6', '8:7']],
-    ['move a bound device to another ward', async (w: WardStore) => void (await w.saveDevice({ ...w.device(1)!, wardId: 2 })), ['1:1', '2:2', '7:6', '8:7']],
+    ['bind a free device to a free patient', async (w: WardStore): Promise<void> => { await w.bind(5, 13, 3, '2', ''); }, ['1:1', '2:2', '5:3', '7:6', '8:7']],
+    ['rebind a patient to another device', async (w: WardStore): Promise<void> => { await w.bind(5, 13, 1, '2', ''); }, ['2:2', '5:1', '7:6', '8:7']],
+    ['rebind a device to another patient', async (w: WardStore): Promise<void> => { await w.bind(1, 11, 4, '1', ''); }, ['1:4', '2:2', '7:6', '8:7']],
+    ['bind a device with no patient', async (w: WardStore): Promise<void> => { await w.bind(2, 11, 0, '2', ''); }, ['1:1', '7:6', '8:7']],
+    ['take a device out of its room', async (w: WardStore): Promise<void> => { await w.removeFromRoom(1); }, ['2:2', '7:6', '8:7']],
+    ['unbind from the patient list', async (w: WardStore): Promise<void> => { await w.unbindPatient(2); }, ['1:1', '7:6', '8:7']],
+    ['delete a bound patient', async (w: WardStore): Promise<void> => void (await w.deletePatients([1])), ['2:2', '7:6', '8:7']],
+    ['delete a bound device', async (w: WardStore): Promise<void> => void (await w.deleteDevices([2])), ['1:1', '7:6', '8:7']],
+    ['move a bound device to another ward', async (w: WardStore): Promise<void> => void (await w.saveDevice({ ...w.device(1)!, wardId: 2 })), ['1:1', '2:2', '7:6', '8:7']],
   ] as const)('%s: both sides agree afterwards', async (_what, change, expected) => {
     const d = await mkdtemp(join(tmpdir(), 'ward-bind-'));
     try {
