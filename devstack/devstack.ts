@@ -145,6 +145,8 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     endpoints: { mqttHost: '127.0.0.1', mqttPort: broker.port },
   });
   log(`ward server: ${server.url}`);
+  // The broker refuses and drops certificates the server's store lists as revoked.
+  broker.useRevocation(server.certificates.revocation);
 
   // A recorder given its Wi-Fi over the radio joins this broker at the server address it was given.
   const radio = await startDevstackRadio({ log, broker: { port: broker.port, ca }, onWifiProvisioned: (d) => opts.onWifiProvisioned?.(d) });
