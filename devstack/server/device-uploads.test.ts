@@ -281,6 +281,32 @@ describe('device upload origin: completed sessions and slow bodies', () => {
     expect((await put(`/devices/${sn}/s10/a.bin`, body, sha(body), own)).status).toBe(201);
   });
 
+  it('refuses a manifest while a file of its session is still arriving (409 SessionBusy)', async () => {
+    const sn = wards.devices[8].deviceNumber;
+    const own = await deviceCert(sn);
+    const body = Buffer.alloc(64, 3);
+    // A file held open half-sent.
+    const u = new URL(endpoint.origin);
+    const half = https.request({
+      method: 'PUT', host: u.hostname, port: Number(u.port), path: `/devices/${sn}/busy/a.bin`, ca: ca.certPem, agent: false, cert: own.certPem, key: own.keyPem,
+      headers: { 'X-Content-SHA256': sha(body), 'Content-Length': String(body.length) },
+    });
+    half.on('error', () => {});
+    const answered = new Promise<number>((r) => half.on('response', (res) => {
+      res.resume();
+      r(res.statusCode ?? 0);
+    }));
+    half.write(body.subarray(0, 10));
+    // The store has begun the file (its temporary copy exists) before the manifest is sent.
+    const busyDir = join(dir, 'objects', 'devices', sn, 'busy');
+    await vi.waitFor(async () => expect((await readdir(busyDir).catch(() => [] as string[])).some((n) => n.endsWith('.tmp'))).toBe(true), { timeout: 10_000, interval: 20 });
+    const manifest = JSON.stringify({ files: [] });
+    expect(await put(`/devices/${sn}/busy/manifest.json`, manifest, sha(manifest), own)).toEqual({ status: 409, code: 'SessionBusy' });
+    half.end(body.subarray(10));
+    expect(await answered).toBe(201);
+    expect((await put(`/devices/${sn}/busy/manifest.json`, manifest, sha(manifest), own)).status).toBe(201);
+  });
+
   it('cuts off bodies that trickle (1 byte/s) or stall, storing nothing, and still serves a sound upload', async () => {
     const quick = await startDeviceUploadEndpoint({ store: objects, tls: await issueCertificate(ca, { commonName: 'localhost', usage: 'server', ipAddresses: ['127.0.0.1'] }), caPem: ca.certPem, idleTimeoutMs: 1500, requestBaseMs: 1000, minBytesPerSecond: 1024 });
     try {
