@@ -145,6 +145,8 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     endpoints: { mqttHost: '127.0.0.1', mqttPort: broker.port },
   });
   log(`ward server: ${server.url}`);
+  // The broker refuses and drops certificates the server's store lists as revoked.
+  broker.useRevocation(server.certificates.revocation);
 
   // A recorder given its Wi-Fi over the radio joins this broker at the server address it was given.
   const radio = await startDevstackRadio({ log, broker: { port: broker.port, ca }, onWifiProvisioned: (d) => opts.onWifiProvisioned?.(d) });
@@ -195,7 +197,17 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     livekitServerUrl: liveRoom.url,
     liveRoomAdapter: 'stand-in',
   };
-  const fleetControl = new FleetControl((sn) => devices.members.get(sn)?.device);
+  const fleetControl = new FleetControl((sn) => devices.members.get(sn)?.device, {
+    sns: () => [...devices.members.keys()],
+    online: (sn) => {
+      const m = devices.members.get(sn);
+      return !!m && m.device.powered && m.client.connected;
+    },
+    place: (sn) => {
+      const d = server.wards.deviceBySn(sn);
+      return d ? { wardId: d.wardId, roomId: d.roomId } : null;
+    },
+  });
   const fleetControlHttp = await serveFleetControl(fleetControl);
   const hostConfigPath = path.join(stateDir, 'host-config.json');
   await writeSecret(hostConfigPath, JSON.stringify(settings, null, 2));

@@ -50,6 +50,7 @@ async function main(): Promise<void> {
   // the simulated devices' alarms and vitals, for trying the alarms by hand (token made for this run)
   const fc = devstack.fleetControlHttp;
   console.log(`fleet control: curl -X POST -H 'Authorization: Bearer ${fc.token}' -d '{"alarm":{"status":1,"reason":32}}' ${fc.url}/devices/<SN>`);
+  console.log(`  GET ${fc.url}/devices lists the SNs and their switches; every switch: README.md, "Fleet control"`);
   const stop = async () => {
     await host.close().catch(() => {});
     await devstack.close().catch(() => {});

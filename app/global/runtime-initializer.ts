@@ -230,6 +230,8 @@ export const RuntimeInitializer = {
       },
       (topic, bytes) => g.onMessage(topic, bytes),
     );
+    const own = service;
+    own.onAuthorizationRefused = () => RuntimeInitializer.linkRefused(g, gen, own);
     try {
       await service.connect();
       if (!(await service.subscribeMany([CLIENT_BROADCAST_TOPIC]))) throw new Error('MQTT subscribe to client/broadcast failed');
@@ -245,6 +247,20 @@ export const RuntimeInitializer = {
       await service.disconnect().catch(() => {});
       service.dispose();
     }
+  },
+
+  /**
+   * The broker refused the session's link for its certificate (revoked, say): the link goes, and the
+   * runtime starts again, so the certificate's status is asked and a reissue applied for as needed.
+   */
+  linkRefused(g: G, gen: number, service: MqttService): void {
+    if (!isCurrentSession(g, gen) || g.mqttService !== service) return;
+    g.mqttService = null;
+    g._mqttReady = false;
+    g.mqttConnectionStatus = 'reconnecting';
+    void service.disconnect().catch(() => {}).finally(() => service.dispose());
+    g._runtimeInitializationRetryCount = 0;
+    g.startRuntimeInitializationInBackground();
   },
 
   scheduleRetry(g: G, gen: number): void {

@@ -1,11 +1,12 @@
 // Who may do what on the devstack broker, judged from the client certificate alone:
 //   device (OU "device", CN = SN): subscribes only "bio/" + SN; publishes on "client/broadcast" only
 //     whole frames that carry its own SN, never type 1001.
+//   The CN of a device certificate must be a topic-safe SN; any other is refused at connect.
 //   app (OU "app", CN = app serial): subscribes "client/broadcast" and "test/resp"; publishes to
 //     "bio/" + SN, type-1001 frames on "client/broadcast", "test/resp" and its own status topic.
 import { PacketTool } from '../../app/core/mqtt/packet-tool';
 import { extractSn32 } from '../../app/core/mqtt/directory-handler';
-import { FRAME_OVERHEAD } from '../../app/core/protocol/frame-view';
+import { FRAME_OVERHEAD, MAX_PAYLOAD_LEN } from '../../app/core/protocol/frame-view';
 
 export type Peer =
   | { role: 'device'; sn: string; clientId: string }
@@ -25,10 +26,16 @@ export function appStatusTopic(clientId: string): string {
   return `${APP_CLIENT_KIND}/${clientId}/status`;
 }
 
-/** SNs as they may appear in a topic: 1..32 printable ASCII without "/", "+", "#". */
-export function isTopicSafeSn(sn: string): boolean {
-  return /^[\x21-\x7e]{1,32}$/.test(sn) && !/[/+#]/.test(sn);
-}
+/** SNs as they may appear in a topic: the app's own rule (1..32 printable ASCII without "/", "+", "#"). */
+export { isTopicSafeSn } from '../../app/core/mqtt/device-topic';
+import { isTopicSafeSn } from '../../app/core/mqtt/device-topic';
+
+/**
+ * The largest MQTT packet body (remaining length) the broker reads: one frame of the largest payload
+ * a frame can carry, with room for the topic and the packet's own fields. A client that sends more is
+ * closed before the rest is read.
+ */
+export const MAX_PACKET_BYTES = MAX_PAYLOAD_LEN + FRAME_OVERHEAD + 512;
 
 /** Every frame of the message, or null when any part of it is not a whole frame. */
 function frames(payload: Uint8Array): Array<{ type: number; sn: string }> | null {

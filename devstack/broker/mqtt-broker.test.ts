@@ -1,5 +1,13 @@
+import "reflect-metadata";
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
+import { webcrypto } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as x509 from '@peculiar/x509';
+import { CertificateStore } from '../server/certificate-store';
+import { FRAME_OVERHEAD, MAX_PAYLOAD_LEN } from '../../app/core/protocol/frame-view';
 import { createCa, issueCertificate, type DevCa, type Pem } from '../pki';
 import { startMqttBroker, type RunningBroker } from './mqtt-broker';
 import { appClientId } from './broker-acl';
@@ -25,6 +33,12 @@ async function client(cert: Pem | null, clientId: string, caPem = ca.certPem): P
   });
   return c;
 }
+
+const until = (cond: () => boolean) =>
+  new Promise<void>((r) => {
+    const check = () => (cond() ? r() : setTimeout(check, 5));
+    check();
+  });
 
 const hb = (sn: string) => frameOf(0x8084, new DeviceHeartbeatMqtt(sn, 0, 0, 0, new Date()).toPayload());
 
@@ -61,11 +75,6 @@ describe('devstack MQTT broker', () => {
     await expect(client(cert, 'bio0004')).rejects.toThrow();
   });
 
-  const until = (cond: () => boolean) =>
-    new Promise<void>((r) => {
-      const check = () => (cond() ? r() : setTimeout(check, 5));
-      check();
-    });
 
   it.each([
     ['another SN', () => hb('bio9999')],
@@ -112,5 +121,100 @@ describe('devstack MQTT broker', () => {
     for (const opcode of [1, 5]) await app.publishAsync('bio/bio0001', upload72(opcode), { qos: 1 });
     await until(() => got.length >= 2);
     expect(lines.filter((l) => l.includes('deletion'))).toEqual([`broker: session deletion on "bio/bio0001" asked by certificate CN="${APP_SN}"`]);
+  });
+});
+
+describe('devstack MQTT broker limits', () => {
+  let ca2: DevCa;
+  let b: RunningBroker;
+  let store: CertificateStore;
+  let dir = '';
+  const log: string[] = [];
+  const connect = (cert: Pem, clientId: string) => {
+    const c = mqtt.connect({ protocol: 'mqtts', host: '127.0.0.1', port: b.port, clientId, reconnectPeriod: 0, connectTimeout: 5000, ca: [ca2.certPem], cert: cert.certPem, key: cert.keyPem });
+    return new Promise<MqttClient>((resolve, reject) => {
+      c.once('connect', () => resolve(c));
+      c.once('error', reject);
+      c.once('close', () => reject(new Error('closed')));
+    });
+  };
+  const closed = (c: MqttClient) => new Promise<void>((r) => (c.disconnected || !c.connected ? r() : c.once('close', () => r())));
+
+  /** An app certificate issued by the server's store, as the app gets one. */
+  async function storeIssuedApp(appSn: string): Promise<Pem> {
+    const keys = (await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as CryptoKeyPair;
+    const csr = await x509.Pkcs10CertificateRequestGenerator.create({ name: `CN=${appSn}`, keys, signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' } });
+    const row = await store.issue(csr, appSn);
+    const der = await webcrypto.subtle.exportKey('pkcs8', keys.privateKey as webcrypto.CryptoKey);
+    return { certPem: row.certPem, keyPem: `-----BEGIN PRIVATE KEY-----\n${Buffer.from(der).toString('base64').replace(/.{64}/g, '$&\n')}\n-----END PRIVATE KEY-----\n` };
+  }
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'broker-limits-'));
+    ca2 = await createCa('Broker Limits CA');
+    store = await CertificateStore.open(dir, ca2);
+    const server = await issueCertificate(ca2, { commonName: 'localhost', usage: 'server', ipAddresses: ['127.0.0.1'] });
+    b = await startMqttBroker({ tls: server, caPem: ca2.certPem, log: (l) => log.push(l), revocation: store.revocation });
+  }, 30_000);
+
+  afterAll(async () => {
+    await b?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each(['#', '+', 'bio/#', 'a/b', 'x y', '', 'b'.repeat(33)])('refuses a device certificate whose CN %j is no topic-safe SN', async (cn) => {
+    // A leading "#" would read as hex in the subject text: escaped, the CN is the plain character.
+    const cert = await issueCertificate(ca2, { commonName: cn.startsWith('#') ? `\\${cn}` : cn || ' ', organizationalUnit: 'device', usage: 'client' });
+    await expect(connect(cert, cn || ' ')).rejects.toThrow();
+  });
+
+  it('admits a frame of the largest payload, and closes a client that sends a larger packet before reading it', async () => {
+    const app = await connect(await issueCertificate(ca2, { commonName: APP_SN, organizationalUnit: 'app', usage: 'client' }), appClientId(APP_SN));
+    const dev = await connect(await issueCertificate(ca2, { commonName: 'bio0100', organizationalUnit: 'device', usage: 'client' }), 'bio0100');
+    const got: number[] = [];
+    dev.on('message', (_t, p) => got.push(p.length));
+    await dev.subscribeAsync('bio/bio0100', { qos: 1 });
+    const largest = Buffer.from(PacketTool.buildFrame(128, 'bio0100', { extraPayload: new Uint8Array(MAX_PAYLOAD_LEN - 32) }));
+    expect(largest.length).toBe(MAX_PAYLOAD_LEN + FRAME_OVERHEAD);
+    await app.publishAsync('bio/bio0100', largest, { qos: 1 });
+    await until(() => got.length === 1);
+    expect(got).toEqual([largest.length]);
+
+    // 2 MiB from the app and 1 MiB of garbage from a device: each sender is closed, nothing delivered.
+    const appGone = closed(app);
+    app.publish('bio/bio0100', Buffer.alloc(2 * 1024 * 1024, 1), { qos: 0 });
+    await appGone;
+    const bad = await connect(await issueCertificate(ca2, { commonName: 'bio0101', organizationalUnit: 'device', usage: 'client' }), 'bio0101');
+    const badGone = closed(bad);
+    bad.publish('client/broadcast', Buffer.alloc(1024 * 1024, 0x55), { qos: 0 });
+    await badGone;
+    expect(log.filter((l) => l.includes('passes the limit'))).toHaveLength(2);
+    expect(got).toEqual([largest.length]);
+    dev.end(true);
+  });
+
+  it('refuses a revoked app certificate at connect and drops a live link once it is revoked', async () => {
+    const appSn = 'c'.repeat(64);
+    const first = await storeIssuedApp(appSn);
+    const link = await connect(first, appClientId(appSn));
+    const dropped = closed(link);
+    await store.revokeApp(appSn);
+    await dropped;
+    expect(log.some((l) => l.includes('dropped') && l.includes(appSn))).toBe(true);
+    await expect(connect(first, appClientId(appSn))).rejects.toThrow(/Not authorized/i);
+    // A certificate reissued over an approved request connects again.
+    const second = await storeIssuedApp(appSn);
+    (await connect(second, appClientId(appSn))).end(true);
+  });
+
+  it('refuses a revoked device certificate and drops its live link; one issued after it connects', async () => {
+    const cert = await issueCertificate(ca2, { commonName: 'bio0102', organizationalUnit: 'device', usage: 'client' });
+    const link = await connect(cert, 'bio0102');
+    const dropped = closed(link);
+    await store.revokeDevice('bio0102');
+    await dropped;
+    await expect(connect(cert, 'bio0102')).rejects.toThrow(/Not authorized/i);
+    // Another device is not touched.
+    (await connect(await issueCertificate(ca2, { commonName: 'bio0103', organizationalUnit: 'device', usage: 'client' }), 'bio0103')).end(true);
   });
 });

@@ -1,8 +1,9 @@
 import * as tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
+import { Duplex } from 'node:stream';
 import { Aedes } from 'aedes';
 import type { Pem } from '../pki';
-import { appClientId, mayPublish, maySubscribe, type Peer } from './broker-acl';
+import { MAX_PACKET_BYTES, appClientId, isTopicSafeSn, mayPublish, maySubscribe, type Peer } from './broker-acl';
 import { PacketTool } from '../../app/core/mqtt/packet-tool';
 
 /** Whether a command message asks a device to delete sessions (upload control 72 with opcode 5). */
@@ -15,7 +16,117 @@ function asksDeletion(payload: Uint8Array): boolean {
 }
 
 // The devstack's MQTT broker: aedes over TLS, client certificates of the devstack CA required. The
-// peer's role and name come from its certificate (OU and CN), never from what it says about itself.
+// peer's role and name come from its certificate (OU and CN), never from what it says about itself; a
+// device's CN must be a topic-safe SN. A certificate the server's store lists as revoked is refused at
+// connect, and a live link is dropped once its certificate is revoked. Packets larger than the largest
+// real frame are not read: their sender is closed.
+
+/** The certificate a peer presented, as the revocation check needs it. */
+export interface PresentedCertificate {
+  role: 'app' | 'device';
+  cn: string;
+  /** Serial number, lower-case hex without leading zeros. */
+  serial: string;
+  /** The certificate's notBefore (ISO time). */
+  notBefore: string;
+}
+
+/** Where the broker learns of revoked certificates (the ward server's certificate store). */
+export interface CertificateRevocation {
+  isRevoked(c: PresentedCertificate): boolean;
+  /** Calls `listener` whenever a certificate is revoked; answers the unsubscribe. */
+  onRevoked?(listener: () => void): () => void;
+}
+
+/** Serial numbers in one form: lower-case hex without leading zeros. */
+export function normalSerial(serial: string): string {
+  return serial.toLowerCase().replace(/[^0-9a-f]/g, '').replace(/^0+(?=.)/, '');
+}
+
+/**
+ * Passes a TLS socket's bytes on to the broker while reading the MQTT fixed headers: a packet whose
+ * remaining length passes `limit` (or whose length field is malformed) ends the connection before
+ * its body is read. Keeps the socket's certificate answers for the peer check.
+ */
+class PacketSizeGuard extends Duplex {
+  private state: 'type' | 'length' = 'type';
+  private length = 0;
+  private multiplier = 1;
+  private lengthBytes = 0;
+  private skip = 0;
+
+  constructor(readonly socket: tls.TLSSocket, private readonly limit: number, private readonly onOversize: (n: number) => void) {
+    super();
+    socket.on('data', (c: Buffer) => {
+      if (!this.inspect(c)) return;
+      if (!this.push(c)) socket.pause();
+    });
+    socket.on('end', () => this.push(null));
+    socket.on('close', () => this.destroy());
+    socket.on('error', (e) => this.destroy(e));
+  }
+
+  get authorized(): boolean {
+    return this.socket.authorized;
+  }
+
+  getPeerCertificate(): tls.PeerCertificate {
+    return this.socket.getPeerCertificate();
+  }
+
+  /** Whether the bytes may go on; false once the connection is ended for an oversized packet. */
+  private inspect(c: Buffer): boolean {
+    let i = 0;
+    while (i < c.length) {
+      if (this.skip > 0) {
+        const n = Math.min(this.skip, c.length - i);
+        this.skip -= n;
+        i += n;
+        continue;
+      }
+      const b = c[i++];
+      if (this.state === 'type') {
+        this.state = 'length';
+        this.length = 0;
+        this.multiplier = 1;
+        this.lengthBytes = 0;
+        continue;
+      }
+      this.length += (b & 0x7f) * this.multiplier;
+      this.multiplier *= 128;
+      this.lengthBytes += 1;
+      if (this.length > this.limit || (this.lengthBytes === 4 && (b & 0x80) !== 0)) {
+        this.onOversize(this.length);
+        this.socket.destroy();
+        return false;
+      }
+      if ((b & 0x80) === 0) {
+        this.skip = this.length;
+        this.state = 'type';
+      }
+    }
+    return true;
+  }
+
+  override _read(): void {
+    this.socket.resume();
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (e?: Error | null) => void): void {
+    if (this.socket.destroyed) return cb();
+    this.socket.write(chunk, cb);
+  }
+
+  override _final(cb: (e?: Error | null) => void): void {
+    this.socket.end();
+    cb();
+  }
+
+  override _destroy(err: Error | null, cb: (e: Error | null) => void): void {
+    this.socket.destroy();
+    cb(err);
+  }
+}
 
 export interface BrokerOptions {
   tls: Pem;
@@ -23,6 +134,12 @@ export interface BrokerOptions {
   host?: string;
   port?: number;
   log?: (line: string) => void;
+  /** Revoked certificates are refused (also settable later with `useRevocation`). */
+  revocation?: CertificateRevocation;
+  /** Largest packet body read (default `MAX_PACKET_BYTES`). */
+  maxPacketBytes?: number;
+  /** How often live links are checked against the revocation list besides its own calls (default 5 s). */
+  revocationRecheckMs?: number;
 }
 
 export interface RunningBroker {
@@ -35,35 +152,58 @@ export interface RunningBroker {
   readonly isRunning: boolean;
   /** Peers connected now, by client id. */
   connectedClientIds(): string[];
+  /** Refuses the certificates `r` lists as revoked from now on, and drops live links it lists. */
+  useRevocation(r: CertificateRevocation): void;
+  /** Drops every live link whose certificate is revoked now; answers how many went. */
+  dropRevoked(): number;
   close(): Promise<void>;
 }
 
-function peerOf(socket: unknown, clientId: string): Peer | null {
+function presented(socket: unknown): PresentedCertificate | null {
   const s = socket as tls.TLSSocket;
   if (typeof s.getPeerCertificate !== 'function' || !s.authorized) return null;
   const cert = s.getPeerCertificate();
   const cn = typeof cert?.subject?.CN === 'string' ? cert.subject.CN : '';
   const ou = typeof cert?.subject?.OU === 'string' ? cert.subject.OU : '';
-  if (!cn) return null;
-  if (ou === 'device') return { role: 'device', sn: cn, clientId };
-  if (ou === 'app') return { role: 'app', appSn: cn, clientId };
-  return null;
+  if (!cn || (ou !== 'device' && ou !== 'app')) return null;
+  const notBefore = new Date(cert.valid_from);
+  return { role: ou, cn, serial: normalSerial(cert.serialNumber ?? ''), notBefore: Number.isNaN(notBefore.getTime()) ? '' : notBefore.toISOString() };
+}
+
+function peerOf(c: PresentedCertificate, clientId: string): Peer | null {
+  // A device's name becomes its topic: only a topic-safe SN is admitted.
+  if (c.role === 'device') return isTopicSafeSn(c.cn) ? { role: 'device', sn: c.cn, clientId } : null;
+  return { role: 'app', appSn: c.cn, clientId };
 }
 
 export async function startMqttBroker(opts: BrokerOptions): Promise<RunningBroker> {
   const log = opts.log ?? (() => {});
   const peers = new WeakMap<object, Peer>();
+  const certs = new WeakMap<object, PresentedCertificate>();
+  let revocation: CertificateRevocation | null = null;
+  let stopListening: (() => void) | null = null;
+  const revoked = (c: PresentedCertificate): boolean => {
+    try {
+      return revocation?.isRevoked(c) ?? false;
+    } catch {
+      // A store that cannot answer admits nobody new.
+      return true;
+    }
+  };
   const broker = await Aedes.createBroker({
     authenticate: (client, _u, _p, done) => {
-      const peer = peerOf(client.conn, client.id);
+      const cert = presented(client.conn);
+      const peer = cert ? peerOf(cert, client.id) : null;
       const ok = peer !== null && (peer.role === 'device' ? client.id === peer.sn : client.id === appClientId(peer.appSn));
-      if (!ok) {
-        log(`broker: refused client ${JSON.stringify(client.id)}`);
+      const refuse = (why: string) => {
+        log(`broker: refused client ${JSON.stringify(client.id)}${why}`);
         const err = Object.assign(new Error('not authorized'), { returnCode: 5 as const });
         done(err, false);
-        return;
-      }
+      };
+      if (!ok) return refuse('');
+      if (revoked(cert!)) return refuse(` (certificate ${cert!.serial} of ${JSON.stringify(cert!.cn)} is revoked)`);
       peers.set(client, peer!);
+      certs.set(client, cert!);
       done(null, true);
     },
     authorizeSubscribe: (client, sub, done) => {
@@ -89,6 +229,31 @@ export async function startMqttBroker(opts: BrokerOptions): Promise<RunningBroke
     },
   });
 
+  const maxPacket = opts.maxPacketBytes ?? MAX_PACKET_BYTES;
+  const clients = () => Object.values((broker as unknown as { clients: Record<string, { close(): void }> }).clients ?? {});
+  const dropRevoked = (): number => {
+    let n = 0;
+    for (const c of clients()) {
+      const cert = certs.get(c);
+      if (!cert || !revoked(cert)) continue;
+      log(`broker: dropped ${JSON.stringify(cert.cn)}: its certificate ${cert.serial} is revoked`);
+      c.close();
+      n++;
+    }
+    return n;
+  };
+  const useRevocation = (r: CertificateRevocation) => {
+    stopListening?.();
+    revocation = r;
+    stopListening = r.onRevoked?.(() => dropRevoked()) ?? null;
+    dropRevoked();
+  };
+  if (opts.revocation) useRevocation(opts.revocation);
+  const recheck = setInterval(() => {
+    if (revocation) dropRevoked();
+  }, opts.revocationRecheckMs ?? 5000);
+  recheck.unref();
+
   const host = opts.host ?? '127.0.0.1';
   let port = opts.port ?? 0;
   let server: tls.Server | null = null;
@@ -107,7 +272,11 @@ export async function startMqttBroker(opts: BrokerOptions): Promise<RunningBroke
       s.on('secureConnection', (sock) => {
         sockets.add(sock);
         sock.on('close', () => sockets.delete(sock));
-        broker.handle(sock);
+        const guard = new PacketSizeGuard(sock, maxPacket, (n) => {
+          const cert = presented(sock);
+          log(`broker: closed ${cert ? JSON.stringify(cert.cn) : 'a client'}: packet of ${n} bytes passes the limit of ${maxPacket}`);
+        });
+        broker.handle(guard);
       });
       s.on('tlsClientError', () => {});
       s.once('error', reject);
@@ -145,7 +314,11 @@ export async function startMqttBroker(opts: BrokerOptions): Promise<RunningBroke
       if (!server) await listen();
     },
     connectedClientIds: () => Object.keys((broker as unknown as { clients: Record<string, unknown> }).clients ?? {}),
+    useRevocation,
+    dropRevoked,
     close: async () => {
+      clearInterval(recheck);
+      stopListening?.();
       await stop();
       await new Promise<void>((r) => broker.close(() => r()));
     },

@@ -2,7 +2,8 @@
 // status and reasons a heartbeat carries, paused heartbeats, vitals, in-bed state, battery, box and
 // protection mode, and the SD card's switches (upload rate cap, failure mid-file, late directory,
 // a crowded card, names that are not clean UTF-8). In process it is a plain object; `serveFleetControl` puts it on loopback HTTP
-// behind a per-run token.
+// behind a per-run token: GET /devices lists the fleet with each device's place and switches, POST
+// /devices/<SN> changes them. Every key and its type are checked; README.md ("Fleet control") lists them.
 import { createServer, type Server } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SimulatedDevice } from './simulated-device';
@@ -35,6 +36,44 @@ export interface FleetDeviceChange {
   uncleanNames?: boolean;
 }
 
+/** Every key a change may carry, with what it takes (the README's table repeats this). */
+export const FLEET_SWITCHES: Readonly<Record<keyof FleetDeviceChange, string>> = {
+  alarm: '{status, reason} integers 0..255, or null',
+  heartbeatsPaused: 'true/false',
+  heartRate: 'number 0..300',
+  respirationRate: 'number 0..99',
+  onBed: 'true/false',
+  batteryPercent: 'number 0..100',
+  boxAttached: 'true/false',
+  protectionModeStatus: 'integer 0..255',
+  heartbeatNow: 'true/false',
+  otaFailAtStep: 'number 0..7, or null',
+  otaSilent: 'true/false',
+  uploadBytesPerSecond: 'number 0..1e10',
+  failUploadMidFile: 'true/false',
+  directoryDelayMs: 'number 0..600000',
+  sdSessions: 'number 1..10000',
+  uncleanNames: 'true/false',
+};
+
+/** Where the fleet's devices are and whether they are online, for the listing. */
+export interface FleetDirectory {
+  sns(): string[];
+  /** Powered and linked to the broker. */
+  online(sn: string): boolean;
+  /** The device's ward and room in the server's registry; null when it is not registered. */
+  place(sn: string): { wardId: number | null; roomId: number | null } | null;
+}
+
+/** One device as GET /devices lists it. */
+export interface FleetDeviceListing {
+  sn: string;
+  wardId: number | null;
+  roomId: number | null;
+  online: boolean;
+  switches: Omit<Required<FleetDeviceChange>, 'heartbeatNow'>;
+}
+
 export class FleetControlError extends Error {
   constructor(message: string, readonly status = 400) {
     super(message);
@@ -57,14 +96,63 @@ function flag(v: unknown, what: string): boolean {
   return v;
 }
 
+function alarmOf(v: unknown): { status: number; reason: number } {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new FleetControlError('alarm must be {status, reason} or null');
+  const a = v as Record<string, unknown>;
+  const extra = Object.keys(a).filter((k) => k !== 'status' && k !== 'reason');
+  if (extra.length > 0) throw new FleetControlError(`unknown key alarm.${extra[0]}`);
+  return { status: byte(a.status, 'alarm.status'), reason: byte(a.reason, 'alarm.reason') };
+}
+
 export class FleetControl {
-  constructor(private readonly device: (sn: string) => SimulatedDevice | undefined) {}
+  constructor(
+    private readonly device: (sn: string) => SimulatedDevice | undefined,
+    private readonly directory: FleetDirectory | null = null,
+  ) {}
+
+  /** Every device of the fleet with its place, whether it is online and its current switches. */
+  list(): FleetDeviceListing[] {
+    const out: FleetDeviceListing[] = [];
+    for (const sn of this.directory?.sns() ?? []) {
+      const d = this.device(sn);
+      if (!d) continue;
+      const place = this.directory!.place(sn);
+      const unclean = uncleanNamesFolder();
+      out.push({
+        sn,
+        wardId: place?.wardId ?? null,
+        roomId: place?.roomId ?? null,
+        online: this.directory!.online(sn),
+        switches: {
+          alarm: d.alarmOverride ? { ...d.alarmOverride } : null,
+          heartbeatsPaused: d.heartbeatsPaused,
+          heartRate: d.heartRate,
+          respirationRate: d.respirationRate,
+          onBed: d.onBed,
+          batteryPercent: d.batteryPercent,
+          boxAttached: d.boxAttached,
+          protectionModeStatus: d.protectionModeStatus,
+          otaFailAtStep: d.switches.otaFailAtStep,
+          otaSilent: d.switches.otaSilent,
+          uploadBytesPerSecond: d.switches.uploadBytesPerSecond,
+          failUploadMidFile: d.switches.failUploadMidFile,
+          directoryDelayMs: d.switches.directoryDelayMs,
+          sdSessions: d.sdCard.folders.reduce((n, f) => n + f.sessions.length, 0),
+          uncleanNames: d.sdCard.folders.some((f) => bytesKey(f.dir) === bytesKey(unclean.dir)),
+        },
+      });
+    }
+    return out;
+  }
 
   /** Checks every field first, then applies them all: a bad change leaves the device as it was. */
   change(sn: string, c: FleetDeviceChange): void {
     const d = this.device(sn);
     if (!d) throw new FleetControlError(`no simulated device ${sn}`, 404);
-    const alarm = c.alarm === undefined ? undefined : c.alarm === null ? null : { status: byte(c.alarm.status, 'alarm.status'), reason: byte(c.alarm.reason, 'alarm.reason') };
+    if (typeof c !== 'object' || c === null || Array.isArray(c)) throw new FleetControlError('body must be an object');
+    const unknown = Object.keys(c).filter((k) => !Object.prototype.hasOwnProperty.call(FLEET_SWITCHES, k));
+    if (unknown.length > 0) throw new FleetControlError(`unknown key ${unknown[0]} (known: ${Object.keys(FLEET_SWITCHES).join(', ')})`);
+    const alarm = c.alarm === undefined ? undefined : c.alarm === null ? null : alarmOf(c.alarm);
     const paused = c.heartbeatsPaused === undefined ? undefined : flag(c.heartbeatsPaused, 'heartbeatsPaused');
     const hr = c.heartRate === undefined ? undefined : num(c.heartRate, 'heartRate', 0, 300);
     const rr = c.respirationRate === undefined ? undefined : num(c.respirationRate, 'respirationRate', 0, 99);
@@ -109,7 +197,10 @@ export interface ServedFleetControl {
   close(): Promise<void>;
 }
 
-/** POST /devices/<SN> with a JSON change, "Authorization: Bearer <token>"; 127.0.0.1 only. */
+/**
+ * GET /devices (the listing) and POST /devices/<SN> with a JSON change, "Authorization: Bearer
+ * <token>"; 127.0.0.1 only.
+ */
 export async function serveFleetControl(control: FleetControl): Promise<ServedFleetControl> {
   const token = randomBytes(24).toString('hex');
   const expected = Buffer.from(`Bearer ${token}`);
@@ -120,8 +211,10 @@ export async function serveFleetControl(control: FleetControl): Promise<ServedFl
     };
     const auth = Buffer.from(req.headers.authorization ?? '');
     if (auth.length !== expected.length || !timingSafeEqual(auth, expected)) return answer(401, { error: 'unauthorised' });
+    if (req.method === 'GET' && (req.url === '/devices' || req.url === '/devices/')) return answer(200, { devices: control.list() });
     const m = /^\/devices\/([A-Za-z0-9_-]{1,32})$/.exec(req.url ?? '');
-    if (req.method !== 'POST' || !m) return answer(404, { error: 'not found' });
+    if (!m) return answer(404, { error: 'not found' });
+    if (req.method !== 'POST') return answer(405, { error: 'use GET /devices or POST /devices/<SN>' });
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
@@ -131,7 +224,12 @@ export async function serveFleetControl(control: FleetControl): Promise<ServedFl
     });
     req.on('end', () => {
       try {
-        const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as FleetDeviceChange;
+        let body: FleetDeviceChange;
+        try {
+          body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as FleetDeviceChange;
+        } catch {
+          throw new FleetControlError('body is not JSON');
+        }
         if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new FleetControlError('body must be an object');
         control.change(m[1], body);
         answer(200, { ok: true });

@@ -244,6 +244,7 @@ export class AccountStore {
     this.sessions.clear();
   }
 
+  /** Sets a new password; every session of the account ends with it, the one that asked included. */
   async changePassword(a: Account, current: string, next: string): Promise<string | null> {
     if (!(await verifyPassword(current, a.passwordHash))) return '当前密码错误';
     const violation = passwordPolicyViolation(next);
@@ -251,8 +252,22 @@ export class AccountStore {
     if (current === next) return '新密码不能与当前密码相同';
     a.passwordHash = await hashPassword(next);
     a.requireChangePassword = false;
+    this.endSessionsOf(a.id);
     await this.persist();
     return null;
+  }
+
+  /**
+   * Whether the accounts would still have an enabled "SuperAdmin" if `id` took `roles` and `status`
+   * (null: the account deleted).
+   */
+  keepsEnabledSuperAdmin(id: number, change: { roles: string[]; status: number } | null): boolean {
+    return this.list().some((a) => {
+      if (a.id === id && change === null) return false;
+      const roles = a.id === id ? change!.roles : a.roles;
+      const status = a.id === id ? change!.status : a.status ?? 0;
+      return roles.includes('SuperAdmin') && status !== 1;
+    });
   }
 
   /** Creates a user with a first password (already checked against the rule); null when the name is taken. */

@@ -46,13 +46,32 @@ export interface DeviceRequestRow {
   wardId: number | null;
 }
 
+/** A device's certificates revoked: those of its SN issued up to `revokedAt` (or the one serial named). */
+export interface RevokedDeviceRow {
+  sn: string;
+  serial: string | null;
+  revokedAt: string;
+}
+
 interface CertData {
   version: 1;
   nextId: number;
   apps: AppCertRow[];
   reissues: ReissueRow[];
   devices: DeviceRequestRow[];
+  /** Absent in files written before devices could be revoked. */
+  revokedDevices?: RevokedDeviceRow[];
 }
+
+/** A certificate as a TLS peer presented it (serial in lower-case hex without leading zeros). */
+export interface PresentedCertificateFacts {
+  role: 'app' | 'device';
+  cn: string;
+  serial: string;
+  notBefore: string;
+}
+
+const serialKey = (s: string) => s.toLowerCase().replace(/[^0-9a-f]/g, '').replace(/^0+(?=.)/, '');
 
 export class CsrError extends Error {}
 
@@ -71,6 +90,7 @@ function serial(): string {
 export class CertificateStore {
   private data!: CertData;
   private writer!: JsonFileWriter;
+  private readonly revokedListeners = new Set<() => void>();
 
   private constructor(private readonly ca: DevCa | null) {}
 
@@ -174,12 +194,53 @@ export class CertificateStore {
       n++;
     }
     await this.persist();
+    this.revokedNow();
     return n;
   }
 
   async revokeAll(): Promise<void> {
     for (const a of this.data.apps) a.status = 'revoked';
     await this.persist();
+    this.revokedNow();
+  }
+
+  /** Revokes the device certificates of `sn` issued until now, or the one with `serial` (test switch). */
+  async revokeDevice(sn: string, serial: string | null = null): Promise<void> {
+    (this.data.revokedDevices ??= []).push({ sn, serial: serial === null ? null : serialKey(serial), revokedAt: new Date().toISOString() });
+    await this.persist();
+    this.revokedNow();
+  }
+
+  /**
+   * Whether a presented certificate is revoked: an app certificate whose row says so (by serial), a
+   * device certificate of a revoked SN issued before its revocation, or named by its serial.
+   */
+  isRevokedCertificate(c: PresentedCertificateFacts): boolean {
+    const serial = serialKey(c.serial);
+    if (c.role === 'app') return this.data.apps.some((a) => serialKey(a.serial) === serial && a.status === 'revoked');
+    const issued = Date.parse(c.notBefore);
+    return (this.data.revokedDevices ?? []).some((r) => r.sn === c.cn && (r.serial !== null ? r.serial === serial : !(issued > Date.parse(r.revokedAt))));
+  }
+
+  /** What the broker asks at every connect and after every revocation. */
+  get revocation(): { isRevoked(c: PresentedCertificateFacts): boolean; onRevoked(l: () => void): () => void } {
+    return { isRevoked: (c) => this.isRevokedCertificate(c), onRevoked: (l) => this.onRevoked(l) };
+  }
+
+  /** Calls `listener` after every revocation; answers the unsubscribe. */
+  onRevoked(listener: () => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  private revokedNow(): void {
+    for (const l of this.revokedListeners) {
+      try {
+        l();
+      } catch {
+        // a listener's fault is its own
+      }
+    }
   }
 
   isRevoked(appSn: string): boolean {

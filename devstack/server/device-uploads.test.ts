@@ -163,6 +163,21 @@ describe('device session uploads', () => {
     expect(registrar.registered.at(-1)).toMatchObject({ patientId: patient.id, roomId: room.id, wardId: room.wardId, startTime: 1_767_000_000, endTime: 1_767_001_800 });
   });
 
+  it('a recording made without patient details is registered under the patient the device is bound to', async () => {
+    // Device 2 and patient 2 are bound in the seed.
+    const device = wards.device(2)!;
+    expect(wards.patient(2)!.deviceId).toBe(2);
+    const r = await rig(device.deviceNumber);
+    r.device.switches.uploadBytesPerSecond = 0;
+    const session = addRecordedSession(r.device.sdCard, { patientNumber: '', patientName: '', genderCode: 0, birthDate: '', roomId: 0, wardId: 0, patientId: 0 }, 1_767_100_000, 1_767_100_600);
+    const folder = r.device.sdCard.folders.find((f) => f.sessions.includes(session))!;
+    const done = r.nextUpload();
+    r.command(1, folder, [session]);
+    await done;
+    await registrar.settled();
+    expect(registrar.registered.at(-1)).toMatchObject({ deviceId: 2, patientId: 2, roomId: device.roomId, startTime: 1_767_100_000 });
+  });
+
   it('a pause stops the bytes and reports status 5; continue sends the rest and registers once', async () => {
     const sn = wards.devices[2].deviceNumber;
     const r = await rig(sn);
@@ -245,3 +260,109 @@ describe('device session uploads', () => {
     expect((await put(`/devices/${sn}/s1/manifest.json`, manifest, sha(manifest), own)).status).toBe(201);
   });
 });
+
+describe('device upload origin: completed sessions and slow bodies', () => {
+  it('refuses any write into a session whose manifest is stored (409), the manifest itself included', async () => {
+    const sn = wards.devices[6].deviceNumber;
+    const own = await deviceCert(sn);
+    const body = 'first bytes';
+    const manifest = JSON.stringify({ files: [{ fileName: 'a.bin', size: body.length, sha256: sha(body) }] });
+    expect((await put(`/devices/${sn}/s9/a.bin`, body, sha(body), own)).status).toBe(201);
+    expect((await put(`/devices/${sn}/s9/manifest.json`, manifest, sha(manifest), own)).status).toBe(201);
+    const other = 'other bytes';
+    const other2 = JSON.stringify({ files: [{ fileName: 'a.bin', size: other.length, sha256: sha(other) }] });
+    for (const [name, b] of [['a.bin', other], ['b.bin', other], ['manifest.json', other2]] as const) {
+      expect({ name, ...(await put(`/devices/${sn}/s9/${name}`, b, sha(b), own)) }).toEqual({ name, status: 409, code: 'SessionComplete' });
+    }
+    const stored = await objects.storedDigest(`devices/${sn}/s9/a.bin`);
+    expect(stored?.sha256).toBe(sha(body));
+    expect(await objects.has(`devices/${sn}/s9/b.bin`)).toBe(false);
+    // Another session of the same device is still open.
+    expect((await put(`/devices/${sn}/s10/a.bin`, body, sha(body), own)).status).toBe(201);
+  });
+
+  it('refuses a manifest while a file of its session is still arriving (409 SessionBusy)', async () => {
+    const sn = wards.devices[8].deviceNumber;
+    const own = await deviceCert(sn);
+    const body = Buffer.alloc(64, 3);
+    // A file held open half-sent.
+    const u = new URL(endpoint.origin);
+    const half = https.request({
+      method: 'PUT', host: u.hostname, port: Number(u.port), path: `/devices/${sn}/busy/a.bin`, ca: ca.certPem, agent: false, cert: own.certPem, key: own.keyPem,
+      headers: { 'X-Content-SHA256': sha(body), 'Content-Length': String(body.length) },
+    });
+    half.on('error', () => {});
+    const answered = new Promise<number>((r) => half.on('response', (res) => {
+      res.resume();
+      r(res.statusCode ?? 0);
+    }));
+    half.write(body.subarray(0, 10));
+    // The store has begun the file (its temporary copy exists) before the manifest is sent.
+    const busyDir = join(dir, 'objects', 'devices', sn, 'busy');
+    await vi.waitFor(async () => expect((await readdir(busyDir).catch(() => [] as string[])).some((n) => n.endsWith('.tmp'))).toBe(true), { timeout: 10_000, interval: 20 });
+    const manifest = JSON.stringify({ files: [] });
+    expect(await put(`/devices/${sn}/busy/manifest.json`, manifest, sha(manifest), own)).toEqual({ status: 409, code: 'SessionBusy' });
+    half.end(body.subarray(10));
+    expect(await answered).toBe(201);
+    expect((await put(`/devices/${sn}/busy/manifest.json`, manifest, sha(manifest), own)).status).toBe(201);
+  });
+
+  it('cuts off bodies that trickle (1 byte/s) or stall, storing nothing, and still serves a sound upload', async () => {
+    const quick = await startDeviceUploadEndpoint({ store: objects, tls: await issueCertificate(ca, { commonName: 'localhost', usage: 'server', ipAddresses: ['127.0.0.1'] }), caPem: ca.certPem, idleTimeoutMs: 1500, requestBaseMs: 1000, minBytesPerSecond: 1024 });
+    try {
+      const sn = wards.devices[7].deviceNumber;
+      const own = await deviceCert(sn);
+      const body = Buffer.alloc(60, 7);
+      /** Sends `body` a byte at a time every `everyMs` (never, when null, after the first); resolves with how it ended. */
+      const slow = (path: string, everyMs: number | null) =>
+        new Promise<string>((resolve) => {
+          const u = new URL(quick.origin);
+          let timer: ReturnType<typeof setInterval> | null = null;
+          const req = https.request({
+            method: 'PUT', host: u.hostname, port: Number(u.port), path, ca: ca.certPem, agent: false, cert: own.certPem, key: own.keyPem,
+            headers: { 'X-Content-SHA256': sha(body), 'Content-Length': String(body.length) },
+          }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(`answered ${res.statusCode}`));
+          });
+          const done = (how: string) => {
+            if (timer) clearInterval(timer);
+            resolve(how);
+          };
+          req.on('error', () => done('cut'));
+          req.on('close', () => done('cut'));
+          let at = 0;
+          req.write(body.subarray(at, ++at));
+          if (everyMs !== null) timer = setInterval(() => {
+            if (at < body.length) req.write(body.subarray(at, ++at));
+            else req.end();
+          }, everyMs);
+        });
+      const ends = await Promise.all([
+        ...Array.from({ length: 20 }, (_, i) => slow(`/devices/${sn}/t${i}/a.bin`, 1000)),
+        slow(`/devices/${sn}/stall/a.bin`, null),
+      ]);
+      // Each ended long before its 60 bytes could have arrived: answered 408 or cut, never stored.
+      expect(ends.every((e) => e === 'answered 408' || e === 'cut')).toBe(true);
+      // The origin counts each once it has let go of the body.
+      await vi.waitFor(() => expect(quick.stats.refusals.RequestTimeout).toBe(21), { timeout: 10_000, interval: 20 });
+      expect(quick.stats.stored).toBe(0);
+      for (let i = 0; i < 20; i++) expect(await objects.has(`devices/${sn}/t${i}/a.bin`)).toBe(false);
+      expect((await put2(quick.origin, `/devices/${sn}/ok/a.bin`, body, own)).status).toBe(201);
+    } finally {
+      await quick.close();
+    }
+  }, 30_000);
+});
+
+function put2(origin: string, path: string, body: Uint8Array, cert: Pem): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(origin);
+    const req = https.request({ method: 'PUT', host: u.hostname, port: Number(u.port), path, ca: ca.certPem, agent: false, cert: cert.certPem, key: cert.keyPem, headers: { 'X-Content-SHA256': sha(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}

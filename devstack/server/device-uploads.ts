@@ -50,7 +50,7 @@ export function deviceUploadRegistrar(wards: WardStore, objects: ObjectStore, lo
     // A recording the device was told to make carries its own patient, room and ward; older sessions
     // on the card take the patient of their folder and the device's room.
     const rec = session.recordedIn;
-    const patient = (rec && wards.patients.find((p) => p.id === rec.patientId)) ?? wards.patients.find((p) => p.patientNumber === folder.caseNo) ?? wards.patients.find((p) => p.id === device.patientId);
+    const patient = (rec && rec.patientId > 0 ? wards.patient(rec.patientId) : undefined) ?? (folder.caseNo ? wards.patients.find((p) => p.patientNumber === folder.caseNo) : undefined) ?? wards.patientOfDevice(device);
     const room = rec && rec.roomId > 0 ? wards.rooms.find((r) => r.id === rec.roomId) : device.roomId !== null ? wards.rooms.find((r) => r.id === device.roomId) : undefined;
     const wardId = (rec && rec.wardId > 0 ? rec.wardId : undefined) ?? device.wardId ?? room?.wardId ?? patient?.wardId ?? 0;
     const now = iso(Date.now());

@@ -44,6 +44,8 @@ export class WardTestSwitches {
   failCertificateStatus = false;
   /** The MQTT and live-room endpoints answer empty. */
   livekitMqttUnavailable = false;
+  /** "Device/list" rows carry no patient (as from a server that records bindings on the patient side only). */
+  deviceRowsWithoutPatients = false;
   /** Lifetime of the live-room receiver tokens issued, in seconds (null: the server's default). */
   livekitTokenTtlSeconds: number | null = null;
 
@@ -113,6 +115,7 @@ export class WardTestSwitches {
     this.refuseCertificateIssue = false;
     this.failCertificateStatus = false;
     this.livekitMqttUnavailable = false;
+    this.deviceRowsWithoutPatients = false;
     this.livekitTokenTtlSeconds = null;
   }
 

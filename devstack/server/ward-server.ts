@@ -67,6 +67,8 @@ export interface WardServer {
   origin: string;
   port: number;
   accounts: Array<{ username: string; password: string; role: string }>;
+  /** The users and their sessions. */
+  accountStore: AccountStore;
   testSwitches: WardTestSwitches;
   /** Key of the live-room access tokens the server signs. */
   livekitKey: Uint8Array;
@@ -301,6 +303,7 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
     origin,
     port,
     accounts,
+    accountStore: services.accounts,
     testSwitches: switches,
     livekitKey,
     objectStore,

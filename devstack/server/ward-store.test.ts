@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createHash, generateKeyPairSync, verify } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,5 +68,70 @@ describe('WardStore seed', () => {
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(r.checksum);
     expect(verify('sha256', Buffer.from(r.manifestJson), publicKey, Buffer.from(r.manifestSignature, 'base64'))).toBe(true);
     expect(JSON.parse(r.manifestJson)).toMatchObject({ schemaVersion: 1, productCode: 'FW', sha256: r.checksum, fileSize: bytes.length });
+  });
+});
+
+describe('WardStore bindings', () => {
+  /** Every device–patient binding as both sides hold it; the two lists agree when the store is sound. */
+  const sides = (w: WardStore) => ({
+    devices: w.devices.filter((d) => d.patientId !== null).map((d) => `${d.id}:${d.patientId}`).sort(),
+    patients: w.patients.filter((p) => p.deviceId > 0).map((p) => `${p.deviceId}:${p.id}`).sort(),
+  });
+  const agree = (w: WardStore) => {
+    const s = sides(w);
+    expect(s.devices).toEqual(s.patients);
+    return s.devices;
+  };
+
+  it('seeds every binding on both sides, and mends a stored file holding one side only', async () => {
+    expect(agree(wards)).toEqual(['1:1', '2:2', '7:6', '8:7']);
+    const file = join(dir, 'ward-data.json');
+    const data = JSON.parse(await readFile(file, 'utf8')) as { devices: Array<{ id: number; patientId: number | null }>; patients: Array<{ id: number; deviceId: number }> };
+    data.devices.find((d) => d.id === 2)!.patientId = null; // patient side only
+    data.patients.find((p) => p.id === 1)!.deviceId = 0; // device side only
+    data.patients.find((p) => p.id === 3)!.deviceId = 999; // a device that is gone
+    data.devices.find((d) => d.id === 4)!.patientId = 999; // a patient that is gone
+    await writeFile(file, JSON.stringify(data));
+    const reopened = await WardStore.open(dir, { objects, releases, accounts: await AccountStore.open(dir) });
+    expect(agree(reopened)).toEqual(['1:1', '2:2', '7:6', '8:7']);
+    expect(reopened.patientOfDevice(reopened.device(2)!)?.id).toBe(2);
+  });
+
+  it.each([
+    ['bind a free device to a free patient', async (w: WardStore): Promise<void> => { await w.bind(5, 13, 3, '2', ''); }, ['1:1', '2:2', '5:3', '7:6', '8:7']],
+    ['rebind a patient to another device', async (w: WardStore): Promise<void> => { await w.bind(5, 13, 1, '2', ''); }, ['2:2', '5:1', '7:6', '8:7']],
+    ['rebind a device to another patient', async (w: WardStore): Promise<void> => { await w.bind(1, 11, 4, '1', ''); }, ['1:4', '2:2', '7:6', '8:7']],
+    ['bind a device with no patient', async (w: WardStore): Promise<void> => { await w.bind(2, 11, 0, '2', ''); }, ['1:1', '7:6', '8:7']],
+    ['take a device out of its room', async (w: WardStore): Promise<void> => { await w.removeFromRoom(1); }, ['2:2', '7:6', '8:7']],
+    ['unbind from the patient list', async (w: WardStore): Promise<void> => { await w.unbindPatient(2); }, ['1:1', '7:6', '8:7']],
+    ['delete a bound patient', async (w: WardStore): Promise<void> => void (await w.deletePatients([1])), ['2:2', '7:6', '8:7']],
+    ['delete a bound device', async (w: WardStore): Promise<void> => void (await w.deleteDevices([2])), ['1:1', '7:6', '8:7']],
+    ['move a bound device to another ward', async (w: WardStore): Promise<void> => void (await w.saveDevice({ ...w.device(1)!, wardId: 2 })), ['1:1', '2:2', '7:6', '8:7']],
+  ] as const)('%s: both sides agree afterwards', async (_what, change, expected) => {
+    const d = await mkdtemp(join(tmpdir(), 'ward-bind-'));
+    try {
+      const w = await WardStore.open(d, { objects, releases, accounts: await AccountStore.open(d) });
+      await change(w);
+      expect(agree(w)).toEqual([...expected]);
+      // What was written reads back the same.
+      const again = await WardStore.open(d, { objects, releases, accounts: await AccountStore.open(d) });
+      expect(agree(again)).toEqual([...expected]);
+    } finally {
+      await rm(d, { recursive: true, force: true });
+    }
+  });
+
+  it('unbinding a patient leaves the device in its room and bed', async () => {
+    const d = await mkdtemp(join(tmpdir(), 'ward-unbind-'));
+    try {
+      const w = await WardStore.open(d, { objects, releases, accounts: await AccountStore.open(d) });
+      const before = { roomId: w.device(2)!.roomId, bedNumber: w.device(2)!.bedNumber };
+      expect(before.roomId).not.toBeNull();
+      await w.unbindPatient(2);
+      expect(w.device(2)).toMatchObject({ ...before, patientId: null });
+      expect(w.patient(2)!.deviceId).toBe(0);
+    } finally {
+      await rm(d, { recursive: true, force: true });
+    }
   });
 });

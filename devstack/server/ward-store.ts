@@ -220,8 +220,11 @@ export class WardStore {
     const file = path.join(dataDir, 'ward-data.json');
     store.writer = new JsonFileWriter(file);
     const stored = await readJsonFile<WardData | null>(file, null);
-    if (stored && stored.version === 1) store.data = stored;
-    else {
+    if (stored && stored.version === 1) {
+      store.data = stored;
+      // Files of earlier runs may hold a binding on one side only.
+      if (store.reconcileBindings()) await store.persist();
+    } else {
       store.data = await store.seed(deps.accounts, deps.fleetSize ?? SIMULATED_DEVICE_SNS.length);
       await store.persist();
     }
@@ -231,8 +234,51 @@ export class WardStore {
     return store;
   }
 
+  /** Writes the records; every write keeps both sides of the bindings in step first. */
   persist(): Promise<void> {
+    this.reconcileBindings();
     return this.writer.write(this.data);
+  }
+
+  /**
+   * Makes both sides of every device–patient binding agree: a device names its patient exactly when
+   * that patient names the device. A device's own record wins; a binding known from the patient side
+   * alone is written on the device too; a side naming a device or patient that is gone is cleared.
+   * Whether anything changed.
+   */
+  reconcileBindings(): boolean {
+    let changed = false;
+    const patients = new Map(this.data.patients.map((p) => [p.id, p]));
+    const devices = new Map(this.data.devices.map((d) => [d.id, d]));
+    const taken = new Set<number>();
+    for (const d of this.data.devices) {
+      if (d.patientId === null) continue;
+      if (!patients.has(d.patientId) || taken.has(d.patientId)) {
+        d.patientId = null;
+        changed = true;
+      } else taken.add(d.patientId);
+    }
+    for (const p of this.data.patients) {
+      if (p.deviceId === 0 || taken.has(p.id)) continue;
+      const d = devices.get(p.deviceId);
+      if (d && d.patientId === null) {
+        d.patientId = p.id;
+        taken.add(p.id);
+      } else {
+        p.deviceId = 0;
+      }
+      changed = true;
+    }
+    const deviceOf = new Map<number, number>();
+    for (const d of this.data.devices) if (d.patientId !== null) deviceOf.set(d.patientId, d.id);
+    for (const p of this.data.patients) {
+      const want = deviceOf.get(p.id) ?? 0;
+      if (p.deviceId !== want) {
+        p.deviceId = want;
+        changed = true;
+      }
+    }
+    return changed;
   }
 
   private async seed(accounts: AccountStore, fleetSize: number): Promise<WardData> {
@@ -317,8 +363,7 @@ export class WardStore {
       patient(7, 2, 'P2002', '孙丽', '1970-12-25', 2, 8),
       patient(8, 2, 'P2003', '周杰', '1955-04-04', 1),
     ];
-    // Device 1 records its patient itself; devices 2, 7 and 8 are known only from the patient side,
-    // as happens when a binding was made from the patient list.
+    // Devices 1, 2, 7 and 8 are bound to patients (both sides once the store reconciles them).
     devices[0].patientId = 1;
     devices[6].patientId = 6;
     const day = 86400;

@@ -96,6 +96,7 @@ describe('main-screen loader', () => {
   it('falls back to the ward lists and fills in patients known only from the patient side', async () => {
     await signIn('admin');
     server.testSwitches.failPath('/Main/getCurrentWardRoomsAndDevices', 500, '服务繁忙');
+    server.testSwitches.deviceRowsWithoutPatients = true;
     const [rooms, devices] = await MainAPI.getRoomsAndDevices();
     expect(rooms.map((r) => r.id)).toEqual([11, 12, 13]);
     const d2 = devices.find((d) => d.id === 2)!;

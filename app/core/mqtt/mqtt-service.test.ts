@@ -5,7 +5,7 @@ import { PacketTool } from './packet-tool';
 
 /** A facility whose broker can be switched off; records every call. */
 function fakePort() {
-  const state = { up: true, onEvent: null as null | ((e: MqttLinkEvent) => void), connects: 0, subscribes: [] as string[][], closed: false, finish: () => {} };
+  const state = { up: true, refusal: 'Connect failed: ECONNREFUSED', onEvent: null as null | ((e: MqttLinkEvent) => void), connects: 0, subscribes: [] as string[][], closed: false, finish: () => {} };
   const port: MqttPort = {
     open: (o) => {
       state.onEvent = o.onEvent;
@@ -13,7 +13,7 @@ function fakePort() {
     },
     connect: async () => {
       state.connects++;
-      if (!state.up) throw new Error('Connect failed: ECONNREFUSED');
+      if (!state.up) throw new Error(state.refusal);
       state.onEvent?.({ kind: 'connected' });
     },
     subscribe: async (_id, topics) => {
@@ -65,6 +65,31 @@ describe('MqttService', () => {
     expect(state.subscribes).toEqual([['client/broadcast'], ['client/broadcast']]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(state.connects).toBe(8);
+  });
+
+  it.each([
+    ['Connect failed: Connection refused: Not authorized', true],
+    ['Connect failed: certificate revoked', true],
+    ['Connect failed: ECONNREFUSED', false],
+    ['Connect failed: connection closed', false],
+  ])('a reconnection failing with %j tells the owner once and stops: %s', async (refusal, told) => {
+    vi.useFakeTimers();
+    const { port, state } = fakePort();
+    const statuses: MqttConnectionStatus[] = [];
+    const s = service(port, statuses);
+    const reasons: string[] = [];
+    s.onAuthorizationRefused = (r) => reasons.push(r);
+    await s.connect();
+    state.up = false;
+    state.refusal = refusal;
+    state.onEvent!({ kind: 'disconnected', reason: 'connection closed' });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(reasons).toEqual(told ? [refusal] : []);
+    // Refused: one attempt, then no more; otherwise the loop keeps trying.
+    if (told) expect(state.connects).toBe(2);
+    else expect(state.connects).toBeGreaterThan(4);
+    expect(statuses.at(-1)).toBe('reconnecting');
+    s.dispose();
   });
 
   it('stops the loop on disconnect and refuses to connect once disposed', async () => {

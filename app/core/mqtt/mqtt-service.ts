@@ -39,6 +39,15 @@ export type MqttMessageCallback = (topic: string, payload: Uint8Array, qos: 0 | 
 
 let linkCounter = 0;
 
+/**
+ * Whether a connection attempt failed because the broker refused this client's identity (its
+ * certificate not authorized or revoked), which trying again with the same certificate cannot mend.
+ */
+export function isAuthorizationRefusal(e: unknown): boolean {
+  const t = (e instanceof Error ? e.message : String(e)).toLowerCase();
+  return t.includes('not authorized') || t.includes('certificate revoked');
+}
+
 function nonBlank(p: AppPath | null | undefined): AppPath | null {
   return p && p.path.trim() !== '' ? p : null;
 }
@@ -57,6 +66,13 @@ export class MqttService {
   private _subscribedNow = new Set<string>();
   private _lastStatus: MqttConnectionStatus | null = null;
   private _wake: (() => void) | null = null;
+  /** The broker refused the identity on a reconnection: the loop has stopped for good. */
+  private _refused = false;
+  /**
+   * Called once when a reconnection is refused for the client's identity; the loop then stops, as the
+   * same certificate would be refused again. Without it the loop keeps trying.
+   */
+  onAuthorizationRefused: ((reason: string) => void) | null = null;
   /** Every received message; ends at dispose. */
   readonly messages = new BroadcastStream<ReceivedMqttMessage>('mqttMessages');
 
@@ -201,7 +217,7 @@ export class MqttService {
     if (this._reconnectLoop) return;
     const loop = (async () => {
       let d = 1;
-      const stop = () => this._connected || this._manualDisconnect || this._disposed || this._channelLost;
+      const stop = () => this._connected || this._manualDisconnect || this._disposed || this._channelLost || this._refused;
       while (!stop()) {
         await new Promise<void>((resolve) => {
           const t = setTimeout(() => {
@@ -217,7 +233,17 @@ export class MqttService {
         if (stop()) break;
         try {
           await this.connect();
-        } catch {
+        } catch (e) {
+          const refused = this.onAuthorizationRefused;
+          if (refused && isAuthorizationRefusal(e) && !this._disposed) {
+            this._refused = true;
+            try {
+              refused(e instanceof Error ? e.message : String(e));
+            } catch {
+              // the handler's fault is its own
+            }
+            break;
+          }
           d = Math.min(d * 2, MAX_RECONNECT_DELAY_S);
         }
       }

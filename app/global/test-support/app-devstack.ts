@@ -90,6 +90,7 @@ export async function startAppDevstack(opts: AppDevstackOptions): Promise<AppDev
       host: '127.0.0.1', tls, sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' }, dataDir: join(tmp, 'server'),
       ...(broker ? { ca, endpoints: { mqttHost: '127.0.0.1', mqttPort: broker.port, livekitUrl: 'wss://127.0.0.1', livekitPort: 7880 } } : {}),
     });
+    broker?.useRevocation(running.certificates.revocation);
     server = running;
     const appDir = join(tmp, 'app');
     const files = new NodeFiles(rootDirsUnder(appDir));

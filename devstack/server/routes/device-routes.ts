@@ -32,7 +32,10 @@ export const deviceRoutes: Route[] = [
           (!manager || d.managerIds.includes(manager)),
       );
       const page = pageOf(rows, req.query.get('pageIndex'), req.query.get('pageSize'));
-      return ok({ ...page, list: page.list.map((d) => s.rows.device(d, { withRoom: true })) });
+      const list = page.list.map((d) => s.rows.device(d, { withRoom: true }));
+      // A server that keeps bindings on the patient side only sends device rows without them.
+      if (s.switches.deviceRowsWithoutPatients) for (const r of list) Object.assign(r, { patientId: null, patient: null });
+      return ok({ ...page, list });
     },
   },
   {

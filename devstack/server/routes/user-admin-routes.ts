@@ -90,6 +90,9 @@ export const userAdminRoutes: Route[] = [
         if (!existing || (!isSuperAdmin(req.account) && existing.wardId !== req.account?.wardId)) return fail(404, '用户不存在', 404);
         if (!administersAccount(req.account, existing)) return REFUSED;
         if (existing.id === req.account?.id && !roles.every((r) => existing.roles.includes(r))) return REFUSED;
+        // Nobody locks themselves out, and the system keeps someone who can administer everything.
+        if (existing.id === req.account?.id && status === 1) return fail(1, '不能禁用当前登录的用户');
+        if (!s.accounts.keepsEnabledSuperAdmin(existing.id, { roles, status })) return fail(1, '至少需要保留一个启用的超级管理员');
         const problem = await s.accounts.update(existing, edit, pw);
         if (problem) return fail(1, problem);
         saved = existing;
