@@ -138,9 +138,9 @@ function controller(list: () => SessionDownloadUrlDto[], audits: AuditClientEven
 
 /** Starts a switch so that the download runs under its epoch. */
 function switchEpoch(c: ReportMainController): number {
-  c._switchEpoch++;
+  c.replay._switchEpoch++;
   c.state.switching = true;
-  return c._switchEpoch;
+  return c.replay._switchEpoch;
 }
 
 /** Every file below the downloads root, as relative paths. */
@@ -401,7 +401,7 @@ describe('folder validation', () => {
     }
     const list = bodies.map(([n, b]) => new SessionDownloadUrlDto('', n, `sessions/V/${n}`, '', null, b.length, sha(b)));
     const c = controller(() => list, []);
-    const v = await c._withHashWorker(() => c._validateSessionFiles({ root: 'downloads', path: 'V' }, list, null));
+    const v = await c.download.withHashWorker(() => c.download.validateSessionFiles({ root: 'downloads', path: 'V' }, list, null));
     expect(v.files.map((r) => [r.fileName, r.result])).toEqual([
       ['ecgdata_1.bin', 'passed'], ['ecgdata_2.bin', 'checksumMismatch'], ['ecgdata_3.bin', 'passed'], ['ecgdata_4.bin', 'missing'], ['hrlist.bin', 'passed'],
     ]);
