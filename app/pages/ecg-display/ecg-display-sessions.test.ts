@@ -77,6 +77,19 @@ describe('EcgDisplayController construction from what the app holds', () => {
     void c.disposeRx();
   });
 
+  it('a recording start ahead of this clock shows "--:--:--" until the clock passes it', async () => {
+    const now = Date.now();
+    const c = new EcgDisplayController(new DeviceModel({ deviceNumber: SN, alive: true }), {
+      dataSource: source(), room: new RoomModel({ id: 1 }), environment: env({ info: info(3, now / 1000 + 90) }),
+    });
+    c.onInit();
+    expect([c.state.isRecording, c.state.recordDurationText]).toEqual([true, '--:--:--']);
+    c.onReady();
+    await vi.advanceTimersByTimeAsync(95_000);
+    expect(c.state.recordDurationText).toBe('00:00:05');
+    void c.disposeRx();
+  });
+
   it('takes the vitals the device already shows, and an offline device starts cleared', () => {
     const fields = { deviceNumber: SN, hr: 71, resp: 1, motion: 3, onbed: 0, hasBedStatus: true, bedStatusTimestamp: 1_766_361_600 };
     const online = new EcgDisplayController(new DeviceModel({ ...fields, alive: true }), { dataSource: source(), environment: env() });
