@@ -16,7 +16,7 @@ import { UserAPI } from './common/apis/user-api';
 import { UserLoginRequestEntity } from './common/entities/user-login-request-entity';
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
-import { toastStore } from './common/widgets/toast-service';
+import { ToastService, toastStore } from './common/widgets/toast-service';
 import { LivekitAPI } from './common/apis/livekit-api';
 import { HexDataReceiver } from './core/livekit/hex-data-receiver';
 import { LivekitRoomPort } from './platform/live-room/livekit-room-adapter';
@@ -694,6 +694,8 @@ export function installE2eHooks(): void {
     signInArrivals: () => [...signInArrivals],
     /** The messages of every notice shown since the page loaded, oldest first. */
     toastLog: () => [...toastLog],
+    /** Shows an information notice (for the scenarios' own checks of their notice waits). */
+    showToast: (text: string) => ToastService.info(null, text),
     /** Signs out with the server told and opens "/sign_in". */
     logout: async () => {
       try {

@@ -61,6 +61,17 @@ afterAll(async () => {
   await stack?.close();
 });
 
+describe('notice waits', () => {
+  it('find a notice that has already left the screen, and each notice only once', async () => {
+    await page.evaluate(() => (window as unknown as { __wardE2E: { showToast(t: string): void } }).__wardE2E.showToast('e2e-notice'));
+    const shown = page.locator('[data-testid^="app-toast-"]', { hasText: 'e2e-notice' });
+    await shown.first().waitFor(T);
+    await shown.first().waitFor({ state: 'detached', ...T });
+    await waitForToast(page, 'e2e-notice', 5_000);
+    await expect(waitForToast(page, 'e2e-notice', 1_000)).rejects.toThrow();
+  });
+});
+
 describe('administration centre', () => {
   it('gives each role its tabs: staff the patients only, an "Admin" the own ward\'s rooms', async () => {
     await signIn('nurse');
