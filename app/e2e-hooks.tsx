@@ -16,7 +16,7 @@ import { UserAPI } from './common/apis/user-api';
 import { UserLoginRequestEntity } from './common/entities/user-login-request-entity';
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
-import { toastStore } from './common/widgets/toast-service';
+import { ToastService, toastStore } from './common/widgets/toast-service';
 import { LivekitAPI } from './common/apis/livekit-api';
 import { HexDataReceiver } from './core/livekit/hex-data-receiver';
 import { LivekitRoomPort } from './platform/live-room/livekit-room-adapter';
@@ -664,6 +664,20 @@ export function installE2eHooks(): void {
     didPush: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
     didReplace: (r) => void (r.name === '/sign_in' && signInArrivals.push(r.args ?? null)),
   });
+  // Every notice shown since the page loaded, in order: a notice lives 3 s, shorter than a slow step of a
+  // scenario on a loaded machine, so scenarios wait on this log rather than on the notice on screen.
+  const toastLog: string[] = [];
+  const loggedToasts = new Set<number>();
+  reaction(
+    () => toastStore.notices.map((n: { id: number }) => n.id),
+    () => {
+      for (const n of toastStore.notices as Array<{ id: number; message: string }>) {
+        if (loggedToasts.has(n.id)) continue;
+        loggedToasts.add(n.id);
+        toastLog.push(n.message);
+      }
+    },
+  );
   AppEventBus.deviceHeartbeatStream.listen((h) => heartbeatsBySn.set(h.sn, (heartbeatsBySn.get(h.sn) ?? 0) + 1));
   AppEventBus.deviceDicStream.listen((d) => directoriesBySn.set(d.sn, (directoriesBySn.get(d.sn) ?? 0) + 1));
   (window as unknown as { __wardE2E: unknown }).__wardE2E = {
@@ -678,6 +692,10 @@ export function installE2eHooks(): void {
     bluetooth: bluetoothHooks(),
     emergencyMode: () => Global.isEmergencyMode,
     signInArrivals: () => [...signInArrivals],
+    /** The messages of every notice shown since the page loaded, oldest first. */
+    toastLog: () => [...toastLog],
+    /** Shows an information notice (for the scenarios' own checks of their notice waits). */
+    showToast: (text: string) => ToastService.info(null, text),
     /** Signs out with the server told and opens "/sign_in". */
     logout: async () => {
       try {

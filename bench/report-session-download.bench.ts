@@ -224,9 +224,9 @@ async function main(): Promise<void> {
   c.state.selectedSessions = [session];
   const run = async () => {
     // Runs under a switch of its own, as the replay switch calls it.
-    c._switchEpoch++;
+    c.replay._switchEpoch++;
     c.state.switching = true;
-    await c.getSessionFiles(session, c._switchEpoch);
+    await c.getSessionFiles(session, c.replay._switchEpoch);
     if (!c.state.selectedSessions[0].isCached || c.state.downloadError) throw new Error(`the session download did not complete: ${c.state.downloadError ?? 'not cached'}`);
   };
   const plainDir = join(roots.downloads, '.plain', 'S1');

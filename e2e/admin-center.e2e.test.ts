@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { waitForStartedApp } from './support/app-ready';
+import { waitForToast } from './support/toasts';
 
 let stack: E2eStack;
 let browser: Browser;
@@ -14,10 +15,23 @@ let page: Page;
 const key = (k: string) => `[data-key="${k}"]`;
 const T = { timeout: 60_000 };
 
+/** Waits for the sign-in page; a wait that ends without it names the route the app is on. */
+async function signInPageShown(): Promise<void> {
+  await page.locator(key('sign-in-page')).waitFor(T).catch(async (e: Error) => {
+    const route = await page.evaluate(() => (window as unknown as { __wardE2E: { route(): string } }).__wardE2E.route()).catch(() => '?');
+    throw new Error(`${e.message} (the app is on "${route}")`);
+  });
+}
+
 async function signIn(user: string): Promise<void> {
   const password = stack.devstack.accounts.find((a) => a.username === user)!.password;
-  await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout()).catch(() => undefined);
-  await page.locator(key('sign-in-page')).waitFor(T);
+  // Out of a signed-in frame through the logout; a start-up still on its way reaches the sign-in page by
+  // itself (a fresh stack holds no session), so no logout races it.
+  await page.locator(`${key('sign-in-page')}, ${key('app-frame')}`).first().waitFor(T);
+  if ((await page.locator(key('app-frame')).count()) > 0) {
+    await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout());
+  }
+  await signInPageShown();
   await page.locator(key('sign-in-username-field')).fill(user);
   await page.locator(key('sign-in-password-field')).fill(password);
   await page.locator(key('sign-in-submit-button')).click();
@@ -28,8 +42,9 @@ async function signIn(user: string): Promise<void> {
 
 const tabs = () => page.locator(`${key('admin-tabs')} [role="tab"]`).allInnerTexts();
 
-async function toast(text: string): Promise<void> {
-  await page.locator('[data-testid^="app-toast-"]', { hasText: text }).first().waitFor(T);
+/** A notice shown after the last one waited for (from the page's log: a notice lives only 3 s). */
+function toast(text: string): Promise<void> {
+  return waitForToast(page, text, T.timeout);
 }
 
 beforeAll(async () => {
@@ -44,6 +59,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+});
+
+describe('notice waits', () => {
+  it('find a notice that has already left the screen, and each notice only once', async () => {
+    await page.evaluate(() => (window as unknown as { __wardE2E: { showToast(t: string): void } }).__wardE2E.showToast('e2e-notice'));
+    const shown = page.locator('[data-testid^="app-toast-"]', { hasText: 'e2e-notice' });
+    await shown.first().waitFor(T);
+    await shown.first().waitFor({ state: 'detached', ...T });
+    await waitForToast(page, 'e2e-notice', 5_000);
+    await expect(waitForToast(page, 'e2e-notice', 1_000)).rejects.toThrow();
+  });
 });
 
 describe('administration centre', () => {
@@ -141,7 +167,7 @@ describe('administration centre', () => {
     expect(await created.innerText()).toMatch(/心内科一病区[\s\S]*夜班护士[\s\S]*正常[\s\S]*操作员/);
 
     await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout());
-    await page.locator(key('sign-in-page')).waitFor(T);
+    await signInPageShown();
     await page.locator(key('sign-in-username-field')).fill('e2enurse');
     await page.locator(key('sign-in-password-field')).fill(password);
     await page.locator(key('sign-in-submit-button')).click();

@@ -147,6 +147,9 @@ describe('start-up and sign-in', () => {
     await page.locator(key('sign-in-phone-layout')).waitFor({ timeout: 15_000 });
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: `${ART}/sign-in-phone-390x844.png` });
+    // The user name keeps account characters only, as on the tablet layout.
+    await page.locator(key('sign-in-username-field')).fill('super_admin 张三');
+    expect(await page.locator(key('sign-in-username-field')).inputValue()).toBe('superadmin');
     // Five wrong passwords lock the account; the next answer is the server's own text.
     for (let i = 0; i < 5; i++) expect(await hooks(page, 'signIn', 'superadmin', 'wrong-password-' + i)).toBe(false);
     await page.locator(key('sign-in-username-field')).fill('superadmin');

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { waitForStartedApp } from './support/app-ready';
+import { tapUntilShown } from './support/tap-until';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { writeSessionFolder } from '../devstack/sessions/session-folder-generator';
@@ -70,6 +71,11 @@ describe('ECG review panel', () => {
     const badge = await until(async () => (await page.getByTestId('ecg-channel-badge').textContent().catch(() => null)) ?? '', (t) => /缓存生成 \d+%|缓存待生成/.test(t) || false, 'the channel badge');
     expect(badge).toMatch(/缓存生成 \d+%|缓存待生成/);
     expect(await page.getByTestId('ecg-channel-dropdown').getAttribute('data-enabled')).toBe('false');
+    const chooserLook = () => page.getByTestId('ecg-channel-dropdown-box').evaluate((e) => {
+      const st = getComputedStyle(e);
+      return { height: e.getBoundingClientRect().height, background: st.backgroundColor, border: st.borderTopColor, color: st.color };
+    });
+    expect(await chooserLook()).toEqual({ height: 32, background: 'rgb(244, 245, 247)', border: 'rgb(229, 231, 235)', color: 'rgb(156, 163, 175)' });
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: `${ART}/review-building-2560x1600.png` });
 
@@ -81,6 +87,13 @@ describe('ECG review panel', () => {
     expect(ready.hrListReads).toBe(1);
     // The panel renders controller changes paced (a few a second): the chooser opens with the next one.
     await until(() => page.getByTestId('ecg-channel-dropdown').getAttribute('data-enabled'), (v) => v === 'true', 'the channel chooser enabled');
+    expect(await chooserLook()).toEqual({ height: 32, background: 'rgb(243, 244, 250)', border: 'rgb(229, 231, 244)', color: 'rgb(17, 24, 39)' });
+    for (const [item, label] of [[2, 'CH3'], [0, 'CH1']] as const) {
+      // The field drops a tap within its cool-down: it is tapped until the menu is there.
+      await tapUntilShown(page.getByTestId('ecg-channel-dropdown-field'), page.getByTestId(`dropdown-item-${item}`));
+      await page.getByTestId(`dropdown-item-${item}`).click();
+      await until(() => page.getByTestId('ecg-channel-dropdown-box').innerText(), (t) => t.trim() === label, `the chooser showing ${label}`);
+    }
 
     // Child mode shows CH1–CH4, the normal mode CH1–CH8.
     expect(await page.locator('[data-testid="ecg-detail-scores"] [data-channel]').count()).toBe(4);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { waitForToast } from './support/toasts';
 import { PacketTool } from '../app/core/mqtt/packet-tool';
 import { UploadState } from '../devstack/devices/simulated-sd-card';
 
@@ -23,10 +24,15 @@ beforeAll(async () => {
   browser = await launchChromium();
   mkdirSync(ART, { recursive: true });
 }, 240_000);
-// A scenario that failed leaves its page open and signed in: close it before the next one starts.
+// A scenario that failed leaves its page open and signed in: it is signed out (so that the next one does
+// not start from its stored session) and closed before the next one starts.
 const openPages: Page[] = [];
 afterEach(async () => {
-  for (const p of openPages.splice(0)) if (!p.isClosed()) await p.close();
+  for (const p of openPages.splice(0)) {
+    if (p.isClosed()) continue;
+    await signOut(p).catch(() => undefined);
+    await p.close();
+  }
 });
 afterAll(async () => {
   await browser?.close();
@@ -44,11 +50,9 @@ async function openUploadPage(user: string, viewport = { width: 1280, height: 80
   openPages.push(page);
   await page.goto(stack.host.url);
   const a = account(user);
-  // A token kept from the previous test opens the frame: sign out first.
-  await Promise.race([page.locator(key('sign-in-page')).waitFor({ timeout: 60_000 }), page.locator(key('application-page')).waitFor({ timeout: 60_000 })]);
-  if ((await page.locator(key('application-page')).count()) > 0) {
-    await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout());
-  }
+  // A token kept from an earlier sign-in opens the frame: sign out first.
+  await page.locator(`${key('sign-in-page')}, ${key('application-page')}`).first().waitFor({ timeout: 60_000 });
+  if ((await page.locator(key('application-page')).count()) > 0) await signOut(page);
   await page.locator(key('sign-in-page')).waitFor({ timeout: 60_000 });
   await page.locator(key('sign-in-username-field')).fill(a.username);
   await page.locator(key('sign-in-password-field')).fill(a.password);
@@ -62,14 +66,20 @@ async function openUploadPage(user: string, viewport = { width: 1280, height: 80
   return page;
 }
 
-async function toast(page: Page, text: string, timeout = 15_000): Promise<void> {
-  await page.locator('[data-testid^="app-toast-"]', { hasText: text }).first().waitFor({ timeout });
+/** A notice shown after the last one waited for (from the page's log: a notice lives only 3 s). */
+function toast(page: Page, text: string | RegExp, timeout = 60_000): Promise<void> {
+  return waitForToast(page, text, timeout);
+}
+
+/** Signs out (the server told, the link closed) and waits for the sign-in page. */
+async function signOut(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout());
+  await page.locator(key('sign-in-page')).waitFor({ timeout: 60_000 });
 }
 
 /** Signs out (the next test signs in afresh) and closes the page. */
 async function finish(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout());
-  await page.locator(key('sign-in-page')).waitFor({ timeout: 20_000 });
+  await signOut(page);
   await page.close();
 }
 
@@ -119,7 +129,7 @@ describe('device session upload page', () => {
     // The frame's monitor shows the device's upload; a pause there stops the bytes (status 5).
     await page.locator(key('app-sidebar-download-progress-button')).click({ timeout: 20_000 });
     await page.locator(key(`upload-row-action-pause-device-${sn}`)).click({ timeout: 20_000 });
-    await page.locator('[data-testid^="app-toast-"]', { hasText: /^暂停上传/ }).first().waitFor({ timeout: 15_000 });
+    await toast(page, /^暂停上传/);
     await expect.poll(() => device.uploader!.busy, { timeout: 20_000, interval: 100 }).toBe(false);
     const moving = device.sdCard.folders.flatMap((f) => f.sessions).filter((x) => x.uploadState !== UploadState.none && x.uploadState !== UploadState.uploaded);
     expect(moving.length).toBeGreaterThan(0);
@@ -139,7 +149,7 @@ describe('device session upload page', () => {
       return device.stats.commands;
     }, { timeout: 60_000, interval: 1_000 }).toBeGreaterThan(commandsBefore);
     // (A session may have stored its last file as the pause arrived: then the answer is a partial success.)
-    await page.locator('[data-testid^="app-toast-"]', { hasText: /^继续上传/ }).first().waitFor({ timeout: 30_000 });
+    await toast(page, /^继续上传/);
     const registered = () => stack.devstack.deviceUploads.registrar.registered.filter((r) => r.deviceSN === sn);
     await expect.poll(() => registered().length, { timeout: 60_000, interval: 200 }).toBe(2);
     expect(device.uploader!.bytesSent).toBeGreaterThan(pausedAt);
@@ -180,7 +190,7 @@ describe('device session upload page', () => {
     await page.locator(key('device-card-' + silent)).click();
     await page.locator(key('upload-directory-mask')).waitFor();
     await page.screenshot({ path: `${ART}/upload-directory-overlay-1280.png` });
-    await toast(page, 'SD卡读取失败,请稍后再试', 12_000);
+    await toast(page, 'SD卡读取失败,请稍后再试');
     expect(await page.locator(key('device-card-' + silent)).getAttribute('data-checked')).toBe('false');
     stack.devstack.devices.device(silent).switches.silent = false;
 
@@ -232,7 +242,7 @@ describe('device session upload page', () => {
     const seen = () => page.evaluate((k) => (window as unknown as { __wardE2E: { mqtt: { directories(sn: string): number } } }).__wardE2E.mqtt.directories(k), late);
     const before = await seen();
     await page.locator(key('device-card-' + late)).click();
-    await toast(page, 'SD卡读取失败,请稍后再试', 20_000);
+    await toast(page, 'SD卡读取失败,请稍后再试');
     expect(await page.locator(key('device-card-' + late)).getAttribute('data-checked')).toBe('false');
     await expect.poll(seen, { timeout: 20_000, interval: 200 }).toBeGreaterThan(before);
     expect(await page.locator(`[data-testid="tree-check-device-${late}"]`).count()).toBe(0);

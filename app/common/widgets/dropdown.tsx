@@ -108,7 +108,7 @@ export function AppDropdown<T>({ entries, hint, onChanged, value, isEnable = tru
 
 const MENU_SCREEN_PADDING = 8;
 
-function DropdownMenu<T>({ anchor, entries, value, menuMaxHeight, onClose }: { anchor: HTMLElement; entries: readonly DropdownEntry<T>[]; value: T | null | undefined; menuMaxHeight?: number; onClose: (picked: { value: T | null | undefined } | null) => void }) {
+export function DropdownMenu<T>({ anchor, entries, value, menuMaxHeight, onClose }: { anchor: HTMLElement; entries: readonly DropdownEntry<T>[]; value: T | null | undefined; menuMaxHeight?: number; onClose: (picked: { value: T | null | undefined } | null) => void }) {
   const menuRef = useRef<HTMLDivElement | null>(null);
   const [pos, setPos] = useState<{ x: number; y: number } | null>(null);
   useLayoutEffect(() => {

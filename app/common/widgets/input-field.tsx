@@ -213,6 +213,8 @@ export interface InputFormFieldProps {
   onChanged?: (text: string) => void;
   validator?: Validator;
   suffixIcon?: ReactNode;
+  /** Formatters of committed text (the phone sign-in's user name keeps account characters only). */
+  inputFormatters?: readonly TextInputFormatter[];
   testId?: string;
 }
 
@@ -248,6 +250,7 @@ export const InputFormField = observer(function InputFormField(p: InputFormField
         <span style={{ display: 'flex', alignItems: 'center', padding: '12px 16px' }}>
           <FormattedInput
             controller={p.controller}
+            formatters={p.inputFormatters ?? null}
             maxLength={20}
             obscure={obscure}
             keyboard={password ? 'visiblePassword' : 'text'}

@@ -264,6 +264,28 @@ describe('EcgDisplayController recovery', () => {
     expect(seen).toEqual(['error: join refused token=<redacted>']);
   });
 
+  it('a view that streamed past the recovery time-out backs off 1, 3, 5 s again when it drops, not every 30 s', async () => {
+    const { c, source } = setup();
+    await c.startConnect();
+    for (let i = 1; i <= 350; i++) {
+      await vi.advanceTimersByTimeAsync(200);
+      source.frames.emit(new EcgPreviewRawFrame(i, new Uint8Array(0)));
+    }
+    expect(c.state.previewStatus).toBe('connected');
+    source.failStarts = 100;
+    const before = source.starts;
+    source.statuses.emit('error: link lost');
+    expect(c.state.previewStatus).toBe('reconnecting_livekit_error');
+    const at: number[] = [];
+    for (let t = 0; t < 10_000 && at.length < 3; t += 500) {
+      await vi.advanceTimersByTimeAsync(500);
+      if (source.starts - before > at.length) at.push(t + 500);
+    }
+    expect(at).toEqual([1000, 4000, 9000]);
+    expect(c.state.previewStatus).toBe('reconnecting_livekit_error');
+    await c.disposeRx();
+  });
+
   it('frames mark the link connected and postpone the silence check', async () => {
     const { c, source, starts } = setup();
     await c.startConnect();

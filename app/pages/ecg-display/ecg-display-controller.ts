@@ -17,7 +17,7 @@ import { ecgDisplayEnvironment, type EcgDisplayEnvironment } from '../../common/
 import { ToastService } from '../../common/widgets/toast-service';
 import { TextEncoding } from '../../common/utils/text-encoding';
 import { ConsecutiveInvalidRespDisplayFilter, isValidVitalSignValue, recordCommandErrorMessage } from '../../common/entities/device/device-status-rules';
-import { formatTime } from '../../common/utils/date-util';
+import { formatDuration2, formatTime } from '../../common/utils/date-util';
 import { LogRedaction } from '../../common/utils/log-redaction';
 import type { DeviceInfoMqtt } from '../../common/entities/mqtt/device-info-mqtt';
 import type { HrReplyMqtt } from '../../common/entities/mqtt/hr-reply-mqtt';
@@ -1164,12 +1164,8 @@ export class EcgDisplayController {
 
   private _refreshDurationText(): void {
     const start = this.state.recordStartedAtMs;
-    let text = '00:00:00';
-    if (this.state.deviceRecording && start >= 1) {
-      const s = Math.max(0, Math.floor((this.clock.now() - start) / 1000));
-      const p = (v: number) => String(v).padStart(2, '0');
-      text = `${p(Math.floor(s / 3600))}:${p(Math.floor((s % 3600) / 60))}:${p(s % 60)}`;
-    }
+    // Whole Unix seconds of the start and now; a start in the future (a device clock ahead) shows "--:--:--".
+    const text = this.state.deviceRecording && start >= 1 ? formatDuration2(Math.floor(start / 1000), Math.floor(this.clock.now() / 1000)) : '00:00:00';
     if (text !== this.state.recordDurationText) action(() => (this.state.recordDurationText = text))();
   }
 }

@@ -11,6 +11,7 @@ import { DisplayDataBio } from '../../core/protocol/display-data-bio';
 import { EcgPreviewContext, EcgPreviewRawFrame, EcgPreviewSourceError, type EcgPreviewCommandPort, type EcgPreviewDataSource } from '../ecg-preview/ecg-preview-types';
 import { PreviewBroadcastChannel } from '../ecg-preview/preview-broadcast-channel';
 import { EcgDisplayController } from './ecg-display-controller';
+import { formatTime } from '../../common/utils/date-util';
 
 const SN = 'bio0001';
 const START = new Date('2026-12-21T23:30:00Z');
@@ -74,6 +75,40 @@ describe('EcgDisplayController construction from what the app holds', () => {
     if (own) expect(c.state.device.deviceInfoMqtt).toBe(own);
     else if (cached) expect(c.state.device.deviceInfoMqtt?.curAcqStatus).toBe(cached.curAcqStatus);
     if (isRecording) expect(c.state.recordDurationText).toMatch(/^00:(29|30):\d\d$/);
+    void c.disposeRx();
+  });
+
+  it('a recording start ahead of this clock shows "--:--:--" until the clock passes it', async () => {
+    const now = Date.now();
+    const c = new EcgDisplayController(new DeviceModel({ deviceNumber: SN, alive: true }), {
+      dataSource: source(), room: new RoomModel({ id: 1 }), environment: env({ info: info(3, now / 1000 + 90) }),
+    });
+    c.onInit();
+    expect([c.state.isRecording, c.state.recordDurationText]).toEqual([true, '--:--:--']);
+    c.onReady();
+    await vi.advanceTimersByTimeAsync(95_000);
+    expect(c.state.recordDurationText).toBe('00:00:05');
+    void c.disposeRx();
+  });
+
+  it('the bed status time: the stamp of the reply, else now on a change of bed status, else kept', async () => {
+    const c = new EcgDisplayController(new DeviceModel({ deviceNumber: SN, alive: true }), { dataSource: source(), room: new RoomModel({ id: 1 }), environment: env() });
+    const reply = (onbed: number, bedStatusTimestamp: number) =>
+      c.handleReceiveHR(new HrReplyMqtt({ sn: SN, timestamp: 0, duration: 10, scores: Array(8).fill(90), hr: 70, motion: 0, onbed, bedStatusTimestamp, onbedCount: 0 }));
+    const text = () => c.state.bedStatusTime;
+    reply(0, 0);
+    expect([text(), c.state.hasBedStatus, c.state.onBed]).toEqual(['', true, false]); // first status seen, no time: nothing to show
+    await vi.advanceTimersByTimeAsync(5000);
+    reply(1, 0);
+    const changedAt = formatTime(new Date(Date.now()));
+    expect(text()).toBe(changedAt);
+    await vi.advanceTimersByTimeAsync(5000);
+    reply(1, 0);
+    expect(text()).toBe(changedAt);
+    reply(0, 1_766_361_600);
+    expect(text()).toBe(formatTime(new Date(1_766_361_600_000)));
+    reply(7, 1_766_365_200);
+    expect([text(), c.state.onBed]).toEqual([formatTime(new Date(1_766_361_600_000)), false]);
     void c.disposeRx();
   });
 

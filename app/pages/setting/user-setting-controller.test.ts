@@ -461,7 +461,7 @@ describe('firmware update run', () => {
     AppEventBus.ota8Stream.add(new OtaProgressMqtt('', '', 8));
     expect(c.state.firmwareToneBySn.get('A1')).toBe('success');
     expect(c.state.firmwareCommandSending).toBe(false);
-    expect(c.otaProcessTimers.size + c.otaCommandTimers.size).toBe(0);
+    expect(c.firmware.otaProcessTimers.size + c.firmware.otaCommandTimers.size).toBe(0);
     c.onClose();
   });
 
@@ -475,7 +475,7 @@ describe('firmware update run', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(c.state.firmwareStatusTextBySn.get('A1')).toBe('未收到即时应答，继续等待升级反馈');
     c.onClose();
-    expect(c.otaProcessTimers.size).toBe(0);
+    expect(c.firmware.otaProcessTimers.size).toBe(0);
   });
 
   it('closing stops the stream handlers, the 1 s check and every OTA timer', async () => {
@@ -483,9 +483,9 @@ describe('firmware update run', () => {
     const c = firmwareController(['A1'], []);
     c.onReady();
     await c.triggerFirmwareUpdate(c.state.firmwareDevices[0]);
-    expect(c.otaCommandTimers.size + c.otaProcessTimers.size).toBe(2);
+    expect(c.firmware.otaCommandTimers.size + c.firmware.otaProcessTimers.size).toBe(2);
     c.onClose();
-    expect(c.otaCommandTimers.size + c.otaProcessTimers.size).toBe(0);
+    expect(c.firmware.otaCommandTimers.size + c.firmware.otaProcessTimers.size).toBe(0);
     AppEventBus.ota74Stream.add(new OtaCommandAckMqtt('A1', 0));
     await vi.advanceTimersByTimeAsync(120_000);
     expect(c.state.firmwareStatusTextBySn.get('A1')).toBe('发送指令中');
@@ -581,7 +581,7 @@ describe('Bluetooth provisioning', () => {
     const c = controller({}, { bluetooth: radio.svc });
     const submit = vi.spyOn(ExceptionAPI, 'submitExceptionLog').mockResolvedValue(false);
     const d = new BluetoothProvisioningDevice({ address: 'AA', name: 'bio_SN1', rssi: '-50' });
-    c._upsertBluetoothDevice(d);
+    c.provisioning._upsertBluetoothDevice(d);
     await c.provisionBluetoothDevice(d, { ssid: 'W', serverIp: 'mqtt.example', isManual: false });
     expect([c.state.bluetoothDevices[0].statusText, radio.calls.length]).toEqual(['服务器 IP 非法', 0]);
     await c.provisionBluetoothDevice(d, { ssid: 'W', serverIp: '', isManual: false });
@@ -602,9 +602,9 @@ describe('Bluetooth provisioning', () => {
     const radio = scriptedBluetooth(Object.assign(new Error('请先开启蓝牙'), { code: 'powered_off' }));
     const c = controller({}, { bluetooth: radio.svc });
     const d = new BluetoothProvisioningDevice({ address: 'AA', name: 'bio_SN1' });
-    c._upsertBluetoothDevice(d);
+    c.provisioning._upsertBluetoothDevice(d);
     await c.provisionBluetoothDevice(d, { ssid: 'W', serverIp: '1.2.3.4', isManual: true });
     expect(c.state.bluetoothDevices[0].status).toBe('failed');
-    expect(c._isBluetoothProvisioningBusy()).toBe(false);
+    expect(c.provisioning._isBluetoothProvisioningBusy()).toBe(false);
   });
 });

@@ -148,7 +148,7 @@ describe('exception logs against the ward server', () => {
     const unhandledBefore = c.state.unhandledExceptionCount;
     const d = new BluetoothProvisioningDevice({ address: 'D4:8C:49:00:21:01', name: 'bio24010099', rssi: '-60' });
     c.manualWifiPasswordInput.setText('Ward-Pass 7');
-    await c._submitBluetoothProvisioningFailureLog(d, 'bio24010099', new BluetoothProvisioningResult(7, '设备忙，已有配网任务执行中'));
+    await c.provisioning._submitBluetoothProvisioningFailureLog(d, 'bio24010099', new BluetoothProvisioningResult(7, '设备忙，已有配网任务执行中'));
     expect([c.state.todayExceptionCount, c.state.unhandledExceptionCount]).toEqual([before + 1, unhandledBefore + 1]);
     const now = new Date();
     const list = await ExceptionAPI.listExceptionLogs(new Date(now.getTime() - 86_400_000), new Date(now.getTime() + 86_400_000), false);

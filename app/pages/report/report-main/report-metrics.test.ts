@@ -216,7 +216,7 @@ describe('the metrics job over session folders', () => {
     const c = controller();
     const a = new StorageSessionModel({ sessionId: 'A', startTime: t, endTime: t + 50 });
     const b = new StorageSessionModel({ sessionId: 'B', startTime: t + 1000, endTime: t + 1050 });
-    await c._loadMetricsFromSelectedSessions([a, b, a]);
+    await c.metrics.loadMetricsFromSelectedSessions([a, b, a]);
     const m = c.state.reportMetrics;
     expect(m.hrStat).toEqual({ average: 70, min: 60, max: 80, stdDev: 10 });
     expect(m.respStat.average).toBe(15);
@@ -232,16 +232,16 @@ describe('the metrics job over session folders', () => {
     const entry = new SessionDownloadUrlDto('hr', 'HR_list.bin', 'x/C/HR_list.bin', 'http://127.0.0.1:1/none', null, null, null);
     const c = controller({ C: [entry] });
     // The file is present and has no size or digest to check, so nothing is fetched.
-    await c._loadMetricsFromSelectedSessions([new StorageSessionModel({ sessionId: 'C' })]);
+    await c.metrics.loadMetricsFromSelectedSessions([new StorageSessionModel({ sessionId: 'C' })]);
     expect(c.state.reportMetrics.hrStat.average).toBe(75);
   });
 
   it('an empty choice publishes the empty metrics at once; without bed data the total is the span', async () => {
     const c = controller();
-    await c._loadMetricsFromSelectedSessions([]);
+    await c.metrics.loadMetricsFromSelectedSessions([]);
     expect(c.state.reportMetrics.totalSec).toBeNull();
     await folder('D', { 'resplist.bin': respFile([12]) });
-    await c._loadMetricsFromSelectedSessions([new StorageSessionModel({ sessionId: 'D', startTime: 100, endTime: 400 })]);
+    await c.metrics.loadMetricsFromSelectedSessions([new StorageSessionModel({ sessionId: 'D', startTime: 100, endTime: 400 })]);
     expect(c.state.reportMetrics).toMatchObject({ totalSec: 300, onBedSec: null, motionTotal: null, motionPerMinute: null });
   });
 
@@ -257,9 +257,9 @@ describe('the metrics job over session folders', () => {
     }, new EcgReviewController());
     const e = new StorageSessionModel({ sessionId: 'E' });
     c.state.selectedSessions = [e];
-    const job = c._loadMetricsFromSelectedSessions([e]);
+    const job = c.metrics.loadMetricsFromSelectedSessions([e]);
     expect(c.state.metricsLoading).toBe(true);
-    c._cancelReportMetricFileDownload('replay session switch started');
+    c.metrics.cancelMetricFileDownload('replay session switch started');
     releaseLookup();
     await job;
     expect(c.state.reportMetrics.hrStat.average).toBeNull();

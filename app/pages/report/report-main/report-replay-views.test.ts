@@ -152,11 +152,11 @@ describe('the download card', () => {
 
   it('maps cache progress from the anchor up to 0.95, or 0.98 while cached data is read', () => {
     const { c } = withCard();
-    c._switchProgressAnchor = 0.5;
+    c.replay._switchProgressAnchor = 0.5;
     runInAction(() => (c.state.switchStage = '滤波缓存中…'));
-    expect([0, 0.5, 1, 3].map((x) => c._mapSessionSwitchCacheProgress(x))).toEqual([0.5, 0.725, 0.95, 0.95]);
+    expect([0, 0.5, 1, 3].map((x) => c.replay._mapSessionSwitchCacheProgress(x))).toEqual([0.5, 0.725, 0.95, 0.95]);
     runInAction(() => (c.state.switchStage = ' 读取缓存…'));
-    expect(c._mapSessionSwitchCacheProgress(1)).toBe(0.98);
+    expect(c.replay._mapSessionSwitchCacheProgress(1)).toBe(0.98);
   });
 });
 

@@ -148,9 +148,9 @@ function controller(list: () => SessionDownloadUrlDto[], audits: AuditClientEven
 
 /** Starts a switch so that the download runs under its epoch. */
 function switchEpoch(c: ReportMainController): number {
-  c._switchEpoch++;
+  c.replay._switchEpoch++;
   c.state.switching = true;
-  return c._switchEpoch;
+  return c.replay._switchEpoch;
 }
 
 /** Every file below the downloads root, as relative paths. */
@@ -476,7 +476,7 @@ describe('folder validation', () => {
     }
     const list = bodies.map(([n, b]) => new SessionDownloadUrlDto('', n, `sessions/V/${n}`, '', null, b.length, sha(b)));
     const c = controller(() => list, []);
-    const v = await c._withHashWorker(() => c._validateSessionFiles({ root: 'downloads', path: 'V' }, list, null));
+    const v = await c.download.withHashWorker(() => c.download.validateSessionFiles({ root: 'downloads', path: 'V' }, list, null));
     expect(v.files.map((r) => [r.fileName, r.result])).toEqual([
       ['ecgdata_1.bin', 'passed'], ['ecgdata_2.bin', 'checksumMismatch'], ['ecgdata_3.bin', 'passed'], ['ecgdata_4.bin', 'missing'], ['hrlist.bin', 'passed'],
     ]);
@@ -498,7 +498,7 @@ describe('empty files', () => {
       new SessionDownloadUrlDto('', 'zero.bin', 'sessions/E/zero.bin', '', null, 0, null),
     ];
     const c = controller(() => list, []);
-    const v = await c._withHashWorker(() => c._validateSessionFiles({ root: 'downloads', path: 'E' }, list, null));
+    const v = await c.download.withHashWorker(() => c.download.validateSessionFiles({ root: 'downloads', path: 'E' }, list, null));
     expect(v.files.map((r) => [r.fileName, r.source, r.result, r.actualSize])).toEqual([
       ['manifest-empty.bin', 'manifest', 'emptyFile', 0], ['manifest.json', 'downloadUrl', 'passed', manifest.length], ['nosize.bin', 'downloadUrl', 'emptyFile', 0], ['zero.bin', 'downloadUrl', 'passed', 0],
     ]);
@@ -520,7 +520,7 @@ describe('hostile manifests', () => {
     expect(c.state.selectedSessions[0].isCached).toBe(false);
     expect(audits).toEqual([expect.objectContaining({ actionKey: 'Download.ValidationFailed', success: false })]);
     expect(audits[0].details).toMatchObject({ validationResult: 'failed', validationSummary: { corruptedFileCount: 1 } });
-    const v = await c._withHashWorker(() => c._validateSessionFiles({ root: 'downloads', path: '.plain/S1' }, f.list, null));
+    const v = await c.download.withHashWorker(() => c.download.validateSessionFiles({ root: 'downloads', path: '.plain/S1' }, f.list, null));
     expect(v.corrupted.map((x) => x.fileName)).toEqual(['manifest.json']);
   });
 });

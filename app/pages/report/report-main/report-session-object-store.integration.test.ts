@@ -99,9 +99,9 @@ function controller(list: SessionDownloadUrlDto[]) {
 }
 
 function switchEpoch(c: ReportMainController): number {
-  c._switchEpoch++;
+  c.replay._switchEpoch++;
   c.state.switching = true;
-  return c._switchEpoch;
+  return c.replay._switchEpoch;
 }
 
 async function tree(): Promise<string[]> {

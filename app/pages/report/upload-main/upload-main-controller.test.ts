@@ -166,7 +166,8 @@ describe('devices, filters and liveness', () => {
     const h = harness([
       device('SN1', { patient: new PatientModel({ name: 'Zhang San', patientNumber: 'P-1' }) }),
       device('SN2', { displayName: 'Bedside', patient: new PatientModel({ name: 'Li', patientNumber: 'P-2' }) }),
-      device('SN3'),
+      // A display name without the SN, so the SN search is held by the SN alone.
+      device('SN3', { displayName: 'Monitor C' }),
     ]);
     await ready(h, ['SN1', 'SN2', 'SN3']);
     for (const [k, v] of Object.entries(inputs)) h.c[k as 'patientNameController'].setText(v);

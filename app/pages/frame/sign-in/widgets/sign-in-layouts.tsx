@@ -148,7 +148,7 @@ export const PhoneFrameWidget = observer(function PhoneFrameWidget({ controller 
       </div>
       <div style={{ width: 295, marginTop: 96, position: 'relative' }}>
         <LockedForm locked={s.isSubmitting}>
-          <InputFormField label="手机号" hint="输入手机号" controller={controller.userNameController} testId="sign-in-username-field" />
+          <InputFormField label="手机号" hint="输入手机号" controller={controller.userNameController} inputFormatters={[AccountInputFormatter]} testId="sign-in-username-field" />
           <div style={{ height: 10 }} />
           <InputFormField
             label="密码"

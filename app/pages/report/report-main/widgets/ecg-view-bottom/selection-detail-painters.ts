@@ -23,11 +23,6 @@ export interface DetailPaintInput extends DetailRowsInput {
   cursorTs: number | null;
 }
 
-export function detailShouldRepaint(a: DetailPaintInput, b: DetailPaintInput): boolean {
-  return !(a.selection === b.selection && a.cursorTs === b.cursorTs && a.samples === b.samples && a.dataStartTs === b.dataStartTs && a.dataEndTs === b.dataEndTs
-    && a.rowH === b.rowH && a.laneH === b.laneH && a.rPeaks === b.rPeaks && a.visible === b.visible && a.scores === b.scores);
-}
-
 /** The R lane's colour. */
 const LANE_FILL = 0xfff3f4f6;
 

@@ -24,12 +24,6 @@ export interface OverviewPaintInput {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-export function overviewShouldRepaint(a: OverviewPaintInput, b: OverviewPaintInput): boolean {
-  const rectEq = (x: Rect, y: Rect) => x.left === y.left && x.top === y.top && x.width === y.width && x.height === y.height;
-  return a.start !== b.start || a.end !== b.end || a.selection !== b.selection || a.times !== b.times || a.values !== b.values || a.min !== b.min
-    || a.max !== b.max || a.unit !== b.unit || !rectEq(a.plot, b.plot) || !rectEq(a.avoid, b.avoid) || a.metric !== b.metric;
-}
-
 /**
  * The whole trend, or one of its two layers: `base` (everything but the selection) and `selection` (the
  * selection line and its label), so a moving selection repaints only its own layer.

@@ -12,10 +12,6 @@ export interface RowPaintInput {
   selection: EcgTimeSelection | null;
 }
 
-export function rowShouldRepaint(a: RowPaintInput, b: RowPaintInput): boolean {
-  return a.polyline !== b.polyline || a.selection !== b.selection || a.rowStart !== b.rowStart || a.rowSec !== b.rowSec || a.duration !== b.duration || a.samplesPerRow !== b.samplesPerRow;
-}
-
 /** The whole row: its trace, then the selection over it. */
 export function paintRowPolyline(ctx: ReviewPaintContext, w: number, h: number, p: RowPaintInput): void {
   paintRowTrace(ctx, w, h, p);

@@ -541,8 +541,4 @@ export function polylineOf(samples: Float32Array, pointCount: number): Float32Ar
   return lttbDownsampleXY(samples, target);
 }
 
-export async function readAfeChWindowLttbPolyline(files: FilesPort, path: AppPath, first: number, count: number, pointCount: number): Promise<Float32Array> {
-  return polylineOf(await readAfeChWindowSamples(files, path, first, count), pointCount);
-}
-
 export { asFloat32, cancelledError, baseName };

@@ -221,15 +221,6 @@ async function readWhole(dir: AppPath, name: string): Promise<Uint8Array | null>
   return files.read(p);
 }
 
-export async function readReplayScoreFramesFromSessionDir(dir: AppPath): Promise<ReplayScoreFrame[]> {
-  try {
-    const b = await readWhole(dir, 'hrlist.bin');
-    return b ? parseReplayScoreFrames(b) : [];
-  } catch {
-    return [];
-  }
-}
-
 export async function readReplayRespSeriesFromSessionDir(dir: AppPath): Promise<ReplayRespPoint[]> {
   try {
     const b = await readWhole(dir, 'resplist.bin');
