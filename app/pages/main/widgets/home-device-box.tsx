@@ -134,7 +134,7 @@ const DeviceBody = observer(function DeviceBody({ c, device, room }: { c: MainCo
   if (display) return <DeviceStatusPanel sn={sn} display={display} />;
   return (
     <>
-      <DeviceMetrics device={device} />
+      <DeviceMetrics c={c} device={device} />
       <DeviceActions c={c} device={device} room={room} />
     </>
   );
@@ -166,8 +166,14 @@ function DeviceStatusPanel({ sn, display }: { sn: string; display: DeviceConnect
   );
 }
 
-const DeviceMetrics = observer(function DeviceMetrics({ device }: { device: DeviceModel }) {
+/**
+ * HR, respiration, motion and in-bed state. The record is plain and the same object from render to
+ * render, so the tiles follow the device's metrics section themselves; without it the memoised view
+ * would keep the values of its first render.
+ */
+const DeviceMetrics = observer(function DeviceMetrics({ c, device }: { c: MainController; device: DeviceModel }) {
   const sn = device.deviceNumber;
+  c.state.sections.track(SectionIds.deviceMetrics(sn));
   const t = thresholdsFor(device);
   const out = outOfBed(device);
   const hr = out ? null : device.hr;
