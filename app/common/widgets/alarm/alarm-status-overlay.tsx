@@ -74,7 +74,9 @@ function AlarmCard({ alarm }: { alarm: ActiveDeviceAlarm }) {
   return (
     <div
       data-key={`alarm-card-${alarm.deviceSn}`}
+      data-alarm-card="true"
       style={{
+        pointerEvents: 'auto',
         height: CARD_H,
         boxSizing: 'border-box',
         padding: '12px 14px 13px 14px',
@@ -198,10 +200,14 @@ const AlarmPanel = observer(function AlarmPanel({ svc }: { svc: AlarmSoundServic
   const topInset = 0;
   const pos = dragOffset ?? { x: Math.max(0, sw - 20 - width), y: topInset + TOP_OFFSET };
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if ((e.target as HTMLElement).closest('button')) return;
+    const target = e.target as HTMLElement;
+    if (target.closest('button')) return;
+    // only a card starts a drag: the panel itself lets pointers through to the page below
+    const card = target.closest<HTMLElement>('[data-alarm-card]');
+    if (!card) return;
     drag.current = { px: e.clientX, py: e.clientY };
     if (!dragOffset) setDragOffset(pos);
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    card.setPointerCapture?.(e.pointerId);
   };
   const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -230,7 +236,9 @@ const AlarmPanel = observer(function AlarmPanel({ svc }: { svc: AlarmSoundServic
           onPointerMove={onMove}
           onPointerUp={onUp}
           onPointerCancel={onUp}
-          style={{ position: 'fixed', left: pos.x, top: pos.y, width, height, zIndex: 2000, display: 'flex', flexDirection: 'column', touchAction: 'none', pointerEvents: 'auto' }}
+          // Only the cards and the mute button take pointers; the gaps between them and the panel's
+          // box leave the controls of the page below usable while an alarm shows.
+          style={{ position: 'fixed', left: pos.x, top: pos.y, width, height, zIndex: 2000, display: 'flex', flexDirection: 'column', touchAction: 'none', pointerEvents: 'none' }}
         >
           <AlarmStack alarms={alarms} />
           <div style={{ height: PANEL_GAP }} />
@@ -240,7 +248,7 @@ const AlarmPanel = observer(function AlarmPanel({ svc }: { svc: AlarmSoundServic
             icon={<VolumeOffIcon />}
             cooldownMs={600}
             testId="alarm-mute-button"
-            style={{ height: BUTTON_H, width: '100%', fontWeight: 700 }}
+            style={{ height: BUTTON_H, width: '100%', fontWeight: 700, pointerEvents: 'auto' }}
             onPressed={() => confirmAlarmMute()}
           />
         </div>
