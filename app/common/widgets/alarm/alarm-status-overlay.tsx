@@ -4,6 +4,8 @@ import type { ActiveDeviceAlarm } from '../../services/alarm-sound/active-device
 import { AlarmSoundService } from '../../services/alarm-sound/alarm-sound-service';
 import { AppButton } from '../app-button';
 import { confirmAlarmMute } from './confirm-alarm-mute';
+import { OutsideText } from '../outside-text';
+import { withoutDirectionControls } from '../../utils/outside-text';
 
 // The floating alarm panel above every page: the active alarms as cards, most urgent first, and the
 // mute button. Beside it, while signed in: a badge of a running mute (tapping it offers to cancel the
@@ -93,7 +95,12 @@ function AlarmCard({ alarm }: { alarm: ActiveDeviceAlarm }) {
         <span style={{ color, fontWeight: 700, background: `${color}1F`, borderRadius: 999, padding: '4px 9px', fontSize: 13 }}>{alarm.alarmLevelLabel}</span>
       </div>
       <div style={{ height: 10 }} />
-      <div style={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{alarm.roomPatientLabel}</div>
+      <div data-key={`alarm-label-${alarm.deviceSn}`} title={withoutDirectionControls(alarm.roomPatientLabel)} style={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {/* room and patient come from the ward server: each isolated, as roomPatientLabel joins them */}
+        {alarm.roomNumber.trim() ? <OutsideText text={alarm.roomNumber.trim()} /> : '未分配房间'}
+        {' / '}
+        {alarm.patientName.trim() ? <OutsideText text={alarm.patientName.trim()} /> : '未绑定患者'}
+      </div>
       {reasons.length > 0 && (
         <>
           <div style={{ height: 6 }} />

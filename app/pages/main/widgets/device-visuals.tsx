@@ -3,6 +3,8 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { DeviceModel } from '../../../common/entities/ward-records';
 import { batteryBarCount, buildDisplaySn, wifiSignalColor, STATUS_KIND_LOOK } from '../device-box-status';
+import { OutsideText } from '../../../common/widgets/outside-text';
+import { withoutDirectionControls } from '../../../common/utils/outside-text';
 import type { DeviceConnectionStatusKind } from '../../../common/entities/device/device-status-rules';
 
 const BATTERY_BG = '#EFEFEF';
@@ -121,9 +123,10 @@ export function DeviceSnLabel(p: {
       ? { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }
       : { whiteSpace: 'nowrap', overflow: p.fitDown ? 'visible' : 'hidden', textOverflow: p.fitDown ? undefined : 'ellipsis', display: 'block' };
   return (
-    <div data-key={p.testId} title={text} style={{ width: p.width, maxWidth: '100%', textAlign: align, overflow: 'hidden', flex: 'none' }}>
+    <div data-key={p.testId} title={withoutDirectionControls(text)} style={{ width: p.width, maxWidth: '100%', textAlign: align, overflow: 'hidden', flex: 'none' }}>
       <span ref={inner} style={{ ...clamp, ...p.style, ...(p.fitDown ? { display: 'inline-block', transform: `scale(${scale})`, transformOrigin: origin } : null) }}>
-        {text}
+        {p.showPrefix && '设备:'}
+        <OutsideText text={p.showPrefix ? text.slice('设备:'.length) : text} />
       </span>
     </div>
   );
