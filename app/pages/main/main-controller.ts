@@ -85,6 +85,8 @@ export interface MainControllerPorts {
   setTimeout(fn: () => void, ms: number): () => void;
   now(): Date;
   reportError(e: unknown): void;
+  /** Resolves in a later task of the page (absent: at once), so reading a large answer and drawing it are two tasks. */
+  nextTask?(): Promise<void>;
 }
 
 export function appMainControllerPorts(): MainControllerPorts {
@@ -148,6 +150,7 @@ export function appMainControllerPorts(): MainControllerPorts {
     },
     now: () => new Date(),
     reportError: (e) => console.warn('[MAIN] rooms and devices could not be loaded:', e),
+    nextTask: () => new Promise((r) => setTimeout(r, 0)),
   };
 }
 
@@ -242,7 +245,7 @@ export class MainController {
         syncActivePreviewIdentity: (d, r) => this.syncActivePreviewIdentity(d, r),
         updateRoomUI: (id) => this.updateRoomUI(id),
         updateDeviceUI: (sn) => this.updateDeviceUI(sn),
-        bindingChanged: () => this.syncAlarmDeviceContexts([...this.state.emptyDevices, ...this.state.rooms.flatMap((r) => r.devices)], [...this.state.rooms]),
+        bindingChanged: () => (this.listsChanged(), this.syncAlarmDeviceContexts([...this.state.emptyDevices, ...this.state.rooms.flatMap((r) => r.devices)], [...this.state.rooms])),
       },
       bindingPorts,
     );
@@ -473,6 +476,10 @@ export class MainController {
       this.scheduleRetry();
       return;
     }
+    if (this.ports.nextTask) {
+      await this.ports.nextTask();
+      if (gen !== this.loadGeneration || this.closed) return;
+    }
     if (alarms && alarms.sessionGeneration !== alarmGen) return;
     this.retryDelayMs = MAIN_LOAD_RETRY_FIRST_MS;
     this.applyWardNames(rooms, devices);
@@ -492,6 +499,7 @@ export class MainController {
     }
     this.respFilter.clear();
     const empty = devices.filter((d) => d.roomId === null || d.roomId === 0 || !roomIds.has(d.roomId));
+    this.listsChanged();
     runInAction(() => {
       this.state.rooms.replace(sortRoomsForDisplay(rooms));
       this.applyLatestDeviceInfo(empty, rooms);
@@ -564,14 +572,38 @@ export class MainController {
 
   // ---- device lookup -------------------------------------------------------------------------------
 
+  /**
+   * The device shown under `sn` (unassigned devices first, then the rooms in display order) and its
+   * room. Device messages arrive hundreds a second in a large ward, so the lookup goes through an index
+   * of the lists, made again after every change of them and whenever a hit no longer holds.
+   */
   private find(sn: string): { device: DeviceModel; room: RoomModel | null } | null {
-    const e = this.state.emptyDevices.find((d) => d.deviceNumber === sn);
-    if (e) return { device: e, room: null };
-    for (const r of this.state.rooms) {
-      const d = r.devices.find((x) => x.deviceNumber === sn);
-      if (d) return { device: d, room: r };
-    }
-    return null;
+    if (this.lookupStale) this.rebuildLookup();
+    const hit = this.lookup.get(sn);
+    if (hit === undefined) return null;
+    if (this.stillShown(hit)) return hit;
+    // the lists changed without telling: make the index again
+    this.rebuildLookup();
+    return this.lookup.get(sn) ?? null;
+  }
+
+  private readonly lookup = new Map<string, { device: DeviceModel; room: RoomModel | null }>();
+  private lookupStale = true;
+
+  private stillShown(hit: { device: DeviceModel; room: RoomModel | null }): boolean {
+    return hit.room ? hit.room.devices.includes(hit.device) : this.state.emptyDevices.includes(hit.device);
+  }
+
+  private rebuildLookup(): void {
+    this.lookup.clear();
+    for (const d of this.state.emptyDevices) if (!this.lookup.has(d.deviceNumber)) this.lookup.set(d.deviceNumber, { device: d, room: null });
+    for (const r of this.state.rooms) for (const d of r.devices) if (!this.lookup.has(d.deviceNumber)) this.lookup.set(d.deviceNumber, { device: d, room: r });
+    this.lookupStale = false;
+  }
+
+  /** The rooms or unassigned devices changed: the next lookup makes the index again. */
+  private listsChanged(): void {
+    this.lookupStale = true;
   }
 
   // ---- device messages -----------------------------------------------------------------------------
@@ -717,7 +749,10 @@ export class MainController {
   private resortEmpty(): void {
     const sorted = this.sortEmptyDevices([...this.state.emptyDevices]);
     const same = sorted.every((d, i) => d === this.state.emptyDevices[i]);
-    if (!same) runInAction(() => this.state.emptyDevices.replace(sorted));
+    if (!same) {
+      this.listsChanged();
+      runInAction(() => this.state.emptyDevices.replace(sorted));
+    }
   }
 
   // ---- firmware updates ----------------------------------------------------------------------------
@@ -808,6 +843,7 @@ export class MainController {
         if (dw > 0 && rw > 0 && dw !== rw) return false;
       }
       const found = device;
+      this.listsChanged();
       runInAction(() => {
         for (const r of s.rooms) if (r.devices.some((x) => x.id === found.id)) r.devices = r.devices.filter((x) => x.id !== found.id);
         const rest = s.emptyDevices.filter((x) => x.id !== found.id);
@@ -879,10 +915,12 @@ export class MainController {
   }
 
   updateDeviceUI(sn: string): void {
+    this.listsChanged();
     this.state.sections.bump(SectionIds.device(sn), SectionIds.emptyDevice(sn));
   }
 
   updateRoomUI(roomId: number): void {
+    this.listsChanged();
     this.state.sections.bump(SectionIds.room(roomId));
   }
 }

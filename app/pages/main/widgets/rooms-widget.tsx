@@ -1,4 +1,6 @@
 import { observer } from 'mobx-react-lite';
+import { useRef } from 'react';
+import { RoomSlot, RoomWindowProvider } from './room-window';
 import type { RoomModel } from '../../../common/entities/ward-records';
 import type { MainController } from '../main-controller';
 import { SectionIds } from '../section-counters';
@@ -184,14 +186,24 @@ function NoRoomState({ wardName }: { wardName: string }) {
 }
 
 export const RoomsWidget = observer(function RoomsWidget({ c }: { c: MainController }) {
+  const listRef = useRef<HTMLDivElement | null>(null);
   if (c.state.loaded && c.state.rooms.length === 0) return <NoRoomState wardName={c.userWardName()} />;
+  // only rooms near the screen are drawn, a few boxes per frame (room-window.tsx)
   return (
-    <div data-key="main-rooms" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-      {c.state.rooms.map((r) => (
-        <RoomDropTarget key={r.id} room={r}>
-          <RoomCard c={c} room={r} />
-        </RoomDropTarget>
-      ))}
-    </div>
+    <RoomWindowProvider listRef={listRef}>
+      <div ref={listRef} data-key="main-rooms" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        {c.state.rooms.map((r) => (
+          <RoomSlot key={r.id} room={r} render={(shown) => drawRoom(c, shown)} />
+        ))}
+      </div>
+    </RoomWindowProvider>
   );
 });
+
+function drawRoom(c: MainController, room: RoomModel) {
+  return (
+    <RoomDropTarget room={room}>
+      <RoomCard c={c} room={room} />
+    </RoomDropTarget>
+  );
+}
