@@ -113,9 +113,16 @@ export function DeviceSnLabel(p: {
   const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
     if (!p.fitDown || !inner.current) return;
+    // no glyph is wider than its font size: a text that fits that way needs no measuring, which would
+    // lay the page out once for every box drawn
+    const fontSize = typeof p.style?.fontSize === 'number' ? p.style.fontSize : 16;
+    if (withoutDirectionControls(text).length * fontSize <= p.width) {
+      setScale(1);
+      return;
+    }
     const natural = inner.current.scrollWidth;
     setScale(natural > p.width && natural > 0 ? p.width / natural : 1);
-  }, [p.fitDown, p.width, text]);
+  }, [p.fitDown, p.width, text, p.style?.fontSize]);
   const align = p.textAlign ?? 'left';
   const origin = align === 'right' ? 'right center' : align === 'center' ? 'center center' : 'left center';
   const clamp: CSSProperties =

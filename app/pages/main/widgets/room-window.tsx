@@ -7,7 +7,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState
 import type { RoomModel } from '../../../common/entities/ward-records';
 
 /** Device boxes drawn per frame at most (a card is never split). */
-export const BOXES_PER_FRAME = 16;
+export const BOXES_PER_FRAME = 8;
 const NEAR_MARGIN = '150% 0px';
 const BOX_MIN_WIDTH = 300;
 const BOX_GAP = 12;
