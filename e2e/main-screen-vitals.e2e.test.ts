@@ -121,3 +121,30 @@ describe('device box vitals', () => {
     }
   }, 180_000);
 });
+
+describe('rooms far from the screen', () => {
+  it('are placeholders until scrolled near, then drawn with live vitals', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 420 } });
+    try {
+      await signIn(page, 'simple');
+      await startLink(page);
+      const slot = page.locator('[data-room-placeholder]').last();
+      await slot.waitFor({ state: 'attached', timeout: 20_000 });
+      const no = ((await slot.getAttribute('data-key')) ?? '').replace('room-slot-', '');
+      expect(no).not.toBe('');
+      expect(await page.locator(key(`room-card-${no}`)).count()).toBe(0);
+      await page.locator(key('main-page')).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      const card = page.locator(key(`room-card-${no}`));
+      await card.waitFor({ timeout: 20_000 });
+      // its boxes show what their devices send
+      const hr = card.locator('[data-key^="room-device-hr-"]').first();
+      await hr.waitFor({ timeout: 20_000 });
+      await expect.poll(async () => /^\d+$/.test(((await hr.textContent()) ?? '').trim()), { timeout: 20_000 }).toBe(true);
+      // and the rooms now far above are placeholders again
+      await page.locator('[data-room-placeholder]').first().waitFor({ state: 'attached', timeout: 20_000 });
+    } finally {
+      await page.evaluate(() => (window as unknown as W).__wardE2E.logout()).catch(() => {});
+      await page.close();
+    }
+  }, 120_000);
+});

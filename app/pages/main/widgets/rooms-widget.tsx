@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { RoomSlot, RoomWindowProvider } from './room-window';
 import type { RoomModel } from '../../../common/entities/ward-records';
 import type { MainController } from '../main-controller';
@@ -185,15 +185,27 @@ function NoRoomState({ wardName }: { wardName: string }) {
   );
 }
 
+/** Room slots added to the list per frame after the first ones (a large ward has hundreds). */
+const SLOTS_PER_FRAME = 60;
+
 export const RoomsWidget = observer(function RoomsWidget({ c }: { c: MainController }) {
   const listRef = useRef<HTMLDivElement | null>(null);
-  if (c.state.loaded && c.state.rooms.length === 0) return <NoRoomState wardName={c.userWardName()} />;
-  // only rooms near the screen are drawn, a few boxes per frame (room-window.tsx)
+  const total = c.state.rooms.length;
+  const [slots, setSlots] = useState(SLOTS_PER_FRAME);
+  useEffect(() => {
+    if (slots >= total) return;
+    const h = requestAnimationFrame(() => setSlots((n) => n + SLOTS_PER_FRAME));
+    return () => cancelAnimationFrame(h);
+  }, [slots, total]);
+  if (c.state.loaded && total === 0) return <NoRoomState wardName={c.userWardName()} />;
+  // only rooms near the screen are drawn, a few boxes per frame (room-window.tsx); the slots of a long
+  // list join it a few dozen per frame, once, so the first frames need not set up hundreds of them
+  const shown = slots >= total ? c.state.rooms : c.state.rooms.slice(0, slots);
   return (
     <RoomWindowProvider listRef={listRef}>
-      <div ref={listRef} data-key="main-rooms" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-        {c.state.rooms.map((r) => (
-          <RoomSlot key={r.id} room={r} render={(shown) => drawRoom(c, shown)} />
+      <div ref={listRef} data-key="main-rooms" data-slots-pending={slots < total ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        {shown.map((r) => (
+          <RoomSlot key={r.id} room={r} render={(room) => drawRoom(c, room)} />
         ))}
       </div>
     </RoomWindowProvider>
