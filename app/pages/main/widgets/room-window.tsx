@@ -72,10 +72,11 @@ export class RoomDrawQueue {
 export class RoomWindow {
   readonly queue: RoomDrawQueue;
   private io: IntersectionObserver | null = null;
-  private readonly watched = new Map<Element, (near: boolean) => void>();
+  private readonly watched = new Map<Element, (near: boolean, height: number) => void>();
   /** Heights of cards last drawn, by room id: a placeholder keeps the place of its card. */
   readonly heights = new Map<number, number>();
   boxHeight = 262;
+  boxMeasured = false;
   /** Width of the room list, for the estimate of cards not yet drawn. */
   width = 0;
 
@@ -86,22 +87,23 @@ export class RoomWindow {
   attach(root: Element | null): void {
     if (typeof IntersectionObserver === 'undefined') {
       // no watch (tests without layout): every room counts as near
-      for (const cb of this.watched.values()) cb(true);
+      for (const cb of this.watched.values()) cb(true, 0);
       return;
     }
     this.io = new IntersectionObserver(
       (entries) => {
-        for (const e of entries) this.watched.get(e.target)?.(e.isIntersecting);
+        // the entry's own box: reading the element's height here would lay the page out
+        for (const e of entries) this.watched.get(e.target)?.(e.isIntersecting, e.boundingClientRect.height);
       },
       { root, rootMargin: NEAR_MARGIN },
     );
     for (const el of this.watched.keys()) this.io.observe(el);
   }
 
-  watch(el: Element, cb: (near: boolean) => void): () => void {
+  watch(el: Element, cb: (near: boolean, height: number) => void): () => void {
     this.watched.set(el, cb);
     if (this.io) this.io.observe(el);
-    else if (typeof IntersectionObserver === 'undefined') cb(true);
+    else if (typeof IntersectionObserver === 'undefined') cb(true, 0);
     return () => {
       this.watched.delete(el);
       this.io?.unobserve(el);
@@ -155,8 +157,8 @@ export function RoomSlot({ room, render }: { room: RoomModel; render: (room: Roo
   useEffect(() => {
     if (!w || !ref.current) return;
     const el = ref.current;
-    return w.watch(el, (isNear) => {
-      if (!isNear && el.offsetHeight > 0) w.heights.set(latest.current.id, el.offsetHeight);
+    return w.watch(el, (isNear, height) => {
+      if (!isNear && height > 0) w.heights.set(latest.current.id, height);
       setNear(isNear);
     });
   }, [w]);
@@ -174,14 +176,18 @@ export function RoomSlot({ room, render }: { room: RoomModel; render: (room: Roo
     return () => w.queue.cancel(id);
   }, [w, near, room, drawn]);
 
-  // the first drawn box tells the estimate of the cards not yet drawn
+  // the first drawn box tells the estimate of the cards not yet drawn (measured once: a measure lays
+  // the page out)
   useLayoutEffect(() => {
-    if (!w || !drawn || !ref.current) return;
+    if (!w || w.boxMeasured || !drawn || !ref.current) return;
     const box = ref.current.querySelector<HTMLElement>('[data-key^="room-device-frame-"]');
-    if (box && box.offsetHeight > 0) w.boxHeight = box.offsetHeight;
+    if (box && box.offsetHeight > 0) {
+      w.boxHeight = box.offsetHeight;
+      w.boxMeasured = true;
+    }
   }, [w, drawn]);
 
   if (drawn) return <div ref={ref}>{render(drawn)}</div>;
-  const h = w?.heights.get(room.id) ?? w?.estimate(room, ref.current?.offsetWidth || w.width) ?? 60;
+  const h = w?.heights.get(room.id) ?? w?.estimate(room, w.width) ?? 60;
   return <div ref={ref} data-room-placeholder="" data-key={`room-slot-${room.roomNumber}`} style={{ height: h, borderRadius: 30, background: '#F4F4F4' }} />;
 }
