@@ -1,6 +1,6 @@
 // Main screen under load: 200 device boxes in 50 rooms of 4 (beside the devstack's first twelve), all
-// devices online and sending heartbeats (1 s), HR and respiration. Measured: the first render of every
-// box after sign-in; then 60 s of traffic with the page idle: main-thread busy time per second of real
+// devices online and sending heartbeats (1 s), HR and respiration. Measured: the first render of the
+// boxes near the screen after sign-in (rooms farther away are placeholders); then 60 s of traffic with the page idle: main-thread busy time per second of real
 // time (Chromium's TaskDuration), long tasks over 50 ms, and renders of the box parts per heartbeat.
 // Reference from the same run: the same 60 s on a blank page of the same browser.
 // Run: node --import tsx bench/main-screen-render.bench.ts   (BENCH_SECONDS, default 60)
@@ -67,7 +67,20 @@ async function main(): Promise<void> {
     await page.locator(key('sign-in-password-field')).fill(su.password);
     const t0 = Date.now();
     await page.locator(key('sign-in-submit-button')).click();
-    await page.waitForFunction(() => document.querySelectorAll('[data-key^="room-device-frame-"]').length >= 200, undefined, { polling: 'raf', timeout: 60_000 });
+    // rooms far from the screen are placeholders: the render is done when the screen's rooms are drawn
+    await page.waitForFunction(
+      () => {
+        if (document.querySelectorAll('[data-key^="room-device-frame-"]').length === 0) return false;
+        const view = document.querySelector('[data-key="main-page"]')!.getBoundingClientRect();
+        for (const p of document.querySelectorAll('[data-room-placeholder]')) {
+          const r = p.getBoundingClientRect();
+          if (r.bottom > view.top && r.top < view.bottom) return false;
+        }
+        return document.querySelector('[data-key="main-rooms"]')?.getAttribute('data-pending') !== 'true';
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
     const firstRender = Date.now() - t0;
     const boxes = await page.evaluate(() => document.querySelectorAll('[data-key^="room-device-frame-"]').length);
     await page.evaluate(() => (window as unknown as Hooks).__wardE2E.mqtt.startRuntime());
@@ -82,7 +95,7 @@ async function main(): Promise<void> {
     const w = await busyWindow(page, SECONDS);
     const c1 = await count();
     const beats = c1.beats - c0.beats;
-    console.log(`${boxes} device boxes; sign-in submit → every box rendered: ${firstRender} ms`);
+    console.log(`${boxes} device boxes drawn (the screen's rooms and one and a half screens around them); sign-in submit → screen drawn: ${firstRender} ms`);
     console.log(`page idle ${SECONDS} s under traffic: main thread busy ${(w.busyShare * 100).toFixed(1)} % of real time (target ≤ 10 %); reference blank page ${(ref.busyShare * 100).toFixed(2)} %`);
     console.log(`long tasks over 50 ms: ${w.longTasks} (longest ${w.longest.toFixed(0)} ms; target none); blank page ${ref.longTasks}`);
     console.log(

@@ -42,6 +42,8 @@ export interface DevstackOptions {
   mqttPort?: number;
   /** Simulated devices on the broker (default 12; 0 for none). */
   deviceCount?: number;
+  /** Of those, how many are live on the broker (default all); the server still knows `deviceCount`. */
+  liveDeviceCount?: number;
   log?: (line: string) => void;
   /** A recorder accepted a Wi-Fi over the simulated radio. */
   onWifiProvisioned?: (device: SimulatedDevice) => void;
@@ -173,7 +175,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     ca,
     host: '127.0.0.1',
     port: broker.port,
-    count: opts.deviceCount ?? 12,
+    count: Math.min(opts.liveDeviceCount ?? Infinity, opts.deviceCount ?? 12),
     log,
     upload: { origin: uploadEndpoint.origin, folders: sdFolders },
     device: (sn) => ({

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { tapUntilShown } from './support/tap-until';
 
 const ART = 'e2e/artifacts';
 const key = (k: string) => `[data-key="${k}"]`;
@@ -163,6 +164,55 @@ describe('alarms on the main screen', () => {
     stack.devstack.fleetControl.change(sn, { heartRate: 72 });
     await logout(page);
     await page.close();
+  }, 90_000);
+
+
+  it('while an alarm shows, the first row\'s edit icon under the panel\'s box, between its card and its button, takes the click; the card still drags the panel', async () => {
+    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    const fc = stack.devstack.fleetControl;
+    const sn = [...stack.devstack.devices.members.keys()][0];
+    try {
+      await signInToMain(page, 'superadmin');
+      fc.change(sn, { alarm: { status: 1, reason: 0x20 }, heartbeatNow: true });
+      await page.locator(key(`alarm-card-${sn}`)).waitFor({ timeout: 20_000 });
+      // the wards list of the administration centre, whose first row's edit icon opens the ward editor
+      await tapUntilShown(page.locator(key('app-sidebar-nav-1')), page.locator(key('setting-main-page')));
+      const add = page.locator('[data-testid^="ward-edit-"]').first();
+      await add.waitFor({ timeout: 20_000 });
+      const a = (await add.boundingBox())!;
+      const card = (await page.locator(key(`alarm-card-${sn}`)).boundingBox())!;
+      const panel0 = (await page.locator(key('alarm-status-panel')).boundingBox())!;
+      // drag the panel by its card so that the gap between the card and the mute button lies over the icon
+      const gapTop = card.y + card.height - panel0.y;
+      expect(a.y + a.height / 2 - gapTop - 6).toBeGreaterThan(0);
+      const vw = page.viewportSize()!.width;
+      const target = { x: Math.min(vw - panel0.width, Math.max(0, a.x + a.width / 2 - panel0.width / 2)), y: a.y + a.height / 2 - gapTop - 6 };
+      await page.mouse.move(card.x + card.width / 2, card.y + card.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(card.x + card.width / 2 + (target.x - panel0.x), card.y + card.height / 2 + (target.y - panel0.y), { steps: 8 });
+      await page.mouse.up();
+      const panel = (await page.locator(key('alarm-status-panel')).boundingBox())!;
+      expect(Math.abs(panel.x - target.x)).toBeLessThan(2);
+      expect(Math.abs(panel.y - target.y)).toBeLessThan(2);
+      const left = Math.max(a.x, panel.x);
+      const right = Math.min(a.x + a.width, panel.x + panel.width);
+      const point = { x: (left + right) / 2, y: panel.y + gapTop + 6 };
+      // the point lies inside the panel's box and on the icon, outside the card and the button
+      expect(point.y > a.y && point.y < a.y + a.height && point.x > panel.x && point.x < panel.x + panel.width).toBe(true);
+      const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid') ?? null, point);
+      expect(hit).toBe(await add.getAttribute('data-testid'));
+      await page.mouse.click(point.x, point.y);
+      await page.locator('[data-testid="edit-frame-cancel"]').waitFor({ timeout: 10_000 });
+      // the card and the mute button still take their pointers
+      await page.locator('[data-testid="edit-frame-cancel"]').click();
+      await page.locator(key('alarm-mute-button')).click();
+      await page.locator(key('app-dialog-confirm')).waitFor({ timeout: 10_000 });
+      await page.locator(key('app-dialog-cancel')).click();
+    } finally {
+      fc.change(sn, { alarm: null, heartbeatNow: true });
+      await logout(page).catch(() => {});
+      await page.close();
+    }
   }, 90_000);
 
 });

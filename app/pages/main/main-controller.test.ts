@@ -256,6 +256,87 @@ describe('MainController: other stations', () => {
   });
 });
 
+describe('MainController: deltas of other stations applied', () => {
+  type Delta = Parameters<MainController['handleClientBroadcast']>[0];
+  const delta = (o: Partial<Delta>): Delta => ({ actionCode: 1, opCode: 1, fromRoomId: -1, toRoomId: 5, deviceId: 2, deviceSn: 'B', patientId: 9, bedNumber: '2', remark: '靠窗', source: 'other', timestampMs: 0, ...o });
+
+  /** Room 5 (empty) and 6 (A with patient 7) of ward 1; B (patient 9 known) and C (ward 2) unassigned. */
+  async function loaded() {
+    const r = rig();
+    const p = r.c.asyncLoadAllData();
+    const a = dev(1, 'A', 6);
+    a.patient = new PatientModel({ id: 7, name: '李娜' });
+    a.patientId = 7;
+    a.bedNumber = '1';
+    const b = dev(2, 'B', null);
+    b.patient = new PatientModel({ id: 9, name: '张伟' });
+    const c = new DeviceModel({ id: 3, deviceNumber: 'C', roomId: null, wardId: 2 });
+    r.answers[0].resolve([[room(5, '105'), room(6, '106')], [a, b, c]]);
+    await p;
+    const where = () => ({
+      rooms: r.c.state.rooms.map((x) => `${x.roomNumber}:${x.devices.map((d) => d.deviceNumber).join(',')}`),
+      empty: r.c.state.emptyDevices.map((d) => d.deviceNumber),
+    });
+    return { ...r, where, loads: () => r.answers.length };
+  }
+
+  it('op 1 with the patient the device holds: moved into the room at once, bed and remark taken, no reload', async () => {
+    const r = await loaded();
+    r.c.handleClientBroadcast(delta({}));
+    expect(r.where()).toEqual({ rooms: ['105:B', '106:A'], empty: ['C'] });
+    const b = r.c.state.rooms[0].devices[0];
+    expect([b.roomId, b.room?.roomNumber, b.patientId, b.patient?.name, b.bedNumber, b.remark]).toEqual([5, '105', 9, '张伟', '2', '靠窗']);
+    expect(r.loads()).toBe(1);
+    // the alarm cards name the new room
+    expect(r.alarms.coordinator.upsertDeviceContext('B', '张伟', '105')).toBe(false);
+  });
+
+  it('op 1 with a patient unknown here: moved at once, then one full reload for the patient', async () => {
+    const r = await loaded();
+    r.c.handleClientBroadcast(delta({ patientId: 10 }));
+    expect(r.where().rooms).toEqual(['105:B', '106:A']);
+    expect(r.c.state.rooms[0].devices[0].patient).toBeNull();
+    expect(r.loads()).toBe(2);
+  });
+
+  it('op 2 in the same room: bed and remark at once, and always a full reload', async () => {
+    const r = await loaded();
+    r.c.handleClientBroadcast(delta({ opCode: 2, deviceId: 1, deviceSn: 'A', fromRoomId: 6, toRoomId: 6, patientId: 7, bedNumber: '3', remark: '' }));
+    const a = r.c.state.rooms.find((x) => x.id === 6)!.devices[0];
+    expect([a.bedNumber, a.remark, a.patient?.name]).toEqual(['3', '', '李娜']);
+    expect(r.loads()).toBe(2);
+  });
+
+  it('op 3 to no room: back in the strip with patient, bed and remark cleared, no reload', async () => {
+    const r = await loaded();
+    r.c.handleClientBroadcast(delta({ opCode: 3, deviceId: 1, deviceSn: 'A', fromRoomId: 6, toRoomId: 0, patientId: -1, bedNumber: '', remark: '' }));
+    expect(r.where()).toEqual({ rooms: ['105:', '106:'], empty: ['B', 'C', 'A'] });
+    const a = r.c.state.emptyDevices[2];
+    expect([a.roomId, a.room, a.patientId, a.patient, a.bedNumber]).toEqual([null, null, 0, null, '']);
+    expect(r.loads()).toBe(1);
+  });
+
+  it.each([
+    ['an SN not shown', { deviceSn: 'Z', deviceId: 0 }],
+    ['an id that is another device\'s', { deviceId: 1 }],
+    ['no SN', { deviceSn: '' }],
+    ['a room not shown', { toRoomId: 77 }],
+    ['a device of another ward into a room of this one', { deviceId: 3, deviceSn: 'C' }],
+    ['a source room other than where the device is', { fromRoomId: 6 }],
+    ['op 3 into a room', { opCode: 3 }],
+    ['op 1 to no room', { toRoomId: 0 }],
+    ['op 2 from another room', { opCode: 2 }],
+    ['an unknown op code', { opCode: 7 }],
+    ['a missing target room', { toRoomId: null as unknown as number }],
+  ])('not applied, lists unchanged, one reload: %s', async (_what, o) => {
+    const r = await loaded();
+    const before = r.where();
+    r.c.handleClientBroadcast(delta(o));
+    expect(r.where()).toEqual(before);
+    expect(r.loads()).toBe(2);
+  });
+});
+
 describe('MainController: acknowledgements', () => {
   it('a stop-recording or stop-preview acknowledgement clears its bit of the shown report; a start-preview one sets it; the record keeps its Wi-Fi password', async () => {
     const { DeviceInfoMqtt } = await import('../../common/entities/mqtt/device-info-mqtt');

@@ -27,7 +27,7 @@ import { EcgDisplayController } from '../ecg-display/ecg-display-controller';
 import { TaggedControllers } from '../../common/routers/tagged-controllers';
 import { SessionIdleTimeoutService } from '../../common/services/session-idle-timeout-service';
 import { CommandType, PacketTool } from '../../core/mqtt/packet-tool';
-import { RoomBinding, type RoomBindingPorts } from './room-binding';
+import { DELTA_BOUND_INTO_ROOM, DELTA_CHANGED_IN_ROOM, DELTA_REMOVED_FROM_ROOM, RoomBinding, type RoomBindingPorts } from './room-binding';
 import { PatientAPI } from '../../common/apis/patient-api';
 import { RouteScope } from '../../common/routers/route-scope';
 import { UploadMainController } from '../report/upload-main/upload-main-controller';
@@ -85,6 +85,8 @@ export interface MainControllerPorts {
   setTimeout(fn: () => void, ms: number): () => void;
   now(): Date;
   reportError(e: unknown): void;
+  /** Resolves in a later task of the page (absent: at once), so reading a large answer and drawing it are two tasks. */
+  nextTask?(): Promise<void>;
 }
 
 export function appMainControllerPorts(): MainControllerPorts {
@@ -148,6 +150,7 @@ export function appMainControllerPorts(): MainControllerPorts {
     },
     now: () => new Date(),
     reportError: (e) => console.warn('[MAIN] rooms and devices could not be loaded:', e),
+    nextTask: () => new Promise((r) => setTimeout(r, 0)),
   };
 }
 
@@ -242,7 +245,7 @@ export class MainController {
         syncActivePreviewIdentity: (d, r) => this.syncActivePreviewIdentity(d, r),
         updateRoomUI: (id) => this.updateRoomUI(id),
         updateDeviceUI: (sn) => this.updateDeviceUI(sn),
-        bindingChanged: () => this.syncAlarmDeviceContexts([...this.state.emptyDevices, ...this.state.rooms.flatMap((r) => r.devices)], [...this.state.rooms]),
+        bindingChanged: () => (this.listsChanged(), this.syncAlarmDeviceContexts([...this.state.emptyDevices, ...this.state.rooms.flatMap((r) => r.devices)], [...this.state.rooms])),
       },
       bindingPorts,
     );
@@ -473,6 +476,10 @@ export class MainController {
       this.scheduleRetry();
       return;
     }
+    if (this.ports.nextTask) {
+      await this.ports.nextTask();
+      if (gen !== this.loadGeneration || this.closed) return;
+    }
     if (alarms && alarms.sessionGeneration !== alarmGen) return;
     this.retryDelayMs = MAIN_LOAD_RETRY_FIRST_MS;
     this.applyWardNames(rooms, devices);
@@ -492,6 +499,7 @@ export class MainController {
     }
     this.respFilter.clear();
     const empty = devices.filter((d) => d.roomId === null || d.roomId === 0 || !roomIds.has(d.roomId));
+    this.listsChanged();
     runInAction(() => {
       this.state.rooms.replace(sortRoomsForDisplay(rooms));
       this.applyLatestDeviceInfo(empty, rooms);
@@ -564,14 +572,38 @@ export class MainController {
 
   // ---- device lookup -------------------------------------------------------------------------------
 
+  /**
+   * The device shown under `sn` (unassigned devices first, then the rooms in display order) and its
+   * room. Device messages arrive hundreds a second in a large ward, so the lookup goes through an index
+   * of the lists, made again after every change of them and whenever a hit no longer holds.
+   */
   private find(sn: string): { device: DeviceModel; room: RoomModel | null } | null {
-    const e = this.state.emptyDevices.find((d) => d.deviceNumber === sn);
-    if (e) return { device: e, room: null };
-    for (const r of this.state.rooms) {
-      const d = r.devices.find((x) => x.deviceNumber === sn);
-      if (d) return { device: d, room: r };
-    }
-    return null;
+    if (this.lookupStale) this.rebuildLookup();
+    const hit = this.lookup.get(sn);
+    if (hit === undefined) return null;
+    if (this.stillShown(hit)) return hit;
+    // the lists changed without telling: make the index again
+    this.rebuildLookup();
+    return this.lookup.get(sn) ?? null;
+  }
+
+  private readonly lookup = new Map<string, { device: DeviceModel; room: RoomModel | null }>();
+  private lookupStale = true;
+
+  private stillShown(hit: { device: DeviceModel; room: RoomModel | null }): boolean {
+    return hit.room ? hit.room.devices.includes(hit.device) : this.state.emptyDevices.includes(hit.device);
+  }
+
+  private rebuildLookup(): void {
+    this.lookup.clear();
+    for (const d of this.state.emptyDevices) if (!this.lookup.has(d.deviceNumber)) this.lookup.set(d.deviceNumber, { device: d, room: null });
+    for (const r of this.state.rooms) for (const d of r.devices) if (!this.lookup.has(d.deviceNumber)) this.lookup.set(d.deviceNumber, { device: d, room: r });
+    this.lookupStale = false;
+  }
+
+  /** The rooms or unassigned devices changed: the next lookup makes the index again. */
+  private listsChanged(): void {
+    this.lookupStale = true;
   }
 
   // ---- device messages -----------------------------------------------------------------------------
@@ -717,7 +749,10 @@ export class MainController {
   private resortEmpty(): void {
     const sorted = this.sortEmptyDevices([...this.state.emptyDevices]);
     const same = sorted.every((d, i) => d === this.state.emptyDevices[i]);
-    if (!same) runInAction(() => this.state.emptyDevices.replace(sorted));
+    if (!same) {
+      this.listsChanged();
+      runInAction(() => this.state.emptyDevices.replace(sorted));
+    }
   }
 
   // ---- firmware updates ----------------------------------------------------------------------------
@@ -752,14 +787,102 @@ export class MainController {
   private broadcastRefreshPending = false;
 
   /**
-   * A delta of another station (action code 1, another source) reloads the lists from the server. The
-   * delta itself is not applied: any station on the broker could send one, and a moved device or a
-   * changed patient id taken on its word could put a recording under the wrong patient.
+   * A delta of another station (action code 1, another source): applied at once when it checks out
+   * against the lists shown, else replaced by a full reload. The server stays the truth: a delta that
+   * names a patient this screen does not hold for the device, and every patient change (op 2), is
+   * followed by a reload.
    */
   handleClientBroadcast(d: ClientBroadcastDelta): void {
     if ((d.actionCode ?? 0) !== 1) return;
     if ((d.source ?? '') === this.ports.clientKey()) return;
-    void this.refreshAllDataFromBroadcast();
+    if (!this.applyDeltaFromBroadcast(d)) void this.refreshAllDataFromBroadcast();
+  }
+
+  /**
+   * Applies a delta whose device, rooms and ward agree with what is shown: the device is shown under
+   * the delta's SN (and id, when given), it is where the delta says it came from, the target room is
+   * shown (or 0 for the unassigned strip, the only target of op 3), and device and room are of the same
+   * ward as far as both are known. Anything else is not applied (the caller reloads).
+   */
+  applyDeltaFromBroadcast(d: ClientBroadcastDelta): boolean {
+    try {
+      const op = toIntOrNull(d.opCode) ?? 0;
+      const fromRoomId = toIntOrNull(d.fromRoomId);
+      const toRoomId = toIntOrNull(d.toRoomId);
+      const deviceId = toIntOrNull(d.deviceId) ?? 0;
+      const sn = typeof d.deviceSn === 'string' ? d.deviceSn.trim() : '';
+      const patientId = toIntOrNull(d.patientId) ?? -1;
+      const bedNumber = typeof d.bedNumber === 'string' ? d.bedNumber.trim() : '';
+      const remark = typeof d.remark === 'string' ? d.remark.trim() : '';
+      if (op !== DELTA_BOUND_INTO_ROOM && op !== DELTA_CHANGED_IN_ROOM && op !== DELTA_REMOVED_FROM_ROOM) return false;
+      if (toRoomId === null || sn === '') return false;
+      const s = this.state;
+      const matches = (x: DeviceModel) => x.deviceNumber.trim() === sn;
+      let device: DeviceModel | null = null;
+      let sourceRoom: RoomModel | null = null;
+      for (const r of s.rooms) {
+        const hit = r.devices.find(matches);
+        if (hit) {
+          device = hit;
+          sourceRoom = r;
+          break;
+        }
+      }
+      device ??= s.emptyDevices.find(matches) ?? null;
+      if (!device) return false;
+      if (deviceId > 0 && device.id !== deviceId) return false;
+      // where the delta says the device came from must be where it is shown
+      if (fromRoomId !== null && fromRoomId >= 0 && fromRoomId !== (sourceRoom?.id ?? 0)) return false;
+      const target = toRoomId > 0 ? (s.rooms.find((r) => r.id === toRoomId) ?? null) : null;
+      if (toRoomId > 0 && !target) return false;
+      if (op === DELTA_REMOVED_FROM_ROOM ? toRoomId > 0 : toRoomId < 1) return false;
+      if (op === DELTA_CHANGED_IN_ROOM && (!sourceRoom || sourceRoom.id !== toRoomId)) return false;
+      if (target) {
+        const dw = this.binding.resolveDeviceWardId(device);
+        const rw = this.binding.resolveRoomWardId(target);
+        if (dw > 0 && rw > 0 && dw !== rw) return false;
+      }
+      const found = device;
+      this.listsChanged();
+      runInAction(() => {
+        for (const r of s.rooms) if (r.devices.some((x) => x.id === found.id)) r.devices = r.devices.filter((x) => x.id !== found.id);
+        const rest = s.emptyDevices.filter((x) => x.id !== found.id);
+        if (patientId < 1) {
+          if (op === DELTA_REMOVED_FROM_ROOM || toRoomId < 1) {
+            found.patientId = 0;
+            found.patient = null;
+          }
+        } else {
+          found.patientId = patientId;
+          if (found.patient && found.patient.id !== patientId) found.patient = null;
+        }
+        found.bedNumber = bedNumber;
+        found.remark = remark;
+        if (!target) {
+          found.roomId = null;
+          found.room = null;
+          found.roomName = null;
+          rest.push(found);
+        } else {
+          found.roomId = target.id;
+          found.room = target;
+          found.roomName = target.roomName;
+          target.devices = [...target.devices, found];
+        }
+        s.rooms.replace(sortRoomsForDisplay([...s.rooms]));
+        s.emptyDevices.replace(this.sortEmptyDevices(rest));
+      });
+      if (s.previewDeviceSn !== '' && s.previewDeviceSn === found.deviceNumber.trim()) this.syncActivePreviewIdentity(found, target);
+      this.syncAlarmDeviceContexts([found], [...s.rooms]);
+      const patientUnknown = patientId >= 1 && found.patient?.id !== patientId;
+      if (sourceRoom && sourceRoom.id > 0) this.updateRoomUI(sourceRoom.id);
+      if (!target) this.updateDeviceUI(found.deviceNumber);
+      else this.updateDeviceSections(found.deviceNumber, target.id, { frame: true, title: true, metrics: true, actions: true });
+      if (patientUnknown || op === DELTA_CHANGED_IN_ROOM || (target && patientId < 1)) void this.refreshAllDataFromBroadcast();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Single-flight: a reload asked for while one runs runs once more after it. */
@@ -792,12 +915,24 @@ export class MainController {
   }
 
   updateDeviceUI(sn: string): void {
+    this.listsChanged();
     this.state.sections.bump(SectionIds.device(sn), SectionIds.emptyDevice(sn));
   }
 
   updateRoomUI(roomId: number): void {
+    this.listsChanged();
     this.state.sections.bump(SectionIds.room(roomId));
   }
+}
+
+/** A delta's number read leniently: integers as they are, other numbers truncated, texts parsed; else null. */
+export function toIntOrNull(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
+  if (typeof v === 'string' && /^\s*[-+]?\d+\s*$/.test(v)) {
+    const n = Number.parseInt(v, 10);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
 }
 
 /** Rooms with devices first, each group by room number in plain text order ("10" before "9"). */

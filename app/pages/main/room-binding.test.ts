@@ -68,6 +68,8 @@ describe('RoomBinding: ward rule and drag', () => {
     ['its own room', dev(1, 'A', 11, 1), room(11, '101', 1), false],
     ['same ward', dev(1, 'A', null, 1), room(12, '102', 1), true],
     ['another ward', dev(1, 'A', null, 3), room(21, '201', 4), false],
+    ['a higher ward into a lower ward\'s room', dev(1, 'A', null, 4), room(21, '201', 3), false],
+    ['a device whose room is of a higher ward into a lower ward\'s room', new DeviceModel({ id: 1, deviceNumber: 'A', roomId: 31, wardId: 0, room: room(31, '301', 4) }), room(21, '201', 3), false],
     ['device ward unknown', dev(1, 'A', null, 0), room(21, '201', 4), true],
     ['room ward unknown', dev(1, 'A', null, 3), room(21, '201', 0), true],
   ])('%s', (_w, d, r, ok) => {
@@ -147,14 +149,13 @@ describe('RoomBinding: drop', () => {
     expect([r.errors, r.deltas]).toEqual([['保存失败'], []]);
   });
 
-  it('a failed delta after the server said yes is logged and the change stays', async () => {
+  it('a delta that cannot be sent after the server said yes: the change stays and the error reaches the caller', async () => {
     const r = rig({ form: form(patient(9), false), broadcastFails: true });
     const to = room(12, '102', 1);
     r.state.rooms.replace([to]);
-    await r.b.transferToTarget(to, dev(1, 'A', null, 1));
+    await expect(r.b.transferToTarget(to, dev(1, 'A', null, 1))).rejects.toThrow('MQTT 服务正在连接或暂不可用');
     expect(to.devices.length).toBe(1);
-    expect(r.calls.at(-1)).toContain('log');
-    expect(r.errors).toEqual([]);
+    expect(r.calls.at(-1)).toBe('upload A');
   });
 });
 
@@ -188,6 +189,38 @@ describe('RoomBinding: change, removal, unbind elsewhere', () => {
     expect([home.devices.length, r.state.emptyDevices.map((x) => [x.deviceNumber, x.roomId])]).toEqual([0, [['A', null]]]);
     expect(r.deltas.map((x) => [x.opCode, x.fromRoomId, x.toRoomId])).toEqual([[3, 11, 0]]);
     expect(r.success).toEqual(['移除成功']);
+  });
+
+  it('a removal whose delta cannot be sent: removed here and on the server, the error instead of 移除成功', async () => {
+    const r = rig({ broadcastFails: true });
+    const home = room(11, '101', 1);
+    const d = dev(1, 'A', 11, 1);
+    home.devices = [d];
+    r.state.rooms.replace([home]);
+    await expect(r.b.removeFromRoom(home, d)).rejects.toThrow('MQTT 服务正在连接或暂不可用');
+    expect([home.devices.length, r.state.emptyDevices.map((x) => x.deviceNumber), r.calls.includes('remove 1<11')]).toEqual([0, ['A'], true]);
+    expect(r.success).toEqual([]);
+  });
+
+  it('a patient change whose delta cannot be sent: changed here, the error reaches the caller', async () => {
+    const r = rig({ form: form(patient(9), false), broadcastFails: true });
+    const home = room(11, '101', 1);
+    home.devices = [dev(1, 'A', 11, 1)];
+    r.state.rooms.replace([home]);
+    await expect(r.b.changePatient(home, home.devices[0])).rejects.toThrow('MQTT 服务正在连接或暂不可用');
+    expect(home.devices[0].patientId).toBe(9);
+  });
+
+  it('an unbind of the administration centre whose delta cannot be sent is logged; the change stays', async () => {
+    const r = rig({ broadcastFails: true });
+    const home = room(11, '101', 1);
+    home.devices = [dev(1, 'A', 11, 1)];
+    r.state.rooms.replace([home]);
+    r.b.handlePatientDeviceUnbound(1, 'A');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(r.state.emptyDevices.map((x) => x.deviceNumber)).toEqual(['A']);
+    expect(r.calls.at(-1)).toContain('log');
   });
 
   it('an unbind reported elsewhere clears the binding at once; one for a device not shown changes nothing', () => {

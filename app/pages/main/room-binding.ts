@@ -1,7 +1,8 @@
 // Putting devices into rooms from the main screen: the drag state with its ward rule and refusal hint,
 // the drop that opens the binding form and binds on the server, the patient change and the removal,
 // an unbind reported by the administration centre, and the state delta every change sends to the
-// other stations. The local lists change only after the server confirmed the change.
+// other stations. The local lists change only after the server confirmed the change; when the delta
+// cannot be sent afterwards (no MQTT link), the change stays and the error reaches the caller.
 import { runInAction } from 'mobx';
 import type { DeviceModel, RoomModel } from '../../common/entities/ward-records';
 import { DeviceModel as DeviceRecord } from '../../common/entities/ward-records';
@@ -220,7 +221,7 @@ export class RoomBinding {
     this.host.updateRoomUI(room.id);
     this.ports.syncUploadDevice(updated);
     this.host.bindingChanged();
-    await this.broadcast(updated, sourceRoomId, DELTA_BOUND_INTO_ROOM, room.id);
+    await this.ports.broadcastDelta(mainDeltaFields(updated, sourceRoomId, DELTA_BOUND_INTO_ROOM, room.id));
   }
 
   async changePatient(room: RoomModel, device: DeviceModel): Promise<void> {
@@ -249,7 +250,7 @@ export class RoomBinding {
     this.host.updateRoomUI(room.id);
     this.ports.syncUploadDevice(updated);
     this.host.bindingChanged();
-    await this.broadcast(updated, room.id, DELTA_CHANGED_IN_ROOM, room.id);
+    await this.ports.broadcastDelta(mainDeltaFields(updated, room.id, DELTA_CHANGED_IN_ROOM, room.id));
   }
 
   /**
@@ -346,7 +347,8 @@ export class RoomBinding {
     this.host.updateDeviceUI(updated.deviceNumber);
     this.ports.syncUploadDevice(updated);
     this.host.bindingChanged();
-    await this.broadcast(updated, room.id, DELTA_REMOVED_FROM_ROOM, 0);
+    // without a link the other stations are not told: that error reaches the user instead of 移除成功
+    await this.ports.broadcastDelta(mainDeltaFields(updated, room.id, DELTA_REMOVED_FROM_ROOM, 0));
     this.ports.toastSuccess('移除成功');
   }
 
@@ -396,7 +398,10 @@ export class RoomBinding {
     void this.broadcast(found, room?.id ?? 0, DELTA_REMOVED_FROM_ROOM, 0);
   }
 
-  /** The delta to the other stations; a failure after the server's success is logged, not shown. */
+  /**
+   * The delta of an unbind done in the administration centre, which has told its own outcome: a
+   * failure here is logged. The flows of this screen pass the failure on to the user.
+   */
   private async broadcast(device: DeviceModel, fromRoomId: number | null, opCode: number, toRoomId: number): Promise<void> {
     try {
       await this.ports.broadcastDelta(mainDeltaFields(device, fromRoomId, opCode, toRoomId));

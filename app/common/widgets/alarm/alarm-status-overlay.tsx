@@ -4,6 +4,8 @@ import type { ActiveDeviceAlarm } from '../../services/alarm-sound/active-device
 import { AlarmSoundService } from '../../services/alarm-sound/alarm-sound-service';
 import { AppButton } from '../app-button';
 import { confirmAlarmMute } from './confirm-alarm-mute';
+import { OutsideText } from '../outside-text';
+import { withoutDirectionControls } from '../../utils/outside-text';
 
 // The floating alarm panel above every page: the active alarms as cards, most urgent first, and the
 // mute button. Beside it, while signed in: a badge of a running mute (tapping it offers to cancel the
@@ -74,7 +76,9 @@ function AlarmCard({ alarm }: { alarm: ActiveDeviceAlarm }) {
   return (
     <div
       data-key={`alarm-card-${alarm.deviceSn}`}
+      data-alarm-card="true"
       style={{
+        pointerEvents: 'auto',
         height: CARD_H,
         boxSizing: 'border-box',
         padding: '12px 14px 13px 14px',
@@ -91,7 +95,12 @@ function AlarmCard({ alarm }: { alarm: ActiveDeviceAlarm }) {
         <span style={{ color, fontWeight: 700, background: `${color}1F`, borderRadius: 999, padding: '4px 9px', fontSize: 13 }}>{alarm.alarmLevelLabel}</span>
       </div>
       <div style={{ height: 10 }} />
-      <div style={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{alarm.roomPatientLabel}</div>
+      <div data-key={`alarm-label-${alarm.deviceSn}`} title={withoutDirectionControls(alarm.roomPatientLabel)} style={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {/* room and patient come from the ward server: each isolated, as roomPatientLabel joins them */}
+        {alarm.roomNumber.trim() ? <OutsideText text={alarm.roomNumber.trim()} /> : '未分配房间'}
+        {' / '}
+        {alarm.patientName.trim() ? <OutsideText text={alarm.patientName.trim()} /> : '未绑定患者'}
+      </div>
       {reasons.length > 0 && (
         <>
           <div style={{ height: 6 }} />
@@ -198,10 +207,14 @@ const AlarmPanel = observer(function AlarmPanel({ svc }: { svc: AlarmSoundServic
   const topInset = 0;
   const pos = dragOffset ?? { x: Math.max(0, sw - 20 - width), y: topInset + TOP_OFFSET };
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if ((e.target as HTMLElement).closest('button')) return;
+    const target = e.target as HTMLElement;
+    if (target.closest('button')) return;
+    // only a card starts a drag: the panel itself lets pointers through to the page below
+    const card = target.closest<HTMLElement>('[data-alarm-card]');
+    if (!card) return;
     drag.current = { px: e.clientX, py: e.clientY };
     if (!dragOffset) setDragOffset(pos);
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    card.setPointerCapture?.(e.pointerId);
   };
   const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -230,7 +243,9 @@ const AlarmPanel = observer(function AlarmPanel({ svc }: { svc: AlarmSoundServic
           onPointerMove={onMove}
           onPointerUp={onUp}
           onPointerCancel={onUp}
-          style={{ position: 'fixed', left: pos.x, top: pos.y, width, height, zIndex: 2000, display: 'flex', flexDirection: 'column', touchAction: 'none', pointerEvents: 'auto' }}
+          // Only the cards and the mute button take pointers; the gaps between them and the panel's
+          // box leave the controls of the page below usable while an alarm shows.
+          style={{ position: 'fixed', left: pos.x, top: pos.y, width, height, zIndex: 2000, display: 'flex', flexDirection: 'column', touchAction: 'none', pointerEvents: 'none' }}
         >
           <AlarmStack alarms={alarms} />
           <div style={{ height: PANEL_GAP }} />
@@ -240,7 +255,7 @@ const AlarmPanel = observer(function AlarmPanel({ svc }: { svc: AlarmSoundServic
             icon={<VolumeOffIcon />}
             cooldownMs={600}
             testId="alarm-mute-button"
-            style={{ height: BUTTON_H, width: '100%', fontWeight: 700 }}
+            style={{ height: BUTTON_H, width: '100%', fontWeight: 700, pointerEvents: 'auto' }}
             onPressed={() => confirmAlarmMute()}
           />
         </div>

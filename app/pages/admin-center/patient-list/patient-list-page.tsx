@@ -10,9 +10,17 @@ import { DeviceButton } from '../../../common/widgets/device-button';
 import { tableColumn } from '../../../common/widgets/tables';
 import { AdminTable, EditIcon, FilterDropdown, ListPageFrame, ListToolbar, PagerBar, RowCheckbox, ToolbarButton, wardEntries } from '../shared/admin-list-views';
 import { PatientListController } from './patient-list-controller';
+import { OutsideText } from '../../../common/widgets/outside-text';
+import { AppScale } from '../../../common/style/app-scale';
 import { PatientEditWidget } from './widgets/patient-edit-widget';
 
 const genderText = (g: number) => (g === 1 ? '男' : g === 2 ? '女' : '');
+
+/** A cell of the server's text (ward, number, name), isolated and cut with "…" like the other cells. */
+function PatientListText({ text, dataKey }: { text: string; dataKey?: string }) {
+  const size = AppScale.css.balanced(22, { min: 11, max: 22 });
+  return <OutsideText className="app-ellipsis" dataKey={dataKey} title text={text} style={{ padding: '0 5px', fontWeight: 400, color: '#000000', fontSize: size, textAlign: 'center' }} />;
+}
 
 export const PatientListWidget = observer(function PatientListWidget({ c }: { c: PatientListController }) {
   const s = c.state;
@@ -60,14 +68,14 @@ export const PatientListWidget = observer(function PatientListWidget({ c }: { c:
         cells={(p, i) => [
           ...(canDelete ? [{ node: <RowCheckbox checked={p.isChecked} onChanged={(v) => s.toggleRow(p, v)} testId={`patient-check-${p.id}`} /> }] : []),
           { text: String(i + 1) },
-          { text: p.wardName },
-          { text: p.patientNumber },
-          { text: p.name },
+          { node: <PatientListText text={p.wardName} /> },
+          { node: <PatientListText text={p.patientNumber} /> },
+          { node: <PatientListText text={p.name} dataKey={`patient-name-${p.id}`} /> },
           { text: genderText(p.gender) },
           {
             node: (
               <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, minWidth: 0, maxWidth: '100%' }}>
-                <span className="app-ellipsis">{p.deviceNumber}</span>
+                <OutsideText className="app-ellipsis" text={p.deviceNumber} />
                 {p.deleteTime === 0 && (p.deviceId !== 0 || p.deviceNumber.trim()) ? <DeviceButton text="解绑" width={70} height={34} fontSize={14} testId={`patient-unbind-${p.id}`} onPressed={() => c.unbindDevice(p)} /> : null}
               </span>
             ),

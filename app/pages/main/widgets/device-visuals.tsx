@@ -3,6 +3,8 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { DeviceModel } from '../../../common/entities/ward-records';
 import { batteryBarCount, buildDisplaySn, wifiSignalColor, STATUS_KIND_LOOK } from '../device-box-status';
+import { OutsideText } from '../../../common/widgets/outside-text';
+import { withoutDirectionControls } from '../../../common/utils/outside-text';
 import type { DeviceConnectionStatusKind } from '../../../common/entities/device/device-status-rules';
 
 const BATTERY_BG = '#EFEFEF';
@@ -111,9 +113,16 @@ export function DeviceSnLabel(p: {
   const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
     if (!p.fitDown || !inner.current) return;
+    // no glyph is wider than its font size: a text that fits that way needs no measuring, which would
+    // lay the page out once for every box drawn
+    const fontSize = typeof p.style?.fontSize === 'number' ? p.style.fontSize : 16;
+    if (withoutDirectionControls(text).length * fontSize <= p.width) {
+      setScale(1);
+      return;
+    }
     const natural = inner.current.scrollWidth;
     setScale(natural > p.width && natural > 0 ? p.width / natural : 1);
-  }, [p.fitDown, p.width, text]);
+  }, [p.fitDown, p.width, text, p.style?.fontSize]);
   const align = p.textAlign ?? 'left';
   const origin = align === 'right' ? 'right center' : align === 'center' ? 'center center' : 'left center';
   const clamp: CSSProperties =
@@ -121,9 +130,10 @@ export function DeviceSnLabel(p: {
       ? { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }
       : { whiteSpace: 'nowrap', overflow: p.fitDown ? 'visible' : 'hidden', textOverflow: p.fitDown ? undefined : 'ellipsis', display: 'block' };
   return (
-    <div data-key={p.testId} title={text} style={{ width: p.width, maxWidth: '100%', textAlign: align, overflow: 'hidden', flex: 'none' }}>
+    <div data-key={p.testId} title={withoutDirectionControls(text)} style={{ width: p.width, maxWidth: '100%', textAlign: align, overflow: 'hidden', flex: 'none' }}>
       <span ref={inner} style={{ ...clamp, ...p.style, ...(p.fitDown ? { display: 'inline-block', transform: `scale(${scale})`, transformOrigin: origin } : null) }}>
-        {text}
+        {p.showPrefix && '设备:'}
+        <OutsideText text={p.showPrefix ? text.slice('设备:'.length) : text} />
       </span>
     </div>
   );

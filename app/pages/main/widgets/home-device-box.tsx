@@ -6,7 +6,7 @@ import { formatVitalSignValue, type DeviceConnectionStatusDisplay } from '../../
 import { SdCardStatusIcon } from '../../../common/widgets/sd-card-status-icon';
 import { AppTheme } from '../../../common/style/app-theme';
 import { Global } from '../../../global/global';
-import { deviceBatteryLook, deviceBoxStatusDisplay, deviceTitleLine, STATUS_KIND_LOOK } from '../device-box-status';
+import { deviceBatteryLook, deviceBoxStatusDisplay, STATUS_KIND_LOOK } from '../device-box-status';
 import { DeviceSnLabel, DeviceStatusIcon, SolidBatteryIndicator, WifiSignalIcon } from './device-visuals';
 import { VitalSignAlarmThresholdService } from '../../../common/services/vital-sign-alarm-threshold-service';
 import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm-indicator';
@@ -14,6 +14,7 @@ import { AppButton } from '../../../common/widgets/app-button';
 import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
 import type { MainController } from '../main-controller';
 import { SectionIds, boxRenderCounts } from '../section-counters';
+import { OutsideText } from '../../../common/widgets/outside-text';
 import { previewButtonState } from '../preview-commands';
 
 // A device box in a room card: frame (online and alert glow), title (name, battery), metrics (HR,
@@ -87,7 +88,7 @@ const DeviceTitle = observer(function DeviceTitle({ c, device, room }: { c: Main
           <EditGlyph />
           <span style={{ width: 15, flex: 'none' }} />
           <span data-key={`room-device-title-line-${sn}`} style={{ fontWeight: 700, fontSize: 16, color: '#000', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {deviceTitleLine(device)}
+            <DeviceTitleText device={device} />
           </span>
         </DebouncedInkWell>
         <div style={{ width: 130, marginRight: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 10 }}>
@@ -101,7 +102,7 @@ const DeviceTitle = observer(function DeviceTitle({ c, device, room }: { c: Main
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', minHeight: 18 }}>
         <span style={{ width: 45, flex: 'none' }} />
         <span data-key={`room-device-remark-${sn}`} style={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 700, color: '#555', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          备注:{remark}
+          备注:<OutsideText text={remark} />
         </span>
         <span style={{ marginRight: 10, flex: 'none', maxWidth: '55%' }}>
           <DeviceSnLabel device={device} width={210} showPrefix fitDown textAlign="right" style={{ fontSize: 12, fontWeight: 700 }} testId={`room-device-sn-${sn}`} />
@@ -110,6 +111,19 @@ const DeviceTitle = observer(function DeviceTitle({ c, device, room }: { c: Main
     </div>
   );
 });
+
+/** Bed, patient name and age of the title line, each isolated (the gender is this station's own text). */
+function DeviceTitleText({ device }: { device: DeviceModel }) {
+  const bed = device.bedNumber ?? '';
+  const p = device.patient;
+  if (!p) return <OutsideText text={bed} />;
+  const gender = p.gender === 1 ? '男' : p.gender === 2 ? '女' : '';
+  return (
+    <>
+      <OutsideText text={bed} />_<OutsideText text={p.name} />_<OutsideText text={p.age} />岁_{gender}
+    </>
+  );
+}
 
 /** The pencil in front of the title line: the line opens the patient's binding form. */
 function EditGlyph() {
@@ -134,7 +148,7 @@ const DeviceBody = observer(function DeviceBody({ c, device, room }: { c: MainCo
   if (display) return <DeviceStatusPanel sn={sn} display={display} />;
   return (
     <>
-      <DeviceMetrics device={device} />
+      <DeviceMetrics c={c} device={device} />
       <DeviceActions c={c} device={device} room={room} />
     </>
   );
@@ -159,15 +173,21 @@ function DeviceStatusPanel({ sn, display }: { sn: string; display: DeviceConnect
           data-key={`room-device-status-detail-${sn}`}
           style={{ marginTop: 5, color: '#5E6671', fontSize: 16, fontWeight: 600, lineHeight: 1.2, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
-          {detail}
+          <OutsideText text={detail} />
         </div>
       )}
     </div>
   );
 }
 
-const DeviceMetrics = observer(function DeviceMetrics({ device }: { device: DeviceModel }) {
+/**
+ * HR, respiration, motion and in-bed state. The record is plain and the same object from render to
+ * render, so the tiles follow the device's metrics section themselves; without it the memoised view
+ * would keep the values of its first render.
+ */
+const DeviceMetrics = observer(function DeviceMetrics({ c, device }: { c: MainController; device: DeviceModel }) {
   const sn = device.deviceNumber;
+  c.state.sections.track(SectionIds.deviceMetrics(sn));
   const t = thresholdsFor(device);
   const out = outOfBed(device);
   const hr = out ? null : device.hr;

@@ -1,7 +1,11 @@
 import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { RoomSlot, RoomWindowProvider } from './room-window';
 import type { RoomModel } from '../../../common/entities/ward-records';
 import type { MainController } from '../main-controller';
 import { SectionIds } from '../section-counters';
+import { OutsideText } from '../../../common/widgets/outside-text';
+import { withoutDirectionControls } from '../../../common/utils/outside-text';
 import { HomeDeviceBox } from './home-device-box';
 import { DeviceDragSource, RoomDropTarget, roomAccentColor, useRoomDropState } from './main-drag';
 import { TableActionIconButton } from '../../../common/widgets/table-action-icon-button';
@@ -27,6 +31,7 @@ const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; ro
     );
   }
   const summary = roomPatientsSummary(room);
+  const wardName = withoutDirectionControls(room.wardName).trim();
   const toggle = () => {
     room.isExpanded = !room.isExpanded;
     c.updateRoomUI(room.id);
@@ -40,17 +45,23 @@ const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; ro
       <div
         data-key={`room-header-${room.roomNumber}`}
         onClick={toggle}
-        style={{ height: 60, borderRadius: 30, background: highlighted ? accent : '#6C6C6C', display: 'flex', alignItems: 'center', padding: '0 10px', gap: 12, transition: 'background 120ms ease-out', cursor: 'pointer' }}
+        style={{ height: 60, borderRadius: 30, background: highlighted ? accent : '#6C6C6C', display: 'flex', alignItems: 'center', padding: '0 10px', gap: 12, transition: 'background 120ms ease-out', cursor: 'pointer', minWidth: 0 }}
       >
-        <RoomLabel room={room} />
-        <span style={{ color: '#fff', fontSize: 16 }}>{room.wardName}</span>
-        {summary && (
-          <span data-key={`room-patients-${room.roomNumber}`} style={{ color: '#fff', fontSize: 18, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
-            {summary}
+        {/* each part keeps a share of the line and cuts its own text with "…": long names never squeeze the ward name */}
+        <RoomLabel room={room} style={{ flex: '0 1 auto', maxWidth: '30%', minWidth: 0 }} />
+        {wardName && (
+          <span data-key={`room-ward-${room.roomNumber}`} title={wardName} style={{ color: '#fff', fontSize: 16, flex: '0 1 auto', maxWidth: '22%', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            <OutsideText text={wardName} />
           </span>
         )}
-        <span style={{ flex: 1 }} />
-        <span onClick={(e) => e.stopPropagation()} style={{ marginRight: 20 }}>
+        <span
+          data-key={summary ? `room-patients-${room.roomNumber}` : undefined}
+          title={summary ? withoutDirectionControls(summary) : undefined}
+          style={{ color: '#fff', fontSize: 18, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', flex: '1 1 0', minWidth: 0 }}
+        >
+          {summary && <RoomPatientsText room={room} />}
+        </span>
+        <span onClick={(e) => e.stopPropagation()} style={{ marginRight: 20, flex: 'none' }}>
           <TableActionIconButton
             testId={`room-expand-${room.roomNumber}`}
             tooltip={room.isExpanded ? '收起房间' : '展开房间'}
@@ -88,6 +99,36 @@ export function getBedJoinName(bedNumber: string | null, patient: RoomModel['dev
   return [(bedNumber ?? '').trim(), patient.name.trim(), formatPatientAge(patient.age), gender].filter((x) => x !== '').join(',');
 }
 
+/** The room's patient line as shown: every device's bed, name and age isolated on their own. */
+function RoomPatientsText({ room }: { room: RoomModel }) {
+  const lines = room.devices.filter((d) => getBedJoinName(d.bedNumber, d.patient) !== '');
+  return (
+    <>
+      {lines.map((d, i) => {
+        const p = d.patient!;
+        const gender = p.gender === 1 ? '男' : p.gender === 2 ? '女' : '';
+        const items = [
+          { text: (d.bedNumber ?? '').trim(), outside: true },
+          { text: p.name.trim(), outside: true },
+          { text: formatPatientAge(p.age), outside: true },
+          { text: gender, outside: false },
+        ].filter((x) => x.text !== '');
+        return (
+          <span key={d.deviceNumber}>
+            {i > 0 && ' '}
+            {items.map((x, k) => (
+              <span key={k}>
+                {k > 0 && ','}
+                {x.outside ? <OutsideText text={x.text} /> : x.text}
+              </span>
+            ))}
+          </span>
+        );
+      })}
+    </>
+  );
+}
+
 export function roomPatientsSummary(room: RoomModel): string {
   return room.devices
     .map((d) => getBedJoinName(d.bedNumber, d.patient))
@@ -96,29 +137,30 @@ export function roomPatientsSummary(room: RoomModel): string {
 }
 
 function RoomLabel({ room, style }: { room: RoomModel; style?: React.CSSProperties }) {
-  const text = `房间号_${room.roomNumber}`;
+  const text = `房间号_${withoutDirectionControls(room.roomNumber)}`;
   return (
     <span
       data-key={`room-label-${room.id}-${room.roomNumber}`}
       title={text}
-      style={{ height: 50, lineHeight: '46px', padding: '0 20px', borderRadius: 23, background: '#E0E0E0', fontSize: 22, fontWeight: 700, whiteSpace: 'nowrap', boxSizing: 'border-box', transition: 'all 120ms ease-out', ...style }}
+      style={{ height: 50, lineHeight: '46px', padding: '0 20px', borderRadius: 23, background: '#E0E0E0', fontSize: 22, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', boxSizing: 'border-box', transition: 'all 120ms ease-out', ...style }}
     >
-      {text}
+      房间号_<OutsideText text={room.roomNumber} />
     </span>
   );
 }
 
 /** The preview window's titles: (compact, full). */
 export function buildEcgPreviewIdentityTitles(room: RoomModel | null, device: DeviceModel): [string, string] {
-  const sn = device.deviceNumber.trim();
-  const name = device.displayName.trim();
+  const out = withoutDirectionControls;
+  const sn = out(device.deviceNumber).trim();
+  const name = out(device.displayName).trim();
   const label = !name ? sn || '未知设备' : !sn ? name : sn === name ? sn : `${name}（${sn}）`;
-  const patientName = (device.patient?.name ?? '').trim();
+  const patientName = out(device.patient?.name).trim();
   const unbound = device.patientId === null || device.patientId < 1;
   const fullPatient = patientName ? `病人：${patientName}` : unbound ? '未绑定病人' : '病人信息更新中';
   const compactPatient = patientName || (unbound ? '未绑定病人' : '病人更新中');
-  const place = (room?.roomNumber ?? '').trim() || (room?.roomName ?? '').trim() || '未分配房间';
-  const bed = (device.bedNumber ?? '').trim();
+  const place = out(room?.roomNumber).trim() || out(room?.roomName).trim() || '未分配房间';
+  const bed = out(device.bedNumber).trim();
   const full = `实时心电图 ｜ 设备：${label} ｜ ${fullPatient} ｜ ${bed ? `${place} / ${bed}床` : `${place} / 未分配床位`}`;
   const compact = `实时心电图 ｜ ${sn || label} ｜ ${compactPatient} ｜ ${bed ? `${bed}床` : place}`;
   return [compact, full];
@@ -129,21 +171,51 @@ function NoRoomState({ wardName }: { wardName: string }) {
   const w = wardName.trim();
   return (
     <div data-key="main-no-room" style={{ textAlign: 'center', padding: 60 }}>
-      <div style={{ fontWeight: 700, fontSize: 24, color: '#3A3A3A' }}>{w ? `${w} 未设置房间` : '该科室未设置房间'}</div>
+      <div style={{ fontWeight: 700, fontSize: 24, color: '#3A3A3A', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {w ? (
+          <>
+            <OutsideText text={w} /> 未设置房间
+          </>
+        ) : (
+          '该科室未设置房间'
+        )}
+      </div>
       <div style={{ marginTop: 10, fontSize: 18, color: '#9E9E9E' }}>请联系管理员设置房间</div>
     </div>
   );
 }
 
+/** Room slots added to the list per frame after the first ones (a large ward has hundreds). */
+const SLOTS_PER_FRAME = 60;
+
 export const RoomsWidget = observer(function RoomsWidget({ c }: { c: MainController }) {
-  if (c.state.loaded && c.state.rooms.length === 0) return <NoRoomState wardName={c.userWardName()} />;
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const total = c.state.rooms.length;
+  const [slots, setSlots] = useState(SLOTS_PER_FRAME);
+  useEffect(() => {
+    if (slots >= total) return;
+    const h = requestAnimationFrame(() => setSlots((n) => n + SLOTS_PER_FRAME));
+    return () => cancelAnimationFrame(h);
+  }, [slots, total]);
+  if (c.state.loaded && total === 0) return <NoRoomState wardName={c.userWardName()} />;
+  // only rooms near the screen are drawn, a few boxes per frame (room-window.tsx); the slots of a long
+  // list join it a few dozen per frame, once, so the first frames need not set up hundreds of them
+  const shown = slots >= total ? c.state.rooms : c.state.rooms.slice(0, slots);
   return (
-    <div data-key="main-rooms" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-      {c.state.rooms.map((r) => (
-        <RoomDropTarget key={r.id} room={r}>
-          <RoomCard c={c} room={r} />
-        </RoomDropTarget>
-      ))}
-    </div>
+    <RoomWindowProvider listRef={listRef}>
+      <div ref={listRef} data-key="main-rooms" data-slots-pending={slots < total ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        {shown.map((r) => (
+          <RoomSlot key={r.id} room={r} render={(room) => drawRoom(c, room)} />
+        ))}
+      </div>
+    </RoomWindowProvider>
   );
 });
+
+function drawRoom(c: MainController, room: RoomModel) {
+  return (
+    <RoomDropTarget room={room}>
+      <RoomCard c={c} room={room} />
+    </RoomDropTarget>
+  );
+}

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DeviceModel } from '../../../../common/entities/device/device-model';
 import { AppScale } from '../../../../common/style/app-scale';
 import { AppTheme } from '../../../../common/style/app-theme';
@@ -195,6 +195,27 @@ const QueryingOverlay = observer(function QueryingOverlay({ c }: { c: UploadMain
   );
 });
 
+/**
+ * The device area, with its cards only while the page is shown: the frame keeps every page alive, and a
+ * hidden page need not draw (and redraw, as devices come online) a card for each device of the ward.
+ */
+function DeviceAreaWhileShown({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [shown, setShown] = useState(typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => setShown(entries[entries.length - 1].isIntersecting));
+    io.observe(el);
+    return () => io.disconnect();
+  }, []);
+  return (
+    <div ref={ref} data-key="upload-device-area" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}>
+      {shown ? children : null}
+    </div>
+  );
+}
+
 /** The first tab: filters, the device cards, the directory tree and the command bar. */
 export const UploadDataView = observer(function UploadDataView({ c, superAdmin }: { c: UploadMainController; superAdmin: boolean }) {
   const s = c.state;
@@ -202,9 +223,9 @@ export const UploadDataView = observer(function UploadDataView({ c, superAdmin }
   return (
     <div data-key="upload-data-view" onClick={(e) => e.target === e.currentTarget && blur()} style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <FiltersBar c={c} superAdmin={superAdmin} />
-      <div data-key="upload-device-area" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}>
+      <DeviceAreaWhileShown>
         <DeviceArea c={c} />
-      </div>
+      </DeviceAreaWhileShown>
       {listVisible ? (
         <>
           <div style={{ flex: 'none', height: AppScale.css.h(76), display: 'flex', alignItems: 'center', justifyContent: 'flex-end', padding: '0 24px' }}>
