@@ -1,8 +1,7 @@
 // Makes sure a usable app client certificate, its CA chain and its private key are in the support
 // folder before every MQTT start, and returns their paths. The private key is made here (RSA-2048 in
 // a worker) and never leaves the device: only a PKCS#10 request goes to the server.
-import 'reflect-metadata';
-import * as x509 from '@peculiar/x509';
+import type * as x509 from '@peculiar/x509';
 import { StateError } from '../../core/error/error-kinds';
 import { platform } from '../../platform/platform';
 import type { AppPath } from '../../platform/ports';
@@ -188,11 +187,12 @@ export class AppCertificateRuntimeService {
   }
 
   private async _buildCsr(key: KeyPair, appSn: string): Promise<string> {
-    const csr = await x509.Pkcs10CertificateRequestGenerator.create({
+    const lib = await import('./x509-library');
+    const csr = await lib.Pkcs10CertificateRequestGenerator.create({
       name: `CN=${appSn}, O=Corvane`,
       keys: { privateKey: key.privateKey, publicKey: key.publicKey },
       signingAlgorithm: RSA_ALG,
-      extensions: [new x509.SubjectAlternativeNameExtension([{ type: 'dns', value: `app-sn-${appSn}` }])],
+      extensions: [new lib.SubjectAlternativeNameExtension([{ type: 'dns', value: `app-sn-${appSn}` }])],
     });
     return csr.toString('pem');
   }
@@ -204,9 +204,10 @@ export class AppCertificateRuntimeService {
   async _persistIssuedCertificate(r: AppCertificateIssueResponse, key: KeyPair, snap: AppSnSnapshot): Promise<AppCertificateRuntimeFiles> {
     const pem = r.clientCertificate.trim();
     if (!pem) throw new StateError('clientCertificate is empty');
+    const lib = await import('./x509-library');
     let cert: x509.X509Certificate;
     try {
-      cert = new x509.X509Certificate(pem);
+      cert = new lib.X509Certificate(pem);
     } catch {
       throw new StateError('clientCertificate is not a certificate');
     }
