@@ -1,6 +1,6 @@
 // Draws the app's pictures with headless Chromium's canvas: the logo, the sidebar icons (white glyphs
-// used as masks) and the pages of the two user manuals as WebP. Everything on them is this project's
-// own text and diagrams. Run by hand after changing a picture: `node --import tsx scripts/make-assets.ts`.
+// used as masks), the empty-state, SD-card and patient pictures, and the pages of the two user manuals
+// as WebP. Everything on them is this project's own text and diagrams. Run by hand after changing a picture: `node --import tsx scripts/make-assets.ts`.
 import { createServer } from 'node:http';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join, resolve, extname, normalize } from 'node:path';
@@ -223,6 +223,45 @@ window.__draw = {
     if (kind === 'help') { S('M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z'); S('M9.5 9a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.7v.5'); P('M11 16.5h2v2h-2z'); }
     return c.toDataURL('image/png');
   },
+  picture(kind, size) {
+    const c = document.createElement('canvas'); c.width = size; c.height = size;
+    const ctx = c.getContext('2d'); const u = size / 24;
+    ctx.save(); ctx.scale(u, u); ctx.lineCap = 'round'; ctx.lineJoin = 'round';
+    const card = () => new Path2D('M7 2h10a2 2 0 0 1 2 2v16a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V6z');
+    if (kind === 'nodata') {
+      // an empty tray with a sheet above it
+      ctx.fillStyle = '#eef1f5'; ctx.strokeStyle = '#b8c0cc'; ctx.lineWidth = 0.9;
+      ctx.beginPath(); ctx.roundRect(7, 3.5, 10, 9, 1); ctx.fill(); ctx.stroke();
+      ctx.beginPath(); ctx.moveTo(9, 6.5); ctx.lineTo(15, 6.5); ctx.moveTo(9, 9); ctx.lineTo(13.5, 9); ctx.stroke();
+      const tray = new Path2D('M3 13l3-4h12l3 4v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z');
+      ctx.fillStyle = '#dde2ea'; ctx.fill(tray); ctx.stroke(tray);
+      ctx.fillStyle = '#f7f8fa'; ctx.beginPath(); ctx.moveTo(3.5, 13); ctx.lineTo(8.5, 13); ctx.lineTo(9.5, 15); ctx.lineTo(14.5, 15); ctx.lineTo(15.5, 13); ctx.lineTo(20.5, 13); ctx.lineTo(20.5, 19); ctx.lineTo(3.5, 19); ctx.closePath(); ctx.fill(); ctx.stroke();
+    } else if (kind === 'nopaient') {
+      // a patient outline over a blank chart
+      ctx.fillStyle = '#eef3fb'; ctx.strokeStyle = '#9fb3cf'; ctx.lineWidth = 0.8;
+      ctx.beginPath(); ctx.roundRect(4, 3, 16, 18, 2); ctx.fill(); ctx.stroke();
+      ctx.fillStyle = '#b9c8dd'; ctx.beginPath(); ctx.arc(12, 9.5, 3, 0, Math.PI * 2); ctx.fill();
+      ctx.beginPath(); ctx.moveTo(6.5, 18.5); ctx.quadraticCurveTo(7, 13.5, 12, 13.5); ctx.quadraticCurveTo(17, 13.5, 17.5, 18.5); ctx.closePath(); ctx.fill();
+      ctx.strokeStyle = '#9fb3cf'; ctx.setLineDash([1, 1]); ctx.beginPath(); ctx.moveTo(6, 5.5); ctx.lineTo(18, 5.5); ctx.stroke(); ctx.setLineDash([]);
+    } else if (kind === 'sd') {
+      ctx.fillStyle = '#2b6cb0'; ctx.fill(card());
+      ctx.fillStyle = '#f2c14e'; for (let i = 0; i < 4; i++) ctx.fillRect(7.4 + i * 2.4, 3.6, 1.4, 3.6);
+      ctx.fillStyle = '#ffffff'; ctx.font = '700 5px sans-serif'; ctx.textAlign = 'center'; ctx.fillText('SD', 11, 16.5);
+    } else if (kind === 'nosd') {
+      // opaque shape only: the page tints it through a mask
+      ctx.fillStyle = '#ffffff'; ctx.fill(card());
+      ctx.globalCompositeOperation = 'destination-out'; ctx.lineWidth = 2.2;
+      ctx.beginPath(); ctx.moveTo(6, 7); ctx.lineTo(16, 19); ctx.moveTo(16, 7); ctx.lineTo(6, 19); ctx.stroke();
+      ctx.fillRect(7.4, 3.2, 7.6, 1.2);
+    } else if (kind === 'edit_patient') {
+      ctx.fillStyle = '#6c6c6c'; ctx.strokeStyle = '#6c6c6c'; ctx.lineWidth = 1.6;
+      ctx.beginPath(); ctx.arc(9, 7.5, 3.5, 0, Math.PI * 2); ctx.fill();
+      ctx.beginPath(); ctx.moveTo(2.5, 20); ctx.quadraticCurveTo(3, 13, 9, 13); ctx.quadraticCurveTo(12, 13, 13.5, 14.5); ctx.lineTo(11, 20); ctx.closePath(); ctx.fill();
+      ctx.beginPath(); ctx.moveTo(14, 20.5); ctx.lineTo(14.5, 18); ctx.lineTo(20, 12.5); ctx.lineTo(22, 14.5); ctx.lineTo(16.5, 20); ctx.closePath(); ctx.fill();
+    }
+    ctx.restore();
+    return c.toDataURL('image/png');
+  },
   page(spec) {
     const W = 1000, H = 1414;
     const c = document.createElement('canvas'); c.width = W; c.height = H;
@@ -339,6 +378,10 @@ async function main(): Promise<void> {
     const icons: Array<[string, string]> = [['home', 'home.png'], ['manage', 'manage.png'], ['upload', 'upload.png'], ['report', 'report.png'], ['bluetooth', 'bluttooth.png'], ['setting', 'setting.png'], ['help', 'help.png']];
     for (const [kind, name] of icons) {
       saveDataUrl(join(imageDir, name), await page.evaluate((k) => (window as unknown as { __draw: { icon(k: string, n: number): string } }).__draw.icon(k, 96), kind));
+    }
+    const pictures: Array<[string, number]> = [['nodata', 240], ['nopaient', 360], ['sd', 96], ['nosd', 96], ['edit_patient', 126]];
+    for (const [kind, px] of pictures) {
+      saveDataUrl(join(imageDir, `${kind}.png`), await page.evaluate(([k, n]) => (window as unknown as { __draw: { picture(k: string, n: number): string } }).__draw.picture(k as string, n as number), [kind, px] as const));
     }
     for (const [manual, folder] of [[LUNOVEL_MANUAL, 'lunovel'], [TESSARO_MANUAL, 'tessaro']] as const) {
       for (const spec of pageSpecs(manual)) {

@@ -28,7 +28,11 @@ export function shippedChromiumPackage(): { binDir: string; version: string } | 
   } catch {
     return null;
   }
-  const root = path.resolve(path.dirname(entry), '..');
+  // The entry sits one or two folders below the package root, depending on the package's build.
+  let root = path.dirname(entry);
+  while (!existsSync(path.join(root, 'bin', 'chromium.br')) && path.dirname(root) !== root && path.basename(root) !== 'node_modules') {
+    root = path.dirname(root);
+  }
   const binDir = path.join(root, 'bin');
   if (!existsSync(path.join(binDir, 'chromium.br'))) return null;
   const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;

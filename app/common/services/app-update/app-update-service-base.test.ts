@@ -87,6 +87,28 @@ describe('AppUpdateAPI', () => {
   });
 });
 
+describe('downloadAndVerify against the running version', () => {
+  it.each([
+    ['an older release', '1.9.9', '2.0.0+5'],
+    ['the running version itself', '2.0.0', '2.0.0'],
+    ['the same version with an older build', '2.0.0+4', '2.0.0+5'],
+  ])('refuses %s before fetching anything', async (_name, releaseVersion, running) => {
+    const { installPlatform } = await import('../../../platform/platform');
+    const { memoryPlatform, StaticProcess } = await import('../../../platform/memory-platform');
+    const [appVersion, buildNumber = ''] = running.split('+');
+    const touched: string[] = [];
+    installPlatform(memoryPlatform({
+      files: { remove: async () => void touched.push('remove'), mkdir: async () => void touched.push('mkdir') } as never,
+      process: new StaticProcess({ args: [], pid: 1, appVersion, buildNumber, platform: 'linux', deviceId: '' }),
+    }));
+    const download = vi.spyOn(HttpUtil, 'download');
+    const svc = new DesktopAppUpdateService(async () => release({ version: releaseVersion }), () => ({ getString: () => '', setString: async () => true }));
+    await expect(svc.downloadAndVerify(release({ version: releaseVersion }))).rejects.toThrow(`更新包版本 ${releaseVersion} 不高于当前版本 ${running}，已拒绝`);
+    expect(download).not.toHaveBeenCalled();
+    expect(touched).toEqual([]);
+  });
+});
+
 describe('AppUpdateStatusService', () => {
   function service(over: Partial<Base> = {}) {
     const s = new AppUpdateStatusService();

@@ -129,6 +129,12 @@ export abstract class AppUpdateServiceBase {
   async downloadAndVerify(release: AppReleaseInfo, progress?: (received: number, total: number) => void): Promise<{ file: AppPath; sha256: string }> {
     if (!release.downloadUrl.trim()) throw new PlainException('最新版本缺少下载地址');
     if (!AppUpdateServiceBase.isSecureDownloadUrl(release.downloadUrl)) throw new PlainException('更新包下载地址必须使用 HTTPS');
+    // A signed manifest only proves the package was once published: an older release (even one with
+    // the same rollback index) is never fetched or installed over the running version.
+    const current = await this.currentVersionText();
+    if (AppUpdateServiceBase.compareVersionText(release.version, current) <= 0) {
+      throw new PlainException(`更新包版本 ${release.version} 不高于当前版本 ${current}，已拒绝`);
+    }
     const files = platform().files;
     const target = this.targetFor(release);
     await files.remove(target);
