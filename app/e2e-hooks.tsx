@@ -38,6 +38,9 @@ import { PerformanceLog } from './common/utils/performance-log';
 
 /** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
 const heartbeatsBySn = new Map<string, number>();
+/** When the page last had each device's heartbeat, and each of its heartbeats with an alarm (the page's clock). */
+const lastHeartbeatAt = new Map<string, number>();
+const alarmHeartbeatsAt = new Map<string, number[]>();
 /** Directory replies per SN reaching the event bus (a late one is counted though the page drops it). */
 const directoriesBySn = new Map<string, number>();
 import { BleDeviceSessionManager } from './core/bluetooth/ble-device-session-manager';
@@ -678,7 +681,16 @@ export function installE2eHooks(): void {
       }
     },
   );
-  AppEventBus.deviceHeartbeatStream.listen((h) => heartbeatsBySn.set(h.sn, (heartbeatsBySn.get(h.sn) ?? 0) + 1));
+  AppEventBus.deviceHeartbeatStream.listen((h) => {
+    heartbeatsBySn.set(h.sn, (heartbeatsBySn.get(h.sn) ?? 0) + 1);
+    lastHeartbeatAt.set(h.sn, performance.now());
+    if (h.alarmStatus !== 0) {
+      const at = alarmHeartbeatsAt.get(h.sn) ?? [];
+      if (at.length >= 64) at.shift();
+      at.push(performance.now());
+      alarmHeartbeatsAt.set(h.sn, at);
+    }
+  });
   AppEventBus.deviceDicStream.listen((d) => directoriesBySn.set(d.sn, (directoriesBySn.get(d.sn) ?? 0) + 1));
   (window as unknown as { __wardE2E: unknown }).__wardE2E = {
     navigate: (name: string, args?: unknown) => AppNavigator.toNamed(name, args),
@@ -754,6 +766,9 @@ export function installE2eHooks(): void {
         configFailure: RuntimeInitializer.lastConfigFailure,
       }),
       heartbeats: () => Object.fromEntries(heartbeatsBySn),
+      lastHeartbeatAt: (sn: string) => lastHeartbeatAt.get(sn) ?? null,
+      /** The first heartbeat of the device with an alarm that the page had at or after `since` (the page's clock). */
+      alarmHeartbeatSince: (sn: string, since: number) => alarmHeartbeatsAt.get(sn)?.find((t) => t >= since) ?? null,
       resetHeartbeats: () => heartbeatsBySn.clear(),
       directories: (sn: string) => directoriesBySn.get(sn) ?? 0,
       logout: () => UserStore.to.onLogout({ callServer: false }),

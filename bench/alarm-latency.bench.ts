@@ -2,36 +2,78 @@
 // toggled between no alarm and high, each heartbeat sent at once. Measured from the moment the
 // devstack device publishes its heartbeat (node's clock) to the player's burst start and to the first
 // frame with the alarm card (the page's clock), the clocks aligned by an evaluate ping exchange whose
-// offset and round trip are reported beside the figures.
-// Run: node --import tsx bench/alarm-latency.bench.ts   (BENCH_TOGGLES, default 500; BENCH_FLEET, default 200)
+// offset and round trip are reported beside the figures. The host runs in its own process, as `npm
+// start` runs it. Each toggle also records when the page had the heartbeat, the longest task the page
+// ran meanwhile and the longest event-loop stall of this process (the devstack's broker and devices),
+// so the slowest toggles show where their time went.
+// Run: node --import tsx bench/alarm-latency.bench.ts
+//   BENCH_TOGGLES (default 2000), BENCH_FLEET (default 200), BENCH_RUNS (runs, default 3),
+//   BENCH_CPU_LOAD (busy processes beside the run: "all" for one per core, default 0),
+//   BENCH_SETTLE_MS (a wait between the main screen's devices loaded and the first toggle, default none),
+//   BENCH_PROFILE (a file: the page's CPU profile from the devices loaded to the first toggle's card)
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
-import { ensureE2eBuild, E2E_APP_DIR } from '../e2e/support/stack';
+import { ensureE2eBuild } from '../e2e/support/stack';
+import { startHostProcess } from '../e2e/support/host-process';
 import { startDevstack } from '../devstack/devstack';
-import { startHost } from '../host/host-server';
 
-const TOGGLES = Number(process.env.BENCH_TOGGLES ?? 500);
+const TOGGLES = Number(process.env.BENCH_TOGGLES ?? 2000);
 const FLEET = Number(process.env.BENCH_FLEET ?? 200);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CPU_LOAD = process.env.BENCH_CPU_LOAD === 'all' ? availableParallelism() : Number(process.env.BENCH_CPU_LOAD ?? 0);
+const TARGET_MAX_MS = 250;
 const key = (k: string) => `[data-key="${k}"]`;
 
 type Hooks = {
   __wardE2E: {
-    logout(): Promise<void>;
-    mqtt: { startRuntime(): void };
+    mqtt: { startRuntime(): void; alarmHeartbeatSince(sn: string, since: number): number | null };
     alarm: { tap(): string; burstCount(): number; bursts(): Array<{ level: string; at: number }>; cardPaints(): Array<{ sn: string; at: number }>; state(): { level: string | null; allowed: string[] } };
   };
+  __longTasks: Array<{ start: number; end: number }>;
 };
+
+// Long tasks of the page, as text: the page's content policy forbids evaluating text, but an init script
+// is the browser's own.
+const LONG_TASKS = `window.__longTasks = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push({ start: e.startTime, end: e.startTime + e.duration }); }).observe({ type: 'longtask', buffered: true });`;
 
 function pct(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const f1 = (v: number) => v.toFixed(1);
+const range = (xs: number[]) => `${f1(median(xs))} (${f1(Math.min(...xs))}–${f1(Math.max(...xs))})`;
+const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
+
+interface Toggle {
+  index: number;
+  toHeartbeat: number;
+  toSound: number;
+  toPaint: number;
+  longestPageTask: number;
+  devstackStall: number;
+}
+
+interface RunFigures {
+  median: number;
+  p99: number;
+  p999: number;
+  max: number;
+}
+
+function figures(xs: number[]): RunFigures {
+  return { median: pct(xs, 50), p99: pct(xs, 99), p999: pct(xs, 99.9), max: Math.max(...xs) };
 }
 
 function line(name: string, xs: number[]): string {
-  return `${name}: median ${pct(xs, 50).toFixed(1)} ms, p99 ${pct(xs, 99).toFixed(1)} ms (range ${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}, n=${xs.length})`;
+  const f = figures(xs);
+  return `${name}: median ${f1(f.median)} ms, p99 ${f1(f.p99)}, p99.9 ${f1(f.p999)}, max ${f1(f.max)} (n=${xs.length})`;
 }
 
 /** Page clock (epoch ms) minus node clock, and the round trip, from the best of 20 exchanges. */
@@ -48,15 +90,21 @@ async function clockOffset(page: Page): Promise<{ offset: number; rtt: number; r
   return { ...best, rtts };
 }
 
-async function main(): Promise<void> {
-  ensureE2eBuild();
+/** Busy processes, one per core asked for, each spinning until it is ended. */
+function cpuLoad(n: number): ChildProcess[] {
+  return Array.from({ length: n }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+}
+
+async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[]; rtts: number[]; offsets: number[] }> {
   const base = mkdtempSync(join(tmpdir(), 'ward-bench-alarm-'));
   const devstack = await startDevstack({ stateDir: join(base, 'devstack'), deviceCount: FLEET });
   await devstack.devices.ready();
-  const host = await startHost({ dataDir: join(base, 'app'), appDir: E2E_APP_DIR, port: 0, args: [], deployment: devstack.settings });
-  const browser = await launchChromium();
+  const host = await startHostProcess(join(base, 'app'), devstack.hostConfigPath);
+  const stall = monitorEventLoopDelay({ resolution: 5 });
+  stall.enable();
   try {
     const page = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
+    await page.addInitScript({ content: LONG_TASKS });
     const su = devstack.accounts.find((a) => a.username === 'superadmin')!;
     await page.goto(host.url);
     await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
@@ -67,40 +115,95 @@ async function main(): Promise<void> {
     await page.evaluate(() => (window as unknown as Hooks).__wardE2E.mqtt.startRuntime());
     await page.waitForFunction((n) => (window as unknown as Hooks).__wardE2E.alarm.state().allowed.length >= n, FLEET, { timeout: 60_000, polling: 200 });
     const ctx = await page.evaluate(() => (window as unknown as Hooks).__wardE2E.alarm.tap());
+    const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
+    if (process.env.BENCH_SETTLE_MS) await new Promise((r) => setTimeout(r, Number(process.env.BENCH_SETTLE_MS)));
     const sn = [...devstack.devices.members.keys()][0];
     const fc = devstack.fleetControl;
-    const toSound: number[] = [];
-    const toPaint: number[] = [];
+    const toggles: Toggle[] = [];
     const before = await clockOffset(page);
     for (let i = 0; i < TOGGLES; i++) {
-      const n = await page.evaluate(() => (window as unknown as Hooks).__wardE2E.alarm.burstCount());
-      const paints = (await page.evaluate(() => (window as unknown as Hooks).__wardE2E.alarm.cardPaints())).length;
+      const [n, paints] = await page.evaluate(() => {
+        const a = (window as unknown as Hooks).__wardE2E.alarm;
+        return [a.burstCount(), a.cardPaints().length] as const;
+      });
+      stall.reset();
       const sentAt = performance.timeOrigin + performance.now();
       fc.change(sn, { alarm: { status: 1, reason: 0 }, heartbeatNow: true });
-      await page.waitForFunction((c) => (window as unknown as Hooks).__wardE2E.alarm.burstCount() > c, n, { polling: 5, timeout: 10_000 });
-      await page.waitForFunction((c) => (window as unknown as Hooks).__wardE2E.alarm.cardPaints().length > c, paints, { polling: 5, timeout: 10_000 });
-      const [burst, paint, origin] = await page.evaluate(() => {
+      await page.waitForFunction(([c, p]) => {
         const a = (window as unknown as Hooks).__wardE2E.alarm;
-        return [a.bursts().at(-1)!.at, a.cardPaints().at(-1)!.at, performance.timeOrigin] as const;
-      });
-      toSound.push(origin + burst - before.offset - sentAt);
-      toPaint.push(origin + paint - before.offset - sentAt);
+        return a.burstCount() > c && a.cardPaints().length > p;
+      }, [n, paints] as const, { polling: 5, timeout: 30_000 });
+      const devstackStall = stall.max / 1e6;
+      const [burst, paint, heartbeat, origin, longest] = await page.evaluate(([s, since]) => {
+        const w = window as unknown as Hooks;
+        const a = w.__wardE2E.alarm;
+        const paintAt = a.cardPaints().at(-1)!.at;
+        const from = since - performance.timeOrigin;
+        let longest = 0;
+        for (const t of w.__longTasks) if (t.end > from && t.start < paintAt) longest = Math.max(longest, t.end - t.start);
+        return [a.bursts().at(-1)!.at, paintAt, w.__wardE2E.mqtt.alarmHeartbeatSince(s, from) ?? NaN, performance.timeOrigin, longest] as const;
+      }, [sn, sentAt + before.offset] as const);
+      const at = (t: number) => origin + t - before.offset - sentAt;
+      toggles.push({ index: i, toHeartbeat: at(heartbeat), toSound: at(burst), toPaint: at(paint), longestPageTask: longest, devstackStall });
+      if (cdp && i === 0) {
+        const { profile } = await cdp.send('Profiler.stop');
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile));
+      }
       fc.change(sn, { alarm: { status: 0, reason: 0 }, heartbeatNow: true });
-      await page.waitForFunction(() => (window as unknown as Hooks).__wardE2E.alarm.state().level === null, undefined, { polling: 5, timeout: 10_000 });
+      await page.waitForFunction(() => (window as unknown as Hooks).__wardE2E.alarm.state().level === null, undefined, { polling: 5, timeout: 30_000 });
     }
     const after = await clockOffset(page);
-    console.log(`fleet ${FLEET} devices, ${TOGGLES} toggles, audio context ${ctx}`);
-    console.log(line('heartbeat publish → playBurst', toSound) + '   target p99 ≤ 100 ms');
-    console.log(line('heartbeat publish → alarm card first frame', toPaint));
-    console.log(line('reference: evaluate ping round trip', [...before.rtts, ...after.rtts]));
-    console.log(`clock offset page − node: ${before.offset.toFixed(2)} ms before, ${after.offset.toFixed(2)} ms after (best round trips ${before.rtt.toFixed(2)} / ${after.rtt.toFixed(2)} ms)`);
+    console.log(`  run ${run}: fleet ${FLEET} devices, ${TOGGLES} toggles, audio context ${ctx}, load average ${load()}`);
     fc.change(sn, { alarm: null });
+    await page.close();
+    return { toggles, rtts: [...before.rtts, ...after.rtts], offsets: [before.offset, after.offset] };
   } finally {
-    await browser.close();
-    await host.close();
+    stall.disable();
+    host.child.kill();
+    await host.exited;
     await devstack.close();
     rmSync(base, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  ensureE2eBuild();
+  const busy = cpuLoad(CPU_LOAD);
+  const browser = await launchChromium();
+  console.log(`alarm latency, ${RUNS} runs of ${TOGGLES} toggles, ${FLEET} devices, ${CPU_LOAD} busy processes beside it (${availableParallelism()} cores); load average ${load()} at the start`);
+  const perRun: Array<Record<'sound' | 'paint', RunFigures>> = [];
+  const rtts: number[] = [];
+  try {
+    for (let r = 1; r <= RUNS; r++) {
+      const { toggles, rtts: rt, offsets } = await oneRun(browser, r);
+      rtts.push(...rt);
+      console.log('  ' + line('publish → playBurst', toggles.map((t) => t.toSound)));
+      console.log('  ' + line('publish → alarm card first frame', toggles.map((t) => t.toPaint)));
+      console.log('  ' + line('publish → heartbeat on the page', toggles.map((t) => t.toHeartbeat)));
+      console.log(`  clock offset page − node ${offsets.map((o) => o.toFixed(2)).join(' / ')} ms (before / after)`);
+      const slowest = [...toggles].sort((a, b) => Math.max(b.toSound, b.toPaint) - Math.max(a.toSound, a.toPaint)).slice(0, 5);
+      console.log('  slowest toggles (ms): #toggle: alarm heartbeat on the page / sound / card; longest page task meanwhile; longest stall of the devstack process');
+      for (const t of slowest) console.log(`    #${t.index}: ${f1(t.toHeartbeat)} / ${f1(t.toSound)} / ${f1(t.toPaint)}; ${f1(t.longestPageTask)}; ${f1(t.devstackStall)}`);
+      perRun.push({ sound: figures(toggles.map((t) => t.toSound)), paint: figures(toggles.map((t) => t.toPaint)) });
+    }
+  } finally {
+    await browser.close();
+    for (const b of busy) b.kill();
+  }
+  console.log(`over ${RUNS} runs, median (range) of each run's figure, load average ${load()} at the end:`);
+  for (const k of ['sound', 'paint'] as const) {
+    const name = k === 'sound' ? 'publish → playBurst' : 'publish → alarm card first frame';
+    const col = (f: keyof RunFigures) => range(perRun.map((p) => p[k][f]));
+    const maxMed = median(perRun.map((p) => p[k].max));
+    console.log(`  ${name.padEnd(34)} median ${col('median')}  p99 ${col('p99')}  p99.9 ${col('p999')}  max ${col('max')} ms   target max ≤ ${TARGET_MAX_MS} ${maxMed <= TARGET_MAX_MS ? 'met' : 'NOT MET'}`);
+  }
+  console.log(`  reference: evaluate ping round trip median ${f1(median(rtts))} ms, p99 ${f1(pct(rtts, 99))}, max ${f1(Math.max(...rtts))} (n=${rtts.length})`);
 }
 
 await main();

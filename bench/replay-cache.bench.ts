@@ -1,243 +1,190 @@
-// The replay data engine on a 24-hour session (24 one-hour parts, about 2.8 GB of raw frames) through a
-// real host: AFE8 build throughput on every core against a plain sequential read of the same files, the
-// first view (setSession on a materialised folder until the wait ends, 20 strip rows and the 60 s detail
-// are read), reopening, the materialisation beside it, and windowed reads on the app side of the channel.
-// The folder is generated once under bench/.cache/ (git-ignored).
-// Run: node --import tsx bench/replay-cache.bench.ts   (BENCH_ROUNDS: rounds, default 3; BENCH_HOURS: hours, default 24)
-import '../host/threadpool-size';
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
-import { appendFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+// Replay from the user's tap, in headless Chromium (2560 × 1600) over the host in its own process, on a
+// 24-hour session (24 one-hour parts, about 2.8 GB of raw frames) stored in the devstack as a recorded
+// session: the report page's replay list, a tap on the session's card, until the first strip row is
+// painted, the selection detail is drawn and the switch overlay is gone. Three cases per run:
+//   - first open after a download: the tap on the download question's confirm, and the last
+//     downloaded byte (the object store's answer ended) to the same view;
+//   - reopen after a reload of the page (the start-up cleans the plain work folders);
+//   - a switch between two downloaded sessions.
+// Reference of the same run: the same raw files read by as many readers at once as the review builds
+// with workers (the physical floor of a pass over the data). The engine-level figures (build passes,
+// windowed reads) are in bench/replay-engine.bench.ts.
+// Each run starts from an empty host folder. The folder is generated once under bench/.cache/.
+// Run: node --import tsx bench/replay-cache.bench.ts   (BENCH_RUNS, default 3; BENCH_HOURS, default 24)
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open, readdir } from 'node:fs/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { Worker } from 'node:worker_threads';
-import WebSocket from 'ws';
-import { startHost, type RunningHost } from '../host/host-server';
-import { testDeployment } from '../host/test-support';
-import { connectHostChannel, hostPlatform, type ChannelSocketConstructor } from '../app/platform/host-adapter';
-import { installPlatform, platform } from '../app/platform/platform';
-import type { AppPath, Platform } from '../app/platform/ports';
-import { StorageSessionModel } from '../app/common/entities/storage/storage-session-model';
-import { EncryptedFileCacheService as Cache } from '../app/common/services/download-cache/encrypted-file-cache-service';
-import { EcgReviewController } from '../app/pages/report/report-main/widgets/ecg-view-top/ecg-review-controller';
-import { EcgReviewFileOps } from '../app/pages/report/report-main/widgets/util/ecg-review-file-ops';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/support/chromium';
+import { ensureE2eBuild } from '../e2e/support/stack';
+import { startHostProcess } from '../e2e/support/host-process';
+import { startDevstack, type Devstack } from '../devstack/devstack';
+import type { SessionFileRow, SessionRow } from '../devstack/server/ward-store';
+import { ensureReplayFolder, REPLAY_T0 } from './replay-session-folder';
 
 const HOURS = Number(process.env.BENCH_HOURS ?? 24);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const T0 = 1_767_300_000;
-const repo = join(import.meta.dirname, '..');
-const cache = join(repo, 'bench', '.cache');
-const raw = join(cache, `replay-${HOURS}h`);
-const SID = `S${HOURS}h`;
-const dl = (path: string): AppPath => ({ root: 'downloads', path });
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// The review's build lanes: one less than the page's cores (navigator.hardwareConcurrency), at most 16.
+const BUILD_LANES = Math.max(1, Math.min(16, availableParallelism() - 1));
+const key = (k: string) => `[data-key="${k}"]`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
-const range = (xs: number[], f = (v: number) => v.toFixed(2)) => `${f(median(xs))} (${f(Math.min(...xs))}..${f(Math.max(...xs))})`;
-const now = () => Number(process.hrtime.bigint()) / 1e6;
+const range = (xs: number[]) => `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}..${Math.max(...xs).toFixed(2)})`;
+const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
+const now = () => performance.timeOrigin + performance.now();
 
-async function sha256(file: string): Promise<string> {
-  const h = createHash('sha256');
-  for await (const chunk of createReadStream(file)) h.update(chunk as Buffer);
-  return h.digest('hex');
+/** Registers the folder's files as one more recorded session of patient 1 (its own id and objects). */
+async function storeSession(devstack: Devstack, folder: string, name: string): Promise<SessionRow> {
+  const { wards, objectStore } = devstack.server;
+  const device = wards.devices.find((d) => d.patientId === 1) ?? wards.devices[0];
+  const patient = wards.patient(1)!;
+  const sessionId = randomUUID();
+  const prefixKey = `sessions/${sessionId}`;
+  const files: SessionFileRow[] = [];
+  for (const fileName of (await readdir(folder)).sort()) {
+    const m = /^ecgdata_(\d+)\.bin$/.exec(fileName);
+    const put = await objectStore.putFile(`${prefixKey}/${fileName}`, join(folder, fileName));
+    files.push({ kind: m ? 'chunk' : fileName === 'manifest.json' ? 'manifest' : 'record', fileName, objectKey: put.key, partNo: m ? Number(m[1]) : null, size: put.size, sha256: put.sha256 });
+  }
+  const parts = files.filter((f) => f.kind === 'chunk').sort((a, b) => a.partNo! - b.partNo!);
+  const iso = (sec: number) => new Date(sec * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+  const end = REPLAY_T0 + HOURS * 3600;
+  const row: SessionRow = {
+    sessionId, wardId: patient.wardId, roomId: device.roomId ?? 0, deviceId: device.id, deviceSN: device.deviceNumber, patientId: patient.id,
+    sessionName: name, totalSize: parts.reduce((n, p) => n + p.size, 0), partSize: parts[0]?.size ?? 0, expectedParts: parts.length, prefixKey,
+    finalSha256: '', files, startTime: REPLAY_T0, endTime: end, createTime: iso(end + 60), updateTime: iso(end + 60), analysisStatus: 0,
+  };
+  await wards.addSession(row);
+  return row;
 }
 
-/** The 24-hour folder: one thread per hour, then the record files joined in order. */
-async function ensureSessionFolder(): Promise<void> {
-  if (existsSync(join(raw, 'manifest.json'))) return;
-  const t0 = now();
-  await rm(raw, { recursive: true, force: true });
-  const parts = join(cache, `parts-${HOURS}h`);
-  await rm(parts, { recursive: true, force: true });
-  const lanes = Math.max(1, availableParallelism() - 1);
+/** The same raw files read by `lanes` readers at once in 1 MiB reads; seconds. */
+async function parallelRead(folder: string, lanes: number): Promise<number> {
+  const names = (await readdir(folder)).filter((n) => /^ecgdata_\d+\.bin$/.test(n));
   let next = 0;
-  await Promise.all(Array.from({ length: Math.min(lanes, HOURS) }, async () => {
-    while (next < HOURS) {
-      const k = next++;
-      await new Promise<void>((res, rej) => {
-        const w = new Worker(new URL('./replay-cache-gen.mjs', import.meta.url), {
-          workerData: { dir: join(parts, String(k)), startSec: T0 + k * 3600, durationSec: 3600, partSec: 3600, firstPart: k + 1, seed: 100 + k, damage: { lostFrames: 20, repeatedFrames: 5, badCrcFrames: 5, cutFrames: 2, strayRuns: 5 } },
-        });
-        w.once('message', () => res());
-        w.once('error', rej);
-      });
+  const t = performance.now();
+  await Promise.all(Array.from({ length: lanes }, async () => {
+    const buf = Buffer.alloc(1 << 20);
+    while (next < names.length) {
+      const fh = await open(join(folder, names[next++]), 'r');
+      while ((await fh.read(buf, 0, buf.length, null)).bytesRead > 0);
+      await fh.close();
     }
   }));
-  await mkdir(raw, { recursive: true });
-  for (let k = 0; k < HOURS; k++) {
-    await rename(join(parts, String(k), `ecgdata_${k + 1}.bin`), join(raw, `ecgdata_${k + 1}.bin`));
-    for (const f of ['poslist.bin', 'hrlist.bin', 'resplist.bin']) await appendFile(join(raw, f), await readFile(join(parts, String(k), f)));
-  }
-  await rm(parts, { recursive: true, force: true });
-  const files = [];
-  for (const name of (await readdir(raw)).sort()) {
-    files.push({ fileName: name, size: (await stat(join(raw, name))).size, sha256: await sha256(join(raw, name)) });
-  }
-  await writeFile(join(raw, 'manifest.json'), JSON.stringify({ sessionId: SID, startTime: T0, endTime: T0 + HOURS * 3600, files }, null, 2));
-  console.log(`generated the ${HOURS} h folder in ${((now() - t0) / 1000).toFixed(0)} s`);
+  return (performance.now() - t) / 1000;
 }
 
-/** A plain sequential read of every raw file in 512 KiB chunks (the reference of the build). */
-async function plainRead(dir: string): Promise<number> {
-  const buf = Buffer.alloc(524288);
-  let bytes = 0;
-  for (const name of (await readdir(dir)).filter((n) => /^ecgdata_\d+\.bin$/.test(n))) {
-    const fh = await open(join(dir, name), 'r');
-    for (;;) {
-      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
-      if (!bytesRead) break;
-      bytes += bytesRead;
-    }
-    await fh.close();
-  }
-  return bytes;
+/** Navigation to the replay list of patient 1 over the session's days. */
+async function openReplayList(page: Page): Promise<void> {
+  await page.locator(key('app-sidebar-nav-3')).click();
+  await page.locator(key('report-main-page')).waitFor({ timeout: 30_000 });
+  await page.locator(key('report-pick')).click();
+  await page.locator(key('picker-patient-1')).click();
+  await page.locator(key('picker-confirm')).click();
+  await page.locator(key('picker-session-page')).waitFor();
+  const cal = page.locator(key('range-picker-calendar'));
+  const day = (sec: number) => {
+    const d = new Date(sec * 1000);
+    return cal.locator(`button[data-day="${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}"]`).first();
+  };
+  for (let i = 0; i < 60 && (await day(REPLAY_T0).count()) === 0; i++) await cal.locator('.rdp-button_previous').click();
+  await day(REPLAY_T0).click();
+  await day(REPLAY_T0 + HOURS * 3600).click();
+  await page.locator('[data-key^="picker-session-"][role="button"]').first().waitFor({ timeout: 30_000 });
+  await page.locator(key('picker-select-all')).click();
+  await page.locator(key('picker-confirm')).click();
+  await page.locator(key('patient-session-picker')).waitFor({ state: 'detached' });
+  await page.locator(key('report-module-replay')).click();
 }
 
-function pageSocket(port: number): ChannelSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin: `http://127.0.0.1:${port}` });
-    }
-  } as unknown as ChannelSocketConstructor;
+// The view the user waits for: a painted strip row, the detail drawn, no switch overlay.
+const VIEW_SHOWN = () =>
+  document.querySelector('[data-key="session-switch-overlay"]') === null &&
+  document.querySelector('[data-painted="true"]') !== null &&
+  !!document.querySelector('[data-testid="ecg-detail"]')?.getAttribute('data-loaded-key');
+
+/** Taps `target` and answers (epoch ms) when the view was first shown after it. */
+async function tapToView(page: Page, tap: () => Promise<void>): Promise<{ tappedAt: number; shownAt: number }> {
+  await page.waitForFunction(() => document.querySelector('[data-key="session-switch-overlay"]') === null, undefined, { timeout: 60_000 });
+  const tappedAt = now();
+  await tap();
+  // The old session's view may still be shown at the tap: wait for the overlay or the view to go first.
+  await page.waitForFunction(() => document.querySelector('[data-key="session-switch-overlay"]') !== null || document.querySelector('[data-painted="true"]') === null, undefined, { polling: 'raf', timeout: 60_000 }).catch(() => {});
+  await page.waitForFunction(VIEW_SHOWN, undefined, { polling: 'raf', timeout: 600_000 });
+  const shownAt = await page.evaluate(() => performance.timeOrigin + performance.now());
+  return { tappedAt, shownAt };
 }
+
+const card = (page: Page, sid: string) => page.locator(key(`replay-session-${sid}`));
 
 async function main(): Promise<void> {
-  await ensureSessionFolder();
-  execFileSync(process.execPath, [join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.workers.config.ts'], { cwd: repo, stdio: 'ignore' });
-  const appDir = join(cache, 'app');
-  await mkdir(appDir, { recursive: true });
-  await writeFile(join(appDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-  const host: RunningHost = await startHost({ dataDir: join(cache, 'host'), appDir, deployment: testDeployment, workerDir: join(repo, 'dist', 'workers') });
-  const channel = await connectHostChannel({ facts: { url: host.channelUrl, secret: host.secret }, WebSocket: pageSocket(host.port) });
-  installPlatform(hostPlatform(channel) as Platform);
-  Cache.keyStore = () => ({ getString: () => 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=', setString: async () => true });
-  const files = platform().files;
-
-  // The encrypted canonical folder, once.
-  const canonical = join(host.roots.downloads, SID);
-  if (!existsSync(join(canonical, 'manifest.json.cvc'))) {
-    await mkdir(join(host.roots.downloads, 'incoming'), { recursive: true });
-    for (const name of await readdir(raw)) {
-      await rm(join(host.roots.downloads, 'incoming', name), { force: true });
-      execFileSync('ln', [join(raw, name), join(host.roots.downloads, 'incoming', name)]);
-      await Cache.encryptFile(dl(`${SID}/${name}.cvc`), dl(`incoming/${name}`));
+  ensureE2eBuild();
+  const folder = await ensureReplayFolder(HOURS, `S${HOURS}h`);
+  const browser = await launchChromium();
+  const cases: Record<'download' | 'afterByte' | 'reopen' | 'switch' | 'reference', number[]> = { download: [], afterByte: [], reopen: [], switch: [], reference: [] };
+  console.log(`replay from the tap, ${HOURS} h session, ${RUNS} runs; review build lanes ${BUILD_LANES}; load average ${load()} at the start`);
+  try {
+    for (let run = 1; run <= RUNS; run++) {
+      const base = mkdtempSync(join(tmpdir(), 'ward-bench-replay-'));
+      const devstack = await startDevstack({ stateDir: join(base, 'devstack') });
+      const host = await startHostProcess(join(base, 'app'), devstack.hostConfigPath);
+      try {
+        const a = await storeSession(devstack, folder, '回放一');
+        const b = await storeSession(devstack, folder, '回放二');
+        // The object store's last answered byte: when the last of its answers ended.
+        let lastByteAt = 0;
+        devstack.server.objectStore.onServed = () => void (lastByteAt = now());
+        const page = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
+        const nurse = devstack.accounts.find((x) => x.username === 'nurse')!;
+        await page.goto(host.url);
+        await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
+        await page.locator(key('sign-in-username-field')).fill(nurse.username);
+        await page.locator(key('sign-in-password-field')).fill(nurse.password);
+        await page.locator(key('sign-in-submit-button')).click();
+        await page.locator(key('application-page')).waitFor({ timeout: 30_000 });
+        const full = () => page.evaluate(() => (window as unknown as { __wardE2E: { liveEcg: { useFullEdition(): void } } }).__wardE2E.liveEcg.useFullEdition());
+        await full();
+        await openReplayList(page);
+        const confirm = page.getByTestId('replay-confirm-ok');
+        // First opens after their downloads: A, then B.
+        for (const s of [a, b]) {
+          await card(page, s.sessionId).click();
+          await confirm.waitFor({ timeout: 30_000 });
+          const t = await tapToView(page, () => confirm.click());
+          cases.download.push((t.shownAt - t.tappedAt) / 1000);
+          cases.afterByte.push((t.shownAt - lastByteAt) / 1000);
+        }
+        // A switch back to A (both downloaded).
+        const sw = await tapToView(page, () => card(page, a.sessionId).click());
+        cases.switch.push((sw.shownAt - sw.tappedAt) / 1000);
+        // Reopen after a reload.
+        await page.reload();
+        await page.locator(key('application-page')).waitFor({ timeout: 30_000 });
+        await full();
+        await openReplayList(page);
+        const re = await tapToView(page, () => card(page, b.sessionId).click());
+        cases.reopen.push((re.shownAt - re.tappedAt) / 1000);
+        cases.reference.push(await parallelRead(folder, BUILD_LANES));
+        console.log(`  run ${run}: download ${cases.download.slice(-2).map((v) => v.toFixed(2)).join(' / ')} s (after the last byte ${cases.afterByte.slice(-2).map((v) => v.toFixed(2)).join(' / ')}), switch ${cases.switch.at(-1)!.toFixed(2)} s, reopen ${cases.reopen.at(-1)!.toFixed(2)} s; reference ${cases.reference.at(-1)!.toFixed(2)} s; load average ${load()}`);
+        await page.close();
+      } finally {
+        host.child.kill();
+        await host.exited;
+        await devstack.close();
+        rmSync(base, { recursive: true, force: true });
+      }
     }
+  } finally {
+    await browser.close();
   }
-  await rm(join(host.roots.downloads, '.plain', SID), { recursive: true, force: true });
-  let t = now();
-  const work = await EcgReviewFileOps.resolveSessionDir(SID, { folderHint: SID });
-  const materialiseMs = now() - t;
-  const hold = Cache.acquirePlainWorkDirLease(work!);
-  const workAbs = join(host.roots.downloads, '.plain', SID);
-  const total = (await EcgReviewFileOps.scanEcgFiles(work!)).reduce((s, f) => s + f.rawBytes, 0);
-  console.log(`${HOURS} h session: ${(total / 1e9).toFixed(2)} GB of raw frames; materialisation (decrypt into the work folder) ${(materialiseMs / 1000).toFixed(1)} s`);
-  // In Chromium the pool follows navigator.hardwareConcurrency; Node 20 has no navigator.
-  EcgReviewController.maxParallelBuilds = Math.max(1, availableParallelism() - 1);
-  console.log(`${ROUNDS} rounds, median (range); builds run ${EcgReviewController.maxParallelBuilds} at once`);
-
-  const session = new StorageSessionModel({ sessionId: SID, sessionName: SID, prefixKey: `uploads/${SID}/`, startTime: T0 });
-  const clearCaches = async () => {
-    for (const f of await readdir(workAbs)) if (f.startsWith('AFE8_')) await rm(join(workAbs, f), { force: true });
-  };
-  const view = async (c: EcgReviewController) => {
-    const start = c.spanStart!;
-    await Promise.all(Array.from({ length: 20 }, (_, i) => c.readChannelPolylineByUnixTs(0, 800, start + 3600 + i * 90)));
-    await c.readChannelSamplesByUnixTs(0, 60, start + 3600);
-  };
-  const ratios: number[] = [];
-  const buildMBs: number[] = [];
-  const readMBs: number[] = [];
-  const firstView: number[] = [];
-  const reopen: number[] = [];
-  let last: EcgReviewController | null = null;
-  for (let r = 0; r < ROUNDS; r++) {
-    await clearCaches();
-    const tr = now();
-    const bytes = await plainRead(workAbs);
-    const readS = (now() - tr) / 1000;
-    const c = new EcgReviewController();
-    t = now();
-    const phases: Record<string, number> = {};
-    const mark = (k: string, cond: boolean) => {
-      if (cond && phases[k] === undefined) phases[k] = Math.round(now() - t);
-    };
-    const off = c.addListener(() => {
-      mark('scanned', c.ecgFiles.length > 0);
-      mark('building', c.isBuilding);
-      mark('firstFile', c.builtAfeCaches.length > 0);
-      mark('allFiles', c.builtAfeCaches.length === c.ecgFiles.length && c.ecgFiles.length > 0);
-      mark('channel0', c.isChannelCacheReady(0));
-    });
-    const ok = await c.waitBuildDone(c.setSession(session));
-    off();
-    console.log(`  round ${r + 1} phases (ms from setSession): ${JSON.stringify(phases)}`);
-    const buildS = (now() - t) / 1000;
-    await view(c);
-    firstView.push((now() - t) / 1000);
-    if (!ok || c.error) throw new Error(`build failed: ${c.error}`);
-    buildMBs.push(total / 1e6 / buildS);
-    readMBs.push(bytes / 1e6 / readS);
-    ratios.push(readS / buildS);
-    await c.whenIdle();
-    last?.dispose();
-    const again = new EcgReviewController();
-    t = now();
-    await again.waitBuildDone(again.setSession(session));
-    await view(again);
-    reopen.push((now() - t) / 1000);
-    c.dispose();
-    last = again;
-  }
-  const met = (v: boolean) => (v ? 'met' : 'NOT MET');
-  console.log(`build      ${range(buildMBs, (v) => v.toFixed(0))} MB/s raw   ref plain read ${range(readMBs, (v) => v.toFixed(0))} MB/s   ratio ${range(ratios)} target >= 0.5 ${met(median(ratios) >= 0.5)}`);
-  console.log(`first view ${range(firstView)} s (build to channel 0, 20 rows, 60 s detail) target <= 5 ${met(median(firstView) <= 5)}; reopen ${range(reopen)} s; materialisation ${(materialiseMs / 1000).toFixed(1)} s`);
-
-  // Reads on the app side of the channel.
-  const c = last!;
-  const start = c.spanStart!;
-  const rowMs: number[] = [];
-  const plainMs: number[] = [];
-  for (let i = 0; i < 40; i++) {
-    let s = now();
-    await c.readChannelPolylineByUnixTs(3, 800, start + 7200 + i * 90);
-    rowMs.push(now() - s);
-    s = now();
-    await files.read({ root: 'downloads', path: `.plain/${SID}/AFE8_CH3.bin` }, (7200 + i * 90) * 500 * 4, 45000 * 4);
-    plainMs.push(now() - s);
-  }
-  let s = now();
-  const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => {
-    const t1 = now();
-    return c.readChannelPolylineByUnixTs(5, 800, start + 10000 + i * 90).then(() => now() - t1);
-  }));
-  const burstAll = now() - s;
-  s = now();
-  const plainBurst = await Promise.all(Array.from({ length: 40 }, (_, i) => {
-    const t1 = now();
-    return files.read({ root: 'downloads', path: `.plain/${SID}/AFE8_CH5.bin` }, (10000 + i * 90) * 500 * 4, 45000 * 4).then(() => now() - t1);
-  }));
-  const plainBurstAll = now() - s;
-  const rowRatio = median(rowMs) / median(plainMs);
-  console.log(`row 90 s   p50 ${median(rowMs).toFixed(1)} ms p95 ${pct(rowMs, 0.95).toFixed(1)} ms; plain read 180 KB p50 ${median(plainMs).toFixed(1)} ms p95 ${pct(plainMs, 0.95).toFixed(1)} ms; ratio ${rowRatio.toFixed(2)} target <= 1.0 ${met(rowRatio <= 1)}`);
-  console.log(`burst 40   rows p50 ${median(burst).toFixed(1)} ms p95 ${pct(burst, 0.95).toFixed(1)} ms all ${burstAll.toFixed(0)} ms; plain reads p50 ${median(plainBurst).toFixed(1)} ms p95 ${pct(plainBurst, 0.95).toFixed(1)} ms all ${plainBurstAll.toFixed(0)} ms; ratio ${(burstAll / plainBurstAll).toFixed(2)}`);
-  const dayMs: number[] = [];
-  const dayRef: number[] = [];
-  const chFile = join(workAbs, 'AFE8_CH2.bin');
-  for (let i = 0; i < ROUNDS; i++) {
-    let s2 = now();
-    const p = await c.readChannelPolylineByUnixTs(2, 2000, start, HOURS * 3600);
-    dayMs.push(now() - s2);
-    if (p.length !== 8000) throw new Error(`expected 4,000 points, got ${p.length / 2}`);
-    s2 = now();
-    await readFile(chFile);
-    dayRef.push(now() - s2);
-  }
-  const dayRatio = median(dayMs) / median(dayRef);
-  console.log(`day polyline (4,000 points of ${HOURS} h) ${range(dayMs, (v) => v.toFixed(0))} ms; plain read of its ${((await stat(chFile)).size / 1e6).toFixed(0)} MB in the host ${range(dayRef, (v) => v.toFixed(0))} ms; ratio ${dayRatio.toFixed(2)} target <= 1.5 ${met(dayRatio <= 1.5)}`);
-  c.dispose();
-  await hold.release({ cleanup: false });
-  channel.close();
-  await host.close();
+  const met = (v: number, t: number) => `target ≤ ${t} ${v <= t ? 'met' : 'NOT MET'}`;
+  console.log(`over ${RUNS} runs, median (range), load average ${load()} at the end:`);
+  console.log(`  tap → view, first open after the download  ${range(cases.download)} s`);
+  console.log(`  last downloaded byte → view                 ${range(cases.afterByte)} s  ${met(median(cases.afterByte), 3)}`);
+  console.log(`  tap → view, reopen after a reload           ${range(cases.reopen)} s  ${met(median(cases.reopen), 1.5)}`);
+  console.log(`  tap → view, switch between two sessions     ${range(cases.switch)} s`);
+  console.log(`  reference: the raw files read by ${BUILD_LANES} readers ${range(cases.reference)} s`);
 }
 
 await main();

@@ -1,10 +1,13 @@
 // Start-up time in headless Chromium against a running host and devstack, next to a blank page of the
-// same host in the same run: navigation to the root view's first frame and to the first answered
-// "/ping", cold (a new browser profile) and warm (a reload in the same profile); and sign-in submit to
-// the frame's first frame, read from the "[LOGIN_PERF]" lines of the start-up log.
+// same host in the same run: navigation to the sign-in page painted with the splash gone (what the user
+// first sees), to the root view's first frame and to the first answered "/ping", cold (a new browser
+// profile) and warm (a reload in the same profile); and sign-in submit to the frame's first frame, read
+// from the "[LOGIN_PERF]" lines of the start-up log. The sign-in page's figure beyond the blank page is
+// also given without the waits the start-up itself holds (the welcome page's 200 ms before it navigates
+// and the splash's 180 ms exit).
 // Run: node --import tsx bench/startup.bench.ts   (BENCH_RUNS sets the runs per figure, default 7)
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
@@ -30,6 +33,10 @@ async function timeTo(page: Page, ready: () => boolean): Promise<number> {
 const ROOT_DRAWN = () => (document.getElementById('root')?.children.length ?? 0) > 0;
 const PING_ANSWERED = () => (window as unknown as { __wardE2E?: { apiOnline(): boolean } }).__wardE2E?.apiOnline() === true;
 const BLANK_DRAWN = () => document.readyState === 'complete';
+const SIGN_IN_PAINTED = () => document.querySelector('[data-key="sign-in-page"]') !== null && document.querySelector('[data-key="startup-splash"]') === null;
+/** The welcome page's navigation delay and the splash's exit: waits the start-up holds on purpose. */
+const HELD_WAITS_MS = 200 + 180;
+const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
 
 async function main(): Promise<void> {
   ensureE2eBuild();
@@ -42,7 +49,11 @@ async function main(): Promise<void> {
   const host = await startHost({ dataDir: join(base, 'app'), appDir, port: 0, args: [], deployment: devstack.settings });
   const browser: Browser = await launchChromium();
   const nurse = devstack.accounts.find((a) => a.username === 'nurse')!;
-  const rows: Record<string, number[]> = { 'blank cold': [], 'blank warm': [], 'root frame cold': [], 'root frame warm': [], 'first ping cold': [], 'first ping warm': [] };
+  const rows: Record<string, number[]> = {
+    'blank cold': [], 'blank warm': [], 'sign-in painted cold': [], 'sign-in painted warm': [],
+    'root frame cold': [], 'root frame warm': [], 'first ping cold': [], 'first ping warm': [],
+  };
+  const loadBefore = load();
   try {
     for (let i = 0; i < RUNS; i++) {
       for (const [label, url, cond] of [['blank', host.url + 'blank.html', BLANK_DRAWN], ['app', host.url, ROOT_DRAWN]] as const) {
@@ -51,9 +62,11 @@ async function main(): Promise<void> {
         await page.goto(url, { waitUntil: 'commit' });
         const cold = await timeTo(page, cond);
         const coldPing = label === 'app' ? await timeTo(page, PING_ANSWERED) : 0;
+        const coldSignIn = label === 'app' ? await timeTo(page, SIGN_IN_PAINTED) : 0;
         await page.reload({ waitUntil: 'commit' });
         const warm = await timeTo(page, cond);
         const warmPing = label === 'app' ? await timeTo(page, PING_ANSWERED) : 0;
+        const warmSignIn = label === 'app' ? await timeTo(page, SIGN_IN_PAINTED) : 0;
         if (label === 'blank') {
           rows['blank cold'].push(cold);
           rows['blank warm'].push(warm);
@@ -62,6 +75,8 @@ async function main(): Promise<void> {
           rows['root frame warm'].push(warm);
           rows['first ping cold'].push(coldPing);
           rows['first ping warm'].push(warmPing);
+          rows['sign-in painted cold'].push(coldSignIn);
+          rows['sign-in painted warm'].push(warmSignIn);
         }
         await ctx.close();
       }
@@ -97,9 +112,14 @@ async function main(): Promise<void> {
     await devstack.close();
     rmSync(base, { recursive: true, force: true });
   }
-  console.log(`start-up, ${RUNS} runs each (headless Chromium, 1280×800):`);
+  console.log(`start-up, ${RUNS} runs each (headless Chromium, 1280×800), load average ${loadBefore} before, ${load()} after:`);
   for (const [k, v] of Object.entries(rows)) console.log(`  ${k.padEnd(42)} ${v.length ? stats(v) : 'no samples'}`);
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  for (const kind of ['warm', 'cold'] as const) {
+    const beyond = med(rows[`sign-in painted ${kind}`]) - med(rows[`blank ${kind}`]) - HELD_WAITS_MS;
+    const target = kind === 'warm' ? 300 : 600;
+    console.log(`  sign-in painted ${kind} − blank ${kind} − held waits ${HELD_WAITS_MS} ms: ${beyond.toFixed(0)} ms (target within ${target}) ${beyond <= target ? 'met' : 'NOT MET'}`);
+  }
   console.log(`  root frame warm − blank warm: ${(med(rows['root frame warm']) - med(rows['blank warm'])).toFixed(0)} ms (target within 500)`);
   console.log(`  root frame cold − blank cold: ${(med(rows['root frame cold']) - med(rows['blank cold'])).toFixed(0)} ms (target within 1500)`);
 }

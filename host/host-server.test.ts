@@ -1,4 +1,4 @@
-import { readdir, readFile, symlink } from 'node:fs/promises';
+import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { encode } from '@msgpack/msgpack';
@@ -138,6 +138,28 @@ describe('static app', () => {
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe(type);
     expect(r.body.toString()).not.toContain(host.secret);
+  });
+
+  it('answers an unchanged file 304 without its body when asked with its tag, and the new body once it changed', async () => {
+    const first = await get('/assets/main.js');
+    const tag = first.headers.etag;
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    const again = await get('/assets/main.js', { 'If-None-Match': tag! });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect((await get('/assets/main.js', { 'If-None-Match': '"0-0"' })).status).toBe(200);
+    const file = path.join(host.base, 'app', 'assets', 'main.js');
+    const before = await readFile(file);
+    await writeFile(file, Buffer.concat([before, Buffer.from('\n// changed\n')]));
+    try {
+      const changed = await get('/assets/main.js', { 'If-None-Match': tag! });
+      expect(changed.status).toBe(200);
+      expect(changed.body.toString()).toContain('// changed');
+      expect(changed.headers.etag).not.toBe(tag);
+    } finally {
+      await writeFile(file, before);
+    }
   });
 
   it.each([

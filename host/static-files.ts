@@ -141,8 +141,19 @@ export async function serveStatic(
     res.end(req.method === 'HEAD' ? undefined : body);
     return null;
   }
+  // Checked with the page on every use ("no-cache"), named by size and change time: an unchanged file
+  // answers 304 without its body, and the browser keeps what it compiled from it.
+  const st = await fs.stat(r.file);
+  const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  const cacheHeaders = { 'Cache-Control': 'no-cache', ETag: etag };
+  const asked = req.headers['if-none-match'];
+  if (typeof asked === 'string' && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+    res.writeHead(304, { ...base, ...cacheHeaders });
+    res.end();
+    return null;
+  }
   const body = await fs.readFile(r.file);
-  res.writeHead(200, { ...base, 'Content-Type': r.type, 'Content-Length': String(body.length), 'Cache-Control': 'no-cache' });
+  res.writeHead(200, { ...base, 'Content-Type': r.type, 'Content-Length': String(body.length), ...cacheHeaders });
   res.end(req.method === 'HEAD' ? undefined : body);
   return null;
 }

@@ -79,6 +79,8 @@ export class ObjectStore {
   readonly faults = new Map<string, ObjectFault>();
   /** Pause between two 64 KiB chunks of a "slow" object. */
   slowChunkDelayMs = 50;
+  /** Told each object whose whole body went out (benchmarks time the last byte of a download by it). */
+  onServed: ((key: string) => void) | null = null;
   /** Digests of the objects received through `putStream`, with the file's size and time when stored. */
   private readonly digests = new Map<string, { size: number; sha256: string; mtimeMs: number }>();
 
@@ -319,6 +321,7 @@ export class ObjectStore {
     await new Promise<void>((resolve, reject) => {
       const stream = createReadStream(file);
       stream.on('error', reject);
+      res.on('finish', () => this.onServed?.(key));
       res.on('close', () => {
         stream.destroy();
         resolve();

@@ -19,6 +19,8 @@ interface LazyEntry {
 }
 
 const lazy = new Map<unknown, LazyEntry>();
+/** The route scope that put each route-bound instance. */
+const putBy = new Map<unknown, RouteScope>();
 
 /**
  * The controllers of one opened route: registered lazily (created at their first lookup, then shared),
@@ -33,7 +35,13 @@ export class RouteScope {
   /** Registers `create` for `token`; the instance is made at the first `RouteScope.find`. */
   lazyPut<T>(token: Token<T>, create: () => T): void {
     if (this._disposed) return;
-    if (ServiceRegistry.isRegistered(token) || lazy.has(token)) return;
+    const pending = lazy.get(token);
+    if (pending?.scope === this) return;
+    // An instance of another route scope (the same route opened again before the older one leaves, as
+    // a route replaced by itself) stays shared while that scope lives; the new scope's binding takes
+    // over for the lookups after it, instead of leaving with the older scope. Anything registered
+    // outside route scopes wins.
+    if (ServiceRegistry.isRegistered(token) && !putBy.has(token)) return;
     lazy.set(token, { create, scope: this });
   }
 
@@ -42,6 +50,7 @@ export class RouteScope {
     if (this._disposed) throw new Error(`route scope ${this.owner} is closed`);
     // The registry calls `onInit` as it puts the instance, and `onClose` as it removes it.
     ServiceRegistry.put(token, instance, { permanent: false, owner: this.owner });
+    putBy.set(token, this);
     this._created.push({ token, instance });
     return instance;
   }
@@ -67,6 +76,7 @@ export class RouteScope {
     for (const [k, v] of [...lazy]) if (v.scope === this) lazy.delete(k);
     for (let i = this._created.length - 1; i >= 0; i--) {
       const { token, instance } = this._created[i];
+      if (putBy.get(token) === this) putBy.delete(token);
       if (ServiceRegistry.tryFind(token as Token<unknown>) !== instance) continue;
       try {
         ServiceRegistry.delete(token as Token<unknown>);

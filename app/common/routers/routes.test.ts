@@ -9,6 +9,7 @@ import { sessionFixture, type SessionFixture } from '../../pages/frame/test-supp
 import { ApplicationController } from '../../pages/application/application-controller';
 import { SettingMainController } from '../../pages/admin-center/setting-main/setting-main-controller';
 import { UserListController } from '../../pages/admin-center/user-list/user-list-controller';
+import { SignInController } from '../../pages/frame/sign-in/sign-in-controller';
 import { EMERGENCY_GUARD_TEXT, SESSION_EXPIRED_GUARD_TEXT } from '../middlewares/route-auth-middleware';
 
 let fx: SessionFixture;
@@ -69,6 +70,22 @@ describe('route table and guard', () => {
     expect(close).toHaveBeenCalledOnce();
     expect(RouteScope.tryFind(ApplicationController)).toBeUndefined();
     expect(() => RouteScope.find(ApplicationController)).toThrow(/nothing bound/);
+  });
+
+  it.each([
+    ['after the first page looked its controller up', true],
+    ['before the first page looked it up', false],
+  ])('a route opened again in place of itself gets a controller of its own (%s)', async (_, lookedUp) => {
+    fx = await sessionFixture({ token: 'tok' });
+    AppNavigator.offAllNamed('/sign_in');
+    const first = lookedUp ? RouteScope.find(SignInController) : undefined;
+    AppNavigator.offAllNamed('/sign_in');
+    const second = RouteScope.find(SignInController);
+    expect(second).toBeInstanceOf(SignInController);
+    expect(second).not.toBe(first);
+    expect(RouteScope.find(SignInController)).toBe(second);
+    AppNavigator.offAllNamed('/welcome');
+    expect(RouteScope.tryFind(SignInController)).toBeUndefined();
   });
 
   it('"/setting_main" registers the administration centre\'s controllers for the list routes, which bring none of their own', async () => {

@@ -2,8 +2,7 @@
 // folder before every MQTT start, and returns their paths. The private key is made, kept and used by
 // the host (RSA-2048, off the page): the page sees its public half and the PKCS#10 request the host
 // signed with it, and only that request goes to the server.
-import 'reflect-metadata';
-import * as x509 from '@peculiar/x509';
+import type * as x509 from '@peculiar/x509';
 import { StateError } from '../../core/error/error-kinds';
 import { platform } from '../../platform/platform';
 import type { AppPath } from '../../platform/ports';
@@ -165,7 +164,8 @@ export class AppCertificateRuntimeService {
     try {
       const pem = await CertificateFileProtection.publicKeyPem(CLIENT_KEY_PATH);
       if (!pem) return false;
-      const cert = new x509.X509Certificate(new TextDecoder().decode(await platform().files.read(CLIENT_CERT_PATH)));
+      const lib = await import('./x509-library');
+      const cert = new lib.X509Certificate(new TextDecoder().decode(await platform().files.read(CLIENT_CERT_PATH)));
       return bytesEqual(new Uint8Array(cert.publicKey.rawData), spkiOfPem(pem));
     } catch {
       return false;
@@ -182,7 +182,8 @@ export class AppCertificateRuntimeService {
   /** The PKCS#10 request over the key, signed by the host: CN = appSn, O = "Corvane", SAN "app-sn-" + appSn. */
   private async _buildCsr(key: KeyPair, appSn: string): Promise<string> {
     const pem = await CertificateFileProtection.signCertificateRequest(key.path, appSn);
-    const csr = new x509.Pkcs10CertificateRequest(pem);
+    const lib = await import('./x509-library');
+    const csr = new lib.Pkcs10CertificateRequest(pem);
     if (!bytesEqual(new Uint8Array(csr.publicKey.rawData), key.publicKeySpki)) throw new StateError('certificate request is not over the local key');
     return pem;
   }
@@ -194,9 +195,10 @@ export class AppCertificateRuntimeService {
   async _persistIssuedCertificate(r: AppCertificateIssueResponse, key: KeyPair, snap: AppSnSnapshot): Promise<AppCertificateRuntimeFiles> {
     const pem = r.clientCertificate.trim();
     if (!pem) throw new StateError('clientCertificate is empty');
+    const lib = await import('./x509-library');
     let cert: x509.X509Certificate;
     try {
-      cert = new x509.X509Certificate(pem);
+      cert = new lib.X509Certificate(pem);
     } catch {
       throw new StateError('clientCertificate is not a certificate');
     }

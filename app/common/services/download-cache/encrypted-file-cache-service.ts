@@ -15,10 +15,14 @@ export const DOWNLOADS_CACHE_KEY = 'downloads_cache_key';
 export const PLAIN_ROOT_NAME = '.plain';
 const WORKER = 'download-cache';
 const DELETE_DELAYS_MS = [0, 200, 1000, 3000];
-/** Files a materialization decrypts at once: up to four, leaving a core to the page (four where the count is unknown). */
+/**
+ * Files a materialization decrypts at once by default: one a core but one left to the page, at most 16
+ * (as many as the review's builds; four where the count is unknown). A reopened day of 24 parts waits
+ * for its decrypt before its first view, and four lanes left most cores idle.
+ */
 const MATERIALIZE_LANES = (() => {
   const n = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
-  return typeof n === 'number' && n >= 1 ? Math.max(1, Math.min(4, n - 1)) : 4;
+  return typeof n === 'number' && n >= 1 ? Math.max(1, Math.min(16, Math.floor(n) - 1)) : 4;
 })();
 /** Only files of at least this size earn a lane (a worker) of their own. */
 const LARGE_FILE_BYTES = 16 * 1024 * 1024;
@@ -111,6 +115,8 @@ class KeyedQueue {
 export class EncryptedFileCacheService {
   /** Where the key is kept; the settings store unless a test gives another. */
   static keyStore: (() => CacheKeyStore) | null = null;
+  /** Files a materialization decrypts at once. */
+  static materializeLanes = MATERIALIZE_LANES;
 
   private static readonly _activePlainWorkDirRefCounts = new Map<string, number>();
   private static readonly _targets = new KeyedQueue();
@@ -315,7 +321,7 @@ export class EncryptedFileCacheService {
     onProgress?.(0, total);
     const found = new Array<EncryptedFileCacheMaterializationIssue | null>(encrypted.length).fill(null);
     const large = encrypted.filter((n) => (sizes.get(n) ?? 0) >= LARGE_FILE_BYTES).length;
-    const lanes = Math.max(1, Math.min(MATERIALIZE_LANES, large));
+    const lanes = Math.max(1, Math.min(EncryptedFileCacheService.materializeLanes, large));
     // Whether each file is there and its plain copy current is asked for at once too (one
     // materialization of the folder runs at a time, and each file's answer concerns only that file).
     const checks = encrypted.map(async (name): Promise<'gone' | 'current' | 'stale'> => {

@@ -7,7 +7,7 @@ import type { IndicatorReportMetrics } from './report-main-state';
 import type { ReportPdfFonts } from './report-pdf-document';
 import { rememberReportPdfTextFacts } from './report-pdf-facts';
 import { WorkerEndpointClient, webWorkerEndpoint, type WorkerEndpoint } from '../../../common/utils/worker-endpoint-client';
-import { handleReportWorkerMessage, type ReportWorkerMemory, type ReportWorkerRequest, type ReportWorkerResult, type ReportWorkerTask } from './report-worker-protocol';
+import type { ReportWorkerMemory, ReportWorkerRequest, ReportWorkerResult, ReportWorkerTask } from './report-worker-protocol';
 
 /** The parts of a worker the runner needs. */
 export type ReportWorkerEndpoint = WorkerEndpoint<ReportWorkerRequest>;
@@ -73,6 +73,9 @@ export function inlineReportWorkerEndpoint(): ReportWorkerEndpoint {
   return {
     postMessage: (msg) => {
       queue = queue.then(async () => {
+        // Loaded at the first task: the PDF library unpacks its fonts as it loads, which the start-up
+        // should not wait for.
+        const { handleReportWorkerMessage } = await import('./report-worker-protocol');
         const { reply } = await handleReportWorkerMessage(msg, memory);
         listener?.(reply);
       });
