@@ -217,6 +217,7 @@ describe('recording over Bluetooth', () => {
     p.device!.commandReplyForm = form;
     await listed();
     const d = c.state.devices[0];
+    const t0 = fx.clock.now();
     await fx.clock.run(c.startRecording(d, meta('AB-12')));
     await fx.clock.advance(2000);
     expect(p.device!.recording?.patientNumber).toBe('AB-12');
