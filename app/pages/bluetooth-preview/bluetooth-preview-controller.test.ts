@@ -2,6 +2,8 @@
 // list, card sessions, and recording over the recorder's own link.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMERGENCY_AUDIT_QUEUE_KEY } from '../../common/services/emergency-audit-service';
+import { ecgDisplayEnvironment } from '../../common/services/ecg-display-environment';
+import { ecgPreviewEnvironment } from '../../common/services/ecg-preview-environment';
 import { StorageService } from '../../common/store/storage-service';
 import { BleDeviceSessionManager } from '../../core/bluetooth/ble-device-session-manager';
 import { radioFixture, type RadioFixture } from '../../core/bluetooth/test-support/radio-fixture';
@@ -302,5 +304,74 @@ describe('leaving the emergency page', () => {
     expect([Global.isEmergencyMode, routes]).toEqual([false, ['/welcome']]);
     await fx.clock.run(c.exitStandalonePage());
     expect(routes).toEqual(['/welcome', 'back']);
+  });
+});
+
+describe('the live preview (full edition)', () => {
+  beforeEach(() => {
+    ecgDisplayEnvironment.override({
+      isApiOnline: () => false,
+      requestLivekitToken: () => Promise.reject(new Error('no server in this test')),
+      registerLogoutSuppressor: () => {},
+      unregisterLogoutSuppressor: () => {},
+      reportUncaught: (e) => {
+        throw e;
+      },
+    });
+    ecgPreviewEnvironment.override({ isSimpleEdition: () => false, livekitServerUrl: async () => '', publishMqtt: async () => {}, recordAudit: () => {} });
+    c = new BluetoothPreviewController({
+      entryMode: BluetoothPreviewEntryMode.authenticated,
+      isSimpleEdition: () => false,
+      knownDevicesStore: () => null,
+      toasts: { error: (t) => toasts.push(`error:${t}`), warning: (t) => toasts.push(`warning:${t}`), success: (t) => toasts.push(`success:${t}`) },
+    });
+    c.onReady();
+    c.setPreviewPageVisible(true);
+  });
+
+  afterEach(() => {
+    ecgDisplayEnvironment.override(null);
+    ecgPreviewEnvironment.override(null);
+  });
+
+  it('opens, streams, keeps its view and tag across a switch, and closes when the device goes out of range', async () => {
+    const p = recorder(A, 'bioS1');
+    recorder(B, 'bioS2');
+    await listed();
+    const [a, b] = c.state.devices;
+    await fx.clock.run(c.openPreview(a));
+    await fx.clock.advance(3000);
+    expect([c.state.errorText, c.state.statusText]).toEqual(['', '正在预览 BIO_bioS1']);
+    const tag = c.state.previewTag;
+    expect(tag).toBe(`bluetooth-preview-${A}`);
+    const view = c.previewControllerFor(tag)!;
+    expect(view.state.dashboard).toBeTruthy();
+    await fx.clock.run(c.openPreview(b));
+    await fx.clock.advance(3000);
+    expect([c.state.selectedDevice?.address, c.state.previewTag, c.previewControllerFor(tag) === view, c.state.statusText]).toEqual([B, tag, true, '正在预览 BIO_bioS2']);
+    expect(p.device!.previewing).toBe(false);
+    // Out of range: the link drops and cannot come back; the preview closes and says why.
+    const q = fx.radio.peripheral(B);
+    q.advertising = false;
+    q.drop();
+    await fx.clock.advance(60_000);
+    expect([c.state.selectedDevice, c.state.previewTag, c.previewControllerFor(tag)]).toEqual([null, '', null]);
+    expect(c.state.statusText).toBe('设备蓝牙连接已断开，预览已关闭');
+  });
+
+  it('a refused preview lease ends the session, so the device can be opened again', async () => {
+    recorder(A, 'bioS1');
+    await listed();
+    c.setPreviewPageVisible(false);
+    await fx.clock.advance(1000);
+    const held = BleDeviceSessionManager.instance.acquire(A, 'provisioning', { deviceSn: 'bioS1' });
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    await fx.clock.advance(6000);
+    expect([c.previewActive, c.previewAddress, c.state.selectedDevice]).toEqual([false, '', null]);
+    expect(toasts.at(-1)).toBe('error:蓝牙预览启动失败：同一蓝牙设备正在被其他协议会话使用');
+    await held.release();
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    await fx.clock.advance(3000);
+    expect(c.state.statusText).toBe('正在预览 BIO_bioS1');
   });
 });

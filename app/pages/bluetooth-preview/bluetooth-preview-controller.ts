@@ -177,6 +177,8 @@ export class BluetoothPreviewController {
   pageVisible = false;
   appForeground = true;
   private _idleSuppressorRegistered = false;
+  /** A link-loss notice on the status line, kept until the next scan, preview or close. */
+  private _statusHeld = false;
 
   // scan
   private _scanSub: BleSubscription | null = null;
@@ -361,6 +363,7 @@ export class BluetoothPreviewController {
   async refreshDevices(): Promise<void> {
     if (this.s.scanning || this.closed) return;
     const gen = ++this._scanGeneration;
+    this._statusHeld = false;
     this._set((s) => (s.scanning = true));
     let started = false;
     const cancel = deferred();
@@ -542,7 +545,7 @@ export class BluetoothPreviewController {
 
   private _setDeviceStatus(address: string, text: string | null): void {
     this._set((s) => (s.deviceStatusTexts = text ? cow.set(s.deviceStatusTexts, address, text) : cow.del(s.deviceStatusTexts, address)));
-    if (!this.s.selectedDevice || !this._previewActive) this._updateScanAvailabilityStatus();
+    if ((!this.s.selectedDevice || !this._previewActive) && !this._statusHeld) this._updateScanAvailabilityStatus();
   }
 
   isDeviceOffline(address: string): boolean {
@@ -854,6 +857,7 @@ export class BluetoothPreviewController {
       this.toasts.warning('设备处于低电量保护模式，请解除保护后手动重新打开预览');
       return;
     }
+    this._statusHeld = false;
     const e1 = this._invalidatePreviewSession();
     const oldTag = this.s.previewTag;
     const existing = this.previewControllerFor(oldTag);
@@ -1060,6 +1064,8 @@ export class BluetoothPreviewController {
     if (!this._isCurrentSession(epoch, address, tag)) return;
     const closing = this.closePreview();
     this._set((s) => (s.statusText = '设备蓝牙连接已断开，预览已关闭'));
+    // The reason stays on the status line until the user acts, not replaced by the next card status.
+    this._statusHeld = true;
     await closing.catch(() => undefined);
   }
 
@@ -1129,6 +1135,7 @@ export class BluetoothPreviewController {
   }
 
   closePreview(): Promise<void> {
+    this._statusHeld = false;
     const epoch = this._invalidatePreviewSession();
     const disposal = this._disposePreviewController({ keepController: false });
     if (epoch === this.previewSessionGeneration) {
