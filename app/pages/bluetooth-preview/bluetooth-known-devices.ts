@@ -42,7 +42,17 @@ export class KnownPreviewDevices {
   /** How often the list was written (the benchmark and tests compare it with the changes). */
   writes = 0;
 
-  constructor(private readonly _store: () => KnownDevicesStore | null) {}
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _matchCache = new WeakMap<BluetoothProvisioningDevice, KnownPreviewDeviceIdentity | null>();
+
+  /**
+   * `saveDelayMs`: changes within this time go out as one write of the whole list (a ward with more
+   * recorders in reach than the list holds would otherwise write on every sighting).
+   */
+  constructor(
+    private readonly _store: () => KnownDevicesStore | null,
+    private readonly _saveDelayMs = 1000,
+  ) {}
 
   get identities(): KnownPreviewDeviceIdentity[] {
     this._ensureLoaded();
@@ -75,6 +85,15 @@ export class KnownPreviewDevices {
 
   /** The remembered identity of `d`: same address and at least one shared service UUID. */
   match(d: BluetoothProvisioningDevice): KnownPreviewDeviceIdentity | null {
+    // Rows are immutable: a row's answer holds until the list changes (which empties the cache).
+    const cached = this._matchCache.get(d);
+    if (cached !== undefined) return cached;
+    const found = this._match(d);
+    this._matchCache.set(d, found);
+    return found;
+  }
+
+  private _match(d: BluetoothProvisioningDevice): KnownPreviewDeviceIdentity | null {
     const address = d.address.trim().toUpperCase();
     if (!address) return null;
     this._ensureLoaded();
@@ -106,6 +125,7 @@ export class KnownPreviewDevices {
     if (old && old.name === name && sameSet(old.serviceUuids, uuids)) return;
     // Replacing the value keeps the key's place in the map's order.
     this._byAddress.set(address, { address, name, serviceUuids: uuids });
+    this._matchCache = new WeakMap();
     while (this._byAddress.size > KNOWN_PREVIEW_DEVICES_LIMIT) {
       const first = this._byAddress.keys().next().value as string;
       this._byAddress.delete(first);
@@ -113,7 +133,19 @@ export class KnownPreviewDevices {
     this._save();
   }
 
+  /** Changes of the list so far (each one schedules a write). */
+  changes = 0;
+
   private _save(): void {
+    this.changes++;
+    if (this._saveTimer !== null) return;
+    this._saveTimer = setTimeout(() => this.flush(), this._saveDelayMs);
+  }
+
+  /** Writes a pending change now. */
+  flush(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
     const store = this._store();
     if (!store) return;
     const value = JSON.stringify([...this._byAddress.values()].map((i) => ({ address: i.address, name: i.name, serviceUuids: [...i.serviceUuids] })));
@@ -121,5 +153,10 @@ export class KnownPreviewDevices {
     void Promise.resolve()
       .then(() => store.setString(KNOWN_PREVIEW_DEVICES_KEY, value))
       .catch(() => undefined);
+  }
+
+  /** Writes what is pending and stops the timer (the page went away). */
+  dispose(): void {
+    if (this._saveTimer !== null) this.flush();
   }
 }

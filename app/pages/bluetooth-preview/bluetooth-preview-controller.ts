@@ -42,7 +42,6 @@ import { AppEventBus } from '../../core/event/app-event-bus';
 import type { Subscription } from '../../core/event/broadcast-stream';
 import { Global } from '../../global/global';
 import { ServiceRegistry } from '../../global/service-registry';
-import { MainController } from '../main/main-controller';
 import { BluetoothEcgPreviewCommandPort } from '../ecg-preview/bluetooth-ecg-preview-command-port';
 import { BluetoothEcgPreviewDataSource } from '../ecg-preview/bluetooth-ecg-preview-data-source';
 import { BluetoothEcgPreviewFrameParser } from '../ecg-preview/ecg-preview-frame-parsers';
@@ -132,9 +131,13 @@ export interface BluetoothPreviewControllerOptions {
   provisioning?: BluetoothProvisioningService;
   /** The remembered-device store; the registered `StorageService` by default. */
   knownDevicesStore?: () => KnownDevicesStore | null;
+  /** Changes of the remembered list within this time go out as one write (1 s). */
+  knownDevicesSaveDelayMs?: number;
   isSimpleEdition?: () => boolean;
   navigation?: Partial<BluetoothPreviewNavigation>;
   roomAndDeviceLoader?: () => Promise<RoomsAndDevices>;
+  /** The main screen's rooms and unassigned devices while its controller is registered (the page gives it). */
+  mainScreen?: () => { rooms: readonly RoomModel[]; emptyDevices: readonly DeviceModel[] } | null;
   toasts?: BluetoothPreviewToasts;
 }
 
@@ -171,6 +174,7 @@ export class BluetoothPreviewController {
   private readonly _isSimple: () => boolean;
   private readonly _nav: BluetoothPreviewNavigation;
   private readonly _loadRoomsAndDevices: () => Promise<RoomsAndDevices>;
+  private readonly _mainScreen: () => { rooms: readonly RoomModel[]; emptyDevices: readonly DeviceModel[] } | null;
   readonly toasts: BluetoothPreviewToasts;
 
   closed = false;
@@ -235,6 +239,7 @@ export class BluetoothPreviewController {
     this.provisioning = opts.provisioning ?? new BluetoothProvisioningService();
     this.knownDevices = new KnownPreviewDevices(
       opts.knownDevicesStore ?? (() => (ServiceRegistry.isRegistered(StorageService) ? StorageService.to : null)),
+      opts.knownDevicesSaveDelayMs,
     );
     this._isSimple = opts.isSimpleEdition ?? (() => Global.isSimpleEdition);
     this._nav = {
@@ -243,6 +248,7 @@ export class BluetoothPreviewController {
       replaceAll: opts.navigation?.replaceAll ?? ((r) => void AppNavigator.offAllNamed(r)),
     };
     this._loadRoomsAndDevices = opts.roomAndDeviceLoader ?? (() => MainAPI.getRoomsAndDevices());
+    this._mainScreen = opts.mainScreen ?? (() => null);
     this.toasts = opts.toasts ?? defaultToasts;
     makeObservable<BluetoothPreviewController, '_handleScannedDevice'>(this, { _handleScannedDevice: action });
   }
@@ -339,6 +345,7 @@ export class BluetoothPreviewController {
     this._recordConfirmDeadlines.clear();
     this._startEndSub?.cancel();
     this._startEndSub = null;
+    this.knownDevices.dispose();
     this._cardStartQueue.clear();
     this._cardStartTokens.clear();
     await Promise.all([this._disposePreviewController({ keepController: false }).catch(() => undefined), this._disposeCardTelemetrySessions()]);
@@ -475,7 +482,8 @@ export class BluetoothPreviewController {
     if (this.closed) return;
     const d = this.knownDevices.resolve(raw);
     const list = [...this.s.devices];
-    const i = list.findIndex((e) => e.address === d.address || BluetoothProvisioningService.isSameTargetDeviceIdentity(e, d));
+    const key = this._identityKey(d);
+    const i = list.findIndex((e) => e.address === d.address || (key !== '' && this._identityKey(e) === key));
     const prev = i >= 0 ? list[i] : null;
     const wasPreviewable = prev ? this.canPreviewDevice(prev) : false;
     const row = prev ? mergeScannedDevice(prev, d, (x) => this.canPreviewDevice(x)) : d;
@@ -485,7 +493,8 @@ export class BluetoothPreviewController {
       for (let j = list.length - 1; j >= 0; j--) if (j !== i && list[j].address === row.address) list.splice(j, 1);
       if (prev && prev.address !== row.address) this._moveAddressState(prev.address, row.address);
     } else list.push(row);
-    list.sort((a, b) => compareDevices(a, b, (x) => this.canPreviewDevice(x)));
+    const previewable0 = new Map(list.map((x) => [x, this.canPreviewDevice(x)] as const));
+    list.sort((a, b) => compareDevices(a, b, (x) => previewable0.get(x) ?? false));
     this.s.devices = list;
     const previewable = this.canPreviewDevice(row);
     if (previewable) {
@@ -495,6 +504,18 @@ export class BluetoothPreviewController {
     const rssi = parseRssiText(row.rssi);
     if (rssi !== null) this._recordRssiValue(row.address, rssi);
     if (previewable && (!prev || !wasPreviewable) && !this.s.scanning) this._queueDeviceInfoSync(row);
+  }
+
+  private readonly _identityKeys = new WeakMap<BluetoothProvisioningDevice, string>();
+
+  /** "bio:" + the SN of a recorder's name, "" for other names; rows are immutable, so it is kept per row. */
+  private _identityKey(d: BluetoothProvisioningDevice): string {
+    let k = this._identityKeys.get(d);
+    if (k === undefined) {
+      k = BluetoothProvisioningService.targetDeviceIdentityKey(d);
+      this._identityKeys.set(d, k);
+    }
+    return k;
   }
 
   /** A recorder seen under a new address keeps its sightings and signal history. */
@@ -1566,10 +1587,10 @@ export class BluetoothPreviewController {
       const sn = this.deviceSnFor(d).trim();
       if (!sn) return none('尚未读取到设备 SN，请等待设备信息后重试');
       let fromMain: BluetoothRecordingContextResolution | null = null;
-      const main = ServiceRegistry.tryFind(MainController);
+      const main = this._mainScreen();
       if (main) {
-        const rooms = [...main.state.rooms];
-        const devices = [...rooms.flatMap((r) => r.devices), ...main.state.emptyDevices];
+        const rooms = [...main.rooms];
+        const devices = [...rooms.flatMap((r) => r.devices), ...main.emptyDevices];
         fromMain = resolveRecordingContextFromData(sn, devices, rooms);
         if (fromMain.context) return fromMain;
       }

@@ -14,6 +14,7 @@ import { VitalSignAlarmThresholdService } from '../../common/services/vital-sign
 import { Global } from '../../global/global';
 import { ServiceRegistry } from '../../global/service-registry';
 import { DraggableResizablePanel } from '../main/widgets/draggable-resizable-panel';
+import { MainController } from '../main/main-controller';
 import { SolidBatteryIndicator } from '../main/widgets/device-visuals';
 import { EcgPreviewPanel } from '../ecg-preview/ecg-preview-panel';
 import type { EcgPreviewRecordingMetadata } from '../ecg-preview/ecg-preview-types';
@@ -53,7 +54,17 @@ function tint(hex: string): string {
 }
 
 export function BluetoothPreviewPage({ standalone = false, exitRoute = '/sign_in', entryMode = BluetoothPreviewEntryMode.authenticated, visible = true }: BluetoothPreviewPageProps): ReactNode {
-  const [controller] = useState(() => new BluetoothPreviewController({ exitRoute, entryMode }));
+  const [controller] = useState(
+    () =>
+      new BluetoothPreviewController({
+        exitRoute,
+        entryMode,
+        mainScreen: () => {
+          const m = ServiceRegistry.tryFind(MainController);
+          return m ? { rooms: m.state.rooms, emptyDevices: m.state.emptyDevices } : null;
+        },
+      }),
+  );
   useEffect(() => {
     controller.onInit();
     controller.onReady();

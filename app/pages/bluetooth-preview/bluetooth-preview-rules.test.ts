@@ -98,9 +98,11 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('remembered recorders', () => {
   it('keeps at most 50 in the order first remembered; seeing one again neither moves nor rewrites it', async () => {
     const store = new MemoryStore();
-    const k = new KnownPreviewDevices(() => store);
+    const k = new KnownPreviewDevices(() => store, 0);
     for (let i = 0; i < 51; i++) k.remember(dev(`aa:${i}`, `BIO_${i}`));
     await flush();
+    // Changes in a row go out as one write of the whole list.
+    expect([k.changes, store.writes]).toEqual([51, 1]);
     const saved = JSON.parse(store.getString(KNOWN_PREVIEW_DEVICES_KEY)) as Array<{ address: string; serviceUuids: string[] }>;
     expect([saved.length, saved[0].address, saved[49].address]).toEqual([50, 'AA:1', 'AA:50']);
     expect(saved[0].serviceUuids).toEqual(['8f080004-1d20-4cc6-8ec0-00000000b066']);
