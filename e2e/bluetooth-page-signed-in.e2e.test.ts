@@ -11,6 +11,7 @@ import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 import { simulatedDeviceSn } from '../devstack/devices/simulated-device-sns';
 
 const key = (k: string) => `[data-key="${k}"]`;
+type W = Window & { __wardE2E: { liveEcg: { useFullEdition(): void; state(tag: string): { status: string; written: number; sn?: string } | null } } };
 
 let stack: E2eStack;
 let browser: Browser;
@@ -66,5 +67,48 @@ describe('the Bluetooth page signed in', () => {
     await expect.poll(() => label.getAttribute('data-label'), { timeout: 30_000, interval: 200 }).toMatch(/^记录中 \d\d:\d\d:\d\d$/);
     const first = await label.getAttribute('data-label');
     await expect.poll(() => label.getAttribute('data-label'), { timeout: 10_000, interval: 200 }).not.toBe(first);
+  }, 300_000);
+
+  it('full edition: tap opens the live preview, a switch keeps the view, out of range closes it; a hidden page closes the cards, shown again restarts them', async () => {
+    await page.evaluate(() => (window as unknown as W).__wardE2E.liveEcg.useFullEdition());
+    const first = stack.devstack.radio.bySn.get(RADIO_DEVICE_SNS.preview)!;
+    const second = stack.devstack.radio.radio.peripheral('D4:8C:49:00:01:01');
+    await page.locator(`${key('bluetooth-preview-scan-button')} button`).click();
+    const open = page.locator(`${key(`bluetooth-preview-signal-${first.id}`)} button`);
+    await open.waitFor({ timeout: 40_000 }).catch(async (e: unknown) => {
+      console.log('DBG', await page.locator(key('bluetooth-preview-workspace')).innerText());
+      throw e;
+    });
+    await open.click();
+    const status = page.locator(key('bluetooth-preview-status'));
+    await expect.poll(() => status.innerText(), { timeout: 60_000, interval: 200 }).toBe(`正在预览 BIO_${RADIO_DEVICE_SNS.preview}`);
+    const tag = `bluetooth-preview-${first.id}`;
+    await page.waitForFunction((t) => ((window as unknown as W).__wardE2E.liveEcg.state(t)?.written ?? 0) >= 400, tag, { timeout: 60_000, polling: 100 });
+    await page.locator(key('bluetooth-preview-floating-panel')).waitFor({ state: 'attached', timeout: 10_000 });
+
+    // The floating preview sits over this corner of the grid: the tap goes to the button itself.
+    await page.locator(`${key(`bluetooth-preview-signal-${second.id}`)} button`).dispatchEvent('click');
+    await expect.poll(() => status.innerText(), { timeout: 60_000, interval: 200 }).toBe(`正在预览 BIO_${simulatedDeviceSn(0)}`);
+    // The same view under the first device's tag now draws the second device.
+    const before = (await page.evaluate((t) => (window as unknown as W).__wardE2E.liveEcg.state(t), tag))!.written;
+    await page.waitForFunction(([t, n]) => ((window as unknown as W).__wardE2E.liveEcg.state(t as string)?.written ?? 0) > (n as number) + 200, [tag, before] as const, { timeout: 60_000, polling: 100 });
+    await expect.poll(() => first.device!.previewing, { timeout: 10_000, interval: 100 }).toBe(false);
+
+    // Out of range: the device stops advertising and its link drops.
+    second.advertising = false;
+    second.drop();
+    await expect.poll(() => status.innerText(), { timeout: 60_000, interval: 200 }).toBe('设备蓝牙连接已断开，预览已关闭');
+    expect(await page.locator(key('bluetooth-preview-floating-panel')).count()).toBe(0);
+    // The view goes from the registry once its stop command has given up on the vanished device.
+    await expect.poll(() => page.evaluate((t) => (window as unknown as W).__wardE2E.liveEcg.state(t), tag), { timeout: 60_000, interval: 500 }).toBeNull();
+
+    // Hidden: every card session ends and the links go; shown again: the cards come back, no preview.
+    await expect.poll(() => stack.devstack.radio.radio.isConnected(first.id), { timeout: 30_000, interval: 200 }).toBe(true);
+    await tapUntilShown(page.locator(key('app-sidebar-nav-0')), page.locator(key('main-page')));
+    await page.locator(`${key('bluetooth-preview-page')}[data-visible="false"]`).waitFor({ state: 'attached', timeout: 10_000 });
+    await expect.poll(() => stack.devstack.radio.radio.isConnected(first.id), { timeout: 30_000, interval: 200 }).toBe(false);
+    await tapUntilShown(page.locator(key('app-sidebar-nav-4')), page.locator(`${key('bluetooth-preview-page')}[data-visible="true"]`));
+    await expect.poll(() => stack.devstack.radio.radio.isConnected(first.id), { timeout: 30_000, interval: 200 }).toBe(true);
+    expect(await page.locator(key('bluetooth-preview-floating-panel')).count()).toBe(0);
   }, 300_000);
 });

@@ -119,7 +119,7 @@ const BluetoothPreviewView = observer(function BluetoothPreviewView({ controller
         </div>
       </div>
       <FloatingDeviceList controller={controller} parent={size} />
-      {Global.enablePreview ? <FloatingPreview controller={controller} parent={size} /> : null}
+      <FloatingPreview controller={controller} parent={size} />
     </div>
   );
 });
@@ -434,7 +434,9 @@ const CardActions = observer(function CardActions({ controller, device }: { cont
         />
       </div>
       {Global.enablePreview ? (
-        <DeviceButton testId={`bluetooth-preview-signal-${device.address}`} text="信号预览" width={120} height={50} onPressed={() => controller.openPreview(device)} />
+        <div data-key={`bluetooth-preview-signal-${device.address}`}>
+          <DeviceButton testId={`bluetooth-preview-signal-button-${device.address}`} text="信号预览" width={120} height={50} onPressed={() => controller.openPreview(device)} />
+        </div>
       ) : null}
     </div>
   );
@@ -538,7 +540,8 @@ const FloatingPreview = observer(function FloatingPreview({ controller, parent }
   const s = controller.state;
   const device = s.selectedDevice;
   const view = controller.previewControllerFor(s.previewTag);
-  if (!device || !view) return null;
+  // The simple edition has no floating preview (read here, where the selection re-renders it).
+  if (!Global.enablePreview || !device || !view) return null;
   return (
     <div data-key="bluetooth-preview-floating-panel">
       <DraggableResizablePanel
