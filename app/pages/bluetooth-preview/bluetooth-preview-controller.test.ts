@@ -12,6 +12,7 @@ import { ServiceRegistry } from '../../global/service-registry';
 import { EcgPreviewRecordingMetadata } from '../ecg-preview/ecg-preview-types';
 import { BluetoothPreviewController } from './bluetooth-preview-controller';
 import { BluetoothPreviewEntryMode } from './bluetooth-preview-entry-mode';
+import { lastBluetoothRecordingMetadata, rememberBluetoothRecordingMetadata } from './bluetooth-recording-memory';
 
 let fx: RadioFixture;
 let c: BluetoothPreviewController;
@@ -300,8 +301,10 @@ describe('leaving the emergency page', () => {
     const routes: string[] = [];
     c = new BluetoothPreviewController({ entryMode: BluetoothPreviewEntryMode.emergency, exitRoute: '/welcome', knownDevicesStore: () => null, navigation: { replaceAll: (r) => void routes.push(r), canGoBack: () => true, goBack: () => void routes.push('back') } });
     Global.enterEmergencyMode();
+    // The last patient typed in this emergency session is not offered to the next user.
+    rememberBluetoothRecordingMetadata(meta('P9'));
     await fx.clock.run(c.exitStandalonePage());
-    expect([Global.isEmergencyMode, routes]).toEqual([false, ['/welcome']]);
+    expect([Global.isEmergencyMode, routes, lastBluetoothRecordingMetadata()]).toEqual([false, ['/welcome'], null]);
     await fx.clock.run(c.exitStandalonePage());
     expect(routes).toEqual(['/welcome', 'back']);
   });
