@@ -93,6 +93,10 @@ describe('the Bluetooth page signed in', () => {
     const before = (await page.evaluate((t) => (window as unknown as W).__wardE2E.liveEcg.state(t), tag))!.written;
     await page.waitForFunction(([t, n]) => ((window as unknown as W).__wardE2E.liveEcg.state(t as string)?.written ?? 0) > (n as number) + 200, [tag, before] as const, { timeout: 60_000, polling: 100 });
     await expect.poll(() => first.device!.previewing, { timeout: 10_000, interval: 100 }).toBe(false);
+    // The view judges HR by the device's ward thresholds: 200 is above ward 1's upper limit.
+    second.device!.heartRate = 200;
+    await page.locator('[data-testid="bluetooth-preview-panel"] [data-testid="ecg-hr-value"][data-alert="true"]').waitFor({ state: 'attached', timeout: 60_000 });
+    second.device!.heartRate = 72;
 
     // Out of range: the device stops advertising and its link drops.
     second.advertising = false;

@@ -318,9 +318,8 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
   const rssi = e.rssi ?? parseRssiText(device.rssi);
   const percent = info ? info.batteryPercent : null;
   const remark = info?.cfgRemark.trim() || model.remark?.trim() || '-';
-  const thresholds = controller.entryMode === BluetoothPreviewEntryMode.emergency || !ServiceRegistry.isRegistered(VitalSignAlarmThresholdService)
-    ? null
-    : VitalSignAlarmThresholdService.ensureRegistered().forDevice(model.deviceNumber, null);
+  // Emergency mode reaches no server: its cards judge no thresholds.
+  const thresholds = controller.entryMode === BluetoothPreviewEntryMode.emergency ? null : VitalSignAlarmThresholdService.ensureRegistered().forDevice(model.deviceNumber, null);
   const offBed = model.hasBedStatus && model.onbed === 0;
   const hrAlert = !offBed && !!thresholds && thresholds.isHeartRateOutOfRange(model.hr);
   const respAlert = !offBed && !!thresholds && thresholds.isRespirationRateOutOfRange(model.resp);
@@ -581,6 +580,9 @@ const PreviewContent = observer(function PreviewContent({ controller, view, devi
   const screenH = typeof window !== 'undefined' ? window.innerHeight : 800;
   const scale = Math.min(box.width / screenW, box.height / screenH) || 1;
   const config = ServiceRegistry.tryFind(ConfigStore);
+  // The view blinks HR and RESP by the device's ward thresholds (none in emergency mode: no server).
+  const thresholds =
+    controller.entryMode === BluetoothPreviewEntryMode.emergency ? undefined : VitalSignAlarmThresholdService.ensureRegistered().forDevice(view.deviceSn, view.state.device.wardId ?? null);
   return (
     <div ref={holder} data-key="bluetooth-preview-content" data-scale={scale.toFixed(4)} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#ffffff' }}>
       <div
@@ -600,6 +602,7 @@ const PreviewContent = observer(function PreviewContent({ controller, view, devi
         <EcgPreviewPanel
           state={view.state}
           isMainScreen={false}
+          thresholds={thresholds}
           ecgRowCount={config?.ecgDisplayMode.ecgChannels ?? 4}
           sensorAutoScale={config?.pvdfAutoScale ?? false}
           onStartRecording={() => startRecordingFromDevice(controller, device)}
