@@ -32,6 +32,8 @@ afterAll(async () => {
 describe('the Bluetooth page in emergency mode', () => {
   it('scans, shows cards with badges, records for a typed patient, stops, and leaves to sign-in', async () => {
     await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
+    const seen = stack.devstack.server.testSwitches.seen;
+    const before = seen.length;
     await page.locator(key('sign-in-emergency-login-button')).click();
     await page.locator(`${key('bluetooth-preview-page')}[data-entry-mode="emergency"]`).waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as W).__wardE2E.emergencyMode())).toBe(true);
@@ -82,5 +84,17 @@ describe('the Bluetooth page in emergency mode', () => {
     expect(await page.evaluate(() => (window as unknown as W).__wardE2E.emergencyMode())).toBe(false);
     expect(await page.evaluate(() => (window as unknown as W).__wardE2E.route())).toBe('/sign_in');
     await expect.poll(() => stack.devstack.radio.radio.isConnected(recorder.id), { timeout: 30_000, interval: 100 }).toBe(false);
+    // Nothing of the emergency session reached the server (its address checks aside).
+    expect(seen.slice(before).filter((r) => !/ping/i.test(r.path)).map((r) => r.path)).toEqual([]);
+
+    // The next sign-in uploads the queued audit events of the emergency recording.
+    const a = stack.devstack.accounts.find((x) => x.username === 'nurse')!;
+    await page.locator(key('sign-in-username-field')).fill(a.username);
+    await page.locator(key('sign-in-password-field')).fill(a.password);
+    await page.locator(key('sign-in-submit-button')).click();
+    const uploaded = () => JSON.stringify(seen.filter((r) => /audit/i.test(r.path)).map((r) => r.json));
+    await expect.poll(uploaded, { timeout: 60_000, interval: 500 }).toContain('Emergency.RecordStart');
+    expect(uploaded()).toContain('Emergency.RecordStop');
+    expect(uploaded()).toContain(RADIO_DEVICE_SNS.preview);
   }, 240_000);
 });
