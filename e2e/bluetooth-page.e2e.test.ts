@@ -1,5 +1,6 @@
 // The Bluetooth page in emergency mode at the bedside: the app in headless Chromium, its Bluetooth over
-// the host channel to the devstack's simulated radio; no sign-in and no broker involved.
+// the host channel to the devstack's simulated radio; no sign-in and no broker involved. The e2e bundle
+// is the simple edition: cards, recording and the dialog, no preview entry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
@@ -8,11 +9,7 @@ import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 
 const key = (k: string) => `[data-key="${k}"]`;
-type Hooks = {
-  emergencyMode(): boolean;
-  route(): string;
-  liveEcg: { useFullEdition(): void; state(tag: string): { status: string; written: number } | null };
-};
+type Hooks = { emergencyMode(): boolean; route(): string };
 type W = Window & { __wardE2E: Hooks };
 
 let stack: E2eStack;
@@ -33,41 +30,71 @@ afterAll(async () => {
 });
 
 describe('the Bluetooth page in emergency mode', () => {
-  it('lists the recorders in reach, shows one\'s live ECG, closes it, and leaves emergency mode to sign-in', async () => {
+  it('scans, shows cards with badges, records for a typed patient, stops, and leaves to sign-in', async () => {
     await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
-    // The e2e bundle is the simple edition: the live preview is the full edition's.
-    await page.evaluate(() => (window as unknown as W).__wardE2E.liveEcg.useFullEdition());
+    const seen = stack.devstack.server.testSwitches.seen;
+    const before = seen.length;
     await page.locator(key('sign-in-emergency-login-button')).click();
     await page.locator(`${key('bluetooth-preview-page')}[data-entry-mode="emergency"]`).waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as W).__wardE2E.emergencyMode())).toBe(true);
+    expect(await page.locator(key('bluetooth-preview-title')).innerText()).toBe('蓝牙预览 · 紧急访问模式');
+    expect(await page.locator(key('bluetooth-preview-warning')).innerText()).toContain('紧急访问仅允许本地蓝牙扫描');
+    expect(await page.locator(key('bluetooth-preview-body-empty')).innerText()).toBe('等待扫描蓝牙设备');
 
     const recorder = stack.devstack.radio.bySn.get(RADIO_DEVICE_SNS.preview)!;
-    const other = stack.devstack.radio.bySn.get(RADIO_DEVICE_SNS.plain)!;
-    const row = page.locator(key(`bluetooth-preview-device-${recorder.id}`));
-    await row.waitFor({ timeout: 30_000 });
-    await page.locator(key(`bluetooth-preview-device-${other.id}`)).waitFor({ timeout: 30_000 });
-    expect(await page.locator(key('bluetooth-preview-scan-list')).innerText()).not.toContain('Mi Smart Band 7');
-    expect(await row.innerText()).toMatch(new RegExp(`${RADIO_DEVICE_SNS.preview}[\\s\\S]*-\\d+ dBm`));
+    await page.locator(`${key('bluetooth-preview-scan-button')} button`).click();
+    await page.locator(`${key('bluetooth-preview-scan-button')}[data-scanning="true"]`).waitFor({ timeout: 10_000 });
+    expect(await page.locator(`${key('bluetooth-preview-scan-button')} button`).isDisabled()).toBe(true);
+    // The floating list shows every advertiser: recorders with their state, the band as plain Bluetooth.
+    const band = page.locator(key('bluetooth-preview-device-badge-F0:11:22:33:44:55'));
+    await band.waitFor({ timeout: 30_000 });
+    expect(await band.innerText()).toBe('普通蓝牙');
 
-    await row.click();
-    await page.locator('[data-testid="bluetooth-preview-panel"]').waitFor({ timeout: 30_000 });
-    const tag = `bluetooth-preview-${recorder.id}`;
-    await page
-      .waitForFunction((t) => ((window as unknown as W).__wardE2E.liveEcg.state(t)?.written ?? 0) >= 400, tag, { timeout: 60_000, polling: 100 })
-      .catch(async (e: unknown) => {
-        const v = await page.evaluate((t) => (window as unknown as W).__wardE2E.liveEcg.state(t), tag);
-        throw new Error(`no live ECG over Bluetooth: ${JSON.stringify(v)} (${(e as Error).message})`);
-      });
+    // After the scan window the recorder's card session reads it: its card replaces the waiting card.
+    const box = page.locator(key(`bluetooth-preview-available-box-${recorder.id}`));
+    await box.waitFor({ timeout: 60_000 });
+    expect(await page.locator(key(`bluetooth-device-sn-${recorder.id}`)).innerText()).toBe(`设备:${RADIO_DEVICE_SNS.preview}`);
+    expect(await page.locator(key(`bluetooth-preview-signal-${recorder.id}`)).count()).toBe(0);
+    await expect.poll(() => page.locator(key(`bluetooth-device-hr-${recorder.id}`)).innerText(), { timeout: 30_000, interval: 200 }).toMatch(/^\d+$/);
 
-    // Closing gives the recorder's link back and returns to the scan list.
-    await page.locator(key('bluetooth-preview-close-button')).click();
-    await page.locator(key('bluetooth-preview-scan-list')).waitFor({ timeout: 30_000 });
-    await expect.poll(() => stack.devstack.radio.radio.isConnected(recorder.id), { timeout: 30_000, interval: 100 }).toBe(false);
-    expect(await page.evaluate((t) => (window as unknown as W).__wardE2E.liveEcg.state(t), tag)).toBeNull();
+    // Record: the dialog takes the number in lower case; the device receives it upper-cased.
+    const record = page.locator(`${key(`bluetooth-preview-record-${recorder.id}`)} button`);
+    await record.click();
+    await page.locator(key('bluetooth-recording-info-dialog')).waitFor({ timeout: 10_000 });
+    await page.locator(`${key('bluetooth-recording-patient-number-field')}`).pressSequentially('ab-12_x');
+    await page.locator(key('bluetooth-recording-patient-name-field')).fill('王五');
+    await page.locator('[data-testid="bluetooth-recording-confirm-button"]').click();
+    await expect.poll(() => recorder.device!.recording?.patientNumber ?? null, { timeout: 30_000, interval: 100 }).toBe('AB-12X');
+    expect(recorder.device!.recording?.patientName).toBe('王五');
+    const label = page.locator(key(`bluetooth-preview-record-${recorder.id}`));
+    await expect.poll(() => label.getAttribute('data-label'), { timeout: 30_000, interval: 200 }).toMatch(/^记录中 \d\d:\d\d:\d\d$/);
 
-    await page.locator(key('bluetooth-preview-exit-emergency-button')).click();
+    // The kit's button ignores taps for 600 ms after its action: tap until the stop is under way.
+    await expect
+      .poll(async () => {
+        if (recorder.device!.recording && (await label.getAttribute('data-label'))?.startsWith('记录中')) await record.click();
+        return recorder.device!.recording === null || (await label.getAttribute('data-label')) === '结束记录中...';
+      }, { timeout: 30_000, interval: 700 })
+      .toBe(true);
+    await expect.poll(() => recorder.device!.recording, { timeout: 30_000, interval: 100 }).toBeNull();
+    await expect.poll(() => label.getAttribute('data-label'), { timeout: 30_000, interval: 200 }).toBe('开始记录');
+
+    await page.locator(key('bluetooth-preview-back-button')).click();
     await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as W).__wardE2E.emergencyMode())).toBe(false);
     expect(await page.evaluate(() => (window as unknown as W).__wardE2E.route())).toBe('/sign_in');
-  });
+    await expect.poll(() => stack.devstack.radio.radio.isConnected(recorder.id), { timeout: 30_000, interval: 100 }).toBe(false);
+    // Nothing of the emergency session reached the server (its address checks aside).
+    expect(seen.slice(before).filter((r) => !/ping/i.test(r.path)).map((r) => r.path)).toEqual([]);
+
+    // The next sign-in uploads the queued audit events of the emergency recording.
+    const a = stack.devstack.accounts.find((x) => x.username === 'nurse')!;
+    await page.locator(key('sign-in-username-field')).fill(a.username);
+    await page.locator(key('sign-in-password-field')).fill(a.password);
+    await page.locator(key('sign-in-submit-button')).click();
+    const uploaded = () => JSON.stringify(seen.filter((r) => /audit/i.test(r.path)).map((r) => r.json));
+    await expect.poll(uploaded, { timeout: 60_000, interval: 500 }).toContain('Emergency.RecordStart');
+    expect(uploaded()).toContain('Emergency.RecordStop');
+    expect(uploaded()).toContain(RADIO_DEVICE_SNS.preview);
+  }, 240_000);
 });

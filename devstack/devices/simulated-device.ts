@@ -146,6 +146,11 @@ export class SimulatedDevice {
   protectionModeStatus = 0;
   /** A switch of the devstack: answer every start of recording with this code (null: the real rules). */
   forcedRecordStartCode: number | null = null;
+  /**
+   * A switch of the devstack: how the replies of the commands 67 to 71 leave — the 33-byte record
+   * ("full"), the bare 1-byte code of some firmware ("short"), or not at all ("silent").
+   */
+  commandReplyForm: 'full' | 'short' | 'silent' = 'full';
   heartRate: number;
   respirationRate: number;
   motion: number;
@@ -387,7 +392,8 @@ export class SimulatedDevice {
   }
 
   private _ack(type: number, code: number): void {
-    this._emit(type | REPLY, new StartEndMqtt(this.sn, code, type).toPayload());
+    if (this.commandReplyForm === 'silent') return;
+    this._emit(type | REPLY, this.commandReplyForm === 'short' ? Uint8Array.of(code) : new StartEndMqtt(this.sn, code, type).toPayload());
   }
 
   /** Sends one heartbeat at once, paused or not (tests and benchmarks). */

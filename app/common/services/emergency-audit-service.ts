@@ -16,6 +16,8 @@ export interface EmergencyRecordingEvent {
   code: number;
   deviceSn: string;
   success: boolean;
+  /** How a start was confirmed when the device sent no reply ("deviceInfo": by its status record). */
+  confirmedBy?: string;
 }
 
 type QueuedEvent = Record<string, unknown>;
@@ -97,6 +99,7 @@ export class EmergencyAuditService {
       deviceSn: sn,
       bluetoothAddress: text(e.bluetoothAddress).trim(),
       bluetoothName: text(e.bluetoothName).trim(),
+      ...(e.confirmedBy ? { confirmedBy: e.confirmedBy } : {}),
     });
     return event;
   }

@@ -39,7 +39,7 @@ describe('PacketTool.buildFrame', () => {
   it.each([
     ['a 40-character SN is cut to 32 bytes', 'A'.repeat(40), '41'.repeat(32)],
     ['a 5-character SN is followed by 27 zero bytes', 'bio01', `62696f3031${z(27)}`],
-    ['a multi-byte SN is cut at byte 32', `${'a'.repeat(31)}张`, `${'61'.repeat(31)}e5`],
+    ['a multi-byte SN is cut before the character that does not fit in 32 bytes', `${'a'.repeat(31)}张`, `${'61'.repeat(31)}00`],
   ])('%s', (_n, sn, want) => {
     const { packet } = PacketTool.decodeFrame(PacketTool.buildFrame(128, sn));
     expect(toHex(packet.payload)).toBe(want);
@@ -141,10 +141,10 @@ describe('payload builders', () => {
     expect(toHex(PacketTool.buildStartRecordingPayload(rec))).toBe(want);
   });
 
-  it('an empty room number gives 8 zero bytes; long texts are cut at their width', () => {
+  it('an empty room number gives 8 zero bytes; long texts are cut after their last whole character', () => {
     const p = PacketTool.buildStartRecordingPayload({ ...rec, roomNo: '', patientName: '名'.repeat(20) });
     expect(toHex(p.subarray(0, 8))).toBe(z(8));
-    expect(toHex(p.subarray(68, 100))).toBe('e5908d'.repeat(10) + 'e590');
+    expect(toHex(p.subarray(68, 100))).toBe('e5908d'.repeat(10) + '0000');
   });
 
   it.each([

@@ -8,12 +8,14 @@ export function utf8(text: string): Uint8Array {
 }
 
 /**
- * Writes `text` as UTF-8 into `width` bytes of `dst` at `offset`, cut at `width` bytes (which may split
- * a multi-byte character) and padded with zero bytes.
+ * Writes `text` as UTF-8 into `width` bytes of `dst` at `offset`, padded with zero bytes. A text longer
+ * than the slot is cut after its last whole character, so the device never receives half a character.
  */
 export function writeFixedUtf8(dst: Uint8Array, offset: number, width: number, text: string): void {
   const b = utf8(text);
-  const n = Math.min(b.length, width);
+  let n = Math.min(b.length, width);
+  // Step back over continuation bytes (10xxxxxx) of a character that does not fit whole.
+  if (n < b.length) while (n > 0 && (b[n] & 0xc0) === 0x80) n--;
   dst.set(b.subarray(0, n), offset);
   dst.fill(0, offset + n, offset + width);
 }

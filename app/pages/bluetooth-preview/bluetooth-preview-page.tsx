@@ -1,16 +1,36 @@
-// The Bluetooth page: "bio" recorders in reach, and the one opened — its live ECG over Bluetooth in the
-// full edition, its link state with the HR and respiration it reports in the simple one. Page 4 of the
-// frame (signed in) and, on its own, the page emergency mode lands on.
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+// The Bluetooth page: a header with the title, the status line and the scan button; a grid with a card
+// for every recorder in reach (its battery, SD card, signal, vitals and record button), a floating list
+// of every scanned device, and in the full edition the floating live preview. Page 4 of the frame when
+// signed in, and on its own the page emergency mode lands on.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
-import { AppNavigator } from '../../common/routers/app-navigator';
 import { ConfigStore } from '../../common/store/config-store';
 import { AppButton, DebouncedInkWell } from '../../common/widgets';
+import { DeviceButton } from '../../common/widgets/device-button';
+import { SdCardStatusIcon } from '../../common/widgets/sd-card-status-icon';
+import { formatVitalSignValue } from '../../common/entities/device/device-status-rules';
+import type { DeviceModel } from '../../common/entities/device/device-model';
+import { VitalSignAlarmThresholdService } from '../../common/services/vital-sign-alarm-threshold-service';
 import { Global } from '../../global/global';
 import { ServiceRegistry } from '../../global/service-registry';
+import { DraggableResizablePanel } from '../main/widgets/draggable-resizable-panel';
+import { MainController } from '../main/main-controller';
+import { SolidBatteryIndicator } from '../main/widgets/device-visuals';
 import { EcgPreviewPanel } from '../ecg-preview/ecg-preview-panel';
-import { BluetoothPreviewController, type BluetoothOpenRecorder, type BluetoothRecorderRow } from './bluetooth-preview-controller';
+import type { EcgPreviewRecordingMetadata } from '../ecg-preview/ecg-preview-types';
+import type { EcgDisplayController } from '../ecg-display/ecg-display-controller';
+import type { BluetoothProvisioningDevice } from '../setting/models/bluetooth-provisioning-models';
+import { BluetoothPreviewController, recordingContextToMetadata } from './bluetooth-preview-controller';
 import { BluetoothPreviewEntryMode } from './bluetooth-preview-entry-mode';
+import {
+  BLUETOOTH_NOT_CONNECTED,
+  bluetoothSignalLabel,
+  bluetoothSignalStrength,
+  isBluetoothDeviceInfoFailureStatus,
+  parseRssiText,
+  shouldShowBluetoothRssiValue,
+} from './bluetooth-preview-rules';
+import { showBluetoothRecordingInfoDialog } from './bluetooth-recording-info-dialog';
 
 export interface BluetoothPreviewPageProps {
   /** True on the route of its own, false as page 4 of the frame. */
@@ -18,131 +38,583 @@ export interface BluetoothPreviewPageProps {
   /** Where leaving emergency mode goes. */
   exitRoute?: string;
   entryMode?: BluetoothPreviewEntryMode;
-  /** Whether the page is the one shown; it scans only then. */
+  /** Whether the page is the one shown. */
   visible?: boolean;
 }
 
-const LINK_TEXT: Record<string, string> = { connecting: '连接中', connected: '已连接', disconnected: '已断开', failed: '连接失败' };
+const RED = '#B91C1C';
+const FAIL = '#EF4444';
+const AMBER = '#F59E0B';
+const GREEN = '#22C55E';
+const GREY = '#94A3B8';
+const PRIMARY = '#1e88e5';
 
-export function BluetoothPreviewPage({ standalone = false, exitRoute = '/sign_in', entryMode = BluetoothPreviewEntryMode.authenticated, visible = true }: BluetoothPreviewPageProps): ReactNode {
-  const [controller] = useState(() => new BluetoothPreviewController({ entryMode }));
-  useEffect(() => () => void controller.dispose(), [controller]);
-  useEffect(() => controller.setVisible(visible), [controller, visible]);
-  return <BluetoothPreviewView controller={controller} standalone={standalone} exitRoute={exitRoute} visible={visible} />;
+function tint(hex: string): string {
+  return `${hex}1F`; // 12 % opacity
 }
 
-const BluetoothPreviewView = observer(function BluetoothPreviewView({ controller, standalone, exitRoute, visible }: { controller: BluetoothPreviewController; standalone: boolean; exitRoute: string; visible: boolean }) {
+export function BluetoothPreviewPage({ standalone = false, exitRoute = '/sign_in', entryMode = BluetoothPreviewEntryMode.authenticated, visible = true }: BluetoothPreviewPageProps): ReactNode {
+  const [controller] = useState(
+    () =>
+      new BluetoothPreviewController({
+        exitRoute,
+        entryMode,
+        mainScreen: () => {
+          const m = ServiceRegistry.tryFind(MainController);
+          return m ? { rooms: m.state.rooms, emptyDevices: m.state.emptyDevices } : null;
+        },
+      }),
+  );
+  useEffect(() => {
+    controller.onInit();
+    controller.onReady();
+    return () => {
+      void controller.onPreviewPageDisposed().finally(() => void controller.onClose());
+    };
+  }, [controller]);
+  // The visibility boundary: page visibility and the app's foreground state.
+  useEffect(() => controller.setPreviewPageVisible(visible), [controller, visible]);
+  useEffect(() => {
+    const onChange = () => controller.setAppForeground(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }, [controller]);
+  return <BluetoothPreviewView controller={controller} standalone={standalone} visible={visible} />;
+}
+
+function useSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState({ width: 1280, height: 800 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => setSize({ width: el.clientWidth || 1280, height: el.clientHeight || 800 });
+    read();
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(read) : null;
+    ro?.observe(el);
+    return () => ro?.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+const BluetoothPreviewView = observer(function BluetoothPreviewView({ controller, standalone, visible }: { controller: BluetoothPreviewController; standalone: boolean; visible: boolean }) {
+  const [ref, size] = useSize();
   const emergency = controller.entryMode === BluetoothPreviewEntryMode.emergency;
   return (
     <div
+      ref={ref}
       className="app-kit"
       data-key="bluetooth-preview-page"
       data-visible={visible ? 'true' : 'false'}
       data-entry-mode={controller.entryMode}
       data-standalone={standalone ? 'true' : 'false'}
-      style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: '#f4f6f8', fontFamily: 'var(--app-font)', color: '#1f2937', boxSizing: 'border-box' }}
+      style={{ width: '100%', height: '100%', position: 'relative', background: '#f4f6f8', fontFamily: 'var(--app-font)', color: '#1f2937', boxSizing: 'border-box', overflow: 'hidden' }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 20px', background: '#ffffff', borderBottom: '1px solid #e5e7eb' }}>
-        <div style={{ fontSize: 20, fontWeight: 700, flex: 1 }}>{emergency ? '蓝牙预览（紧急模式）' : '蓝牙预览'}</div>
-        {controller.open ? (
-          <AppButton.outlined testId="bluetooth-preview-close-button" onPressed={() => controller.closeRecorder()} style={{ padding: '6px 18px' }}>
-            关闭
-          </AppButton.outlined>
-        ) : (
-          <AppButton.outlined testId="bluetooth-preview-scan-button" onPressed={() => controller.startScan()} style={{ padding: '6px 18px' }}>
-            {controller.scanning ? '重新扫描' : '扫描'}
-          </AppButton.outlined>
-        )}
-        {emergency ? (
-          <AppButton.outlined
-            testId="bluetooth-preview-exit-emergency-button"
-            onPressed={() => {
-              Global.exitEmergencyMode();
-              AppNavigator.offAllNamed(exitRoute);
-            }}
-            style={{ padding: '6px 18px' }}
-          >
-            退出紧急模式
-          </AppButton.outlined>
-        ) : null}
+      <div data-key="bluetooth-preview-workspace" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: 16, boxSizing: 'border-box' }}>
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#ffffff', borderRadius: 12, boxShadow: '0 1px 4px rgba(0,0,0,0.08)' }}>
+          <Header controller={controller} standalone={standalone} emergency={emergency} />
+          <div style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 20 }}>
+            <WorkspaceBody controller={controller} />
+          </div>
+        </div>
       </div>
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {controller.open ? <OpenRecorder open={controller.open} error={controller.openError} /> : <ScanList controller={controller} />}
+      <FloatingDeviceList controller={controller} parent={size} />
+      <FloatingPreview controller={controller} parent={size} />
+    </div>
+  );
+});
+
+const Header = observer(function Header({ controller, standalone, emergency }: { controller: BluetoothPreviewController; standalone: boolean; emergency: boolean }) {
+  const s = controller.state;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '14px 20px', borderBottom: '1px solid #e5e7eb' }}>
+      {standalone ? (
+        <AppButton variant="outlinedIcon" testId="bluetooth-preview-back-button" icon={<span>←</span>} label="返回" onPressed={() => controller.exitStandalonePage()} />
+      ) : null}
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div data-key="bluetooth-preview-title" style={{ fontSize: 20, fontWeight: 700, color: emergency ? RED : '#111827' }}>
+          {emergency ? '蓝牙预览 · 紧急访问模式' : '蓝牙预览'}
+        </div>
+        {emergency ? (
+          <div data-key="bluetooth-preview-warning" style={{ color: RED, fontSize: 14, marginTop: 4 }}>
+            紧急访问仅允许本地蓝牙扫描、预览和现场记录；普通业务需退出后重新登录
+          </div>
+        ) : (
+          <div data-key="bluetooth-preview-status" style={{ color: '#6b7280', fontSize: 14, marginTop: 4 }}>
+            {s.statusText}
+          </div>
+        )}
+      </div>
+      {s.selectedDevice ? (
+        <AppButton variant="outlinedIcon" testId="bluetooth-preview-close-button" icon={<span>⤡</span>} label="关闭预览" onPressed={() => controller.closePreview()} />
+      ) : null}
+      <div data-key="bluetooth-preview-scan-button" data-scanning={s.scanning ? 'true' : 'false'}>
+        <DeviceButton
+          testId="bluetooth-preview-scan-button-inner"
+          text={s.scanning ? '扫描中' : '扫描蓝牙'}
+          loading={s.scanning}
+          enabled={!s.scanning}
+          width={140}
+          height={44}
+          onPressed={() => controller.refreshDevices()}
+        />
       </div>
     </div>
   );
 });
 
-const cell: CSSProperties = { flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
-
-const ScanList = observer(function ScanList({ controller }: { controller: BluetoothPreviewController }) {
-  const rows = controller.rows;
+function Notice({ text, error = false, testId }: { text: string; error?: boolean; testId?: string }) {
   return (
-    <div data-key="bluetooth-preview-scan-list" style={{ padding: 20, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
-      {controller.openError ? <div data-key="bluetooth-preview-error" style={{ color: '#dc2626', marginBottom: 12 }}>{controller.openError}</div> : null}
-      {controller.scanError ? <div data-key="bluetooth-preview-scan-error" style={{ color: '#dc2626', marginBottom: 12 }}>{controller.scanError}</div> : null}
-      <div style={{ display: 'flex', gap: 12, padding: '8px 16px', color: '#6b7280', fontSize: 14 }}>
-        <div style={cell}>名称</div>
-        <div style={cell}>SN</div>
-        <div style={{ width: 90 }}>信号</div>
+    <div data-key={testId} style={{ padding: 40, textAlign: 'center', color: error ? RED : '#6b7280', fontSize: 16 }}>
+      {text}
+    </div>
+  );
+}
+
+const WorkspaceBody = observer(function WorkspaceBody({ controller }: { controller: BluetoothPreviewController }) {
+  const s = controller.state;
+  const previewable = s.devices.filter((d) => controller.canPreviewDevice(d));
+  if (previewable.length > 0) {
+    return (
+      <div data-key="bluetooth-preview-available-list" style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(360px, 1fr))', gap: 24 }}>
+        {previewable.map((d) => (
+          <AvailableDeviceItem key={d.address} controller={controller} device={d} />
+        ))}
       </div>
-      {rows.map((r) => (
-        <RecorderRow key={r.address} row={r} onTap={() => controller.openRecorder(r)} />
-      ))}
-      {rows.length === 0 ? (
-        <div data-key="bluetooth-preview-empty" style={{ padding: 24, textAlign: 'center', color: '#6b7280' }}>
-          {controller.scanning ? '正在扫描附近的设备…' : '未发现设备，请点击扫描'}
+    );
+  }
+  if (s.errorText) return <Notice text={s.errorText} error testId="bluetooth-preview-body-error" />;
+  if (s.devices.length === 0) return <Notice text="等待扫描蓝牙设备" testId="bluetooth-preview-body-empty" />;
+  return <Notice text={`已发现 ${s.devices.length} 个蓝牙设备，未发现 bio 预览设备`} testId="bluetooth-preview-body-plain" />;
+});
+
+/** Asks for the recording details: the main screen's binding when signed in, the dialog in emergency mode. */
+async function requestRecordingMetadata(c: BluetoothPreviewController, d: BluetoothProvisioningDevice): Promise<EcgPreviewRecordingMetadata | null> {
+  const live = () => !c.closed && c.pageVisible && c.appForeground;
+  if (c.entryMode === BluetoothPreviewEntryMode.emergency) {
+    const options = await c.resolveRecordingWardOptions();
+    if (!options || !live()) return null;
+    return showBluetoothRecordingInfoDialog(null, options.initialWardId, d.name, options.wards);
+  }
+  const r = await c.resolveAuthenticatedRecordingContext(d);
+  if (!live()) return null;
+  if (r.context) return recordingContextToMetadata(r.context);
+  c.toasts.warning(r.message);
+  return null;
+}
+
+async function startRecordingFromDevice(c: BluetoothPreviewController, d: BluetoothProvisioningDevice): Promise<void> {
+  const view = c.previewControllerForDevice(d);
+  // A view left detached (a failed start-up, a switch under way) takes no command: the page sends it.
+  if (view && !view.isClosed && !view.state.sessionClosed) {
+    const generation = view.viewEpoch;
+    const m = await requestRecordingMetadata(c, d);
+    if (!m) return;
+    if (view.isClosed || view.state.sessionClosed || view.viewEpoch !== generation) {
+      c.toasts.warning('预览设备已切换，未发送开始记录指令');
+      return;
+    }
+    await view.startRecording({ recordingMetadata: m });
+    return;
+  }
+  const m = await requestRecordingMetadata(c, d);
+  if (m) await c.startRecording(d, m);
+}
+
+async function stopRecordingFromDevice(c: BluetoothPreviewController, d: BluetoothProvisioningDevice): Promise<void> {
+  const view = c.previewControllerForDevice(d);
+  if (view && !view.isClosed && !view.state.sessionClosed) await view.stopRecording();
+  else await c.stopRecording(d);
+}
+
+const AvailableDeviceItem = observer(function AvailableDeviceItem({ controller, device }: { controller: BluetoothPreviewController; device: BluetoothProvisioningDevice }) {
+  const e = controller.state.entryFor(device.address);
+  const model = controller.buildDeviceModel(device, e.vitals);
+  const offline = e.statusText === BLUETOOTH_NOT_CONNECTED || e.health?.status === 'offline';
+  const hasInfo = e.info !== null;
+  const boardOff = hasInfo && e.info!.boxAttached !== 1;
+  const canPreview = Global.enablePreview;
+  const tappable = hasInfo && !offline && !boardOff && canPreview;
+  if (!hasInfo) {
+    return (
+      <div data-key={`bluetooth-preview-available-waiting-${device.address}`}>
+        <WaitingCard device={device} model={model} status={e.statusText.trim() || '等待设备信息'} />
+      </div>
+    );
+  }
+  const card = <HomeDeviceCard controller={controller} device={device} model={model} offline={offline} boardOff={boardOff} />;
+  return (
+    <div data-key={`bluetooth-preview-available-box-${device.address}`} style={{ height: 285, minHeight: 190 }}>
+      {tappable ? (
+        <DebouncedInkWell onTap={() => void controller.openPreview(device)} debounceDuration={600} borderRadius={12} style={{ height: '100%', cursor: 'pointer' }}>
+          {card}
+        </DebouncedInkWell>
+      ) : (
+        card
+      )}
+    </div>
+  );
+});
+
+function displayName(device: BluetoothProvisioningDevice, model: DeviceModel): string {
+  return device.name.trim() || model.displayName.trim() || model.deviceNumber;
+}
+
+function WaitingCard({ device, model, status }: { device: BluetoothProvisioningDevice; model: DeviceModel; status: string }) {
+  const colour = status === BLUETOOTH_NOT_CONNECTED ? RED : isBluetoothDeviceInfoFailureStatus(status) ? FAIL : AMBER;
+  return (
+    <div style={{ height: 285, minHeight: 190, boxSizing: 'border-box', background: '#ffffff', border: '1px solid #e5e7eb', borderRadius: 12, padding: 20, display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 700, fontSize: 18, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <span>ᛒ</span>
+        <span>{device.name.trim() || model.deviceNumber}</span>
+      </div>
+      <div style={{ color: '#6b7280' }}>{model.deviceNumber ? `设备:${model.deviceNumber}` : '设备信息读取中'}</div>
+      <div style={{ flex: 1 }} />
+      <span data-key={`bluetooth-preview-waiting-status-${device.address}`} style={{ alignSelf: 'flex-start', padding: '4px 12px', borderRadius: 999, color: colour, background: tint(colour) }}>
+        {status}
+      </span>
+    </div>
+  );
+}
+
+export function BluetoothSignalIcon({ rssi, size, testId }: { rssi: number | null; size: number; testId?: string }) {
+  const level = bluetoothSignalStrength(rssi);
+  const colour = { unknown: '#74788D', good: '#16a34a', weak: '#FFB822', poor: '#dc2626' }[level];
+  const label = bluetoothSignalLabel(rssi);
+  return (
+    <span data-key={testId} data-level={level} title={label} aria-label={label} style={{ display: 'inline-flex', alignItems: 'center', gap: size * 0.2, color: colour, fontSize: size }}>
+      <span>ᛒ</span>
+      {shouldShowBluetoothRssiValue(rssi) ? (
+        <span data-key="bluetooth-signal-rssi-value" style={{ fontSize: size * 0.55, fontWeight: 600, whiteSpace: 'nowrap' }}>
+          {rssi} dBm
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+function batteryColour(percent: number | null): string {
+  if (percent === null) return '#000000';
+  if (percent <= 20) return '#dc2626';
+  if (percent <= 40) return '#FFB822';
+  return '#000000';
+}
+
+const HomeDeviceCard = observer(function HomeDeviceCard({
+  controller,
+  device,
+  model,
+  offline,
+  boardOff,
+}: {
+  controller: BluetoothPreviewController;
+  device: BluetoothProvisioningDevice;
+  model: DeviceModel;
+  offline: boolean;
+  boardOff: boolean;
+}) {
+  const e = controller.state.entryFor(device.address);
+  const info = e.info;
+  const rssi = e.rssi ?? parseRssiText(device.rssi);
+  const percent = info ? info.batteryPercent : null;
+  const remark = info?.cfgRemark.trim() || model.remark?.trim() || '-';
+  // Emergency mode reaches no server: its cards judge no thresholds.
+  const thresholds = controller.entryMode === BluetoothPreviewEntryMode.emergency ? null : VitalSignAlarmThresholdService.ensureRegistered().forDevice(model.deviceNumber, null);
+  const offBed = model.hasBedStatus && model.onbed === 0;
+  const hrAlert = !offBed && !!thresholds && thresholds.isHeartRateOutOfRange(model.hr);
+  const respAlert = !offBed && !!thresholds && thresholds.isRespirationRateOutOfRange(model.resp);
+  const alerting = hrAlert || respAlert;
+  return (
+    <div
+      data-key={`bluetooth-preview-card-${device.address}`}
+      data-alert={alerting ? 'true' : 'false'}
+      style={{
+        height: '100%',
+        boxSizing: 'border-box',
+        background: '#ffffff',
+        border: '1px solid #e5e7eb',
+        borderRadius: 12,
+        padding: 18,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
+        boxShadow: alerting ? 'inset -6px 6px 0 rgba(220,38,38,0.35)' : 'inset -6px 6px 0 rgba(148,163,184,0.25)',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <span style={{ fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>✎ {displayName(device, model)}</span>
+        <span data-key={`bluetooth-device-sd-status-${model.deviceNumber}`}>
+          <SdCardStatusIcon deviceInfo={info} width={22} height={22} />
+        </span>
+        <SolidBatteryIndicator
+          testId={`bluetooth-device-battery-${device.address}`}
+          level={Math.min(1, Math.max(0, (percent ?? 0) / 100))}
+          width={40}
+          height={18}
+          color={batteryColour(percent)}
+          charging={(info?.currentMa ?? 0) >= 11}
+        />
+        <BluetoothSignalIcon rssi={rssi} size={20} testId={`bluetooth-device-signal-${device.address}`} />
+      </div>
+      <div style={{ display: 'flex', gap: 8, color: '#6b7280', fontSize: 14 }}>
+        <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>备注:{remark}</span>
+        <span data-key={`bluetooth-device-sn-${device.address}`}>设备:{model.deviceNumber}</span>
+      </div>
+      {offline ? (
+        <div data-key={`bluetooth-preview-device-offline-${device.address}`} style={{ flex: 1, borderRadius: 10, background: '#fee2e2', color: RED, padding: 16 }}>
+          <div style={{ fontWeight: 700 }}>蓝牙未连接</div>
+          <div>设备已离线，请重新扫描或检查设备</div>
+        </div>
+      ) : boardOff ? (
+        <div data-key={`bluetooth-preview-signal-board-disconnected-${device.address}`} style={{ flex: 1, borderRadius: 10, background: '#ffedd5', color: '#c2410c', padding: 16 }}>
+          <div style={{ fontWeight: 700 }}>信号板未接入...</div>
+          <div>请检查信号板连接状态</div>
+        </div>
+      ) : (
+        <>
+          <div style={{ display: 'flex', gap: 16, alignItems: 'center', flex: 1 }}>
+            <Sign label="心率" unit="bpm" value={offBed ? '-' : formatVitalSignValue(model.hr)} alert={hrAlert} testId={`bluetooth-device-hr-${device.address}`} />
+            <Sign label="呼吸率 " unit="BrPM" value={offBed ? '-' : formatVitalSignValue(model.resp)} alert={respAlert} testId={`bluetooth-device-resp-${device.address}`} />
+            <Sign label="体动" unit="次/分" value={e.vitals?.motion !== null && e.vitals?.motion !== undefined ? String(e.vitals.motion) : '-'} alert={false} testId={`bluetooth-device-motion-${device.address}`} />
+            <span
+              data-key={`bluetooth-device-bed-${device.address}`}
+              style={{ padding: '10px 12px', borderRadius: 8, color: '#ffffff', background: model.onbed === 1 ? PRIMARY : GREY }}
+            >
+              {model.onbed === 1 ? '在床' : model.onbed === 0 ? '离床' : '-'}
+            </span>
+          </div>
+          <CardActions controller={controller} device={device} />
+        </>
+      )}
+    </div>
+  );
+});
+
+function Sign({ label, unit, value, alert, testId }: { label: string; unit: string; value: string; alert: boolean; testId: string }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <span style={{ fontSize: 12, color: '#6b7280' }}>
+        {label}({unit})
+      </span>
+      <span data-key={testId} data-alert={alert ? 'true' : 'false'} style={{ fontSize: 30, fontWeight: 700, color: alert ? '#dc2626' : '#111827' }}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+const CardActions = observer(function CardActions({ controller, device }: { controller: BluetoothPreviewController; device: BluetoothProvisioningDevice }) {
+  const e = controller.state.entryFor(device.address);
+  const view = controller.previewControllerForDevice(device);
+  const title = e.resolving ? '加载记录信息...' : controller.buildRecordButtonTitle(device, e.info, e.pendingAck, e.durationText);
+  let recording = controller.isDeviceRecording(device, e.info);
+  let busy = e.pendingAck !== 0 || e.resolving || e.unknown;
+  let label = title;
+  if (view && !view.state.sessionClosed) {
+    const v = view.state;
+    if (v.recordCommandType === 70) label = '开始记录中...';
+    else if (v.recordCommandType === 71) label = '结束记录中...';
+    else if (v.deviceRecording) label = busy ? title : `记录中 ${v.recordDurationText}`;
+    recording = recording || v.deviceRecording;
+    busy = busy || v.recordCommandType !== 0;
+  }
+  return (
+    <div style={{ display: 'flex', gap: 12 }} onClick={(ev) => ev.stopPropagation()}>
+      <div style={{ flex: 1 }} data-key={`bluetooth-preview-record-${device.address}`} data-recording={recording ? 'true' : 'false'} data-label={label}>
+        <DeviceButton
+          testId={`bluetooth-preview-record-button-${device.address}`}
+          text={label}
+          width={220}
+          height={50}
+          enabled={!busy}
+          loading={busy}
+          backgroundColor={recording ? '#dc2626' : undefined}
+          onPressed={() => (recording ? stopRecordingFromDevice(controller, device) : startRecordingFromDevice(controller, device))}
+        />
+      </div>
+      {Global.enablePreview ? (
+        <div data-key={`bluetooth-preview-signal-${device.address}`}>
+          <DeviceButton testId={`bluetooth-preview-signal-button-${device.address}`} text="信号预览" width={120} height={50} onPressed={() => controller.openPreview(device)} />
         </div>
       ) : null}
     </div>
   );
 });
 
-function RecorderRow({ row, onTap }: { row: BluetoothRecorderRow; onTap: () => unknown }) {
+const FloatingDeviceList = observer(function FloatingDeviceList({ controller, parent }: { controller: BluetoothPreviewController; parent: { width: number; height: number } }) {
+  const s = controller.state;
+  if (!s.deviceListVisible) return null;
   return (
-    <DebouncedInkWell testId={`bluetooth-preview-device-${row.address}`} onTap={onTap} borderRadius={8} style={{ display: 'flex', gap: 12, padding: '12px 16px', marginBottom: 8, background: '#ffffff', border: '1px solid #e5e7eb' }}>
-      <div style={cell}>{row.name}</div>
-      <div style={cell}>{row.sn}</div>
-      <div style={{ width: 90 }}>{row.rssi} dBm</div>
-    </DebouncedInkWell>
+    <div data-key="bluetooth-preview-device-floating-panel">
+      <DraggableResizablePanel
+        title="蓝牙设备"
+        testId="bluetooth-preview-device-floating-panel-frame"
+        initialSize={{ w: 700, h: 520 }}
+        minSize={{ w: 560, h: 340 }}
+        margin={24}
+        parentSize={{ w: parent.width, h: parent.height }}
+        initialAlignment={{ x: -1, y: 1 }}
+        showMinimizeButton={false}
+        showMaximizeButton={false}
+        isMaximized={false}
+        onClose={() => controller.hideDeviceList()}
+      >
+        <DevicePanel controller={controller} />
+      </DraggableResizablePanel>
+    </div>
   );
-}
+});
 
-const OpenRecorder = observer(function OpenRecorder({ open, error }: { open: BluetoothOpenRecorder; error: string }) {
-  const banner = error ? <div data-key="bluetooth-preview-error" style={{ color: '#dc2626', padding: '8px 20px' }}>{error}</div> : null;
-  if (open.kind === 'telemetry') {
-    const t = open.telemetry;
-    return (
-      <div data-key="bluetooth-preview-telemetry" style={{ padding: 20 }}>
-        {banner}
-        <div style={{ background: '#ffffff', border: '1px solid #e5e7eb', borderRadius: 8, padding: 20, display: 'flex', flexDirection: 'column', gap: 12, maxWidth: 420 }}>
-          <div style={{ fontSize: 18, fontWeight: 700 }}>{open.target.sn}</div>
-          <div data-key="bluetooth-preview-link-state" data-state={t.linkStatus}>
-            连接状态：{LINK_TEXT[t.linkStatus] ?? t.linkStatus}
-            {t.error ? `（${t.error}）` : ''}
-          </div>
-          <div data-key="bluetooth-preview-hr">HR：{t.hr ?? '--'} bpm</div>
-          <div data-key="bluetooth-preview-resp">RESP：{t.resp ?? '--'} rpm</div>
-        </div>
+const DevicePanel = observer(function DevicePanel({ controller }: { controller: BluetoothPreviewController }) {
+  const s = controller.state;
+  let body: ReactNode;
+  if (s.errorText) body = <Notice text={s.errorText} error testId="bluetooth-preview-scan-error" />;
+  else if (s.devices.length === 0) body = <Notice text="暂无蓝牙设备" testId="bluetooth-preview-device-empty" />;
+  else {
+    body = (
+      <div data-key="bluetooth-preview-device-list" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        {s.devices.map((d) => (
+          <DeviceTile key={d.address} controller={controller} device={d} />
+        ))}
       </div>
     );
   }
-  const c = open.session.controller;
-  const config = ServiceRegistry.tryFind(ConfigStore);
   return (
-    <div data-key="bluetooth-preview-ecg" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: '16px 0', boxSizing: 'border-box' }}>
-      {banner}
-      <div style={{ flex: 1, minHeight: 0 }}>
+    <div data-key="bluetooth-preview-device-panel" style={{ padding: 16, height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
+      {body}
+    </div>
+  );
+});
+
+const DeviceTile = observer(function DeviceTile({ controller, device }: { controller: BluetoothPreviewController; device: BluetoothProvisioningDevice }) {
+  const e = controller.state.entryFor(device.address);
+  const selected = controller.state.selectedDevice?.address === device.address;
+  const previewable = controller.canPreviewDevice(device);
+  const offline = controller.isDeviceOffline(device.address);
+  const model = controller.buildDeviceModel(device, e.vitals);
+  let badge: string;
+  let colour: string;
+  if (offline) [badge, colour] = [BLUETOOTH_NOT_CONNECTED, RED];
+  else if (!previewable) [badge, colour] = ['普通蓝牙', GREY];
+  else if (e.info) [badge, colour] = ['可用', GREEN];
+  else {
+    badge = e.statusText.trim() || '读取中';
+    colour = isBluetoothDeviceInfoFailureStatus(badge) ? FAIL : AMBER;
+  }
+  const onTap = Global.enablePreview && !offline ? () => void controller.openPreview(device) : undefined;
+  const row = (
+    <div
+      data-key={`bluetooth-preview-device-row-${device.address}`}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '10px 14px',
+        borderRadius: 10,
+        border: `1px solid ${selected ? PRIMARY : '#e5e7eb'}`,
+        background: selected ? '#e3f2fd' : '#ffffff',
+      }}
+    >
+      <span style={{ width: 32, height: 32, borderRadius: 8, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: !previewable || offline ? '#f1f5f9' : '#e3f2fd', color: !previewable || offline ? GREY : PRIMARY }}>ᛒ</span>
+      <span style={{ flex: 1, minWidth: 0, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{device.name.trim() || model.deviceNumber}</span>
+      <span data-key={`bluetooth-preview-device-badge-${device.address}`} style={{ padding: '3px 10px', borderRadius: 999, color: colour, background: tint(colour), fontSize: 13 }}>
+        {badge}
+      </span>
+    </div>
+  );
+  return (
+    <div data-key={`bluetooth-preview-device-${device.address}`} data-previewable={previewable ? 'true' : 'false'}>
+      {onTap ? (
+        <DebouncedInkWell onTap={onTap} debounceDuration={600} borderRadius={10}>
+          {row}
+        </DebouncedInkWell>
+      ) : (
+        row
+      )}
+    </div>
+  );
+});
+
+const FloatingPreview = observer(function FloatingPreview({ controller, parent }: { controller: BluetoothPreviewController; parent: { width: number; height: number } }) {
+  const s = controller.state;
+  const device = s.selectedDevice;
+  const view = controller.previewControllerFor(s.previewTag);
+  // The simple edition has no floating preview (read here, where the selection re-renders it).
+  if (!Global.enablePreview || !device || !view) return null;
+  return (
+    <div data-key="bluetooth-preview-floating-panel">
+      <DraggableResizablePanel
+        title={`蓝牙预览 - ${device.name}`}
+        testId="bluetooth-preview-floating-panel-frame"
+        initialSize={{ w: 720, h: 460 }}
+        minSize={{ w: 520, h: 300 }}
+        margin={24}
+        parentSize={{ w: parent.width, h: parent.height }}
+        initialAlignment={{ x: 1, y: 1 }}
+        showMinimizeButton
+        showMaximizeButton
+        isMaximized={s.previewMaximized}
+        onToggleMaximize={() => controller.togglePreviewMaximized()}
+        onClose={() => void controller.closePreview()}
+      >
+        <PreviewContent controller={controller} view={view} device={device} />
+      </DraggableResizablePanel>
+    </div>
+  );
+});
+
+const PreviewContent = observer(function PreviewContent({ controller, view, device }: { controller: BluetoothPreviewController; view: EcgDisplayController; device: BluetoothProvisioningDevice }) {
+  const holder = useRef<HTMLDivElement | null>(null);
+  const [box, setBox] = useState({ width: 720, height: 400 });
+  useLayoutEffect(() => {
+    const el = holder.current;
+    if (!el) return;
+    const read = () => setBox({ width: el.clientWidth || 720, height: el.clientHeight || 400 });
+    read();
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(read) : null;
+    ro?.observe(el);
+    return () => ro?.disconnect();
+  }, []);
+  const switching = view.state.sessionClosed;
+  const screenW = typeof window !== 'undefined' ? window.innerWidth : 1280;
+  const screenH = typeof window !== 'undefined' ? window.innerHeight : 800;
+  const scale = Math.min(box.width / screenW, box.height / screenH) || 1;
+  const config = ServiceRegistry.tryFind(ConfigStore);
+  // The view blinks HR and RESP by the device's ward thresholds (none in emergency mode: no server).
+  const thresholds =
+    controller.entryMode === BluetoothPreviewEntryMode.emergency ? undefined : VitalSignAlarmThresholdService.ensureRegistered().forDevice(view.deviceSn, view.state.device.wardId ?? null);
+  return (
+    <div ref={holder} data-key="bluetooth-preview-content" data-scale={scale.toFixed(4)} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#ffffff' }}>
+      <div
+        style={{
+          position: 'absolute',
+          left: '50%',
+          top: 0,
+          width: screenW,
+          height: screenH,
+          padding: '14px 0',
+          boxSizing: 'border-box',
+          transform: `translateX(-50%) scale(${scale})`,
+          transformOrigin: 'top center',
+          pointerEvents: switching ? 'none' : 'auto',
+        } as CSSProperties}
+      >
         <EcgPreviewPanel
-          state={c.state}
+          state={view.state}
           isMainScreen={false}
+          thresholds={thresholds}
           ecgRowCount={config?.ecgDisplayMode.ecgChannels ?? 4}
           sensorAutoScale={config?.pvdfAutoScale ?? false}
-          onStartRecording={() => c.startRecording()}
-          onStopRecording={() => c.stopRecording()}
-          onImpedanceTest={() => c.impedanceTest()}
+          onStartRecording={() => startRecordingFromDevice(controller, device)}
+          onStopRecording={() => stopRecordingFromDevice(controller, device)}
+          onImpedanceTest={() => view.impedanceTest()}
         />
       </div>
+      {switching ? (
+        <div data-key="bluetooth-preview-switching" style={{ position: 'absolute', inset: 0, background: '#ffffff', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#374151', fontSize: 16, padding: 24, textAlign: 'center' }}>
+          {controller.state.statusText}
+        </div>
+      ) : null}
     </div>
   );
 });

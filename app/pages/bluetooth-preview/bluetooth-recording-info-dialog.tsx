@@ -1,0 +1,111 @@
+// The recording dialog of emergency mode: without the ward's rooms and patients the nurse types the
+// patient number (letters, digits and "-", upper-cased) and name before a recording starts.
+import { useState } from 'react';
+import { duValidatePatientNumber } from '../../common/utils/validators';
+import { AppDialogActions, AppDialogFrame } from '../../common/widgets/app-dialog-frame';
+import { pushDialog, type DialogHandle } from '../../common/widgets/dialog-layer';
+import { FormattedInput } from '../../common/widgets/formatted-input';
+import { patientNumberFieldFormatters } from '../../common/widgets/input-formatters';
+import { TextController } from '../../common/widgets/text-controller';
+import { EcgPreviewRecordingMetadata } from '../ecg-preview/ecg-preview-types';
+import { lastBluetoothRecordingMetadata, rememberBluetoothRecordingMetadata } from './bluetooth-recording-memory';
+
+const NUMBER_FORMATTERS = patientNumberFieldFormatters({ uppercase: true });
+
+/** The metadata a submit gives, or the validation error of the patient number. */
+export function submitBluetoothRecordingInfo(number: string, name: string): EcgPreviewRecordingMetadata | string {
+  const patientNumber = number.trim().toUpperCase();
+  const problem = duValidatePatientNumber(patientNumber);
+  if (problem) return problem;
+  return new EcgPreviewRecordingMetadata({
+    roomNumber: '',
+    bedNumber: '',
+    roomId: 0,
+    wardId: 0,
+    patientId: 0,
+    patientNumber,
+    patientName: name.trim(),
+    gender: 0,
+    birthDay: '',
+  });
+}
+
+function RecordingInfoDialog({ deviceName, initial, handle }: { deviceName: string; initial: EcgPreviewRecordingMetadata | null; handle: DialogHandle<EcgPreviewRecordingMetadata> }) {
+  const [number] = useState(() => new TextController(initial?.patientNumber ?? ''));
+  const [name] = useState(() => new TextController(initial?.patientName ?? ''));
+  const [error, setError] = useState('');
+  const submit = () => {
+    const r = submitBluetoothRecordingInfo(number.text, name.text);
+    if (typeof r === 'string') {
+      setError(r);
+      return;
+    }
+    rememberBluetoothRecordingMetadata(r);
+    handle.close(r);
+  };
+  const field = { width: '100%', height: 44, boxSizing: 'border-box' as const, border: '1px solid #cbd5e1', borderRadius: 8, padding: '0 12px', fontSize: 16 };
+  return (
+    <div data-key="bluetooth-recording-info-dialog">
+    <AppDialogFrame
+      testId="bluetooth-recording-info-dialog"
+      title="记录信息"
+      subtitle={deviceName}
+      width={560}
+      titleGap={16}
+      actionsGap={20}
+      flexibleBody
+      body={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+          <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+            <span>🪪 病人编号</span>
+            <FormattedInput
+              testId="bluetooth-recording-patient-number-field"
+              controller={number}
+              formatters={NUMBER_FORMATTERS}
+              maxLength={16}
+              capitalization="characters"
+              enterKeyHint="next"
+              autofocus
+              style={field}
+            />
+          </label>
+          <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+            <span>👤 姓名</span>
+            <FormattedInput testId="bluetooth-recording-patient-name-field" controller={name} maxLength={16} enterKeyHint="done" onSubmitted={submit} style={field} />
+          </label>
+          {error ? (
+            <div data-key="bluetooth-recording-error" style={{ color: '#dc2626' }}>
+              {error}
+            </div>
+          ) : null}
+        </div>
+      }
+      actions={
+        <AppDialogActions
+          cancelText="取消"
+          confirmText="开始记录"
+          onCancel={() => handle.close(undefined)}
+          onConfirm={submit}
+          cancelKey="bluetooth-recording-cancel-button"
+          confirmKey="bluetooth-recording-confirm-button"
+          buttonWidth={160}
+          buttonHeight={48}
+          gap={24}
+        />
+      }
+    />
+    </div>
+  );
+}
+
+/** Opens the dialog modally (a tap outside does not close it); none when cancelled. */
+export async function showBluetoothRecordingInfoDialog(
+  _context: unknown,
+  _initialWardId: number,
+  deviceName: string,
+  _wards: readonly unknown[],
+): Promise<EcgPreviewRecordingMetadata | null> {
+  const initial = lastBluetoothRecordingMetadata();
+  const h = pushDialog<EcgPreviewRecordingMetadata>((handle) => <RecordingInfoDialog deviceName={deviceName} initial={initial} handle={handle} />, { barrierDismissible: false });
+  return (await h.result) ?? null;
+}
