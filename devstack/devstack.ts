@@ -81,7 +81,7 @@ export interface Devstack {
   close(): Promise<void>;
 }
 
-async function writeSecret(file: string, text: string): Promise<void> {
+export async function writeSecret(file: string, text: string): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = file + '.tmp';
   await fs.writeFile(tmp, text, { mode: 0o600 });
@@ -111,13 +111,18 @@ export async function loadOrCreateCa(stateDir: string): Promise<DevCa> {
   return ca;
 }
 
-export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
-  const log = opts.log ?? (() => {});
-  const stateDir = path.resolve(opts.stateDir);
+/** The devstack's keys and secrets: made at first start, read from the state folder after that. */
+export interface DevstackKeys {
+  ca: DevCa;
+  masterKey: string;
+  releasePub: string;
+  livekitKey: Uint8Array;
+  releaseSigningKeyPem: string;
+}
+
+export async function loadOrCreateDevstackKeys(stateDir: string): Promise<DevstackKeys> {
   await fs.mkdir(stateDir, { recursive: true, mode: 0o700 });
   const ca = await loadOrCreateCa(stateDir);
-  const serverTls = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
-
   const masterKey = (await readOrMake(path.join(stateDir, 'secrets', 'sm4-master-key.txt'), async () => base64UrlNoPad(randomBytes(16)))).trim();
   const releasePub = await readOrMake(path.join(stateDir, 'secrets', 'release-signing-public.pem'), async () => {
     const kp = (await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
@@ -129,6 +134,20 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
 
   const livekitKey = await loadOrCreateLivekitKey(stateDir);
   const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
+
+  return { ca, masterKey, releasePub, livekitKey, releaseSigningKeyPem };
+}
+
+/** The certificate of the devstack's TLS servers (ward server, broker, upload origin) on loopback. */
+export function issueServerTls(ca: DevCa) {
+  return issueCertificate(ca, { commonName: 'localhost', usage: 'server', dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
+}
+
+export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
+  const log = opts.log ?? (() => {});
+  const stateDir = path.resolve(opts.stateDir);
+  const { ca, masterKey, releasePub, livekitKey, releaseSigningKeyPem } = await loadOrCreateDevstackKeys(stateDir);
+  const serverTls = await issueServerTls(ca);
 
   const broker = await startMqttBroker({ tls: serverTls, caPem: ca.certPem, host: '127.0.0.1', port: opts.mqttPort ?? 0, log });
 
