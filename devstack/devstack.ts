@@ -15,6 +15,9 @@ import { publishAppRelease, withdrawAppRelease, type AppReleaseOptions } from '.
 import type { ReleaseRecord } from './server/release-store';
 import { fileURLToPath } from 'node:url';
 import { startMqttBroker, type RunningBroker } from './broker/mqtt-broker';
+import { startMosquittoBroker } from './broker/mosquitto';
+import { simulatedDeviceSns } from './devices/simulated-device-sns';
+import { RADIO_DEVICE_SNS } from './radio/devstack-radio';
 import { FleetControl, serveFleetControl, type ServedFleetControl } from './devices/fleet-control';
 import { startMqttDeviceFleet, type MqttDeviceFleet } from './devices/mqtt-device-fleet';
 import { deviceUploadRegistrar, type DeviceUploadRegistrar } from './server/device-uploads';
@@ -40,6 +43,8 @@ export interface DevstackOptions {
   liveFeedSns?: readonly string[];
   /** MQTT broker port; 0 picks a free one. */
   mqttPort?: number;
+  /** The broker: the built-in one (default) or mosquitto, which must be installed. */
+  broker?: 'built-in' | 'mosquitto';
   /** Simulated devices on the broker (default 12; 0 for none). */
   deviceCount?: number;
   log?: (line: string) => void;
@@ -143,13 +148,23 @@ export function issueServerTls(ca: DevCa) {
   return issueCertificate(ca, { commonName: 'localhost', usage: 'server', dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
 }
 
+/** Every device CN the devstack issues certificates for (the fleet and the radio's recorders). */
+export function devstackDeviceSns(deviceCount: number): string[] {
+  return [...new Set([...simulatedDeviceSns(deviceCount), ...Object.values(RADIO_DEVICE_SNS)])];
+}
+
 export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   const log = opts.log ?? (() => {});
   const stateDir = path.resolve(opts.stateDir);
   const { ca, masterKey, releasePub, livekitKey, releaseSigningKeyPem } = await loadOrCreateDevstackKeys(stateDir);
   const serverTls = await issueServerTls(ca);
 
-  const broker = await startMqttBroker({ tls: serverTls, caPem: ca.certPem, host: '127.0.0.1', port: opts.mqttPort ?? 0, log });
+  const broker: RunningBroker & { devicePort?: number } =
+    opts.broker === 'mosquitto'
+      ? await startMosquittoBroker({ dir: path.join(stateDir, 'mosquitto'), caPem: ca.certPem, tls: serverTls, appPort: opts.mqttPort, deviceSns: devstackDeviceSns(opts.deviceCount ?? 12), log })
+      : await startMqttBroker({ tls: serverTls, caPem: ca.certPem, host: '127.0.0.1', port: opts.mqttPort ?? 0, log });
+  // Mosquitto tells devices and apps apart by the port they connect to.
+  const devicePort = broker.devicePort ?? broker.port;
 
   const server = await startWardServer({
     port: opts.serverPort ?? 0,
@@ -166,7 +181,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   log(`ward server: ${server.url}`);
 
   // A recorder given its Wi-Fi over the radio joins this broker at the server address it was given.
-  const radio = await startDevstackRadio({ log, broker: { port: broker.port, ca }, onWifiProvisioned: (d) => opts.onWifiProvisioned?.(d) });
+  const radio = await startDevstackRadio({ log, broker: { port: devicePort, ca }, onWifiProvisioned: (d) => opts.onWifiProvisioned?.(d) });
 
   const updaterRecordFile = path.join(stateDir, 'updater', 'received.jsonl');
   await fs.mkdir(path.dirname(updaterRecordFile), { recursive: true, mode: 0o700 });
@@ -189,7 +204,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   const devices = await startMqttDeviceFleet({
     ca,
     host: '127.0.0.1',
-    port: broker.port,
+    port: devicePort,
     count: opts.deviceCount ?? 12,
     log,
     upload: { origin: uploadEndpoint.origin, folders: sdFolders },

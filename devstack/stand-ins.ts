@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { loadCa, type DevCa, type Pem } from './pki';
-import { issueServerTls, loadOrCreateDevstackKeys, writeSecret } from './devstack';
+import { devstackDeviceSns, issueServerTls, loadOrCreateDevstackKeys, writeSecret } from './devstack';
 import type { DeploymentSettings } from '../app/platform/ports';
 import { startMqttBroker } from './broker/mqtt-broker';
 import { startWardServer } from './server/ward-server';
@@ -20,8 +20,8 @@ import { startDeviceUploadEndpoint } from './server/device-upload-endpoint';
 import { startLiveRoom } from './live-room/live-room-server';
 import { devstackTokenVerifier } from './live-room/devstack-token-verifier';
 import { previewIntoRoom } from './devices/live-room-preview-feed';
-import { SIMULATED_DEVICE_SNS, simulatedDeviceSns } from './devices/simulated-device-sns';
-import { startDevstackRadio, RADIO_DEVICE_SNS } from './radio/devstack-radio';
+import { SIMULATED_DEVICE_SNS } from './devices/simulated-device-sns';
+import { startDevstackRadio } from './radio/devstack-radio';
 import { startMqttDeviceFleet } from './devices/mqtt-device-fleet';
 import { FleetControl, serveFleetControl } from './devices/fleet-control';
 import { SdSessionFolders } from './sessions/sd-session-folders';
@@ -84,11 +84,6 @@ export function freePort(): Promise<number> {
 
 const token = () => randomBytes(24).toString('hex');
 const standInUpdater = fileURLToPath(new URL('./updater/stand-in-updater.mjs', import.meta.url));
-
-/** Every device CN the devstack issues certificates for (the fleet and the radio's recorders). */
-export function devstackDeviceSns(deviceCount: number): string[] {
-  return [...new Set([...simulatedDeviceSns(deviceCount), ...Object.values(RADIO_DEVICE_SNS)])];
-}
 
 /**
  * Makes (or reads) the devstack's keys, fixes the run's addresses and tokens and writes the plan,

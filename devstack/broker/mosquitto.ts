@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { RunningBroker } from './mqtt-broker';
 import { APP_CLIENT_KIND, CLIENT_BROADCAST, TEST_TOPIC, isTopicSafeSn } from './broker-acl';
 
 /** Largest MQTT packet mosquitto takes: a frame of the longest payload (65,535 bytes) twice over, with room for the MQTT header. */
@@ -152,4 +153,71 @@ export function spawnMosquitto(exe: string, confFile: string): Promise<ChildProc
     child.once('exit', failed);
     child.once('error', (e) => reject(e));
   });
+}
+
+export interface MosquittoBrokerOptions extends Omit<MosquittoConfigOptions, 'appPort' | 'devicePort'> {
+  exe?: string;
+  /** App and device ports; free ones when absent or 0. */
+  appPort?: number;
+  devicePort?: number;
+  log?: (line: string) => void;
+}
+
+/** Mosquitto as a {@link RunningBroker}: stop ends the program (its clients lose their links), restart starts it on the same ports. */
+export interface MosquittoBroker extends RunningBroker {
+  /** Where the devices connect. */
+  readonly devicePort: number;
+  /** Ends the program as a crash would (SIGKILL). */
+  kill(): Promise<void>;
+}
+
+async function freeLoopbackPort(): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startMosquittoBroker(o: MosquittoBrokerOptions): Promise<MosquittoBroker> {
+  const exe = o.exe ?? findMosquitto();
+  if (!exe) throw new Error('mosquitto is not installed');
+  const log = o.log ?? (() => {});
+  const host = o.host ?? '127.0.0.1';
+  const appPort = o.appPort || (await freeLoopbackPort());
+  const devicePort = o.devicePort || (await freeLoopbackPort());
+  const { confFile } = await writeMosquittoConfig({ ...o, host, appPort, devicePort });
+  let child: ChildProcess | null = null;
+  const end = async (signal: NodeJS.Signals) => {
+    const c = child;
+    child = null;
+    if (!c || c.exitCode !== null || c.signalCode !== null) return;
+    const gone = new Promise<void>((r) => c.once('exit', () => r()));
+    c.kill(signal);
+    await gone;
+  };
+  const start = async () => {
+    if (child) return;
+    child = await spawnMosquitto(exe, confFile);
+  };
+  await start();
+  log(`mqtt broker (mosquitto): mqtts://${host}:${appPort}, devices on ${devicePort}`);
+  return {
+    host,
+    port: appPort,
+    devicePort,
+    get isRunning() {
+      return child !== null;
+    },
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
+    restart: start,
+    // mosquitto keeps its clients to itself
+    connectedClientIds: () => [],
+    close: () => end('SIGTERM'),
+  };
 }
