@@ -11,10 +11,16 @@ export interface HostProcess {
   exited: Promise<void>;
 }
 
-export function startHostProcess(dataDir: string, configPath: string): Promise<HostProcess> {
+/** Ends the host (SIGKILL: as a crash would) and waits until it is gone. */
+export async function stopHostProcess(h: HostProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill(signal);
+  await h.exited;
+}
+
+export function startHostProcess(dataDir: string, configPath: string, o: { port?: number } = {}): Promise<HostProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(repo, 'host', 'main.ts'), '--config', configPath, '--data-dir', dataDir, '--app-dir', E2E_APP_DIR, '--no-open'],
+    ['--import', 'tsx', join(repo, 'host', 'main.ts'), '--config', configPath, '--data-dir', dataDir, '--app-dir', E2E_APP_DIR, '--no-open', ...(o.port ? ['--port', String(o.port)] : [])],
     { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
