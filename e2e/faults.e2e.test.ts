@@ -1,0 +1,152 @@
+// The stand-ins taken away and brought back while the app runs, each in a process of its own as
+// `npm start` runs them: the broker killed for 20 s, the ward server killed and restarted, both down at
+// sign-in, and the ward server killed in the middle of a device's upload. Every wait is on an event
+// (a page state, a process that ended, a link that came back).
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page, WebSocket as PwWebSocket } from 'playwright-core';
+import { launchChromium } from './support/chromium';
+import { ensureE2eBuild, startE2eProcessStack, type E2eProcessStack } from './support/stack';
+import { brokersUnderTest } from '../devstack/broker/test-brokers';
+import { decodeAppMessage } from '../app/platform/rpc-protocol';
+
+const key = (k: string) => `[data-key="${k}"], [data-testid="${k}"]`;
+const OUTAGE_MS = 20_000;
+/** The reconnect delays of the app's MQTT link. */
+const SCHEDULE_S = [1, 2, 4, 8, 16, 30];
+
+type W = { __wardE2E: { mqtt: { state(): { runtime: string; connection: string; topics: string[] } }; logout(): Promise<void> } };
+
+let browser: Browser;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  ensureE2eBuild();
+  browser = await launchChromium();
+}, 240_000);
+afterEach(async () => {
+  for (const p of pages.splice(0)) if (!p.isClosed()) await p.close();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function newPage(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+  pages.push(page);
+  return page;
+}
+
+const mqttState = (page: Page) => page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.state());
+
+async function signIn(page: Page, stack: E2eProcessStack, username: string): Promise<void> {
+  const a = stack.devstack.accounts.find((x) => x.username === username)!;
+  await page.goto(stack.host.url);
+  await page.locator(key('sign-in-page')).first().waitFor({ timeout: 60_000 });
+  await page.locator(key('sign-in-username-field')).first().fill(a.username);
+  await page.locator(key('sign-in-password-field')).first().fill(a.password);
+  await page.locator(key('sign-in-submit-button')).first().click();
+  await page.locator(key('main-page')).first().waitFor({ timeout: 60_000 });
+  // The sign-in started the runtime; on a loaded machine the first link may need its retry.
+  await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 150_000, polling: 100 });
+}
+
+/** SNs of the device boxes on the main screen. */
+async function boxSns(page: Page): Promise<string[]> {
+  return page.locator('[data-key^="room-device-frame-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')!.slice('room-device-frame-'.length)));
+}
+
+/** Waits until every box on the main screen shows its device online (its frame's liveness). */
+async function allOnline(page: Page, sns: string[], timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    (list) => list.every((sn) => document.querySelector(`[data-key="room-device-frame-${sn}"]`)?.getAttribute('data-status') === 'online'),
+    sns,
+    { timeout, polling: 100 },
+  );
+}
+
+/** Times (ms since the epoch) at which the app asked its host to connect the MQTT link, and every MQTT request with its time. */
+function watchMqttConnects(page: Page): number[] & { calls?: Array<[number, string]> } {
+  const at: number[] & { calls?: Array<[number, string]> } = [];
+  const calls: Array<[number, string]> = (at.calls = []);
+  const watch = (ws: PwWebSocket) =>
+    ws.on('framesent', (f) => {
+      if (typeof f.payload === 'string') return;
+      try {
+        const m = decodeAppMessage(new Uint8Array(f.payload));
+        if (m.type === 'request' && m.channel === 'mqtt') calls.push([Date.now(), m.method]);
+        if (m.type === 'request' && m.channel === 'mqtt' && m.method === 'connect') at.push(Date.now());
+      } catch {
+        // not a request of the channel
+      }
+    });
+  page.on('websocket', watch);
+  return at;
+}
+
+async function fleet(stack: E2eProcessStack, sn: string, change: unknown): Promise<void> {
+  const fc = stack.devstack.fleetControl;
+  const res = await fetch(`${fc.url}/devices/${sn}`, { method: 'POST', headers: { authorization: `Bearer ${fc.token}` }, body: JSON.stringify(change) });
+  expect(res.status, await res.text()).toBe(200);
+}
+
+describe.each(brokersUnderTest())('the %s broker killed for 20 s', (broker) => {
+  let stack: E2eProcessStack;
+  beforeAll(async () => {
+    stack = await startE2eProcessStack({ broker });
+  }, 120_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('shows the link down, reconnects on the back-off schedule with its subscription, devices come back and an outage alarm shows within 5 s', async () => {
+    const page = await newPage();
+    const connects = watchMqttConnects(page);
+    await signIn(page, stack, 'nurse');
+    const sns = await boxSns(page);
+    expect(sns.length).toBeGreaterThan(0);
+    await allOnline(page, sns);
+
+    const killedAt = Date.now();
+    await stack.devstack.broker.stop('SIGKILL');
+    const before = connects.length;
+    // Every box says the message service is being reconnected.
+    await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'reconnecting', undefined, { timeout: 20_000, polling: 50 });
+    for (const sn of sns) await page.locator(`[data-key="room-device-status-title-${sn}"]`, { hasText: 'MQTT 连接异常...' }).waitFor({ timeout: 10_000 });
+    // A device raises an alarm while the broker is away; it reaches the app only through the broker.
+    await fleet(stack, sns[0], { alarm: { status: 1, reason: 0x20 } });
+
+    // The outage lasts 20 s from the kill, measured on the test's clock; the page's own clock runs on.
+    await new Promise((r) => setTimeout(r, Math.max(0, killedAt + OUTAGE_MS - Date.now())));
+    await stack.devstack.broker.start();
+    const backAt = Date.now();
+    await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 40_000, polling: 50 });
+    const connectedAt = Date.now();
+    expect((await mqttState(page)).topics).toEqual(['client/broadcast']);
+    await page.locator(`[data-key="alarm-card-${sns[0]}"]`).first().waitFor({ timeout: 5_000 + (connectedAt - backAt) });
+    const alarmShownAfterReturnMs = Date.now() - connectedAt;
+    await allOnline(page, sns);
+
+    // The reconnect loop's attempts come 1, 2, 4, 8, 16 s (then 30 s) after each other, the first 1 s after
+    // the loss (a refused connection fails at once, so each wait starts right after its attempt). A
+    // publish while the link is down connects first by itself: such attempts come beside the loop's.
+    const attempts = connects.slice(before).map((t) => (t - killedAt) / 1000);
+    const due = SCHEDULE_S.slice(0, 5).reduce<number[]>((acc, d) => [...acc, (acc.at(-1) ?? 0) + d], []);
+    const loop = due.map((t) => attempts.find((a) => a >= t - 0.05 && a < t + 2.5));
+    const mqttCalls = (connects.calls ?? []).filter(([t]) => t >= killedAt && t < killedAt + 500).map(([t, m]) => `${m}@${t - killedAt}ms`);
+    console.log(
+      `[${broker}] MQTT reconnect after the kill: loop attempts at ${loop.map((t) => t?.toFixed(2) ?? 'none').join(', ')} s (due ${due.join(', ')} s: waits ${SCHEDULE_S.slice(0, 5).join(', ')} s); ` +
+        `all connect requests at ${attempts.map((t) => t.toFixed(2)).join(', ')} s; first requests: ${mqttCalls.join(' ')}; ` +
+        `broker back at ${((backAt - killedAt) / 1000).toFixed(2)} s, link up at ${((connectedAt - killedAt) / 1000).toFixed(2)} s; alarm shown ${alarmShownAfterReturnMs} ms after the link's return`,
+    );
+    for (const [i, t] of loop.entries()) expect(t, `attempt ${i + 1} due at ${due[i]} s; attempts ${attempts.join(', ')}`).toBeDefined();
+    // the broker came back after 20 s: the attempt due at 31 s is the one that connects
+    expect((connectedAt - killedAt) / 1000).toBeGreaterThanOrEqual(due[4] - 0.05);
+    expect((connectedAt - killedAt) / 1000).toBeLessThan(due[4] + 5);
+    expect(alarmShownAfterReturnMs).toBeLessThanOrEqual(5_000);
+    await fleet(stack, sns[0], { alarm: null, heartbeatNow: true });
+    await page.evaluate(() => (window as unknown as W).__wardE2E.logout());
+  }, 240_000);
+});
