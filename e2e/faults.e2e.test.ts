@@ -41,9 +41,9 @@ async function newPage(): Promise<Page> {
 
 const mqttState = (page: Page) => page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.state());
 
-async function signIn(page: Page, stack: E2eProcessStack, username: string): Promise<void> {
+async function signIn(page: Page, stack: E2eProcessStack, username: string, o: { open?: boolean } = {}): Promise<void> {
   const a = stack.devstack.accounts.find((x) => x.username === username)!;
-  await page.goto(stack.host.url);
+  if (o.open !== false) await page.goto(stack.host.url);
   await page.locator(key('sign-in-page')).first().waitFor({ timeout: 60_000 });
   await page.locator(key('sign-in-username-field')).first().fill(a.username);
   await page.locator(key('sign-in-password-field')).first().fill(a.password);
@@ -147,6 +147,55 @@ describe.each(brokersUnderTest())('the %s broker killed for 20 s', (broker) => {
     expect((connectedAt - killedAt) / 1000).toBeLessThan(due[4] + 5);
     expect(alarmShownAfterReturnMs).toBeLessThanOrEqual(5_000);
     await fleet(stack, sns[0], { alarm: null, heartbeatNow: true });
+    await page.evaluate(() => (window as unknown as W).__wardE2E.logout());
+  }, 240_000);
+});
+
+describe('the ward server killed and restarted', () => {
+  let stack: E2eProcessStack;
+  beforeAll(async () => {
+    stack = await startE2eProcessStack();
+  }, 120_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('a save while it is down fails with its error and changes nothing; the session stays; a reload waits for the server, then its token check decides', async () => {
+    const page = await newPage();
+    await signIn(page, stack, 'admin');
+    const sns = await boxSns(page);
+    await allOnline(page, sns);
+    await page.locator(key('app-sidebar-nav-5')).first().click();
+    await page.locator(key('user-setting-menu-system')).first().click();
+    const minutes = page.locator(key('setting-auto-logout-minutes')).first();
+    await page.waitForFunction(() => (document.querySelector('[data-key="setting-auto-logout-minutes"]') as HTMLInputElement | null)?.value === '30', undefined, { timeout: 30_000 });
+
+    await stack.devstack.server.stop('SIGKILL');
+    await minutes.fill('45');
+    await page.locator(key('setting-auto-logout-reason')).first().fill('夜班');
+    await page.locator(key('setting-auto-logout-save')).first().click();
+    const failure = page.locator('[data-testid^="app-toast-"]').first();
+    await failure.waitFor({ timeout: 30_000 });
+    const text = (await failure.textContent()) ?? '';
+    console.log(`save while the ward server is down: "${text}"`);
+    expect(text).toMatch(/服务器未响应连接，请确认服务是否已启动|网络连接失败，请检查网络或稍后重试/);
+    expect(text).not.toContain('已保存');
+    // Still signed in and on the page; the broker and devices do not depend on the server.
+    expect(await page.locator(key('application-page')).count()).toBeGreaterThan(0);
+    expect((await mqttState(page)).connection).toBe('connected');
+
+    // A reload while the server is away: the start-up check finds it unreachable and waits for it.
+    await page.reload();
+    await page.locator(key('welcome-status-text')).first().filter({ hasText: '正在等待恢复...' }).waitFor({ timeout: 30_000 });
+    await page.locator(key('welcome-status-secondary')).first().filter({ hasText: 's 后自动重试' }).waitFor({ timeout: 10_000 });
+    await stack.devstack.server.start();
+    // The next check (at most 12 s later) finds it. The devstack's server keeps its sign-in sessions in
+    // memory, so the kept token is no longer known: the start-up check clears it and opens sign-in.
+    await page.locator(key('sign-in-page')).first().waitFor({ timeout: 30_000 });
+    await signIn(page, stack, 'admin', { open: false });
+    await page.locator(key('app-sidebar-nav-5')).first().click();
+    await page.locator(key('user-setting-menu-system')).first().click();
+    await page.locator(key('setting-auto-logout-current-value')).first().filter({ hasText: '30 分钟' }).waitFor({ timeout: 30_000 });
     await page.evaluate(() => (window as unknown as W).__wardE2E.logout());
   }, 240_000);
 });
