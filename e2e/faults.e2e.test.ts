@@ -199,3 +199,48 @@ describe('the ward server killed and restarted', () => {
     await page.evaluate(() => (window as unknown as W).__wardE2E.logout());
   }, 240_000);
 });
+
+describe('broker and ward server both down at sign-in', () => {
+  let stack: E2eProcessStack;
+  beforeAll(async () => {
+    stack = await startE2eProcessStack();
+  }, 120_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('sign-in names the refused server and offers the emergency entry; a start waits on the welcome page; with both back the nurse signs in', async () => {
+    const page = await newPage();
+    await page.goto(stack.host.url);
+    await page.locator(key('sign-in-page')).first().waitFor({ timeout: 60_000 });
+    await Promise.all([stack.devstack.server.stop('SIGKILL'), stack.devstack.broker.stop('SIGKILL')]);
+
+    // A sign-in attempt finds the server gone: the refused connection is named, and the page stays.
+    // (The status panel under the form checks the server only when a session expiry led here.)
+    const nurse = stack.devstack.accounts.find((a) => a.username === 'nurse')!;
+    await page.locator(key('sign-in-username-field')).first().fill(nurse.username);
+    await page.locator(key('sign-in-password-field')).first().fill(nurse.password);
+    await page.locator(key('sign-in-submit-button')).first().click();
+    await page.locator('[data-testid^="app-toast-"]', { hasText: '服务器未响应连接，请确认服务是否已启动' }).first().waitFor({ timeout: 30_000 });
+    expect(await page.locator(key('main-page')).count()).toBe(0);
+    expect(await page.locator(key('sign-in-page')).count()).toBeGreaterThan(0);
+
+    // The emergency entry opens the Bluetooth page without an account.
+    await page.locator(key('sign-in-emergency-login-button')).first().click();
+    await page.locator('[data-key="bluetooth-preview-page"][data-entry-mode="emergency"]').waitFor({ timeout: 30_000 });
+    await page.locator(key('bluetooth-preview-exit-emergency-button')).first().click();
+    await page.locator(key('sign-in-page')).first().waitFor({ timeout: 30_000 });
+
+    // A start while both are away waits on the welcome page, which offers the same entry.
+    await page.reload();
+    await page.locator(key('welcome-status-text')).first().filter({ hasText: '正在等待恢复...' }).waitFor({ timeout: 30_000 });
+    await page.locator(key('welcome-emergency-login-button')).first().waitFor();
+
+    await Promise.all([stack.devstack.server.start(), stack.devstack.broker.start()]);
+    // The welcome page's next check finds the server; without a token it opens sign-in.
+    await page.locator(key('sign-in-page')).first().waitFor({ timeout: 30_000 });
+    await signIn(page, stack, 'nurse', { open: false });
+    await allOnline(page, await boxSns(page));
+    await page.evaluate(() => (window as unknown as W).__wardE2E.logout());
+  }, 240_000);
+});
