@@ -244,3 +244,80 @@ describe('broker and ward server both down at sign-in', () => {
     await page.evaluate(() => (window as unknown as W).__wardE2E.logout());
   }, 240_000);
 });
+
+/** Every file below `dir` (relative paths). */
+async function filesUnder(dir: string): Promise<string[]> {
+  try {
+    const all = await readdir(dir, { recursive: true, withFileTypes: true });
+    return all.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name).slice(dir.length + 1));
+  } catch {
+    return [];
+  }
+}
+
+describe('the ward server killed in the middle of a device upload', () => {
+  let stack: E2eProcessStack;
+  beforeAll(async () => {
+    stack = await startE2eProcessStack();
+  }, 120_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('the upload fails visibly; the store keeps no half file and registers no session that does not match its manifest', async () => {
+    const page = await newPage();
+    await signIn(page, stack, 'admin');
+    await page.locator(key('app-sidebar-nav-2')).first().click();
+    await page.locator(key('upload-main-page')).first().waitFor({ timeout: 30_000 });
+    const sn = (await boxSnsOnUploadPage(page))[0];
+    const wardFile = join(stack.devstack.plan.stateDir, 'server', 'ward-data.json');
+    const sessionsOf = async () => ((JSON.parse(await readFile(wardFile, 'utf8')) as { sessions?: Array<{ deviceSN: string; sessionId: string }> }).sessions ?? []).filter((s) => s.deviceSN === sn).map((s) => s.sessionId);
+    const sessionsBefore = await sessionsOf();
+    // A slow uplink, so the kill finds a file on its way.
+    await fleet(stack, sn, { uploadBytesPerSecond: 96 * 1024 });
+    await page.locator(key('device-card-' + sn)).first().click();
+    await page.locator(`[data-testid="tree-check-device-${sn}"]`).waitFor({ timeout: 30_000 });
+    await page.locator(`[data-key="directory-tree"] [data-testid^="tree-check-session-"]`).first().click();
+    await page.locator('[data-key="selection-count"]', { hasText: '1 个' }).waitFor({ timeout: 10_000 }).catch(async (e: unknown) => {
+      await page.screenshot({ path: 'e2e/artifacts/faults-upload-debug.png' });
+      throw e;
+    });
+    await page.locator('[data-key="upload-button"]').click();
+    await page.locator('[data-testid^="app-toast-"]', { hasText: '上传操作执行成功，请查看上传进度' }).first().waitFor({ timeout: 30_000 });
+
+    // A file is on its way once the store writes it beside its final name.
+    const objects = join(stack.devstack.plan.stateDir, 'server', 'objects');
+    const deviceDir = join(objects, 'devices', sn);
+    await expect.poll(async () => (await filesUnder(deviceDir)).some((f) => f.endsWith('.tmp')), { timeout: 60_000, interval: 100 }).toBe(true);
+    await stack.devstack.server.stop('SIGKILL');
+    const keptAtKill = await filesUnder(deviceDir);
+    expect(keptAtKill.some((f) => f.endsWith('.tmp'))).toBe(true);
+
+    // The device's transfer broke off: the monitor lists the upload as failed.
+    await page.locator(key('app-sidebar-download-failed-icon')).first().waitFor({ timeout: 60_000 });
+    await page.locator(key('app-sidebar-download-idle-button')).first().click();
+    await page.locator(key('upload-tab-failed'), { hasText: '异常（1）' }).first().waitFor({ timeout: 20_000 });
+
+    await stack.devstack.server.start();
+    // Nothing half-written is kept: what remains are whole files, each as the device's folder has it.
+    const left = await filesUnder(deviceDir);
+    expect(left.filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    const sdRoot = join(stack.devstack.plan.stateDir, 'sd-cards', sn);
+    const sdFiles = new Map<string, string>();
+    for (const f of await filesUnder(sdRoot)) sdFiles.set(f.split('/').at(-1)!, createHash('sha256').update(await readFile(join(sdRoot, f))).digest('hex'));
+    for (const f of left) {
+      const name = f.split('/').at(-1)!;
+      expect(createHash('sha256').update(await readFile(join(deviceDir, f))).digest('hex'), f).toBe(sdFiles.get(name));
+    }
+    expect(left.some((f) => f.endsWith('manifest.json'))).toBe(false);
+    // No new session of the device is registered: its manifest never reached the store.
+    expect(await sessionsOf()).toEqual(sessionsBefore);
+    await page.evaluate(() => (window as unknown as W).__wardE2E.logout());
+  }, 300_000);
+});
+
+/** SNs of the online device cards of the upload page, once there are any. */
+async function boxSnsOnUploadPage(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.querySelectorAll('[data-key="grid-online"] [data-online="true"]').length > 0, undefined, { timeout: 60_000, polling: 100 });
+  return page.locator('[data-key="grid-online"] [data-online="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')!.slice('device-card-'.length)));
+}
