@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { E2E_APP_DIR } from './stack';
+import { E2E_APP_DIR } from './app-dir';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 

@@ -9,7 +9,8 @@ import type { BrokerKind } from '../../devstack/stand-ins';
 import { startHostProcess, stopHostProcess, type HostProcess } from './host-process';
 
 const repo = resolve(import.meta.dirname, '..', '..');
-export const E2E_APP_DIR = join(repo, 'dist', 'app-e2e');
+import { E2E_APP_DIR } from './app-dir';
+export { E2E_APP_DIR };
 
 /** Builds the end-to-end variant of the app once per run (skipped when WARD_E2E_SKIP_BUILD=1 and it exists). */
 export function ensureE2eBuild(): void {
