@@ -133,18 +133,25 @@ describe.each(brokersUnderTest())('the %s broker killed for 20 s', (broker) => {
     // the loss (a refused connection fails at once, so each wait starts right after its attempt). A
     // publish while the link is down connects first by itself: such attempts come beside the loop's.
     const attempts = connects.slice(before).map((t) => (t - killedAt) / 1000);
-    const due = SCHEDULE_S.slice(0, 5).reduce<number[]>((acc, d) => [...acc, (acc.at(-1) ?? 0) + d], []);
-    const loop = due.map((t) => attempts.find((a) => a >= t - 0.05 && a < t + 2.5));
+    // Each of the loop's attempts is the first one its wait after the previous attempt allows.
+    const loop: number[] = [];
+    for (const d of SCHEDULE_S.slice(0, 5)) {
+      const prev = loop.at(-1) ?? 0;
+      const a = attempts.find((t) => t >= prev + d - 0.05);
+      expect(a, `an attempt ${d} s after ${prev.toFixed(2)} s; attempts ${attempts.join(', ')}`).toBeDefined();
+      loop.push(a!);
+    }
+    const waits = loop.map((t, i) => t - (i === 0 ? 0 : loop[i - 1]));
     const mqttCalls = (connects.calls ?? []).filter(([t]) => t >= killedAt && t < killedAt + 500).map(([t, m]) => `${m}@${t - killedAt}ms`);
     console.log(
-      `[${broker}] MQTT reconnect after the kill: loop attempts at ${loop.map((t) => t?.toFixed(2) ?? 'none').join(', ')} s (due ${due.join(', ')} s: waits ${SCHEDULE_S.slice(0, 5).join(', ')} s); ` +
-        `all connect requests at ${attempts.map((t) => t.toFixed(2)).join(', ')} s; first requests: ${mqttCalls.join(' ')}; ` +
+      `[${broker}] MQTT reconnect after the kill: loop attempts at ${loop.map((t) => t.toFixed(2)).join(', ')} s, waits ${waits.map((w) => w.toFixed(2)).join(', ')} s ` +
+        `(schedule ${SCHEDULE_S.join(', ')} s); all connect requests at ${attempts.map((t) => t.toFixed(2)).join(', ')} s; first requests: ${mqttCalls.join(' ') || 'none'}; ` +
         `broker back at ${((backAt - killedAt) / 1000).toFixed(2)} s, link up at ${((connectedAt - killedAt) / 1000).toFixed(2)} s; alarm shown ${alarmShownAfterReturnMs} ms after the link's return`,
     );
-    for (const [i, t] of loop.entries()) expect(t, `attempt ${i + 1} due at ${due[i]} s; attempts ${attempts.join(', ')}`).toBeDefined();
-    // the broker came back after 20 s: the attempt due at 31 s is the one that connects
-    expect((connectedAt - killedAt) / 1000).toBeGreaterThanOrEqual(due[4] - 0.05);
-    expect((connectedAt - killedAt) / 1000).toBeLessThan(due[4] + 5);
+    for (const [i, w] of waits.entries()) expect(w, `wait ${i + 1}`).toBeLessThan(SCHEDULE_S[i] + 2.5);
+    // the broker came back after 20 s: the attempt after the 16 s wait is the one that connects
+    expect((connectedAt - killedAt) / 1000).toBeGreaterThanOrEqual(loop[4] - 0.05);
+    expect((connectedAt - killedAt) / 1000).toBeLessThan(loop[4] + 5);
     expect(alarmShownAfterReturnMs).toBeLessThanOrEqual(5_000);
     await fleet(stack, sns[0], { alarm: null, heartbeatNow: true });
     await page.evaluate(() => (window as unknown as W).__wardE2E.logout());
