@@ -89,7 +89,8 @@ export async function startDevstackProcesses(o: DevstackProcessOptions): Promise
       if (part === 'broker' && mosquittoExe) {
         const c = await spawnMosquitto(mosquittoExe, plan.files.mosquittoConf!);
         // Its own start-up chatter and the remark on patterns that name no client stay out of the log.
-        const quiet = /does not contain '%c' or '%u'|should not be run as root|Opening ipv[46] listen socket|Config loaded from|version \S+ (starting|running)/;
+        // A client gone without closing its TLS (a killed process) is no news either.
+        const quiet = /does not contain '%c' or '%u'|should not be run as root|unexpected eof while reading|Opening ipv[46] listen socket|Config loaded from|version \S+ (starting|running|terminating)/;
         const each = (l: string) => {
           if (!quiet.test(l)) log(`mosquitto: ${l}`);
         };
@@ -156,7 +157,9 @@ export async function startDevstackProcesses(o: DevstackProcessOptions): Promise
   const devices = makePart('devices');
   const close = async () => {
     closing = true;
-    await Promise.all([devices.stop(), server.stop(), broker.stop()]);
+    // The devices first, so the broker does not see their links torn.
+    await devices.stop();
+    await Promise.all([server.stop(), broker.stop()]);
   };
   try {
     await Promise.all([broker.start(), server.start()]);
