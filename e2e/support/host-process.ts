@@ -36,7 +36,7 @@ export function startHostProcess(dataDir: string, configPath: string, o: { port?
     child.once('exit', (code) => reject(new Error(`host ended with ${code} before it listened: ${err}`)));
     // A host that ends on its own (not killed by the scenario) says why, once its output is all in.
     child.once('close', (code, signal) => {
-      if (signal === null && code !== 0) console.error(`host ended with ${code}:\n${err.slice(-4000)}`);
+      if (signal === null && code !== 0 && !child.killed) console.error(`host ended with ${code}:\n${err.slice(-4000)}`);
     });
   });
 }
