@@ -22,8 +22,9 @@ function childrenOf(pid: number): Array<{ pid: number; cmd: string }> {
     if (!/^\d+$/.test(d)) continue;
     try {
       const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) out.push({ pid: Number(d), cmd: readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0/g, ' ') });
+      const [state, ppidText] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // a process that ended but is not yet reaped is no longer running
+      if (Number(ppidText) === pid && state !== 'Z') out.push({ pid: Number(d), cmd: readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0/g, ' ') });
     } catch {
       // gone meanwhile
     }
@@ -94,8 +95,10 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     expect([part('broker'), part('devices')].every((k) => alive(k.pid))).toBe(true);
 
     // Ctrl+C: everything ends, nothing is left.
-    const all = childrenOf(child.pid!).map((k) => k.pid);
-    expect(all.length).toBe(4);
+    const now = childrenOf(child.pid!);
+    for (const name of ['broker', 'server', 'devices']) expect(now.filter((k) => k.cmd.includes(`stand-in-main.ts ${name} `)), name).toHaveLength(1);
+    expect(now.filter((k) => k.cmd.includes('host/main.ts')), JSON.stringify(now)).toHaveLength(1);
+    const all = now.map((k) => k.pid);
     const exited = new Promise<number | null>((r) => child!.once('exit', (code) => r(code)));
     child.kill('SIGINT');
     expect(await exited).toBe(0);
