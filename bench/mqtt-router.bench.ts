@@ -1,6 +1,7 @@
 // Device frames routed per second by Global.onMessage for 200 devices (heartbeat every second, HR and
 // respiration every 5 s) as a multiple of that real rate; and the time from a device's publish to the
-// heartbeat event in an app behind the host channel, next to a plain channel echo in the same run.
+// heartbeat event in an app behind the host channel, next to a plain channel echo in the same run, on
+// the built-in broker and on mosquitto (when installed) side by side.
 // Run: node --import tsx bench/mqtt-router.bench.ts
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ import { startHost } from '../host/host-server';
 import { NodeCertificateSecurity, CLIENT_KEY_FILE } from '../host/facilities/node-certificate-security';
 import { NodeFiles, rootDirsUnder } from '../host/facilities/node-files';
 import { startMqttBroker } from '../devstack/broker/mqtt-broker';
+import { findMosquitto, startMosquittoBroker } from '../devstack/broker/mosquitto';
 import { createCa, issueCertificate } from '../devstack/pki';
 import { median } from './stats';
 
@@ -73,13 +75,13 @@ for (let r = 0; r < ROUNDS; r++) {
 if (events !== ROUNDS * SECONDS * framesPerRealSecond) throw new Error(`routed ${events} events`);
 
 // ---- 2. Publish to heartbeat event through broker, host and channel, next to a channel echo ----
+// On the built-in broker and, when it is installed, on mosquitto, one after the other in the same run.
 const base = await mkdtemp(path.join(tmpdir(), 'bench-mqtt-'));
 const appDir = path.join(base, 'app');
 await mkdir(appDir, { recursive: true });
 await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>b</title>');
 const ca = await createCa('Bench CA');
 const serverTls = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', ipAddresses: ['127.0.0.1'] });
-const broker = await startMqttBroker({ tls: serverTls, caPem: ca.certPem });
 const host = await startHost({ dataDir: path.join(base, 'home'), appDir, deployment: null });
 const appSn = 'b'.repeat(64);
 const appCert = await issueCertificate(ca, { commonName: appSn, organizationalUnit: 'app', usage: 'client' });
@@ -100,37 +102,58 @@ let onBeat: (() => void) | null = null;
 const appRouter = new FrameRouter({ state: new DeviceStateStore(), isSignedIn: () => true, hrReceiveStamp: () => null, requestThresholdSync: () => {}, now: () => new Date() });
 AppEventBus.deviceHeartbeatStream.listen(() => onBeat?.());
 const cert = (n: string) => ({ root: 'support' as const, path: `certs/${n}` });
-const service = new MqttService('127.0.0.1', broker.port, `ward-app-mqtt-${appSn.slice(0, 16)}`, cert('ca-chain.pem'), cert('client.crt.pem'), cert('client.key.pem'), () => {}, (t, b) => appRouter.onMessage(t, b), p.mqtt);
-await service.connect();
-await service.subscribeMany(['client/broadcast']);
 const devCert = await issueCertificate(ca, { commonName: sns[0], organizationalUnit: 'device', usage: 'client' });
-const device = mqtt.connect({ protocol: 'mqtts', host: '127.0.0.1', port: broker.port, clientId: sns[0], ca: [ca.certPem], cert: devCert.certPem, key: devCert.keyPem, reconnectPeriod: 0 });
-await new Promise<void>((r) => device.once('connect', () => r()));
 const hb = Buffer.from(frame(0x8084, new DeviceHeartbeatMqtt(sns[0], 0, 1, 0, new Date()).toPayload()));
 const SAMPLES = 300;
-const p95s: number[] = [];
-const echoes: number[] = [];
-for (let r = 0; r < 5; r++) {
-  const lat: number[] = [];
-  const echo: number[] = [];
-  for (let i = 0; i < SAMPLES / 5; i++) {
-    const t0 = performance.now();
-    await p.process.facts();
-    echo.push(performance.now() - t0);
-    const got = new Promise<void>((res) => (onBeat = res));
-    const t1 = performance.now();
-    device.publish('client/broadcast', hb, { qos: 0 });
-    await got;
-    lat.push(performance.now() - t1);
-  }
-  p95s.push(pct(lat, 0.95));
-  echoes.push(pct(echo, 0.95));
+
+interface BrokerFigures {
+  broker: string;
+  p95s: number[];
+  p99s: number[];
+  medians: number[];
+  echoes: number[];
 }
-device.end(true);
-service.dispose();
+
+async function publishToEvent(kind: 'built-in' | 'mosquitto'): Promise<BrokerFigures> {
+  const mosquitto = kind === 'mosquitto' ? await startMosquittoBroker({ dir: path.join(base, 'mosquitto'), caPem: ca.certPem, tls: serverTls, deviceSns: [sns[0]] }) : null;
+  const broker = mosquitto ?? (await startMqttBroker({ tls: serverTls, caPem: ca.certPem }));
+  const devicePort = mosquitto ? mosquitto.devicePort : broker.port;
+  const service = new MqttService('127.0.0.1', broker.port, `ward-app-mqtt-${appSn.slice(0, 16)}`, cert('ca-chain.pem'), cert('client.crt.pem'), cert('client.key.pem'), () => {}, (t, b) => appRouter.onMessage(t, b), p.mqtt);
+  await service.connect();
+  await service.subscribeMany(['client/broadcast']);
+  const device = mqtt.connect({ protocol: 'mqtts', host: '127.0.0.1', port: devicePort, clientId: sns[0], ca: [ca.certPem], cert: devCert.certPem, key: devCert.keyPem, reconnectPeriod: 0 });
+  await new Promise<void>((r) => device.once('connect', () => r()));
+  const out: BrokerFigures = { broker: kind, p95s: [], p99s: [], medians: [], echoes: [] };
+  for (let r = 0; r < 5; r++) {
+    const lat: number[] = [];
+    const echo: number[] = [];
+    for (let i = 0; i < SAMPLES / 5; i++) {
+      const t0 = performance.now();
+      await p.process.facts();
+      echo.push(performance.now() - t0);
+      const got = new Promise<void>((res) => (onBeat = res));
+      const t1 = performance.now();
+      device.publish('client/broadcast', hb, { qos: 0 });
+      await got;
+      lat.push(performance.now() - t1);
+    }
+    out.p95s.push(pct(lat, 0.95));
+    out.p99s.push(pct(lat, 0.99));
+    out.medians.push(median(lat));
+    out.echoes.push(pct(echo, 0.95));
+  }
+  device.end(true);
+  await service.disconnect().catch(() => {});
+  service.dispose();
+  await broker.close();
+  return out;
+}
+
+const brokers: BrokerFigures[] = [await publishToEvent('built-in')];
+if (findMosquitto()) brokers.push(await publishToEvent('mosquitto'));
+else console.log('mosquitto is not installed: the publish → event figures are for the built-in broker only');
 channel.close();
 await host.close();
-await broker.close();
 await rm(base, { recursive: true, force: true });
 
 const range = (xs: number[], d = 1) => `${Math.min(...xs).toFixed(d)}..${Math.max(...xs).toFixed(d)}`;
@@ -143,12 +166,22 @@ console.table([
     target: `≥ ${TARGET_X}×`,
     met: median(multiples) >= TARGET_X ? 'yes' : 'no',
   },
-  {
-    name: 'device publish → heartbeat event p95 (ms)',
-    median: median(p95s).toFixed(2),
-    range: range(p95s, 2),
-    reference: `channel echo p95 ${median(echoes).toFixed(2)} (${range(echoes, 2)})`,
-    target: 'p95 ≤ echo + 5 ms',
-    met: median(p95s) <= median(echoes) + 5 ? 'yes' : 'no',
-  },
+  ...brokers.flatMap((b) => [
+    {
+      name: `${b.broker} broker: device publish → heartbeat event p95 (ms)`,
+      median: median(b.p95s).toFixed(2),
+      range: range(b.p95s, 2),
+      reference: `channel echo p95 ${median(b.echoes).toFixed(2)} (${range(b.echoes, 2)})`,
+      target: 'p95 ≤ echo + 5 ms',
+      met: median(b.p95s) <= median(b.echoes) + 5 ? 'yes' : 'no',
+    },
+    {
+      name: `${b.broker} broker: publish → event median / p99 (ms)`,
+      median: `${median(b.medians).toFixed(2)} / ${median(b.p99s).toFixed(2)}`,
+      range: `${range(b.medians, 2)} / ${range(b.p99s, 2)}`,
+      reference: '',
+      target: '',
+      met: '',
+    },
+  ]),
 ]);

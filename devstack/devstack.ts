@@ -15,6 +15,9 @@ import { publishAppRelease, withdrawAppRelease, type AppReleaseOptions } from '.
 import type { ReleaseRecord } from './server/release-store';
 import { fileURLToPath } from 'node:url';
 import { startMqttBroker, type RunningBroker } from './broker/mqtt-broker';
+import { startMosquittoBroker } from './broker/mosquitto';
+import { simulatedDeviceSns } from './devices/simulated-device-sns';
+import { RADIO_DEVICE_SNS } from './radio/devstack-radio';
 import { FleetControl, serveFleetControl, type ServedFleetControl } from './devices/fleet-control';
 import { startMqttDeviceFleet, type MqttDeviceFleet } from './devices/mqtt-device-fleet';
 import { deviceUploadRegistrar, type DeviceUploadRegistrar } from './server/device-uploads';
@@ -40,6 +43,8 @@ export interface DevstackOptions {
   liveFeedSns?: readonly string[];
   /** MQTT broker port; 0 picks a free one. */
   mqttPort?: number;
+  /** The broker: the built-in one (default) or mosquitto, which must be installed. */
+  broker?: 'built-in' | 'mosquitto';
   /** Simulated devices on the broker (default 12; 0 for none). */
   deviceCount?: number;
   /** Of those, how many are live on the broker (default all); the server still knows `deviceCount`. */
@@ -83,7 +88,7 @@ export interface Devstack {
   close(): Promise<void>;
 }
 
-async function writeSecret(file: string, text: string): Promise<void> {
+export async function writeSecret(file: string, text: string): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = file + '.tmp';
   await fs.writeFile(tmp, text, { mode: 0o600 });
@@ -113,13 +118,18 @@ export async function loadOrCreateCa(stateDir: string): Promise<DevCa> {
   return ca;
 }
 
-export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
-  const log = opts.log ?? (() => {});
-  const stateDir = path.resolve(opts.stateDir);
+/** The devstack's keys and secrets: made at first start, read from the state folder after that. */
+export interface DevstackKeys {
+  ca: DevCa;
+  masterKey: string;
+  releasePub: string;
+  livekitKey: Uint8Array;
+  releaseSigningKeyPem: string;
+}
+
+export async function loadOrCreateDevstackKeys(stateDir: string): Promise<DevstackKeys> {
   await fs.mkdir(stateDir, { recursive: true, mode: 0o700 });
   const ca = await loadOrCreateCa(stateDir);
-  const serverTls = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
-
   const masterKey = (await readOrMake(path.join(stateDir, 'secrets', 'sm4-master-key.txt'), async () => base64UrlNoPad(randomBytes(16)))).trim();
   const releasePub = await readOrMake(path.join(stateDir, 'secrets', 'release-signing-public.pem'), async () => {
     const kp = (await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
@@ -132,7 +142,31 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   const livekitKey = await loadOrCreateLivekitKey(stateDir);
   const releaseSigningKeyPem = await fs.readFile(path.join(stateDir, 'secrets', 'release-signing-private.pem'), 'utf8');
 
-  const broker = await startMqttBroker({ tls: serverTls, caPem: ca.certPem, host: '127.0.0.1', port: opts.mqttPort ?? 0, log });
+  return { ca, masterKey, releasePub, livekitKey, releaseSigningKeyPem };
+}
+
+/** The certificate of the devstack's TLS servers (ward server, broker, upload origin) on loopback. */
+export function issueServerTls(ca: DevCa) {
+  return issueCertificate(ca, { commonName: 'localhost', usage: 'server', dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
+}
+
+/** Every device CN the devstack issues certificates for (the fleet and the radio's recorders). */
+export function devstackDeviceSns(deviceCount: number): string[] {
+  return [...new Set([...simulatedDeviceSns(deviceCount), ...Object.values(RADIO_DEVICE_SNS)])];
+}
+
+export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
+  const log = opts.log ?? (() => {});
+  const stateDir = path.resolve(opts.stateDir);
+  const { ca, masterKey, releasePub, livekitKey, releaseSigningKeyPem } = await loadOrCreateDevstackKeys(stateDir);
+  const serverTls = await issueServerTls(ca);
+
+  const broker: RunningBroker & { devicePort?: number } =
+    opts.broker === 'mosquitto'
+      ? await startMosquittoBroker({ dir: path.join(stateDir, 'mosquitto'), caPem: ca.certPem, tls: serverTls, appPort: opts.mqttPort, deviceSns: devstackDeviceSns(opts.deviceCount ?? 12), log })
+      : await startMqttBroker({ tls: serverTls, caPem: ca.certPem, host: '127.0.0.1', port: opts.mqttPort ?? 0, log });
+  // Mosquitto tells devices and apps apart by the port they connect to.
+  const devicePort = broker.devicePort ?? broker.port;
 
   const server = await startWardServer({
     port: opts.serverPort ?? 0,
@@ -151,7 +185,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   broker.useRevocation(server.certificates.revocation);
 
   // A recorder given its Wi-Fi over the radio joins this broker at the server address it was given.
-  const radio = await startDevstackRadio({ log, broker: { port: broker.port, ca }, onWifiProvisioned: (d) => opts.onWifiProvisioned?.(d) });
+  const radio = await startDevstackRadio({ log, broker: { port: devicePort, ca }, onWifiProvisioned: (d) => opts.onWifiProvisioned?.(d) });
 
   const updaterRecordFile = path.join(stateDir, 'updater', 'received.jsonl');
   await fs.mkdir(path.dirname(updaterRecordFile), { recursive: true, mode: 0o700 });
@@ -174,7 +208,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   const devices = await startMqttDeviceFleet({
     ca,
     host: '127.0.0.1',
-    port: broker.port,
+    port: devicePort,
     count: Math.min(opts.liveDeviceCount ?? Infinity, opts.deviceCount ?? 12),
     log,
     upload: { origin: uploadEndpoint.origin, folders: sdFolders },

@@ -1,5 +1,6 @@
 // Entry point of the host: node --import tsx host/main.ts [options] [-- app args]
 import './threadpool-size';
+import { existsSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,7 +90,9 @@ async function main(argv: string[]): Promise<void> {
   }
   const deployment = cli.config ? await readDeploymentSettings(cli.config) : null;
   if (!deployment) console.error('ward client: no --config given; the app will have no deployment settings');
-  const workerDir = path.join(path.dirname(cli.appDir), 'workers');
+  // The bundled workers beside the built app; without them the worker sources run.
+  const builtWorkers = path.join(path.dirname(cli.appDir), 'workers');
+  const workerDir = existsSync(builtWorkers) ? builtWorkers : null;
   // Without --port the host keeps the address it had last, so an open page finds it after a restart.
   const host = await startHost({ dataDir: cli.dataDir, appDir: cli.appDir, port: cli.port, keepPort: cli.port === 0, args: cli.appArgs, deployment, workerDir });
   console.log(`ward client: ${host.url}`);
@@ -103,6 +106,7 @@ async function main(argv: string[]): Promise<void> {
   process.once('SIGINT', () => void stop(130));
   process.once('SIGTERM', () => void stop(143));
 
+  if (cli.open && !hasDisplay()) console.log(`no display: open ${host.url} in Chromium or Chrome on this machine`);
   if (cli.open && hasDisplay()) {
     const exe = findChromium();
     if (!exe) {

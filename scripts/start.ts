@@ -1,77 +1,108 @@
-// `npm start`: builds the app, starts the devstack (ward server, later the broker and devices) and
-// the host, opens the app window when a display exists, and prints the sign-in accounts.
-import '../host/threadpool-size';
-import { execFileSync } from 'node:child_process';
+// `npm start`: builds the app when its sources changed, starts the devstack's parts (broker, ward
+// server, devices) and the host each in a process of its own, the host reading the deployment file the
+// devstack writes, and prints the sign-in accounts. A part or the host that ends by itself is started
+// again; the others keep running. Ctrl+C ends them all.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { startDevstack } from '../devstack/devstack';
-import { startHost } from '../host/host-server';
-import { defaultDataDir } from '../host/main';
-import { findChromium, hasDisplay, openAppWindow } from '../host/chromium-launcher';
+import { brokerKindFromEnv, PART_NAMES, startDevstackProcesses, type DevstackProcesses } from '../devstack/stand-in-processes';
+import { buildIsCurrent, sourceFingerprint, stampFile, writeStamp } from './build-stamp';
 
 const repo = resolve(import.meta.dirname, '..');
+const appDir = join(repo, 'dist', 'app');
+const workerDir = join(repo, 'dist', 'workers');
+
+function build(): void {
+  const fingerprint = sourceFingerprint(repo);
+  const stamp = stampFile(join(repo, 'dist'));
+  if (buildIsCurrent(fingerprint, [join(appDir, 'index.html'), workerDir], stamp)) {
+    console.log('the app is built from its current sources: not building');
+    return;
+  }
+  console.log('building the app (its sources changed since the last build) …');
+  const vite = join(repo, 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' });
+  execFileSync(process.execPath, [vite, 'build', '--config', 'vite.workers.config.ts'], { cwd: repo, stdio: 'inherit' });
+  writeStamp(stamp, fingerprint);
+}
+
+const envPort = (name: string) => Number(process.env[name] ?? 0) || 0;
 
 async function main(): Promise<void> {
-  const passThrough = process.argv.slice(2);
-  if (!process.argv.includes('--no-build')) {
-    console.log('building the app …');
-    execFileSync(process.execPath, [join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' });
-    execFileSync(process.execPath, [join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.workers.config.ts'], { cwd: repo, stdio: 'inherit' });
-  }
+  const argv = process.argv.slice(2);
+  if (!argv.includes('--no-build')) build();
+  const appArgs = argv.filter((a) => a !== '--no-build' && a !== '--no-open');
   const stateDir = process.env.WARD_DEVSTACK_DIR ?? join(repo, '.devstack');
-  const devstack = await startDevstack({
+  const appRelease = process.env.WARD_DEVSTACK_APP_RELEASE?.trim();
+  let stopping = false;
+  const devstack: DevstackProcesses = await startDevstackProcesses({
     stateDir,
-    serverPort: Number(process.env.WARD_SERVER_PORT ?? 0),
-    liveRoomPort: Number(process.env.WARD_LIVE_ROOM_PORT ?? 0),
+    brokerKind: brokerKindFromEnv(),
+    ports: { server: envPort('WARD_SERVER_PORT'), liveRoom: envPort('WARD_LIVE_ROOM_PORT'), mqtt: envPort('WARD_MQTT_PORT') },
     // Data bytes per live-ECG chunk, and the devices whose room streams synthetic ECG (comma-separated).
     liveRoomChunkBytes: process.env.WARD_LIVE_ROOM_CHUNK_BYTES ? Number(process.env.WARD_LIVE_ROOM_CHUNK_BYTES) : undefined,
     liveFeedSns: process.env.WARD_LIVE_FEED_SNS?.split(',').map((s) => s.trim()).filter(Boolean),
+    // An app release to update to, for trying the self-update (its package is made up; the stand-in
+    // updater only records what it gets).
+    appRelease: appRelease ? { version: appRelease, rollbackIndex: Number(process.env.WARD_DEVSTACK_APP_ROLLBACK ?? 1) || 1 } : null,
     log: (l) => console.log(l),
+    restartAfterMs: 2000,
+    onUnexpectedExit: (part, code, signal) => {
+      if (!stopping) console.log(`devstack: the ${PART_NAMES[part]} ended (${signal ?? `code ${code}`}); starting it again`);
+    },
   });
-  const host = await startHost({
-    dataDir: process.env.WARD_DATA_DIR ?? defaultDataDir(),
-    appDir: join(repo, 'dist', 'app'),
-    // Built with the app above; with --no-build the worker sources run instead of a stale bundle.
-    workerDir: process.argv.includes('--no-build') ? null : join(repo, 'dist', 'workers'),
-    port: Number(process.env.WARD_HOST_PORT ?? 0),
-    keepPort: !process.env.WARD_HOST_PORT,
-    args: passThrough.filter((a) => a !== '--no-build' && a !== '--no-open'),
-    deployment: devstack.settings,
-  });
-  // An app release to update to, for trying the self-update (its package is made up; the stand-in
-  // updater only records what it gets).
-  const appRelease = process.env.WARD_DEVSTACK_APP_RELEASE?.trim();
-  if (appRelease) {
-    await devstack.publishAppRelease({ version: appRelease, rollbackIndex: Number(process.env.WARD_DEVSTACK_APP_ROLLBACK ?? 1) || 1 });
-    console.log(`devstack: app release ${appRelease} published; the stand-in updater records to ${devstack.updaterRecordFile}`);
-  }
-  console.log(`ward client: ${host.url}`);
-  console.log('sign-in accounts of the devstack:');
-  for (const a of devstack.accounts) console.log(`  ${a.role.padEnd(10)} ${a.username.padEnd(12)} ${a.password}`);
-  // the simulated devices' alarms and vitals, for trying the alarms by hand (token made for this run)
-  const fc = devstack.fleetControlHttp;
-  console.log(`fleet control: curl -X POST -H 'Authorization: Bearer ${fc.token}' -d '{"alarm":{"status":1,"reason":32}}' ${fc.url}/devices/<SN>`);
-  console.log(`  GET ${fc.url}/devices lists the SNs and their switches; every switch: README.md, "Fleet control"`);
+
+  let host: ChildProcess | null = null;
+  let printed = false;
+  const startHost = () => {
+    const args = ['--import', 'tsx', join(repo, 'host', 'main.ts'), '--config', devstack.hostConfigPath, '--app-dir', appDir];
+    if (process.env.WARD_DATA_DIR) args.push('--data-dir', process.env.WARD_DATA_DIR);
+    if (process.env.WARD_HOST_PORT) args.push('--port', process.env.WARD_HOST_PORT);
+    if (argv.includes('--no-open')) args.push('--no-open');
+    const child = spawn(process.execPath, [...args, '--', ...appArgs], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+    host = child;
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      process.stdout.write(d);
+      if (printed) return;
+      out += d.toString();
+      if (/ward client: http:\/\/\S+/.test(out)) {
+        printed = true;
+        console.log('sign-in accounts of the devstack:');
+        for (const a of devstack.accounts) console.log(`  ${a.role.padEnd(10)} ${a.username.padEnd(12)} ${a.password}`);
+        // the simulated devices' alarms and vitals, for trying the alarms by hand (token made for this run)
+        const fc = devstack.fleetControl;
+        console.log(`fleet control: curl -X POST -H 'Authorization: Bearer ${fc.token}' -d '{"alarm":{"status":1,"reason":32}}' ${fc.url}/devices/<SN>`);
+        console.log(`  GET ${fc.url}/devices lists the SNs and their switches; every switch: README.md, "Fleet control"`);
+      }
+    });
+    child.once('exit', (code, signal) => {
+      if (stopping || host !== child) return;
+      // The host ends with 0 when its app window was closed: that ends the whole run.
+      if (code === 0) {
+        console.log('app window closed');
+        void stop();
+        return;
+      }
+      console.log(`the host ended (${signal ?? `code ${code}`}); starting it again`);
+      setTimeout(() => !stopping && startHost(), 1000);
+    });
+  };
+
   const stop = async () => {
-    await host.close().catch(() => {});
+    if (stopping) return;
+    stopping = true;
+    const h = host;
+    if (h && h.exitCode === null && h.signalCode === null) {
+      h.kill('SIGTERM');
+      await new Promise<void>((r) => h.once('exit', () => r()));
+    }
     await devstack.close().catch(() => {});
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
-  const chromium = findChromium();
-  if (process.argv.includes('--no-open')) return;
-  if (!hasDisplay()) {
-    console.log(`no display: open ${host.url} in Chromium or Chrome on this machine`);
-  } else if (!chromium) {
-    // The browser of the tests is a headless shell without a window, so it cannot stand in here.
-    console.log(`no Chromium found (set CHROMIUM_PATH or install chromium): open ${host.url} in Chromium or Chrome`);
-  } else {
-    const win = await openAppWindow(chromium, host.url, join(stateDir, 'chromium-profiles'));
-    void win.exited.then(() => {
-      console.log('app window closed');
-      void stop();
-    });
-  }
+  process.on('SIGHUP', () => void stop());
+  startHost();
 }
 
 main().catch((e) => {

@@ -201,8 +201,8 @@ export interface ServedFleetControl {
  * GET /devices (the listing) and POST /devices/<SN> with a JSON change, "Authorization: Bearer
  * <token>"; 127.0.0.1 only.
  */
-export async function serveFleetControl(control: FleetControl): Promise<ServedFleetControl> {
-  const token = randomBytes(24).toString('hex');
+export async function serveFleetControl(control: FleetControl, opts: { port?: number; token?: string } = {}): Promise<ServedFleetControl> {
+  const token = opts.token ?? randomBytes(24).toString('hex');
   const expected = Buffer.from(`Bearer ${token}`);
   const server: Server = createServer((req, res) => {
     const answer = (status: number, body: unknown) => {
@@ -238,7 +238,10 @@ export async function serveFleetControl(control: FleetControl): Promise<ServedFl
       }
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
   const a = server.address();
   const port = typeof a === 'object' && a ? a.port : 0;
   return { url: `http://127.0.0.1:${port}`, token, close: () => new Promise((r) => server.close(() => r())) };

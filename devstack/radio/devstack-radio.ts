@@ -17,6 +17,8 @@ export interface DevstackRadioOptions {
   /** The broker a provisioned recorder joins (at the server address it was given); none: it stays off it. */
   broker?: Omit<BrokerJoinOptions, 'clock' | 'log'>;
   log?: (line: string) => void;
+  /** Port and token of the radio service (a restarted devstack keeps its address); any free port and a fresh token when absent. */
+  service?: { port?: number; token?: string };
 }
 
 export interface DevstackRadio {
@@ -87,7 +89,7 @@ export async function startDevstackRadio(opts: DevstackRadioOptions = {}): Promi
   );
   radio.addPeripheral({ id: 'F0:11:22:33:44:55', advertisedName: 'Mi Smart Band 7', rssi: -71, serviceUuids: ['0000fee0-0000-1000-8000-00805f9b34fb'] });
   radio.addPeripheral({ id: 'E1:00:00:00:00:01', advertisedName: '', rssi: -93 });
-  const service = await startRadioService(radio);
+  const service = await startRadioService(radio, opts.service);
   log(`bluetooth radio: ${service.url}`);
   return {
     radio,

@@ -1,5 +1,6 @@
 import "reflect-metadata";
 import { webcrypto } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import * as x509 from '@peculiar/x509';
 import type { DevCa } from '../pki';
@@ -72,6 +73,67 @@ export interface PresentedCertificateFacts {
 }
 
 const serialKey = (s: string) => s.toLowerCase().replace(/[^0-9a-f]/g, '').replace(/^0+(?=.)/, '');
+
+/** Whether the store's data lists a presented certificate as revoked (see `isRevokedCertificate`). */
+function isRevokedIn(data: Pick<CertData, 'apps' | 'revokedDevices'>, c: PresentedCertificateFacts): boolean {
+  const serial = serialKey(c.serial);
+  if (c.role === 'app') return data.apps.some((a) => serialKey(a.serial) === serial && a.status === 'revoked');
+  const issued = Date.parse(c.notBefore);
+  return (data.revokedDevices ?? []).some((r) => r.sn === c.cn && (r.serial !== null ? r.serial === serial : !(issued > Date.parse(r.revokedAt))));
+}
+
+/**
+ * The revocations of a store kept by another process, read from its file: a broker running apart from
+ * the ward server asks this at every connect and on its periodic recheck, and hears of a change within
+ * about a second. A file that is missing or cannot be read revokes nothing until it can be read again.
+ */
+export function revocationFromFile(dataDir: string, o: { pollMs?: number } = {}): {
+  isRevoked(c: PresentedCertificateFacts): boolean;
+  onRevoked(l: () => void): () => void;
+  close(): void;
+} {
+  const file = path.join(dataDir, 'certificates.json');
+  let seen = '';
+  let data: Pick<CertData, 'apps' | 'revokedDevices'> = { apps: [], revokedDevices: [] };
+  const refresh = (): boolean => {
+    let mark: string;
+    try {
+      const st = statSync(file);
+      mark = `${st.mtimeMs}:${st.size}`;
+      if (mark === seen) return false;
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<CertData>;
+      data = { apps: Array.isArray(parsed.apps) ? parsed.apps : [], revokedDevices: Array.isArray(parsed.revokedDevices) ? parsed.revokedDevices : [] };
+    } catch {
+      return false;
+    }
+    seen = mark;
+    return true;
+  };
+  refresh();
+  const listeners = new Set<() => void>();
+  const timer = setInterval(() => {
+    if (!refresh()) return;
+    for (const l of listeners) {
+      try {
+        l();
+      } catch {
+        // a listener's fault is its own
+      }
+    }
+  }, o.pollMs ?? 1000);
+  timer.unref();
+  return {
+    isRevoked: (c) => {
+      refresh();
+      return isRevokedIn(data, c);
+    },
+    onRevoked: (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    close: () => clearInterval(timer),
+  };
+}
 
 export class CsrError extends Error {}
 
@@ -216,10 +278,7 @@ export class CertificateStore {
    * device certificate of a revoked SN issued before its revocation, or named by its serial.
    */
   isRevokedCertificate(c: PresentedCertificateFacts): boolean {
-    const serial = serialKey(c.serial);
-    if (c.role === 'app') return this.data.apps.some((a) => serialKey(a.serial) === serial && a.status === 'revoked');
-    const issued = Date.parse(c.notBefore);
-    return (this.data.revokedDevices ?? []).some((r) => r.sn === c.cn && (r.serial !== null ? r.serial === serial : !(issued > Date.parse(r.revokedAt))));
+    return isRevokedIn(this.data, c);
   }
 
   /** What the broker asks at every connect and after every revocation. */

@@ -98,6 +98,7 @@ export class ObjectStore {
 
   static async open(opts: ObjectStoreOptions): Promise<ObjectStore> {
     await fs.mkdir(opts.dir, { recursive: true, mode: 0o700 });
+    await removeUnfinishedWrites(opts.dir);
     let store: ObjectStore | null = null;
     const server = https.createServer({ cert: opts.tls.certPem, key: opts.tls.keyPem }, (req, res) => {
       if (!store) return refuse(res, 503, 'NotReady');
@@ -361,5 +362,13 @@ export class ObjectStore {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
     });
+  }
+}
+
+/** Removes what writes cut off by an end of the process left beside their objects (".<hex>.tmp"); they were never stored. */
+async function removeUnfinishedWrites(dir: string): Promise<void> {
+  const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true });
+  for (const e of entries) {
+    if (e.isFile() && /\.[0-9a-f]{8}\.tmp$/.test(e.name)) await fs.rm(path.join(e.parentPath, e.name), { force: true });
   }
 }

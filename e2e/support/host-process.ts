@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { E2E_APP_DIR } from './stack';
+import { E2E_APP_DIR } from './app-dir';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 
@@ -11,10 +11,16 @@ export interface HostProcess {
   exited: Promise<void>;
 }
 
-export function startHostProcess(dataDir: string, configPath: string): Promise<HostProcess> {
+/** Ends the host (SIGKILL: as a crash would) and waits until it is gone. */
+export async function stopHostProcess(h: HostProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill(signal);
+  await h.exited;
+}
+
+export function startHostProcess(dataDir: string, configPath: string, o: { port?: number } = {}): Promise<HostProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(repo, 'host', 'main.ts'), '--config', configPath, '--data-dir', dataDir, '--app-dir', E2E_APP_DIR, '--no-open'],
+    ['--import', 'tsx', join(repo, 'host', 'main.ts'), '--config', configPath, '--data-dir', dataDir, '--app-dir', E2E_APP_DIR, '--no-open', ...(o.port ? ['--port', String(o.port)] : [])],
     { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -30,7 +36,7 @@ export function startHostProcess(dataDir: string, configPath: string): Promise<H
     child.once('exit', (code) => reject(new Error(`host ended with ${code} before it listened: ${err}`)));
     // A host that ends on its own (not killed by the scenario) says why, once its output is all in.
     child.once('close', (code, signal) => {
-      if (signal === null && code !== 0) console.error(`host ended with ${code}:\n${err.slice(-4000)}`);
+      if (signal === null && code !== 0 && !child.killed) console.error(`host ended with ${code}:\n${err.slice(-4000)}`);
     });
   });
 }
