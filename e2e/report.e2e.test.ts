@@ -120,7 +120,8 @@ describe('report page', () => {
       const base = obj instanceof PDFDict ? obj.get(PDFName.of('BaseFont')) : undefined;
       if (base instanceof PDFName) fontNames.add(base.decodeText());
     }
-    expect([...fontNames].sort()).toEqual([expect.stringMatching(/^[A-Z]{6}\+NotoSansSC-Bold$/), expect.stringMatching(/^[A-Z]{6}\+NotoSansSC-Regular$/)]);
+    // ordered by the font's name, whatever the subset tags in front of it
+    expect([...fontNames].sort((a, b) => a.slice(7).localeCompare(b.slice(7)))).toEqual([expect.stringMatching(/^[A-Z]{6}\+NotoSansSC-Bold$/), expect.stringMatching(/^[A-Z]{6}\+NotoSansSC-Regular$/)]);
 
     // A save that lands other bytes is an error, never "exported". The button ignores taps while an
     // export runs and for 600 ms after a tap, so it is tapped until the export's answer shows.
