@@ -235,7 +235,7 @@ describe('broker and ward server both down at sign-in', () => {
     // The emergency entry opens the Bluetooth page without an account.
     await page.locator(key('sign-in-emergency-login-button')).first().click();
     await page.locator('[data-key="bluetooth-preview-page"][data-entry-mode="emergency"]').waitFor({ timeout: 30_000 });
-    await page.locator(key('bluetooth-preview-exit-emergency-button')).first().click();
+    await page.locator(key('bluetooth-preview-back-button')).first().click();
     await page.locator(key('sign-in-page')).first().waitFor({ timeout: 30_000 });
 
     // A start while both are away waits on the welcome page, which offers the same entry.
