@@ -335,6 +335,36 @@ describe('queue and background worker', () => {
   });
 });
 
+describe('large answers in tasks of their own', () => {
+  it('reads a large answer only after a yielded task before and after its parse; a small one never yields', async () => {
+    const held: Array<() => void> = [];
+    const icpt = makeInterceptor({ yieldTask: () => new Promise<void>((r) => held.push(r)) });
+    const server = new EnvelopeServer({ masterKey: masterText });
+    const small = await toServer(icpt, server, req());
+    if (!small.opened.ok) throw new Error('refused');
+    const smallRes = await icpt.onResponse(asResponse(await server.wrapResponse(200, { code: 0, data: 'x' }, small.opened.context)), small.sent);
+    expect(smallRes.body).toEqual({ code: 0, data: 'x' });
+    expect(held.length).toBe(0);
+
+    const { sent, opened } = await toServer(icpt, server, req());
+    if (!opened.ok) throw new Error('refused');
+    const big = { code: 0, data: Array.from({ length: 4_000 }, (_, i) => ({ id: i, name: '床 ' + i })) };
+    let body: unknown = 'pending';
+    const done = icpt.onResponse(asResponse(await server.wrapResponse(200, big, opened.context)), sent).then((r) => (body = r.body));
+    const until = async (n: number) => {
+      while (held.length < n) await new Promise((r) => setTimeout(r, 1));
+    };
+    await until(1);
+    expect(body).toBe('pending');
+    held[0]();
+    await until(2);
+    expect(body).toBe('pending');
+    held[1]();
+    await done;
+    expect(body).toEqual(big);
+  });
+});
+
 describe('created from the deployment settings', () => {
   const settings = { serverBaseUrl: BASE, sm4MasterKeyBase64: masterText, sm4KeyId: 'app-v1' };
 

@@ -13,6 +13,7 @@ import {
 import type { DeploymentSettings } from '../../../platform/ports';
 import { APP_SM4_ERROR_MESSAGES, APP_SM4_SERVER_MESSAGE_HINTS, type AppSm4ErrorCode } from './app-sm4-answer-codes';
 import { StateError } from './sm4-errors';
+import { yieldToTask } from '../task-yield';
 import type { Sm4WorkerRunner } from './sm4-worker-runner';
 import { defaultSm4WorkerRunner } from './sm4-worker-runner';
 
@@ -125,6 +126,8 @@ export interface AppSm4InterceptorOptions {
   now?: () => number;
   /** Background worker for large payloads; the platform's default when absent. */
   worker?: Sm4WorkerRunner;
+  /** Resolves in a later task; a large answer is read between two of these (`yieldToTask` when absent). */
+  yieldTask?: () => Promise<void>;
 }
 
 const utf8 = new TextEncoder();
@@ -136,6 +139,7 @@ export class AppSm4Interceptor {
   private readonly _clientId: () => Promise<string>;
   private readonly _now: () => number;
   private _worker: Sm4WorkerRunner | null;
+  private readonly _yieldTask: () => Promise<void>;
   private _requestQueue: Promise<unknown> = Promise.resolve();
   private _responseQueue: Promise<unknown> = Promise.resolve();
   private _errorQueue: Promise<unknown> = Promise.resolve();
@@ -146,6 +150,7 @@ export class AppSm4Interceptor {
     this._clientId = options.clientId;
     this._now = options.now ?? Date.now;
     this._worker = options.worker ?? null;
+    this._yieldTask = options.yieldTask ?? yieldToTask;
   }
 
   /**
@@ -408,14 +413,19 @@ export class AppSm4Interceptor {
     } catch {
       return fail('response_auth_failed');
     }
+    // A large answer is read in tasks of its own: the worker's reply, the text's parse and whoever
+    // builds on the answer would otherwise hold the page's thread in one piece.
+    const large = plaintext.length >= APP_SM4_WORKER_THRESHOLD;
     let body: unknown;
     if (plaintext.length === 0) body = undefined;
     else {
+      if (large) await this._yieldTask();
       try {
         body = JSON.parse(strictUtf8.decode(plaintext));
       } catch {
         return fail('invalid_plaintext');
       }
+      if (large) await this._yieldTask();
     }
     const headers: Record<string, string | string[] | undefined> = {};
     for (const [k, v] of Object.entries(res.headers)) if (k.toLowerCase() !== 'content-type') headers[k] = v;

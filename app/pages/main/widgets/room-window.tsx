@@ -6,8 +6,11 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { RoomModel } from '../../../common/entities/ward-records';
 
-/** Device boxes drawn per frame at most (a card is never split). */
-export const BOXES_PER_FRAME = 8;
+/**
+ * Device boxes drawn per frame at most (a card is never split). Four boxes and their card lay out in
+ * well under a frame's share of the thread even while the page's fonts are still arriving.
+ */
+export const BOXES_PER_FRAME = 4;
 const NEAR_MARGIN = '150% 0px';
 const BOX_MIN_WIDTH = 300;
 const BOX_GAP = 12;
