@@ -1,5 +1,6 @@
 // The Bluetooth page's controller over the simulated radio, on one virtual clock: scan windows, the
 // list, card sessions, and recording over the recorder's own link.
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMERGENCY_AUDIT_QUEUE_KEY } from '../../common/services/emergency-audit-service';
 import { ecgDisplayEnvironment } from '../../common/services/ecg-display-environment';
@@ -8,6 +9,7 @@ import { StorageService } from '../../common/store/storage-service';
 import { BleDeviceSessionManager } from '../../core/bluetooth/ble-device-session-manager';
 import { radioFixture, type RadioFixture } from '../../core/bluetooth/test-support/radio-fixture';
 import { Global } from '../../global/global';
+import { PREVIEW_PROFILE } from '../../../devstack/radio/simulated-peripheral';
 import { ServiceRegistry } from '../../global/service-registry';
 import { EcgPreviewRecordingMetadata } from '../ecg-preview/ecg-preview-types';
 import { BluetoothPreviewController } from './bluetooth-preview-controller';
@@ -376,5 +378,28 @@ describe('the live preview (full edition)', () => {
     await fx.clock.run(c.openPreview(c.state.devices[0]));
     await fx.clock.advance(3000);
     expect(c.state.statusText).toBe('正在预览 BIO_bioS1');
+  });
+  it('a link the stack loses mid-write and brings back at once recovers the preview: "预览已恢复", frames again', async () => {
+    const p = recorder(A, 'bioS1');
+    await listed();
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    await fx.clock.advance(3000);
+    const tag = c.state.previewTag;
+    const view = c.previewControllerFor(tag)!;
+    const seen: string[] = [];
+    const stop = reaction(() => c.state.statusText, (t) => seen.push(t));
+    // Status 133 on a write: the link reconnects itself and sends the command again.
+    p.switches.writeFailures.push('GATT write failed with status 133');
+    const lease = BleDeviceSessionManager.instance.acquire(A, 'recording', {
+      serviceUuid: PREVIEW_PROFILE.service, writeCharacteristicUuid: PREVIEW_PROFILE.write, notifyCharacteristicUuid: PREVIEW_PROFILE.notify, deviceSn: 'bioS1',
+    });
+    await fx.clock.run(lease.service.sendDeviceCommand(72, 'bioS1'));
+    await lease.release();
+    const startsBefore = p.writes.length;
+    await fx.clock.advance(5000);
+    stop();
+    expect(seen).toEqual(['蓝牙已重连，正在恢复预览', '预览已恢复']);
+    expect([c.state.previewTag, c.previewControllerFor(tag) === view, p.device!.previewing]).toEqual([tag, true, true]);
+    expect(p.writes.length).toBeGreaterThan(startsBefore);
   });
 });
