@@ -244,6 +244,11 @@ export class SimulatedDevice {
     return this._previewTimer !== null;
   }
 
+  /** The preview stream ends on the device's side (as when its link resets); a start command resumes it. */
+  endPreviewStream(): void {
+    this._stopPreview();
+  }
+
   get recording(): SimulatedRecording | null {
     return this._recording;
   }

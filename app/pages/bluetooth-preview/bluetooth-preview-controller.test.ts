@@ -379,7 +379,7 @@ describe('the live preview (full edition)', () => {
     await fx.clock.advance(3000);
     expect(c.state.statusText).toBe('正在预览 BIO_bioS1');
   });
-  it('a link the stack loses mid-write and brings back at once recovers the preview: "预览已恢复", frames again', async () => {
+  it('a link that breaks under the preview is connected again by the next command and the preview recovers: "预览已恢复", frames again', async () => {
     const p = recorder(A, 'bioS1');
     await listed();
     await fx.clock.run(c.openPreview(c.state.devices[0]));
@@ -388,18 +388,19 @@ describe('the live preview (full edition)', () => {
     const view = c.previewControllerFor(tag)!;
     const seen: string[] = [];
     const stop = reaction(() => c.state.statusText, (t) => seen.push(t));
-    // Status 133 on a write: the link reconnects itself and sends the command again.
-    p.switches.writeFailures.push('GATT write failed with status 133');
+    // The device's stream ends and writes meet status 133; a command on the link (here a recording's)
+    // connects it again and is sent anew.
+    p.resetLink();
+    await fx.clock.advance(3000);
+    expect([p.device!.previewing, c.state.statusText]).toEqual([false, '正在预览 BIO_bioS1']);
     const lease = BleDeviceSessionManager.instance.acquire(A, 'recording', {
       serviceUuid: PREVIEW_PROFILE.service, writeCharacteristicUuid: PREVIEW_PROFILE.write, notifyCharacteristicUuid: PREVIEW_PROFILE.notify, deviceSn: 'bioS1',
     });
     await fx.clock.run(lease.service.sendDeviceCommand(72, 'bioS1'));
     await lease.release();
-    const startsBefore = p.writes.length;
     await fx.clock.advance(5000);
     stop();
     expect(seen).toEqual(['蓝牙已重连，正在恢复预览', '预览已恢复']);
-    expect([c.state.previewTag, c.previewControllerFor(tag) === view, p.device!.previewing]).toEqual([tag, true, true]);
-    expect(p.writes.length).toBeGreaterThan(startsBefore);
+    expect([c.state.previewTag, c.previewControllerFor(tag) === view, p.device!.previewing, p.switches.linkBroken]).toEqual([tag, true, true, false]);
   });
 });
