@@ -176,6 +176,20 @@ describe('card sessions', () => {
     expect([c.cardSessions.size, fx.radio.isConnected(A)]).toEqual([1, true]);
   });
 
+  it('while a preview monitors the link, a drop is not reconnected by the card session', async () => {
+    const p = recorder(A, 'bioS1');
+    await scan();
+    await fx.clock.advance(2000);
+    const service = BleDeviceSessionManager.instance.serviceOf(A)!;
+    const monitor = service.acquireLinkMonitor('bioS1', 'preview');
+    const connects = () => fx.radio.calls.get('connect') ?? 0;
+    const before = connects();
+    p.drop();
+    await fx.clock.advance(60_000);
+    expect([fx.radio.isConnected(A), connects()]).toEqual([false, before]);
+    await monitor.release();
+  });
+
   it('connect failures in a row wait 1, 3, 5, 10, then 30 s', async () => {
     const p = recorder(A, 'bioS1');
     await scan();
@@ -402,5 +416,23 @@ describe('the live preview (full edition)', () => {
     stop();
     expect(seen).toEqual(['蓝牙已重连，正在恢复预览', '预览已恢复']);
     expect([c.state.previewTag, c.previewControllerFor(tag) === view, p.device!.previewing, p.switches.linkBroken]).toEqual([tag, true, true, false]);
+  });
+  it('while previewing, the link\'s RSSI is read every 3 s into its signal value, and device information is read once per 10 s (the card\'s read, not a second one)', async () => {
+    const p = recorder(A, 'bioS1');
+    await listed();
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    await fx.clock.advance(3000);
+    const reads = () => fx.radio.calls.get('readRssi') ?? 0;
+    const infos = () => fx.runtime.infos.filter((i) => i.deviceSn.trim() === 'bioS1').length;
+    const [r0, i0] = [reads(), infos()];
+    p.rssi = -41;
+    await fx.clock.advance(30_000);
+    expect(reads() - r0).toBe(10);
+    expect(infos() - i0).toBe(3);
+    expect(c.state.rssiByAddress.get(A)).toBe(-41);
+    await fx.clock.run(c.closePreview());
+    const r1 = reads();
+    await fx.clock.advance(10_000);
+    expect(reads()).toBe(r1);
   });
 });
