@@ -7,6 +7,7 @@ import { ecgDisplayEnvironment } from '../../common/services/ecg-display-environ
 import { ecgPreviewEnvironment } from '../../common/services/ecg-preview-environment';
 import { StorageService } from '../../common/store/storage-service';
 import { BleDeviceSessionManager } from '../../core/bluetooth/ble-device-session-manager';
+import { bleRuntimeHooks } from '../../core/bluetooth/ble-protocol-service';
 import { radioFixture, type RadioFixture } from '../../core/bluetooth/test-support/radio-fixture';
 import { Global } from '../../global/global';
 import { PREVIEW_PROFILE } from '../../../devstack/radio/simulated-peripheral';
@@ -434,5 +435,52 @@ describe('the live preview (full edition)', () => {
     const r1 = reads();
     await fx.clock.advance(10_000);
     expect(reads()).toBe(r1);
+  });
+  it('protection-mode texts: at opening, known before opening with low battery, entered while previewing, met by a recovery', async () => {
+    // Device information reaches the app's runtime, where the preview reads it back.
+    bleRuntimeHooks.override({
+      publishDeviceInfo: (i) => void Global.publishDeviceInfo(i),
+      publishDeviceHeartbeat: () => {},
+      publishStartEnd: () => {},
+      isSimpleEdition: () => false,
+    });
+    const p = recorder(A, 'bioS1');
+    await listed();
+    const open = async () => {
+      await fx.clock.run(c.openPreview(c.state.devices[0]));
+      await fx.clock.advance(3000);
+    };
+    // Protection for another cause: the preview opens, reads the device and stops short of the stream.
+    p.device!.protectionModeStatus = 0x01;
+    await open();
+    expect([c.state.statusText, c.state.selectedDevice?.address, p.device!.previewing]).toEqual(['设备处于保护模式，已暂停实时预览', A, false]);
+    await fx.clock.run(c.closePreview());
+    // Low-battery protection the page already knows of: refused before anything starts.
+    p.device!.protectionModeStatus = 0x05;
+    await fx.clock.advance(11_000);
+    toasts.length = 0;
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    expect([toasts, c.state.selectedDevice]).toEqual([['warning:设备处于低电量保护模式，请解除保护后手动重新打开预览'], null]);
+    // Entered while previewing: the preview closes and says why.
+    p.device!.protectionModeStatus = 0;
+    await fx.clock.advance(11_000);
+    await open();
+    expect(c.state.statusText).toBe('正在预览 BIO_bioS1');
+    p.device!.protectionModeStatus = 0x05;
+    await fx.clock.advance(11_000);
+    expect([c.state.statusText, c.state.selectedDevice]).toEqual(['设备进入低电量保护模式，预览已关闭，请解除保护后手动重新打开', null]);
+    // Met by a recovery: the recovery stops there.
+    p.device!.protectionModeStatus = 0;
+    await fx.clock.advance(11_000);
+    await open();
+    p.resetLink();
+    p.device!.protectionModeStatus = 0x01;
+    const lease = BleDeviceSessionManager.instance.acquire(A, 'recording', {
+      serviceUuid: PREVIEW_PROFILE.service, writeCharacteristicUuid: PREVIEW_PROFILE.write, notifyCharacteristicUuid: PREVIEW_PROFILE.notify, deviceSn: 'bioS1',
+    });
+    await fx.clock.run(lease.service.sendDeviceCommand(72, 'bioS1'));
+    await lease.release();
+    await fx.clock.advance(3000);
+    expect([c.state.statusText, p.device!.previewing]).toEqual(['设备处于保护模式，已停止恢复预览', false]);
   });
 });
