@@ -250,6 +250,18 @@ describe('recording over Bluetooth', () => {
     expect([c.state.recordStartedAt.has(A), toasts.at(-1)]).toEqual([false, 'success:已结束记录']);
   });
 
+  it('a start acknowledged by a device that does not record is never taken as recording: the wait ends within 20 s', async () => {
+    const p = recorder(A, 'bioS1');
+    p.device!.recordStartAckedWithoutRecording = true;
+    await listed();
+    const d = c.state.devices[0];
+    await fx.clock.run(c.startRecording(d, meta('P1')));
+    await fx.clock.advance(25_000);
+    expect(p.device!.recording).toBeNull();
+    expect([c.state.pendingRecordAckTypes.has(A), c.state.recordStartedAt.has(A)]).toEqual([false, false]);
+    expect(c.buildRecordButtonTitle(d, c.state.deviceInfos.get(A) ?? null, 0, null)).not.toMatch(/^记录中 /);
+  });
+
   it('a start the device never answers is confirmed by its status, and audited as such in emergency mode', async () => {
     ServiceRegistry.put(StorageService, await new StorageService().init());
     Global.enterEmergencyMode();
@@ -326,6 +338,19 @@ describe('leaving the emergency page', () => {
     expect(routes).toEqual(['/welcome', 'back']);
   });
 });
+
+/**
+ * Device information reaches the app's runtime, where the preview reads it back (it stays there after
+ * the test: the tests that use this give their recorders SNs of their own).
+ */
+function infoIntoRuntime(): void {
+  bleRuntimeHooks.override({
+    publishDeviceInfo: (i) => void Global.publishDeviceInfo(i),
+    publishDeviceHeartbeat: () => {},
+    publishStartEnd: () => {},
+    isSimpleEdition: () => false,
+  });
+}
 
 describe('the live preview (full edition)', () => {
   beforeEach(() => {
@@ -437,14 +462,8 @@ describe('the live preview (full edition)', () => {
     expect(reads()).toBe(r1);
   });
   it('protection-mode texts: at opening, known before opening with low battery, entered while previewing, met by a recovery', async () => {
-    // Device information reaches the app's runtime, where the preview reads it back.
-    bleRuntimeHooks.override({
-      publishDeviceInfo: (i) => void Global.publishDeviceInfo(i),
-      publishDeviceHeartbeat: () => {},
-      publishStartEnd: () => {},
-      isSimpleEdition: () => false,
-    });
-    const p = recorder(A, 'bioS1');
+    infoIntoRuntime();
+    const p = recorder(A, 'bioPM1');
     await listed();
     const open = async () => {
       await fx.clock.run(c.openPreview(c.state.devices[0]));
@@ -465,7 +484,7 @@ describe('the live preview (full edition)', () => {
     p.device!.protectionModeStatus = 0;
     await fx.clock.advance(11_000);
     await open();
-    expect(c.state.statusText).toBe('正在预览 BIO_bioS1');
+    expect(c.state.statusText).toBe('正在预览 BIO_bioPM1');
     p.device!.protectionModeStatus = 0x05;
     await fx.clock.advance(11_000);
     expect([c.state.statusText, c.state.selectedDevice]).toEqual(['设备进入低电量保护模式，预览已关闭，请解除保护后手动重新打开', null]);
@@ -476,11 +495,34 @@ describe('the live preview (full edition)', () => {
     p.resetLink();
     p.device!.protectionModeStatus = 0x01;
     const lease = BleDeviceSessionManager.instance.acquire(A, 'recording', {
-      serviceUuid: PREVIEW_PROFILE.service, writeCharacteristicUuid: PREVIEW_PROFILE.write, notifyCharacteristicUuid: PREVIEW_PROFILE.notify, deviceSn: 'bioS1',
+      serviceUuid: PREVIEW_PROFILE.service, writeCharacteristicUuid: PREVIEW_PROFILE.write, notifyCharacteristicUuid: PREVIEW_PROFILE.notify, deviceSn: 'bioPM1',
     });
-    await fx.clock.run(lease.service.sendDeviceCommand(72, 'bioS1'));
+    await fx.clock.run(lease.service.sendDeviceCommand(72, 'bioPM1'));
     await lease.release();
     await fx.clock.advance(3000);
     expect([c.state.statusText, p.device!.previewing]).toEqual(['设备处于保护模式，已停止恢复预览', false]);
+  });
+  it.each([
+    [1, '正在预览 BIO_bioS1', null],
+    [2, '蓝牙预览启动失败，请稍后重试', 'error:蓝牙预览启动失败：蓝牙连接或设备响应超时，请确认蓝牙状态正常、设备在附近后重新扫描并重试'],
+  ] as const)('a start of preview followed by no frame %i time(s): the start is sent again once, then the time-out texts', async (silent, status, toast) => {
+    const p = recorder(A, 'bioS1');
+    p.device!.previewStartsWithoutFrames = silent;
+    await listed();
+    toasts.length = 0;
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    await fx.clock.advance(20_000);
+    expect([c.state.statusText, toasts.at(-1) ?? null, p.device!.previewing]).toEqual([status, toast, silent === 1]);
+  });
+
+  it('a device without its signal board fails start-up with its reason', async () => {
+    infoIntoRuntime();
+    const p = recorder(A, 'bioBD1');
+    p.device!.boxAttached = false;
+    await listed();
+    toasts.length = 0;
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    await fx.clock.advance(10_000);
+    expect([c.state.statusText, toasts.at(-1)]).toEqual(['蓝牙预览启动失败，请稍后重试', 'error:蓝牙预览启动失败：信号板未接入，无法打开实时预览']);
   });
 });
