@@ -85,6 +85,15 @@ describe('the Bluetooth page signed in', () => {
     const tag = `bluetooth-preview-${first.id}`;
     await page.waitForFunction((t) => ((window as unknown as W).__wardE2E.liveEcg.state(t)?.written ?? 0) >= 400, tag, { timeout: 60_000, polling: 100 });
     await page.locator(key('bluetooth-preview-floating-panel')).waitFor({ state: 'attached', timeout: 10_000 });
+    // The panel shows the view CSS-scaled; its canvases keep devicePixelRatio × that scale per pixel.
+    const stores = await page.evaluate(() => {
+      const content = document.querySelector('[data-key="bluetooth-preview-content"]') as HTMLElement;
+      const scale = Number(content.dataset.scale);
+      return [...content.querySelectorAll('canvas')].map((c) => ({ want: Math.max(1, Math.round(parseFloat(c.style.width) * devicePixelRatio * scale)), got: c.width, scale }));
+    });
+    expect(stores.length).toBeGreaterThan(0);
+    expect(stores[0].scale).toBeLessThan(1);
+    for (const s of stores) expect(Math.abs(s.got - s.want)).toBeLessThanOrEqual(1);
 
     // The floating preview sits over this corner of the grid: the tap goes to the button itself.
     await page.locator(`${key(`bluetooth-preview-signal-${second.id}`)} button`).dispatchEvent('click');
