@@ -69,7 +69,7 @@ describe('the Bluetooth page signed in', () => {
     await expect.poll(() => label.getAttribute('data-label'), { timeout: 10_000, interval: 200 }).not.toBe(first);
   }, 300_000);
 
-  it('full edition: tap opens the live preview, a switch keeps the view, out of range closes it; a hidden page closes the cards, shown again restarts them', async () => {
+  it('full edition: tap opens the live preview, a switch keeps the view, link drop → 预览已恢复, out of range closes it; a hidden page closes the cards, shown again restarts them', async () => {
     await page.evaluate(() => (window as unknown as W).__wardE2E.liveEcg.useFullEdition());
     const first = stack.devstack.radio.bySn.get(RADIO_DEVICE_SNS.preview)!;
     const second = stack.devstack.radio.radio.peripheral('D4:8C:49:00:01:01');
@@ -85,6 +85,15 @@ describe('the Bluetooth page signed in', () => {
     const tag = `bluetooth-preview-${first.id}`;
     await page.waitForFunction((t) => ((window as unknown as W).__wardE2E.liveEcg.state(t)?.written ?? 0) >= 400, tag, { timeout: 60_000, polling: 100 });
     await page.locator(key('bluetooth-preview-floating-panel')).waitFor({ state: 'attached', timeout: 10_000 });
+    // The panel shows the view CSS-scaled; its canvases keep devicePixelRatio × that scale per pixel.
+    const stores = await page.evaluate(() => {
+      const content = document.querySelector('[data-key="bluetooth-preview-content"]') as HTMLElement;
+      const scale = Number(content.dataset.scale);
+      return [...content.querySelectorAll('canvas')].map((c) => ({ want: Math.max(1, Math.round(parseFloat(c.style.width) * devicePixelRatio * scale)), got: c.width, scale }));
+    });
+    expect(stores.length).toBeGreaterThan(0);
+    expect(stores[0].scale).toBeLessThan(1);
+    for (const s of stores) expect(Math.abs(s.got - s.want)).toBeLessThanOrEqual(1);
 
     // The floating preview sits over this corner of the grid: the tap goes to the button itself.
     await page.locator(`${key(`bluetooth-preview-signal-${second.id}`)} button`).dispatchEvent('click');
@@ -97,6 +106,23 @@ describe('the Bluetooth page signed in', () => {
     second.device!.heartRate = 200;
     await page.locator('[data-testid="bluetooth-preview-panel"] [data-testid="ecg-hr-value"][data-alert="true"]').waitFor({ state: 'attached', timeout: 60_000 });
     second.device!.heartRate = 72;
+
+    // Link drop: the link breaks under the preview; the stop of the recording still running on this
+    // device connects it again, and the preview recovers on the same view.
+    const record = page.locator(key(`bluetooth-preview-record-${second.id}`));
+    await expect.poll(() => record.getAttribute('data-label'), { timeout: 30_000, interval: 200 }).toMatch(/^记录中 /);
+    const recovered = page.waitForFunction(
+      (k) => document.querySelector(`[data-key="${k}"]`)?.textContent?.includes('预览已恢复') ?? false,
+      'bluetooth-preview-status',
+      { timeout: 60_000, polling: 'raf' },
+    );
+    second.resetLink();
+    await expect.poll(() => second.device!.previewing, { timeout: 10_000, interval: 100 }).toBe(false);
+    await record.locator('button').dispatchEvent('click');
+    await recovered;
+    await expect.poll(() => second.device!.recording, { timeout: 30_000, interval: 200 }).toBeNull();
+    const resumed = (await page.evaluate((t) => (window as unknown as W).__wardE2E.liveEcg.state(t), tag))!.written;
+    await page.waitForFunction(([t, n]) => ((window as unknown as W).__wardE2E.liveEcg.state(t as string)?.written ?? 0) > (n as number) + 200, [tag, resumed] as const, { timeout: 60_000, polling: 100 });
 
     // Out of range: the device stops advertising and its link drops.
     second.advertising = false;

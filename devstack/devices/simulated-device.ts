@@ -151,6 +151,10 @@ export class SimulatedDevice {
    * ("full"), the bare 1-byte code of some firmware ("short"), or not at all ("silent").
    */
   commandReplyForm: 'full' | 'short' | 'silent' = 'full';
+  /** A switch of the devstack: a start of recording is acknowledged 0 and nothing is recorded. */
+  recordStartAckedWithoutRecording = false;
+  /** A switch of the devstack: the next N starts of preview are acknowledged 0 and stream nothing. */
+  previewStartsWithoutFrames = 0;
   heartRate: number;
   respirationRate: number;
   motion: number;
@@ -242,6 +246,11 @@ export class SimulatedDevice {
 
   get previewing(): boolean {
     return this._previewTimer !== null;
+  }
+
+  /** The preview stream ends on the device's side (as when its link resets); a start command resumes it. */
+  endPreviewStream(): void {
+    this._stopPreview();
   }
 
   get recording(): SimulatedRecording | null {

@@ -50,6 +50,8 @@ export interface PeripheralSwitches {
   refuseWritesAboveMtu: boolean;
   /** Messages of the next writes that fail, one per write. */
   writeFailures: string[];
+  /** Every write fails with status 133 until the link is ended and made again (`resetLink`). */
+  linkBroken: boolean;
   /** Preview samples leave as type-2 frames (100 rows) or as compact type-10 frames (40 rows). */
   previewFrameType: 2 | 10;
 }
@@ -132,6 +134,7 @@ export class SimulatedPeripheral {
       acceptAnySn: false,
       refuseWritesAboveMtu: false,
       writeFailures: [],
+      linkBroken: false,
       previewFrameType: 2,
       ...o.switches,
     };
@@ -199,6 +202,7 @@ export class SimulatedPeripheral {
 
   detach(): void {
     this._link = null;
+    this.switches.linkBroken = false;
     this._notifying.clear();
     this._mtu = 23;
   }
@@ -226,6 +230,16 @@ export class SimulatedPeripheral {
   recordWrite(characteristicUuid: string, value: Uint8Array): void {
     this.writes.push({ characteristicUuid, value: value.slice() });
     if (this.writes.length > 1000) this.writes.splice(0, this.writes.length - 1000);
+  }
+
+  /**
+   * The link breaks under the app without ending: the device ends its preview stream and every write
+   * fails with status 133 until the app disconnects and connects again (`linkBroken`).
+   */
+  resetLink(): void {
+    if (!this._link) return;
+    this.device?.endPreviewStream();
+    this.switches.linkBroken = true;
   }
 
   /** The peripheral ends the link (out of range, switched off). */

@@ -282,6 +282,7 @@ export class SimulatedRadio implements BluetoothCentralPort {
     const p = link.peripheral;
     const c = p.characteristic(ref.serviceUuid, ref.characteristicUuid);
     if (!c || c.role !== 'write') throw new BleStackError('characteristic not writable');
+    if (p.switches.linkBroken) throw new BleStackError('GATT write failed with status 133');
     const failure = p.switches.writeFailures.shift();
     if (failure !== undefined) throw new BleStackError(failure);
     if (p.switches.refuseWritesAboveMtu && value.length > p.mtu - 3) {

@@ -380,7 +380,9 @@ export class BleProtocolService {
       await this._writePlain(frame);
     } catch (e) {
       if (!isRecoverableGattConnectionError(e)) throw e;
-      await this.disconnect();
+      // A reconnect of our own: the link is being brought back at once, so its watchers are told
+      // "connecting", not "offline" (which would end whatever watches the link).
+      await this._disconnect('connecting');
       await this.ensureConnected();
       await this._writePlain(frame);
     }
@@ -573,7 +575,11 @@ export class BleProtocolService {
     this._statuses.add('disconnected');
   }
 
-  async disconnect(): Promise<void> {
+  disconnect(): Promise<void> {
+    return this._disconnect(null);
+  }
+
+  private async _disconnect(health: 'connecting' | null): Promise<void> {
     this._failPending('蓝牙连接已断开');
     this._disconnectSub?.cancel();
     this._notifySub?.cancel();
@@ -588,7 +594,7 @@ export class BleProtocolService {
       await c.unsubscribeCharacteristic(this.notifyCharacteristicUuid, this.serviceUuid).catch(() => undefined);
       await c.disconnect().catch(() => undefined);
     }
-    this._setHealth(this._monitors.size === 0 ? 'idle' : 'offline');
+    this._setHealth(health ?? (this._monitors.size === 0 ? 'idle' : 'offline'));
     this._statuses.add('idle');
   }
 

@@ -1,13 +1,16 @@
 // The Bluetooth page's controller over the simulated radio, on one virtual clock: scan windows, the
 // list, card sessions, and recording over the recorder's own link.
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMERGENCY_AUDIT_QUEUE_KEY } from '../../common/services/emergency-audit-service';
 import { ecgDisplayEnvironment } from '../../common/services/ecg-display-environment';
 import { ecgPreviewEnvironment } from '../../common/services/ecg-preview-environment';
 import { StorageService } from '../../common/store/storage-service';
 import { BleDeviceSessionManager } from '../../core/bluetooth/ble-device-session-manager';
+import { bleRuntimeHooks } from '../../core/bluetooth/ble-protocol-service';
 import { radioFixture, type RadioFixture } from '../../core/bluetooth/test-support/radio-fixture';
 import { Global } from '../../global/global';
+import { PREVIEW_PROFILE } from '../../../devstack/radio/simulated-peripheral';
 import { ServiceRegistry } from '../../global/service-registry';
 import { EcgPreviewRecordingMetadata } from '../ecg-preview/ecg-preview-types';
 import { BluetoothPreviewController } from './bluetooth-preview-controller';
@@ -174,6 +177,20 @@ describe('card sessions', () => {
     expect([c.cardSessions.size, fx.radio.isConnected(A)]).toEqual([1, true]);
   });
 
+  it('while a preview monitors the link, a drop is not reconnected by the card session', async () => {
+    const p = recorder(A, 'bioS1');
+    await scan();
+    await fx.clock.advance(2000);
+    const service = BleDeviceSessionManager.instance.serviceOf(A)!;
+    const monitor = service.acquireLinkMonitor('bioS1', 'preview');
+    const connects = () => fx.radio.calls.get('connect') ?? 0;
+    const before = connects();
+    p.drop();
+    await fx.clock.advance(60_000);
+    expect([fx.radio.isConnected(A), connects()]).toEqual([false, before]);
+    await monitor.release();
+  });
+
   it('connect failures in a row wait 1, 3, 5, 10, then 30 s', async () => {
     const p = recorder(A, 'bioS1');
     await scan();
@@ -231,6 +248,18 @@ describe('recording over Bluetooth', () => {
     await fx.clock.run(c.stopRecording(d));
     expect(p.device!.recording).toBeNull();
     expect([c.state.recordStartedAt.has(A), toasts.at(-1)]).toEqual([false, 'success:已结束记录']);
+  });
+
+  it('a start acknowledged by a device that does not record is never taken as recording: the wait ends within 20 s', async () => {
+    const p = recorder(A, 'bioS1');
+    p.device!.recordStartAckedWithoutRecording = true;
+    await listed();
+    const d = c.state.devices[0];
+    await fx.clock.run(c.startRecording(d, meta('P1')));
+    await fx.clock.advance(25_000);
+    expect(p.device!.recording).toBeNull();
+    expect([c.state.pendingRecordAckTypes.has(A), c.state.recordStartedAt.has(A)]).toEqual([false, false]);
+    expect(c.buildRecordButtonTitle(d, c.state.deviceInfos.get(A) ?? null, 0, null)).not.toMatch(/^记录中 /);
   });
 
   it('a start the device never answers is confirmed by its status, and audited as such in emergency mode', async () => {
@@ -310,6 +339,19 @@ describe('leaving the emergency page', () => {
   });
 });
 
+/**
+ * Device information reaches the app's runtime, where the preview reads it back (it stays there after
+ * the test: the tests that use this give their recorders SNs of their own).
+ */
+function infoIntoRuntime(): void {
+  bleRuntimeHooks.override({
+    publishDeviceInfo: (i) => void Global.publishDeviceInfo(i),
+    publishDeviceHeartbeat: () => {},
+    publishStartEnd: () => {},
+    isSimpleEdition: () => false,
+  });
+}
+
 describe('the live preview (full edition)', () => {
   beforeEach(() => {
     ecgDisplayEnvironment.override({
@@ -376,5 +418,111 @@ describe('the live preview (full edition)', () => {
     await fx.clock.run(c.openPreview(c.state.devices[0]));
     await fx.clock.advance(3000);
     expect(c.state.statusText).toBe('正在预览 BIO_bioS1');
+  });
+  it('a link that breaks under the preview is connected again by the next command and the preview recovers: "预览已恢复", frames again', async () => {
+    const p = recorder(A, 'bioS1');
+    await listed();
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    await fx.clock.advance(3000);
+    const tag = c.state.previewTag;
+    const view = c.previewControllerFor(tag)!;
+    const seen: string[] = [];
+    const stop = reaction(() => c.state.statusText, (t) => seen.push(t));
+    // The device's stream ends and writes meet status 133; a command on the link (here a recording's)
+    // connects it again and is sent anew.
+    p.resetLink();
+    await fx.clock.advance(3000);
+    expect([p.device!.previewing, c.state.statusText]).toEqual([false, '正在预览 BIO_bioS1']);
+    const lease = BleDeviceSessionManager.instance.acquire(A, 'recording', {
+      serviceUuid: PREVIEW_PROFILE.service, writeCharacteristicUuid: PREVIEW_PROFILE.write, notifyCharacteristicUuid: PREVIEW_PROFILE.notify, deviceSn: 'bioS1',
+    });
+    await fx.clock.run(lease.service.sendDeviceCommand(72, 'bioS1'));
+    await lease.release();
+    await fx.clock.advance(5000);
+    stop();
+    expect(seen).toEqual(['蓝牙已重连，正在恢复预览', '预览已恢复']);
+    expect([c.state.previewTag, c.previewControllerFor(tag) === view, p.device!.previewing, p.switches.linkBroken]).toEqual([tag, true, true, false]);
+  });
+  it('while previewing, the link\'s RSSI is read every 3 s into its signal value, and device information is read once per 10 s (the card\'s read, not a second one)', async () => {
+    const p = recorder(A, 'bioS1');
+    await listed();
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    await fx.clock.advance(3000);
+    const reads = () => fx.radio.calls.get('readRssi') ?? 0;
+    const infos = () => fx.runtime.infos.filter((i) => i.deviceSn.trim() === 'bioS1').length;
+    const [r0, i0] = [reads(), infos()];
+    p.rssi = -41;
+    await fx.clock.advance(30_000);
+    expect(reads() - r0).toBe(10);
+    expect(infos() - i0).toBe(3);
+    expect(c.state.rssiByAddress.get(A)).toBe(-41);
+    await fx.clock.run(c.closePreview());
+    const r1 = reads();
+    await fx.clock.advance(10_000);
+    expect(reads()).toBe(r1);
+  });
+  it('protection-mode texts: at opening, known before opening with low battery, entered while previewing, met by a recovery', async () => {
+    infoIntoRuntime();
+    const p = recorder(A, 'bioPM1');
+    await listed();
+    const open = async () => {
+      await fx.clock.run(c.openPreview(c.state.devices[0]));
+      await fx.clock.advance(3000);
+    };
+    // Protection for another cause: the preview opens, reads the device and stops short of the stream.
+    p.device!.protectionModeStatus = 0x01;
+    await open();
+    expect([c.state.statusText, c.state.selectedDevice?.address, p.device!.previewing]).toEqual(['设备处于保护模式，已暂停实时预览', A, false]);
+    await fx.clock.run(c.closePreview());
+    // Low-battery protection the page already knows of: refused before anything starts.
+    p.device!.protectionModeStatus = 0x05;
+    await fx.clock.advance(11_000);
+    toasts.length = 0;
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    expect([toasts, c.state.selectedDevice]).toEqual([['warning:设备处于低电量保护模式，请解除保护后手动重新打开预览'], null]);
+    // Entered while previewing: the preview closes and says why.
+    p.device!.protectionModeStatus = 0;
+    await fx.clock.advance(11_000);
+    await open();
+    expect(c.state.statusText).toBe('正在预览 BIO_bioPM1');
+    p.device!.protectionModeStatus = 0x05;
+    await fx.clock.advance(11_000);
+    expect([c.state.statusText, c.state.selectedDevice]).toEqual(['设备进入低电量保护模式，预览已关闭，请解除保护后手动重新打开', null]);
+    // Met by a recovery: the recovery stops there.
+    p.device!.protectionModeStatus = 0;
+    await fx.clock.advance(11_000);
+    await open();
+    p.resetLink();
+    p.device!.protectionModeStatus = 0x01;
+    const lease = BleDeviceSessionManager.instance.acquire(A, 'recording', {
+      serviceUuid: PREVIEW_PROFILE.service, writeCharacteristicUuid: PREVIEW_PROFILE.write, notifyCharacteristicUuid: PREVIEW_PROFILE.notify, deviceSn: 'bioPM1',
+    });
+    await fx.clock.run(lease.service.sendDeviceCommand(72, 'bioPM1'));
+    await lease.release();
+    await fx.clock.advance(3000);
+    expect([c.state.statusText, p.device!.previewing]).toEqual(['设备处于保护模式，已停止恢复预览', false]);
+  });
+  it.each([
+    [1, '正在预览 BIO_bioS1', null],
+    [2, '蓝牙预览启动失败，请稍后重试', 'error:蓝牙预览启动失败：蓝牙连接或设备响应超时，请确认蓝牙状态正常、设备在附近后重新扫描并重试'],
+  ] as const)('a start of preview followed by no frame %i time(s): the start is sent again once, then the time-out texts', async (silent, status, toast) => {
+    const p = recorder(A, 'bioS1');
+    p.device!.previewStartsWithoutFrames = silent;
+    await listed();
+    toasts.length = 0;
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    await fx.clock.advance(20_000);
+    expect([c.state.statusText, toasts.at(-1) ?? null, p.device!.previewing]).toEqual([status, toast, silent === 1]);
+  });
+
+  it('a device without its signal board fails start-up with its reason', async () => {
+    infoIntoRuntime();
+    const p = recorder(A, 'bioBD1');
+    p.device!.boxAttached = false;
+    await listed();
+    toasts.length = 0;
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    await fx.clock.advance(10_000);
+    expect([c.state.statusText, toasts.at(-1)]).toEqual(['蓝牙预览启动失败，请稍后重试', 'error:蓝牙预览启动失败：信号板未接入，无法打开实时预览']);
   });
 });

@@ -929,6 +929,8 @@ export class BluetoothPreviewController {
         if (!this._isCurrentSession(epoch, d.address, tag)) return;
         void this.closePreview().catch(() => undefined);
         this._set((s) => (s.statusText = '设备进入低电量保护模式，预览已关闭，请解除保护后手动重新打开'));
+        // Like a link loss, the reason stays on the status line until the user acts.
+        this._statusHeld = true;
       },
       canAutomaticallyRestartPreview: () =>
         this._previewSessionForeground() && this._previewStreaming && !this._previewRecovering && this._pendingPreviewStartToken === null

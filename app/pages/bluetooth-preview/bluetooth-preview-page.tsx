@@ -31,6 +31,7 @@ import {
   shouldShowBluetoothRssiValue,
 } from './bluetooth-preview-rules';
 import { showBluetoothRecordingInfoDialog } from './bluetooth-recording-info-dialog';
+import { CanvasPixelScaleContext } from '../ecg-display/widgets/ecg-dashboard/canvas-pixel-scale';
 
 export interface BluetoothPreviewPageProps {
   /** True on the route of its own, false as page 4 of the frame. */
@@ -599,16 +600,18 @@ const PreviewContent = observer(function PreviewContent({ controller, view, devi
           pointerEvents: switching ? 'none' : 'auto',
         } as CSSProperties}
       >
-        <EcgPreviewPanel
-          state={view.state}
-          isMainScreen={false}
-          thresholds={thresholds}
-          ecgRowCount={config?.ecgDisplayMode.ecgChannels ?? 4}
-          sensorAutoScale={config?.pvdfAutoScale ?? false}
-          onStartRecording={() => startRecordingFromDevice(controller, device)}
-          onStopRecording={() => stopRecordingFromDevice(controller, device)}
-          onImpedanceTest={() => view.impedanceTest()}
-        />
+        <CanvasPixelScaleContext.Provider value={scale}>
+          <EcgPreviewPanel
+            state={view.state}
+            isMainScreen={false}
+            thresholds={thresholds}
+            ecgRowCount={config?.ecgDisplayMode.ecgChannels ?? 4}
+            sensorAutoScale={config?.pvdfAutoScale ?? false}
+            onStartRecording={() => startRecordingFromDevice(controller, device)}
+            onStopRecording={() => stopRecordingFromDevice(controller, device)}
+            onImpedanceTest={() => view.impedanceTest()}
+          />
+        </CanvasPixelScaleContext.Provider>
       </div>
       {switching ? (
         <div data-key="bluetooth-preview-switching" style={{ position: 'absolute', inset: 0, background: '#ffffff', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#374151', fontSize: 16, padding: 24, textAlign: 'center' }}>

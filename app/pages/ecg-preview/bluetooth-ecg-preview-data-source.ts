@@ -109,6 +109,9 @@ export class BluetoothEcgPreviewDataSource implements EcgPreviewDataSource {
     this._errorSub ??= this._link.errors.listen((e) => this._emitError(e.error, e.stack));
     try {
       await this._link.ensureConnected();
+      // A link already up when this source starts (another session connected it) counts as its
+      // first connection: the next "connected" is a reconnect.
+      this._connectedBefore = true;
     } catch (e) {
       this._started = false;
       this._cancelSubscriptions();

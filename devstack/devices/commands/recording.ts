@@ -30,7 +30,8 @@ function parseRecording(extra: Uint8Array, startedAt: number): SimulatedRecordin
 /**
  * Acknowledged 0 when accepted; otherwise the firmware's codes: 1 malformed, already recording or no
  * signal board (its RS485 link is down), 3 no SD card or card full (the file cannot be created; 2 means
- * an upload is running), 7 in protection mode; a forced code (a devstack switch) wins over all.
+ * an upload is running), 7 in protection mode; a forced code (a devstack switch) wins over all, and
+ * `recordStartAckedWithoutRecording` acknowledges 0 without recording.
  */
 export const startRecording: DeviceCommandHandler = (ctx, cmd) => {
   const d = ctx.device;
@@ -39,6 +40,7 @@ export const startRecording: DeviceCommandHandler = (ctx, cmd) => {
   else if (cmd.extra.length !== 112 || d.recording || !d.boxAttached) code = 1;
   else if ((d.protectionModeStatus & 1) !== 0) code = 7;
   else if (!d.sdCardPresent || d.sdRemainMB < 1) code = 3;
+  else if (d.recordStartAckedWithoutRecording) code = 0;
   else {
     ctx.drain();
     ctx.setRecording(parseRecording(cmd.extra, d.deviceTimeMs()));

@@ -1,11 +1,12 @@
 // The live ECG on paper at 25 mm/s and 10 mm/mV: header, four or eight ECG rows over a millimetre
 // grid with score and impedance columns, a seconds axis, and three sensor bands. One <canvas> per
-// layer (backing store × devicePixelRatio); the wave layers paint from a MobX reaction on
+// layer (backing store × devicePixelRatio × the CSS scale it is shown at); the wave layers paint from a MobX reaction on
 // `repaintTick`, at most once per animation frame and never through a React render; each value cell
 // observes one observable.
 import { observer } from 'mobx-react-lite';
 import { reaction } from 'mobx';
-import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { backingStoreRatio, CanvasPixelScaleContext } from './canvas-pixel-scale';
 import { useElementSize } from '../../../../common/widgets/use-element-size';
 import type { EcgDashboardController } from './ecg-dashboard-controller';
 import { BandsWavePainter, BandsWavePainterMuti, type SensorBandSpec } from './bands-wave-painter';
@@ -37,17 +38,18 @@ export const SENSOR_BANDS: ReadonlyArray<SensorBandSpec & { label: string; label
 function LayerCanvas(props: { width: number; height: number; testId: string; paint: (ctx: PaintContext2D, dpr: number) => (() => void) | void; style?: CSSProperties }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const { width, height, paint } = props;
+  const cssScale = useContext(CanvasPixelScaleContext);
+  const dpr = backingStoreRatio(typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1, cssScale);
   useEffect(() => {
     const c = ref.current;
     if (!c || width <= 0 || height <= 0) return;
-    const dpr = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
     c.width = Math.max(1, Math.round(width * dpr));
     c.height = Math.max(1, Math.round(height * dpr));
     const ctx = c.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     return paint(ctx as unknown as PaintContext2D, dpr) ?? undefined;
-  }, [width, height, paint]);
+  }, [width, height, paint, dpr]);
   return <canvas ref={ref} data-testid={props.testId} style={{ position: 'absolute', left: 0, top: 0, width, height, ...props.style }} />;
 }
 
