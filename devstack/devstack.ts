@@ -9,7 +9,7 @@ import { previewIntoRoom } from './devices/live-room-preview-feed';
 import { devstackTokenVerifier } from './live-room/devstack-token-verifier';
 import { SIMULATED_DEVICE_SNS } from './devices/simulated-device-sns';
 import type { DeploymentSettings } from '../app/platform/ports';
-import { startDevstackRadio, type DevstackRadio } from './radio/devstack-radio';
+import { fleetSamples, startDevstackRadio, type DevstackRadio } from './radio/devstack-radio';
 import type { SimulatedDevice } from './devices/simulated-device';
 import { publishAppRelease, withdrawAppRelease, type AppReleaseOptions } from './server/app-release-builder';
 import type { ReleaseRecord } from './server/release-store';
@@ -212,13 +212,16 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     count: Math.min(opts.liveDeviceCount ?? Infinity, opts.deviceCount ?? 12),
     log,
     upload: { origin: uploadEndpoint.origin, folders: sdFolders },
+    // Within Bluetooth reach as well: the device's frames also leave over its radio link.
+    alsoSend: (sn, frame) => radio.fleetFrame(sn, frame),
     device: (sn) => ({
       onSessionUploaded: (dsn, folder, session, stored) => uploads.uploaded(dsn, folder, session, stored),
       // A room fed by its generator already streams: the device's own samples go nowhere (sample
       // frames are not messages for the broker, which would refuse them and drop the device's link).
-      sendSamples: generatorFedSns.has(sn) ? () => {} : previewIntoRoom(liveRoom, sn),
+      sendSamples: fleetSamples(radio, sn, generatorFedSns.has(sn) ? () => {} : previewIntoRoom(liveRoom, sn)),
     }),
   });
+  radio.addFleet([...devices.members.values()].map((m) => m.device));
   await devices.ready();
 
   const settings: DeploymentSettings = {

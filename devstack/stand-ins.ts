@@ -22,7 +22,7 @@ import { startLiveRoom } from './live-room/live-room-server';
 import { devstackTokenVerifier } from './live-room/devstack-token-verifier';
 import { previewIntoRoom } from './devices/live-room-preview-feed';
 import { SIMULATED_DEVICE_SNS } from './devices/simulated-device-sns';
-import { startDevstackRadio } from './radio/devstack-radio';
+import { fleetSamples, startDevstackRadio } from './radio/devstack-radio';
 import { startMqttDeviceFleet } from './devices/mqtt-device-fleet';
 import { FleetControl, serveFleetControl } from './devices/fleet-control';
 import { SdSessionFolders } from './sessions/sd-session-folders';
@@ -317,9 +317,11 @@ export async function runDevicesPart(plan: StandInPlan, log: (line: string) => v
       onSessionUploaded: (dsn, folder, session, stored) => {
         register(encodeUploaded(dsn, folder, session, stored)).catch((e: unknown) => log(`upload of ${dsn} not registered: ${(e as Error).message}`));
       },
-      sendSamples: fed.has(sn) ? () => {} : previewIntoRoom(liveRoom, sn),
+      sendSamples: fleetSamples(radio, sn, fed.has(sn) ? () => {} : previewIntoRoom(liveRoom, sn)),
     }),
+    alsoSend: (sn, frame) => radio.fleetFrame(sn, frame),
   });
+  radio.addFleet([...devices.members.values()].map((m) => m.device));
   const fleetControl = await serveFleetControl(new FleetControl((sn) => devices.members.get(sn)?.device), { port: plan.ports.fleetControl, token: plan.tokens.fleetControl });
   await devices.ready();
   return {

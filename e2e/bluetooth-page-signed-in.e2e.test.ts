@@ -32,9 +32,10 @@ afterAll(async () => {
 
 describe('the Bluetooth page signed in', () => {
   it('records a bound recorder for its binding and refuses one outside the account', async () => {
-    // Device 1 of the ward (bed 1 of room 101, patient P1001) within Bluetooth reach as well.
+    // Device 1 of the ward (bed 1 of room 101, patient P1001), on the broker and within Bluetooth reach.
     const sn = simulatedDeviceSn(0);
-    const bound = stack.devstack.radio.radio.addPeripheral({ id: 'D4:8C:49:00:01:01', advertisedName: 'BIO_' + sn, rssi: -55, device: { sn, telemetry: true } });
+    const bound = stack.devstack.radio.bySn.get(sn)!;
+    expect(bound.device).toBe(stack.devstack.devices.device(sn));
     const stranger = stack.devstack.radio.bySn.get(RADIO_DEVICE_SNS.plain)!;
 
     const a = stack.devstack.accounts.find((x) => x.username === 'nurse')!;
@@ -72,7 +73,7 @@ describe('the Bluetooth page signed in', () => {
   it('full edition: tap opens the live preview, a switch keeps the view, link drop → 预览已恢复, out of range closes it; a hidden page closes the cards, shown again restarts them', async () => {
     await page.evaluate(() => (window as unknown as W).__wardE2E.liveEcg.useFullEdition());
     const first = stack.devstack.radio.bySn.get(RADIO_DEVICE_SNS.preview)!;
-    const second = stack.devstack.radio.radio.peripheral('D4:8C:49:00:01:01');
+    const second = stack.devstack.radio.bySn.get(simulatedDeviceSn(0))!;
     await page.locator(`${key('bluetooth-preview-scan-button')} button`).click();
     const open = page.locator(`${key(`bluetooth-preview-signal-${first.id}`)} button`);
     await open.waitFor({ timeout: 40_000 }).catch(async (e: unknown) => {

@@ -16,6 +16,8 @@ export interface FleetOptions {
   clock?: DeviceClock;
   /** Where the devices upload session folders, each with its own certificate. */
   upload?: { origin: string; folders: SdSessionFolders };
+  /** Where each device's frames also go besides the broker (the radio, for the fleet within Bluetooth reach). */
+  alsoSend?: (sn: string, frame: Uint8Array) => void;
   /** Per-device options on top of the defaults. */
   device?: (sn: string, i: number) => Partial<SimulatedDeviceOptions>;
   log?: (line: string) => void;
@@ -52,6 +54,7 @@ export async function startMqttDeviceFleet(o: FleetOptions): Promise<MqttDeviceF
       ...(o.upload ? { upload: { origin: o.upload.origin, folders: o.upload.folders, caPem: o.ca.certPem, certPem: cert.certPem, keyPem: cert.keyPem, log: o.log } } : {}),
       send: (frame) => {
         if (client.connected) client.publish('client/broadcast', Buffer.from(frame), { qos: 0 });
+        o.alsoSend?.(sn, frame);
       },
       ...o.device?.(sn, i),
     });

@@ -74,6 +74,11 @@ export interface SimulatedPeripheralOptions {
   maxMtu?: number;
   /** The device behind the radio; none for a foreign advertiser. */
   device?: Omit<SimulatedDeviceOptions, 'clock' | 'send' | 'sendSamples'> & { telemetry?: boolean };
+  /**
+   * A device that also lives on another link (the broker's fleet), in place of `device`: whoever
+   * made it powers it and hands its frames and samples here (`deviceSent`, `deviceSampled`).
+   */
+  sharedDevice?: SimulatedDevice;
   switches?: Partial<PeripheralSwitches>;
 }
 
@@ -138,7 +143,9 @@ export class SimulatedPeripheral {
       previewFrameType: 2,
       ...o.switches,
     };
-    if (o.device) {
+    if (o.sharedDevice) {
+      this.device = o.sharedDevice;
+    } else if (o.device) {
       const { telemetry, ...deviceOpts } = o.device;
       const quiet = telemetry ? {} : { heartbeatIntervalMs: NEVER, hrIntervalMs: NEVER, respIntervalMs: NEVER };
       this.device = new SimulatedDevice({
@@ -147,14 +154,24 @@ export class SimulatedPeripheral {
         clock: o.clock,
         send: (f) => {
           this.alsoSend?.(f);
-          this._sendFrame(f, this._lastProfile);
+          this.deviceSent(f);
         },
-        sendSamples: (f) => this._sendFrame(this.switches.previewFrameType === 10 ? (type10FrameOf(f) ?? f) : f, 'preview'),
+        sendSamples: (f) => this.deviceSampled(f),
       });
       this.device.powerOn();
     } else {
       this.device = null;
     }
+  }
+
+  /** A frame the device sent (reply or telemetry): it leaves on the profile last written to. */
+  deviceSent(frame: Uint8Array): void {
+    this._sendFrame(frame, this._lastProfile);
+  }
+
+  /** A preview sample frame of the device: it leaves on the preview profile. */
+  deviceSampled(frame: Uint8Array): void {
+    this._sendFrame(this.switches.previewFrameType === 10 ? (type10FrameOf(frame) ?? frame) : frame, 'preview');
   }
 
   get connected(): boolean {

@@ -43,6 +43,8 @@ export class KnownPreviewDevices {
   writes = 0;
 
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The list as last written or read: a write that would store it again is left out. */
+  private _stored: string | null = null;
   private _matchCache = new WeakMap<BluetoothProvisioningDevice, KnownPreviewDeviceIdentity | null>();
 
   /**
@@ -81,6 +83,11 @@ export class KnownPreviewDevices {
       if (!address || uuids.size === 0) continue;
       this._byAddress.set(address, { address, name: String(o.name ?? '').trim(), serviceUuids: uuids });
     }
+    this._stored = this._serialised();
+  }
+
+  private _serialised(): string {
+    return JSON.stringify([...this._byAddress.values()].map((i) => ({ address: i.address, name: i.name, serviceUuids: [...i.serviceUuids] })));
   }
 
   /** The remembered identity of `d`: same address and at least one shared service UUID. */
@@ -148,11 +155,19 @@ export class KnownPreviewDevices {
     this._saveTimer = null;
     const store = this._store();
     if (!store) return;
-    const value = JSON.stringify([...this._byAddress.values()].map((i) => ({ address: i.address, name: i.name, serviceUuids: [...i.serviceUuids] })));
+    // Changes within one delay can cancel out (more recorders in reach than places: one evicts
+    // another and is evicted in turn): a list that ends as it was stored is not written again.
+    this._ensureLoaded();
+    const value = this._serialised();
+    if (value === this._stored) return;
+    this._stored = value;
     this.writes++;
     void Promise.resolve()
       .then(() => store.setString(KNOWN_PREVIEW_DEVICES_KEY, value))
-      .catch(() => undefined);
+      .catch(() => {
+        // Not stored: the next write goes out even with the same list.
+        if (this._stored === value) this._stored = null;
+      });
   }
 
   /** Writes what is pending and stops the timer (the page went away). */

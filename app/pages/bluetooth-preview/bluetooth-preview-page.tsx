@@ -17,10 +17,10 @@ import { DraggableResizablePanel } from '../main/widgets/draggable-resizable-pan
 import { MainController } from '../main/main-controller';
 import { SolidBatteryIndicator } from '../main/widgets/device-visuals';
 import { EcgPreviewPanel } from '../ecg-preview/ecg-preview-panel';
-import type { EcgPreviewRecordingMetadata } from '../ecg-preview/ecg-preview-types';
 import type { EcgDisplayController } from '../ecg-display/ecg-display-controller';
 import type { BluetoothProvisioningDevice } from '../setting/models/bluetooth-provisioning-models';
-import { BluetoothPreviewController, recordingContextToMetadata } from './bluetooth-preview-controller';
+import { BluetoothPreviewController } from './bluetooth-preview-controller';
+import { startRecordingFromDevice, stopRecordingFromDevice } from './bluetooth-preview-recording-actions';
 import { BluetoothPreviewEntryMode } from './bluetooth-preview-entry-mode';
 import {
   BLUETOOTH_NOT_CONNECTED,
@@ -30,7 +30,6 @@ import {
   parseRssiText,
   shouldShowBluetoothRssiValue,
 } from './bluetooth-preview-rules';
-import { showBluetoothRecordingInfoDialog } from './bluetooth-recording-info-dialog';
 import { CanvasPixelScaleContext } from '../ecg-display/widgets/ecg-dashboard/canvas-pixel-scale';
 
 export interface BluetoothPreviewPageProps {
@@ -188,45 +187,6 @@ const WorkspaceBody = observer(function WorkspaceBody({ controller }: { controll
   if (s.devices.length === 0) return <Notice text="等待扫描蓝牙设备" testId="bluetooth-preview-body-empty" />;
   return <Notice text={`已发现 ${s.devices.length} 个蓝牙设备，未发现 bio 预览设备`} testId="bluetooth-preview-body-plain" />;
 });
-
-/** Asks for the recording details: the main screen's binding when signed in, the dialog in emergency mode. */
-async function requestRecordingMetadata(c: BluetoothPreviewController, d: BluetoothProvisioningDevice): Promise<EcgPreviewRecordingMetadata | null> {
-  const live = () => !c.closed && c.pageVisible && c.appForeground;
-  if (c.entryMode === BluetoothPreviewEntryMode.emergency) {
-    const options = await c.resolveRecordingWardOptions();
-    if (!options || !live()) return null;
-    return showBluetoothRecordingInfoDialog(null, options.initialWardId, d.name, options.wards);
-  }
-  const r = await c.resolveAuthenticatedRecordingContext(d);
-  if (!live()) return null;
-  if (r.context) return recordingContextToMetadata(r.context);
-  c.toasts.warning(r.message);
-  return null;
-}
-
-async function startRecordingFromDevice(c: BluetoothPreviewController, d: BluetoothProvisioningDevice): Promise<void> {
-  const view = c.previewControllerForDevice(d);
-  // A view left detached (a failed start-up, a switch under way) takes no command: the page sends it.
-  if (view && !view.isClosed && !view.state.sessionClosed) {
-    const generation = view.viewEpoch;
-    const m = await requestRecordingMetadata(c, d);
-    if (!m) return;
-    if (view.isClosed || view.state.sessionClosed || view.viewEpoch !== generation) {
-      c.toasts.warning('预览设备已切换，未发送开始记录指令');
-      return;
-    }
-    await view.startRecording({ recordingMetadata: m });
-    return;
-  }
-  const m = await requestRecordingMetadata(c, d);
-  if (m) await c.startRecording(d, m);
-}
-
-async function stopRecordingFromDevice(c: BluetoothPreviewController, d: BluetoothProvisioningDevice): Promise<void> {
-  const view = c.previewControllerForDevice(d);
-  if (view && !view.isClosed && !view.state.sessionClosed) await view.stopRecording();
-  else await c.stopRecording(d);
-}
 
 const AvailableDeviceItem = observer(function AvailableDeviceItem({ controller, device }: { controller: BluetoothPreviewController; device: BluetoothProvisioningDevice }) {
   const e = controller.state.entryFor(device.address);

@@ -113,6 +113,32 @@ describe('remembered recorders', () => {
     expect(k.identities[0].address).toBe('AA:1');
   });
 
+  it('writes nothing when the changes of one delay end in the list as stored (more recorders than places)', async () => {
+    const store = new MemoryStore();
+    const k = new KnownPreviewDevices(() => store, 0);
+    const sighting = () => {
+      for (let i = 0; i < 60; i++) k.remember(dev(`bb:${i}`, `BIO_${i}`));
+    };
+    sighting();
+    await flush();
+    expect(store.writes).toBe(1);
+    const stored = store.getString(KNOWN_PREVIEW_DEVICES_KEY);
+    // Every round of sightings evicts and re-adds ten of them and ends where it began.
+    for (let round = 0; round < 5; round++) {
+      sighting();
+      await flush();
+    }
+    expect(k.changes).toBeGreaterThan(60);
+    expect([store.writes, k.writes]).toEqual([1, 1]);
+    expect(store.getString(KNOWN_PREVIEW_DEVICES_KEY)).toBe(stored);
+    // A list read back from the store is not written again as it is.
+    const again = new KnownPreviewDevices(() => store, 0);
+    again.remember(dev('BB:59', 'BIO_59'));
+    again.flush();
+    await flush();
+    expect(store.writes).toBe(1);
+  });
+
   it('reads the stored list once, skips malformed entries, and matches only on a shared service UUID', () => {
     const store = new MemoryStore();
     store.values.set(
