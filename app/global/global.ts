@@ -257,7 +257,11 @@ export class Global {
     Global.startRuntimeInitializationInBackground();
   }
 
+  /** Raised at every entry into emergency mode: what one emergency session kept is not the next one's. */
+  static emergencySession = 0;
+
   static enterEmergencyMode(): void {
+    Global.emergencySession++;
     Global.isEmergencyMode = true;
     Global.isApiOnline = false;
   }
