@@ -5,6 +5,7 @@ import { Aedes } from 'aedes';
 import type { Pem } from '../pki';
 import { MAX_PACKET_BYTES, appClientId, isTopicSafeSn, mayPublish, maySubscribe, type Peer } from './broker-acl';
 import { PacketTool } from '../../app/core/mqtt/packet-tool';
+import { normalSerial, type CertificateRevocation, type PresentedCertificate } from './presented-certificate';
 
 /** Whether a command message asks a device to delete sessions (upload control 72 with opcode 5). */
 function asksDeletion(payload: Uint8Array): boolean {
@@ -21,27 +22,7 @@ function asksDeletion(payload: Uint8Array): boolean {
 // connect, and a live link is dropped once its certificate is revoked. Packets larger than the largest
 // real frame are not read: their sender is closed.
 
-/** The certificate a peer presented, as the revocation check needs it. */
-export interface PresentedCertificate {
-  role: 'app' | 'device';
-  cn: string;
-  /** Serial number, lower-case hex without leading zeros. */
-  serial: string;
-  /** The certificate's notBefore (ISO time). */
-  notBefore: string;
-}
-
-/** Where the broker learns of revoked certificates (the ward server's certificate store). */
-export interface CertificateRevocation {
-  isRevoked(c: PresentedCertificate): boolean;
-  /** Calls `listener` whenever a certificate is revoked; answers the unsubscribe. */
-  onRevoked?(listener: () => void): () => void;
-}
-
-/** Serial numbers in one form: lower-case hex without leading zeros. */
-export function normalSerial(serial: string): string {
-  return serial.toLowerCase().replace(/[^0-9a-f]/g, '').replace(/^0+(?=.)/, '');
-}
+export { normalSerial, type CertificateRevocation, type PresentedCertificate };
 
 /**
  * Passes a TLS socket's bytes on to the broker while reading the MQTT fixed headers: a packet whose

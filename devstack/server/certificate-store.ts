@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import * as x509 from '@peculiar/x509';
 import type { DevCa } from '../pki';
 import { JsonFileWriter, readJsonFile } from './json-file';
+import { normalSerial, type CertificateRevocation, type PresentedCertificate } from '../broker/presented-certificate';
 
 // Client certificates the devstack's site CA issued to apps, reissue requests after a revocation, and
 // devices' bootstrap requests waiting for an administrator.
@@ -64,34 +65,21 @@ interface CertData {
   revokedDevices?: RevokedDeviceRow[];
 }
 
-/** A certificate as a TLS peer presented it (serial in lower-case hex without leading zeros). */
-export interface PresentedCertificateFacts {
-  role: 'app' | 'device';
-  cn: string;
-  serial: string;
-  notBefore: string;
-}
-
-const serialKey = (s: string) => s.toLowerCase().replace(/[^0-9a-f]/g, '').replace(/^0+(?=.)/, '');
 
 /** Whether the store's data lists a presented certificate as revoked (see `isRevokedCertificate`). */
-function isRevokedIn(data: Pick<CertData, 'apps' | 'revokedDevices'>, c: PresentedCertificateFacts): boolean {
-  const serial = serialKey(c.serial);
-  if (c.role === 'app') return data.apps.some((a) => serialKey(a.serial) === serial && a.status === 'revoked');
+function isRevokedIn(data: Pick<CertData, 'apps' | 'revokedDevices'>, c: PresentedCertificate): boolean {
+  const serial = normalSerial(c.serial);
+  if (c.role === 'app') return data.apps.some((a) => normalSerial(a.serial) === serial && a.status === 'revoked');
   const issued = Date.parse(c.notBefore);
   return (data.revokedDevices ?? []).some((r) => r.sn === c.cn && (r.serial !== null ? r.serial === serial : !(issued > Date.parse(r.revokedAt))));
 }
 
 /**
- * The revocations of a store kept by another process, read from its file: a broker running apart from
- * the ward server asks this at every connect and on its periodic recheck, and hears of a change within
- * about a second. A file that is missing or cannot be read revokes nothing until it can be read again.
+ * The revocations of a store kept by another process, read from its file once a second (not at every
+ * question): a broker running apart from the ward server asks this at every connect and on its periodic
+ * recheck, and its listeners hear of a change within about a second. A file that is missing or cannot be read revokes nothing until it can be read again.
  */
-export function revocationFromFile(dataDir: string, o: { pollMs?: number } = {}): {
-  isRevoked(c: PresentedCertificateFacts): boolean;
-  onRevoked(l: () => void): () => void;
-  close(): void;
-} {
+export function revocationFromFile(dataDir: string, o: { pollMs?: number } = {}): Required<CertificateRevocation> & { close(): void } {
   const file = path.join(dataDir, 'certificates.json');
   let seen = '';
   let data: Pick<CertData, 'apps' | 'revokedDevices'> = { apps: [], revokedDevices: [] };
@@ -123,10 +111,8 @@ export function revocationFromFile(dataDir: string, o: { pollMs?: number } = {})
   }, o.pollMs ?? 1000);
   timer.unref();
   return {
-    isRevoked: (c) => {
-      refresh();
-      return isRevokedIn(data, c);
-    },
+    // Answers from the last read: a revocation read later tells the listeners, which drop its links.
+    isRevoked: (c) => isRevokedIn(data, c),
     onRevoked: (l) => {
       listeners.add(l);
       return () => listeners.delete(l);
@@ -268,7 +254,7 @@ export class CertificateStore {
 
   /** Revokes the device certificates of `sn` issued until now, or the one with `serial` (test switch). */
   async revokeDevice(sn: string, serial: string | null = null): Promise<void> {
-    (this.data.revokedDevices ??= []).push({ sn, serial: serial === null ? null : serialKey(serial), revokedAt: new Date().toISOString() });
+    (this.data.revokedDevices ??= []).push({ sn, serial: serial === null ? null : normalSerial(serial), revokedAt: new Date().toISOString() });
     await this.persist();
     this.revokedNow();
   }
@@ -277,12 +263,12 @@ export class CertificateStore {
    * Whether a presented certificate is revoked: an app certificate whose row says so (by serial), a
    * device certificate of a revoked SN issued before its revocation, or named by its serial.
    */
-  isRevokedCertificate(c: PresentedCertificateFacts): boolean {
+  isRevokedCertificate(c: PresentedCertificate): boolean {
     return isRevokedIn(this.data, c);
   }
 
   /** What the broker asks at every connect and after every revocation. */
-  get revocation(): { isRevoked(c: PresentedCertificateFacts): boolean; onRevoked(l: () => void): () => void } {
+  get revocation(): Required<CertificateRevocation> {
     return { isRevoked: (c) => this.isRevokedCertificate(c), onRevoked: (l) => this.onRevoked(l) };
   }
 

@@ -1,0 +1,24 @@
+// What a broker asks of the ward server's certificate store about a peer's certificate: plain types
+// and the one serial-number form, shared by the broker and the store without loading either.
+
+/** The certificate a peer presented, as the revocation check needs it. */
+export interface PresentedCertificate {
+  role: 'app' | 'device';
+  cn: string;
+  /** Serial number, lower-case hex without leading zeros. */
+  serial: string;
+  /** The certificate's notBefore (ISO time). */
+  notBefore: string;
+}
+
+/** Where the broker learns of revoked certificates (the ward server's certificate store). */
+export interface CertificateRevocation {
+  isRevoked(c: PresentedCertificate): boolean;
+  /** Calls `listener` whenever a certificate is revoked; answers the unsubscribe. */
+  onRevoked?(listener: () => void): () => void;
+}
+
+/** Serial numbers in one form: lower-case hex without leading zeros. */
+export function normalSerial(serial: string): string {
+  return serial.toLowerCase().replace(/[^0-9a-f]/g, '').replace(/^0+(?=.)/, '');
+}
