@@ -47,6 +47,7 @@ import { FirmwareOtaUiStatus } from '../../common/entities/mqtt/firmware-ota-ui-
 import { CHARGING_CURRENT_MA } from './device-box-status';
 import { MainState } from './main-state';
 import { SectionIds } from './section-counters';
+import { yieldToTask } from '../../common/utils/task-yield';
 
 export const MAIN_LOAD_RETRY_FIRST_MS = 2_000;
 export const MAIN_LOAD_RETRY_MAX_MS = 30_000;
@@ -150,7 +151,7 @@ export function appMainControllerPorts(): MainControllerPorts {
     },
     now: () => new Date(),
     reportError: (e) => console.warn('[MAIN] rooms and devices could not be loaded:', e),
-    nextTask: () => new Promise((r) => setTimeout(r, 0)),
+    nextTask: yieldToTask,
   };
 }
 
