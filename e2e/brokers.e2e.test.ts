@@ -54,6 +54,8 @@ describe.each(brokersUnderTest())('on the %s broker', (broker) => {
   const sns = () => [...stack.devstack.devices.members.keys()];
 
   it('devices online and an alarm on the main screen', async () => {
+    // the boxes come after the ward's lists have loaded, which may be after the link is up
+    await page.locator('[data-key^="room-device-frame-"]').first().waitFor({ timeout: 30_000 });
     const boxes = await page.locator('[data-key^="room-device-frame-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')!.slice('room-device-frame-'.length)));
     expect(boxes.length).toBeGreaterThan(0);
     await page.waitForFunction((list) => list.every((sn) => document.querySelector(`[data-key="room-device-frame-${sn}"]`)?.getAttribute('data-status') === 'online'), boxes, { timeout: 30_000, polling: 100 });

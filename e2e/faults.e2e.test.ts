@@ -55,6 +55,8 @@ async function signIn(page: Page, stack: E2eProcessStack, username: string, o: {
 
 /** SNs of the device boxes on the main screen. */
 async function boxSns(page: Page): Promise<string[]> {
+  // the boxes come after the ward's lists have loaded, which may be after the link is up
+  await page.locator('[data-key^="room-device-frame-"]').first().waitFor({ timeout: 30_000 });
   return page.locator('[data-key^="room-device-frame-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')!.slice('room-device-frame-'.length)));
 }
 

@@ -110,6 +110,8 @@ describe('outside text on the main screen and in the patient list', () => {
         await tapUntilShown(page.locator(key('app-sidebar-nav-1')), page.locator(key('setting-main-page')));
         await page.locator(key('admin-tab-4')).click();
         await page.locator(key('patient-table-row')).first().waitFor({ timeout: 20_000 });
+        // the table may fill after its first row shows
+        await page.waitForFunction((sel) => (document.querySelector(sel)?.textContent ?? '').includes('evil'), key('setting-main-page'), { timeout: 20_000, polling: 100 });
         const edges = await letterEdges(page, key('setting-main-page'));
         expect(edges.length).toBeGreaterThanOrEqual(1);
         for (const e of edges) expect(rising(e), JSON.stringify(edges)).toBe(true);
