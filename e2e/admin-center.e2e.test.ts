@@ -18,8 +18,14 @@ const T = { timeout: 60_000 };
 /** Waits for the sign-in page; a wait that ends without it names the route the app is on. */
 async function signInPageShown(): Promise<void> {
   await page.locator(key('sign-in-page')).waitFor(T).catch(async (e: Error) => {
-    const route = await page.evaluate(() => (window as unknown as { __wardE2E: { route(): string } }).__wardE2E.route()).catch(() => '?');
-    throw new Error(`${e.message} (the app is on "${route}")`);
+    const seen = await page
+      .evaluate(() => {
+        const w = (window as unknown as { __wardE2E: { route(): string; toastLog(): string[] } }).__wardE2E;
+        const body = (document.body.innerText ?? '').replace(/\s+/g, ' ').slice(0, 300);
+        return `the app is on "${w.route()}", error view ${document.querySelector('[data-testid="error-view"]') ? 'shown' : 'not shown'}, last notices ${JSON.stringify(w.toastLog().slice(-3))}, page text "${body}"`;
+      })
+      .catch(() => '?');
+    throw new Error(`${e.message} (${seen})`);
   });
 }
 
