@@ -71,7 +71,8 @@ describe('encrypted cache files', () => {
   ])('round-trips a %s file with one random nonce per chunk', async (_n, size, chunks) => {
     const data = randomBytes(size);
     await writeFile(abs('s1/f.bin'), data);
-    await expect(encrypt('s1/f.bin', 's1/f.bin.cvc')).resolves.toEqual({ originalSize: size, placed: true, sha256: null });
+    const srcMtime = (await stat(abs('s1/f.bin'))).mtimeMs;
+    await expect(encrypt('s1/f.bin', 's1/f.bin.cvc')).resolves.toEqual({ originalSize: size, placed: true, sha256: null, sourceMtimeMs: srcMtime });
     const cvc = new Uint8Array(await readFile(abs('s1/f.bin.cvc')));
     const view = new DataView(cvc.buffer, cvc.byteOffset);
     const h = view.getUint32(0);
@@ -88,8 +89,10 @@ describe('encrypted cache files', () => {
     expect(nonces.size).toBe(chunks);
     if (chunks === 3) expect(lengths).toEqual([CHUNK_SIZE, CHUNK_SIZE, 1]);
     const progress: Array<{ done: number; total: number }> = [];
-    await workers.run('download-cache', 'decryptFile', { keyBase64: key, source: dl('s1/f.bin.cvc'), target: dl('w/f.bin') }, { onProgress: (p) => progress.push(p as never) });
+    const opened = await workers.run('download-cache', 'decryptFile', { keyBase64: key, source: dl('s1/f.bin.cvc'), target: dl('w/f.bin') }, { onProgress: (p) => progress.push(p as never) });
     expect(Buffer.compare(await readFile(abs('w/f.bin')), data)).toBe(0);
+    // The digest of the bytes written, and the placed copy's size and change time it belongs to.
+    expect(opened).toEqual({ originalSize: size, bytes: size, sha256: createHash('sha256').update(data).digest('hex'), size, mtimeMs: (await stat(abs('w/f.bin'))).mtimeMs });
     expect(progress.at(-1)).toEqual({ done: size, total: size });
     await expect(readdir(join(roots.downloads, 's1'))).resolves.not.toContain('f.bin.cvc.tmp');
   });
@@ -99,7 +102,7 @@ describe('encrypted cache files', () => {
     const digest = createHash('sha256').update(data).digest('hex');
     await writeFile(abs('s1/d.bin'), data);
     const run = (expectedSha256: string) => workers.run('download-cache', 'encryptFile', { keyBase64: key, source: dl('s1/d.bin'), target: dl('s1/d.cvc'), expectedSha256 });
-    await expect(run(digest)).resolves.toEqual({ originalSize: data.length, placed: true, sha256: digest });
+    await expect(run(digest)).resolves.toEqual({ originalSize: data.length, placed: true, sha256: digest, sourceMtimeMs: (await stat(abs('s1/d.bin'))).mtimeMs });
     const placed = await readFile(abs('s1/d.cvc'));
     await writeFile(abs('s1/d.bin'), Buffer.concat([data.subarray(0, data.length - 1), Buffer.from([data[data.length - 1] ^ 1])]));
     await expect(run(digest)).resolves.toMatchObject({ placed: false, sha256: expect.not.stringMatching(digest) });
@@ -193,7 +196,7 @@ describe('encrypted cache files', () => {
   it('still reads a version-1 file, and a version-1 chunk never opens inside a version-2 file', async () => {
     const data = randomBytes(CHUNK_SIZE + 7);
     await writeFile(abs('s1/old.cvc'), sealVersion1(data));
-    await expect(decrypt('s1/old.cvc', 'w/old.bin')).resolves.toEqual({ originalSize: data.length, bytes: data.length });
+    await expect(decrypt('s1/old.cvc', 'w/old.bin')).resolves.toEqual({ originalSize: data.length, bytes: data.length, sha256: createHash('sha256').update(data).digest('hex'), size: data.length, mtimeMs: expect.any(Number) });
     expect(Buffer.compare(await readFile(abs('w/old.bin')), data)).toBe(0);
     await writeFile(abs('s1/n.bin'), data);
     await encrypt('s1/n.bin', 's1/n.cvc');
@@ -211,7 +214,7 @@ describe('encrypted cache files', () => {
     new DataView(b.buffer).setUint32(0, j.length);
     b.set(j, 4);
     await writeFile(abs('s1/h.cvc'), b);
-    await expect(decrypt('s1/h.cvc', 'w/h.bin')).resolves.toEqual({ originalSize: -1, bytes: 0 });
+    await expect(decrypt('s1/h.cvc', 'w/h.bin')).resolves.toEqual({ originalSize: -1, bytes: 0, sha256: createHash('sha256').digest('hex'), size: 0, mtimeMs: expect.any(Number) });
   });
 
   it('refuses a key that is not 32 bytes of base64 without touching the target', async () => {

@@ -23,6 +23,8 @@ export interface CacheFileJob {
 
 export interface EncryptResult {
   originalSize: number;
+  /** The plain source's change time as it was read (with `sha256`, what the digest belongs to). */
+  sourceMtimeMs?: number;
   /** Whether the target now holds the file (false only for a plain file of another digest). */
   placed: boolean;
   /** The plain bytes' digest, when an expected one was given. */
@@ -113,7 +115,7 @@ export async function encryptCacheFile(files: FilesPort, job: CacheFileJob, ctx:
     if (e instanceof DigestMismatch) return { originalSize: n, placed: false, sha256: e.actual };
     throw e;
   }
-  return { originalSize: n, placed: true, sha256: actual };
+  return { originalSize: n, placed: true, sha256: actual, sourceMtimeMs: st.mtimeMs };
 }
 
 async function encryptInto(
@@ -182,10 +184,22 @@ export async function openChunk(key: CryptoKey, header: EncryptedHeader, index: 
   }
 }
 
-export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx: WorkerCallContext): Promise<{ originalSize: number; bytes: number }> {
+export interface DecryptResult {
+  originalSize: number;
+  bytes: number;
+  /** With hashing: the SHA-256 of the plain bytes written, and the target's size and change time once in place. */
+  sha256?: string;
+  size?: number;
+  mtimeMs?: number;
+}
+
+export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx: WorkerCallContext, hashing: Hashing | null = null): Promise<DecryptResult> {
   const source = checkPath(job.source, 'source');
   const target = checkPath(job.target, 'target');
   const key = await importKey(job.keyBase64);
+  // The digest of the plain copy is worked out from the authenticated bytes as they are written, so
+  // a check of the copy against its expected digest needs no second read of it.
+  const h = hashing?.createSha256() ?? null;
   let done = 0;
   let originalSize = -1;
   await viaTmp(files, target, async (tmp) => {
@@ -212,6 +226,7 @@ export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx:
       next = readAhead(files, source, pos + CHUNK_OVERHEAD + len, CHUNK_OVERHEAD + CHUNK_SIZE);
       const plain = await openChunk(key, header, index, buf.subarray(0, CHUNK_OVERHEAD + len));
       index++;
+      h?.update(plain);
       await files.append(tmp, plain);
       done += plain.length;
       pos += CHUNK_OVERHEAD + len;
@@ -222,7 +237,9 @@ export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx:
       throw new FormatError(`Encrypted file holds ${done} of its ${originalSize} bytes`);
     }
   });
-  return { originalSize, bytes: done };
+  if (!h) return { originalSize, bytes: done };
+  const st = await files.stat(target);
+  return { originalSize, bytes: done, sha256: h.digestHex(), size: st?.size ?? -1, mtimeMs: st?.mtimeMs ?? -1 };
 }
 
 export async function sha256OfFile(files: FilesPort, hash: { createSha256(): { update(b: Uint8Array): void; digestHex(): string } }, input: { source: AppPath }, ctx: WorkerCallContext): Promise<{ sha256: string; size: number }> {
@@ -278,7 +295,7 @@ async function readThrough(files: FilesPort, input: { source: AppPath }): Promis
 
 export const createWorker: CreateWorker = ({ files, hash }) => ({
   encryptFile: (input: CacheFileJob, ctx) => encryptCacheFile(files, input, ctx, hash),
-  decryptFile: (input: CacheFileJob, ctx) => decryptCacheFile(files, input, ctx),
+  decryptFile: (input: CacheFileJob, ctx) => decryptCacheFile(files, input, ctx, hash),
   sha256: (input: { source: AppPath }, ctx) => sha256OfFile(files, hash, input, ctx),
   copyFile: (input: { source: AppPath; target: AppPath }, ctx) => copyFile(files, input, ctx),
   readThrough: (input: { source: AppPath }) => readThrough(files, input),

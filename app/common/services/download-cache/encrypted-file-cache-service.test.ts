@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -190,6 +190,32 @@ describe('EncryptedFileCacheService materialization', () => {
     keys.set(DOWNLOADS_CACHE_KEY, randomBytes(32).toString('base64'));
     await expect(Cache.materializeWorkDirForCanonicalDir(dl('s1'), ['a'])).rejects.toBeInstanceOf(EncryptedFileCacheMaterializationException);
     expect(await exists('.plain/s1/a')).toBe(false);
+  });
+
+  it('knows the digest of a copy it decrypted while the copy is unchanged; a rewritten, touched or reused copy is hashed again', async () => {
+    const a = randomBytes(CHUNK_SIZE * 2 + 9);
+    await session('s1', { a, b: randomBytes(70), c: randomBytes(70) });
+    await Cache.materializeWorkDirForCanonicalDir(dl('s1'), ['a', 'b', 'c']);
+    const sha = (d: Uint8Array) => createHash('sha256').update(d).digest('hex');
+    expect(await Cache.knownPlainDigest(dl('.plain/s1/a'))).toBe(sha(a));
+    // Altered in place with the same size: the remembered digest is dropped.
+    const altered = Buffer.from(await readFile(abs('.plain/s1/b')));
+    altered[3] ^= 1;
+    await writeFile(abs('.plain/s1/b'), altered);
+    await utimes(abs('.plain/s1/b'), new Date(), new Date(Date.now() + 5000));
+    expect(await Cache.knownPlainDigest(dl('.plain/s1/b'))).toBeNull();
+    // Only touched: dropped as well (the copy may have been written under the same time before).
+    await utimes(abs('.plain/s1/c'), new Date(), new Date(1_600_000_000_000));
+    expect(await Cache.knownPlainDigest(dl('.plain/s1/c'))).toBeNull();
+    // A copy found current and reused is not decrypted, so nothing is known of it: forgotten state.
+    Cache._resetForTests();
+    await Cache.materializeWorkDirForCanonicalDir(dl('s1'), ['a']);
+    expect(await Cache.knownPlainDigest(dl('.plain/s1/a'))).toBeNull();
+    // A failed decrypt leaves nothing known for its target.
+    await writeFile(abs('s1/a.cvc'), randomBytes(40));
+    await rm(abs('.plain/s1/a'));
+    await Cache.materializeWorkDirForCanonicalDir(dl('s1'), ['a']).catch(() => {});
+    expect(await Cache.knownPlainDigest(dl('.plain/s1/a'))).toBeNull();
   });
 
   it('runs one materialization of a folder at a time, and both callers get every file', async () => {

@@ -2,7 +2,7 @@ import { platform } from '../../../platform/platform';
 import type { AppPath, FilesPort, WorkerSession } from '../../../platform/ports';
 import { StorageService } from '../../store/storage-service';
 import { ArgumentError } from '../../utils/sm4/sm4-errors';
-import type { CacheFileJob, CacheProgress, EncryptResult } from './download-cache-worker';
+import type { CacheFileJob, CacheProgress, DecryptResult, EncryptResult } from './download-cache-worker';
 import { CVC_EXTENSION, bytesToBase64, isReadableVersion, readHeader, type EncryptedHeader } from './encrypted-file-format';
 
 // Downloaded session files rest only encrypted: one ".cvc" per file in the session's canonical folder
@@ -26,6 +26,15 @@ const MATERIALIZE_LANES = (() => {
 })();
 /** Only files of at least this size earn a lane (a worker) of their own. */
 const LARGE_FILE_BYTES = 16 * 1024 * 1024;
+/** Plain copies whose digest is remembered at most (the oldest are forgotten first). */
+const MAX_KNOWN_DIGESTS = 4096;
+
+/** The SHA-256 of a plain copy's bytes as they were written, and the size and change time it then had. */
+interface KnownDigest {
+  size: number;
+  mtimeMs: number;
+  sha256: string;
+}
 
 export type CacheProgressCallback = (done: number, total: number) => void;
 
@@ -121,6 +130,7 @@ export class EncryptedFileCacheService {
   private static readonly _activePlainWorkDirRefCounts = new Map<string, number>();
   private static readonly _targets = new KeyedQueue();
   private static readonly _workDirs = new KeyedQueue();
+  private static readonly _knownDigests = new Map<string, KnownDigest>();
   private static _keyCreation: Promise<string> | null = null;
 
   private static get files(): FilesPort {
@@ -205,7 +215,7 @@ export class EncryptedFileCacheService {
       // A cancel stops the work between chunks; the half-written target is removed before the call ends.
       const call = { signal: opts.signal };
       const r = opts.session ? await opts.session.call<EncryptResult>('encryptFile', job, call) : await platform().workers.run<EncryptResult>(WORKER, 'encryptFile', job, call);
-      return { originalSize: r.originalSize, placed: r.placed !== false, sha256: typeof r.sha256 === 'string' ? r.sha256 : null };
+      return { originalSize: r.originalSize, placed: r.placed !== false, sha256: typeof r.sha256 === 'string' ? r.sha256 : null, sourceMtimeMs: typeof r.sourceMtimeMs === 'number' ? r.sourceMtimeMs : undefined };
     });
   }
 
@@ -217,9 +227,46 @@ export class EncryptedFileCacheService {
         const pr = v as CacheProgress;
         opts.onProgress!(pr.done, pr.total);
       } : undefined;
-      if (opts.session) await opts.session.call('decryptFile', job, { onProgress });
-      else await platform().workers.run(WORKER, 'decryptFile', job, { onProgress });
+      EncryptedFileCacheService._knownDigests.delete(keyOf(p));
+      const r = opts.session
+        ? await opts.session.call<DecryptResult>('decryptFile', job, { onProgress })
+        : await platform().workers.run<DecryptResult>(WORKER, 'decryptFile', job, { onProgress });
+      if (r && typeof r.sha256 === 'string' && r.size === r.bytes && typeof r.mtimeMs === 'number') {
+        EncryptedFileCacheService.notePlainDigest(p, { size: r.size, mtimeMs: r.mtimeMs, sha256: r.sha256 });
+      }
     });
+  }
+
+  // ---- digests of plain copies ------------------------------------------------------------------
+
+  /**
+   * Remembers the SHA-256 of plain file `p` worked out from its bytes as they were written (by a
+   * decrypt, or by the download's encrypt pass), with the size and change time the file had then.
+   */
+  static notePlainDigest(p: AppPath, d: KnownDigest): void {
+    if (!/^[0-9a-f]{64}$/.test(d.sha256) || !(d.size >= 0) || !Number.isFinite(d.mtimeMs)) return;
+    const m = EncryptedFileCacheService._knownDigests;
+    const k = keyOf(p);
+    m.delete(k);
+    m.set(k, { size: d.size, mtimeMs: d.mtimeMs, sha256: d.sha256 });
+    while (m.size > MAX_KNOWN_DIGESTS) m.delete(m.keys().next().value!);
+  }
+
+  /**
+   * The remembered SHA-256 of plain file `p`, only while the file still has the size and change time it
+   * had when its bytes were hashed; null otherwise (a copy written or touched since is hashed again).
+   */
+  static async knownPlainDigest(p: AppPath): Promise<string | null> {
+    const m = EncryptedFileCacheService._knownDigests;
+    const k = keyOf(p);
+    const d = m.get(k);
+    if (!d) return null;
+    const st = await EncryptedFileCacheService.files.stat(p).catch(() => null);
+    if (!st || st.kind !== 'file' || st.size !== d.size || st.mtimeMs !== d.mtimeMs) {
+      if (m.get(k) === d) m.delete(k);
+      return null;
+    }
+    return d.sha256;
   }
 
   static async _readHeader(e: AppPath): Promise<EncryptedHeader> {
@@ -500,6 +547,7 @@ export class EncryptedFileCacheService {
   /** Tests only: forget the leases and the key creation. */
   static _resetForTests(): void {
     EncryptedFileCacheService._activePlainWorkDirRefCounts.clear();
+    EncryptedFileCacheService._knownDigests.clear();
     EncryptedFileCacheService._keyCreation = null;
     EncryptedFileCacheService.keyStore = null;
   }

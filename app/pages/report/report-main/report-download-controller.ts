@@ -3,6 +3,7 @@ import { SessionDownloadProgress } from '../../../common/entities/storage/sessio
 import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
 import type { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService } from '../../../common/services/download-cache/encrypted-file-cache-service';
+import type { EncryptResult } from '../../../common/services/download-cache/download-cache-worker';
 import { HttpRequestError } from '../../../common/utils/http-types';
 import { platform } from '../../../platform/platform';
 import type { AppPath, WorkerSession } from '../../../platform/ports';
@@ -489,14 +490,21 @@ export class ReportDownloadController {
         // bytes are read once, and a file of another digest never takes the cache entry's name.
         try {
           let stored = false;
+          let enc: EncryptResult | null = null;
           if ((await validateExpectedFile(d.size, f.tmp, f.safe)) === null) {
-            const r = await EncryptedFileCacheService.encryptFile(f.cacheFile, f.tmp, { session: await laneWorker(lane), expectedSha256: expectedSha256ForDto(d), signal });
-            stored = r.placed;
+            enc = await EncryptedFileCacheService.encryptFile(f.cacheFile, f.tmp, { session: await laneWorker(lane), expectedSha256: expectedSha256ForDto(d), signal });
+            stored = enc.placed;
           }
           if (!stored) throw new Error('Downloaded file validation failed: ' + f.name);
           check();
           await deleteFileIfExists(f.local);
           await files.rename(f.tmp, f.local);
+          // The digest checked while encrypting belongs to the placed file while it is the same file: the
+          // size and change time it had when the encrypt read it.
+          const placed = enc?.sha256 ? await files.stat(f.local) : null;
+          if (placed && enc?.sha256 && placed.size === enc.originalSize && placed.mtimeMs === enc.sourceMtimeMs) {
+            EncryptedFileCacheService.notePlainDigest(f.local, { size: placed.size, mtimeMs: placed.mtimeMs, sha256: enc.sha256 });
+          }
         } catch (e) {
           await deleteFileIfExists(f.tmp);
           throw e;

@@ -38,6 +38,33 @@ export class ReportReplaySwitchController {
 
   _switchProgressAnchor = 0;
 
+  /**
+   * The switching session's plain work folder, held from the local check (before anything is decrypted
+   * into it) to the end of the switch: a clean-up of the plain root that runs meanwhile (the closing
+   * step of the switch before, the start-up clean) never takes files away between the check, the
+   * download and the review's own lease. Released, without clean-up, before the switch's own clean-up.
+   */
+  private readonly _switchLeases = new Map<number, PlainWorkDirLease>();
+
+  private _holdSwitchWorkDir(switchEpoch: number, workDir: AppPath): void {
+    const held = this._switchLeases.get(switchEpoch);
+    if (held && held.workDir.path === workDir.path && held.workDir.root === workDir.root) return;
+    let lease: PlainWorkDirLease;
+    try {
+      lease = EncryptedFileCacheService.acquirePlainWorkDirLease(workDir);
+    } catch {
+      return;
+    }
+    this._switchLeases.set(switchEpoch, lease);
+    if (held) void held.release({ cleanup: false }).catch(() => {});
+  }
+
+  private async _releaseSwitchWorkDir(switchEpoch: number): Promise<void> {
+    const held = this._switchLeases.get(switchEpoch);
+    this._switchLeases.delete(switchEpoch);
+    await held?.release({ cleanup: false }).catch(() => {});
+  }
+
   _sessionSwitchOverlay: SessionSwitchOverlayLike | null = null;
 
   /** Forgets the switch's progress and makes any switch under way stale. */
@@ -280,6 +307,7 @@ export class ReportReplaySwitchController {
         this._readCacheOnly = false;
         this._switchProgressAnchor = 0;
       }
+      await this._releaseSwitchWorkDir(epoch);
       void this.deps.cleanupPlainWorkRoot().catch(() => {});
     }
   }
@@ -404,7 +432,7 @@ export class ReportReplaySwitchController {
         if (n === lastN) return;
         lastN = n;
         this._setSwitchStage(`解密本地数据 ${n}%…`, 0.03 + (0.04 * n) / 100);
-      });
+      }, (w) => this._holdSwitchWorkDir(switchEpoch, w));
     } catch (e) {
       if (!(e instanceof EncryptedFileCacheMaterializationException)) throw e;
       folder = e.workDir;

@@ -152,6 +152,8 @@ interface Rig {
   stages: string[];
   perf: string[];
   overlay: { shown: boolean; last: { stage: string; progress: number; cancel: boolean } | null };
+  /** Told every stage text the overlay shows. */
+  hooks: { onStage: ((stage: string) => void) | null };
 }
 
 function rig(totalSize: number): Rig {
@@ -161,6 +163,7 @@ function rig(totalSize: number): Rig {
   const stages: string[] = [];
   const perf: string[] = [];
   const overlay: Rig['overlay'] = { shown: false, last: null };
+  const hooks: Rig['hooks'] = { onStage: null };
   const c = new ReportMainController({
     fetchDownloadUrls: async (id) => listFor(id),
     download: async (url, target, o) => {
@@ -190,6 +193,7 @@ function rig(totalSize: number): Rig {
           overlay.shown = true;
           overlay.last = { stage, progress, cancel: cancel !== null };
           if (stages[stages.length - 1] !== stage) stages.push(stage);
+          hooks.onStage?.(stage);
         },
         hide: () => (overlay.shown = false),
         dispose: () => {},
@@ -199,7 +203,7 @@ function rig(totalSize: number): Rig {
   c.bindDownloadOverlayOnce(null);
   c.state.selectedSessions = [new StorageSessionModel({ sessionId: 's1', sessionName: 'S1', totalSize }), new StorageSessionModel({ sessionId: 's2', sessionName: 'S2', totalSize })];
   c.state.module = ReportModule.replay;
-  return { c, rc, asked, answers, stages, perf, overlay };
+  return { c, rc, asked, answers, stages, perf, overlay, hooks };
 }
 
 /** Polls a plain (not observable) condition until it holds. */
@@ -290,6 +294,42 @@ describe('the replay switch', () => {
     expect(hits).toEqual(['ecgdata_2.bin']);
     expect(resultOf(r)).toBe('success');
     expect(r.c.state.selectedSessions[0].isCached).toBe(true);
+  }, 60_000);
+
+  it('a clean-up of the plain root while a stored session is decrypted for its switch takes nothing away: the folder is held until the review has it', async () => {
+    const first = rig(1 * MiB);
+    await first.c.switchReplaySession(first.c.state.selectedSessions[0]);
+    expect(resultOf(first)).toBe('success');
+    // As after a restart: no plain copies, no leases.
+    await rm(join(roots.downloads, '.plain'), { recursive: true, force: true });
+    EncryptedFileCacheService._resetForTests();
+    EncryptedFileCacheService.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
+    hits = [];
+    const r = rig(1 * MiB);
+    const work = { root: 'downloads' as const, path: '.plain/S1' };
+    // The switch before's closing clean-up runs while this one decrypts.
+    let clean: Promise<boolean> | null = null;
+    let heldWhileDecrypting = -1;
+    r.hooks.onStage = (stage) => {
+      const n = /^解密本地数据 (\d+)%/.exec(stage);
+      if (!n || Number(n[1]) < 50 || clean) return;
+      heldWhileDecrypting = EncryptedFileCacheService.leaseCount(work);
+      clean = EncryptedFileCacheService.cleanupPlainWorkRoot();
+    };
+    let heldAtDispatch = -1;
+    const setSession = r.rc.setSession.bind(r.rc);
+    r.rc.setSession = (s) => ((heldAtDispatch = EncryptedFileCacheService.leaseCount(work)), setSession(s));
+    await r.c.switchReplaySession(r.c.state.selectedSessions[0]);
+    expect(clean).not.toBeNull();
+    await clean;
+    expect(r.asked).toEqual([]);
+    expect(hits).toEqual([]);
+    expect(resultOf(r)).toBe('success');
+    expect(r.rc.setSessions).toEqual(['s1']);
+    expect([heldWhileDecrypting, heldAtDispatch]).toEqual([1, 1]);
+    for (const d of list) expect(Buffer.compare(await readFile(join(roots.downloads, '.plain', 'S1', d.fileName)), objects.get(d.fileName)!), d.fileName).toBe(0);
+    // The switch's own hold ends with it.
+    expect(EncryptedFileCacheService.leaseCount(work)).toBe(0);
   }, 60_000);
 
   it('a cached part whose chunks were swapped, or with a chunk of another part, is refused before the review sees it and downloaded again', async () => {

@@ -249,6 +249,48 @@ describe('a session download', () => {
     expect(c.state.selectedSessions[0].isCached).toBe(true);
   });
 
+  it('checks every digest once: the download\'s encrypt pass and a decrypt from the cache serve the validation, and a copy changed since is read again and caught', async () => {
+    const f = sessionFiles();
+    const c = controller(() => f.list, []);
+    const folder = { root: 'downloads' as const, path: '.plain/S1' };
+    // Counts the digest reads the workers are asked for.
+    let hashed = 0;
+    const run0 = workers.run.bind(workers);
+    const open0 = workers.open.bind(workers);
+    workers.run = ((e: string, m: string, i: unknown, o?: never) => (m === 'sha256' && hashed++, run0(e, m, i, o))) as typeof workers.run;
+    workers.open = async (e: string) => {
+      const w = await open0(e);
+      const call0 = w.call.bind(w);
+      w.call = ((m: string, i: unknown, o?: never) => (m === 'sha256' && hashed++, call0(m, i, o))) as typeof w.call;
+      return w;
+    };
+    try {
+      await c.getSessionFiles(session(), switchEpoch(c));
+      expect(c.state.selectedSessions[0].isCached).toBe(true);
+      expect(hashed).toBe(0);
+      // As after a reload: nothing remembered, the plain copies gone, the session decrypted from its cache.
+      EncryptedFileCacheService._resetForTests();
+      EncryptedFileCacheService.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
+      await rm(join(roots.downloads, '.plain'), { recursive: true, force: true });
+      await EncryptedFileCacheService.materializeWorkDirForCanonicalDir({ root: 'downloads', path: 'S1' }, null);
+      const v = await c.download.validateSessionFiles(folder, f.list, null);
+      expect(v.isComplete).toBe(true);
+      expect(v.files.map((r) => r.result)).toEqual(Array(5).fill('passed'));
+      expect(hashed).toBe(0);
+      // Same size, other bytes: read again and refused.
+      const bad = Buffer.from(f.bodies['ecgdata_2.bin']);
+      bad[100] ^= 1;
+      await writeFile(plain('ecgdata_2.bin'), bad);
+      const again = await c.download.validateSessionFiles(folder, f.list, null);
+      expect(hashed).toBe(1);
+      expect(again.isComplete).toBe(false);
+      expect(again.files.find((r) => r.fileName === 'ecgdata_2.bin')).toMatchObject({ result: 'checksumMismatch', actualSha256: sha(bad) });
+    } finally {
+      delete (workers as { run?: unknown }).run;
+      delete (workers as { open?: unknown }).open;
+    }
+  });
+
   it('takes a server without a content length, with the size as the total', async () => {
     // The one file of the list, so that it is the transfer shown throughout.
     const list = sessionFiles().list.filter((d) => d.fileName === 'ecgdata_1.bin');

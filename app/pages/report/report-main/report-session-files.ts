@@ -6,6 +6,7 @@ import type { StorageSessionModel } from '../../../common/entities/storage/stora
 import { platform } from '../../../platform/platform';
 import type { AppPath, WorkerSession } from '../../../platform/ports';
 import { isSafeSessionName, joinPath } from './widgets/util/ecg-review-file-ops';
+import { EncryptedFileCacheService } from '../../../common/services/download-cache/encrypted-file-cache-service';
 
 const FORBIDDEN = /[\\/:*?"<>|]/g;
 const RAW_NAME = /^ecgdata_(\d+)\.bin$/i;
@@ -283,6 +284,10 @@ export async function fileLength(p: AppPath): Promise<number | null> {
  */
 export async function sha256OfFile(p: AppPath, isCancelled: () => boolean = () => false, session: WorkerSession | null = null): Promise<string | null> {
   if (isCancelled()) return null;
+  // A plain copy hashed as it was written (decrypted, or checked while the download encrypted it) and
+  // unchanged since is not read again.
+  const known = await EncryptedFileCacheService.knownPlainDigest(p);
+  if (known !== null) return isCancelled() ? null : known;
   const abort = new AbortController();
   const opts = {
     signal: abort.signal,

@@ -574,11 +574,24 @@ export class EcgReviewFileOps {
 
   static async resolveSessionDir(
     sessionId: string,
-    o: { folderHint?: string | null; downloadUrls?: readonly SessionDownloadUrlDto[] | null; onMaterializationProgress?: CacheProgressCallback | null } = {},
+    o: {
+      folderHint?: string | null; downloadUrls?: readonly SessionDownloadUrlDto[] | null; onMaterializationProgress?: CacheProgressCallback | null;
+      /** Told the work folder at once before anything is decrypted into it (so a caller can lease it first). */
+      onWorkDir?: ((workDir: AppPath) => void) | null;
+    } = {},
   ): Promise<AppPath | null> {
     const c = await EcgReviewFileOps._resolveCanonicalSessionDir(sessionId, o.downloadUrls, o.folderHint);
     if (!c) return null;
     const names = o.downloadUrls ? EcgReviewFileOps.fileNamesOfDownloadUrls(o.downloadUrls) : null;
+    if (o.onWorkDir) {
+      let w: AppPath | null = null;
+      try {
+        w = EncryptedFileCacheService.workDirForCanonicalDir(c);
+      } catch {
+        w = null;
+      }
+      if (w) o.onWorkDir(w);
+    }
     return EncryptedFileCacheService.materializeWorkDirForCanonicalDir(c, names, o.onMaterializationProgress ?? null);
   }
 
