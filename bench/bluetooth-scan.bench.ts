@@ -246,6 +246,9 @@ function printLongTraceTasks(events: TraceEvent[], spanStartUs: number): void {
       kinds.set(e.name, k);
     }
     const rows = [...kinds].sort((a, b) => b[1].ms - a[1].ms).slice(0, 14).map(([k, v]) => `      ${v.ms.toFixed(1).padStart(6)} ms  ${k} ×${v.n}`);
+    for (const e of mine) {
+      if (e.name === 'Layout' && e.ts >= task.ts && e.ts < end && (e.dur ?? 0) > 5000) rows.push(`      layout of ${((e.dur ?? 0) / 1000).toFixed(1)} ms: ${JSON.stringify(e.args?.beginData ?? {})}`);
+    }
     console.log(`  trace task of ${(task.dur! / 1000).toFixed(1)} ms at ${((task.ts - spanStartUs) / 1e6).toFixed(2)} s (work inside, nested kinds counted in each):\n${rows.join('\n')}`);
   }
 }

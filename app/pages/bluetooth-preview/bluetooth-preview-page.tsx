@@ -62,6 +62,48 @@ function offscreenSkipped(height: number): CSSProperties {
   return { contentVisibility: 'auto', containIntrinsicSize: `auto 320px auto ${height}px` } as CSSProperties;
 }
 
+/**
+ * The page's own texts. The CJK font comes in pieces by character range, each fetched and set up when
+ * a text first needs it, and every piece that arrives lays the page's text out again; the first scan
+ * batch and the first card brought most of them at once, in one long task. So the pieces for these
+ * texts are asked for when the page opens.
+ */
+const PAGE_TEXTS = [
+  '蓝牙预览 · 紧急访问模式',
+  '紧急访问仅允许本地蓝牙扫描、预览和现场记录；普通业务需退出后重新登录',
+  '扫描蓝牙设备后，选择设备读取信息并打开预览',
+  '扫描蓝牙扫描中关闭预览返回蓝牙设备暂无蓝牙设备等待扫描蓝牙设备',
+  '正在扫描蓝牙设备蓝牙信号较弱，继续确认设备暂未发现预览设备，正在延长扫描扫描已停止未发现蓝牙设备',
+  '已发现 个蓝牙设备，未发现 bio 预览设备其中可预览，正在读取设备信息连接或读取失败可用',
+  '普通蓝牙读取中蓝牙未连接等待设备信息设备信息读取中设备:状态同步中状态同步失败',
+  '备注:心率(bpm)呼吸率 (BrPM)体动(次/分)在床离床',
+  '开始记录中...结束记录中...记录中加载记录信息...信号预览',
+  '设备已离线，请重新扫描或检查设备信号板未接入...请检查信号板连接状态',
+  '蓝牙信号：未知良好偏弱很弱 dBm',
+].join('');
+
+/**
+ * The page's symbols come from no font of the page's own: the first text that shows one makes the
+ * browser look for a system font that has it, a search of tens of milliseconds in the middle of a
+ * layout (the first card, the first scan batch). They are laid out once, unseen, when the page opens.
+ */
+const PAGE_SYMBOLS = 'ᛒ✎←⤡';
+
+function GlyphWarmUp() {
+  return (
+    <span aria-hidden="true" style={{ position: 'absolute', left: 0, top: 0, visibility: 'hidden', pointerEvents: 'none', whiteSpace: 'nowrap' }}>
+      {PAGE_SYMBOLS}
+      <b>{PAGE_SYMBOLS}</b>
+    </span>
+  );
+}
+
+function preloadPageGlyphs(): void {
+  const fonts = typeof document !== 'undefined' ? (document as Document & { fonts?: FontFaceSet }).fonts : undefined;
+  if (!fonts?.load) return;
+  for (const weight of ['400', '700']) void fonts.load(`${weight} 16px "Noto Sans SC"`, PAGE_TEXTS).catch(() => undefined);
+}
+
 export function BluetoothPreviewPage({ standalone = false, exitRoute = '/sign_in', entryMode = BluetoothPreviewEntryMode.authenticated, visible = true }: BluetoothPreviewPageProps): ReactNode {
   const [controller] = useState(
     () =>
@@ -75,6 +117,7 @@ export function BluetoothPreviewPage({ standalone = false, exitRoute = '/sign_in
       }),
   );
   useEffect(() => {
+    preloadPageGlyphs();
     controller.onInit();
     controller.onReady();
     return () => {
@@ -129,6 +172,7 @@ const BluetoothPreviewView = observer(function BluetoothPreviewView({ controller
       </div>
       <FloatingDeviceList controller={controller} parent={size} />
       <FloatingPreview controller={controller} parent={size} />
+      <GlyphWarmUp />
     </div>
   );
 });
@@ -258,7 +302,7 @@ function useShownRows(rows: readonly BluetoothProvisioningDevice[]): BluetoothPr
 }
 
 /** Cells and rows mounted per frame while a list grows. */
-const MOUNT_PER_FRAME = 12;
+const MOUNT_PER_FRAME = 8;
 
 /**
  * How many of `total` cells a growing list shows now: a batch of a scan's first results arrives at
