@@ -147,9 +147,120 @@ interface SpanFigures {
   changingWrites: number;
 }
 
-async function measureSpan(page: Page, during: () => Promise<void>): Promise<SpanFigures> {
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/**
+ * BENCH_PROFILE=1: the main thread's busy stretches over 50 ms in a sampled CPU profile, each with the
+ * functions that took its time (self, and with their callees). Build unminified to read the names
+ * (WARD_E2E=1 vite build --minify false, then WARD_E2E_SKIP_BUILD=1).
+ */
+function printBusyStretches(profile: { nodes: ProfileNode[]; startTime: number; samples: number[]; timeDeltas: number[] }): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n] as const));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const label = (n: ProfileNode) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
+  let t = profile.startTime;
+  const times = profile.samples.map((_, i) => (t += profile.timeDeltas[i]));
+  const idle = (id: number) => byId.get(id)!.callFrame.functionName === '(idle)';
+  const summarise = (from: number, to: number, selfRows: number, totalRows: number): string => {
+    const self = new Map<string, number>();
+    const total = new Map<string, number>();
+    for (let k = from; k <= to; k++) {
+      if (idle(profile.samples[k])) continue;
+      const dt = (times[Math.min(k + 1, to)] - times[k]) / 1000;
+      const leaf = byId.get(profile.samples[k])!;
+      self.set(label(leaf), (self.get(label(leaf)) ?? 0) + dt);
+      const seen = new Set<string>();
+      for (let id: number | undefined = leaf.id; id !== undefined; id = parent.get(id)) {
+        const l = label(byId.get(id)!);
+        if (seen.has(l)) continue;
+        seen.add(l);
+        total.set(l, (total.get(l) ?? 0) + dt);
+      }
+    }
+    const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `      ${v.toFixed(1).padStart(6)} ms  ${k}`).join('\n');
+    return `    self:\n${top(self, selfRows)}\n    with callees:\n${top(total, totalRows)}`;
+  };
+  console.log(`  whole profile, busy samples only:\n${summarise(0, profile.samples.length - 1, 30, 60)}`);
+  let i = 0;
+  while (i < profile.samples.length) {
+    if (idle(profile.samples[i])) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j + 1 < profile.samples.length && !idle(profile.samples[j + 1])) j++;
+    const ms = (times[j] - times[i]) / 1000;
+    if (ms > 50) {
+      const self = new Map<string, number>();
+      const total = new Map<string, number>();
+      for (let k = i; k <= j; k++) {
+        const dt = (times[Math.min(k + 1, j)] - times[k]) / 1000;
+        const leaf = byId.get(profile.samples[k])!;
+        self.set(label(leaf), (self.get(label(leaf)) ?? 0) + dt);
+        const seen = new Set<string>();
+        for (let id: number | undefined = leaf.id; id !== undefined; id = parent.get(id)) {
+          const l = label(byId.get(id)!);
+          if (seen.has(l)) continue;
+          seen.add(l);
+          total.set(l, (total.get(l) ?? 0) + dt);
+        }
+      }
+      const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `      ${v.toFixed(1).padStart(6)} ms  ${k}`).join('\n');
+      console.log(`  busy stretch of ${ms.toFixed(1)} ms at ${((times[i] - profile.startTime) / 1e6).toFixed(2)} s into the profile\n    self:\n${top(self, 25)}\n    with callees:\n${top(total, 40)}`);
+    }
+    i = j + 1;
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, unknown>; beginData?: Record<string, unknown> };
+}
+
+/**
+ * BENCH_TRACE=1: every main-thread task over 50 ms of a Chromium trace, with the time of the work
+ * inside it by kind (script, style, layout, paint, GC…), so native work has its name too.
+ */
+function printLongTraceTasks(events: TraceEvent[], spanStartUs: number): void {
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'RunTask' && (x.dur ?? 0) > 1000));
+  if (!main) return void console.log('  trace: no renderer main thread');
+  const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X').sort((a, b) => a.ts - b.ts);
+  for (const task of mine.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000)) {
+    const end = task.ts + task.dur!;
+    const kinds = new Map<string, { ms: number; n: number }>();
+    for (const e of mine) {
+      if (e === task || e.ts < task.ts || e.ts >= end || e.name === 'RunTask') continue;
+      const k = kinds.get(e.name) ?? { ms: 0, n: 0 };
+      k.ms += (e.dur ?? 0) / 1000;
+      k.n++;
+      kinds.set(e.name, k);
+    }
+    const rows = [...kinds].sort((a, b) => b[1].ms - a[1].ms).slice(0, 14).map(([k, v]) => `      ${v.ms.toFixed(1).padStart(6)} ms  ${k} ×${v.n}`);
+    for (const e of mine) {
+      if (e.name === 'Layout' && e.ts >= task.ts && e.ts < end && (e.dur ?? 0) > 5000) rows.push(`      layout of ${((e.dur ?? 0) / 1000).toFixed(1)} ms: ${JSON.stringify(e.args?.beginData ?? {})}`);
+    }
+    console.log(`  trace task of ${(task.dur! / 1000).toFixed(1)} ms at ${((task.ts - spanStartUs) / 1e6).toFixed(2)} s (work inside, nested kinds counted in each):\n${rows.join('\n')}`);
+  }
+}
+
+async function measureSpan(page: Page, during: () => Promise<void>, profile = false): Promise<SpanFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+    await cdp.send('Profiler.start');
+  }
   const metrics = async () => {
     const m = new Map((await cdp.send('Performance.getMetrics')).metrics.map((x) => [x.name, x.value] as const));
     return { task: m.get('TaskDuration') ?? 0, at: m.get('Timestamp') ?? 0 };
@@ -160,6 +271,7 @@ async function measureSpan(page: Page, during: () => Promise<void>): Promise<Spa
   await during();
   await new Promise((r) => setTimeout(r, SPAN_MS));
   const m1 = await metrics();
+  if (profile) printBusyStretches((await cdp.send('Profiler.stop')).profile as unknown as Parameters<typeof printBusyStretches>[0]);
   const longs = (await page.evaluate(() => (window as unknown as { __long: Array<[number, number]> }).__long)).filter(([st]) => st >= t0);
   const long = longs.map(([, d]) => d);
   await cdp.detach();
@@ -191,10 +303,16 @@ async function browserRound(browser: Browser, url: string): Promise<{ idle: Span
     await page.locator(`${key('bluetooth-preview-page')}[data-entry-mode="emergency"]`).waitFor({ timeout: 60_000 });
     await new Promise((r) => setTimeout(r, 2_000));
     const idle = await measureSpan(page, async () => {});
+    const tracing = process.env.BENCH_TRACE === '1';
+    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink'] });
     const scan = await measureSpan(page, async () => {
       await page.locator(`${key('bluetooth-preview-scan-button')} button`).click();
       await page.locator(`${key('bluetooth-preview-scan-button')}[data-scanning="true"]`).waitFor({ timeout: 10_000 });
-    });
+    }, process.env.BENCH_PROFILE === '1');
+    if (tracing) {
+      const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+      printLongTraceTasks(events, Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts)));
+    }
     const cards = await page.locator('[data-key^="bluetooth-preview-available-box-"]').count();
     const waiting = await page.locator('[data-key^="bluetooth-preview-available-waiting-"]').count();
     return { idle, scan, cards, waiting };

@@ -322,7 +322,17 @@ export async function runDevicesPart(plan: StandInPlan, log: (line: string) => v
     alsoSend: (sn, frame) => radio.fleetFrame(sn, frame),
   });
   radio.addFleet([...devices.members.values()].map((m) => m.device));
-  const fleetControl = await serveFleetControl(new FleetControl((sn) => devices.members.get(sn)?.device), { port: plan.ports.fleetControl, token: plan.tokens.fleetControl });
+  // Listed by SN and whether each is on the broker; the places live in the ward server's process, so
+  // this part lists none.
+  const directory = {
+    sns: () => [...devices.members.keys()],
+    online: (sn: string) => {
+      const m = devices.members.get(sn);
+      return !!m && m.device.powered && m.client.connected;
+    },
+    place: () => null,
+  };
+  const fleetControl = await serveFleetControl(new FleetControl((sn) => devices.members.get(sn)?.device, directory), { port: plan.ports.fleetControl, token: plan.tokens.fleetControl });
   await devices.ready();
   return {
     ready: { part: 'devices' },

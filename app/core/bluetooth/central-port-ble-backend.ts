@@ -1,6 +1,7 @@
 // The backend of the Bluetooth transport over the platform's central port: one device handle per remote
 // id with its characteristic map, scan results turned into peripherals and filtered by name prefix, and
 // every failure of the stack turned into a platform error with the operation's code.
+import { transaction } from 'mobx';
 import { BlePlatformError, type BleCharacteristicRecord, type BleScanRecord, type BluetoothCentralPort } from '../../platform/ports';
 import type { BleSubscription } from './ble-event-channel';
 import type { BleAvailability, BleBackend, BleBackendDevice, BleGattService, BlePeripheral, BleStream } from './ble-transport';
@@ -293,13 +294,16 @@ export class CentralPortBleBackend implements BleBackend {
   get scanStream(): BleStream<BlePeripheral> {
     return portStream<BlePeripheral>((deliver, signal) =>
       this._port.watchScanResults({
-        onBatch: (batch) => {
-          for (const r of batch) {
-            const p = peripheralOfScanRecord(r);
-            const prefixes = this._prefixes;
-            if (prefixes.length === 0 || prefixes.some((x) => p.name.toLowerCase().startsWith(x))) deliver(p);
-          }
-        },
+        // One batch of the host's results is one observable change for the views: observers react once
+        // at its end, not after every result in it.
+        onBatch: (batch) =>
+          transaction(() => {
+            for (const r of batch) {
+              const p = peripheralOfScanRecord(r);
+              const prefixes = this._prefixes;
+              if (prefixes.length === 0 || prefixes.some((x) => p.name.toLowerCase().startsWith(x))) deliver(p);
+            }
+          }),
         signal,
       }),
     );

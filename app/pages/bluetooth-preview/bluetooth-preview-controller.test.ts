@@ -191,27 +191,36 @@ describe('card sessions', () => {
     await monitor.release();
   });
 
-  it('connect failures in a row wait 1, 3, 5, 10, then 30 s', async () => {
+  it('connect failures in a row wait 1, 3, 5, 10, then 30 s; a connect that succeeds starts the sequence again', async () => {
     const p = recorder(A, 'bioS1');
     await scan();
     await fx.clock.advance(2000);
     const service = BleDeviceSessionManager.instance.serviceOf(A)!;
     // The wait is counted from a failure (or the drop) to the next attempt.
-    const events: Array<[string, number]> = [];
+    let events: Array<[string, number]> = [];
     service.statuses.listen((t) => {
       if (t === 'connecting' || t.startsWith('error')) events.push([t === 'connecting' ? 'try' : 'fail', fx.clock.now()]);
     });
-    p.switches.connectRefusal = 'refused by the test';
-    p.drop();
-    const dropAt = fx.clock.now();
-    await fx.clock.advance(100_000);
-    const waits: number[] = [];
-    let from = dropAt;
-    for (const [kind, at] of events) {
-      if (kind === 'try') waits.push(Math.round((at - from) / 100) / 10);
-      else from = at;
-    }
-    expect(waits.slice(0, 6)).toEqual([1, 3, 5, 10, 30, 30]);
+    const refusedAfterDrop = async (ms: number): Promise<number[]> => {
+      events = [];
+      p.switches.connectRefusal = 'refused by the test';
+      p.drop();
+      const dropAt = fx.clock.now();
+      await fx.clock.advance(ms);
+      const waits: number[] = [];
+      let from = dropAt;
+      for (const [kind, at] of events) {
+        if (kind === 'try') waits.push(Math.round((at - from) / 100) / 10);
+        else from = at;
+      }
+      return waits;
+    };
+    expect((await refusedAfterDrop(200_000)).slice(0, 8)).toEqual([1, 3, 5, 10, 30, 30, 30, 30]);
+    // Let the next attempt through: the card is connected again and its reads go on.
+    p.switches.connectRefusal = null;
+    await fx.clock.advance(31_000);
+    expect(fx.radio.isConnected(A)).toBe(true);
+    expect((await refusedAfterDrop(20_000)).slice(0, 3)).toEqual([1, 3, 5]);
   });
 
   it('a heart rate that is not a number, or below zero, shows none', () => {
@@ -513,6 +522,53 @@ describe('the live preview (full edition)', () => {
     await fx.clock.run(c.openPreview(c.state.devices[0]));
     await fx.clock.advance(20_000);
     expect([c.state.statusText, toasts.at(-1) ?? null, p.device!.previewing]).toEqual([status, toast, silent === 1]);
+  });
+
+  it('failed recoveries wait 1, 3, 5, 10, 15 s, then 30 s for good, before the view reconnects; a recovery that succeeds and a new session start again at 1 s', async () => {
+    infoIntoRuntime();
+    const p = recorder(A, 'bioRB1');
+    await listed();
+    const open = async () => {
+      await fx.clock.run(c.openPreview(c.state.devices[0]));
+      await fx.clock.advance(3000);
+      expect(c.state.statusText).toBe('正在预览 BIO_bioRB1');
+      const view = c.previewControllerFor(c.state.previewTag)!;
+      // The view's own reconnect is where a failed recovery hands over: noted here with its time.
+      view.reconnectAfterLinkFailure = async (reason: string) => void handovers.push({ at: fx.clock.now(), reason });
+    };
+    const handovers: Array<{ at: number; reason: string }> = [];
+    let failedAt: number[] = [];
+    const stop = reaction(() => c.state.statusText, (t) => t === '预览恢复失败，正在重新连接' && failedAt.push(fx.clock.now()));
+    // The link's statuses as the preview's data source reports them.
+    const status = (s: string) => (c as unknown as { _handlePreviewStatus(e: number, a: string, t: string, s: string): void })._handlePreviewStatus(c.previewSessionGeneration, A, c.state.previewTag, s);
+    /** Breaks the stream, reconnects `n` times with the signal board out, and gives each wait before the handover. */
+    const failRecoveries = async (n: number): Promise<number[]> => {
+      p.device!.boxAttached = false;
+      failedAt = [];
+      handovers.length = 0;
+      status('idle');
+      for (let i = 0; i < n; i++) {
+        status('reconnected');
+        for (let t = 0; handovers.length <= i && t < 120; t++) await fx.clock.advance(500);
+      }
+      expect(handovers.map((h) => h.reason)).toEqual(Array(n).fill('preview_recovery'));
+      return handovers.map((h, i) => h.at - failedAt[i]);
+    };
+    await open();
+    expect(await failRecoveries(8)).toEqual([1000, 3000, 5000, 10_000, 15_000, 30_000, 30_000, 30_000]);
+    // The board back: the next reconnect recovers, and the sequence starts again.
+    p.device!.boxAttached = true;
+    status('reconnected');
+    await fx.clock.advance(5000);
+    expect(c.state.statusText).toBe('预览已恢复');
+    expect(await failRecoveries(3)).toEqual([1000, 3000, 5000]);
+    // A new session starts again at 1 s.
+    p.device!.boxAttached = true;
+    await fx.clock.run(c.closePreview());
+    await fx.clock.advance(11_000);
+    await open();
+    expect(await failRecoveries(2)).toEqual([1000, 3000]);
+    stop();
   });
 
   it('a device without its signal board fails start-up with its reason', async () => {

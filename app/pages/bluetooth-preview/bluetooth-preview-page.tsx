@@ -53,6 +53,57 @@ function tint(hex: string): string {
   return `${hex}1F`; // 12 % opacity
 }
 
+/**
+ * Cards and list rows out of sight are neither laid out nor painted until they scroll into view: a
+ * scan lists up to a hundred devices in one batch, and laying out every card's and row's text at once
+ * held the main thread for tens of milliseconds. The last size seen is kept for the scroll height.
+ */
+function offscreenSkipped(height: number): CSSProperties {
+  return { contentVisibility: 'auto', containIntrinsicSize: `auto 320px auto ${height}px` } as CSSProperties;
+}
+
+/**
+ * The page's own texts. The CJK font comes in pieces by character range, each fetched and set up when
+ * a text first needs it, and every piece that arrives lays the page's text out again; the first scan
+ * batch and the first card brought most of them at once, in one long task. So the pieces for these
+ * texts are asked for when the page opens.
+ */
+const PAGE_TEXTS = [
+  '蓝牙预览 · 紧急访问模式',
+  '紧急访问仅允许本地蓝牙扫描、预览和现场记录；普通业务需退出后重新登录',
+  '扫描蓝牙设备后，选择设备读取信息并打开预览',
+  '扫描蓝牙扫描中关闭预览返回蓝牙设备暂无蓝牙设备等待扫描蓝牙设备',
+  '正在扫描蓝牙设备蓝牙信号较弱，继续确认设备暂未发现预览设备，正在延长扫描扫描已停止未发现蓝牙设备',
+  '已发现 个蓝牙设备，未发现 bio 预览设备其中可预览，正在读取设备信息连接或读取失败可用',
+  '普通蓝牙读取中蓝牙未连接等待设备信息设备信息读取中设备:状态同步中状态同步失败',
+  '备注:心率(bpm)呼吸率 (BrPM)体动(次/分)在床离床',
+  '开始记录中...结束记录中...记录中加载记录信息...信号预览',
+  '设备已离线，请重新扫描或检查设备信号板未接入...请检查信号板连接状态',
+  '蓝牙信号：未知良好偏弱很弱 dBm',
+].join('');
+
+/**
+ * The page's symbols come from no font of the page's own: the first text that shows one makes the
+ * browser look for a system font that has it, a search of tens of milliseconds in the middle of a
+ * layout (the first card, the first scan batch). They are laid out once, unseen, when the page opens.
+ */
+const PAGE_SYMBOLS = 'ᛒ✎←⤡';
+
+function GlyphWarmUp() {
+  return (
+    <span aria-hidden="true" style={{ position: 'absolute', left: 0, top: 0, visibility: 'hidden', pointerEvents: 'none', whiteSpace: 'nowrap' }}>
+      {PAGE_SYMBOLS}
+      <b>{PAGE_SYMBOLS}</b>
+    </span>
+  );
+}
+
+function preloadPageGlyphs(): void {
+  const fonts = typeof document !== 'undefined' ? (document as Document & { fonts?: FontFaceSet }).fonts : undefined;
+  if (!fonts?.load) return;
+  for (const weight of ['400', '700']) void fonts.load(`${weight} 16px "Noto Sans SC"`, PAGE_TEXTS).catch(() => undefined);
+}
+
 export function BluetoothPreviewPage({ standalone = false, exitRoute = '/sign_in', entryMode = BluetoothPreviewEntryMode.authenticated, visible = true }: BluetoothPreviewPageProps): ReactNode {
   const [controller] = useState(
     () =>
@@ -66,6 +117,7 @@ export function BluetoothPreviewPage({ standalone = false, exitRoute = '/sign_in
       }),
   );
   useEffect(() => {
+    preloadPageGlyphs();
     controller.onInit();
     controller.onReady();
     return () => {
@@ -120,6 +172,7 @@ const BluetoothPreviewView = observer(function BluetoothPreviewView({ controller
       </div>
       <FloatingDeviceList controller={controller} parent={size} />
       <FloatingPreview controller={controller} parent={size} />
+      <GlyphWarmUp />
     </div>
   );
 });
@@ -173,11 +226,12 @@ function Notice({ text, error = false, testId }: { text: string; error?: boolean
 
 const WorkspaceBody = observer(function WorkspaceBody({ controller }: { controller: BluetoothPreviewController }) {
   const s = controller.state;
-  const previewable = s.devices.filter((d) => controller.canPreviewDevice(d));
+  const previewable = useShownRows(s.devices.filter((d) => controller.canPreviewDevice(d)));
+  const mounted = useMountedCount(previewable.length);
   if (previewable.length > 0) {
     return (
       <div data-key="bluetooth-preview-available-list" style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(360px, 1fr))', gap: 24 }}>
-        {previewable.map((d) => (
+        {previewable.slice(0, mounted).map((d) => (
           <AvailableDeviceItem key={d.address} controller={controller} device={d} />
         ))}
       </div>
@@ -207,7 +261,7 @@ const AvailableDeviceItem = observer(function AvailableDeviceItem({ controller, 
   return (
     <div data-key={`bluetooth-preview-available-box-${device.address}`} style={{ height: 285, minHeight: 190 }}>
       {tappable ? (
-        <DebouncedInkWell onTap={() => void controller.openPreview(device)} debounceDuration={600} borderRadius={12} style={{ height: '100%', cursor: 'pointer' }}>
+        <DebouncedInkWell onTap={() => void controller.openPreview(latestRow(controller, device))} debounceDuration={600} borderRadius={12} style={{ height: '100%', cursor: 'pointer' }}>
           {card}
         </DebouncedInkWell>
       ) : (
@@ -217,6 +271,65 @@ const AvailableDeviceItem = observer(function AvailableDeviceItem({ controller, 
   );
 });
 
+/** Two scan rows that show the same: everything but the signal strength, which cards read per address. */
+function sameShownRow(a: BluetoothProvisioningDevice, b: BluetoothProvisioningDevice): boolean {
+  return (
+    a.address === b.address &&
+    a.name === b.name &&
+    a.status === b.status &&
+    a.statusText === b.statusText &&
+    a.serviceUuids.length === b.serviceUuids.length &&
+    a.serviceUuids.every((u, i) => u === b.serviceUuids[i])
+  );
+}
+
+/**
+ * The rows as the lists hand them to their cells: a row whose shown fields did not change keeps its
+ * earlier object, so the hundreds of results a second that only move a signal strength re-render no
+ * cell (the signal icon follows the per-address median).
+ */
+function useShownRows(rows: readonly BluetoothProvisioningDevice[]): BluetoothProvisioningDevice[] {
+  const cache = useRef(new Map<string, BluetoothProvisioningDevice>());
+  const next = new Map<string, BluetoothProvisioningDevice>();
+  const shown = rows.map((r) => {
+    const kept = cache.current.get(r.address);
+    const row = kept && sameShownRow(kept, r) ? kept : r;
+    next.set(r.address, row);
+    return row;
+  });
+  cache.current = next;
+  return shown;
+}
+
+/** Cells and rows mounted per frame while a list grows. */
+const MOUNT_PER_FRAME = 8;
+
+/**
+ * How many of `total` cells a growing list shows now: a batch of a scan's first results arrives at
+ * once, and creating a hundred rows and sixty cards in one task held the main thread too long, so a
+ * list grows by a few cells a frame; once shown, a cell stays. A list that shrinks (a new scan) grows
+ * the same way again.
+ */
+function useMountedCount(total: number): number {
+  const [mounted, setMounted] = useState(0);
+  const shown = Math.min(total, Math.max(mounted, MOUNT_PER_FRAME));
+  useEffect(() => {
+    if (mounted > total) {
+      setMounted(total);
+      return;
+    }
+    if (shown >= total) return;
+    const id = requestAnimationFrame(() => setMounted(shown + MOUNT_PER_FRAME));
+    return () => cancelAnimationFrame(id);
+  }, [mounted, shown, total]);
+  return shown;
+}
+
+/** A cell's actions act on the device as last scanned (its latest signal strength among the rest). */
+function latestRow(controller: BluetoothPreviewController, device: BluetoothProvisioningDevice): BluetoothProvisioningDevice {
+  return controller.state.devices.find((d) => d.address === device.address) ?? device;
+}
+
 function displayName(device: BluetoothProvisioningDevice, model: DeviceModel): string {
   return device.name.trim() || model.displayName.trim() || model.deviceNumber;
 }
@@ -224,7 +337,7 @@ function displayName(device: BluetoothProvisioningDevice, model: DeviceModel): s
 function WaitingCard({ device, model, status }: { device: BluetoothProvisioningDevice; model: DeviceModel; status: string }) {
   const colour = status === BLUETOOTH_NOT_CONNECTED ? RED : isBluetoothDeviceInfoFailureStatus(status) ? FAIL : AMBER;
   return (
-    <div style={{ height: 285, minHeight: 190, boxSizing: 'border-box', background: '#ffffff', border: '1px solid #e5e7eb', borderRadius: 12, padding: 20, display: 'flex', flexDirection: 'column', gap: 10 }}>
+    <div style={{ height: 285, minHeight: 190, boxSizing: 'border-box', background: '#ffffff', border: '1px solid #e5e7eb', borderRadius: 12, padding: 20, display: 'flex', flexDirection: 'column', gap: 10, ...offscreenSkipped(285) }}>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 700, fontSize: 18, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         <span>ᛒ</span>
         <span>{device.name.trim() || model.deviceNumber}</span>
@@ -254,6 +367,12 @@ export function BluetoothSignalIcon({ rssi, size, testId }: { rssi: number | nul
   );
 }
 
+/** The card's signal icon: the address's median, else the row's scanned value. */
+const CardSignalIcon = observer(function CardSignalIcon({ controller, device }: { controller: BluetoothPreviewController; device: BluetoothProvisioningDevice }) {
+  const rssi = controller.state.rssiFor(device.address) ?? parseRssiText(device.rssi);
+  return <BluetoothSignalIcon rssi={rssi} size={20} testId={`bluetooth-device-signal-${device.address}`} />;
+});
+
 function batteryColour(percent: number | null): string {
   if (percent === null) return '#000000';
   if (percent <= 20) return '#dc2626';
@@ -276,7 +395,6 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
 }) {
   const e = controller.state.entryFor(device.address);
   const info = e.info;
-  const rssi = e.rssi ?? parseRssiText(device.rssi);
   const percent = info ? info.batteryPercent : null;
   const remark = info?.cfgRemark.trim() || model.remark?.trim() || '-';
   // Emergency mode reaches no server: its cards judge no thresholds.
@@ -300,6 +418,7 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
         flexDirection: 'column',
         gap: 10,
         boxShadow: alerting ? 'inset -6px 6px 0 rgba(220,38,38,0.35)' : 'inset -6px 6px 0 rgba(148,163,184,0.25)',
+        ...offscreenSkipped(285),
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -315,7 +434,7 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
           color={batteryColour(percent)}
           charging={(info?.currentMa ?? 0) >= 11}
         />
-        <BluetoothSignalIcon rssi={rssi} size={20} testId={`bluetooth-device-signal-${device.address}`} />
+        <CardSignalIcon controller={controller} device={device} />
       </div>
       <div style={{ display: 'flex', gap: 8, color: '#6b7280', fontSize: 14 }}>
         <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>备注:{remark}</span>
@@ -390,12 +509,12 @@ const CardActions = observer(function CardActions({ controller, device }: { cont
           enabled={!busy}
           loading={busy}
           backgroundColor={recording ? '#dc2626' : undefined}
-          onPressed={() => (recording ? stopRecordingFromDevice(controller, device) : startRecordingFromDevice(controller, device))}
+          onPressed={() => (recording ? stopRecordingFromDevice(controller, latestRow(controller, device)) : startRecordingFromDevice(controller, latestRow(controller, device)))}
         />
       </div>
       {Global.enablePreview ? (
         <div data-key={`bluetooth-preview-signal-${device.address}`}>
-          <DeviceButton testId={`bluetooth-preview-signal-button-${device.address}`} text="信号预览" width={120} height={50} onPressed={() => controller.openPreview(device)} />
+          <DeviceButton testId={`bluetooth-preview-signal-button-${device.address}`} text="信号预览" width={120} height={50} onPressed={() => controller.openPreview(latestRow(controller, device))} />
         </div>
       ) : null}
     </div>
@@ -428,13 +547,15 @@ const FloatingDeviceList = observer(function FloatingDeviceList({ controller, pa
 
 const DevicePanel = observer(function DevicePanel({ controller }: { controller: BluetoothPreviewController }) {
   const s = controller.state;
+  const rows = useShownRows(s.devices);
+  const mounted = useMountedCount(rows.length);
   let body: ReactNode;
   if (s.errorText) body = <Notice text={s.errorText} error testId="bluetooth-preview-scan-error" />;
   else if (s.devices.length === 0) body = <Notice text="暂无蓝牙设备" testId="bluetooth-preview-device-empty" />;
   else {
     body = (
       <div data-key="bluetooth-preview-device-list" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-        {s.devices.map((d) => (
+        {rows.slice(0, mounted).map((d) => (
           <DeviceTile key={d.address} controller={controller} device={d} />
         ))}
       </div>
@@ -462,7 +583,7 @@ const DeviceTile = observer(function DeviceTile({ controller, device }: { contro
     badge = e.statusText.trim() || '读取中';
     colour = isBluetoothDeviceInfoFailureStatus(badge) ? FAIL : AMBER;
   }
-  const onTap = Global.enablePreview && !offline ? () => void controller.openPreview(device) : undefined;
+  const onTap = Global.enablePreview && !offline ? () => void controller.openPreview(latestRow(controller, device)) : undefined;
   const row = (
     <div
       data-key={`bluetooth-preview-device-row-${device.address}`}
@@ -474,6 +595,7 @@ const DeviceTile = observer(function DeviceTile({ controller, device }: { contro
         borderRadius: 10,
         border: `1px solid ${selected ? PRIMARY : '#e5e7eb'}`,
         background: selected ? '#e3f2fd' : '#ffffff',
+        ...offscreenSkipped(54),
       }}
     >
       <span style={{ width: 32, height: 32, borderRadius: 8, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: !previewable || offline ? '#f1f5f9' : '#e3f2fd', color: !previewable || offline ? GREY : PRIMARY }}>ᛒ</span>

@@ -8,13 +8,16 @@ import type { BleLinkHealthSnapshot } from '../../core/bluetooth/ble-link-heartb
 import type { BluetoothProvisioningDevice } from '../setting/models/bluetooth-provisioning-models';
 import { BLUETOOTH_PREVIEW_INITIAL_STATUS } from './bluetooth-preview-rules';
 
-/** One device's slice of the state; a card reads only this, so another device's packet leaves it be. */
+/**
+ * One device's slice of the state; a card reads only this, so another device's packet leaves it be.
+ * The signal strength has a slice of its own (`rssiFor`): it moves with every scan result, and only the
+ * signal icon shows it.
+ */
 export interface BluetoothDeviceEntry {
   info: DeviceInfoMqtt | null;
   vitals: BluetoothCardVitals | null;
   health: BleLinkHealthSnapshot | null;
   statusText: string;
-  rssi: number | null;
   pendingAck: number;
   resolving: boolean;
   unknown: boolean;
@@ -45,6 +48,7 @@ export class BluetoothPreviewState {
   previewMaximized = false;
 
   private readonly _entries = new Map<string, IComputedValue<BluetoothDeviceEntry>>();
+  private readonly _rssi = new Map<string, IComputedValue<number | null>>();
 
   constructor() {
     makeObservable(this, {
@@ -83,7 +87,6 @@ export class BluetoothPreviewState {
           vitals: this.cardVitals.get(address) ?? null,
           health: this.linkHealth.get(address) ?? null,
           statusText: this.deviceStatusTexts.get(address) ?? '',
-          rssi: this.rssiByAddress.get(address) ?? null,
           pendingAck: this.pendingRecordAckTypes.get(address) ?? 0,
           resolving: this.recordingContextResolvingAddresses.has(address),
           unknown: this.stateUnknownAddresses.has(address),
@@ -97,11 +100,21 @@ export class BluetoothPreviewState {
     }
     return c.get();
   }
+
+  /** The median signal strength of one address; its observers run only when that number changes. */
+  rssiFor(address: string): number | null {
+    let c = this._rssi.get(address);
+    if (!c) {
+      c = computed(() => this.rssiByAddress.get(address) ?? null);
+      this._rssi.set(address, c);
+    }
+    return c.get();
+  }
 }
 
 function sameEntry(a: BluetoothDeviceEntry, b: BluetoothDeviceEntry): boolean {
   return (
-    a.info === b.info && a.vitals === b.vitals && a.health === b.health && a.statusText === b.statusText && a.rssi === b.rssi
+    a.info === b.info && a.vitals === b.vitals && a.health === b.health && a.statusText === b.statusText
     && a.pendingAck === b.pendingAck && a.resolving === b.resolving && a.unknown === b.unknown && a.syncFailed === b.syncFailed
     && (a.recordStartedAt?.getTime() ?? null) === (b.recordStartedAt?.getTime() ?? null) && a.durationText === b.durationText
   );
