@@ -149,6 +149,11 @@ export class AlarmSoundCoordinator {
   private _mutedUntil: number | null = null;
   private _stateGeneration = 0;
   private _chain: Promise<unknown> = Promise.resolve();
+  /**
+   * Told as soon as a step has changed the device states, before it plays or holds the volume: the
+   * alarm list is shown at once instead of after the player's and the volume channel's answers.
+   */
+  onStatesChanged: (() => void) | null = null;
 
   constructor(
     readonly player: AlarmSoundPlayer,
@@ -227,6 +232,7 @@ export class AlarmSoundCoordinator {
         reasonLabels: [...h.alarmReasonLabels],
       });
       this.pruneStale();
+      this.onStatesChanged?.();
       await this.syncPlayback();
     });
   }
@@ -234,6 +240,7 @@ export class AlarmSoundCoordinator {
   checkOfflineNow(): Promise<void> {
     return this.enqueue(async () => {
       this.pruneStale();
+      this.onStatesChanged?.();
       await this.syncPlayback();
     });
   }
