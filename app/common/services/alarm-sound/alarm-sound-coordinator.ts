@@ -232,16 +232,14 @@ export class AlarmSoundCoordinator {
         reasonLabels: [...h.alarmReasonLabels],
       });
       this.pruneStale();
-      this.onStatesChanged?.();
-      await this.syncPlayback();
+      await this.syncAndTell();
     });
   }
 
   checkOfflineNow(): Promise<void> {
     return this.enqueue(async () => {
       this.pruneStale();
-      this.onStatesChanged?.();
-      await this.syncPlayback();
+      await this.syncAndTell();
     });
   }
 
@@ -347,6 +345,16 @@ export class AlarmSoundCoordinator {
     this._repeatGeneration++;
     this._repeatTimer?.cancel();
     this._repeatTimer = null;
+  }
+
+  /**
+   * Synchronises playback and tells of the changed states once the sound call is on its way (the
+   * player is called before the first wait), so the card's drawing never goes before the sound.
+   */
+  private async syncAndTell(): Promise<void> {
+    const sync = this.syncPlayback();
+    this.onStatesChanged?.();
+    await sync;
   }
 
   private async syncPlayback(): Promise<void> {

@@ -77,9 +77,16 @@ describe('AlarmSoundService', () => {
     open = r.svc;
     await r.svc.replaceAllowedDeviceSns(['A'], 0);
     hang(r);
+    // the sound is asked for before the card is shown
+    const burstsWhenShown: number[] = [];
+    const stop = autorun(() => {
+      if (r.svc.activeAlarms.length > 0) burstsWhenShown.push(r.player.bursts.length);
+    });
     await r.send('A', 1);
+    stop();
     expect(r.player.levels()).toEqual(['high']);
     expect(r.svc.activeAlarms.map((a) => a.deviceSn)).toEqual(['A']);
+    expect(burstsWhenShown[0]).toBe(1);
     // the step ends once the call's time limit passes; the list stays
     await r.clock.advance(2_000);
     await settle();
