@@ -5,7 +5,9 @@
 // offset and round trip are reported beside the figures. The host runs in its own process, as `npm
 // start` runs it. Each toggle also records when the page had the heartbeat, the longest task the page
 // ran meanwhile and the longest event-loop stall of this process (the devstack's broker and devices),
-// so the slowest toggles show where their time went.
+// so the slowest toggles show where their time went. The first toggle is sent as soon as the main
+// screen has loaded its devices and the station's link to the broker is up, so it meets the screen's
+// first render.
 // Run: node --import tsx bench/alarm-latency.bench.ts
 //   BENCH_TOGGLES (default 2000), BENCH_FLEET (default 200), BENCH_RUNS (runs, default 3),
 //   BENCH_CPU_LOAD (busy processes beside the run: "all" for one per core, default 0),
@@ -31,7 +33,7 @@ const key = (k: string) => `[data-key="${k}"]`;
 
 type Hooks = {
   __wardE2E: {
-    mqtt: { startRuntime(): void; alarmHeartbeatSince(sn: string, since: number): number | null };
+    mqtt: { startRuntime(): void; alarmHeartbeatSince(sn: string, since: number): number | null; state(): { connection: string } };
     alarm: { tap(): string; burstCount(): number; bursts(): Array<{ level: string; at: number }>; cardPaints(): Array<{ sn: string; at: number }>; state(): { level: string | null; allowed: string[] } };
   };
   __longTasks: Array<{ start: number; end: number }>;
@@ -114,6 +116,12 @@ async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[
     await page.locator(key('main-page')).waitFor({ timeout: 30_000 });
     await page.evaluate(() => (window as unknown as Hooks).__wardE2E.mqtt.startRuntime());
     await page.waitForFunction((n) => (window as unknown as Hooks).__wardE2E.alarm.state().allowed.length >= n, FLEET, { timeout: 60_000, polling: 200 });
+    // The first toggle goes once the station's link to the broker is up: an alarm the device raises
+    // before it has no path to the page until the link is made, and that wait is the link's start-up, not
+    // the alarm path's. The first toggle still meets the main screen's first render.
+    const loadedAt = performance.now();
+    await page.waitForFunction(() => (window as unknown as Hooks).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 60_000, polling: 5 });
+    const linkUpMs = performance.now() - loadedAt;
     const ctx = await page.evaluate(() => (window as unknown as Hooks).__wardE2E.alarm.tap());
     const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
     if (cdp) {
@@ -159,7 +167,7 @@ async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[
       await page.waitForFunction(() => (window as unknown as Hooks).__wardE2E.alarm.state().level === null, undefined, { polling: 5, timeout: 30_000 });
     }
     const after = await clockOffset(page);
-    console.log(`  run ${run}: fleet ${FLEET} devices, ${TOGGLES} toggles, audio context ${ctx}, load average ${load()}`);
+    console.log(`  run ${run}: fleet ${FLEET} devices, ${TOGGLES} toggles, audio context ${ctx}, link up ${f1(linkUpMs)} ms after the devices loaded, load average ${load()}`);
     fc.change(sn, { alarm: null });
     await page.close();
     return { toggles, rtts: [...before.rtts, ...after.rtts], offsets: [before.offset, after.offset] };

@@ -6,8 +6,9 @@
 // another page → boxes drawn, with its long tasks. Reference from the same run: the long tasks of a blank
 // page of the same browser over the same span. Figures: median and range over the rounds.
 // Run: node --import tsx bench/main-screen-sign-in.bench.ts   (BENCH_ROUNDS, default 3;
-//      BENCH_SIZES "200,large" by default; BENCH_LARGE_LIVE, live devices of the large ward, default 400)
-import { mkdtempSync, rmSync } from 'node:fs';
+//      BENCH_SIZES "200,large" by default; BENCH_LARGE_LIVE, live devices of the large ward, default all;
+//      BENCH_TRACE, a folder: each sign-in's Chromium trace written there, its long tasks broken down)
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -17,9 +18,12 @@ import { startDevstack } from '../devstack/devstack';
 import { LARGE_WARD, reshapeAsLargeWard } from '../devstack/large-ward';
 import { startHost } from '../host/host-server';
 import { median } from './stats';
+import { TRACE_CATEGORIES, breakDownLongTasks } from './chromium-trace';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SIZES = (process.env.BENCH_SIZES ?? '200,large').split(',').map((s) => s.trim());
+const TRACE_DIR = process.env.BENCH_TRACE ?? '';
+if (TRACE_DIR) mkdirSync(TRACE_DIR, { recursive: true });
 const key = (k: string) => `[data-key="${k}"]`;
 
 type Hooks = { __wardE2E: { mqtt: { startRuntime(): void }; logout(): Promise<void> } };
@@ -65,7 +69,7 @@ async function waitDrawn(page: Page, timeout: number): Promise<void> {
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 
-async function signInRound(browser: Browser, url: string, user: { username: string; password: string }): Promise<{ signIn: Span; back: Span }> {
+async function signInRound(browser: Browser, url: string, user: { username: string; password: string }, trace: { dir: string; name: string } | null): Promise<{ signIn: Span; back: Span }> {
   const page = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
   await page.addInitScript(LONG_TASK_PROBE);
   try {
@@ -75,6 +79,7 @@ async function signInRound(browser: Browser, url: string, user: { username: stri
     await page.locator(key('sign-in-password-field')).fill(user.password);
     await new Promise((r) => setTimeout(r, 500));
     const t0 = await now(page);
+    if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.locator(key('sign-in-submit-button')).click();
     const firstBox = page.waitForFunction(() => document.querySelector('[data-key^="room-device-frame-"]') !== null && performance.now(), undefined, { polling: 'raf', timeout: 120_000 });
     const tFirst = (await (await firstBox).jsonValue()) as number;
@@ -84,6 +89,12 @@ async function signInRound(browser: Browser, url: string, user: { username: stri
     // what the first seconds with live traffic cost belongs to the sign-in too
     await new Promise((r) => setTimeout(r, 3_000));
     const lt = await longTasksSince(page, t0);
+    if (trace) {
+      const file = join(trace.dir, `${trace.name}.json`);
+      writeFileSync(file, await browser.stopTracing());
+      console.log(`  trace ${file}`);
+      for (const line of breakDownLongTasks(file, 100)) console.log(`    ${line}`);
+    }
     const signIn: Span = { firstBoxMs: tFirst - t0, drawnMs: tDrawn - t0, longTasks: lt.count, longestMs: lt.longest };
 
     await page.locator(key('app-sidebar-nav-6')).click();
@@ -124,9 +135,8 @@ const fmt = (xs: number[], unit = ' ms') => `${median(xs).toFixed(0)}${unit} [${
 async function runSize(size: string): Promise<void> {
   const large = size === 'large';
   const fleet = large ? LARGE_WARD.devices : 212;
-  // the broker of the devstack does not carry a fleet of 2,012 (its publish path overflows the stack):
-  // the large ward's server knows every device, the broker carries the first BENCH_LARGE_LIVE of them
-  const live = large ? Math.min(fleet, Number(process.env.BENCH_LARGE_LIVE ?? 400)) : fleet;
+  // the large ward's server knows every device; the broker carries the first BENCH_LARGE_LIVE of them
+  const live = large ? Math.min(fleet, Number(process.env.BENCH_LARGE_LIVE ?? fleet)) : fleet;
   const base = mkdtempSync(join(tmpdir(), 'ward-bench-signin-'));
   const devstack = await startDevstack({ stateDir: join(base, 'devstack'), deviceCount: fleet, liveDeviceCount: live });
   if (large) reshapeAsLargeWard(devstack.server.wards);
@@ -139,7 +149,7 @@ async function runSize(size: string): Promise<void> {
     const refs: Array<{ count: number; longest: number }> = [];
     for (let i = 0; i < ROUNDS; i++) {
       refs.push(await blankReference(browser));
-      rounds.push(await signInRound(browser, host.url, user));
+      rounds.push(await signInRound(browser, host.url, user, TRACE_DIR ? { dir: TRACE_DIR, name: `sign-in-${size}-${i}` } : null));
     }
     const boxes = large ? `${LARGE_WARD.rooms} rooms, ${LARGE_WARD.devices} devices, ${LARGE_WARD.patients} patients in one ward (${live} live)` : `${fleet} devices (${fleet} live)`;
     console.log(`\n${boxes}; ${ROUNDS} rounds; load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);

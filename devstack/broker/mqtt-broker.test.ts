@@ -9,7 +9,8 @@ import * as x509 from '@peculiar/x509';
 import { CertificateStore } from '../server/certificate-store';
 import { FRAME_OVERHEAD, MAX_PAYLOAD_LEN } from '../../app/core/protocol/frame-view';
 import { createCa, issueCertificate, type DevCa, type Pem } from '../pki';
-import { startMqttBroker, type RunningBroker } from './mqtt-broker';
+import mqemitter from 'mqemitter';
+import { drainOffTheStack, startMqttBroker, type RunningBroker } from './mqtt-broker';
 import { appClientId } from './broker-acl';
 import { PacketTool } from '../../app/core/mqtt/packet-tool';
 import { DeviceHeartbeatMqtt } from '../../app/common/entities/mqtt/device-heartbeat-mqtt';
@@ -216,5 +217,30 @@ describe('devstack MQTT broker limits', () => {
     await expect(connect(cert, 'bio0102')).rejects.toThrow(/Not authorized/i);
     // Another device is not touched.
     (await connect(await issueCertificate(ca2, { commonName: 'bio0103', organizationalUnit: 'device', usage: 'client' }), 'bio0103')).end(true);
+  });
+});
+
+describe("the broker's message queue", () => {
+  it('drains a long queue of messages nobody receives without overflowing the stack, in order', async () => {
+    // as aedes makes its emitter: 100 messages delivered at once, the others queued
+    const mq = mqemitter({ concurrency: 100, matchEmptyLevels: true });
+    drainOffTheStack(mq);
+    const held: Array<() => void> = [];
+    mq.on('client/broadcast', (_m, done) => held.push(done));
+    const finished: number[] = [];
+    for (let i = 0; i < 100; i++) mq.emit({ topic: 'client/broadcast', i });
+    // a slow app holds the deliveries while a large ward's devices publish; then the app leaves
+    const queued = 20_000;
+    const all = new Promise<void>((resolve) => {
+      for (let i = 0; i < queued; i++)
+        mq.emit({ topic: 'client/broadcast/left', i }, () => {
+          finished.push(i);
+          if (finished.length === queued) resolve();
+        });
+    });
+    await until(() => held.length === 100);
+    for (const done of held.splice(0)) done();
+    await all;
+    expect(finished).toEqual(Array.from({ length: queued }, (_, i) => i));
   });
 });

@@ -24,6 +24,24 @@ function asksDeletion(payload: Uint8Array): boolean {
 
 export { normalSerial, type CertificateRevocation, type PresentedCertificate };
 
+/** The part of aedes's message emitter used here. */
+export interface BrokerEmitter {
+  on(topic: string, listener: (message: { topic: string }, done: () => void) => void): unknown;
+}
+
+/**
+ * Makes every message of the broker's emitter finish on a later turn. The emitter lets a fixed number
+ * of messages be delivered at once and queues the rest; each one that finishes starts the next queued
+ * one from inside its own completion. A message nobody is subscribed to finishes at once, so a queue
+ * of such messages drains as one nested call per message: with a ward of 2,000 devices publishing
+ * while the app's link is slow (a queue of one message per device) and the app then leaving, the drain
+ * overflowed the stack and ended the process. One listener on every topic that finishes on the next
+ * turn lets each queued message start from a fresh stack; subscribers' deliveries already finish there.
+ */
+export function drainOffTheStack(mq: BrokerEmitter): void {
+  mq.on('#', (_message, done) => setImmediate(done));
+}
+
 /**
  * Passes a TLS socket's bytes on to the broker while reading the MQTT fixed headers: a packet whose
  * remaining length passes `limit` (or whose length field is malformed) ends the connection before
@@ -209,6 +227,8 @@ export async function startMqttBroker(opts: BrokerOptions): Promise<RunningBroke
       done(null);
     },
   });
+
+  drainOffTheStack((broker as unknown as { mq: BrokerEmitter }).mq);
 
   const maxPacket = opts.maxPacketBytes ?? MAX_PACKET_BYTES;
   const clients = () => Object.values((broker as unknown as { clients: Record<string, { close(): void }> }).clients ?? {});

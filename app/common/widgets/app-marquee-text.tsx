@@ -21,16 +21,20 @@ export function AppMarqueeText({ text, style, testId }: { text: string; style?: 
       restart = false;
       setPlan((prev) => (!fresh && prev.fits === next.fits && Math.round(prev.overflow) === Math.round(next.overflow) ? prev : next));
     };
+    // The resize watch reports the box and the text once after the frame's own layout and again when
+    // either changes size (the text's width changes when a font piece it needs arrives), and measures
+    // there: measuring here, or when a font arrives, would lay the whole page out in the middle of the
+    // script (a screen full of new text at sign-in).
+    if (typeof ResizeObserver !== 'undefined') {
+      const ro = new ResizeObserver(measure);
+      ro.observe(box);
+      ro.observe(m);
+      return () => ro.disconnect();
+    }
     measure();
-    // The text's width changes when a font piece it needs arrives after the first layout.
     const fonts = typeof document !== 'undefined' ? (document as Document & { fonts?: FontFaceSet }).fonts : undefined;
     fonts?.addEventListener?.('loadingdone', measure);
-    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    ro?.observe(box);
-    return () => {
-      fonts?.removeEventListener?.('loadingdone', measure);
-      ro?.disconnect();
-    };
+    return () => fonts?.removeEventListener?.('loadingdone', measure);
   }, [text, styleKey]);
 
   useLayoutEffect(() => {

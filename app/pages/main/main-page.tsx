@@ -16,7 +16,7 @@ export const MainPage = observer(function MainPage() {
   const c = useController(MainController);
   useEffect(() => c.onReady(), [c]);
   const s = c.state;
-  const [areaRef, area] = useElementSize();
+  const [areaRef, area] = useElementSize({ afterLayout: true });
   return (
     <div ref={areaRef} data-key="main-page-area" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <div data-key="main-page" className="app-kit" style={{ height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box', fontFamily: 'var(--app-font)' }}>

@@ -69,6 +69,30 @@ describe('AlarmSoundService', () => {
     expect(r.player.levels()).toEqual(['high']);
   });
 
+  it.each([
+    ['the volume channel', (r: ReturnType<typeof rig>) => (r.volume.mode = 'hang')],
+    ['the player', (r: ReturnType<typeof rig>) => (r.player.mode = 'hang')],
+  ])('shows a new alarm as soon as it is taken in, while %s has not answered yet', async (_what, hang) => {
+    const r = rig();
+    open = r.svc;
+    await r.svc.replaceAllowedDeviceSns(['A'], 0);
+    hang(r);
+    // the sound is asked for before the card is shown
+    const burstsWhenShown: number[] = [];
+    const stop = autorun(() => {
+      if (r.svc.activeAlarms.length > 0) burstsWhenShown.push(r.player.bursts.length);
+    });
+    await r.send('A', 1);
+    stop();
+    expect(r.player.levels()).toEqual(['high']);
+    expect(r.svc.activeAlarms.map((a) => a.deviceSn)).toEqual(['A']);
+    expect(burstsWhenShown[0]).toBe(1);
+    // the step ends once the call's time limit passes; the list stays
+    await r.clock.advance(2_000);
+    await settle();
+    expect(r.svc.activeAlarms.map((a) => a.deviceSn)).toEqual(['A']);
+  });
+
   it('the tick drops silent devices after 10 s and releases the volume', async () => {
     const r = rig();
     open = r.svc;

@@ -89,6 +89,10 @@ export class AlarmSoundService {
     this.tickTimer = opts.tickTimer ?? systemTick;
     this.diagnostic = opts.diagnostic ?? defaultAlarmDiagnostic;
     this.coordinator = this.env.createCoordinator((e) => this.onPlaybackOutcome(e));
+    // a new or ended alarm is shown as soon as the coordinator has taken it in, not after the sound
+    // and volume calls of the same step have answered (they may take up to 2 s and 500 ms); the list is
+    // republished after the step as well
+    this.coordinator.onStatesChanged = () => this.publishAlarms();
     makeObservable<AlarmSoundService, 'publishAlarms' | 'refreshMuteState'>(this, {
       activeAlarms: observableRef,
       muteRemaining: observable,

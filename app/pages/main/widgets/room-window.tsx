@@ -3,7 +3,7 @@
 // height. Cards to draw are handed out a few device boxes per frame, the screen's own rooms first, so
 // neither the sign-in nor a reload of a large ward holds the page's thread for long; a reload moves the
 // drawn cards to their new records the same way.
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { RoomModel } from '../../../common/entities/ward-records';
 
 /**
@@ -113,6 +113,25 @@ export class RoomWindow {
     };
   }
 
+  /**
+   * Takes the height of a drawn device box for the estimate, from the resize watch (after the frame's
+   * own layout); answers the stop of the watch. Without a resize watch (tests without layout) the
+   * estimate keeps its default.
+   */
+  measureBox(box: Element): () => void {
+    if (typeof ResizeObserver === 'undefined') return () => {};
+    const ro = new ResizeObserver((entries) => {
+      const e = entries[0];
+      const h = e?.borderBoxSize?.[0]?.blockSize ?? e?.contentRect.height ?? 0;
+      if (h <= 0 || this.boxMeasured) return;
+      this.boxHeight = h;
+      this.boxMeasured = true;
+      ro.disconnect();
+    });
+    ro.observe(box);
+    return () => ro.disconnect();
+  }
+
   /** A card's height before it was ever drawn: its rows of boxes at the slot's width. */
   estimate(room: RoomModel, width: number): number {
     const n = room.devices.length;
@@ -137,9 +156,15 @@ export function RoomWindowProvider({ children, listRef }: { children: ReactNode;
   useEffect(() => {
     const list = listRef.current;
     w.queue.onPendingChange = (p) => list?.setAttribute('data-pending', p ? 'true' : 'false');
-    w.width = list?.clientWidth ?? 0;
+    // the list's width from the resize watch, after the frame's layout (a read here would force it)
+    const ro = list && typeof ResizeObserver !== 'undefined' ? new ResizeObserver((e) => (w.width = e[0]?.contentRect.width ?? w.width)) : null;
+    if (ro) ro.observe(list!);
+    else w.width = list?.clientWidth ?? 0;
     w.attach(list?.closest('[data-key="main-page"]') ?? null);
-    return () => w.dispose();
+    return () => {
+      ro?.disconnect();
+      w.dispose();
+    };
   }, [w, listRef]);
   return <RoomWindowContext.Provider value={w}>{children}</RoomWindowContext.Provider>;
 }
@@ -179,15 +204,14 @@ export function RoomSlot({ room, render }: { room: RoomModel; render: (room: Roo
     return () => w.queue.cancel(id);
   }, [w, near, room, drawn]);
 
-  // the first drawn box tells the estimate of the cards not yet drawn (measured once: a measure lays
-  // the page out)
-  useLayoutEffect(() => {
+  // the first drawn box tells the estimate of the cards not yet drawn, measured once and without
+  // asking for layout: reading a size here would lay out the whole page, with every new text in it, in
+  // the middle of the script; the resize watch hears the size from the frame's own layout
+  useEffect(() => {
     if (!w || w.boxMeasured || !drawn || !ref.current) return;
     const box = ref.current.querySelector<HTMLElement>('[data-key^="room-device-frame-"]');
-    if (box && box.offsetHeight > 0) {
-      w.boxHeight = box.offsetHeight;
-      w.boxMeasured = true;
-    }
+    if (!box) return;
+    return w.measureBox(box);
   }, [w, drawn]);
 
   if (drawn) return <div ref={ref}>{render(drawn)}</div>;
