@@ -11,7 +11,10 @@
 // of real time (Chromium's TaskDuration; target ≤ 10 %), tasks over 50 ms (target none), and the
 // secure-store writes of the remembered list against the writes that changed it (target equal).
 // Run: node --import tsx bench/bluetooth-scan.bench.ts   (BENCH_ROUNDS, default 3; BENCH_BROWSER=0
-//      for the Node half only)
+//      for the Node half only). WARD_E2E_SKIP_BUILD=1 takes dist/app-e2e as it stands: one built by
+//      the e2e suite under vitest (NODE_ENV "test") carries React's development build and measures
+//      about twice the main-thread time; let the bench build it.
+//      BENCH_TRACE=1 / BENCH_PROFILE=1: what the long tasks and busy stretches are made of.
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
