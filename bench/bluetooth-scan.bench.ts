@@ -11,7 +11,10 @@
 // of real time (Chromium's TaskDuration; target ≤ 10 %), tasks over 50 ms (target none), and the
 // secure-store writes of the remembered list against the writes that changed it (target equal).
 // Run: node --import tsx bench/bluetooth-scan.bench.ts   (BENCH_ROUNDS, default 3; BENCH_BROWSER=0
-//      for the Node half only)
+//      for the Node half only). WARD_E2E_SKIP_BUILD=1 takes dist/app-e2e as it stands: one built by
+//      the e2e suite under vitest (NODE_ENV "test") carries React's development build and measures
+//      about twice the main-thread time; let the bench build it.
+//      BENCH_TRACE=1 / BENCH_PROFILE=1: what the long tasks and busy stretches are made of.
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -249,6 +252,15 @@ function printLongTraceTasks(events: TraceEvent[], spanStartUs: number): void {
     for (const e of mine) {
       if (e.name === 'Layout' && e.ts >= task.ts && e.ts < end && (e.dur ?? 0) > 5000) rows.push(`      layout of ${((e.dur ?? 0) / 1000).toFixed(1)} ms: ${JSON.stringify(e.args?.beginData ?? {})}`);
     }
+    // What made the layout dirty: the script that invalidated it in the 100 ms before.
+    const causes = new Map<string, number>();
+    for (const e of events) {
+      if (e.pid !== main.pid || e.name !== 'InvalidateLayout' || e.ts < task.ts - 100_000 || e.ts > end) continue;
+      const st = (e.args?.data?.stackTrace as Array<{ functionName: string }> | undefined) ?? [];
+      const k = st.slice(0, 4).map((f) => f.functionName || '(anonymous)').join(' < ') || '(no script)';
+      causes.set(k, (causes.get(k) ?? 0) + 1);
+    }
+    for (const [k, n] of [...causes].sort((a, b) => b[1] - a[1]).slice(0, 8)) rows.push(`      invalidated ×${n} by ${k}`);
     console.log(`  trace task of ${(task.dur! / 1000).toFixed(1)} ms at ${((task.ts - spanStartUs) / 1e6).toFixed(2)} s (work inside, nested kinds counted in each):\n${rows.join('\n')}`);
   }
 }
@@ -304,7 +316,7 @@ async function browserRound(browser: Browser, url: string): Promise<{ idle: Span
     await new Promise((r) => setTimeout(r, 2_000));
     const idle = await measureSpan(page, async () => {});
     const tracing = process.env.BENCH_TRACE === '1';
-    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink'] });
+    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking', 'disabled-by-default-devtools.timeline.stack', 'v8', 'blink'] });
     const scan = await measureSpan(page, async () => {
       await page.locator(`${key('bluetooth-preview-scan-button')} button`).click();
       await page.locator(`${key('bluetooth-preview-scan-button')}[data-scanning="true"]`).waitFor({ timeout: 10_000 });

@@ -2,7 +2,7 @@
 // merges sightings of one recorder into one row, remembers recorder addresses, keeps one card session
 // per listed recorder, opens at most one live preview, and starts and stops recordings over the
 // recorder's own link. Signed in it is page 4 of the frame; in emergency mode it is the only page.
-import { action, makeObservable, runInAction } from 'mobx';
+import { action, makeObservable, runInAction, transaction } from 'mobx';
 import { DeviceModel } from '../../common/entities/device/device-model';
 import { ConsecutiveInvalidRespDisplayFilter, isValidVitalSignValue, recordCommandErrorMessage } from '../../common/entities/device/device-status-rules';
 import { BluetoothCardVitals } from '../../common/entities/mqtt/bluetooth-card-vitals';
@@ -419,8 +419,11 @@ export class BluetoothPreviewController {
           await this._waitOrCancel(BluetoothPreviewDurations.weakSignalExtensionMs, cancel);
         }
         if (!cancel.done && !this.closed && gen === this._scanGeneration) {
-          for (const d of this.previewableDevices()) this._queueDeviceInfoSync(d);
-          this._updateScanAvailabilityStatus();
+          // Sixty recorders are sixty status changes: the views see them as one.
+          transaction(() => {
+            for (const d of this.previewableDevices()) this._queueDeviceInfoSync(d);
+            this._updateScanAvailabilityStatus();
+          });
         }
       }
     } catch (e) {

@@ -523,7 +523,28 @@ const CardActions = observer(function CardActions({ controller, device }: { cont
 
 const FloatingDeviceList = observer(function FloatingDeviceList({ controller, parent }: { controller: BluetoothPreviewController; parent: { width: number; height: number } }) {
   const s = controller.state;
-  if (!s.deviceListVisible) return null;
+  const visible = s.deviceListVisible;
+  // Closing takes the list off the screen at once and removes its hundred rows in a later task: the
+  // list usually closes when the first card's information arrives, and both in one task was too long.
+  const [kept, setKept] = useState(visible);
+  useEffect(() => {
+    if (visible) {
+      setKept(true);
+      return;
+    }
+    if (!kept) return;
+    const id = setTimeout(() => setKept(false), 0);
+    return () => clearTimeout(id);
+  }, [visible, kept]);
+  if (!visible && !kept) return null;
+  return (
+    <div style={visible ? undefined : { display: 'none' }}>
+      <DevicePanelFrame controller={controller} parent={parent} />
+    </div>
+  );
+});
+
+function DevicePanelFrame({ controller, parent }: { controller: BluetoothPreviewController; parent: { width: number; height: number } }) {
   return (
     <div data-key="bluetooth-preview-device-floating-panel">
       <DraggableResizablePanel
@@ -543,7 +564,7 @@ const FloatingDeviceList = observer(function FloatingDeviceList({ controller, pa
       </DraggableResizablePanel>
     </div>
   );
-});
+}
 
 const DevicePanel = observer(function DevicePanel({ controller }: { controller: BluetoothPreviewController }) {
   const s = controller.state;
