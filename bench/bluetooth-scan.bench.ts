@@ -198,24 +198,7 @@ function printBusyStretches(profile: { nodes: ProfileNode[]; startTime: number; 
     let j = i;
     while (j + 1 < profile.samples.length && !idle(profile.samples[j + 1])) j++;
     const ms = (times[j] - times[i]) / 1000;
-    if (ms > 50) {
-      const self = new Map<string, number>();
-      const total = new Map<string, number>();
-      for (let k = i; k <= j; k++) {
-        const dt = (times[Math.min(k + 1, j)] - times[k]) / 1000;
-        const leaf = byId.get(profile.samples[k])!;
-        self.set(label(leaf), (self.get(label(leaf)) ?? 0) + dt);
-        const seen = new Set<string>();
-        for (let id: number | undefined = leaf.id; id !== undefined; id = parent.get(id)) {
-          const l = label(byId.get(id)!);
-          if (seen.has(l)) continue;
-          seen.add(l);
-          total.set(l, (total.get(l) ?? 0) + dt);
-        }
-      }
-      const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `      ${v.toFixed(1).padStart(6)} ms  ${k}`).join('\n');
-      console.log(`  busy stretch of ${ms.toFixed(1)} ms at ${((times[i] - profile.startTime) / 1e6).toFixed(2)} s into the profile\n    self:\n${top(self, 25)}\n    with callees:\n${top(total, 40)}`);
-    }
+    if (ms > 50) console.log(`  busy stretch of ${ms.toFixed(1)} ms at ${((times[i] - profile.startTime) / 1e6).toFixed(2)} s into the profile\n${summarise(i, j, 25, 40)}`);
     i = j + 1;
   }
 }
