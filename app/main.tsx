@@ -48,9 +48,10 @@ async function main(): Promise<void> {
     root.render(<MyApp />);
     // 7. After the first frame: the plain work root of the download cache is cleaned 3 s later.
     requestAnimationFrame(() => setTimeout(() => void StartupHooks.cleanPlainWorkRoot().catch((e) => _reportError(e)), 3000));
-    // 8. Shortly after it: the web fonts' pieces loaded and set up a few per frame while the start-up
-    //    and sign-in pages wait, so the frame and the main screen never meet many new pieces at once.
-    requestAnimationFrame(() => setTimeout(() => warmFontFaces(), 300));
+    // 8. Once the sign-in page has been painted (about 0.9 s after the first frame; earlier, the pieces'
+    //    loads hold its paint back): the web fonts' pieces loaded and set up a few per frame while the
+    //    user signs in, so the frame and the main screen never meet many new pieces at once.
+    requestAnimationFrame(() => setTimeout(() => warmFontFaces(), 1200));
   });
 }
 
