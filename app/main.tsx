@@ -16,6 +16,7 @@ import { AppPages } from './common/routers/app-pages';
 import { MyApp } from './app-root';
 import { StartupHooks } from './startup-hooks';
 import { installE2eHooks } from './e2e-hooks';
+import { warmFontFaces } from './common/style/font-warm-up';
 
 async function main(): Promise<void> {
   await runWithGlobalErrorHandling(async () => {
@@ -47,6 +48,10 @@ async function main(): Promise<void> {
     root.render(<MyApp />);
     // 7. After the first frame: the plain work root of the download cache is cleaned 3 s later.
     requestAnimationFrame(() => setTimeout(() => void StartupHooks.cleanPlainWorkRoot().catch((e) => _reportError(e)), 3000));
+    // 8. Once the sign-in page has been painted (about 0.9 s after the first frame; earlier, the pieces'
+    //    loads hold its paint back): the web fonts' pieces loaded and set up a few per frame while the
+    //    user signs in, so the frame and the main screen never meet many new pieces at once.
+    requestAnimationFrame(() => setTimeout(() => warmFontFaces(), 1200));
   });
 }
 
