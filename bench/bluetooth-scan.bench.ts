@@ -35,6 +35,7 @@ import { BluetoothProvisioningDevice } from '../app/pages/setting/models/bluetoo
 import { BluetoothPreviewController } from '../app/pages/bluetooth-preview/bluetooth-preview-controller';
 import { BluetoothPreviewEntryMode } from '../app/pages/bluetooth-preview/bluetooth-preview-entry-mode';
 import { median } from './stats';
+import { TRACE_CATEGORIES, breakDownLongTaskEvents, type TraceEvent } from './chromium-trace';
 
 installPlatform(memoryPlatform({} as Parameters<typeof memoryPlatform>[0]));
 
@@ -203,51 +204,6 @@ function printBusyStretches(profile: { nodes: ProfileNode[]; startTime: number; 
   }
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: Record<string, unknown>; beginData?: Record<string, unknown> };
-}
-
-/**
- * BENCH_TRACE=1: every main-thread task over 50 ms of a Chromium trace, with the time of the work
- * inside it by kind (script, style, layout, paint, GC…), so native work has its name too.
- */
-function printLongTraceTasks(events: TraceEvent[], spanStartUs: number): void {
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'RunTask' && (x.dur ?? 0) > 1000));
-  if (!main) return void console.log('  trace: no renderer main thread');
-  const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X').sort((a, b) => a.ts - b.ts);
-  for (const task of mine.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000)) {
-    const end = task.ts + task.dur!;
-    const kinds = new Map<string, { ms: number; n: number }>();
-    for (const e of mine) {
-      if (e === task || e.ts < task.ts || e.ts >= end || e.name === 'RunTask') continue;
-      const k = kinds.get(e.name) ?? { ms: 0, n: 0 };
-      k.ms += (e.dur ?? 0) / 1000;
-      k.n++;
-      kinds.set(e.name, k);
-    }
-    const rows = [...kinds].sort((a, b) => b[1].ms - a[1].ms).slice(0, 14).map(([k, v]) => `      ${v.ms.toFixed(1).padStart(6)} ms  ${k} ×${v.n}`);
-    for (const e of mine) {
-      if (e.name === 'Layout' && e.ts >= task.ts && e.ts < end && (e.dur ?? 0) > 5000) rows.push(`      layout of ${((e.dur ?? 0) / 1000).toFixed(1)} ms: ${JSON.stringify(e.args?.beginData ?? {})}`);
-    }
-    // What made the layout dirty: the script that invalidated it in the 100 ms before.
-    const causes = new Map<string, number>();
-    for (const e of events) {
-      if (e.pid !== main.pid || e.name !== 'InvalidateLayout' || e.ts < task.ts - 100_000 || e.ts > end) continue;
-      const st = (e.args?.data?.stackTrace as Array<{ functionName: string }> | undefined) ?? [];
-      const k = st.slice(0, 4).map((f) => f.functionName || '(anonymous)').join(' < ') || '(no script)';
-      causes.set(k, (causes.get(k) ?? 0) + 1);
-    }
-    for (const [k, n] of [...causes].sort((a, b) => b[1] - a[1]).slice(0, 8)) rows.push(`      invalidated ×${n} by ${k}`);
-    console.log(`  trace task of ${(task.dur! / 1000).toFixed(1)} ms at ${((task.ts - spanStartUs) / 1e6).toFixed(2)} s (work inside, nested kinds counted in each):\n${rows.join('\n')}`);
-  }
-}
-
 async function measureSpan(page: Page, during: () => Promise<void>, profile = false): Promise<SpanFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -299,14 +255,14 @@ async function browserRound(browser: Browser, url: string): Promise<{ idle: Span
     await new Promise((r) => setTimeout(r, 2_000));
     const idle = await measureSpan(page, async () => {});
     const tracing = process.env.BENCH_TRACE === '1';
-    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking', 'disabled-by-default-devtools.timeline.stack', 'v8', 'blink'] });
+    if (tracing) await browser.startTracing(page, { categories: [...TRACE_CATEGORIES, 'disabled-by-default-devtools.timeline.invalidationTracking'] });
     const scan = await measureSpan(page, async () => {
       await page.locator(`${key('bluetooth-preview-scan-button')} button`).click();
       await page.locator(`${key('bluetooth-preview-scan-button')}[data-scanning="true"]`).waitFor({ timeout: 10_000 });
     }, process.env.BENCH_PROFILE === '1');
     if (tracing) {
       const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-      printLongTraceTasks(events, Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts)));
+      for (const line of breakDownLongTaskEvents(events, 50, { layouts: true, invalidations: true })) console.log(`  ${line}`);
     }
     const cards = await page.locator('[data-key^="bluetooth-preview-available-box-"]').count();
     const waiting = await page.locator('[data-key^="bluetooth-preview-available-waiting-"]').count();

@@ -13,7 +13,7 @@ export const TRACE_CATEGORIES = [
   'toplevel',
 ];
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
@@ -56,7 +56,15 @@ function frameOf(e: TraceEvent): string {
 /** Lines describing every task over `thresholdMs` in the trace file. */
 export function breakDownLongTasks(file: string, thresholdMs: number): string[] {
   const raw = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(raw) ? raw : (raw.traceEvents ?? []);
+  return breakDownLongTaskEvents(Array.isArray(raw) ? raw : (raw.traceEvents ?? []), thresholdMs);
+}
+
+/**
+ * The same for a trace's events. With `layouts`, each layout over 5 ms also gives the objects it laid
+ * out; with `invalidations` (a trace recorded with invalidation tracking), the scripts that made layout
+ * dirty in the 100 ms before the task.
+ */
+export function breakDownLongTaskEvents(events: TraceEvent[], thresholdMs: number, extra: { layouts?: boolean; invalidations?: boolean } = {}): string[] {
   const main = mainThread(events);
   if (!main) return ['no renderer main thread in the trace'];
   const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number');
@@ -90,6 +98,21 @@ export function breakDownLongTasks(file: string, thresholdMs: number): string[] 
     const parts = [...self.entries()].filter(([, us]) => us >= 2000).sort((a, b) => b[1] - a[1]).map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`);
     out.push(`task at +${((r.e.ts - t0) / 1000).toFixed(0)} ms: ${(r.e.dur! / 1000).toFixed(1)} ms — ${parts.join(', ')}`);
     for (const f of forced) out.push(`  ${f}`);
+    if (extra.layouts) {
+      for (const e of mine) {
+        if (e.name === 'Layout' && e.ts >= r.e.ts && e.ts < r.end && e.dur! > 5000) out.push(`  layout of ${(e.dur! / 1000).toFixed(1)} ms: ${JSON.stringify((e.args as { beginData?: unknown } | undefined)?.beginData ?? {})}`);
+      }
+    }
+    if (extra.invalidations) {
+      const causes = new Map<string, number>();
+      for (const e of events) {
+        if (e.pid !== main.pid || e.name !== 'InvalidateLayout' || e.ts < r.e.ts - 100_000 || e.ts > r.end) continue;
+        const st = ((e.args as { data?: { stackTrace?: Array<{ functionName: string }> } } | undefined)?.data?.stackTrace) ?? [];
+        const k = st.slice(0, 4).map((f) => f.functionName || '(anonymous)').join(' < ') || '(no script)';
+        causes.set(k, (causes.get(k) ?? 0) + 1);
+      }
+      for (const [k, n] of [...causes].sort((a, b) => b[1] - a[1]).slice(0, 8)) out.push(`  invalidated ×${n} by ${k}`);
+    }
   }
   return out.length ? out : [`no task over ${thresholdMs} ms`];
 }
