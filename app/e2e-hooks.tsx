@@ -620,7 +620,7 @@ function alarmHooks() {
   };
   const svc = () => AlarmSoundService.to;
   // first paint of each new alarm card: the frame after it entered the page
-  const cardPaints: Array<{ sn: string; at: number }> = [];
+  const cardPaints: Array<{ sn: string; at: number; inserted: number }> = [];
   new MutationObserver((records) => {
     for (const r of records) {
       for (const n of r.addedNodes) {
@@ -628,7 +628,8 @@ function alarmHooks() {
         const cards = n.matches('[data-key^="alarm-card-"]') ? [n] : [...n.querySelectorAll<HTMLElement>('[data-key^="alarm-card-"]')];
         for (const c of cards) {
           const sn = (c.dataset.key ?? '').slice('alarm-card-'.length);
-          requestAnimationFrame(() => cardPaints.push({ sn, at: performance.now() }));
+          const inserted = performance.now();
+          requestAnimationFrame(() => cardPaints.push({ sn, at: performance.now(), inserted }));
         }
       }
     }

@@ -34,7 +34,7 @@ const key = (k: string) => `[data-key="${k}"]`;
 type Hooks = {
   __wardE2E: {
     mqtt: { startRuntime(): void; alarmHeartbeatSince(sn: string, since: number): number | null; state(): { connection: string } };
-    alarm: { tap(): string; burstCount(): number; bursts(): Array<{ level: string; at: number }>; cardPaints(): Array<{ sn: string; at: number }>; state(): { level: string | null; allowed: string[] } };
+    alarm: { tap(): string; burstCount(): number; bursts(): Array<{ level: string; at: number }>; cardPaints(): Array<{ sn: string; at: number; inserted: number }>; state(): { level: string | null; allowed: string[] } };
   };
   __longTasks: Array<{ start: number; end: number }>;
 };
@@ -57,6 +57,7 @@ interface Toggle {
   index: number;
   toHeartbeat: number;
   toSound: number;
+  toCardInPage: number;
   toPaint: number;
   longestPageTask: number;
   devstackStall: number;
@@ -147,17 +148,17 @@ async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[
         return a.burstCount() > c && a.cardPaints().length > p;
       }, [n, paints] as const, { polling: 5, timeout: 30_000 });
       const devstackStall = stall.max / 1e6;
-      const [burst, paint, heartbeat, origin, longest] = await page.evaluate(([s, since]) => {
+      const [burst, paint, heartbeat, origin, longest, cardIn] = await page.evaluate(([s, since]) => {
         const w = window as unknown as Hooks;
         const a = w.__wardE2E.alarm;
-        const paintAt = a.cardPaints().at(-1)!.at;
+        const { at: paintAt, inserted } = a.cardPaints().at(-1)!;
         const from = since - performance.timeOrigin;
         let longest = 0;
         for (const t of w.__longTasks) if (t.end > from && t.start < paintAt) longest = Math.max(longest, t.end - t.start);
-        return [a.bursts().at(-1)!.at, paintAt, w.__wardE2E.mqtt.alarmHeartbeatSince(s, from) ?? NaN, performance.timeOrigin, longest] as const;
+        return [a.bursts().at(-1)!.at, paintAt, w.__wardE2E.mqtt.alarmHeartbeatSince(s, from) ?? NaN, performance.timeOrigin, longest, inserted] as const;
       }, [sn, sentAt + before.offset] as const);
       const at = (t: number) => origin + t - before.offset - sentAt;
-      toggles.push({ index: i, toHeartbeat: at(heartbeat), toSound: at(burst), toPaint: at(paint), longestPageTask: longest, devstackStall });
+      toggles.push({ index: i, toHeartbeat: at(heartbeat), toSound: at(burst), toCardInPage: at(cardIn), toPaint: at(paint), longestPageTask: longest, devstackStall });
       if (cdp && i === 0) {
         const { profile } = await cdp.send('Profiler.stop');
         const { writeFileSync } = await import('node:fs');
@@ -196,8 +197,8 @@ async function main(): Promise<void> {
       console.log('  ' + line('publish → heartbeat on the page', toggles.map((t) => t.toHeartbeat)));
       console.log(`  clock offset page − node ${offsets.map((o) => o.toFixed(2)).join(' / ')} ms (before / after)`);
       const slowest = [...toggles].sort((a, b) => Math.max(b.toSound, b.toPaint) - Math.max(a.toSound, a.toPaint)).slice(0, 5);
-      console.log('  slowest toggles (ms): #toggle: alarm heartbeat on the page / sound / card; longest page task meanwhile; longest stall of the devstack process');
-      for (const t of slowest) console.log(`    #${t.index}: ${f1(t.toHeartbeat)} / ${f1(t.toSound)} / ${f1(t.toPaint)}; ${f1(t.longestPageTask)}; ${f1(t.devstackStall)}`);
+      console.log('  slowest toggles (ms): #toggle: alarm heartbeat on the page / sound / card in the page / card first frame; longest page task meanwhile; longest stall of the devstack process');
+      for (const t of slowest) console.log(`    #${t.index}: ${f1(t.toHeartbeat)} / ${f1(t.toSound)} / ${f1(t.toCardInPage)} / ${f1(t.toPaint)}; ${f1(t.longestPageTask)}; ${f1(t.devstackStall)}`);
       perRun.push({ sound: figures(toggles.map((t) => t.toSound)), paint: figures(toggles.map((t) => t.toPaint)) });
     }
   } finally {

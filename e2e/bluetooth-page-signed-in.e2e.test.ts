@@ -76,10 +76,7 @@ describe('the Bluetooth page signed in', () => {
     const second = stack.devstack.radio.bySn.get(simulatedDeviceSn(0))!;
     await page.locator(`${key('bluetooth-preview-scan-button')} button`).click();
     const open = page.locator(`${key(`bluetooth-preview-signal-${first.id}`)} button`);
-    await open.waitFor({ timeout: 40_000 }).catch(async (e: unknown) => {
-      console.log('DBG', await page.locator(key('bluetooth-preview-workspace')).innerText());
-      throw e;
-    });
+    await open.waitFor({ timeout: 40_000 });
     await open.click();
     const status = page.locator(key('bluetooth-preview-status'));
     await expect.poll(() => status.innerText(), { timeout: 60_000, interval: 200 }).toBe(`正在预览 BIO_${RADIO_DEVICE_SNS.preview}`);

@@ -48,12 +48,14 @@ describe('the Bluetooth page in emergency mode', () => {
     // The floating list shows every advertiser: recorders with their state, the band as plain Bluetooth.
     const band = page.locator(key('bluetooth-preview-device-badge-F0:11:22:33:44:55'));
     await band.waitFor({ timeout: 30_000 });
-    expect(await band.innerText()).toBe('普通蓝牙');
+    // list rows and cards are laid out once they are on screen, which is the frame after they arrive
+    const shown = { timeout: 10_000, interval: 100 };
+    await expect.poll(() => band.innerText(), shown).toBe('普通蓝牙');
 
     // After the scan window the recorder's card session reads it: its card replaces the waiting card.
     const box = page.locator(key(`bluetooth-preview-available-box-${recorder.id}`));
     await box.waitFor({ timeout: 60_000 });
-    expect(await page.locator(key(`bluetooth-device-sn-${recorder.id}`)).innerText()).toBe(`设备:${RADIO_DEVICE_SNS.preview}`);
+    await expect.poll(() => page.locator(key(`bluetooth-device-sn-${recorder.id}`)).innerText(), shown).toBe(`设备:${RADIO_DEVICE_SNS.preview}`);
     expect(await page.locator(key(`bluetooth-preview-signal-${recorder.id}`)).count()).toBe(0);
     await expect.poll(() => page.locator(key(`bluetooth-device-hr-${recorder.id}`)).innerText(), { timeout: 30_000, interval: 200 }).toMatch(/^\d+$/);
 
