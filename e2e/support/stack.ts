@@ -17,7 +17,8 @@ export function ensureE2eBuild(): void {
   if (process.env.WARD_E2E_SKIP_BUILD === '1' && existsSync(join(E2E_APP_DIR, 'index.html'))) return;
   execFileSync(process.execPath, [join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: repo,
-    env: { ...process.env, WARD_E2E: '1' },
+    // the bundle users run: the test runner's NODE_ENV "test" would make it a development build of React
+    env: { ...process.env, NODE_ENV: 'production', WARD_E2E: '1' },
     stdio: 'inherit',
   });
 }
