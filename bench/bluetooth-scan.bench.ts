@@ -36,6 +36,7 @@ import { BluetoothPreviewController } from '../app/pages/bluetooth-preview/bluet
 import { BluetoothPreviewEntryMode } from '../app/pages/bluetooth-preview/bluetooth-preview-entry-mode';
 import { median } from './stats';
 import { TRACE_CATEGORIES, breakDownLongTaskEvents, type TraceEvent } from './chromium-trace';
+import { LONG_TASK_PROBE } from './long-task-probe';
 
 installPlatform(memoryPlatform({} as Parameters<typeof memoryPlatform>[0]));
 
@@ -125,13 +126,6 @@ const SPAN_MS = 20_000;
 const BROWSER_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const key = (k: string) => `[data-key="${k}"]`;
 
-/** Installed before the app's scripts: every long task with its start. */
-const LONG_TASK_PROBE = `(() => {
-  window.__long = [];
-  try {
-    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
-  } catch {}
-})();`;
 
 /** Secure-store writes of the remembered list, seen where the host writes them. */
 const knownWrites: string[] = [];

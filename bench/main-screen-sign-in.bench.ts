@@ -19,6 +19,7 @@ import { LARGE_WARD, reshapeAsLargeWard } from '../devstack/large-ward';
 import { startHost } from '../host/host-server';
 import { median } from './stats';
 import { TRACE_CATEGORIES, breakDownLongTasks } from './chromium-trace';
+import { LONG_TASK_PROBE } from './long-task-probe';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SIZES = (process.env.BENCH_SIZES ?? '200,large').split(',').map((s) => s.trim());
@@ -35,13 +36,6 @@ interface Span {
   longestMs: number;
 }
 
-/** Installed before the app's scripts: every long task with its start, from the page's first moment. */
-const LONG_TASK_PROBE = `(() => {
-  window.__long = [];
-  try {
-    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
-  } catch {}
-})();`;
 
 async function longTasksSince(page: Page, t0: number): Promise<{ count: number; longest: number }> {
   const all = await page.evaluate(() => (window as unknown as { __long: Array<[number, number]> }).__long);

@@ -95,3 +95,13 @@ export function warmFontFaces(opts: FontWarmUpOptions = {}): { stop(): void; don
     done,
   };
 }
+
+/**
+ * Asks for the pieces of the app's CJK font that `text` needs, in both weights, without waiting: for a
+ * view whose texts must not wait on a fetch (the host may be gone) or set a piece up in its first layout.
+ */
+export function preloadGlyphs(text: string, doc: Document | undefined = typeof document !== 'undefined' ? document : undefined): void {
+  const fonts = (doc as (Document & { fonts?: FontFaceSet }) | undefined)?.fonts;
+  if (!fonts?.load) return;
+  for (const weight of ['400', '700']) void fonts.load(`${weight} 16px "Noto Sans SC"`, text).catch(() => undefined);
+}

@@ -5,6 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { hostChannelMonitor, type HostChannelMonitor, type HostChannelStatus } from '../../platform/host-channel-watch';
+import { preloadGlyphs } from '../style/font-warm-up';
 
 const RELOAD_LABEL = '重新加载';
 
@@ -64,10 +65,7 @@ export function HostChannelNotice({ monitor = hostChannelMonitor, onReload = () 
  * it. Once the host is gone nothing can be fetched, so the pieces the notice needs are loaded up front.
  */
 function preloadNoticeGlyphs(doc: Document): void {
-  const text = Object.values(TEXTS).map((t) => t.title + t.body).join('') + RELOAD_LABEL;
-  const fonts = (doc as Document & { fonts?: FontFaceSet }).fonts;
-  if (!fonts?.load) return;
-  for (const weight of ['400', '700']) void fonts.load(`${weight} 16px "Noto Sans SC"`, text).catch(() => undefined);
+  preloadGlyphs(Object.values(TEXTS).map((t) => t.title + t.body).join('') + RELOAD_LABEL, doc);
 }
 
 /**

@@ -31,6 +31,7 @@ import {
   shouldShowBluetoothRssiValue,
 } from './bluetooth-preview-rules';
 import { CanvasPixelScaleContext } from '../ecg-display/widgets/ecg-dashboard/canvas-pixel-scale';
+import { preloadGlyphs } from '../../common/style/font-warm-up';
 
 export interface BluetoothPreviewPageProps {
   /** True on the route of its own, false as page 4 of the frame. */
@@ -98,12 +99,6 @@ function GlyphWarmUp() {
   );
 }
 
-function preloadPageGlyphs(): void {
-  const fonts = typeof document !== 'undefined' ? (document as Document & { fonts?: FontFaceSet }).fonts : undefined;
-  if (!fonts?.load) return;
-  for (const weight of ['400', '700']) void fonts.load(`${weight} 16px "Noto Sans SC"`, PAGE_TEXTS).catch(() => undefined);
-}
-
 export function BluetoothPreviewPage({ standalone = false, exitRoute = '/sign_in', entryMode = BluetoothPreviewEntryMode.authenticated, visible = true }: BluetoothPreviewPageProps): ReactNode {
   const [controller] = useState(
     () =>
@@ -117,7 +112,7 @@ export function BluetoothPreviewPage({ standalone = false, exitRoute = '/sign_in
       }),
   );
   useEffect(() => {
-    preloadPageGlyphs();
+    preloadGlyphs(PAGE_TEXTS);
     controller.onInit();
     controller.onReady();
     return () => {

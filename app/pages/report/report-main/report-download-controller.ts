@@ -500,10 +500,10 @@ export class ReportDownloadController {
           await deleteFileIfExists(f.local);
           await files.rename(f.tmp, f.local);
           // The digest checked while encrypting belongs to the placed file while it is the same file: the
-          // size and change time it had when the encrypt read it.
-          const placed = enc?.sha256 ? await files.stat(f.local) : null;
-          if (placed && enc?.sha256 && placed.size === enc.originalSize && placed.mtimeMs === enc.sourceMtimeMs) {
-            EncryptedFileCacheService.notePlainDigest(f.local, { size: placed.size, mtimeMs: placed.mtimeMs, sha256: enc.sha256 });
+          // size and change time it had when the encrypt read it (a rename keeps both; the cache compares
+          // them with the file's own before it answers with the digest).
+          if (enc?.sha256 && enc.sourceMtimeMs !== undefined) {
+            EncryptedFileCacheService.notePlainDigest(f.local, { size: enc.originalSize, mtimeMs: enc.sourceMtimeMs, sha256: enc.sha256 });
           }
         } catch (e) {
           await deleteFileIfExists(f.tmp);
