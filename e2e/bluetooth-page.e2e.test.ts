@@ -59,6 +59,17 @@ describe('the Bluetooth page in emergency mode', () => {
     expect(await page.locator(key(`bluetooth-preview-signal-${recorder.id}`)).count()).toBe(0);
     await expect.poll(() => page.locator(key(`bluetooth-device-hr-${recorder.id}`)).innerText(), { timeout: 30_000, interval: 200 }).toMatch(/^\d+$/);
 
+    // The card's signal follows the recorder's: good at its -58 dBm, poor once it is at -92 and scanned again.
+    const signal = page.locator(key(`bluetooth-device-signal-${recorder.id}`));
+    await expect.poll(() => signal.getAttribute('data-level'), shown).toBe('good');
+    recorder.rssi = -92;
+    const scanButton = page.locator(key('bluetooth-preview-scan-button'));
+    await scanButton.locator('button').click();
+    await expect.poll(() => signal.getAttribute('data-level'), { timeout: 30_000, interval: 200 }).toBe('poor');
+    recorder.rssi = -58;
+    await page.locator(`${key('bluetooth-preview-scan-button')}[data-scanning="false"]`).waitFor({ timeout: 60_000 });
+    await page.locator(key(`bluetooth-preview-available-box-${recorder.id}`)).waitFor({ timeout: 60_000 });
+
     // Record: the dialog takes the number in lower case; the device receives it upper-cased.
     const record = page.locator(`${key(`bluetooth-preview-record-${recorder.id}`)} button`);
     await record.click();
