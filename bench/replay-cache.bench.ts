@@ -10,9 +10,9 @@
 // with workers (the physical floor of a pass over the data). The engine-level figures (build passes,
 // windowed reads) are in bench/replay-engine.bench.ts.
 // Each run starts from an empty host folder. The folder is generated once under bench/.cache/.
-// Run: node --import tsx bench/replay-cache.bench.ts   (BENCH_RUNS, default 3; BENCH_HOURS, default 24)
+// Run: node --import tsx bench/replay-cache.bench.ts   (BENCH_RUNS, default 3; BENCH_HOURS, default 24; BENCH_LOGS)
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,8 @@ import { ensureReplayFolder, REPLAY_T0 } from './replay-session-folder';
 
 const HOURS = Number(process.env.BENCH_HOURS ?? 24);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// BENCH_LOGS=<dir> keeps each run's app folder without its data files (the "[ReplayPerf]" lines among them).
+const KEEP_LOGS = process.env.BENCH_LOGS ?? '';
 // The review's build lanes: one less than the page's cores (navigator.hardwareConcurrency), at most 16.
 const BUILD_LANES = Math.max(1, Math.min(16, availableParallelism() - 1));
 const key = (k: string) => `[data-key="${k}"]`;
@@ -129,12 +131,16 @@ async function main(): Promise<void> {
       const base = mkdtempSync(join(tmpdir(), 'ward-bench-replay-'));
       const devstack = await startDevstack({ stateDir: join(base, 'devstack') });
       const host = await startHostProcess(join(base, 'app'), devstack.hostConfigPath);
+      const served: string[] = [];
       try {
         const a = await storeSession(devstack, folder, '回放一');
         const b = await storeSession(devstack, folder, '回放二');
         // The object store's last answered byte: when the last of its answers ended.
         let lastByteAt = 0;
-        devstack.server.objectStore.onServed = () => void (lastByteAt = now());
+        devstack.server.objectStore.onServed = (k) => {
+          lastByteAt = now();
+          if (KEEP_LOGS) served.push(`${new Date(lastByteAt).toISOString()} ${k}`);
+        };
         const page = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
         const nurse = devstack.accounts.find((x) => x.username === 'nurse')!;
         await page.goto(host.url);
@@ -172,6 +178,10 @@ async function main(): Promise<void> {
         host.child.kill();
         await host.exited;
         await devstack.close();
+        if (KEEP_LOGS) {
+          cpSync(join(base, 'app'), join(KEEP_LOGS, `run-${run}`), { recursive: true, filter: (p) => !/\.(bin|cvc|json|tmp)$/.test(p) || /log/i.test(p) });
+          writeFileSync(join(KEEP_LOGS, `run-${run}`, 'served.txt'), served.join('\n'));
+        }
         rmSync(base, { recursive: true, force: true });
       }
     }

@@ -159,4 +159,21 @@ describe('NodeFiles operations', () => {
     await files.remove({ root: 'downloads', path: 'missing' });
     expect(await files.exists({ root: 'downloads', path: 's2' })).toBe(false);
   });
+
+  it('removes a nested tree whole and takes a link in it away without following it', async () => {
+    const outside = path.join(base, 'kept');
+    await mkdir(outside, { recursive: true });
+    await writeFile(path.join(outside, 'keep.txt'), 'kept');
+    for (const f of ['t/a.bin', 't/b/c.bin', 't/b/d/e.bin', 't/.hidden/f.bin']) await files.writeFile({ root: 'downloads', path: f }, enc(f));
+    await files.mkdir({ root: 'downloads', path: 't/empty' });
+    await symlink(outside, path.join(roots.downloads, 't/b/out'));
+    await files.remove({ root: 'downloads', path: 't' }, { recursive: true });
+    expect(await files.exists({ root: 'downloads', path: 't' })).toBe(false);
+    expect(await readFile(path.join(outside, 'keep.txt'), 'utf8')).toBe('kept');
+    // A file alone, and a folder without `recursive`, as before.
+    await files.writeFile({ root: 'downloads', path: 'u/one.bin' }, enc('1'));
+    await files.remove({ root: 'downloads', path: 'u/one.bin' });
+    expect(await files.list({ root: 'downloads', path: 'u' })).toEqual([]);
+    await expect(files.remove({ root: 'downloads', path: 'u' })).rejects.toThrow();
+  });
 });

@@ -16,6 +16,42 @@ function rootMissing(): NodeJS.ErrnoException {
 
 export type RootDirs = Record<FileRoot, string>;
 
+const gone = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ENOENT';
+
+/**
+ * Removes a tree one entry after another. Unlinking a large file that was just written can take the
+ * kernel tens of milliseconds; a parallel removal (as `fs.rm` does) holds every thread of the I/O pool
+ * with such unlinks, and every other file call of the host waits behind them for seconds. A link is
+ * removed, never followed.
+ */
+async function removeTree(abs: string): Promise<void> {
+  let st;
+  try {
+    st = await fs.lstat(abs);
+  } catch (e) {
+    if (gone(e)) return;
+    throw e;
+  }
+  if (!st.isDirectory()) {
+    await fs.unlink(abs).catch((e: unknown) => {
+      if (!gone(e)) throw e;
+    });
+    return;
+  }
+  let names: string[];
+  try {
+    names = await fs.readdir(abs);
+  } catch (e) {
+    if (gone(e)) return;
+    throw e;
+  }
+  for (const n of names) await removeTree(path.join(abs, n));
+  // An entry made meanwhile makes this fail (as `fs.rm` does): it is not taken unseen.
+  await fs.rmdir(abs).catch((e: unknown) => {
+    if (!gone(e)) throw e;
+  });
+}
+
 /** The five roots below one base folder; logs and downloads lie inside data. */
 export function rootDirsUnder(base: string): RootDirs {
   const data = path.join(base, 'data');
@@ -227,7 +263,8 @@ export class NodeFiles implements FilesPort {
       throw e;
     }
     if (await this.holdsRoot(abs)) throw new FilePathError('a root, or a folder holding one, cannot be removed');
-    await fs.rm(abs, { recursive: opts.recursive ?? false, force: true });
+    if (opts.recursive) await removeTree(abs);
+    else await fs.rm(abs, { force: true });
   }
 
   async touch(p: AppPath, mtimeMs: number): Promise<void> {

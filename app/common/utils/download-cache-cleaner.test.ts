@@ -94,7 +94,7 @@ describe('DownloadCacheCleaner.cleanupExpiredDownloads', () => {
   });
 
   it('answers 0 when the downloads root does not exist', async () => {
-    await rm(roots.downloads, { recursive: true, force: true });
+    await rm(roots.downloads, { recursive: true, force: true, maxRetries: 5 });
     expect(await DownloadCacheCleaner.cleanupExpiredDownloads({ nowMs: NOW })).toBe(0);
   });
 

@@ -45,7 +45,7 @@ beforeEach(async () => {
       return true;
     },
   });
-  await rm(roots.downloads, { recursive: true, force: true });
+  await rm(roots.downloads, { recursive: true, force: true, maxRetries: 5 });
   await mkdir(roots.downloads, { recursive: true });
 });
 
@@ -264,6 +264,46 @@ describe('EncryptedFileCacheService leases', () => {
     expect(await Cache.cleanupPlainWorkRoot()).toBe(true);
     expect(await exists('.plain')).toBe(false);
     expect(await Cache.cleanupPlainWorkRoot()).toBe(false);
+  });
+
+  it('a folder taken again while its clean-up is still deleting it is whole: the clean-up deletes only what it had', async () => {
+    await session('s1', { a: randomBytes(10), b: randomBytes(20) });
+    await Cache.materializeWorkDirForCanonicalDir(dl('s1'), null);
+    const node = new NodeFiles(roots);
+    let entered!: () => void;
+    const removing = new Promise<void>((r) => (entered = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The deletion of a folder is held until the folder has been taken again.
+    const gated = new Proxy(node, {
+      get(t, k) {
+        if (k === 'remove') {
+          return async (p: AppPath, o?: { recursive?: boolean }) => {
+            if (o?.recursive) {
+              entered();
+              await held;
+            }
+            return t.remove(p, o);
+          };
+        }
+        const v = Reflect.get(t, k);
+        return typeof v === 'function' ? v.bind(t) : v;
+      },
+    });
+    installPlatform(memoryPlatform({ files: gated, workers }));
+    try {
+      const cleaning = Cache.cleanupPlainWorkDir(dl('.plain/s1'));
+      await removing;
+      const lease = await Cache.materializeWorkDirLeaseForCanonicalDir(dl('s1'), null);
+      release();
+      expect(await cleaning).toBe(true);
+      expect((await readdir(abs('.plain/s1'))).sort()).toEqual(['a', 'b']);
+      expect(await readdir(abs('.plain'))).toEqual(['s1']);
+      await lease.release();
+      expect(await exists('.plain/s1')).toBe(false);
+    } finally {
+      installPlatform(memoryPlatform({ files: node, workers }));
+    }
   });
 
   it('the download cleaner never removes the plain root, leased or not', async () => {

@@ -105,6 +105,10 @@ function validName(s: string): boolean {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** A folder of the plain root being deleted (left over only when the app stopped meanwhile). */
+const DELETING_PREFIX = '.deleting-';
+const randomTag = () => Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
+
 /** Runs operations on one key one after another. */
 class KeyedQueue {
   private readonly tails = new Map<string, Promise<unknown>>();
@@ -525,9 +529,14 @@ export class EncryptedFileCacheService {
   /**
    * Deletes a folder with up to four attempts (waiting 0, 200, 1,000 and 3,000 ms before them); true
    * when it was there. `stillWanted` is asked before each attempt, so a lease taken meanwhile wins.
+   * A work folder is first moved aside within the plain root and deleted there: deleting a session's
+   * gigabytes takes seconds, and a lease taken meanwhile must find the folder gone, not half deleted
+   * while it is made plain again.
    */
   static async _deleteDirectoryIfExists(x: AppPath, stillWanted: () => boolean = () => true): Promise<boolean> {
     const files = EncryptedFileCacheService.files;
+    const segs = normalizedSegments(x);
+    const inPlainRoot = x.root === 'downloads' && segs?.length === 2 && segs[0] === PLAIN_ROOT_NAME;
     let found = false;
     for (const delay of DELETE_DELAYS_MS) {
       if (delay) await sleep(delay);
@@ -535,7 +544,13 @@ export class EncryptedFileCacheService {
       try {
         if (!(await files.exists(x))) return found;
         found = true;
-        await files.remove(x, { recursive: true });
+        let target = x;
+        if (inPlainRoot) {
+          const aside = join({ root: 'downloads', path: PLAIN_ROOT_NAME }, `${DELETING_PREFIX}${randomTag()}`);
+          await files.rename(x, aside);
+          target = aside;
+        }
+        await files.remove(target, { recursive: true });
         return true;
       } catch {
         // next attempt

@@ -16,6 +16,9 @@ import {
 import { EcgReviewFileOps, baseNameOf, joinPath } from './widgets/util/ecg-review-file-ops';
 import { formatBytesToMBGBTB } from '../../../common/utils/format-util';
 import { runPipeline, type PipelineStages } from './report-download-pipeline';
+import { ReviewCachePrebuild, rawEcgPartOf } from './widgets/util/review-cache-prebuild';
+import { _logReplayPerfFs } from './widgets/util/replay-log';
+import { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
 import { DOWNLOAD_LANES, DOWNLOAD_OPTIONS, ENCRYPT_LANES, LARGE_FILE_BYTES, VALIDATION_LANES, ReasonedCancelToken, cancelTokenOf, clamp01, deleteFileIfExists, downloadCancelError, errorText, parentOf, switchCancelError, type SessionDownloadProgressFile, type SessionDownloadTransferStats } from './report-main-shared';
 import type { ReportMainContext } from './report-main-context';
 import type { DownloadProgressOverlayLike, ReportMainDeps } from './report-main-deps';
@@ -302,8 +305,19 @@ export class ReportDownloadController {
     });
   }
 
-  async downloadAll(token: ReasonedCancelToken, list: readonly SessionDownloadUrlDto[], folder: AppPath, sessionId: string, o: { switchEpoch?: number | null } = {}): Promise<SessionDownloadTransferStats> {
+  /**
+   * With `prebuild`, every raw part placed in the folder (downloaded, or found complete) is handed to it,
+   * so the review caches are built while the rest still arrives.
+   */
+  async downloadAll(
+    token: ReasonedCancelToken, list: readonly SessionDownloadUrlDto[], folder: AppPath, sessionId: string,
+    o: { switchEpoch?: number | null; prebuild?: ReviewCachePrebuild | null } = {},
+  ): Promise<SessionDownloadTransferStats> {
     const epoch = o.switchEpoch ?? null;
+    const placedRaw = (safe: string, local: AppPath) => {
+      const part = o.prebuild ? rawEcgPartOf(safe) : null;
+      if (part !== null) o.prebuild!.add(part, local);
+    };
     // A cancelled switch also cancels the run's token, so that every file's work stops at once.
     const check = () => {
       if (!this.c.replay.isSwitchCancelled(epoch)) return;
@@ -439,6 +453,7 @@ export class ReportDownloadController {
           transferOver(i, { currentFile: name, currentReceived: len, currentTotal: len, currentPercent: 1, savedPath: local.path });
           show();
           check();
+          placedRaw(safe, local);
           return null;
         }
         const tmp: AppPath = { root: local.root, path: `${local.path}.download.tmp` };
@@ -514,6 +529,7 @@ export class ReportDownloadController {
         markPlaced(i, f.local);
         show();
         check();
+        placedRaw(f.safe, f.local);
       },
       discard: (_d, _i, f) => deleteFileIfExists(f.tmp),
     };
@@ -591,12 +607,29 @@ export class ReportDownloadController {
   }
 
   private async _downloadStep(sessionId: string, folder: AppPath, token: ReasonedCancelToken, switchEpoch: number | null): Promise<void> {
+    // A switch's download also builds the review caches of the parts as they are placed; the review
+    // checks them as any caches it finds, so a prebuild that does not finish only leaves it the work.
+    let prebuild: ReviewCachePrebuild | null = null;
+    if (switchEpoch !== null) {
+      const parts = this.state.downloadUrls.map((d) => safeFileName(d)).flatMap((n) => (n === null ? [] : [rawEcgPartOf(n)])).filter((p): p is number => p !== null);
+      prebuild = new ReviewCachePrebuild(folder, parts, EcgReviewController.maxParallelBuilds);
+      if (!prebuild.wanted) prebuild = null;
+    }
     try {
       this.c.replay.throwIfSwitchCancelled(switchEpoch);
-      const stats = await this.downloadAll(token, this.state.downloadUrls, folder, sessionId, { switchEpoch });
+      const stats = await this.downloadAll(token, this.state.downloadUrls, folder, sessionId, { switchEpoch, prebuild });
       this.c.replay.throwIfSwitchCancelled(switchEpoch);
+      const tv = Date.now();
       const v = await this.validateSessionFiles(folder, this.state.downloadUrls, switchEpoch);
+      _logReplayPerfFs(Date.now() - tv, { isComplete: v.isComplete, fileCount: stats.fileCount }, sessionId, 'download-validate');
       this.c.replay.throwIfSwitchCancelled(switchEpoch);
+      if (prebuild) {
+        const p = prebuild;
+        prebuild = null;
+        if (v.isComplete) await p.complete();
+        else await p.abort();
+        this.c.replay.throwIfSwitchCancelled(switchEpoch);
+      }
       this.c.pick.setSessionCached(sessionId, v.isComplete);
       const dirName = baseNameOf(folder);
       if (v.isComplete) this._recordDownloadCompletedAudit(stats.fileCount, sessionId, true, { totalBytes: stats.totalBytes, savedDirectoryName: dirName, validation: v });
@@ -614,6 +647,7 @@ export class ReportDownloadController {
       }
       throw e;
     } finally {
+      await prebuild?.abort();
       if (this._downloadCancelToken === token) this._downloadCancelToken = null;
       runInAction(() => {
         this.state.isDownloading = false;

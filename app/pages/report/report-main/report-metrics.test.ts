@@ -190,7 +190,7 @@ describe('the metrics job over session folders', () => {
   afterAll(() => rm(base, { recursive: true, force: true }));
   beforeEach(async () => {
     EncryptedFileCacheService._resetForTests();
-    await rm(roots.downloads, { recursive: true, force: true });
+    await rm(roots.downloads, { recursive: true, force: true, maxRetries: 5 });
   });
 
   async function folder(name: string, files: Record<string, Uint8Array>) {

@@ -91,7 +91,7 @@ afterAll(async () => {
 beforeEach(async () => {
   EncryptedFileCacheService._resetForTests();
   EncryptedFileCacheService.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
-  await rm(roots.downloads, { recursive: true, force: true });
+  await rm(roots.downloads, { recursive: true, force: true, maxRetries: 5 });
   await mkdir(roots.downloads, { recursive: true });
   objects.clear();
   modes.clear();

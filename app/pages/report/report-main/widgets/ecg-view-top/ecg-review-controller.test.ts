@@ -47,7 +47,8 @@ afterAll(async () => {
 beforeEach(async () => {
   Cache._resetForTests();
   Cache.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
-  await rm(roots.downloads, { recursive: true, force: true });
+  // A folder the last test's controller let go of may still be going (moved aside, then deleted).
+  await rm(roots.downloads, { recursive: true, force: true, maxRetries: 5 });
   await mkdir(roots.downloads, { recursive: true });
 });
 

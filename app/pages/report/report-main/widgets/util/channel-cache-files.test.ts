@@ -89,6 +89,9 @@ describe('channel caches', () => {
     const merge = (span: { from?: number; to?: number }, out = dl('c/pm')) =>
       mergeChannelCacheFragments(files, sizes.map((_, i) => dl(`c/pb${i}.bin`)), sizes.map((_, i) => dl(`c/pf${i}.bin`)), never, () => {}, out, undefined, span);
     expect(await merge({ to: 1 })).toEqual({ copiedBytes: 400, expectedBytes: 400, cancelled: false });
+    // A fragment already copied may go; one still to copy may not.
+    await rm(abs('c/pf0.bin'));
+    await expect(merge({ to: 1 }, dl('c/pm0'))).rejects.toThrow(/fragment missing: pf0.bin/);
     expect(await merge({ from: 1, to: 3 })).toEqual({ copiedBytes: 2400, expectedBytes: 2400, cancelled: false });
     expect(await merge({ from: 3 })).toEqual({ copiedBytes: 2800, expectedBytes: 2800, cancelled: false });
     expect(Buffer.compare(await readFile(abs('c/pm')), Buffer.concat(frags))).toBe(0);

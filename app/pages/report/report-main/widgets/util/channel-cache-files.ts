@@ -112,8 +112,9 @@ export async function buildChannelCachesFromAfeFiles(
 
 /**
  * Which fragments one merge call copies: `from` .. `to` (all by default). The fragments before `from`
- * are in the output already (an earlier call of the same merge put them there); those after `to` are
- * left for a later call. Every fragment up to `to` is checked.
+ * are in the output already (an earlier call of the same merge put them there) and may have been
+ * removed since; those after `to` are left for a later call. Every fragment up to `to` that is there is
+ * checked, and the output must hold exactly the fragments before `from`.
  */
 export interface MergeSpan {
   from?: number;
@@ -142,9 +143,15 @@ export async function mergeChannelCacheFragments(
   for (let i = 0; i < to; i++) {
     const a = await files.stat(afePaths[i]);
     if (!a || a.kind !== 'file') throw new StateError(`AFE cache missing: ${baseName(afePaths[i])}`);
-    const f = await files.stat(fragmentPaths[i]);
-    if (!f || f.kind !== 'file') throw new StateError(`Channel cache fragment missing: ${baseName(fragmentPaths[i])}`);
     if (a.size < 1 || a.size % 32 !== 0) throw new StateError(`Invalid AFE cache length: ${baseName(afePaths[i])}=${a.size}`);
+    // A fragment an earlier call copied may be gone already: its length is its AFE cache's eighth.
+    const f = await files.stat(fragmentPaths[i]);
+    if (i < from && !f) {
+      fragSizes.push(a.size / 8);
+      expected += a.size / 8;
+      continue;
+    }
+    if (!f || f.kind !== 'file') throw new StateError(`Channel cache fragment missing: ${baseName(fragmentPaths[i])}`);
     if (f.size !== a.size / 8) {
       throw new StateError(`Channel cache fragment length mismatch: ${baseName(fragmentPaths[i])}=${f.size} expected=${a.size / 8}`);
     }

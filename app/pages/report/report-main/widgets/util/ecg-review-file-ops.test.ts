@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   Cache._resetForTests();
-  await rm(roots.downloads, { recursive: true, force: true });
+  await rm(roots.downloads, { recursive: true, force: true, maxRetries: 5 });
   await mkdir(roots.downloads, { recursive: true });
 });
 
