@@ -111,9 +111,9 @@ describe('outside text on the main screen and in the patient list', () => {
         await page.locator(key('admin-tab-4')).click();
         await page.locator(key('patient-table-row')).first().waitFor({ timeout: 20_000 });
         // the table may fill after its first row shows
-        await page.waitForFunction((sel) => (document.querySelector(sel)?.textContent ?? '').includes('evil'), key('setting-main-page'), { timeout: 20_000, polling: 100 });
-        const edges = await letterEdges(page, key('setting-main-page'));
-        expect(edges.length).toBeGreaterThanOrEqual(1);
+        // The rows may be drawn again as the list settles: the letters are read once they are there.
+        let edges: number[][] = [];
+        await expect.poll(async () => (edges = await letterEdges(page, key('setting-main-page'))).length, { timeout: 20_000, interval: 100 }).toBeGreaterThanOrEqual(1);
         for (const e of edges) expect(rising(e), JSON.stringify(edges)).toBe(true);
       });
     } finally {
