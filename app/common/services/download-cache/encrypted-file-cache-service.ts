@@ -310,13 +310,12 @@ export class EncryptedFileCacheService {
    * current in work folder `w`. Every file is tried; failures are reported together at the end. One
    * materialization of a work folder runs at a time.
    */
-  static async materializeSessionDir(w: AppPath, names: readonly string[] | null, onProgress?: CacheProgressCallback | null, onDecrypted?: ((plain: AppPath) => void) | null): Promise<void> {
+  static async materializeSessionDir(w: AppPath, names: readonly string[] | null, onProgress?: CacheProgressCallback | null): Promise<void> {
     const work = EncryptedFileCacheService._checkWorkDir(w);
-    return EncryptedFileCacheService._workDirs.run(keyOf(work), () => EncryptedFileCacheService._materialize(work, names, onProgress ?? null, onDecrypted ?? null));
+    return EncryptedFileCacheService._workDirs.run(keyOf(work), () => EncryptedFileCacheService._materialize(work, names, onProgress ?? null));
   }
 
-  /** `onDecrypted` is told each plain copy decrypted afresh, as soon as it is in place. */
-  private static async _materialize(w: AppPath, names: readonly string[] | null, onProgress: CacheProgressCallback | null, onDecrypted: ((plain: AppPath) => void) | null): Promise<void> {
+  private static async _materialize(w: AppPath, names: readonly string[] | null, onProgress: CacheProgressCallback | null): Promise<void> {
     const files = EncryptedFileCacheService.files;
     const c = EncryptedFileCacheService.canonicalDirForWorkDir(w);
     const cst = await files.stat(c);
@@ -403,11 +402,6 @@ export class EncryptedFileCacheService {
                   report();
                 } : undefined,
               });
-              try {
-                onDecrypted?.(p);
-              } catch {
-                // a listener's fault is its own
-              }
             } catch (err) {
               await files.remove({ root: p.root, path: `${p.path}.tmp` }).catch(() => {});
               found[i] = new EncryptedFileCacheMaterializationIssue(e, p, err);
@@ -427,9 +421,9 @@ export class EncryptedFileCacheService {
     if (issues.length) throw new EncryptedFileCacheMaterializationException(w, issues);
   }
 
-  static async materializeWorkDirForCanonicalDir(c: AppPath, names: readonly string[] | null, onProgress?: CacheProgressCallback | null, onDecrypted?: ((plain: AppPath) => void) | null): Promise<AppPath> {
+  static async materializeWorkDirForCanonicalDir(c: AppPath, names: readonly string[] | null, onProgress?: CacheProgressCallback | null): Promise<AppPath> {
     const w = EncryptedFileCacheService.workDirForCanonicalDir(c);
-    await EncryptedFileCacheService.materializeSessionDir(w, names, onProgress, onDecrypted);
+    await EncryptedFileCacheService.materializeSessionDir(w, names, onProgress);
     return w;
   }
 

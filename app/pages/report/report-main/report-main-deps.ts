@@ -63,14 +63,8 @@ export interface ReportMainDeps {
   /** Asks one of the switch's questions; true only for the confirm button. */
   confirmReplay(r: ReplayConfirmRequest): Promise<boolean>;
   /** The session's plain folder with its cached files decrypted; raises the cache's materialization failure. */
-  /**
-   * `onWorkDir` is told the plain work folder before anything is decrypted into it, `onDecrypted` each
-   * plain copy decrypted afresh once it is in place.
-   */
-  resolveSessionDir(
-    sessionId: string, hint: string | null, onProgress: (done: number, total: number) => void, onWorkDir?: (workDir: AppPath) => void,
-    onDecrypted?: (plain: AppPath) => void,
-  ): Promise<AppPath | null>;
+  /** `onWorkDir` is told the plain work folder before anything is decrypted into it. */
+  resolveSessionDir(sessionId: string, hint: string | null, onProgress: (done: number, total: number) => void, onWorkDir?: (workDir: AppPath) => void): Promise<AppPath | null>;
   cleanupPlainWorkRoot(): Promise<unknown>;
   writeReplayPerf(line: string): void;
   /** Both overlays, made once when the page frame is first drawn. */
@@ -115,7 +109,7 @@ export const defaultReportMainDeps: ReportMainDeps = {
   clock: systemClock,
   waitFrame: () => new Promise<void>((r) => setTimeout(() => FrameScheduler.afterFrame(r), 0)),
   confirmReplay: (r) => showReplayConfirmDialog(r),
-  resolveSessionDir: (id, hint, onProgress, onWorkDir, onDecrypted) => EcgReviewFileOps.resolveSessionDir(id, { folderHint: hint, onMaterializationProgress: onProgress, onWorkDir, onDecrypted }),
+  resolveSessionDir: (id, hint, onProgress, onWorkDir) => EcgReviewFileOps.resolveSessionDir(id, { folderHint: hint, onMaterializationProgress: onProgress, onWorkDir }),
   cleanupPlainWorkRoot: () => EncryptedFileCacheService.cleanupPlainWorkRoot(),
   writeReplayPerf: (line) => writeReplayPerfLog(line),
   pickPatientSessions: (context) => openPatientSessionPicker(context),

@@ -7,8 +7,6 @@ import { StateError } from '../../../core/error/error-kinds';
 import type { ReportMainState } from './report-main-state';
 import { buildSessionFileIssue, expectedSha256ForDto, safeFileName, type SessionFileIssue } from './report-session-files';
 import { baseNameOf } from './widgets/util/ecg-review-file-ops';
-import { ReviewCachePrebuild, rawEcgPartOf } from './widgets/util/review-cache-prebuild';
-import { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
 import { EncryptedFileCacheMaterializationException, type EncryptedFileCacheMaterializationIssue } from '../../../common/services/download-cache/encrypted-file-cache-service';
 import {
   buildReplayDownloadLines, buildReplayFileIssueDialogCopy, effectiveReplayIssueDownloadSize, needsReplayDownloadConfirm, LARGE_REPLAY_DOWNLOAD_BYTES, type ReplayConfirmRequest,
@@ -427,72 +425,40 @@ export class ReportReplaySwitchController {
     let lastN: number | null = null;
     let folder: AppPath | null;
     let materialization: readonly EncryptedFileCacheMaterializationIssue[] = [];
-    // The raw parts decrypted afresh have their review caches built while the rest is decrypted and
-    // checked; they are placed only when the check finds the session complete.
-    let prebuild: ReviewCachePrebuild | null = null;
     try {
-      try {
-        folder = await this.deps.resolveSessionDir(session.sessionId, this.c.pick.sessionFolderHint(session), (done, total) => {
-          if (this.isSwitchCancelled(switchEpoch) || total <= 0) return;
-          const n = Math.min(100, Math.max(0, Math.floor((done / total) * 100)));
-          if (n === lastN) return;
-          lastN = n;
-          this._setSwitchStage(`解密本地数据 ${n}%…`, 0.03 + (0.04 * n) / 100);
-        }, (w) => {
-          this._holdSwitchWorkDir(switchEpoch, w);
-          prebuild ??= this._decryptFedPrebuild(w);
-        }, (plain) => {
-          const part = rawEcgPartOf(baseNameOf(plain));
-          if (part !== null && !this.isSwitchCancelled(switchEpoch)) prebuild?.add(part, plain);
-        });
-      } catch (e) {
-        if (!(e instanceof EncryptedFileCacheMaterializationException)) throw e;
-        folder = e.workDir;
-        materialization = e.issues;
-      }
-      check();
-      if (!folder) {
-        this.c.pick.setSessionCached(session.sessionId, false);
-        return true;
-      }
-      // The plain folder is held while it is checked, so that a clean-up of the plain root in between
-      // cannot take files away under the check.
-      let lease: PlainWorkDirLease | null = null;
-      try {
-        lease = EncryptedFileCacheService.acquirePlainWorkDirLease(folder);
-      } catch {
-        lease = null;
-      }
-      try {
-        const pb = prebuild as ReviewCachePrebuild | null;
-        const sameFolder = pb !== null && pb.folder.root === folder.root && pb.folder.path === folder.path;
-        return await this._checkLocalFolder(session, switchEpoch, folder, materialization, sameFolder ? pb : null);
-      } finally {
-        await lease?.release({ cleanup: false });
-      }
+      folder = await this.deps.resolveSessionDir(session.sessionId, this.c.pick.sessionFolderHint(session), (done, total) => {
+        if (this.isSwitchCancelled(switchEpoch) || total <= 0) return;
+        const n = Math.min(100, Math.max(0, Math.floor((done / total) * 100)));
+        if (n === lastN) return;
+        lastN = n;
+        this._setSwitchStage(`解密本地数据 ${n}%…`, 0.03 + (0.04 * n) / 100);
+      }, (w) => this._holdSwitchWorkDir(switchEpoch, w));
+    } catch (e) {
+      if (!(e instanceof EncryptedFileCacheMaterializationException)) throw e;
+      folder = e.workDir;
+      materialization = e.issues;
+    }
+    check();
+    if (!folder) {
+      this.c.pick.setSessionCached(session.sessionId, false);
+      return true;
+    }
+    // The plain folder is held while it is checked, so that a clean-up of the plain root in between
+    // cannot take files away under the check.
+    let lease: PlainWorkDirLease | null = null;
+    try {
+      lease = EncryptedFileCacheService.acquirePlainWorkDirLease(folder);
+    } catch {
+      lease = null;
+    }
+    try {
+      return await this._checkLocalFolder(session, switchEpoch, folder, materialization);
     } finally {
-      await (prebuild as ReviewCachePrebuild | null)?.abort();
+      await lease?.release({ cleanup: false });
     }
   }
 
-  /** A prebuild for the work folder being decrypted; its parts are those of the folder's cache entries. */
-  private _decryptFedPrebuild(workDir: AppPath): ReviewCachePrebuild {
-    const pb = new ReviewCachePrebuild(workDir, null, EcgReviewController.maxParallelBuilds);
-    void (async () => {
-      const canonical = EncryptedFileCacheService.canonicalDirForWorkDir(workDir);
-      const entries = await platform().files.list(canonical);
-      const parts = entries.filter((e) => e.kind === 'file' && e.name.endsWith('.cvc'))
-        .map((e) => rawEcgPartOf(EncryptedFileCacheService.plainNameOf(e.name)))
-        .filter((p): p is number => p !== null);
-      pb.setParts(parts);
-    })().catch(() => void pb.abort());
-    return pb;
-  }
-
-  private async _checkLocalFolder(
-    session: StorageSessionModel, switchEpoch: number, folder: AppPath, materialization: readonly EncryptedFileCacheMaterializationIssue[],
-    prebuild: ReviewCachePrebuild | null = null,
-  ): Promise<boolean> {
+  private async _checkLocalFolder(session: StorageSessionModel, switchEpoch: number, folder: AppPath, materialization: readonly EncryptedFileCacheMaterializationIssue[]): Promise<boolean> {
     const check = () => this.throwIfSwitchCancelled(switchEpoch);
     const st = await platform().files.stat(folder).catch(() => null);
     if (!st || st.kind !== 'directory') {
@@ -520,11 +486,6 @@ export class ReportReplaySwitchController {
     const missing = v.missing.filter((i) => !names.has(i.fileName.toLowerCase()));
     const damaged = [...v.corrupted.filter((i) => !names.has(i.fileName.toLowerCase())), ...undecrypted];
     const complete = v.isComplete && materialization.length === 0;
-    if (prebuild) {
-      if (complete) await prebuild.complete();
-      else await prebuild.abort();
-      check();
-    }
     this.c.pick.setSessionCached(session.sessionId, complete);
     if (complete) {
       this._setSwitchStage(null, 0.1);

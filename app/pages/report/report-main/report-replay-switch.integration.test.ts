@@ -2,7 +2,7 @@
 // questions, the download through the encrypted cache, the hand-over to the review controller (a
 // stand-in whose build the test finishes), cancel, suspend and failure.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,7 +24,6 @@ import { ReportModule } from './report-main-state';
 import type { ReplayConfirmRequest } from './report-replay-confirm';
 import type { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
 import { EcgReviewFileOps } from './widgets/util/ecg-review-file-ops';
-import { writeSessionFolder } from '../../../../devstack/sessions/session-folder-generator';
 
 let base: string;
 let roots: RootDirs;
@@ -404,52 +403,6 @@ describe('the replay switch', () => {
     await second;
     expect(r.perf.filter((l) => l.includes('stage=switch-total')).map((l) => /result=(\S+)/.exec(l)![1])).toEqual(['stale-after-build', 'success']);
     expect(r.c.state.switching).toBe(false);
-  }, 60_000);
-
-  it('a session\'s review caches are built on the way, as it is downloaded and as it is decrypted after a restart, the same both times', async () => {
-    // A recorded session in two parts, in place of the random bodies.
-    const gen = join(base, 'gen-prebuild');
-    const ledger = await writeSessionFolder({ dir: gen, startSec: 1_767_300_000, durationSec: 120, partSec: 60, damage: [{ lostFrames: 2 }, {}] });
-    objects.clear();
-    const bodies: Record<string, Buffer> = {};
-    for (const f of ledger.files) bodies[f.fileName] = await readFile(join(gen, f.fileName));
-    bodies['manifest.json'] = Buffer.from(JSON.stringify({ files: Object.entries(bodies).map(([n, b]) => ({ path: `sessions/S1/${n}`, size: b.length, sha256: sha(b) })) }));
-    list = Object.entries(bodies).map(([n, b]) => new SessionDownloadUrlDto(n.startsWith('ecgdata') ? 'chunk' : '', n, `sessions/S1/${n}`, `${origin}/obj/${encodeURIComponent(n)}`, null, b.length, sha(b)));
-    for (const [n, b] of Object.entries(bodies)) objects.set(n, b);
-    const workAbs = join(roots.downloads, '.plain', 'S1');
-    const caches = async () => {
-      const m = new Map<string, string>();
-      for (const f of (await readdir(workAbs)).filter((n) => n.startsWith('AFE8_')).sort()) m.set(f, sha(await readFile(join(workAbs, f))));
-      return m;
-    };
-
-    const first = rig(1 * MiB);
-    await first.c.switchReplaySession(first.c.state.selectedSessions[0]);
-    expect(resultOf(first)).toBe('success');
-    const downloaded = await caches();
-    expect([...downloaded.keys()]).toEqual([
-      ...Array.from({ length: 8 }, (_, c) => `AFE8_CH${c}.bin`),
-      'AFE8_ECGData_1.bin', 'AFE8_ECGData_1.bin.meta.json', 'AFE8_ECGData_2.bin', 'AFE8_ECGData_2.bin.meta.json',
-    ]);
-    expect(await readdir(workAbs)).not.toContain('.review-prebuild');
-
-    // As after a restart: no plain copies, no leases; the stored session is decrypted for the switch.
-    await rm(join(roots.downloads, '.plain'), { recursive: true, force: true });
-    EncryptedFileCacheService._resetForTests();
-    EncryptedFileCacheService.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
-    hits = [];
-    const r = rig(1 * MiB);
-    let cachesAtDispatch: Map<string, string> | null = null;
-    const setSession = r.rc.setSession.bind(r.rc);
-    r.rc.setSession = (x) => {
-      void caches().then((m) => (cachesAtDispatch = m));
-      return setSession(x);
-    };
-    await r.c.switchReplaySession(r.c.state.selectedSessions[0]);
-    expect(hits).toEqual([]);
-    expect(resultOf(r)).toBe('success');
-    await until(() => cachesAtDispatch !== null);
-    expect(cachesAtDispatch).toEqual(downloaded);
   }, 60_000);
 
   it('a build error fails the switch with "切换失败"; a suspend stops a running build and showing the replay again re-opens it', async () => {

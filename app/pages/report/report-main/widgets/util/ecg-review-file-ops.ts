@@ -578,8 +578,6 @@ export class EcgReviewFileOps {
       folderHint?: string | null; downloadUrls?: readonly SessionDownloadUrlDto[] | null; onMaterializationProgress?: CacheProgressCallback | null;
       /** Told the work folder at once before anything is decrypted into it (so a caller can lease it first). */
       onWorkDir?: ((workDir: AppPath) => void) | null;
-      /** Told each plain copy decrypted afresh, as soon as it is in place. */
-      onDecrypted?: ((plain: AppPath) => void) | null;
     } = {},
   ): Promise<AppPath | null> {
     const c = await EcgReviewFileOps._resolveCanonicalSessionDir(sessionId, o.downloadUrls, o.folderHint);
@@ -594,7 +592,7 @@ export class EcgReviewFileOps {
       }
       if (w) o.onWorkDir(w);
     }
-    return EncryptedFileCacheService.materializeWorkDirForCanonicalDir(c, names, o.onMaterializationProgress ?? null, o.onDecrypted ?? null);
+    return EncryptedFileCacheService.materializeWorkDirForCanonicalDir(c, names, o.onMaterializationProgress ?? null);
   }
 
   static async resolveSessionDirLease(sessionId: string, hint: string | null, o: { downloadUrls?: readonly SessionDownloadUrlDto[] | null } = {}): Promise<PlainWorkDirLease | null> {

@@ -7,13 +7,9 @@
 // the copy of its fragments remain. The review then finds the session's caches complete and reads them
 // as it reads any complete caches: it checks them the same way and builds them itself when they fail.
 //
-// The same serves a stored session's decryption: each raw part decrypted afresh is handed over as it
-// is in place.
-//
 // Nothing here fails the download: a build or a copy that fails, a part that never arrives or a cancel
-// ends the work, removes the scratch folder and places no channel cache (and removes any channel cache
-// from before, which may not match the new parts); AFE8 caches already finished stay (they carry their
-// metadata and are checked before any use).
+// ends the work, removes the scratch folder and places no channel cache; AFE8 caches already finished
+// stay (they carry their metadata and are checked before any use).
 
 import { platform } from '../../../../../platform/platform';
 import type { AppPath } from '../../../../../platform/ports';
@@ -38,9 +34,7 @@ export function rawEcgPartOf(name: string): number | null {
 
 export class ReviewCachePrebuild {
   private readonly scratch: AppPath;
-  private order: number[] = [];
-  private orderKnown = false;
-  private ended = false;
+  private readonly order: number[];
   private readonly paths = new Map<number, AppPath>();
   private readonly queue: number[] = [];
   private readonly built = new Set<number>();
@@ -58,30 +52,22 @@ export class ReviewCachePrebuild {
   private scratchMade: Promise<void> | null = null;
 
   /**
-   * `parts`: the part numbers of the session's raw files (every one must be placed before the channel
-   * caches can be), or null until `setParts` tells them; `lanes`: builds at once.
+   * `parts`: the part numbers of the raw files the download brings (every one must arrive before the
+   * channel caches can be placed); `lanes`: builds at once.
    */
-  constructor(readonly folder: AppPath, parts: readonly number[] | null, private readonly maxLanes: number) {
+  constructor(private readonly folder: AppPath, parts: readonly number[], private readonly maxLanes: number) {
     this.scratch = joinPath(folder, PREBUILD_DIR);
-    if (parts) this.setParts(parts);
-  }
-
-  /** Whether the session has any raw part at all (true while its parts are not known yet). */
-  get wanted(): boolean {
-    return !this.orderKnown || this.order.length > 0;
-  }
-
-  /** The session's raw parts, once known (the channel caches are assembled in their order). */
-  setParts(parts: readonly number[]): void {
-    if (this.orderKnown) return;
     this.order = [...new Set(parts)].sort((a, b) => a - b);
-    this.orderKnown = true;
-    void this.mergeReady().catch(() => {});
+  }
+
+  /** Whether the download brings any raw part at all. */
+  get wanted(): boolean {
+    return this.order.length > 0;
   }
 
   /** Raw part `part` lies complete and checked at `path`: build its cache. */
   add(part: number, path: AppPath): void {
-    if (this.stopped || this.failure || this.paths.has(part) || (this.orderKnown && !this.order.includes(part))) return;
+    if (this.stopped || this.failure || this.paths.has(part) || !this.order.includes(part)) return;
     this.paths.set(part, path);
     _logReplayPerfFs(Date.now() - this.t0, { part }, _replayPerfSidFromPath(this.folder), 'download-fed-part-placed');
     this.queue.push(part);
@@ -95,7 +81,6 @@ export class ReviewCachePrebuild {
   async complete(): Promise<boolean> {
     _logReplayPerfFs(Date.now() - this.t0, { builtCount: this.built.size, mergedCount: this.merged, busyLanes: this.busyLanes }, _replayPerfSidFromPath(this.folder), 'download-fed-cache-complete-start');
     const missing = this.order.filter((p) => !this.paths.has(p));
-    if (!this.orderKnown && !this.failure) this.failure = 'the session\'s parts were never told';
     if (missing.length > 0 && !this.failure) this.failure = `parts never placed: ${missing.slice(0, 4).join(',')}`;
     await this.settle();
     if (!this.failure) await this.mergeReady();
@@ -117,9 +102,8 @@ export class ReviewCachePrebuild {
     return placed;
   }
 
-  /** Stops every build; the scratch folder goes and no channel cache is placed. Nothing after an end. */
+  /** Stops every build; the scratch folder goes and no channel cache is placed. */
   async abort(): Promise<void> {
-    if (this.ended) return;
     this.stopped = true;
     for (const a of this.aborts) a.abort();
     await this.settle();
@@ -169,7 +153,6 @@ export class ReviewCachePrebuild {
   /** Appends, in part order, the fragments of every part built since the last copy (one copy at a time). */
   private mergeReady(): Promise<void> {
     if (this.merging) return this.merging.then(() => this.mergeReady());
-    if (!this.orderKnown) return Promise.resolve();
     let to = this.merged;
     while (to < this.order.length && this.built.has(this.order[to])) to++;
     if (to === this.merged || this.stopped || this.failure) return Promise.resolve();
@@ -209,8 +192,6 @@ export class ReviewCachePrebuild {
   }
 
   private async finish(result: string): Promise<void> {
-    if (this.ended) return;
-    this.ended = true;
     this.stopped = true;
     const t1 = Date.now();
     for (const l of this.lanes) await l.close().catch(() => {});
@@ -219,11 +200,6 @@ export class ReviewCachePrebuild {
     const t3 = Date.now();
     await Promise.all([...this.removals]);
     if (this.scratchMade) await platform().files.remove(this.scratch, { recursive: true }).catch(() => {});
-    // Channel caches from before may not match the part caches built here: they go, so the review
-    // builds them afresh instead of taking them beside the new parts.
-    if (result !== 'placed' && this.built.size > 0) {
-      for (const c of CHANNELS) await platform().files.remove(joinPath(this.folder, channelName(c))).catch(() => {});
-    }
     _logReplayPerfFs(Date.now() - this.t0, {
       lanesMs: t2 - t1, readerMs: t3 - t2, removeMs: Date.now() - t3,
       result, partCount: this.order.length, builtCount: this.built.size, mergedCount: this.merged, error: this.failure ?? '',
