@@ -3,7 +3,7 @@
 // review builds itself, and the review must take it as it stands; a prebuild that does not finish
 // leaves no channel cache and no scratch behind.
 import { createHash } from 'node:crypto';
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -37,6 +37,7 @@ let raws: Array<[number, string]> = [];
 /** SHA-256 of every cache file the review built itself. */
 let reference: Map<string, string>;
 let referenceIssues: unknown;
+const refSizes = new Map<string, number>();
 
 function pageSocket(port: number): ChannelSocketConstructor {
   return class extends WebSocket {
@@ -109,6 +110,7 @@ beforeAll(async () => {
 
   const c = await review();
   reference = await cacheDigests();
+  for (const n of reference.keys()) refSizes.set(n, (await stat(join(work(), n))).size);
   referenceIssues = c.frameIssueStats;
   // Four parts' caches with their metadata, the eight channels and the R peaks (the review's own).
   expect([...reference.keys()].filter((n) => n.startsWith('AFE8_CH'))).toHaveLength(8);
@@ -145,22 +147,32 @@ describe('review caches built during the download', () => {
     await closeReview(c);
   }, 120_000);
 
+  // Each case with whether it has built parts for sure (then channel caches from before, of the right
+  // size but another content, must go with it).
   it.each([
-    ['a part never placed', async (p: ReviewCachePrebuild) => {
+    ['a part never placed', true, async (p: ReviewCachePrebuild) => {
       for (const [n, f] of raws.slice(0, 3)) p.add(n, dl(`.plain/${SID}/${f}`));
+      // The three parts are built before the download ends without the fourth.
+      await expect.poll(async () => (await readdir(work())).filter((n) => n.endsWith('.meta.json')).length, { timeout: 20_000 }).toBe(3);
       return p.complete();
     }],
-    ['a part whose file is gone', async (p: ReviewCachePrebuild) => {
+    ['a part whose file is gone', false, async (p: ReviewCachePrebuild) => {
       for (const [n, f] of raws) p.add(n, dl(`.plain/${SID}/${n === 3 ? 'missing.bin' : f}`));
       return p.complete();
     }],
-    ['a cancel while the builds run', async (p: ReviewCachePrebuild) => {
+    ['a cancel while the builds run', false, async (p: ReviewCachePrebuild) => {
       for (const [n, f] of raws) p.add(n, dl(`.plain/${SID}/${f}`));
       await p.abort();
       return false;
     }],
-  ])('%s places no channel cache and leaves no scratch; the review then builds what it always builds', async (_name, run) => {
+  ])('%s places no channel cache and leaves no scratch; the review then builds what it always builds', async (_name, stale, run) => {
     const lease = await plainFolder();
+    if (stale) {
+      for (const c of [0, 1, 2, 3, 4, 5, 6, 7]) {
+        const n = `AFE8_CH${c}.bin`;
+        await writeFile(join(work(), n), Buffer.alloc(refSizes.get(n)!));
+      }
+    }
     const p = new ReviewCachePrebuild(workDir, raws.map(([n]) => n), 3);
     expect(await run(p)).toBe(false);
     const left = await readdir(work());

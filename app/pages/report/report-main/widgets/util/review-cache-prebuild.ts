@@ -8,8 +8,9 @@
 // as it reads any complete caches: it checks them the same way and builds them itself when they fail.
 //
 // Nothing here fails the download: a build or a copy that fails, a part that never arrives or a cancel
-// ends the work, removes the scratch folder and places no channel cache; AFE8 caches already finished
-// stay (they carry their metadata and are checked before any use).
+// ends the work, removes the scratch folder and places no channel cache (and removes any channel cache
+// from before, which may not match the new parts); AFE8 caches already finished stay (they carry their
+// metadata and are checked before any use).
 
 import { platform } from '../../../../../platform/platform';
 import type { AppPath } from '../../../../../platform/ports';
@@ -35,6 +36,7 @@ export function rawEcgPartOf(name: string): number | null {
 export class ReviewCachePrebuild {
   private readonly scratch: AppPath;
   private readonly order: number[];
+  private ended = false;
   private readonly paths = new Map<number, AppPath>();
   private readonly queue: number[] = [];
   private readonly built = new Set<number>();
@@ -52,8 +54,8 @@ export class ReviewCachePrebuild {
   private scratchMade: Promise<void> | null = null;
 
   /**
-   * `parts`: the part numbers of the raw files the download brings (every one must arrive before the
-   * channel caches can be placed); `lanes`: builds at once.
+   * `parts`: the part numbers of the raw files the download brings (every one must be placed before the
+   * channel caches can be); `lanes`: builds at once.
    */
   constructor(private readonly folder: AppPath, parts: readonly number[], private readonly maxLanes: number) {
     this.scratch = joinPath(folder, PREBUILD_DIR);
@@ -102,8 +104,9 @@ export class ReviewCachePrebuild {
     return placed;
   }
 
-  /** Stops every build; the scratch folder goes and no channel cache is placed. */
+  /** Stops every build; the scratch folder goes and no channel cache is placed. Nothing after an end. */
   async abort(): Promise<void> {
+    if (this.ended) return;
     this.stopped = true;
     for (const a of this.aborts) a.abort();
     await this.settle();
@@ -192,6 +195,8 @@ export class ReviewCachePrebuild {
   }
 
   private async finish(result: string): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
     this.stopped = true;
     const t1 = Date.now();
     for (const l of this.lanes) await l.close().catch(() => {});
@@ -200,6 +205,11 @@ export class ReviewCachePrebuild {
     const t3 = Date.now();
     await Promise.all([...this.removals]);
     if (this.scratchMade) await platform().files.remove(this.scratch, { recursive: true }).catch(() => {});
+    // Channel caches from before may not match the part caches built here: they go, so the review
+    // builds them afresh instead of taking them beside the new parts.
+    if (result !== 'placed' && this.built.size > 0) {
+      for (const c of CHANNELS) await platform().files.remove(joinPath(this.folder, channelName(c))).catch(() => {});
+    }
     _logReplayPerfFs(Date.now() - this.t0, {
       lanesMs: t2 - t1, readerMs: t3 - t2, removeMs: Date.now() - t3,
       result, partCount: this.order.length, builtCount: this.built.size, mergedCount: this.merged, error: this.failure ?? '',
