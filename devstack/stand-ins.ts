@@ -71,16 +71,30 @@ export interface PrepareOptions {
   ports?: Partial<StandInPlan['ports']>;
 }
 
-/** A port free on loopback now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function tryListen(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
+    s.once('error', () => resolve(null));
+    s.listen(port, '127.0.0.1', () => {
+      const got = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(got));
     });
   });
+}
+
+/**
+ * A port free on loopback now, for a part that binds it later (and again after a restart). It is taken
+ * below the system's ephemeral range (32768 and up), so that no outgoing connection and no other
+ * listener on port 0 is given it in between; the ephemeral range serves only when that fails.
+ */
+export async function freePort(): Promise<number> {
+  for (let i = 0; i < 40; i++) {
+    const got = await tryListen(20_000 + Math.floor(Math.random() * 12_000));
+    if (got !== null) return got;
+  }
+  const any = await tryListen(0);
+  if (any === null) throw new Error('no free loopback port');
+  return any;
 }
 
 const token = () => randomBytes(24).toString('hex');
