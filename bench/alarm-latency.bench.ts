@@ -74,9 +74,12 @@ function figures(xs: number[]): RunFigures {
   return { median: pct(xs, 50), p99: pct(xs, 99), p999: pct(xs, 99.9), max: Math.max(...xs) };
 }
 
-function line(name: string, xs: number[]): string {
+function line(name: string, all: number[]): string {
+  // A sample the page did not record is left out and counted, not sorted in as NaN.
+  const xs = all.filter(Number.isFinite);
+  const missing = all.length - xs.length;
   const f = figures(xs);
-  return `${name}: median ${f1(f.median)} ms, p99 ${f1(f.p99)}, p99.9 ${f1(f.p999)}, max ${f1(f.max)} (n=${xs.length})`;
+  return `${name}: median ${f1(f.median)} ms, p99 ${f1(f.p99)}, p99.9 ${f1(f.p999)}, max ${f1(f.max)} (n=${xs.length}${missing ? `, ${missing} not recorded` : ''})`;
 }
 
 /** Page clock (epoch ms) minus node clock, and the round trip, from the best of 20 exchanges. */
