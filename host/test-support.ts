@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import WebSocket from 'ws';
 import { HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX } from '../app/platform/rpc-protocol';
-import type { DeploymentSettings } from '../app/platform/ports';
+import type { DeploymentSettings, Platform } from '../app/platform/ports';
+import { connectHostChannel, hostPlatform, type ChannelSocketConstructor, type HostChannel } from '../app/platform/host-adapter';
+import { installPlatform } from '../app/platform/platform';
 import { startHost, type HostOptions, type RunningHost } from './host-server';
 
 export const testDeployment: DeploymentSettings = {
@@ -63,4 +65,27 @@ export function rawConnect(host: RunningHost, o: RawOpen = {}): Promise<{ ws: We
     });
     ws.on('error', (e) => reject(e));
   });
+}
+
+/** A WebSocket that opens the channel as the page does, from the host's own origin. */
+export function pageSocket(port: number): ChannelSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin: `http://127.0.0.1:${port}` });
+    }
+  } as unknown as ChannelSocketConstructor;
+}
+
+/** A test host with a page's channel to it, installed as the platform of the code under test. */
+export async function startHostWithPage(extra: Partial<HostOptions> = {}): Promise<{ host: TestHost; channel: HostChannel; close(): Promise<void> }> {
+  const host = await startTestHost(extra);
+  const channel = await connectHostChannel({ facts: { url: host.channelUrl, secret: host.secret }, WebSocket: pageSocket(host.port) });
+  installPlatform(hostPlatform(channel) as Platform);
+  return {
+    host, channel,
+    close: async () => {
+      await channel.close?.();
+      await host.dispose();
+    },
+  };
 }

@@ -3,32 +3,21 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startTestHost, type TestHost } from '../../../../../../host/test-support';
+import { startHostWithPage, type TestHost } from '../../../../../../host/test-support';
 import { writeSessionFolder, type SessionLedger } from '../../../../../../devstack/sessions/session-folder-generator';
-import { connectHostChannel, hostPlatform, type ChannelSocketConstructor, type HostChannel } from '../../../../../platform/host-adapter';
-import { installPlatform } from '../../../../../platform/platform';
-import type { AppPath, Platform } from '../../../../../platform/ports';
+import type { AppPath } from '../../../../../platform/ports';
 import { StorageSessionModel } from '../../../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService as Cache } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
 import { EcgReviewController } from './ecg-review-controller';
 import { flushReplaySyncLog } from '../util/replay-log';
 
 let host: TestHost;
-let channel: HostChannel;
+let page: Awaited<ReturnType<typeof startHostWithPage>>;
 let ledger: SessionLedger;
 const keys = new Map<string, string>();
 const T0 = 1_767_100_000;
 const dl = (path: string): AppPath => ({ root: 'downloads', path });
 const work = (sid: string) => join(host.roots.downloads, '.plain', sid);
-
-function pageSocket(port: number): ChannelSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin: `http://127.0.0.1:${port}` });
-    }
-  } as unknown as ChannelSocketConstructor;
-}
 
 /** Writes a generated session into the host's downloads as the encrypted cache holds it. */
 async function encryptedSession(sid: string, opts: Parameters<typeof writeSessionFolder>[0]): Promise<SessionLedger> {
@@ -50,9 +39,8 @@ async function mtimes(sid: string): Promise<Map<string, number>> {
 const exists = (p: string) => stat(p).then(() => true, () => false);
 
 beforeAll(async () => {
-  host = await startTestHost();
-  channel = await connectHostChannel({ facts: { url: host.channelUrl, secret: host.secret }, WebSocket: pageSocket(host.port) });
-  installPlatform(hostPlatform(channel) as Platform);
+  page = await startHostWithPage();
+  host = page.host;
   Cache._resetForTests();
   Cache.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
   // Ten minutes in three parts with pauses, every kind of damage.
@@ -64,8 +52,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await channel?.close?.();
-  await host?.dispose();
+  await page?.close();
 });
 
 describe('review caches through the host', () => {

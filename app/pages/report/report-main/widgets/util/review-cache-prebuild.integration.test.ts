@@ -6,19 +6,16 @@ import { createHash } from 'node:crypto';
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startTestHost, type TestHost } from '../../../../../../host/test-support';
+import { startHostWithPage, type TestHost } from '../../../../../../host/test-support';
 import { writeSessionFolder, type SessionLedger } from '../../../../../../devstack/sessions/session-folder-generator';
-import { connectHostChannel, hostPlatform, type ChannelSocketConstructor, type HostChannel } from '../../../../../platform/host-adapter';
-import { installPlatform } from '../../../../../platform/platform';
-import type { AppPath, Platform } from '../../../../../platform/ports';
+import type { AppPath } from '../../../../../platform/ports';
 import { StorageSessionModel } from '../../../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService as Cache } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
 import { EcgReviewController } from '../ecg-view-top/ecg-review-controller';
 import { PREBUILD_DIR, ReviewCachePrebuild, rawEcgPartOf } from './review-cache-prebuild';
 
 let host: TestHost;
-let channel: HostChannel;
+let page: Awaited<ReturnType<typeof startHostWithPage>>;
 let ledger: SessionLedger;
 const keys = new Map<string, string>();
 const T0 = 1_767_200_000;
@@ -38,14 +35,6 @@ let raws: Array<[number, string]> = [];
 let reference: Map<string, string>;
 let referenceIssues: unknown;
 const refSizes = new Map<string, number>();
-
-function pageSocket(port: number): ChannelSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin: `http://127.0.0.1:${port}` });
-    }
-  } as unknown as ChannelSocketConstructor;
-}
 
 async function cacheDigests(): Promise<Map<string, string>> {
   const m = new Map<string, string>();
@@ -89,9 +78,8 @@ async function plainFolder() {
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  channel = await connectHostChannel({ facts: { url: host.channelUrl, secret: host.secret }, WebSocket: pageSocket(host.port) });
-  installPlatform(hostPlatform(channel) as Platform);
+  page = await startHostWithPage();
+  host = page.host;
   Cache._resetForTests();
   Cache.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
   // Nine minutes in four parts with pauses and damage in three of them.
@@ -120,8 +108,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await channel?.close?.();
-  await host?.dispose();
+  await page?.close();
 });
 
 describe('review caches built during the download', () => {
