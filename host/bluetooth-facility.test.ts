@@ -21,15 +21,7 @@ import type { DeviceInfoMqtt } from '../app/common/entities/mqtt/device-info-mqt
 import { SystemClock } from '../devstack/devices/device-clock';
 import { SimulatedRadio } from '../devstack/radio/simulated-radio';
 import { startRadioService, type RadioService } from '../devstack/radio/radio-service';
-import { startTestHost, testDeployment, type TestHost } from './test-support';
-
-function pageSocket(host: TestHost): ChannelSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin: `http://127.0.0.1:${host.port}` });
-    }
-  } as unknown as ChannelSocketConstructor;
-}
+import { pageSocket, startTestHost, testDeployment, type TestHost } from './test-support';
 
 const noFiles = new Proxy({} as never, { get: () => () => Promise.reject(new Error('no files')) });
 
@@ -62,7 +54,7 @@ async function stack(withRadio = true): Promise<Stack> {
   const host = await startTestHost({
     deployment: withRadio ? { ...testDeployment, bluetoothRadio: { url: service.url, token: service.token } } : testDeployment,
   });
-  const channel = await connectHostChannel({ facts: { url: host.channelUrl, secret: host.secret }, WebSocket: pageSocket(host) });
+  const channel = await connectHostChannel({ facts: { url: host.channelUrl, secret: host.secret }, WebSocket: pageSocket(host.port) });
   const ble = hostBluetooth(channel);
   installPlatform(memoryPlatform({ files: noFiles, bluetooth: ble }));
   const infos: DeviceInfoMqtt[] = [];

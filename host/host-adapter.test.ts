@@ -3,14 +3,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import {
-  HOST_CHANNEL_LOST_MESSAGE, HostChannel, HostChannelError, HostError, connectHostChannel, hostPlatform, readHostChannelFacts, type ChannelSocketConstructor,
+  HOST_CHANNEL_LOST_MESSAGE, HostChannel, HostChannelError, HostError, connectHostChannel, hostPlatform, readHostChannelFacts,
 } from '../app/platform/host-adapter';
 import {
   HttpTransportError, type HttpDownloadRequest, type HttpPort, type HttpRequest, type HttpResponse, type Platform,
 } from '../app/platform/ports';
-import { startTestHost, testDeployment, type TestHost } from './test-support';
+import { pageSocket, startTestHost, testDeployment, type TestHost } from './test-support';
 import { startHost } from './host-server';
 
 // jsdom ships without type declarations; this is the part the tests use.
@@ -42,15 +41,6 @@ class FakeHttp implements HttpPort {
   }
 }
 
-/** The `ws` client standing in for the page's WebSocket: the browser would send the page's Origin itself. */
-function pageSocket(host: { port: number }): ChannelSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin: `http://127.0.0.1:${host.port}` });
-    }
-  } as unknown as ChannelSocketConstructor;
-}
-
 let hosts: TestHost[] = [];
 afterEach(async () => {
   await Promise.all(hosts.map((h) => h.dispose()));
@@ -63,7 +53,7 @@ async function setup(extra: Parameters<typeof startTestHost>[0] = {}) {
   hosts.push(host);
   const html = await (await fetch(host.url)).text();
   const facts = readHostChannelFacts(new JSDOM(html).window.document);
-  const channel = await connectHostChannel({ facts, WebSocket: pageSocket(host) });
+  const channel = await connectHostChannel({ facts, WebSocket: pageSocket(host.port) });
   return { host, http, channel, p: hostPlatform(channel) as Platform };
 }
 
@@ -78,7 +68,7 @@ describe('host adapter over a real channel', () => {
     const { host, p } = await setup();
     expect((await p.process.facts()).pid).toBe(process.pid);
     expect(() => readHostChannelFacts(new JSDOM('<html><head></head></html>').window.document)).toThrow(HostChannelError);
-    await expect(connectHostChannel({ facts: { url: host.channelUrl, secret: '0'.repeat(64) }, WebSocket: pageSocket(host) })).rejects.toThrow(/refused/);
+    await expect(connectHostChannel({ facts: { url: host.channelUrl, secret: '0'.repeat(64) }, WebSocket: pageSocket(host.port) })).rejects.toThrow(/refused/);
   });
 
   it('round-trips every byte value as bytes, at offsets and appended', async () => {
@@ -246,7 +236,7 @@ describe('http with the Node facility of the host', () => {
     try {
       const host = await startTestHost();
       hosts.push(host);
-      const channel = await connectHostChannel({ facts: { url: host.channelUrl, secret: host.secret }, WebSocket: pageSocket(host) });
+      const channel = await connectHostChannel({ facts: { url: host.channelUrl, secret: host.secret }, WebSocket: pageSocket(host.port) });
       const p = hostPlatform(channel);
       const port = (server.address() as AddressInfo).port;
       const res = await p.http.request({ method: 'GET', url: `http://127.0.0.1:${port}/x`, headers: {} });
@@ -298,7 +288,7 @@ describe('host restart', () => {
       expect(again.port).toBe(host.port);
       expect((await readdir(host.roots.support)).filter((n) => n.endsWith('.tmp'))).toEqual(['not-ours.tmp']);
       const facts = readHostChannelFacts(new JSDOM(await (await fetch(again.url)).text()).window.document);
-      const channel = await connectHostChannel({ facts, WebSocket: pageSocket(again) });
+      const channel = await connectHostChannel({ facts, WebSocket: pageSocket(again.port) });
       const q = hostPlatform(channel);
       expect(await q.preferences.load()).toEqual({ keep: 'k' });
       expect(await q.preferences.load()).toEqual({ keep: 'k' });

@@ -5,25 +5,16 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:cry
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
-import { connectHostChannel, hostPlatform, type ChannelSocketConstructor } from '../../app/platform/host-adapter';
+import { connectHostChannel, hostPlatform } from '../../app/platform/host-adapter';
 import type { AppPath, Platform } from '../../app/platform/ports';
-import { startTestHost, type TestHost } from '../test-support';
+import { pageSocket, startTestHost, type TestHost } from '../test-support';
 import { NodeFiles, rootDirsUnder } from './node-files';
 import { NodeCertificateSecurity } from './node-certificate-security';
 import { isLocalCertificateError } from '../../app/global/runtime-initializer';
 
 const KEY: AppPath = { root: 'support', path: 'certs/client.key.pem' };
-
-function pageSocket(host: { port: number }): ChannelSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin: `http://127.0.0.1:${host.port}` });
-    }
-  } as unknown as ChannelSocketConstructor;
-}
 
 let hosts: TestHost[] = [];
 afterEach(async () => {
@@ -34,7 +25,7 @@ afterEach(async () => {
 async function setup() {
   const host = await startTestHost();
   hosts.push(host);
-  const channel = await connectHostChannel({ facts: { url: host.channelUrl, secret: host.secret }, WebSocket: pageSocket(host) });
+  const channel = await connectHostChannel({ facts: { url: host.channelUrl, secret: host.secret }, WebSocket: pageSocket(host.port) });
   return { host, channel, p: hostPlatform(channel) as Platform };
 }
 

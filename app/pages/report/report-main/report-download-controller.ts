@@ -16,7 +16,8 @@ import {
 import { EcgReviewFileOps, baseNameOf, joinPath } from './widgets/util/ecg-review-file-ops';
 import { formatBytesToMBGBTB } from '../../../common/utils/format-util';
 import { runPipeline, type PipelineStages } from './report-download-pipeline';
-import { ReviewCachePrebuild, rawEcgPartOf } from './widgets/util/review-cache-prebuild';
+import { ReviewCachePrebuild } from './widgets/util/review-cache-prebuild';
+import { rawEcgPartOf } from './widgets/util/afe8-cache-builder';
 import { _logReplayPerfFs } from './widgets/util/replay-log';
 import { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
 import { DOWNLOAD_LANES, DOWNLOAD_OPTIONS, ENCRYPT_LANES, LARGE_FILE_BYTES, VALIDATION_LANES, ReasonedCancelToken, cancelTokenOf, clamp01, deleteFileIfExists, downloadCancelError, errorText, parentOf, switchCancelError, type SessionDownloadProgressFile, type SessionDownloadTransferStats } from './report-main-shared';
@@ -611,7 +612,11 @@ export class ReportDownloadController {
     // checks them as any caches it finds, so a prebuild that does not finish only leaves it the work.
     let prebuild: ReviewCachePrebuild | null = null;
     if (switchEpoch !== null) {
-      const parts = this.state.downloadUrls.map((d) => safeFileName(d)).flatMap((n) => (n === null ? [] : [rawEcgPartOf(n)])).filter((p): p is number => p !== null);
+      const parts = this.state.downloadUrls.flatMap((d) => {
+        const n = safeFileName(d);
+        const p = n === null ? null : rawEcgPartOf(n);
+        return p === null ? [] : [p];
+      });
       prebuild = new ReviewCachePrebuild(folder, parts, EcgReviewController.maxParallelBuilds);
       if (!prebuild.wanted) prebuild = null;
     }

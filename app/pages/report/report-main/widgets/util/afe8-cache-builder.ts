@@ -38,6 +38,14 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 export const regEcgData = /^ecgdata_(\d+)\.bin$/i;
 
+/** The part number of a raw ECG file name, or null for any other file. */
+export function rawEcgPartOf(name: string): number | null {
+  const m = regEcgData.exec(name);
+  if (!m) return null;
+  const i = Number.parseInt(m[1], 10);
+  return Number.isSafeInteger(i) ? i : null;
+}
+
 /** The start message of one build (paths are inside the app's roots). */
 export interface Afe8BuildRequest {
   fileIndex: number;

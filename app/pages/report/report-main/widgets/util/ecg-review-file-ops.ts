@@ -10,7 +10,7 @@ import { StoragePaths } from '../../../../../common/utils/storage-paths';
 import {
   EncryptedFileCacheService, type CacheProgressCallback, type PlainWorkDirLease,
 } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
-import { AFE_PACKET_BYTES, regEcgData, type Afe8Reply, type RawEcgPeekResult } from './afe8-cache-builder';
+import { AFE_PACKET_BYTES, rawEcgPartOf, regEcgData, type Afe8Reply, type RawEcgPeekResult } from './afe8-cache-builder';
 import type { ChannelSegment, MergeSpan } from './channel-cache-files';
 import { floatsOf } from './file-chunks';
 import { ECG_REPLAY_WORKER, MAX_WINDOW_BATCH, type WindowAnswer, type WindowRequest } from './ecg-replay-worker';
@@ -106,10 +106,8 @@ export class EcgReviewFileOps {
         const p = joinPath(d, e.name);
         if (e.kind === 'directory') await walk(p);
         else if (e.kind === 'file') {
-          const m = regEcgData.exec(e.name);
-          if (!m) continue;
-          const idx = Number.parseInt(m[1], 10);
-          if (!Number.isSafeInteger(idx)) continue;
+          const idx = rawEcgPartOf(e.name);
+          if (idx === null) continue;
           const st = await stats[i]!;
           if (!st) throw new StateError(`raw ECG file vanished: ${e.name}`);
           out.push(new LocalSessionFileInfo(e.name, p, st.size, idx));

@@ -12,7 +12,8 @@ import type { AppPath } from '../../../../../platform/ports';
 import { StorageSessionModel } from '../../../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService as Cache } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
 import { EcgReviewController } from '../ecg-view-top/ecg-review-controller';
-import { PREBUILD_DIR, ReviewCachePrebuild, rawEcgPartOf } from './review-cache-prebuild';
+import { PREBUILD_DIR, ReviewCachePrebuild } from './review-cache-prebuild';
+import { rawEcgPartOf } from './afe8-cache-builder';
 
 let host: TestHost;
 let page: Awaited<ReturnType<typeof startHostWithPage>>;

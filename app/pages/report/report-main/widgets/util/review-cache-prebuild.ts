@@ -14,24 +14,13 @@
 
 import { platform } from '../../../../../platform/platform';
 import type { AppPath } from '../../../../../platform/ports';
-import { regEcgData } from './afe8-cache-builder';
 import { Afe8BuildLane, EcgReplayReader, EcgReviewFileOps, joinPath } from './ecg-review-file-ops';
 import { _logReplayPerfFs, _replayPerfSidFromPath } from './replay-log';
+import { afeFileName, channelFileName } from '../ecg-view-top/ecg-review-controller';
 
 const CHANNELS = [0, 1, 2, 3, 4, 5, 6, 7];
 /** The scratch folder inside the work folder (no raw part name, so a folder scan passes it by). */
 export const PREBUILD_DIR = '.review-prebuild';
-
-const afeName = (i: number) => `AFE8_ECGData_${i}.bin`;
-const channelName = (c: number) => `AFE8_CH${c}.bin`;
-
-/** The part number of a raw ECG file name, or null for any other file. */
-export function rawEcgPartOf(name: string): number | null {
-  const m = regEcgData.exec(name);
-  if (!m) return null;
-  const i = Number.parseInt(m[1], 10);
-  return Number.isSafeInteger(i) ? i : null;
-}
 
 export class ReviewCachePrebuild {
   private readonly scratch: AppPath;
@@ -44,6 +33,7 @@ export class ReviewCachePrebuild {
   private readonly aborts = new Set<AbortController>();
   private readonly reader = new EcgReplayReader();
   private readonly t0 = Date.now();
+  private readonly sid: string;
   private busyLanes = 0;
   private merged = 0;
   private merging: Promise<void> | null = null;
@@ -59,6 +49,7 @@ export class ReviewCachePrebuild {
    */
   constructor(private readonly folder: AppPath, parts: readonly number[], private readonly maxLanes: number) {
     this.scratch = joinPath(folder, PREBUILD_DIR);
+    this.sid = _replayPerfSidFromPath(folder);
     this.order = [...new Set(parts)].sort((a, b) => a - b);
   }
 
@@ -71,7 +62,7 @@ export class ReviewCachePrebuild {
   add(part: number, path: AppPath): void {
     if (this.stopped || this.failure || this.paths.has(part) || !this.order.includes(part)) return;
     this.paths.set(part, path);
-    _logReplayPerfFs(Date.now() - this.t0, { part }, _replayPerfSidFromPath(this.folder), 'download-fed-part-placed');
+    _logReplayPerfFs(Date.now() - this.t0, { part }, this.sid, 'download-fed-part-placed');
     this.queue.push(part);
     this.pump();
   }
@@ -81,7 +72,7 @@ export class ReviewCachePrebuild {
    * session's caches are now all in place.
    */
   async complete(): Promise<boolean> {
-    _logReplayPerfFs(Date.now() - this.t0, { builtCount: this.built.size, mergedCount: this.merged, busyLanes: this.busyLanes }, _replayPerfSidFromPath(this.folder), 'download-fed-cache-complete-start');
+    _logReplayPerfFs(Date.now() - this.t0, { builtCount: this.built.size, mergedCount: this.merged, busyLanes: this.busyLanes }, this.sid, 'download-fed-cache-complete-start');
     const missing = this.order.filter((p) => !this.paths.has(p));
     if (missing.length > 0 && !this.failure) this.failure = `parts never placed: ${missing.slice(0, 4).join(',')}`;
     await this.settle();
@@ -91,9 +82,9 @@ export class ReviewCachePrebuild {
       if (!this.failure && this.merged === this.order.length) {
         const files = platform().files;
         for (const c of CHANNELS) {
-          const to = joinPath(this.folder, channelName(c));
+          const to = joinPath(this.folder, channelFileName(c));
           await files.remove(to).catch(() => {});
-          await files.rename(joinPath(this.scratch, channelName(c)), to);
+          await files.rename(joinPath(this.scratch, channelFileName(c)), to);
         }
         placed = true;
       }
@@ -137,7 +128,7 @@ export class ReviewCachePrebuild {
       if (this.stopped || this.failure) return;
       await EcgReviewFileOps.buildAfe8CacheForOneFile({
         channelIndicesToWrite: CHANNELS, fileIndex: part, generatePerChannelCache: true, inputPath: this.paths.get(part)!,
-        outputPath: joinPath(this.folder, afeName(part)), perChannelOutputPaths: CHANNELS.map((c) => this.fragmentOf(c, part)),
+        outputPath: joinPath(this.folder, afeFileName(part)), perChannelOutputPaths: CHANNELS.map((c) => this.fragmentOf(c, part)),
         signal: abort.signal, lane, onProgress: () => {},
       });
       this.built.add(part);
@@ -160,14 +151,14 @@ export class ReviewCachePrebuild {
     while (to < this.order.length && this.built.has(this.order[to])) to++;
     if (to === this.merged || this.stopped || this.failure) return Promise.resolve();
     const from = this.merged;
-    const afe = this.order.map((p) => joinPath(this.folder, afeName(p)));
+    const afe = this.order.map((p) => joinPath(this.folder, afeFileName(p)));
     const cancelled = () => this.stopped || this.failure !== null;
     const run = (async () => {
       const t0 = Date.now();
       try {
         const ends = await Promise.all(CHANNELS.map((c) => EcgReviewFileOps.mergeChannelCacheFragments(
           afe.slice(0, to), this.order.slice(0, to).map((p) => this.fragmentOf(c, p)), cancelled, () => {},
-          joinPath(this.scratch, channelName(c)), this.reader, { from, to },
+          joinPath(this.scratch, channelFileName(c)), this.reader, { from, to },
         )));
         if (ends.some((r) => r.cancelled)) return;
         this.merged = to;
@@ -177,7 +168,7 @@ export class ReviewCachePrebuild {
           this.removals.delete(removal);
         });
         this.removals.add(removal);
-        _logReplayPerfFs(Date.now() - t0, { from, to }, _replayPerfSidFromPath(this.folder), 'download-fed-channel-merge');
+        _logReplayPerfFs(Date.now() - t0, { from, to }, this.sid, 'download-fed-channel-merge');
       } catch (e) {
         this.failure ??= e instanceof Error ? e.message : String(e);
       }
@@ -208,11 +199,11 @@ export class ReviewCachePrebuild {
     // Channel caches from before may not match the part caches built here: they go, so the review
     // builds them afresh instead of taking them beside the new parts.
     if (result !== 'placed' && this.built.size > 0) {
-      for (const c of CHANNELS) await platform().files.remove(joinPath(this.folder, channelName(c))).catch(() => {});
+      for (const c of CHANNELS) await platform().files.remove(joinPath(this.folder, channelFileName(c))).catch(() => {});
     }
     _logReplayPerfFs(Date.now() - this.t0, {
       lanesMs: t2 - t1, readerMs: t3 - t2, removeMs: Date.now() - t3,
       result, partCount: this.order.length, builtCount: this.built.size, mergedCount: this.merged, error: this.failure ?? '',
-    }, _replayPerfSidFromPath(this.folder), 'download-fed-cache-build');
+    }, this.sid, 'download-fed-cache-build');
   }
 }
