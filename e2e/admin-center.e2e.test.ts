@@ -1,7 +1,7 @@
 // The administration centre in headless Chromium against the host and the devstack: the tabs each role
 // gets, a room created and edited, a device certificate request approved, a server refusal shown, a
 // staff user created by a ward's "Admin" who signs in with the password given.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tapUntilShown } from './support/tap-until';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
@@ -15,17 +15,21 @@ let page: Page;
 const key = (k: string) => `[data-key="${k}"]`;
 const T = { timeout: 60_000 };
 
+/** What the app shows: its route, the error view, its last notices and the start of its text. */
+async function appSeen(): Promise<string> {
+  return page
+    .evaluate(() => {
+      const w = (window as unknown as { __wardE2E: { route(): string; toastLog(): string[] } }).__wardE2E;
+      const body = (document.body.innerText ?? '').replace(/\s+/g, ' ').slice(0, 300);
+      return `the app is on "${w.route()}", error view ${document.querySelector('[data-testid="error-view"]') ? 'shown' : 'not shown'}, last notices ${JSON.stringify(w.toastLog().slice(-3))}, page text "${body}"`;
+    })
+    .catch(() => '?');
+}
+
 /** Waits for the sign-in page; a wait that ends without it names the route the app is on. */
 async function signInPageShown(): Promise<void> {
   await page.locator(key('sign-in-page')).waitFor(T).catch(async (e: Error) => {
-    const seen = await page
-      .evaluate(() => {
-        const w = (window as unknown as { __wardE2E: { route(): string; toastLog(): string[] } }).__wardE2E;
-        const body = (document.body.innerText ?? '').replace(/\s+/g, ' ').slice(0, 300);
-        return `the app is on "${w.route()}", error view ${document.querySelector('[data-testid="error-view"]') ? 'shown' : 'not shown'}, last notices ${JSON.stringify(w.toastLog().slice(-3))}, page text "${body}"`;
-      })
-      .catch(() => '?');
-    throw new Error(`${e.message} (${seen})`);
+    throw new Error(`${e.message} (${await appSeen()})`);
   });
 }
 
@@ -38,10 +42,27 @@ async function signIn(user: string): Promise<void> {
     await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout());
   }
   await signInPageShown();
-  await page.locator(key('sign-in-username-field')).fill(user);
-  await page.locator(key('sign-in-password-field')).fill(password);
-  await page.locator(key('sign-in-submit-button')).click();
-  await page.locator(key('app-frame')).waitFor(T);
+  // The sign-in refuses a tap, with a notice and nothing else, while its server check runs or the last
+  // session is still being cleaned up, and a sign-in page built again (a start-up reaching it late) has
+  // empty fields: the fields are filled and the tap made again until the frame opens.
+  const frame = page.locator(key('app-frame'));
+  const userField = page.locator(key('sign-in-username-field'));
+  const passwordField = page.locator(key('sign-in-password-field'));
+  await vi
+    .waitFor(
+      async () => {
+        if (await frame.isVisible()) return;
+        await page.locator(key('sign-in-server-status-idle')).waitFor({ state: 'attached', timeout: 5_000 });
+        if ((await userField.inputValue({ timeout: 5_000 })) !== user) await userField.fill(user);
+        if ((await passwordField.inputValue({ timeout: 5_000 })) !== password) await passwordField.fill(password);
+        await page.locator(key('sign-in-submit-button')).click({ timeout: 5_000 });
+        await frame.waitFor({ timeout: 15_000 });
+      },
+      { timeout: T.timeout, interval: 200 },
+    )
+    .catch(async (e: Error) => {
+      throw new Error(`sign-in as ${user} did not open the frame: ${e.message} (${await appSeen()})`);
+    });
   // A tap while the frame's entry transition still covers the sidebar is dropped: tap until the page shows.
   await tapUntilShown(page.locator(key('app-sidebar-nav-1')), page.locator(key('setting-main-page')));
 }

@@ -106,8 +106,9 @@ describe('the Bluetooth page in emergency mode', () => {
     await page.locator(key('sign-in-password-field')).fill(a.password);
     await page.locator(key('sign-in-submit-button')).click();
     const uploaded = () => JSON.stringify(seen.filter((r) => /audit/i.test(r.path)).map((r) => r.json));
-    await expect.poll(uploaded, { timeout: 60_000, interval: 500 }).toContain('Emergency.RecordStart');
-    expect(uploaded()).toContain('Emergency.RecordStop');
+    // The queued events go up one request at a time: wait for both.
+    const both = () => { const u = uploaded(); return u.includes('Emergency.RecordStart') && u.includes('Emergency.RecordStop'); };
+    await expect.poll(both, { timeout: 60_000, interval: 500 }).toBe(true);
     expect(uploaded()).toContain(RADIO_DEVICE_SNS.preview);
   }, 240_000);
 });

@@ -224,6 +224,14 @@ describe('start-up and sign-in', () => {
     await hooks(page, 'setIdleMinuteMs', 200);
     await page.locator(key('sign-in-page')).waitFor({ timeout: 10_000 });
     await toast(page, '长时间未操作，已自动退出，请重新登录');
+    // One notice for the one logout: the idle timer fires again every second while it is on screen (signed
+    // out, it only re-arms), and no second notice follows once it has gone.
+    const notices = page.locator('[data-testid^="app-toast-"]', { hasText: '长时间未操作' });
+    expect(await notices.count()).toBeLessThanOrEqual(1);
+    await notices.first().waitFor({ state: 'detached', timeout: 15_000 });
+    const log = await hooks<string[]>(page, 'toastLog');
+    expect(log.filter((t) => t.includes('长时间未操作'))).toHaveLength(1);
+    expect(await notices.count()).toBe(0);
     await hooks(page, 'setIdleMinuteMs', 60_000);
     await page.close();
   });

@@ -280,6 +280,52 @@ describe('device session upload page', () => {
     await finish(page);
   }, 300_000);
 
+  it('an upload whose device stops answering once it accepted is listed under way and shown stalled', async () => {
+    const page = await openUploadPage('superadmin');
+    const sn = [...stack.devstack.devices.members.keys()][8];
+    const member = stack.devstack.devices.members.get(sn)!;
+    // The device answers the upload command and then goes silent, as one whose power or process died
+    // right after: no progress report, no heartbeat.
+    const publish = member.client.publish.bind(member.client);
+    let acked = false;
+    let dropped = 0;
+    member.client.publish = ((topic: string, message: Buffer, ...rest: unknown[]) => {
+      if (acked) {
+        dropped++;
+        return member.client;
+      }
+      try {
+        if (PacketTool.decodeFrame(new Uint8Array(message)).packet.type === 0x8048) acked = true;
+      } catch {
+        // not one frame: sent as it is
+      }
+      return (publish as (...a: unknown[]) => unknown)(topic, message, ...rest);
+    }) as typeof member.client.publish;
+    try {
+      await page.waitForFunction((k) => document.querySelector(`[data-key="grid-online"] [data-key="device-card-${k}"]`) !== null, sn, { timeout: 20_000 });
+      await page.locator(key('device-card-' + sn)).click();
+      await page.locator(`[data-testid="tree-check-device-${sn}"]`).waitFor({ timeout: 30_000 });
+      await page.locator(`${key('directory-tree')} [data-testid^="tree-check-session-"]`).first().click();
+      await page.locator(key('selection-count'), { hasText: '1 个' }).waitFor();
+      await page.locator(key('upload-button')).click();
+      await toast(page, '上传操作执行成功，请查看上传进度');
+      expect(acked).toBe(true);
+      // The sidebar shows an upload under way at once, and the monitor lists the device.
+      await page.locator(key('app-sidebar-download-progress-button')).waitFor({ timeout: 10_000 });
+      await page.locator(key('app-sidebar-download-progress-button')).click();
+      await page.locator(key(`tree-node-device-${sn}`)).waitFor({ timeout: 10_000 });
+      // With nothing heard from the device for 30 s the monitor says the upload is not going on.
+      const notice = page.locator(key('upload-stalled-notice'));
+      await notice.waitFor({ timeout: 60_000 });
+      expect((await notice.innerText()).trim()).toBe('上传进度已超过30秒未更新，当前仍有未完成任务，请检查设备或网络连接。');
+      await page.screenshot({ path: `${ART}/upload-stalled-after-accept-1280.png` });
+      expect(dropped).toBeGreaterThan(0);
+    } finally {
+      member.client.publish = publish as typeof member.client.publish;
+    }
+    await finish(page);
+  }, 300_000);
+
   it('deletes after confirmation; the re-read lists the session only with "显示已删除"', async () => {
     const page = await openUploadPage('superadmin');
     const sn = [...stack.devstack.devices.members.keys()][3];

@@ -165,6 +165,7 @@ function installFrameBindings(): void {
       const sub = AppEventBus.progressStream.listen(listener);
       return () => sub.cancel();
     },
+    subscribeUploadAccepted: (listener) => Upload72CommandService.ensureRegistered().onAccepted(listener),
     uploadControl: () => Upload72CommandService.ensureRegistered(),
     updateAvailable: () => ServiceRegistry.isRegistered(AppUpdateStatusService) && AppUpdateStatusService.to.hasUpdate,
     checkLatestVersionOnce: () => void AppUpdateStatusService.ensureRegistered().checkLatestVersionOnce().catch(() => {}),

@@ -25,9 +25,18 @@ export interface UploadControlService {
   submit(label: string, commands: Upload72DeviceCommandLike[], opcode: number, successText: string): Promise<Upload72CommandResultLike>;
 }
 
+/** Sessions a device accepted in answer to an upload-control command (opcode 1 upload, 2 continue, …). */
+export interface UploadAcceptedLike {
+  opcode: number;
+  deviceSn: string;
+  groups: Upload72CommandGroupLike[];
+}
+
 export interface ApplicationFramePorts {
   /** Subscribes to the devices' upload-progress reports; returns the unsubscribe. */
   subscribeProgress(listener: (report: DirectoryResult) => void): () => void;
+  /** Subscribes to the sessions devices accept in answer to upload-control commands; returns the unsubscribe. */
+  subscribeUploadAccepted(listener: (accepted: UploadAcceptedLike) => void): () => void;
   /** The upload-control command service, or null while the device link has none. */
   uploadControl(): UploadControlService | null;
   /** Whether an app update is available (observable where the update service is). */

@@ -127,8 +127,13 @@ describe('upload control against simulated devices', () => {
     const cmd = commandFor(dir, (f, s) => f === 0 && s < 2);
     cmd.groups[0].sessionNames.push('NOPE');
     cmd.groups[0].sessionNameBytes!.push(new TextEncoder().encode('NOPE'));
+    const accepted: unknown[] = [];
+    const off = service.onAccepted((a) => accepted.push({ ...a, groups: a.groups.map((g) => ({ parentDir: g.parentDir, sessionNames: g.sessionNames })) }));
     const r = await service.submit('上传', [cmd], 1, 'ok');
+    off();
     expect(r).toEqual({ level: 'warning', message: `上传部分成功：成功2个，文件缺失1个。文件缺失: ${SN2}/NOPE`, hasSucceededSessions: true });
+    // The frame monitor hears of the two sessions the device took, not of the missing one.
+    expect(accepted).toEqual([{ opcode: 1, deviceSn: SN2, groups: [{ parentDir: cmd.groups[0].parentDir, sessionNames: cmd.groups[0].sessionNames.slice(0, 2) }] }]);
   });
 
   it('counts an inconsistent acknowledgement as a protocol error, in the short form too', async () => {
@@ -137,8 +142,12 @@ describe('upload control against simulated devices', () => {
     const d = devices.get(SN2)!;
     d.switches.badUploadAcks = true;
     d.switches.uploadAckForm = 'short';
+    let accepted = 0;
+    service.onAccepted(() => accepted++);
     const r = await service.submit('上传', [commandFor(dir, (f, s) => f === 0 && s === 0)], 1, 'ok');
     expect(r).toEqual({ level: 'error', message: `上传失败：协议异常1条。设备${SN2} 总状态码3与Session状态不一致`, hasSucceededSessions: false });
+    // An answer that contradicts itself accepts nothing.
+    expect(accepted).toBe(0);
   });
 
   it('times out 8 s after the last frame naming the silent device, keeping what the others answered', async () => {

@@ -69,6 +69,32 @@ export const FRAME_GAP_MS = 50;
 const SESSION_TEXT: Record<number, string> = { 1: '成功', 2: '已在队列', 3: '文件缺失', 4: '记录/预览中不上传', 5: '执行失败' };
 const codeText = (c: number) => SESSION_TEXT[c] ?? `状态码${c}`;
 
+/** The sessions one device accepted (code 1) in one acknowledged frame of an operation. */
+export interface Upload72Accepted {
+  opcode: number;
+  deviceSn: string;
+  groups: Upload72CommandGroup[];
+}
+
+/** The groups of a frame cut down to the sessions whose code is 1, in the frame's order. */
+export function acceptedGroups(groups: readonly Upload72CommandGroup[], statuses: readonly number[]): Upload72CommandGroup[] {
+  const out: Upload72CommandGroup[] = [];
+  let i = 0;
+  for (const g of groups) {
+    const names: string[] = [];
+    const bytes: Uint8Array[] = [];
+    g.sessionNames.forEach((n, k) => {
+      if (statuses[i++] === 1) {
+        names.push(n);
+        const b = g.sessionNameBytes?.[k];
+        if (b) bytes.push(b);
+      }
+    });
+    if (names.length > 0) out.push({ parentDir: g.parentDir, sessionNames: names, ...(g.parentDirBytes ? { parentDirBytes: g.parentDirBytes } : {}), ...(bytes.length === names.length && g.sessionNameBytes ? { sessionNameBytes: bytes } : {}) });
+  }
+  return out;
+}
+
 interface PendingBatch {
   deviceSn: string;
   groups: Upload72CommandGroup[];
@@ -269,6 +295,7 @@ const AUDIT_KEYS: Record<number, string> = { 1: 'Mqtt.CommandSent', 2: 'Upload.C
 
 export class Upload72CommandService {
   private _upload72Sub: Subscription | null = null;
+  private readonly _acceptedListeners = new Set<(a: Upload72Accepted) => void>();
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
   currentOperation: Operation | null = null;
   readonly _obs = observable({ isWaitingAck: false, waitingText: '' });
@@ -288,6 +315,25 @@ export class Upload72CommandService {
 
   onInit(): void {
     this._upload72Sub ??= AppEventBus.upload72Stream.listen((p) => this._onUpload72Ack(p));
+  }
+
+  /**
+   * Tells the listener of every device answer that accepted sessions, as it arrives (the device starts
+   * on them before the operation as a whole ends). Returns the unsubscribe.
+   */
+  onAccepted(listener: (a: Upload72Accepted) => void): () => void {
+    this._acceptedListeners.add(listener);
+    return () => this._acceptedListeners.delete(listener);
+  }
+
+  private _tellAccepted(a: Upload72Accepted): void {
+    for (const l of [...this._acceptedListeners]) {
+      try {
+        l(a);
+      } catch {
+        // a listener's fault is its own
+      }
+    }
   }
 
   private _setWaiting(on: boolean, text: string): void {
@@ -363,6 +409,10 @@ export class Upload72CommandService {
     if (!batch) return;
     const parsed = parseUpload72Ack(packet, batch);
     op.outcomes.push({ deviceSn: parsed.deviceSn || batch.deviceSn, groups: batch.groups, sessionStatuses: parsed.sessionStatuses, error: parsed.error });
+    if (!parsed.error) {
+      const groups = acceptedGroups(batch.groups, parsed.sessionStatuses);
+      if (groups.length > 0) this._tellAccepted({ opcode: batch.opcode, deviceSn: batch.deviceSn, groups });
+    }
     if (op.pendingBatches.length > 0) {
       if (this.ackTimer) this._restartTimer(op);
       return;

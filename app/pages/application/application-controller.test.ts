@@ -3,6 +3,7 @@ import { ToastService } from '../../common/widgets/toast-service';
 import { ApplicationController, UPLOAD_STALLED_TEXT, type ApplicationPorts, type UploadControlService } from './application-controller';
 import type { Upload72CommandResult, Upload72DeviceCommand } from './upload-tree-records';
 import { d, g, s } from './test-support/records';
+import type { UploadAcceptedLike } from '../../common/services/application-frame-ports';
 
 let now: number;
 let toasts: string[];
@@ -12,12 +13,17 @@ let service: UploadControlService & { currentOperation: unknown };
 let hooks: string[];
 let confirmAnswer: boolean;
 let listener: ((r: ReturnType<typeof d>) => void) | null;
+let accepted: ((a: UploadAcceptedLike) => void) | null;
 
 function ports(): ApplicationPorts {
   return {
     subscribeProgress: (l) => {
       listener = l;
       return () => (listener = null);
+    },
+    subscribeUploadAccepted: (l) => {
+      accepted = l;
+      return () => (accepted = null);
     },
     uploadControl: () => service,
     updateAvailable: () => false,
@@ -146,6 +152,32 @@ describe('stall check', () => {
     expect([c.state.uploadStalled, c.state.uploadStalledText]).toEqual([true, UPLOAD_STALLED_TEXT]);
     c.handleProgress(d('A', [g('p', [s('a', 51)])]));
     expect([c.state.uploadStalled, c.state.uploadStalledText]).toEqual([false, '']);
+  });
+
+  it('a device that accepted an upload and never reports is listed at 0 % and shown stalled after 30 s', async () => {
+    accepted!({ opcode: 1, deviceSn: 'A', groups: [{ parentDir: 'p', sessionNames: ['a', 'b'] }] });
+    expect(names(c.state.uploadingList)).toEqual(['A']);
+    expect(c.state.uploadingList[0].groups[0].children.map((x) => [x.name, x.progress])).toEqual([['a', 0], ['b', 0]]);
+    now += 29_000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.state.uploadStalled).toBe(false);
+    now += 1000;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([c.state.uploadStalled, c.state.uploadStalledText]).toEqual([true, UPLOAD_STALLED_TEXT]);
+    // Its first report takes the listed record's place and clears the notice.
+    c.handleProgress(d('A', [g('p', [s('a', 10)])]));
+    expect(c.state.uploadingList[0].groups[0].children.map((x) => x.name)).toEqual(['a']);
+    expect(c.state.uploadStalled).toBe(false);
+  });
+
+  it('an acceptance keeps a record that reported and lists nothing for pause, cancel or delete', () => {
+    c.handleProgress(d('A', [g('p', [s('a', 40)])]));
+    c.state.uploadingList[0].isChecked = true;
+    accepted!({ opcode: 2, deviceSn: 'A', groups: [{ parentDir: 'p', sessionNames: ['a'] }] });
+    expect(c.state.uploadingList.map((r) => [r.sn, r.isChecked, r.groups[0].children[0].progress])).toEqual([['A', true, 40]]);
+    for (const opcode of [3, 4, 5]) accepted!({ opcode, deviceSn: 'B', groups: [{ parentDir: 'p', sessionNames: ['x'] }] });
+    accepted!({ opcode: 1, deviceSn: 'C', groups: [{ parentDir: 'p', sessionNames: [] }] });
+    expect(names(c.state.uploadingList)).toEqual(['A']);
   });
 
   it('never shows it without an unfinished upload', async () => {

@@ -4,7 +4,7 @@ import { LoginPerformanceTrace } from '../../common/services/login-performance-t
 import { WindowsUpdateReadyReporter } from '../../common/services/windows-update-ready-reporter';
 import { FrameScheduler } from '../../common/utils/frame-scheduler';
 import { showConfirmDialog, ToastService } from '../../common/widgets';
-import { applicationFramePorts, type UploadControlService } from '../../common/services/application-frame-ports';
+import { applicationFramePorts, type UploadAcceptedLike, type UploadControlService } from '../../common/services/application-frame-ports';
 import { ApplicationState } from './application-state';
 import {
   allSessions,
@@ -36,6 +36,8 @@ export interface ApplicationPageHooks {
 export interface ApplicationPorts {
   /** Subscribes to the devices' upload-progress reports; returns the unsubscribe. */
   subscribeProgress(listener: (r: DirectoryResult) => void): () => void;
+  /** Subscribes to the sessions devices accept in answer to upload-control commands; returns the unsubscribe. */
+  subscribeUploadAccepted(listener: (a: UploadAcceptedLike) => void): () => void;
   uploadControl(): UploadControlService | null;
   /** The app-update status: whether an update is available, and the once-per-process check. */
   updateAvailable(): boolean;
@@ -53,6 +55,7 @@ export function appApplicationPorts(): ApplicationPorts {
   const frame = applicationFramePorts.get();
   return {
     subscribeProgress: (l) => frame.subscribeProgress(l),
+    subscribeUploadAccepted: (l) => frame.subscribeUploadAccepted(l),
     uploadControl: () => frame.uploadControl(),
     updateAvailable: () => frame.updateAvailable(),
     checkLatestVersionOnce: () => frame.checkLatestVersionOnce(),
@@ -172,6 +175,7 @@ export class ApplicationController {
   onInit(): void {
     FrameScheduler.afterFirstFrame(() => LoginPerformanceTrace.markApplicationFirstFrame());
     this._store.add(this.ports.subscribeProgress((r) => this.handleProgress(r)));
+    this._store.add(this.ports.subscribeUploadAccepted((a) => this.handleUploadAccepted(a)));
     this._store.setInterval(() => this._refreshUploadProgressStalledState(), 1000);
   }
 
@@ -239,6 +243,38 @@ export class ApplicationController {
       this.state.uploadingList = u;
       if (finishedChanged) this.state.finishedList = f;
     });
+    this._refreshUploadProgressStalledState();
+  }
+
+  /**
+   * A device accepted sessions for upload (opcode 1) or for continuing (opcode 2). A device that has
+   * not reported yet is listed under way with the accepted sessions at 0 %, and the stall clock runs
+   * from the acceptance: a device that stops answering after it accepted is shown stalled after 30 s,
+   * as one that stops after its first report is, instead of leaving the monitor silent.
+   */
+  handleUploadAccepted(a: UploadAcceptedLike): void {
+    if (this._closed || (a.opcode !== 1 && a.opcode !== 2)) return;
+    const groups = a.groups.filter((g) => g.sessionNames.length > 0);
+    if (groups.length === 0) return;
+    this.lastProgressAt = this.ports.now();
+    if (!this.state.uploadingList.some((r) => r.sn === a.deviceSn)) {
+      const record: DirectoryResult = {
+        sn: a.deviceSn,
+        isExpanded: true,
+        isChecked: false,
+        groups: groups.map((g): DirGroup => ({
+          parentDir: g.parentDir, patient: '', gender: 0, birth: '', caseNo: '', isExpanded: true, isChecked: false,
+          ...(g.parentDirBytes ? { parentDirBytes: g.parentDirBytes } : {}),
+          children: g.sessionNames.map((name, i): SessionMeta => ({
+            name, fileSize: 0, progress: 0, uploadStatus: 0, isChecked: false,
+            ...(g.sessionNameBytes?.[i] ? { nameBytes: g.sessionNameBytes[i] } : {}),
+          })),
+        })),
+      };
+      runInAction(() => {
+        this.state.uploadingList = [...this.state.uploadingList, record];
+      });
+    }
     this._refreshUploadProgressStalledState();
   }
 

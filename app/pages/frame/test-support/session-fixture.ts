@@ -72,7 +72,7 @@ export async function sessionFixture(opts: { token?: string; profile?: Record<st
   vi.spyOn(LoggerFile, 'startup').mockImplementation((line: string) => {
     startupLines.push(line);
   });
-  applicationFramePorts.override({ subscribeProgress: () => () => {}, uploadControl: () => null, updateAvailable: () => false, checkLatestVersionOnce: () => {} });
+  applicationFramePorts.override({ subscribeProgress: () => () => {}, subscribeUploadAccepted: () => () => {}, uploadControl: () => null, updateAvailable: () => false, checkLatestVersionOnce: () => {} });
   const frames = new ManualFrames();
   frames.install();
   AppNavigator._resetForTests();
