@@ -157,6 +157,9 @@ export class Afe8Sequencer {
     this.processedPackets += gap;
     const t = frameStartOf(frame, 0, this.fs);
     if (t !== null) {
+      // Packet k of the cache lies k packets after the start, zero packets included: counting only the
+      // packets written from frames would put the anchored frame (and all after it) later than its own
+      // time by the zero packets before it.
       if (this.fileStartTs === null) this.fileStartTs = t - this.processedPackets * this.packetSeconds;
       this.anchorTs = t;
       this.anchorPackets = this.processedPackets;
