@@ -72,8 +72,6 @@ function installAlarmThresholdCommands(): void {
       .syncDevice(sn, VitalSignAlarmThresholdSettingModel.loadedDefaults())
       .catch((e: unknown) => console.warn(`[TH75] ${sn}: ${e instanceof Error ? e.message : String(e)}`));
   };
-  (Global._routerContext as { thresholdRetryDue?: (sn: string) => boolean }).thresholdRetryDue = (sn) =>
-    ServiceRegistry.isRegistered(AlarmThreshold75CommandService) && AlarmThreshold75CommandService.to.shouldRetryUnconfirmed(sn);
 }
 
 /** Every binding this module installs, by name, to check that start-up left none out. */

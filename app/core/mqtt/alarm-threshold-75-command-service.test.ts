@@ -3,6 +3,10 @@ import { AppEventBus } from '../event/app-event-bus';
 import { AlarmThresholdCommandAckMqtt } from '../../common/entities/mqtt/alarm-threshold-command-ack-mqtt';
 import { AlarmThreshold75CommandService, type DeviceThresholdRecord, type ThresholdRequestRecord } from './alarm-threshold-75-command-service';
 import { PacketTool } from './packet-tool';
+import { FrameRouter } from './frame-router';
+import { frameOf } from './test-support/frames';
+import { DeviceStateStore } from './device-state-store';
+import { DeviceHeartbeatMqtt } from '../../common/entities/mqtt/device-heartbeat-mqtt';
 
 const trigger: ThresholdRequestRecord = { wardId: 0, tessaroChild: false, heartRateLower: 60, heartRateUpper: 100, respirationRateLower: 12, respirationRateUpper: 20 };
 const ward = (wardId: number, useGlobal: boolean, over: Partial<DeviceThresholdRecord> = {}): DeviceThresholdRecord => ({
@@ -10,7 +14,7 @@ const ward = (wardId: number, useGlobal: boolean, over: Partial<DeviceThresholdR
   heartRateLower: 55, heartRateUpper: 130, respirationRateLower: 9, respirationRateUpper: 26, ...over,
 });
 
-function rig(devices: Record<string, DeviceThresholdRecord | Error>, opts: { ack?: boolean; now?: () => number } = {}) {
+function rig(devices: Record<string, DeviceThresholdRecord | Error>, opts: { ack?: boolean } = {}) {
   const sent: Array<{ topic: string; values: number[] }> = [];
   const logs: string[] = [];
   const service = new AlarmThreshold75CommandService({
@@ -26,7 +30,6 @@ function rig(devices: Record<string, DeviceThresholdRecord | Error>, opts: { ack
       return d;
     },
     log: (l) => logs.push(l),
-    now: opts.now,
   });
   return { service, sent, logs };
 }
@@ -57,10 +60,9 @@ describe('alarm-threshold pushes', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('waits at most 8 s for an answer, marks the device unconfirmed, and asks again 30 s later', async () => {
+  it('waits at most 8 s for an answer before the next request for the device goes out', async () => {
     vi.useFakeTimers();
-    let now = 0;
-    const { service, sent, logs } = rig({ bio1: ward(1, true) }, { ack: false, now: () => now });
+    const { service, sent, logs } = rig({ bio1: ward(1, true) }, { ack: false });
     const first = service.syncDevice('bio1', trigger);
     const second = service.syncDevice('bio1', { ...trigger, wardId: 1 });
     await vi.advanceTimersByTimeAsync(7999);
@@ -69,12 +71,40 @@ describe('alarm-threshold pushes', () => {
     expect(sent).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(8000);
     await Promise.all([first, second]);
-    expect(service.isUnconfirmed('bio1')).toBe(true);
     expect(logs.at(-1)).toContain('no acknowledgement within 8 s');
-    now = 29_999;
-    expect(service.shouldRetryUnconfirmed('bio1')).toBe(false);
-    now = 30_000;
-    expect(service.shouldRetryUnconfirmed('bio1')).toBe(true);
+  });
+
+  it.each([
+    ['refuses the push', 3],
+    ['never answers', null],
+  ] as const)('a device that %s is not pushed again while its heartbeats keep coming', async (_what, code) => {
+    vi.useFakeTimers({ now: new Date('2026-01-01T12:00:00Z') });
+    const sent: string[] = [];
+    const service = new AlarmThreshold75CommandService({
+      onlineSnProvider: () => ['bio1'],
+      publisher: async (topic) => {
+        sent.push(topic);
+        if (code !== null) queueMicrotask(() => AppEventBus.alarmThreshold75Stream.add(new AlarmThresholdCommandAckMqtt('bio1', code)));
+      },
+      fetchDeviceThresholds: async () => ward(1, true),
+      log: () => {},
+    });
+    // The app's own wiring: the frame router asks for a push, the service sends it.
+    const router = new FrameRouter({
+      state: new DeviceStateStore(),
+      isSignedIn: () => true,
+      hrReceiveStamp: () => null,
+      requestThresholdSync: (sn) => void service.syncDevice(sn, trigger),
+      now: () => new Date(),
+    });
+    const beat = frameOf(0x8084, new DeviceHeartbeatMqtt('bio1', 0, 1, 0, new Date()).toPayload());
+    for (let s = 0; s < 100; s += 1) {
+      router.onMessage('client/broadcast', beat);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(sent).toEqual(['bio/bio1']);
+    expect(service.drains.size).toBe(0);
+    service.onClose();
   });
 
   it('a logout ends the wait at once and sends nothing more', async () => {

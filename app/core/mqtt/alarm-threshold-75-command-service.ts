@@ -39,8 +39,6 @@ interface Request {
 }
 
 export const ACK_TIMEOUT_MS = 8000;
-/** A device whose push went unconfirmed is asked again at a heartbeat this long after it. */
-export const UNCONFIRMED_RETRY_MS = 30_000;
 
 function equal(a: Request, b: Request): boolean {
   const x = a.thresholds;
@@ -77,8 +75,6 @@ export class AlarmThreshold75CommandService {
   readonly inFlightRequests = new Map<string, Request>();
   readonly drains = new Map<string, Promise<void>>();
   readonly ackWaiters = new Map<string, Waiter>();
-  /** Devices whose last push was refused or not answered, with the time of that push. */
-  readonly unconfirmed = new Map<string, number>();
   sessionGeneration = 0;
   private _ackSub: Subscription | null;
 
@@ -104,20 +100,6 @@ export class AlarmThreshold75CommandService {
     } catch {
       // logging never breaks a push
     }
-  }
-
-  /** The device's last push was not confirmed. */
-  isUnconfirmed(sn: string): boolean {
-    return this.unconfirmed.has(sn.trim());
-  }
-
-  /**
-   * Whether a heartbeat of `sn` should ask again: an unconfirmed device is retried 30 s or more after
-   * its last push.
-   */
-  shouldRetryUnconfirmed(sn: string): boolean {
-    const at = this.unconfirmed.get(sn.trim());
-    return at !== undefined && this._now() - at >= UNCONFIRMED_RETRY_MS && !this.drains.has(sn.trim());
   }
 
   async syncAllOnline(thresholds: ThresholdRequestRecord, inheritedOnly: boolean): Promise<void> {
@@ -198,12 +180,10 @@ export class AlarmThreshold75CommandService {
     const forget = () => {
       if (this.ackWaiters.get(sn) === w) this.ackWaiters.delete(sn);
     };
-    const pushedAt = this._now();
     try {
       await this.deps.publisher(topic, frame, 1);
     } catch (e) {
       forget();
-      this.unconfirmed.set(sn, pushedAt);
       this._log(`[TH75] ${sn}: push failed: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
@@ -217,10 +197,9 @@ export class AlarmThreshold75CommandService {
     clearTimeout(timer);
     forget();
     if (this.sessionGeneration !== gen) return;
-    if (ack && ack.code === 0) {
-      this.unconfirmed.delete(sn);
-    } else {
-      this.unconfirmed.set(sn, pushedAt);
+    // A refusal or a silence is only noted: the next push comes with the next request (a save, or a
+    // heartbeat after a long silence), never as a retry of this one.
+    if (!ack || ack.code !== 0) {
       this._log(`[TH75] ${sn}: ${ack ? `refused with code ${ack.code}` : 'no acknowledgement within 8 s'}`);
     }
   }
@@ -234,7 +213,6 @@ export class AlarmThreshold75CommandService {
     this.queuedRequests.clear();
     this.inFlightRequests.clear();
     this.drains.clear();
-    this.unconfirmed.clear();
     for (const w of this.ackWaiters.values()) w.resolve(new AlarmThresholdCommandAckMqtt('', 255));
     this.ackWaiters.clear();
   }

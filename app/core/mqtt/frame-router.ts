@@ -28,8 +28,6 @@ export interface FrameRouterContext {
   hrReceiveStamp(): number | null;
   /** Asks for the alarm thresholds of `sn` to be pushed again (without waiting). */
   requestThresholdSync(sn: string): void;
-  /** Whether an earlier push to `sn` went unconfirmed long enough ago to ask again. */
-  thresholdRetryDue?(sn: string): boolean;
   /** Where a frame that failed to route is noted (debug only; never a log file). */
   onFrameFailure?(error: unknown): void;
   now(): Date;
@@ -52,7 +50,7 @@ export function handleDeviceHeartbeat132(ctx: FrameRouterContext, packet: Packet
   const now = ctx.now();
   const hb = DeviceHeartbeatMqtt.fromPayload(packet.payload, now);
   const sn = hb.sn.trim();
-  if (sn && (ctx.state.noteHeartbeat(sn, now) || ctx.thresholdRetryDue?.(sn))) ctx.requestThresholdSync(sn);
+  if (sn && ctx.state.noteHeartbeat(sn, now)) ctx.requestThresholdSync(sn);
   AppEventBus.deviceHeartbeatStream.add(hb);
 }
 

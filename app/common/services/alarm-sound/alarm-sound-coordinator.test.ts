@@ -166,6 +166,21 @@ describe('AlarmSoundCoordinator: staleness, mute, clear', () => {
     expect(c.muteRemaining).toBe(0);
   });
 
+  it.each([
+    ['still muted when its step runs', false],
+    ['whose mute was cancelled before its step ran', true],
+  ])('a heartbeat taken just before a mute, %s, changes nothing', async (_when, cancel) => {
+    const { c, hb, player, volume } = rig();
+    await hb('A', 1);
+    const queued = hb('B', 2);
+    const muted = c.muteFor(60_000);
+    if (cancel) c.cancelMute();
+    await Promise.all([queued, muted]);
+    await settle();
+    expect([c.activeAlarms, c.currentLevel, volume.held]).toEqual([[], null, false]);
+    expect(player.levels()).toEqual(['high']);
+  });
+
   it('cancelMute lets the next heartbeat raise the alarm; nothing is replayed', async () => {
     const { c, hb, player } = rig();
     await hb('A', 1);

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { AccountInputFormatter, AppButton, AppInputField, InputFormField, PasswordVisibilityButton } from '../../../../common/widgets';
+import { AccountInputFormatter, AppButton, AppInputField, InputFormField, PasswordVisibilityButton, WindowsAsciiInputMode } from '../../../../common/widgets';
 import { AppScale } from '../../../../common/style/app-scale';
 import { HiDpiCanvas } from '../../../../common/widgets/hidpi-canvas';
 import { Global } from '../../../../global/global';
@@ -74,19 +74,21 @@ export const PadFrameWidget = observer(function PadFrameWidget({ controller }: {
           <LockedForm locked={s.isSubmitting}>
             <div data-key="sign-in-title" style={{ fontSize: AppScale.css.font(52, 24), fontWeight: 700, color: ACCENT, letterSpacing: 1.2 }}>登录</div>
             <div style={{ height: AppScale.css.h(84) }} />
-            <AppInputField
-              testId="sign-in-username-field"
-              controller={controller.userNameController}
-              inputFormatters={[AccountInputFormatter]}
-              hintText="输入用户名"
-              hintFontSize={14}
-              icon={<PersonIcon />}
-              iconColor={ACCENT}
-              height={78}
-              radius={18}
-              fillColor="#ECECEC"
-              onEditingComplete={() => controller.focusPasswordInput()}
-            />
+            <WindowsAsciiInputMode enabled>
+              <AppInputField
+                testId="sign-in-username-field"
+                controller={controller.userNameController}
+                inputFormatters={[AccountInputFormatter]}
+                hintText="输入用户名"
+                hintFontSize={14}
+                icon={<PersonIcon />}
+                iconColor={ACCENT}
+                height={78}
+                radius={18}
+                fillColor="#ECECEC"
+                onEditingComplete={() => controller.focusPasswordInput()}
+              />
+            </WindowsAsciiInputMode>
             <div style={{ height: AppScale.css.h(34) }} />
             <AppInputField
               testId="sign-in-password-field"
@@ -148,7 +150,9 @@ export const PhoneFrameWidget = observer(function PhoneFrameWidget({ controller 
       </div>
       <div style={{ width: 295, marginTop: 96, position: 'relative' }}>
         <LockedForm locked={s.isSubmitting}>
-          <InputFormField label="手机号" hint="输入手机号" controller={controller.userNameController} inputFormatters={[AccountInputFormatter]} testId="sign-in-username-field" />
+          <WindowsAsciiInputMode enabled>
+            <InputFormField label="手机号" hint="输入手机号" controller={controller.userNameController} inputFormatters={[AccountInputFormatter]} testId="sign-in-username-field" />
+          </WindowsAsciiInputMode>
           <div style={{ height: 10 }} />
           <InputFormField
             label="密码"

@@ -896,7 +896,13 @@ export class EcgReviewController {
           const afe = joinPath(folder, afeFileName(f.fileIndex));
           checkedAfe++;
           const tf = Date.now();
+          const names = { parentStage: stage, fileIndex: f.fileIndex, rawFile: f.fileName };
+          writeReplaySyncLog(sid, 'check-cache-before-afe-info', { epoch, buildEpoch, extras: { ...names, afeFile: baseNameOf(afe) } });
+          perf('check-cache-afe-start', 0, { ...names, rawBytes: f.rawBytes, afeFile: baseNameOf(afe) });
           const info = await EcgReviewFileOps.tryLoadOrRecoverAfeCacheInfo(f.fileIndex, f.path, afe);
+          writeReplaySyncLog(sid, 'check-cache-after-afe-info', {
+            epoch, buildEpoch, costMs: Date.now() - tf, extras: { parentStage: stage, fileIndex: f.fileIndex, result: info ? 'ok' : 'null', packets: info?.packets },
+          });
           if (!info) {
             missing = `afe:${baseNameOf(afe)}`;
             perf('check-cache-afe-result', Date.now() - tf, { parentStage: stage, fileIndex: f.fileIndex, result: 'missing-or-stale', missingTarget: missing });
@@ -907,16 +913,22 @@ export class EcgReviewController {
             missing = `afe-length:${baseNameOf(afe)}`;
             return false;
           }
+          if (Date.now() - tf > 200) perf('check-cache-afe-result', Date.now() - tf, { parentStage: stage, fileIndex: f.fileIndex, result: 'ok', packets: info.packets });
           expected += len / 8;
         }
         for (let c = 0; c < 8; c++) {
           const p = joinPath(folder, channelFileName(c));
           checkedChannel = c + 1;
+          const tc = Date.now();
+          perf('check-cache-channel-start', 0, { parentStage: stage, channel: c, file: baseNameOf(p) });
           const st = await files.stat(p);
           const actual = st?.kind === 'file' ? st.size : -1;
-          if (expected > 0 && actual === expected) continue;
+          if (expected > 0 && actual === expected) {
+            if (Date.now() - tc > 200) perf('check-cache-channel-result', Date.now() - tc, { parentStage: stage, channel: c, result: 'ok' });
+            continue;
+          }
           missing = `channel:${baseNameOf(p)}`;
-          perf('check-cache-channel-result', 0, { parentStage: stage, channel: c, result: 'missing-or-incomplete', actualBytes: actual, expectedBytes: expected, missingTarget: missing });
+          perf('check-cache-channel-result', Date.now() - tc, { parentStage: stage, channel: c, result: 'missing-or-incomplete', actualBytes: actual, expectedBytes: expected, missingTarget: missing });
           return false;
         }
         return true;
@@ -945,20 +957,30 @@ export class EcgReviewController {
         handled++;
         const frac = clamp01(handled / total);
         const afe = joinPath(dir, afeFileName(f.fileIndex));
+        const tf = Date.now();
+        const perf = (stage: string, extras: Record<string, unknown>, cost = Date.now() - tf) =>
+          this._logReplayPerf(epoch, cost, epoch, { fileIndex: f.fileIndex, ...extras }, sid, stage);
+        perf('read-existing-cache-file-start', { rawFile: f.fileName, rawBytes: f.rawBytes, afeFile: baseNameOf(afe) }, 0);
         const st = await files.stat(afe);
         if (this.isStale(epoch)) break;
-        const stageOf = (result: string) => this._logReplayPerf(epoch, 0, epoch, { fileIndex: f.fileIndex, result }, sid, 'read-existing-cache-file-result');
+        const stageOf = (result: string, extras: Record<string, unknown> = {}) => perf('read-existing-cache-file-result', { result, ...extras });
+        const slow = (extras: Record<string, unknown>) => {
+          if (Date.now() - tf > 100) perf('read-existing-cache-file-slow', { fileName: baseNameOf(afe), ...extras });
+        };
         if (!st) {
           stageOf('missing-afe-file');
+          slow({ exists: false });
           this.buildProgress = frac;
           this._debugBuildProgress({ doneCount: handled, epoch, sid, buildStage: 'read-existing-cache-missing', totalCount: total, progress: frac, fileIndex: f.fileIndex });
           this.notifyListeners();
           continue;
         }
         afeBytes += st.size;
+        slow({ exists: true, fileBytes: st.size });
         if (Math.floor(st.size / 32) < 1) {
           this.buildProgress = frac;
-          stageOf('empty-afe-file');
+          stageOf('empty-afe-file', { fileBytes: st.size });
+          this._debugBuildProgress({ doneCount: handled, epoch, sid, buildStage: 'read-existing-cache-empty', totalCount: total, progress: frac, fileIndex: f.fileIndex });
           this.notifyListeners();
           continue;
         }
@@ -969,9 +991,11 @@ export class EcgReviewController {
           stageOf('missing-or-stale');
         } else {
           this.builtAfeCaches.push(info);
-          stageOf('ok');
+          stageOf('ok', { packets: info.packets });
         }
-        this._debugBuildProgress({ doneCount: handled, epoch, sid, buildStage: 'read-existing-cache', totalCount: total, progress: frac, fileIndex: f.fileIndex });
+        this._debugBuildProgress({
+          doneCount: handled, epoch, sid, buildStage: info ? 'read-existing-cache' : 'read-existing-cache-missing', totalCount: total, progress: frac, fileIndex: f.fileIndex,
+        });
         this.notifyListeners();
       }
       if (!this.isStale(epoch)) {

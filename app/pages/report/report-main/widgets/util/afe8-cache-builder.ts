@@ -157,6 +157,9 @@ export class Afe8Sequencer {
     this.processedPackets += gap;
     const t = frameStartOf(frame, 0, this.fs);
     if (t !== null) {
+      // Packet k of the cache lies k packets after the start, zero packets included: counting only the
+      // packets written from frames would put the anchored frame (and all after it) later than its own
+      // time by the zero packets before it.
       if (this.fileStartTs === null) this.fileStartTs = t - this.processedPackets * this.packetSeconds;
       this.anchorTs = t;
       this.anchorPackets = this.processedPackets;
@@ -594,7 +597,17 @@ export function _tryParseRawFrame(b: Uint8Array, o = 0): boolean {
  * Where one raw file lies in time, read sequentially without building anything. Null when the file is
  * not a whole number of frames or has no anchored frame. Positions are counted as the builder counts them.
  */
-export async function peekRawEcgTimeBounds(files: FilesPort, path: AppPath, fs = 500, signal?: AbortSignal, openRead?: OpenRead): Promise<RawEcgPeekResult> {
+/** What a long peek reports on its way: where it is, at most once per `everyMs`. */
+export interface PeekProgress {
+  everyMs: number;
+  report(p: { frameIndex: number; totalFrames: number; processedPackets: number; droppedFrames: number }): void;
+}
+
+export const PEEK_PROGRESS_MS = 3000;
+
+export async function peekRawEcgTimeBounds(
+  files: FilesPort, path: AppPath, fs = 500, signal?: AbortSignal, openRead?: OpenRead, progress?: PeekProgress,
+): Promise<RawEcgPeekResult> {
   const st = await files.stat(path);
   if (!st || st.kind !== 'file') throw new StateError('raw ECG file missing');
   const L = st.size;
@@ -605,6 +618,7 @@ export async function peekRawEcgTimeBounds(files: FilesPort, path: AppPath, fs =
   const seq = new Afe8Sequencer(fs, -1);
   let firstAnchor = -1;
   let lastAnchor = -1;
+  let lastProgressAt = Date.now();
   const source = await ChunkReader.open(files, openRead, path, 1);
   try {
     for (let i = 0; i < totalFrames; ) {
@@ -613,6 +627,11 @@ export async function peekRawEcgTimeBounds(files: FilesPort, path: AppPath, fs =
       const chunk = await source.read(i * kFrameLen, n * kFrameLen);
       const got = Math.floor(chunk.length / kFrameLen);
       for (let j = 0; j < got; j++, i++) {
+        if (progress && i > 0 && Date.now() - lastProgressAt >= progress.everyMs) {
+          // The frame before this one is the last one looked at.
+          progress.report({ frameIndex: i - 1, totalFrames, processedPackets: seq.processedPackets, droppedFrames: res.droppedFrames });
+          lastProgressAt = Date.now();
+        }
         const o = j * kFrameLen;
         if (!_tryParseRawFrame(chunk, o)) {
           res.droppedFrames += 1;

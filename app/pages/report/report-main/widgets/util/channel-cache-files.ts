@@ -50,6 +50,7 @@ export async function buildChannelCachesFromAfeFiles(
   onProgress: ProgressFn,
   outputPaths: readonly AppPath[],
   openRead?: OpenRead,
+  log: PassLog = () => {},
 ): Promise<ChannelPassResult> {
   if (channelIndices.length === 0 || outputPaths.length === 0) return { processedBytes: 0, totalBytes: 0, cancelled: false };
   if (channelIndices.length !== outputPaths.length) throw new ArgumentError('channelIndices.length must equal outputPaths.length');
@@ -62,53 +63,67 @@ export async function buildChannelCachesFromAfeFiles(
     sizes.push(st.size);
     total += st.size;
   }
-  for (const o of outputPaths) await files.writeFile(o, new Uint8Array(0));
+  const t0 = Date.now();
+  log('channel-cache-build-start', 0, { afeFileCount: afePaths.length, channelIndices: channelIndices.join(','), outputCount: outputPaths.length, totalBytes: total });
   const outs = outputPaths.map(() => new Float32Array(PASS_CHUNK_BYTES / 32));
   const buffers: Uint8Array[] = [];
   let processed = 0;
   let cancelled = false;
-  outer: for (let f = 0; f < afePaths.length; f++) {
-    if (isCancelled()) {
-      cancelled = true;
-      break;
-    }
-    let off = 0;
-    let remaining = sizes[f];
-    const reader = await ChunkReader.open(files, openRead, afePaths[f], 2, buffers);
-    const readAt = (at: number, left: number) => (left >= 1 ? reader.read(at, Math.min(left, PASS_CHUNK_BYTES)) : null);
-    let next = readAt(0, remaining);
-    try {
-      while (remaining >= 1 && next) {
-        if (isCancelled()) {
-          cancelled = true;
-          next.catch(() => {});
-          break outer;
-        }
-        const chunk = await next;
-        if (chunk.length < 1) break;
-        off += chunk.length;
-        remaining -= chunk.length;
-        next = readAt(off, remaining);
-        const samples = Math.floor(chunk.length / 32);
-        const usable = samples * 32;
-        const src = chunk.byteOffset % 4 === 0 ? new Float32Array(chunk.buffer, chunk.byteOffset, usable / 4) : new Float32Array(chunk.slice(0, usable).buffer);
-        for (let m = 0; m < outs.length; m++) {
-          const ch = channelIndices[m];
-          const dst = outs[m];
-          for (let s = 0, k = ch; s < samples; s++, k += 8) dst[s] = src[k];
-        }
-        // One append per output at a time, all outputs at once.
-        await Promise.all(outs.map((o, m) => files.append(outputPaths[m], new Uint8Array(o.buffer, 0, samples * 4))));
-        processed += usable;
-        onProgress(processed, total);
+  try {
+    for (const o of outputPaths) await files.writeFile(o, new Uint8Array(0));
+    outer: for (let f = 0; f < afePaths.length; f++) {
+      if (isCancelled()) {
+        cancelled = true;
+        break;
       }
-    } finally {
-      next?.catch(() => {});
-      await reader.close().catch(() => {});
+      let off = 0;
+      let remaining = sizes[f];
+      const file = baseName(afePaths[f]);
+      log('channel-cache-file-start', Date.now() - t0, { file });
+      const tf = Date.now();
+      const reader = await ChunkReader.open(files, openRead, afePaths[f], 2, buffers);
+      const readAt = (at: number, left: number) => (left >= 1 ? reader.read(at, Math.min(left, PASS_CHUNK_BYTES)) : null);
+      let next = readAt(0, remaining);
+      try {
+        while (remaining >= 1 && next) {
+          if (isCancelled()) {
+            cancelled = true;
+            next.catch(() => {});
+            break outer;
+          }
+          const chunk = await next;
+          if (chunk.length < 1) break;
+          off += chunk.length;
+          remaining -= chunk.length;
+          next = readAt(off, remaining);
+          const samples = Math.floor(chunk.length / 32);
+          const usable = samples * 32;
+          const src = chunk.byteOffset % 4 === 0 ? new Float32Array(chunk.buffer, chunk.byteOffset, usable / 4) : new Float32Array(chunk.slice(0, usable).buffer);
+          for (let m = 0; m < outs.length; m++) {
+            const ch = channelIndices[m];
+            const dst = outs[m];
+            for (let s = 0, k = ch; s < samples; s++, k += 8) dst[s] = src[k];
+          }
+          // One append per output at a time, all outputs at once.
+          await Promise.all(outs.map((o, m) => files.append(outputPaths[m], new Uint8Array(o.buffer, 0, samples * 4))));
+          processed += usable;
+          onProgress(processed, total);
+        }
+      } finally {
+        next?.catch(() => {});
+        await reader.close().catch(() => {});
+        log('channel-cache-file-done', Date.now() - tf, { file, processedBytes: processed, totalBytes: total });
+      }
     }
+  } finally {
+    // Outputs are written by appends: nothing stays open once the last one is done.
+    log('channel-cache-build-total', Date.now() - t0, { processedBytes: processed, totalBytes: total, cancelled: cancelled || isCancelled() });
   }
   return { processedBytes: processed, totalBytes: total, cancelled: cancelled || isCancelled() };
 }
+
+/** Where a channel pass writes its stage lines (stage, milliseconds, fields). */
+export type PassLog = (stage: string, costMs: number, extras: Record<string, unknown>) => void;
 
 /**
  * Which fragments one merge call copies: `from` .. `to` (all by default). The fragments before `from`

@@ -10,7 +10,7 @@ import { StoragePaths } from '../../../../../common/utils/storage-paths';
 import {
   EncryptedFileCacheService, type CacheProgressCallback, type PlainWorkDirLease,
 } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
-import { AFE_PACKET_BYTES, rawEcgPartOf, regEcgData, type Afe8Reply, type RawEcgPeekResult } from './afe8-cache-builder';
+import { AFE_PACKET_BYTES, PEEK_PROGRESS_MS, rawEcgPartOf, regEcgData, type Afe8Reply, type RawEcgPeekResult } from './afe8-cache-builder';
 import type { ChannelSegment, MergeSpan } from './channel-cache-files';
 import { floatsOf } from './file-chunks';
 import { ECG_REPLAY_WORKER, MAX_WINDOW_BATCH, type WindowAnswer, type WindowRequest } from './ecg-replay-worker';
@@ -122,16 +122,30 @@ export class EcgReviewFileOps {
     return out;
   }
 
+  /** How often a long time-bounds peek writes where it is. */
+  static peekProgressEveryMs = PEEK_PROGRESS_MS;
+
   /** Where one raw file lies in time (read in a fresh replay worker, or in `via`'s), or null. */
   static async peekRawEcgTimeBounds(path: AppPath, via?: EcgReplayReader | null): Promise<RawEcgTimeBounds | null> {
     const t0 = Date.now();
     const sid = sidOfFile(path);
     _logReplayPerfFs(0, { file: baseNameOf(path), fs: 500 }, sid, 'peek-raw-ecg-time-bounds-start');
     let r: RawEcgPeekResult | null = null;
+    const file = baseNameOf(path);
+    const opts: WorkerCallOptions = {
+      onProgress: (v) => {
+        const m = v as Record<string, unknown> | null;
+        if (!m || typeof m !== 'object') return;
+        _logReplayPerfFs(Date.now() - t0, {
+          file, frameIndex: m.frameIndex, totalFrames: m.totalFrames, processedPackets: m.processedPackets, droppedFrames: m.droppedFrames,
+        }, sid, 'peek-raw-ecg-time-bounds-progress');
+      },
+    };
+    const input = { path, progressEveryMs: EcgReviewFileOps.peekProgressEveryMs };
     try {
       r = via
-        ? await via.callWith<RawEcgPeekResult>('peekRawEcgTimeBounds', { path })
-        : await EcgReviewFileOps.workers.run<RawEcgPeekResult>(ECG_REPLAY_WORKER, 'peekRawEcgTimeBounds', { path });
+        ? await via.callWith<RawEcgPeekResult>('peekRawEcgTimeBounds', input, opts)
+        : await EcgReviewFileOps.workers.run<RawEcgPeekResult>(ECG_REPLAY_WORKER, 'peekRawEcgTimeBounds', input, opts);
       return r.bounds;
     } finally {
       const b = r?.bounds;
@@ -209,7 +223,9 @@ export class EcgReviewFileOps {
       if (isCancelledError(e) || a.signal?.aborted) fail(cancelled());
       const err = e as Error;
       if (err?.name === 'WorkerCrashedError') fail(new StateError(`AFE8 isolate exited before sending done/error. ${where}`));
-      fail(new StateError(`AFE8 isolate error ${where} error=${err?.message ?? String(e)}`));
+      // An uncaught error that says nothing of itself is reported as the crash it is.
+      const cause = err instanceof Error ? err.message : e === undefined || e === null ? '' : String(e);
+      fail(new StateError(`AFE8 isolate error ${where} error=${cause || new StateError('AFE8 isolate crashed unexpectedly').message}`));
       throw e;
     } finally {
       a.signal?.removeEventListener('abort', onAbort);
@@ -279,21 +295,38 @@ export class EcgReviewFileOps {
     let reason = 'ok';
     let info: AfeCacheInfo | null = null;
     writeReplaySyncLog(sid, 'afe-meta-enter', { extras: { fileIndex, outputFile: baseNameOf(outputPath), metaFile: baseNameOf(metaPath) } });
+    const step = (stage: string, extras: Record<string, unknown> = {}) =>
+      writeReplaySyncLog(sid, stage, { costMs: Date.now() - t0, extras: { fileIndex, ...extras } });
     try {
+      step('afe-meta-before-output-exists');
       const out = await files.stat(outputPath);
       f.outputExists = !!out && out.kind === 'file';
+      step('afe-meta-after-output-exists', { outputExists: f.outputExists });
       if (!f.outputExists) reason = 'output-missing';
       else {
+        step('afe-meta-before-output-length');
         f.outputBytes = out!.size;
         f.actualPackets = Math.floor(out!.size / AFE_PACKET_BYTES);
-        const meta = await files.stat(metaPath);
-        f.metaExists = !!meta && meta.kind === 'file';
+        step('afe-meta-after-output-length', { outputBytes: f.outputBytes });
+        let meta: Awaited<ReturnType<typeof files.stat>> = null;
+        if (f.outputBytes > 0) {
+          step('afe-meta-before-meta-exists');
+          meta = await files.stat(metaPath);
+          f.metaExists = !!meta && meta.kind === 'file';
+          step('afe-meta-after-meta-exists', { metaExists: f.metaExists });
+        }
         if (f.outputBytes <= 0) reason = 'output-empty';
         else if (!f.metaExists) reason = 'meta-missing';
         else {
+          step('afe-meta-before-meta-length');
           f.metaBytes = meta!.size;
+          step('afe-meta-after-meta-length', { metaBytes: f.metaBytes });
+          step('afe-meta-before-read-string');
           const text = new TextDecoder().decode(await files.read(metaPath));
+          step('afe-meta-after-read-string', { textLen: text.length });
+          step('afe-meta-before-json-decode');
           const m = JSON.parse(text) as unknown;
+          step('afe-meta-after-json-decode');
           const int = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : v === undefined || v === null ? d : Number.NaN);
           const real = (v: unknown) => {
             if (v === undefined || v === null) return null;
@@ -380,8 +413,14 @@ export class EcgReviewFileOps {
       }
       outputPackets = out.size / AFE_PACKET_BYTES;
       const raw = await files.stat(inputPath);
+      _logReplayPerfFs(0, { fileIndex, rawFile: baseNameOf(inputPath), outputPackets }, sid, 'afe-meta-recover-peek-raw-start');
+      const tp = Date.now();
       const bounds = await EcgReviewFileOps.peekRawEcgTimeBounds(inputPath);
       rawProcessed = bounds?.processedPackets ?? -1;
+      _logReplayPerfFs(Date.now() - tp, {
+        fileIndex, hasBounds: bounds !== null, rawProcessedPackets: rawProcessed,
+        firstAnchorFrameIndex: bounds?.firstAnchorFrameIndex ?? -1, lastAnchorFrameIndex: bounds?.lastAnchorFrameIndex ?? -1,
+      }, sid, 'afe-meta-recover-peek-raw-done');
       if (!bounds || !Number.isFinite(bounds.startTs)) reason = 'no-raw-time-bounds';
       else if (outputPackets < bounds.processedPackets) reason = 'output-shorter-than-raw';
       else {
@@ -412,8 +451,9 @@ export class EcgReviewFileOps {
   // ---- channel passes (in the worker) ----------------------------------------------------------
 
   private static async _workerPass(
-    method: string, input: unknown, isCancelled: () => boolean, onProgress: (p: number, t: number) => void, via?: EcgReplayReader | null,
+    method: string, input: { afePaths: AppPath[] } & Record<string, unknown>, isCancelled: () => boolean, onProgress: (p: number, t: number) => void, via?: EcgReplayReader | null,
   ): Promise<{ cancelled?: boolean }> {
+    const logSid = input.afePaths.length > 0 ? sidOfFile(input.afePaths[0]) : '-';
     const ac = new AbortController();
     const poll = setInterval(() => {
       if (isCancelled()) ac.abort();
@@ -422,6 +462,12 @@ export class EcgReviewFileOps {
       const opts = {
         signal: ac.signal,
         onProgress: (v: unknown) => {
+          const line = (v as { log?: { stage: unknown; costMs: unknown; extras: unknown } } | null)?.log;
+          if (line) {
+            // A stage line of the pass, written here: the worker has no log of its own.
+            if (typeof line.stage === 'string') _logReplayPerfFs(Number(line.costMs) || 0, (line.extras ?? {}) as Record<string, unknown>, logSid, line.stage);
+            return;
+          }
           if (isCancelled()) {
             ac.abort();
             return;
