@@ -144,7 +144,11 @@ describe('a subscription the broker refuses', () => {
     const s = new MqttService('127.0.0.1', broker.port, 'bio24019999', p('ca-chain.pem'), p('device.crt.pem'), p('client.key.pem'), () => {}, () => {}, facility);
     await s.connect();
     expect(await s.subscribeMany(['bio/bio24019999'])).toBe(true);
+    // the facility answers the broker's codes, as its port says ...
+    expect(await facility.subscribe(s.linkId, ['bio/bio24019999', 'client/broadcast'], 1)).toEqual([1, 0x80]);
+    // ... and the service takes a refusal as not subscribed
     expect(await s.subscribeMany(['client/broadcast'])).toBe(false);
+    expect(s.isConnected).toBe(true);
     await s.disconnect();
     s.dispose();
   }, 30_000);
