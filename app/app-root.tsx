@@ -8,6 +8,7 @@ import { _reportError } from './core/error/global-error-log';
 import { AppScale } from './common/style/app-scale';
 import { StartupSplashObserver } from './pages/frame/splash/startup-splash-observer';
 import { StartupSplashTransition } from './pages/frame/splash/startup-splash-transition';
+import { MqttTakeoverNotice } from './common/widgets/mqtt-takeover-notice';
 
 export const ERROR_VIEW_TEXT = '出了一点小问题，请稍后再试~';
 
@@ -55,6 +56,10 @@ const CurrentPage = observer(function CurrentPage() {
   );
 });
 
+const SessionTakeoverNotice = observer(function SessionTakeoverNotice() {
+  return <MqttTakeoverNotice takenOver={Global.mqttLinkTakenOver} />;
+});
+
 function screenKnown(): boolean {
   return typeof window !== 'undefined' && window.innerWidth > 0 && window.innerHeight > 0;
 }
@@ -87,5 +92,10 @@ export function MyApp() {
     return () => window.removeEventListener('resize', onResize);
   }, [ready]);
   if (!ready) return null;
-  return <CurrentPage />;
+  return (
+    <>
+      <CurrentPage />
+      <SessionTakeoverNotice />
+    </>
+  );
 }

@@ -1,5 +1,5 @@
 import { ALARM_VOLUME_METHODS } from '../app/platform/ports';
-import { isClientKeyFile } from './facilities/node-certificate-security';
+import { isClientKeyFile, requireInstallationAppSn } from './facilities/node-certificate-security';
 import type {
   AppPath, BleCharacteristicRef, BluetoothCentralPort, FileRoot, FilesPort, HttpPort, HttpRedirectPolicy, MqttLinkEvent, MqttPort, MqttTlsFiles, Platform, WorkerPort, WorkerSession } from '../app/platform/ports';
 
@@ -423,7 +423,9 @@ export function facilityChannels(
       publicKey: async ([o]) => p.certificateSecurity.publicKey(appPath(record(o, 'arguments').path)),
       signCertificateRequest: async ([o]) => {
         const r = record(o, 'arguments');
-        return p.certificateSecurity.signCertificateRequest(appPath(r.path), text(r.appSn, 'appSn'));
+        const appSn = text(r.appSn, 'appSn');
+        await requireInstallationAppSn(appSn, p.process, secureStore);
+        return p.certificateSecurity.signCertificateRequest(appPath(r.path), appSn);
       },
     },
     appUpdate: {

@@ -66,6 +66,7 @@ export class Global {
 
   static readonly _obs = observable({
     mqttConnectionStatus: 'idle' as MqttConnectionStatus,
+    mqttLinkTakenOver: false,
     mqttCertificateUnavailable: false,
     mqttCertificateUnavailableMessage: '',
     runtimeInitializationStatus: 'idle' as RuntimeInitializationStatus,
@@ -104,6 +105,13 @@ export class Global {
   }
   static set mqttConnectionStatus(v: MqttConnectionStatus) {
     runInAction(() => (Global._obs.mqttConnectionStatus = v));
+  }
+  /** The session's MQTT link is taken over again and again by another client with its client id. */
+  static get mqttLinkTakenOver(): boolean {
+    return Global._obs.mqttLinkTakenOver;
+  }
+  static set mqttLinkTakenOver(v: boolean) {
+    runInAction(() => (Global._obs.mqttLinkTakenOver = v));
   }
   static get mqttCertificateUnavailable(): boolean {
     return Global._obs.mqttCertificateUnavailable;
@@ -420,6 +428,7 @@ export class Global {
     Global._mqttReady = false;
     Global._mqttInitGenerations.clear();
     Global.mqttConnectionStatus = 'idle';
+    Global.mqttLinkTakenOver = false;
     Global.runtimeInitializationStatus = 'idle';
     Global.runtimeInitializationMessage = '';
     Global._router.messageIndex = 0;

@@ -86,6 +86,39 @@ describe('runtime initialisation', () => {
     expect([Global.runtimeInitializationStatus, Global.mqttService, Global._mqttReady]).toEqual(['idle', null, false]);
   });
 
+  it('shows the session link\'s takeover loop while its own link reports it, and forgets it at logout', async () => {
+    fakeUser();
+    vi.spyOn(SettingAPI, 'getLivekitMqtt').mockResolvedValue({ code: 0, data: { livekiturl: 'x', livekitport: 1, mqtturl: 'broker', mqttport: 8883 } });
+    const links: Array<{ onTakeoverChange: ((v: boolean) => void) | null }> = [];
+    RuntimeFactories.mqttService = (() => {
+      const link = {
+        connect: async () => {},
+        subscribeMany: async () => true,
+        removeTopic: async () => {},
+        disconnect: async () => {},
+        dispose: () => {},
+        isTakenOver: false,
+        onTakeoverChange: null as ((v: boolean) => void) | null,
+      };
+      links.push(link);
+      return link as unknown as MqttService;
+    }) as typeof RuntimeFactories.mqttService;
+    await RuntimeInitializer.run(Global, Global._authenticatedSessionGeneration, false);
+    expect(Global.runtimeInitializationStatus).toBe('ready');
+    expect(links).toHaveLength(1);
+    expect(Global.mqttLinkTakenOver).toBe(false);
+    links[0].onTakeoverChange!(true);
+    expect(Global.mqttLinkTakenOver).toBe(true);
+    links[0].onTakeoverChange!(false);
+    expect(Global.mqttLinkTakenOver).toBe(false);
+    links[0].onTakeoverChange!(true);
+    await Global.closeAuthenticatedSession();
+    expect(Global.mqttLinkTakenOver).toBe(false);
+    // the ended session's link is no longer heard
+    links[0].onTakeoverChange!(true);
+    expect(Global.mqttLinkTakenOver).toBe(false);
+  });
+
   it('drops the work of a session that ended while it waited', async () => {
     fakeUser();
     let answer!: (v: unknown) => void;

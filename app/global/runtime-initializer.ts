@@ -232,6 +232,9 @@ export const RuntimeInitializer = {
     );
     const own = service;
     own.onAuthorizationRefused = () => RuntimeInitializer.linkRefused(g, gen, own);
+    own.onTakeoverChange = (takenOver) => {
+      if (g.mqttService === own && isCurrentSession(g, gen)) g.mqttLinkTakenOver = takenOver;
+    };
     try {
       await service.connect();
       if (!(await service.subscribeMany([CLIENT_BROADCAST_TOPIC]))) throw new Error('MQTT subscribe to client/broadcast failed');
@@ -243,6 +246,7 @@ export const RuntimeInitializer = {
     if (isCurrentSession(g, gen)) {
       g.mqttService = service;
       g.mqttConnectionStatus = 'connected';
+      g.mqttLinkTakenOver = service.isTakenOver;
     } else {
       await service.disconnect().catch(() => {});
       service.dispose();
@@ -258,6 +262,7 @@ export const RuntimeInitializer = {
     g.mqttService = null;
     g._mqttReady = false;
     g.mqttConnectionStatus = 'reconnecting';
+    g.mqttLinkTakenOver = false;
     void service.disconnect().catch(() => {}).finally(() => service.dispose());
     g._runtimeInitializationRetryCount = 0;
     g.startRuntimeInitializationInBackground();
@@ -289,6 +294,7 @@ export const RuntimeInitializer = {
     setStatus(g, 'idle', '');
     g._mqttReady = false;
     g.mqttConnectionStatus = 'idle';
+    g.mqttLinkTakenOver = false;
     const service = g.mqttService;
     g.mqttService = null;
     if (service) {

@@ -1,7 +1,7 @@
 // The station's client key over the real host channel: the page gets the public key and signed
 // requests only, cannot reach the key file through the file facility, and a key of the earlier layout
 // (the protected form the page handed over) is taken over with the same public key.
-import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,11 @@ import { pageSocket, startTestHost, type TestHost } from '../test-support';
 import { NodeFiles, rootDirsUnder } from './node-files';
 import { NodeCertificateSecurity } from './node-certificate-security';
 import { isLocalCertificateError } from '../../app/global/runtime-initializer';
+import { installPlatform } from '../../app/platform/platform';
+import { ServiceRegistry } from '../../app/global/service-registry';
+import { StorageService } from '../../app/common/store/storage-service';
+import { AppSnService } from '../../app/common/services/app-sn-service';
+import { _resetDeviceNameForTests } from '../../app/global/device-name';
 
 const KEY: AppPath = { root: 'support', path: 'certs/client.key.pem' };
 
@@ -31,6 +36,43 @@ async function setup() {
 
 const modulus = (pem: string) => createPublicKey(pem).export({ format: 'jwk' }).n;
 
+/** This installation's serial as the app makes it, over the host's own facts and secure store. */
+async function ownAppSn(p: Platform): Promise<string> {
+  installPlatform(p);
+  ServiceRegistry.reset();
+  ServiceRegistry.put(StorageService, await new StorageService().init());
+  _resetDeviceNameForTests();
+  return (await new AppSnService().snapshot()).appSn;
+}
+const OWN_ONLY = "a certificate request is signed only for this installation's own app serial";
+
+describe('a certificate request only for this installation', () => {
+  it('is signed for its own serial; any other serial, or none yet, is refused with a clear error', async () => {
+    const { p } = await setup();
+    await p.certificateSecurity.loadOrCreatePrivateKey(KEY);
+    await expect(p.certificateSecurity.signCertificateRequest(KEY, 'a'.repeat(64))).rejects.toThrow('this installation has no install identifier yet');
+    const own = await ownAppSn(p);
+    expect(own).toMatch(/^[0-9a-f]{64}$/);
+    expect(new x509.Pkcs10CertificateRequest(await p.certificateSecurity.signCertificateRequest(KEY, own)).subject).toBe(`CN=${own}, O=Corvane`);
+    // Another station's serial (made the same way from other facts), a near miss, another case.
+    const other = createHash('sha256').update(`android|${'0'.repeat(32)}|${'1'.repeat(64)}`).digest('hex');
+    for (const sn of [other, own.slice(0, 63) + (own.endsWith('0') ? '1' : '0'), own.toUpperCase(), ` ${own}`, own.slice(0, 16)]) {
+      await expect(p.certificateSecurity.signCertificateRequest(KEY, sn), sn).rejects.toThrow(OWN_ONLY);
+    }
+    // A second host (another installation) refuses the first one's serial.
+    const second = await startTestHost();
+    hosts.push(second);
+    const ch2 = await connectHostChannel({ facts: { url: second.channelUrl, secret: second.secret }, WebSocket: pageSocket(second.port) });
+    const p2 = hostPlatform(ch2) as Platform;
+    await p2.certificateSecurity.loadOrCreatePrivateKey(KEY);
+    const own2 = await ownAppSn(p2);
+    expect(own2).not.toBe(own);
+    await expect(p2.certificateSecurity.signCertificateRequest(KEY, own)).rejects.toThrow(OWN_ONLY);
+    expect(new x509.Pkcs10CertificateRequest(await p2.certificateSecurity.signCertificateRequest(KEY, own2)).subject).toBe(`CN=${own2}, O=Corvane`);
+    ch2.close();
+  }, 30_000);
+});
+
 describe('the client key stays in the host', () => {
   it('answers the public key and a signed request, never the key; the old key-returning calls are gone', async () => {
     const { host, channel, p } = await setup();
@@ -42,13 +84,14 @@ describe('the client key stays in the host', () => {
     expect(again).toEqual({ publicKeyPem: made.publicKeyPem, created: false });
     expect(await p.certificateSecurity.publicKey(KEY)).toBe(made.publicKeyPem);
 
-    const csrPem = await p.certificateSecurity.signCertificateRequest(KEY, 'a'.repeat(64));
+    const own = await ownAppSn(p);
+    const csrPem = await p.certificateSecurity.signCertificateRequest(KEY, own);
     const csr = new x509.Pkcs10CertificateRequest(csrPem);
     expect(await csr.verify()).toBe(true);
-    expect(csr.subject).toBe(`CN=${'a'.repeat(64)}, O=Corvane`);
+    expect(csr.subject).toBe(`CN=${own}, O=Corvane`);
     expect(modulus(csr.publicKey.toString('pem'))).toBe(modulus(made.publicKeyPem));
-    expect((csr.getExtension('2.5.29.17') as x509.SubjectAlternativeNameExtension | null)?.names.toJSON()).toEqual([{ type: 'dns', value: `app-sn-${'a'.repeat(64)}` }]);
-    await expect(p.certificateSecurity.signCertificateRequest(KEY, 'x, O=Evil')).rejects.toThrow(/appSn/);
+    expect((csr.getExtension('2.5.29.17') as x509.SubjectAlternativeNameExtension | null)?.names.toJSON()).toEqual([{ type: 'dns', value: `app-sn-${own}` }]);
+    await expect(p.certificateSecurity.signCertificateRequest(KEY, 'x, O=Evil')).rejects.toThrow(OWN_ONLY);
 
     // What a script in the page could try: the former calls that took or gave the PEM.
     for (const m of ['decryptPrivateKeyFile', 'encryptPrivateKeyFile', 'readPrivateKeyPem', 'readPrivateKeyBytes', 'writePrivateKeyPem']) {

@@ -1,9 +1,9 @@
-import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, generateKeyPair, randomBytes, webcrypto, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, generateKeyPair, randomBytes, webcrypto, type KeyObject } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
-import type { AppPath, CertificateSecurityPort, ClientKeyInfo } from '../../app/platform/ports';
+import type { AppPath, CertificateSecurityPort, ClientKeyInfo, ProcessPort, SecureStorePort } from '../../app/platform/ports';
 import { writeFileAtomic } from './atomic-write';
 import type { NodeFiles } from './node-files';
 
@@ -47,6 +47,34 @@ export function isClientKeyFile(p: AppPath, orAncestor = false): boolean {
 
 function pkcs1Pem(k: KeyObject): string {
   return k.export({ type: 'pkcs1', format: 'pem' }).toString();
+}
+
+/** The secure-store entry of the install identifier (the app writes it once, before its first request). */
+export const APP_INSTALL_ID_KEY = 'app_install_id';
+/** The platform word the app puts first in its serial. */
+const APP_SN_PLATFORM = 'android';
+
+/**
+ * This installation's app serial, made as the app makes it: the lower-case hex SHA-256 of the platform
+ * word, "|", the device identifier and "|", the install identifier (both trimmed). Without an install
+ * identifier there is no serial yet.
+ */
+export async function installationAppSn(process: Pick<ProcessPort, 'facts'>, secureStore: Pick<SecureStorePort, 'read'>): Promise<string> {
+  const [facts, stored] = await Promise.all([process.facts(), secureStore.read(APP_INSTALL_ID_KEY)]);
+  const installId = (stored ?? '').trim();
+  if (!installId) throw new CertificateSecurityError('this installation has no install identifier yet');
+  return createHash('sha256').update(`${APP_SN_PLATFORM}|${(facts.deviceId ?? '').trim()}|${installId}`, 'utf8').digest('hex');
+}
+
+/**
+ * Refuses a request for any serial but this installation's own: the key is this station's, and a
+ * request over it for another serial would let whoever asks (a script in the page, with nobody signed
+ * in) have the server issue that serial's certificate to this station's key.
+ */
+export async function requireInstallationAppSn(appSn: string, process: Pick<ProcessPort, 'facts'>, secureStore: Pick<SecureStorePort, 'read'>): Promise<void> {
+  if (appSn !== (await installationAppSn(process, secureStore))) {
+    throw new CertificateSecurityError('a certificate request is signed only for this installation\'s own app serial');
+  }
 }
 
 export interface NodeCertificateSecurityOptions {

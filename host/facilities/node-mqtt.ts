@@ -186,7 +186,16 @@ export class NodeMqtt implements MqttPort {
   }
 
   async subscribe(linkId: string, topics: string[], qos: 0 | 1 | 2): Promise<number[]> {
-    const granted = await this.connected(linkId).subscribeAsync(topics, { qos });
+    let granted: Array<{ topic: string; qos: number }>;
+    try {
+      granted = await this.connected(linkId).subscribeAsync(topics, { qos });
+    } catch (e) {
+      // MQTT.js turns a SUBACK that refuses a topic into an error carrying the packet: its codes, one
+      // per topic in order (0x80 for a refusal), are the answer, and the app decides what a refusal means.
+      const codes = (e as { packet?: { granted?: unknown } }).packet?.granted;
+      if (Array.isArray(codes) && codes.length === topics.length && codes.every((x) => Number.isInteger(x))) return codes as number[];
+      throw e;
+    }
     return topics.map((t) => {
       const g = granted.find((x) => x.topic === t);
       return g ? g.qos : 128;

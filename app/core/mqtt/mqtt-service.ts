@@ -2,6 +2,11 @@
 // certificate), a last will, clean sessions, remembered subscriptions restored on every connection,
 // and its own reconnect loop (1, 2, 4, 8, 16 s, then every 30 s). The platform's MQTT facility only
 // connects, subscribes and passes message batches; it never reconnects by itself.
+//
+// A link taken over tells apart from a network fault by its pattern: MQTT 3.1.1 has no word for "your
+// session was taken over" (the broker just closes the older connection), but a second client with this
+// client id makes every connection the broker accepts close again soon after, while each reconnection
+// is accepted at once. A network fault fails the reconnections instead.
 import type { AppPath, MqttLinkEvent, MqttPort } from '../../platform/ports';
 import { platform } from '../../platform/platform';
 import { StateError } from '../error/error-kinds';
@@ -14,6 +19,10 @@ export { MQTT_CLIENT_KIND, MQTT_CLIENT_ID_PREFIX, CLIENT_BROADCAST_TOPIC, MQTT_T
 export const CONNECT_TIMEOUT_MS = 5000;
 export const KEEP_ALIVE_SECONDS = 60;
 export const MAX_RECONNECT_DELAY_S = 30;
+/** A connection that stays up this long is settled: the count of losses in a row starts again. */
+export const TAKEOVER_SETTLED_MS = 60_000;
+/** Accepted connections lost unasked in a row, each before it settled, that make a takeover loop. */
+export const TAKEOVER_LOSSES = 3;
 
 /** The fixed test message of the MQTT test page: a valid type-20 frame (device SN "mqtt-test"). */
 export const MQTT_TEST_MESSAGE_HEX =
@@ -68,6 +77,18 @@ export class MqttService {
   private _wake: (() => void) | null = null;
   /** The broker refused the identity on a reconnection: the loop has stopped for good. */
   private _refused = false;
+  /** Accepted connections lost unasked in a row, none of them settled, no reconnection failing between. */
+  private _lossesInRow = 0;
+  private _takenOver = false;
+  /** Counts the connections the broker accepted. */
+  private _accepted = 0;
+  private _settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Called when the link starts or stops being taken over again and again by another client with this
+   * client id (true), and when that ends (false): a connection settled, a reconnection failed (a network
+   * fault from then on), or the link was ended by request.
+   */
+  onTakeoverChange: ((takenOver: boolean) => void) | null = null;
   /**
    * Called once when a reconnection is refused for the client's identity; the loop then stops, as the
    * same certificate would be refused again. Without it the loop keeps trying.
@@ -104,6 +125,56 @@ export class MqttService {
   }
   get rememberedTopics(): string[] {
     return [...this._topics];
+  }
+  /** The link is in a takeover loop (see `onTakeoverChange`). */
+  get isTakenOver(): boolean {
+    return this._takenOver;
+  }
+
+  private _setTakenOver(v: boolean): void {
+    if (this._takenOver === v) return;
+    this._takenOver = v;
+    try {
+      this.onTakeoverChange?.(v);
+    } catch {
+      // the listener's fault is its own
+    }
+  }
+
+  private _clearSettleTimer(): void {
+    if (this._settleTimer) clearTimeout(this._settleTimer);
+    this._settleTimer = null;
+  }
+
+  /** The broker accepted a connection: once it has stayed up long enough, the losses in a row are over. */
+  private _onAccepted(): void {
+    this._accepted += 1;
+    this._clearSettleTimer();
+    this._settleTimer = setTimeout(() => {
+      this._settleTimer = null;
+      if (!this._connected) return;
+      this._lossesInRow = 0;
+      this._setTakenOver(false);
+    }, TAKEOVER_SETTLED_MS);
+  }
+
+  /** An accepted connection was lost unasked before it settled (a settled one found the count at 0). */
+  private _onUnaskedLoss(): void {
+    this._clearSettleTimer();
+    this._lossesInRow += 1;
+    if (this._lossesInRow >= TAKEOVER_LOSSES) this._setTakenOver(true);
+  }
+
+  /** A reconnection failed: whatever follows is a fault of the way there, not a takeover. */
+  private _onAttemptFailed(): void {
+    this._lossesInRow = 0;
+    this._setTakenOver(false);
+  }
+
+  private _endTakeoverWatch(): void {
+    this._clearSettleTimer();
+    this._lossesInRow = 0;
+    this._setTakenOver(false);
   }
 
   private _report(s: MqttConnectionStatus): void {
@@ -164,15 +235,18 @@ export class MqttService {
     }
     if (e.kind === 'connected') {
       this._connected = true;
+      this._onAccepted();
       return;
     }
     // disconnected
+    const wasConnected = this._connected;
     this._connected = false;
     this._subscribedNow = new Set();
     if (this._manualDisconnect || this._disposed) {
       this._report('idle');
       return;
     }
+    if (wasConnected) this._onUnaskedLoss();
     this._report('reconnecting');
     this._startReconnectLoop();
   }
@@ -194,6 +268,7 @@ export class MqttService {
           if (!this._connected) throw new Error('MQTT connection lost while restoring subscriptions');
           await this._subscribeOne(t);
         }
+        if (!this._connected) throw new Error('MQTT connection lost while restoring subscriptions');
       } catch (e) {
         // Connected but without its subscriptions is not ready: drop the connection and let the next
         // attempt restore them.
@@ -231,9 +306,13 @@ export class MqttService {
           };
         });
         if (stop()) break;
+        const acceptedBefore = this._accepted;
         try {
           await this.connect();
         } catch (e) {
+          // An attempt the broker accepted and then closed (while its subscriptions were restored) did
+          // reach the broker: that loss is counted as such, not as a failed way there.
+          if (!this._disposed && !this._manualDisconnect && this._accepted === acceptedBefore) this._onAttemptFailed();
           const refused = this.onAuthorizationRefused;
           if (refused && isAuthorizationRefusal(e) && !this._disposed) {
             this._refused = true;
@@ -302,6 +381,7 @@ export class MqttService {
 
   async disconnect(): Promise<void> {
     this._manualDisconnect = true;
+    this._endTakeoverWatch();
     this._wake?.();
     let error: unknown = null;
     if (this._linkOpen && !this._channelLost) {
@@ -320,6 +400,7 @@ export class MqttService {
     if (this._disposed) return;
     this._disposed = true;
     this._manualDisconnect = true;
+    this._endTakeoverWatch();
     this._connected = false;
     this._wake?.();
     this._report('idle');

@@ -1,0 +1,130 @@
+// Another client with the station's identity (its serial's certificate and client id, as a copy of the
+// station's data folder has them) keeps taking the station's session on the broker: the station says
+// so on screen, in its own fonts, and a plain loss of the broker afterwards says the network text again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium';
+import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { issueCertificate } from '../devstack/pki';
+import { MQTT_CLIENT_ID_PREFIX } from '../app/core/mqtt/mqtt-names';
+import { MQTT_TAKEOVER_BODY, MQTT_TAKEOVER_TITLE } from '../app/common/widgets/mqtt-takeover-notice';
+
+const key = (k: string) => `[data-key="${k}"]`;
+type W = { __wardE2E: { mqtt: { state(): { connection: string } } } };
+
+let stack: E2eStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  ensureE2eBuild();
+  stack = await startE2eStack();
+  browser = await launchChromium();
+}, 240_000);
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const connection = (page: Page) => page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.state().connection);
+
+/** Where the element is drawn and whether it is the one seen there: box, frame, topmost at its centre. */
+async function onScreen(page: Page, selector: string) {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel) as HTMLElement | null;
+    if (!el) return { found: false, nonEmpty: false, inside: false, topmost: false };
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return {
+      found: true,
+      nonEmpty: r.width > 0 && r.height > 0,
+      inside: r.left >= 0 && r.top >= 0 && r.right <= window.innerWidth && r.bottom <= window.innerHeight,
+      topmost: hit !== null && (hit === el || el.contains(hit)),
+    };
+  }, selector);
+}
+
+/** The fonts the renderer really drew the element's text with. */
+async function drawnFonts(page: Page, selector: string): Promise<Array<{ familyName: string; isCustomFont: boolean }>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('the station\'s MQTT link taken over again and again', () => {
+  it('shows the takeover notice on screen, and the network text (not the notice) when the broker is then lost', async () => {
+    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    const nurse = stack.devstack.accounts.find((a) => a.username === 'nurse')!;
+    await page.goto(stack.host.url);
+    await page.locator(key('sign-in-page')).waitFor({ timeout: 60_000 });
+    await page.locator(key('sign-in-username-field')).fill(nurse.username);
+    await page.locator(key('sign-in-password-field')).fill(nurse.password);
+    await page.locator(key('sign-in-submit-button')).click();
+    await page.locator(key('main-page')).waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 150_000, polling: 100 });
+    await page.locator('[data-key^="room-device-frame-"]').first().waitFor({ timeout: 30_000 });
+    const sns = await page.locator('[data-key^="room-device-frame-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')!.slice('room-device-frame-'.length)));
+    expect(sns.length).toBeGreaterThan(0);
+    expect(await page.locator(key('mqtt-takeover-notice')).count()).toBe(0);
+
+    // The station's identity, as a copy of its data would carry it: its serial's certificate.
+    const cert = new X509Certificate(readFileSync(join(stack.host.roots.support, 'certs', 'client.crt.pem'), 'utf8'));
+    const appSn = /(?:^|\n)CN=([^\n]+)/.exec(cert.subject)![1];
+    const clientId = MQTT_CLIENT_ID_PREFIX + appSn.slice(0, 16);
+    const copy = await issueCertificate(stack.devstack.ca, { commonName: appSn, organizationalUnit: 'app', usage: 'client' });
+    const broker = stack.devstack.broker;
+    const others: MqttClient[] = [];
+    const takeOnce = () =>
+      new Promise<MqttClient>((resolve, reject) => {
+        const c = mqtt.connect({ protocol: 'mqtts', host: broker.host, port: broker.port, clientId, ca: [stack.devstack.ca.certPem], cert: copy.certPem, key: copy.keyPem, reconnectPeriod: 0 });
+        others.push(c);
+        c.on('error', () => {});
+        c.once('connect', () => resolve(c));
+        c.once('close', () => reject(new Error('the copy was not admitted')));
+      });
+
+    // The copy connects each time the station is back; the station's reconnection takes the session back.
+    const notice = page.locator(key('mqtt-takeover-notice'));
+    for (let i = 0; i < 3 && (await notice.count()) === 0; i++) {
+      await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 30_000, polling: 20 });
+      const other = await takeOnce();
+      await new Promise<void>((r) => (other.connected ? other.once('close', () => r()) : r()));
+    }
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.locator(key('mqtt-takeover-notice-title')).textContent()).toBe(MQTT_TAKEOVER_TITLE);
+    expect(await notice.locator(key('mqtt-takeover-notice-body')).textContent()).toBe(MQTT_TAKEOVER_BODY);
+    expect(MQTT_TAKEOVER_TITLE).not.toContain('MQTT 连接异常');
+    for (const part of ['mqtt-takeover-notice', 'mqtt-takeover-notice-title', 'mqtt-takeover-notice-body']) {
+      expect(await onScreen(page, key(part)), part).toEqual({ found: true, nonEmpty: true, inside: true, topmost: true });
+      const fonts = await drawnFonts(page, key(part));
+      expect(fonts.length, part).toBeGreaterThan(0);
+      for (const f of fonts) expect(f, part).toMatchObject({ isCustomFont: true });
+    }
+    // The notice does not hold the page: the main screen stays usable below it.
+    expect(await onScreen(page, key(`room-device-frame-${sns[0]}`))).toMatchObject({ found: true, nonEmpty: true });
+
+    // The copy gives up; then the broker goes away: a network fault, told as such.
+    for (const c of others) c.end(true);
+    await broker.stop();
+    await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'reconnecting', undefined, { timeout: 20_000, polling: 50 });
+    await notice.waitFor({ state: 'detached', timeout: 20_000 });
+    for (const sn of sns) await page.locator(key(`room-device-status-title-${sn}`), { hasText: 'MQTT 连接异常...' }).waitFor({ timeout: 10_000 });
+    expect(await onScreen(page, key(`room-device-status-title-${sns[0]}`))).toEqual({ found: true, nonEmpty: true, inside: true, topmost: true });
+    await broker.restart();
+    await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 60_000, polling: 100 });
+    expect(await notice.count()).toBe(0);
+    expect(await connection(page)).toBe('connected');
+    await page.close();
+  }, 300_000);
+});
