@@ -73,6 +73,13 @@ export const LAYER_RULES: readonly LayerRule[] = [
     react: true,
     never: ['app/pages/setting/user-setting-controller.ts'],
   },
+  {
+    folder: 'app/pages/',
+    pattern: /^app\/pages\/bluetooth-preview\/bluetooth-(preview-scan|card-telemetry|live-preview|preview-recording)-controller\.ts$/,
+    may: ['app/pages/', 'app/common/', ...BELOW_VIEWS],
+    react: true,
+    never: ['app/pages/bluetooth-preview/bluetooth-preview-controller.ts'],
+  },
   // The root view and start-up.
   { folder: 'app/', pattern: /^app\/[^/]+\.tsx?$/, may: ['app/'], react: true },
   // Worker modules run with nothing but their ports: plain code and the plain modules beside them

@@ -225,9 +225,8 @@ describe('card sessions', () => {
 
   it('a heart rate that is not a number, or below zero, shows none', () => {
     const h = (hr: number) => ({ hr, motion: 1, onbed: 2, bedStatusTimestamp: 0 }) as never;
-    const ctl = c as unknown as { _handleCardHr(a: string, r: never): void };
     for (const [hr, want] of [[72.9, 72], [Number.NaN, null], [-3, null], [Number.POSITIVE_INFINITY, null]] as const) {
-      ctl._handleCardHr(A, h(hr));
+      c.cards.handleCardHr(A, h(hr));
       expect(c.state.cardVitals.get(A)?.hr ?? null).toBe(want);
     }
   });
@@ -540,7 +539,7 @@ describe('the live preview (full edition)', () => {
     let failedAt: number[] = [];
     const stop = reaction(() => c.state.statusText, (t) => t === '预览恢复失败，正在重新连接' && failedAt.push(fx.clock.now()));
     // The link's statuses as the preview's data source reports them.
-    const status = (s: string) => (c as unknown as { _handlePreviewStatus(e: number, a: string, t: string, s: string): void })._handlePreviewStatus(c.previewSessionGeneration, A, c.state.previewTag, s);
+    const status = (s: string) => c.preview.handlePreviewStatus(c.previewSessionGeneration, A, c.state.previewTag, s);
     /** Breaks the stream, reconnects `n` times with the signal board out, and gives each wait before the handover. */
     const failRecoveries = async (n: number): Promise<number[]> => {
       p.device!.boxAttached = false;
