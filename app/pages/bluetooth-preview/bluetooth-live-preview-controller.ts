@@ -228,6 +228,8 @@ export class BluetoothLivePreviewController {
     const status = previewStartupFailureStatusText(e);
     const err = previewStartupErrorMessage(e);
     this.c.set((s) => ((s.errorText = err), (s.statusText = status)));
+    // The floating panel shows why over the kept view until the user closes it or opens another device.
+    this.c.statusHeld = true;
     const disposal = this.disposePreviewController({ keepController: true });
     // Without a live view the session cannot show anything: it ends, so the device can be opened again.
     if (!view) {

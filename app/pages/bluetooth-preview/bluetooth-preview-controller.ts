@@ -246,7 +246,7 @@ export class BluetoothPreviewController implements BluetoothPreviewContext {
 
   setDeviceStatus(address: string, text: string | null): void {
     this.set((s) => (s.deviceStatusTexts = text ? cow.set(s.deviceStatusTexts, address, text) : cow.del(s.deviceStatusTexts, address)));
-    if ((!this.state.selectedDevice || !this.preview.previewActive) && !this.statusHeld) this.scan.updateScanAvailabilityStatus();
+    if (!this.statusHeld) this.scan.updateScanAvailabilityStatus();
   }
 
   isDeviceOffline(address: string): boolean {
