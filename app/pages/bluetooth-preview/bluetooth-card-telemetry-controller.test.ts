@@ -1,24 +1,121 @@
-// The card sessions of the Bluetooth page over the simulated radio: when a device counts as failed to
-// sync, who reconnects a link a preview watches, which sessions a hidden page keeps, and how often a
-// device's clock is set.
+// Card sessions over the simulated radio: device information and vitals per recorder, reconnects,
+// and the sessions of a hidden page.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BleDeviceSessionManager } from '../../core/bluetooth/ble-device-session-manager';
+import type { RadioFixture } from '../../core/bluetooth/test-support/radio-fixture';
+import type { BluetoothPreviewController } from './bluetooth-preview-controller';
 import { CommandType } from '../../core/mqtt/packet-tool';
 import { advanceUntil, bluetoothPageFixture, recordingMeta, type BluetoothPageFixture } from './test-support/bluetooth-page-fixture';
 
-const A = 'D4:8C:49:00:31:01';
-const B = 'D4:8C:49:00:31:02';
-
 let f: BluetoothPageFixture;
+let fx: RadioFixture;
+let c: BluetoothPreviewController;
+
+const A = 'D4:8C:49:00:30:01';
+const B = 'D4:8C:49:00:30:02';
+
+beforeEach(() => {
+  f = bluetoothPageFixture();
+  ({ fx, c } = f);
+});
 afterEach(async () => {
   await f.close();
 });
 
-describe('a recorder that never answers its device-information request', () => {
-  beforeEach(() => {
-    f = bluetoothPageFixture();
+const recorder = (id: string, sn: string, extra: Record<string, unknown> = {}) => f.recorder(id, sn, extra);
+const scan = () => f.scan();
+
+describe('card sessions', () => {
+  it('every listed recorder gets its device information and vitals; a recorder answering for another SN gets none', async () => {
+    recorder(A, 'bioS1');
+    recorder(B, 'bioS2', { switches: { replySn: 'bioOTHER' } });
+    await scan();
+    await fx.clock.advance(12_000);
+    expect(c.state.deviceInfos.get(A)?.deviceSn).toBe('bioS1');
+    expect(c.state.cardVitals.get(A)?.hr).toEqual(expect.any(Number));
+    expect(c.cardSessions.size).toBe(2);
+    expect(c.state.cardVitals.has(B)).toBe(false);
+    await fx.clock.advance(40_000);
+    expect(c.state.deviceInfos.has(B)).toBe(false);
+    expect(c.state.deviceStatusTexts.get(B)).toBe('状态同步失败');
+    expect(c.buildRecordButtonTitle(c.state.devices.find((d) => d.address === B)!, null, 0, null)).toBe('状态同步失败');
   });
 
+  it('a dropped link is connected again by the card session; hiding the page stops the sessions, showing it starts them again', async () => {
+    const p = recorder(A, 'bioS1');
+    await scan();
+    await fx.clock.advance(2000);
+    expect(fx.radio.isConnected(A)).toBe(true);
+    p.drop();
+    await fx.clock.advance(500);
+    expect([fx.radio.isConnected(A), c.state.deviceStatusTexts.get(A)]).toEqual([false, '蓝牙未连接']);
+    // The first retry comes after 1 s; the stack itself waits out its 3 s cool-down after a drop.
+    await fx.clock.advance(10_000);
+    expect(fx.radio.isConnected(A)).toBe(true);
+    c.setPreviewPageVisible(false);
+    await fx.clock.advance(1000);
+    expect([c.cardSessions.size, fx.radio.isConnected(A), BleDeviceSessionManager.instance.serviceOf(A)]).toEqual([0, false, null]);
+    c.setPreviewPageVisible(true);
+    await fx.clock.advance(5000);
+    expect([c.cardSessions.size, fx.radio.isConnected(A)]).toEqual([1, true]);
+  });
+
+  it('while a preview monitors the link, a drop is not reconnected by the card session', async () => {
+    const p = recorder(A, 'bioS1');
+    await scan();
+    await fx.clock.advance(2000);
+    const service = BleDeviceSessionManager.instance.serviceOf(A)!;
+    const monitor = service.acquireLinkMonitor('bioS1', 'preview');
+    const connects = () => fx.radio.calls.get('connect') ?? 0;
+    const before = connects();
+    p.drop();
+    await fx.clock.advance(60_000);
+    expect([fx.radio.isConnected(A), connects()]).toEqual([false, before]);
+    await monitor.release();
+  });
+
+  it('connect failures in a row wait 1, 3, 5, 10, then 30 s; a connect that succeeds starts the sequence again', async () => {
+    const p = recorder(A, 'bioS1');
+    await scan();
+    await fx.clock.advance(2000);
+    const service = BleDeviceSessionManager.instance.serviceOf(A)!;
+    // The wait is counted from a failure (or the drop) to the next attempt.
+    let events: Array<[string, number]> = [];
+    service.statuses.listen((t) => {
+      if (t === 'connecting' || t.startsWith('error')) events.push([t === 'connecting' ? 'try' : 'fail', fx.clock.now()]);
+    });
+    const refusedAfterDrop = async (ms: number): Promise<number[]> => {
+      events = [];
+      p.switches.connectRefusal = 'refused by the test';
+      p.drop();
+      const dropAt = fx.clock.now();
+      await fx.clock.advance(ms);
+      const waits: number[] = [];
+      let from = dropAt;
+      for (const [kind, at] of events) {
+        if (kind === 'try') waits.push(Math.round((at - from) / 100) / 10);
+        else from = at;
+      }
+      return waits;
+    };
+    expect((await refusedAfterDrop(200_000)).slice(0, 8)).toEqual([1, 3, 5, 10, 30, 30, 30, 30]);
+    // Let the next attempt through: the card is connected again and its reads go on.
+    p.switches.connectRefusal = null;
+    await fx.clock.advance(31_000);
+    expect(fx.radio.isConnected(A)).toBe(true);
+    expect((await refusedAfterDrop(20_000)).slice(0, 3)).toEqual([1, 3, 5]);
+  });
+
+  it('a heart rate that is not a number, or below zero, shows none', () => {
+    const h = (hr: number) => ({ hr, motion: 1, onbed: 2, bedStatusTimestamp: 0 }) as never;
+    for (const [hr, want] of [[72.9, 72], [Number.NaN, null], [-3, null], [Number.POSITIVE_INFINITY, null]] as const) {
+      c.cards.handleCardHr(A, h(hr));
+      expect(c.state.cardVitals.get(A)?.hr ?? null).toBe(want);
+    }
+  });
+});
+
+describe('a recorder that never answers its device-information request', () => {
   it('is "状态同步失败" 35 s after the request, not before; the next request follows 10 s later', async () => {
     // It answers for another SN: the request waits for its own SN's answer until its time limit.
     const p = f.recorder(B, 'bioS2', { switches: { replySn: 'bioOTHER' } });
@@ -38,10 +135,6 @@ describe('a recorder that never answers its device-information request', () => {
 });
 
 describe('a link a live preview watches', () => {
-  beforeEach(() => {
-    f = bluetoothPageFixture();
-  });
-
   it('a reconnect the card session had already scheduled is called off once the preview watches the link', async () => {
     const p = f.recorder(A, 'bioS1');
     await f.listed();
@@ -59,36 +152,7 @@ describe('a link a live preview watches', () => {
   });
 });
 
-describe('the previewed device while the page is hidden (full edition)', () => {
-  beforeEach(() => {
-    f = bluetoothPageFixture({ full: true });
-  });
-
-  it('hiding the page keeps the previewed device\'s card session and its link; closing the preview then ends them', async () => {
-    f.recorder(A, 'bioH1');
-    f.recorder(B, 'bioH2');
-    await f.listed();
-    await f.fx.clock.run(f.c.openPreview(f.c.state.devices[0]));
-    await f.fx.clock.advance(3000);
-    expect(f.c.previewAddress).toBe(A);
-    f.c.setPreviewPageVisible(false);
-    await f.fx.clock.advance(1000);
-    expect([[...f.c.cardSessions.keys()], f.fx.radio.isConnected(A), f.fx.radio.isConnected(B)]).toEqual([[A], true, false]);
-    // The card of the previewed device still gets its readings.
-    const reads = f.fx.radio.peripheral(A).device!.stats.commandsByType.get(CommandType.readDeviceInfo) ?? 0;
-    await f.fx.clock.advance(10_500);
-    expect(f.fx.radio.peripheral(A).device!.stats.commandsByType.get(CommandType.readDeviceInfo) ?? 0).toBeGreaterThan(reads);
-    await f.fx.clock.run(f.c.closePreview());
-    await f.fx.clock.advance(2000);
-    expect([f.c.cardSessions.size, f.fx.radio.isConnected(A), BleDeviceSessionManager.instance.serviceOf(A)]).toEqual([0, false, null]);
-  });
-});
-
 describe('the device clock', () => {
-  beforeEach(() => {
-    f = bluetoothPageFixture();
-  });
-
   const clockSettings = (_sn: string) => f.fx.radio.peripheral(A).device!.stats.commandsByType.get(CommandType.setClock) ?? 0;
 
   it('is set once after a scan: by the card session, not again by the recordings that follow', async () => {

@@ -24,10 +24,7 @@ export interface BluetoothPageFixture {
   close(): Promise<void>;
 }
 
-/**
- * `full`: the full edition with a live view that needs no server, and device information reaching the
- * app's runtime (where the preview reads it back).
- */
+/** `full`: the full edition with a live view that needs no server. */
 export function bluetoothPageFixture(opts: { full?: boolean } = {}): BluetoothPageFixture {
   const fx = radioFixture();
   const toasts: string[] = [];
@@ -42,12 +39,6 @@ export function bluetoothPageFixture(opts: { full?: boolean } = {}): BluetoothPa
       },
     });
     ecgPreviewEnvironment.override({ isSimpleEdition: () => false, livekitServerUrl: async () => '', publishMqtt: async () => {}, recordAudit: () => {} });
-    bleRuntimeHooks.override({
-      publishDeviceInfo: (i) => void Global.publishDeviceInfo(i),
-      publishDeviceHeartbeat: () => {},
-      publishStartEnd: () => {},
-      isSimpleEdition: () => false,
-    });
   }
   const c = new BluetoothPreviewController({
     entryMode: opts.full ? BluetoothPreviewEntryMode.authenticated : BluetoothPreviewEntryMode.emergency,
@@ -99,4 +90,17 @@ export async function advanceUntil(fx: RadioFixture, done: () => boolean, stepMs
     await fx.clock.advance(stepMs);
   }
   return fx.clock.now() - t0;
+}
+
+/**
+ * Device information reaches the app's runtime, where the preview reads it back (it stays there after
+ * the test: the tests that use this give their recorders SNs of their own).
+ */
+export function infoIntoRuntime(): void {
+  bleRuntimeHooks.override({
+    publishDeviceInfo: (i) => void Global.publishDeviceInfo(i),
+    publishDeviceHeartbeat: () => {},
+    publishStartEnd: () => {},
+    isSimpleEdition: () => false,
+  });
 }
