@@ -6,7 +6,7 @@ import { BluetoothCardVitals } from '../../common/entities/mqtt/bluetooth-card-v
 import type { DeviceInfoMqtt } from '../../common/entities/mqtt/device-info-mqtt';
 import { TaggedControllers } from '../../common/routers/tagged-controllers';
 import type { ClockHandle } from '../../core/clock';
-import { BleRequestException, TimeoutError, withTimeout } from '../../core/bluetooth/ble-errors';
+import { TimeoutError, withTimeout } from '../../core/bluetooth/ble-errors';
 import type { BleProtocolLease } from '../../core/bluetooth/ble-device-session-manager';
 import type { BleProtocolService } from '../../core/bluetooth/ble-protocol-service';
 import { Global } from '../../global/global';
@@ -17,8 +17,8 @@ import { EcgPreviewContext } from '../ecg-preview/ecg-preview-types';
 import { EcgDisplayController } from '../ecg-display/ecg-display-controller';
 import type { BluetoothProvisioningDevice } from '../setting/models/bluetooth-provisioning-models';
 import type { BluetoothPreviewContext } from './bluetooth-preview-context';
-import { BLUETOOTH_NOT_CONNECTED, parseRssiText } from './bluetooth-preview-rules';
-import { BluetoothPreviewDurations, errorText, PREVIEW_RECOVERY_BACKOFF_MS } from './bluetooth-preview-shared';
+import { BLUETOOTH_NOT_CONNECTED, parseRssiText, previewStartupErrorMessage, previewStartupFailureStatusText } from './bluetooth-preview-rules';
+import { BluetoothPreviewDurations, PREVIEW_RECOVERY_BACKOFF_MS } from './bluetooth-preview-shared';
 import type { BluetoothPreviewState } from './bluetooth-preview-state';
 
 export class BluetoothLivePreviewController {
@@ -540,38 +540,4 @@ export class BluetoothLivePreviewController {
     this._rssiPollTimer = null;
     this._rssiReadInFlight = false;
   }
-}
-
-const PREVIEW_CODE_TEXTS: Record<number, string> = {
-  1: '设备未能连接实时预览服务，请检查网络后重试',
-  2: '设备正在上传文件，暂时无法预览',
-  7: '设备处于保护模式，无法开始预览',
-  9: '设备运行异常，无法开始预览',
-};
-
-function isClosedBluetoothObjectError(t: string): boolean {
-  const l = t.toLowerCase();
-  return t.includes('对象已关闭') || l.includes('object has been closed') || l.includes('ro_e_closed') || l.includes('0x80000013');
-}
-
-function isDeviceNotFoundError(t: string): boolean {
-  return t.toLowerCase().includes('device not found') || t.includes('未找到设备') || t.includes('未找到该蓝牙设备') || t.includes('找不到设备');
-}
-
-export function previewStartupFailureStatusText(e: unknown): string {
-  if (e instanceof BleRequestException && e.type === 67) return PREVIEW_CODE_TEXTS[e.code] ?? '设备暂时无法开始预览，请稍后重试';
-  if (e instanceof TimeoutError) return '蓝牙预览启动失败，请稍后重试';
-  const t = errorText(e);
-  if (isClosedBluetoothObjectError(t)) return '蓝牙连接已失效，请确认设备在线，重新扫描后重试';
-  if (isDeviceNotFoundError(t)) return '未找到该蓝牙设备，请重新扫描后再打开预览';
-  return '蓝牙预览启动失败，请稍后重试';
-}
-
-export function previewStartupErrorMessage(e: unknown): string {
-  if (e instanceof BleRequestException && e.type === 67) return PREVIEW_CODE_TEXTS[e.code] ?? '设备暂时无法开始预览，请稍后重试';
-  if (e instanceof TimeoutError) return '蓝牙预览启动失败：蓝牙连接或设备响应超时，请确认蓝牙状态正常、设备在附近后重新扫描并重试';
-  const t = errorText(e);
-  if (isClosedBluetoothObjectError(t)) return '蓝牙预览启动失败：蓝牙连接已失效，请确认设备在线，重新扫描后重试';
-  if (isDeviceNotFoundError(t)) return '蓝牙预览启动失败：未找到该蓝牙设备，请重新扫描后再打开预览';
-  return t ? `蓝牙预览启动失败：${t}` : '蓝牙预览启动失败';
 }

@@ -50,7 +50,7 @@ import type { BluetoothPreviewNavigation, BluetoothPreviewToasts } from './bluet
 import { BluetoothPreviewState, cow } from './bluetooth-preview-state';
 import { clearLastBluetoothRecordingMetadata } from './bluetooth-recording-memory';
 
-export { previewStartupErrorMessage, previewStartupFailureStatusText } from './bluetooth-live-preview-controller';
+export { previewStartupErrorMessage, previewStartupFailureStatusText } from './bluetooth-preview-rules';
 export {
   recordingContextToMetadata,
   resolveRecordingContextFromData,
