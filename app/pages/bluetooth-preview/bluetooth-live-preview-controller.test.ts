@@ -226,7 +226,7 @@ describe('the live preview', () => {
     stop();
   });
 
-  it('a device without its signal board fails start-up with its reason', async () => {
+  it('a device without its signal board fails start-up with its reason, which stays over the kept view until the user acts', async () => {
     infoIntoRuntime();
     const p = recorder(A, 'bioBD1');
     p.device!.boxAttached = false;
@@ -235,6 +235,13 @@ describe('the live preview', () => {
     await fx.clock.run(c.openPreview(c.state.devices[0]));
     await fx.clock.advance(10_000);
     expect([c.state.statusText, toasts.at(-1)]).toEqual(['蓝牙预览启动失败，请稍后重试', 'error:蓝牙预览启动失败：信号板未接入，无法打开实时预览']);
+    // The card session's reads go on changing the device's status: the reason stays.
+    const reads = p.device!.stats.commandsByType.get(CommandType.readDeviceInfo) ?? 0;
+    await fx.clock.advance(21_000);
+    expect(p.device!.stats.commandsByType.get(CommandType.readDeviceInfo) ?? 0).toBeGreaterThan(reads);
+    expect([c.state.statusText, c.state.selectedDevice?.address]).toEqual(['蓝牙预览启动失败，请稍后重试', A]);
+    await fx.clock.run(c.closePreview());
+    expect(c.state.statusText).toBe('选择设备后打开预览');
   });
 });
 
