@@ -72,7 +72,7 @@ function runController(): { perSec: number; writes: number; changes: number; sec
   const c = new BluetoothPreviewController({ entryMode: BluetoothPreviewEntryMode.emergency, isSimpleEdition: () => true, knownDevicesStore: () => store, knownDevicesSaveDelayMs: 3_600_000 });
   // During a scan no card session starts: this is the scan's own cost.
   (c.state as { scanning: boolean }).scanning = true;
-  const handle = (c as unknown as { _handleScannedDevice(d: BluetoothProvisioningDevice): void })._handleScannedDevice.bind(c);
+  const handle = (d: BluetoothProvisioningDevice) => c.scan.handleScannedDevice(d);
   const t0 = performance.now();
   for (const r of rows) handle(r);
   const ms = performance.now() - t0;

@@ -54,6 +54,31 @@ describe('the Bluetooth page signed in', () => {
     await box.waitFor({ timeout: 90_000 });
     await page.locator(key(`bluetooth-preview-available-box-${stranger.id}`)).waitFor({ timeout: 90_000 });
 
+    // The grid's cells follow the window: at most 600 design units wide (360..600 pixels), the control
+    // height of 285 units (at least 190); the record button stays inside its card.
+    const cells = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-key^="bluetooth-preview-available-box-"]')].map((e) => {
+          const r = e.getBoundingClientRect();
+          return { w: r.width, h: r.height };
+        }),
+      );
+    for (const [vw, vh, maxW, h] of [[2560, 1600, 600, 285], [3840, 2400, 600, 427.5], [1280, 800, 360, 190]] as const) {
+      await page.setViewportSize({ width: vw, height: vh });
+      await expect
+        .poll(async () => (await cells()).filter((c) => !(Math.abs(c.h - h) < 1 && c.w <= maxW + 0.5 && c.w > maxW / 2)), { timeout: 10_000, interval: 100 })
+        .toEqual([]);
+    }
+    await page.locator(`${key(`bluetooth-preview-record-${bound.id}`)} button`).scrollIntoViewIfNeeded();
+    const inCard = await page.evaluate((address) => {
+      const card = document.querySelector(`[data-key="bluetooth-preview-card-${address}"]`)!.getBoundingClientRect();
+      const button = document.querySelector(`[data-key="bluetooth-preview-record-${address}"] button`)!;
+      const b = button.getBoundingClientRect();
+      const top = document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2);
+      return b.width > 0 && b.height > 0 && b.top >= card.top && b.bottom <= card.bottom && !!top && button.contains(top);
+    }, bound.id);
+    expect(inCard).toBe(true);
+
     // Outside the account: the warning, no command.
     await page.locator(`${key(`bluetooth-preview-record-${stranger.id}`)} button`).click();
     await page.getByText('当前设备不在账号可访问范围内').first().waitFor({ timeout: 30_000 });
@@ -77,9 +102,16 @@ describe('the Bluetooth page signed in', () => {
     await page.locator(`${key('bluetooth-preview-scan-button')} button`).click();
     const open = page.locator(`${key(`bluetooth-preview-signal-${first.id}`)} button`);
     await open.waitFor({ timeout: 40_000 });
-    await open.click();
     const status = page.locator(key('bluetooth-preview-status'));
-    await expect.poll(() => status.innerText(), { timeout: 60_000, interval: 200 }).toBe(`正在预览 BIO_${RADIO_DEVICE_SNS.preview}`);
+    // The next card read puts the availability line back: each frame is looked at for the text.
+    const statusShown = (text: string) =>
+      page.waitForFunction(([k, t]) => document.querySelector(`[data-key="${k}"]`)?.textContent?.includes(t) ?? false, ['bluetooth-preview-status', text] as const, {
+        timeout: 60_000,
+        polling: 'raf',
+      });
+    const previewing = statusShown(`正在预览 BIO_${RADIO_DEVICE_SNS.preview}`);
+    await open.click();
+    await previewing;
     const tag = `bluetooth-preview-${first.id}`;
     await page.waitForFunction((t) => ((window as unknown as W).__wardE2E.liveEcg.state(t)?.written ?? 0) >= 400, tag, { timeout: 60_000, polling: 100 });
     await page.locator(key('bluetooth-preview-floating-panel')).waitFor({ state: 'attached', timeout: 10_000 });
@@ -94,8 +126,9 @@ describe('the Bluetooth page signed in', () => {
     for (const s of stores) expect(Math.abs(s.got - s.want)).toBeLessThanOrEqual(1);
 
     // The floating preview sits over this corner of the grid: the tap goes to the button itself.
+    const switched = statusShown(`正在预览 BIO_${simulatedDeviceSn(0)}`);
     await page.locator(`${key(`bluetooth-preview-signal-${second.id}`)} button`).dispatchEvent('click');
-    await expect.poll(() => status.innerText(), { timeout: 60_000, interval: 200 }).toBe(`正在预览 BIO_${simulatedDeviceSn(0)}`);
+    await switched;
     // The same view under the first device's tag now draws the second device.
     const before = (await page.evaluate((t) => (window as unknown as W).__wardE2E.liveEcg.state(t), tag))!.written;
     await page.waitForFunction(([t, n]) => ((window as unknown as W).__wardE2E.liveEcg.state(t as string)?.written ?? 0) > (n as number) + 200, [tag, before] as const, { timeout: 60_000, polling: 100 });
@@ -109,11 +142,7 @@ describe('the Bluetooth page signed in', () => {
     // device connects it again, and the preview recovers on the same view.
     const record = page.locator(key(`bluetooth-preview-record-${second.id}`));
     await expect.poll(() => record.getAttribute('data-label'), { timeout: 30_000, interval: 200 }).toMatch(/^记录中 /);
-    const recovered = page.waitForFunction(
-      (k) => document.querySelector(`[data-key="${k}"]`)?.textContent?.includes('预览已恢复') ?? false,
-      'bluetooth-preview-status',
-      { timeout: 60_000, polling: 'raf' },
-    );
+    const recovered = statusShown('预览已恢复');
     second.resetLink();
     await expect.poll(() => second.device!.previewing, { timeout: 10_000, interval: 100 }).toBe(false);
     await record.locator('button').dispatchEvent('click');

@@ -64,6 +64,22 @@ export const LAYER_RULES: readonly LayerRule[] = [
   },
   // Pages' views and state reach the server and the event bus only through their controllers.
   { folder: 'app/pages/', pattern: /^app\/pages\/.+(-page\.tsx|-state\.ts)$/, may: ['app/pages/', 'app/common/', ...BELOW_VIEWS], react: true, never: ['app/common/apis/', 'app/common/utils/http-util.ts'] },
+  // A page controller's concern parts reach the page through its context type, never through the
+  // controller that builds them.
+  {
+    folder: 'app/pages/',
+    pattern: /^app\/pages\/setting\/user-setting-(audit|firmware|policy|provisioning)-controller\.ts$/,
+    may: ['app/pages/', 'app/common/', ...BELOW_VIEWS],
+    react: true,
+    never: ['app/pages/setting/user-setting-controller.ts'],
+  },
+  {
+    folder: 'app/pages/',
+    pattern: /^app\/pages\/bluetooth-preview\/bluetooth-(preview-scan|card-telemetry|live-preview|preview-recording)-controller\.ts$/,
+    may: ['app/pages/', 'app/common/', ...BELOW_VIEWS],
+    react: true,
+    never: ['app/pages/bluetooth-preview/bluetooth-preview-controller.ts'],
+  },
   // The root view and start-up.
   { folder: 'app/', pattern: /^app\/[^/]+\.tsx?$/, may: ['app/'], react: true },
   // Worker modules run with nothing but their ports: plain code and the plain modules beside them

@@ -2,6 +2,7 @@
 // name (a short advertisement, a renamed stack) is still known by its address and service UUIDs. Kept
 // in the secure store under "bluetooth_preview_known_devices" as a JSON array, oldest first, at most 50.
 import { PREVIEW_BLE_SERVICE_UUID } from '../../core/bluetooth/ble-device-session-manager';
+import { systemClock, type Clock, type ClockHandle } from '../../core/clock';
 import type { BluetoothProvisioningDevice } from '../setting/models/bluetooth-provisioning-models';
 import { BluetoothProvisioningService } from '../setting/services/bluetooth-provisioning-service';
 import { normalizeServiceUuid } from './bluetooth-preview-rules';
@@ -42,18 +43,20 @@ export class KnownPreviewDevices {
   /** How often the list was written (the benchmark and tests compare it with the changes). */
   writes = 0;
 
-  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _saveTimer: ClockHandle | null = null;
   /** The list as last written or read: a write that would store it again is left out. */
   private _stored: string | null = null;
   private _matchCache = new WeakMap<BluetoothProvisioningDevice, KnownPreviewDeviceIdentity | null>();
 
   /**
    * `saveDelayMs`: changes within this time go out as one write of the whole list (a ward with more
-   * recorders in reach than the list holds would otherwise write on every sighting).
+   * recorders in reach than the list holds would otherwise write on every sighting); the delay runs on
+   * `clock`, the page's own.
    */
   constructor(
     private readonly _store: () => KnownDevicesStore | null,
     private readonly _saveDelayMs = 1000,
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   get identities(): KnownPreviewDeviceIdentity[] {
@@ -146,12 +149,12 @@ export class KnownPreviewDevices {
   private _save(): void {
     this.changes++;
     if (this._saveTimer !== null) return;
-    this._saveTimer = setTimeout(() => this.flush(), this._saveDelayMs);
+    this._saveTimer = this._clock.setTimeout(() => this.flush(), this._saveDelayMs);
   }
 
   /** Writes a pending change now. */
   flush(): void {
-    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    if (this._saveTimer !== null) this._clock.clear(this._saveTimer);
     this._saveTimer = null;
     const store = this._store();
     if (!store) return;

@@ -5,6 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { ConfigStore } from '../../common/store/config-store';
+import { AppScale } from '../../common/style/app-scale';
 import { AppButton, DebouncedInkWell } from '../../common/widgets';
 import { DeviceButton } from '../../common/widgets/device-button';
 import { SdCardStatusIcon } from '../../common/widgets/sd-card-status-icon';
@@ -219,25 +220,45 @@ function Notice({ text, error = false, testId }: { text: string; error?: boolean
   );
 }
 
+/**
+ * The grid's cells: as many columns as it takes to keep each cell at most the cell width (600 design
+ * units, bounded to 360..600 pixels), sharing the row's width; every cell the control height of 285
+ * units (at least 190), 24 units apart.
+ */
+export function bluetoothDeviceGridCells(width: number): { columns: number; cellHeight: number; gap: number; maxCellWidth: number } {
+  const maxCellWidth = AppScale.balanced(600, { min: 360, max: 600 });
+  const gap = AppScale.gap(24);
+  const columns = Math.max(1, Math.ceil((Math.max(0, width) + gap) / (maxCellWidth + gap)));
+  return { columns, cellHeight: AppScale.controlHeight(285, 190), gap, maxCellWidth };
+}
+
 const WorkspaceBody = observer(function WorkspaceBody({ controller }: { controller: BluetoothPreviewController }) {
   const s = controller.state;
   const previewable = useShownRows(s.devices.filter((d) => controller.canPreviewDevice(d)));
   const mounted = useMountedCount(previewable.length);
-  if (previewable.length > 0) {
-    return (
-      <div data-key="bluetooth-preview-available-list" style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(360px, 1fr))', gap: 24 }}>
-        {previewable.slice(0, mounted).map((d) => (
-          <AvailableDeviceItem key={d.address} controller={controller} device={d} />
-        ))}
-      </div>
-    );
-  }
+  if (previewable.length > 0) return <DeviceGrid controller={controller} rows={previewable.slice(0, mounted)} />;
   if (s.errorText) return <Notice text={s.errorText} error testId="bluetooth-preview-body-error" />;
   if (s.devices.length === 0) return <Notice text="等待扫描蓝牙设备" testId="bluetooth-preview-body-empty" />;
   return <Notice text={`已发现 ${s.devices.length} 个蓝牙设备，未发现 bio 预览设备`} testId="bluetooth-preview-body-plain" />;
 });
 
-const AvailableDeviceItem = observer(function AvailableDeviceItem({ controller, device }: { controller: BluetoothPreviewController; device: BluetoothProvisioningDevice }) {
+const DeviceGrid = observer(function DeviceGrid({ controller, rows }: { controller: BluetoothPreviewController; rows: readonly BluetoothProvisioningDevice[] }) {
+  const [gridRef, gridSize] = useSize();
+  const g = bluetoothDeviceGridCells(gridSize.width);
+  return (
+    <div
+      ref={gridRef}
+      data-key="bluetooth-preview-available-list"
+      style={{ display: 'grid', gridTemplateColumns: `repeat(${g.columns}, minmax(0, 1fr))`, gridAutoRows: `${g.cellHeight}px`, gap: g.gap }}
+    >
+      {rows.map((d) => (
+        <AvailableDeviceItem key={d.address} controller={controller} device={d} cellHeight={g.cellHeight} />
+      ))}
+    </div>
+  );
+});
+
+const AvailableDeviceItem = observer(function AvailableDeviceItem({ controller, device, cellHeight }: { controller: BluetoothPreviewController; device: BluetoothProvisioningDevice; cellHeight: number }) {
   const e = controller.state.entryFor(device.address);
   const model = controller.buildDeviceModel(device, e.vitals);
   const offline = e.statusText === BLUETOOTH_NOT_CONNECTED || e.health?.status === 'offline';
@@ -247,14 +268,14 @@ const AvailableDeviceItem = observer(function AvailableDeviceItem({ controller, 
   const tappable = hasInfo && !offline && !boardOff && canPreview;
   if (!hasInfo) {
     return (
-      <div data-key={`bluetooth-preview-available-waiting-${device.address}`}>
-        <WaitingCard device={device} model={model} status={e.statusText.trim() || '等待设备信息'} />
+      <div data-key={`bluetooth-preview-available-waiting-${device.address}`} style={{ height: '100%', minWidth: 0 }}>
+        <WaitingCard device={device} model={model} status={e.statusText.trim() || '等待设备信息'} cellHeight={cellHeight} />
       </div>
     );
   }
-  const card = <HomeDeviceCard controller={controller} device={device} model={model} offline={offline} boardOff={boardOff} />;
+  const card = <HomeDeviceCard controller={controller} device={device} model={model} offline={offline} boardOff={boardOff} cellHeight={cellHeight} />;
   return (
-    <div data-key={`bluetooth-preview-available-box-${device.address}`} style={{ height: 285, minHeight: 190 }}>
+    <div data-key={`bluetooth-preview-available-box-${device.address}`} style={{ height: '100%', minWidth: 0 }}>
       {tappable ? (
         <DebouncedInkWell onTap={() => void controller.openPreview(latestRow(controller, device))} debounceDuration={600} borderRadius={12} style={{ height: '100%', cursor: 'pointer' }}>
           {card}
@@ -329,10 +350,10 @@ function displayName(device: BluetoothProvisioningDevice, model: DeviceModel): s
   return device.name.trim() || model.displayName.trim() || model.deviceNumber;
 }
 
-function WaitingCard({ device, model, status }: { device: BluetoothProvisioningDevice; model: DeviceModel; status: string }) {
+function WaitingCard({ device, model, status, cellHeight }: { device: BluetoothProvisioningDevice; model: DeviceModel; status: string; cellHeight: number }) {
   const colour = status === BLUETOOTH_NOT_CONNECTED ? RED : isBluetoothDeviceInfoFailureStatus(status) ? FAIL : AMBER;
   return (
-    <div style={{ height: 285, minHeight: 190, boxSizing: 'border-box', background: '#ffffff', border: '1px solid #e5e7eb', borderRadius: 12, padding: 20, display: 'flex', flexDirection: 'column', gap: 10, ...offscreenSkipped(285) }}>
+    <div style={{ height: '100%', boxSizing: 'border-box', background: '#ffffff', border: '1px solid #e5e7eb', borderRadius: 12, padding: 20, display: 'flex', flexDirection: 'column', gap: 10, ...offscreenSkipped(cellHeight) }}>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 700, fontSize: 18, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         <span>ᛒ</span>
         <span>{device.name.trim() || model.deviceNumber}</span>
@@ -381,12 +402,14 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
   model,
   offline,
   boardOff,
+  cellHeight,
 }: {
   controller: BluetoothPreviewController;
   device: BluetoothProvisioningDevice;
   model: DeviceModel;
   offline: boolean;
   boardOff: boolean;
+  cellHeight: number;
 }) {
   const e = controller.state.entryFor(device.address);
   const info = e.info;
@@ -398,6 +421,10 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
   const hrAlert = !offBed && !!thresholds && thresholds.isHeartRateOutOfRange(model.hr);
   const respAlert = !offBed && !!thresholds && thresholds.isRespirationRateOutOfRange(model.resp);
   const alerting = hrAlert || respAlert;
+  // The card follows its cell's height: on a small screen its spacing and numbers shrink with it.
+  const pad = AppScale.balanced(18, { min: 10 });
+  const gap = AppScale.gap(10, { min: 6 });
+  const valueSize = AppScale.font(30, 20);
   return (
     <div
       data-key={`bluetooth-preview-card-${device.address}`}
@@ -408,12 +435,13 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
         background: '#ffffff',
         border: '1px solid #e5e7eb',
         borderRadius: 12,
-        padding: 18,
+        padding: pad,
         display: 'flex',
         flexDirection: 'column',
-        gap: 10,
+        gap,
+        overflow: 'hidden',
         boxShadow: alerting ? 'inset -6px 6px 0 rgba(220,38,38,0.35)' : 'inset -6px 6px 0 rgba(148,163,184,0.25)',
-        ...offscreenSkipped(285),
+        ...offscreenSkipped(cellHeight),
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -447,10 +475,10 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
         </div>
       ) : (
         <>
-          <div style={{ display: 'flex', gap: 16, alignItems: 'center', flex: 1 }}>
-            <Sign label="心率" unit="bpm" value={offBed ? '-' : formatVitalSignValue(model.hr)} alert={hrAlert} testId={`bluetooth-device-hr-${device.address}`} />
-            <Sign label="呼吸率 " unit="BrPM" value={offBed ? '-' : formatVitalSignValue(model.resp)} alert={respAlert} testId={`bluetooth-device-resp-${device.address}`} />
-            <Sign label="体动" unit="次/分" value={e.vitals?.motion !== null && e.vitals?.motion !== undefined ? String(e.vitals.motion) : '-'} alert={false} testId={`bluetooth-device-motion-${device.address}`} />
+          <div style={{ display: 'flex', gap: 16, alignItems: 'center', flex: 1, minHeight: 0 }}>
+            <Sign label="心率" unit="bpm" value={offBed ? '-' : formatVitalSignValue(model.hr)} alert={hrAlert} testId={`bluetooth-device-hr-${device.address}`} valueSize={valueSize} />
+            <Sign label="呼吸率 " unit="BrPM" value={offBed ? '-' : formatVitalSignValue(model.resp)} alert={respAlert} testId={`bluetooth-device-resp-${device.address}`} valueSize={valueSize} />
+            <Sign label="体动" unit="次/分" value={e.vitals?.motion !== null && e.vitals?.motion !== undefined ? String(e.vitals.motion) : '-'} alert={false} testId={`bluetooth-device-motion-${device.address}`} valueSize={valueSize} />
             <span
               data-key={`bluetooth-device-bed-${device.address}`}
               style={{ padding: '10px 12px', borderRadius: 8, color: '#ffffff', background: model.onbed === 1 ? PRIMARY : GREY }}
@@ -465,13 +493,13 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
   );
 });
 
-function Sign({ label, unit, value, alert, testId }: { label: string; unit: string; value: string; alert: boolean; testId: string }) {
+function Sign({ label, unit, value, alert, testId, valueSize }: { label: string; unit: string; value: string; alert: boolean; testId: string; valueSize: number }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
       <span style={{ fontSize: 12, color: '#6b7280' }}>
         {label}({unit})
       </span>
-      <span data-key={testId} data-alert={alert ? 'true' : 'false'} style={{ fontSize: 30, fontWeight: 700, color: alert ? '#dc2626' : '#111827' }}>
+      <span data-key={testId} data-alert={alert ? 'true' : 'false'} style={{ fontSize: valueSize, lineHeight: 1.2, fontWeight: 700, color: alert ? '#dc2626' : '#111827' }}>
         {value}
       </span>
     </div>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BluetoothProvisioningDevice } from '../setting/models/bluetooth-provisioning-models';
 import { BluetoothProvisioningService } from '../setting/services/bluetooth-provisioning-service';
+import { VirtualClock } from '../../core/bluetooth/test-support/virtual-clock';
 import { KNOWN_PREVIEW_DEVICES_KEY, KnownPreviewDevices } from './bluetooth-known-devices';
 import {
   bluetoothSignalLabel,
@@ -150,6 +151,34 @@ describe('remembered recorders', () => {
     expect(k.match(dev('C0:01', 'C0:01'))).toBeNull();
     expect(k.resolve(dev('C0:01', 'C0:01', '-60', ['8f080004-1d20-4cc6-8ec0-00000000b066'])).name).toBe('Ward Rec');
     expect(k.match(dev('C0:01', 'x', '-60', ['other']))).toBeNull();
+  });
+
+  it('a remembered recorder seen under a new name keeps its place, in the list and in what is written', async () => {
+    const store = new MemoryStore();
+    const k = new KnownPreviewDevices(() => store, 0);
+    for (let i = 0; i < 3; i++) k.remember(dev(`cc:${i}`, `BIO_${i}`));
+    k.remember(dev('CC:0', 'BIO_0 renamed'));
+    await flush();
+    expect(k.identities.map((i) => [i.address, i.name])).toEqual([['CC:0', 'BIO_0 renamed'], ['CC:1', 'BIO_1'], ['CC:2', 'BIO_2']]);
+    const saved = JSON.parse(store.getString(KNOWN_PREVIEW_DEVICES_KEY)) as Array<{ address: string; name: string }>;
+    expect(saved.map((e) => e.address)).toEqual(['CC:0', 'CC:1', 'CC:2']);
+    // Still the one remembered first: the 51st recorder evicts it.
+    for (let i = 3; i < 51; i++) k.remember(dev(`cc:${i}`, `BIO_${i}`));
+    expect(k.identities.map((i) => i.address).slice(0, 2)).toEqual(['CC:1', 'CC:2']);
+  });
+
+  it('writes one delay after the first change, timed on the clock it is given', async () => {
+    const store = new MemoryStore();
+    const clock = new VirtualClock();
+    const k = new KnownPreviewDevices(() => store, 1000, clock);
+    k.remember(dev('DD:1', 'BIO_1'));
+    await clock.advance(600);
+    k.remember(dev('DD:2', 'BIO_2'));
+    await clock.advance(399);
+    expect(store.writes).toBe(0);
+    await clock.advance(2);
+    expect(store.writes).toBe(1);
+    expect((JSON.parse(store.getString(KNOWN_PREVIEW_DEVICES_KEY)) as unknown[]).length).toBe(2);
   });
 
   it('ignores text that is not a JSON array', () => {

@@ -1,7 +1,9 @@
 // The Bluetooth page's plain rules: which scanned rows are recorders, how two sightings of one recorder
 // merge into one row, the list order, the signal median, the status line over the list, and the reply
-// records of the record commands.
+// records of the record commands, and what a failed preview start-up says.
 import { StartEndMqtt, START_END_PAYLOAD_LEN } from '../../common/entities/mqtt/start-end-mqtt';
+import { TextEncoding } from '../../common/utils/text-encoding';
+import { BleRequestException, TimeoutError } from '../../core/bluetooth/ble-errors';
 import { PacketError } from '../../core/mqtt/packet-model';
 import type { BluetoothProvisioningDevice } from '../setting/models/bluetooth-provisioning-models';
 import { BluetoothProvisioningService } from '../setting/services/bluetooth-provisioning-service';
@@ -132,4 +134,38 @@ export function bluetoothSignalLabel(rssi: number | null | undefined): string {
 /** Service UUID text as remembered: trimmed, without braces, lower case. */
 export function normalizeServiceUuid(u: string): string {
   return u.trim().replace(/[{}]/g, '').toLowerCase();
+}
+
+const PREVIEW_CODE_TEXTS: Record<number, string> = {
+  1: '设备未能连接实时预览服务，请检查网络后重试',
+  2: '设备正在上传文件，暂时无法预览',
+  7: '设备处于保护模式，无法开始预览',
+  9: '设备运行异常，无法开始预览',
+};
+
+function isClosedBluetoothObjectError(t: string): boolean {
+  const l = t.toLowerCase();
+  return t.includes('对象已关闭') || l.includes('object has been closed') || l.includes('ro_e_closed') || l.includes('0x80000013');
+}
+
+function isDeviceNotFoundError(t: string): boolean {
+  return t.toLowerCase().includes('device not found') || t.includes('未找到设备') || t.includes('未找到该蓝牙设备') || t.includes('找不到设备');
+}
+
+export function previewStartupFailureStatusText(e: unknown): string {
+  if (e instanceof BleRequestException && e.type === 67) return PREVIEW_CODE_TEXTS[e.code] ?? '设备暂时无法开始预览，请稍后重试';
+  if (e instanceof TimeoutError) return '蓝牙预览启动失败，请稍后重试';
+  const t = TextEncoding.cleanErrorText(e);
+  if (isClosedBluetoothObjectError(t)) return '蓝牙连接已失效，请确认设备在线，重新扫描后重试';
+  if (isDeviceNotFoundError(t)) return '未找到该蓝牙设备，请重新扫描后再打开预览';
+  return '蓝牙预览启动失败，请稍后重试';
+}
+
+export function previewStartupErrorMessage(e: unknown): string {
+  if (e instanceof BleRequestException && e.type === 67) return PREVIEW_CODE_TEXTS[e.code] ?? '设备暂时无法开始预览，请稍后重试';
+  if (e instanceof TimeoutError) return '蓝牙预览启动失败：蓝牙连接或设备响应超时，请确认蓝牙状态正常、设备在附近后重新扫描并重试';
+  const t = TextEncoding.cleanErrorText(e);
+  if (isClosedBluetoothObjectError(t)) return '蓝牙预览启动失败：蓝牙连接已失效，请确认设备在线，重新扫描后重试';
+  if (isDeviceNotFoundError(t)) return '蓝牙预览启动失败：未找到该蓝牙设备，请重新扫描后再打开预览';
+  return t ? `蓝牙预览启动失败：${t}` : '蓝牙预览启动失败';
 }

@@ -26,53 +26,126 @@ export interface BluetoothDeviceEntry {
   durationText: string | null;
 }
 
-export class BluetoothPreviewState {
+/** The scan: whether it runs, its error, the listed rows and their signal values, the floating list. */
+export class BluetoothScanState {
   scanning = false;
-  statusText = BLUETOOTH_PREVIEW_INITIAL_STATUS;
   errorText = '';
   devices: readonly BluetoothProvisioningDevice[] = [];
+  rssiByAddress: ReadonlyMap<string, number> = new Map();
+  deviceListVisible = false;
+
+  constructor() {
+    makeObservable(this, { scanning: observableRef, errorText: observableRef, devices: observableRef, rssiByAddress: observableRef, deviceListVisible: observableRef });
+  }
+}
+
+/** What the card sessions learn per device: information, vitals, link health, sync state and status. */
+export class BluetoothCardsState {
   deviceInfos: ReadonlyMap<string, DeviceInfoMqtt> = new Map();
   stateUnknownAddresses: ReadonlySet<string> = new Set();
   stateSyncFailedAddresses: ReadonlySet<string> = new Set();
   cardVitals: ReadonlyMap<string, BluetoothCardVitals> = new Map();
   linkHealth: ReadonlyMap<string, BleLinkHealthSnapshot> = new Map();
   deviceStatusTexts: ReadonlyMap<string, string> = new Map();
-  rssiByAddress: ReadonlyMap<string, number> = new Map();
-  pendingRecordAckTypes: ReadonlyMap<string, number> = new Map();
-  recordingContextResolvingAddresses: ReadonlySet<string> = new Set();
-  recordStartedAt: ReadonlyMap<string, Date> = new Map();
-  recordDurationTexts: ReadonlyMap<string, string> = new Map();
-  deviceListVisible = false;
-  selectedDevice: BluetoothProvisioningDevice | null = null;
-  previewTag = '';
-  previewMaximized = false;
-
-  private readonly _entries = new Map<string, IComputedValue<BluetoothDeviceEntry>>();
-  private readonly _rssi = new Map<string, IComputedValue<number | null>>();
 
   constructor() {
     makeObservable(this, {
-      scanning: observableRef,
-      statusText: observableRef,
-      errorText: observableRef,
-      devices: observableRef,
       deviceInfos: observableRef,
       stateUnknownAddresses: observableRef,
       stateSyncFailedAddresses: observableRef,
       cardVitals: observableRef,
       linkHealth: observableRef,
       deviceStatusTexts: observableRef,
-      rssiByAddress: observableRef,
+    });
+  }
+}
+
+/** The open preview: its device, the registry tag of its view, and whether its window is maximised. */
+export class BluetoothLivePreviewState {
+  selectedDevice: BluetoothProvisioningDevice | null = null;
+  previewTag = '';
+  previewMaximized = false;
+
+  constructor() {
+    makeObservable(this, { selectedDevice: observableRef, previewTag: observableRef, previewMaximized: observableRef });
+  }
+}
+
+/** Recording: commands awaiting their answer, contexts being resolved, record starts and durations. */
+export class BluetoothRecordingState {
+  pendingRecordAckTypes: ReadonlyMap<string, number> = new Map();
+  recordingContextResolvingAddresses: ReadonlySet<string> = new Set();
+  recordStartedAt: ReadonlyMap<string, Date> = new Map();
+  recordDurationTexts: ReadonlyMap<string, string> = new Map();
+
+  constructor() {
+    makeObservable(this, {
       pendingRecordAckTypes: observableRef,
       recordingContextResolvingAddresses: observableRef,
       recordStartedAt: observableRef,
       recordDurationTexts: observableRef,
-      deviceListVisible: observableRef,
-      selectedDevice: observableRef,
-      previewTag: observableRef,
-      previewMaximized: observableRef,
     });
   }
+}
+
+/**
+ * What the Bluetooth page's views observe: the status line every part writes, and one slice per part of
+ * the controller (each written by its own part). The slices' fields are also read and written here by
+ * their names, as the views use them.
+ */
+export class BluetoothPreviewState {
+  readonly scan = new BluetoothScanState();
+  readonly cards = new BluetoothCardsState();
+  readonly preview = new BluetoothLivePreviewState();
+  readonly recording = new BluetoothRecordingState();
+  statusText = BLUETOOTH_PREVIEW_INITIAL_STATUS;
+
+  private readonly _entries = new Map<string, IComputedValue<BluetoothDeviceEntry>>();
+  private readonly _rssi = new Map<string, IComputedValue<number | null>>();
+
+  constructor() {
+    makeObservable(this, { statusText: observableRef });
+  }
+
+  get scanning(): boolean { return this.scan.scanning; }
+  set scanning(v: boolean) { this.scan.scanning = v; }
+  get errorText(): string { return this.scan.errorText; }
+  set errorText(v: string) { this.scan.errorText = v; }
+  get devices(): readonly BluetoothProvisioningDevice[] { return this.scan.devices; }
+  set devices(v: readonly BluetoothProvisioningDevice[]) { this.scan.devices = v; }
+  get rssiByAddress(): ReadonlyMap<string, number> { return this.scan.rssiByAddress; }
+  set rssiByAddress(v: ReadonlyMap<string, number>) { this.scan.rssiByAddress = v; }
+  get deviceListVisible(): boolean { return this.scan.deviceListVisible; }
+  set deviceListVisible(v: boolean) { this.scan.deviceListVisible = v; }
+
+  get deviceInfos(): ReadonlyMap<string, DeviceInfoMqtt> { return this.cards.deviceInfos; }
+  set deviceInfos(v: ReadonlyMap<string, DeviceInfoMqtt>) { this.cards.deviceInfos = v; }
+  get stateUnknownAddresses(): ReadonlySet<string> { return this.cards.stateUnknownAddresses; }
+  set stateUnknownAddresses(v: ReadonlySet<string>) { this.cards.stateUnknownAddresses = v; }
+  get stateSyncFailedAddresses(): ReadonlySet<string> { return this.cards.stateSyncFailedAddresses; }
+  set stateSyncFailedAddresses(v: ReadonlySet<string>) { this.cards.stateSyncFailedAddresses = v; }
+  get cardVitals(): ReadonlyMap<string, BluetoothCardVitals> { return this.cards.cardVitals; }
+  set cardVitals(v: ReadonlyMap<string, BluetoothCardVitals>) { this.cards.cardVitals = v; }
+  get linkHealth(): ReadonlyMap<string, BleLinkHealthSnapshot> { return this.cards.linkHealth; }
+  set linkHealth(v: ReadonlyMap<string, BleLinkHealthSnapshot>) { this.cards.linkHealth = v; }
+  get deviceStatusTexts(): ReadonlyMap<string, string> { return this.cards.deviceStatusTexts; }
+  set deviceStatusTexts(v: ReadonlyMap<string, string>) { this.cards.deviceStatusTexts = v; }
+
+  get selectedDevice(): BluetoothProvisioningDevice | null { return this.preview.selectedDevice; }
+  set selectedDevice(v: BluetoothProvisioningDevice | null) { this.preview.selectedDevice = v; }
+  get previewTag(): string { return this.preview.previewTag; }
+  set previewTag(v: string) { this.preview.previewTag = v; }
+  get previewMaximized(): boolean { return this.preview.previewMaximized; }
+  set previewMaximized(v: boolean) { this.preview.previewMaximized = v; }
+
+  get pendingRecordAckTypes(): ReadonlyMap<string, number> { return this.recording.pendingRecordAckTypes; }
+  set pendingRecordAckTypes(v: ReadonlyMap<string, number>) { this.recording.pendingRecordAckTypes = v; }
+  get recordingContextResolvingAddresses(): ReadonlySet<string> { return this.recording.recordingContextResolvingAddresses; }
+  set recordingContextResolvingAddresses(v: ReadonlySet<string>) { this.recording.recordingContextResolvingAddresses = v; }
+  get recordStartedAt(): ReadonlyMap<string, Date> { return this.recording.recordStartedAt; }
+  set recordStartedAt(v: ReadonlyMap<string, Date>) { this.recording.recordStartedAt = v; }
+  get recordDurationTexts(): ReadonlyMap<string, string> { return this.recording.recordDurationTexts; }
+  set recordDurationTexts(v: ReadonlyMap<string, string>) { this.recording.recordDurationTexts = v; }
 
   /**
    * The entry of one address, computed with structural comparison of its parts: a change of another

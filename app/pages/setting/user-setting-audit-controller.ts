@@ -7,12 +7,12 @@ import { type UserSettingDeps } from './user-setting-deps';
 import { UserSettingSection } from './user-setting-section';
 import { UserSettingState } from './user-setting-state';
 
-import type { UserSettingController } from './user-setting-controller';
+import type { UserSettingContext } from './user-setting-context';
 import { AUDIT_MIN_LOADING_MS, localMidnight } from './user-setting-rules';
 
 /** The audit panel of the settings page and its exception statistics. */
 export class UserSettingAuditController {
-  constructor(private readonly c: UserSettingController) {}
+  constructor(private readonly c: UserSettingContext) {}
 
   close(): void {
     this.auditUserNameInput.clear();

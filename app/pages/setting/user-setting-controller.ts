@@ -30,13 +30,14 @@ import { UserSettingAuditController } from './user-setting-audit-controller';
 import { UserSettingFirmwareController } from './user-setting-firmware-controller';
 import { UserSettingPolicyController } from './user-setting-policy-controller';
 import { UserSettingProvisioningController } from './user-setting-provisioning-controller';
+import type { UserSettingContext } from './user-setting-context';
 
 export {
   AUDIT_MIN_LOADING_MS, BLUETOOTH_SCAN_MS, HTTP_LOG_KEY, MAX_SELECTED_FIRMWARE_DEVICES, normalizeEndpointHost, OTA_COMMAND_TIMEOUT_MS, OTA_PROCESS_TIMEOUT_MS,
   parseIpv4, PERFORMANCE_LOG_KEY, type BluetoothProvisioningDraft,
 } from './user-setting-rules';
 
-export class UserSettingController {
+export class UserSettingController implements UserSettingContext {
   readonly state = new UserSettingState();
 
   private closed = false;

@@ -37,12 +37,12 @@ import { type UserSettingDeps } from './user-setting-deps';
 import { UserSettingSection } from './user-setting-section';
 import { UserSettingState } from './user-setting-state';
 
-import type { UserSettingController } from './user-setting-controller';
+import type { UserSettingContext } from './user-setting-context';
 import { MAX_SELECTED_FIRMWARE_DEVICES, OTA_COMMAND_TIMEOUT_MS, OTA_PROCESS_TIMEOUT_MS, type Timer } from './user-setting-rules';
 
 /** The firmware update console of the settings page: devices and their versions, update runs, acknowledgements and progress. */
 export class UserSettingFirmwareController {
-  constructor(private readonly c: UserSettingController) {}
+  constructor(private readonly c: UserSettingContext) {}
 
   /** The page is gone: no timer of an update run fires any more. */
   close(): void {

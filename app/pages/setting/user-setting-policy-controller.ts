@@ -15,12 +15,12 @@ import { failureText, isReportedRequestFailure } from './user-setting-failure-te
 import { UserSettingSection } from './user-setting-section';
 import { UserSettingState } from './user-setting-state';
 
-import type { UserSettingController } from './user-setting-controller';
+import type { UserSettingContext } from './user-setting-context';
 import { parseIntField } from './user-setting-rules';
 
 /** Site policies of the settings page: auto-logout, password lifecycle and vital-sign thresholds, with their change histories. */
 export class UserSettingPolicyController {
-  constructor(private readonly c: UserSettingController) {}
+  constructor(private readonly c: UserSettingContext) {}
 
   private get deps(): UserSettingDeps {
     return this.c.deps;

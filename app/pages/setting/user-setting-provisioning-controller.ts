@@ -13,12 +13,12 @@ import { type UserSettingDeps } from './user-setting-deps';
 import { UserSettingSection } from './user-setting-section';
 import { UserSettingState } from './user-setting-state';
 
-import type { UserSettingController } from './user-setting-controller';
+import type { UserSettingContext } from './user-setting-context';
 import { BLUETOOTH_SCAN_MS, BUSY_PROVISIONING, localIsoWithoutZone, normalizeEndpointHost, NO_WIFI_NOTICE, parseIpv4, type BluetoothProvisioningDraft, type Timer } from './user-setting-rules';
 
 /** Bluetooth Wi-Fi provisioning on the settings page: the scan, the Wi-Fi choice and every device's provisioning. */
 export class UserSettingProvisioningController {
-  constructor(private readonly c: UserSettingController, opts: { wifiCredentials?: LocalWifiCredentialsService; bluetooth?: BluetoothProvisioningService } = {}) {
+  constructor(private readonly c: UserSettingContext, opts: { wifiCredentials?: LocalWifiCredentialsService; bluetooth?: BluetoothProvisioningService } = {}) {
     this.wifiCredentials = opts.wifiCredentials ?? new LocalWifiCredentialsService();
     this._bluetooth = opts.bluetooth ?? null;
   }
