@@ -16,6 +16,14 @@ export interface FileStat {
   size: number;
   /** Modification time, milliseconds since the Unix epoch. */
   mtimeMs: number;
+  /**
+   * Change time (of the file's data or its entry: size, times, name, permissions), milliseconds since
+   * the Unix epoch. Unlike the modification time it cannot be set back. Absent where the platform has none.
+   */
+  ctimeMs?: number;
+  /** The file's identity: device and inode number (absent where the platform has none). */
+  dev?: number;
+  ino?: number;
 }
 
 export interface DirEntry {

@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -49,6 +51,26 @@ beforeEach(async () => {
   await mkdir(roots.downloads, { recursive: true });
 });
 
+/** Gives `file` the access and modification times of `like`, to the nanosecond (`touch -r`). */
+async function touchLike(file: string, like: string) {
+  await promisify(execFile)('touch', ['-r', like, file]);
+}
+
+/** Changes one byte of a file in place and sets its times back to what they were. */
+async function flipByteKeepingTimes(file: string, at: number) {
+  const ref = `${file}.times`;
+  await writeFile(ref, '');
+  await touchLike(ref, file);
+  const fh = await open(file, 'r+');
+  const b = Buffer.alloc(1);
+  await fh.read(b, 0, 1, at);
+  b[0] ^= 0x40;
+  await fh.write(b, 0, 1, at);
+  await fh.close();
+  await touchLike(file, ref);
+  await rm(ref);
+}
+
 /** Puts encrypted copies of the given files into canonical folder `dir`. */
 async function session(dir: string, contents: Record<string, Uint8Array>) {
   await mkdir(abs(`incoming/${dir}`), { recursive: true });
@@ -85,15 +107,20 @@ describe('EncryptedFileCacheService files', () => {
     const j = new TextEncoder().encode('{"magic":"CVCF1","originalSize":0}');
     await writeFile(abs('s1/v0.cvc'), Uint8Array.from([0, 0, 0, j.length, ...j]));
     expect(await Cache.isEncryptedFileReady(dl('s1/v0.cvc'), null)).toBe(false);
-    // Files written now are version 2; a version-1 file still counts, a version 3 or a version 2
-    // without its file id does not.
+    // Files written now are version 3; a version-1 file and a version 2 with its id and a positive size
+    // still count; a bound header without its id or without a size it can be held to does not.
     const header = (o: Record<string, unknown>) => {
       const t = new TextEncoder().encode(JSON.stringify({ magic: 'CVCF1', originalSize: 0, ...o }));
       return Uint8Array.from([0, 0, 0, t.length, ...t]);
     };
     const written = new Uint8Array(await readFile(abs('s1/a.bin.cvc')));
-    expect(JSON.parse(new TextDecoder().decode(written.subarray(4, 4 + new DataView(written.buffer, written.byteOffset).getUint32(0)))).version).toBe(2);
-    for (const [o, ready] of [[{ version: 1 }, true], [{ version: 2, fileId: '00'.repeat(16) }, true], [{ version: 2 }, false], [{ version: 3, fileId: '00'.repeat(16) }, false]] as const) {
+    expect(JSON.parse(new TextDecoder().decode(written.subarray(4, 4 + new DataView(written.buffer, written.byteOffset).getUint32(0)))).version).toBe(3);
+    const id = '00'.repeat(16);
+    for (const [o, ready] of [
+      [{ version: 1 }, true], [{ version: 2, fileId: id, originalSize: 7 }, true], [{ version: 2, fileId: id }, false], [{ version: 2 }, false],
+      [{ version: 2, fileId: id, originalSize: undefined }, false], [{ version: 3, fileId: id }, true], [{ version: 3, fileId: id, originalSize: undefined }, false],
+      [{ version: 3, originalSize: 7 }, false], [{ version: 4, fileId: id, originalSize: 7 }, false],
+    ] as const) {
       await writeFile(abs('s1/v.cvc'), header(o));
       expect(await Cache.isEncryptedFileReady(dl('s1/v.cvc'), null), JSON.stringify(o)).toBe(ready);
     }
@@ -207,6 +234,24 @@ describe('EncryptedFileCacheService materialization', () => {
     // Only touched: dropped as well (the copy may have been written under the same time before).
     await utimes(abs('.plain/s1/c'), new Date(), new Date(1_600_000_000_000));
     expect(await Cache.knownPlainDigest(dl('.plain/s1/c'))).toBeNull();
+    // A byte changed in place and the times set back to what they were (as `touch -r` does): the size
+    // and modification time are as before, the change time is not.
+    const d0 = randomBytes(500);
+    await session('s2', { d: d0 });
+    await Cache.materializeWorkDirForCanonicalDir(dl('s2'), ['d']);
+    expect(await Cache.knownPlainDigest(dl('.plain/s2/d'))).toBe(sha(d0));
+    const before = await stat(abs('.plain/s2/d'));
+    await flipByteKeepingTimes(abs('.plain/s2/d'), 7);
+    const after = await stat(abs('.plain/s2/d'));
+    expect([after.size, after.mtimeMs, after.ino]).toEqual([before.size, before.mtimeMs, before.ino]);
+    expect(await Cache.knownPlainDigest(dl('.plain/s2/d'))).toBeNull();
+    // The same name taken by another file of the same size and times: not the file that was hashed.
+    await session('s3', { e: randomBytes(500) });
+    await Cache.materializeWorkDirForCanonicalDir(dl('s3'), ['e']);
+    await writeFile(abs('.plain/s3/e2'), randomBytes(500));
+    await touchLike(abs('.plain/s3/e2'), abs('.plain/s3/e'));
+    await rename(abs('.plain/s3/e2'), abs('.plain/s3/e'));
+    expect(await Cache.knownPlainDigest(dl('.plain/s3/e'))).toBeNull();
     // A copy found current and reused is not decrypted, so nothing is known of it: forgotten state.
     Cache._resetForTests();
     await Cache.materializeWorkDirForCanonicalDir(dl('s1'), ['a']);

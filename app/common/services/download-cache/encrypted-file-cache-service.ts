@@ -2,7 +2,9 @@ import { platform } from '../../../platform/platform';
 import type { AppPath, FilesPort, WorkerSession } from '../../../platform/ports';
 import { StorageService } from '../../store/storage-service';
 import { ArgumentError } from '../../utils/sm4/sm4-errors';
-import type { CacheFileJob, CacheProgress, DecryptResult, EncryptResult } from './download-cache-worker';
+import { fileIdentityOf, type CacheFileJob, type CacheProgress, type DecryptResult, type EncryptResult, type FileIdentity } from './download-cache-worker';
+
+export { fileIdentityOf, type FileIdentity };
 import { CVC_EXTENSION, bytesToBase64, isReadableVersion, readHeader, type EncryptedHeader } from './encrypted-file-format';
 
 // Downloaded session files rest only encrypted: one ".cvc" per file in the session's canonical folder
@@ -29,10 +31,12 @@ const LARGE_FILE_BYTES = 16 * 1024 * 1024;
 /** Plain copies whose digest is remembered at most (the oldest are forgotten first). */
 const MAX_KNOWN_DIGESTS = 4096;
 
-/** The SHA-256 of a plain copy's bytes as they were written, and the size and change time it then had. */
-interface KnownDigest {
-  size: number;
-  mtimeMs: number;
+function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.dev === b.dev && a.ino === b.ino;
+}
+
+/** The SHA-256 of a plain copy's bytes as they were written, and the identity the copy then had. */
+interface KnownDigest extends FileIdentity {
   sha256: string;
 }
 
@@ -219,7 +223,8 @@ export class EncryptedFileCacheService {
       // A cancel stops the work between chunks; the half-written target is removed before the call ends.
       const call = { signal: opts.signal };
       const r = opts.session ? await opts.session.call<EncryptResult>('encryptFile', job, call) : await platform().workers.run<EncryptResult>(WORKER, 'encryptFile', job, call);
-      return { originalSize: r.originalSize, placed: r.placed !== false, sha256: typeof r.sha256 === 'string' ? r.sha256 : null, sourceMtimeMs: typeof r.sourceMtimeMs === 'number' ? r.sourceMtimeMs : undefined };
+      const source = r.source ? fileIdentityOf({ kind: 'file', ...r.source }) ?? undefined : undefined;
+      return { originalSize: r.originalSize, placed: r.placed !== false, sha256: typeof r.sha256 === 'string' ? r.sha256 : null, source };
     });
   }
 
@@ -235,9 +240,8 @@ export class EncryptedFileCacheService {
       const r = opts.session
         ? await opts.session.call<DecryptResult>('decryptFile', job, { onProgress })
         : await platform().workers.run<DecryptResult>(WORKER, 'decryptFile', job, { onProgress });
-      if (r && typeof r.sha256 === 'string' && r.size === r.bytes && typeof r.mtimeMs === 'number') {
-        EncryptedFileCacheService.notePlainDigest(p, { size: r.size, mtimeMs: r.mtimeMs, sha256: r.sha256 });
-      }
+      const id = r && typeof r.sha256 === 'string' && r.target ? fileIdentityOf({ kind: 'file', ...r.target }) : null;
+      if (id && id.size === r.bytes) EncryptedFileCacheService.notePlainDigest(p, id, r.sha256!);
     });
   }
 
@@ -245,28 +249,40 @@ export class EncryptedFileCacheService {
 
   /**
    * Remembers the SHA-256 of plain file `p` worked out from its bytes as they were written (by a
-   * decrypt, or by the download's encrypt pass), with the size and change time the file had then.
+   * decrypt, or by the download's encrypt pass), with the identity the file had then.
    */
-  static notePlainDigest(p: AppPath, d: KnownDigest): void {
-    if (!/^[0-9a-f]{64}$/.test(d.sha256) || !(d.size >= 0) || !Number.isFinite(d.mtimeMs)) return;
+  static notePlainDigest(p: AppPath, id: FileIdentity, sha256: string): void {
+    if (!/^[0-9a-f]{64}$/.test(sha256) || !(id.size >= 0) || fileIdentityOf({ kind: 'file', ...id }) === null) return;
     const m = EncryptedFileCacheService._knownDigests;
     const k = keyOf(p);
     m.delete(k);
-    m.set(k, { size: d.size, mtimeMs: d.mtimeMs, sha256: d.sha256 });
+    m.set(k, { size: id.size, mtimeMs: id.mtimeMs, ctimeMs: id.ctimeMs, dev: id.dev, ino: id.ino, sha256 });
     while (m.size > MAX_KNOWN_DIGESTS) m.delete(m.keys().next().value!);
   }
 
   /**
-   * The remembered SHA-256 of plain file `p`, only while the file still has the size and change time it
-   * had when its bytes were hashed; null otherwise (a copy written or touched since is hashed again).
+   * Remembers the digest of a file hashed as `before` and moved to `p` since (a rename keeps the size,
+   * the modification time and the identity, and moves the change time): only when `p` is still that
+   * file, with the change time it has now.
+   */
+  static async notePlainDigestAfterMove(p: AppPath, before: FileIdentity, sha256: string): Promise<void> {
+    const now = fileIdentityOf(await EncryptedFileCacheService.files.stat(p).catch(() => null));
+    if (!now || now.size !== before.size || now.mtimeMs !== before.mtimeMs || now.dev !== before.dev || now.ino !== before.ino) return;
+    EncryptedFileCacheService.notePlainDigest(p, now, sha256);
+  }
+
+  /**
+   * The remembered SHA-256 of plain file `p`, only while the file still has the size, modification time,
+   * change time and identity it had when its bytes were hashed; null otherwise (a copy written, touched
+   * or replaced since is hashed again).
    */
   static async knownPlainDigest(p: AppPath): Promise<string | null> {
     const m = EncryptedFileCacheService._knownDigests;
     const k = keyOf(p);
     const d = m.get(k);
     if (!d) return null;
-    const st = await EncryptedFileCacheService.files.stat(p).catch(() => null);
-    if (!st || st.kind !== 'file' || st.size !== d.size || st.mtimeMs !== d.mtimeMs) {
+    const now = fileIdentityOf(await EncryptedFileCacheService.files.stat(p).catch(() => null));
+    if (!now || !sameIdentity(now, d)) {
       if (m.get(k) === d) m.delete(k);
       return null;
     }

@@ -1,7 +1,9 @@
 // Session downloads of the report workspace over real HTTP into real folders, through the host's
 // workers (encryption into the download cache, streamed SHA-256), with the object store's faults.
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { copyFile, mkdir, mkdtemp, open, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -41,6 +43,7 @@ let expectedSeen: Array<[string, number | null | undefined]> = [];
 let release: (() => void) | null = null;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const run = promisify(execFile);
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'ward-report-dl-'));
@@ -106,14 +109,14 @@ interface Fixture {
 }
 
 /** A session "S1" of a manifest, two record files and two raw parts, all served by the object store. */
-function sessionFiles(o: { withSha?: boolean } = {}): Fixture {
+function sessionFiles(o: { withSha?: boolean; manifestSha?: boolean } = {}): Fixture {
   const bodies: Record<string, Buffer> = {
     'hrlist.bin': randomBytes(3000),
     'resplist.bin': randomBytes(2000),
     'ecgdata_1.bin': randomBytes(200_000),
     'ecgdata_2.bin': randomBytes(150_000),
   };
-  const manifest = Buffer.from(JSON.stringify({ files: Object.entries(bodies).map(([n, b]) => ({ path: `sessions/S1/${n}`, size: b.length, sha256: sha(b) })) }));
+  const manifest = Buffer.from(JSON.stringify({ files: Object.entries(bodies).map(([n, b]) => ({ path: `sessions/S1/${n}`, size: b.length, ...(o.manifestSha === false ? {} : { sha256: sha(b) }) })) }));
   bodies['manifest.json'] = manifest;
   const list = Object.entries(bodies).map(([n, b]) => new SessionDownloadUrlDto(n.startsWith('ecgdata') ? 'chunk' : '', n, `sessions/S1/${n}`, `${origin}/obj/${encodeURIComponent(n)}`, null, b.length, o.withSha === false ? null : sha(b)));
   for (const [n, b] of Object.entries(bodies)) objects.set(n, b);
@@ -249,6 +252,31 @@ describe('a session download', () => {
     expect(c.state.selectedSessions[0].isCached).toBe(true);
   });
 
+  it('a cache file swapped for another of the same size (a list without digests) does not open: the file is fetched again', async () => {
+    const f = sessionFiles({ withSha: false, manifestSha: false });
+    const c = controller(() => f.list, []);
+    await c.getSessionFiles(session(), switchEpoch(c));
+    // Another file of the same name and size, written for another session; and one of this session.
+    await mkdir(join(roots.downloads, 'in'), { recursive: true });
+    await writeFile(join(roots.downloads, 'in', 'x'), randomBytes(3000));
+    await EncryptedFileCacheService.encryptFile({ root: 'downloads', path: 'S2/hrlist.bin.cvc' }, { root: 'downloads', path: 'in/x' });
+    const resp = Buffer.from(f.bodies['resplist.bin']);
+    const sameSize = randomBytes(resp.length);
+    await writeFile(join(roots.downloads, 'in', 'y'), sameSize);
+    await EncryptedFileCacheService.encryptFile({ root: 'downloads', path: 'S1/other.bin.cvc' }, { root: 'downloads', path: 'in/y' });
+    await copyFile(join(roots.downloads, 'S2', 'hrlist.bin.cvc'), join(roots.downloads, 'S1', 'hrlist.bin.cvc'));
+    await copyFile(join(roots.downloads, 'S1', 'other.bin.cvc'), join(roots.downloads, 'S1', 'resplist.bin.cvc'));
+    await rm(plain('hrlist.bin'));
+    await rm(plain('resplist.bin'));
+    hits = [];
+    await c.getSessionFiles(session(), switchEpoch(c));
+    expect(c.state.downloadError).toBeNull();
+    expect(hits.sort()).toEqual(['hrlist.bin', 'resplist.bin']);
+    expect(Buffer.compare(await readFile(plain('hrlist.bin')), f.bodies['hrlist.bin'])).toBe(0);
+    expect(Buffer.compare(await readFile(plain('resplist.bin')), resp)).toBe(0);
+    expect(c.state.selectedSessions[0].isCached).toBe(true);
+  });
+
   it('checks every digest once: the download\'s encrypt pass and a decrypt from the cache serve the validation, and a copy changed since is read again and caught', async () => {
     const f = sessionFiles();
     const c = controller(() => f.list, []);
@@ -277,14 +305,24 @@ describe('a session download', () => {
       expect(v.isComplete).toBe(true);
       expect(v.files.map((r) => r.result)).toEqual(Array(5).fill('passed'));
       expect(hashed).toBe(0);
-      // Same size, other bytes: read again and refused.
+      // One byte changed in place and the times set back (as `touch -r` does): same size and
+      // modification time, so only the change time tells. Read again and refused.
       const bad = Buffer.from(f.bodies['ecgdata_2.bin']);
       bad[100] ^= 1;
-      await writeFile(plain('ecgdata_2.bin'), bad);
+      const ref = plain('times.ref');
+      await writeFile(ref, '');
+      await run('touch', ['-r', plain('ecgdata_2.bin'), ref]);
+      const fh = await open(plain('ecgdata_2.bin'), 'r+');
+      await fh.write(bad, 100, 1, 100);
+      await fh.close();
+      await run('touch', ['-r', ref, plain('ecgdata_2.bin')]);
+      await rm(ref);
       const again = await c.download.validateSessionFiles(folder, f.list, null);
       expect(hashed).toBe(1);
       expect(again.isComplete).toBe(false);
       expect(again.files.find((r) => r.fileName === 'ecgdata_2.bin')).toMatchObject({ result: 'checksumMismatch', actualSha256: sha(bad) });
+      // The others, unchanged, are still not read again.
+      expect(again.files.filter((r) => r.result === 'passed')).toHaveLength(4);
     } finally {
       delete (workers as { run?: unknown }).run;
       delete (workers as { open?: unknown }).open;
