@@ -50,7 +50,7 @@ export interface FilesPort {
   append(p: AppPath, data: Uint8Array): Promise<void>;
   /** Renames within one root, replacing the target. */
   rename(from: AppPath, to: AppPath): Promise<void>;
-  /** Removes a file, or a folder with everything in it when `recursive`. Missing is not an error. */
+  /** Removes a file, an empty folder, or a folder with everything in it when `recursive`. Missing is not an error. */
   remove(p: AppPath, opts?: { recursive?: boolean }): Promise<void>;
   /** Sets the modification time (used by tests and by cache bookkeeping). */
   touch(p: AppPath, mtimeMs: number): Promise<void>;

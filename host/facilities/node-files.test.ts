@@ -170,10 +170,12 @@ describe('NodeFiles operations', () => {
     await files.remove({ root: 'downloads', path: 't' }, { recursive: true });
     expect(await files.exists({ root: 'downloads', path: 't' })).toBe(false);
     expect(await readFile(path.join(outside, 'keep.txt'), 'utf8')).toBe('kept');
-    // A file alone, and a folder without `recursive`, as before.
+    // A file alone; without `recursive` a folder only while it is empty.
     await files.writeFile({ root: 'downloads', path: 'u/one.bin' }, enc('1'));
+    await expect(files.remove({ root: 'downloads', path: 'u' })).rejects.toMatchObject({ code: 'ENOTEMPTY' });
     await files.remove({ root: 'downloads', path: 'u/one.bin' });
     expect(await files.list({ root: 'downloads', path: 'u' })).toEqual([]);
-    await expect(files.remove({ root: 'downloads', path: 'u' })).rejects.toThrow();
+    await files.remove({ root: 'downloads', path: 'u' });
+    expect(await files.exists({ root: 'downloads', path: 'u' })).toBe(false);
   });
 });

@@ -52,6 +52,18 @@ async function removeTree(abs: string): Promise<void> {
   });
 }
 
+/** Removes a file or link, or a folder only while it is empty (ENOTEMPTY otherwise); missing is not an error. */
+async function removeOne(abs: string): Promise<void> {
+  const st = await fs.lstat(abs).catch((e: unknown) => {
+    if (gone(e)) return null;
+    throw e;
+  });
+  if (!st) return;
+  await (st.isDirectory() ? fs.rmdir(abs) : fs.unlink(abs)).catch((e: unknown) => {
+    if (!gone(e)) throw e;
+  });
+}
+
 /** The five roots below one base folder; logs and downloads lie inside data. */
 export function rootDirsUnder(base: string): RootDirs {
   const data = path.join(base, 'data');
@@ -264,7 +276,7 @@ export class NodeFiles implements FilesPort {
     }
     if (await this.holdsRoot(abs)) throw new FilePathError('a root, or a folder holding one, cannot be removed');
     if (opts.recursive) await removeTree(abs);
-    else await fs.rm(abs, { force: true });
+    else await removeOne(abs);
   }
 
   async touch(p: AppPath, mtimeMs: number): Promise<void> {

@@ -351,6 +351,66 @@ describe('EncryptedFileCacheService leases', () => {
     }
   });
 
+  // A work folder left by an earlier run (no lease) while the start-up clean-up runs: the clean-up is
+  // held at one of its own file calls, the folder is taken meanwhile, then the clean-up goes on.
+  // `materialize` waits for the folder to be made plain before the clean-up goes on; `queued` lets the
+  // clean-up go on while it is (the folder's move must not run beside it).
+  it.each<[string, (m: string, p: AppPath, o?: { recursive?: boolean }) => boolean, 'materialize' | 'queued' | 'lease']>([
+    ['its deletion under way, the folder made plain again', (m, p, o) => m === 'remove' && o?.recursive === true && p.path.startsWith('.plain'), 'materialize'],
+    ['its check of the folder, a lease taken alone', (m, p) => m === 'exists' && p.path === '.plain/s1', 'lease'],
+    ['its move of the folder, the folder made plain again', (m, p) => m === 'rename' && p.path === '.plain/s1', 'queued'],
+  ])('a folder taken while the clean-up of the plain root is held at %s keeps every file', async (_n, holds, take) => {
+    const data = { a: randomBytes(CHUNK_SIZE + 5), b: randomBytes(300) };
+    await session('s1', data);
+    await session('s9', { c: randomBytes(300) });
+    await Cache.materializeWorkDirForCanonicalDir(dl('s1'), null);
+    const node = new NodeFiles(roots);
+    let hit!: () => void;
+    const reached = new Promise<void>((r) => (hit = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = true;
+    const gated = new Proxy(node, {
+      get(t, k) {
+        const v = Reflect.get(t, k);
+        if (typeof v !== 'function') return v;
+        return async (...args: unknown[]) => {
+          if (holding && holds(String(k), args[0] as AppPath, args[1] as { recursive?: boolean })) {
+            holding = false;
+            hit();
+            await held;
+          }
+          return (v as (...a: unknown[]) => unknown).apply(t, args);
+        };
+      },
+    });
+    installPlatform(memoryPlatform({ files: gated, workers }));
+    try {
+      const cleaning = Cache.cleanupPlainWorkRoot();
+      await Promise.race([reached, cleaning]);
+      let lease;
+      let taking: Promise<unknown>;
+      if (take === 'lease') {
+        lease = Cache.acquirePlainWorkDirLease(dl('.plain/s1'));
+        taking = Promise.resolve();
+      } else {
+        taking = Cache.materializeWorkDirLeaseForCanonicalDir(dl('s1'), null).then((l) => (lease = l));
+        if (take === 'materialize') await taking;
+        // Queued: another folder made plain meanwhile, so that the same work on s1, were it not waiting
+        // for the move, would have got as far.
+        else await Cache.materializeWorkDirForCanonicalDir(dl('s9'), null);
+      }
+      release();
+      await Promise.all([cleaning, taking]);
+      for (const [n, d] of Object.entries(data)) expect(Buffer.compare(await readFile(abs(`.plain/s1/${n}`)), d), n).toBe(0);
+      // Nothing is left being deleted.
+      expect((await readdir(abs('.plain'))).filter((n) => n !== 's9')).toEqual(['s1']);
+      await lease!.release();
+    } finally {
+      installPlatform(memoryPlatform({ files: node, workers }));
+    }
+  });
+
   it('the download cleaner never removes the plain root, leased or not', async () => {
     await session('s1', { a: randomBytes(10) });
     const lease = await Cache.materializeWorkDirLeaseForCanonicalDir(dl('s1'), null);

@@ -504,7 +504,12 @@ export class EncryptedFileCacheService {
     return EncryptedFileCacheService._deleteDirectoryIfExists(work, () => !EncryptedFileCacheService._isLeased(work));
   }
 
-  /** Deletes the plain root, or with leases live every child of it that no lease holds. */
+  /**
+   * Deletes every child of the plain root that no lease holds, then the root itself when it is empty
+   * and no lease is live. Each work folder goes through the retrying delete, so it is moved aside in its
+   * own queue first: a clean-up never deletes the root's tree in place, where a session leased and
+   * checked meanwhile would lose its files one by one under the check.
+   */
   static async cleanupPlainWorkRoot(): Promise<boolean> {
     const files = EncryptedFileCacheService.files;
     try {
@@ -514,9 +519,6 @@ export class EncryptedFileCacheService {
       return false;
     }
     const r: AppPath = { root: 'downloads', path: PLAIN_ROOT_NAME };
-    if (EncryptedFileCacheService._activePlainWorkDirRefCounts.size === 0) {
-      return EncryptedFileCacheService._deleteDirectoryIfExists(r, () => EncryptedFileCacheService._activePlainWorkDirRefCounts.size === 0);
-    }
     let entries;
     try {
       if (!(await files.exists(r))) return false;
@@ -539,6 +541,15 @@ export class EncryptedFileCacheService {
         }
       }
     }
+    // The root is removed only while empty: a folder made in it meanwhile keeps it.
+    if (EncryptedFileCacheService._activePlainWorkDirRefCounts.size === 0) {
+      try {
+        await files.remove(r);
+        deleted = true;
+      } catch {
+        // not empty
+      }
+    }
     return deleted;
   }
 
@@ -547,26 +558,40 @@ export class EncryptedFileCacheService {
    * when it was there. `stillWanted` is asked before each attempt, so a lease taken meanwhile wins.
    * A work folder is first moved aside within the plain root and deleted there: deleting a session's
    * gigabytes takes seconds, and a lease taken meanwhile must find the folder gone, not half deleted
-   * while it is made plain again.
+   * while it is made plain again. The move runs in the folder's own queue (never while it is being made
+   * plain) and asks `stillWanted` once more right before it.
    */
   static async _deleteDirectoryIfExists(x: AppPath, stillWanted: () => boolean = () => true): Promise<boolean> {
     const files = EncryptedFileCacheService.files;
     const segs = normalizedSegments(x);
     const inPlainRoot = x.root === 'downloads' && segs?.length === 2 && segs[0] === PLAIN_ROOT_NAME;
     let found = false;
+    /** Where the folder was moved to; only its deletion is left once it is set. */
+    let aside: AppPath | null = null;
     for (const delay of DELETE_DELAYS_MS) {
       if (delay) await sleep(delay);
-      if (!stillWanted()) return false;
       try {
-        if (!(await files.exists(x))) return found;
-        found = true;
-        let target = x;
-        if (inPlainRoot) {
-          const aside = join({ root: 'downloads', path: PLAIN_ROOT_NAME }, `${DELETING_PREFIX}${randomTag()}`);
-          await files.rename(x, aside);
-          target = aside;
+        if (!aside) {
+          if (!stillWanted()) return false;
+          if (inPlainRoot) {
+            const moved = await EncryptedFileCacheService._workDirs.run(keyOf(x), async (): Promise<AppPath | 'gone' | 'kept'> => {
+              if (!stillWanted()) return 'kept';
+              if (!(await files.exists(x))) return 'gone';
+              if (!stillWanted()) return 'kept';
+              const to = join({ root: 'downloads', path: PLAIN_ROOT_NAME }, `${DELETING_PREFIX}${randomTag()}`);
+              found = true;
+              await files.rename(x, to);
+              return to;
+            });
+            if (moved === 'kept') return false;
+            if (moved === 'gone') return found;
+            aside = moved;
+          } else {
+            if (!(await files.exists(x))) return found;
+            found = true;
+          }
         }
-        await files.remove(target, { recursive: true });
+        await files.remove(aside ?? x, { recursive: true });
         return true;
       } catch {
         // next attempt

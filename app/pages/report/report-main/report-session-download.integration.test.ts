@@ -329,6 +329,62 @@ describe('a session download', () => {
     }
   });
 
+  it('a reopen after a restart, while the start-up clean-up of the plain root is deleting, finds every file and fetches nothing', async () => {
+    const f = sessionFiles();
+    const c = controller(() => f.list, []);
+    await c.getSessionFiles(session(), switchEpoch(c));
+    // As after a restart: nothing leased, nothing remembered, the plain copies left by the last run.
+    EncryptedFileCacheService._resetForTests();
+    EncryptedFileCacheService.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
+    const p0 = platform();
+    let reached!: () => void;
+    const deleting = new Promise<void>((r) => (reached = r));
+    let go!: () => void;
+    const held = new Promise<void>((r) => (go = r));
+    let holding = true;
+    // The clean-up's recursive deletion is held until the reopen's check begins; the check then waits
+    // until the clean-up is over, so the whole deletion falls between the folder's lease and its check.
+    const gated = new Proxy(p0.files, {
+      get(t, k) {
+        const v = Reflect.get(t, k);
+        if (k !== 'remove' || typeof v !== 'function') return typeof v === 'function' ? v.bind(t) : v;
+        return async (p: { root: string; path: string }, o?: { recursive?: boolean }) => {
+          if (holding && o?.recursive && p.path.startsWith('.plain')) {
+            holding = false;
+            reached();
+            await held;
+          }
+          return v.call(t, p, o);
+        };
+      },
+    });
+    installPlatform(memoryPlatform({ ...p0, files: gated }));
+    try {
+      const cleaning = EncryptedFileCacheService.cleanupPlainWorkRoot();
+      await Promise.race([deleting, cleaning]);
+      const validate = c.download.validateSessionFiles.bind(c.download);
+      let first = true;
+      c.download.validateSessionFiles = async (...a) => {
+        if (first) {
+          first = false;
+          go();
+          await cleaning;
+        }
+        return validate(...a);
+      };
+      hits = [];
+      await c.getSessionFiles(session(), switchEpoch(c));
+      await cleaning;
+      expect(hits).toEqual([]);
+      expect(c.state.downloadError).toBeNull();
+      expect(c.state.selectedSessions[0].isCached).toBe(true);
+      for (const [n, b] of Object.entries(f.bodies)) expect(Buffer.compare(await readFile(plain(n)), b), n).toBe(0);
+      expect(await readdir(join(roots.downloads, '.plain'))).toEqual(['S1']);
+    } finally {
+      installPlatform(p0);
+    }
+  });
+
   it('takes a server without a content length, with the size as the total', async () => {
     // The one file of the list, so that it is the transfer shown throughout.
     const list = sessionFiles().list.filter((d) => d.fileName === 'ecgdata_1.bin');
