@@ -98,11 +98,16 @@ describe('EncryptedFileCacheService files', () => {
     expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), 0)).toBe(true);
     expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), -5)).toBe(true);
     expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), 3000)).toBe(true);
+    // A copy listed shorter or longer than the cache file holds is not ready.
     expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), 2999)).toBe(false);
+    expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), 3001)).toBe(false);
     expect(await Cache.isEncryptedFileReady(dl('s1/none.cvc'), null)).toBe(false);
     expect(await Cache.isPlainFileCurrent(dl('out/a.bin'), dl('s1/a.bin.cvc'))).toBe(true);
-    await writeFile(abs('out/a.bin'), 'short');
-    expect(await Cache.isPlainFileCurrent(dl('out/a.bin'), dl('s1/a.bin.cvc'))).toBe(false);
+    // A plain copy one byte shorter or longer is not current.
+    for (const len of [2999, 3001, 5]) {
+      await writeFile(abs('out/a.bin'), data.length > len ? data.subarray(0, len) : Buffer.concat([data, Buffer.alloc(len - data.length)]));
+      expect(await Cache.isPlainFileCurrent(dl('out/a.bin'), dl('s1/a.bin.cvc')), String(len)).toBe(false);
+    }
     // A header without a version reads as version 0: not ready.
     const j = new TextEncoder().encode('{"magic":"CVCF1","originalSize":0}');
     await writeFile(abs('s1/v0.cvc'), Uint8Array.from([0, 0, 0, j.length, ...j]));
@@ -141,13 +146,21 @@ describe('EncryptedFileCacheService paths', () => {
     expect(Cache.workDirForCanonicalDir(dl('s1'))).toEqual(dl('.plain/s1'));
     expect(Cache.canonicalDirForWorkDir(dl('.plain/s1'))).toEqual(dl('s1'));
     expect(Cache.canonicalDirForWorkDir(dl('s1'))).toEqual(dl('s1'));
-    for (const bad of ['..', '', '.', 'a/b', '.plain', 'x/..']) {
+    for (const bad of ['..', '', '.', 'a/b', '.plain', 'x/..', 'a\\b', '..\\s1', 'a\0b']) {
       expect(() => Cache.workDirForCanonicalDir(dl(bad)), bad).toThrow('Not a managed canonical directory');
     }
     expect(() => Cache.workDirForCanonicalDir({ root: 'data', path: 's1' })).toThrow();
-    for (const bad of ['.plain', '.plain/..', '.plain/a/b', 's1', 'x/.plain/s1', '.plain/s1/../..']) {
+    for (const bad of ['.plain', '.plain/..', '.plain/a/b', 's1', 'x/.plain/s1', '.plain/s1/../..', '.plain/a\\b', '.plain/..\\s1', '.plain/a\0b']) {
       expect(() => Cache.acquirePlainWorkDirLease(dl(bad)), bad).toThrow('Not a managed plain work directory');
     }
+  });
+
+  it('takes a name of a session\'s file only as one name: a backslash, a slash, a dot name or NUL is refused before anything is written', async () => {
+    await session('s1', { a: randomBytes(10) });
+    for (const bad of ['..\\a', 'x\\a', 'x/a', '..', '.', 'a\0']) {
+      await expect(Cache.materializeWorkDirForCanonicalDir(dl('s1'), [bad]), bad).rejects.toThrow('names: not a file name');
+    }
+    expect(await readdir(abs('.plain/s1'))).toEqual([]);
   });
 });
 

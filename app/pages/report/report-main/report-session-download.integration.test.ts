@@ -41,6 +41,8 @@ let hits: string[] = [];
 /** The listed size each transfer was given, by object name. */
 let expectedSeen: Array<[string, number | null | undefined]> = [];
 let release: (() => void) | null = null;
+/** Transfers that do not stop at the listed size (as a transport that does not hold it would). */
+let unboundedTransfers = false;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const run = promisify(execFile);
@@ -101,6 +103,7 @@ beforeEach(async () => {
   hits = [];
   expectedSeen = [];
   release = null;
+  unboundedTransfers = false;
 });
 
 interface Fixture {
@@ -133,7 +136,7 @@ function controller(list: () => SessionDownloadUrlDto[], audits: AuditClientEven
       // The host's own transfer with the request client's cancel kind, as HttpUtil.download gives it.
       try {
         expectedSeen.push([decodeURIComponent(url.replace(/^.*\/obj\//, '')), o.options.expectedBytes]);
-        const r = await platform().http.download({ url, target, signal: o.cancelToken?.signal, onProgress: o.onReceiveProgress, receiveTimeoutMs: o.options.receiveTimeoutMs, expectedBytes: o.options.expectedBytes });
+        const r = await platform().http.download({ url, target, signal: o.cancelToken?.signal, onProgress: o.onReceiveProgress, receiveTimeoutMs: o.options.receiveTimeoutMs, expectedBytes: unboundedTransfers ? undefined : o.options.expectedBytes });
         if (r.status < 200 || r.status > 299) throw new Error(`download answered HTTP ${r.status}`);
         return r;
       } catch (e) {
@@ -640,6 +643,36 @@ describe('empty files', () => {
     ]);
     expect(v.corrupted.map((i) => i.fileName)).toEqual(['manifest-empty.bin', 'nosize.bin']);
     expect(v.isComplete).toBe(false);
+  });
+});
+
+describe('the manifest fetched for a check', () => {
+  // The folder's manifest before the check, the body the server sends against the size listed, and
+  // whether the folder then holds the server's manifest. No entry has a digest, so only the size tells.
+  it.each<[string, Buffer | null, number, boolean, boolean, boolean?]>([
+    ['an empty one left behind is fetched again', Buffer.alloc(0), 0, true, true],
+    ['a missing one is fetched', null, 0, true, true],
+    ['one longer than listed is refused', null, -10, true, false],
+    ['one longer than listed, from a transfer that does not stop at the size, is refused', null, -10, true, false, true],
+    ['one shorter than listed is refused', null, 10, true, false],
+    ['one in place is kept and not fetched', Buffer.from('{"files":[]}'), 0, false, false],
+  ])('%s', async (_n, before, sizeOff, fetched, placed, unbounded = false) => {
+    unboundedTransfers = unbounded;
+    const body = Buffer.from(JSON.stringify({ files: [{ path: 'sessions/S1/hrlist.bin', size: 3000 }] }));
+    objects.set('manifest.json', body);
+    const list = [new SessionDownloadUrlDto('manifest', 'manifest.json', 'sessions/S1/manifest.json', `${origin}/obj/manifest.json`, null, body.length + sizeOff, null)];
+    const c = controller(() => list, []);
+    const folder = { root: 'downloads' as const, path: '.plain/S1' };
+    await mkdir(join(roots.downloads, '.plain', 'S1'), { recursive: true });
+    if (before) await writeFile(plain('manifest.json'), before);
+    await c.download._ensureManifestForValidation(list, folder);
+    expect(hits).toEqual(fetched ? ['manifest.json'] : []);
+    // The transfer is told the listed size, so that it stops a longer body as it arrives.
+    expect(expectedSeen).toEqual(fetched ? [['manifest.json', body.length + sizeOff]] : []);
+    const now = await readFile(plain('manifest.json')).catch(() => null);
+    if (placed) expect(Buffer.compare(now!, body)).toBe(0);
+    else expect(now === null ? null : now.toString()).toEqual(before === null ? null : before.toString());
+    expect(await readdir(join(roots.downloads, '.plain', 'S1'))).not.toContain('manifest.json.tmp');
   });
 });
 
