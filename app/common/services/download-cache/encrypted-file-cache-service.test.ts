@@ -364,19 +364,22 @@ describe('EncryptedFileCacheService leases', () => {
     }
   });
 
-  // A work folder left by an earlier run (no lease) while the start-up clean-up runs: the clean-up is
-  // held at one of its own file calls, the folder is taken meanwhile, then the clean-up goes on.
+  // A work folder cleaned up, by the plain root's clean-up (a folder left by an earlier run, as at
+  // start-up) or by the release of its last lease (a review closing the session as it is opened again):
+  // the clean-up is held at one of its own file calls, the folder is taken meanwhile, then it goes on.
   // `materialize` waits for the folder to be made plain before the clean-up goes on; `queued` lets the
   // clean-up go on while it is (the folder's move must not run beside it).
-  it.each<[string, (m: string, p: AppPath, o?: { recursive?: boolean }) => boolean, 'materialize' | 'queued' | 'lease']>([
+  const gates: Array<[string, (m: string, p: AppPath, o?: { recursive?: boolean }) => boolean, 'materialize' | 'queued' | 'lease']> = [
     ['its deletion under way, the folder made plain again', (m, p, o) => m === 'remove' && o?.recursive === true && p.path.startsWith('.plain'), 'materialize'],
     ['its check of the folder, a lease taken alone', (m, p) => m === 'exists' && p.path === '.plain/s1', 'lease'],
     ['its move of the folder, the folder made plain again', (m, p) => m === 'rename' && p.path === '.plain/s1', 'queued'],
-  ])('a folder taken while the clean-up of the plain root is held at %s keeps every file', async (_n, holds, take) => {
+  ];
+  it.each(['the plain root', 'the last lease'].flatMap((who) => gates.map(([n, holds, take]) => [who, n, holds, take] as const)))('a folder taken while the clean-up by %s is held at %s keeps every file', async (who, _n, holds, take) => {
     const data = { a: randomBytes(CHUNK_SIZE + 5), b: randomBytes(300) };
     await session('s1', data);
     await session('s9', { c: randomBytes(300) });
-    await Cache.materializeWorkDirForCanonicalDir(dl('s1'), null);
+    const last = who === 'the last lease' ? await Cache.materializeWorkDirLeaseForCanonicalDir(dl('s1'), null) : null;
+    if (!last) await Cache.materializeWorkDirForCanonicalDir(dl('s1'), null);
     const node = new NodeFiles(roots);
     let hit!: () => void;
     const reached = new Promise<void>((r) => (hit = r));
@@ -399,7 +402,7 @@ describe('EncryptedFileCacheService leases', () => {
     });
     installPlatform(memoryPlatform({ files: gated, workers }));
     try {
-      const cleaning = Cache.cleanupPlainWorkRoot();
+      const cleaning = last ? last.release({ cleanup: true }) : Cache.cleanupPlainWorkRoot();
       await Promise.race([reached, cleaning]);
       let lease;
       let taking: Promise<unknown>;
