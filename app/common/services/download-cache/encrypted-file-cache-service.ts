@@ -3,9 +3,9 @@ import type { AppPath, FilesPort, WorkerSession } from '../../../platform/ports'
 import { StorageService } from '../../store/storage-service';
 import { ArgumentError } from '../../utils/sm4/sm4-errors';
 import { fileIdentityOf, type CacheFileJob, type CacheProgress, type DecryptResult, type EncryptResult, type FileIdentity } from './download-cache-worker';
+import { CVC_EXTENSION, bytesToBase64, isReadableVersion, readHeader, type EncryptedHeader } from './encrypted-file-format';
 
 export { fileIdentityOf, type FileIdentity };
-import { CVC_EXTENSION, bytesToBase64, isReadableVersion, readHeader, type EncryptedHeader } from './encrypted-file-format';
 
 // Downloaded session files rest only encrypted: one ".cvc" per file in the session's canonical folder
 // directly below the downloads root. Readers work on plain copies decrypted into the session's work
