@@ -16,6 +16,14 @@ export interface FileStat {
   size: number;
   /** Modification time, milliseconds since the Unix epoch. */
   mtimeMs: number;
+  /**
+   * Change time (of the file's data or its entry: size, times, name, permissions), milliseconds since
+   * the Unix epoch. Unlike the modification time it cannot be set back. Absent where the platform has none.
+   */
+  ctimeMs?: number;
+  /** The file's identity: device and inode number (absent where the platform has none). */
+  dev?: number;
+  ino?: number;
 }
 
 export interface DirEntry {
@@ -42,7 +50,7 @@ export interface FilesPort {
   append(p: AppPath, data: Uint8Array): Promise<void>;
   /** Renames within one root, replacing the target. */
   rename(from: AppPath, to: AppPath): Promise<void>;
-  /** Removes a file, or a folder with everything in it when `recursive`. Missing is not an error. */
+  /** Removes a file, an empty folder, or a folder with everything in it when `recursive`. Missing is not an error. */
   remove(p: AppPath, opts?: { recursive?: boolean }): Promise<void>;
   /** Sets the modification time (used by tests and by cache bookkeeping). */
   touch(p: AppPath, mtimeMs: number): Promise<void>;

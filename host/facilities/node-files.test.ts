@@ -1,9 +1,9 @@
-import { mkdtemp, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, mkdir, readFile, readdir, rm, rmdir, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppPath, FileRoot } from '../../app/platform/ports';
-import { FilePathError, NodeFiles, rootDirsUnder, type RootDirs } from './node-files';
+import { FilePathError, NodeFiles, rootDirsUnder, type RootDirs, type TreeOps } from './node-files';
 
 let base: string;
 let roots: RootDirs;
@@ -170,10 +170,43 @@ describe('NodeFiles operations', () => {
     await files.remove({ root: 'downloads', path: 't' }, { recursive: true });
     expect(await files.exists({ root: 'downloads', path: 't' })).toBe(false);
     expect(await readFile(path.join(outside, 'keep.txt'), 'utf8')).toBe('kept');
-    // A file alone, and a folder without `recursive`, as before.
+    // A file alone; without `recursive` a folder only while it is empty.
     await files.writeFile({ root: 'downloads', path: 'u/one.bin' }, enc('1'));
+    await expect(files.remove({ root: 'downloads', path: 'u' })).rejects.toMatchObject({ code: 'ENOTEMPTY' });
     await files.remove({ root: 'downloads', path: 'u/one.bin' });
     expect(await files.list({ root: 'downloads', path: 'u' })).toEqual([]);
-    await expect(files.remove({ root: 'downloads', path: 'u' })).rejects.toThrow();
+    await files.remove({ root: 'downloads', path: 'u' });
+    expect(await files.exists({ root: 'downloads', path: 'u' })).toBe(false);
+  });
+});
+
+describe('tree removal', () => {
+  it('makes one file call at a time, so a large tree never holds more than one thread of the I/O pool', async () => {
+    const top = path.join(roots.downloads, 'tree');
+    for (const d of ['a', 'a/b', 'c']) await mkdir(path.join(top, d), { recursive: true });
+    for (const f of ['1', '2', '3', 'a/4', 'a/5', 'a/b/6', 'a/b/7', 'c/8', 'c/9']) await writeFile(path.join(top, f), f);
+    let inFlight = 0;
+    let most = 0;
+    const calls: string[] = [];
+    const counted = <A extends unknown[], R>(name: string, f: (...a: A) => Promise<R>) => async (...a: A): Promise<R> => {
+      calls.push(name);
+      most = Math.max(most, ++inFlight);
+      try {
+        return await f(...a);
+      } finally {
+        inFlight--;
+      }
+    };
+    const ops: TreeOps = {
+      lstat: counted('lstat', (p: string) => lstat(p)),
+      readdir: counted('readdir', (p: string) => readdir(p)),
+      unlink: counted('unlink', (p: string) => unlink(p)),
+      rmdir: counted('rmdir', (p: string) => rmdir(p)),
+    };
+    await new NodeFiles(roots, { treeOps: ops }).remove({ root: 'downloads', path: 'tree' }, { recursive: true });
+    await expect(stat(top)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(calls.filter((c) => c === 'unlink')).toHaveLength(9);
+    expect(calls.filter((c) => c === 'rmdir')).toHaveLength(4);
+    expect(most).toBe(1);
   });
 });

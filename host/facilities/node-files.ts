@@ -18,36 +18,58 @@ export type RootDirs = Record<FileRoot, string>;
 
 const gone = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ENOENT';
 
+/** The file calls a tree removal makes. */
+export interface TreeOps {
+  lstat(p: string): Promise<{ isDirectory(): boolean }>;
+  readdir(p: string): Promise<string[]>;
+  unlink(p: string): Promise<void>;
+  rmdir(p: string): Promise<void>;
+}
+
+const nodeTreeOps: TreeOps = { lstat: (p) => fs.lstat(p), readdir: (p) => fs.readdir(p), unlink: (p) => fs.unlink(p), rmdir: (p) => fs.rmdir(p) };
+
 /**
  * Removes a tree one entry after another. Unlinking a large file that was just written can take the
  * kernel tens of milliseconds; a parallel removal (as `fs.rm` does) holds every thread of the I/O pool
  * with such unlinks, and every other file call of the host waits behind them for seconds. A link is
  * removed, never followed.
  */
-async function removeTree(abs: string): Promise<void> {
+export async function removeTree(abs: string, ops: TreeOps = nodeTreeOps): Promise<void> {
   let st;
   try {
-    st = await fs.lstat(abs);
+    st = await ops.lstat(abs);
   } catch (e) {
     if (gone(e)) return;
     throw e;
   }
   if (!st.isDirectory()) {
-    await fs.unlink(abs).catch((e: unknown) => {
+    await ops.unlink(abs).catch((e: unknown) => {
       if (!gone(e)) throw e;
     });
     return;
   }
   let names: string[];
   try {
-    names = await fs.readdir(abs);
+    names = await ops.readdir(abs);
   } catch (e) {
     if (gone(e)) return;
     throw e;
   }
-  for (const n of names) await removeTree(path.join(abs, n));
+  for (const n of names) await removeTree(path.join(abs, n), ops);
   // An entry made meanwhile makes this fail (as `fs.rm` does): it is not taken unseen.
-  await fs.rmdir(abs).catch((e: unknown) => {
+  await ops.rmdir(abs).catch((e: unknown) => {
+    if (!gone(e)) throw e;
+  });
+}
+
+/** Removes a file or link, or a folder only while it is empty (ENOTEMPTY otherwise); missing is not an error. */
+async function removeOne(abs: string): Promise<void> {
+  const st = await fs.lstat(abs).catch((e: unknown) => {
+    if (gone(e)) return null;
+    throw e;
+  });
+  if (!st) return;
+  await (st.isDirectory() ? fs.rmdir(abs) : fs.unlink(abs)).catch((e: unknown) => {
     if (!gone(e)) throw e;
   });
 }
@@ -75,7 +97,8 @@ const ROOTS: readonly FileRoot[] = ['data', 'support', 'temporary', 'logs', 'dow
 export class NodeFiles implements FilesPort {
   private readonly realRoots = new Map<FileRoot, Promise<string>>();
 
-  constructor(private readonly roots: RootDirs) {}
+  /** `treeOps`: the file calls of a recursive remove (the node ones unless a test counts them). */
+  constructor(private readonly roots: RootDirs, private readonly opts: { treeOps?: TreeOps } = {}) {}
 
   /** The root's real folder; made first when `create`, else a missing root fails with ENOENT. */
   private async realRoot(root: FileRoot, create: boolean): Promise<string> {
@@ -146,7 +169,7 @@ export class NodeFiles implements FilesPort {
     try {
       const abs = await this.resolve(p);
       const st = await fs.stat(abs);
-      return { kind: st.isFile() ? 'file' : st.isDirectory() ? 'directory' : 'other', size: st.size, mtimeMs: st.mtimeMs };
+      return { kind: st.isFile() ? 'file' : st.isDirectory() ? 'directory' : 'other', size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, dev: st.dev, ino: st.ino };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
@@ -263,8 +286,8 @@ export class NodeFiles implements FilesPort {
       throw e;
     }
     if (await this.holdsRoot(abs)) throw new FilePathError('a root, or a folder holding one, cannot be removed');
-    if (opts.recursive) await removeTree(abs);
-    else await fs.rm(abs, { force: true });
+    if (opts.recursive) await removeTree(abs, this.opts.treeOps);
+    else await removeOne(abs);
   }
 
   async touch(p: AppPath, mtimeMs: number): Promise<void> {

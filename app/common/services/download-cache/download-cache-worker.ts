@@ -1,7 +1,7 @@
-import type { AppPath, CreateWorker, FilesPort, WorkerCallContext } from '../../../platform/ports';
+import type { AppPath, CreateWorker, FileStat, FilesPort, WorkerCallContext } from '../../../platform/ports';
 import { AuthenticationError, FormatError } from '../../utils/sm4/sm4-errors';
 import {
-  CHUNK_OVERHEAD, CHUNK_SIZE, FILE_ID_BYTES, NONCE_BYTES, TAG_BYTES, base64ToKey, chunkAad, chunkCount, encodeHeader, readHeader,
+  CHUNK_OVERHEAD, CHUNK_SIZE, CVC_VERSION, FILE_ID_BYTES, NONCE_BYTES, TAG_BYTES, base64ToKey, cacheBindingOf, chunkAad, chunkCount, encodeHeader, readHeader,
   type EncryptedHeader,
 } from './encrypted-file-format';
 
@@ -9,6 +9,27 @@ import {
 // ".cvc", decrypting one into a plain file, and the streamed SHA-256 of a file. Every target is written
 // to its ".tmp" sibling first and renamed into place only when complete; a failure removes the sibling.
 // The cache key arrives with each call (base64) and is never kept beyond it.
+
+/**
+ * What tells that a file is still the one whose bytes were hashed: its size, modification time, change
+ * time and identity (device and inode). The modification time can be set back (`touch -r`); the change
+ * time cannot, and any write, truncation, time change or replacement of the file moves it or the identity.
+ */
+export interface FileIdentity {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  dev: number;
+  ino: number;
+}
+
+/** The identity of a regular file from its stat; null for anything else or where the platform has no change time or inode. */
+export function fileIdentityOf(st: FileStat | null | undefined): FileIdentity | null {
+  if (!st || st.kind !== 'file') return null;
+  const { size, mtimeMs, ctimeMs, dev, ino } = st;
+  if (![size, mtimeMs, ctimeMs, dev, ino].every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
+  return { size, mtimeMs, ctimeMs: ctimeMs!, dev: dev!, ino: ino! };
+}
 
 export interface CacheFileJob {
   keyBase64: string;
@@ -23,8 +44,11 @@ export interface CacheFileJob {
 
 export interface EncryptResult {
   originalSize: number;
-  /** The plain source's change time as it was read (with `sha256`, what the digest belongs to). */
-  sourceMtimeMs?: number;
+  /**
+   * The plain source's identity, the same before and after it was read (with `sha256`, the file the
+   * digest belongs to); absent when it changed meanwhile or the platform gives none.
+   */
+  source?: FileIdentity;
   /** Whether the target now holds the file (false only for a plain file of another digest). */
   placed: boolean;
   /** The plain bytes' digest, when an expected one was given. */
@@ -115,18 +139,37 @@ export async function encryptCacheFile(files: FilesPort, job: CacheFileJob, ctx:
     if (e instanceof DigestMismatch) return { originalSize: n, placed: false, sha256: e.actual };
     throw e;
   }
-  return { originalSize: n, placed: true, sha256: actual, sourceMtimeMs: st.mtimeMs };
+  const before = fileIdentityOf(st);
+  const after = before ? fileIdentityOf(await files.stat(source).catch(() => null)) : null;
+  const same = before && after && before.size === after.size && before.mtimeMs === after.mtimeMs && before.ctimeMs === after.ctimeMs && before.dev === after.dev && before.ino === after.ino;
+  return same ? { originalSize: n, placed: true, sha256: actual, source: before } : { originalSize: n, placed: true, sha256: actual };
 }
 
 async function encryptInto(
   files: FilesPort, key: CryptoKey, source: AppPath, target: AppPath, n: number,
   check: { hash: { update(b: Uint8Array): void; digestHex(): string }; want: string } | null, ctx: WorkerCallContext, digest: (hex: string) => void,
 ): Promise<void> {
+  // The chunks authenticate only under the name the file is written to.
+  const binding = cacheBindingOf(target);
   await viaTmp(files, target, async (tmp) => {
     // A fresh id per written file: its chunks authenticate only in this file.
     const fileId = crypto.getRandomValues(new Uint8Array(FILE_ID_BYTES));
+    const seal = async (piece: Uint8Array, index: number) => {
+      const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+      const aad = chunkAad(fileId, n, index, CVC_VERSION, binding);
+      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128, additionalData: aad as BufferSource }, key, piece as BufferSource));
+      const ctLen = sealed.length - TAG_BYTES;
+      const chunk = new Uint8Array(CHUNK_OVERHEAD + ctLen);
+      new DataView(chunk.buffer).setUint32(0, ctLen);
+      chunk.set(nonce, 4);
+      chunk.set(sealed.subarray(ctLen), 4 + NONCE_BYTES);
+      chunk.set(sealed.subarray(0, ctLen), CHUNK_OVERHEAD);
+      await files.append(tmp, chunk);
+    };
     await files.writeFile(tmp, encodeHeader(n, fileId));
     ctx.progress({ done: 0, total: n } satisfies CacheProgress);
+    // An empty file is one empty chunk, whose tag confirms the size 0.
+    if (n === 0) await seal(new Uint8Array(0), 0);
     let next = n > 0 ? readAhead(files, source, 0, Math.min(CHUNK_SIZE, n)) : null;
     for (let off = 0; off < n; ) {
       if (ctx.signal.aborted) throw cancelled();
@@ -137,16 +180,7 @@ async function encryptInto(
       const after = off + piece.length;
       next = after < n ? readAhead(files, source, after, Math.min(CHUNK_SIZE, n - after)) : null;
       check?.hash.update(piece);
-      const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-      const aad = chunkAad(fileId, n, Math.floor(off / CHUNK_SIZE));
-      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128, additionalData: aad as BufferSource }, key, piece as BufferSource));
-      const ctLen = sealed.length - TAG_BYTES;
-      const chunk = new Uint8Array(CHUNK_OVERHEAD + ctLen);
-      new DataView(chunk.buffer).setUint32(0, ctLen);
-      chunk.set(nonce, 4);
-      chunk.set(sealed.subarray(ctLen), 4 + NONCE_BYTES);
-      chunk.set(sealed.subarray(0, ctLen), CHUNK_OVERHEAD);
-      await files.append(tmp, chunk);
+      await seal(piece, Math.floor(off / CHUNK_SIZE));
       off += piece.length;
       ctx.progress({ done: off, total: n } satisfies CacheProgress);
     }
@@ -160,11 +194,12 @@ async function encryptInto(
 }
 
 /**
- * Opens chunk `index` of a file (`chunk`: its length word, nonce, tag and ciphertext). A version-2
- * chunk authenticates only with its own file id, place and last-chunk flag; a version-1 chunk stands
- * alone. Any mismatch is the authentication error, and no byte of such a chunk is given out.
+ * Opens chunk `index` of a file (`chunk`: its length word, nonce, tag and ciphertext). A bound chunk
+ * (versions 2 and 3) authenticates only with its own file id, place and last-chunk flag, and in version
+ * 3 only under the file's `binding` (`cacheBindingOf` its path); a version-1 chunk stands alone. Any
+ * mismatch is the authentication error, and no byte of such a chunk is given out.
  */
-export async function openChunk(key: CryptoKey, header: EncryptedHeader, index: number, chunk: Uint8Array): Promise<Uint8Array> {
+export async function openChunk(key: CryptoKey, header: EncryptedHeader, index: number, chunk: Uint8Array, binding: Uint8Array | null = null): Promise<Uint8Array> {
   const len = new DataView(chunk.buffer, chunk.byteOffset, 4).getUint32(0);
   if (chunk.length !== CHUNK_OVERHEAD + len) throw new FormatError('Truncated encrypted chunk');
   const nonce = chunk.subarray(4, 4 + NONCE_BYTES);
@@ -174,8 +209,9 @@ export async function openChunk(key: CryptoKey, header: EncryptedHeader, index: 
   const params: AesGcmParams = { name: 'AES-GCM', iv: nonce as BufferSource, tagLength: 128 };
   if (header.fileId) {
     // Every chunk but the last is full: a short chunk before the end was never written here.
-    if (index < chunkCount(header.originalSize) - 1 && len !== CHUNK_SIZE) throw new AuthenticationError('Encrypted chunk failed authentication');
-    params.additionalData = chunkAad(header.fileId, header.originalSize, index) as BufferSource;
+    if (index < chunkCount(header.originalSize, header.version) - 1 && len !== CHUNK_SIZE) throw new AuthenticationError('Encrypted chunk failed authentication');
+    if (header.version >= 3 && !binding) throw new AuthenticationError('Encrypted chunk failed authentication');
+    params.additionalData = chunkAad(header.fileId, header.originalSize, index, header.version, binding) as BufferSource;
   }
   try {
     return new Uint8Array(await crypto.subtle.decrypt(params, key, sealed as BufferSource));
@@ -187,10 +223,9 @@ export async function openChunk(key: CryptoKey, header: EncryptedHeader, index: 
 export interface DecryptResult {
   originalSize: number;
   bytes: number;
-  /** With hashing: the SHA-256 of the plain bytes written, and the target's size and change time once in place. */
+  /** With hashing: the SHA-256 of the plain bytes written, and the target's identity once in place. */
   sha256?: string;
-  size?: number;
-  mtimeMs?: number;
+  target?: FileIdentity | null;
 }
 
 export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx: WorkerCallContext, hashing: Hashing | null = null): Promise<DecryptResult> {
@@ -202,8 +237,11 @@ export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx:
   const h = hashing?.createSha256() ?? null;
   let done = 0;
   let originalSize = -1;
+  // A version-3 file opens only under the name it was written to.
+  const binding = cacheBindingOf(source);
   await viaTmp(files, target, async (tmp) => {
     const header = await readHeader((off, len) => files.read(source, off, len));
+    const chunks = chunkCount(header.originalSize, header.version);
     originalSize = header.originalSize;
     await files.writeFile(tmp, new Uint8Array(0));
     ctx.progress({ done: 0, total: originalSize } satisfies CacheProgress);
@@ -217,14 +255,14 @@ export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx:
       if (buf.length === 0) break;
       if (buf.length < 4) throw new FormatError('Invalid encrypted chunk length');
       // A bound file has exactly the chunks its size calls for: one more is a chunk added from elsewhere.
-      if (header.fileId && index >= chunkCount(header.originalSize)) throw new FormatError('Encrypted file has more chunks than its size');
+      if (header.fileId && index >= chunks) throw new FormatError('Encrypted file has more chunks than its size');
       const len = new DataView(buf.buffer, buf.byteOffset, 4).getUint32(0);
       // The writer never makes a chunk above the chunk size: a larger length is damage, refused before reading it.
       if (len > CHUNK_SIZE) throw new FormatError('Invalid encrypted chunk length');
       if (buf.length < CHUNK_OVERHEAD + len) throw new FormatError('Truncated encrypted chunk');
       // The next chunk is read while this one is opened and written.
       next = readAhead(files, source, pos + CHUNK_OVERHEAD + len, CHUNK_OVERHEAD + CHUNK_SIZE);
-      const plain = await openChunk(key, header, index, buf.subarray(0, CHUNK_OVERHEAD + len));
+      const plain = await openChunk(key, header, index, buf.subarray(0, CHUNK_OVERHEAD + len), binding);
       index++;
       h?.update(plain);
       await files.append(tmp, plain);
@@ -232,14 +270,15 @@ export async function decryptCacheFile(files: FilesPort, job: CacheFileJob, ctx:
       pos += CHUNK_OVERHEAD + len;
       ctx.progress({ done, total: originalSize } satisfies CacheProgress);
     }
-    // A file cut after a whole chunk still authenticates chunk by chunk: only the size tells.
+    // A file cut after a whole chunk still authenticates chunk by chunk: only the size and the count tell.
     if (originalSize >= 0 && done !== originalSize) {
       throw new FormatError(`Encrypted file holds ${done} of its ${originalSize} bytes`);
     }
+    if (header.fileId && index !== chunks) throw new FormatError(`Encrypted file holds ${index} of its ${chunks} chunks`);
   });
   if (!h) return { originalSize, bytes: done };
   const st = await files.stat(target);
-  return { originalSize, bytes: done, sha256: h.digestHex(), size: st?.size ?? -1, mtimeMs: st?.mtimeMs ?? -1 };
+  return { originalSize, bytes: done, sha256: h.digestHex(), target: fileIdentityOf(st) };
 }
 
 export async function sha256OfFile(files: FilesPort, hash: { createSha256(): { update(b: Uint8Array): void; digestHex(): string } }, input: { source: AppPath }, ctx: WorkerCallContext): Promise<{ sha256: string; size: number }> {

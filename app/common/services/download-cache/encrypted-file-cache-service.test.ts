@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -49,6 +51,26 @@ beforeEach(async () => {
   await mkdir(roots.downloads, { recursive: true });
 });
 
+/** Gives `file` the access and modification times of `like`, to the nanosecond (`touch -r`). */
+async function touchLike(file: string, like: string) {
+  await promisify(execFile)('touch', ['-r', like, file]);
+}
+
+/** Changes one byte of a file in place and sets its times back to what they were. */
+async function flipByteKeepingTimes(file: string, at: number) {
+  const ref = `${file}.times`;
+  await writeFile(ref, '');
+  await touchLike(ref, file);
+  const fh = await open(file, 'r+');
+  const b = Buffer.alloc(1);
+  await fh.read(b, 0, 1, at);
+  b[0] ^= 0x40;
+  await fh.write(b, 0, 1, at);
+  await fh.close();
+  await touchLike(file, ref);
+  await rm(ref);
+}
+
 /** Puts encrypted copies of the given files into canonical folder `dir`. */
 async function session(dir: string, contents: Record<string, Uint8Array>) {
   await mkdir(abs(`incoming/${dir}`), { recursive: true });
@@ -76,24 +98,34 @@ describe('EncryptedFileCacheService files', () => {
     expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), 0)).toBe(true);
     expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), -5)).toBe(true);
     expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), 3000)).toBe(true);
+    // A copy listed shorter or longer than the cache file holds is not ready.
     expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), 2999)).toBe(false);
+    expect(await Cache.isEncryptedFileReady(dl('s1/a.bin.cvc'), 3001)).toBe(false);
     expect(await Cache.isEncryptedFileReady(dl('s1/none.cvc'), null)).toBe(false);
     expect(await Cache.isPlainFileCurrent(dl('out/a.bin'), dl('s1/a.bin.cvc'))).toBe(true);
-    await writeFile(abs('out/a.bin'), 'short');
-    expect(await Cache.isPlainFileCurrent(dl('out/a.bin'), dl('s1/a.bin.cvc'))).toBe(false);
+    // A plain copy one byte shorter or longer is not current.
+    for (const len of [2999, 3001, 5]) {
+      await writeFile(abs('out/a.bin'), data.length > len ? data.subarray(0, len) : Buffer.concat([data, Buffer.alloc(len - data.length)]));
+      expect(await Cache.isPlainFileCurrent(dl('out/a.bin'), dl('s1/a.bin.cvc')), String(len)).toBe(false);
+    }
     // A header without a version reads as version 0: not ready.
     const j = new TextEncoder().encode('{"magic":"CVCF1","originalSize":0}');
     await writeFile(abs('s1/v0.cvc'), Uint8Array.from([0, 0, 0, j.length, ...j]));
     expect(await Cache.isEncryptedFileReady(dl('s1/v0.cvc'), null)).toBe(false);
-    // Files written now are version 2; a version-1 file still counts, a version 3 or a version 2
-    // without its file id does not.
+    // Files written now are version 3; a version-1 file and a version 2 with its id and a positive size
+    // still count; a bound header without its id or without a size it can be held to does not.
     const header = (o: Record<string, unknown>) => {
       const t = new TextEncoder().encode(JSON.stringify({ magic: 'CVCF1', originalSize: 0, ...o }));
       return Uint8Array.from([0, 0, 0, t.length, ...t]);
     };
     const written = new Uint8Array(await readFile(abs('s1/a.bin.cvc')));
-    expect(JSON.parse(new TextDecoder().decode(written.subarray(4, 4 + new DataView(written.buffer, written.byteOffset).getUint32(0)))).version).toBe(2);
-    for (const [o, ready] of [[{ version: 1 }, true], [{ version: 2, fileId: '00'.repeat(16) }, true], [{ version: 2 }, false], [{ version: 3, fileId: '00'.repeat(16) }, false]] as const) {
+    expect(JSON.parse(new TextDecoder().decode(written.subarray(4, 4 + new DataView(written.buffer, written.byteOffset).getUint32(0)))).version).toBe(3);
+    const id = '00'.repeat(16);
+    for (const [o, ready] of [
+      [{ version: 1 }, true], [{ version: 2, fileId: id, originalSize: 7 }, true], [{ version: 2, fileId: id }, false], [{ version: 2 }, false],
+      [{ version: 2, fileId: id, originalSize: undefined }, false], [{ version: 3, fileId: id }, true], [{ version: 3, fileId: id, originalSize: undefined }, false],
+      [{ version: 3, originalSize: 7 }, false], [{ version: 4, fileId: id, originalSize: 7 }, false],
+    ] as const) {
       await writeFile(abs('s1/v.cvc'), header(o));
       expect(await Cache.isEncryptedFileReady(dl('s1/v.cvc'), null), JSON.stringify(o)).toBe(ready);
     }
@@ -114,13 +146,21 @@ describe('EncryptedFileCacheService paths', () => {
     expect(Cache.workDirForCanonicalDir(dl('s1'))).toEqual(dl('.plain/s1'));
     expect(Cache.canonicalDirForWorkDir(dl('.plain/s1'))).toEqual(dl('s1'));
     expect(Cache.canonicalDirForWorkDir(dl('s1'))).toEqual(dl('s1'));
-    for (const bad of ['..', '', '.', 'a/b', '.plain', 'x/..']) {
+    for (const bad of ['..', '', '.', 'a/b', '.plain', 'x/..', 'a\\b', '..\\s1', 'a\0b']) {
       expect(() => Cache.workDirForCanonicalDir(dl(bad)), bad).toThrow('Not a managed canonical directory');
     }
     expect(() => Cache.workDirForCanonicalDir({ root: 'data', path: 's1' })).toThrow();
-    for (const bad of ['.plain', '.plain/..', '.plain/a/b', 's1', 'x/.plain/s1', '.plain/s1/../..']) {
+    for (const bad of ['.plain', '.plain/..', '.plain/a/b', 's1', 'x/.plain/s1', '.plain/s1/../..', '.plain/a\\b', '.plain/..\\s1', '.plain/a\0b']) {
       expect(() => Cache.acquirePlainWorkDirLease(dl(bad)), bad).toThrow('Not a managed plain work directory');
     }
+  });
+
+  it('takes a name of a session\'s file only as one name: a backslash, a slash, a dot name or NUL is refused before anything is written', async () => {
+    await session('s1', { a: randomBytes(10) });
+    for (const bad of ['..\\a', 'x\\a', 'x/a', '..', '.', 'a\0']) {
+      await expect(Cache.materializeWorkDirForCanonicalDir(dl('s1'), [bad]), bad).rejects.toThrow('names: not a file name');
+    }
+    expect(await readdir(abs('.plain/s1'))).toEqual([]);
   });
 });
 
@@ -207,6 +247,24 @@ describe('EncryptedFileCacheService materialization', () => {
     // Only touched: dropped as well (the copy may have been written under the same time before).
     await utimes(abs('.plain/s1/c'), new Date(), new Date(1_600_000_000_000));
     expect(await Cache.knownPlainDigest(dl('.plain/s1/c'))).toBeNull();
+    // A byte changed in place and the times set back to what they were (as `touch -r` does): the size
+    // and modification time are as before, the change time is not.
+    const d0 = randomBytes(500);
+    await session('s2', { d: d0 });
+    await Cache.materializeWorkDirForCanonicalDir(dl('s2'), ['d']);
+    expect(await Cache.knownPlainDigest(dl('.plain/s2/d'))).toBe(sha(d0));
+    const before = await stat(abs('.plain/s2/d'));
+    await flipByteKeepingTimes(abs('.plain/s2/d'), 7);
+    const after = await stat(abs('.plain/s2/d'));
+    expect([after.size, after.mtimeMs, after.ino]).toEqual([before.size, before.mtimeMs, before.ino]);
+    expect(await Cache.knownPlainDigest(dl('.plain/s2/d'))).toBeNull();
+    // The same name taken by another file of the same size and times: not the file that was hashed.
+    await session('s3', { e: randomBytes(500) });
+    await Cache.materializeWorkDirForCanonicalDir(dl('s3'), ['e']);
+    await writeFile(abs('.plain/s3/e2'), randomBytes(500));
+    await touchLike(abs('.plain/s3/e2'), abs('.plain/s3/e'));
+    await rename(abs('.plain/s3/e2'), abs('.plain/s3/e'));
+    expect(await Cache.knownPlainDigest(dl('.plain/s3/e'))).toBeNull();
     // A copy found current and reused is not decrypted, so nothing is known of it: forgotten state.
     Cache._resetForTests();
     await Cache.materializeWorkDirForCanonicalDir(dl('s1'), ['a']);
@@ -301,6 +359,69 @@ describe('EncryptedFileCacheService leases', () => {
       expect(await readdir(abs('.plain'))).toEqual(['s1']);
       await lease.release();
       expect(await exists('.plain/s1')).toBe(false);
+    } finally {
+      installPlatform(memoryPlatform({ files: node, workers }));
+    }
+  });
+
+  // A work folder cleaned up, by the plain root's clean-up (a folder left by an earlier run, as at
+  // start-up) or by the release of its last lease (a review closing the session as it is opened again):
+  // the clean-up is held at one of its own file calls, the folder is taken meanwhile, then it goes on.
+  // `materialize` waits for the folder to be made plain before the clean-up goes on; `queued` lets the
+  // clean-up go on while it is (the folder's move must not run beside it).
+  const gates: Array<[string, (m: string, p: AppPath, o?: { recursive?: boolean }) => boolean, 'materialize' | 'queued' | 'lease']> = [
+    ['its deletion under way, the folder made plain again', (m, p, o) => m === 'remove' && o?.recursive === true && p.path.startsWith('.plain'), 'materialize'],
+    ['its check of the folder, a lease taken alone', (m, p) => m === 'exists' && p.path === '.plain/s1', 'lease'],
+    ['its move of the folder, the folder made plain again', (m, p) => m === 'rename' && p.path === '.plain/s1', 'queued'],
+  ];
+  it.each(['the plain root', 'the last lease'].flatMap((who) => gates.map(([n, holds, take]) => [who, n, holds, take] as const)))('a folder taken while the clean-up by %s is held at %s keeps every file', async (who, _n, holds, take) => {
+    const data = { a: randomBytes(CHUNK_SIZE + 5), b: randomBytes(300) };
+    await session('s1', data);
+    await session('s9', { c: randomBytes(300) });
+    const last = who === 'the last lease' ? await Cache.materializeWorkDirLeaseForCanonicalDir(dl('s1'), null) : null;
+    if (!last) await Cache.materializeWorkDirForCanonicalDir(dl('s1'), null);
+    const node = new NodeFiles(roots);
+    let hit!: () => void;
+    const reached = new Promise<void>((r) => (hit = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = true;
+    const gated = new Proxy(node, {
+      get(t, k) {
+        const v = Reflect.get(t, k);
+        if (typeof v !== 'function') return v;
+        return async (...args: unknown[]) => {
+          if (holding && holds(String(k), args[0] as AppPath, args[1] as { recursive?: boolean })) {
+            holding = false;
+            hit();
+            await held;
+          }
+          return (v as (...a: unknown[]) => unknown).apply(t, args);
+        };
+      },
+    });
+    installPlatform(memoryPlatform({ files: gated, workers }));
+    try {
+      const cleaning = last ? last.release({ cleanup: true }) : Cache.cleanupPlainWorkRoot();
+      await Promise.race([reached, cleaning]);
+      let lease;
+      let taking: Promise<unknown>;
+      if (take === 'lease') {
+        lease = Cache.acquirePlainWorkDirLease(dl('.plain/s1'));
+        taking = Promise.resolve();
+      } else {
+        taking = Cache.materializeWorkDirLeaseForCanonicalDir(dl('s1'), null).then((l) => (lease = l));
+        if (take === 'materialize') await taking;
+        // Queued: another folder made plain meanwhile, so that the same work on s1, were it not waiting
+        // for the move, would have got as far.
+        else await Cache.materializeWorkDirForCanonicalDir(dl('s9'), null);
+      }
+      release();
+      await Promise.all([cleaning, taking]);
+      for (const [n, d] of Object.entries(data)) expect(Buffer.compare(await readFile(abs(`.plain/s1/${n}`)), d), n).toBe(0);
+      // Nothing is left being deleted.
+      expect((await readdir(abs('.plain'))).filter((n) => n !== 's9')).toEqual(['s1']);
+      await lease!.release();
     } finally {
       installPlatform(memoryPlatform({ files: node, workers }));
     }

@@ -2,8 +2,10 @@ import { platform } from '../../../platform/platform';
 import type { AppPath, FilesPort, WorkerSession } from '../../../platform/ports';
 import { StorageService } from '../../store/storage-service';
 import { ArgumentError } from '../../utils/sm4/sm4-errors';
-import type { CacheFileJob, CacheProgress, DecryptResult, EncryptResult } from './download-cache-worker';
+import { fileIdentityOf, type CacheFileJob, type CacheProgress, type DecryptResult, type EncryptResult, type FileIdentity } from './download-cache-worker';
 import { CVC_EXTENSION, bytesToBase64, isReadableVersion, readHeader, type EncryptedHeader } from './encrypted-file-format';
+
+export { fileIdentityOf, type FileIdentity };
 
 // Downloaded session files rest only encrypted: one ".cvc" per file in the session's canonical folder
 // directly below the downloads root. Readers work on plain copies decrypted into the session's work
@@ -29,10 +31,12 @@ const LARGE_FILE_BYTES = 16 * 1024 * 1024;
 /** Plain copies whose digest is remembered at most (the oldest are forgotten first). */
 const MAX_KNOWN_DIGESTS = 4096;
 
-/** The SHA-256 of a plain copy's bytes as they were written, and the size and change time it then had. */
-interface KnownDigest {
-  size: number;
-  mtimeMs: number;
+function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.dev === b.dev && a.ino === b.ino;
+}
+
+/** The SHA-256 of a plain copy's bytes as they were written, and the identity the copy then had. */
+interface KnownDigest extends FileIdentity {
   sha256: string;
 }
 
@@ -219,7 +223,8 @@ export class EncryptedFileCacheService {
       // A cancel stops the work between chunks; the half-written target is removed before the call ends.
       const call = { signal: opts.signal };
       const r = opts.session ? await opts.session.call<EncryptResult>('encryptFile', job, call) : await platform().workers.run<EncryptResult>(WORKER, 'encryptFile', job, call);
-      return { originalSize: r.originalSize, placed: r.placed !== false, sha256: typeof r.sha256 === 'string' ? r.sha256 : null, sourceMtimeMs: typeof r.sourceMtimeMs === 'number' ? r.sourceMtimeMs : undefined };
+      const source = r.source ? fileIdentityOf({ kind: 'file', ...r.source }) ?? undefined : undefined;
+      return { originalSize: r.originalSize, placed: r.placed !== false, sha256: typeof r.sha256 === 'string' ? r.sha256 : null, source };
     });
   }
 
@@ -235,9 +240,8 @@ export class EncryptedFileCacheService {
       const r = opts.session
         ? await opts.session.call<DecryptResult>('decryptFile', job, { onProgress })
         : await platform().workers.run<DecryptResult>(WORKER, 'decryptFile', job, { onProgress });
-      if (r && typeof r.sha256 === 'string' && r.size === r.bytes && typeof r.mtimeMs === 'number') {
-        EncryptedFileCacheService.notePlainDigest(p, { size: r.size, mtimeMs: r.mtimeMs, sha256: r.sha256 });
-      }
+      const id = r && typeof r.sha256 === 'string' && r.target ? fileIdentityOf({ kind: 'file', ...r.target }) : null;
+      if (id && id.size === r.bytes) EncryptedFileCacheService.notePlainDigest(p, id, r.sha256!);
     });
   }
 
@@ -245,28 +249,40 @@ export class EncryptedFileCacheService {
 
   /**
    * Remembers the SHA-256 of plain file `p` worked out from its bytes as they were written (by a
-   * decrypt, or by the download's encrypt pass), with the size and change time the file had then.
+   * decrypt, or by the download's encrypt pass), with the identity the file had then.
    */
-  static notePlainDigest(p: AppPath, d: KnownDigest): void {
-    if (!/^[0-9a-f]{64}$/.test(d.sha256) || !(d.size >= 0) || !Number.isFinite(d.mtimeMs)) return;
+  static notePlainDigest(p: AppPath, id: FileIdentity, sha256: string): void {
+    if (!/^[0-9a-f]{64}$/.test(sha256) || !(id.size >= 0) || fileIdentityOf({ kind: 'file', ...id }) === null) return;
     const m = EncryptedFileCacheService._knownDigests;
     const k = keyOf(p);
     m.delete(k);
-    m.set(k, { size: d.size, mtimeMs: d.mtimeMs, sha256: d.sha256 });
+    m.set(k, { size: id.size, mtimeMs: id.mtimeMs, ctimeMs: id.ctimeMs, dev: id.dev, ino: id.ino, sha256 });
     while (m.size > MAX_KNOWN_DIGESTS) m.delete(m.keys().next().value!);
   }
 
   /**
-   * The remembered SHA-256 of plain file `p`, only while the file still has the size and change time it
-   * had when its bytes were hashed; null otherwise (a copy written or touched since is hashed again).
+   * Remembers the digest of a file hashed as `before` and moved to `p` since (a rename keeps the size,
+   * the modification time and the identity, and moves the change time): only when `p` is still that
+   * file, with the change time it has now.
+   */
+  static async notePlainDigestAfterMove(p: AppPath, before: FileIdentity, sha256: string): Promise<void> {
+    const now = fileIdentityOf(await EncryptedFileCacheService.files.stat(p).catch(() => null));
+    if (!now || now.size !== before.size || now.mtimeMs !== before.mtimeMs || now.dev !== before.dev || now.ino !== before.ino) return;
+    EncryptedFileCacheService.notePlainDigest(p, now, sha256);
+  }
+
+  /**
+   * The remembered SHA-256 of plain file `p`, only while the file still has the size, modification time,
+   * change time and identity it had when its bytes were hashed; null otherwise (a copy written, touched
+   * or replaced since is hashed again).
    */
   static async knownPlainDigest(p: AppPath): Promise<string | null> {
     const m = EncryptedFileCacheService._knownDigests;
     const k = keyOf(p);
     const d = m.get(k);
     if (!d) return null;
-    const st = await EncryptedFileCacheService.files.stat(p).catch(() => null);
-    if (!st || st.kind !== 'file' || st.size !== d.size || st.mtimeMs !== d.mtimeMs) {
+    const now = fileIdentityOf(await EncryptedFileCacheService.files.stat(p).catch(() => null));
+    if (!now || !sameIdentity(now, d)) {
       if (m.get(k) === d) m.delete(k);
       return null;
     }
@@ -488,7 +504,12 @@ export class EncryptedFileCacheService {
     return EncryptedFileCacheService._deleteDirectoryIfExists(work, () => !EncryptedFileCacheService._isLeased(work));
   }
 
-  /** Deletes the plain root, or with leases live every child of it that no lease holds. */
+  /**
+   * Deletes every child of the plain root that no lease holds, then the root itself when it is empty
+   * and no lease is live. Each work folder goes through the retrying delete, so it is moved aside in its
+   * own queue first: a clean-up never deletes the root's tree in place, where a session leased and
+   * checked meanwhile would lose its files one by one under the check.
+   */
   static async cleanupPlainWorkRoot(): Promise<boolean> {
     const files = EncryptedFileCacheService.files;
     try {
@@ -498,9 +519,6 @@ export class EncryptedFileCacheService {
       return false;
     }
     const r: AppPath = { root: 'downloads', path: PLAIN_ROOT_NAME };
-    if (EncryptedFileCacheService._activePlainWorkDirRefCounts.size === 0) {
-      return EncryptedFileCacheService._deleteDirectoryIfExists(r, () => EncryptedFileCacheService._activePlainWorkDirRefCounts.size === 0);
-    }
     let entries;
     try {
       if (!(await files.exists(r))) return false;
@@ -523,6 +541,15 @@ export class EncryptedFileCacheService {
         }
       }
     }
+    // The root is removed only while empty: a folder made in it meanwhile keeps it.
+    if (EncryptedFileCacheService._activePlainWorkDirRefCounts.size === 0) {
+      try {
+        await files.remove(r);
+        deleted = true;
+      } catch {
+        // not empty
+      }
+    }
     return deleted;
   }
 
@@ -531,26 +558,40 @@ export class EncryptedFileCacheService {
    * when it was there. `stillWanted` is asked before each attempt, so a lease taken meanwhile wins.
    * A work folder is first moved aside within the plain root and deleted there: deleting a session's
    * gigabytes takes seconds, and a lease taken meanwhile must find the folder gone, not half deleted
-   * while it is made plain again.
+   * while it is made plain again. The move runs in the folder's own queue (never while it is being made
+   * plain) and asks `stillWanted` once more right before it.
    */
   static async _deleteDirectoryIfExists(x: AppPath, stillWanted: () => boolean = () => true): Promise<boolean> {
     const files = EncryptedFileCacheService.files;
     const segs = normalizedSegments(x);
     const inPlainRoot = x.root === 'downloads' && segs?.length === 2 && segs[0] === PLAIN_ROOT_NAME;
     let found = false;
+    /** Where the folder was moved to; only its deletion is left once it is set. */
+    let aside: AppPath | null = null;
     for (const delay of DELETE_DELAYS_MS) {
       if (delay) await sleep(delay);
-      if (!stillWanted()) return false;
       try {
-        if (!(await files.exists(x))) return found;
-        found = true;
-        let target = x;
-        if (inPlainRoot) {
-          const aside = join({ root: 'downloads', path: PLAIN_ROOT_NAME }, `${DELETING_PREFIX}${randomTag()}`);
-          await files.rename(x, aside);
-          target = aside;
+        if (!aside) {
+          if (!stillWanted()) return false;
+          if (inPlainRoot) {
+            const moved = await EncryptedFileCacheService._workDirs.run(keyOf(x), async (): Promise<AppPath | 'gone' | 'kept'> => {
+              if (!stillWanted()) return 'kept';
+              if (!(await files.exists(x))) return 'gone';
+              if (!stillWanted()) return 'kept';
+              const to = join({ root: 'downloads', path: PLAIN_ROOT_NAME }, `${DELETING_PREFIX}${randomTag()}`);
+              found = true;
+              await files.rename(x, to);
+              return to;
+            });
+            if (moved === 'kept') return false;
+            if (moved === 'gone') return found;
+            aside = moved;
+          } else {
+            if (!(await files.exists(x))) return found;
+            found = true;
+          }
         }
-        await files.remove(target, { recursive: true });
+        await files.remove(aside ?? x, { recursive: true });
         return true;
       } catch {
         // next attempt

@@ -6,18 +6,26 @@ import { FormatError } from '../../utils/sm4/sm4-errors';
 //   ciphertext length L | 12-byte nonce | 16-byte GCM tag | L bytes of AES-256-GCM ciphertext
 // Each chunk holds the next piece of the plain file (at most 1,048,576 bytes) under its own random nonce.
 //
-// Version 2 (written now) binds every chunk to its file and its place: the header carries a random
-// 16-byte "fileId", and each chunk's tag covers, as additional authenticated data, that id, the file's
+// Versions 2 and 3 bind every chunk to its file and its place: the header carries a random 16-byte
+// "fileId", and each chunk's tag covers, as additional authenticated data, that id, the file's
 // "originalSize", the chunk's index and whether it is the last chunk (`chunkAad`). A chunk moved to
 // another place, copied over another, taken from another file under the same key, a file cut after a
 // whole chunk or one with a chunk added, and a header whose size was changed, all fail authentication.
 // Every chunk but the last is full, so chunk k of a file starts at a known offset and can be opened on
-// its own. Version-1 files (no id, no additional data) are still read as they were written.
+// its own.
+//
+// Version 3 (written now) also binds the file to where it lies: the tags cover the file's name inside
+// its session (`cacheBindingOf`: the session folder's name and the file's own, "S1/ecgdata_1.bin.cvc"),
+// so a whole file copied over another one, of the same session or of another, fails authentication;
+// and an empty plain file is one empty chunk (its tag covers the size 0), so a file cut to its header
+// never reads as an empty file. A version-2 header must give a positive "originalSize" (the writer of
+// version 2 wrote an empty file as a header alone, which nothing authenticates). Version-1 files (no id,
+// no additional data) are still read as they were written.
 
 export const CVC_MAGIC = 'CVCF1';
 export const CVC_EXTENSION = '.cvc';
 /** The version written. */
-export const CVC_VERSION = 2;
+export const CVC_VERSION = 3;
 export const CHUNK_SIZE = 1_048_576;
 export const MAX_HEADER_BYTES = 65_536;
 export const NONCE_BYTES = 12;
@@ -25,7 +33,10 @@ export const TAG_BYTES = 16;
 export const FILE_ID_BYTES = 16;
 /** Length word, nonce and tag in front of every chunk's ciphertext. */
 export const CHUNK_OVERHEAD = 4 + NONCE_BYTES + TAG_BYTES;
-const AAD_LABEL = new TextEncoder().encode('CVC2');
+const AAD_LABEL_V2 = new TextEncoder().encode('CVC2');
+const AAD_LABEL_V3 = new TextEncoder().encode('CVC3');
+/** Longest name binding (UTF-8 bytes) a version-3 chunk's additional data holds. */
+const MAX_BINDING_BYTES = 4096;
 
 export interface EncryptedHeader {
   /** 0 when absent. */
@@ -36,31 +47,53 @@ export interface EncryptedHeader {
   fileId: Uint8Array | null;
 }
 
-/** Whether a header's version is one this reader opens (1, or 2 with its file id and size). */
+/** Whether a header's version is one this reader opens (1, or 2 and 3, whose headers parse only with their id and size). */
 export function isReadableVersion(h: EncryptedHeader): boolean {
-  return h.version === 1 || (h.version === 2 && h.fileId !== null && h.originalSize >= 0);
+  return h.version === 1 || ((h.version === 2 || h.version === 3) && h.fileId !== null && h.originalSize >= (h.version === 2 ? 1 : 0));
 }
 
-/** Number of chunks the writer makes for a plain file of `originalSize` bytes. */
-export function chunkCount(originalSize: number): number {
-  return Math.ceil(Math.max(0, originalSize) / CHUNK_SIZE);
+/** Number of chunks the writer of `version` makes for a plain file of `originalSize` bytes (version 3: an empty file has one). */
+export function chunkCount(originalSize: number, version: number): number {
+  const n = Math.ceil(Math.max(0, originalSize) / CHUNK_SIZE);
+  return version >= 3 ? Math.max(1, n) : n;
 }
 
 /**
- * The additional authenticated data of chunk `index` of a version-2 file: "CVC2", the file id, the
- * plain size (8 bytes), the index (4 bytes) and 1 for the last chunk, else 0.
+ * What a version-3 file is bound to: the UTF-8 of the last two segments of its path (its session
+ * folder's name and its own name), or of its one segment.
  */
-export function chunkAad(fileId: Uint8Array, originalSize: number, index: number): Uint8Array {
-  const out = new Uint8Array(AAD_LABEL.length + FILE_ID_BYTES + 8 + 4 + 1);
+export function cacheBindingOf(p: { path: string }): Uint8Array {
+  const segs = p.path.split('/').filter((x) => x !== '' && x !== '.');
+  const b = new TextEncoder().encode(segs.slice(-2).join('/'));
+  if (b.length > MAX_BINDING_BYTES) throw new FormatError('Encrypted file name too long');
+  return b;
+}
+
+/**
+ * The additional authenticated data of chunk `index` of a bound file: the version's label ("CVC2" or
+ * "CVC3"), the file id, the plain size (8 bytes), the index (4 bytes), 1 for the last chunk else 0;
+ * version 3 then the binding's length (4 bytes) and its bytes.
+ */
+export function chunkAad(fileId: Uint8Array, originalSize: number, index: number, version: number, binding: Uint8Array | null): Uint8Array {
+  const v3 = version >= 3;
+  if (v3 && !binding) throw new TypeError('a version-3 chunk needs its binding');
+  const label = v3 ? AAD_LABEL_V3 : AAD_LABEL_V2;
+  const extra = v3 ? 4 + binding!.length : 0;
+  const out = new Uint8Array(label.length + FILE_ID_BYTES + 8 + 4 + 1 + extra);
   const v = new DataView(out.buffer);
-  out.set(AAD_LABEL, 0);
-  out.set(fileId, AAD_LABEL.length);
-  let o = AAD_LABEL.length + FILE_ID_BYTES;
+  out.set(label, 0);
+  out.set(fileId, label.length);
+  let o = label.length + FILE_ID_BYTES;
   v.setUint32(o, Math.floor(originalSize / 0x1_0000_0000));
   v.setUint32(o + 4, originalSize >>> 0);
   o += 8;
   v.setUint32(o, index);
-  out[o + 4] = index === chunkCount(originalSize) - 1 ? 1 : 0;
+  out[o + 4] = index === chunkCount(originalSize, version) - 1 ? 1 : 0;
+  o += 5;
+  if (v3) {
+    v.setUint32(o, binding!.length);
+    out.set(binding!, o + 4);
+  }
   return out;
 }
 
@@ -68,7 +101,7 @@ function hex(b: Uint8Array): string {
   return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
-/** The header bytes (length word included) of a version-2 file of `originalSize` plain bytes. */
+/** The header bytes (length word included) of a file of the version written, of `originalSize` plain bytes. */
 export function encodeHeader(originalSize: number, fileId: Uint8Array): Uint8Array {
   if (fileId.length !== FILE_ID_BYTES) throw new TypeError(`the file id must be ${FILE_ID_BYTES} bytes`);
   const json = JSON.stringify({ magic: CVC_MAGIC, version: CVC_VERSION, algorithm: 'AES-256-GCM', chunkSize: CHUNK_SIZE, originalSize, fileId: hex(fileId) });
@@ -112,13 +145,19 @@ export function parseHeader(bytes: Uint8Array, expected: number): EncryptedHeade
   }
   const r = o as Record<string, unknown>;
   const version = integer(r.version, 0);
+  const originalSize = integer(r.originalSize, -1);
   let fileId: Uint8Array | null = null;
-  if (version === 2) {
-    // A version-2 header without its id (or with a damaged one) opens nothing.
+  if (version === 2 || version === 3) {
+    // A bound header without its id (or with a damaged one) opens nothing.
     if (typeof r.fileId !== 'string' || !/^[0-9a-f]{32}$/.test(r.fileId)) throw new FormatError('Invalid encrypted header');
     fileId = Uint8Array.from(r.fileId.match(/../g)!, (x) => parseInt(x, 16));
+    // The size decides how many chunks the file has: without one (or, in version 2, with 0, which the
+    // chunks cannot confirm) a file cut to its header would read as an empty file.
+    if (!(originalSize >= (version === 2 ? 1 : 0)) || !Number.isSafeInteger(originalSize)) {
+      throw new FormatError(`Encrypted header of version ${version} has no valid "originalSize"`);
+    }
   }
-  return { version, originalSize: integer(r.originalSize, -1), fileId };
+  return { version, originalSize, fileId };
 }
 
 /** Reads the header of an encrypted file through a random-access reader. Answers the header and where the chunks start. */

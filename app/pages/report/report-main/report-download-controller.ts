@@ -2,7 +2,7 @@ import { runInAction } from 'mobx';
 import { SessionDownloadProgress } from '../../../common/entities/storage/session-download-progress';
 import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
 import type { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
-import { EncryptedFileCacheService } from '../../../common/services/download-cache/encrypted-file-cache-service';
+import { EncryptedFileCacheMaterializationException, EncryptedFileCacheService } from '../../../common/services/download-cache/encrypted-file-cache-service';
 import type { EncryptResult } from '../../../common/services/download-cache/download-cache-worker';
 import { HttpRequestError } from '../../../common/utils/http-types';
 import { platform } from '../../../platform/platform';
@@ -20,7 +20,7 @@ import { ReviewCachePrebuild } from './widgets/util/review-cache-prebuild';
 import { rawEcgPartOf } from './widgets/util/afe8-cache-builder';
 import { _logReplayPerfFs } from './widgets/util/replay-log';
 import { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
-import { DOWNLOAD_LANES, DOWNLOAD_OPTIONS, ENCRYPT_LANES, LARGE_FILE_BYTES, VALIDATION_LANES, ReasonedCancelToken, cancelTokenOf, clamp01, deleteFileIfExists, downloadCancelError, errorText, parentOf, switchCancelError, type SessionDownloadProgressFile, type SessionDownloadTransferStats } from './report-main-shared';
+import { DOWNLOAD_LANES, DOWNLOAD_OPTIONS, ENCRYPT_LANES, LARGE_FILE_BYTES, VALIDATION_LANES, ReasonedCancelToken, SessionDirAccess, cancelTokenOf, clamp01, deleteFileIfExists, downloadCancelError, errorText, parentOf, switchCancelError, type SessionDownloadProgressFile, type SessionDownloadTransferStats } from './report-main-shared';
 import type { ReportMainContext } from './report-main-context';
 import type { DownloadProgressOverlayLike, ReportMainDeps } from './report-main-deps';
 
@@ -516,11 +516,9 @@ export class ReportDownloadController {
           await deleteFileIfExists(f.local);
           await files.rename(f.tmp, f.local);
           // The digest checked while encrypting belongs to the placed file while it is the same file: the
-          // size and change time it had when the encrypt read it (a rename keeps both; the cache compares
-          // them with the file's own before it answers with the digest).
-          if (enc?.sha256 && enc.sourceMtimeMs !== undefined) {
-            EncryptedFileCacheService.notePlainDigest(f.local, { size: enc.originalSize, mtimeMs: enc.sourceMtimeMs, sha256: enc.sha256 });
-          }
+          // identity it had while the encrypt read it (a rename keeps all of it but the change time; the
+          // cache compares it with the file's own before it answers with the digest).
+          if (enc?.sha256 && enc.source) await EncryptedFileCacheService.notePlainDigestAfterMove(f.local, enc.source, enc.sha256);
         } catch (e) {
           await deleteFileIfExists(f.tmp);
           throw e;
@@ -559,7 +557,15 @@ export class ReportDownloadController {
       this.deps.toastInfo('简单模式下不支持下载回放数据');
       return;
     }
-    const access = await this.c.pick.acquireSessionDir(session.sessionId, this.c.pick.sessionFolderHint(session));
+    let access: SessionDirAccess | null;
+    try {
+      access = await this.c.pick.acquireSessionDir(session.sessionId, this.c.pick.sessionFolderHint(session));
+    } catch (e) {
+      if (!(e instanceof EncryptedFileCacheMaterializationException)) throw e;
+      // A cache entry that does not open leaves its file missing from the work folder: the download
+      // below drops the entry and fetches the file again, as for any file not there.
+      access = new SessionDirAccess(e.workDir, EncryptedFileCacheService.acquirePlainWorkDirLease(e.workDir));
+    }
     if (!access) throw new Error('External storage directory is null');
     try {
       this.c.replay.throwIfSwitchCancelled(switchEpoch);

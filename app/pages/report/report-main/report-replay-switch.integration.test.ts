@@ -332,6 +332,63 @@ describe('the replay switch', () => {
     expect(EncryptedFileCacheService.leaseCount(work)).toBe(0);
   }, 60_000);
 
+  it('a stored session reopened after a restart while the start-up clean-up is deleting its plain copies is not offered for download', async () => {
+    const first = rig(3 * 1024 * MiB);
+    first.answers.push(true);
+    await first.c.switchReplaySession(first.c.state.selectedSessions[0]);
+    expect(resultOf(first)).toBe('success');
+    // As after a restart: the plain copies of the last run left, no lease, nothing remembered.
+    EncryptedFileCacheService._resetForTests();
+    EncryptedFileCacheService.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
+    const p0 = platform();
+    let reached!: () => void;
+    const deleting = new Promise<void>((ok) => (reached = ok));
+    let go!: () => void;
+    const held = new Promise<void>((ok) => (go = ok));
+    let holding = true;
+    // The clean-up's recursive deletion waits until the reopen's check of the folder begins, and the
+    // check waits until the clean-up is over: the whole deletion falls between the check's lease and it.
+    const gated = new Proxy(p0.files, {
+      get(t, k) {
+        const v = Reflect.get(t, k);
+        if (k !== 'remove' || typeof v !== 'function') return typeof v === 'function' ? v.bind(t) : v;
+        return async (p: { root: string; path: string }, o?: { recursive?: boolean }) => {
+          if (holding && o?.recursive && p.path.startsWith('.plain')) {
+            holding = false;
+            reached();
+            await held;
+          }
+          return v.call(t, p, o);
+        };
+      },
+    });
+    installPlatform(memoryPlatform({ ...p0, files: gated }));
+    try {
+      const cleaning = EncryptedFileCacheService.cleanupPlainWorkRoot();
+      await Promise.race([deleting, cleaning]);
+      const r = rig(3 * 1024 * MiB);
+      const validate = r.c.download.validateSessionFiles.bind(r.c.download);
+      let firstCheck = true;
+      r.c.download.validateSessionFiles = async (...a) => {
+        if (firstCheck) {
+          firstCheck = false;
+          go();
+          await cleaning;
+        }
+        return validate(...a);
+      };
+      hits = [];
+      await r.c.switchReplaySession(r.c.state.selectedSessions[0]);
+      await cleaning;
+      expect(r.asked).toEqual([]);
+      expect(hits).toEqual([]);
+      expect(resultOf(r)).toBe('success');
+      for (const d of list) expect(Buffer.compare(await readFile(join(roots.downloads, '.plain', 'S1', d.fileName)), objects.get(d.fileName)!), d.fileName).toBe(0);
+    } finally {
+      installPlatform(p0);
+    }
+  }, 60_000);
+
   it('a cached part whose chunks were swapped, or with a chunk of another part, is refused before the review sees it and downloaded again', async () => {
     // Parts of three chunks each, of one size, listed and in the manifest without digests: only the
     // cache's own check can tell a moved chunk.

@@ -1,7 +1,9 @@
 // Session downloads of the report workspace over real HTTP into real folders, through the host's
 // workers (encryption into the download cache, streamed SHA-256), with the object store's faults.
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { copyFile, mkdir, mkdtemp, open, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -39,8 +41,11 @@ let hits: string[] = [];
 /** The listed size each transfer was given, by object name. */
 let expectedSeen: Array<[string, number | null | undefined]> = [];
 let release: (() => void) | null = null;
+/** Transfers that do not stop at the listed size (as a transport that does not hold it would). */
+let unboundedTransfers = false;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const run = promisify(execFile);
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'ward-report-dl-'));
@@ -98,6 +103,7 @@ beforeEach(async () => {
   hits = [];
   expectedSeen = [];
   release = null;
+  unboundedTransfers = false;
 });
 
 interface Fixture {
@@ -106,14 +112,14 @@ interface Fixture {
 }
 
 /** A session "S1" of a manifest, two record files and two raw parts, all served by the object store. */
-function sessionFiles(o: { withSha?: boolean } = {}): Fixture {
+function sessionFiles(o: { withSha?: boolean; manifestSha?: boolean } = {}): Fixture {
   const bodies: Record<string, Buffer> = {
     'hrlist.bin': randomBytes(3000),
     'resplist.bin': randomBytes(2000),
     'ecgdata_1.bin': randomBytes(200_000),
     'ecgdata_2.bin': randomBytes(150_000),
   };
-  const manifest = Buffer.from(JSON.stringify({ files: Object.entries(bodies).map(([n, b]) => ({ path: `sessions/S1/${n}`, size: b.length, sha256: sha(b) })) }));
+  const manifest = Buffer.from(JSON.stringify({ files: Object.entries(bodies).map(([n, b]) => ({ path: `sessions/S1/${n}`, size: b.length, ...(o.manifestSha === false ? {} : { sha256: sha(b) }) })) }));
   bodies['manifest.json'] = manifest;
   const list = Object.entries(bodies).map(([n, b]) => new SessionDownloadUrlDto(n.startsWith('ecgdata') ? 'chunk' : '', n, `sessions/S1/${n}`, `${origin}/obj/${encodeURIComponent(n)}`, null, b.length, o.withSha === false ? null : sha(b)));
   for (const [n, b] of Object.entries(bodies)) objects.set(n, b);
@@ -130,7 +136,7 @@ function controller(list: () => SessionDownloadUrlDto[], audits: AuditClientEven
       // The host's own transfer with the request client's cancel kind, as HttpUtil.download gives it.
       try {
         expectedSeen.push([decodeURIComponent(url.replace(/^.*\/obj\//, '')), o.options.expectedBytes]);
-        const r = await platform().http.download({ url, target, signal: o.cancelToken?.signal, onProgress: o.onReceiveProgress, receiveTimeoutMs: o.options.receiveTimeoutMs, expectedBytes: o.options.expectedBytes });
+        const r = await platform().http.download({ url, target, signal: o.cancelToken?.signal, onProgress: o.onReceiveProgress, receiveTimeoutMs: o.options.receiveTimeoutMs, expectedBytes: unboundedTransfers ? undefined : o.options.expectedBytes });
         if (r.status < 200 || r.status > 299) throw new Error(`download answered HTTP ${r.status}`);
         return r;
       } catch (e) {
@@ -249,6 +255,31 @@ describe('a session download', () => {
     expect(c.state.selectedSessions[0].isCached).toBe(true);
   });
 
+  it('a cache file swapped for another of the same size (a list without digests) does not open: the file is fetched again', async () => {
+    const f = sessionFiles({ withSha: false, manifestSha: false });
+    const c = controller(() => f.list, []);
+    await c.getSessionFiles(session(), switchEpoch(c));
+    // Another file of the same name and size, written for another session; and one of this session.
+    await mkdir(join(roots.downloads, 'in'), { recursive: true });
+    await writeFile(join(roots.downloads, 'in', 'x'), randomBytes(3000));
+    await EncryptedFileCacheService.encryptFile({ root: 'downloads', path: 'S2/hrlist.bin.cvc' }, { root: 'downloads', path: 'in/x' });
+    const resp = Buffer.from(f.bodies['resplist.bin']);
+    const sameSize = randomBytes(resp.length);
+    await writeFile(join(roots.downloads, 'in', 'y'), sameSize);
+    await EncryptedFileCacheService.encryptFile({ root: 'downloads', path: 'S1/other.bin.cvc' }, { root: 'downloads', path: 'in/y' });
+    await copyFile(join(roots.downloads, 'S2', 'hrlist.bin.cvc'), join(roots.downloads, 'S1', 'hrlist.bin.cvc'));
+    await copyFile(join(roots.downloads, 'S1', 'other.bin.cvc'), join(roots.downloads, 'S1', 'resplist.bin.cvc'));
+    await rm(plain('hrlist.bin'));
+    await rm(plain('resplist.bin'));
+    hits = [];
+    await c.getSessionFiles(session(), switchEpoch(c));
+    expect(c.state.downloadError).toBeNull();
+    expect(hits.sort()).toEqual(['hrlist.bin', 'resplist.bin']);
+    expect(Buffer.compare(await readFile(plain('hrlist.bin')), f.bodies['hrlist.bin'])).toBe(0);
+    expect(Buffer.compare(await readFile(plain('resplist.bin')), resp)).toBe(0);
+    expect(c.state.selectedSessions[0].isCached).toBe(true);
+  });
+
   it('checks every digest once: the download\'s encrypt pass and a decrypt from the cache serve the validation, and a copy changed since is read again and caught', async () => {
     const f = sessionFiles();
     const c = controller(() => f.list, []);
@@ -277,17 +308,83 @@ describe('a session download', () => {
       expect(v.isComplete).toBe(true);
       expect(v.files.map((r) => r.result)).toEqual(Array(5).fill('passed'));
       expect(hashed).toBe(0);
-      // Same size, other bytes: read again and refused.
+      // One byte changed in place and the times set back (as `touch -r` does): same size and
+      // modification time, so only the change time tells. Read again and refused.
       const bad = Buffer.from(f.bodies['ecgdata_2.bin']);
       bad[100] ^= 1;
-      await writeFile(plain('ecgdata_2.bin'), bad);
+      const ref = plain('times.ref');
+      await writeFile(ref, '');
+      await run('touch', ['-r', plain('ecgdata_2.bin'), ref]);
+      const fh = await open(plain('ecgdata_2.bin'), 'r+');
+      await fh.write(bad, 100, 1, 100);
+      await fh.close();
+      await run('touch', ['-r', ref, plain('ecgdata_2.bin')]);
+      await rm(ref);
       const again = await c.download.validateSessionFiles(folder, f.list, null);
       expect(hashed).toBe(1);
       expect(again.isComplete).toBe(false);
       expect(again.files.find((r) => r.fileName === 'ecgdata_2.bin')).toMatchObject({ result: 'checksumMismatch', actualSha256: sha(bad) });
+      // The others, unchanged, are still not read again.
+      expect(again.files.filter((r) => r.result === 'passed')).toHaveLength(4);
     } finally {
       delete (workers as { run?: unknown }).run;
       delete (workers as { open?: unknown }).open;
+    }
+  });
+
+  it('a reopen after a restart, while the start-up clean-up of the plain root is deleting, finds every file and fetches nothing', async () => {
+    const f = sessionFiles();
+    const c = controller(() => f.list, []);
+    await c.getSessionFiles(session(), switchEpoch(c));
+    // As after a restart: nothing leased, nothing remembered, the plain copies left by the last run.
+    EncryptedFileCacheService._resetForTests();
+    EncryptedFileCacheService.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
+    const p0 = platform();
+    let reached!: () => void;
+    const deleting = new Promise<void>((r) => (reached = r));
+    let go!: () => void;
+    const held = new Promise<void>((r) => (go = r));
+    let holding = true;
+    // The clean-up's recursive deletion is held until the reopen's check begins; the check then waits
+    // until the clean-up is over, so the whole deletion falls between the folder's lease and its check.
+    const gated = new Proxy(p0.files, {
+      get(t, k) {
+        const v = Reflect.get(t, k);
+        if (k !== 'remove' || typeof v !== 'function') return typeof v === 'function' ? v.bind(t) : v;
+        return async (p: { root: string; path: string }, o?: { recursive?: boolean }) => {
+          if (holding && o?.recursive && p.path.startsWith('.plain')) {
+            holding = false;
+            reached();
+            await held;
+          }
+          return v.call(t, p, o);
+        };
+      },
+    });
+    installPlatform(memoryPlatform({ ...p0, files: gated }));
+    try {
+      const cleaning = EncryptedFileCacheService.cleanupPlainWorkRoot();
+      await Promise.race([deleting, cleaning]);
+      const validate = c.download.validateSessionFiles.bind(c.download);
+      let first = true;
+      c.download.validateSessionFiles = async (...a) => {
+        if (first) {
+          first = false;
+          go();
+          await cleaning;
+        }
+        return validate(...a);
+      };
+      hits = [];
+      await c.getSessionFiles(session(), switchEpoch(c));
+      await cleaning;
+      expect(hits).toEqual([]);
+      expect(c.state.downloadError).toBeNull();
+      expect(c.state.selectedSessions[0].isCached).toBe(true);
+      for (const [n, b] of Object.entries(f.bodies)) expect(Buffer.compare(await readFile(plain(n)), b), n).toBe(0);
+      expect(await readdir(join(roots.downloads, '.plain'))).toEqual(['S1']);
+    } finally {
+      installPlatform(p0);
     }
   });
 
@@ -546,6 +643,36 @@ describe('empty files', () => {
     ]);
     expect(v.corrupted.map((i) => i.fileName)).toEqual(['manifest-empty.bin', 'nosize.bin']);
     expect(v.isComplete).toBe(false);
+  });
+});
+
+describe('the manifest fetched for a check', () => {
+  // The folder's manifest before the check, the body the server sends against the size listed, and
+  // whether the folder then holds the server's manifest. No entry has a digest, so only the size tells.
+  it.each<[string, Buffer | null, number, boolean, boolean, boolean?]>([
+    ['an empty one left behind is fetched again', Buffer.alloc(0), 0, true, true],
+    ['a missing one is fetched', null, 0, true, true],
+    ['one longer than listed is refused', null, -10, true, false],
+    ['one longer than listed, from a transfer that does not stop at the size, is refused', null, -10, true, false, true],
+    ['one shorter than listed is refused', null, 10, true, false],
+    ['one in place is kept and not fetched', Buffer.from('{"files":[]}'), 0, false, false],
+  ])('%s', async (_n, before, sizeOff, fetched, placed, unbounded = false) => {
+    unboundedTransfers = unbounded;
+    const body = Buffer.from(JSON.stringify({ files: [{ path: 'sessions/S1/hrlist.bin', size: 3000 }] }));
+    objects.set('manifest.json', body);
+    const list = [new SessionDownloadUrlDto('manifest', 'manifest.json', 'sessions/S1/manifest.json', `${origin}/obj/manifest.json`, null, body.length + sizeOff, null)];
+    const c = controller(() => list, []);
+    const folder = { root: 'downloads' as const, path: '.plain/S1' };
+    await mkdir(join(roots.downloads, '.plain', 'S1'), { recursive: true });
+    if (before) await writeFile(plain('manifest.json'), before);
+    await c.download._ensureManifestForValidation(list, folder);
+    expect(hits).toEqual(fetched ? ['manifest.json'] : []);
+    // The transfer is told the listed size, so that it stops a longer body as it arrives.
+    expect(expectedSeen).toEqual(fetched ? [['manifest.json', body.length + sizeOff]] : []);
+    const now = await readFile(plain('manifest.json')).catch(() => null);
+    if (placed) expect(Buffer.compare(now!, body)).toBe(0);
+    else expect(now === null ? null : now.toString()).toEqual(before === null ? null : before.toString());
+    expect(await readdir(join(roots.downloads, '.plain', 'S1'))).not.toContain('manifest.json.tmp');
   });
 });
 
