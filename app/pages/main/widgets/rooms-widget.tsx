@@ -10,6 +10,7 @@ import { HomeDeviceBox } from './home-device-box';
 import { DeviceDragSource, RoomDropTarget, roomAccentColor, useRoomDropState } from './main-drag';
 import { TableActionIconButton } from '../../../common/widgets/table-action-icon-button';
 import type { DeviceModel } from '../../../common/entities/ward-records';
+import { AppIcon } from '../../../common/widgets/app-icon';
 
 const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; room: RoomModel }) {
   c.state.sections.track(SectionIds.room(room.id));
@@ -65,7 +66,7 @@ const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; ro
           <TableActionIconButton
             testId={`room-expand-${room.roomNumber}`}
             tooltip={room.isExpanded ? '收起房间' : '展开房间'}
-            icon={<span style={{ color: '#fff', fontSize: 26, lineHeight: 1 }}>{room.isExpanded ? '⌄' : '⌃'}</span>}
+            icon={<AppIcon name={room.isExpanded ? 'chevronDown' : 'chevronUp'} color="#fff" size={26} testId={`room-expand-icon-${room.roomNumber}`} />}
             extent={50}
             iconSize={26}
             cooldownMs={600}
