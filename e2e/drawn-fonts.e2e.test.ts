@@ -7,6 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { tapUntilShown } from './support/tap-until';
+import { waitForStartedApp } from './support/app-ready';
+import { join } from 'node:path';
+import { writeSessionFolder } from '../devstack/sessions/session-folder-generator';
 import { textsNotInAppFonts, type FontOffender } from './support/drawn-fonts';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 import { simulatedDeviceSn } from '../devstack/devices/simulated-device-sns';
@@ -32,8 +35,8 @@ afterAll(async () => {
 /** What was found on each screen, all reported together at the end. */
 const found: Array<{ screen: string; probed: number; offenders: FontOffender[] }> = [];
 
-async function check(screen: string): Promise<void> {
-  const r = await textsNotInAppFonts(page);
+async function check(screen: string, on: Page = page): Promise<void> {
+  const r = await textsNotInAppFonts(on);
   found.push({ screen, ...r });
 }
 
@@ -141,4 +144,30 @@ describe('the app draws its texts with its own fonts', () => {
     expect(found.reduce((n, f) => n + f.probed, 0)).toBeGreaterThan(50);
     expect(report(), report()).toBe('');
   }, 400_000);
+
+  it('the ECG review panel over a recorded session (full edition)', async () => {
+    found.length = 0;
+    const review = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
+    type R = { __wardE2E: { liveEcg: { useFullEdition(): void }; reviewPanel: { prepare(sid: string, names: string[]): Promise<void>; open(sid: string): void; state(): { allReady: boolean; rPeaks: number } | null } } };
+    try {
+      await review.goto(stack.host.url);
+      await waitForStartedApp(review, 60_000);
+      await review.evaluate(() => (window as unknown as R).__wardE2E.liveEcg.useFullEdition());
+      const ledger = await writeSessionFolder({ dir: join(stack.host.roots.downloads, 'incoming', 'FONTS1'), startSec: 1_767_400_000, durationSec: 600, partSec: 600, pauseSec: 10 });
+      const names = [...ledger.files.map((f) => f.fileName), 'manifest.json'];
+      await review.evaluate((names) => (window as unknown as R).__wardE2E.reviewPanel.prepare('FONTS1', names), names);
+      await review.evaluate(() => (window as unknown as R).__wardE2E.reviewPanel.open('FONTS1'));
+      await review.getByTestId('ecg-review-panel').waitFor({ timeout: 60_000 });
+      await check('review panel, building', review);
+      await vi.waitFor(async () => {
+        const s = await review.evaluate(() => (window as unknown as R).__wardE2E.reviewPanel.state());
+        expect(s?.allReady && s.rPeaks > 0).toBe(true);
+      }, { timeout: 120_000, interval: 200 });
+      await check('review panel, ready', review);
+    } finally {
+      await review.close();
+    }
+    expect(found.reduce((n, f) => n + f.probed, 0)).toBeGreaterThan(5);
+    expect(report(), report()).toBe('');
+  }, 300_000);
 });
