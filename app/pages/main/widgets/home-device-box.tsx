@@ -211,12 +211,13 @@ const DeviceMetrics = observer(function DeviceMetrics({ c, device }: { c: MainCo
   const resp = out ? null : device.resp;
   const hrMarked = t.isHeartRateOutOfRange(hr);
   const rrMarked = t.isRespirationRateOutOfRange(resp);
+  // a value is sized as three digits (the sizes of the tiles stay the same as values change), a longer one to its own width
   const tile = (key: string, label: string, value: string, marked: boolean) => (
     <div style={{ flex: 1, textAlign: 'center', minWidth: 0, containerType: 'inline-size' }}>
       <div data-part="metric-label" style={{ fontSize: fittedFontSize(METRIC_LABEL_SIZE, label), fontWeight: 400, color: '#6C6C6C', whiteSpace: 'nowrap' }}>
         {label}
       </div>
-      <div data-key={key} data-part="metric-value" data-marked={marked ? 'true' : 'false'} style={{ fontSize: fittedFontSize(METRIC_VALUE_SIZE, '000'), fontWeight: 700, whiteSpace: 'nowrap', color: marked ? '#FF3B30' : '#000' }}>
+      <div data-key={key} data-part="metric-value" data-marked={marked ? 'true' : 'false'} style={{ fontSize: fittedFontSize(METRIC_VALUE_SIZE, value.length > 3 ? value : '000'), fontWeight: 700, whiteSpace: 'nowrap', color: marked ? '#FF3B30' : '#000' }}>
         {value}
       </div>
     </div>
