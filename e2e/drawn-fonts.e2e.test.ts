@@ -128,7 +128,19 @@ describe('the app draws its texts with its own fonts', () => {
     await tapUntilShown(page.locator(key('app-sidebar-nav-2')), page.locator(key('upload-main-page')));
     await check('data centre');
     await tapUntilShown(page.locator(key('app-sidebar-nav-5')), page.locator(key('user-setting-page')));
-    await check('settings');
+    const menus = await page.locator('[data-key^="user-setting-menu-"][data-selected]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')!));
+    expect(menus.length).toBeGreaterThan(3);
+    for (const m of menus) {
+      await tapUntilShown(page.locator(key(m)), page.locator(`${key(m)}[data-selected="true"]`));
+      await check(`settings, ${m}`);
+    }
+    // the audit trail's detail of a sign-in
+    await tapUntilShown(page.locator(key('user-setting-menu-audit')), page.locator(key('audit-row')).first());
+    await tapUntilShown(page.locator(key('audit-row')).first(), page.locator('[data-testid="audit-detail-dialog"]'));
+    await page.locator('[data-testid="audit-detail-dialog"] pre').first().waitFor({ timeout: 20_000 });
+    await check('settings, audit detail');
+    await page.locator(key('audit-detail-close')).click();
+    await page.locator('[data-testid="audit-detail-dialog"]').waitFor({ state: 'detached', timeout: 20_000 });
 
     // analysis: the report page and its picker of patients and sessions
     await tapUntilShown(page.locator(key('app-sidebar-nav-3')), page.locator(key('report-main-page')));
