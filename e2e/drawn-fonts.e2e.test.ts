@@ -48,7 +48,7 @@ function report(): string {
 }
 
 describe('the app draws its texts with its own fonts', () => {
-  it('sign-in, main screen with an alarm and its mute, dialogs, Bluetooth page in both editions, administration, data centre, analysis, settings', async () => {
+  it('sign-in, main screen with an alarm and its mute, dialogs, Bluetooth page in both editions, administration and its editors, data centre, help, settings, analysis', async () => {
     const a = stack.devstack.accounts.find((x) => x.username === 'superadmin')!;
     await page.goto(stack.host.url);
     await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
@@ -124,9 +124,25 @@ describe('the app draws its texts with its own fonts', () => {
       await page.locator(`${key(`admin-tab-${i}`)}[aria-selected="true"]`).waitFor({ timeout: 20_000 });
       await check(`administration, tab ${i + 1}`);
     }
+    // its editors and dialogs: a new room, a ward's alarm limits, a new user, the certificates waiting
+    const tid = (k: string) => `[data-testid="${k}"]`;
+    const editors: Array<[string, string, string, string]> = [
+      ['admin-tab-1', `${key('admin-page-room')} ${tid('room-add')}`, tid('room-editor-ward'), tid('edit-frame-cancel')],
+      ['admin-tab-0', tid('ward-thresholds-2'), tid('ward-threshold-heartRateLower'), tid('edit-frame-cancel')],
+      ['admin-tab-2', `${key('pending-certificate-bar')} ${tid('pending-certificate-open')}`, tid('pending-certificate-close'), tid('pending-certificate-close')],
+    ];
+    for (const [tab, open, shown, close] of editors) {
+      await tapUntilShown(page.locator(key(tab)), page.locator(`${key(tab)}[aria-selected="true"]`));
+      await tapUntilShown(page.locator(open), page.locator(shown).last());
+      await check(`administration, ${open}`);
+      await page.locator(close).last().click();
+      await page.locator(shown).first().waitFor({ state: 'detached', timeout: 20_000 });
+    }
 
     await tapUntilShown(page.locator(key('app-sidebar-nav-2')), page.locator(key('upload-main-page')));
     await check('data centre');
+    await tapUntilShown(page.locator(key('app-sidebar-nav-6')), page.locator(key('help-page')));
+    await check('help centre');
     await tapUntilShown(page.locator(key('app-sidebar-nav-5')), page.locator(key('user-setting-page')));
     const menus = await page.locator('[data-key^="user-setting-menu-"][data-selected]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')!));
     expect(menus.length).toBeGreaterThan(3);
