@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { alarmSoundFiles } from './scripts/alarm-burst-wav';
 import { reportFontFiles } from './scripts/report-fonts';
+import { appWebFonts } from './scripts/app-fonts';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
@@ -11,6 +12,8 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    // the web fonts' ranges name only the characters their files hold
+    appWebFonts(),
     {
       // The alarm bursts are synthesised at build time, never taken from elsewhere.
       name: 'alarm-sounds',

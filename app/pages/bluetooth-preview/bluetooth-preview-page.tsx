@@ -33,6 +33,7 @@ import {
 } from './bluetooth-preview-rules';
 import { CanvasPixelScaleContext } from '../ecg-display/widgets/ecg-dashboard/canvas-pixel-scale';
 import { preloadGlyphs } from '../../common/style/font-warm-up';
+import { AppIcon } from '../../common/widgets/app-icon';
 
 export interface BluetoothPreviewPageProps {
   /** True on the route of its own, false as page 4 of the frame. */
@@ -355,7 +356,7 @@ function WaitingCard({ device, model, status, cellHeight }: { device: BluetoothP
   return (
     <div style={{ height: '100%', boxSizing: 'border-box', background: '#ffffff', border: '1px solid #e5e7eb', borderRadius: 12, padding: 20, display: 'flex', flexDirection: 'column', gap: 10, ...offscreenSkipped(cellHeight) }}>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 700, fontSize: 18, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        <span>ᛒ</span>
+        <AppIcon name="bluetooth" />
         <span>{device.name.trim() || model.deviceNumber}</span>
       </div>
       <div style={{ color: '#6b7280' }}>{model.deviceNumber ? `设备:${model.deviceNumber}` : '设备信息读取中'}</div>
@@ -373,7 +374,7 @@ export function BluetoothSignalIcon({ rssi, size, testId }: { rssi: number | nul
   const label = bluetoothSignalLabel(rssi);
   return (
     <span data-key={testId} data-level={level} title={label} aria-label={label} style={{ display: 'inline-flex', alignItems: 'center', gap: size * 0.2, color: colour, fontSize: size }}>
-      <span>ᛒ</span>
+      <AppIcon name="bluetooth" />
       {shouldShowBluetoothRssiValue(rssi) ? (
         <span data-key="bluetooth-signal-rssi-value" style={{ fontSize: size * 0.55, fontWeight: 600, whiteSpace: 'nowrap' }}>
           {rssi} dBm
@@ -445,7 +446,7 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>✎ {displayName(device, model)}</span>
+        <span style={{ fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}><AppIcon name="edit" /> {displayName(device, model)}</span>
         <span data-key={`bluetooth-device-sd-status-${model.deviceNumber}`}>
           <SdCardStatusIcon deviceInfo={info} width={22} height={22} />
         </span>
@@ -642,7 +643,7 @@ const DeviceTile = observer(function DeviceTile({ controller, device }: { contro
         ...offscreenSkipped(54),
       }}
     >
-      <span style={{ width: 32, height: 32, borderRadius: 8, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: !previewable || offline ? '#f1f5f9' : '#e3f2fd', color: !previewable || offline ? GREY : PRIMARY }}>ᛒ</span>
+      <span style={{ width: 32, height: 32, borderRadius: 8, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: !previewable || offline ? '#f1f5f9' : '#e3f2fd', color: !previewable || offline ? GREY : PRIMARY }}><AppIcon name="bluetooth" /></span>
       <span style={{ flex: 1, minWidth: 0, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{device.name.trim() || model.deviceNumber}</span>
       <span data-key={`bluetooth-preview-device-badge-${device.address}`} style={{ padding: '3px 10px', borderRadius: 999, color: colour, background: tint(colour), fontSize: 13 }}>
         {badge}

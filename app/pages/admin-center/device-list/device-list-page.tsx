@@ -10,6 +10,7 @@ import { AdminTable, EditIcon, FilterDropdown, ListPageFrame, ListToolbar, Pager
 import { DeviceListController } from './device-list-controller';
 import { DeviceEditPage } from './widgets/device-edit';
 import { PendingDeviceCertificateApproveDialog, PendingDeviceCertificateListDialog } from './widgets/device-certificate-approval';
+import { AppIcon } from '../../../common/widgets/app-icon';
 
 const COLUMNS = [
   tableColumn('选择', { width: 100 }),
@@ -27,7 +28,7 @@ const PendingBar = observer(function PendingBar({ c }: { c: DeviceListController
   if (n < 1) return null;
   return (
     <div data-key="pending-certificate-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, background: '#eef4ff', borderRadius: 20, padding: '8px 20px', flex: 'none' }}>
-      <span aria-hidden="true">✔</span>
+      <AppIcon name="check" />
       <span className="app-ellipsis" data-key="pending-certificate-count" style={{ flex: 1 }}>{'待审批证书设备数：' + n}</span>
       <ToolbarButton text="去审批" testId="pending-certificate-open" onPressed={() => c.showPendingCertificateDialog()} />
     </div>

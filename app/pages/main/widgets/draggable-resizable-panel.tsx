@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSPrope
 import { AppScale } from '../../../common/style/app-scale';
 import { useDebounceGuard } from '../../../common/widgets/use-tap-guard';
 import { PANEL_MARGIN, PanelBounds, clampEither, scaleForParentResize, type Placement, type ResizeDirection, type Size } from './floating-panel-geometry';
+import { AppIcon } from '../../../common/widgets/app-icon';
 
 export interface DraggableResizablePanelProps {
   children: ReactNode;
@@ -209,12 +210,12 @@ export function DraggableResizablePanel(p: DraggableResizablePanelProps) {
             )}
             {p.showMaximizeButton && (
               <WinBtn testId="floating-panel-maximize" title={model.maximized ? '还原' : '最大化'} onTap={() => p.onToggleMaximize?.()}>
-                {model.maximized ? '❐' : '□'}
+                {model.maximized ? <AppIcon name="restore" /> : '□'}
               </WinBtn>
             )}
           </div>
           <WinBtn testId="floating-panel-close" title="关闭" onTap={p.onClose} style={{ minWidth: 40, minHeight: 36, background: 'rgba(244,67,54,0.35)' }}>
-            ✕
+            <AppIcon name="close" />
           </WinBtn>
         </div>
         {!model.maximized && [

@@ -5,6 +5,7 @@ import type { DeviceModel, RoomModel } from '../../../common/entities/ward-recor
 import { formatVitalSignValue, type DeviceConnectionStatusDisplay } from '../../../common/entities/device/device-status-rules';
 import { SdCardStatusIcon } from '../../../common/widgets/sd-card-status-icon';
 import { AppTheme } from '../../../common/style/app-theme';
+import { AppScale } from '../../../common/style/app-scale';
 import { Global } from '../../../global/global';
 import { deviceBatteryLook, deviceBoxStatusDisplay, STATUS_KIND_LOOK } from '../device-box-status';
 import { DeviceSnLabel, DeviceStatusIcon, SolidBatteryIndicator, WifiSignalIcon } from './device-visuals';
@@ -180,6 +181,22 @@ function DeviceStatusPanel({ sn, display }: { sn: string; display: DeviceConnect
   );
 }
 
+/** The measurements' label and value sizes (design 16 and 64) and the bed badge (design 65). */
+const METRIC_LABEL_SIZE = AppScale.css.font(16, 12);
+const METRIC_VALUE_SIZE = AppScale.css.font(64, 28);
+const BED_BADGE_SIZE = AppScale.css.balanced(65, { min: 32 });
+
+/**
+ * A font size for a one-line text in a tile: `size`, or less when the text would not fit the tile's
+ * width (the tile is a size container; 1cqi is a hundredth of its width). The text's width is taken
+ * from its characters: a CJK character or full-width sign is one em, a Latin letter, digit or sign at
+ * most 0.6 em on average in the app's font (the widest, M, is 0.87), with room to spare.
+ */
+export function fittedFontSize(size: string, text: string): string {
+  const ems = [...text].reduce((n, ch) => n + ((ch.codePointAt(0) ?? 0) >= 0x2e80 ? 1 : 0.6), 0) * 1.04;
+  return ems > 0 ? `min(${size}, calc(100cqi / ${Number(ems.toFixed(3))}))` : size;
+}
+
 /**
  * HR, respiration, motion and in-bed state. The record is plain and the same object from render to
  * render, so the tiles follow the device's metrics section themselves; without it the memoised view
@@ -194,21 +211,24 @@ const DeviceMetrics = observer(function DeviceMetrics({ c, device }: { c: MainCo
   const resp = out ? null : device.resp;
   const hrMarked = t.isHeartRateOutOfRange(hr);
   const rrMarked = t.isRespirationRateOutOfRange(resp);
+  // a value is sized as three digits (the sizes of the tiles stay the same as values change), a longer one to its own width
   const tile = (key: string, label: string, value: string, marked: boolean) => (
-    <div style={{ flex: 1, textAlign: 'center', minWidth: 0 }}>
-      <div style={{ fontSize: 14, color: '#6C6C6C', whiteSpace: 'nowrap' }}>{label}</div>
-      <div data-key={key} data-marked={marked ? 'true' : 'false'} style={{ fontSize: 40, fontWeight: 700, color: marked ? '#FF3B30' : '#000' }}>
+    <div style={{ flex: 1, textAlign: 'center', minWidth: 0, containerType: 'inline-size' }}>
+      <div data-part="metric-label" style={{ fontSize: fittedFontSize(METRIC_LABEL_SIZE, label), fontWeight: 400, color: '#6C6C6C', whiteSpace: 'nowrap' }}>
+        {label}
+      </div>
+      <div data-key={key} data-part="metric-value" data-marked={marked ? 'true' : 'false'} style={{ fontSize: fittedFontSize(METRIC_VALUE_SIZE, value.length > 3 ? value : '000'), fontWeight: 700, whiteSpace: 'nowrap', color: marked ? '#FF3B30' : '#000' }}>
         {value}
       </div>
     </div>
   );
   const bed = device.hasBedStatus && device.onbed === 1 ? '在床' : device.hasBedStatus && device.onbed === 0 ? '离床' : '-';
   return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '10px 10px 14px', gap: 4 }}>
+    <div data-key={`room-device-metrics-${sn}`} style={{ display: 'flex', alignItems: 'center', padding: '10px 10px 14px', gap: 4 }}>
       {tile(`room-device-hr-${sn}`, '心率(bpm)', formatVitalSignValue(hr), hrMarked)}
       {tile(`room-device-resp-${sn}`, '呼吸率 (BrPM)', formatVitalSignValue(resp), rrMarked)}
       {tile(`room-device-motion-${sn}`, '体动(次/分)', device.motion === null || device.motion === undefined ? '-' : String(device.motion), false)}
-      <div data-key={`room-device-bed-${sn}`} style={{ flex: 'none', width: 56, height: 56, borderRadius: 26, background: bed === '在床' ? AppTheme.kPrimaryColor : '#AAAAAA', color: '#fff', fontWeight: 700, fontSize: 20, display: 'flex', alignItems: 'center', justifyContent: 'center', marginRight: 10 }}>
+      <div data-key={`room-device-bed-${sn}`} style={{ flex: 'none', width: BED_BADGE_SIZE, height: BED_BADGE_SIZE, borderRadius: AppScale.css.balanced(30, { min: 18 }), background: bed === '在床' ? AppTheme.kPrimaryColor : '#AAAAAA', color: '#fff', fontWeight: 700, fontSize: AppScale.css.font(24, 14), display: 'flex', alignItems: 'center', justifyContent: 'center', marginRight: 10 }}>
         {bed}
       </div>
     </div>

@@ -10,6 +10,8 @@ import { HomeDeviceBox } from './home-device-box';
 import { DeviceDragSource, RoomDropTarget, roomAccentColor, useRoomDropState } from './main-drag';
 import { TableActionIconButton } from '../../../common/widgets/table-action-icon-button';
 import type { DeviceModel } from '../../../common/entities/ward-records';
+import { AppIcon } from '../../../common/widgets/app-icon';
+import { AppScale } from '../../../common/style/app-scale';
 
 const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; room: RoomModel }) {
   c.state.sections.track(SectionIds.room(room.id));
@@ -65,7 +67,7 @@ const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; ro
           <TableActionIconButton
             testId={`room-expand-${room.roomNumber}`}
             tooltip={room.isExpanded ? '收起房间' : '展开房间'}
-            icon={<span style={{ color: '#fff', fontSize: 26, lineHeight: 1 }}>{room.isExpanded ? '⌄' : '⌃'}</span>}
+            icon={<AppIcon name={room.isExpanded ? 'chevronDown' : 'chevronUp'} color="#fff" size={26} testId={`room-expand-icon-${room.roomNumber}`} />}
             extent={50}
             iconSize={26}
             cooldownMs={600}
@@ -74,7 +76,8 @@ const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; ro
         </span>
       </div>
       {room.isExpanded && (
-        <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(300px, 1fr))', gap: 12, marginTop: 12 }}>
+        // four boxes a row at every window size, so that a box grows with the screen and its texts with it
+        <div data-key={`room-grid-${room.roomNumber}`} style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: AppScale.css.w(15, { min: 8 }), padding: `${AppScale.css.h(16)} ${AppScale.css.w(12)} ${AppScale.css.h(8)}` }}>
           {room.devices.map((d) => (
             <DeviceDragSource key={d.deviceNumber} device={d} fromRoomId={room.id}>
               <HomeDeviceBox c={c} device={d} room={room} />

@@ -9,6 +9,7 @@ import { AppDropdown, buildDropdownTextItem } from '../../../common/widgets/drop
 import { TableActionIconButton } from '../../../common/widgets/table-action-icon-button';
 import { ToastService } from '../../../common/widgets/toast-service';
 import { SettingIcon } from './setting-icons';
+import { AppIcon } from '../../../common/widgets/app-icon';
 
 const STATUS = [
   { text: '未处理', row: ['#FFFBEB', '#FDE68A'], badge: ['#FFF3E5', '#FFD5A6', '#92400E'], accent: '#F59E0B' },
@@ -42,7 +43,7 @@ function Badge({ status, onTap }: { status: number; onTap?: () => void }) {
   const st = statusOf(status);
   const inner = (
     <span data-key="exception-status-badge" style={{ display: 'inline-flex', gap: 4, alignItems: 'center', background: st.badge[0], border: `1px solid ${st.badge[1]}`, color: st.badge[2], borderRadius: 8, padding: '4px 10px', fontSize: 13 }}>
-      ✎ {st.text}
+      <AppIcon name="edit" /> {st.text}
     </span>
   );
   return onTap ? <DebouncedInkWell onTap={onTap} debounceDuration={600}>{inner}</DebouncedInkWell> : inner;

@@ -27,6 +27,7 @@ import {
   SQUARES_PER_ECG_ROW,
 } from './grid-and-axis-painters';
 import { argbCss, getScoreColor, type PaintContext2D } from './paint-context';
+import { AppIcon } from '../../../../common/widgets/app-icon';
 
 export const SENSOR_BANDS: ReadonlyArray<SensorBandSpec & { label: string; labelColor: number; legend: string }> = [
   { slots: [0], color: 0xff9d97e3, yMin: -0.2, yMax: 3.5, autoScale: false, label: 'PVDF(V)', labelColor: 0xff8f86ff, legend: 'BCG' },
@@ -195,7 +196,9 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
             <div style={{ width: LEFT_LABEL_WIDTH }} />
             <div style={{ flex: 1, textAlign: 'center', fontSize: 20 }}>Paper Feeding Speed 25mm/s</div>
             <div style={{ width: SCORE_WIDTH, textAlign: 'center', fontSize: 14 }}>Quality Score</div>
-            <div style={{ width: IMPEDANCE_WIDTH, textAlign: 'center', fontSize: 14 }}>Imped/kΩ</div>
+            <div style={{ width: IMPEDANCE_WIDTH, textAlign: 'center', fontSize: 14 }}>
+              Imped/k<AppIcon name="ohm" testId="ecg-impedance-unit-ohm" />
+            </div>
           </div>
           <div style={{ height: ecgHeight, display: 'flex' }}>
             <div style={{ width: LEFT_LABEL_WIDTH }}>

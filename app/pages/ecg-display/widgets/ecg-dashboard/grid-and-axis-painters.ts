@@ -80,7 +80,8 @@ export function paintTimeAxis(ctx: PaintContext2D, w: number, h: number, t: Time
   ctx.stroke();
   const tick = Math.min(6, Math.max(3, h * 0.24));
   const size = Math.min(18, Math.max(12, h * 0.66));
-  ctx.font = `bold ${size}px sans-serif`;
+  // the app's web font: a system font may lack the digits' look of the rest of the page, or be absent
+  ctx.font = `bold ${size}px "Noto Sans SC", sans-serif`;
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
   ctx.fillStyle = argbCss(0xff6c6c6c);

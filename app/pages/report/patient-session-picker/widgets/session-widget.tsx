@@ -12,6 +12,7 @@ import type { PatientSessionPickerController } from '../patient-session-picker-c
 import { RangePickerCalendar } from './range-picker-calendar';
 import { isSameDay } from './range-picker-rules';
 import { genderLabel } from './patient-widget';
+import { AppIcon } from '../../../../common/widgets/app-icon';
 
 const FIRST_DAY = new Date(Date.UTC(2020, 0, 1));
 const LAST_DAY = new Date(Date.UTC(2050, 11, 31));
@@ -106,7 +107,7 @@ const GroupBlock = observer(function GroupBlock({ c, g, header }: { c: PatientSe
     <div data-key="picker-session-group">
       {header ? (
         <DebouncedInkWell onTap={() => c.toggleSessionGroupExpanded(g.date)} debounceDuration={200} testId="picker-group-header" style={{ display: 'flex', alignItems: 'center', height: 42, background: '#F1EEFF' }}>
-          <span style={{ width: CHECK_COL, flex: 'none', textAlign: 'center' }}>{expanded ? '▾' : '▸'}</span>
+          <span style={{ width: CHECK_COL, flex: 'none', textAlign: 'center' }}><AppIcon name={expanded ? 'caretDown' : 'caretRight'} /></span>
           <span style={{ flex: 1, fontWeight: 700 }}>{formatPickerDate(g.date)}</span>
           <span style={{ width: 120, textAlign: 'center' }}>{g.sessions.length}条</span>
         </DebouncedInkWell>

@@ -18,6 +18,7 @@ import { createEcgSelectionBox, defaultSessionSelection, type EcgSelectionBox } 
 import { FramePacer } from './util/frame-pacer';
 import { formatReplayLine, writeReplayPerfLog } from './util/replay-log';
 import { reviewScale, useBoxSize } from './util/review-canvas';
+import { AppIcon } from '../../../../common/widgets/app-icon';
 
 const noop = () => {};
 
@@ -111,7 +112,7 @@ function EcgReviewPanel({ controller, channelCount }: { controller: EcgReviewCon
               <div style={{ flex: 1 }} />
               <DebouncedInkWell testId="ecg-toggle-bottom" debounceDuration={200} borderRadius={8} onTap={toggle}>
                 <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, height: 30, padding: '0 10px', border: '1px solid #E5E7F4', borderRadius: 8, background: '#F3F4FA', fontSize: 13, fontWeight: 700, color: '#111827' }}>
-                  <span aria-hidden>{L.bottomCollapsed ? '⇕' : '⇳'}</span>
+                  <AppIcon name={L.bottomCollapsed ? 'upDown' : 'hideBelow'} size={14} />
                   {L.bottomCollapsed ? '显示底部' : '隐藏底部'}
                 </span>
               </DebouncedInkWell>
@@ -162,7 +163,7 @@ function ChannelCacheProgressBadge({ controller }: { controller: EcgReviewContro
         </>
       ) : (
         <>
-          <span aria-hidden>🗄</span>
+          <AppIcon name="archive" />
           <span>缓存待生成</span>
         </>
       )}

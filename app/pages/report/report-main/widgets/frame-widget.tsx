@@ -14,6 +14,7 @@ import { formatReportDurationPair, formatReportDurationSec, type IndicatorStat }
 import { buildEcgReviewPanel } from './ecg-review-panel';
 import { PatientInfoWidget, useReviewControllerTick } from './patient-info-widget';
 import { PersonIcon } from './report-icons';
+import { AppIcon } from '../../../../common/widgets/app-icon';
 
 const css = AppScale.css;
 
@@ -75,7 +76,7 @@ const HeaderActions = observer(function HeaderActions({ c }: { c: ReportMainCont
         <span>{exporting ? '生成中...' : '生成报告'}</span>
       </DebouncedInkWell>
       <DebouncedInkWell onTap={exporting ? null : () => c.clearSelectedPatientAndData()} debounceDuration={600} testId="report-clear" style={{ ...btn, background: '#F3F4F6', color: exporting ? '#9CA3AF' : '#374151' }}>
-        <span aria-hidden>⌫</span>
+        <AppIcon name="erase" />
         <span>清空</span>
       </DebouncedInkWell>
     </div>

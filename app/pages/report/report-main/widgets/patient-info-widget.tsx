@@ -10,6 +10,7 @@ import { DebouncedInkWell } from '../../../../common/widgets/debounced-ink-well'
 import type { ReportMainController } from '../report-main-controller';
 import type { EcgReviewController } from './ecg-view-top/ecg-review-controller';
 import { PersonIcon } from './report-icons';
+import { AppIcon } from '../../../../common/widgets/app-icon';
 
 /** Re-renders the caller whenever the review controller notifies (it is a plain notifier, not MobX). */
 export function useReviewControllerTick(rc: EcgReviewController): void {
@@ -79,7 +80,7 @@ const SessionCard = observer(function SessionCard({ c, session, checked, cached,
             {session.sessionName || '未命名记录'}
           </div>
           {cached ? (
-            <span data-key="replay-session-cached" style={{ flex: 'none', background: '#DCFCE7', color: '#15803D', borderRadius: 999, padding: '2px 8px', fontSize: 12 }}>⤓ 已下载</span>
+            <span data-key="replay-session-cached" style={{ flex: 'none', background: '#DCFCE7', color: '#15803D', borderRadius: 999, padding: '2px 8px', fontSize: 12 }}><AppIcon name="download" /> 已下载</span>
           ) : null}
         </div>
         <div style={{ display: 'flex', gap: 8 }}>
@@ -90,7 +91,7 @@ const SessionCard = observer(function SessionCard({ c, session, checked, cached,
           <MetaBlock label="记录时长" value={formatDurationWithSeconds(session.startTime, session.endTime)} />
           <MetaBlock label="数据大小" value={formatBytesToMBGBTB(session.totalSize, { fractionDigits: 1 })} />
         </div>
-        <div className="app-ellipsis" style={{ fontSize: 12, color: checked ? '#2563EB' : '#1688DB' }}>{checked ? '✔ 已选择' : '☝ 点击选择此条回放数据'}</div>
+        <div className="app-ellipsis" style={{ fontSize: 12, color: checked ? '#2563EB' : '#1688DB' }}>{checked ? <><AppIcon name="check" /> 已选择</> : '☝ 点击选择此条回放数据'}</div>
       </div>
     </DebouncedInkWell>
   );

@@ -19,7 +19,8 @@ export interface ReviewScale { w: number; h: number; r: number; sp: number }
 export const UNIT_SCALE: ReviewScale = { w: 1, h: 1, r: 1, sp: 1 };
 
 export function fontOf(sizePx: number, weight = 700): string {
-  return `${weight} ${sizePx.toFixed(2)}px "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", sans-serif`;
+  // the app's web font first: a system CJK font named before it would draw the text wherever installed
+  return `${weight} ${sizePx.toFixed(2)}px "Noto Sans SC", sans-serif`;
 }
 
 export function strokeLine(ctx: ReviewPaintContext, x0: number, y0: number, x1: number, y1: number, color: number, width: number): void {
