@@ -20,7 +20,8 @@ export type AppIconName =
   | 'download'
   | 'caretDown'
   | 'caretRight'
-  | 'ohm';
+  | 'ohm'
+  | 'collapse';
 
 /** Lines, and (`fill`) shapes filled in the colour. */
 type Stroke = string | { fill: string };
@@ -42,6 +43,8 @@ const PATHS: Record<AppIconName, Stroke[]> = {
   caretDown: [{ fill: 'M6 9h12l-6 7z' }],
   caretRight: [{ fill: 'M9 6v12l7-6z' }],
   ohm: ['M7 20h3.5v-2.2A6.5 6.5 0 1 1 13.5 17.8V20H17'],
+  // two corners drawn in towards each other (a window made small again)
+  collapse: ['M20 4l-6 6', 'M14 5v5h5', 'M4 20l6-6', 'M10 19v-5H5'],
 };
 
 /** The names drawn (for tests). */

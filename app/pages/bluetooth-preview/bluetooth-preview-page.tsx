@@ -86,11 +86,11 @@ const PAGE_TEXTS = [
 ].join('');
 
 /**
- * The page's symbols come from no font of the page's own: the first text that shows one makes the
- * browser look for a system font that has it, a search of tens of milliseconds in the middle of a
- * layout (the first card, the first scan batch). They are laid out once, unseen, when the page opens.
+ * The back arrow lies in a piece of the page's font that no other text of the page needs: laid out
+ * once, unseen, when the page opens, that piece is set up before the first card and the first scan
+ * batch, not in the middle of their layout. (The page's other symbols are icons.)
  */
-const PAGE_SYMBOLS = 'ᛒ✎←⤡';
+const PAGE_SYMBOLS = '←';
 
 function GlyphWarmUp() {
   return (
@@ -196,7 +196,7 @@ const Header = observer(function Header({ controller, standalone, emergency }: {
         )}
       </div>
       {s.selectedDevice ? (
-        <AppButton variant="outlinedIcon" testId="bluetooth-preview-close-button" icon={<span>⤡</span>} label="关闭预览" onPressed={() => controller.closePreview()} />
+        <AppButton variant="outlinedIcon" testId="bluetooth-preview-close-button" icon={<AppIcon name="collapse" />} label="关闭预览" onPressed={() => controller.closePreview()} />
       ) : null}
       <div data-key="bluetooth-preview-scan-button" data-scanning={s.scanning ? 'true' : 'false'}>
         <DeviceButton
