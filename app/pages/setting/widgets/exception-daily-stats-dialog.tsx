@@ -155,7 +155,7 @@ export function ExceptionDailyStatsDialog({ initialHandleStatusFilter, onClose }
           <div><b>ExceptionType</b> <span style={{ userSelect: 'text' }}>{safeType(log)}</span></div>
           <div style={{ maxHeight: 132, overflowY: 'auto' }}><b>ExceptionValue</b> <span style={{ userSelect: 'text' }}>{safeValue(log)}</span></div>
           <b>Content</b>
-          <pre style={{ flex: 1, overflow: 'auto', fontFamily: 'monospace', userSelect: 'text', margin: 0, background: '#f8fafc', padding: 8 }}>{log.content}</pre>
+          <pre style={{ flex: 1, overflow: 'auto', fontFamily: 'monospace, var(--app-font)', userSelect: 'text', margin: 0, background: '#f8fafc', padding: 8 }}>{log.content}</pre>
           {log.handleNote.trim() ? <div style={{ maxHeight: 112, overflowY: 'auto' }}><b>处理备注</b> {log.handleNote.trim()}</div> : null}
         </div>
       ),

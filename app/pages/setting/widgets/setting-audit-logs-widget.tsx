@@ -83,7 +83,7 @@ function showAuditDetail(c: UserSettingController, r: AuditLogListItemDto): void
               {sections.map(([t, v]) => (
                 <div key={t} style={{ marginBottom: 10 }}>
                   <div style={{ fontWeight: 700 }}>{t}</div>
-                  <pre data-key={'audit-detail-' + t} style={{ fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', userSelect: 'text', margin: 0 }}>{v}</pre>
+                  <pre data-key={'audit-detail-' + t} style={{ fontFamily: 'monospace, var(--app-font)', fontSize: 12, whiteSpace: 'pre-wrap', userSelect: 'text', margin: 0 }}>{v}</pre>
                 </div>
               ))}
             </div>
