@@ -160,9 +160,6 @@ export function issueServerTls(ca: DevCa) {
   return issueCertificate(ca, { commonName: 'localhost', usage: 'server', dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
 }
 
-/** CN of the device certificate mosquitto's starter connects with to drop a revoked peer's link. */
-export const MOSQUITTO_KICKER_CN = 'devstack-broker';
-
 /** Every device CN the devstack issues certificates for (the fleet and the radio's recorders). */
 export function devstackDeviceSns(deviceCount: number): string[] {
   return [...new Set([...simulatedDeviceSns(deviceCount), ...Object.values(RADIO_DEVICE_SNS)])];
@@ -186,7 +183,6 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
           tls: serverTls,
           appPort: opts.mqttPort,
           crlFiles: revocationListFiles(serverDataDir),
-          kicker: await issueCertificate(ca, { commonName: MOSQUITTO_KICKER_CN, organizationalUnit: 'device', usage: 'client' }),
           log,
         })
       : await startMqttBroker({ tls: serverTls, caPem: clientCaPem(ca), host: '127.0.0.1', port: opts.mqttPort ?? 0, log });

@@ -9,8 +9,8 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { clientCaPem, issueCertificate, type DevCa, type Pem } from './pki';
-import { MOSQUITTO_KICKER_CN, issueServerTls, loadOrCreateCa, loadOrCreateDevstackKeys, writeSecret } from './devstack';
+import { clientCaPem, type DevCa, type Pem } from './pki';
+import { issueServerTls, loadOrCreateCa, loadOrCreateDevstackKeys, writeSecret } from './devstack';
 import type { DeploymentSettings } from '../app/platform/ports';
 import { startMqttBroker } from './broker/mqtt-broker';
 import { startWardServer } from './server/ward-server';
@@ -241,7 +241,7 @@ export async function runBrokerPart(plan: StandInPlan, log: (line: string) => vo
   // The ward server part keeps the certificate store; the broker refuses and drops what it revokes.
   const revocation = revocationFromFile(serverData);
   if (plan.brokerKind === 'mosquitto') {
-    // mosquitto runs as this part's child, which it does not outlive; the store's revocation lists
+    // mosquitto runs as this part's children, which do not outlive it; the store's revocation lists
     // are read again whenever the store's file says a certificate was revoked
     const broker = await startMosquittoBroker({
       dir: path.dirname(plan.files.mosquittoConf ?? path.join(plan.stateDir, 'run', 'mosquitto', 'mosquitto.conf')),
@@ -251,7 +251,6 @@ export async function runBrokerPart(plan: StandInPlan, log: (line: string) => vo
       deviceCaPem: ca.devices!.certPem,
       tls,
       crlFiles: revocationListFiles(serverData),
-      kicker: await issueCertificate(ca, { commonName: MOSQUITTO_KICKER_CN, organizationalUnit: 'device', usage: 'client' }),
       log,
     });
     broker.useRevocation(revocation);

@@ -89,7 +89,6 @@ async function stand(kind: TestBroker, dir: string): Promise<Stand> {
     deviceCaPem: ca.devices!.certPem,
     tls,
     crlFiles: revocationListFiles(serverData),
-    kicker: await issueCertificate(ca, { commonName: 'devstack-broker', organizationalUnit: 'device', usage: 'client' }),
   });
   m.useRevocation(store.revocation);
   return { ca, store, appPort: m.port, devicePort: m.devicePort, mosquitto: m, close: () => m.close() };
@@ -121,8 +120,8 @@ describe.each(brokersUnderTest())('the %s broker attacked', (kind) => {
     if (deviceSn) await c.publishAsync('client/broadcast', hb(deviceSn), { qos: 1 });
     else await c.publishAsync('test/resp', Buffer.from('ping'), { qos: 1 });
   };
-  /** The ports the broker listens on: what its process has open for mosquitto, the one port for the built-in broker. */
-  const ports = (): number[] => (s.mosquitto ? listenedBy(s.mosquitto.pid!).map((a) => Number(a.slice(a.lastIndexOf(':') + 1))) : [s.appPort]);
+  /** The ports the broker listens on: what its programs have open for mosquitto, the one port for the built-in broker. */
+  const ports = (): number[] => (s.mosquitto ? s.mosquitto.pids.flatMap(listenedBy).map((a) => Number(a.slice(a.lastIndexOf(':') + 1))) : [s.appPort]);
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), `broker-attack-${kind}-`));
@@ -134,8 +133,20 @@ describe.each(brokersUnderTest())('the %s broker attacked', (kind) => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it.skipIf(kind === 'built-in')('listens on the app and the device port of loopback and nowhere else (not on 1883)', () => {
-    expect(listenedBy(s.mosquitto!.pid!).sort()).toEqual([`127.0.0.1:${s.appPort}`, `127.0.0.1:${s.devicePort}`].sort());
+  it.skipIf(kind === 'built-in')('listens on the app, the device and its two control ports of loopback and nowhere else (not on 1883)', () => {
+    const [apps, devices] = s.mosquitto!.pids;
+    const { controlPorts } = s.mosquitto!;
+    expect(listenedBy(apps).sort()).toEqual([`127.0.0.1:${s.appPort}`, `127.0.0.1:${controlPorts.app}`].sort());
+    expect(listenedBy(devices).sort()).toEqual([`127.0.0.1:${s.devicePort}`, `127.0.0.1:${controlPorts.device}`].sort());
+  });
+
+  it.skipIf(kind === 'built-in')('refuses app and device certificates on its control listeners', async () => {
+    const app = await issueCertificate(s.ca, { commonName: 'devstack-bridge', organizationalUnit: 'app', usage: 'client' });
+    const dev = await deviceCert('devstack-bridge');
+    for (const port of Object.values(s.mosquitto!.controlPorts)) {
+      await expect(connect({ port, clientId: 'x', cert: app }), `app certificate on ${port}`).rejects.toThrow();
+      await expect(connect({ port, clientId: 'x', cert: dev }), `device certificate on ${port}`).rejects.toThrow();
+    }
   });
 
   it('refuses an anonymous client, in plain MQTT and over TLS without a certificate, on every port it listens on', async () => {
@@ -154,12 +165,13 @@ describe.each(brokersUnderTest())('the %s broker attacked', (kind) => {
     st.end(true);
   });
 
-  // Mosquitto's client ids are one namespace across its listeners and it cannot tie an id to a
-  // certificate: a device certificate on the device listener can take the station's id (README).
-  it.skipIf(kind === 'mosquitto')('refuses a device certificate with the station\'s client id on the device listener; the station keeps its link', async () => {
+  it('does not let a device certificate with the station\'s client id on the device listener take the station\'s link', async () => {
     const st = await station();
-    await expect(connect({ port: s.devicePort, clientId: STATION_ID, cert: await deviceCert('bio0902') })).rejects.toThrow();
+    const tried = await connect({ port: s.devicePort, clientId: STATION_ID, cert: await deviceCert('bio0902') }).catch(() => null);
+    // the built-in broker refuses it; mosquitto's devices' program holds device ids only, apart from the station's
+    if (kind === 'built-in') expect(tried).toBeNull();
     await stillUp(st);
+    tried?.end(true);
     st.end(true);
   });
 
@@ -248,20 +260,21 @@ describe.skipIf(!hasMosquitto())('mosquitto and its starter', () => {
   it('ends when its starter is killed with SIGKILL', async () => {
     const starter = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./mosquitto-starter.fixture.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
     try {
-      const pid = await new Promise<number>((resolve, reject) => {
+      const pids = await new Promise<number[]>((resolve, reject) => {
         let out = '';
         starter.stdout!.on('data', (d: Buffer) => {
           out += d.toString();
-          const m = /mosquitto pid (\d+)/.exec(out);
-          if (m) resolve(Number(m[1]));
+          const m = /mosquitto pids ([\d ]+)\n/.exec(out);
+          if (m) resolve(m[1].trim().split(' ').map(Number));
         });
         starter.once('exit', (code) => reject(new Error(`the starter ended (${code}) before mosquitto ran`)));
       });
-      expect(alive(pid)).toBe(true);
+      expect(pids).toHaveLength(2);
+      expect(pids.map(alive)).toEqual([true, true]);
       const starterGone = new Promise<void>((r) => starter.once('exit', () => r()));
       starter.kill('SIGKILL');
       await starterGone;
-      await expect.poll(() => alive(pid), { timeout: 20_000, interval: 20 }).toBe(false);
+      await expect.poll(() => pids.map(alive), { timeout: 20_000, interval: 20 }).toEqual([false, false]);
     } finally {
       if (starter.exitCode === null && starter.signalCode === null) starter.kill('SIGKILL');
     }

@@ -31,20 +31,36 @@ describe('mosquitto configuration', () => {
   // what mosquitto takes as a listener's option (one of them before the first listener opens port 1883)
   const LISTENER_OPTIONS = /^(port|bind_address|bind_interface|protocol|max_qos|max_connections|max_topic_alias|mount_point|socket_domain|cafile|capath|certfile|keyfile|crlfile|ciphers|tls_version|require_certificate|use_identity_as_username|use_subject_as_username|allow_anonymous|acl_file|password_file|psk_file|psk_hint|auth_plugin|plugin|http_dir|use_username_as_clientid|websockets_log_level) /;
 
-  it('writes every listener option after its own listener line, each listener trusting its own kind\'s CA', async () => {
+  it('writes every listener option after its own listener line, each listener trusting its own kind\'s CA, and a bridge that carries frames out and commands in', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'mosquitto-conf-'));
     try {
-      const { confFile } = await writeMosquittoConfig({ ...base, dir, crlFiles: { app: '/x/crl-app.pem', device: '/x/crl-device.pem' } });
-      const lines = (await readFile(confFile, 'utf8')).split('\n');
-      const first = lines.findIndex((l) => l.startsWith('listener '));
-      expect(lines.slice(0, first).filter((l) => LISTENER_OPTIONS.test(l))).toEqual([]);
-      const blocks = lines.slice(first).join('\n').split(/^listener /m).filter(Boolean).map((b) => `listener ${b}`);
-      expect(blocks.map((b) => b.split('\n')[0])).toEqual(['listener 18801 127.0.0.1', 'listener 18802 127.0.0.1']);
-      for (const [b, kind] of [[blocks[0], 'app'], [blocks[1], 'device']] as const) {
-        expect(b).toContain(`cafile ${path.join(dir, `${kind}-ca.pem`)}\n`);
-        expect(b).toContain(`crlfile /x/crl-${kind}.pem\n`);
+      const written = await writeMosquittoConfig({ ...base, dir, controlPorts: { app: 18_803, device: 18_804 }, crlFiles: { app: '/x/crl-app.pem', device: '/x/crl-device.pem' } });
+      const blocksOf = async (file: string) => {
+        const text = await readFile(file, 'utf8');
+        const [listeners, bridge = ''] = text.split(/^connection /m);
+        const lines = listeners.split('\n');
+        const first = lines.findIndex((l) => l.startsWith('listener '));
+        expect(lines.slice(0, first).filter((l) => LISTENER_OPTIONS.test(l)), file).toEqual([]);
+        return { blocks: lines.slice(first).join('\n').split(/^listener /m).filter(Boolean).map((b) => `listener ${b}`), bridge };
+      };
+      const apps = await blocksOf(written.confFile);
+      const devices = await blocksOf(written.deviceConfFile);
+      expect(apps.blocks.map((b) => b.split('\n')[0])).toEqual(['listener 18801 127.0.0.1', 'listener 18803 127.0.0.1']);
+      expect(devices.blocks.map((b) => b.split('\n')[0])).toEqual(['listener 18802 127.0.0.1', 'listener 18804 127.0.0.1']);
+      const trust = [
+        [apps.blocks[0], 'app-ca.pem', '/x/crl-app.pem'],
+        [devices.blocks[0], 'device-ca.pem', '/x/crl-device.pem'],
+        [apps.blocks[1], 'control-ca.pem', null],
+        [devices.blocks[1], 'control-ca.pem', null],
+      ] as const;
+      for (const [b, ca, crl] of trust) {
+        expect(b).toContain(`cafile ${path.join(dir, ca)}\n`);
+        if (crl) expect(b).toContain(`crlfile ${crl}\n`);
         for (const o of ['max_qos 1', 'require_certificate true', 'use_identity_as_username true', 'allow_anonymous false']) expect(b).toContain(`${o}\n`);
       }
+      expect(apps.bridge).toContain('address 127.0.0.1:18804\n');
+      expect(apps.bridge.split('\n').filter((l) => l.startsWith('topic '))).toEqual(['topic client/broadcast in 1', 'topic bio/+ out 1']);
+      expect(devices.bridge).toBe('');
       expect(await readFile(path.join(dir, 'app-ca.pem'), 'utf8')).toBe('app CA');
       expect(await readFile(path.join(dir, 'device-ca.pem'), 'utf8')).toBe('device CA');
     } finally {

@@ -16,9 +16,10 @@ import { existsSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import mqtt from 'mqtt';
 import type { RunningBroker } from './mqtt-broker';
-import type { Pem } from '../pki';
+import { createCa, issueCertificate, type Pem } from '../pki';
 import { APP_CLIENT_KIND, CLIENT_BROADCAST, TEST_TOPIC } from './broker-acl';
 import type { CertificateRevocation, RevokedIdentity } from './presented-certificate';
 
@@ -45,6 +46,8 @@ export interface MosquittoConfigOptions {
   appPort: number;
   /** Port the devices connect to (another than the app's: the listener is what tells the kinds apart). */
   devicePort: number;
+  /** Loopback ports of each program's control listener (the bridge and the broker's own clients); free ones when absent. */
+  controlPorts?: { app: number; device: number };
   /** The CA of the app certificates: the only one the app listener trusts. */
   appCaPem: string;
   /** The CA of the device certificates: the only one the device listener trusts. */
@@ -56,10 +59,21 @@ export interface MosquittoConfigOptions {
 }
 
 export interface MosquittoConfig {
+  /** The configuration of the apps' mosquitto (the app listener, and the bridge to the devices' one). */
   confFile: string;
+  /** The configuration of the devices' mosquitto. */
+  deviceConfFile: string;
   appAclFile: string;
   deviceAclFile: string;
+  controlPorts: { app: number; device: number };
+  /** The client id the bridge connects to the devices' mosquitto with (never guessed: random per configuration). */
+  bridgeClientId: string;
+  /** A certificate of the control listeners' own CA, for the broker's own clients (no rights on either). */
+  control: Pem;
 }
+
+/** CN of the bridge's certificate (of the control listeners' own CA, made per configuration). */
+export const BRIDGE_CN = 'devstack-bridge';
 
 /** The ACL of the devices' listener. */
 export function deviceAcl(): string {
@@ -78,6 +92,11 @@ export function appAcl(): string {
     'pattern write bio/+',
     '',
   ].join('\n');
+}
+
+/** The ACL of the devices' mosquitto's control listener: the bridge carries frames out and commands in; nobody else may do anything. */
+export function bridgeAcl(): string {
+  return ['# the bridge from the apps\' mosquitto', `user ${BRIDGE_CN}`, `topic read ${CLIENT_BROADCAST}`, 'topic write bio/+', ''].join('\n');
 }
 
 /** Refuses a path that would change the configuration's meaning (mosquitto reads one option a line). */
@@ -106,30 +125,9 @@ function listener(port: number, host: string, files: { ca: string; cert: string;
   ];
 }
 
-/** Writes mosquitto.conf, the two ACLs and the TLS files into `dir`. */
-export async function writeMosquittoConfig(o: MosquittoConfigOptions): Promise<MosquittoConfig> {
-  if (o.devicePort === o.appPort) throw new Error('mosquitto needs a port of its own for the devices: its listener tells the certificate kinds apart');
-  if (o.appCaPem.trim() === o.deviceCaPem.trim()) throw new Error('mosquitto needs a CA of their own for the device certificates: its listeners tell the kinds apart by issuer');
-  const dir = path.resolve(o.dir);
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const host = o.host ?? '127.0.0.1';
-  const tlsFiles = { cert: path.join(dir, 'server.pem'), key: path.join(dir, 'server-key.pem') };
-  const appCa = path.join(dir, 'app-ca.pem');
-  const deviceCa = path.join(dir, 'device-ca.pem');
-  const write = async (file: string, text: string) => {
-    const tmp = file + '.tmp';
-    await fs.writeFile(tmp, text, { mode: 0o600 });
-    await fs.rename(tmp, file);
-  };
-  await write(appCa, o.appCaPem);
-  await write(deviceCa, o.deviceCaPem);
-  await write(tlsFiles.cert, o.tls.certPem);
-  await write(tlsFiles.key, o.tls.keyPem);
-  const appAclFile = path.join(dir, 'app.acl');
-  const deviceAclFile = path.join(dir, 'device.acl');
-  await write(deviceAclFile, deviceAcl());
-  await write(appAclFile, appAcl());
-  const conf = [
+/** Options every configuration starts with: global ones only (a listener option here would open the default listener). */
+function globalOptions(subscriptionsLogged: boolean): string[] {
+  return [
     '# Written by the devstack on every start; edits are lost.',
     '# Global options only up to the first listener: a listener option here would open the default listener.',
     'per_listener_settings true',
@@ -139,18 +137,109 @@ export async function writeMosquittoConfig(o: MosquittoConfigOptions): Promise<M
     'log_type warning',
     'log_type notice',
     'log_type information',
+    // the bridge's subscription says it is ready
+    ...(subscriptionsLogged ? ['log_type subscribe'] : []),
     'connection_messages false',
     `max_packet_size ${MOSQUITTO_MAX_PACKET_BYTES}`,
     'retain_available false',
     // Run as root (a CI container) it would drop to the "mosquitto" user, who cannot read the key.
     ...(typeof process.getuid === 'function' && process.getuid() === 0 ? [`user ${os.userInfo().username}`] : []),
     '',
-    ...listener(o.appPort, host, { ...tlsFiles, ca: appCa, crl: o.crlFiles?.app }, appAclFile),
-    ...listener(o.devicePort, host, { ...tlsFiles, ca: deviceCa, crl: o.crlFiles?.device }, deviceAclFile),
+  ];
+}
+
+/**
+ * Writes the configurations of the two mosquitto programs, their ACLs and TLS files into `dir`. The
+ * apps' mosquitto has the app listener; the devices' mosquitto the device listener; a bridge from the
+ * first to the second carries the devices' frames ("client/broadcast") to the apps and the apps'
+ * commands ("bio/+") to the devices. Each kind's client ids live in its own program, so no
+ * certificate of one kind can take the session of a client of the other, on either listener. Each
+ * program also has a control listener on loopback that trusts only a CA made here for the bridge and
+ * the broker's own clients.
+ */
+export async function writeMosquittoConfig(o: MosquittoConfigOptions): Promise<MosquittoConfig> {
+  if (o.devicePort === o.appPort) throw new Error('mosquitto needs a port of its own for the devices: its listener tells the certificate kinds apart');
+  if (o.appCaPem.trim() === o.deviceCaPem.trim()) throw new Error('mosquitto needs a CA of their own for the device certificates: its listeners tell the kinds apart by issuer');
+  const dir = path.resolve(o.dir);
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const host = o.host ?? '127.0.0.1';
+  const controlPorts = o.controlPorts ?? { app: await freeLoopbackPort([o.appPort, o.devicePort]), device: 0 };
+  if (!controlPorts.device) controlPorts.device = await freeLoopbackPort([o.appPort, o.devicePort, controlPorts.app]);
+  const f = (n: string) => path.join(dir, n);
+  const write = async (file: string, text: string) => {
+    const tmp = file + '.tmp';
+    await fs.writeFile(tmp, text, { mode: 0o600 });
+    await fs.rename(tmp, file);
+  };
+  await write(f('app-ca.pem'), o.appCaPem);
+  await write(f('device-ca.pem'), o.deviceCaPem);
+  await write(f('server.pem'), o.tls.certPem);
+  await write(f('server-key.pem'), o.tls.keyPem);
+  // the control listeners' CA: its key lives only until the certificates below are made
+  const controlCa = await createCa('Devstack Broker Control CA', 30);
+  const controlServer = await issueCertificate(controlCa, { commonName: 'localhost', usage: 'server', ipAddresses: ['127.0.0.1'], days: 30 });
+  const bridge = await issueCertificate(controlCa, { commonName: BRIDGE_CN, usage: 'client', days: 30 });
+  const control = await issueCertificate(controlCa, { commonName: 'devstack-broker', usage: 'client', days: 30 });
+  await write(f('control-ca.pem'), controlCa.certPem);
+  await write(f('control-server.pem'), controlServer.certPem);
+  await write(f('control-server-key.pem'), controlServer.keyPem);
+  await write(f('bridge.pem'), bridge.certPem);
+  await write(f('bridge-key.pem'), bridge.keyPem);
+  const appAclFile = f('app.acl');
+  const deviceAclFile = f('device.acl');
+  await write(deviceAclFile, deviceAcl());
+  await write(appAclFile, appAcl());
+  await write(f('bridge.acl'), bridgeAcl());
+  await write(f('control.acl'), '# the broker\'s own clients: no rights\n');
+  const serverFiles = { cert: f('server.pem'), key: f('server-key.pem') };
+  const controlFiles = { ca: f('control-ca.pem'), cert: f('control-server.pem'), key: f('control-server-key.pem') };
+  const bridgeClientId = `${BRIDGE_CN}-${randomBytes(12).toString('hex')}`;
+  const appConf = [
+    ...globalOptions(false),
+    ...listener(o.appPort, host, { ...serverFiles, ca: f('app-ca.pem'), crl: o.crlFiles?.app }, appAclFile),
+    ...listener(controlPorts.app, '127.0.0.1', controlFiles, f('control.acl')),
+    'connection devices',
+    `address 127.0.0.1:${controlPorts.device}`,
+    `bridge_cafile ${confPath(controlFiles.ca)}`,
+    `bridge_certfile ${confPath(f('bridge.pem'))}`,
+    `bridge_keyfile ${confPath(f('bridge-key.pem'))}`,
+    'bridge_protocol_version mqttv311',
+    `remote_clientid ${bridgeClientId}`,
+    `local_clientid ${bridgeClientId}-local`,
+    'cleansession true',
+    'try_private false',
+    'notifications false',
+    'start_type automatic',
+    'restart_timeout 1',
+    `topic ${CLIENT_BROADCAST} in 1`,
+    'topic bio/+ out 1',
+    '',
   ].join('\n');
-  const confFile = path.join(dir, 'mosquitto.conf');
-  await write(confFile, conf);
-  return { confFile, appAclFile, deviceAclFile };
+  const deviceConf = [
+    ...globalOptions(true),
+    ...listener(o.devicePort, host, { ...serverFiles, ca: f('device-ca.pem'), crl: o.crlFiles?.device }, deviceAclFile),
+    ...listener(controlPorts.device, '127.0.0.1', controlFiles, f('bridge.acl')),
+  ].join('\n');
+  const confFile = f('mosquitto.conf');
+  const deviceConfFile = f('mosquitto-devices.conf');
+  await write(confFile, appConf);
+  await write(deviceConfFile, deviceConf);
+  return { confFile, deviceConfFile, appAclFile, deviceAclFile, controlPorts, bridgeClientId, control };
+}
+
+async function freeLoopbackPort(not: readonly number[] = []): Promise<number> {
+  const net = await import('node:net');
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const s = net.createServer();
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    if (!not.includes(port)) return port;
+  }
 }
 
 /** util-linux's setpriv, which starts a program that the kernel ends when its starter ends; null when absent. */
@@ -191,36 +280,23 @@ export interface MosquittoBrokerOptions extends Omit<MosquittoConfigOptions, 'ap
   appPort?: number;
   devicePort?: number;
   log?: (line: string) => void;
-  /**
-   * A certificate of the device CA the broker itself connects with to take over the client id of a
-   * peer whose certificate was revoked, which drops that peer's link (mosquitto has no other way to
-   * drop a client from outside). Without it revoked certificates are refused only at connect.
-   */
-  kicker?: Pem;
 }
 
-/** Mosquitto as a {@link RunningBroker}: stop ends the program (its clients lose their links), restart starts it on the same ports. */
+/**
+ * Mosquitto as a {@link RunningBroker}: two programs (the apps' and the devices') joined by a bridge.
+ * stop ends both (their clients lose their links), restart starts them on the same ports.
+ */
 export interface MosquittoBroker extends RunningBroker {
   /** Where the devices connect. */
   readonly devicePort: number;
-  /** The program's pid while it runs. */
-  readonly pid: number | null;
-  /** Ends the program as a crash would (SIGKILL). */
+  /** The programs' pids while they run (the apps' first). */
+  readonly pids: number[];
+  /** The loopback ports of the programs' control listeners (the bridge's and the broker's own clients). */
+  readonly controlPorts: { app: number; device: number };
+  /** Ends the programs as a crash would (SIGKILL). */
   kill(): Promise<void>;
-  /** Has mosquitto read its configuration and revocation lists again (SIGHUP); resolves once it says so. */
+  /** Has both programs read their configuration and revocation lists again (SIGHUP); resolves once each says so. */
   reload(): Promise<void>;
-}
-
-async function freeLoopbackPort(): Promise<number> {
-  const net = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** The client id a peer of this identity must use (the built-in broker's rule). */
@@ -230,56 +306,110 @@ export function clientIdOf(r: RevokedIdentity): string {
 
 const identityKey = (r: RevokedIdentity) => `${r.role}:${r.cn}`;
 
+/** How long a start waits for the bridge before it gives up and says so. */
+const BRIDGE_WAIT_MS = 30_000;
+
+/** One mosquitto program: started, watched for what it says, ended. */
+class MosquittoProgram {
+  child: ChildProcess | null = null;
+  private readonly waiters: Array<{ test: RegExp; done: () => void }> = [];
+
+  constructor(
+    private readonly exe: string,
+    private readonly confFile: string,
+    private readonly name: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.child) return;
+    const c = await spawnMosquitto(this.exe, this.confFile);
+    this.child = c;
+    const each = (d: Buffer) => {
+      for (const l of d.toString().split('\n')) {
+        if (!l.trim()) continue;
+        for (const w of [...this.waiters]) if (w.test.test(l)) {
+          this.waiters.splice(this.waiters.indexOf(w), 1);
+          w.done();
+        }
+        // its own chatter (start, reload, subscriptions, a killed client's torn TLS) stays out of the log
+        if (!/version \S+ running|Config loaded|Opening ipv|should not be run as root|Reloading config|unexpected eof while reading|^\d+: \S+ \d \S+$|Connecting bridge/.test(l.trim())) this.log(`mosquitto (${this.name}): ${l.trim()}`);
+      }
+    };
+    c.stdout!.on('data', each);
+    c.stderr!.on('data', each);
+    c.once('exit', () => {
+      if (this.child === c) this.child = null;
+    });
+  }
+
+  /** Resolves once the program says a line that matches (or is gone). */
+  says(test: RegExp): Promise<void> {
+    const c = this.child;
+    if (!c) return Promise.resolve();
+    return new Promise((resolve) => {
+      const w = { test, done: () => resolve() };
+      this.waiters.push(w);
+      c.once('exit', () => w.done());
+    });
+  }
+
+  async end(signal: NodeJS.Signals): Promise<void> {
+    const c = this.child;
+    this.child = null;
+    if (!c || c.exitCode !== null || c.signalCode !== null) return;
+    const gone = new Promise<void>((r) => c.once('exit', () => r()));
+    c.kill(signal);
+    await gone;
+  }
+
+  async reload(): Promise<void> {
+    const c = this.child;
+    if (!c) return;
+    const said = this.says(/Reloading config/);
+    c.kill('SIGHUP');
+    await said;
+  }
+}
+
 export async function startMosquittoBroker(o: MosquittoBrokerOptions): Promise<MosquittoBroker> {
   const exe = o.exe ?? findMosquitto();
   if (!exe) throw new Error('mosquitto is not installed');
   const log = o.log ?? (() => {});
   const host = o.host ?? '127.0.0.1';
   const appPort = o.appPort || (await freeLoopbackPort());
-  let devicePort = o.devicePort || (await freeLoopbackPort());
-  while (devicePort === appPort) devicePort = await freeLoopbackPort();
-  const { confFile } = await writeMosquittoConfig({ ...o, host, appPort, devicePort });
-  let child: ChildProcess | null = null;
-  const reloadWaiters: Array<() => void> = [];
-  const end = async (signal: NodeJS.Signals) => {
-    const c = child;
-    child = null;
-    if (!c || c.exitCode !== null || c.signalCode !== null) return;
-    const gone = new Promise<void>((r) => c.once('exit', () => r()));
-    c.kill(signal);
-    await gone;
-  };
+  const devicePort = o.devicePort || (await freeLoopbackPort([appPort]));
+  const conf = await writeMosquittoConfig({ ...o, host, appPort, devicePort });
+  const apps = new MosquittoProgram(exe, conf.confFile, 'apps', log);
+  const devices = new MosquittoProgram(exe, conf.deviceConfFile, 'devices', log);
+  const escaped = conf.bridgeClientId.replace(/[-]/g, '\\-');
   const start = async () => {
-    if (child) return;
-    const c = await spawnMosquitto(exe, confFile);
-    child = c;
-    const each = (d: Buffer) => {
-      for (const l of d.toString().split('\n')) {
-        if (!l.trim()) continue;
-        if (/Reloading config/.test(l)) for (const w of reloadWaiters.splice(0)) w();
-        if (!/version \S+ running|Config loaded|Opening ipv|should not be run as root|Reloading config|unexpected eof while reading/.test(l)) log(`mosquitto: ${l.trim()}`);
-      }
-    };
-    c.stdout!.on('data', each);
-    c.stderr!.on('data', each);
-    c.once('exit', () => {
-      if (child === c) child = null;
+    if (apps.child && devices.child) return;
+    await devices.start();
+    // ready once the bridge has subscribed to the devices' frames
+    const bridged = devices.says(new RegExp(`${escaped} \\d ${CLIENT_BROADCAST}`));
+    await apps.start();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the bridge between mosquitto's programs did not come up within ${BRIDGE_WAIT_MS / 1000} s`)), BRIDGE_WAIT_MS);
     });
+    try {
+      await Promise.race([bridged, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  const end = async (signal: NodeJS.Signals) => {
+    await Promise.all([apps.end(signal), devices.end(signal)]);
   };
   const reload = async () => {
-    const c = child;
-    if (!c) return;
-    const said = new Promise<void>((r) => reloadWaiters.push(r));
-    c.kill('SIGHUP');
-    await said;
+    await Promise.all([apps.reload(), devices.reload()]);
   };
 
-  /** Connects with the kicker certificate under `clientId`, which ends the link of whoever holds it now. */
-  const takeOver = (clientId: string) =>
+  /** Connects to a program's control listener under `clientId`, which ends the link of whoever holds that id there. */
+  const takeOver = (port: number, clientId: string) =>
     new Promise<void>((resolve) => {
-      const k = o.kicker!;
-      // (our own child on loopback: its server certificate is not the question here)
-      const c = mqtt.connect({ protocol: 'mqtts', host, port: devicePort, clientId, rejectUnauthorized: false, cert: k.certPem, key: k.keyPem, reconnectPeriod: 0, connectTimeout: 10_000, protocolVersion: 4 });
+      const c = mqtt.connect({ protocol: 'mqtts', host: '127.0.0.1', port, clientId, ca: [o.tls.certPem], rejectUnauthorized: false, cert: conf.control.certPem, key: conf.control.keyPem, reconnectPeriod: 0, connectTimeout: 10_000, protocolVersion: 4 });
       const done = () => {
         c.end(true);
         resolve();
@@ -299,14 +429,18 @@ export async function startMosquittoBroker(o: MosquittoBrokerOptions): Promise<M
       return [];
     }
   };
-  /** Drops the links of the identities revoked since the last call; answers how many it went after. */
+  /**
+   * Drops the links of the identities revoked since the last call (mosquitto cannot drop a client
+   * from outside: the broker takes over the revoked peer's client id in its kind's program); answers
+   * how many it went after.
+   */
   const dropRevoked = (): number => {
-    if (!o.kicker || !child) return 0;
+    if (!apps.child || !devices.child) return 0;
     const fresh = revokedNow().filter((r) => !dropped.has(identityKey(r)));
     for (const r of fresh) {
       dropped.add(identityKey(r));
       log(`mqtt broker (mosquitto): dropping ${JSON.stringify(clientIdOf(r))}: a certificate of ${r.role} ${JSON.stringify(r.cn)} is revoked`);
-      void takeOver(clientIdOf(r));
+      void takeOver(r.role === 'device' ? conf.controlPorts.device : conf.controlPorts.app, clientIdOf(r));
     }
     return fresh.length;
   };
@@ -318,17 +452,23 @@ export async function startMosquittoBroker(o: MosquittoBrokerOptions): Promise<M
     });
   };
 
-  await start();
+  try {
+    await start();
+  } catch (e) {
+    await end('SIGTERM');
+    throw e;
+  }
   log(`mqtt broker (mosquitto): mqtts://${host}:${appPort}, devices on ${devicePort}`);
   return {
     host,
     port: appPort,
     devicePort,
-    get pid() {
-      return child?.pid ?? null;
+    controlPorts: conf.controlPorts,
+    get pids() {
+      return [apps.child?.pid, devices.child?.pid].filter((p): p is number => typeof p === 'number');
     },
     get isRunning() {
-      return child !== null;
+      return apps.child !== null && devices.child !== null;
     },
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
