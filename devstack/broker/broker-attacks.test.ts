@@ -6,7 +6,7 @@ import "reflect-metadata";
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import { webcrypto } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -257,29 +257,73 @@ async function storeIssuedApp(store: CertificateStore, appSn: string): Promise<P
 }
 
 describe.skipIf(!hasMosquitto())('mosquitto and its starter', () => {
-  it('ends when its starter is killed with SIGKILL', async () => {
-    const starter = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./mosquitto-starter.fixture.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
-    try {
-      const pids = await new Promise<number[]>((resolve, reject) => {
-        let out = '';
-        starter.stdout!.on('data', (d: Buffer) => {
-          out += d.toString();
-          const m = /mosquitto pids ([\d ]+)\n/.exec(out);
-          if (m) resolve(m[1].trim().split(' ').map(Number));
-        });
-        starter.once('exit', (code) => reject(new Error(`the starter ended (${code}) before mosquitto ran`)));
+  /** Starts a fixture script and reads what it says until `pattern` matched. */
+  async function starter(fixture: string, pattern: RegExp) {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(fixture, import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const said = await new Promise<RegExpExecArray>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = pattern.exec(out);
+        if (m) resolve(m);
       });
+      child.once('exit', (code) => reject(new Error(`the starter ended (${code}) before mosquitto ran: ${out}`)));
+    });
+    const killed = async () => {
+      const gone = new Promise<void>((r) => child.once('exit', () => r()));
+      child.kill('SIGKILL');
+      await gone;
+    };
+    return { child, said, killed };
+  }
+  const pidsOf = (text: string) => text.trim().split(' ').map(Number);
+
+  it('ends when its starter is killed with SIGKILL', async () => {
+    const s = await starter('./mosquitto-starter.fixture.ts', /mosquitto pids ([\d ]+)\n/);
+    const pids = pidsOf(s.said[1]);
+    try {
       expect(pids).toHaveLength(2);
       expect(pids.map(alive)).toEqual([true, true]);
-      const starterGone = new Promise<void>((r) => starter.once('exit', () => r()));
-      starter.kill('SIGKILL');
-      await starterGone;
+      await s.killed();
       await expect.poll(() => pids.map(alive), { timeout: 20_000, interval: 20 }).toEqual([false, false]);
     } finally {
-      if (starter.exitCode === null && starter.signalCode === null) starter.kill('SIGKILL');
+      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
     }
   }, 60_000);
+
+  it('ends with the devstack when the process that started it, as npm start does, is killed with SIGKILL', async () => {
+    const s = await starter('./mosquitto-devstack-starter.fixture.ts', /state (\S+)\nparts ([\d ]+)\n/);
+    const parts = pidsOf(s.said[2]);
+    const mosquittos = childrenOf(parts[0]);
+    try {
+      expect(mosquittos).toHaveLength(2);
+      expect([...parts, ...mosquittos].map(alive).every(Boolean)).toBe(true);
+      await s.killed();
+      await expect.poll(() => [...parts, ...mosquittos].filter(alive), { timeout: 30_000, interval: 20 }).toEqual([]);
+    } finally {
+      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+      for (const pid of [...parts, ...mosquittos]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      await rm(s.said[1], { recursive: true, force: true });
+    }
+  }, 120_000);
 });
+
+/** The pids of a process's children that run mosquitto. */
+function childrenOf(parent: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent && comm === 'mosquitto') out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
 
 /** Whether the process runs (a zombie left for its new parent to reap runs no more). */
 function alive(pid: number): boolean {
