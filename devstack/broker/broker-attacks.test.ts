@@ -175,6 +175,25 @@ describe.each(brokersUnderTest())('the %s broker attacked', (kind) => {
     st.end(true);
   });
 
+  it('does not let a device certificate with another device\'s client id take that device\'s link', async () => {
+    const victim = await device('bio0905');
+    const tried = await connect({ port: s.devicePort, clientId: 'bio0905', cert: await deviceCert('bio0906') }).catch(() => null);
+    // the built-in broker refuses it; mosquitto's device listener gives every client its certificate's CN as its id
+    if (kind === 'built-in') expect(tried).toBeNull();
+    await stillUp(victim, 'bio0905');
+    tried?.end(true);
+    victim.end(true);
+  });
+
+  // Mosquitto gives a station its certificate's CN as client id on no listener (the station's status
+  // topic and last will are named by the id it chose): another app certificate can take its session (README).
+  it.skipIf(kind === 'mosquitto')('refuses an app certificate with another station\'s client id; the station keeps its link', async () => {
+    const st = await station();
+    await expect(connect({ port: s.appPort, clientId: STATION_ID, cert: await issueCertificate(s.ca, { commonName: 'd'.repeat(64), organizationalUnit: 'app', usage: 'client' }) })).rejects.toThrow();
+    await stillUp(st);
+    st.end(true);
+  });
+
   it('gives a device certificate issued after the start no frame and no command on the app listener', async () => {
     const st = await station();
     await st.subscribeAsync('client/broadcast', { qos: 1 });

@@ -105,7 +105,7 @@ function confPath(p: string): string {
   return p;
 }
 
-function listener(port: number, host: string, files: { ca: string; cert: string; key: string; crl?: string }, aclFile: string): string[] {
+function listener(port: number, host: string, files: { ca: string; cert: string; key: string; crl?: string }, aclFile: string, o: { idFromCertificate?: boolean } = {}): string[] {
   if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`listener port ${port} is not a port`);
   if (!/^[0-9A-Za-z.:-]+$/.test(host)) throw new Error(`listener address ${JSON.stringify(host)} is not an address`);
   return [
@@ -119,6 +119,8 @@ function listener(port: number, host: string, files: { ca: string; cert: string;
     'tls_version tlsv1.2',
     'require_certificate true',
     'use_identity_as_username true',
+    // the client id is the certificate's CN whatever the client asked for: no other certificate can take its session
+    ...(o.idFromCertificate ? ['use_username_as_clientid true'] : []),
     'allow_anonymous false',
     `acl_file ${confPath(aclFile)}`,
     '',
@@ -217,7 +219,7 @@ export async function writeMosquittoConfig(o: MosquittoConfigOptions): Promise<M
   ].join('\n');
   const deviceConf = [
     ...globalOptions(true),
-    ...listener(o.devicePort, host, { ...serverFiles, ca: f('device-ca.pem'), crl: o.crlFiles?.device }, deviceAclFile),
+    ...listener(o.devicePort, host, { ...serverFiles, ca: f('device-ca.pem'), crl: o.crlFiles?.device }, deviceAclFile, { idFromCertificate: true }),
     ...listener(controlPorts.device, '127.0.0.1', controlFiles, f('bridge.acl')),
   ].join('\n');
   const confFile = f('mosquitto.conf');
