@@ -4,13 +4,14 @@
 // frames, so the kinds are told apart by issuer: app and device certificates come from CAs of their
 // own, and each listener trusts its own kind's CA only.
 //   device listener (the devices' broker address, trusts the device CA): "bio/<CN>" to read,
-//     "client/broadcast" to write;
+//     "client/broadcast" to write; a client's id is its CN, whatever it asked for;
 //   app listener (the address the ward server hands to the app, trusts the app CA): what an app may.
 // Whatever its CN and whenever it was issued, a certificate of one kind is refused on the other's
-// listener at the handshake. Each listener refuses the certificates on its CA's revocation list,
-// which mosquitto reads again on SIGHUP. Nothing but the two listeners is opened: every listener
-// option is written after its own "listener" line (one before the first would open mosquitto's
-// default listener on port 1883 of every address).
+// listener at the handshake. The two listeners are two mosquitto programs joined by a bridge, so
+// the kinds' client ids never meet. Each listener refuses the certificates on its CA's revocation
+// list, which mosquitto reads again on SIGHUP. Nothing but the listeners written here is opened:
+// every listener option follows its own "listener" line (one before the first would open
+// mosquitto's default listener on port 1883 of every address).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
