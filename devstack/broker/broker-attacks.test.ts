@@ -168,7 +168,7 @@ describe.each(brokersUnderTest())('the %s broker attacked', (kind) => {
   it('does not let a device certificate with the station\'s client id on the device listener take the station\'s link', async () => {
     const st = await station();
     const tried = await connect({ port: s.devicePort, clientId: STATION_ID, cert: await deviceCert('bio0902') }).catch(() => null);
-    // the built-in broker refuses it; mosquitto's devices' program holds device ids only, apart from the station's
+    // the built-in broker refuses it; mosquitto gives it its CN as id, in a program apart from the station's
     if (kind === 'built-in') expect(tried).toBeNull();
     await stillUp(st);
     tried?.end(true);
@@ -185,12 +185,13 @@ describe.each(brokersUnderTest())('the %s broker attacked', (kind) => {
     victim.end(true);
   });
 
-  // Mosquitto gives a station its certificate's CN as client id on no listener (the station's status
-  // topic and last will are named by the id it chose): another app certificate can take its session (README).
-  it.skipIf(kind === 'mosquitto')('refuses an app certificate with another station\'s client id; the station keeps its link', async () => {
+  it('does not let an app certificate with another station\'s client id take that station\'s link', async () => {
     const st = await station();
-    await expect(connect({ port: s.appPort, clientId: STATION_ID, cert: await issueCertificate(s.ca, { commonName: 'd'.repeat(64), organizationalUnit: 'app', usage: 'client' }) })).rejects.toThrow();
+    const tried = await connect({ port: s.appPort, clientId: STATION_ID, cert: await issueCertificate(s.ca, { commonName: 'd'.repeat(64), organizationalUnit: 'app', usage: 'client' }) }).catch(() => null);
+    // the built-in broker refuses it; mosquitto's app listener gives every client its certificate's CN as its id
+    if (kind === 'built-in') expect(tried).toBeNull();
     await stillUp(st);
+    tried?.end(true);
     st.end(true);
   });
 

@@ -4,8 +4,10 @@
 // frames, so the kinds are told apart by issuer: app and device certificates come from CAs of their
 // own, and each listener trusts its own kind's CA only.
 //   device listener (the devices' broker address, trusts the device CA): "bio/<CN>" to read,
-//     "client/broadcast" to write; a client's id is its CN, whatever it asked for;
+//     "client/broadcast" to write;
 //   app listener (the address the ward server hands to the app, trusts the app CA): what an app may.
+// On both a client's id is its certificate's CN, whatever it asked for, so no other certificate can
+// take its session.
 // Whatever its CN and whenever it was issued, a certificate of one kind is refused on the other's
 // listener at the handshake. The two listeners are two mosquitto programs joined by a bridge, so
 // the kinds' client ids never meet. Each listener refuses the certificates on its CA's revocation
@@ -89,7 +91,8 @@ export function appAcl(): string {
     `pattern write ${CLIENT_BROADCAST}`,
     `pattern readwrite ${TEST_TOPIC}`,
     `pattern read ${APP_CLIENT_KIND}/+/status`,
-    `pattern write ${APP_CLIENT_KIND}/%c/status`,
+    // (named by the id the station chose, which mosquitto replaces by its CN: no pattern can name it)
+    `pattern write ${APP_CLIENT_KIND}/+/status`,
     'pattern write bio/+',
     '',
   ].join('\n');
@@ -199,7 +202,7 @@ export async function writeMosquittoConfig(o: MosquittoConfigOptions): Promise<M
   const bridgeClientId = `${BRIDGE_CN}-${randomBytes(12).toString('hex')}`;
   const appConf = [
     ...globalOptions(false),
-    ...listener(o.appPort, host, { ...serverFiles, ca: f('app-ca.pem'), crl: o.crlFiles?.app }, appAclFile),
+    ...listener(o.appPort, host, { ...serverFiles, ca: f('app-ca.pem'), crl: o.crlFiles?.app }, appAclFile, { idFromCertificate: true }),
     ...listener(controlPorts.app, '127.0.0.1', controlFiles, f('control.acl')),
     'connection devices',
     `address 127.0.0.1:${controlPorts.device}`,
@@ -302,9 +305,9 @@ export interface MosquittoBroker extends RunningBroker {
   reload(): Promise<void>;
 }
 
-/** The client id a peer of this identity must use (the built-in broker's rule). */
+/** The client id mosquitto gives a peer of this identity: its certificate's CN, on either listener. */
 export function clientIdOf(r: RevokedIdentity): string {
-  return r.role === 'device' ? r.cn : `${APP_CLIENT_KIND}-mqtt-${r.cn.slice(0, 16)}`;
+  return r.cn;
 }
 
 const identityKey = (r: RevokedIdentity) => `${r.role}:${r.cn}`;
