@@ -252,6 +252,11 @@ export async function runBrokerPart(plan: StandInPlan, log: (line: string) => vo
       tls,
       crlFiles: revocationListFiles(serverData),
       log,
+      // half a broker is no broker: the part ends, and whoever started it starts it again
+      onUnexpectedExit: (program, code, signal) => {
+        log(`broker: mosquitto's ${program} program ended (${signal ?? code}); the broker part ends`);
+        process.exit(1);
+      },
     });
     broker.useRevocation(revocation);
     return { ready: { part: 'broker' }, close: async () => { revocation.close(); await broker.close(); } };

@@ -18,6 +18,7 @@ import { clientCaPem, createCa, issueCertificate, type DevCa, type Pem } from '.
 import { CertificateStore, revocationListFiles } from '../server/certificate-store';
 import { startMqttBroker } from './mqtt-broker';
 import { startMosquittoBroker, type MosquittoBroker } from './mosquitto';
+import { startDevstackProcesses } from '../stand-in-processes';
 import { appClientId } from './broker-acl';
 import { brokersUnderTest, hasMosquitto, type TestBroker } from './test-brokers';
 import { PacketTool } from '../../app/core/mqtt/packet-tool';
@@ -299,8 +300,8 @@ describe.skipIf(!hasMosquitto())('mosquitto and its starter', () => {
   const pidsOf = (text: string) => text.trim().split(' ').map(Number);
 
   it('ends when its starter is killed with SIGKILL', async () => {
-    const s = await starter('./mosquitto-starter.fixture.ts', /mosquitto pids ([\d ]+)\n/);
-    const pids = pidsOf(s.said[1]);
+    const s = await starter('./mosquitto-starter.fixture.ts', /state (\S+)\nmosquitto pids ([\d ]+)\n/);
+    const pids = pidsOf(s.said[2]);
     try {
       expect(pids).toHaveLength(2);
       expect(pids.map(alive)).toEqual([true, true]);
@@ -308,6 +309,8 @@ describe.skipIf(!hasMosquitto())('mosquitto and its starter', () => {
       await expect.poll(() => pids.map(alive), { timeout: 20_000, interval: 20 }).toEqual([false, false]);
     } finally {
       if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+      for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      await rm(s.said[1], { recursive: true, force: true });
     }
   }, 60_000);
 
@@ -324,6 +327,23 @@ describe.skipIf(!hasMosquitto())('mosquitto and its starter', () => {
       if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
       for (const pid of [...parts, ...mosquittos]) if (alive(pid)) process.kill(pid, 'SIGKILL');
       await rm(s.said[1], { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it('ends the broker part when one of its mosquitto programs is killed from outside, so that npm start starts it again', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'mosquitto-part-'));
+    const ended: string[] = [];
+    const parts = await startDevstackProcesses({ stateDir: dir, brokerKind: 'mosquitto', deviceCount: 1, onUnexpectedExit: (part) => ended.push(part) });
+    try {
+      const brokerPid = parts.broker.pid!;
+      const [first] = childrenOf(brokerPid);
+      process.kill(first, 'SIGKILL');
+      await expect.poll(() => ended, { timeout: 30_000, interval: 20 }).toEqual(['broker']);
+      // the other program went with the part
+      await expect.poll(() => childrenOf(brokerPid).filter(alive), { timeout: 30_000, interval: 20 }).toEqual([]);
+    } finally {
+      await parts.close();
+      await rm(dir, { recursive: true, force: true });
     }
   }, 120_000);
 });

@@ -1,4 +1,4 @@
-// Starts mosquitto on fresh certificates in a temporary folder and says its programs' pids, for a test that
+// Starts mosquitto on fresh certificates in a temporary folder and says the folder and its programs' pids, for a test that
 // kills this process; it runs until it is killed.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,8 @@ import { startMosquittoBroker } from './mosquitto';
 const ca = await createCa('Starter CA');
 const devices = await createCa('Starter Device CA');
 const tls = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', ipAddresses: ['127.0.0.1'] });
-const broker = await startMosquittoBroker({ dir: await mkdtemp(path.join(tmpdir(), 'mosquitto-starter-')), appCaPem: ca.certPem, deviceCaPem: devices.certPem, tls });
+const dir = await mkdtemp(path.join(tmpdir(), 'mosquitto-starter-'));
+const broker = await startMosquittoBroker({ dir, appCaPem: ca.certPem, deviceCaPem: devices.certPem, tls });
+console.log(`state ${dir}`);
 console.log(`mosquitto pids ${broker.pids.join(' ')}`);
 setInterval(() => {}, 60_000);

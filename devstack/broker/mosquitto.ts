@@ -286,6 +286,8 @@ export interface MosquittoBrokerOptions extends Omit<MosquittoConfigOptions, 'ap
   appPort?: number;
   devicePort?: number;
   log?: (line: string) => void;
+  /** Told when a program ends by itself (a crash, a kill from outside): the broker is half gone then. */
+  onUnexpectedExit?: (program: 'apps' | 'devices', code: number | null, signal: NodeJS.Signals | null) => void;
 }
 
 /**
@@ -325,6 +327,7 @@ class MosquittoProgram {
     private readonly confFile: string,
     private readonly name: string,
     private readonly log: (line: string) => void,
+    private readonly onUnexpectedExit: (code: number | null, signal: NodeJS.Signals | null) => void = () => {},
   ) {}
 
   async start(): Promise<void> {
@@ -344,8 +347,11 @@ class MosquittoProgram {
     };
     c.stdout!.on('data', each);
     c.stderr!.on('data', each);
-    c.once('exit', () => {
-      if (this.child === c) this.child = null;
+    c.once('exit', (code, signal) => {
+      if (this.child !== c) return;
+      this.child = null;
+      this.log(`mosquitto (${this.name}) ended (${signal ?? code})`);
+      this.onUnexpectedExit(code, signal);
     });
   }
 
@@ -386,8 +392,8 @@ export async function startMosquittoBroker(o: MosquittoBrokerOptions): Promise<M
   const appPort = o.appPort || (await freeLoopbackPort());
   const devicePort = o.devicePort || (await freeLoopbackPort([appPort]));
   const conf = await writeMosquittoConfig({ ...o, host, appPort, devicePort });
-  const apps = new MosquittoProgram(exe, conf.confFile, 'apps', log);
-  const devices = new MosquittoProgram(exe, conf.deviceConfFile, 'devices', log);
+  const apps = new MosquittoProgram(exe, conf.confFile, 'apps', log, (code, signal) => o.onUnexpectedExit?.('apps', code, signal));
+  const devices = new MosquittoProgram(exe, conf.deviceConfFile, 'devices', log, (code, signal) => o.onUnexpectedExit?.('devices', code, signal));
   const escaped = conf.bridgeClientId.replace(/[-]/g, '\\-');
   const start = async () => {
     if (apps.child && devices.child) return;
