@@ -392,6 +392,7 @@ export async function startMosquittoBroker(o: MosquittoBrokerOptions): Promise<M
   const appPort = o.appPort || (await freeLoopbackPort());
   const devicePort = o.devicePort || (await freeLoopbackPort([appPort]));
   const conf = await writeMosquittoConfig({ ...o, host, appPort, devicePort });
+  if (!findSetpriv()) log('mqtt broker (mosquitto): util-linux\'s setpriv is not installed: mosquitto outlives a starter that is killed');
   const apps = new MosquittoProgram(exe, conf.confFile, 'apps', log, (code, signal) => o.onUnexpectedExit?.('apps', code, signal));
   const devices = new MosquittoProgram(exe, conf.deviceConfFile, 'devices', log, (code, signal) => o.onUnexpectedExit?.('devices', code, signal));
   const escaped = conf.bridgeClientId.replace(/[-]/g, '\\-');
