@@ -25,7 +25,7 @@ import { NodeCertificateSecurity, CLIENT_KEY_FILE } from '../host/facilities/nod
 import { NodeFiles, rootDirsUnder } from '../host/facilities/node-files';
 import { startMqttBroker } from '../devstack/broker/mqtt-broker';
 import { findMosquitto, startMosquittoBroker } from '../devstack/broker/mosquitto';
-import { createCa, issueCertificate } from '../devstack/pki';
+import { clientCaPem, createCa, issueCertificate } from '../devstack/pki';
 import { median } from './stats';
 
 const DEVICES = 200;
@@ -80,7 +80,7 @@ const base = await mkdtemp(path.join(tmpdir(), 'bench-mqtt-'));
 const appDir = path.join(base, 'app');
 await mkdir(appDir, { recursive: true });
 await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>b</title>');
-const ca = await createCa('Bench CA');
+const ca = { ...(await createCa('Bench CA')), devices: await createCa('Bench Device CA') };
 const serverTls = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', ipAddresses: ['127.0.0.1'] });
 const host = await startHost({ dataDir: path.join(base, 'home'), appDir, deployment: null });
 const appSn = 'b'.repeat(64);
@@ -115,8 +115,8 @@ interface BrokerFigures {
 }
 
 async function publishToEvent(kind: 'built-in' | 'mosquitto'): Promise<BrokerFigures> {
-  const mosquitto = kind === 'mosquitto' ? await startMosquittoBroker({ dir: path.join(base, 'mosquitto'), caPem: ca.certPem, tls: serverTls, deviceSns: [sns[0]] }) : null;
-  const broker = mosquitto ?? (await startMqttBroker({ tls: serverTls, caPem: ca.certPem }));
+  const mosquitto = kind === 'mosquitto' ? await startMosquittoBroker({ dir: path.join(base, 'mosquitto'), appCaPem: ca.certPem, deviceCaPem: ca.devices.certPem, tls: serverTls }) : null;
+  const broker = mosquitto ?? (await startMqttBroker({ tls: serverTls, caPem: clientCaPem(ca) }));
   const devicePort = mosquitto ? mosquitto.devicePort : broker.port;
   const service = new MqttService('127.0.0.1', broker.port, `ward-app-mqtt-${appSn.slice(0, 16)}`, cert('ca-chain.pem'), cert('client.crt.pem'), cert('client.key.pem'), () => {}, (t, b) => appRouter.onMessage(t, b), p.mqtt);
   await service.connect();

@@ -1,7 +1,8 @@
 import { promises as fs, existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { webcrypto, randomBytes } from 'node:crypto';
-import { createCa, issueCertificate, loadCa, type DevCa } from './pki';
+import { clientCaPem, createCa, issueCertificate, loadCa, type DevCa } from './pki';
+import { revocationListFiles, writeRevocationLists } from './server/certificate-store';
 import { startWardServer } from './server/ward-server';
 import { loadOrCreateLivekitKey } from './server/livekit-token';
 import { startLiveRoom, type LiveRoomServer } from './live-room/live-room-server';
@@ -106,16 +107,25 @@ function base64UrlNoPad(b: Uint8Array): string {
   return Buffer.from(b).toString('base64url').replace(/=+$/, '');
 }
 
-export async function loadOrCreateCa(stateDir: string): Promise<DevCa> {
-  const certFile = path.join(stateDir, 'pki', 'ca.pem');
-  const keyFile = path.join(stateDir, 'pki', 'ca-key.pem');
+async function loadOrCreateRoot(certFile: string, keyFile: string, commonName: string): Promise<DevCa> {
   if (existsSync(certFile) && existsSync(keyFile)) {
     return loadCa(await fs.readFile(certFile, 'utf8'), await fs.readFile(keyFile, 'utf8'));
   }
-  const ca = await createCa();
+  const ca = await createCa(commonName);
   await writeSecret(keyFile, ca.keyPem);
   await writeSecret(certFile, ca.certPem);
   return ca;
+}
+
+/**
+ * The devstack's CA (servers and apps) with the device CA, a root of its own, and the ledger of every
+ * certificate they issue (the revocation lists are written from it).
+ */
+export async function loadOrCreateCa(stateDir: string): Promise<DevCa> {
+  const pki = path.join(stateDir, 'pki');
+  const ca = await loadOrCreateRoot(path.join(pki, 'ca.pem'), path.join(pki, 'ca-key.pem'), 'Ward Devstack CA');
+  const devices = await loadOrCreateRoot(path.join(pki, 'device-ca.pem'), path.join(pki, 'device-ca-key.pem'), 'Ward Devstack Device CA');
+  return { ...ca, devices, ledgerFile: path.join(pki, 'issued.jsonl') };
 }
 
 /** The devstack's keys and secrets: made at first start, read from the state folder after that. */
@@ -161,10 +171,21 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   const { ca, masterKey, releasePub, livekitKey, releaseSigningKeyPem } = await loadOrCreateDevstackKeys(stateDir);
   const serverTls = await issueServerTls(ca);
 
+  const serverDataDir = path.join(stateDir, 'server');
+  // The revocation lists exist before mosquitto reads them; the store writes them again on every revocation.
+  if (opts.broker === 'mosquitto') await writeRevocationLists(serverDataDir, ca);
   const broker: RunningBroker & { devicePort?: number } =
     opts.broker === 'mosquitto'
-      ? await startMosquittoBroker({ dir: path.join(stateDir, 'mosquitto'), caPem: ca.certPem, tls: serverTls, appPort: opts.mqttPort, deviceSns: devstackDeviceSns(opts.deviceCount ?? 12), log })
-      : await startMqttBroker({ tls: serverTls, caPem: ca.certPem, host: '127.0.0.1', port: opts.mqttPort ?? 0, log });
+      ? await startMosquittoBroker({
+          dir: path.join(stateDir, 'mosquitto'),
+          appCaPem: ca.certPem,
+          deviceCaPem: ca.devices!.certPem,
+          tls: serverTls,
+          appPort: opts.mqttPort,
+          crlFiles: revocationListFiles(serverDataDir),
+          log,
+        })
+      : await startMqttBroker({ tls: serverTls, caPem: clientCaPem(ca), host: '127.0.0.1', port: opts.mqttPort ?? 0, log });
   // Mosquitto tells devices and apps apart by the port they connect to.
   const devicePort = broker.devicePort ?? broker.port;
 
@@ -173,7 +194,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     host: '127.0.0.1',
     tls: serverTls,
     sm4: { masterKeyBase64: masterKey, keyId: 'app-v1' },
-    dataDir: path.join(stateDir, 'server'),
+    dataDir: serverDataDir,
     fleetSize: opts.deviceCount,
     livekitKey,
     releaseSigningKeyPem,
@@ -202,7 +223,7 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
   server.endpoints.livekitUrl = liveRoom.url;
   server.endpoints.livekitPort = Number(new URL(liveRoom.url).port) || 443;
   const uploads = deviceUploadRegistrar(server.wards, server.objectStore, log);
-  const uploadEndpoint = await startDeviceUploadEndpoint({ store: server.objectStore, tls: serverTls, caPem: ca.certPem, log });
+  const uploadEndpoint = await startDeviceUploadEndpoint({ store: server.objectStore, tls: serverTls, caPem: clientCaPem(ca), log });
   const sdFolders = new SdSessionFolders(path.join(stateDir, 'sd-cards'));
   // A start-preview (67) over MQTT makes a device stream into its own room; rooms fed by a generator keep it.
   const devices = await startMqttDeviceFleet({

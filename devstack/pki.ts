@@ -1,5 +1,6 @@
 import "reflect-metadata";
 import { webcrypto } from 'node:crypto';
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import * as x509 from '@peculiar/x509';
 
 // The devstack's own certificate authority: made per machine at first start, never committed.
@@ -15,6 +16,68 @@ export interface Pem {
 export interface DevCa extends Pem {
   cert: x509.X509Certificate;
   keys: CryptoKeyPair;
+  /**
+   * The CA of the device certificates, a root of its own: a listener that trusts only the app CA
+   * refuses every device certificate at the handshake, whatever its CN. Certificates of OU "device"
+   * come from it when set (from this CA otherwise).
+   */
+  devices?: DevCa;
+  /** File where every certificate issued through `issueCertificate` is noted, one JSON line each (see `issuedCertificates`). */
+  ledgerFile?: string;
+}
+
+/** A certificate the devstack issued, as its ledger notes it. */
+export interface IssuedCertificate {
+  /** Lower-case hex, as the certificate carries it. */
+  serial: string;
+  cn: string;
+  ou: string | null;
+  /** Which CA signed it. */
+  issuer: 'device' | 'main';
+  notBefore: string;
+}
+
+/** The CA that signs a certificate of this OU. */
+export function issuerFor(ca: DevCa, organizationalUnit: string | undefined): DevCa {
+  return organizationalUnit === 'device' && ca.devices ? ca.devices : ca;
+}
+
+/** Every CA whose client certificates a server taking both kinds trusts (the built-in broker, the upload origin). */
+export function clientCaPem(ca: DevCa): string {
+  return ca.devices ? ca.certPem + ca.devices.certPem : ca.certPem;
+}
+
+/** The certificates noted in the CA's ledger; a line that cannot be read is left out. */
+export function issuedCertificates(ca: DevCa): IssuedCertificate[] {
+  if (!ca.ledgerFile || !existsSync(ca.ledgerFile)) return [];
+  const out: IssuedCertificate[] = [];
+  for (const line of readFileSync(ca.ledgerFile, 'utf8').split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      const v = JSON.parse(line) as IssuedCertificate;
+      if (typeof v.serial === 'string' && typeof v.cn === 'string' && typeof v.notBefore === 'string') out.push(v);
+    } catch {
+      // a line cut short by a crash
+    }
+  }
+  return out;
+}
+
+/**
+ * A certificate revocation list of `issuer` naming `serials` (hex), PEM ("X509 CRL", as OpenSSL
+ * reads it). It is good for ten years: it is written again on every revocation.
+ */
+export async function createRevocationList(issuer: DevCa, serials: readonly string[]): Promise<string> {
+  const now = new Date(Date.now() - 60_000);
+  const crl = await x509.X509CrlGenerator.create({
+    issuer: issuer.cert.subject,
+    thisUpdate: now,
+    nextUpdate: new Date(now.getTime() + 3650 * 86400_000),
+    signingAlgorithm: ALG,
+    signingKey: issuer.keys.privateKey,
+    entries: [...new Set(serials)].map((serialNumber) => ({ serialNumber, revocationDate: now })),
+  });
+  return toPem(crl.rawData, 'X509 CRL');
 }
 
 function toPem(der: ArrayBuffer, label: string): string {
@@ -70,7 +133,8 @@ export interface IssueOptions {
 }
 
 /** Issues a leaf certificate signed by the CA, with a fresh P-256 key. */
-export async function issueCertificate(ca: DevCa, opts: IssueOptions): Promise<Pem> {
+export async function issueCertificate(root: DevCa, opts: IssueOptions): Promise<Pem> {
+  const ca = issuerFor(root, opts.organizationalUnit);
   const keys = (await webcrypto.subtle.generateKey(ALG, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
   const now = new Date(Date.now() - 60_000);
   const sans: x509.JsonGeneralName[] = [
@@ -95,5 +159,9 @@ export async function issueCertificate(ca: DevCa, opts: IssueOptions): Promise<P
     signingAlgorithm: ALG,
     extensions: exts,
   });
+  if (root.ledgerFile) {
+    const entry: IssuedCertificate = { serial: cert.serialNumber.toLowerCase(), cn: opts.commonName, ou: opts.organizationalUnit ?? null, issuer: ca === root ? 'main' : 'device', notBefore: now.toISOString() };
+    appendFileSync(root.ledgerFile, JSON.stringify(entry) + '\n', { mode: 0o600 });
+  }
   return { certPem: cert.toString('pem') + '\n', keyPem: await exportKeyPem(keys.privateKey) };
 }

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import * as path from 'node:path';
-import { findMosquitto, spawnMosquitto } from './broker/mosquitto';
+import { findMosquitto } from './broker/mosquitto';
 import { prepareStandIns, type BrokerKind, type PartReady, type PrepareOptions, type StandInPart, type StandInPlan } from './stand-ins';
 import type { DeploymentSettings } from '../app/platform/ports';
 
@@ -86,19 +86,6 @@ export async function startDevstackProcesses(o: DevstackProcessOptions): Promise
     let child: ChildProcess | null = null;
     let stopping = false;
     const spawnChild = async (): Promise<ChildProcess> => {
-      if (part === 'broker' && mosquittoExe) {
-        const c = await spawnMosquitto(mosquittoExe, plan.files.mosquittoConf!);
-        // Its own start-up chatter and the remark on patterns that name no client stay out of the log.
-        // A client gone without closing its TLS (a killed process) is no news either.
-        const quiet = /does not contain '%c' or '%u'|should not be run as root|unexpected eof while reading|Opening ipv[46] listen socket|Config loaded from|version \S+ (starting|running|terminating)/;
-        const each = (l: string) => {
-          if (!quiet.test(l)) log(`mosquitto: ${l}`);
-        };
-        lines(c.stdout!, each);
-        lines(c.stderr!, each);
-        log(`mqtt broker (mosquitto): mqtts://127.0.0.1:${plan.ports.mqtt}`);
-        return c;
-      }
       const c = spawn(process.execPath, ['--import', 'tsx', MAIN, part, plan.files.plan], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
       let err = '';
       lines(c.stdout!, log);

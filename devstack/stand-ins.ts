@@ -9,12 +9,12 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { loadCa, type DevCa, type Pem } from './pki';
-import { devstackDeviceSns, issueServerTls, loadOrCreateDevstackKeys, writeSecret } from './devstack';
+import { clientCaPem, type DevCa, type Pem } from './pki';
+import { issueServerTls, loadOrCreateCa, loadOrCreateDevstackKeys, writeSecret } from './devstack';
 import type { DeploymentSettings } from '../app/platform/ports';
 import { startMqttBroker } from './broker/mqtt-broker';
 import { startWardServer } from './server/ward-server';
-import { revocationFromFile } from './server/certificate-store';
+import { revocationFromFile, revocationListFiles, writeRevocationLists } from './server/certificate-store';
 import { publishAppRelease } from './server/app-release-builder';
 import { deviceUploadRegistrar } from './server/device-uploads';
 import { startDeviceUploadEndpoint } from './server/device-upload-endpoint';
@@ -29,7 +29,7 @@ import { SdSessionFolders } from './sessions/sd-session-folders';
 import { loadOrCreateLivekitKey } from './server/livekit-token';
 import type { SimulatedFolder, SimulatedSession } from './devices/simulated-sd-card';
 import type { UploadedSessionFiles } from './devices/session-uploader';
-import { writeMosquittoConfig, type MosquittoConfig } from './broker/mosquitto';
+import { startMosquittoBroker, writeMosquittoConfig, type MosquittoConfig } from './broker/mosquitto';
 
 export type BrokerKind = 'built-in' | 'mosquitto';
 export type StandInPart = 'broker' | 'server' | 'devices';
@@ -135,13 +135,16 @@ export async function prepareStandIns(o: PrepareOptions): Promise<{ plan: StandI
   const deviceCount = o.deviceCount ?? 12;
   let mosquitto: MosquittoConfig | null = null;
   if (brokerKind === 'mosquitto') {
+    const serverData = path.join(stateDir, 'server');
+    await writeRevocationLists(serverData, keys.ca);
     mosquitto = await writeMosquittoConfig({
       dir: path.join(runDir, 'mosquitto'),
       appPort: ports.mqtt,
       devicePort: ports.mqttDevices,
-      caPem: keys.ca.certPem,
+      appCaPem: keys.ca.certPem,
+      deviceCaPem: keys.ca.devices!.certPem,
       tls,
-      deviceSns: devstackDeviceSns(deviceCount),
+      crlFiles: revocationListFiles(serverData),
     });
     files.mosquittoConf = mosquitto.confFile;
   }
@@ -180,8 +183,7 @@ export async function readPlan(file: string): Promise<StandInPlan> {
 }
 
 async function planCa(plan: StandInPlan): Promise<{ ca: DevCa; tls: Pem }> {
-  const pki = path.join(plan.stateDir, 'pki');
-  const ca = await loadCa(await fs.readFile(path.join(pki, 'ca.pem'), 'utf8'), await fs.readFile(path.join(pki, 'ca-key.pem'), 'utf8'));
+  const ca = await loadOrCreateCa(plan.stateDir);
   return { ca, tls: { certPem: await fs.readFile(plan.files.serverCert, 'utf8'), keyPem: await fs.readFile(plan.files.serverKey, 'utf8') } };
 }
 
@@ -234,11 +236,32 @@ function bearerOk(req: http.IncomingMessage, expected: string): boolean {
 // ---- the parts ---------------------------------------------------------------------------------
 
 export async function runBrokerPart(plan: StandInPlan, log: (line: string) => void): Promise<RunningPart> {
-  if (plan.brokerKind !== 'built-in') throw new Error('mosquitto runs as its own program, not as a part');
   const { ca, tls } = await planCa(plan);
+  const serverData = path.join(plan.stateDir, 'server');
   // The ward server part keeps the certificate store; the broker refuses and drops what it revokes.
-  const revocation = revocationFromFile(path.join(plan.stateDir, 'server'));
-  const broker = await startMqttBroker({ tls, caPem: ca.certPem, host: '127.0.0.1', port: plan.ports.mqtt, log, revocation });
+  const revocation = revocationFromFile(serverData);
+  if (plan.brokerKind === 'mosquitto') {
+    // mosquitto runs as this part's children, which do not outlive it; the store's revocation lists
+    // are read again whenever the store's file says a certificate was revoked
+    const broker = await startMosquittoBroker({
+      dir: path.dirname(plan.files.mosquittoConf ?? path.join(plan.stateDir, 'run', 'mosquitto', 'mosquitto.conf')),
+      appPort: plan.ports.mqtt,
+      devicePort: plan.ports.mqttDevices,
+      appCaPem: ca.certPem,
+      deviceCaPem: ca.devices!.certPem,
+      tls,
+      crlFiles: revocationListFiles(serverData),
+      log,
+      // half a broker is no broker: the part ends, and whoever started it starts it again
+      onUnexpectedExit: (program, code, signal) => {
+        log(`broker: mosquitto's ${program} program ended (${signal ?? code}); the broker part ends`);
+        process.exit(1);
+      },
+    });
+    broker.useRevocation(revocation);
+    return { ready: { part: 'broker' }, close: async () => { revocation.close(); await broker.close(); } };
+  }
+  const broker = await startMqttBroker({ tls, caPem: clientCaPem(ca), host: '127.0.0.1', port: plan.ports.mqtt, log, revocation });
   return { ready: { part: 'broker' }, close: async () => { revocation.close(); await broker.close(); } };
 }
 
@@ -264,7 +287,7 @@ export async function runServerPart(plan: StandInPlan, log: (line: string) => vo
     log(`devstack: app release ${version} published; the stand-in updater records to ${path.join(plan.stateDir, 'updater', 'received.jsonl')}`);
   }
   const uploads = deviceUploadRegistrar(server.wards, server.objectStore, log);
-  const endpoint = await startDeviceUploadEndpoint({ store: server.objectStore, tls, caPem: ca.certPem, port: plan.ports.uploads, log });
+  const endpoint = await startDeviceUploadEndpoint({ store: server.objectStore, tls, caPem: clientCaPem(ca), port: plan.ports.uploads, log });
   const control = http.createServer((req, res) => {
     const answer = (status: number, body: unknown) => {
       res.writeHead(status, { 'Content-Type': 'application/json' });

@@ -5,6 +5,11 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { brokersUnderTest } from '../devstack/broker/test-brokers';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import mqtt from 'mqtt';
+import { issueCertificate } from '../devstack/pki';
+import { appClientId } from '../devstack/broker/broker-acl';
 
 const key = (k: string) => `[data-key="${k}"]`;
 type W = { __wardE2E: { mqtt: { state(): { runtime: string; connection: string } }; logout(): Promise<void> } };
@@ -92,4 +97,39 @@ describe.each(brokersUnderTest())('on the %s broker', (broker) => {
     await expect.poll(() => stack.devstack.deviceUploads.registrar.registered.filter((r) => r.deviceSN === sn).length, { timeout: 60_000, interval: 200 }).toBe(1);
     await page.locator(key('app-sidebar-nav-0')).click();
   }, 180_000);
+
+  it("a stranger's device certificate with the station's client id, again and again on each listener, never takes the page's link", async () => {
+    const apps = (JSON.parse(readFileSync(join(stack.base, 'devstack', 'server', 'certificates.json'), 'utf8')) as { apps: Array<{ appSn: string }> }).apps;
+    const stationId = appClientId(apps.at(-1)!.appSn);
+    // the page notes every link state it passes through from now on
+    await page.evaluate(() => {
+      const w = window as unknown as W & { __linkStates: string[] };
+      w.__linkStates = [w.__wardE2E.mqtt.state().connection];
+      setInterval(() => {
+        const now = w.__wardE2E.mqtt.state().connection;
+        if (w.__linkStates.at(-1) !== now) w.__linkStates.push(now);
+      }, 10);
+    });
+    // issued now, as approval in the administration centre issues one
+    const cert = await issueCertificate(stack.devstack.ca, { commonName: 'bio24019999', organizationalUnit: 'device', usage: 'client' });
+    const b = stack.devstack.broker as typeof stack.devstack.broker & { devicePort?: number };
+    for (const port of new Set([b.port, b.devicePort ?? b.port])) {
+      for (let i = 0; i < 5; i++) {
+        const c = mqtt.connect({ protocol: 'mqtts', host: '127.0.0.1', port, clientId: stationId, ca: [stack.devstack.ca.certPem], cert: cert.certPem, key: cert.keyPem, reconnectPeriod: 0, connectTimeout: 10_000 });
+        // refused, or admitted under its own name: either way it ends before the next try
+        await new Promise<void>((r) => {
+          c.once('connect', () => r());
+          c.once('error', () => r());
+          c.once('close', () => r());
+        });
+        c.end(true);
+      }
+    }
+    // an alarm raised after the attempts reaches the page over the link it had all along
+    const sn = sns()[2];
+    stack.devstack.fleetControl.change(sn, { alarm: { status: 1, reason: 0x20 }, heartbeatNow: true });
+    await page.locator(key(`alarm-card-${sn}`)).first().waitFor({ timeout: 10_000 });
+    stack.devstack.fleetControl.change(sn, { alarm: null, heartbeatNow: true });
+    expect(await page.evaluate(() => (window as unknown as { __linkStates: string[] }).__linkStates)).toEqual(['connected']);
+  }, 120_000);
 });

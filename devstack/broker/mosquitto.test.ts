@@ -2,12 +2,12 @@
 // each certificate kind as its listeners and ACL patterns can say them; and the app's MQTT service
 // over it, down to a restart of the broker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { createCa, issueCertificate, type DevCa, type Pem } from '../pki';
-import { appAcl, startMosquittoBroker, type MosquittoBroker } from './mosquitto';
+import { startMosquittoBroker, writeMosquittoConfig, type MosquittoBroker } from './mosquitto';
 import { appClientId } from './broker-acl';
 import { hasMosquitto } from './test-brokers';
 import { DeviceHeartbeatMqtt } from '../../app/common/entities/mqtt/device-heartbeat-mqtt';
@@ -25,10 +25,61 @@ const waitFor = (cond: () => boolean) =>
     check();
   });
 
-describe('mosquitto ACL text', () => {
-  it('refuses a device SN that would change the ACL', () => {
-    expect(appAcl(['bio0001'])).toContain('user bio0001\ntopic deny #');
-    for (const bad of ['bio 1', 'bio/1', 'bio#', 'x\nuser admin', '']) expect(() => appAcl([bad])).toThrow(/cannot stand in an ACL/);
+describe('mosquitto configuration', () => {
+  const tls = { certPem: 'server', keyPem: 'key' };
+  const base = { appPort: 18_801, devicePort: 18_802, appCaPem: 'app CA', deviceCaPem: 'device CA', tls };
+  // what mosquitto takes as a listener's option (one of them before the first listener opens port 1883)
+  const LISTENER_OPTIONS = /^(port|bind_address|bind_interface|protocol|max_qos|max_connections|max_topic_alias|mount_point|socket_domain|cafile|capath|certfile|keyfile|crlfile|ciphers|tls_version|require_certificate|use_identity_as_username|use_subject_as_username|allow_anonymous|acl_file|password_file|psk_file|psk_hint|auth_plugin|plugin|http_dir|use_username_as_clientid|websockets_log_level) /;
+
+  it('writes every listener option after its own listener line, each listener trusting its own kind\'s CA, and a bridge that carries frames out and commands in', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'mosquitto-conf-'));
+    try {
+      const written = await writeMosquittoConfig({ ...base, dir, controlPorts: { app: 18_803, device: 18_804 }, crlFiles: { app: '/x/crl-app.pem', device: '/x/crl-device.pem' } });
+      const blocksOf = async (file: string) => {
+        const text = await readFile(file, 'utf8');
+        const [listeners, bridge = ''] = text.split(/^connection /m);
+        const lines = listeners.split('\n');
+        const first = lines.findIndex((l) => l.startsWith('listener '));
+        expect(lines.slice(0, first).filter((l) => LISTENER_OPTIONS.test(l)), file).toEqual([]);
+        return { blocks: lines.slice(first).join('\n').split(/^listener /m).filter(Boolean).map((b) => `listener ${b}`), bridge };
+      };
+      const apps = await blocksOf(written.confFile);
+      const devices = await blocksOf(written.deviceConfFile);
+      expect(apps.blocks.map((b) => b.split('\n')[0])).toEqual(['listener 18801 127.0.0.1', 'listener 18803 127.0.0.1']);
+      expect(devices.blocks.map((b) => b.split('\n')[0])).toEqual(['listener 18802 127.0.0.1', 'listener 18804 127.0.0.1']);
+      const trust = [
+        [apps.blocks[0], 'app-ca.pem', '/x/crl-app.pem'],
+        [devices.blocks[0], 'device-ca.pem', '/x/crl-device.pem'],
+        [apps.blocks[1], 'control-ca.pem', null],
+        [devices.blocks[1], 'control-ca.pem', null],
+      ] as const;
+      for (const [b, ca, crl] of trust) {
+        expect(b).toContain(`cafile ${path.join(dir, ca)}\n`);
+        if (crl) expect(b).toContain(`crlfile ${crl}\n`);
+        for (const o of ['max_qos 1', 'require_certificate true', 'use_identity_as_username true', 'allow_anonymous false']) expect(b).toContain(`${o}\n`);
+      }
+      expect(apps.bridge).toContain('address 127.0.0.1:18804\n');
+      expect(apps.bridge.split('\n').filter((l) => l.startsWith('topic '))).toEqual(['topic client/broadcast in 1', 'topic bio/+ out 1']);
+      expect(devices.bridge).toBe('');
+      expect(await readFile(path.join(dir, 'app-ca.pem'), 'utf8')).toBe('app CA');
+      expect(await readFile(path.join(dir, 'device-ca.pem'), 'utf8')).toBe('device CA');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['one port for both kinds', { devicePort: 18_801 }, /port of its own/],
+    ['one CA for both kinds', { deviceCaPem: 'app CA' }, /CA of their own/],
+    ['a path that would add a line', { crlFiles: { app: '/x\nlistener 1883', device: '/y' } }, /cannot stand in/],
+    ['an address that would add an option', { host: '127.0.0.1 \nallow_anonymous true' }, /not an address/],
+  ])('refuses %s', async (_name, change, why) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'mosquitto-conf-'));
+    try {
+      await expect(writeMosquittoConfig({ ...base, dir, ...change })).rejects.toThrow(why);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -58,9 +109,9 @@ describe.skipIf(!hasMosquitto())('mosquitto as the devstack broker', () => {
 
   beforeAll(async () => {
     base = await mkdtemp(path.join(tmpdir(), 'mosquitto-'));
-    ca = await createCa('Mosquitto Test CA');
+    ca = { ...(await createCa('Mosquitto Test CA')), devices: await createCa('Mosquitto Test Device CA') };
     const tls = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', ipAddresses: ['127.0.0.1'] });
-    broker = await startMosquittoBroker({ dir: path.join(base, 'broker'), caPem: ca.certPem, tls, deviceSns: ['bio0001', 'bio0002'] });
+    broker = await startMosquittoBroker({ dir: path.join(base, 'broker'), appCaPem: ca.certPem, deviceCaPem: ca.devices!.certPem, tls });
   }, 30_000);
   afterAll(async () => {
     for (const c of clients) c.end(true);
@@ -75,7 +126,7 @@ describe.skipIf(!hasMosquitto())('mosquitto as the devstack broker', () => {
     await expect(client(await issueCertificate(other, { commonName: APP_SN, organizationalUnit: 'app', usage: 'client' }), appClientId(APP_SN), broker.port)).rejects.toThrow();
   });
 
-  it('gives a device its own command topic only, and nothing on the app listener', async () => {
+  it('gives a device its own command topic only, and each kind nothing on the other\'s listener', async () => {
     const d = await device('bio0001');
     const got: string[] = [];
     d.on('message', (t) => got.push(t));
@@ -91,24 +142,9 @@ describe.skipIf(!hasMosquitto())('mosquitto as the devstack broker', () => {
     // (bio/# matches the own topic too, so each command may come twice; nothing else comes at all)
     expect(new Set(got)).toEqual(new Set(['bio/bio0001']));
 
-    // a device certificate on the app's listener reads and writes nothing
-    const onAppPort = await client(await issueCertificate(ca, { commonName: 'bio0002', organizationalUnit: 'device', usage: 'client' }), 'bio0002', broker.port);
-    const heard: string[] = [];
-    onAppPort.on('message', (t) => heard.push(t));
-    for (const t of ['client/broadcast', 'bio/bio0002']) await onAppPort.subscribeAsync(t, { qos: 1 });
-    const appGot: string[] = [];
-    a.on('message', (t) => appGot.push(t));
-    await a.subscribeAsync('client/broadcast', { qos: 1 });
-    await onAppPort.publishAsync('client/broadcast', frame, { qos: 1 });
-    await onAppPort.publishAsync('bio/bio0001', frame, { qos: 1 });
-    const hb = Buffer.from(frameOf(0x8084, new DeviceHeartbeatMqtt('bio0001', 0, 0, 0, new Date()).toPayload()));
-    const d1 = await device('bio0001');
-    await d1.publishAsync('client/broadcast', hb, { qos: 1 });
-    await a.publishAsync('bio/bio0002', frame, { qos: 1 });
-    await waitFor(() => appGot.length >= 1);
-    expect(appGot).toEqual(['client/broadcast']);
-    expect(heard).toEqual([]);
-    expect(new Set(got)).toEqual(new Set(['bio/bio0001']));
+    // each kind's certificate is refused on the other kind's listener, whatever its CN
+    await expect(client(await issueCertificate(ca, { commonName: 'bio0002', organizationalUnit: 'device', usage: 'client' }), 'bio0002', broker.port)).rejects.toThrow();
+    await expect(client(await issueCertificate(ca, { commonName: APP_SN, organizationalUnit: 'app', usage: 'client' }), appClientId(APP_SN), broker.devicePort)).rejects.toThrow();
   });
 
   it('carries device frames to the app and the app\'s commands to the device, not to another', async () => {

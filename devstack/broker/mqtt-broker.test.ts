@@ -221,16 +221,16 @@ describe('devstack MQTT broker limits', () => {
 });
 
 describe("the broker's message queue", () => {
-  it('drains a long queue of messages nobody receives without overflowing the stack, in order', async () => {
-    // as aedes makes its emitter: 100 messages delivered at once, the others queued
-    const mq = mqemitter({ concurrency: 100, matchEmptyLevels: true });
-    drainOffTheStack(mq);
+  // as aedes makes its emitter: 100 messages delivered at once, the others queued
+  const emitter = () => mqemitter({ concurrency: 100, matchEmptyLevels: true });
+
+  /** Holds 100 deliveries as a slow app would, queues `queued` messages nobody receives, then lets the app go. */
+  async function drill(mq: ReturnType<typeof emitter>, queued = 20_000): Promise<number[]> {
     const held: Array<() => void> = [];
-    mq.on('client/broadcast', (_m, done) => held.push(done));
-    const finished: number[] = [];
+    const hold = (_m: unknown, done: () => void) => held.push(done);
+    mq.on('client/broadcast', hold);
     for (let i = 0; i < 100; i++) mq.emit({ topic: 'client/broadcast', i });
-    // a slow app holds the deliveries while a large ward's devices publish; then the app leaves
-    const queued = 20_000;
+    const finished: number[] = [];
     const all = new Promise<void>((resolve) => {
       for (let i = 0; i < queued; i++)
         mq.emit({ topic: 'client/broadcast/left', i }, () => {
@@ -239,8 +239,26 @@ describe("the broker's message queue", () => {
         });
     });
     await until(() => held.length === 100);
+    mq.removeListener('client/broadcast', hold);
     for (const done of held.splice(0)) done();
     await all;
-    expect(finished).toEqual(Array.from({ length: queued }, (_, i) => i));
+    return finished;
+  }
+
+  it('drains a long queue of messages nobody receives without overflowing the stack, in order', async () => {
+    const mq = emitter();
+    drainOffTheStack(mq);
+    expect(await drill(mq)).toEqual(Array.from({ length: 20_000 }, (_, i) => i));
+  });
+
+  it('is drained that way by the broker itself', async () => {
+    const ca3 = await createCa('Broker Queue CA');
+    const mq = emitter();
+    const b = await startMqttBroker({ tls: await issueCertificate(ca3, { commonName: 'localhost', usage: 'server', ipAddresses: ['127.0.0.1'] }), caPem: ca3.certPem, mq });
+    try {
+      expect(await drill(mq)).toEqual(Array.from({ length: 20_000 }, (_, i) => i));
+    } finally {
+      await b.close();
+    }
   });
 });

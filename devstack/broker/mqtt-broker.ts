@@ -139,6 +139,8 @@ export interface BrokerOptions {
   maxPacketBytes?: number;
   /** How often live links are checked against the revocation list besides its own calls (default 5 s). */
   revocationRecheckMs?: number;
+  /** The emitter the broker delivers its messages through; aedes makes its own when absent. */
+  mq?: BrokerEmitter;
 }
 
 export interface RunningBroker {
@@ -190,6 +192,7 @@ export async function startMqttBroker(opts: BrokerOptions): Promise<RunningBroke
     }
   };
   const broker = await Aedes.createBroker({
+    ...(opts.mq ? { mq: opts.mq as never } : {}),
     authenticate: (client, _u, _p, done) => {
       const cert = presented(client.conn);
       const peer = cert ? peerOf(cert, client.id) : null;

@@ -11,9 +11,17 @@ export interface PresentedCertificate {
   notBefore: string;
 }
 
+/** A peer with at least one revoked certificate: its kind and its certificate's CN. */
+export interface RevokedIdentity {
+  role: 'app' | 'device';
+  cn: string;
+}
+
 /** Where the broker learns of revoked certificates (the ward server's certificate store). */
 export interface CertificateRevocation {
   isRevoked(c: PresentedCertificate): boolean;
+  /** Every identity with a revoked certificate (for a broker that cannot ask `isRevoked` at connect). */
+  revokedIdentities?(): RevokedIdentity[];
   /** Calls `listener` whenever a certificate is revoked; answers the unsubscribe. */
   onRevoked?(listener: () => void): () => void;
 }

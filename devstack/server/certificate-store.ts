@@ -1,11 +1,11 @@
 import "reflect-metadata";
 import { webcrypto } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { promises as fs, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import * as x509 from '@peculiar/x509';
-import type { DevCa } from '../pki';
+import { createRevocationList, issuedCertificates, type DevCa } from '../pki';
 import { JsonFileWriter, readJsonFile } from './json-file';
-import { normalSerial, type CertificateRevocation, type PresentedCertificate } from '../broker/presented-certificate';
+import { normalSerial, type CertificateRevocation, type PresentedCertificate, type RevokedIdentity } from '../broker/presented-certificate';
 
 // Client certificates the devstack's site CA issued to apps, reissue requests after a revocation, and
 // devices' bootstrap requests waiting for an administrator.
@@ -74,6 +74,54 @@ function isRevokedIn(data: Pick<CertData, 'apps' | 'revokedDevices'>, c: Present
   return (data.revokedDevices ?? []).some((r) => r.sn === c.cn && (r.serial !== null ? r.serial === serial : !(issued > Date.parse(r.revokedAt))));
 }
 
+/** Who has a revoked certificate: apps with a revoked row, and every revoked device SN. */
+function revokedIdentitiesIn(data: Pick<CertData, 'apps' | 'revokedDevices'>): RevokedIdentity[] {
+  const out = new Map<string, RevokedIdentity>();
+  for (const a of data.apps) if (a.status === 'revoked') out.set(`app:${a.appSn}`, { role: 'app', cn: a.appSn });
+  for (const r of data.revokedDevices ?? []) out.set(`device:${r.sn}`, { role: 'device', cn: r.sn });
+  return [...out.values()];
+}
+
+/** Where the store writes the revocation lists of the app CA and of the device CA (PEM). */
+export function revocationListFiles(dataDir: string): { app: string; device: string } {
+  return { app: path.join(dataDir, 'crl-app.pem'), device: path.join(dataDir, 'crl-device.pem') };
+}
+
+async function writeAtomically(file: string, text: string): Promise<void> {
+  const tmp = `${file}.${process.pid}.tmp`;
+  await fs.writeFile(tmp, text, { mode: 0o600 });
+  await fs.rename(tmp, file);
+}
+
+/**
+ * Writes the revocation lists of the CA's two issuers from the store's data (read from its file when
+ * not given): the app CA's names every revoked app certificate, the device CA's every device
+ * certificate in the CA's ledger that a device revocation covers (and each serial revoked by name). A
+ * broker that reads revocation lists (mosquitto) refuses those certificates at the handshake.
+ */
+export async function writeRevocationLists(dataDir: string, ca: DevCa, data?: Pick<CertData, 'apps' | 'revokedDevices'>): Promise<{ app: string; device: string }> {
+  const d = data ?? (await readJsonFile<Partial<CertData> | null>(path.join(dataDir, 'certificates.json'), null)) ?? {};
+  const known = { apps: Array.isArray(d.apps) ? d.apps : [], revokedDevices: Array.isArray(d.revokedDevices) ? d.revokedDevices : [] };
+  const main: string[] = known.apps.filter((a) => a.status === 'revoked').map((a) => normalSerial(a.serial));
+  const device: string[] = [];
+  for (const c of issuedCertificates(ca)) {
+    if (c.ou !== 'device') continue;
+    if (isRevokedIn(known, { role: 'device', cn: c.cn, serial: c.serial, notBefore: c.notBefore })) (c.issuer === 'device' ? device : main).push(normalSerial(c.serial));
+  }
+  for (const r of known.revokedDevices) if (r.serial !== null) (ca.devices ? device : main).push(r.serial);
+  // as the certificates carry them: whole bytes, positive
+  const hex = (list: string[]) =>
+    list.map((x) => {
+      const even = x.length % 2 ? `0${x}` : x;
+      return parseInt(even.slice(0, 2), 16) >= 0x80 ? `00${even}` : even;
+    });
+  const files = revocationListFiles(dataDir);
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await writeAtomically(files.app, await createRevocationList(ca, hex(main)));
+  await writeAtomically(files.device, await createRevocationList(ca.devices ?? ca, hex(ca.devices ? device : main)));
+  return files;
+}
+
 /**
  * The revocations of a store kept by another process, read from its file once a second (not at every
  * question): a broker running apart from the ward server asks this at every connect and on its periodic
@@ -113,6 +161,7 @@ export function revocationFromFile(dataDir: string, o: { pollMs?: number } = {})
   return {
     // Answers from the last read: a revocation read later tells the listeners, which drop its links.
     isRevoked: (c) => isRevokedIn(data, c),
+    revokedIdentities: () => revokedIdentitiesIn(data),
     onRevoked: (l) => {
       listeners.add(l);
       return () => listeners.delete(l);
@@ -139,6 +188,7 @@ export class CertificateStore {
   private data!: CertData;
   private writer!: JsonFileWriter;
   private readonly revokedListeners = new Set<() => void>();
+  private dataDir = '';
 
   private constructor(private readonly ca: DevCa | null) {}
 
@@ -148,7 +198,9 @@ export class CertificateStore {
     s.writer = new JsonFileWriter(file);
     const stored = await readJsonFile<CertData | null>(file, null);
     s.data = stored && stored.version === 1 ? stored : CertificateStore.seed();
+    s.dataDir = dataDir;
     if (!stored) await s.persist();
+    await s.writeRevocationLists();
     return s;
   }
 
@@ -163,6 +215,18 @@ export class CertificateStore {
 
   persist(): Promise<void> {
     return this.writer.write(this.data);
+  }
+
+  /** Writes the revocation lists (with a CA only: they are signed by it). */
+  private async writeRevocationLists(): Promise<void> {
+    if (this.ca) await writeRevocationLists(this.dataDir, this.ca, this.data);
+  }
+
+  /** After a revocation: the lists first, then the file a broker in another process watches, then the listeners. */
+  private async revoked(): Promise<void> {
+    await this.writeRevocationLists();
+    await this.persist();
+    this.revokedNow();
   }
 
   get caPem(): string {
@@ -241,22 +305,19 @@ export class CertificateStore {
       a.status = 'revoked';
       n++;
     }
-    await this.persist();
-    this.revokedNow();
+    await this.revoked();
     return n;
   }
 
   async revokeAll(): Promise<void> {
     for (const a of this.data.apps) a.status = 'revoked';
-    await this.persist();
-    this.revokedNow();
+    await this.revoked();
   }
 
   /** Revokes the device certificates of `sn` issued until now, or the one with `serial` (test switch). */
   async revokeDevice(sn: string, serial: string | null = null): Promise<void> {
     (this.data.revokedDevices ??= []).push({ sn, serial: serial === null ? null : normalSerial(serial), revokedAt: new Date().toISOString() });
-    await this.persist();
-    this.revokedNow();
+    await this.revoked();
   }
 
   /**
@@ -269,7 +330,7 @@ export class CertificateStore {
 
   /** What the broker asks at every connect and after every revocation. */
   get revocation(): Required<CertificateRevocation> {
-    return { isRevoked: (c) => this.isRevokedCertificate(c), onRevoked: (l) => this.onRevoked(l) };
+    return { isRevoked: (c) => this.isRevokedCertificate(c), revokedIdentities: () => revokedIdentitiesIn(this.data), onRevoked: (l) => this.onRevoked(l) };
   }
 
   /** Calls `listener` after every revocation; answers the unsubscribe. */
