@@ -15,6 +15,8 @@ export interface CliOptions {
   dataDir: string;
   appDir: string;
   port: number;
+  /** Wait for the port (given or kept) while another program holds it, however long, instead of moving or failing. */
+  holdPort: boolean;
   open: boolean;
   /** Everything the host does not take itself: the app's command-line arguments. */
   appArgs: string[];
@@ -34,7 +36,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
  * Options take their value as the next argument or after "=".
  */
 export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
-  const o: CliOptions = { config: null, dataDir: defaultDataDir(env), appDir: path.join(repoRoot, 'dist', 'app'), port: 0, open: true, appArgs: [] };
+  const o: CliOptions = { config: null, dataDir: defaultDataDir(env), appDir: path.join(repoRoot, 'dist', 'app'), port: 0, holdPort: false, open: true, appArgs: [] };
   const valued = new Set(['--config', '--data-dir', '--app-dir', '--port']);
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -44,6 +46,10 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     }
     if (a === '--no-open') {
       o.open = false;
+      continue;
+    }
+    if (a === '--hold-port') {
+      o.holdPort = true;
       continue;
     }
     const eq = a.indexOf('=');
@@ -85,7 +91,7 @@ async function main(argv: string[]): Promise<void> {
     cli = parseCli(argv);
   } catch (e) {
     console.error(`ward client: ${(e as Error).message}`);
-    console.error('usage: host/main.ts [--config FILE] [--data-dir DIR] [--app-dir DIR] [--port N] [--no-open] [-- app args]');
+    console.error('usage: host/main.ts [--config FILE] [--data-dir DIR] [--app-dir DIR] [--port N] [--hold-port] [--no-open] [-- app args]');
     process.exit(2);
   }
   const deployment = cli.config ? await readDeploymentSettings(cli.config) : null;
@@ -93,8 +99,13 @@ async function main(argv: string[]): Promise<void> {
   // The bundled workers beside the built app; without them the worker sources run.
   const builtWorkers = path.join(path.dirname(cli.appDir), 'workers');
   const workerDir = existsSync(builtWorkers) ? builtWorkers : null;
-  // Without --port the host keeps the address it had last, so an open page finds it after a restart.
-  const host = await startHost({ dataDir: cli.dataDir, appDir: cli.appDir, port: cli.port, keepPort: cli.port === 0, args: cli.appArgs, deployment, workerDir });
+  // Without --port the host keeps the address it had last, so an open page finds it after a restart;
+  // with --hold-port it waits for that address while it is taken rather than move (or fail).
+  const host = await startHost({
+    dataDir: cli.dataDir, appDir: cli.appDir, port: cli.port, keepPort: cli.port === 0, args: cli.appArgs, deployment, workerDir,
+    holdPortMs: cli.holdPort ? Infinity : undefined,
+    onPortTaken: (p) => console.log(`ward client: 127.0.0.1:${p} is taken by another program; waiting for it`),
+  });
   console.log(`ward client: ${host.url}`);
 
   let window: AppWindow | null = null;
