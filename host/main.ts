@@ -4,7 +4,9 @@ import { existsSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium-launcher';
+import { promises as fs } from 'node:fs';
+import { findChromium, hasDisplay, openAppWindow } from './chromium-launcher';
+import { appWindowEnded, openAppWindowOf, recordAppWindow } from './app-window-record';
 import { readDeploymentSettings } from './facilities/file-deployment';
 import { startHost } from './host-server';
 
@@ -108,9 +110,10 @@ async function main(argv: string[]): Promise<void> {
   });
   console.log(`ward client: ${host.url}`);
 
-  let window: AppWindow | null = null;
+  // The app window: one this host opened, or the one a host before it opened that is still open.
+  let endWindow: (() => void) | null = null;
   const stop = async (code: number) => {
-    window?.child.kill('SIGTERM');
+    endWindow?.();
     await host.close();
     process.exit(code);
   };
@@ -124,7 +127,30 @@ async function main(argv: string[]): Promise<void> {
       console.error('ward client: no Chromium found (set CHROMIUM_PATH); open the address above yourself');
       return;
     }
-    window = await openAppWindow(exe, host.url, path.join(cli.dataDir, 'browser'));
+    const recordFile = path.join(host.roots.support, 'app-window.json');
+    // A host started again after a crash finds the window of the last one still open on its address
+    // (its page reconnects by itself): that window is the app's, no second one is opened.
+    const left = await openAppWindowOf(recordFile, host.url);
+    if (left) {
+      console.log('ward client: the app window is still open; it reconnects by itself');
+      const watch = appWindowEnded(left);
+      endWindow = () => {
+        watch.stop();
+        try {
+          process.kill(left.pid, 'SIGTERM');
+        } catch {
+          // gone already
+        }
+      };
+      void watch.ended.then(async () => {
+        await fs.rm(left.profile, { recursive: true, force: true }).catch(() => {});
+        await stop(0);
+      });
+      return;
+    }
+    const window = await openAppWindow(exe, host.url, path.join(cli.dataDir, 'browser'));
+    endWindow = () => window.child.kill('SIGTERM');
+    if (window.child.pid) await recordAppWindow(recordFile, { pid: window.child.pid, profile: window.profile, url: host.url }).catch(() => {});
     // Closing the app window ends the app.
     void window.exited.then(() => stop(0));
   }

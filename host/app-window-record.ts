@@ -1,0 +1,71 @@
+// The app window a host opened, noted in the data folder, so that a host started again after a crash
+// (under `npm start`, which restarts it) does not open a second window beside the one still open: that
+// window's page finds the restarted host on its address by itself, and a second window of the same host
+// would only be told that the app is open in another window. The window's process is checked by its
+// command line (Linux's /proc); where that cannot be read, a new window is opened as before.
+import { promises as fs } from 'node:fs';
+import { writeFileAtomic } from './facilities/atomic-write';
+
+export interface AppWindowRecord {
+  pid: number;
+  /** The window's own profile folder (removed when the window has closed). */
+  profile: string;
+  /** The address the window shows. */
+  url: string;
+}
+
+export async function recordAppWindow(file: string, w: AppWindowRecord): Promise<void> {
+  await writeFileAtomic(file, `${JSON.stringify(w)}\n`);
+}
+
+/** The command line of a running process, or null (an ended one not yet reaped shows an empty one). */
+async function runningCommandLine(pid: number): Promise<string[] | null> {
+  try {
+    return (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+  } catch {
+    return null;
+  }
+}
+
+/** True while `w`'s process runs and still is that window (its pid not given to another program). */
+export async function appWindowOpen(w: AppWindowRecord): Promise<boolean> {
+  const args = await runningCommandLine(w.pid);
+  return args !== null && args.includes(`--app=${w.url}`) && args.includes(`--user-data-dir=${w.profile}`);
+}
+
+/** The window noted in `file` when it is still open on `url`; null otherwise (or when unreadable). */
+export async function openAppWindowOf(file: string, url: string): Promise<AppWindowRecord | null> {
+  let w: Partial<AppWindowRecord>;
+  try {
+    w = JSON.parse(await fs.readFile(file, 'utf8')) as Partial<AppWindowRecord>;
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(w.pid) || (w.pid as number) <= 1 || typeof w.profile !== 'string') return null;
+  const record = { pid: w.pid as number, profile: w.profile, url };
+  return (await appWindowOpen(record)) ? record : null;
+}
+
+/**
+ * Resolves once the window of `w` has ended (looked at every `everyMs`). `stop` ends the watch without
+ * resolving.
+ */
+export function appWindowEnded(w: AppWindowRecord, everyMs = 1000): { ended: Promise<void>; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+  const ended = new Promise<void>((resolve) => {
+    const look = async () => {
+      if (stopped) return;
+      if (!(await appWindowOpen(w))) return resolve();
+      timer = setTimeout(() => void look(), everyMs);
+    };
+    void look();
+  });
+  return {
+    ended,
+    stop: () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    },
+  };
+}
