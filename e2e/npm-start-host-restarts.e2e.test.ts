@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -124,6 +125,15 @@ describe.skipIf(process.platform !== 'linux')('the host killed five times under 
       const mark = out.length;
       process.kill(pid!, 'SIGKILL');
       await page.getByTestId('host-channel-notice').waitFor({ timeout: 20_000 });
+      if (round === 3) {
+        // Another program takes the host's port while it is down, for longer than a host on its own
+        // would wait for a kept port (10 s): the host started again waits for it all the same.
+        const squatter = createServer((s) => s.destroy());
+        await new Promise<void>((r) => squatter.listen(Number(new URL(hostUrl).port), '127.0.0.1', () => r()));
+        await saw(/is taken by another program; waiting for it/, mark);
+        await new Promise((r) => setTimeout(r, 11_000));
+        await new Promise<void>((r) => squatter.close(() => r()));
+      }
       await saw(/the host ended \(SIGKILL\); starting it again[\s\S]*ward client: http:\S+/, mark);
       expect(/ward client: (http:\/\/\S+)/.exec(out.slice(mark))![1], `round ${round}: the host's address`).toBe(hostUrl);
       // The page reloads by itself (a new document) and is back on the main screen, unblocked.
