@@ -306,6 +306,18 @@ describe('one page at a time', () => {
     expect(text).toMatch(/event=upgrade_refused kind=page_already_connected/);
   });
 
+  it('does not wait for a refused page that never answers the close', async () => {
+    const first = await openPage(h);
+    const s = await handshake(h, [HOST_CHANNEL_BUSY_PROTOCOL]);
+    // the host's close frame comes, this page never answers it, and the host lets go of it all the same
+    expect(await hostCloseCode(s)).toBe(HOST_CHANNEL_BUSY_CLOSE_CODE);
+    expect(await askFacts(first, 1)).toMatchObject({ id: 1, ok: true });
+    const gone = closed(first);
+    first.close();
+    await gone;
+    // (the socket library alone would hold such a connection for 30 s)
+  }, 15_000);
+
   it('gives the place to one of two pages arriving together', async () => {
     const both = await Promise.all([0, 1].map(() => rawConnect(h, { protocols: secretOnly(), waitForPlace: false })));
     const opened = both.filter((b): b is { ws: WebSocket } => 'ws' in b);
@@ -342,13 +354,13 @@ describe('one page at a time', () => {
 });
 
 /** Opens the channel by hand over TCP, so that a test can write frame bytes of its own. */
-function handshake(h: TestHost): Promise<net.Socket> {
+function handshake(h: TestHost, extraProtocols: string[] = []): Promise<net.Socket & { early: Buffer }> {
   return new Promise((resolve, reject) => {
     const s = net.connect(h.port, '127.0.0.1', () => {
       s.write([
         'GET /channel HTTP/1.1', `Host: 127.0.0.1:${h.port}`, 'Upgrade: websocket', 'Connection: Upgrade',
         `Sec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}`, 'Sec-WebSocket-Version: 13',
-        `Sec-WebSocket-Protocol: ${HOST_CHANNEL_PROTOCOL}, ${HOST_SECRET_PROTOCOL_PREFIX}${h.secret}`, `Origin: http://127.0.0.1:${h.port}`, '', '',
+        `Sec-WebSocket-Protocol: ${[HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX + h.secret, ...extraProtocols].join(', ')}`, `Origin: http://127.0.0.1:${h.port}`, '', '',
       ].join('\r\n'));
     });
     let head = Buffer.alloc(0);
@@ -357,8 +369,10 @@ function handshake(h: TestHost): Promise<net.Socket> {
       const end = head.indexOf('\r\n\r\n');
       if (end < 0) return;
       s.off('data', onData);
+      // what came right behind the answer (a close frame sent at once)
+      const early = head.subarray(end + 4);
       if (!head.subarray(0, 12).toString().includes('101')) reject(new Error(head.toString()));
-      else resolve(s);
+      else resolve(Object.assign(s, { early }));
     };
     s.on('data', onData);
     s.once('error', reject);
@@ -366,9 +380,9 @@ function handshake(h: TestHost): Promise<net.Socket> {
 }
 
 /** The close code the host sends, once it has ended the connection. */
-function hostCloseCode(s: net.Socket): Promise<number | null> {
+function hostCloseCode(s: net.Socket & { early: Buffer }): Promise<number | null> {
   return new Promise((resolve) => {
-    let got = Buffer.alloc(0);
+    let got = Buffer.from(s.early);
     s.on('data', (d: Buffer) => (got = Buffer.concat([got, d])));
     s.once('close', () => resolve((got[0] & 0x0f) === 8 && got.length >= 4 ? got.readUInt16BE(2) : null));
   });

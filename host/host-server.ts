@@ -547,7 +547,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       if (!offered.includes(HOST_CHANNEL_BUSY_PROTOCOL)) return refuse(409, 'page_already_connected');
       log.write({ event: 'upgrade_refused', kind: 'page_already_connected' });
       busyRequests.add(req);
-      wss.handleUpgrade(req, socket, head, (ws) => ws.close(HOST_CHANNEL_BUSY_CLOSE_CODE, 'the app is open in another window'));
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.close(HOST_CHANNEL_BUSY_CLOSE_CODE, 'the app is open in another window');
+        // A page that does not answer the close is not waited for.
+        setTimeout(() => ws.terminate(), 2000).unref();
+      });
       return;
     } else {
       pageSocket = socket;
