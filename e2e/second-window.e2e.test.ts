@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { brokersUnderTest } from '../devstack/broker/test-brokers';
 
 const key = (k: string) => `[data-key="${k}"]`;
-let stack: E2eStack;
 let browser: Browser;
 
 type W = {
@@ -20,12 +20,10 @@ type W = {
 
 beforeAll(async () => {
   ensureE2eBuild();
-  stack = await startE2eStack();
   browser = await launchChromium();
 }, 240_000);
 afterAll(async () => {
   await browser?.close();
-  await stack?.close();
 });
 
 /** Where the notice is drawn: its box, whether it lies inside the viewport and is topmost at its centre. */
@@ -44,7 +42,15 @@ function noticeOnScreen(page: Page) {
   });
 }
 
-describe('a second window of the same host', () => {
+describe.each(brokersUnderTest())('a second window of the same host, on the %s broker', (broker) => {
+  let stack: E2eStack;
+  beforeAll(async () => {
+    stack = await startE2eStack({ broker });
+  }, 240_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
   it('is refused with a notice while the first keeps its MQTT link; once the first is closed it can take over by a reload', async () => {
     const ctx = await browser.newContext({ viewport: { width: 1600, height: 1000 } });
     const first = await ctx.newPage();
