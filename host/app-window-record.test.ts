@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appWindowEnded, openAppWindowOf, recordAppWindow } from './app-window-record';
+import { appWindowEnded, openAppWindowOf, recordAppWindow, removeWindowProfile, strandedAppWindowOf } from './app-window-record';
 
 const URL_A = 'http://127.0.0.1:15001/';
 let base = '';
@@ -35,6 +35,9 @@ describe.skipIf(process.platform !== 'linux')('the app window a host left open',
     await recordAppWindow(file, record);
     expect(await openAppWindowOf(file, URL_A)).toEqual(record);
     expect(await openAppWindowOf(file, 'http://127.0.0.1:15002/')).toBeNull();
+    // seen from a host on another address, the same window is one left behind
+    expect(await strandedAppWindowOf(file, 'http://127.0.0.1:15002/')).toEqual(record);
+    expect(await strandedAppWindowOf(file, URL_A)).toBeNull();
 
     // Another browser showing the same address from a profile of its own is not the app's window.
     const other = await fakeWindow(URL_A, path.join(base, 'profile-y'));
@@ -58,5 +61,20 @@ describe.skipIf(process.platform !== 'linux')('the app window a host left open',
     window.kill('SIGTERM');
     await watch.ended;
     expect(await openAppWindowOf(file, URL_A)).toBeNull();
+  });
+});
+
+describe('the profile of an ended window', () => {
+  it('is removed only when it is one of the windows\' own folders', async () => {
+    base = await mkdtemp(path.join(tmpdir(), 'ward-window-'));
+    const profiles = path.join(base, 'browser');
+    for (const d of ['browser/profile-Ab12', 'browser/keep', 'elsewhere/profile-Cd34']) await mkdir(path.join(base, d), { recursive: true });
+    const w = (profile: string) => ({ pid: 2, url: URL_A, profile });
+    await removeWindowProfile(w(path.join(base, 'elsewhere', 'profile-Cd34')), profiles);
+    await removeWindowProfile(w(path.join(base, 'browser', 'keep')), profiles);
+    await removeWindowProfile(w(path.join(profiles, 'profile-Ab12', '..', '..', 'elsewhere')), profiles);
+    await removeWindowProfile(w(path.join(profiles, 'profile-Ab12')), profiles);
+    expect((await readdir(profiles)).sort()).toEqual(['keep']);
+    expect(await readdir(path.join(base, 'elsewhere'))).toEqual(['profile-Cd34']);
   });
 });

@@ -4,6 +4,7 @@
 // would only be told that the app is open in another window. The window's process is checked by its
 // command line (Linux's /proc); where that cannot be read, a new window is opened as before.
 import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
 import { writeFileAtomic } from './facilities/atomic-write';
 
 export interface AppWindowRecord {
@@ -33,17 +34,32 @@ export async function appWindowOpen(w: AppWindowRecord): Promise<boolean> {
   return args !== null && args.includes(`--app=${w.url}`) && args.includes(`--user-data-dir=${w.profile}`);
 }
 
-/** The window noted in `file` when it is still open on `url`; null otherwise (or when unreadable). */
-export async function openAppWindowOf(file: string, url: string): Promise<AppWindowRecord | null> {
+/** The window noted in `file` while it is still open (on whatever address); null otherwise or when unreadable. */
+async function noted(file: string): Promise<AppWindowRecord | null> {
   let w: Partial<AppWindowRecord>;
   try {
     w = JSON.parse(await fs.readFile(file, 'utf8')) as Partial<AppWindowRecord>;
   } catch {
     return null;
   }
-  if (!Number.isInteger(w.pid) || (w.pid as number) <= 1 || typeof w.profile !== 'string') return null;
-  const record = { pid: w.pid as number, profile: w.profile, url };
+  if (!Number.isInteger(w.pid) || (w.pid as number) <= 1 || typeof w.profile !== 'string' || typeof w.url !== 'string') return null;
+  const record = { pid: w.pid as number, profile: w.profile, url: w.url };
   return (await appWindowOpen(record)) ? record : null;
+}
+
+/** The window noted in `file` when it is still open on `url`. */
+export async function openAppWindowOf(file: string, url: string): Promise<AppWindowRecord | null> {
+  const w = await noted(file);
+  return w && w.url === url ? w : null;
+}
+
+/**
+ * The window noted in `file` when it is still open on another address: a host that had to move (its
+ * port held by another program past its wait) leaves it behind, and its page cannot find the new one.
+ */
+export async function strandedAppWindowOf(file: string, url: string): Promise<AppWindowRecord | null> {
+  const w = await noted(file);
+  return w && w.url !== url ? w : null;
 }
 
 /**
@@ -68,4 +84,14 @@ export function appWindowEnded(w: AppWindowRecord, everyMs = 1000): { ended: Pro
       if (timer) clearTimeout(timer);
     },
   };
+}
+
+/**
+ * Removes the profile folder of an ended window, only when it is one of the windows' own folders below
+ * `profilesDir` (the record lies in a folder the page can write, so its path is not taken on trust).
+ */
+export async function removeWindowProfile(w: AppWindowRecord, profilesDir: string): Promise<void> {
+  const dir = path.resolve(w.profile);
+  if (path.dirname(dir) !== path.resolve(profilesDir) || !/^profile-[A-Za-z0-9]+$/.test(path.basename(dir))) return;
+  await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
 }

@@ -4,9 +4,8 @@ import { existsSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promises as fs } from 'node:fs';
 import { findChromium, hasDisplay, openAppWindow } from './chromium-launcher';
-import { appWindowEnded, openAppWindowOf, recordAppWindow } from './app-window-record';
+import { appWindowEnded, openAppWindowOf, recordAppWindow, removeWindowProfile, strandedAppWindowOf } from './app-window-record';
 import { readDeploymentSettings } from './facilities/file-deployment';
 import { startHost } from './host-server';
 
@@ -128,6 +127,7 @@ async function main(argv: string[]): Promise<void> {
       return;
     }
     const recordFile = path.join(host.roots.support, 'app-window.json');
+    const profilesDir = path.join(cli.dataDir, 'browser');
     // A host started again after a crash finds the window of the last one still open on its address
     // (its page reconnects by itself): that window is the app's, no second one is opened.
     const left = await openAppWindowOf(recordFile, host.url);
@@ -143,12 +143,24 @@ async function main(argv: string[]): Promise<void> {
         }
       };
       void watch.ended.then(async () => {
-        await fs.rm(left.profile, { recursive: true, force: true }).catch(() => {});
+        await removeWindowProfile(left, profilesDir);
         await stop(0);
       });
       return;
     }
-    const window = await openAppWindow(exe, host.url, path.join(cli.dataDir, 'browser'));
+    // A window left on an address this host no longer has (it had to move) is closed: its page could
+    // not find the host, and the window opened now takes its place.
+    const stranded = await strandedAppWindowOf(recordFile, host.url);
+    if (stranded) {
+      console.log(`ward client: the address changed (${stranded.url} was taken); the app window opens again`);
+      try {
+        process.kill(stranded.pid, 'SIGTERM');
+      } catch {
+        // gone already
+      }
+      void appWindowEnded(stranded).ended.then(() => removeWindowProfile(stranded, profilesDir));
+    }
+    const window = await openAppWindow(exe, host.url, profilesDir);
     endWindow = () => window.child.kill('SIGTERM');
     if (window.child.pid) await recordAppWindow(recordFile, { pid: window.child.pid, profile: window.profile, url: host.url }).catch(() => {});
     // Closing the app window ends the app.
