@@ -112,7 +112,8 @@ describe('the client key stays in the host', () => {
         super(url, protocols, { origin });
       }
     } as unknown as ChannelSocketConstructor;
-    const script = await connectHostChannel({ facts: { url: tag![1].replace(/&amp;/g, '&'), secret: tag![2] }, WebSocket: Socket });
+    // (while the page holds the channel, a script gets one beside it as the page's workers do)
+    const script = await connectHostChannel({ facts: { url: tag![1].replace(/&amp;/g, '&'), secret: tag![2] }, WebSocket: Socket, role: 'worker' });
     const path = { root: 'support', path: 'certs/client.key.pem' } as const;
     for (const m of ['decryptPrivateKeyFile', 'readPrivateKeyPem', 'readPrivateKeyBytes']) {
       await expect(script.call('certificate_security', m, [{ path }])).rejects.toMatchObject({ name: 'UnknownMethodError' });

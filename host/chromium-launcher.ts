@@ -55,6 +55,8 @@ export function chromiumArgs(url: string, profileDir: string, isRoot: boolean): 
 
 export interface AppWindow {
   child: ChildProcess;
+  /** The window's own profile folder. */
+  profile: string;
   /** Resolves when the window's process has ended (its profile is removed then). */
   exited: Promise<void>;
 }
@@ -72,5 +74,5 @@ export async function openAppWindow(executable: string, url: string, profilesDir
     child.once('exit', done);
     child.once('error', done);
   });
-  return { child, exited };
+  return { child, profile, exited };
 }

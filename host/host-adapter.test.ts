@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  HOST_CHANNEL_LOST_MESSAGE, HostChannel, HostChannelError, HostError, connectHostChannel, hostPlatform, readHostChannelFacts,
+  HOST_CHANNEL_LOST_MESSAGE, HostChannel, HostChannelBusyError, HostChannelError, HostError, connectHostChannel, hostPlatform, readHostChannelFacts,
 } from '../app/platform/host-adapter';
+import { HOST_CHANNEL_MAX_REQUEST_BYTES } from '../app/platform/rpc-protocol';
 import {
   HttpTransportError, type HttpDownloadRequest, type HttpPort, type HttpRequest, type HttpResponse, type Platform,
 } from '../app/platform/ports';
@@ -143,6 +144,28 @@ describe('host adapter over a real channel', () => {
     expect(await readFile(readyPath, 'utf8')).toBe('{"sessionId":"abc"}');
     await expect(withArg.p.updaterHandoff.writeReadyFile(path.join(hosts[0].base, 'elsewhere.json'), '{}')).rejects.toBeInstanceOf(HostError);
     await expect(p.updaterHandoff.writeReadyFile(readyPath, '{}')).rejects.toBeInstanceOf(HostError);
+  });
+});
+
+describe('one page of the host', () => {
+  it('tells a second page that another holds the channel, and lets the worker channels of the first in', async () => {
+    const { host, p } = await setup();
+    const facts = { url: host.channelUrl, secret: host.secret };
+    await expect(connectHostChannel({ facts, WebSocket: pageSocket(host.port) })).rejects.toBeInstanceOf(HostChannelBusyError);
+    const worker = await connectHostChannel({ facts, WebSocket: pageSocket(host.port), role: 'worker' });
+    expect((await hostPlatform(worker).process.facts()).pid).toBe(process.pid);
+    worker.close();
+    expect((await p.process.facts()).pid).toBe(process.pid);
+  });
+
+  it('refuses a request over the host\'s bound before sending it, and the channel goes on', async () => {
+    const { channel, p } = await setup();
+    const lost: Error[] = [];
+    channel.onLost((e) => lost.push(e));
+    await expect(p.files.writeFile({ root: 'data', path: 'big' }, new Uint8Array(HOST_CHANNEL_MAX_REQUEST_BYTES))).rejects.toThrow(/exceeds the channel limit/);
+    await p.files.writeFile({ root: 'data', path: 'fits' }, new Uint8Array(HOST_CHANNEL_MAX_REQUEST_BYTES - 1024));
+    expect((await p.files.stat({ root: 'data', path: 'fits' }))?.size).toBe(HOST_CHANNEL_MAX_REQUEST_BYTES - 1024);
+    expect([channel.isOpen, lost]).toEqual([true, []]);
   });
 });
 
@@ -297,22 +320,6 @@ describe('host restart', () => {
       channel.close();
     } finally {
       await again.close();
-    }
-  });
-
-  it('takes any free port when the kept one is taken meanwhile', async () => {
-    const { host } = await setup({ keepPort: true });
-    const dataDir = path.join(host.base, 'home');
-    await host.close();
-    const squatter = createServer();
-    await new Promise<void>((r) => squatter.listen(host.port, '127.0.0.1', () => r()));
-    try {
-      const again = await startHost({ dataDir, appDir: path.join(host.base, 'app'), keepPort: true, deployment: testDeployment });
-      expect(again.port).not.toBe(host.port);
-      expect(Number(await readFile(path.join(host.roots.support, 'host-port'), 'utf8'))).toBe(again.port);
-      await again.close();
-    } finally {
-      await new Promise<void>((r) => squatter.close(() => r()));
     }
   });
 });

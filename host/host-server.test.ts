@@ -1,10 +1,15 @@
 import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { encode } from '@msgpack/msgpack';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX, decodeHostMessage, encodeMessage } from '../app/platform/rpc-protocol';
+import {
+  HOST_CHANNEL_BUSY_CLOSE_CODE, HOST_CHANNEL_BUSY_PROTOCOL, HOST_CHANNEL_MAX_REQUEST_BYTES, HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX,
+  HOST_WORKER_ROLE_PROTOCOL, decodeHostMessage, encodeMessage,
+} from '../app/platform/rpc-protocol';
+import { startHost } from './host-server';
 import { injectChannelMeta } from './static-files';
 import { rawConnect, startTestHost, type TestHost } from './test-support';
 
@@ -241,6 +246,266 @@ describe('answers a page does not read', () => {
       ok.ws.close();
     } finally {
       await h.dispose();
+    }
+  });
+});
+
+/** Opens the channel as a page does, or fails with the refusal. */
+async function openPage(h: TestHost, extra: string[] = []): Promise<WebSocket> {
+  const r = await rawConnect(h, { protocols: [HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX + h.secret, ...extra] });
+  if (!('ws' in r)) throw new Error(`refused with ${r.status}`);
+  return r.ws;
+}
+
+async function askFacts(ws: WebSocket, id: number): Promise<unknown> {
+  const answer = nextMessage(ws);
+  ws.send(encodeMessage({ type: 'request', id, channel: 'process', method: 'facts', args: [] }));
+  return answer;
+}
+
+describe('one page at a time', () => {
+  let h: TestHost;
+  beforeAll(async () => {
+    h = await startTestHost();
+  });
+  afterAll(async () => {
+    await h.dispose();
+  });
+  const secretOnly = () => [HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX + h.secret];
+
+  it('refuses every further page while one holds the channel, leaves that one alone, and takes a page again once it left', async () => {
+    const first = await openPage(h);
+    expect(await askFacts(first, 1)).toMatchObject({ id: 1, ok: true });
+
+    // A page offering the busy protocol is told why: the busy protocol, then the close with its code.
+    const busy = await openPage(h, [HOST_CHANNEL_BUSY_PROTOCOL]);
+    expect(busy.protocol).toBe(HOST_CHANNEL_BUSY_PROTOCOL);
+    const why = await new Promise<[number, string]>((r) => busy.once('close', (code, reason) => r([code, reason.toString()])));
+    expect(why).toEqual([HOST_CHANNEL_BUSY_CLOSE_CODE, 'the app is open in another window']);
+
+    // Any number of others holding the secret, all at once: each refused before the upgrade.
+    const others = await Promise.all(Array.from({ length: 60 }, () => rawConnect(h, { protocols: secretOnly(), waitForPlace: false })));
+    expect(new Set(others.map((o) => ('status' in o ? o.status : 'open')))).toEqual(new Set([409]));
+
+    // The page that holds it never noticed.
+    expect(await askFacts(first, 2)).toMatchObject({ id: 2, ok: true });
+    expect(first.readyState).toBe(first.OPEN);
+
+    const gone = closed(first);
+    first.close();
+    await gone;
+    const next = await openPage(h);
+    expect(await askFacts(next, 1)).toMatchObject({ id: 1, ok: true });
+    const nextGone = closed(next);
+    next.close();
+    await nextGone;
+
+    await h.log.flush();
+    const dir = path.join(h.roots.logs, 'host');
+    const text = (await Promise.all((await readdir(dir)).map((f) => readFile(path.join(dir, f), 'utf8')))).join('');
+    expect(text).toMatch(/event=upgrade_refused kind=page_already_connected/);
+  });
+
+  it('does not wait for a refused page that never answers the close', async () => {
+    const first = await openPage(h);
+    const s = await handshake(h, [HOST_CHANNEL_BUSY_PROTOCOL]);
+    // the host's close frame comes, this page never answers it, and the host lets go of it all the same
+    expect(await hostCloseCode(s)).toBe(HOST_CHANNEL_BUSY_CLOSE_CODE);
+    expect(await askFacts(first, 1)).toMatchObject({ id: 1, ok: true });
+    const gone = closed(first);
+    first.close();
+    await gone;
+    // (the socket library alone would hold such a connection for 30 s)
+  }, 15_000);
+
+  it('gives the place to one of two pages arriving together', async () => {
+    const both = await Promise.all([0, 1].map(() => rawConnect(h, { protocols: secretOnly(), waitForPlace: false })));
+    const opened = both.filter((b): b is { ws: WebSocket } => 'ws' in b);
+    expect(opened).toHaveLength(1);
+    expect(both.filter((b) => 'status' in b && b.status === 409)).toHaveLength(1);
+    const gone = closed(opened[0].ws);
+    opened[0].ws.close();
+    await gone;
+  });
+
+  it('takes a few channels of the page\'s workers beside the page, and none without a page', async () => {
+    const worker = () => rawConnect(h, { protocols: [...secretOnly(), HOST_WORKER_ROLE_PROTOCOL], waitForPlace: false });
+    expect(await worker()).toEqual({ status: 409 });
+    const page = await openPage(h);
+    const workers = await Promise.all(Array.from({ length: 8 }, worker));
+    expect(workers.every((w) => 'ws' in w)).toBe(true);
+    expect(await worker()).toEqual({ status: 429 });
+    const first = (workers[0] as { ws: WebSocket }).ws;
+    expect(await askFacts(first, 1)).toMatchObject({ id: 1, ok: true });
+    // A worker that ends frees its place.
+    const gone = closed(first);
+    first.close();
+    await gone;
+    await expect.poll(async () => {
+      const w = await worker();
+      if ('ws' in w) w.ws.close();
+      return 'ws' in w;
+    }).toBe(true);
+    for (const w of workers.slice(1)) (w as { ws: WebSocket }).ws.close();
+    const pageGone = closed(page);
+    page.close();
+    await pageGone;
+  });
+});
+
+/** Opens the channel by hand over TCP, so that a test can write frame bytes of its own. */
+function handshake(h: TestHost, extraProtocols: string[] = []): Promise<net.Socket & { early: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(h.port, '127.0.0.1', () => {
+      s.write([
+        'GET /channel HTTP/1.1', `Host: 127.0.0.1:${h.port}`, 'Upgrade: websocket', 'Connection: Upgrade',
+        `Sec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}`, 'Sec-WebSocket-Version: 13',
+        `Sec-WebSocket-Protocol: ${[HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX + h.secret, ...extraProtocols].join(', ')}`, `Origin: http://127.0.0.1:${h.port}`, '', '',
+      ].join('\r\n'));
+    });
+    let head = Buffer.alloc(0);
+    const onData = (d: Buffer) => {
+      head = Buffer.concat([head, d]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      s.off('data', onData);
+      // what came right behind the answer (a close frame sent at once)
+      const early = head.subarray(end + 4);
+      if (!head.subarray(0, 12).toString().includes('101')) reject(new Error(head.toString()));
+      else resolve(Object.assign(s, { early }));
+    };
+    s.on('data', onData);
+    s.once('error', reject);
+  });
+}
+
+/** The close code the host sends, once it has ended the connection. */
+function hostCloseCode(s: net.Socket & { early: Buffer }): Promise<number | null> {
+  return new Promise((resolve) => {
+    let got = Buffer.from(s.early);
+    s.on('data', (d: Buffer) => (got = Buffer.concat([got, d])));
+    s.once('close', () => resolve((got[0] & 0x0f) === 8 && got.length >= 4 ? got.readUInt16BE(2) : null));
+  });
+}
+
+describe('message bound', () => {
+  let h: TestHost;
+  beforeAll(async () => {
+    h = await startTestHost();
+  });
+  afterAll(async () => {
+    await h.dispose();
+  });
+
+  it('takes the largest requests a page sends: a whole small file written at once', async () => {
+    const ws = await openPage(h);
+    const bytes = new Uint8Array(4 * 1024 * 1024).fill(3);
+    const answer = nextMessage(ws);
+    ws.send(encodeMessage({ type: 'request', id: 1, channel: 'files', method: 'writeFile', args: [{ root: 'data', path: 'report.pdf' }, bytes] }));
+    expect(await answer).toMatchObject({ id: 1, ok: true });
+    expect((await readFile(path.join(h.roots.data, 'report.pdf'))).length).toBe(bytes.length);
+    const gone = closed(ws);
+    ws.close();
+    await gone;
+  });
+
+  it.each([
+    ['a frame announced over the bound, at its header, before any of its payload came', HOST_CHANNEL_MAX_REQUEST_BYTES + 1],
+    ['a frame of 1 GiB, at its header', 1024 * 1024 * 1024],
+  ])('closes on %s (1009, message too big)', async (_what, announced) => {
+    const s = await handshake(h);
+    const code = hostCloseCode(s);
+    // FIN + binary, masked, 64-bit length; the payload is never sent.
+    const header = Buffer.alloc(14);
+    header[0] = 0x82;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(announced), 2);
+    header.writeUInt32BE(0x01020304, 10);
+    s.write(header);
+    expect(await code).toBe(1009);
+    await expect.poll(() => logOf(h)).toMatch(/event=protocol_error kind=message_too_big/);
+  });
+
+  it('closes on a message that passes the bound in fragments, each under it', async () => {
+    const ws = await openPage(h);
+    const done = closed(ws);
+    const part = new Uint8Array(HOST_CHANNEL_MAX_REQUEST_BYTES / 2 + 1);
+    ws.send(part, { fin: false, binary: true });
+    ws.send(part, { fin: false, binary: true });
+    expect(await done).toBe(1009);
+    // The place is free for the page again.
+    const again = await openPage(h);
+    expect(await askFacts(again, 1)).toMatchObject({ id: 1, ok: true });
+    again.close();
+  });
+});
+
+async function logOf(h: TestHost): Promise<string> {
+  await h.log.flush();
+  const dir = path.join(h.roots.logs, 'host');
+  return (await Promise.all((await readdir(dir)).map((f) => readFile(path.join(dir, f), 'utf8')))).join('');
+}
+
+describe('address across restarts', () => {
+  const inBand = (p: number) => p >= 12_000 && p < 20_000;
+
+  async function squat(port: number): Promise<net.Server> {
+    const s = net.createServer();
+    await new Promise<void>((r) => s.listen(port, '127.0.0.1', () => r()));
+    return s;
+  }
+  const unsquat = (s: net.Server) => new Promise<void>((r) => s.close(() => r()));
+
+  it('takes a new port below the ephemeral range, keeps it, and comes back on it', async () => {
+    const first = await startTestHost({ keepPort: true });
+    try {
+      expect(inBand(first.port)).toBe(true);
+      expect(Number(await readFile(path.join(first.roots.support, 'host-port'), 'utf8'))).toBe(first.port);
+      await first.close();
+      const again = await startHost({ dataDir: path.join(first.base, 'home'), appDir: path.join(first.base, 'app'), keepPort: true });
+      expect(again.port).toBe(first.port);
+      await again.close();
+    } finally {
+      await first.dispose();
+    }
+  });
+
+  it.each([
+    ['the kept port', true],
+    ['the port it was given', false],
+  ])('waits for %s while another program holds it, and comes back on it once it is free', async (_what, keep) => {
+    const first = await startTestHost({ keepPort: true });
+    await first.close();
+    const squatter = await squat(first.port);
+    let told = 0;
+    try {
+      const again = await startHost({
+        dataDir: path.join(first.base, 'home'), appDir: path.join(first.base, 'app'),
+        ...(keep ? { keepPort: true } : { port: first.port }), holdPortMs: Infinity,
+        // the other program lets go only once the host has said that it waits
+        onPortTaken: () => void (told++, unsquat(squatter)),
+      });
+      expect([again.port, told]).toEqual([first.port, 1]);
+      await again.close();
+    } finally {
+      if (squatter.listening) await unsquat(squatter);
+      await first.dispose();
+    }
+  });
+
+  it('gives way to a new port of its band when the kept one stays taken past the hold, and keeps that one', async () => {
+    const first = await startTestHost({ keepPort: true });
+    await first.close();
+    const squatter = await squat(first.port);
+    try {
+      const again = await startHost({ dataDir: path.join(first.base, 'home'), appDir: path.join(first.base, 'app'), keepPort: true, holdPortMs: 300 });
+      expect(again.port).not.toBe(first.port);
+      expect(inBand(again.port)).toBe(true);
+      expect(Number(await readFile(path.join(first.roots.support, 'host-port'), 'utf8'))).toBe(again.port);
+      await again.close();
+    } finally {
+      await unsquat(squatter);
+      await first.dispose();
     }
   });
 });

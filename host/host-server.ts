@@ -5,8 +5,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
-  HOST_CHANNEL_MAX_MESSAGE_BYTES, HOST_CHANNEL_PATH, HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX,
-  ProtocolError, decodeAppMessage, encodeMessage, type HostToAppMessage, type RequestMessage, type WireError,
+  HOST_CHANNEL_BUSY_CLOSE_CODE, HOST_CHANNEL_BUSY_PROTOCOL, HOST_CHANNEL_MAX_MESSAGE_BYTES, HOST_CHANNEL_MAX_REQUEST_BYTES,
+  HOST_CHANNEL_PATH, HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX, HOST_WORKER_ROLE_PROTOCOL, ProtocolError, decodeAppMessage, encodeMessage, type HostToAppMessage, type RequestMessage, type WireError,
 } from '../app/platform/rpc-protocol';
 import type { BluetoothCentralPort, DeploymentSettings, HttpPort, UpdaterHandoffPort } from '../app/platform/ports';
 import { facilityChannels, type ChannelTable } from './facility-channels';
@@ -39,10 +39,19 @@ export interface HostOptions {
   port?: number;
   /**
    * With port 0: take the port this data folder's host had last (kept in "host-port" of the support
-   * root) when it is free, and keep the port it gets, so that a page left open finds a restarted host
-   * on the same address.
+   * root), and keep the port it gets, so that a page left open finds a restarted host on the same
+   * address. A new port is taken from the host's own band below the system's ephemeral range, so no
+   * outgoing connection and no listener on port 0 can be given it while the host is down.
    */
   keepPort?: boolean;
+  /**
+   * How long a port that is taken (the kept one, or `port`) is tried again before the host gives way:
+   * to a new port with `keepPort`, else by failing. `Infinity` waits until it is free. Default: 10 s
+   * for a kept port, none for `port`.
+   */
+  holdPortMs?: number;
+  /** Told once when the port the host wants is taken and it waits for it. */
+  onPortTaken?: (port: number) => void;
   /** The app's command-line arguments. */
   args?: string[];
   deployment?: DeploymentSettings | null;
@@ -51,8 +60,10 @@ export interface HostOptions {
   /** Folder of the secure store's key, kept apart from the store (default: "keyring" beside the roots). */
   keyDir?: string;
   packageJsonPath?: string;
-  /** Largest message accepted from the page (default 64 MiB). */
+  /** Largest message accepted from the page (default `HOST_CHANNEL_MAX_REQUEST_BYTES`, 16 MiB). */
   maxMessageBytes?: number;
+  /** Most channels of the page's Web Workers open at once (default 8). */
+  maxWorkerChannels?: number;
   /** Bluetooth central; a client of the radio named in the deployment settings when omitted (none: no Bluetooth). */
   bluetooth?: BluetoothCentralPort;
   /** Folder of the built worker entries ("<name>.mjs"); the TypeScript sources run when absent. */
@@ -176,7 +187,10 @@ class ChannelConnection {
       this.closeListeners.clear();
       this.dropOutput();
     });
-    ws.on('error', () => this.log.write({ event: 'protocol_error', kind: 'socket_error' }));
+    // ws closes a connection whose message passes the limit (code 1009, "message too big") as soon as
+    // a frame header announces it, before the payload is read.
+    ws.on('error', (e: Error & { code?: string }) =>
+      this.log.write({ event: 'protocol_error', kind: e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'message_too_big' : 'socket_error' }));
   }
 
   /** Answer bytes not yet handed to the system: queued here and buffered by the socket. */
@@ -338,6 +352,51 @@ async function keptPort(file: string): Promise<number> {
   return Number.isInteger(n) && n > 0 && n <= 65535 ? n : 0;
 }
 
+/** Lowest port the system hands out by itself (to outgoing connections and to listeners on port 0). */
+async function ephemeralLow(): Promise<number> {
+  const text = await fs.readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').catch(() => '');
+  const n = Number(text.trim().split(/\s+/)[0]);
+  return Number.isInteger(n) && n > 1024 ? n : 32768;
+}
+
+/** The band new host ports come from: below the ephemeral range and below the devstack's (20000 up). */
+const OWN_PORT_BAND = { from: 12_000, to: 20_000 } as const;
+
+const portTaken = (e: unknown) => ['EADDRINUSE', 'EACCES'].includes(String((e as NodeJS.ErrnoException).code));
+
+/** Listens on a free port of the host's own band; any free port when the band has none. */
+async function listenOnNewPort(server: http.Server): Promise<void> {
+  const to = Math.min(OWN_PORT_BAND.to, await ephemeralLow());
+  const span = to - OWN_PORT_BAND.from;
+  for (let i = 0; span > 0 && i < 40; i++) {
+    try {
+      await listen(server, OWN_PORT_BAND.from + Math.floor(Math.random() * span));
+      return;
+    } catch (e) {
+      if (!portTaken(e)) throw e;
+    }
+  }
+  await listen(server, 0);
+}
+
+/** Listens on `port`, trying again while it is taken for up to `holdMs`; false when it stayed taken. */
+async function listenHolding(server: http.Server, port: number, holdMs: number, onTaken: () => void): Promise<boolean> {
+  const until = Date.now() + holdMs;
+  let told = false;
+  for (;;) {
+    try {
+      await listen(server, port);
+      return true;
+    } catch (e) {
+      if (!portTaken(e)) throw e;
+      if (Date.now() >= until) return false;
+      if (!told) onTaken();
+      told = true;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
 function listen(server: http.Server, port: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -443,17 +502,29 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   server.requestTimeout = 30_000;
 
+  // One page at a time holds the channel (a second window of the same host would open a second MQTT
+  // link with the station's one client id, and the broker would let the two push each other off), and
+  // with it at most a few channels of its Web Workers. A page that comes while another holds the
+  // channel is told so (the busy protocol, then a close with its code), so it can say so and stay.
+  let pageSocket: Duplex | null = null;
+  const workerSockets = new Set<Duplex>();
+  const maxWorkerChannels = opts.maxWorkerChannels ?? 8;
+  const busyRequests = new WeakSet<http.IncomingMessage>();
+
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: opts.maxMessageBytes ?? HOST_CHANNEL_MAX_MESSAGE_BYTES,
+    maxPayload: opts.maxMessageBytes ?? HOST_CHANNEL_MAX_REQUEST_BYTES,
     perMessageDeflate: false,
-    handleProtocols: (offered) => (offered.has(HOST_CHANNEL_PROTOCOL) ? HOST_CHANNEL_PROTOCOL : false),
+    handleProtocols: (offered, req) => {
+      if (busyRequests.has(req)) return HOST_CHANNEL_BUSY_PROTOCOL;
+      return offered.has(HOST_CHANNEL_PROTOCOL) ? HOST_CHANNEL_PROTOCOL : false;
+    },
   });
 
   server.on('upgrade', async (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refuse = (status: 401 | 403 | 404, reason: string) => {
+    const refuse = (status: 401 | 403 | 404 | 409 | 429, reason: string) => {
       log.write({ event: 'upgrade_refused', kind: reason });
-      const text = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Not Found';
+      const text = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 429: 'Too Many Requests' }[status];
       socket.once('finish', () => socket.destroy());
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
@@ -466,6 +537,28 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (secrets.length === 0) return refuse(401, 'missing_secret');
     if (secrets.length !== 1 || !safeEqual(secrets[0].slice(HOST_SECRET_PROTOCOL_PREFIX.length), secret)) return refuse(401, 'bad_secret');
     if (!offered.includes(HOST_CHANNEL_PROTOCOL)) return refuse(403, 'bad_protocol');
+    // From here on nothing waits, so two pages arriving together cannot both take the one place.
+    if (offered.includes(HOST_WORKER_ROLE_PROTOCOL)) {
+      if (!pageSocket) return refuse(409, 'worker_without_page');
+      if (workerSockets.size >= maxWorkerChannels) return refuse(429, 'too_many_worker_channels');
+      workerSockets.add(socket);
+      socket.once('close', () => workerSockets.delete(socket));
+    } else if (pageSocket) {
+      if (!offered.includes(HOST_CHANNEL_BUSY_PROTOCOL)) return refuse(409, 'page_already_connected');
+      log.write({ event: 'upgrade_refused', kind: 'page_already_connected' });
+      busyRequests.add(req);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.close(HOST_CHANNEL_BUSY_CLOSE_CODE, 'the app is open in another window');
+        // A page that does not answer the close is not waited for.
+        setTimeout(() => ws.terminate(), 2000).unref();
+      });
+      return;
+    } else {
+      pageSocket = socket;
+      socket.once('close', () => {
+        if (pageSocket === socket) pageSocket = null;
+      });
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       new ChannelConnection(ws, channels, log, answerLimits);
     });
@@ -474,16 +567,20 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const portFile = path.join(roots.support, 'host-port');
   const wanted = opts.port ?? 0;
   const kept = wanted === 0 && opts.keepPort ? await keptPort(portFile) : 0;
-  if (kept > 0) {
-    try {
-      await listen(server, kept);
-    } catch (e) {
-      // Taken by another program meanwhile: any free port will do.
-      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' && (e as NodeJS.ErrnoException).code !== 'EACCES') throw e;
-      await listen(server, 0);
-    }
+  const taken = (p: number) => () => {
+    log.write({ event: 'facility_error', kind: 'port_taken' });
+    opts.onPortTaken?.(p);
+  };
+  if (wanted > 0) {
+    if (!(await listenHolding(server, wanted, opts.holdPortMs ?? 0, taken(wanted)))) await listen(server, wanted);
+  } else if (kept > 0) {
+    // Taken by another program (or a connection of the ephemeral range, for a port kept from before
+    // the band): waited for a while, then a new port.
+    if (!(await listenHolding(server, kept, opts.holdPortMs ?? 10_000, taken(kept)))) await listenOnNewPort(server);
+  } else if (opts.keepPort) {
+    await listenOnNewPort(server);
   } else {
-    await listen(server, wanted);
+    await listen(server, 0);
   }
   port = (server.address() as { port: number }).port;
   if (opts.keepPort && port !== kept) await writeFileAtomic(portFile, `${port}\n`).catch(() => problem('host_port_not_kept'));

@@ -10,7 +10,8 @@ import { testDeployment } from './test-support';
 describe('host command line', () => {
   const env = { HOME: '/home/u' } as NodeJS.ProcessEnv;
   it.each([
-    [[], { config: null, dataDir: '/home/u/.local/share/ward-client', port: 0, open: true, appArgs: [] }],
+    [[], { config: null, dataDir: '/home/u/.local/share/ward-client', port: 0, holdPort: false, open: true, appArgs: [] }],
+    [['--port', '15000', '--hold-port'], { port: 15000, holdPort: true, appArgs: [] }],
     [['--config', '/c.json', '--port=8080', '--no-open'], { config: '/c.json', port: 8080, open: false, appArgs: [] }],
     [['--data-dir=/d', '--update-session-id', 'abc', '--update-ready-path=/r/ready.json'], { dataDir: '/d', appArgs: ['--update-session-id', 'abc', '--update-ready-path=/r/ready.json'] }],
     [['--app-dir', '/a', '--', '--port', '1', '--no-open'], { appDir: '/a', port: 0, open: true, appArgs: ['--port', '1', '--no-open'] }],

@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium-launcher';
+import { findChromium, hasDisplay, openAppWindow } from './chromium-launcher';
+import { appWindowEnded, openAppWindowOf, recordAppWindow, removeWindowProfile, strandedAppWindowOf } from './app-window-record';
 import { readDeploymentSettings } from './facilities/file-deployment';
 import { startHost } from './host-server';
 
@@ -15,6 +16,8 @@ export interface CliOptions {
   dataDir: string;
   appDir: string;
   port: number;
+  /** Wait for the port (given or kept) while another program holds it, however long, instead of moving or failing. */
+  holdPort: boolean;
   open: boolean;
   /** Everything the host does not take itself: the app's command-line arguments. */
   appArgs: string[];
@@ -34,7 +37,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
  * Options take their value as the next argument or after "=".
  */
 export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
-  const o: CliOptions = { config: null, dataDir: defaultDataDir(env), appDir: path.join(repoRoot, 'dist', 'app'), port: 0, open: true, appArgs: [] };
+  const o: CliOptions = { config: null, dataDir: defaultDataDir(env), appDir: path.join(repoRoot, 'dist', 'app'), port: 0, holdPort: false, open: true, appArgs: [] };
   const valued = new Set(['--config', '--data-dir', '--app-dir', '--port']);
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -44,6 +47,10 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     }
     if (a === '--no-open') {
       o.open = false;
+      continue;
+    }
+    if (a === '--hold-port') {
+      o.holdPort = true;
       continue;
     }
     const eq = a.indexOf('=');
@@ -85,7 +92,7 @@ async function main(argv: string[]): Promise<void> {
     cli = parseCli(argv);
   } catch (e) {
     console.error(`ward client: ${(e as Error).message}`);
-    console.error('usage: host/main.ts [--config FILE] [--data-dir DIR] [--app-dir DIR] [--port N] [--no-open] [-- app args]');
+    console.error('usage: host/main.ts [--config FILE] [--data-dir DIR] [--app-dir DIR] [--port N] [--hold-port] [--no-open] [-- app args]');
     process.exit(2);
   }
   const deployment = cli.config ? await readDeploymentSettings(cli.config) : null;
@@ -93,13 +100,19 @@ async function main(argv: string[]): Promise<void> {
   // The bundled workers beside the built app; without them the worker sources run.
   const builtWorkers = path.join(path.dirname(cli.appDir), 'workers');
   const workerDir = existsSync(builtWorkers) ? builtWorkers : null;
-  // Without --port the host keeps the address it had last, so an open page finds it after a restart.
-  const host = await startHost({ dataDir: cli.dataDir, appDir: cli.appDir, port: cli.port, keepPort: cli.port === 0, args: cli.appArgs, deployment, workerDir });
+  // Without --port the host keeps the address it had last, so an open page finds it after a restart;
+  // with --hold-port it waits for that address while it is taken rather than move (or fail).
+  const host = await startHost({
+    dataDir: cli.dataDir, appDir: cli.appDir, port: cli.port, keepPort: cli.port === 0, args: cli.appArgs, deployment, workerDir,
+    holdPortMs: cli.holdPort ? Infinity : undefined,
+    onPortTaken: (p) => console.log(`ward client: 127.0.0.1:${p} is taken by another program; waiting for it`),
+  });
   console.log(`ward client: ${host.url}`);
 
-  let window: AppWindow | null = null;
+  // The app window: one this host opened, or the one a host before it opened that is still open.
+  let endWindow: (() => void) | null = null;
   const stop = async (code: number) => {
-    window?.child.kill('SIGTERM');
+    endWindow?.();
     await host.close();
     process.exit(code);
   };
@@ -113,7 +126,43 @@ async function main(argv: string[]): Promise<void> {
       console.error('ward client: no Chromium found (set CHROMIUM_PATH); open the address above yourself');
       return;
     }
-    window = await openAppWindow(exe, host.url, path.join(cli.dataDir, 'browser'));
+    const recordFile = path.join(host.roots.support, 'app-window.json');
+    const profilesDir = path.join(cli.dataDir, 'browser');
+    // A host started again after a crash finds the window of the last one still open on its address
+    // (its page reconnects by itself): that window is the app's, no second one is opened.
+    const left = await openAppWindowOf(recordFile, host.url);
+    if (left) {
+      console.log('ward client: the app window is still open; it reconnects by itself');
+      const watch = appWindowEnded(left);
+      endWindow = () => {
+        watch.stop();
+        try {
+          process.kill(left.pid, 'SIGTERM');
+        } catch {
+          // gone already
+        }
+      };
+      void watch.ended.then(async () => {
+        await removeWindowProfile(left, profilesDir);
+        await stop(0);
+      });
+      return;
+    }
+    // A window left on an address this host no longer has (it had to move) is closed: its page could
+    // not find the host, and the window opened now takes its place.
+    const stranded = await strandedAppWindowOf(recordFile, host.url);
+    if (stranded) {
+      console.log(`ward client: the address changed (${stranded.url} was taken); the app window opens again`);
+      try {
+        process.kill(stranded.pid, 'SIGTERM');
+      } catch {
+        // gone already
+      }
+      void appWindowEnded(stranded).ended.then(() => removeWindowProfile(stranded, profilesDir));
+    }
+    const window = await openAppWindow(exe, host.url, profilesDir);
+    endWindow = () => window.child.kill('SIGTERM');
+    if (window.child.pid) await recordAppWindow(recordFile, { pid: window.child.pid, profile: window.profile, url: host.url }).catch(() => {});
     // Closing the app window ends the app.
     void window.exited.then(() => stop(0));
   }

@@ -48,10 +48,25 @@ export interface RawOpen {
   protocols?: string[];
   path?: string;
   headers?: Record<string, string>;
+  /**
+   * A page's place that another test's page has just given up may not be free yet (its close still on
+   * the way): a refusal for that (409) is asked again until the place is free, for up to 5 s. False:
+   * the first answer counts.
+   */
+  waitForPlace?: boolean;
 }
 
 /** Opens a raw channel socket; resolves with the socket or with the refusal status. */
-export function rawConnect(host: RunningHost, o: RawOpen = {}): Promise<{ ws: WebSocket } | { status: number }> {
+export async function rawConnect(host: RunningHost, o: RawOpen = {}): Promise<{ ws: WebSocket } | { status: number }> {
+  const until = Date.now() + 5_000;
+  for (;;) {
+    const r = await rawConnectOnce(host, o);
+    if (!('status' in r) || r.status !== 409 || o.waitForPlace === false || Date.now() > until) return r;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+function rawConnectOnce(host: RunningHost, o: RawOpen): Promise<{ ws: WebSocket } | { status: number }> {
   const protocols = o.protocols ?? [HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX + host.secret];
   const ws = new WebSocket(`ws://127.0.0.1:${host.port}${o.path ?? '/channel'}`, protocols, {
     origin: o.origin ?? `http://127.0.0.1:${host.port}`,

@@ -1,14 +1,16 @@
 // `npm start`: builds the app when its sources changed, starts the devstack's parts (broker, ward
 // server, devices) and the host each in a process of its own, the host reading the deployment file the
 // devstack writes, and prints the sign-in accounts. A part or the host that ends by itself is started
-// again; the others keep running. Ctrl+C ends them all.
+// again; the others keep running. Ctrl+C ends them all. The host comes back on the address it had: a
+// page left open finds it there (it waits for its port rather than take another).
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { brokerKindFromEnv, PART_NAMES, startDevstackProcesses, type DevstackProcesses } from '../devstack/stand-in-processes';
 import { buildIsCurrent, sourceFingerprint, stampFile, writeStamp } from './build-stamp';
 
 const repo = resolve(import.meta.dirname, '..');
-const appDir = join(repo, 'dist', 'app');
+// WARD_APP_DIR: another build of the app to serve (the end-to-end build, for the scenarios).
+const appDir = process.env.WARD_APP_DIR ? resolve(process.env.WARD_APP_DIR) : join(repo, 'dist', 'app');
 const workerDir = join(repo, 'dist', 'workers');
 
 function build(): void {
@@ -53,10 +55,14 @@ async function main(): Promise<void> {
 
   let host: ChildProcess | null = null;
   let printed = false;
+  // The port the host took at its first start; every restart is held to it.
+  let hostPort: string | null = process.env.WARD_HOST_PORT || null;
+  let restarts = 0;
   const startHost = () => {
     const args = ['--import', 'tsx', join(repo, 'host', 'main.ts'), '--config', devstack.hostConfigPath, '--app-dir', appDir];
     if (process.env.WARD_DATA_DIR) args.push('--data-dir', process.env.WARD_DATA_DIR);
-    if (process.env.WARD_HOST_PORT) args.push('--port', process.env.WARD_HOST_PORT);
+    if (hostPort) args.push('--port', hostPort);
+    if (hostPort && restarts > 0) args.push('--hold-port');
     if (argv.includes('--no-open')) args.push('--no-open');
     const child = spawn(process.execPath, [...args, '--', ...appArgs], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
     host = child;
@@ -65,6 +71,8 @@ async function main(): Promise<void> {
       process.stdout.write(d);
       if (printed) return;
       out += d.toString();
+      const at = /ward client: http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (at) hostPort ??= at[1];
       if (/ward client: http:\/\/\S+/.test(out)) {
         printed = true;
         console.log('sign-in accounts of the devstack:');
@@ -84,6 +92,7 @@ async function main(): Promise<void> {
         return;
       }
       console.log(`the host ended (${signal ?? `code ${code}`}); starting it again`);
+      restarts++;
       setTimeout(() => !stopping && startHost(), 1000);
     });
   };

@@ -4,10 +4,12 @@
 // The host puts the channel's address and the launch secret into the index.html it serves:
 //   <meta name="host-channel" content="ws://127.0.0.1:PORT/channel" data-secret="64 hex digits">
 // The secret is offered as the second WebSocket subprotocol ("ward-secret." + secret) next to
-// "ward-host.v1"; the host checks it, and the page's Origin, before the upgrade.
+// "ward-host.v1"; the host checks it, and the page's Origin, before the upgrade. One page holds the
+// channel at a time: a page that comes while another holds it gets the busy protocol instead (and a
+// close), a Web Worker of the page says so with the worker role and is one of the page's channels.
 import {
-  HOST_CHANNEL_MAX_MESSAGE_BYTES, HOST_CHANNEL_META_NAME, HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX,
-  ProtocolError, decodeHostMessage, encodeMessage, type LiftedField, type WireError,
+  HOST_CHANNEL_BUSY_PROTOCOL, HOST_CHANNEL_MAX_REQUEST_BYTES, HOST_CHANNEL_META_NAME, HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX,
+  HOST_WORKER_ROLE_PROTOCOL, ProtocolError, decodeHostMessage, encodeMessage, type LiftedField, type WireError,
 } from './rpc-protocol';
 import {
   AppUpdatePlatformError, BlePlatformError, HttpTransportError,
@@ -42,6 +44,8 @@ export interface ConnectHostOptions {
   WebSocket?: ChannelSocketConstructor;
   /** Milliseconds to wait for the channel to open (default 10 s). */
   openTimeoutMs?: number;
+  /** "worker" for a channel of one of the page's Web Workers (default "page"). */
+  role?: 'page' | 'worker';
 }
 
 /** An error the host answered with; `name` is the host-side class name. */
@@ -59,6 +63,14 @@ export class HostChannelError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'HostChannelError';
+  }
+}
+
+/** The host refused the channel because another page (another window or tab) holds it. */
+export class HostChannelBusyError extends HostChannelError {
+  constructor() {
+    super('host channel refused: the app is open in another window');
+    this.name = 'HostChannelBusyError';
   }
 }
 
@@ -135,11 +147,12 @@ export class HostChannel {
     return () => this.lostListeners.delete(listener);
   }
 
-  static open(facts: HostChannelFacts, Ctor: ChannelSocketConstructor, openTimeoutMs = 10_000): Promise<HostChannel> {
+  static open(facts: HostChannelFacts, Ctor: ChannelSocketConstructor, openTimeoutMs = 10_000, role: 'page' | 'worker' = 'page'): Promise<HostChannel> {
     return new Promise((resolve, reject) => {
       let socket: ChannelSocket;
+      const protocols = [HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX + facts.secret, role === 'worker' ? HOST_WORKER_ROLE_PROTOCOL : HOST_CHANNEL_BUSY_PROTOCOL];
       try {
-        socket = new Ctor(facts.url, [HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX + facts.secret]);
+        socket = new Ctor(facts.url, protocols);
       } catch (e) {
         reject(new HostChannelError(`host channel cannot be opened: ${(e as Error).message}`));
         return;
@@ -157,6 +170,11 @@ export class HostChannel {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        if (socket.protocol === HOST_CHANNEL_BUSY_PROTOCOL) {
+          // the host closes it
+          reject(new HostChannelBusyError());
+          return;
+        }
         if (socket.protocol !== HOST_CHANNEL_PROTOCOL) {
           socket.close();
           reject(new HostChannelError('host channel answered with an unknown protocol'));
@@ -215,7 +233,7 @@ export class HostChannel {
     } catch (e) {
       return Promise.reject(new ProtocolError(`arguments of ${channel}.${method} cannot be sent: ${(e as Error).message}`));
     }
-    if (bytes.length > HOST_CHANNEL_MAX_MESSAGE_BYTES) {
+    if (bytes.length > HOST_CHANNEL_MAX_REQUEST_BYTES) {
       return Promise.reject(new ProtocolError(`${channel}.${method}: message of ${bytes.length} bytes exceeds the channel limit`));
     }
     return new Promise<T>((resolve, reject) => {
@@ -416,7 +434,7 @@ export function hostBluetooth(ch: HostChannel): BluetoothCentralPort {
 export function connectHostChannel(opts: ConnectHostOptions = {}): Promise<HostChannel> {
   const facts = opts.facts ?? readHostChannelFacts();
   const Ctor = opts.WebSocket ?? (globalThis as unknown as { WebSocket: ChannelSocketConstructor }).WebSocket;
-  return HostChannel.open(facts, Ctor, opts.openTimeoutMs ?? 10_000);
+  return HostChannel.open(facts, Ctor, opts.openTimeoutMs ?? 10_000, opts.role ?? 'page');
 }
 
 /** Opens the host channel of this page and returns the platform over it. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostChannel } from './host-adapter';
-import { HostChannelMonitor, watchHostChannel, type ReloadNote } from './host-channel-watch';
+import { HostChannelBusyError, HostChannelError, type HostChannel } from './host-adapter';
+import { connectWatchedHostPlatform, HostChannelMonitor, watchHostChannel, type ReloadNote } from './host-channel-watch';
 
 /** A channel that can be made to lose its host. */
 function fakeChannel() {
@@ -52,18 +52,46 @@ describe('watchHostChannel', () => {
     expect([probe.mock.calls.length, reload.mock.calls.length]).toEqual([3, 1]);
   });
 
-  it('does not reload again when the channel is lost soon after an automatic reload', async () => {
-    const monitor = new HostChannelMonitor();
+  it('never gives up on a host that keeps restarting: each loss soon after a reload waits longer, then reloads', async () => {
+    // Five losses in a row, each 5 s after the automatic reload before it; the note survives the reloads.
     const note = memoryNote();
-    note.setItem('ward.hostChannel.reloadedAt', String(50_000));
-    const probe = vi.fn(async () => true);
+    let clock = 1_000_000;
+    const seen: Array<{ status: string; waitedMs: number; note: string | undefined }> = [];
+    for (let k = 0; k < 6; k++) {
+      const monitor = new HostChannelMonitor();
+      const probe = vi.fn(async () => true);
+      const reload = vi.fn();
+      const { channel, lose } = fakeChannel();
+      watchHostChannel(channel, { monitor, probe, reload, note, retryDelaysMs: [100], reloadBackoffMs: [1000, 2000, 4000], failedAfter: 4, reloadGuardMs: 20_000, now: () => clock });
+      lose();
+      const status = monitor.snapshot.status;
+      let waitedMs = 0;
+      while (reload.mock.calls.length === 0 && waitedMs < 60_000) {
+        await vi.advanceTimersByTimeAsync(100);
+        waitedMs += 100;
+      }
+      expect(reload).toHaveBeenCalledTimes(1);
+      seen.push({ status, waitedMs, note: note.values.get('ward.hostChannel.reloadedAt') });
+      clock += waitedMs + 5_000;
+    }
+    expect(seen.map((s) => s.status)).toEqual(['lost', 'lost', 'lost', 'lost', 'failed', 'failed']);
+    expect(seen.map((s) => s.waitedMs)).toEqual([100, 1000, 2000, 4000, 4000, 4000]);
+    expect(seen[0].note).toBe('1000000');
+    expect(seen[2].note).toMatch(/^\d+:2$/);
+  });
+
+  it('starts afresh after a loss long after the last reload', async () => {
+    const note = memoryNote();
+    note.setItem('ward.hostChannel.reloadedAt', '50000:3');
+    const monitor = new HostChannelMonitor();
     const reload = vi.fn();
     const { channel, lose } = fakeChannel();
-    watchHostChannel(channel, { monitor, probe, reload, note, reloadGuardMs: 20_000, now: () => 60_000 });
+    watchHostChannel(channel, { monitor, probe: async () => true, reload, note, retryDelaysMs: [100], reloadGuardMs: 20_000, now: () => 70_000 });
     lose();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(monitor.snapshot.status).toBe('failed');
-    expect([probe.mock.calls.length, reload.mock.calls.length]).toEqual([0, 0]);
+    expect(monitor.snapshot.status).toBe('lost');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(note.values.get('ward.hostChannel.reloadedAt')).toBe('70000');
   });
 
   it('handles a channel that never opened, and stops on request', async () => {
@@ -77,5 +105,37 @@ describe('watchHostChannel', () => {
     w.stop();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(probe).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('connectWatchedHostPlatform', () => {
+  const cases: Array<[string, Array<'busy' | 'open' | 'refused'>, string, number]> = [
+    // [what, answers of the host to each try, state after, tries]
+    ['another page holds the channel for good', ['busy', 'busy', 'busy', 'busy'], 'busy', 4],
+    ['the page that held it (a reload of this tab) lets go meanwhile', ['busy', 'busy', 'open'], 'open', 3],
+    ['a host that refuses otherwise', ['refused'], 'lost', 1],
+  ];
+  it.each(cases)('%s', async (_what, answers, status, tries) => {
+    const monitor = new HostChannelMonitor();
+    const { channel } = fakeChannel();
+    const connect = vi.fn(async () => {
+      const a = answers.shift();
+      if (a === 'busy') throw new HostChannelBusyError();
+      if (a === 'refused') throw new HostChannelError('host channel refused');
+      return channel;
+    });
+    const probe = vi.fn(async () => false);
+    const reload = vi.fn();
+    const done = connectWatchedHostPlatform({ monitor, connect, probe, reload, note: null, busyRetryDelaysMs: [300, 700, 1500] }).then(
+      () => 'ok',
+      (e: Error) => e.name,
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    const outcome = await done;
+    expect(connect).toHaveBeenCalledTimes(tries);
+    expect(monitor.snapshot.status).toBe(status);
+    expect(outcome).toBe(status === 'open' ? 'ok' : status === 'busy' ? 'HostChannelBusyError' : 'HostChannelError');
+    // A busy page never reloads itself (it would take the other window's place or loop).
+    if (status === 'busy') expect([probe.mock.calls.length, reload.mock.calls.length]).toEqual([0, 0]);
   });
 });

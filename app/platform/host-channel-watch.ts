@@ -4,12 +4,17 @@
 // "reloading" and the page reloads itself once, which starts the app up as usual over a new channel (a
 // restarted host has a new launch secret, so the old page cannot simply reconnect).
 //
-// A page that lost its channel again shortly after such a reload does not reload a second time: it keeps
-// the notice and asks for the app to be restarted, so a host that keeps failing cannot loop the page.
-import { connectHostChannel, hostPlatform, type HostChannel } from './host-adapter';
+// The page never gives up while the host is merely away: a page that lost its channel again shortly
+// after such a reload waits longer before the next one (the pause grows with every such loss in a row,
+// up to a limit), so a host that keeps failing cannot loop the page; after a few in a row the notice
+// also asks for the app to be restarted, while the page goes on looking for its host.
+//
+// A page whose host has another page's channel already (a second window or tab) is "busy": it says so
+// and stays, so the two never take the host's one station link from each other.
+import { connectHostChannel, hostPlatform, HostChannelBusyError, type HostChannel } from './host-adapter';
 import type { Platform } from './ports';
 
-export type HostChannelStatus = 'open' | 'lost' | 'reloading' | 'failed';
+export type HostChannelStatus = 'open' | 'lost' | 'reloading' | 'failed' | 'busy';
 
 export interface HostChannelSnapshot {
   status: HostChannelStatus;
@@ -67,13 +72,25 @@ export interface WatchOptions {
   note?: ReloadNote | null;
   /** Pauses between probes, in ms; the last one repeats. */
   retryDelaysMs?: readonly number[];
-  /** A loss within this time after an automatic reload does not reload again (default 20 s). */
+  /** A loss within this time after an automatic reload counts as one more in a row (default 20 s). */
   reloadGuardMs?: number;
+  /** Pause before probing after the n-th such loss in a row (the last repeats; default 1, 2, 4, 8, 15 s). */
+  reloadBackoffMs?: readonly number[];
+  /** From this many such losses in a row the notice asks for a restart (default 4). */
+  failedAfter?: number;
   now?: () => number;
 }
 
 const RELOAD_NOTE_KEY = 'ward.hostChannel.reloadedAt';
 const DEFAULT_DELAYS = [250, 500, 1000, 2000] as const;
+const DEFAULT_BACKOFF = [1000, 2000, 4000, 8000, 15_000] as const;
+
+/** The note of the last automatic reload: "time" or "time:losses in a row". */
+function readNote(text: string | null): { at: number; streak: number } | null {
+  const [at, streak] = (text ?? '').split(':').map(Number);
+  if (!Number.isFinite(at)) return null;
+  return { at, streak: Number.isInteger(streak) && streak > 0 ? streak : 0 };
+}
 
 /** Asks the page's own address whether a host answers there (any HTTP answer counts). */
 export async function probePageHost(): Promise<boolean> {
@@ -110,17 +127,27 @@ export function watchHostChannel(channel: HostChannel | null, opts: WatchOptions
   const note = opts.note === undefined ? sessionNote() : opts.note;
   const delays = opts.retryDelaysMs?.length ? opts.retryDelaysMs : DEFAULT_DELAYS;
   const guardMs = opts.reloadGuardMs ?? 20_000;
+  const backoff = opts.reloadBackoffMs?.length ? opts.reloadBackoffMs : DEFAULT_BACKOFF;
+  const failedAfter = opts.failedAfter ?? 4;
   const now = opts.now ?? (() => Date.now());
   let timer: ReturnType<typeof setTimeout> | null = null;
   let started = false;
   let stopped = false;
+  let streak = 0;
 
-  const reloadedRecently = (): boolean => {
-    const at = Number(note?.getItem(RELOAD_NOTE_KEY) ?? NaN);
-    return Number.isFinite(at) && now() - at >= 0 && now() - at < guardMs;
+  /** How many losses in a row came soon after an automatic reload, this one included (0: none). */
+  const lossesInARow = (): number => {
+    let last: { at: number; streak: number } | null = null;
+    try {
+      last = readNote(note?.getItem(RELOAD_NOTE_KEY) ?? null);
+    } catch {
+      // without the note every loss is the first
+    }
+    if (!last || now() - last.at < 0 || now() - last.at >= guardMs) return 0;
+    return last.streak + 1;
   };
 
-  const attempt = (n: number) => {
+  const attempt = (n: number, firstDelay?: number) => {
     timer = setTimeout(async () => {
       timer = null;
       if (stopped) return;
@@ -132,23 +159,20 @@ export function watchHostChannel(channel: HostChannel | null, opts: WatchOptions
       }
       monitor.set('reloading', monitor.snapshot.reason);
       try {
-        note?.setItem(RELOAD_NOTE_KEY, String(now()));
+        note?.setItem(RELOAD_NOTE_KEY, streak > 0 ? `${now()}:${streak}` : String(now()));
       } catch {
-        // without the note the guard simply does not apply
+        // without the note the pause simply does not grow
       }
       reload();
-    }, delays[Math.min(n, delays.length - 1)]);
+    }, firstDelay ?? delays[Math.min(n, delays.length - 1)]);
   };
 
   const lost = (reason: string) => {
     if (started || stopped) return;
     started = true;
-    if (reloadedRecently()) {
-      monitor.set('failed', reason);
-      return;
-    }
-    monitor.set('lost', reason);
-    attempt(0);
+    streak = lossesInARow();
+    monitor.set(streak >= failedAfter ? 'failed' : 'lost', reason);
+    attempt(0, streak > 0 ? backoff[Math.min(streak - 1, backoff.length - 1)] : undefined);
   };
 
   const unsubscribe = channel ? channel.onLost((e) => lost(e.message)) : () => {};
@@ -163,17 +187,38 @@ export function watchHostChannel(channel: HostChannel | null, opts: WatchOptions
   };
 }
 
+export interface ConnectWatchedOptions extends WatchOptions {
+  /** Opens the channel (default: the page's own, from its <meta> tag). */
+  connect?: () => Promise<HostChannel>;
+  /**
+   * Pauses before asking again when another page holds the channel: a reload of the page that held it
+   * (this same tab) may not have let go of it yet. After the last, the page is "busy" for good.
+   */
+  busyRetryDelaysMs?: readonly number[];
+}
+
 /**
  * Opens the page's host channel and watches it; a channel that cannot be opened at all starts the loss
- * handling too (the error still goes to the caller). The platform over the channel is returned.
+ * handling too (the error still goes to the caller), except one refused because another page holds
+ * it: that page shows "busy" and stays. The platform over the channel is returned.
  */
-export async function connectWatchedHostPlatform(opts: WatchOptions = {}): Promise<Platform> {
+export async function connectWatchedHostPlatform(opts: ConnectWatchedOptions = {}): Promise<Platform> {
+  const connect = opts.connect ?? (() => connectHostChannel());
+  const busyDelays = opts.busyRetryDelaysMs ?? [300, 700, 1500];
   let channel: HostChannel;
-  try {
-    channel = await connectHostChannel();
-  } catch (e) {
-    watchHostChannel(null, opts).lost((e as Error).message);
-    throw e;
+  for (let tries = 0; ; tries++) {
+    try {
+      channel = await connect();
+      break;
+    } catch (e) {
+      if (e instanceof HostChannelBusyError && tries < busyDelays.length) {
+        await new Promise((r) => setTimeout(r, busyDelays[tries]));
+        continue;
+      }
+      if (e instanceof HostChannelBusyError) (opts.monitor ?? hostChannelMonitor).set('busy', e.message);
+      else watchHostChannel(null, opts).lost((e as Error).message);
+      throw e;
+    }
   }
   watchHostChannel(channel, opts);
   return hostPlatform(channel);

@@ -24,8 +24,23 @@ export const HOST_SECRET_PROTOCOL_PREFIX = 'ward-secret.';
 export const HOST_CHANNEL_PATH = '/channel';
 /** Name of the <meta> tag the host puts into the served index.html. */
 export const HOST_CHANNEL_META_NAME = 'host-channel';
-/** Largest message either side accepts, in bytes. */
+/** Largest message the page accepts from the host (answers: file reads, worker results), in bytes. */
 export const HOST_CHANNEL_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/**
+ * Largest message the host accepts from the page, in bytes. The page's biggest requests are whole-file
+ * writes of small files (a PDF report is a few hundred KiB) and HTTP bodies (the server takes 2 MiB at
+ * most); large data is written by the workers beside the files, never sent across.
+ */
+export const HOST_CHANNEL_MAX_REQUEST_BYTES = 16 * 1024 * 1024;
+/**
+ * Offered by the page beside the channel protocol: the host selects it (and then closes the channel with
+ * `HOST_CHANNEL_BUSY_CLOSE_CODE`) when another page of the host holds the channel already.
+ */
+export const HOST_CHANNEL_BUSY_PROTOCOL = 'ward-host.busy';
+/** Close code of a channel refused because another page holds it. */
+export const HOST_CHANNEL_BUSY_CLOSE_CODE = 4409;
+/** Offered by a Web Worker of the page: its channel is one of the page's, not a page of its own. */
+export const HOST_WORKER_ROLE_PROTOCOL = 'ward-role.worker';
 
 /** Argument position and field name of a lifted signal or callback. */
 export type LiftedField = [argIndex: number, field: string];

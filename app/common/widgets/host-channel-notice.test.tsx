@@ -34,6 +34,11 @@ describe('host channel notice', () => {
     expect(notice()?.textContent).toContain('请重新启动应用');
     expect(notice()?.querySelector('button')?.textContent).toBe('重新加载');
 
+    act(() => monitor.set('busy', 'host channel refused: the app is open in another window'));
+    expect(notice()?.textContent).toContain('应用已在另一个窗口中打开');
+    expect(notice()?.querySelector('button')?.textContent).toBe('重新加载');
+    expect(root.inert).toBe(true);
+
     act(() => monitor.set('open'));
     expect(notice()).toBeNull();
     expect(root.inert).toBe(false);

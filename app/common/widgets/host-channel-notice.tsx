@@ -1,4 +1,5 @@
-// The blocking notice shown while the page has lost its host (the native side). It lives in a React
+// The blocking notice shown while the page has lost its host (the native side), or while another
+// window of the same host holds it. It lives in a React
 // root of its own beside the app's, so it shows whatever state the app's views are in (also before they
 // were ever drawn), and it makes the app's root inert while it shows: no click or key reaches a page
 // whose every platform call would fail.
@@ -20,9 +21,16 @@ const TEXTS: Record<Exclude<HostChannelStatus, 'open'>, { title: string; body: s
   },
   failed: {
     title: '与本机服务的连接再次断开',
-    body: '请重新启动应用，或在本机服务恢复后点击“重新加载”。',
+    body: '本机服务恢复后页面仍会自动重新加载。若一再断开，请重新启动应用，或在本机服务恢复后点击“重新加载”。',
+  },
+  busy: {
+    title: '应用已在另一个窗口中打开',
+    body: '同一台设备上的应用同时只能在一个窗口中使用。请使用已打开的窗口；若要改用此窗口，请先关闭另一个窗口，再点击“重新加载”。',
   },
 };
+
+/** States whose notice offers the reload button. */
+const WITH_RELOAD: ReadonlySet<HostChannelStatus> = new Set(['failed', 'busy']);
 
 export function HostChannelNotice({ monitor = hostChannelMonitor, onReload = () => location.reload() }: {
   monitor?: HostChannelMonitor;
@@ -50,7 +58,7 @@ export function HostChannelNotice({ monitor = hostChannelMonitor, onReload = () 
       <div style={{ background: '#fff', color: '#1f2329', borderRadius: 12, padding: '28px 36px', maxWidth: 520, boxShadow: '0 8px 32px rgba(0,0,0,0.25)' }}>
         <h2 id="host-channel-notice-title" style={{ margin: '0 0 12px', fontSize: 22, fontWeight: 700 }}>{t.title}</h2>
         <p id="host-channel-notice-body" style={{ margin: 0, fontSize: 16, fontWeight: 400, lineHeight: 1.6 }}>{t.body}</p>
-        {snap.status === 'failed' ? (
+        {WITH_RELOAD.has(snap.status) ? (
           <button type="button" autoFocus onClick={onReload} style={{ marginTop: 20, padding: '8px 24px', fontSize: 16, fontFamily: 'inherit' }}>
             {RELOAD_LABEL}
           </button>

@@ -166,7 +166,7 @@ export function hostStripRowReader(facts: HostChannelFacts, WebSocket?: ChannelS
   const open = (): Promise<WorkerSession> => {
     if (session) return session;
     if (refused && now() - refused.at < STRIP_READER_RETRY_MS) return Promise.reject(refused.error);
-    const s = connectHostChannel({ facts, WebSocket }).then(async (ch) => {
+    const s = connectHostChannel({ facts, WebSocket, role: 'worker' }).then(async (ch) => {
       ch.onLost(() => {
         if (session === s) session = null;
       });

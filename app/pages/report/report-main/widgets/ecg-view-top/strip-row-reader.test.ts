@@ -6,19 +6,25 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ChannelSocketConstructor } from '../../../../../platform/host-adapter';
-import { startTestHost, type TestHost } from '../../../../../../host/test-support';
+import { rawConnect, startTestHost, type TestHost } from '../../../../../../host/test-support';
 import { polylineOf } from '../util/channel-cache-files';
 import { hostStripRowReader, polylineFromAnswer, samplesFromAnswer, STRIP_READER_RETRY_MS, type StripRowRead } from './strip-row-raster';
 
 let host: TestHost;
+let page: WebSocket | null = null;
 const samples = Float32Array.from({ length: 90_000 }, (_, i) => Math.sin(i / 37) + (i % 500 === 0 ? 2 : 0));
 
 beforeAll(async () => {
   host = await startTestHost();
   await mkdir(path.join(host.roots.downloads, 's'), { recursive: true });
   await writeFile(path.join(host.roots.downloads, 's', 'AFE8_CH0.bin'), new Uint8Array(samples.buffer));
+  // The page's own channel: a worker's channel is one of the page's, taken only while the page holds one.
+  const r = await rawConnect(host);
+  if (!('ws' in r)) throw new Error(`page channel refused with ${r.status}`);
+  page = r.ws;
 });
 afterAll(async () => {
+  page?.close();
   await host?.dispose();
 });
 
@@ -70,6 +76,8 @@ describe('hostStripRowReader', () => {
     await expect(wrong.read(READ)).rejects.toThrow(/refused|closed|host channel/);
     expect(opened).toBe(2);
     const other = await startTestHost();
+    const otherPage = await rawConnect(other);
+    expect('ws' in otherPage).toBe(true);
     const reader = hostStripRowReader({ url: other.channelUrl, secret: other.secret }, class extends WebSocket {
       constructor(url: string, protocols: string[]) {
         super(url, protocols, { origin: `http://127.0.0.1:${other.port}` });
