@@ -95,3 +95,31 @@ export async function expectOnScreen(control: Locator, opts: OnScreenOptions = {
 export async function expectAllOnScreen(controls: readonly Locator[], opts: OnScreenOptions = {}): Promise<void> {
   for (const c of controls) await expectOnScreen(c, opts);
 }
+
+/** What a user reads or works in a dialog or overlay: its fields, buttons, tabs, choices and error lines. */
+export const CONTROLS =
+  'input:not([type="hidden"]), textarea, select, button, [role="button"], [role="tab"], [role="combobox"], [role="checkbox"], [role="switch"], [role="radio"], [role="option"], a[href], [data-testid*="error"], [data-key*="error"]';
+
+/**
+ * Why the controls inside `layer` (each element matching `CONTROLS` that has a layout box, that is,
+ * not `display: none`) are not on screen, one line per control; empty when all are. Scrolls scrolling
+ * bodies to each control in turn, as a user would.
+ */
+export async function layerProblems(layer: Locator, selector = CONTROLS): Promise<string[]> {
+  if ((await layer.count()) !== 1) return [`${layer} matches ${await layer.count()} elements`];
+  const controls = layer.locator(selector);
+  return controls.evaluateAll(
+    (els, src) => {
+      const check = new Function(`return (${src})`)() as (el: Element, scroll: boolean) => string | null;
+      const shown = els.filter((e) => e.checkVisibility() && !e.closest('[aria-hidden="true"]'));
+      if (shown.length === 0) return ['no control is laid out'];
+      return shown.map((e) => check(e, true)).filter((p): p is string => p !== null);
+    },
+    onScreenProblem.toString(),
+  );
+}
+
+/** Waits until every control of the dialog or overlay `layer` is on screen (see `layerProblems`). */
+export async function expectLayerOnScreen(layer: Locator, opts: { timeout?: number; selector?: string } = {}): Promise<void> {
+  await expect.poll(() => layerProblems(layer, opts.selector), { timeout: opts.timeout ?? 10_000, interval: 200 }).toEqual([]);
+}
