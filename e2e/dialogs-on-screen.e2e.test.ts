@@ -295,6 +295,34 @@ describe.each(SIZES)('dialogs of the signed-in app at $width × $height', (size)
     expect(await layers(page)).toBe(0);
   }, 90_000);
 
+  it('the device-patient binding form, its birthday calendar and gender menu', async () => {
+    await tapUntilShown(page.locator(key('app-sidebar-nav-0')), page.locator(key('main-page')));
+    const device = page.locator('[data-key^="empty-device-"]').first();
+    await device.waitFor(T);
+    const room = page.locator('[data-key^="room-card-"]').first();
+    await room.waitFor(T);
+    const a = (await device.boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(a.x + a.width / 2 + 20, a.y + a.height / 2 + 20, { steps: 4 });
+    const b = (await room.boundingBox())!;
+    await page.mouse.move(b.x + b.width / 2, b.y + Math.min(30, b.height / 2), { steps: 10 });
+    await page.mouse.move(b.x + b.width / 2 + 4, b.y + Math.min(30, b.height / 2), { steps: 2 });
+    await page.mouse.up();
+    const layer = topLayer(page);
+    await layer.locator(key('device-set-dialog')).waitFor(T);
+    await layer.locator('[data-testid^="device-set-select-"]').first().waitFor(T);
+    await expectLayerOnScreen(layer);
+    await page.screenshot({ path: `${ART}/dialogs-binding-form-${size.width}x${size.height}.png` });
+    await layer.locator(key('device-set-patient-birthday-field')).click();
+    await expectLayerOnScreen(layer.locator(key('device-set-birthday-picker')));
+    await layer.locator(key('device-set-birthday-cancel')).click();
+    await layer.locator(tid('device-set-gender-dropdown-field')).first().click();
+    await expectLayerOnScreen(page.locator(tid('dropdown-menu')).last());
+    await page.locator(tid('dropdown-barrier')).last().click({ position: { x: 2, y: 2 } });
+    await closeTop(page);
+  }, 90_000);
+
   it('a notice', async () => {
     await page.evaluate(() => (window as unknown as W).__wardE2E.showToast('提示：已保存'));
     await expectOnScreen(page.locator('[data-testid^="app-toast-"]', { hasText: '提示：已保存' }).first(), { timeout: 2_000 });

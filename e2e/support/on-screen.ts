@@ -46,7 +46,9 @@ function onScreenProblem(el: Element, scroll: boolean): string | null {
   if (!(r.width >= 1 && r.height >= 1)) return `${name(el)} has an empty box (${fmt(r)})`;
   const style = getComputedStyle(el);
   if (style.visibility !== 'visible') return `${name(el)} is ${style.visibility}`;
-  for (let e: Element | null = el; e; e = e.parentElement) {
+  // A transparent control over its own drawn label (a native select over a calendar's caption) is
+  // still there to tap; a layer faded out as a whole is not.
+  for (let e = el.parentElement; e; e = e.parentElement) {
     if (Number(getComputedStyle(e).opacity) < 0.05) return `${name(el)} is transparent through ${name(e)}`;
   }
   // Half a pixel of slack for sub-pixel layout.
