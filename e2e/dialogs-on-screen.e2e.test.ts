@@ -196,6 +196,24 @@ const CASES: Case[] = [
     opener: (p) => p.locator(key('audit-row')).first(),
   },
   { name: 'audit date picker', nav: 5, ready: 'user-setting-page', before: settingsMenu('audit'), opener: (p) => p.locator(key('audit-start-date')) },
+  {
+    name: 'Wi-Fi provisioning confirmation',
+    nav: 5,
+    ready: 'user-setting-page',
+    before: async (p) => {
+      await settingsMenu('bluetooth')(p);
+      await p.locator(key('setting-bluetooth-device-' + RADIO_DEVICE_SNS.plain)).waitFor({ timeout: 60_000 });
+      for (const [k, v] of [['setting-bluetooth-manual-ssid', '三病区'], ['setting-bluetooth-manual-password', 'Ward-Pass 7']]) {
+        if ((await p.locator(key(k)).count()) > 0) await p.locator(key(k)).fill(v);
+      }
+    },
+    opener: (p) => p.locator(key('setting-bluetooth-provision-' + RADIO_DEVICE_SNS.plain)),
+    then: async (_p, layer) => {
+      await layer.locator(key('bluetooth-confirm-ssid')).fill('');
+      await layer.locator(tid('bluetooth-confirm-send')).click();
+      await expect.poll(() => layer.locator(key('bluetooth-confirm-error')).textContent(), T).toBe('请输入 Wi-Fi SSID');
+    },
+  },
   // administration centre
   { name: 'ward editor', nav: 1, ready: 'setting-main-page', before: adminTab(0, 'ward-table-row'), opener: (p) => p.locator(tid('ward-add')), then: confirmEmpty('edit-frame-confirm') },
   {
@@ -214,6 +232,17 @@ const CASES: Case[] = [
   { name: 'room editor', nav: 1, ready: 'setting-main-page', before: adminTab(1, 'room-table-row'), opener: (p) => p.locator(`${key('admin-page-room')} ${tid('room-add')}`), then: confirmEmpty('edit-frame-confirm'), dropdowns: ['room-editor-ward'] },
   { name: 'device editor', nav: 1, ready: 'setting-main-page', before: adminTab(2, 'device-table-row'), opener: (p) => p.locator(tid('device-add')), then: confirmEmpty('edit-frame-confirm') },
   { name: 'device certificate requests', nav: 1, ready: 'setting-main-page', before: adminTab(2, 'device-table-row'), opener: (p) => p.locator(`${key('pending-certificate-bar')} ${tid('pending-certificate-open')}`), nested: [{ name: 'certificate approval', opener: (l) => l.locator('[data-testid^="certificate-approve-"]').first() }] },
+  {
+    name: 'password reset question and its one-time password',
+    nav: 1,
+    ready: 'setting-main-page',
+    before: adminTab(3, 'user-table-row'),
+    opener: (p) => p.locator('[data-testid^="user-reset-"]').first(),
+    then: async (p, layer) => {
+      await layer.locator(tid('app-dialog-confirm')).click();
+      await p.locator('.app-dialog-layer', { hasText: '重置密码成功' }).waitFor(T);
+    },
+  },
   { name: 'user editor', nav: 1, ready: 'setting-main-page', before: adminTab(3, 'user-table-row'), opener: (p) => p.locator(tid('user-add')), then: confirmEmpty('edit-frame-confirm') },
   {
     name: 'patient editor',
@@ -322,6 +351,25 @@ describe.each(SIZES)('dialogs of the signed-in app at $width × $height', (size)
     await page.locator(tid('dropdown-barrier')).last().click({ position: { x: 2, y: 2 } });
     await closeTop(page);
   }, 90_000);
+
+  it('the upload monitor of the sidebar', async () => {
+    await page.evaluate(() =>
+      (window as unknown as { __wardE2E: { publishProgress(p: unknown): void } }).__wardE2E.publishProgress({
+        sn: 'bio00001234',
+        groups: [{ parentDir: 'P001', patient: '张三', sessions: [{ name: 'S20261221_0800', progress: 40, fileSize: 1000, uploadStatus: 1 }] }],
+      }),
+    );
+    await page.locator(key('app-sidebar-download-progress-button')).click();
+    const monitor = page.locator(key('upload-monitor'));
+    await monitor.waitFor(T);
+    await page.locator(key('tree-node-device-bio00001234')).click();
+    await page.locator(key('tree-node-group-bio00001234-P001')).click();
+    await page.locator(key('tree-node-session-bio00001234-P001-S20261221_0800')).waitFor(T);
+    await expectLayerOnScreen(monitor);
+    await page.screenshot({ path: `${ART}/dialogs-upload-monitor-${size.width}x${size.height}.png` });
+    await page.locator(key('app-sidebar-download-progress-button')).click();
+    await monitor.waitFor({ state: 'detached', ...T });
+  });
 
   it('a notice', async () => {
     await page.evaluate(() => (window as unknown as W).__wardE2E.showToast('提示：已保存'));
