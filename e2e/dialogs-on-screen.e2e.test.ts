@@ -8,7 +8,9 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { waitForStartedApp } from './support/app-ready';
 import { expectAllOnScreen, expectLayerOnScreen, expectOnScreen } from './support/on-screen';
-import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { join } from 'node:path';
+import { startHost } from '../host/host-server';
+import { E2E_APP_DIR, ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { tapUntilShown } from './support/tap-until';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 
@@ -132,6 +134,26 @@ describe('the emergency recording dialog', () => {
     expect(recorder.device!.recording).toBeNull();
     await page.close();
   }, 240_000);
+});
+
+describe('the notice of a lost host', () => {
+  it('shows its title and text at every window size', async () => {
+    const host = await startHost({ dataDir: join(stack.base, 'app-lost'), appDir: E2E_APP_DIR, port: 0, args: [], deployment: stack.devstack.settings });
+    const page = await browser.newPage({ viewport: SIZES[0], reducedMotion: 'reduce' });
+    try {
+      await page.goto(host.url);
+      await waitForStartedApp(page, 60_000);
+      await host.close();
+      const notice = page.locator(`${tid('host-channel-notice')}[data-status="lost"]`);
+      await notice.waitFor(T);
+      for (const size of [...SIZES, ...SMALL]) {
+        await page.setViewportSize(size);
+        await expectAllOnScreen([notice.locator('#host-channel-notice-title'), notice.locator('#host-channel-notice-body')]);
+      }
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
 });
 
 /** One dialog or overlay of the signed-in app: how to reach and open it, and what brings up its errors. */
@@ -350,6 +372,26 @@ describe.each(SIZES)('dialogs of the signed-in app at $width × $height', (size)
     await expectLayerOnScreen(page.locator(tid('dropdown-menu')).last());
     await page.locator(tid('dropdown-barrier')).last().click({ position: { x: 2, y: 2 } });
     await closeTop(page);
+  }, 90_000);
+
+  it('the alarm panel and its mute question', async () => {
+    await tapUntilShown(page.locator(key('app-sidebar-nav-0')), page.locator(key('main-page')));
+    await page.evaluate(() => (window as unknown as { __wardE2E: { mqtt: { startRuntime(): void } } }).__wardE2E.mqtt.startRuntime());
+    const sn = [...stack.devstack.devices.members.keys()][0];
+    const fc = stack.devstack.fleetControl;
+    fc.change(sn, { alarm: { status: 1, reason: 0x20 }, heartbeatNow: true });
+    try {
+      const panel = page.locator(key('alarm-status-panel'));
+      await panel.waitFor(T);
+      await expectLayerOnScreen(panel);
+      const layer = await openLayer(page, page.locator(key('alarm-mute-button')));
+      await expectLayerOnScreen(layer);
+      await page.screenshot({ path: `${ART}/dialogs-alarm-mute-${size.width}x${size.height}.png` });
+      await closeTop(page);
+    } finally {
+      fc.change(sn, { alarm: { status: 0, reason: 0 }, heartbeatNow: true });
+    }
+    await page.locator(key('alarm-status-panel')).waitFor({ state: 'detached', ...T });
   }, 90_000);
 
   it('the upload monitor of the sidebar', async () => {
