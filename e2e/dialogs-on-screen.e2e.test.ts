@@ -286,6 +286,17 @@ const CASES: Case[] = [
     },
     opener: (p) => p.locator(tid('patient-delete')),
   },
+  { name: 'unbind question', nav: 1, ready: 'setting-main-page', before: adminTab(4, 'patient-table-row'), opener: (p) => p.locator('[data-testid^="patient-unbind-"]').first() },
+  // main screen
+  {
+    name: 'device removal question',
+    nav: 0,
+    ready: 'main-page',
+    before: async (p) => {
+      await p.locator('[data-testid^="room-device-remove-"]').first().waitFor(T);
+    },
+    opener: (p) => p.locator('[data-testid^="room-device-remove-"]').first(),
+  },
   // report page
   {
     name: 'patient-session picker',
