@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { waitForStartedApp } from './support/app-ready';
+import { expectAllOnScreen } from './support/on-screen';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 
@@ -74,6 +75,9 @@ describe('the Bluetooth page in emergency mode', () => {
     const record = page.locator(`${key(`bluetooth-preview-record-${recorder.id}`)} button`);
     await record.click();
     await page.locator(key('bluetooth-recording-info-dialog')).waitFor({ timeout: 10_000 });
+    // typed only where the nurse sees the fields (a clipped input still counts as visible to Playwright)
+    const infoDialog = ['bluetooth-recording-patient-number-field', 'bluetooth-recording-patient-name-field'].map((k) => page.locator(key(k)));
+    await expectAllOnScreen([...infoDialog, page.locator('[data-testid="bluetooth-recording-cancel-button"]'), page.locator('[data-testid="bluetooth-recording-confirm-button"]')]);
     await page.locator(`${key('bluetooth-recording-patient-number-field')}`).pressSequentially('ab-12_x');
     await page.locator(key('bluetooth-recording-patient-name-field')).fill('王五');
     await page.locator('[data-testid="bluetooth-recording-confirm-button"]').click();

@@ -52,7 +52,10 @@ export function AppDialogFrame({ title, subtitle, body, actions, width, maxHeigh
           {headerAction ? <span style={{ marginLeft: 8, flex: 'none' }}>{headerAction}</span> : null}
         </div>
         <div style={{ height: titleGap, flex: 'none' }} />
-        <div style={flexibleBody ? { flex: '1 1 0', minHeight: 0, overflow: 'auto' } : { flex: '0 1 auto', minHeight: 0, overflow: 'auto' }}>{body}</div>
+        {/* Both bodies start from their content's height, so a card without a fixed height still shows
+            its content; both shrink and scroll inside the maximum height, a flexible one also takes the
+            height a taller card leaves between title bar and actions. */}
+        <div data-testid="app-dialog-body" style={{ flex: flexibleBody ? '1 1 auto' : '0 1 auto', minHeight: 0, overflow: 'auto' }}>{body}</div>
         {actions ? (
           <>
             <div style={{ height: actionsGap, flex: 'none' }} />

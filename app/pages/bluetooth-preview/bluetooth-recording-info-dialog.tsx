@@ -12,6 +12,23 @@ import { lastBluetoothRecordingMetadata, rememberBluetoothRecordingMetadata } fr
 
 const NUMBER_FORMATTERS = patientNumberFieldFormatters({ uppercase: true });
 
+/** The fields' label icons, drawn as lines (no font has to carry a symbol for them). */
+const LABEL_ICONS = {
+  badge: (<><rect x="3" y="5" width="18" height="14" rx="2" /><circle cx="9" cy="11" r="2" /><path d="M6 16c.6-1.6 1.6-2.4 3-2.4s2.4.8 3 2.4M14 10h4M14 14h3" /></>),
+  person: (<><circle cx="12" cy="8" r="4" /><path d="M4 21c1-4 4-6 8-6s7 2 8 6" /></>),
+};
+
+function FieldLabel({ icon, text }: { icon: keyof typeof LABEL_ICONS; text: string }) {
+  return (
+    <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+      <svg data-icon={icon} aria-hidden="true" width={18} height={18} viewBox="0 0 24 24" fill="none" stroke="#64748b" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" style={{ flex: 'none' }}>
+        {LABEL_ICONS[icon]}
+      </svg>
+      <span>{text}</span>
+    </span>
+  );
+}
+
 /** The metadata a submit gives, or the validation error of the patient number. */
 export function submitBluetoothRecordingInfo(number: string, name: string): EcgPreviewRecordingMetadata | string {
   const patientNumber = number.trim().toUpperCase();
@@ -57,7 +74,7 @@ function RecordingInfoDialog({ deviceName, initial, handle }: { deviceName: stri
       body={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
           <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-            <span>🪪 病人编号</span>
+            <FieldLabel icon="badge" text="病人编号" />
             <FormattedInput
               testId="bluetooth-recording-patient-number-field"
               controller={number}
@@ -70,7 +87,7 @@ function RecordingInfoDialog({ deviceName, initial, handle }: { deviceName: stri
             />
           </label>
           <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-            <span>👤 姓名</span>
+            <FieldLabel icon="person" text="姓名" />
             <FormattedInput testId="bluetooth-recording-patient-name-field" controller={name} maxLength={16} enterKeyHint="done" onSubmitted={submit} style={field} />
           </label>
           {error ? (

@@ -109,11 +109,12 @@ const PasswordRow = observer(function PasswordRow({ form, id, label, controller,
   const error = form.error(id);
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start' }}>
-      <div style={{ width: 84, flex: 'none', lineHeight: '40px', fontSize: 15, color: '#1f2937' }}>{label}</div>
+      <div style={{ width: 84, flex: 'none', lineHeight: '48px', fontSize: 15, color: '#1f2937' }}>{label}</div>
       <div style={{ width: 12, flex: 'none' }} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <WindowsAsciiInputMode enabled>
-          <div style={{ display: 'flex', alignItems: 'center', height: 40, background: '#f3f4f6', borderRadius: 8, border: `1px solid ${error ? '#DC2626' : 'transparent'}`, padding: '0 4px 0 12px' }}>
+          {/* as tall as the eye button (48 square), which would otherwise stick out of the row */}
+          <div style={{ display: 'flex', alignItems: 'center', height: 48, background: '#f3f4f6', borderRadius: 8, border: `1px solid ${error ? '#DC2626' : 'transparent'}`, padding: '0 4px 0 12px' }}>
             <FormattedInput
               controller={controller}
               testId={`change-password-${id}-field`}

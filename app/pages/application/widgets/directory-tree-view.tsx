@@ -210,7 +210,8 @@ export const DirectoryTreeView = observer(function DirectoryTreeView() {
       </div>
       <div style={{ height: 12, flex: 'none' }} />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+        {/* room for the rows' 40-pixel check boxes and buttons, which stand out of the lower rows and the narrow check column */}
+        <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '8px 0 8px 12px' }}>
           {current === 'uploading' ? (
             <>
               <StalledNotice controller={controller} />

@@ -51,9 +51,10 @@ export const PendingDeviceCertificateListDialog = observer(function PendingDevic
                 s.reviewingRequestId === r.id ? (
                   <span data-key="pending-certificate-spinner" className="app-spinner" style={{ width: 18, height: 18 }}>…</span>
                 ) : (
+                  // two buttons of 72 and their gap fit the column's 5 of 17 shares of the 640-wide card
                   <span style={{ display: 'inline-flex', gap: 8 }}>
-                    <DeviceButton text="审批" width={80} height={36} fontSize={15} enabled={s.reviewingRequestId === 0} testId={`certificate-approve-${r.id}`} onPressed={() => c.showApprovePendingCertificateDialog(r)} />
-                    <DeviceButton text="驳回" width={80} height={36} fontSize={15} backgroundColor="#9ca3af" enabled={s.reviewingRequestId === 0} testId={`certificate-reject-${r.id}`} onPressed={() => c.rejectPendingCertificateRequest(r)} />
+                    <DeviceButton text="审批" width={72} height={36} fontSize={15} enabled={s.reviewingRequestId === 0} testId={`certificate-approve-${r.id}`} onPressed={() => c.showApprovePendingCertificateDialog(r)} />
+                    <DeviceButton text="驳回" width={72} height={36} fontSize={15} backgroundColor="#9ca3af" enabled={s.reviewingRequestId === 0} testId={`certificate-reject-${r.id}`} onPressed={() => c.rejectPendingCertificateRequest(r)} />
                   </span>
                 ),
             },
