@@ -405,6 +405,29 @@ describe.each(SIZES)('dialogs of the signed-in app at $width × $height', (size)
     await page.locator(key('alarm-status-panel')).waitFor({ state: 'detached', ...T });
   }, 90_000);
 
+  it("the upload page's directory wait and its delete question", async () => {
+    await tapUntilShown(page.locator(key('app-sidebar-nav-2')), page.locator(key('upload-main-page')));
+    const sn = [...stack.devstack.devices.members.keys()][2];
+    const card = page.locator(`${key('grid-online')} ${key('device-card-' + sn)}`);
+    await card.waitFor(T);
+    // the device answers late enough for its wait to be seen
+    const device = stack.devstack.devices.device(sn);
+    device.switches.directoryDelayMs = 5_000;
+    try {
+      await card.click();
+      await expectOnScreen(page.locator(key('directory-waiting-text')), { timeout: 4_000 });
+    } finally {
+      device.switches.directoryDelayMs = 0;
+    }
+    await page.locator(key('directory-tree')).waitFor(T);
+    await page.locator(`${key('directory-tree')} [data-testid^="tree-check-session-"]`).first().click();
+    const layer = await openLayer(page, page.locator(key('delete-button')));
+    await expectLayerOnScreen(layer);
+    await closeTop(page);
+    await page.locator(`${key('directory-tree')} [data-testid^="tree-check-session-"]`).first().click();
+    await card.click();
+  }, 90_000);
+
   it('the upload monitor of the sidebar', async () => {
     await page.evaluate(() =>
       (window as unknown as { __wardE2E: { publishProgress(p: unknown): void } }).__wardE2E.publishProgress({
