@@ -101,6 +101,11 @@ describe('the emergency recording dialog', () => {
     await page.locator(`${key('bluetooth-preview-page')}[data-entry-mode="emergency"]`).waitFor(T);
     const recorder = stack.devstack.radio.bySn.get(RADIO_DEVICE_SNS.preview)!;
     await page.locator(`${key('bluetooth-preview-scan-button')} button`).click();
+    // the scan's floating device list: its rows, badges and buttons
+    const list = page.locator(key('bluetooth-preview-device-floating-panel'));
+    await list.locator(key('bluetooth-preview-device-badge-F0:11:22:33:44:55')).waitFor(T);
+    await expectLayerOnScreen(list);
+    await page.screenshot({ path: `${ART}/dialogs-bluetooth-device-list-${SIZES[0].width}x${SIZES[0].height}.png` });
     await page.locator(key(`bluetooth-preview-available-box-${recorder.id}`)).waitFor({ timeout: 90_000 });
     const dialog = await openLayer(page, page.locator(`${key(`bluetooth-preview-record-${recorder.id}`)} button`));
     await dialog.locator(key('bluetooth-recording-info-dialog')).waitFor(T);
