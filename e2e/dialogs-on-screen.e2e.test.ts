@@ -452,6 +452,21 @@ describe.each(SIZES)('dialogs of the signed-in app at $width × $height', (size)
     await monitor.waitFor({ state: 'detached', ...T });
   });
 
+  it('the update question of a newer release', async () => {
+    await stack.devstack.publishAppRelease({ version: `9.${size.width}.0`, rollbackIndex: 3, size: 64 * 1024 });
+    // the frame's start-up check finds the release
+    await page.reload();
+    await page.locator(key('application-page')).waitFor({ timeout: 60_000 });
+    await page.locator(key('app-sidebar-nav-update-badge')).waitFor({ timeout: 60_000 });
+    await tapUntilShown(page.locator(key('app-sidebar-nav-5')), page.locator(key('user-setting-page')));
+    await settingsMenu('about')(page);
+    const layer = await openLayer(page, page.locator(tid('setting-about-app-update-button')));
+    await layer.getByText('发现新版本').first().waitFor(T);
+    await expectLayerOnScreen(layer);
+    await page.screenshot({ path: `${ART}/dialogs-app-update-${size.width}x${size.height}.png` });
+    await closeTop(page);
+  }, 120_000);
+
   it('a notice', async () => {
     await page.evaluate(() => (window as unknown as W).__wardE2E.showToast('提示：已保存'));
     await expectOnScreen(page.locator('[data-testid^="app-toast-"]', { hasText: '提示：已保存' }).first(), { timeout: 2_000 });
