@@ -101,6 +101,11 @@ describe('the emergency recording dialog', () => {
     await page.locator(`${key('bluetooth-preview-page')}[data-entry-mode="emergency"]`).waitFor(T);
     const recorder = stack.devstack.radio.bySn.get(RADIO_DEVICE_SNS.preview)!;
     await page.locator(`${key('bluetooth-preview-scan-button')} button`).click();
+    // the scan's floating device list: its rows, badges and buttons
+    const list = page.locator(key('bluetooth-preview-device-floating-panel'));
+    await list.locator(key('bluetooth-preview-device-badge-F0:11:22:33:44:55')).waitFor(T);
+    await expectLayerOnScreen(list);
+    await page.screenshot({ path: `${ART}/dialogs-bluetooth-device-list-${SIZES[0].width}x${SIZES[0].height}.png` });
     await page.locator(key(`bluetooth-preview-available-box-${recorder.id}`)).waitFor({ timeout: 90_000 });
     const dialog = await openLayer(page, page.locator(`${key(`bluetooth-preview-record-${recorder.id}`)} button`));
     await dialog.locator(key('bluetooth-recording-info-dialog')).waitFor(T);
@@ -405,6 +410,29 @@ describe.each(SIZES)('dialogs of the signed-in app at $width × $height', (size)
     await page.locator(key('alarm-status-panel')).waitFor({ state: 'detached', ...T });
   }, 90_000);
 
+  it("the upload page's directory wait and its delete question", async () => {
+    await tapUntilShown(page.locator(key('app-sidebar-nav-2')), page.locator(key('upload-main-page')));
+    const sn = [...stack.devstack.devices.members.keys()][2];
+    const card = page.locator(`${key('grid-online')} ${key('device-card-' + sn)}`);
+    await card.waitFor(T);
+    // the device answers late enough for its wait to be seen
+    const device = stack.devstack.devices.device(sn);
+    device.switches.directoryDelayMs = 5_000;
+    try {
+      await card.click();
+      await expectOnScreen(page.locator(key('directory-waiting-text')), { timeout: 4_000 });
+    } finally {
+      device.switches.directoryDelayMs = 0;
+    }
+    await page.locator(key('directory-tree')).waitFor(T);
+    await page.locator(`${key('directory-tree')} [data-testid^="tree-check-session-"]`).first().click();
+    const layer = await openLayer(page, page.locator(key('delete-button')));
+    await expectLayerOnScreen(layer);
+    await closeTop(page);
+    await page.locator(`${key('directory-tree')} [data-testid^="tree-check-session-"]`).first().click();
+    await card.click();
+  }, 90_000);
+
   it('the upload monitor of the sidebar', async () => {
     await page.evaluate(() =>
       (window as unknown as { __wardE2E: { publishProgress(p: unknown): void } }).__wardE2E.publishProgress({
@@ -423,6 +451,21 @@ describe.each(SIZES)('dialogs of the signed-in app at $width × $height', (size)
     await page.locator(key('app-sidebar-download-progress-button')).click();
     await monitor.waitFor({ state: 'detached', ...T });
   });
+
+  it('the update question of a newer release', async () => {
+    await stack.devstack.publishAppRelease({ version: `9.${size.width}.0`, rollbackIndex: 3, size: 64 * 1024 });
+    // the frame's start-up check finds the release
+    await page.reload();
+    await page.locator(key('application-page')).waitFor({ timeout: 60_000 });
+    await page.locator(key('app-sidebar-nav-update-badge')).waitFor({ timeout: 60_000 });
+    await tapUntilShown(page.locator(key('app-sidebar-nav-5')), page.locator(key('user-setting-page')));
+    await settingsMenu('about')(page);
+    const layer = await openLayer(page, page.locator(tid('setting-about-app-update-button')));
+    await layer.getByText('发现新版本').first().waitFor(T);
+    await expectLayerOnScreen(layer);
+    await page.screenshot({ path: `${ART}/dialogs-app-update-${size.width}x${size.height}.png` });
+    await closeTop(page);
+  }, 120_000);
 
   it('a notice', async () => {
     await page.evaluate(() => (window as unknown as W).__wardE2E.showToast('提示：已保存'));

@@ -36,6 +36,7 @@ interface PanelModel {
 }
 
 const TITLE_H = 60;
+const CLOSE_MIN_H = 36;
 const COMPACT_BELOW = 620;
 
 function WinBtn({ testId, title, onTap, children, style }: { testId: string; title: string; onTap: () => void; children: ReactNode; style?: CSSProperties }) {
@@ -172,7 +173,8 @@ export function DraggableResizablePanel(p: DraggableResizablePanelProps) {
   const handle = (dir: ResizeDirection, style: CSSProperties) => (
     <div key={dir} data-key={`floating-panel-resize-${dir}`} onPointerDown={begin(dir)} onPointerMove={move} onPointerUp={end} onPointerCancel={end} style={{ position: 'absolute', cursor: CURSORS[dir], touchAction: 'none', ...style }} />
   );
-  const titleH = AppScale.h(TITLE_H);
+  // never lower than the close button (at least 36 high), which the card would otherwise cut off on small screens
+  const titleH = Math.max(AppScale.h(TITLE_H), CLOSE_MIN_H);
 
   return (
     <div
@@ -214,7 +216,7 @@ export function DraggableResizablePanel(p: DraggableResizablePanelProps) {
               </WinBtn>
             )}
           </div>
-          <WinBtn testId="floating-panel-close" title="关闭" onTap={p.onClose} style={{ minWidth: 40, minHeight: 36, background: 'rgba(244,67,54,0.35)' }}>
+          <WinBtn testId="floating-panel-close" title="关闭" onTap={p.onClose} style={{ minWidth: 40, minHeight: CLOSE_MIN_H, background: 'rgba(244,67,54,0.35)' }}>
             <AppIcon name="close" />
           </WinBtn>
         </div>
