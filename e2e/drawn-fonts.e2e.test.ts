@@ -175,6 +175,8 @@ describe('the app draws its texts with its own fonts', () => {
 
   it('the ECG review panel over a recorded session (full edition)', async () => {
     found.length = 0;
+    // The host serves one window at a time: the walk's page makes way for the review's.
+    await page.close();
     const review = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
     type R = { __wardE2E: { liveEcg: { useFullEdition(): void }; reviewPanel: { prepare(sid: string, names: string[]): Promise<void>; open(sid: string): void; state(): { allReady: boolean; rPeaks: number } | null } } };
     try {
