@@ -15,6 +15,7 @@ import { NodeWorkers } from '../../../../host/facilities/node-workers';
 import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
 import { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService } from '../../../common/services/download-cache/encrypted-file-cache-service';
+import { holdPlainDeletion } from '../../../common/services/download-cache/test-support/held-plain-deletion';
 import { HttpRequestError } from '../../../common/utils/http-types';
 import { HttpTransportError } from '../../../platform/ports';
 import { memoryPlatform } from '../../../platform/memory-platform';
@@ -341,38 +342,20 @@ describe('the replay switch', () => {
     EncryptedFileCacheService._resetForTests();
     EncryptedFileCacheService.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
     const p0 = platform();
-    let reached!: () => void;
-    const deleting = new Promise<void>((ok) => (reached = ok));
-    let go!: () => void;
-    const held = new Promise<void>((ok) => (go = ok));
-    let holding = true;
     // The clean-up's recursive deletion waits until the reopen's check of the folder begins, and the
     // check waits until the clean-up is over: the whole deletion falls between the check's lease and it.
-    const gated = new Proxy(p0.files, {
-      get(t, k) {
-        const v = Reflect.get(t, k);
-        if (k !== 'remove' || typeof v !== 'function') return typeof v === 'function' ? v.bind(t) : v;
-        return async (p: { root: string; path: string }, o?: { recursive?: boolean }) => {
-          if (holding && o?.recursive && p.path.startsWith('.plain')) {
-            holding = false;
-            reached();
-            await held;
-          }
-          return v.call(t, p, o);
-        };
-      },
-    });
-    installPlatform(memoryPlatform({ ...p0, files: gated }));
+    const gate = holdPlainDeletion(p0.files);
+    installPlatform(memoryPlatform({ ...p0, files: gate.files }));
     try {
       const cleaning = EncryptedFileCacheService.cleanupPlainWorkRoot();
-      await Promise.race([deleting, cleaning]);
+      await Promise.race([gate.reached, cleaning]);
       const r = rig(3 * 1024 * MiB);
       const validate = r.c.download.validateSessionFiles.bind(r.c.download);
       let firstCheck = true;
       r.c.download.validateSessionFiles = async (...a) => {
         if (firstCheck) {
           firstCheck = false;
-          go();
+          gate.release();
           await cleaning;
         }
         return validate(...a);

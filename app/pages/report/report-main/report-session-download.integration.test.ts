@@ -18,6 +18,7 @@ import type { AuditClientEvent } from '../../../common/apis/audit-log-api';
 import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
 import { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService } from '../../../common/services/download-cache/encrypted-file-cache-service';
+import { holdPlainDeletion } from '../../../common/services/download-cache/test-support/held-plain-deletion';
 import { HttpRequestError } from '../../../common/utils/http-types';
 import { HttpTransportError } from '../../../platform/ports';
 import { memoryPlatform } from '../../../platform/memory-platform';
@@ -340,37 +341,19 @@ describe('a session download', () => {
     EncryptedFileCacheService._resetForTests();
     EncryptedFileCacheService.keyStore = () => ({ getString: (k) => keys.get(k) ?? '', setString: async (k, v) => (keys.set(k, v), true) });
     const p0 = platform();
-    let reached!: () => void;
-    const deleting = new Promise<void>((r) => (reached = r));
-    let go!: () => void;
-    const held = new Promise<void>((r) => (go = r));
-    let holding = true;
     // The clean-up's recursive deletion is held until the reopen's check begins; the check then waits
     // until the clean-up is over, so the whole deletion falls between the folder's lease and its check.
-    const gated = new Proxy(p0.files, {
-      get(t, k) {
-        const v = Reflect.get(t, k);
-        if (k !== 'remove' || typeof v !== 'function') return typeof v === 'function' ? v.bind(t) : v;
-        return async (p: { root: string; path: string }, o?: { recursive?: boolean }) => {
-          if (holding && o?.recursive && p.path.startsWith('.plain')) {
-            holding = false;
-            reached();
-            await held;
-          }
-          return v.call(t, p, o);
-        };
-      },
-    });
-    installPlatform(memoryPlatform({ ...p0, files: gated }));
+    const gate = holdPlainDeletion(p0.files);
+    installPlatform(memoryPlatform({ ...p0, files: gate.files }));
     try {
       const cleaning = EncryptedFileCacheService.cleanupPlainWorkRoot();
-      await Promise.race([deleting, cleaning]);
+      await Promise.race([gate.reached, cleaning]);
       const validate = c.download.validateSessionFiles.bind(c.download);
       let first = true;
       c.download.validateSessionFiles = async (...a) => {
         if (first) {
           first = false;
-          go();
+          gate.release();
           await cleaning;
         }
         return validate(...a);
