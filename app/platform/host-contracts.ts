@@ -17,6 +17,21 @@ export const SECURE_STRING_KEYS: readonly string[] = [
   'emergency_audit_queue',
 ];
 
+/** The secure-store entry of the install identifier (the app writes it once, before its first request). */
+export const APP_INSTALL_ID_KEY = 'app_install_id';
+
+/**
+ * The app serial of an installation: the lower-case hex SHA-256 of platform + "|" + device identifier +
+ * "|" + install identifier. The app sends it with its certificate request; the host signs a request only
+ * for its own installation's serial, so both make it here.
+ */
+export async function appSerialOf(platform: string, deviceId: string, installId: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${platform}|${deviceId}|${installId}`)));
+  let s = '';
+  for (const b of digest) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
 /** The updater's session option. */
 export const SESSION_OPT = '--update-session-id';
 /** The updater's ready-file option. */

@@ -1,9 +1,10 @@
-import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, generateKeyPair, randomBytes, webcrypto, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, generateKeyPair, randomBytes, webcrypto, type KeyObject } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 import type { AppPath, CertificateSecurityPort, ClientKeyInfo, ProcessPort, SecureStorePort } from '../../app/platform/ports';
+import { APP_INSTALL_ID_KEY, appSerialOf } from '../../app/platform/host-contracts';
 import { writeFileAtomic } from './atomic-write';
 import type { NodeFiles } from './node-files';
 
@@ -49,21 +50,18 @@ function pkcs1Pem(k: KeyObject): string {
   return k.export({ type: 'pkcs1', format: 'pem' }).toString();
 }
 
-/** The secure-store entry of the install identifier (the app writes it once, before its first request). */
-export const APP_INSTALL_ID_KEY = 'app_install_id';
 /** The platform word the app puts first in its serial. */
 const APP_SN_PLATFORM = 'android';
 
 /**
- * This installation's app serial, made as the app makes it: the lower-case hex SHA-256 of the platform
- * word, "|", the device identifier and "|", the install identifier (both trimmed). Without an install
- * identifier there is no serial yet.
+ * This installation's app serial, made as the app makes it (`appSerialOf`, device and install
+ * identifiers trimmed). Without an install identifier there is no serial yet.
  */
 export async function installationAppSn(process: Pick<ProcessPort, 'facts'>, secureStore: Pick<SecureStorePort, 'read'>): Promise<string> {
   const [facts, stored] = await Promise.all([process.facts(), secureStore.read(APP_INSTALL_ID_KEY)]);
   const installId = (stored ?? '').trim();
   if (!installId) throw new CertificateSecurityError('this installation has no install identifier yet');
-  return createHash('sha256').update(`${APP_SN_PLATFORM}|${(facts.deviceId ?? '').trim()}|${installId}`, 'utf8').digest('hex');
+  return appSerialOf(APP_SN_PLATFORM, (facts.deviceId ?? '').trim(), installId);
 }
 
 /**

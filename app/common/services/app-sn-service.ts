@@ -1,7 +1,8 @@
 import { StorageService } from '../store/storage-service';
 import { getDeviceName } from '../../global/device-name';
+import { APP_INSTALL_ID_KEY, appSerialOf } from '../../platform/host-contracts';
 
-export const APP_INSTALL_ID_KEY = 'app_install_id';
+export { APP_INSTALL_ID_KEY };
 
 /** The identity of this installation as the server's certificate authority and the envelope see it. */
 export class AppSnSnapshot {
@@ -38,8 +39,7 @@ export class AppSnService {
     const platformName = this.platformProvider().trim().toLowerCase();
     const device = (await getDeviceName()).trim();
     const installId = await this.ensureInstallId();
-    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${platformName}|${device}|${installId}`));
-    return new AppSnSnapshot(hex(new Uint8Array(digest)), platformName || 'unknown', installId);
+    return new AppSnSnapshot(await appSerialOf(platformName, device, installId), platformName || 'unknown', installId);
   }
 
   static _generateInstallId(): string {
