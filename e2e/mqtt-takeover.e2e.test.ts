@@ -12,6 +12,7 @@ import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { issueCertificate } from '../devstack/pki';
 import { MQTT_CLIENT_ID_PREFIX } from '../app/core/mqtt/mqtt-names';
 import { MQTT_TAKEOVER_BODY, MQTT_TAKEOVER_TITLE } from '../app/common/widgets/mqtt-takeover-notice';
+import { expectOnScreen } from './support/on-screen';
 
 const key = (k: string) => `[data-key="${k}"]`;
 type W = { __wardE2E: { mqtt: { state(): { connection: string } } } };
@@ -30,22 +31,6 @@ afterAll(async () => {
 });
 
 const connection = (page: Page) => page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.state().connection);
-
-/** Where the element is drawn and whether it is the one seen there: box, frame, topmost at its centre. */
-async function onScreen(page: Page, selector: string) {
-  return page.evaluate((sel) => {
-    const el = document.querySelector(sel) as HTMLElement | null;
-    if (!el) return { found: false, nonEmpty: false, inside: false, topmost: false };
-    const r = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return {
-      found: true,
-      nonEmpty: r.width > 0 && r.height > 0,
-      inside: r.left >= 0 && r.top >= 0 && r.right <= window.innerWidth && r.bottom <= window.innerHeight,
-      topmost: hit !== null && (hit === el || el.contains(hit)),
-    };
-  }, selector);
-}
 
 /** The fonts the renderer really drew the element's text with. */
 async function drawnFonts(page: Page, selector: string): Promise<Array<{ familyName: string; isCustomFont: boolean }>> {
@@ -106,13 +91,14 @@ describe('the station\'s MQTT link taken over again and again', () => {
     expect(await notice.locator(key('mqtt-takeover-notice-body')).textContent()).toBe(MQTT_TAKEOVER_BODY);
     expect(MQTT_TAKEOVER_TITLE).not.toContain('MQTT 连接异常');
     for (const part of ['mqtt-takeover-notice', 'mqtt-takeover-notice-title', 'mqtt-takeover-notice-body']) {
-      expect(await onScreen(page, key(part)), part).toEqual({ found: true, nonEmpty: true, inside: true, topmost: true });
+      await expectOnScreen(page.locator(key(part)));
       const fonts = await drawnFonts(page, key(part));
       expect(fonts.length, part).toBeGreaterThan(0);
       for (const f of fonts) expect(f, part).toMatchObject({ isCustomFont: true });
     }
     // The notice does not hold the page: the main screen stays usable below it.
-    expect(await onScreen(page, key(`room-device-frame-${sns[0]}`))).toMatchObject({ found: true, nonEmpty: true });
+    const frame = await page.locator(key(`room-device-frame-${sns[0]}`)).boundingBox();
+    expect(frame !== null && frame.width > 0 && frame.height > 0).toBe(true);
 
     // The copy gives up; then the broker goes away: a network fault, told as such.
     for (const c of others) c.end(true);
@@ -120,7 +106,7 @@ describe('the station\'s MQTT link taken over again and again', () => {
     await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'reconnecting', undefined, { timeout: 20_000, polling: 50 });
     await notice.waitFor({ state: 'detached', timeout: 20_000 });
     for (const sn of sns) await page.locator(key(`room-device-status-title-${sn}`), { hasText: 'MQTT 连接异常...' }).waitFor({ timeout: 10_000 });
-    expect(await onScreen(page, key(`room-device-status-title-${sns[0]}`))).toEqual({ found: true, nonEmpty: true, inside: true, topmost: true });
+    await expectOnScreen(page.locator(key(`room-device-status-title-${sns[0]}`)));
     await broker.restart();
     await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 60_000, polling: 100 });
     expect(await notice.count()).toBe(0);

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { brokersUnderTest } from '../devstack/broker/test-brokers';
+import { expectOnScreen } from './support/on-screen';
 
 const key = (k: string) => `[data-key="${k}"]`;
 let browser: Browser;
@@ -26,20 +27,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Where the notice is drawn: its box, whether it lies inside the viewport and is topmost at its centre. */
-function noticeOnScreen(page: Page) {
-  return page.evaluate(() => {
-    const panel = document.getElementById('host-channel-notice-title')!.parentElement!;
-    const r = panel.getBoundingClientRect();
-    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return {
-      nonEmpty: r.width > 0 && r.height > 0,
-      inside: r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight,
-      topmost: top !== null && panel.contains(top),
-      font: document.fonts.check('700 22px "Noto Sans SC"', document.getElementById('host-channel-notice-title')!.textContent!),
-      appInert: (document.getElementById('root') as HTMLElement | null)?.inert ?? null,
-    };
-  });
+/** Whether the notice's title is drawn in the app's font and the app behind it is inert. */
+function noticeFacts(page: Page) {
+  return page.evaluate(() => ({
+    font: document.fonts.check('700 22px "Noto Sans SC"', document.getElementById('host-channel-notice-title')!.textContent!),
+    appInert: (document.getElementById('root') as HTMLElement | null)?.inert ?? null,
+  }));
 }
 
 describe.each(brokersUnderTest())('a second window of the same host, on the %s broker', (broker) => {
@@ -73,7 +66,8 @@ describe.each(brokersUnderTest())('a second window of the same host, on the %s b
     expect(await notice.getAttribute('data-status')).toBe('busy');
     expect(await notice.textContent()).toContain('应用已在另一个窗口中打开');
     await second.waitForFunction(() => document.fonts.status === 'loaded');
-    expect(await noticeOnScreen(second)).toEqual({ nonEmpty: true, inside: true, topmost: true, font: true, appInert: true });
+    await expectOnScreen(second.locator('#host-channel-notice-title').locator('..'));
+    expect(await noticeFacts(second)).toEqual({ font: true, appInert: true });
     expect(await second.locator('[data-key="welcome-page"], [data-key="sign-in-page"], [data-key="application-page"]').count()).toBe(0);
 
     // The first page hears the devices all along on the link it had: no second link, no reconnect.
