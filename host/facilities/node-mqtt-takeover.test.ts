@@ -1,15 +1,15 @@
 // The station's link over the MQTT facility and the devstack's broker when another client with the
 // station's client id (the same certificate: a second page, a copy of the station's data) keeps taking
 // its session, against a plain loss of the broker; and a subscription the broker refuses.
-import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
-import { createCa, issueCertificate, type DevCa, type Pem } from '../../devstack/pki';
-import { startMqttBroker, type RunningBroker } from '../../devstack/broker/mqtt-broker';
+import { issueCertificate, type DevCa, type Pem } from '../../devstack/pki';
+import type { RunningBroker } from '../../devstack/broker/mqtt-broker';
+import { startMqttFacilityRig, type MqttFacilityRig } from './test-support/mqtt-facility-rig';
 import { NodeFiles, rootDirsUnder } from './node-files';
-import { CLIENT_KEY_FILE, NodeCertificateSecurity } from './node-certificate-security';
+import type { NodeCertificateSecurity } from './node-certificate-security';
 import { NodeMqtt } from './node-mqtt';
 import { MqttService, TAKEOVER_LOSSES, type MqttConnectionStatus } from '../../app/core/mqtt/mqtt-service';
 
@@ -28,24 +28,14 @@ const waitFor = (cond: () => boolean) =>
     check();
   });
 
+let rig: MqttFacilityRig;
 beforeAll(async () => {
-  base = await mkdtemp(path.join(tmpdir(), 'mqtt-takeover-'));
-  files = new NodeFiles(rootDirsUnder(base));
-  security = new NodeCertificateSecurity(files, path.join(base, 'keyring', 'certificate-security.key'));
-  ca = await createCa('MQTT Takeover Test CA');
-  const server = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', ipAddresses: ['127.0.0.1'] });
-  broker = await startMqttBroker({ tls: server, caPem: ca.certPem });
-  app = await issueCertificate(ca, { commonName: APP_SN, organizationalUnit: 'app', usage: 'client' });
-  const certs = path.join(base, 'support', 'certs');
-  await mkdir(certs, { recursive: true });
-  await writeFile(path.join(certs, 'ca-chain.pem'), ca.certPem);
-  await writeFile(path.join(certs, 'client.crt.pem'), app.certPem);
-  await security.encryptPrivateKeyFile(CLIENT_KEY_FILE, app.keyPem);
+  rig = await startMqttFacilityRig(APP_SN, 'mqtt-takeover');
+  ({ base, ca, broker, files, security, app } = rig);
 }, 30_000);
 
 afterAll(async () => {
-  await broker?.close();
-  await rm(base, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const p = (name: string) => ({ root: 'support' as const, path: `certs/${name}` });

@@ -1,12 +1,12 @@
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import mqtt, { type MqttClient } from 'mqtt';
-import { createCa, issueCertificate, type DevCa } from '../../devstack/pki';
-import { startMqttBroker, type RunningBroker } from '../../devstack/broker/mqtt-broker';
-import { NodeFiles, rootDirsUnder } from './node-files';
+import { issueCertificate, type DevCa } from '../../devstack/pki';
+import type { RunningBroker } from '../../devstack/broker/mqtt-broker';
+import { startMqttFacilityRig, type MqttFacilityRig } from './test-support/mqtt-facility-rig';
+import type { NodeFiles } from './node-files';
 import { CLIENT_KEY_FILE, NodeCertificateSecurity } from './node-certificate-security';
 import { NodeMqtt, retireClient } from './node-mqtt';
 import { MqttService, type MqttConnectionStatus } from '../../app/core/mqtt/mqtt-service';
@@ -27,24 +27,14 @@ const waitFor = (cond: () => boolean) =>
     check();
   });
 
+let rig: MqttFacilityRig;
 beforeAll(async () => {
-  base = await mkdtemp(path.join(tmpdir(), 'node-mqtt-'));
-  files = new NodeFiles(rootDirsUnder(base));
-  security = new NodeCertificateSecurity(files, path.join(base, 'keyring', 'certificate-security.key'));
-  ca = await createCa('MQTT Facility Test CA');
-  const server = await issueCertificate(ca, { commonName: 'localhost', usage: 'server', ipAddresses: ['127.0.0.1'] });
-  broker = await startMqttBroker({ tls: server, caPem: ca.certPem });
-  const app = await issueCertificate(ca, { commonName: APP_SN, organizationalUnit: 'app', usage: 'client' });
-  const certs = path.join(base, 'support', 'certs');
-  await mkdir(certs, { recursive: true });
-  await writeFile(path.join(certs, 'ca-chain.pem'), ca.certPem);
-  await writeFile(path.join(certs, 'client.crt.pem'), app.certPem);
-  await security.encryptPrivateKeyFile(CLIENT_KEY_FILE, app.keyPem);
+  rig = await startMqttFacilityRig(APP_SN, 'node-mqtt');
+  ({ base, ca, broker, files, security } = rig);
 }, 30_000);
 
 afterAll(async () => {
-  await broker?.close();
-  await rm(base, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const p = (name: string) => ({ root: 'support' as const, path: `certs/${name}` });
