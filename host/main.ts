@@ -95,6 +95,10 @@ async function main(argv: string[]): Promise<void> {
     console.error('usage: host/main.ts [--config FILE] [--data-dir DIR] [--app-dir DIR] [--port N] [--hold-port] [--no-open] [-- app args]');
     process.exit(2);
   }
+  // Started by `npm start` with an IPC channel: the host ends with its starter, however the starter
+  // ends (SIGKILL too), also while it is still waiting for its port.
+  let stopOnLostStarter: () => void = () => process.exit(0);
+  if (process.send) process.once('disconnect', () => stopOnLostStarter());
   const deployment = cli.config ? await readDeploymentSettings(cli.config) : null;
   if (!deployment) console.error('ward client: no --config given; the app will have no deployment settings');
   // The bundled workers beside the built app; without them the worker sources run.
@@ -118,6 +122,11 @@ async function main(argv: string[]): Promise<void> {
   };
   process.once('SIGINT', () => void stop(130));
   process.once('SIGTERM', () => void stop(143));
+  stopOnLostStarter = () => {
+    // its output went to the starter: with that gone, a write would fail the stop
+    for (const s of [process.stdout, process.stderr]) s.on('error', () => undefined);
+    void stop(0);
+  };
 
   if (cli.open && !hasDisplay()) console.log(`no display: open ${host.url} in Chromium or Chrome on this machine`);
   if (cli.open && hasDisplay()) {

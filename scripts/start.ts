@@ -3,10 +3,14 @@
 // devstack writes, and prints the sign-in accounts. A part or the host that ends by itself is started
 // again; the others keep running. Ctrl+C ends them all. The host comes back on the address it had: a
 // page left open finds it there (it waits for its port rather than take another).
+// Nothing outlives the run however it ends: the parts and the host end when this process is gone
+// (SIGKILL too: each holds an IPC channel to it and ends when that closes), and this process ends the
+// run when the npm that launched it is gone.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { brokerKindFromEnv, PART_NAMES, startDevstackProcesses, type DevstackProcesses } from '../devstack/stand-in-processes';
 import { buildIsCurrent, sourceFingerprint, stampFile, writeStamp } from './build-stamp';
+import { watchLaunchers } from './launcher-watch';
 
 const repo = resolve(import.meta.dirname, '..');
 // WARD_APP_DIR: another build of the app to serve (the end-to-end build, for the scenarios).
@@ -64,7 +68,8 @@ async function main(): Promise<void> {
     if (hostPort) args.push('--port', hostPort);
     if (hostPort && restarts > 0) args.push('--hold-port');
     if (argv.includes('--no-open')) args.push('--no-open');
-    const child = spawn(process.execPath, [...args, '--', ...appArgs], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+    // The IPC channel is the host's tie to this process: it ends when the channel closes.
+    const child = spawn(process.execPath, [...args, '--', ...appArgs], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
     host = child;
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -111,6 +116,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   process.on('SIGHUP', () => void stop());
+  watchLaunchers((pid) => {
+    console.log(`the process that launched npm start (${pid}) is gone: ending`);
+    void stop();
+  });
   startHost();
 }
 
