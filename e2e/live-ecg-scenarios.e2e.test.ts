@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
+import { expectOnScreen } from './support/on-screen';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 import { SIMULATED_DEVICE_SNS } from '../devstack/devices/simulated-device-sns';
@@ -190,6 +191,37 @@ describe('live ECG view from the main screen', () => {
     const measured = await until(sn, 'impedances', (v) => v.impedances.every((k) => k > 0));
     expect(await page.locator(tid('ecg-imped-0')).textContent()).toBe(String(measured.impedances[0]));
   }, 180_000);
+
+  it('a start from the room card while the device is in preview: the preview waits with it, its record button disabled, and no second start reaches the device', async () => {
+    const sn = sns[0]; // a device with its patient: it can record
+    await open(sn);
+    await page.locator(key('main-preview-window')).waitFor({ timeout: 20_000 });
+    await until(sn, 'idle, not recording', (v) => !v.recording && v.pending === 0);
+    const record = page.locator(tid('ecg-preview-record-button'));
+    const card = page.locator(key(`room-device-record-${sn}`));
+    await expectOnScreen(card, { scroll: true });
+    await expectOnScreen(record);
+    const startsBefore = sent(sn, 70);
+    // The device takes the start but does not acknowledge it: the station waits 8 s, then asks its report.
+    device(sn).commandReplyForm = 'silent';
+    try {
+      await card.click();
+      await until(sn, 'the card\'s start mirrored', (v) => v.pending === 70);
+      await page.waitForFunction((k) => (document.querySelector(k) as HTMLButtonElement | null)?.disabled === true, tid('ecg-preview-record-button'), { timeout: 10_000 });
+      expect(await record.textContent()).toBe('开始记录中...');
+      expect(await card.textContent()).toBe('开始记录中...');
+      // A press on the preview's button while it waits sends nothing.
+      await record.click({ force: true });
+      await until(sn, 'the wait ended by the device\'s report', (v) => v.pending === 0 && v.recording, 30_000);
+      await page.waitForFunction((k) => document.querySelector(k)?.textContent === '结束记录', tid('ecg-preview-record-button'), { timeout: 10_000 });
+      expect(await record.isDisabled()).toBe(false);
+      expect(sent(sn, 70) - startsBefore).toBe(1);
+    } finally {
+      device(sn).commandReplyForm = 'full';
+    }
+    await press(record, async () => ((await view(sn))?.pending ?? 0) !== 0 || !((await view(sn))?.recording ?? true));
+    await until(sn, 'stopped', (v) => !v.recording && v.pending === 0);
+  }, 120_000);
 
   it('a silent room: one start-preview is resent, then the view reconnects and recovers when frames come back', async () => {
     const sn = sns[1];
