@@ -223,6 +223,42 @@ describe('live ECG view from the main screen', () => {
     await until(sn, 'stopped', (v) => !v.recording && v.pending === 0);
   }, 120_000);
 
+  it('a device moved to another room while in preview: after the reload the window names the new room, and its close stops that device', async () => {
+    const sn = sns[0];
+    const wards = stack.devstack.server.wards;
+    const row = wards.devices.find((d) => d.deviceNumber === sn)!;
+    const from = wards.room(row.roomId!)!;
+    const to = wards.rooms.find((r) => r.wardId === from.wardId && r.id !== from.id)!;
+    const was = { roomId: from.id, patientId: row.patientId ?? 0, bedNumber: row.bedNumber ?? '', remark: row.remark ?? '' };
+    const title = page.locator(`${key('main-preview-window')} ${key('floating-panel-title')}`);
+    const fullTitle = async () => (await title.getAttribute('title')) ?? (await title.textContent()) ?? '';
+    const reload = async () => {
+      // showing the main page again reloads its rooms and devices
+      await page.locator(key('app-sidebar-nav-1')).click();
+      await page.locator(key('app-sidebar-nav-0')).click();
+      await page.locator(key('main-page')).waitFor({ timeout: 20_000 });
+    };
+    await open(sn);
+    await page.locator(key('main-preview-window')).waitFor({ timeout: 20_000 });
+    await expect.poll(fullTitle, { timeout: 10_000 }).toContain(` ${from.roomNumber} / `);
+    try {
+      await wards.bind(row.id, to.id, was.patientId, was.bedNumber, was.remark);
+      await reload();
+      await expect.poll(fullTitle, { timeout: 20_000 }).toContain(` ${to.roomNumber} / `);
+      await page.locator(`${key(`room-card-${to.roomNumber}`)} ${key(`room-device-${sn}`)}`).waitFor({ timeout: 20_000 });
+      const stopsBefore = sent(sn, 68);
+      const close = page.locator(`${key('main-preview-window')} ${key('floating-panel-close')}`);
+      await expectOnScreen(close);
+      await close.click();
+      await page.locator(key('main-preview-window')).waitFor({ state: 'detached', timeout: 20_000 });
+      await expect.poll(() => sent(sn, 68) - stopsBefore, { timeout: 10_000 }).toBe(1);
+      await page.waitForFunction((k) => document.querySelector(k)?.textContent === '信号预览', key(`room-device-preview-${sn}`), { timeout: 10_000 });
+    } finally {
+      await wards.bind(row.id, was.roomId, was.patientId, was.bedNumber, was.remark);
+      await reload();
+    }
+  }, 120_000);
+
   it('a silent room: one start-preview is resent, then the view reconnects and recovers when frames come back', async () => {
     const sn = sns[1];
     stack.devstack.liveRoom.silence(sn, 14_000);

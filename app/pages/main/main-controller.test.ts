@@ -605,3 +605,22 @@ describe('MainController: the previewed device\'s recording start', () => {
     }
   });
 });
+
+describe('MainController: device reports and the idle logout', () => {
+  it('a recording report of a device not shown holds no start and keeps nothing awake; one of a shown device does', async () => {
+    const { DeviceInfoMqtt } = await import('../../common/entities/mqtt/device-info-mqtt');
+    const r = rig();
+    const p = r.c.asyncLoadAllData();
+    r.answers[0].resolve([[room(1, '101')], [dev(1, 'A', 1)]]);
+    await p;
+    r.c.handleDeviceUpdate128(new DeviceInfoMqtt({ deviceSn: 'Z', curAcqStatus: 2, recordStartTimestamp: 1_767_599_000 }));
+    expect(r.c.recordStartedAtForDevice('Z')).toBeNull();
+    expect(r.c.hasActivePreviewOrRecording()).toBe(false);
+    r.c.handleDeviceUpdate128(new DeviceInfoMqtt({ deviceSn: 'A', curAcqStatus: 2, recordStartTimestamp: 1_767_599_000 }));
+    expect(r.c.recordStartedAtForDevice('A')?.getTime()).toBe(1_767_599_000_000);
+    expect(r.suppressed.at(-1)).toBe(true);
+    r.c.handleDeviceUpdate128(new DeviceInfoMqtt({ deviceSn: 'A', curAcqStatus: 0 }));
+    expect(r.c.recordStartedAtForDevice('A')).toBeNull();
+    expect(r.suppressed.at(-1)).toBe(false);
+  });
+});

@@ -442,9 +442,8 @@ export class MainController {
 
   /** A preview open, or a shown device that previews or records, holds the idle logout off. */
   hasActivePreviewOrRecording(): boolean {
-    if (this.state.previewDeviceSn !== '') return true;
-    if (this.records.startedAt.size > 0) return true;
-    const busy = (d: DeviceModel) => ((d.deviceInfoMqtt?.curAcqStatus ?? 0) & 3) !== 0;
+    if (this.state.previewDeviceSn.trim() !== '') return true;
+    const busy = (d: DeviceModel) => ((d.deviceInfoMqtt?.curAcqStatus ?? 0) & 1) !== 0 || this.isDeviceRecording(d.deviceNumber, d.deviceInfoMqtt);
     return this.state.emptyDevices.some(busy) || this.state.rooms.some((r) => r.devices.some(busy));
   }
 
@@ -720,15 +719,16 @@ export class MainController {
   }
 
   handleDeviceUpdate128(info: DeviceInfoMqtt): void {
-    this.records.onDeviceInfo(info.deviceSn, (info.curAcqStatus & 2) !== 0, info.recordStartTimestamp);
     this.handleLowBatteryProtection(info);
     this.preview.onDeviceInfo(info);
+    this.records.countDeviceInfo(info.deviceSn);
     const hit = this.find(info.deviceSn);
-    this.syncSessionIdleLogoutSuppression((info.curAcqStatus & 3) !== 0);
     if (!hit) return;
     const { device, room } = hit;
     const before = device.deviceInfoMqtt;
     device.deviceInfoMqtt = info;
+    this.records.syncRecordStartedAtByStatus(device.deviceNumber, (info.curAcqStatus & 2) !== 0, info.recordStartedAtUtc);
+    this.syncSessionIdleLogoutSuppression((info.curAcqStatus & 3) !== 0);
     const title =
       !before ||
       before.batteryPercent !== info.batteryPercent ||

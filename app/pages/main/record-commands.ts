@@ -170,11 +170,16 @@ export class RecordCommands {
 
   /** A device report of `sn`: counted; the first after a start's baseline ends its waiting. */
   onDeviceInfo(sn: string, recording: boolean, recordStartedAtSec: number): void {
+    this.countDeviceInfo(sn);
+    this.syncRecordStartedAtByStatus(sn, recording, recordStartedAtSec > 0 ? new Date(recordStartedAtSec * 1000) : null);
+  }
+
+  /** Counts a report of `sn`; the first counted after a start's baseline ends that start's waiting. */
+  countDeviceInfo(sn: string): void {
     const n = (this.deviceInfoCounts.get(sn) ?? 0) + 1;
     this.deviceInfoCounts.set(sn, n);
     const p = this.pending.get(sn);
     if (p?.type === START_RECORDING && p.baseline !== null && p.baseline < n) this.clear(sn, START_RECORDING);
-    this.syncRecordStartedAtByStatus(sn, recording, recordStartedAtSec > 0 ? new Date(recordStartedAtSec * 1000) : null);
   }
 
   /** Recording: the given start, else the one held, else now. Not recording: no start. */
