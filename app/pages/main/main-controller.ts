@@ -471,6 +471,7 @@ export class MainController {
     this.store.add({ dispose: p.listenClientBroadcast((d) => this.handleClientBroadcast(d)) });
     this.store.add({ dispose: p.listenFirmwareOta((o) => this.handleFirmwareOtaStatus(o)) });
     this.store.add({ dispose: p.setInterval(() => this.checkDeviceHeartbeat(), 1_000) });
+    this.syncSessionIdleLogoutSuppression();
   }
 
   onClose(): void {
