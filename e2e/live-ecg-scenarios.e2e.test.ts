@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
+import { expectOnScreen } from './support/on-screen';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 import { SIMULATED_DEVICE_SNS } from '../devstack/devices/simulated-device-sns';
@@ -190,6 +191,73 @@ describe('live ECG view from the main screen', () => {
     const measured = await until(sn, 'impedances', (v) => v.impedances.every((k) => k > 0));
     expect(await page.locator(tid('ecg-imped-0')).textContent()).toBe(String(measured.impedances[0]));
   }, 180_000);
+
+  it('a start from the room card while the device is in preview: the preview waits with it, its record button disabled, and no second start reaches the device', async () => {
+    const sn = sns[0]; // a device with its patient: it can record
+    await open(sn);
+    await page.locator(key('main-preview-window')).waitFor({ timeout: 20_000 });
+    await until(sn, 'idle, not recording', (v) => !v.recording && v.pending === 0);
+    const record = page.locator(tid('ecg-preview-record-button'));
+    const card = page.locator(key(`room-device-record-${sn}`));
+    await expectOnScreen(card, { scroll: true });
+    await expectOnScreen(record);
+    const startsBefore = sent(sn, 70);
+    // The device takes the start but does not acknowledge it: the station waits 8 s, then asks its report.
+    device(sn).commandReplyForm = 'silent';
+    try {
+      await card.click();
+      await until(sn, 'the card\'s start mirrored', (v) => v.pending === 70);
+      await page.waitForFunction((k) => (document.querySelector(k) as HTMLButtonElement | null)?.disabled === true, tid('ecg-preview-record-button'), { timeout: 10_000 });
+      expect(await record.textContent()).toBe('开始记录中...');
+      expect(await card.textContent()).toBe('开始记录中...');
+      // A press on the preview's button while it waits sends nothing.
+      await record.click({ force: true });
+      await until(sn, 'the wait ended by the device\'s report', (v) => v.pending === 0 && v.recording, 30_000);
+      await page.waitForFunction((k) => document.querySelector(k)?.textContent === '结束记录', tid('ecg-preview-record-button'), { timeout: 10_000 });
+      expect(await record.isDisabled()).toBe(false);
+      expect(sent(sn, 70) - startsBefore).toBe(1);
+    } finally {
+      device(sn).commandReplyForm = 'full';
+    }
+    await press(record, async () => ((await view(sn))?.pending ?? 0) !== 0 || !((await view(sn))?.recording ?? true));
+    await until(sn, 'stopped', (v) => !v.recording && v.pending === 0);
+  }, 120_000);
+
+  it('a device moved to another room while in preview: after the reload the window names the new room, and its close stops that device', async () => {
+    const sn = sns[0];
+    const wards = stack.devstack.server.wards;
+    const row = wards.devices.find((d) => d.deviceNumber === sn)!;
+    const from = wards.room(row.roomId!)!;
+    const to = wards.rooms.find((r) => r.wardId === from.wardId && r.id !== from.id)!;
+    const was = { roomId: from.id, patientId: row.patientId ?? 0, bedNumber: row.bedNumber ?? '', remark: row.remark ?? '' };
+    const title = page.locator(`${key('main-preview-window')} ${key('floating-panel-title')}`);
+    const fullTitle = async () => (await title.getAttribute('title')) ?? (await title.textContent()) ?? '';
+    const reload = async () => {
+      // showing the main page again reloads its rooms and devices
+      await page.locator(key('app-sidebar-nav-1')).click();
+      await page.locator(key('app-sidebar-nav-0')).click();
+      await page.locator(key('main-page')).waitFor({ timeout: 20_000 });
+    };
+    await open(sn);
+    await page.locator(key('main-preview-window')).waitFor({ timeout: 20_000 });
+    await expect.poll(fullTitle, { timeout: 10_000 }).toContain(` ${from.roomNumber} / `);
+    try {
+      await wards.bind(row.id, to.id, was.patientId, was.bedNumber, was.remark);
+      await reload();
+      await expect.poll(fullTitle, { timeout: 20_000 }).toContain(` ${to.roomNumber} / `);
+      await page.locator(`${key(`room-card-${to.roomNumber}`)} ${key(`room-device-${sn}`)}`).waitFor({ timeout: 20_000 });
+      const stopsBefore = sent(sn, 68);
+      const close = page.locator(`${key('main-preview-window')} ${key('floating-panel-close')}`);
+      await expectOnScreen(close);
+      await close.click();
+      await page.locator(key('main-preview-window')).waitFor({ state: 'detached', timeout: 20_000 });
+      await expect.poll(() => sent(sn, 68) - stopsBefore, { timeout: 10_000 }).toBe(1);
+      await page.waitForFunction((k) => document.querySelector(k)?.textContent === '信号预览', key(`room-device-preview-${sn}`), { timeout: 10_000 });
+    } finally {
+      await wards.bind(row.id, was.roomId, was.patientId, was.bedNumber, was.remark);
+      await reload();
+    }
+  }, 120_000);
 
   it('a silent room: one start-preview is resent, then the view reconnects and recovers when frames come back', async () => {
     const sn = sns[1];

@@ -13,10 +13,11 @@ import { TaggedControllers } from '../../common/routers/tagged-controllers';
 import { EcgDisplayController } from '../ecg-display/ecg-display-controller';
 import type { RoomBindingPorts } from './room-binding';
 import { PatientModel } from '../../common/entities/patient-model';
+import { HrReplyMqtt } from '../../common/entities/mqtt/hr-reply-mqtt';
 
 type Answer = { resolve: (v: [RoomModel[], DeviceModel[]]) => void; reject: (e: unknown) => void };
 
-function rig(bindingPorts?: RoomBindingPorts) {
+function rig(bindingPorts?: RoomBindingPorts, extra: Partial<MainControllerPorts> = {}) {
   const clock = new FakeAlarmClock();
   const alarms = new AlarmSoundService({
     env: {
@@ -33,6 +34,11 @@ function rig(bindingPorts?: RoomBindingPorts) {
   const intervals: Array<() => void> = [];
   const hb: Array<(h: DeviceHeartbeatMqtt) => void> = [];
   const resp: Array<(r: RespReplyMqtt) => void> = [];
+  const hr: Array<(h: HrReplyMqtt) => void> = [];
+  const recordings = new Map<string, { startedAt: Date }>();
+  const suppressed: boolean[] = [];
+  const stopsSent: Array<{ room: RoomModel | null; device: DeviceModel }> = [];
+  const sent: Array<{ topic: string; type: number }> = [];
   let now = Date.UTC(2026, 0, 5, 8, 0, 0);
   const ports: MainControllerPorts = {
     loadRoomsAndDevices: () => new Promise((resolve, reject) => answers.push({ resolve, reject })),
@@ -40,30 +46,38 @@ function rig(bindingPorts?: RoomBindingPorts) {
     alarmService: () => alarms,
     listenHeartbeats: (fn) => (hb.push(fn), () => {}),
     listenDeviceInfo: () => () => {},
-    listenHr: () => () => {},
+    listenHr: (fn) => (hr.push(fn), () => {}),
     listenResp: (fn) => (resp.push(fn), () => {}),
     listenClientBroadcast: () => () => {},
     clientKey: () => 'me',
     listenStartEnd: () => () => {},
     listenFirmwareOta: () => () => {},
-    publish: async () => {},
+    publish: async (topic, frame) => void sent.push({ topic, type: frame[1] }),
     toastError: () => {},
     toastWarning: () => {},
     isSimpleEdition: () => false,
     sendStartPreview: async () => {},
-    sendStopPreview: async () => {},
+    sendStopPreview: async (room, device) => void stopsSent.push({ room, device }),
     disposePreviewController: async () => {},
-    idleLogout: () => null,
+    idleLogout: () => ({
+      registerLogoutSuppressor: () => {},
+      unregisterLogoutSuppressor: () => {},
+      updateLogoutSuppressed: (v: boolean) => void suppressed.push(v),
+      recordActivity: () => {},
+    }),
     latestDeviceInfo: () => null,
+    latestDeviceRecording: (sn) => recordings.get(sn) ?? null,
     latestHeartbeatAt: () => null,
     setInterval: (fn) => (intervals.push(fn), () => {}),
     setTimeout: (fn, ms) => (timeouts.push({ fn, ms }), () => {}),
     now: () => new Date(now),
     reportError: () => {},
+    ...extra,
   };
   const c = new MainController(ports, bindingPorts);
   return {
-    c, alarms, answers, timeouts, intervals,
+    c, alarms, answers, timeouts, intervals, recordings, suppressed, stopsSent, sent,
+    hr: (h: HrReplyMqtt) => hr.forEach((f) => f(h)),
     beat: (sn: string) => hb.forEach((f) => f(new DeviceHeartbeatMqtt(sn, 0, 0, 0, new Date(now)))),
     resp: (sn: string, v: number) => resp.forEach((f) => f(new RespReplyMqtt(sn, 1, v))),
     advance: (ms: number) => (now += ms),
@@ -389,5 +403,224 @@ describe('MainController: binding changes', () => {
     await r.c.removeFromRoom(r.c.state.rooms[0], r.c.state.rooms[0].devices[0]);
     expect(r.c.state.emptyDevices.map((x) => x.deviceNumber)).toEqual(['A']);
     expect(r.alarms.coordinator.upsertDeviceContext('A', '', '')).toBe(false);
+  });
+});
+
+describe('MainController: a reload', () => {
+  const patient = () => new PatientModel({ id: 9, patientNumber: 'P1001', name: '张伟' });
+
+  it('with the previewed device moved to another room and its binding returned without the patient: the patient stays, the preview follows, its close acts on the new record', async () => {
+    const r = rig();
+    let p = r.c.asyncLoadAllData();
+    const a = dev(1, 'A', 1);
+    a.patient = patient();
+    a.patientId = 9;
+    r.answers[0].resolve([[room(1, '101'), room(2, '102')], [a]]);
+    await p;
+    r.c.showPreview(r.c.state.rooms[0], r.c.state.rooms[0].devices[0]);
+    p = r.c.asyncLoadAllData();
+    const moved = dev(1, 'A', 2);
+    moved.patientId = 9;
+    r.answers[1].resolve([[room(1, '101'), room(2, '102')], [moved]]);
+    await p;
+    const shown = r.c.state.rooms.find((x) => x.id === 2)!;
+    expect(shown.devices[0]).toBe(moved);
+    expect(moved.patient?.name).toBe('张伟');
+    expect([r.c.state.currentDevice, r.c.state.currentRoom, r.c.state.previewRoomNumber]).toEqual([moved, shown, '102']);
+    // the alarm cards name the patient in the new room
+    expect(r.alarms.coordinator.upsertDeviceContext('A', '张伟', '102')).toBe(false);
+    // what the floating panel's close hands to the stop
+    await r.c.stopPreviewEcg(r.c.state.currentRoom, r.c.state.currentDevice!);
+    expect(r.stopsSent.map((x) => [x.room?.roomNumber, x.device])).toEqual([['102', moved]]);
+  });
+
+  it('with the previewed device now unassigned: the preview has no room', async () => {
+    const r = rig();
+    let p = r.c.asyncLoadAllData();
+    r.answers[0].resolve([[room(1, '101')], [dev(1, 'A', 1)]]);
+    await p;
+    r.c.showPreview(r.c.state.rooms[0], r.c.state.rooms[0].devices[0]);
+    p = r.c.asyncLoadAllData();
+    const free = dev(1, 'A', null);
+    r.answers[1].resolve([[room(1, '101')], [free]]);
+    await p;
+    expect([r.c.state.currentDevice, r.c.state.currentRoom, r.c.state.previewRoomNumber]).toEqual([free, null, '']);
+  });
+
+  it.each([
+    // the loaded record (room, id, SN, patient id, patient) → the patient name shown, the patient id
+    ['found by device id', { roomId: 2, id: 1, sn: 'X', patientId: 9 }, '张伟', 9],
+    ['found by SN when the id is unknown', { roomId: 2, id: 0, sn: ' A ', patientId: null }, '张伟', 9],
+    ['no patient id: it is taken from the patient kept', { roomId: 2, id: 1, sn: 'A', patientId: 0 }, '张伟', 9],
+    ['another patient named by the binding', { roomId: 2, id: 1, sn: 'A', patientId: 10 }, null, 10],
+    ['unassigned now', { roomId: null, id: 1, sn: 'A', patientId: 9 }, null, 9],
+    ['neither id nor SN known', { roomId: 2, id: 5, sn: 'Q', patientId: 9 }, null, 9],
+  ])('a binding without the patient details, %s', async (_what, o, name, patientId) => {
+    const r = rig();
+    let p = r.c.asyncLoadAllData();
+    const a = dev(1, 'A', 1);
+    a.patient = patient();
+    r.answers[0].resolve([[room(1, '101'), room(2, '102')], [a]]);
+    await p;
+    p = r.c.asyncLoadAllData();
+    const d = new DeviceModel({ id: o.id, deviceNumber: o.sn, roomId: o.roomId, wardId: 1, patientId: o.patientId });
+    r.answers[1].resolve([[room(1, '101'), room(2, '102')], [d]]);
+    await p;
+    expect([d.patient?.name ?? null, d.patientId]).toEqual([name, patientId]);
+  });
+
+  it('a record that carries its patient gets the patient id from it', async () => {
+    const r = rig();
+    let p = r.c.asyncLoadAllData();
+    const a = dev(1, 'A', 1);
+    a.patient = patient();
+    r.answers[0].resolve([[room(1, '101')], [a]]);
+    await p;
+    p = r.c.asyncLoadAllData();
+    const d = dev(1, 'A', 1);
+    d.patient = new PatientModel({ id: 12, name: '李娜' });
+    d.patientId = null;
+    r.answers[1].resolve([[room(1, '101')], [d]]);
+    await p;
+    expect([d.patient.name, d.patientId]).toEqual(['李娜', 12]);
+  });
+
+  it.each([
+    // ward list, the user's ward → the name of a room of ward 3 without its own
+    ['a failed ward list', new Map<number, string>(), { wardId: 3, wardName: ' 心内科一病区 ' }, '心内科一病区'],
+    ['a ward list that names it otherwise', new Map([[3, '心内三科']]), { wardId: 3, wardName: '心内科一病区' }, '心内三科'],
+    ['a user without a ward', new Map<number, string>(), { wardId: 0, wardName: '心内科一病区' }, ''],
+  ])('%s: the room is named from the cache with the user\'s own ward', async (_what, wards, own, shown) => {
+    const r = rig(undefined, { loadWardNames: async () => wards, userWard: () => own });
+    const p = r.c.asyncLoadAllData();
+    r.answers[0].resolve([[new RoomModel({ id: 7, roomNumber: '301', wardId: 3 })], [new DeviceModel({ id: 1, deviceNumber: 'A', roomId: null, wardId: 3 })]]);
+    await p;
+    expect([r.c.state.rooms[0].wardName, r.c.state.emptyDevices[0].wardName]).toEqual([shown, shown]);
+  });
+
+  it('takes the recording starts the station holds, drops those of devices no longer recording or shown, and holds the idle logout off while one records', async () => {
+    const r = rig();
+    const startedAt = new Date(Date.UTC(2026, 0, 5, 7, 30, 0, 640));
+    r.recordings.set('A', { startedAt });
+    let p = r.c.asyncLoadAllData();
+    r.answers[0].resolve([[room(1, '101')], [dev(1, 'A', 1), dev(2, 'B', 1)]]);
+    await p;
+    expect(r.c.recordStartedAtForDevice('A')?.getTime()).toBe(Date.UTC(2026, 0, 5, 7, 30, 0));
+    expect(r.c.isDeviceRecording('A', null)).toBe(true);
+    expect(r.suppressed.at(-1)).toBe(true);
+    // B records by this screen's own knowledge, and C is no longer shown
+    r.c.records.setRecordStartedAt('B', startedAt);
+    r.c.records.setRecordStartedAt('C', startedAt);
+    r.recordings.clear();
+    p = r.c.asyncLoadAllData();
+    r.answers[1].resolve([[room(1, '101')], [dev(1, 'A', 1), dev(2, 'B', 1)]]);
+    await p;
+    expect(['A', 'B', 'C'].map((sn) => r.c.recordStartedAtForDevice(sn))).toEqual([null, null, null]);
+    expect(r.suppressed.at(-1)).toBe(false);
+  });
+});
+
+describe('MainController: HR render timing samples', () => {
+  function timed(enabled = true) {
+    const frames: Array<() => void> = [];
+    const samples: Array<[number, number, number]> = [];
+    let clock = 5_000;
+    const log = {
+      enabled,
+      get nowMicroseconds() {
+        return (clock += 100);
+      },
+      recordMqttType4ReceiveToRender: (a: number, b: number, i: number) => void samples.push([a, b, i]),
+    };
+    const r = rig(undefined, { performanceLog: log, afterNextFrame: (fn) => void frames.push(fn) });
+    const reply = (hr: number, at: number | null = 1_000) => new HrReplyMqtt({ sn: 'A', timestamp: 0, duration: 1, scores: [], hr, motion: 0, onbed: 1, bedStatusTimestamp: 0, onbedCount: 0, clientReceivedAtMicroseconds: at });
+    const drawFrames = () => frames.splice(0).forEach((f) => f());
+    return { r, log, frames, samples, reply, drawFrames };
+  }
+
+  async function shown(t: ReturnType<typeof timed>) {
+    t.r.c.onReady();
+    t.r.answers[0].resolve([[room(1, '101')], [dev(1, 'A', 1)]]);
+    await settle();
+  }
+
+  it('samples receive → drawn after the frame, ten over the controller\'s life, waiting ones counted', async () => {
+    const t = timed();
+    await shown(t);
+    for (let i = 0; i < 12; i++) t.r.hr(t.reply(60 + i));
+    expect(t.frames.length).toBe(10);
+    t.drawFrames();
+    expect(t.samples.map((s) => s[2])).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(t.samples[0]).toEqual([1_000, 5_100, 1]);
+    t.r.hr(t.reply(90));
+    t.r.hr(t.reply(91));
+    expect(t.frames.length).toBe(0);
+  });
+
+  it.each([
+    ['the log is off', (t: ReturnType<typeof timed>) => ((t.log.enabled = false), t.r.hr(t.reply(70)))],
+    ['the reply has no receive time', (t: ReturnType<typeof timed>) => t.r.hr(t.reply(70, null))],
+    ['the reply changes nothing', (t: ReturnType<typeof timed>) => (t.r.hr(t.reply(70)), t.drawFrames(), t.samples.splice(0), t.r.hr(t.reply(70)))],
+  ])('no sample when %s', async (_what, act) => {
+    const t = timed();
+    await shown(t);
+    act(t);
+    expect(t.frames).toEqual([]);
+    t.drawFrames();
+    expect(t.samples).toEqual([]);
+  });
+
+  it.each([
+    ['the log was switched off', (t: ReturnType<typeof timed>) => (t.log.enabled = false)],
+    ['the controller closed', (t: ReturnType<typeof timed>) => t.r.c.onClose()],
+  ])('a waiting sample is dropped when %s before the frame', async (_what, meanwhile) => {
+    const t = timed();
+    await shown(t);
+    t.r.hr(t.reply(70));
+    meanwhile(t);
+    t.drawFrames();
+    expect(t.samples).toEqual([]);
+  });
+});
+
+describe('MainController: the previewed device\'s recording start', () => {
+  it('is handed to its live ECG view whenever this screen learns or drops it; other devices\' are not', async () => {
+    const { DeviceInfoMqtt } = await import('../../common/entities/mqtt/device-info-mqtt');
+    const { StartEndMqtt } = await import('../../common/entities/mqtt/start-end-mqtt');
+    const r = rig();
+    const p = r.c.asyncLoadAllData();
+    r.answers[0].resolve([[room(1, '101')], [dev(1, 'A', 1), dev(2, 'B', 1)]]);
+    await p;
+    const starts: Array<number | null> = [];
+    const view = { syncExternalRecordStartedAt: (d: Date | null) => void starts.push(d?.getTime() ?? null) } as unknown as EcgDisplayController;
+    TaggedControllers.put(EcgDisplayController, 'A', view);
+    try {
+      r.c.showPreview(r.c.state.rooms[0], r.c.state.rooms[0].devices[0]);
+      r.c.handleDeviceUpdate128(new DeviceInfoMqtt({ deviceSn: 'B', curAcqStatus: 2, recordStartTimestamp: 1_767_598_000 }));
+      r.c.handleDeviceUpdate128(new DeviceInfoMqtt({ deviceSn: 'A', curAcqStatus: 2, recordStartTimestamp: 1_767_599_000 }));
+      r.c.handleStartEnd(new StartEndMqtt('A', 0, 71));
+      expect(starts).toEqual([1_767_599_000_000, null]);
+    } finally {
+      TaggedControllers.remove(EcgDisplayController, 'A');
+    }
+  });
+});
+
+describe('MainController: device reports and the idle logout', () => {
+  it('a recording report of a device not shown holds no start and keeps nothing awake; one of a shown device does', async () => {
+    const { DeviceInfoMqtt } = await import('../../common/entities/mqtt/device-info-mqtt');
+    const r = rig();
+    const p = r.c.asyncLoadAllData();
+    r.answers[0].resolve([[room(1, '101')], [dev(1, 'A', 1)]]);
+    await p;
+    r.c.handleDeviceUpdate128(new DeviceInfoMqtt({ deviceSn: 'Z', curAcqStatus: 2, recordStartTimestamp: 1_767_599_000 }));
+    expect(r.c.recordStartedAtForDevice('Z')).toBeNull();
+    expect(r.c.hasActivePreviewOrRecording()).toBe(false);
+    r.c.handleDeviceUpdate128(new DeviceInfoMqtt({ deviceSn: 'A', curAcqStatus: 2, recordStartTimestamp: 1_767_599_000 }));
+    expect(r.c.recordStartedAtForDevice('A')?.getTime()).toBe(1_767_599_000_000);
+    expect(r.suppressed.at(-1)).toBe(true);
+    r.c.handleDeviceUpdate128(new DeviceInfoMqtt({ deviceSn: 'A', curAcqStatus: 0 }));
+    expect(r.c.recordStartedAtForDevice('A')).toBeNull();
+    expect(r.suppressed.at(-1)).toBe(false);
   });
 });

@@ -29,6 +29,7 @@ import { SessionIdleTimeoutService } from '../../common/services/session-idle-ti
 import { CommandType, PacketTool } from '../../core/mqtt/packet-tool';
 import { DELTA_BOUND_INTO_ROOM, DELTA_CHANGED_IN_ROOM, DELTA_REMOVED_FROM_ROOM, RoomBinding, type RoomBindingPorts } from './room-binding';
 import { PatientAPI } from '../../common/apis/patient-api';
+import type { PatientModel } from '../../common/entities/patient-model';
 import { RouteScope } from '../../common/routers/route-scope';
 import { UploadMainController } from '../report/upload-main/upload-main-controller';
 import { showConfirmDialog, showInfoDialog, showMyDialog } from '../../common/widgets/dialog';
@@ -48,9 +49,12 @@ import { CHARGING_CURRENT_MA } from './device-box-status';
 import { MainState } from './main-state';
 import { SectionIds } from './section-counters';
 import { yieldToTask } from '../../common/utils/task-yield';
+import { PerformanceLog } from '../../common/utils/performance-log';
 
 export const MAIN_LOAD_RETRY_FIRST_MS = 2_000;
 export const MAIN_LOAD_RETRY_MAX_MS = 30_000;
+/** HR receive → render samples taken over a controller's life. */
+export const MAX_TYPE4_RENDER_SAMPLES = 10;
 
 /** What the controller reaches outside itself; tests replace any of it. */
 export interface MainControllerPorts {
@@ -81,7 +85,15 @@ export interface MainControllerPorts {
   /** The idle-logout service, or null where there is none. */
   idleLogout(): Pick<SessionIdleTimeoutService, 'registerLogoutSuppressor' | 'unregisterLogoutSuppressor' | 'updateLogoutSuppressed' | 'recordActivity'> | null;
   latestDeviceInfo(sn: string): DeviceInfoMqtt | null;
+  /** The recording state the station holds for `sn` (from its reports and acknowledgements), or null. */
+  latestDeviceRecording?(sn: string): { readonly startedAt: Date } | null;
   latestHeartbeatAt(sn: string): Date | null;
+  /** The signed-in user's ward, or null without a profile. */
+  userWard?(): { wardId: number; wardName: string } | null;
+  /** The performance log's switch, its clock (µs) and its HR render sample. */
+  performanceLog?: Pick<typeof PerformanceLog, 'enabled' | 'nowMicroseconds' | 'recordMqttType4ReceiveToRender'>;
+  /** Runs `fn` once the next frame has been drawn. */
+  afterNextFrame?(fn: () => void): void;
   setInterval(fn: () => void, ms: number): () => void;
   setTimeout(fn: () => void, ms: number): () => void;
   now(): Date;
@@ -140,7 +152,22 @@ export function appMainControllerPorts(): MainControllerPorts {
     },
     idleLogout: () => SessionIdleTimeoutService.ensureRegistered(),
     latestDeviceInfo: (sn) => Global.getLatestDeviceInfo(sn),
+    latestDeviceRecording: (sn) => Global.getLatestDeviceRecording(sn),
     latestHeartbeatAt: (sn) => Global.getLatestDeviceHeartbeatAt(sn),
+    userWard: () => {
+      try {
+        const p = UserStore.to.profile;
+        return p ? { wardId: p.wardId ?? 0, wardName: p.wardName ?? '' } : null;
+      } catch {
+        return null;
+      }
+    },
+    performanceLog: PerformanceLog,
+    afterNextFrame: (fn) => {
+      // the frame callback runs before the paint; the task after it runs once the frame is drawn
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+      else setTimeout(fn, 0);
+    },
     setInterval: (fn, ms) => {
       const h = setInterval(fn, ms);
       return () => clearInterval(h);
@@ -269,7 +296,18 @@ export class MainController {
       toastError: (m) => ports.toastError(m),
       now: () => ports.now(),
       rebuild: (sn, roomId) => this.updateDeviceSections(sn, roomId, { actions: true }),
+      previewView: (sn) => (this.state.previewDeviceSn !== '' && this.state.previewDeviceSn === sn.trim() ? (this.previewView() ?? null) : null),
+      startChanged: (sn) => {
+        this.syncPreviewRecordStartedAt(sn);
+        this.syncSessionIdleLogoutSuppression();
+      },
     });
+  }
+
+  /** The preview's duration follows the start the room card shows. */
+  private syncPreviewRecordStartedAt(sn: string): void {
+    if (this.state.previewDeviceSn === '' || this.state.previewDeviceSn !== sn.trim()) return;
+    this.previewView()?.syncExternalRecordStartedAt(this.records.recordStartedAtForDevice(sn));
   }
 
   startRecordEcg(room: RoomModel, device: DeviceModel): Promise<void> {
@@ -404,9 +442,8 @@ export class MainController {
 
   /** A preview open, or a shown device that previews or records, holds the idle logout off. */
   hasActivePreviewOrRecording(): boolean {
-    if (this.state.previewDeviceSn !== '') return true;
-    if (this.records.startedAt.size > 0) return true;
-    const busy = (d: DeviceModel) => ((d.deviceInfoMqtt?.curAcqStatus ?? 0) & 3) !== 0;
+    if (this.state.previewDeviceSn.trim() !== '') return true;
+    const busy = (d: DeviceModel) => ((d.deviceInfoMqtt?.curAcqStatus ?? 0) & 1) !== 0 || this.isDeviceRecording(d.deviceNumber, d.deviceInfoMqtt);
     return this.state.emptyDevices.some(busy) || this.state.rooms.some((r) => r.devices.some(busy));
   }
 
@@ -434,6 +471,7 @@ export class MainController {
     this.store.add({ dispose: p.listenClientBroadcast((d) => this.handleClientBroadcast(d)) });
     this.store.add({ dispose: p.listenFirmwareOta((o) => this.handleFirmwareOtaStatus(o)) });
     this.store.add({ dispose: p.setInterval(() => this.checkDeviceHeartbeat(), 1_000) });
+    this.syncSessionIdleLogoutSuppression();
   }
 
   onClose(): void {
@@ -461,6 +499,7 @@ export class MainController {
     this.cancelRetry = null;
     const alarms = this.ports.alarmService();
     const alarmGen = alarms?.sessionGeneration ?? null;
+    const knownPatients = this.snapshotKnownDevicePatients();
     let rooms: RoomModel[];
     let devices: DeviceModel[];
     try {
@@ -469,6 +508,10 @@ export class MainController {
       if (gen !== this.loadGeneration || this.closed) return;
       this.wardNames.clear();
       for (const [k, v] of names) this.wardNames.set(k, v);
+      // the user's own ward is named even when the ward list could not be read
+      const own = this.ports.userWard?.() ?? null;
+      const ownName = (own?.wardName ?? '').trim();
+      if (own && own.wardId > 0 && ownName && !this.wardNames.has(own.wardId)) this.wardNames.set(own.wardId, ownName);
     } catch (e) {
       if (gen !== this.loadGeneration || this.closed) return;
       this.ports.reportError(e);
@@ -484,6 +527,7 @@ export class MainController {
     if (alarms && alarms.sessionGeneration !== alarmGen) return;
     this.retryDelayMs = MAIN_LOAD_RETRY_FIRST_MS;
     this.applyWardNames(rooms, devices);
+    restoreKnownDevicePatients(devices, knownPatients);
     const roomIds = new Set(rooms.map((r) => r.id));
     for (const r of rooms) {
       r.isExpanded = true;
@@ -508,6 +552,33 @@ export class MainController {
       this.state.loadErrorText = '';
       this.state.loaded = true;
     });
+    this.syncSessionIdleLogoutSuppression();
+    this.syncActivePreviewIdentityFromCurrentData();
+  }
+
+  /** The patients shown on devices now, by "id:" + device id and "sn:" + trimmed SN. */
+  private snapshotKnownDevicePatients(): Map<string, PatientModel> {
+    const out = new Map<string, PatientModel>();
+    const s = this.state;
+    for (const d of [...s.rooms.flatMap((r) => r.devices), ...s.emptyDevices]) {
+      if (!isMeaningfulPatient(d.patient)) continue;
+      if (d.id > 0) out.set(`id:${d.id}`, d.patient);
+      const sn = d.deviceNumber.trim();
+      if (sn) out.set(`sn:${sn}`, d.patient);
+    }
+    return out;
+  }
+
+  /** After a load: the preview's device and room are the new records of the previewed device. */
+  private syncActivePreviewIdentityFromCurrentData(): void {
+    const sn = this.state.previewDeviceSn.trim();
+    if (!sn) return;
+    for (const r of this.state.rooms) {
+      const d = r.devices.find((x) => x.deviceNumber === sn);
+      if (d) return this.syncActivePreviewIdentity(d, r);
+    }
+    const d = this.state.emptyDevices.find((x) => x.deviceNumber === sn);
+    if (d) this.syncActivePreviewIdentity(d);
   }
 
   private scheduleRetry(): void {
@@ -537,23 +608,36 @@ export class MainController {
     const alarms = this.ports.alarmService();
     if (!alarms) return;
     const byId = new Map(rooms.map((r) => [r.id, r]));
-    let changed = false;
     for (const d of devices) {
       const sn = d.deviceNumber.trim();
       if (!sn) continue;
       const room = (d.roomId !== null ? byId.get(d.roomId) : undefined) ?? d.room;
-      if (alarms.coordinator.upsertDeviceName(sn, d.displayName.trim() || sn)) changed = true;
-      if (alarms.coordinator.upsertDeviceContext(sn, d.patient?.name ?? '', room?.roomNumber ?? '')) changed = true;
+      if (alarms.coordinator.upsertDeviceName(sn, d.displayName.trim() || sn)) alarms.republishAlarms();
+      if (alarms.coordinator.upsertDeviceContext(sn, d.patient?.name ?? '', room?.roomNumber ?? '')) alarms.republishAlarms();
     }
-    if (changed) alarms.republishAlarms();
   }
 
   private applyLatestDeviceInfo(empty: DeviceModel[], rooms: RoomModel[]): void {
     const now = this.ports.now();
+    const seen = new Set<string>();
+    const recording = new Set<string>();
     const all = [...empty, ...rooms.flatMap((r) => r.devices)];
     for (const d of all) {
-      const info = this.ports.latestDeviceInfo(d.deviceNumber);
-      if (info) d.deviceInfoMqtt = info;
+      const sn = d.deviceNumber;
+      seen.add(sn);
+      const info = this.ports.latestDeviceInfo(sn);
+      const held = info ? null : (this.ports.latestDeviceRecording?.(sn) ?? null);
+      if (info) {
+        d.deviceInfoMqtt = info;
+        const rec = (info.curAcqStatus & 2) !== 0;
+        if (rec) recording.add(sn);
+        this.records.syncRecordStartedAtByStatus(sn, rec, info.recordStartedAtUtc);
+      } else if (held) {
+        recording.add(sn);
+        this.records.syncRecordStartedAtByStatus(sn, true, held.startedAt);
+      } else {
+        this.records.dropRecordStart(sn);
+      }
       const at = this.ports.latestHeartbeatAt(d.deviceNumber);
       if (at) {
         d.lastTickTime = at;
@@ -562,6 +646,7 @@ export class MainController {
         this.heartbeatStatuses.set(d.deviceNumber, cls);
       }
     }
+    this.records.retainRecordStarts(new Set([...seen].filter((sn) => recording.has(sn))));
   }
 
   /** Online first (weak network counts as online), each group in its previous order. */
@@ -635,15 +720,16 @@ export class MainController {
   }
 
   handleDeviceUpdate128(info: DeviceInfoMqtt): void {
-    this.records.onDeviceInfo(info.deviceSn, (info.curAcqStatus & 2) !== 0, info.recordStartTimestamp);
     this.handleLowBatteryProtection(info);
     this.preview.onDeviceInfo(info);
+    this.records.countDeviceInfo(info.deviceSn);
     const hit = this.find(info.deviceSn);
-    this.syncSessionIdleLogoutSuppression((info.curAcqStatus & 3) !== 0);
     if (!hit) return;
     const { device, room } = hit;
     const before = device.deviceInfoMqtt;
     device.deviceInfoMqtt = info;
+    this.records.syncRecordStartedAtByStatus(device.deviceNumber, (info.curAcqStatus & 2) !== 0, info.recordStartedAtUtc);
+    this.syncSessionIdleLogoutSuppression((info.curAcqStatus & 3) !== 0);
     const title =
       !before ||
       before.batteryPercent !== info.batteryPercent ||
@@ -691,6 +777,25 @@ export class MainController {
     const changed = before !== [d.hr, d.motion, d.onbed, d.hasBedStatus, d.bedStatusTimestamp].join('|');
     if (hit.room) this.updateDeviceSections(d.deviceNumber, hit.room.id, { metrics: changed });
     else if (changed) this.updateDeviceUI(d.deviceNumber);
+    if (changed) this.scheduleMqttType4RenderLog(r);
+  }
+
+  private type4RenderLogCount = 0;
+  private type4RenderLogPending = 0;
+
+  /** Samples receive → drawn for HR replies while the performance log is on, ten over this controller's life. */
+  private scheduleMqttType4RenderLog(r: HrReplyMqtt): void {
+    const log = this.ports.performanceLog;
+    const receivedAt = r.clientReceivedAtMicroseconds;
+    if (!log || !this.ports.afterNextFrame || receivedAt === null) return;
+    if (this.type4RenderLogCount + this.type4RenderLogPending >= MAX_TYPE4_RENDER_SAMPLES || !log.enabled || this.closed) return;
+    this.type4RenderLogPending++;
+    this.ports.afterNextFrame(() => {
+      this.type4RenderLogPending--;
+      if (this.type4RenderLogCount >= MAX_TYPE4_RENDER_SAMPLES || !log.enabled || this.closed) return;
+      this.type4RenderLogCount++;
+      log.recordMqttType4ReceiveToRender(receivedAt, log.nowMicroseconds, this.type4RenderLogCount);
+    });
   }
 
   handleReceiveResp(r: RespReplyMqtt): void {
@@ -923,6 +1028,32 @@ export class MainController {
   updateRoomUI(roomId: number): void {
     this.listsChanged();
     this.state.sections.bump(SectionIds.room(roomId));
+  }
+}
+
+/** A patient with an id, a number or a name. */
+function isMeaningfulPatient(p: PatientModel | null | undefined): p is PatientModel {
+  return !!p && (p.id >= 1 || p.patientNumber.trim() !== '' || p.name.trim() !== '');
+}
+
+/**
+ * A room device whose loaded record lacks the patient's details keeps the patient shown before the
+ * load, found by device id, else by SN, unless the record names another patient.
+ */
+export function restoreKnownDevicePatients(devices: DeviceModel[], known: ReadonlyMap<string, PatientModel>): void {
+  if (known.size === 0) return;
+  for (const d of devices) {
+    if (d.roomId === null || d.roomId < 1) continue;
+    if (isMeaningfulPatient(d.patient)) {
+      if (d.patientId === null) d.patientId = d.patient.id;
+      continue;
+    }
+    const sn = d.deviceNumber.trim();
+    const cached = (d.id >= 1 ? known.get(`id:${d.id}`) : undefined) ?? (sn ? known.get(`sn:${sn}`) : undefined);
+    if (!cached) continue;
+    if (d.patientId !== null && d.patientId > 0 && cached.id > 0 && cached.id !== d.patientId) continue;
+    d.patient = cached;
+    if ((d.patientId === null || d.patientId <= 0) && cached.id >= 1) d.patientId = cached.id;
   }
 }
 

@@ -21,6 +21,10 @@ import { VitalSignAlarmThresholdSettingModel } from '../../common/entities/setti
 import { EcgDisplayController } from '../ecg-display/ecg-display-controller';
 import { EcgDisplayPage } from '../ecg-display/ecg-display-page';
 import { ecgDisplayEnvironment } from '../../common/services/ecg-display-environment';
+import { PatientModel } from '../../common/entities/patient-model';
+import { StartEndMqtt } from '../../common/entities/mqtt/start-end-mqtt';
+import { toastStore } from '../../common/widgets/toast-service';
+import type { EcgPreviewCommandPort } from '../ecg-preview/ecg-preview-types';
 
 afterEach(() => {
   cleanup();
@@ -29,7 +33,8 @@ afterEach(() => {
 
 const SN = 'bio0007';
 
-async function shownDevice() {
+async function shownDevice(o: { full?: boolean } = {}) {
+  const published: string[] = [];
   const clock = new FakeAlarmClock();
   const alarms = new AlarmSoundService({
     env: {
@@ -48,7 +53,10 @@ async function shownDevice() {
   const now = Date.UTC(2026, 0, 5, 8, 0, 0);
   vi.useFakeTimers({ toFake: ['Date'], now });
   const ports: MainControllerPorts = {
-    loadRoomsAndDevices: async () => [[new RoomModel({ id: 1, roomNumber: '301', wardId: 1 })], [new DeviceModel({ id: 1, deviceNumber: SN, roomId: 1, wardId: 1, alive: true })]],
+    loadRoomsAndDevices: async () => [
+      [new RoomModel({ id: 1, roomNumber: '301', wardId: 1 })],
+      [new DeviceModel({ id: 1, deviceNumber: SN, roomId: 1, wardId: 1, alive: true, bedNumber: '1', patient: o.full ? new PatientModel({ id: 9, patientNumber: 'P1001', name: '张伟', birthDay: '1958-03-14', gender: 1 }) : null })],
+    ],
     loadWardNames: async () => new Map([[1, '心内科']]),
     alarmService: () => alarms,
     listenHeartbeats: (fn) => (beats.push(fn), () => {}),
@@ -59,10 +67,10 @@ async function shownDevice() {
     clientKey: () => 'me',
     listenStartEnd: () => () => {},
     listenFirmwareOta: () => () => {},
-    publish: async () => {},
+    publish: async (topic) => void published.push(topic),
     toastError: () => {},
     toastWarning: () => {},
-    isSimpleEdition: () => true,
+    isSimpleEdition: () => !o.full,
     sendStartPreview: async () => {},
     sendStopPreview: async () => {},
     disposePreviewController: async () => {},
@@ -85,6 +93,7 @@ async function shownDevice() {
   return {
     c,
     text,
+    published,
     hr: (v: number, onbed: number) =>
       act(() => hr.forEach((f) => f(new HrReplyMqtt({ sn: SN, timestamp: 0, duration: 1, scores: [], hr: v, motion: 3, onbed, bedStatusTimestamp: 1_767_600_000, onbedCount: 0 })))),
     info: (curAcqStatus: number, recordStartTimestamp = 0) =>
@@ -159,5 +168,82 @@ describe('live ECG side panel of the previewed device', () => {
     const alert = (id: string) => view.getByTestId(id).getAttribute('data-alert');
     expect([alert('ecg-hr-value'), alert('ecg-resp-value')]).toEqual([String(hrBlinks), String(respBlinks)]);
     view.unmount();
+  });
+});
+
+describe('a record command from the room card while the device is in preview', () => {
+  let detachToasts: () => void;
+  beforeEach(() => {
+    detachToasts = toastStore.attachHost();
+    toastStore.clear();
+    ecgDisplayEnvironment.override({
+      isApiOnline: () => false,
+      requestLivekitToken: () => Promise.reject(new Error('no server in this test')),
+      registerLogoutSuppressor: () => {},
+      unregisterLogoutSuppressor: () => {},
+      reportUncaught: (e) => {
+        throw e;
+      },
+    });
+  });
+  afterEach(() => {
+    ecgDisplayEnvironment.override(null);
+    detachToasts();
+    toastStore.clear();
+  });
+
+  it.each([
+    // the command, how the device ends it
+    ['start', 70, 'a refusal', () => new StartEndMqtt(SN, 3, 70)],
+    ['stop', 71, 'its acknowledgement', () => new StartEndMqtt(SN, 0, 71)],
+  ])('%s: the preview waits with the card, its record button disabled and sending nothing, until %s', async (what, type, _end, outcome) => {
+    const b = await shownDevice({ full: true });
+    const room = b.c.state.rooms[0];
+    const device = room.devices[0];
+    b.c.showPreview(room, device);
+    const preview = render(<EcgDisplayPage room={room} device={device} />);
+    const view = TaggedControllers.tryFind(EcgDisplayController, SN)!;
+    const viewSent: string[] = [];
+    const op = (name: string) => async () => void viewSent.push(name);
+    view.commandPort = { startPreview: op('67'), stopPreview: op('68'), startImpedanceTest: op('69'), startRecording: op('70'), stopRecording: op('71'), readDeviceInfo: op('128'), syncRtc: op('rtc') } as EcgPreviewCommandPort;
+    const button = () => preview.getByTestId('ecg-preview-record-button') as HTMLButtonElement;
+    expect(button().disabled).toBe(false);
+    await act(() => (what === 'start' ? b.c.startRecordEcg(room, device) : b.c.stopRecordEcg(room, device)));
+    expect(b.published).toEqual([`bio/${SN}`]);
+    expect(view.state.recordCommandType).toBe(type);
+    expect(button().disabled).toBe(true);
+    expect(button().textContent).toBe(type === 70 ? '开始记录中...' : '结束记录中...');
+    await act(async () => {
+      button().click();
+      await view.startRecording();
+      await view.stopRecording();
+    });
+    expect(viewSent).toEqual([]);
+    act(() => b.c.handleStartEnd(outcome()));
+    expect(view.state.recordCommandType).toBe(0);
+    expect(button().disabled).toBe(false);
+    preview.unmount();
+  });
+
+  it("a start from the card takes over a start the preview itself waits for: the preview's own time limits no longer run", async () => {
+    const b = await shownDevice({ full: true });
+    // every timer of the preview runs on the test's clock from here
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 5, 8, 0, 0) });
+    const room = b.c.state.rooms[0];
+    const device = room.devices[0];
+    b.c.showPreview(room, device);
+    const preview = render(<EcgDisplayPage room={room} device={device} />);
+    const view = TaggedControllers.tryFind(EcgDisplayController, SN)!;
+    const viewSent: string[] = [];
+    const op = (name: string) => async () => void viewSent.push(name);
+    view.commandPort = { startPreview: op('67'), stopPreview: op('68'), startImpedanceTest: op('69'), startRecording: op('70'), stopRecording: op('71'), readDeviceInfo: op('128'), syncRtc: op('rtc') } as EcgPreviewCommandPort;
+    await act(() => view.startRecording());
+    await act(() => b.c.startRecordEcg(room, device));
+    await act(() => vi.advanceTimersByTimeAsync(25_000));
+    // neither the preview's 8 s device-information request nor its 20 s time-out notice
+    expect(viewSent).toEqual(['70']);
+    expect(toastStore.notices.map((n) => n.message)).toEqual([]);
+    expect(view.state.recordCommandType).toBe(70);
+    preview.unmount();
   });
 });

@@ -82,4 +82,18 @@ describe('RecordCommands', () => {
     expect(r.isRecordActionPending('bio24010001')).toBe(false);
     expect(toasts.length).toBe(1);
   });
+
+  it.each([
+    // start relative to now (s), or none → the record button of a recording device
+    ['no start known', null, '记录中 00:00:00'],
+    ['a start 10 s ago', -10, '记录中 00:00:10'],
+    ['a start 25 h ago', -25 * 3600, '记录中 25:00:00'],
+    ['a start in the future', 5, '记录中 --:--:--'],
+  ])('%s (start at now %s s): the button reads %s', (_what, offset, title) => {
+    const { r, advance } = rig();
+    const at = Date.UTC(2026, 0, 5, 8, 0, 0);
+    if (offset !== null) r.onDeviceInfo('S', true, at / 1000 + offset);
+    advance(0);
+    expect(r.buildRecordButtonTitle('S', true, 0)).toBe(title);
+  });
 });

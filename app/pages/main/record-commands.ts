@@ -6,7 +6,7 @@ import { recordCommandErrorMessage } from '../../common/entities/device/device-s
 import type { DeviceModel, RoomModel } from '../../common/entities/ward-records';
 import type { StartEndMqtt } from '../../common/entities/mqtt/start-end-mqtt';
 import { duValidatePatientNumber, duValidateRoomNumber } from '../../common/utils/validators';
-import { formatBirthYmd8 } from '../../common/utils/date-util';
+import { formatBirthYmd8, formatDuration2 } from '../../common/utils/date-util';
 
 export const RECORD_ACK_TIMEOUT_MS = 8_000;
 export const RECORD_START_CONFIRM_MS = 20_000;
@@ -20,6 +20,16 @@ export interface RecordCommandPorts {
   now(): Date;
   /** Rebuild the device's actions section and its room. */
   rebuild(sn: string, roomId: number | null): void;
+  /** The live ECG view of `sn` while that device is in preview, else null. */
+  previewView?(sn: string): RecordWaitingMirror | null;
+  /** The recording start held for `sn` was set or removed. */
+  startChanged?(sn: string): void;
+}
+
+/** The live view's side of a record command sent from a room card. */
+export interface RecordWaitingMirror {
+  syncExternalRecordCommandWaiting(type: number): void;
+  clearExternalRecordCommandWaiting(type: number): void;
 }
 
 interface Pending {
@@ -28,10 +38,6 @@ interface Pending {
   cancelAck: (() => void) | null;
   cancelConfirm: (() => void) | null;
   baseline: number | null;
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 export class RecordCommands {
@@ -105,6 +111,8 @@ export class RecordCommands {
         if (this.pending.get(sn)?.type === START_RECORDING) this.clear(sn, START_RECORDING);
       }, RECORD_START_CONFIRM_MS);
     }
+    // the open live view shows the same wait, so its own record button cannot send a second command
+    this.ports.previewView?.(sn)?.syncExternalRecordCommandWaiting(type);
     this.ports.rebuild(sn, roomId);
   }
 
@@ -134,6 +142,7 @@ export class RecordCommands {
     this.pending.delete(sn);
     p.cancelAck?.();
     p.cancelConfirm?.();
+    this.ports.previewView?.(sn)?.clearExternalRecordCommandWaiting(type);
     this.ports.rebuild(sn, p.roomId);
   }
 
@@ -155,22 +164,44 @@ export class RecordCommands {
       }
       return null;
     }
-    this.startedAt.delete(sn);
+    this.setRecordStartedAt(sn, null);
     return 'stopped';
   }
 
   /** A device report of `sn`: counted; the first after a start's baseline ends its waiting. */
   onDeviceInfo(sn: string, recording: boolean, recordStartedAtSec: number): void {
+    this.countDeviceInfo(sn);
+    this.syncRecordStartedAtByStatus(sn, recording, recordStartedAtSec > 0 ? new Date(recordStartedAtSec * 1000) : null);
+  }
+
+  /** Counts a report of `sn`; the first counted after a start's baseline ends that start's waiting. */
+  countDeviceInfo(sn: string): void {
     const n = (this.deviceInfoCounts.get(sn) ?? 0) + 1;
     this.deviceInfoCounts.set(sn, n);
     const p = this.pending.get(sn);
     if (p?.type === START_RECORDING && p.baseline !== null && p.baseline < n) this.clear(sn, START_RECORDING);
-    if (recording) {
-      const at = recordStartedAtSec > 0 ? new Date(recordStartedAtSec * 1000) : (this.startedAt.get(sn) ?? this.ports.now());
-      this.startedAt.set(sn, new Date(Math.floor(at.getTime() / 1000) * 1000));
-    } else {
-      this.startedAt.delete(sn);
-    }
+  }
+
+  /** Recording: the given start, else the one held, else now. Not recording: no start. */
+  syncRecordStartedAtByStatus(sn: string, recording: boolean, start: Date | null): void {
+    this.setRecordStartedAt(sn, recording ? (start ?? this.startedAt.get(sn) ?? this.ports.now()) : null);
+  }
+
+  /** Stores the start in whole seconds, or removes it for null. */
+  setRecordStartedAt(sn: string, at: Date | null): void {
+    if (at === null) this.startedAt.delete(sn);
+    else this.startedAt.set(sn, new Date(Math.floor(at.getTime() / 1000) * 1000));
+    this.ports.startChanged?.(sn);
+  }
+
+  /** Forgets the start of `sn` quietly (a full load found no recording for it). */
+  dropRecordStart(sn: string): void {
+    this.startedAt.delete(sn);
+  }
+
+  /** Forgets quietly the start of every SN not in `keep`. */
+  retainRecordStarts(keep: ReadonlySet<string>): void {
+    for (const sn of [...this.startedAt.keys()]) if (!keep.has(sn)) this.startedAt.delete(sn);
   }
 
   recordStartedAtForDevice(sn: string): Date | null {
@@ -187,8 +218,7 @@ export class RecordCommands {
   recordDurationTextForDevice(sn: string): string {
     const at = this.startedAt.get(sn);
     if (!at) return '00:00:00';
-    const s = Math.max(0, Math.floor((this.ports.now().getTime() - at.getTime()) / 1000));
-    return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`;
+    return formatDuration2(Math.floor(at.getTime() / 1000), Math.floor(this.ports.now().getTime() / 1000));
   }
 
   dispose(): void {

@@ -149,12 +149,6 @@ export class AlarmSoundCoordinator {
   private _mutedUntil: number | null = null;
   private _stateGeneration = 0;
   private _chain: Promise<unknown> = Promise.resolve();
-  /**
-   * Told as soon as a step has changed the device states, before it plays or holds the volume: the
-   * alarm list is shown at once instead of after the player's and the volume channel's answers.
-   */
-  onStatesChanged: (() => void) | null = null;
-
   constructor(
     readonly player: AlarmSoundPlayer,
     opts: AlarmSoundCoordinatorOptions,
@@ -232,14 +226,14 @@ export class AlarmSoundCoordinator {
         reasonLabels: [...h.alarmReasonLabels],
       });
       this.pruneStale();
-      await this.syncAndTell();
+      await this.syncPlayback();
     });
   }
 
   checkOfflineNow(): Promise<void> {
     return this.enqueue(async () => {
       this.pruneStale();
-      await this.syncAndTell();
+      await this.syncPlayback();
     });
   }
 
@@ -345,16 +339,6 @@ export class AlarmSoundCoordinator {
     this._repeatGeneration++;
     this._repeatTimer?.cancel();
     this._repeatTimer = null;
-  }
-
-  /**
-   * Synchronises playback and tells of the changed states once the sound call is on its way (the
-   * player is called before the first wait), so the card's drawing never goes before the sound.
-   */
-  private async syncAndTell(): Promise<void> {
-    const sync = this.syncPlayback();
-    this.onStatesChanged?.();
-    await sync;
   }
 
   private async syncPlayback(): Promise<void> {

@@ -82,17 +82,12 @@ export class AlarmSoundService {
   private _cancelTick: (() => void) | null = null;
   private _chain: Promise<unknown> = Promise.resolve();
   private readonly _loggedFailureKinds = new Set<string>();
-  private _alarmSignature = '';
 
   constructor(opts: { env?: AlarmSoundEnvironment; tickTimer?: AlarmTickTimer; diagnostic?: AlarmDiagnostic } = {}) {
     this.env = opts.env ?? alarmSoundEnvironment.get();
     this.tickTimer = opts.tickTimer ?? systemTick;
     this.diagnostic = opts.diagnostic ?? defaultAlarmDiagnostic;
     this.coordinator = this.env.createCoordinator((e) => this.onPlaybackOutcome(e));
-    // a new or ended alarm is shown as soon as the coordinator has taken it in, not after the sound
-    // and volume calls of the same step have answered (they may take up to 2 s and 500 ms); the list is
-    // republished after the step as well
-    this.coordinator.onStatesChanged = () => this.publishAlarms();
     makeObservable<AlarmSoundService, 'publishAlarms' | 'refreshMuteState'>(this, {
       activeAlarms: observableRef,
       muteRemaining: observable,
@@ -144,7 +139,6 @@ export class AlarmSoundService {
       this.monitoringNotReadyText = '';
       this.playbackFailureText = '';
     });
-    this._alarmSignature = '';
     this.sessionGeneration++;
     this.allowedDeviceSns = new Set();
     this.allowedDeviceSnsLoaded = false;
@@ -160,15 +154,9 @@ export class AlarmSoundService {
     return run;
   }
 
-  /** Republishes the coordinator's list, only when its content changed (lamps observe the list). */
+  /** Replaces the shown list whole by the coordinator's. */
   private publishAlarms(): void {
-    const next = this.coordinator.activeAlarms;
-    const sig = next
-      .map((a) => `${a.deviceSn}\u0000${a.deviceName}\u0000${a.alarmStatus}\u0000${a.reasonLabels.join('\u0001')}\u0000${a.receivedAt.getTime()}\u0000${a.roomNumber}\u0000${a.patientName}`)
-      .join('\u0002');
-    if (sig === this._alarmSignature) return;
-    this._alarmSignature = sig;
-    this.activeAlarms = next;
+    this.activeAlarms = this.coordinator.activeAlarms;
   }
 
   /** After a name or context change that the coordinator reported as a change. */
@@ -274,7 +262,6 @@ export class AlarmSoundService {
     runInAction(() => {
       this.muted12Hours = ms === MUTE_12_HOURS_MS;
       this.refreshMuteState();
-      this._alarmSignature = '';
       this.activeAlarms = [];
     });
     return done;
