@@ -70,7 +70,7 @@ export interface HostOptions {
   workerDir?: string | null;
   /** Decides whether a connection comes from another user of the machine (default: the kernel's socket tables). */
   isOtherUser?: (ourPort: number, peerPort: number | undefined) => Promise<boolean>;
-  /** Most connections waiting for that decision at once (default 512); a connection past it is refused (503) unasked. */
+  /** Most connections waiting for that decision at once (default 4096); a connection past it is refused (503) unasked. */
   maxPendingPeerChecks?: number;
   /** Most answer bytes that may wait for one page that does not read them (default 256 MiB); past it the page is cut off. */
   maxPendingAnswerBytes?: number;
@@ -478,7 +478,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   // The check is made once per connection; while more connections than the bound wait for theirs, a new
   // one is refused at once (503) without being looked up, so a flood holds at most that many.
   const isOtherUser = opts.isOtherUser ?? peerIsOtherUser;
-  const maxPendingPeerChecks = opts.maxPendingPeerChecks ?? 512;
+  const maxPendingPeerChecks = opts.maxPendingPeerChecks ?? 4096;
   let pendingPeerChecks = 0;
   const peerChecks = new WeakMap<object, Promise<PeerVerdict>>();
   const peerVerdict = (sock: { remotePort?: number }): Promise<PeerVerdict> => {
