@@ -411,6 +411,8 @@ describe('message bound', () => {
 
   it.each([
     ['a frame announced over the bound, at its header, before any of its payload came', HOST_CHANNEL_MAX_REQUEST_BYTES + 1],
+    // what a page may send is 16 MiB at most, and the host holds no more than that for one request
+    ['a frame one byte over 16 MiB, at its header', 16 * 1024 * 1024 + 1],
     ['a frame of 1 GiB, at its header', 1024 * 1024 * 1024],
   ])('closes on %s (1009, message too big)', async (_what, announced) => {
     const s = await handshake(h);
