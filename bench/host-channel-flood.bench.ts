@@ -4,7 +4,7 @@
 //    devstack's broker), then a process of another user of the machine (uid 65534, started through
 //    `setpriv`; this bench runs as root) keeps 4,000 upgrade requests to the host's channel in flight
 //    for BENCH_FLOOD_MS (each answered one is followed by a new one). Reported: the host process's
-//    resident memory (VmRSS) before, at its peak during the flood and 5 s after it; what the flood was
+//    resident memory (VmRSS) before, at its peak during the flood, 5 s and 20 s after it; what the flood was
 //    answered; and the alarm's latency through the page (a device's heartbeat with an alarm published →
 //    the alarm card's first frame on the page) during the flood, beside the same alarm without a flood
 //    in the same run. Targets: peak under 400 MiB, the alarm within 1 s.
@@ -149,6 +149,7 @@ interface StrangerRun {
   before: number;
   peak: number;
   after: number;
+  later: number;
   quiet: number[];
   flooded: number[];
   answers: Record<string, number>;
@@ -202,9 +203,11 @@ async function strangerRun(browser: Browser): Promise<StrangerRun> {
     await new Promise((r) => setTimeout(r, 5000));
     clearInterval(sampler);
     const after = rssOf(pid);
+    await new Promise((r) => setTimeout(r, 15_000));
+    const later = rssOf(pid);
     if (host.child.exitCode !== null || host.child.signalCode !== null) throw new Error(`the host ended during the flood (${host.child.exitCode ?? host.child.signalCode}), its resident memory at ${f0(peak)} MiB`);
     await page.close();
-    return { before, peak, after, quiet, flooded, answers };
+    return { before, peak, after, later, quiet, flooded, answers };
   } finally {
     host.child.kill();
     await host.exited;
@@ -227,7 +230,7 @@ async function strangerFlood(): Promise<void> {
       const x = await strangerRun(browser);
       runs.push(x);
       const answered = Object.entries(x.answers).map(([k, v]) => `${v} × ${k === '0' ? 'no answer' : k}`).join(', ');
-      console.log(`  run ${r}: host VmRSS ${f0(x.before)} MiB before, peak ${f0(x.peak)}, ${f0(x.after)} 5 s after; alarm ms without flood ${x.quiet.map(f0).join(' ')}, during the flood ${x.flooded.map(f0).join(' ')}; answers ${answered}`);
+      console.log(`  run ${r}: host VmRSS ${f0(x.before)} MiB before, peak ${f0(x.peak)}, ${f0(x.after)} 5 s after, ${f0(x.later)} 20 s after; alarm ms without flood ${x.quiet.map(f0).join(' ')}, during the flood ${x.flooded.map(f0).join(' ')}; answers ${answered}`);
     }
   } finally {
     await browser.close();
@@ -235,7 +238,7 @@ async function strangerFlood(): Promise<void> {
   const peak = runs.map((r) => r.peak);
   const worstFlooded = runs.map((r) => Math.max(...r.flooded));
   console.log(`  over ${RUNS} runs, median (range):`);
-  console.log(`    host VmRSS MiB: before ${range(runs.map((r) => r.before))}, peak ${range(peak)}, 5 s after ${range(runs.map((r) => r.after))}   target peak < ${TARGET_RSS_MIB} ${Math.max(...peak) < TARGET_RSS_MIB ? 'met' : 'NOT MET'}`);
+  console.log(`    host VmRSS MiB: before ${range(runs.map((r) => r.before))}, peak ${range(peak)}, 5 s after ${range(runs.map((r) => r.after))}, 20 s after ${range(runs.map((r) => r.later))}   target peak < ${TARGET_RSS_MIB} ${Math.max(...peak) < TARGET_RSS_MIB ? 'met' : 'NOT MET'}`);
   console.log(`    alarm publish → card first frame, ms: during the flood median ${range(runs.map((r) => median(r.flooded)))}, slowest ${range(worstFlooded)}; reference without flood median ${range(runs.map((r) => median(r.quiet)))}, slowest ${range(runs.map((r) => Math.max(...r.quiet)))}   target ≤ ${TARGET_ALARM_MS} ${Math.max(...worstFlooded) <= TARGET_ALARM_MS ? 'met' : 'NOT MET'}`);
 }
 
