@@ -163,6 +163,8 @@ describe('one page of the host', () => {
     const lost: Error[] = [];
     channel.onLost((e) => lost.push(e));
     await expect(p.files.writeFile({ root: 'data', path: 'big' }, new Uint8Array(HOST_CHANNEL_MAX_REQUEST_BYTES))).rejects.toThrow(/exceeds the channel limit/);
+    // the bound the page keeps to is the host's 16 MiB: a write of 16 MiB never leaves the page
+    await expect(p.files.writeFile({ root: 'data', path: 'big' }, new Uint8Array(16 * 1024 * 1024))).rejects.toThrow(/exceeds the channel limit/);
     await p.files.writeFile({ root: 'data', path: 'fits' }, new Uint8Array(HOST_CHANNEL_MAX_REQUEST_BYTES - 1024));
     expect((await p.files.stat({ root: 'data', path: 'fits' }))?.size).toBe(HOST_CHANNEL_MAX_REQUEST_BYTES - 1024);
     expect([channel.isOpen, lost]).toEqual([true, []]);

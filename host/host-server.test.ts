@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { encode } from '@msgpack/msgpack';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import {
   HOST_CHANNEL_BUSY_CLOSE_CODE, HOST_CHANNEL_BUSY_PROTOCOL, HOST_CHANNEL_MAX_REQUEST_BYTES, HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX,
@@ -411,6 +411,8 @@ describe('message bound', () => {
 
   it.each([
     ['a frame announced over the bound, at its header, before any of its payload came', HOST_CHANNEL_MAX_REQUEST_BYTES + 1],
+    // what a page may send is 16 MiB at most, and the host holds no more than that for one request
+    ['a frame one byte over 16 MiB, at its header', 16 * 1024 * 1024 + 1],
     ['a frame of 1 GiB, at its header', 1024 * 1024 * 1024],
   ])('closes on %s (1009, message too big)', async (_what, announced) => {
     const s = await handshake(h);
@@ -488,6 +490,49 @@ describe('address across restarts', () => {
       expect([again.port, told]).toEqual([first.port, 1]);
       await again.close();
     } finally {
+      if (squatter.listening) await unsquat(squatter);
+      await first.dispose();
+    }
+  });
+
+  it.each([
+    ['comes back on it when it is freed just before 10 s', true],
+    ['gives way to a new port of its band once 10 s have passed', false],
+  ])('waits 10 s for a kept port another program holds (no hold given): %s', async (_what, freed) => {
+    const first = await startTestHost({ keepPort: true });
+    await first.close();
+    const squatter = await squat(first.port);
+    // Timers and the clock are the test's; the host's sockets and files are real, so each step of the
+    // clock is followed by turns of the real event loop (a try to listen runs at each step).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const turn = () => new Promise<void>((r) => setImmediate(r));
+    const step = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await turn();
+      await turn();
+    };
+    try {
+      let tell: (v: string) => void = () => {};
+      const told = new Promise<string>((r) => (tell = r));
+      let done = false;
+      const starting = startHost({
+        dataDir: path.join(first.base, 'home'), appDir: path.join(first.base, 'app'), keepPort: true,
+        onPortTaken: () => tell('told'),
+      }).finally(() => void (done = true));
+      expect(await Promise.race([told, starting.then(() => 'listened at once')])).toBe('told');
+      for (let ms = 0; ms < 9_750; ms += 50) await step(50);
+      expect(done).toBe(false);
+      if (freed) await unsquat(squatter);
+      await step(500);
+      const again = await starting;
+      if (freed) expect(again.port).toBe(first.port);
+      else {
+        expect(again.port).not.toBe(first.port);
+        expect(inBand(again.port)).toBe(true);
+      }
+      await again.close();
+    } finally {
+      vi.useRealTimers();
       if (squatter.listening) await unsquat(squatter);
       await first.dispose();
     }

@@ -70,6 +70,8 @@ export interface HostOptions {
   workerDir?: string | null;
   /** Decides whether a connection comes from another user of the machine (default: the kernel's socket tables). */
   isOtherUser?: (ourPort: number, peerPort: number | undefined) => Promise<boolean>;
+  /** Most connections waiting for that decision at once (default 4096); a connection past it is refused (503) unasked. */
+  maxPendingPeerChecks?: number;
   /** Most answer bytes that may wait for one page that does not read them (default 256 MiB); past it the page is cut off. */
   maxPendingAnswerBytes?: number;
   /** How long answers may wait without the page reading any of them before it is cut off (default 15 s). */
@@ -77,6 +79,9 @@ export interface HostOptions {
   /** Switches of the alarm-volume stand-in (delay, failure). */
   alarmVolume?: Partial<NodeAlarmVolumeSwitches>;
 }
+
+/** Whose connection it is: this user's, another user's, or not looked at (too many waiting). */
+type PeerVerdict = 'own' | 'other' | 'busy';
 
 /** Above this many unsent answer bytes a connection stops taking requests until the page reads. */
 const ANSWER_HIGH_WATER_BYTES = 8 * 1024 * 1024;
@@ -470,21 +475,30 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let channelUrl = '';
 
   // The page and its secret are for this user only: other users' processes are refused per connection.
+  // The check is made once per connection; while more connections than the bound wait for theirs, a new
+  // one is refused at once (503) without being looked up, so a flood holds at most that many.
   const isOtherUser = opts.isOtherUser ?? peerIsOtherUser;
-  const peerChecks = new WeakMap<object, Promise<boolean>>();
-  const fromOtherUser = (sock: { remotePort?: number }): Promise<boolean> => {
+  const maxPendingPeerChecks = opts.maxPendingPeerChecks ?? 4096;
+  let pendingPeerChecks = 0;
+  const peerChecks = new WeakMap<object, Promise<PeerVerdict>>();
+  const peerVerdict = (sock: { remotePort?: number }): Promise<PeerVerdict> => {
     let r = peerChecks.get(sock);
-    if (!r) {
-      r = isOtherUser(port, sock.remotePort).catch(() => true);
-      peerChecks.set(sock, r);
-    }
+    if (r) return r;
+    if (pendingPeerChecks >= maxPendingPeerChecks) return Promise.resolve('busy');
+    pendingPeerChecks++;
+    r = isOtherUser(port, sock.remotePort)
+      .then((other): PeerVerdict => (other ? 'other' : 'own'), (): PeerVerdict => 'other')
+      .finally(() => pendingPeerChecks--);
+    peerChecks.set(sock, r);
     return r;
   };
 
   const server = http.createServer(async (req, res) => {
-    if (await fromOtherUser(req.socket)) {
-      log.write({ event: 'upgrade_refused', kind: 'other_user' });
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('forbidden');
+    const peer = await peerVerdict(req.socket);
+    if (peer !== 'own') {
+      log.write({ event: 'upgrade_refused', kind: peer === 'busy' ? 'too_many_pending' : 'other_user' });
+      const status = peer === 'busy' ? 503 : 403;
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end(peer === 'busy' ? 'busy' : 'forbidden');
       return;
     }
     if (req.headers.host !== `127.0.0.1:${port}`) {
@@ -522,13 +536,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   server.on('upgrade', async (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refuse = (status: 401 | 403 | 404 | 409 | 429, reason: string) => {
+    const refuse = (status: 401 | 403 | 404 | 409 | 429 | 503, reason: string) => {
       log.write({ event: 'upgrade_refused', kind: reason });
-      const text = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 429: 'Too Many Requests' }[status];
+      const text = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 429: 'Too Many Requests', 503: 'Service Unavailable' }[status];
       socket.once('finish', () => socket.destroy());
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    if (await fromOtherUser(req.socket)) return refuse(403, 'other_user');
+    const peer = await peerVerdict(req.socket);
+    if (peer === 'busy') return refuse(503, 'too_many_pending');
+    if (peer === 'other') return refuse(403, 'other_user');
     if ((req.url ?? '').split('?')[0] !== HOST_CHANNEL_PATH) return refuse(404, 'bad_path');
     if (req.headers.host !== `127.0.0.1:${port}`) return refuse(403, 'bad_host');
     if (req.headers.origin !== origin) return refuse(403, 'bad_origin');

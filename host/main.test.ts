@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import * as net from 'node:net';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -35,6 +36,52 @@ describe('host command line', () => {
     expect(hasDisplay({})).toBe(false);
     expect(hasDisplay({ WAYLAND_DISPLAY: 'wayland-0' })).toBe(true);
   });
+
+  it('with --hold-port waits for its port while another program holds it, and listens there once it is free', async () => {
+    const base = await mkdtemp(path.join(tmpdir(), 'ward-main-'));
+    const squatter = net.createServer();
+    await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', () => r()));
+    const port = (squatter.address() as net.AddressInfo).port;
+    try {
+      await mkdir(path.join(base, 'app'));
+      await writeFile(path.join(base, 'app', 'index.html'), '<html><head></head><body>app</body></html>');
+      await writeFile(path.join(base, 'config.json'), JSON.stringify(testDeployment));
+      const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', '--config', path.join(base, 'config.json'), '--data-dir', path.join(base, 'd'), '--app-dir', path.join(base, 'app'), '--no-open', '--port', String(port), '--hold-port'], {
+        cwd: path.resolve(__dirname, '..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      let out = '';
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      /** Resolves once the host has printed `line`; fails when it ends first. */
+      const printed = (line: string) =>
+        new Promise<void>((resolve, reject) => {
+          const look = () => {
+            if (out.split('\n').includes(line)) resolve();
+          };
+          child.stdout.on('data', (d: Buffer) => {
+            out += d.toString();
+            look();
+          });
+          look();
+          void exited.then((code) => reject(new Error(`the host ended with ${code} before it printed "${line}": ${out}${err}`)));
+        });
+      try {
+        await printed(`ward client: 127.0.0.1:${port} is taken by another program; waiting for it`);
+        // the other program lets go only once the host has said that it waits
+        await new Promise<void>((r) => squatter.close(() => r()));
+        await printed(`ward client: http://127.0.0.1:${port}/`);
+        expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+      } finally {
+        child.kill('SIGTERM');
+        await exited;
+      }
+    } finally {
+      if (squatter.listening) await new Promise<void>((r) => squatter.close(() => r()));
+      await rm(base, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('starts as a process, prints its address and serves the app', async () => {
     const base = await mkdtemp(path.join(tmpdir(), 'ward-main-'));

@@ -80,6 +80,37 @@ describe('watchHostChannel', () => {
     expect(seen[2].note).toMatch(/^\d+:2$/);
   });
 
+  it('with its own pauses: 0.25 s first, then 1, 2, 4, 8 and 15 s for losses in a row, the notice asking for a restart from the fourth', async () => {
+    // Seven losses in a row, each 5 s after the automatic reload before it, nothing but the note given
+    // (the page's clock is the test's).
+    const note = memoryNote();
+    const seen: Array<{ status: string; waitedMs: number }> = [];
+    for (let k = 0; k < 7; k++) {
+      const monitor = new HostChannelMonitor();
+      const reload = vi.fn();
+      const { channel, lose } = fakeChannel();
+      watchHostChannel(channel, { monitor, probe: async () => true, reload, note });
+      lose();
+      const status = monitor.snapshot.status;
+      let waitedMs = 0;
+      while (reload.mock.calls.length === 0 && waitedMs < 60_000) {
+        await vi.advanceTimersByTimeAsync(50);
+        waitedMs += 50;
+      }
+      seen.push({ status, waitedMs });
+      await vi.advanceTimersByTimeAsync(5_000);
+    }
+    expect(seen).toEqual([
+      { status: 'lost', waitedMs: 250 },
+      { status: 'lost', waitedMs: 1000 },
+      { status: 'lost', waitedMs: 2000 },
+      { status: 'lost', waitedMs: 4000 },
+      { status: 'failed', waitedMs: 8000 },
+      { status: 'failed', waitedMs: 15_000 },
+      { status: 'failed', waitedMs: 15_000 },
+    ]);
+  });
+
   it('starts afresh after a loss long after the last reload', async () => {
     const note = memoryNote();
     note.setItem('ward.hostChannel.reloadedAt', '50000:3');
@@ -115,6 +146,21 @@ describe('connectWatchedHostPlatform', () => {
     ['the page that held it (a reload of this tab) lets go meanwhile', ['busy', 'busy', 'open'], 'open', 3],
     ['a host that refuses otherwise', ['refused'], 'lost', 1],
   ];
+  it('asks again three times, after 0.3, 0.7 and 1.5 s, before it is busy for good (its own pauses)', async () => {
+    const monitor = new HostChannelMonitor();
+    const start = Date.now();
+    const at: number[] = [];
+    const connect = vi.fn(async (): Promise<HostChannel> => {
+      at.push(Date.now() - start);
+      throw new HostChannelBusyError();
+    });
+    const done = connectWatchedHostPlatform({ monitor, connect, probe: async () => false, reload: vi.fn(), note: null }).catch((e: Error) => e.name);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await done).toBe('HostChannelBusyError');
+    expect(at).toEqual([0, 300, 1000, 2500]);
+    expect(monitor.snapshot.status).toBe('busy');
+  });
+
   it.each(cases)('%s', async (_what, answers, status, tries) => {
     const monitor = new HostChannelMonitor();
     const { channel } = fakeChannel();

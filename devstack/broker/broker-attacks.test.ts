@@ -100,10 +100,10 @@ describe.each(brokersUnderTest())('the %s broker attacked', (kind) => {
   let s: Stand;
   const clients: MqttClient[] = [];
 
-  function connect(o: { port: number; clientId: string; cert?: Pem | null; tls?: boolean }): Promise<MqttClient> {
+  function connect(o: { port: number; clientId: string; cert?: Pem | null; tls?: boolean; caPem?: string }): Promise<MqttClient> {
     const c = mqtt.connect({
       protocol: o.tls === false ? 'mqtt' : 'mqtts', host: '127.0.0.1', port: o.port, clientId: o.clientId, reconnectPeriod: 0, connectTimeout: 10_000, protocolVersion: 4,
-      ca: [s.ca.certPem], ...(o.cert ? { cert: o.cert.certPem, key: o.cert.keyPem } : {}),
+      ca: [o.caPem ?? s.ca.certPem], ...(o.cert ? { cert: o.cert.certPem, key: o.cert.keyPem } : {}),
     });
     clients.push(c);
     return new Promise((resolve, reject) => {
@@ -121,6 +121,8 @@ describe.each(brokersUnderTest())('the %s broker attacked', (kind) => {
     if (deviceSn) await c.publishAsync('client/broadcast', hb(deviceSn), { qos: 1 });
     else await c.publishAsync('test/resp', Buffer.from('ping'), { qos: 1 });
   };
+  /** The CA of mosquitto's control listeners' server certificate (public, beside the broker's configuration). */
+  const controlServerCa = () => readFileSync(path.join(dir, 'mosquitto', 'control-ca.pem'), 'utf8');
   /** The ports the broker listens on: what its programs have open for mosquitto, the one port for the built-in broker. */
   const ports = (): number[] => (s.mosquitto ? s.mosquitto.pids.flatMap(listenedBy).map((a) => Number(a.slice(a.lastIndexOf(':') + 1))) : [s.appPort]);
 
@@ -134,19 +136,53 @@ describe.each(brokersUnderTest())('the %s broker attacked', (kind) => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it.skipIf(kind === 'built-in')('listens on the app, the device and its two control ports of loopback and nowhere else (not on 1883)', () => {
+  it.skipIf(kind === 'built-in')('listens on the app, the device and its three control ports of loopback and nowhere else (not on 1883)', () => {
     const [apps, devices] = s.mosquitto!.pids;
     const { controlPorts } = s.mosquitto!;
     expect(listenedBy(apps).sort()).toEqual([`127.0.0.1:${s.appPort}`, `127.0.0.1:${controlPorts.app}`].sort());
-    expect(listenedBy(devices).sort()).toEqual([`127.0.0.1:${s.devicePort}`, `127.0.0.1:${controlPorts.device}`].sort());
+    expect(listenedBy(devices).sort()).toEqual([`127.0.0.1:${s.devicePort}`, `127.0.0.1:${controlPorts.device}`, `127.0.0.1:${controlPorts.bridge}`].sort());
+  });
+
+  it.skipIf(kind === 'built-in')('gives the bridge\'s certificate on disk nothing but the bridge\'s own place: refused on the control listeners the bridge never connects to, its CN as its id on its own', async () => {
+    // what a stranger who read the broker's folder holds: the bridge's certificate and key
+    const bridge: Pem = { certPem: readFileSync(path.join(dir, 'mosquitto', 'bridge.pem'), 'utf8'), keyPem: readFileSync(path.join(dir, 'mosquitto', 'bridge-key.pem'), 'utf8') };
+    const bridgeCn = new x509.X509Certificate(bridge.certPem).subjectName.getField('CN')[0];
+    const { controlPorts } = s.mosquitto!;
+    const st = await station();
+    const victim = await device('bio0931');
+    const cases: Array<[string, number, string]> = [
+      ["the station's id on the apps' control listener", controlPorts.app, APP_SN],
+      ["a device's id on the devices' control listener", controlPorts.device, 'bio0931'],
+    ];
+    for (const [what, port, clientId] of cases) {
+      await expect(connect({ port, clientId, cert: bridge, caPem: controlServerCa() }), what).rejects.toThrow();
+    }
+    // on its own listener its id is its CN, whatever it asks for: the device keeps its session
+    const onOwn = await connect({ port: controlPorts.bridge, clientId: 'bio0931', cert: bridge, caPem: controlServerCa() });
+    await stillUp(victim, 'bio0931');
+    await stillUp(st);
+    // (whoever holds the bridge's key is the bridge there, with the bridge's topics only, as its
+    // configuration says); once it is gone the real bridge is back and carries frames again
+    onOwn.end(true);
+    const heard: string[] = [];
+    await st.subscribeAsync('client/broadcast', { qos: 1 });
+    st.on('message', (_t, p: Buffer) => heard.push(p.toString('hex')));
+    const real = hb('bio0931');
+    await expect.poll(async () => {
+      await victim.publishAsync('client/broadcast', real, { qos: 1 });
+      return heard;
+    }, { timeout: 15_000, interval: 300 }).toContain(real.toString('hex'));
+    expect(bridgeCn).toMatch(/^devstack-bridge-[0-9a-f]{24}$/);
+    victim.end(true);
+    st.end(true);
   });
 
   it.skipIf(kind === 'built-in')('refuses app and device certificates on its control listeners', async () => {
     const app = await issueCertificate(s.ca, { commonName: 'devstack-bridge', organizationalUnit: 'app', usage: 'client' });
     const dev = await deviceCert('devstack-bridge');
     for (const port of Object.values(s.mosquitto!.controlPorts)) {
-      await expect(connect({ port, clientId: 'x', cert: app }), `app certificate on ${port}`).rejects.toThrow();
-      await expect(connect({ port, clientId: 'x', cert: dev }), `device certificate on ${port}`).rejects.toThrow();
+      await expect(connect({ port, clientId: 'x', cert: app, caPem: controlServerCa() }), `app certificate on ${port}`).rejects.toThrow();
+      await expect(connect({ port, clientId: 'x', cert: dev, caPem: controlServerCa() }), `device certificate on ${port}`).rejects.toThrow();
     }
   });
 

@@ -34,7 +34,7 @@ describe('mosquitto configuration', () => {
   it('writes every listener option after its own listener line, each listener trusting its own kind\'s CA, and a bridge that carries frames out and commands in', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'mosquitto-conf-'));
     try {
-      const written = await writeMosquittoConfig({ ...base, dir, controlPorts: { app: 18_803, device: 18_804 }, crlFiles: { app: '/x/crl-app.pem', device: '/x/crl-device.pem' } });
+      const written = await writeMosquittoConfig({ ...base, dir, controlPorts: { app: 18_803, device: 18_804, bridge: 18_805 }, crlFiles: { app: '/x/crl-app.pem', device: '/x/crl-device.pem' } });
       const blocksOf = async (file: string) => {
         const text = await readFile(file, 'utf8');
         const [listeners, bridge = ''] = text.split(/^connection /m);
@@ -46,19 +46,33 @@ describe('mosquitto configuration', () => {
       const apps = await blocksOf(written.confFile);
       const devices = await blocksOf(written.deviceConfFile);
       expect(apps.blocks.map((b) => b.split('\n')[0])).toEqual(['listener 18801 127.0.0.1', 'listener 18803 127.0.0.1']);
-      expect(devices.blocks.map((b) => b.split('\n')[0])).toEqual(['listener 18802 127.0.0.1', 'listener 18804 127.0.0.1']);
+      expect(devices.blocks.map((b) => b.split('\n')[0])).toEqual(['listener 18802 127.0.0.1', 'listener 18804 127.0.0.1', 'listener 18805 127.0.0.1']);
       const trust = [
         [apps.blocks[0], 'app-ca.pem', '/x/crl-app.pem'],
         [devices.blocks[0], 'device-ca.pem', '/x/crl-device.pem'],
+        // the broker's own client on both programs, the bridge on the devices' only
         [apps.blocks[1], 'control-ca.pem', null],
         [devices.blocks[1], 'control-ca.pem', null],
+        [devices.blocks[2], 'bridge-ca.pem', null],
       ] as const;
       for (const [b, ca, crl] of trust) {
         expect(b).toContain(`cafile ${path.join(dir, ca)}\n`);
         if (crl) expect(b).toContain(`crlfile ${crl}\n`);
         for (const o of ['max_qos 1', 'require_certificate true', 'use_identity_as_username true', 'allow_anonymous false']) expect(b).toContain(`${o}\n`);
       }
-      expect(apps.bridge).toContain('address 127.0.0.1:18804\n');
+      expect(apps.bridge).toContain('address 127.0.0.1:18805\n');
+      // each control listener's rights: none for the broker's own client; the bridge's topics for the bridge, whose id is its CN
+      for (const b of [apps.blocks[1], devices.blocks[1]]) {
+        expect(b).toContain(`acl_file ${path.join(dir, 'control.acl')}\n`);
+        expect(b).not.toContain('use_username_as_clientid');
+      }
+      expect(devices.blocks[2]).toContain(`acl_file ${path.join(dir, 'bridge.acl')}\n`);
+      expect(devices.blocks[2]).toContain('use_username_as_clientid true\n');
+      expect((await readFile(path.join(dir, 'control.acl'), 'utf8')).split('\n').filter((l) => l && !l.startsWith('#'))).toEqual([]);
+      expect((await readFile(path.join(dir, 'bridge.acl'), 'utf8')).split('\n').filter((l) => l && !l.startsWith('#'))).toEqual([
+        `user ${written.bridgeClientId}`, 'topic read client/broadcast', 'topic write bio/+',
+      ]);
+      expect(written.bridgeClientId).toMatch(/^devstack-bridge-[0-9a-f]{24}$/);
       expect(apps.bridge.split('\n').filter((l) => l.startsWith('topic '))).toEqual(['topic client/broadcast in 1', 'topic bio/+ out 1']);
       expect(devices.bridge).toBe('');
       expect(await readFile(path.join(dir, 'app-ca.pem'), 'utf8')).toBe('app CA');

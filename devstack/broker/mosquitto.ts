@@ -11,7 +11,10 @@
 // Whatever its CN and whenever it was issued, a certificate of one kind is refused on the other's
 // listener at the handshake. The two listeners are two mosquitto programs joined by a bridge, so
 // the kinds' client ids never meet. Each listener refuses the certificates on its CA's revocation
-// list, which mosquitto reads again on SIGHUP. Nothing but the listeners written here is opened:
+// list, which mosquitto reads again on SIGHUP. Each control listener trusts only what connects to it:
+// the devices' program has one for the bridge (its CN is its id, its rights the bridge's topics) and
+// one for the broker's own client; the apps' program one for the broker's own client only, so the
+// bridge's key on disk opens nothing in the apps' program. Nothing but the listeners written here is opened:
 // every listener option follows its own "listener" line (one before the first would open
 // mosquitto's default listener on port 1883 of every address).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -49,8 +52,8 @@ export interface MosquittoConfigOptions {
   appPort: number;
   /** Port the devices connect to (another than the app's: the listener is what tells the kinds apart). */
   devicePort: number;
-  /** Loopback ports of each program's control listener (the bridge and the broker's own clients); free ones when absent. */
-  controlPorts?: { app: number; device: number };
+  /** Loopback ports of the control listeners: the broker's own client's in each program, and the bridge's in the devices'; free ones when absent. */
+  controlPorts?: ControlPorts;
   /** The CA of the app certificates: the only one the app listener trusts. */
   appCaPem: string;
   /** The CA of the device certificates: the only one the device listener trusts. */
@@ -61,6 +64,13 @@ export interface MosquittoConfigOptions {
   crlFiles?: { app: string; device: string };
 }
 
+/** The control listeners' ports: the broker's own client's on the apps' (`app`) and the devices' (`device`) program, the bridge's on the devices'. */
+export interface ControlPorts {
+  app: number;
+  device: number;
+  bridge: number;
+}
+
 export interface MosquittoConfig {
   /** The configuration of the apps' mosquitto (the app listener, and the bridge to the devices' one). */
   confFile: string;
@@ -68,14 +78,14 @@ export interface MosquittoConfig {
   deviceConfFile: string;
   appAclFile: string;
   deviceAclFile: string;
-  controlPorts: { app: number; device: number };
-  /** The client id the bridge connects to the devices' mosquitto with (never guessed: random per configuration). */
+  controlPorts: ControlPorts;
+  /** The client id the bridge connects to the devices' mosquitto with: its certificate's CN, random per configuration (never guessed). */
   bridgeClientId: string;
-  /** A certificate of the control listeners' own CA, for the broker's own clients (no rights on either). */
+  /** A certificate of the broker's own client's CA, kept in memory only (no rights in either program). */
   control: Pem;
 }
 
-/** CN of the bridge's certificate (of the control listeners' own CA, made per configuration). */
+/** How the CN of the bridge's certificate begins (a random part follows, made per configuration). */
 export const BRIDGE_CN = 'devstack-bridge';
 
 /** The ACL of the devices' listener. */
@@ -98,9 +108,9 @@ export function appAcl(): string {
   ].join('\n');
 }
 
-/** The ACL of the devices' mosquitto's control listener: the bridge carries frames out and commands in; nobody else may do anything. */
-export function bridgeAcl(): string {
-  return ['# the bridge from the apps\' mosquitto', `user ${BRIDGE_CN}`, `topic read ${CLIENT_BROADCAST}`, 'topic write bio/+', ''].join('\n');
+/** The ACL of the devices' mosquitto's bridge listener: the bridge carries frames out and commands in, and may do nothing else. */
+export function bridgeAcl(bridgeCn: string): string {
+  return ['# the bridge from the apps\' mosquitto', `user ${bridgeCn}`, `topic read ${CLIENT_BROADCAST}`, 'topic write bio/+', ''].join('\n');
 }
 
 /** Refuses a path that would change the configuration's meaning (mosquitto reads one option a line). */
@@ -169,8 +179,10 @@ export async function writeMosquittoConfig(o: MosquittoConfigOptions): Promise<M
   const dir = path.resolve(o.dir);
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const host = o.host ?? '127.0.0.1';
-  const controlPorts = o.controlPorts ?? { app: await freeLoopbackPort([o.appPort, o.devicePort]), device: 0 };
-  if (!controlPorts.device) controlPorts.device = await freeLoopbackPort([o.appPort, o.devicePort, controlPorts.app]);
+  const controlPorts: ControlPorts = o.controlPorts ? { ...o.controlPorts } : { app: 0, device: 0, bridge: 0 };
+  for (const k of ['app', 'device', 'bridge'] as const) {
+    if (!controlPorts[k]) controlPorts[k] = await freeLoopbackPort([o.appPort, o.devicePort, controlPorts.app, controlPorts.device, controlPorts.bridge]);
+  }
   const f = (n: string) => path.join(dir, n);
   const write = async (file: string, text: string) => {
     const tmp = file + '.tmp';
@@ -181,12 +193,18 @@ export async function writeMosquittoConfig(o: MosquittoConfigOptions): Promise<M
   await write(f('device-ca.pem'), o.deviceCaPem);
   await write(f('server.pem'), o.tls.certPem);
   await write(f('server-key.pem'), o.tls.keyPem);
-  // the control listeners' CA: its key lives only until the certificates below are made
+  // Two CAs of the control listeners, one for each client, their keys living only until the
+  // certificates below are made: the bridge's (its key on disk, for mosquitto to read), trusted only
+  // by the devices' bridge listener; and the broker's own client's (its key in memory only), trusted
+  // only by the listeners it takes revoked peers' ids over on.
   const controlCa = await createCa('Devstack Broker Control CA', 30);
+  const bridgeCa = await createCa('Devstack Broker Bridge CA', 30);
   const controlServer = await issueCertificate(controlCa, { commonName: 'localhost', usage: 'server', ipAddresses: ['127.0.0.1'], days: 30 });
-  const bridge = await issueCertificate(controlCa, { commonName: BRIDGE_CN, usage: 'client', days: 30 });
+  const bridgeCn = `${BRIDGE_CN}-${randomBytes(12).toString('hex')}`;
+  const bridge = await issueCertificate(bridgeCa, { commonName: bridgeCn, usage: 'client', days: 30 });
   const control = await issueCertificate(controlCa, { commonName: 'devstack-broker', usage: 'client', days: 30 });
   await write(f('control-ca.pem'), controlCa.certPem);
+  await write(f('bridge-ca.pem'), bridgeCa.certPem);
   await write(f('control-server.pem'), controlServer.certPem);
   await write(f('control-server-key.pem'), controlServer.keyPem);
   await write(f('bridge.pem'), bridge.certPem);
@@ -195,17 +213,18 @@ export async function writeMosquittoConfig(o: MosquittoConfigOptions): Promise<M
   const deviceAclFile = f('device.acl');
   await write(deviceAclFile, deviceAcl());
   await write(appAclFile, appAcl());
-  await write(f('bridge.acl'), bridgeAcl());
+  await write(f('bridge.acl'), bridgeAcl(bridgeCn));
   await write(f('control.acl'), '# the broker\'s own clients: no rights\n');
   const serverFiles = { cert: f('server.pem'), key: f('server-key.pem') };
   const controlFiles = { ca: f('control-ca.pem'), cert: f('control-server.pem'), key: f('control-server-key.pem') };
-  const bridgeClientId = `${BRIDGE_CN}-${randomBytes(12).toString('hex')}`;
+  // the bridge listener makes the bridge's id its CN
+  const bridgeClientId = bridgeCn;
   const appConf = [
     ...globalOptions(false),
     ...listener(o.appPort, host, { ...serverFiles, ca: f('app-ca.pem'), crl: o.crlFiles?.app }, appAclFile, { idFromCertificate: true }),
     ...listener(controlPorts.app, '127.0.0.1', controlFiles, f('control.acl')),
     'connection devices',
-    `address 127.0.0.1:${controlPorts.device}`,
+    `address 127.0.0.1:${controlPorts.bridge}`,
     `bridge_cafile ${confPath(controlFiles.ca)}`,
     `bridge_certfile ${confPath(f('bridge.pem'))}`,
     `bridge_keyfile ${confPath(f('bridge-key.pem'))}`,
@@ -224,7 +243,8 @@ export async function writeMosquittoConfig(o: MosquittoConfigOptions): Promise<M
   const deviceConf = [
     ...globalOptions(true),
     ...listener(o.devicePort, host, { ...serverFiles, ca: f('device-ca.pem'), crl: o.crlFiles?.device }, deviceAclFile, { idFromCertificate: true }),
-    ...listener(controlPorts.device, '127.0.0.1', controlFiles, f('bridge.acl')),
+    ...listener(controlPorts.device, '127.0.0.1', controlFiles, f('control.acl')),
+    ...listener(controlPorts.bridge, '127.0.0.1', { ...controlFiles, ca: f('bridge-ca.pem') }, f('bridge.acl'), { idFromCertificate: true }),
   ].join('\n');
   const confFile = f('mosquitto.conf');
   const deviceConfFile = f('mosquitto-devices.conf');
@@ -299,8 +319,8 @@ export interface MosquittoBroker extends RunningBroker {
   readonly devicePort: number;
   /** The programs' pids while they run (the apps' first). */
   readonly pids: number[];
-  /** The loopback ports of the programs' control listeners (the bridge's and the broker's own clients). */
-  readonly controlPorts: { app: number; device: number };
+  /** The loopback ports of the programs' control listeners (the broker's own client's in each, the bridge's in the devices'). */
+  readonly controlPorts: ControlPorts;
   /** Ends the programs as a crash would (SIGKILL). */
   kill(): Promise<void>;
   /** Has both programs read their configuration and revocation lists again (SIGHUP); resolves once each says so. */

@@ -234,9 +234,15 @@ export class NodeCertificateSecurity implements CertificateSecurityPort {
     return { publicKeyPem: NodeCertificateSecurity.publicPem(k), created: true };
   }
 
+  /**
+   * The public half of the stored key, read only: a look at the key (the reuse check of a stored
+   * certificate at every MQTT start) writes nothing, neither the key file nor the note of holding it.
+   */
   async publicKey(p: AppPath): Promise<string | null> {
     try {
-      return NodeCertificateSecurity.publicPem(await this.openKey(p));
+      const k = createPrivateKey(await this.readPrivateKeyPem(p));
+      if (k.asymmetricKeyType !== 'rsa') return null;
+      return NodeCertificateSecurity.publicPem(k);
     } catch {
       return null;
     }

@@ -2,7 +2,7 @@
 // played by the devstack's certificate store (real PKCS#10 checks and signatures).
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateKeyPairSync, createPublicKey } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import 'reflect-metadata';
@@ -67,6 +67,18 @@ function service(calls: Calls = { issue: 0, apply: 0, fetch: 0, status: 0 }): Ap
   return s;
 }
 
+/** Every file of the certificate folder and the key ring: inode, modification time and bytes. */
+async function filesOnDisk(): Promise<Record<string, { ino: number; mtimeNs: bigint; bytes: string }>> {
+  const out: Record<string, { ino: number; mtimeNs: bigint; bytes: string }> = {};
+  for (const [label, folder] of [['certs', dir], ['keyring', join(tmp, 'keyring')]] as const) {
+    for (const name of (await readdir(folder)).sort()) {
+      const st = await stat(join(folder, name), { bigint: true });
+      out[`${label}/${name}`] = { ino: Number(st.ino), mtimeNs: st.mtimeNs, bytes: (await readFile(join(folder, name))).toString('hex') };
+    }
+  }
+  return out;
+}
+
 const meta = async () => JSON.parse(await readFile(join(dir, 'cert_meta.json'), 'utf8')) as Record<string, unknown>;
 const certPem = () => readFile(join(dir, 'client.crt.pem'), 'utf8');
 
@@ -117,11 +129,16 @@ describe('AppCertificateRuntimeService', () => {
     expect((await readFile(join(dir, 'client.key.pem'))).toString('latin1')).not.toContain('BEGIN');
     const m = await readFile(join(dir, 'cert_meta.json'), 'utf8');
     expect(Object.keys(JSON.parse(m))).toEqual(['appSn', 'platform', 'installId', 'serial', 'fingerprint', 'clientCertificateId', 'notBefore', 'notAfter', 'privateKeyProtection']);
+    const before = await filesOnDisk();
     const calls = { issue: 0, apply: 0, fetch: 0, status: 0 };
     const again = await service(calls).ensureClientCertificate(false);
     expect(again.fingerprint).toBe(files.fingerprint);
     expect(calls).toEqual({ issue: 0, apply: 0, fetch: 0, status: 1 });
     expect(await readFile(join(dir, 'cert_meta.json'), 'utf8')).toBe(m);
+    // Not one file written: the key, the certificate files and the host's key ring keep their inode,
+    // time and bytes, and no file comes or goes.
+    expect(await filesOnDisk()).toEqual(before);
+    expect(Object.keys(before)).toEqual(expect.arrayContaining(['certs/client.key.pem', 'certs/client.crt.pem', 'certs/ca-chain.pem', 'certs/cert_meta.json']));
   }, 30_000);
 
   it('takes over a plain PEM key of the earlier layout once: issues over it and protects it; a plain key found later is not used', async () => {
