@@ -1,7 +1,8 @@
 // Every text the app draws is drawn by the app's own web fonts: walked page by page in the headless
 // Chromium of the scenarios, which has no Chinese system font, as a station may not. Chromium is asked
-// which font drew each text on screen (outside ASCII); a system font it fell back to, or a character
-// no font has, is named with the place it was found.
+// which font drew each text on screen (outside ASCII: texts, the values and placeholders of fields,
+// generated text); a system font it fell back to, or a character no font has, is named with the
+// place it was found.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
@@ -43,7 +44,7 @@ async function check(screen: string, on: Page = page): Promise<void> {
 function report(): string {
   return found
     .filter((f) => f.offenders.length > 0)
-    .map((f) => `${f.screen}:\n` + f.offenders.map((o) => `  ${o.where} "${o.text}" ← ${o.fonts.map((x) => `${x.familyName}${x.isCustomFont ? '' : ' (system)'} ×${x.glyphCount}`).join(', ')}`).join('\n'))
+    .map((f) => `${f.screen}:\n` + f.offenders.map((o) => `  ${o.where} ${o.part} "${o.text}" ← ${o.fonts.map((x) => `${x.familyName}${x.isCustomFont ? '' : ' (system)'} ×${x.glyphCount}`).join(', ')}`).join('\n'))
     .join('\n');
 }
 
