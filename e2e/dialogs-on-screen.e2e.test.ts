@@ -69,7 +69,7 @@ async function closeTop(page: Page): Promise<void> {
 /** Clicks `opener` and waits for a new dialog layer on top; returns it. */
 async function openLayer(page: Page, opener: Locator): Promise<Locator> {
   const n = await layers(page);
-  await expectOnScreen(opener, { scroll: true });
+  await expectOnScreen(opener, { scroll: true, press: true });
   await opener.click();
   await expect.poll(() => layers(page), T).toBe(n + 1);
   return topLayer(page);

@@ -43,6 +43,8 @@ describe('textsNotInAppFonts', () => {
     await page.setContent(`<!doctype html><style>${STYLE}${css ?? ''}</style><body>${html}</body>`);
     const r = await textsNotInAppFonts(page);
     expect(r.probed).toBe(probed ?? 1);
+    expect(Object.values(r.byPart).reduce((a, b) => a + b, 0)).toBe(r.probed);
+    if (found.length) expect(r.byPart[found[0].part]).toBe(1);
     expect(r.offenders.map((o) => ({ part: o.part, text: o.text }))).toEqual(found.map((f) => ({ ...f, text: f.text.trim() })));
     for (const o of r.offenders) expect(o.where).toMatch(/^k > /);
   });
@@ -50,6 +52,6 @@ describe('textsNotInAppFonts', () => {
   it('leaves out what is not on screen: a hidden field, generated text of a display: none element, a text below the window', async () => {
     await page.setContent(`<!doctype html><style>${STYLE}.g::before { content: "→"; }</style><body>
       <input value="→" style="visibility:hidden"><span class="g" style="display:none">x</span><div style="height:900px"></div><span>→</span></body>`);
-    expect(await textsNotInAppFonts(page)).toEqual({ probed: 0, offenders: [] });
+    expect(await textsNotInAppFonts(page)).toMatchObject({ probed: 0, offenders: [] });
   });
 });

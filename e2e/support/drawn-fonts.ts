@@ -117,7 +117,14 @@ function fieldTextNode(field: DomNode, part: 'value' | 'placeholder'): DomNode |
   return null;
 }
 
-async function probeOnce(page: Page, cdp: CDPSession): Promise<{ probed: number; offenders: FontOffender[] }> {
+/** What a walk found: how many texts were probed, of each part, and the offenders among them. */
+export interface FontWalk {
+  probed: number;
+  byPart: Record<ProbedPart, number>;
+  offenders: FontOffender[];
+}
+
+async function probeOnce(page: Page, cdp: CDPSession): Promise<FontWalk> {
   const { families, parts } = await page.evaluate(markTexts, MARK);
   if (families.length === 0) throw new Error('the page declares no web font');
   const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
@@ -129,6 +136,7 @@ async function probeOnce(page: Page, cdp: CDPSession): Promise<{ probed: number;
   };
   const offenders: FontOffender[] = [];
   let probed = 0;
+  const byPart: Record<ProbedPart, number> = { text: 0, value: 0, placeholder: 0, '::before': 0, '::after': 0 };
   for (const nodeId of nodeIds) {
     const { attributes: attrs } = ((await cdp.send('DOM.getAttributes', { nodeId }).catch(gone)) as { attributes: string[] } | null) ?? { attributes: [] };
     const at = attrs.indexOf(MARK);
@@ -158,6 +166,7 @@ async function probeOnce(page: Page, cdp: CDPSession): Promise<{ probed: number;
       const asked = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId: target }).catch(gone)) as { fonts: FontOffender['fonts'] } | null;
       if (!asked) continue;
       probed++;
+      byPart[part]++;
       const { fonts } = asked;
       // a web font is named by its file ("Noto Sans SC Thin" for a piece of the variable "Noto Sans SC")
       const foreign = fonts.filter((f) => !f.isCustomFont || !families.some((name) => f.familyName === name || f.familyName.startsWith(`${name} `)));
@@ -166,7 +175,7 @@ async function probeOnce(page: Page, cdp: CDPSession): Promise<{ probed: number;
       offenders.push({ where: await whereOf(cdp, nodeId), part, text: text.trim().slice(0, 60), fonts });
     }
   }
-  return { probed, offenders };
+  return { probed, byPart, offenders };
 }
 
 /** The element's place for the report: its nearest `data-key` or `data-testid` and its tag. */
@@ -190,7 +199,7 @@ async function whereOf(cdp: CDPSession, nodeId: number): Promise<string> {
  * field's value or its shown placeholder, and `::before` / `::after` text. Asked of Chromium itself
  * (`CSS.getPlatformFontsForNode`), after the fonts the texts need were loaded.
  */
-export async function textsNotInAppFonts(page: Page): Promise<{ probed: number; offenders: FontOffender[] }> {
+export async function textsNotInAppFonts(page: Page): Promise<FontWalk> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('DOM.enable');
