@@ -28,6 +28,7 @@ describe('textsNotInAppFonts', () => {
     { what: "a field's value the web font has", html: '<input data-key="k" value="café">', found: [] },
     { what: "a field's value a system font draws", html: '<input data-key="k" value="→ 3">', found: [{ part: 'value', text: '→ 3' }] },
     { what: "a field's value beside its placeholder", html: '<input data-key="k" value="→ 3" placeholder="café">', found: [{ part: 'value', text: '→ 3' }] },
+    { what: "a field's value the web font has, its placeholder not", html: '<input data-key="k" value="café" placeholder="→ search">', found: [] },
     { what: 'a field of the system font', html: '<input data-key="k" value="café" style="font-family:sans-serif">', found: [{ part: 'value', text: 'café' }] },
     { what: "a text area's value the web font has", html: '<textarea data-key="k">café</textarea>', found: [] },
     { what: "a text area's value a system font draws", html: '<textarea data-key="k">→ 3</textarea>', found: [{ part: 'value', text: '→ 3' }] },
