@@ -298,9 +298,8 @@ function onScreenProblem(el: Element, opts: { scroll?: boolean; press?: boolean 
   // Drawn at all: the control with its own opacity, or a transparent control over its own label
   // (a native select over a calendar's caption) that its container draws beneath it.
   const own = faded * fade(el);
-  const label = own < MIN_OPACITY && el.parentElement ? el.parentElement : null;
   if (own < MIN_OPACITY) {
-    const under = label ? texts(label).filter((t) => !el.contains(t.holder)) : [];
+    const under = el.parentElement ? texts(el.parentElement).filter((t) => !el.contains(t.holder)) : [];
     const drawn = under.filter((t) => {
       const b = t.box;
       return b.right > r.left && b.left < r.right && b.bottom > r.top && b.top < r.bottom && textProblem(t.text, t.holder, t.box, t.fill, r) === null;
