@@ -119,7 +119,8 @@ describe('the emergency recording dialog', () => {
     for (const size of [...SIZES, ...SMALL]) {
       await page.setViewportSize(size);
       // the labels' icons are drawn as shapes, not as symbols a system font may lack
-      await expectAllOnScreen([number, name, cancel, confirm, dialog.locator('svg[data-icon="badge"]'), dialog.locator('svg[data-icon="person"]')]);
+      await expectAllOnScreen([number, name, cancel, confirm], { press: true });
+      await expectAllOnScreen([dialog.locator('svg[data-icon="badge"]'), dialog.locator('svg[data-icon="person"]')]);
       if (first) {
         // an empty number is refused on screen, and the dialog stays
         await number.fill('');
