@@ -77,7 +77,7 @@ describe('the Bluetooth page in emergency mode', () => {
     await page.locator(key('bluetooth-recording-info-dialog')).waitFor({ timeout: 10_000 });
     // typed only where the nurse sees the fields (a clipped input still counts as visible to Playwright)
     const infoDialog = ['bluetooth-recording-patient-number-field', 'bluetooth-recording-patient-name-field'].map((k) => page.locator(key(k)));
-    await expectAllOnScreen([...infoDialog, page.locator('[data-testid="bluetooth-recording-cancel-button"]'), page.locator('[data-testid="bluetooth-recording-confirm-button"]')]);
+    await expectAllOnScreen([...infoDialog, page.locator('[data-testid="bluetooth-recording-cancel-button"]'), page.locator('[data-testid="bluetooth-recording-confirm-button"]')], { press: true });
     await page.locator(`${key('bluetooth-recording-patient-number-field')}`).pressSequentially('ab-12_x');
     await page.locator(key('bluetooth-recording-patient-name-field')).fill('王五');
     await page.locator('[data-testid="bluetooth-recording-confirm-button"]').click();

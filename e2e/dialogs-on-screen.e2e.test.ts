@@ -69,7 +69,7 @@ async function closeTop(page: Page): Promise<void> {
 /** Clicks `opener` and waits for a new dialog layer on top; returns it. */
 async function openLayer(page: Page, opener: Locator): Promise<Locator> {
   const n = await layers(page);
-  await expectOnScreen(opener, { scroll: true });
+  await expectOnScreen(opener, { scroll: true, press: true });
   await opener.click();
   await expect.poll(() => layers(page), T).toBe(n + 1);
   return topLayer(page);
@@ -119,7 +119,8 @@ describe('the emergency recording dialog', () => {
     for (const size of [...SIZES, ...SMALL]) {
       await page.setViewportSize(size);
       // the labels' icons are drawn as shapes, not as symbols a system font may lack
-      await expectAllOnScreen([number, name, cancel, confirm, dialog.locator('svg[data-icon="badge"]'), dialog.locator('svg[data-icon="person"]')]);
+      await expectAllOnScreen([number, name, cancel, confirm], { press: true });
+      await expectAllOnScreen([dialog.locator('svg[data-icon="badge"]'), dialog.locator('svg[data-icon="person"]')]);
       if (first) {
         // an empty number is refused on screen, and the dialog stays
         await number.fill('');

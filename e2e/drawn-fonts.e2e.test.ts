@@ -1,7 +1,8 @@
 // Every text the app draws is drawn by the app's own web fonts: walked page by page in the headless
 // Chromium of the scenarios, which has no Chinese system font, as a station may not. Chromium is asked
-// which font drew each text on screen (outside ASCII); a system font it fell back to, or a character
-// no font has, is named with the place it was found.
+// which font drew each text on screen (outside ASCII: texts, the values and placeholders of fields,
+// generated text); a system font it fell back to, or a character no font has, is named with the
+// place it was found.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
@@ -10,7 +11,7 @@ import { tapUntilShown } from './support/tap-until';
 import { waitForStartedApp } from './support/app-ready';
 import { join } from 'node:path';
 import { writeSessionFolder } from '../devstack/sessions/session-folder-generator';
-import { textsNotInAppFonts, type FontOffender } from './support/drawn-fonts';
+import { textsNotInAppFonts, type FontOffender, type ProbedPart } from './support/drawn-fonts';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 import { simulatedDeviceSn } from '../devstack/devices/simulated-device-sns';
 
@@ -33,7 +34,7 @@ afterAll(async () => {
 });
 
 /** What was found on each screen, all reported together at the end. */
-const found: Array<{ screen: string; probed: number; offenders: FontOffender[] }> = [];
+const found: Array<{ screen: string; probed: number; byPart: Record<ProbedPart, number>; offenders: FontOffender[] }> = [];
 
 async function check(screen: string, on: Page = page): Promise<void> {
   const r = await textsNotInAppFonts(on);
@@ -43,7 +44,7 @@ async function check(screen: string, on: Page = page): Promise<void> {
 function report(): string {
   return found
     .filter((f) => f.offenders.length > 0)
-    .map((f) => `${f.screen}:\n` + f.offenders.map((o) => `  ${o.where} "${o.text}" ← ${o.fonts.map((x) => `${x.familyName}${x.isCustomFont ? '' : ' (system)'} ×${x.glyphCount}`).join(', ')}`).join('\n'))
+    .map((f) => `${f.screen}:\n` + f.offenders.map((o) => `  ${o.where} ${o.part} "${o.text}" ← ${o.fonts.map((x) => `${x.familyName}${x.isCustomFont ? '' : ' (system)'} ×${x.glyphCount}`).join(', ')}`).join('\n'))
     .join('\n');
 }
 
@@ -124,16 +125,23 @@ describe('the app draws its texts with its own fonts', () => {
       await page.locator(`${key(`admin-tab-${i}`)}[aria-selected="true"]`).waitFor({ timeout: 20_000 });
       await check(`administration, tab ${i + 1}`);
     }
-    // its editors and dialogs: a new room, a ward's alarm limits, a new user, the certificates waiting
+    // its editors and dialogs: a new ward, a new room, a ward's alarm limits, the certificates waiting
     const tid = (k: string) => `[data-testid="${k}"]`;
-    const editors: Array<[string, string, string, string]> = [
+    const editors: Array<[string, string, string, string, typed?: [string, string]]> = [
+      // a ward's name typed in Chinese: the field's value is drawn in the app's fonts too
+      ['admin-tab-0', tid('ward-add'), tid('ward-name-field'), tid('edit-frame-cancel'), [tid('ward-name-field'), '三病区（东）']],
       ['admin-tab-1', `${key('admin-page-room')} ${tid('room-add')}`, tid('room-editor-ward'), tid('edit-frame-cancel')],
       ['admin-tab-0', tid('ward-thresholds-2'), tid('ward-threshold-heartRateLower'), tid('edit-frame-cancel')],
       ['admin-tab-2', `${key('pending-certificate-bar')} ${tid('pending-certificate-open')}`, tid('pending-certificate-close'), tid('pending-certificate-close')],
     ];
-    for (const [tab, open, shown, close] of editors) {
+    for (const [tab, open, shown, close, typed] of editors) {
       await tapUntilShown(page.locator(key(tab)), page.locator(`${key(tab)}[aria-selected="true"]`));
       await tapUntilShown(page.locator(open), page.locator(shown).last());
+      if (typed) {
+        const field = page.locator(`input${typed[0]}, ${typed[0]} input`).last();
+        await field.fill(typed[1]);
+        expect(await field.inputValue()).toBe(typed[1]);
+      }
       await check(`administration, ${open}`);
       await page.locator(close).last().click();
       await page.locator(shown).first().waitFor({ state: 'detached', timeout: 20_000 });
@@ -170,6 +178,9 @@ describe('the app draws its texts with its own fonts', () => {
     await check('analysis: session picker');
 
     expect(found.reduce((n, f) => n + f.probed, 0)).toBeGreaterThan(50);
+    // the fields' placeholders and values were among them (sign-in, editors, pickers)
+    expect(found.reduce((n, f) => n + f.byPart.placeholder, 0)).toBeGreaterThan(0);
+    expect(found.reduce((n, f) => n + f.byPart.value, 0)).toBeGreaterThan(0);
     expect(report(), report()).toBe('');
   }, 400_000);
 

@@ -59,14 +59,41 @@ function check() {
     }
   }
 }
-const saw = (re: RegExp, from = 0) =>
+/**
+ * Waits for npm start to print what `re` matches (after `from` in its output), at most `limitMs`;
+ * fails naming `what` it waited for, or when npm start ends first.
+ */
+const saw = (re: RegExp, what: string, limitMs: number, from = 0) =>
   new Promise<void>((done, fail) => {
-    waiters.push({ re, from, done });
+    const w = { re, from, done: () => settle(null) };
+    const ended = () => settle(new Error(`npm start ended while waiting for ${what}; output:\n${out.slice(from)}`));
+    const timer = setTimeout(() => settle(new Error(`waited ${limitMs / 1000} s for ${what} (${re}); output since:\n${out.slice(from)}`)), limitMs);
+    function settle(e: Error | null) {
+      clearTimeout(timer);
+      child!.off('exit', ended);
+      const i = waiters.indexOf(w);
+      if (i >= 0) waiters.splice(i, 1);
+      if (e) fail(e);
+      else done();
+    }
+    waiters.push(w);
+    child!.once('exit', ended);
     check();
-    child!.once('exit', () => fail(new Error(`npm start ended; output:\n${out}`)));
   });
 
-type W = { __wardE2E: { hostChannel: { status(): string } } };
+/**
+ * How long one step may take on a machine whose load is several times its cores: each wait below
+ * is for one event (a log line, a reload, a link, a heartbeat on screen) and ends as soon as it
+ * comes; the limits only bound a step that never comes.
+ */
+const STEP_MS = 120_000;
+
+type W = {
+  __wardE2E: {
+    hostChannel: { status(): string };
+    mqtt: { state(): { runtime: string; message: string; connection: string; lastFailure: unknown } };
+  };
+};
 
 describe.skipIf(process.platform !== 'linux')('the host killed five times under npm start', () => {
   it('comes back on its address every time, and the open page reconnects and shows live vitals and alarms again', async () => {
@@ -80,7 +107,7 @@ describe.skipIf(process.platform !== 'linux')('the host killed five times under 
       check();
     });
     child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    await saw(/fleet control: curl/);
+    await saw(/fleet control: curl/, 'the devstack and the host to start', 180_000);
     const hostUrl = /ward client: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)![1];
     // a port of the host's own band, below the system's ephemeral range
     expect(Number(new URL(hostUrl).port)).toBeLessThan(20_000);
@@ -94,27 +121,51 @@ describe.skipIf(process.platform !== 'linux')('the host killed five times under 
     const sn = listed.devices[0].sn;
 
     const page: Page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    /** The page's link to the broker and its runtime, for a step that did not come. */
+    const link = () =>
+      page
+        .evaluate(() => {
+          const s = (window as unknown as W).__wardE2E?.mqtt.state();
+          return s ? { runtime: s.runtime, message: s.message, connection: s.connection, lastFailure: s.lastFailure } : 'no page hooks';
+        })
+        .catch((e: Error) => e.message);
+    /** One step waited for in the page, at most `STEP_MS`; a step that does not come is named with the page's link. */
+    const step = async (what: string, wait: (timeout: number) => Promise<unknown>) => {
+      try {
+        await wait(STEP_MS);
+      } catch (e) {
+        throw new Error(`waited ${STEP_MS / 1000} s for ${what}; the page's link: ${JSON.stringify(await link())}\n${(e as Error).message}`);
+      }
+    };
+
     await page.goto(hostUrl);
-    await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
+    await step('the sign-in page', (timeout) => page.locator(key('sign-in-page')).waitFor({ timeout }));
     await page.locator(key('sign-in-username-field')).fill('superadmin');
     await page.locator(key('sign-in-password-field')).fill(password);
     await page.locator(key('sign-in-submit-button')).click();
-    await page.locator(key('main-page')).waitFor({ timeout: 30_000 });
+    await step('the main screen after signing in', (timeout) => page.locator(key('main-page')).waitFor({ timeout }));
 
     /** The device's HR and an alarm, changed at the device, reach the open page. */
     const liveAgain = async (round: number) => {
+      // The page's runtime links to the broker (its certificate, the TLS link, the subscriptions)
+      // before any heartbeat can reach it.
+      await step(`round ${round}: the page's link to the broker`, (timeout) =>
+        page.waitForFunction(() => (window as unknown as W).__wardE2E?.mqtt.state().connection === 'connected', undefined, { timeout, polling: 200 }),
+      );
       const hr = 90 + round * 7;
       await fleet(sn, { heartRate: hr, alarm: null, heartbeatNow: true });
-      await page.waitForFunction(
-        ([s, v]) => document.querySelector(`[data-key="room-device-hr-${s}"]`)?.textContent?.trim() === String(v),
-        [sn, hr] as const,
-        { timeout: 30_000, polling: 200 },
+      await step(`round ${round}: the heart rate ${hr} of ${sn} on the main screen`, (timeout) =>
+        page.waitForFunction(
+          ([s, v]) => document.querySelector(`[data-key="room-device-hr-${s}"]`)?.textContent?.trim() === String(v),
+          [sn, hr] as const,
+          { timeout, polling: 200 },
+        ),
       );
       await fleet(sn, { alarm: { status: 1, reason: 0x20 }, heartbeatNow: true });
-      await page.locator(key(`alarm-card-${sn}`)).waitFor({ timeout: 30_000 });
-      await page.locator(key(`device-alarm-lamp-${sn}`)).first().waitFor({ timeout: 30_000 });
+      await step(`round ${round}: the alarm card of ${sn}`, (timeout) => page.locator(key(`alarm-card-${sn}`)).waitFor({ timeout }));
+      await step(`round ${round}: the alarm lamp of ${sn}`, (timeout) => page.locator(key(`device-alarm-lamp-${sn}`)).first().waitFor({ timeout }));
       await fleet(sn, { alarm: { status: 0, reason: 0 }, heartbeatNow: true });
-      await page.locator(key(`alarm-card-${sn}`)).waitFor({ state: 'detached', timeout: 30_000 });
+      await step(`round ${round}: the alarm card of ${sn} gone`, (timeout) => page.locator(key(`alarm-card-${sn}`)).waitFor({ state: 'detached', timeout }));
     };
     await liveAgain(0);
 
@@ -124,25 +175,29 @@ describe.skipIf(process.platform !== 'linux')('the host killed five times under 
       await page.evaluate(() => ((window as unknown as { beforeKill: boolean }).beforeKill = true));
       const mark = out.length;
       process.kill(pid!, 'SIGKILL');
-      await page.getByTestId('host-channel-notice').waitFor({ timeout: 20_000 });
+      await step(`round ${round}: the notice of the lost host`, (timeout) => page.getByTestId('host-channel-notice').waitFor({ timeout }));
       if (round === 3) {
         // Another program takes the host's port while it is down, for longer than a host on its own
         // would wait for a kept port (10 s): the host started again waits for it all the same.
         const squatter = createServer((s) => s.destroy());
         await new Promise<void>((r) => squatter.listen(Number(new URL(hostUrl).port), '127.0.0.1', () => r()));
-        await saw(/is taken by another program; waiting for it/, mark);
+        await saw(/is taken by another program; waiting for it/, `round ${round}: the host started again to report its port taken`, STEP_MS, mark);
         await new Promise((r) => setTimeout(r, 11_000));
         await new Promise<void>((r) => squatter.close(() => r()));
       }
-      await saw(/the host ended \(SIGKILL\); starting it again[\s\S]*ward client: http:\S+/, mark);
+      await saw(/the host ended \(SIGKILL\); starting it again[\s\S]*ward client: http:\S+/, `round ${round}: the host started again and listening`, STEP_MS, mark);
       expect(/ward client: (http:\/\/\S+)/.exec(out.slice(mark))![1], `round ${round}: the host's address`).toBe(hostUrl);
       // The page reloads by itself (a new document) and is back on the main screen, unblocked.
-      await page.waitForFunction(() => !(window as unknown as { beforeKill?: boolean }).beforeKill, undefined, { timeout: 60_000, polling: 200 });
-      await page.locator(key('main-page')).waitFor({ timeout: 30_000 });
-      await page.waitForFunction(() => (window as unknown as W).__wardE2E?.hostChannel.status() === 'open', undefined, { timeout: 30_000 });
+      await step(`round ${round}: the page to reload by itself`, (timeout) =>
+        page.waitForFunction(() => !(window as unknown as { beforeKill?: boolean }).beforeKill, undefined, { timeout, polling: 200 }),
+      );
+      await step(`round ${round}: the main screen after the reload`, (timeout) => page.locator(key('main-page')).waitFor({ timeout }));
+      await step(`round ${round}: the host channel open`, (timeout) =>
+        page.waitForFunction(() => (window as unknown as W).__wardE2E?.hostChannel.status() === 'open', undefined, { timeout, polling: 200 }),
+      );
       expect(await page.getByTestId('host-channel-notice').count()).toBe(0);
       await liveAgain(round);
     }
     await page.close();
-  }, 600_000);
+  }, 1_500_000);
 });
