@@ -31,13 +31,14 @@ export function SettingCard({ title, body, action, trailing, expand = false, tes
   );
 }
 
-const GLYPH_ICONS: Record<string, SettingIconName> = { '✕': 'close', '⟳': 'refresh', '⟲': 'history', '⇪': 'upload', '🔑': 'key', '⎋': 'logout', '⚠': 'warning', '🗑': 'trash', 'ᛒ': 'bluetooth', '◌': 'refresh', '✎': 'edit', '▣': 'chip', '🔒': 'padlock', '🧾': 'receipt', '📋': 'policy', '⚙': 'sliders', 'ⓘ': 'info', '👤': 'person', '●': 'person', '✔': 'verified', '✚': 'hospital', '🛡': 'shield', '▦': 'apps', '⚿': 'key', '🖧': 'dns', '⏱': 'speed', '⇄': 'http', '⧉': 'copy', '›': 'chevron' };
+/** Symbols the settings views name their icons by; each is drawn as its line icon, never as a character. */
+const GLYPH_ICONS = { '✕': 'close', '⟳': 'refresh', '⟲': 'history', '⇪': 'upload', '🔑': 'key', '⎋': 'logout', '⚠': 'warning', '🗑': 'trash', 'ᛒ': 'bluetooth', '◌': 'refresh', '✎': 'edit', '▣': 'chip', '🔒': 'padlock', '🧾': 'receipt', '📋': 'policy', '⚙': 'sliders', 'ⓘ': 'info', '👤': 'person', '●': 'person', '✔': 'verified', '✚': 'hospital', '🛡': 'shield', '▦': 'apps', '⚿': 'key', '🖧': 'dns', '⏱': 'speed', '⇄': 'http', '⧉': 'copy', '›': 'chevron' } as const satisfies Record<string, SettingIconName>;
+
+export type GlyphSymbol = keyof typeof GLYPH_ICONS;
 
 /** A small icon named by its symbol. */
-export function Glyph({ text, size = 20, color = '#374151' }: { text: string; size?: number; color?: string }) {
-  const icon = GLYPH_ICONS[text];
-  if (icon) return <SettingIcon name={icon} size={size} color={color} />;
-  return <span aria-hidden="true" style={{ width: size, height: size, fontSize: size * 0.8, lineHeight: `${size}px`, textAlign: 'center', color, flex: 'none', display: 'inline-block' }}>{text}</span>;
+export function Glyph({ text, size = 20, color = '#374151' }: { text: GlyphSymbol; size?: number; color?: string }) {
+  return <SettingIcon name={GLYPH_ICONS[text]} size={size} color={color} />;
 }
 
 export function SettingTile({ icon, title, subtitle, value, onTap, trailing, actionIcon, testId }: {
