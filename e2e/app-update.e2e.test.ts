@@ -135,6 +135,22 @@ describe('app self-update', () => {
     expect(received().length).toBe(before);
   });
 
+  it.each([
+    ['a "+" of its build number', '9.4.0+46', 'ward_9.4.0+46.apk', 7],
+    ['%-escapes in its URL', '9.5.0', '病区版 9.5.0 (100%).apk', 8],
+  ])('installs a release signed under a name with %s, saved under that name', async (_what, version, fileName, rollbackIndex) => {
+    const before = received().length;
+    const release = await stack.devstack.publishAppRelease({ version, rollbackIndex, size: 64 * 1024, fileName });
+    expect(await hooks((h) => h.update.check(true))).toMatchObject({ hasUpdate: true, latestVersion: version });
+    expect(await hooks((h) => h.update.download())).toBe(true);
+    const s = await hooks((h) => h.update.state());
+    expect(s).toMatchObject({ errorText: '', downloaded: { path: `app_updates/downloads/${fileName}` } });
+    expect(existsSync(join(stack.host.roots.temporary, 'app_updates', 'downloads', fileName))).toBe(true);
+    expect((await hooks((h) => h.update.install())).errorText).toBe('');
+    await waitForRecords(before + 1);
+    expect(received()[before]).toMatchObject({ fileName, sha256: release.checksum, size: release.fileSize });
+  });
+
   it("shows the frame's update badge once a newer release is published", async () => {
     await stack.devstack.publishAppRelease({ version: '9.9.0', rollbackIndex: 9, size: 64 * 1024 });
     // The stored sign-in takes the reloaded page to the frame, whose start-up check finds the release.

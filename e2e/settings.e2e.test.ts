@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 import { launchChromium } from './support/chromium';
+import { expectOnScreen } from './support/on-screen';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 
 let stack: E2eStack;
@@ -25,9 +26,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openSettings(user: string, viewport = { width: 1600, height: 1000 }): Promise<Page> {
+async function openSettings(user: string, viewport = { width: 1600, height: 1000 }, permissions?: string[]): Promise<Page> {
   const a = stack.devstack.accounts.find((x) => x.username === user)!;
-  const page = await browser.newPage({ viewport });
+  const page = await browser.newPage({ viewport, permissions });
   await page.goto(stack.host.url);
   await Promise.race([page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 }), page.locator(key('application-page')).waitFor({ timeout: 30_000 })]);
   if ((await page.locator(key('application-page')).count()) > 0) await page.evaluate(() => (window as unknown as Hooked).__wardE2E.logout());
@@ -46,7 +47,19 @@ async function finish(page: Page): Promise<void> {
   await page.close();
 }
 
+/** Runs the steps on a settings page and lets the page go whatever they end in (a later test needs the channel). */
+async function onSettings(page: Page, steps: (page: Page) => Promise<void>): Promise<void> {
+  try {
+    await steps(page);
+  } finally {
+    await finish(page).catch(() => page.close());
+  }
+}
+
 const toast = (page: Page, text: string) => page.locator('[data-testid^="app-toast-"]', { hasText: text }).first().waitFor({ timeout: 30_000 });
+/** Waits for the page's next two frames: whatever a settled promise set off has been drawn. */
+const twoFrames = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+const toastCount = (page: Page, text: string) => page.locator('[data-testid^="app-toast-"]', { hasText: text }).count();
 const menuKeys = (page: Page) => page.locator(`${key('user-setting-menu')} [data-key^="user-setting-menu-"]`).evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
 
 describe('settings page', () => {
@@ -119,6 +132,85 @@ describe('settings page', () => {
     await finish(page);
   }, 180_000);
 
+  it('copies the App SN only when the clipboard takes it, and says so only while the tile is shown', async () => {
+    const page = await openSettings('nurse', undefined, ['clipboard-read', 'clipboard-write']);
+    await onSettings(page, async () => {
+      await page.locator(key('user-setting-menu-about')).click();
+      const tile = page.locator(key('setting-about-app-sn-tile'));
+      const value = page.locator(key('setting-about-app-sn-tile-value'));
+      await page.waitForFunction(() => /^[0-9A-Za-z]{6,}$/.test(document.querySelector('[data-key="setting-about-app-sn-tile-value"]')?.textContent ?? ''), undefined, { timeout: 30_000 });
+      const sn = (await value.textContent())!;
+      await expectOnScreen(page.locator(key('setting-about-app-sn-tile-action-icon')));
+
+      // A clipboard that refuses: no success notice, a failure notice instead.
+      await page.evaluate(() => Object.defineProperty(navigator.clipboard, 'writeText', { configurable: true, value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) }));
+      await tile.click();
+      await toast(page, 'App SN 复制失败');
+      expect(await toastCount(page, 'App SN 已复制')).toBe(0);
+
+      // A copy that ends after the section was left shows nothing.
+      await page.evaluate(() => {
+        const w = window as unknown as { __copyDone?: () => void };
+        Object.defineProperty(navigator.clipboard, 'writeText', { configurable: true, value: () => new Promise<void>((r) => (w.__copyDone = r)) });
+      });
+      // (shown anew: a fresh tile, whose guard against a second tap within 600 ms has seen no tap)
+      await page.locator(key('user-setting-menu-account')).click();
+      await tile.waitFor({ state: 'detached' });
+      await page.locator(key('user-setting-menu-about')).click();
+      await value.filter({ hasText: sn }).waitFor({ timeout: 30_000 });
+      await tile.click();
+      await page.waitForFunction(() => typeof (window as unknown as { __copyDone?: () => void }).__copyDone === 'function');
+      await page.locator(key('user-setting-menu-account')).click();
+      await tile.waitFor({ state: 'detached' });
+      await page.evaluate(() => (window as unknown as { __copyDone: () => void }).__copyDone());
+      await twoFrames(page);
+      expect(await toastCount(page, 'App SN 已复制')).toBe(0);
+
+      // The real clipboard: the value is there and the notice says so.
+      await page.evaluate(() => delete (navigator.clipboard as unknown as Record<string, unknown>).writeText);
+      await page.locator(key('user-setting-menu-about')).click();
+      await value.filter({ hasText: sn }).waitFor({ timeout: 30_000 });
+      await tile.click();
+      await toast(page, 'App SN 已复制');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sn);
+    });
+  }, 120_000);
+
+  it('the manual Wi-Fi inputs: icons, blue focus border, "next" to the password, its caps-lock hint; the scan shows a spinner', async () => {
+    const page = await openSettings('admin');
+    await onSettings(page, async () => {
+      await page.locator(key('user-setting-menu-bluetooth')).click();
+      // The scan that opening the section starts: a spinner in the banner and in the scan button.
+      await expectOnScreen(page.locator(`${key('setting-bluetooth-scan-banner')} [data-spinner]`));
+      await expectOnScreen(page.locator(`${key('setting-bluetooth-scan-button')} [data-spinner]`));
+      const ssid = page.locator(key('setting-bluetooth-manual-ssid'));
+      const password = page.locator(key('setting-bluetooth-manual-password'));
+      await expectOnScreen(ssid);
+      for (const f of ['setting-bluetooth-manual-ssid-field', 'setting-bluetooth-manual-password-field']) {
+        await expectOnScreen(page.locator(`${key(f)} svg`).first());
+      }
+      const border = (k: string) => page.locator(key(k)).evaluate((e) => getComputedStyle(e).borderTopColor);
+      const idle = await border('setting-bluetooth-manual-ssid-field');
+      await ssid.click();
+      await page.locator(`${key('setting-bluetooth-manual-ssid-field')}[data-focused="true"]`).waitFor();
+      expect(await border('setting-bluetooth-manual-ssid-field')).not.toBe(idle);
+      await ssid.press('Enter');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-key') === 'setting-bluetooth-manual-password');
+      expect(await password.getAttribute('type')).toBe('password');
+      const hint = page.locator(`${key('setting-bluetooth-manual-password-field')} [data-testid="password-caps-lock-icon"]`);
+      expect(await hint.count()).toBe(0);
+      // Caps lock goes on while the password has the focus.
+      await password.evaluate((el) => {
+        const init = { key: 'CapsLock', code: 'CapsLock', bubbles: true, modifierCapsLock: true } as KeyboardEventInit;
+        el.dispatchEvent(new KeyboardEvent('keydown', init));
+        el.dispatchEvent(new KeyboardEvent('keyup', init));
+      });
+      await expectOnScreen(hint);
+      expect(await hint.getAttribute('title')).toBe('大写锁定已开启');
+      await page.screenshot({ path: `${ART}/settings-bluetooth-caps-lock.png` });
+    });
+  }, 120_000);
+
   it('provisions a recorder over the simulated radio with a typed Wi-Fi and remembers it', async () => {
     const page = await openSettings('admin');
     await page.locator(key('user-setting-menu-bluetooth')).click();
@@ -139,5 +231,27 @@ describe('settings page', () => {
     await page.locator(key('setting-bluetooth-forget-wifi')).waitFor();
     expect(await page.locator(key('setting-bluetooth-manual-password')).count()).toBe(0);
     await finish(page);
+  }, 180_000);
+
+  it('the offline grid that first showed none takes its columns from its width once a device goes offline', async () => {
+    const page = await openSettings('superadmin');
+    await onSettings(page, async () => {
+      await page.waitForFunction(() => (window as unknown as Hooked).__wardE2E.mqtt.state().runtime === 'ready', undefined, { timeout: 90_000, polling: 200 });
+      await page.locator(key('user-setting-menu-firmware')).click();
+      await page.locator('text=离线设备（0）').waitFor({ timeout: 60_000 });
+      const sn = [...stack.devstack.devices.members.keys()][1];
+      stack.devstack.devices.device(sn).powerOff();
+      try {
+        await page.locator(key('firmware-offline-' + sn)).waitFor({ timeout: 60_000 });
+        const grid = page.locator(key('firmware-offline-grid'));
+        const { width, columns } = await grid.evaluate((e) => ({ width: e.clientWidth, columns: getComputedStyle(e).gridTemplateColumns.split(' ').length }));
+        const expected = width >= 1180 ? 6 : width >= 980 ? 5 : width >= 760 ? 4 : width >= 560 ? 3 : 2;
+        expect(expected).toBeGreaterThan(2);
+        expect(columns).toBe(expected);
+        await page.screenshot({ path: `${ART}/settings-firmware-offline.png` });
+      } finally {
+        stack.devstack.devices.device(sn).powerOn();
+      }
+    });
   }, 180_000);
 });

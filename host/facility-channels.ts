@@ -369,11 +369,12 @@ function mqttFacility(m: MqttPort): Record<string, ChannelMethod> {
  * it reaches a facility: the channel is the host's attack surface.
  */
 export function facilityChannels(
-  p: Omit<Platform, 'http' | 'workers' | 'appUpdate' | 'alarmVolume'> & {
+  p: Omit<Platform, 'http' | 'workers' | 'appUpdate' | 'alarmVolume' | 'names'> & {
     http: () => Promise<HttpPort>;
     workers: HostWorkers;
     appUpdate?: Platform['appUpdate'];
     alarmVolume?: Platform['alarmVolume'];
+    names?: Platform['names'];
   },
 ): ChannelTable {
   const { files, preferences, secureStore } = p;
@@ -445,5 +446,11 @@ export function facilityChannels(
         },
       ]),
     ),
+    names: {
+      lookupIpv4: async ([h]) => {
+        if (!p.names) throw new ChannelArgumentError('no name lookup facility');
+        return p.names.lookupIpv4(text(h, 'host'));
+      },
+    },
   });
 }

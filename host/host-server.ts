@@ -25,6 +25,7 @@ import { serveStatic } from './static-files';
 import { NodeCertificateSecurity } from './facilities/node-certificate-security';
 import { NodeMqtt } from './facilities/node-mqtt';
 import { NodeAlarmVolume, type NodeAlarmVolumeSwitches } from './facilities/node-alarm-volume';
+import { NodeNames } from './facilities/node-names';
 import { removeStaleTemporaries, writeFileAtomic } from './facilities/atomic-write';
 import { promises as fs } from 'node:fs';
 
@@ -463,6 +464,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       updaterCommand: async () => deployment?.updaterCommand ?? null,
     }),
     alarmVolume,
+    names: new NodeNames(),
   });
 
   const answerLimits: AnswerLimits = {

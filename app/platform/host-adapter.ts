@@ -402,6 +402,9 @@ export function hostPlatform(ch: HostChannel): Platform {
     alarmVolume: {
       invoke: (method) => c<void>('alarm_volume', method),
     },
+    names: {
+      lookupIpv4: (host: string) => c<string[]>('names', 'lookupIpv4', host),
+    },
   };
 }
 

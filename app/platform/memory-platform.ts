@@ -117,6 +117,7 @@ export function memoryPlatform(parts: { files: FilesPort } & Partial<Platform>):
     certificateSecurity: noCertificateSecurity,
     appUpdate: { installApk: () => Promise.reject(new AppUpdatePlatformError('activity_not_found', 'no updater in this platform')) },
     alarmVolume: { invoke: async () => {} },
+    names: { lookupIpv4: () => Promise.reject(new Error('no name lookup in this platform')) },
     ...parts,
   };
 }

@@ -494,6 +494,14 @@ export interface AlarmVolumePort {
   invoke(method: AlarmVolumeMethod): Promise<void>;
 }
 
+// ---- Host names --------------------------------------------------------------------------------
+
+/** The machine's own name resolution (hosts file, then DNS), for addresses the page shows or hands on. */
+export interface NameLookupPort {
+  /** The IPv4 addresses of a host name, in the resolver's order; empty when it has none. Fails when the lookup fails. */
+  lookupIpv4(host: string): Promise<string[]>;
+}
+
 /** Screen facts for scaling (logical pixels). */
 export interface ScreenPort {
   size(): { width: number; height: number };
@@ -514,6 +522,7 @@ export interface Platform {
   certificateSecurity: CertificateSecurityPort;
   appUpdate: AppUpdatePort;
   alarmVolume: AlarmVolumePort;
+  names: NameLookupPort;
 }
 
 // ---- Save-as ------------------------------------------------------------------------------------

@@ -78,6 +78,11 @@ describe('app update hand-off', () => {
     ['app_updates/downloads/../x.apk', 'file_not_found'],
     ['app_updates/downloads/missing.apk', 'file_not_found'],
     ['app_updates/downloads/link.apk', 'file_not_found'],
+    ['app_updates/downloads/sub/x.apk', 'file_not_found'],
+    ['app_updates/downloads/x\\y.apk', 'file_not_found'],
+    ['app_updates/downloads/x\ny.apk', 'file_not_found'],
+    ['app_updates/downloads/..', 'file_not_found'],
+    ['app_updates/downloads/c:x.apk', 'file_not_found'],
   ])('refuses "%s" with %s', async (rel, code) => {
     const { host, p } = await setup(true);
     await mkdir(path.join(host.roots.temporary, 'app_updates', 'downloads'), { recursive: true });
@@ -86,6 +91,16 @@ describe('app update hand-off', () => {
     const err = await p.appUpdate.installApk({ path: rel, sha256: 'ab'.repeat(32) }).catch((e) => e);
     expect(err).toBeInstanceOf(AppUpdatePlatformError);
     expect(err.code).toBe(code);
+  });
+
+  it('takes a package named with "+", blanks, other scripts and "%" as it stands', async () => {
+    const { p, record } = await setup(true);
+    const data = new Uint8Array([1, 2, 3]);
+    const sha = createHash('sha256').update(data).digest('hex');
+    const name = '病区版 ward_1.2.3+46 (100%).apk';
+    await p.files.writeFile({ root: 'temporary', path: 'app_updates/downloads/' + name }, data);
+    await p.appUpdate.installApk({ path: 'app_updates/downloads/' + name, sha256: sha });
+    expect(JSON.parse((await waitFor(record)).trim())).toMatchObject({ fileName: name, sha256: sha });
   });
 
   it('answers activity_not_found when no updater is named', async () => {

@@ -20,7 +20,19 @@ export class AppUpdateRefusal extends Error {
   }
 }
 
-const NAME = /^[A-Za-z0-9._-]{1,128}$/;
+/**
+ * A package name the hand-off takes: one plain segment as the app's download check has it — at most
+ * 255 UTF-8 bytes, no separator, no "..", no control character, none of the characters Windows refuses
+ * in names, no blank or dot at its end. Anything else a release may be named ("ward_1.2.3+46.apk",
+ * "病区版 2.0.apk") passes.
+ */
+function isPlainPackageName(name: string): boolean {
+  if (name === '' || Buffer.byteLength(name, 'utf8') > 255) return false;
+  if (name.includes('/') || name.includes('\\') || name === '.' || name.includes('..')) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f:*?"<>|]/.test(name)) return false;
+  return name.trim() === name && !name.endsWith('.');
+}
 
 /** Staged copies older than this are gone over by their updater and are removed at the next hand-off. */
 const STAGING_KEEP_MS = 24 * 3600_000;
@@ -40,7 +52,7 @@ export class NodeAppUpdate implements AppUpdatePort {
     if (!rel) throw new AppUpdateRefusal('missing_path', '安装包路径为空');
     const prefix = APP_UPDATE_DOWNLOADS_DIR + '/';
     const name = rel.startsWith(prefix) ? rel.slice(prefix.length) : '';
-    if (!NAME.test(name) || name === '.' || name === '..') {
+    if (!isPlainPackageName(name)) {
       throw new AppUpdateRefusal('file_not_found', '只能安装更新下载目录中的安装包');
     }
     const expected = typeof req.sha256 === 'string' ? req.sha256.trim().toLowerCase() : '';

@@ -21,7 +21,16 @@ export type AppIconName =
   | 'caretDown'
   | 'caretRight'
   | 'ohm'
-  | 'collapse';
+  | 'collapse'
+  | 'minimize'
+  | 'maximize'
+  | 'arrowDown'
+  | 'arrowUp'
+  | 'info'
+  | 'warning'
+  | 'pointer'
+  | 'chevronsRight'
+  | 'chevronsLeft';
 
 /** Lines, and (`fill`) shapes filled in the colour. */
 type Stroke = string | { fill: string };
@@ -45,6 +54,17 @@ const PATHS: Record<AppIconName, Stroke[]> = {
   ohm: ['M7 20h3.5v-2.2A6.5 6.5 0 1 1 13.5 17.8V20H17'],
   // two corners drawn in towards each other (a window made small again)
   collapse: ['M20 4l-6 6', 'M14 5v5h5', 'M4 20l6-6', 'M10 19v-5H5'],
+  // a bar at the foot (make the window small) and a whole frame (make it fill the screen)
+  minimize: ['M5 18h14'],
+  maximize: ['M5 5h14v14H5z'],
+  arrowDown: ['M12 4v16', 'M6 14l6 6 6-6'],
+  arrowUp: ['M12 20V4', 'M6 10l6-6 6 6'],
+  info: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M12 11v6', 'M12 7.5v.5'],
+  warning: ['M12 3l10 18H2z', 'M12 10v5', 'M12 18v.5'],
+  // a finger pointing up from a closed hand (tap here)
+  pointer: ['M10 12V4.5a1.5 1.5 0 0 1 3 0V11', 'M13 10.5a1.5 1.5 0 0 1 3 0V12', 'M16 11.5a1.5 1.5 0 0 1 3 0V16a5 5 0 0 1-5 5h-1.5a5 5 0 0 1-4.2-2.3L5.5 15a1.5 1.5 0 0 1 2.4-1.8L10 15'],
+  chevronsRight: ['M6 6l6 6-6 6', 'M13 6l6 6-6 6'],
+  chevronsLeft: ['M18 6l-6 6 6 6', 'M11 6l-6 6 6 6'],
 };
 
 /** The names drawn (for tests). */

@@ -4,6 +4,7 @@
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppButton } from '../../common/widgets/app-button';
+import { AppSpinner } from '../../common/widgets/app-spinner';
 import { AppScale } from '../../common/style/app-scale';
 import { formatVitalSignValue, isValidVitalSignValue } from '../../common/entities/device/device-status-rules';
 import { VitalSignAlarmThresholdSettingModel } from '../../common/entities/setting/vital-sign-alarm-threshold-setting-model';
@@ -97,7 +98,7 @@ const bigButton = (color: string, enabled: boolean): CSSProperties => ({
 });
 
 function Spinner(): ReactNode {
-  return <span aria-hidden="true" className="ecg-blink" style={{ display: 'inline-block', width: 28, height: 28, border: '3px solid #fff', borderRightColor: 'transparent', borderRadius: '50%', marginRight: 14, verticalAlign: 'middle' }} />;
+  return <AppSpinner size={28} strokeWidth={3} color="#fff" style={{ marginRight: 14, verticalAlign: 'middle' }} />;
 }
 
 export const InfoWidget = observer(function InfoWidget(props: InfoWidgetProps): ReactNode {

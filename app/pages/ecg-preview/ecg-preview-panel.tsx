@@ -3,6 +3,7 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { AppScale } from '../../common/style/app-scale';
+import { AppSpinner } from '../../common/widgets/app-spinner';
 import { resolveDeviceConnectionStatusMessage, resolveDeviceHeartbeatStatus } from '../../common/entities/device/device-status-rules';
 import type { EcgDisplayState } from '../ecg-display/ecg-display-state';
 import type { VitalSignAlarmThresholdSettingModel } from '../../common/entities/setting/vital-sign-alarm-threshold-setting-model';
@@ -55,7 +56,7 @@ const Overlays = observer(function Overlays(props: { state: EcgDisplayState; isM
   if (loading === null) return null;
   return (
     <div data-testid="ecg-preview-loading-overlay" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.36)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-      <span aria-hidden="true" className="ecg-blink" style={{ width: AppScale.balanced(64), height: AppScale.balanced(64), border: `${AppScale.balanced(5, { min: 2 })}px solid #fff`, borderRightColor: 'transparent', borderRadius: '50%' }} />
+      <AppSpinner testId="ecg-preview-loading-spinner" size={AppScale.balanced(64)} strokeWidth={AppScale.balanced(5, { min: 2 })} color="#fff" />
       <div style={{ height: AppScale.balanced(28) }} />
       <div data-testid="ecg-preview-loading-text" style={{ color: '#fff', fontWeight: 700, fontSize: AppScale.font(36, 14), textAlign: 'center' }}>{loading}</div>
     </div>

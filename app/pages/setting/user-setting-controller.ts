@@ -243,7 +243,8 @@ export class UserSettingController implements UserSettingContext {
   async _resolveEndpointIp(host: string): Promise<string> {
     const h = host.trim();
     if (!h) return '';
-    if (parseIpv4(h)) return h;
+    const v4 = parseIpv4(h);
+    if (v4) return v4.join('.');
     if (isIpv6Literal(h)) {
       try {
         return new URL(`http://[${h}]/`).hostname.replace(/^\[(.*)\]$/, '$1');

@@ -24,9 +24,9 @@ export interface UserSettingDeps {
   openExceptionDialog(initialHandleStatusFilter: number | null): Promise<void>;
 }
 
-/** A page's host can answer only for loopback by name: it has no DNS of its own. */
-async function lookupLoopbackOnly(host: string): Promise<string> {
-  return host.trim().toLowerCase() === 'localhost' ? '127.0.0.1' : '';
+/** The first IPv4 address the host's resolver gives for a name ("" when it gives none). */
+async function lookupFirstIpv4(host: string): Promise<string> {
+  return (await platform().names.lookupIpv4(host))[0] ?? '';
 }
 
 /** Filled by the views: the dialogs that live in the widgets folder. */
@@ -48,7 +48,7 @@ export function appUserSettingDeps(): UserSettingDeps {
     navigateToSignIn: () => void AppNavigator.offAllNamed('/sign_in'),
     openChangePassword: () => void showChangePasswordDialog(null),
     defaultApiBaseUrl: async () => (await platform().deployment.settings()).serverBaseUrl,
-    lookupIpv4: lookupLoopbackOnly,
+    lookupIpv4: lookupFirstIpv4,
     pickDate: (i, f, l) => (UserSettingViewHooks.pickDate ? UserSettingViewHooks.pickDate(i, f, l) : Promise.resolve(null)),
     openExceptionDialog: (s) => (UserSettingViewHooks.openExceptionDialog ? UserSettingViewHooks.openExceptionDialog(s) : Promise.resolve()),
   };

@@ -26,23 +26,37 @@ describe('versions, names and checksums', () => {
 
   it.each([
     ['https://h/a/ward-2.0.tar.gz', 'ward-2.0.tar.gz'],
+    // the name the release was signed under: "+" as it stands, %-escapes decoded
+    ['https://h/a/ward_1.2.3+46.apk', 'ward_1.2.3+46.apk'],
+    ['https://h/a/ward_1.2.3%2B46.apk?expires=1&sig=x', 'ward_1.2.3+46.apk'],
+    ['https://h/a/%E7%97%85%E5%8C%BA%E7%89%88_2.0.apk', '病区版_2.0.apk'],
+    ['https://h/a/name with space.apk', 'name with space.apk'],
+    ['https://h/a/' + 'a'.repeat(129), 'a'.repeat(129)],
+    // no name: the fallback is used
     ['https://h/a/', null],
     ['https://h/a/.', null],
-    ['https://h/a/..%2F..%2Fetc', null],
-    ['https://h/a/x%5Cy.apk', null],
-    ['https://h/a/' + 'a'.repeat(129), null],
-    ['https://h/a/name with space.apk', null],
+    ['https://h/a/%E7%97', null],
     ['not a url', null],
+    // path hazards are refused
+    ['https://h/a/..%2F..%2Fetc', null],
+    ['https://h/a/%2E%2E', null],
+    ['https://h/a/x%5Cy.apk', null],
+    ['https://h/a/x%2Fy.apk', null],
+    ['https://h/a/x%00.apk', null],
+    ['https://h/a/x%0A.apk', null],
+    ['https://h/a/c%3A.apk', null],
+    ['https://h/a/' + 'a'.repeat(256), null],
   ])('the file name of %s is %s', (url, name) => {
     expect(Base.fileNameFromUrl(url)).toBe(name);
   });
 
-  it('falls back to the product name with a cleaned version, and checks the scheme', () => {
+  it('falls back to "app_android_" + version + ".apk", refuses a version that makes it a hazard, and checks the scheme', () => {
     const s = new DesktopAppUpdateService(undefined, () => ({ getString: () => '', setString: async () => true }));
     expect(s.targetFor(release({ downloadUrl: 'https://h/a/' }))).toEqual({ root: 'temporary', path: 'app_updates/downloads/app_android_2.0.0.apk' });
-    const cleaned = s.fallbackDownloadFileName(release({ version: '../../2.0/x' }));
-    expect(cleaned).toMatch(/^app_android_[A-Za-z0-9_][A-Za-z0-9._-]*\.apk$/);
-    expect(Base.fileNameFromUrl('https://h/' + cleaned)).toBe(cleaned);
+    expect(s.targetFor(release({ downloadUrl: 'https://h/a/', version: '1.2.3+46' }))).toEqual({ root: 'temporary', path: 'app_updates/downloads/app_android_1.2.3+46.apk' });
+    for (const version of ['../../2.0/x', '2.0\\x', '2.0\nx']) {
+      expect(() => s.targetFor(release({ downloadUrl: 'https://h/a/', version }))).toThrow(/更新包文件名 不是安全的文件名/);
+    }
     expect(Base.isSecureDownloadUrl('HTTPS://h/x')).toBe(true);
     expect(Base.isSecureDownloadUrl('http://h/x')).toBe(false);
     expect(Base.isSecureDownloadUrl('https://')).toBe(false);

@@ -4,6 +4,7 @@ import { APP_PRODUCT_CODE, AppUpdateAPI } from '../../apis/app-update-api';
 import {
   AppReleaseInfo, NoPublishedAppReleaseException, PlainException, normalizeVersion, type AppUpdateCheckResult,
 } from '../../entities/app-release-info';
+import { DownloadGuard } from '../../utils/download-guard';
 import { HttpUtil } from '../../utils/http-util';
 import { TextEncoding } from '../../utils/text-encoding';
 import { ReleaseManifestVerifier, releasePublicKeysFromDeployment, type RollbackFloorStore } from '../release-manifest-verifier';
@@ -33,7 +34,6 @@ function parseVersion(text: string): ParsedVersion {
   return { parts: parts.length ? parts : [0], build };
 }
 
-const NAME = /^[A-Za-z0-9._-]{1,128}$/;
 const HASH_WORKER = 'download-cache';
 
 export abstract class AppUpdateServiceBase {
@@ -68,8 +68,11 @@ export abstract class AppUpdateServiceBase {
   }
 
   /**
-   * The package's file name: the last segment of the URL's path when it is a plain name of
-   * [A-Za-z0-9._-] (1 to 128 characters, not "." or ".."); null otherwise (the fallback name is used).
+   * The package's file name: the last segment of the URL's path, its %-escapes decoded (the name the
+   * release was signed under, "ward_1.2.3+46.apk" from ".../ward_1.2.3%2B46.apk"). Null when the URL
+   * does not parse, the segment is empty or "." or its escapes are broken, and when the name would be a
+   * path hazard (a separator, "..", a control character, a reserved character, too long): then the
+   * fallback name is used.
    */
   static fileNameFromUrl(url: string): string | null {
     let u: URL;
@@ -78,9 +81,15 @@ export abstract class AppUpdateServiceBase {
     } catch {
       return null;
     }
-    const last = u.pathname.split('/').pop() ?? '';
-    if (!NAME.test(last) || last === '.' || last === '..') return null;
-    return last;
+    const raw = u.pathname.split('/').pop() ?? '';
+    let last: string;
+    try {
+      last = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (last === '' || last === '.') return null;
+    return DownloadGuard.isSafeSegment(last) ? last : null;
   }
 
   /** The running version: the platform's app version, with "+build" when the build number is not blank. */
@@ -174,9 +183,9 @@ export class DesktopAppUpdateService extends AppUpdateServiceBase {
     return { root: 'temporary', path: APP_UPDATE_DOWNLOADS_DIR.split('/')[0] };
   }
 
+  /** "app_android_" + version + ".apk", the version as published ("1.2.3+46" stays); a version that makes it a path hazard is refused. */
   fallbackDownloadFileName(release: AppReleaseInfo): string {
-    const cleaned = release.version.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^\.+/, '').slice(0, 100) || 'unknown';
-    return `app_android_${cleaned}.apk`;
+    return DownloadGuard.requireSafeSegment(`app_android_${release.version}.apk`, '更新包文件名');
   }
 
   /**

@@ -207,12 +207,12 @@ export function DraggableResizablePanel(p: DraggableResizablePanelProps) {
             </div>
             {p.showMinimizeButton && (
               <WinBtn testId="floating-panel-minimize" title="最小化" onTap={minimize}>
-                －
+                <AppIcon name="minimize" />
               </WinBtn>
             )}
             {p.showMaximizeButton && (
               <WinBtn testId="floating-panel-maximize" title={model.maximized ? '还原' : '最大化'} onTap={() => p.onToggleMaximize?.()}>
-                {model.maximized ? <AppIcon name="restore" /> : '□'}
+                {model.maximized ? <AppIcon name="restore" /> : <AppIcon name="maximize" />}
               </WinBtn>
             )}
           </div>

@@ -1,6 +1,10 @@
 // The devices' exception logs of a date range: filtered by handling status, one detail per log, and
 // marking a log handled or ignored with an optional note.
-import { useEffect, useRef, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppScale } from '../../../common/style/app-scale';
+import { AppButton } from '../../../common/widgets/app-button';
+import { AppSpinner } from '../../../common/widgets/app-spinner';
 import { ExceptionAPI } from '../../../common/apis/exception-api';
 import type { ExceptionLogDto } from '../../../common/entities/exception/exception-log-model';
 import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
@@ -34,6 +38,35 @@ export function handledFlagFor(filter: number | null): boolean | null {
   return filter === 0 ? false : filter === 1 ? true : null;
 }
 
+const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+
+/** The statistics surface for a screen of W × H: 92 % × 88 % of a large screen, else the screen less 32; never above that. */
+export function statsDialogSize(W: number, H: number): { width: number; height: number } {
+  const w = W >= 980 ? W * 0.92 : W - 32;
+  const h = H >= 600 ? H * 0.88 : H - 32;
+  // At least 900 × 520, but the computed size wins where it is smaller.
+  return { width: Math.min(Math.max(900, w), w), height: Math.min(Math.max(520, h), h) };
+}
+
+/** The detail: 86 % × 78 % of the screen, at least 720 × 520 where the screen less 32 allows, then into 360..980 × 360..820. */
+export function detailDialogSize(W: number, H: number): { width: number; height: number } {
+  const w = clamp(W * 0.86, Math.min(720, W - 32), W - 32);
+  const h = clamp(H * 0.78, Math.min(520, H - 32), H - 32);
+  return { width: clamp(w, 360, 980), height: clamp(h, 360, 820) };
+}
+
+/** The handling dialog: 75 % of the width into 520..760, 70 % of the height into 420..620. */
+export function handleDialogSize(W: number, H: number): { width: number; height: number } {
+  return { width: clamp(W * 0.75, 520, 760), height: clamp(H * 0.7, 420, 620) };
+}
+
+/** The screen the dialogs are sized from (the window's inner size), followed as it changes. */
+function screenSize(): { W: number; H: number } {
+  const W = AppScale.screenWidth ?? (typeof window === 'undefined' ? 1280 : window.innerWidth);
+  const H = AppScale.screenHeight ?? (typeof window === 'undefined' ? 800 : window.innerHeight);
+  return { W, H };
+}
+
 function rangeOfDays(n: number, now = new Date()): [Date, Date] {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   return [new Date(today.getFullYear(), today.getMonth(), today.getDate() - (n - 1)), new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1)];
@@ -49,7 +82,7 @@ function Badge({ status, onTap }: { status: number; onTap?: () => void }) {
   return onTap ? <DebouncedInkWell onTap={onTap} debounceDuration={600}>{inner}</DebouncedInkWell> : inner;
 }
 
-function HandleOpinionDialog({ log, close }: { log: ExceptionLogDto; close: (ok: number | null) => void }) {
+const HandleOpinionDialog = observer(function HandleOpinionDialog({ log, close }: { log: ExceptionLogDto; close: (ok: number | null) => void }) {
   const [choice, setChoice] = useState(1);
   const [note, setNote] = useState(log.handleNote);
   const [submitting, setSubmitting] = useState(false);
@@ -73,7 +106,7 @@ function HandleOpinionDialog({ log, close }: { log: ExceptionLogDto; close: (ok:
     }
   };
   return (
-    <div data-key="exception-handle-dialog" style={{ background: '#fff', borderRadius: 12, padding: 20, width: 'clamp(520px, 75vw, 760px)', display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div data-key="exception-handle-dialog" style={{ background: '#fff', borderRadius: 12, padding: 20, ...handleDialogSizeNow(), boxSizing: 'border-box', overflow: 'auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <span style={{ fontWeight: 700, fontSize: 18, flex: 1 }}>处理意见</span>
         <TableActionIconButton tooltip="关闭" icon={<SettingIcon name="close" size={18} />} onPressed={() => close(null)} />
@@ -97,6 +130,11 @@ function HandleOpinionDialog({ log, close }: { log: ExceptionLogDto; close: (ok:
       </div>
     </div>
   );
+});
+
+function handleDialogSizeNow(): { width: number; height: number } {
+  const { W, H } = screenSize();
+  return handleDialogSize(W, H);
 }
 
 function showHandle(log: ExceptionLogDto): Promise<number | null> {
@@ -104,13 +142,14 @@ function showHandle(log: ExceptionLogDto): Promise<number | null> {
   return h.result.then((v) => (typeof v === 'number' ? v : null));
 }
 
-export function ExceptionDailyStatsDialog({ initialHandleStatusFilter, onClose }: { initialHandleStatusFilter: number | null; onClose: () => void }) {
+export const ExceptionDailyStatsDialog = observer(function ExceptionDailyStatsDialog({ initialHandleStatusFilter, onClose }: { initialHandleStatusFilter: number | null; onClose: () => void }) {
   const [range, setRange] = useState<[Date, Date]>(() => rangeOfDays(30));
   const [filter, setFilter] = useState<number | null>(initialHandleStatusFilter);
   const [items, setItems] = useState<ExceptionLogDto[]>([]);
   const [loading, setLoading] = useState(false);
   const open = useRef(true);
   const seq = useRef(0);
+  const viewport = screenSize();
 
   const load = async (f: number | null, r: [Date, Date] = range) => {
     const id = ++seq.current;
@@ -144,7 +183,7 @@ export function ExceptionDailyStatsDialog({ initialHandleStatusFilter, onClose }
     const st = statusOf(log.handleStatus);
     const h = pushDialog<void>(
       (d) => (
-        <div data-key="exception-detail-dialog" style={{ background: '#fff', borderRadius: 12, padding: 20, width: 'clamp(360px, 86vw, 980px)', height: 'clamp(360px, 78vh, 820px)', display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <DetailSurface>
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
             <span style={{ width: 6, height: 28, background: st.accent, borderRadius: 3 }} />
             <span style={{ fontWeight: 700 }}>异常详情</span>
@@ -157,7 +196,7 @@ export function ExceptionDailyStatsDialog({ initialHandleStatusFilter, onClose }
           <b>Content</b>
           <pre style={{ flex: 1, overflow: 'auto', fontFamily: 'monospace, var(--app-font)', userSelect: 'text', margin: 0, background: '#f8fafc', padding: 8 }}>{log.content}</pre>
           {log.handleNote.trim() ? <div style={{ maxHeight: 112, overflowY: 'auto' }}><b>处理备注</b> {log.handleNote.trim()}</div> : null}
-        </div>
+        </DetailSurface>
       ),
       { barrierDismissible: true, closeOnEscape: true },
     );
@@ -171,7 +210,7 @@ export function ExceptionDailyStatsDialog({ initialHandleStatusFilter, onClose }
   };
 
   return (
-    <div data-key="exception-daily-dialog" style={{ background: '#fff', borderRadius: 16, boxShadow: '0 10px 40px rgba(0,0,0,0.2)', width: 'min(max(900px, 92vw), calc(100vw - 32px))', height: 'min(max(520px, 88vh), calc(100vh - 32px))', display: 'flex', flexDirection: 'column', padding: 20, gap: 12, boxSizing: 'border-box' }}>
+    <div data-key="exception-daily-dialog" className="app-dialog-grow-in" style={{ background: '#fff', borderRadius: 16, boxShadow: '0 10px 40px rgba(0,0,0,0.2)', ...statsDialogSize(viewport.W, viewport.H), display: 'flex', flexDirection: 'column', padding: 20, gap: 12, boxSizing: 'border-box' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <span style={{ width: 6, height: 28, background: '#6366f1', borderRadius: 3 }} />
         <span style={{ fontWeight: 700, fontSize: 20, flex: 1 }}>异常统计</span>
@@ -194,13 +233,13 @@ export function ExceptionDailyStatsDialog({ initialHandleStatusFilter, onClose }
         </div>
         <span data-key="exception-count">{`共 ${items.length} 条`}</span>
         <span style={{ marginLeft: 'auto' }}>{`统计日期:${fmtYmd(range[0])} ~ ${fmtYmd(new Date(range[1].getFullYear(), range[1].getMonth(), range[1].getDate() - 1))}`}</span>
-        <button type="button" onClick={() => setDays(7)}>近7天</button>
-        <button type="button" onClick={() => setDays(30)}>近30天</button>
+        <AppButton variant="text" testId="exception-range-7" onPressed={() => setDays(7)}>近7天</AppButton>
+        <AppButton variant="text" testId="exception-range-30" onPressed={() => setDays(30)}>近30天</AppButton>
         <TableActionIconButton tooltip="刷新" icon={<SettingIcon name="refresh" size={18} />} onPressed={() => load(filter)} />
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 8 }}>
         {loading ? (
-          <div>加载中...</div>
+          <div data-key="exception-loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><AppSpinner size={32} strokeWidth={3} color="#6366f1" label="加载中" /></div>
         ) : items.length === 0 ? (
           <div data-key="exception-empty" style={{ textAlign: 'center', color: '#6b7280', padding: 40 }}>暂无异常日志</div>
         ) : (
@@ -235,7 +274,12 @@ export function ExceptionDailyStatsDialog({ initialHandleStatusFilter, onClose }
       </div>
     </div>
   );
-}
+});
+
+const DetailSurface = observer(function DetailSurface({ children }: { children: ReactNode }) {
+  const { W, H } = screenSize();
+  return <div data-key="exception-detail-dialog" style={{ background: '#fff', borderRadius: 12, padding: 20, ...detailDialogSize(W, H), boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 10 }}>{children}</div>;
+});
 
 /** Shows the dialog over a dark barrier (a tap on it closes); resolves when it has closed. */
 export function showExceptionDailyStatsDialog(initialHandleStatusFilter: number | null): Promise<void> {

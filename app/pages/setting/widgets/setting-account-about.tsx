@@ -1,7 +1,7 @@
 // The account section (who is signed in, change password, log out) and the about section (app version
 // with the self-update button, client key, app serial, server address).
 import { observer } from 'mobx-react-lite';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Global } from '../../../global/global';
 import { UserStore } from '../../../common/store/user-store';
 import { ServiceRegistry } from '../../../global/service-registry';
@@ -10,8 +10,8 @@ import { AppButton } from '../../../common/widgets/app-button';
 import { DeviceButton } from '../../../common/widgets/device-button';
 import { ToastService } from '../../../common/widgets/toast-service';
 import type { UserSettingController } from '../user-setting-controller';
-import { Glyph, SettingCard, SettingTile } from './setting-card';
-import { SettingIcon } from './setting-icons';
+import { SettingCard, SettingTile } from './setting-card';
+import { SettingIcon, type SettingIconName } from './setting-icons';
 
 /** The three displayed values of the account section. */
 export function accountValues(profile: { nickName: string; roles: readonly string[]; wardName: string }): { name: string; roles: string; ward: string } {
@@ -41,7 +41,7 @@ export const SettingAccountSecurityWidget = observer(function SettingAccountSecu
         body={
           <div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 10 }}>
-              <Glyph text="👤" size={40} />
+              <SettingIcon name="person" size={40} />
               <div style={{ minWidth: 0 }}>
                 <div data-key="setting-account-name" style={{ fontSize: 22, fontWeight: 800 }}>{v.name}</div>
                 <div data-key="setting-account-subline" style={{ color: '#6b7280', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`${v.roles} · ${v.ward}`}</div>
@@ -58,7 +58,7 @@ export const SettingAccountSecurityWidget = observer(function SettingAccountSecu
         body={
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
             <div style={{ display: 'flex', gap: 10, background: '#f5f3ff', borderRadius: 10, padding: 12 }}>
-              <Glyph text="🛡" />
+              <SettingIcon name="shield" />
               <div>
                 <div style={{ fontWeight: 700 }}>安全操作</div>
                 <div style={{ fontSize: 13, color: '#6b7280' }}>你可以在这里修改当前账户密码，或退出当前登录状态。</div>
@@ -90,7 +90,7 @@ const AppVersionTile = observer(function AppVersionTile({ c }: { c: UserSettingC
   const version = s.currentVersion.split('+')[0];
   return (
     <div data-key="setting-about-app-version-tile" style={{ display: 'flex', alignItems: 'center', gap: 12, background: '#f5f6f8', borderRadius: 10, padding: 12 }}>
-      <Glyph text="▦" />
+      <SettingIcon name="apps" />
       <span style={{ fontWeight: 700 }}>App 版本</span>
       <span data-key="setting-about-app-version-text" style={{ flex: 1, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {version}
@@ -109,16 +109,42 @@ const AppVersionTile = observer(function AppVersionTile({ c }: { c: UserSettingC
   );
 });
 
-function copyAction(value: string, toast: string): (() => Promise<void>) | null {
-  if (!value.trim()) return null;
-  return async () => {
+/**
+ * An identifier tile: with a value, a tap copies it. The success notice is shown only when the clipboard
+ * took the value and the tile is still shown; a refused copy says so instead.
+ */
+function IdentifierTile({ testId, icon, title, value, placeholder, copied }: { testId: string; icon: SettingIconName; title: string; value: string; placeholder: string; copied: string }) {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => void (shown.current = false);
+  }, []);
+  const copy = async () => {
     try {
-      await navigator.clipboard.writeText(value);
+      await writeClipboardText(value);
     } catch {
-      // the clipboard may refuse outside a user gesture; the toast still tells what was meant
+      if (shown.current) ToastService.error(null, copied.replace(/已复制$/, '复制失败'));
+      return;
     }
-    ToastService.success(null, toast);
+    if (shown.current) ToastService.success(null, copied);
   };
+  return (
+    <SettingTile
+      testId={testId}
+      icon={<SettingIcon name={icon} />}
+      title={title}
+      value={value || placeholder}
+      onTap={value ? copy : null}
+      actionIcon={<SettingIcon name="copy" size={18} />}
+    />
+  );
+}
+
+/** Puts a text on the system clipboard; fails when the clipboard is missing or refuses it. */
+async function writeClipboardText(text: string): Promise<void> {
+  const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
+  if (!clipboard) throw new Error('no clipboard');
+  await clipboard.writeText(text);
 }
 
 export const SettingAboutWidget = observer(function SettingAboutWidget({ c }: { c: UserSettingController }) {
@@ -138,9 +164,9 @@ export const SettingAboutWidget = observer(function SettingAboutWidget({ c }: { 
         body={
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
             <AppVersionTile c={c} />
-            <SettingTile testId="setting-about-client-key-tile" icon={<Glyph text="⚿" />} title="客户端标志码" value={key || '--'} onTap={copyAction(key, '客户端标志码已复制')} actionIcon={<Glyph text="⧉" size={18} />} />
-            <SettingTile testId="setting-about-app-sn-tile" icon={<Glyph text="✔" />} title="App SN" value={sn || (s.aboutAppSnLoading ? '生成中' : '--')} onTap={copyAction(sn, 'App SN 已复制')} actionIcon={<Glyph text="⧉" size={18} />} />
-            <SettingTile testId="setting-about-server-ip-tile" icon={<Glyph text="🖧" />} title="服务端 IP" value={ip || (s.aboutServerLoading ? '解析中' : '未解析')} onTap={copyAction(ip, '服务端 IP 已复制')} actionIcon={<Glyph text="⧉" size={18} />} />
+            <IdentifierTile testId="setting-about-client-key-tile" icon="key" title="客户端标志码" value={key} placeholder="--" copied="客户端标志码已复制" />
+            <IdentifierTile testId="setting-about-app-sn-tile" icon="verified" title="App SN" value={sn} placeholder={s.aboutAppSnLoading ? '生成中' : '--'} copied="App SN 已复制" />
+            <IdentifierTile testId="setting-about-server-ip-tile" icon="dns" title="服务端 IP" value={ip} placeholder={s.aboutServerLoading ? '解析中' : '未解析'} copied="服务端 IP 已复制" />
           </div>
         }
       />

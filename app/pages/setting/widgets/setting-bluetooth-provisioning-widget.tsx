@@ -1,19 +1,23 @@
 // The Bluetooth provisioning section: Wi-Fi picker and scan button, notice, manual Wi-Fi inputs, the
 // found "bio" devices with their status, and the confirmation of Wi-Fi name and server address.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { AppButton } from '../../../common/widgets/app-button';
 import { AppDialogActions, AppDialogFrame } from '../../../common/widgets/app-dialog-frame';
+import { AppSpinner } from '../../../common/widgets/app-spinner';
 import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
 import { pushDialog } from '../../../common/widgets/dialog-layer';
 import { AppDropdown, buildDropdownTextItem } from '../../../common/widgets/dropdown';
+import { PasswordInputSuffix } from '../../../common/widgets/password-input-suffix';
 import { TableActionIconButton } from '../../../common/widgets/table-action-icon-button';
+import { useElementSize } from '../../../common/widgets/use-element-size';
+import { WindowsAsciiInputMode } from '../../../common/widgets/windows-ascii-input-mode';
 import { FrameScheduler } from '../../../common/utils/frame-scheduler';
 import type { BluetoothProvisioningDevice, BluetoothProvisioningStatus } from '../models/bluetooth-provisioning-models';
 import { LocalWifiCredential } from '../services/local-wifi-credentials-service';
 import type { BluetoothProvisioningDraft, UserSettingController } from '../user-setting-controller';
 import { SettingCard } from './setting-card';
-import { SettingIcon } from './setting-icons';
+import { SettingIcon, type SettingIconName } from './setting-icons';
 
 /** Exactly four dot-separated decimal parts of one to three digits, each 0..255. */
 export function isValidIpv4(text: string): boolean {
@@ -43,6 +47,50 @@ function Notice({ message, tone }: { message: string; tone: 'error' | 'neutral' 
   return <div data-key={'setting-bluetooth-notice-' + tone} style={{ background: fill, border: `1px solid ${border}`, color: text, borderRadius: 10, padding: 10, textAlign: 'center', fontSize: 13, fontWeight: 600 }}>{message}</div>;
 }
 
+/**
+ * A dense, pale-filled single-line input with its icon and label; the border turns blue while it has
+ * the focus. `next` moves the focus on with Enter; `onDone` runs on Enter otherwise. A hidden input
+ * carries the caps-lock hint; each input holds the keyboard in ASCII while it has the focus and its
+ * text is hidden.
+ */
+function ProvisioningInput({ testId, icon, label, value, onChange, hidden = false, next, onDone, inputRef, flex }: {
+  testId: string; icon: SettingIconName; label: string; value: string; onChange: (v: string) => void; hidden?: boolean;
+  next?: RefObject<HTMLInputElement | null>; onDone?: () => void; inputRef?: RefObject<HTMLInputElement | null>; flex?: string;
+}) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <WindowsAsciiInputMode enabled={hidden}>
+      <label data-key={testId + '-field'} data-focused={focused ? 'true' : 'false'} style={{ flex, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8, height: 40, padding: '0 10px', borderRadius: 8, boxSizing: 'border-box', background: '#f8fafc', border: `1px solid ${focused ? '#3b82f6' : '#cbd5e1'}`, color: focused ? '#3b82f6' : '#64748b' }}>
+        <SettingIcon name={icon} size={18} />
+        <span style={{ fontSize: 12, color: '#64748b', whiteSpace: 'nowrap', flex: 'none' }}>{label}</span>
+        <input
+          ref={inputRef}
+          data-key={testId}
+          type={hidden ? 'password' : 'text'}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          enterKeyHint={next ? 'next' : 'done'}
+          autoComplete={hidden ? 'new-password' : 'off'}
+          autoCorrect={hidden ? 'off' : undefined}
+          autoCapitalize={hidden ? 'off' : undefined}
+          spellCheck={hidden ? false : undefined}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            if (next) next.current?.focus();
+            else if (onDone) onDone();
+            else e.currentTarget.blur();
+          }}
+          style={{ flex: 1, minWidth: 0, height: '100%', border: 'none', outline: 'none', background: 'transparent', fontSize: 14, color: '#111827', padding: 0 }}
+        />
+        {hidden ? <PasswordInputSuffix /> : null}
+      </label>
+    </WindowsAsciiInputMode>
+  );
+}
+
 function ConfirmDialog({ device, draft, close }: { device: BluetoothProvisioningDevice; draft: BluetoothProvisioningDraft; close: (d: BluetoothProvisioningDraft | null) => void }) {
   const [ssid, setSsid] = useState(draft.ssid);
   const [server, setServer] = useState(draft.serverIp);
@@ -52,7 +100,7 @@ function ConfirmDialog({ device, draft, close }: { device: BluetoothProvisioning
     if ('error' in r) setError(r.error);
     else close(r.draft);
   };
-  const input = { height: 36, border: '1px solid #cbd5e1', borderRadius: 6, padding: '0 8px', background: '#f8fafc', width: '100%', boxSizing: 'border-box' as const };
+  const serverRef = useRef<HTMLInputElement | null>(null);
   return (
     <AppDialogFrame
       testId="bluetooth-confirm-dialog"
@@ -63,8 +111,8 @@ function ConfirmDialog({ device, draft, close }: { device: BluetoothProvisioning
       actionsGap={16}
       body={
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '0 20px' }}>
-          <label>Wi-Fi SSID<input data-key="bluetooth-confirm-ssid" style={input} value={ssid} onChange={(e) => setSsid(e.target.value)} /></label>
-          <label>服务端 IP 地址<input data-key="bluetooth-confirm-server" style={input} value={server} onChange={(e) => setServer(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && submit()} /></label>
+          <ProvisioningInput testId="bluetooth-confirm-ssid" icon="wifi" label="Wi-Fi SSID" value={ssid} onChange={setSsid} next={serverRef} />
+          <ProvisioningInput testId="bluetooth-confirm-server" icon="dns" label="服务端 IP 地址" value={server} onChange={setServer} inputRef={serverRef} onDone={submit} />
           {error ? <span data-key="bluetooth-confirm-error" style={{ color: '#B91C1C', fontSize: 12, fontWeight: 600 }}>{error}</span> : null}
         </div>
       }
@@ -79,11 +127,13 @@ function confirmProvisioning(device: BluetoothProvisioningDevice, draft: Bluetoo
 }
 
 const ManualFields = observer(function ManualFields({ c }: { c: UserSettingController }) {
-  const input = { height: 36, border: '1px solid #cbd5e1', borderRadius: 6, padding: '0 8px', background: '#f8fafc', width: '100%', boxSizing: 'border-box' as const };
+  const [ref, size] = useElementSize();
+  const passwordRef = useRef<HTMLInputElement | null>(null);
+  const sideBySide = size.w >= 640;
   return (
-    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
-      <label style={{ flex: '1 1 314px' }}>Wi-Fi SSID<input data-key="setting-bluetooth-manual-ssid" style={input} value={c.manualWifiSsidInput.text} onChange={(e) => c.manualWifiSsidInput.setText(e.target.value)} /></label>
-      <label style={{ flex: '1 1 314px' }}>Wi-Fi 密码<input data-key="setting-bluetooth-manual-password" type="password" autoComplete="off" spellCheck={false} style={input} value={c.manualWifiPasswordInput.text} onChange={(e) => c.manualWifiPasswordInput.setText(e.target.value)} /></label>
+    <div ref={ref} data-key="setting-bluetooth-manual-fields" style={{ display: 'flex', flexDirection: sideBySide ? 'row' : 'column', gap: 12 }}>
+      <ProvisioningInput testId="setting-bluetooth-manual-ssid" icon="wifi" label="Wi-Fi SSID" value={c.manualWifiSsidInput.text} onChange={(v) => c.manualWifiSsidInput.setText(v)} next={passwordRef} flex={sideBySide ? '1 1 0' : undefined} />
+      <ProvisioningInput testId="setting-bluetooth-manual-password" icon="padlock" label="Wi-Fi 密码" hidden value={c.manualWifiPasswordInput.text} onChange={(v) => c.manualWifiPasswordInput.setText(v)} inputRef={passwordRef} flex={sideBySide ? '1 1 0' : undefined} />
     </div>
   );
 });
@@ -105,7 +155,7 @@ function DeviceCard({ d, enabled, anyRunning, onProvision }: { d: BluetoothProvi
           {d.status !== 'configured' ? (
             <span onClick={(e) => e.stopPropagation()}>
               <AppButton testId={'setting-bluetooth-provision-' + d.name} onPressed={enabled ? onProvision : null} style={{ minWidth: 86, minHeight: 36 }}>
-                {running ? '…' : d.status === 'failed' ? '重试' : '配网'}
+                {running ? <AppSpinner size={16} color="#fff" label={d.status === 'sending' ? '发送中' : '连接中'} testId="setting-bluetooth-provision-spinner" /> : d.status === 'failed' ? '重试' : '配网'}
               </AppButton>
             </span>
           ) : null}
@@ -147,7 +197,7 @@ export const SettingBluetoothProvisioningWidget = observer(function SettingBluet
       </div>
       {shown.isSaved ? <TableActionIconButton testId="setting-bluetooth-forget-wifi" tooltip="删除本地保存的 Wi-Fi" icon={<SettingIcon name="trash" size={18} />} onPressed={!s.bluetoothRefreshing && !anyRunning ? () => c.forgetBluetoothWifiCredential(shown) : null} /> : null}
       <span data-key="setting-bluetooth-scan-button-frame">
-        <AppButton testId="setting-bluetooth-scan-button" variant="filledIcon" icon={<SettingIcon name={searching ? 'refresh' : 'bluetooth'} size={18} />} label={searching ? '扫描中' : '扫描蓝牙'} onPressed={!searching && !anyRunning ? () => c.refreshBluetoothProvisioning() : null} style={{ height: 40 }} />
+        <AppButton testId="setting-bluetooth-scan-button" variant="filledIcon" icon={searching ? <AppSpinner size={16} color="#fff" /> : <SettingIcon name="bluetooth" size={18} />} label={searching ? '扫描中' : '扫描蓝牙'} onPressed={!searching && !anyRunning ? () => c.refreshBluetoothProvisioning() : null} style={{ height: 40 }} />
       </span>
     </span>
   );
@@ -162,7 +212,7 @@ export const SettingBluetoothProvisioningWidget = observer(function SettingBluet
             {s.bluetoothNotice.trim() ? <Notice message={s.bluetoothNotice} tone="error" /> : null}
             {sel?.isManual ? <ManualFields c={c} /> : null}
             <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}>
-              {searching ? <div data-key="setting-bluetooth-scan-banner" style={{ height: 42, lineHeight: '42px', borderRadius: 10, background: '#f8fafc', border: '1px solid #e2e8f0', fontWeight: 700, fontSize: 13, color: '#475569', paddingLeft: 12, marginBottom: 12, display: 'flex', alignItems: 'center', gap: 8 }}><SettingIcon name="refresh" size={16} />正在扫描蓝牙设备</div> : null}
+              {searching ? <div data-key="setting-bluetooth-scan-banner" style={{ height: 42, lineHeight: '42px', borderRadius: 10, background: '#f8fafc', border: '1px solid #e2e8f0', fontWeight: 700, fontSize: 13, color: '#475569', paddingLeft: 12, marginBottom: 12, display: 'flex', alignItems: 'center', gap: 8 }}><AppSpinner size={16} color="#475569" />正在扫描蓝牙设备</div> : null}
               {s.bluetoothDevices.length === 0 ? (
                 searching ? null : <Notice message="未发现 bio 开头的蓝牙设备" tone="neutral" />
               ) : (

@@ -6,7 +6,7 @@ import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
 import type { TextController } from '../../../common/widgets/text-controller';
 import { passOnActionFailure } from '../../../common/widgets/tap-guards';
 import { useBusyCooldownGuard } from '../../../common/widgets/use-tap-guard';
-import { SettingIcon, type SettingIconName } from './setting-icons';
+import { SettingIcon } from './setting-icons';
 
 export function SettingSectionTitle({ title, action, trailing }: { title: string; action?: ReactNode; trailing?: ReactNode }) {
   return (
@@ -31,15 +31,6 @@ export function SettingCard({ title, body, action, trailing, expand = false, tes
   );
 }
 
-const GLYPH_ICONS: Record<string, SettingIconName> = { '✕': 'close', '⟳': 'refresh', '⟲': 'history', '⇪': 'upload', '🔑': 'key', '⎋': 'logout', '⚠': 'warning', '🗑': 'trash', 'ᛒ': 'bluetooth', '◌': 'refresh', '✎': 'edit', '▣': 'chip', '🔒': 'padlock', '🧾': 'receipt', '📋': 'policy', '⚙': 'sliders', 'ⓘ': 'info', '👤': 'person', '●': 'person', '✔': 'verified', '✚': 'hospital', '🛡': 'shield', '▦': 'apps', '⚿': 'key', '🖧': 'dns', '⏱': 'speed', '⇄': 'http', '⧉': 'copy', '›': 'chevron' };
-
-/** A small icon named by its symbol. */
-export function Glyph({ text, size = 20, color = '#374151' }: { text: string; size?: number; color?: string }) {
-  const icon = GLYPH_ICONS[text];
-  if (icon) return <SettingIcon name={icon} size={size} color={color} />;
-  return <span aria-hidden="true" style={{ width: size, height: size, fontSize: size * 0.8, lineHeight: `${size}px`, textAlign: 'center', color, flex: 'none', display: 'inline-block' }}>{text}</span>;
-}
-
 export function SettingTile({ icon, title, subtitle, value, onTap, trailing, actionIcon, testId }: {
   icon: ReactNode; title: string; subtitle?: string; value?: string; onTap?: (() => unknown) | null; trailing?: ReactNode; actionIcon?: ReactNode; testId?: string;
 }) {
@@ -54,7 +45,7 @@ export function SettingTile({ icon, title, subtitle, value, onTap, trailing, act
         <span data-key={testId ? testId + '-value' : undefined} style={{ flex: '1 1 0', minWidth: 0, textAlign: 'right', fontWeight: 700, color: '#4b5563', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', marginLeft: 12 }}>{value}</span>
       ) : null}
       {trailing}
-      {onTap ? <span data-key={testId ? testId + '-action-icon' : undefined} style={{ display: 'inline-flex' }}>{actionIcon ?? <Glyph text="›" size={18} />}</span> : null}
+      {onTap ? <span data-key={testId ? testId + '-action-icon' : undefined} style={{ display: 'inline-flex' }}>{actionIcon ?? <SettingIcon name="chevron" size={18} color="#374151" />}</span> : null}
     </div>
   );
   return (

@@ -1,11 +1,13 @@
 // The firmware section: the latest release, reload and batch update, the online devices as tiles with
 // their OTA progress timeline, and the offline devices as small cards.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { DeviceModel } from '../../../common/entities/device/device-model';
 import { AppButton } from '../../../common/widgets/app-button';
 import { AppCheckbox } from '../../../common/widgets/app-checkbox';
+import { AppSpinner } from '../../../common/widgets/app-spinner';
 import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
+import { useElementSize } from '../../../common/widgets/use-element-size';
 import { FirmwareDeviceOrderPolicy, FirmwareOtaLogRoundPolicy, type FirmwareOtaTimelineItem } from '../models/firmware-ota-policies';
 import type { UserSettingController } from '../user-setting-controller';
 import { SettingSectionTitle } from './setting-card';
@@ -155,23 +157,18 @@ function GroupHeader({ title, count, color }: { title: string; count: number; co
 const Empty = ({ text }: { text: string }) => <div style={{ background: '#fff', borderRadius: 12, padding: 20, textAlign: 'center', color: '#9ca3af' }}>{text}</div>;
 
 function OfflinePanel({ devices }: { devices: DeviceModel[] }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const cols = useRef(2);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const ro = new ResizeObserver(() => {
-      cols.current = offlineColumns(el.clientWidth);
-      el.style.gridTemplateColumns = `repeat(${cols.current}, 1fr)`;
-    });
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
   if (devices.length === 0) return <Empty text="暂无离线设备" />;
+  return <OfflineGrid devices={devices} />;
+}
+
+/** The grid follows its own width from the moment it exists (also when the panel first showed none). */
+function OfflineGrid({ devices }: { devices: DeviceModel[] }) {
+  const [ref, size] = useElementSize();
+  const cols = offlineColumns(size.w);
   return (
-    <div ref={ref} data-key="firmware-offline-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: 16 }}>
+    <div ref={ref} data-key="firmware-offline-grid" data-columns={cols} style={{ display: 'grid', gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`, gap: 16 }}>
       {devices.map((d) => (
-        <div key={d.deviceNumber} data-key={'firmware-offline-' + d.deviceNumber} style={{ background: '#fff', border: '1px solid #e5e7eb', borderRadius: 12, padding: 12 }}>
+        <div key={d.deviceNumber} data-key={'firmware-offline-' + d.deviceNumber} style={{ background: '#fff', border: '1px solid #e5e7eb', borderRadius: 12, padding: 12, minWidth: 0 }}>
           <div style={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{d.deviceNumber.trim() || '-'}</div>
           <div style={{ fontSize: 12, color: '#6b7280', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{d.displayName.trim() || '-'}</div>
           <div style={{ fontSize: 12, color: '#9ca3af' }}>设备离线，无法升级</div>
@@ -196,7 +193,7 @@ export const FirmwareSection = observer(function FirmwareSection({ c }: { c: Use
   const error = s.firmwareDevicesError.trim();
   const badgeRed = !!s.latestFirmwareError;
   let body;
-  if (s.firmwareDevicesLoading && sorted.length === 0) body = <div style={{ textAlign: 'center', padding: 40 }}>加载中...</div>;
+  if (s.firmwareDevicesLoading && sorted.length === 0) body = <div data-key="firmware-devices-loading" style={{ display: 'flex', justifyContent: 'center', padding: 40 }}><AppSpinner size={32} strokeWidth={3} color="#1B95E8" label="加载中" /></div>;
   else if (error && sorted.length === 0)
     body = (
       <div style={{ textAlign: 'center', padding: 40, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
@@ -227,8 +224,8 @@ export const FirmwareSection = observer(function FirmwareSection({ c }: { c: Use
           </span>
         </DebouncedInkWell>
         <span style={{ marginLeft: 'auto', display: 'flex', gap: 10 }}>
-          <ActionButton testId="firmware-reload" label={s.firmwareDevicesLoading ? '刷新中...' : '刷新设备列表'} icon={<SettingIcon name="refresh" size={18} />} onPressed={!s.firmwareDevicesLoading && !s.firmwareCommandSending ? () => c.loadFirmwareDevices() : null} />
-          <ActionButton testId="firmware-batch-update" label={updating ? '发送指令中' : '批量更新'} icon={<SettingIcon name="upload" size={18} />} onPressed={!s.firmwareDevicesLoading && !updating ? () => c.triggerBatchFirmwareUpdate() : null} />
+          <ActionButton testId="firmware-reload" label={s.firmwareDevicesLoading ? '刷新中...' : '刷新设备列表'} icon={s.firmwareDevicesLoading ? <AppSpinner size={16} /> : <SettingIcon name="refresh" size={18} />} onPressed={!s.firmwareDevicesLoading && !s.firmwareCommandSending ? () => c.loadFirmwareDevices() : null} />
+          <ActionButton testId="firmware-batch-update" label={updating ? '发送指令中' : '批量更新'} icon={updating ? <AppSpinner size={16} /> : <SettingIcon name="upload" size={18} />} onPressed={!s.firmwareDevicesLoading && !updating ? () => c.triggerBatchFirmwareUpdate() : null} />
         </span>
       </div>
       <div style={{ flex: '1 1 0', minHeight: 0 }}>{body}</div>

@@ -9,7 +9,7 @@ import { AppCheckbox } from '../../../common/widgets/app-checkbox';
 import { AppGradientProgressBar } from '../../../common/widgets/app-gradient-progress-bar';
 import { TableActionIconButton } from '../../../common/widgets/table-action-icon-button';
 import type { UserSettingController } from '../user-setting-controller';
-import { CardActionButton, Glyph, HintBox, MetricChip, NumberField, ProgressLine, ReasonField, SettingCard, SettingSwitch, SettingTile } from './setting-card';
+import { CardActionButton, HintBox, MetricChip, NumberField, ProgressLine, ReasonField, SettingCard, SettingSwitch, SettingTile } from './setting-card';
 import { showSystemSettingHistoryDialog, type SystemSettingHistoryLoader } from './system-setting-history-dialog';
 import { SettingIcon } from './setting-icons';
 
@@ -29,7 +29,7 @@ const SettingPerformanceLogWidget = observer(function SettingPerformanceLogWidge
       title="性能诊断"
       body={
         <SettingTile
-          icon={<Glyph text="⏱" />}
+          icon={<SettingIcon name="speed" color="#374151" />}
           title="性能日志"
           subtitle="记录实时数据接收到界面渲染及 PDF 生成耗时，仅保存在本机"
           trailing={<SettingSwitch testId="setting-performance-log-switch" value={c.state.performanceLogEnabled} onChanged={(v) => c.setPerformanceLogEnabled(v)} />}
@@ -241,10 +241,10 @@ export const SettingDeviceLogsWidget = observer(function SettingDeviceLogsWidget
               {stat('影响设备', `${s.todayAffectedDevices} 台`, 'setting-logs-devices', null)}
             </div>
             <div style={{ height: 12 }} />
-            <SettingTile testId="setting-logs-open" icon={<Glyph text="⚠" />} title="设备异常日志" subtitle="查看通信/协议/上传/绘图等异常记录" onTap={() => c.openDeviceAbnormalLogs()} />
+            <SettingTile testId="setting-logs-open" icon={<SettingIcon name="warning" color="#374151" />} title="设备异常日志" subtitle="查看通信/协议/上传/绘图等异常记录" onTap={() => c.openDeviceAbnormalLogs()} />
             <div style={{ height: 10 }} />
             <SettingTile
-              icon={<Glyph text="⇄" />}
+              icon={<SettingIcon name="http" color="#374151" />}
               title="HTTP请求日志"
               subtitle="记录接口、参数、结果到独立日志文件"
               trailing={<SettingSwitch testId="setting-http-log-switch" value={s.httpLogEnabled} onChanged={(v) => c.setHttpLogEnabled(v)} />}

@@ -7,6 +7,7 @@ import { AppDialogFrame } from '../../../common/widgets/app-dialog-frame';
 import { pushDialog } from '../../../common/widgets/dialog-layer';
 import { litePagerWidget } from '../../../common/widgets/lite-pager';
 import { TableActionIconButton } from '../../../common/widgets/table-action-icon-button';
+import { AppSpinner } from '../../../common/widgets/app-spinner';
 import { historyPageCount, parseHistoryEntry, type HistoryEntry } from '../models/setting-history-entry';
 import { SettingIcon } from './setting-icons';
 
@@ -93,7 +94,7 @@ export function SystemSettingHistoryDialog({ title, subtitle, emptyText, fieldLa
 
   const content =
     page.kind === 'pending' ? (
-      <div data-key="setting-history-loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 200 }}>加载中...</div>
+      <div data-key="setting-history-loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 200 }}><AppSpinner size={32} strokeWidth={3} color="#6366f1" label="加载中" /></div>
     ) : page.kind === 'failed' ? (
       <HistoryMessage testId="setting-history-failed" icon={<SettingIcon name="warning" size={36} />} line1="历史记录加载失败" line2="请稍后重试" />
     ) : page.entries.length === 0 ? (

@@ -3,6 +3,8 @@ import { useState } from 'react';
 import type { DeviceCertificateRequestModel } from '../../../../common/entities/certificate/app-certificate-records';
 import type { WardModel } from '../../../../common/entities/ward-model';
 import { formatTimeIso } from '../../../../common/utils/date-util';
+import { AppIcon } from '../../../../common/widgets/app-icon';
+import { AppSpinner } from '../../../../common/widgets/app-spinner';
 import { DeviceButton } from '../../../../common/widgets/device-button';
 import { useDialog } from '../../../../common/widgets/dialog-layer';
 import { editFrame, EditFrameFormBody } from '../../../../common/widgets/edit-frame';
@@ -22,7 +24,7 @@ function StatusCell({ r }: { r: DeviceCertificateRequestModel }) {
   if (!r.isWarningPendingApproval) return <span>待审批</span>;
   return (
     <span title={WARNING} style={{ background: '#fff4e5', color: '#b26a00', borderRadius: 999, padding: '2px 10px', fontSize: 13 }}>
-      ⚠ 警告待审批
+      <AppIcon name="warning" /> 警告待审批
     </span>
   );
 }
@@ -49,7 +51,7 @@ export const PendingDeviceCertificateListDialog = observer(function PendingDevic
             {
               node:
                 s.reviewingRequestId === r.id ? (
-                  <span data-key="pending-certificate-spinner" className="app-spinner" style={{ width: 18, height: 18 }}>…</span>
+                  <AppSpinner testId="pending-certificate-spinner" size={18} label="审批中" />
                 ) : (
                   // two buttons of 72 and their gap fit the column's 5 of 17 shares of the 640-wide card
                   <span style={{ display: 'inline-flex', gap: 8 }}>
@@ -85,7 +87,7 @@ export const PendingDeviceCertificateApproveDialog = observer(function PendingDe
       <AppForm form={form}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
           {request.isWarningPendingApproval ? (
-            <div data-key="certificate-warning-notice" style={{ background: '#fff4e5', color: '#b26a00', borderRadius: 10, padding: '8px 12px' }}>⚠ {WARNING}</div>
+            <div data-key="certificate-warning-notice" style={{ background: '#fff4e5', color: '#b26a00', borderRadius: 10, padding: '8px 12px' }}><AppIcon name="warning" /> {WARNING}</div>
           ) : null}
           {buildInputField(sn, 32, '设备SN', { readOnly: true, testId: 'certificate-sn-field' })}
           {buildInputField(name, 100, '设备名称', { validator: (t) => (t.trim() ? null : '请输入设备名称'), testId: 'certificate-name-field' })}

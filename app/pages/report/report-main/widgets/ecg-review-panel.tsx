@@ -176,7 +176,7 @@ function CollapsedPanelHint({ kind, height, building }: { kind: 'top' | 'bottom'
   return (
     <div data-testid={`ecg-collapsed-${kind}`} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
       <span style={{ maxWidth: 260, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', padding: '3px 10px', borderRadius: 999, background: '#F1F5F9', color: '#475569', fontSize: 12, fontWeight: 600 }}>
-        {kind === 'top' ? '↓ ' : '↑ '}{collapsedHintText(kind, building)}
+        <AppIcon name={kind === 'top' ? 'arrowDown' : 'arrowUp'} style={{ marginRight: 4 }} />{collapsedHintText(kind, building)}
       </span>
     </div>
   );
@@ -185,7 +185,7 @@ function CollapsedPanelHint({ kind, height, building }: { kind: 'top' | 'bottom'
 function FloatingFoldHint({ kind, top }: { kind: 'top' | 'bottom'; top: number }) {
   return (
     <div data-testid={`ecg-floating-${kind}`} style={{ position: 'absolute', left: 0, right: 0, top, height: 28, display: 'flex', justifyContent: 'center', alignItems: 'center', pointerEvents: 'none', zIndex: 20 }}>
-      <span style={{ padding: '3px 10px', borderRadius: 999, background: '#1F2937', color: '#fff', fontSize: 12, fontWeight: 600 }}>{kind === 'top' ? '↓ ' : '↑ '}{collapsedHintText(kind, false)}</span>
+      <span style={{ padding: '3px 10px', borderRadius: 999, background: '#1F2937', color: '#fff', fontSize: 12, fontWeight: 600 }}><AppIcon name={kind === 'top' ? 'arrowDown' : 'arrowUp'} style={{ marginRight: 4 }} />{collapsedHintText(kind, false)}</span>
     </div>
   );
 }

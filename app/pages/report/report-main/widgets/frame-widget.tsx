@@ -263,7 +263,7 @@ const DrawerHandle = observer(function DrawerHandle({ c }: { c: ReportMainContro
         display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, color: '#4338CA', fontSize: 13, userSelect: 'none',
       }}
     >
-      <span aria-hidden>»</span>
+      <AppIcon name="chevronsRight" />
       {['展', '开', '文', '件'].map((ch) => <span key={ch}>{ch}</span>)}
     </div>
   );
@@ -274,7 +274,7 @@ function DrawerCloseHandle({ c }: { c: ReportMainController }) {
   const drag = useHorizontalDrag(-1, close);
   return (
     <div data-key="replay-drawer-close" role="button" onClick={close} {...drag} style={{ width: css.w(28, { min: 16 }), flex: 'none', margin: '0 6px', borderRadius: 8, background: '#F3F4F6', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: '#6B7280', touchAction: 'none', userSelect: 'none' }}>
-      «
+      <AppIcon name="chevronsLeft" />
     </div>
   );
 }

@@ -91,7 +91,7 @@ const SessionCard = observer(function SessionCard({ c, session, checked, cached,
           <MetaBlock label="记录时长" value={formatDurationWithSeconds(session.startTime, session.endTime)} />
           <MetaBlock label="数据大小" value={formatBytesToMBGBTB(session.totalSize, { fractionDigits: 1 })} />
         </div>
-        <div className="app-ellipsis" style={{ fontSize: 12, color: checked ? '#2563EB' : '#1688DB' }}>{checked ? <><AppIcon name="check" /> 已选择</> : '☝ 点击选择此条回放数据'}</div>
+        <div className="app-ellipsis" style={{ fontSize: 12, color: checked ? '#2563EB' : '#1688DB' }}>{checked ? <><AppIcon name="check" /> 已选择</> : <><AppIcon name="pointer" /> 点击选择此条回放数据</>}</div>
       </div>
     </DebouncedInkWell>
   );
