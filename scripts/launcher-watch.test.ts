@@ -60,11 +60,13 @@ describe('the launchers npm start watches', () => {
   });
 
   it.skipIf(process.platform !== 'linux')('reads a real process from /proc, and sees it end', async () => {
-    const child = spawn('sleep', ['30'], { stdio: 'ignore' });
-    await new Promise((r) => child.once('spawn', r));
+    // read once the program runs (it says so), not while the child is still between fork and exec
+    const script = 'console.log("up"); setInterval(() => {}, 1000)';
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise((r) => child.stdout!.once('data', r));
     const info = readProc(child.pid!)!;
     expect(info.ppid).toBe(process.pid);
-    expect(info.argv).toEqual(['sleep', '30']);
+    expect(info.argv).toEqual([process.execPath, '-e', script]);
     const mark = { pid: child.pid!, start: info.start };
     expect(stillRuns(mark)).toBe(true);
     const ended = new Promise((r) => child.once('exit', r));
