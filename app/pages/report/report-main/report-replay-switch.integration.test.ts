@@ -424,6 +424,33 @@ describe('the replay switch', () => {
     expect(r.c.state.switching).toBe(false);
   }, 60_000);
 
+  it('a session folder that cannot be looked at fails the switch: the error is not taken for a folder not there', async () => {
+    const first = rig(1 * MiB);
+    await first.c.switchReplaySession(first.c.state.selectedSessions[0]);
+    hits = [];
+    const files = platform().files;
+    const stat = files.stat.bind(files);
+    // A disk fault cannot be made here (the tests run with every permission): the folder's stat fails as it would.
+    files.stat = async (p) => {
+      if (p.path === '.plain/S1') throw Object.assign(new Error('EIO: i/o error, stat'), { code: 'EIO' });
+      return stat(p);
+    };
+    try {
+      const r = rig(1 * MiB);
+      await r.c.switchReplaySession(r.c.state.selectedSessions[0]);
+      expect(resultOf(r)).toBe('failed');
+      // It fails at the check of the local files, before any download is tried.
+      expect(perfStages(r)).not.toContain('precheck-local-files');
+      expect(r.stages).not.toContain('准备下载文件…');
+      expect(r.perf.find((l) => l.includes('stage=switch-error'))).toContain('EIO: i/o error, stat');
+      expect(r.asked).toEqual([]);
+      expect(hits).toEqual([]);
+      expect(r.rc.setSessions).toEqual([]);
+    } finally {
+      files.stat = stat;
+    }
+  });
+
   it('a cancelled switch\'s closing step leaves the switch started after it alone', async () => {
     const r = rig(1 * MiB);
     r.rc.autoFinish = false;
