@@ -81,7 +81,13 @@ describe('ECG review panel', () => {
 
     const ready = (await until(state, (s) => !!s && s.allReady && s.rPeaks > 0, 'all channel caches and R peaks', 110_000))!;
     const renders = (await hooks<number>((h) => h.reviewPanel.renders())) - renders0;
-    const frames = (await hooks<number[]>((h) => h.reviewPanel.recordFrames(false))).length;
+    const stamps = await hooks<number[]>((h) => h.reviewPanel.recordFrames(false));
+    const frames = stamps.length;
+    // Frames in which the controller told of a change: the panel rebuilds once for each of them.
+    const notified = await hooks<number[]>((h) => h.reviewPanel.notifiedAt());
+    const framesWithChanges = new Set(notified.filter((t) => t <= stamps[stamps.length - 1]).map((t) => stamps.findIndex((f) => f >= t))).size;
+    expect(framesWithChanges).toBeGreaterThan(5);
+    expect(renders).toBeGreaterThanOrEqual(framesWithChanges - 2);
     expect(ready.error).toBeNull();
     // The panel rebuilds on the controller's changes at most once a frame (and a few times for its own
     // layout); the header looks the record file up at each rebuild and reads it once while it is unchanged.
