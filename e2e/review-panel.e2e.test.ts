@@ -87,7 +87,7 @@ describe('ECG review panel', () => {
     const notified = await hooks<number[]>((h) => h.reviewPanel.notifiedAt());
     const framesWithChanges = new Set(notified.filter((t) => t <= stamps[stamps.length - 1]).map((t) => stamps.findIndex((f) => f >= t))).size;
     expect(framesWithChanges).toBeGreaterThan(5);
-    expect(renders).toBeGreaterThanOrEqual(framesWithChanges - 2);
+    expect(renders).toBeGreaterThanOrEqual(framesWithChanges - 1);
     expect(ready.error).toBeNull();
     // The panel rebuilds on the controller's changes at most once a frame (and a few times for its own
     // layout); the header looks the record file up at each rebuild and reads it once while it is unchanged.
