@@ -76,11 +76,26 @@ describe('the picker', () => {
     const searches: Array<ReturnType<typeof deferred<[number, PatientModel[]]>>> = [];
     const { c } = picker({ patients: () => { const d = deferred<[number, PatientModel[]]>(); searches.push(d); return d.promise; } });
     const first = c.onSearch();
-    await c.handlePageChange(0);
+    await c.onSearch();
     expect(searches).toHaveLength(1);
-    searches[0].resolve([1, [new PatientModel({ id: 7 })]]);
+    searches[0].resolve([25, [new PatientModel({ id: 7 })]]);
     await first;
     expect(c.state.patientList.map((p) => p.id)).toEqual([7]);
+    expect(c.state.patientPager).toMatchObject({ pageIndex: 0, pageCount: 3 });
+    // A page change while a search runs is dropped with its search: the pager keeps the page the list shows.
+    const second = c.onSearch();
+    await c.handlePageChange(2);
+    await c.goToPatientPage(2);
+    expect(c.state.patientPager.pageIndex).toBe(0);
+    expect(searches).toHaveLength(2);
+    searches[1].resolve([25, [new PatientModel({ id: 8 })]]);
+    await second;
+    const third = c.handlePageChange(2);
+    expect(c.state.patientPager.pageIndex).toBe(1);
+    expect(searches).toHaveLength(3);
+    searches[2].resolve([25, [new PatientModel({ id: 9 })]]);
+    await third;
+    expect(c.state.patientList.map((p) => p.id)).toEqual([9]);
     const dates = vi.fn(async () => ['2024-05-07T10:00:00Z']);
     const d = new PatientSessionPickerController({ activeDates: dates, sessionsByPatient: async () => [], wait: async () => {} });
     const running = d.getPatientActiveDates();

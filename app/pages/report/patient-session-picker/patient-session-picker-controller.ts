@@ -175,7 +175,12 @@ export class PatientSessionPickerController {
     });
   }
 
+  /**
+   * A page change or a reset asked for while a search runs is dropped as a whole: the search it would
+   * start is dropped anyway, and the pager or the filters must keep showing what the list shows.
+   */
   async onResetSearch(): Promise<void> {
+    if (this.state.isPatientLoading) return;
     this.patientNumber = '';
     this.patientName = '';
     runInAction(() => (this.state.patientPager = new PagerModel(0, this.state.patientPager.pageCount, this.state.patientPager.total, this.state.patientPager.pageSize)));
@@ -183,6 +188,7 @@ export class PatientSessionPickerController {
   }
 
   async handlePageChange(action: 0 | 1 | 2 | 3): Promise<void> {
+    if (this.state.isPatientLoading) return;
     const p = this.state.patientPager;
     let i = p.pageIndex;
     if (action === 0) i = 0;
@@ -211,6 +217,7 @@ export class PatientSessionPickerController {
 
   /** The pager's page chip or jump box: shows the zero-based page `index`. */
   async goToPatientPage(index: number): Promise<void> {
+    if (this.state.isPatientLoading) return;
     const p = this.state.patientPager;
     const i = Math.max(0, Math.min(Math.max(0, p.pageCount - 1), Math.floor(index)));
     runInAction(() => (this.state.patientPager = new PagerModel(i, p.pageCount, p.total, p.pageSize)));
