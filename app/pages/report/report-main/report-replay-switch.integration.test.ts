@@ -488,7 +488,7 @@ describe('the replay switch', () => {
       list.push(new SessionDownloadUrlDto(n.startsWith('ecgdata') ? 'chunk' : '', n, `sessions/S1/${n}`, `${origin}/obj/${encodeURIComponent(n)}`, null, b.length, sha(b)));
     }
     const before = platform();
-    const dying = new NodeWorkers({ roots, entries: { ...WORKER_ENTRIES, 'ecg-replay': 'host/workers/fixtures/dying-replay-worker.ts' }, graceMs: 300 });
+    const dying = new NodeWorkers({ roots, entries: { ...WORKER_ENTRIES, 'ecg-replay': 'app/pages/report/report-main/widgets/util/test-support/dying-replay-worker.ts' }, graceMs: 300 });
     installPlatform(memoryPlatform({ files: before.files, workers: dying, http: before.http }));
     const review = new EcgReviewController();
     try {

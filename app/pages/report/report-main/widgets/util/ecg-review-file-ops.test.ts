@@ -141,7 +141,7 @@ describe('a build whose worker dies', () => {
   ])('part %i: %s, and nothing of the build stays', async (part, _what, message) => {
     const files = new NodeFiles(roots);
     const before = platform();
-    const workers = new NodeWorkers({ roots, entries: { 'ecg-replay': 'host/workers/fixtures/dying-replay-worker.ts' }, graceMs: 300 });
+    const workers = new NodeWorkers({ roots, entries: { 'ecg-replay': 'app/pages/report/report-main/widgets/util/test-support/dying-replay-worker.ts' }, graceMs: 300 });
     installPlatform(memoryPlatform({ files, workers }));
     try {
       await mkdir(abs('d'), { recursive: true });
