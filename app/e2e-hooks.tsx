@@ -407,6 +407,8 @@ function updateState() {
 const reviewE2e = {
   controller: null as EcgReviewController | null,
   hrListReads: 0,
+  /** Times of the controller's change notifications (since the last counter reset). */
+  notifiedAt: [] as number[],
   frameStamps: [] as number[],
   recording: false,
   fling: null as { el: HTMLElement; entered: Map<string, number>; painted: Map<string, number>; mo: MutationObserver } | null,
@@ -417,9 +419,11 @@ function EcgReviewE2ePage() {
   const [controller] = useState(() => new EcgReviewController());
   useEffect(() => {
     reviewE2e.controller = controller;
+    const off = controller.addListener(() => reviewE2e.notifiedAt.push(performance.now()));
     const sid = args.sid ?? '';
     if (sid) controller.setSession(new StorageSessionModel({ sessionId: sid, sessionName: sid, prefixKey: `uploads/${sid}/` }));
     return () => {
+      off();
       if (reviewE2e.controller === controller) reviewE2e.controller = null;
       controller.dispose();
     };
@@ -467,7 +471,9 @@ function reviewPanelHooks() {
     },
     resetCounters: () => {
       reviewE2e.hrListReads = 0;
+      reviewE2e.notifiedAt = [];
     },
+    notifiedAt: () => [...reviewE2e.notifiedAt],
     renders: () => _panelRenderCount,
     /** requestAnimationFrame stamps while recording, for frame times. */
     recordFrames: (on: boolean) => {

@@ -59,6 +59,10 @@ async function pickLastDays(page: Page, screenshot: string | null): Promise<void
   // Entering the session page queries today alone; two taps then mark the range.
   await expect.poll(async () => (await page.locator(key('picker-range-summary')).textContent()) ?? '', { timeout: 15_000 }).toMatch(/^当天共/);
   await tapDay(page, -4);
+  // A query asked for while one runs is dropped: the range's end is tapped once the first day's query is in.
+  const first = new Date(Date.now() - 4 * 86_400_000);
+  const firstTitle = new RegExp(`^${first.getFullYear()}年0?${first.getMonth() + 1}月0?${first.getDate()}日$`);
+  await expect.poll(async () => (await page.locator(key('picker-range-title')).textContent().catch(() => '')) ?? '', { timeout: 15_000 }).toMatch(firstTitle);
   await tapDay(page, 0);
   await expect.poll(async () => (await page.locator(key('picker-range-title')).textContent()) ?? '', { timeout: 15_000 }).toMatch(/的数据$/);
   await page.locator('[data-key^="picker-session-"][role="button"]').first().waitFor({ timeout: 15_000 });
@@ -102,6 +106,26 @@ describe('report page', () => {
     expect(hr).toBeGreaterThan(30);
     expect(hr).toBeLessThan(200);
     const resp = `${(await page.locator(key('vital-resp-main')).textContent()) ?? ''}次/分钟`;
+    // Each tile's value and unit stay whole inside the tile: a line longer than the tile (here in a
+    // window narrower than the screens the app supports) is shrunk as a whole, not cut.
+    const tilesWhole = async () => {
+      let shrunk = 0;
+      for (const k of ['metric-motion-total', 'metric-motion-rate', 'metric-on-bed', 'metric-off-bed']) {
+        const tile = (await page.locator(key(k)).boundingBox())!;
+        for (const part of [`${k}-value`, `${k}-unit`]) {
+          if ((await page.locator(key(part)).count()) === 0) continue;
+          const b = (await page.locator(key(part)).boundingBox())!;
+          expect(b.x, part).toBeGreaterThanOrEqual(tile.x);
+          expect(b.x + b.width, part).toBeLessThanOrEqual(tile.x + tile.width + 0.5);
+        }
+        if (Number(await page.locator(key(`${k}-line`)).getAttribute('data-scale')) < 1) shrunk++;
+      }
+      return shrunk;
+    };
+    await tilesWhole();
+    await page.setViewportSize({ width: 760, height: 800 });
+    await expect.poll(tilesWhole, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.setViewportSize({ width: 1280, height: 800 });
     expect(await page.locator(key('report-patient-pill')).textContent()).toMatch(/^\S+  \S+$/);
     await page.setViewportSize({ width: 2560, height: 1600 });
     await page.screenshot({ path: 'e2e/artifacts/report-staged-2560x1600.png' });
@@ -157,6 +181,25 @@ describe('report page', () => {
     await page.locator(`${key(`replay-session-${sid}`)} [data-key="replay-session-cached"]`).waitFor();
     expect(await page.locator(key(`replay-session-${sid}`)).getAttribute('role')).toBeNull();
     await page.screenshot({ path: 'e2e/artifacts/report-replay-2560x1600.png' });
+    // The drawer keeps its content while it closes, until it is narrower than 240 px; the handle opens it again.
+    const samples = await page.evaluate(() => new Promise<Array<[number, boolean]>>((done) => {
+      const drawer = document.querySelector('[data-key="replay-file-drawer"]')!;
+      const out: Array<[number, boolean]> = [];
+      (document.querySelector('[data-key="replay-drawer-close"]') as HTMLElement).click();
+      const t0 = performance.now();
+      const tick = () => {
+        out.push([drawer.getBoundingClientRect().width, !!drawer.querySelector('[data-key="patient-info-widget"]')]);
+        if (performance.now() - t0 < 800) requestAnimationFrame(tick);
+        else done(out);
+      };
+      requestAnimationFrame(tick);
+    }));
+    const wideSamples = samples.filter(([w]) => w >= 260);
+    expect(wideSamples.length).toBeGreaterThan(0);
+    expect(wideSamples.every(([, shown]) => shown)).toBe(true);
+    expect(samples.at(-1)).toEqual([0, false]);
+    await page.locator(key('replay-drawer-handle')).click();
+    await page.locator(key('patient-info-widget')).waitFor();
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.screenshot({ path: 'e2e/artifacts/report-replay-1280x800.png' });
 

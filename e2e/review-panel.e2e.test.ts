@@ -63,7 +63,7 @@ describe('ECG review panel', () => {
     await makeSession('RV2', 600, false);
     await hooks((h) => h.reviewPanel.resetCounters());
     const renders0 = await hooks<number>((h) => h.reviewPanel.renders());
-    const t0 = Date.now();
+    await hooks((h) => h.reviewPanel.recordFrames(true));
     await hooks((h) => h.reviewPanel.open('RV1'));
     await page.getByTestId('ecg-review-panel').waitFor();
 
@@ -80,12 +80,21 @@ describe('ECG review panel', () => {
     await page.screenshot({ path: `${ART}/review-building-2560x1600.png` });
 
     const ready = (await until(state, (s) => !!s && s.allReady && s.rPeaks > 0, 'all channel caches and R peaks', 110_000))!;
-    const buildSec = (Date.now() - t0) / 1000;
-    expect(ready.error).toBeNull();
     const renders = (await hooks<number>((h) => h.reviewPanel.renders())) - renders0;
-    expect(renders / Math.max(1, buildSec)).toBeLessThanOrEqual(10);
+    const stamps = await hooks<number[]>((h) => h.reviewPanel.recordFrames(false));
+    const frames = stamps.length;
+    // Frames in which the controller told of a change: the panel rebuilds once for each of them.
+    const notified = await hooks<number[]>((h) => h.reviewPanel.notifiedAt());
+    const framesWithChanges = new Set(notified.filter((t) => t <= stamps[stamps.length - 1]).map((t) => stamps.findIndex((f) => f >= t))).size;
+    expect(framesWithChanges).toBeGreaterThan(5);
+    expect(renders).toBeGreaterThanOrEqual(framesWithChanges - 1);
+    expect(ready.error).toBeNull();
+    // The panel rebuilds on the controller's changes at most once a frame (and a few times for its own
+    // layout); the header looks the record file up at each rebuild and reads it once while it is unchanged.
+    expect(renders).toBeGreaterThan(1);
+    expect(renders).toBeLessThanOrEqual(frames + 4);
     expect(ready.hrListReads).toBe(1);
-    // The panel renders controller changes paced (a few a second): the chooser opens with the next one.
+    // The chooser opens with the controller change after the last channel cache.
     await until(() => page.getByTestId('ecg-channel-dropdown').getAttribute('data-enabled'), (v) => v === 'true', 'the channel chooser enabled');
     expect(await chooserLook()).toEqual({ height: 32, background: 'rgb(243, 244, 250)', border: 'rgb(229, 231, 244)', color: 'rgb(17, 24, 39)' });
     for (const [item, label] of [[2, 'CH3'], [0, 'CH1']] as const) {

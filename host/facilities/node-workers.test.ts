@@ -40,6 +40,19 @@ describe('NodeWorkers jobs', () => {
     await until(() => workers.liveWorkers === 0);
   });
 
+  it('fails the call of a worker that dies, with why: its uncaught error, or its exit code', async () => {
+    await expect(workers.run('probe', 'strayRejection', null)).rejects.toMatchObject({
+      name: 'WorkerCrashedError', code: 'WORKER_UNCAUGHT_ERROR', message: 'worker failed: read past the end',
+    });
+    await expect(workers.run('probe', 'exitNow', 3)).rejects.toMatchObject({
+      name: 'WorkerCrashedError', code: 'WORKER_EXITED', message: 'worker ended with exit code 3',
+    });
+    const s = await workers.open('probe');
+    await expect(s.call('exitNow', 0)).rejects.toMatchObject({ code: 'WORKER_EXITED', message: 'worker ended with exit code 0' });
+    await s.close();
+    await until(() => workers.liveWorkers === 0);
+  });
+
   it('returns byte arrays of every kind as Uint8Array over the same bytes', async () => {
     const r = (await workers.run('probe', 'floats', 4)) as Uint8Array;
     expect(r).toBeInstanceOf(Uint8Array);

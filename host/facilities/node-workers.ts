@@ -15,7 +15,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const bootUrl = new URL('../workers/worker-boot.mjs', import.meta.url);
 
 export class WorkerFacilityError extends Error {
-  constructor(message: string, name = 'WorkerFacilityError') {
+  constructor(message: string, name = 'WorkerFacilityError', readonly code?: string) {
     super(message);
     this.name = name;
   }
@@ -109,13 +109,15 @@ class WorkerThread {
         }
       }
     });
+    // A thread dies of an error nothing caught (a rejection nobody waited for counts as one) or of its
+    // heap limit ('error', then 'exit'), or ends without one (exit): its calls fail with that reason.
     this.worker.on('error', (e) => {
-      this.fail(new WorkerFacilityError(`worker failed: ${e instanceof Error ? e.message : String(e)}`, 'WorkerCrashedError'));
+      this.fail(new WorkerFacilityError(`worker failed: ${e instanceof Error ? e.message : String(e)}`, 'WorkerCrashedError', 'WORKER_UNCAUGHT_ERROR'));
       readyReject(this.dead);
     });
     this.exited = new Promise<void>((res) =>
-      this.worker.once('exit', () => {
-        this.fail(new WorkerFacilityError('worker ended', 'WorkerCrashedError'));
+      this.worker.once('exit', (code) => {
+        this.fail(new WorkerFacilityError(`worker ended with exit code ${code}`, 'WorkerCrashedError', 'WORKER_EXITED'));
         readyReject(this.dead);
         onGone();
         res();

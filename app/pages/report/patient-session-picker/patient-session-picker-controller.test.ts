@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { when } from 'mobx';
+import { describe, expect, it, vi } from 'vitest';
 import { PatientModel } from '../../../common/entities/patient-model';
 import { localDateOnly } from '../../../common/utils/date-util';
 import { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
@@ -56,33 +57,68 @@ describe('the picker', () => {
     expect(c.state.currentPatient.id).toBe(1);
   });
 
-  it('keeps the latest range: a range tapped during a query is not dropped, and the older answer is', async () => {
+  it('drops a range asked for while a query runs: the range and the list keep the running query\'s', async () => {
     const answers: Array<ReturnType<typeof deferred<StorageSessionModel[]>>> = [];
     const { c } = picker({ sessions: () => { const d = deferred<StorageSessionModel[]>(); answers.push(d); return d.promise; } });
     c.showSessionPage(new PatientModel({ id: 1 }));
-    const range = c.getPatientSessions(new Date(2024, 4, 7), new Date(2024, 4, 8));
-    expect(answers).toHaveLength(2);
-    expect(c.state.rangeStart).toEqual(new Date(2024, 4, 7));
-    answers[1].resolve([session('new', at(2024, 5, 7))]);
-    await range;
+    const today = c.state.rangeStart;
+    await c.getPatientSessions(new Date(2024, 4, 7), new Date(2024, 4, 8));
+    expect(answers).toHaveLength(1);
+    expect(c.state.rangeStart).toEqual(today);
     answers[0].resolve([session('today', Math.floor(Date.now() / 1000))]);
-    await Promise.resolve();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(c.state.sessionList.map((s) => s.sessionId)).toEqual(['new']);
-    expect(c.state.isSessionLoading).toBe(false);
+    await when(() => !c.state.isSessionLoading);
+    expect(c.state.sessionList.map((s) => s.sessionId)).toEqual(['today']);
+    expect(c.state.rangeStart).toEqual(today);
+    expect(answers).toHaveLength(1);
   });
 
-  it('drops an answer that belongs to another patient', async () => {
+  it('drops a patient search or an active-dates load asked for while one runs', async () => {
+    const searches: Array<ReturnType<typeof deferred<[number, PatientModel[]]>>> = [];
+    const { c } = picker({ patients: () => { const d = deferred<[number, PatientModel[]]>(); searches.push(d); return d.promise; } });
+    const first = c.onSearch();
+    await c.onSearch();
+    expect(searches).toHaveLength(1);
+    searches[0].resolve([25, [new PatientModel({ id: 7 })]]);
+    await first;
+    expect(c.state.patientList.map((p) => p.id)).toEqual([7]);
+    expect(c.state.patientPager).toMatchObject({ pageIndex: 0, pageCount: 3 });
+    // A page change while a search runs is dropped with its search: the pager keeps the page the list shows.
+    const second = c.onSearch();
+    await c.handlePageChange(2);
+    await c.goToPatientPage(2);
+    expect(c.state.patientPager.pageIndex).toBe(0);
+    expect(searches).toHaveLength(2);
+    searches[1].resolve([25, [new PatientModel({ id: 8 })]]);
+    await second;
+    const third = c.handlePageChange(2);
+    expect(c.state.patientPager.pageIndex).toBe(1);
+    expect(searches).toHaveLength(3);
+    searches[2].resolve([25, [new PatientModel({ id: 9 })]]);
+    await third;
+    expect(c.state.patientList.map((p) => p.id)).toEqual([9]);
+    const dates = vi.fn(async () => ['2024-05-07T10:00:00Z']);
+    const d = new PatientSessionPickerController({ activeDates: dates, sessionsByPatient: async () => [], wait: async () => {} });
+    const running = d.getPatientActiveDates();
+    await d.getPatientActiveDates();
+    await running;
+    expect(dates).toHaveBeenCalledTimes(1);
+  });
+
+  it('never stores an answer of a patient no longer shown: the dropped query of the patient shown runs after it', async () => {
     const answers: Array<ReturnType<typeof deferred<StorageSessionModel[]>>> = [];
     const { c } = picker({ sessions: () => { const d = deferred<StorageSessionModel[]>(); answers.push(d); return d.promise; } });
     c.showSessionPage(new PatientModel({ id: 1 }));
     c.showPatientPage();
     c.showSessionPage(new PatientModel({ id: 2 }));
+    expect(answers).toHaveLength(1);
     answers[0].resolve([session('of-1', at(2024, 5, 7))]);
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(c.state.sessionList).toEqual([]);
     answers[1].resolve([session('of-2', at(2024, 5, 7))]);
-    await new Promise((r) => setTimeout(r, 0));
+    await when(() => !c.state.isSessionLoading);
     expect(c.state.sessionList.map((s) => s.sessionId)).toEqual(['of-2']);
     // Two times of one day are one active day; a text that is no date is left out.
+    await when(() => !c.state.isActiveDatesLoading);
     expect(c.state.activeDates).toEqual([localDateOnly(new Date('2024-05-07T10:00:00Z'))]);
   });
 

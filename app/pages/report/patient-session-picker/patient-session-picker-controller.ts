@@ -1,6 +1,7 @@
 // The patient-session picker: a paged patient search, then the chosen patient's active days and stored
-// sessions of a day or range, grouped by local day, with multi-selection. Each load kind keeps only its
-// latest request: an answer to an older request, or to another patient, is dropped.
+// sessions of a day or range, grouped by local day, with multi-selection. A load asked for while one of
+// its kind runs is dropped. An answer that belongs to a patient no longer shown is never stored: the
+// load dropped meanwhile for the patient now shown runs in its place.
 import { makeObservable, observable, runInAction } from 'mobx';
 import { PatientAPI } from '../../../common/apis/patient-api';
 import { StorageSessionAPI } from '../../../common/apis/storage-session-api';
@@ -127,8 +128,22 @@ export class PatientSessionPickerController {
     this.patientNameController.setText(v);
   }
   private readonly deps: PickerDeps;
-  /** Latest request of each load kind; an answer carrying an older number is dropped. */
-  private readonly _requests = { patients: 0, dates: 0, sessions: 0 };
+  /** A session query or active-dates load dropped for another patient than the one running, to run after it. */
+  private _droppedSessions: { patient: PatientModel; start: Date; end: Date } | null = null;
+
+  private _droppedDates: PatientModel | null = null;
+
+  private _takeDroppedSessions() {
+    const d = this._droppedSessions;
+    this._droppedSessions = null;
+    return d;
+  }
+
+  private _takeDroppedDates() {
+    const d = this._droppedDates;
+    this._droppedDates = null;
+    return d;
+  }
 
   constructor(deps: Partial<PickerDeps> = {}, readonly onClose: (r: PickResult | null) => void = () => {}) {
     this.deps = { ...defaultPickerDeps, ...deps };
@@ -140,8 +155,8 @@ export class PatientSessionPickerController {
   }
 
   async onSearch(): Promise<void> {
-    const req = ++this._requests.patients;
     const s = this.state;
+    if (s.isPatientLoading) return;
     const started = this.deps.now();
     runInAction(() => (s.isPatientLoading = true));
     let total = 0;
@@ -151,9 +166,7 @@ export class PatientSessionPickerController {
     } catch {
       list = [];
     }
-    if (req !== this._requests.patients) return;
     await this._minLoading(started);
-    if (req !== this._requests.patients) return;
     runInAction(() => {
       const p = s.patientPager;
       s.patientPager = new PagerModel(p.pageIndex, total === 0 ? 0 : Math.ceil(total / p.pageSize), total, p.pageSize);
@@ -162,7 +175,12 @@ export class PatientSessionPickerController {
     });
   }
 
+  /**
+   * A page change or a reset asked for while a search runs is dropped as a whole: the search it would
+   * start is dropped anyway, and the pager or the filters must keep showing what the list shows.
+   */
   async onResetSearch(): Promise<void> {
+    if (this.state.isPatientLoading) return;
     this.patientNumber = '';
     this.patientName = '';
     runInAction(() => (this.state.patientPager = new PagerModel(0, this.state.patientPager.pageCount, this.state.patientPager.total, this.state.patientPager.pageSize)));
@@ -170,6 +188,7 @@ export class PatientSessionPickerController {
   }
 
   async handlePageChange(action: 0 | 1 | 2 | 3): Promise<void> {
+    if (this.state.isPatientLoading) return;
     const p = this.state.patientPager;
     let i = p.pageIndex;
     if (action === 0) i = 0;
@@ -198,6 +217,7 @@ export class PatientSessionPickerController {
 
   /** The pager's page chip or jump box: shows the zero-based page `index`. */
   async goToPatientPage(index: number): Promise<void> {
+    if (this.state.isPatientLoading) return;
     const p = this.state.patientPager;
     const i = Math.max(0, Math.min(Math.max(0, p.pageCount - 1), Math.floor(index)));
     runInAction(() => (this.state.patientPager = new PagerModel(i, p.pageCount, p.total, p.pageSize)));
@@ -241,8 +261,12 @@ export class PatientSessionPickerController {
   }
 
   async getPatientActiveDates(): Promise<void> {
-    const req = ++this._requests.dates;
     const patient = this.state.currentPatient;
+    if (this.state.isActiveDatesLoading) {
+      this._droppedDates = patient;
+      return;
+    }
+    this._droppedDates = null;
     const started = this.deps.now();
     runInAction(() => (this.state.isActiveDatesLoading = true));
     let dates: Date[] = [];
@@ -259,19 +283,27 @@ export class PatientSessionPickerController {
     } catch {
       dates = [];
     }
-    if (req !== this._requests.dates || patient !== this.state.currentPatient) return;
     await this._minLoading(started);
-    if (req !== this._requests.dates || patient !== this.state.currentPatient) return;
+    const current = patient === this.state.currentPatient;
     runInAction(() => {
-      this.state.activeDates = dates;
+      if (current) this.state.activeDates = dates;
       this.state.isActiveDatesLoading = false;
     });
+    const next = this._takeDroppedDates();
+    if (!current && next === this.state.currentPatient) await this.getPatientActiveDates();
   }
 
-  /** The sessions of the current patient from `start`'s day to `end`'s day; the latest range asked wins. */
+  /**
+   * The sessions of the current patient from `start`'s day to `end`'s day. Dropped while a query runs:
+   * the range and the list keep their values.
+   */
   async getPatientSessions(start: Date, end: Date): Promise<void> {
-    const req = ++this._requests.sessions;
     const patient = this.state.currentPatient;
+    if (this.state.isSessionLoading) {
+      this._droppedSessions = { patient, start, end };
+      return;
+    }
+    this._droppedSessions = null;
     runInAction(() => {
       this.state.rangeStart = localDateOnly(start);
       this.state.rangeEnd = localDateOnly(end);
@@ -284,11 +316,12 @@ export class PatientSessionPickerController {
     } catch {
       list = [];
     }
-    if (req !== this._requests.sessions || patient !== this.state.currentPatient) return;
     await this._minLoading(started);
-    if (req !== this._requests.sessions || patient !== this.state.currentPatient) return;
-    this.setSessions(list);
+    const current = patient === this.state.currentPatient;
+    if (current) this.setSessions(list);
     runInAction(() => (this.state.isSessionLoading = false));
+    const next = this._takeDroppedSessions();
+    if (!current && next && next.patient === this.state.currentPatient) await this.getPatientSessions(next.start, next.end);
   }
 
   setSessions(list: StorageSessionModel[]): void {

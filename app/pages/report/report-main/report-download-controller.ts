@@ -15,12 +15,8 @@ import {
 } from './report-session-files';
 import { EcgReviewFileOps, baseNameOf, joinPath } from './widgets/util/ecg-review-file-ops';
 import { formatBytesToMBGBTB } from '../../../common/utils/format-util';
-import { runPipeline, type PipelineStages } from './report-download-pipeline';
-import { ReviewCachePrebuild } from './widgets/util/review-cache-prebuild';
-import { rawEcgPartOf } from './widgets/util/afe8-cache-builder';
 import { _logReplayPerfFs } from './widgets/util/replay-log';
-import { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
-import { DOWNLOAD_LANES, DOWNLOAD_OPTIONS, ENCRYPT_LANES, LARGE_FILE_BYTES, VALIDATION_LANES, ReasonedCancelToken, SessionDirAccess, cancelTokenOf, clamp01, deleteFileIfExists, downloadCancelError, errorText, parentOf, switchCancelError, type SessionDownloadProgressFile, type SessionDownloadTransferStats } from './report-main-shared';
+import { DOWNLOAD_OPTIONS, LARGE_FILE_BYTES, VALIDATION_LANES, ReasonedCancelToken, SessionDirAccess, clamp01, deleteFileIfExists, errorText, parentOf, type SessionDownloadProgressFile, type SessionDownloadTransferStats } from './report-main-shared';
 import type { ReportMainContext } from './report-main-context';
 import type { DownloadProgressOverlayLike, ReportMainDeps } from './report-main-deps';
 
@@ -307,24 +303,17 @@ export class ReportDownloadController {
   }
 
   /**
-   * With `prebuild`, every raw part placed in the folder (downloaded, or found complete) is handed to it,
-   * so the review caches are built while the rest still arrives.
+   * Makes every file of `list` available in `folder`, one file after the other in download order: a
+   * plain copy that passes its checks is used, else a current cache entry is decrypted, else the file
+   * is downloaded to its temporary name, checked, encrypted into the cache and renamed into place.
+   * A cancel of `token` between two files ends the run quietly with what it has made available.
    */
   async downloadAll(
     token: ReasonedCancelToken, list: readonly SessionDownloadUrlDto[], folder: AppPath, sessionId: string,
-    o: { switchEpoch?: number | null; prebuild?: ReviewCachePrebuild | null } = {},
+    o: { switchEpoch?: number | null } = {},
   ): Promise<SessionDownloadTransferStats> {
     const epoch = o.switchEpoch ?? null;
-    const placedRaw = (safe: string, local: AppPath) => {
-      const part = o.prebuild ? rawEcgPartOf(safe) : null;
-      if (part !== null) o.prebuild!.add(part, local);
-    };
-    // A cancelled switch also cancels the run's token, so that every file's work stops at once.
-    const check = () => {
-      if (!this.c.replay.isSwitchCancelled(epoch)) return;
-      token.cancelWith('user cancelled replay switch');
-      throw switchCancelError();
-    };
+    const check = () => this.c.replay.throwIfSwitchCancelled(epoch);
     const files = platform().files;
     check();
     await files.mkdir(folder);
@@ -334,9 +323,6 @@ export class ReportDownloadController {
     let finishedCount = 0;
     let expectedTotal = 0;
     let finishedBytes = 0;
-    /** Bytes of the files whose transfer is over (or that were complete already). */
-    let receivedBytes = 0;
-    let shownOverall = 0;
     const expectedByPath = new Map<string, number>();
     const keyOf = (p: AppPath) => `${p.root}:${p.path}`;
     // Refuse the whole list before anything is written when one name cannot be a file of the folder.
@@ -360,190 +346,105 @@ export class ReportDownloadController {
         expectedByPath.set(keyOf(p), t);
       }
     };
-    /** Transfers under way by list index. */
-    const transfers = new Map<number, { name: string; received: number; total: number }>();
-    const overall = () => {
-      let r = receivedBytes;
-      for (const t of transfers.values()) r += t.received;
-      const v = expectedTotal < 1 ? (n === 0 ? 0 : clamp01(finishedCount / n)) : clamp01(r / expectedTotal);
-      // Only forward: a total corrected upwards never takes back what was shown.
-      shownOverall = Math.max(shownOverall, v);
-      return shownOverall;
-    };
-    const publish = (p: SessionDownloadProgressFile) => {
-      this._publish(new SessionDownloadProgress({ sessionId, ...p, finishedCount, totalCount: n, overallPercent: overall() }));
+    const overall = (received: number) =>
+      expectedTotal < 1 ? (n === 0 ? 0 : clamp01(finishedCount / n)) : clamp01((received + finishedBytes) / expectedTotal);
+    const publish = (p: SessionDownloadProgressFile, received: number) => {
+      this._publish(new SessionDownloadProgress({ sessionId, ...p, finishedCount, totalCount: n, overallPercent: overall(received) }));
       this.c.replay.syncProgressFromDownload(sessionId);
     };
-    // The file shown: a transfer is kept while it runs; then the next transfer on in the list, else any
-    // transfer under way (an earlier file whose fetch started late), else the file found complete or
-    // fetched last. So the file being fetched is shown, and a file once left is not shown again.
-    const over = new Map<number, SessionDownloadProgressFile>();
-    let latestOver = -1;
-    let shownAt = -1;
-    const toShow = () => {
-      if (transfers.has(shownAt)) return shownAt;
-      let next = -1;
-      let first = -1;
-      for (const i of transfers.keys()) {
-        if (first < 0 || i < first) first = i;
-        if (i > shownAt && (next < 0 || i < next)) next = i;
-      }
-      if (next >= 0) return next;
-      return first >= 0 ? first : latestOver;
-    };
-    const show = () => {
-      const pick = toShow();
-      const t = transfers.get(pick);
-      const file = t
-        ? { currentFile: t.name, currentReceived: t.received, currentTotal: t.total, currentPercent: t.total >= 1 ? clamp01(t.received / t.total) : 0 }
-        : over.get(pick);
-      if (!file) return;
-      shownAt = pick;
-      publish(file);
-    };
-    const transferOver = (index: number, file: SessionDownloadProgressFile) => {
-      over.set(index, file);
-      latestOver = index;
-    };
-    const markPlaced = (index: number, local: AppPath) => {
-      const file = over.get(index);
-      if (file) over.set(index, { ...file, savedPath: local.path });
-    };
+    const stats = () => ({ fileCount: finishedCount, totalBytes: expectedTotal >= 1 ? expectedTotal : finishedBytes });
 
-    interface Fetched {
-      name: string;
-      safe: string;
-      local: AppPath;
-      tmp: AppPath;
-      cacheFile: AppPath;
-      size: number;
-    }
-    // Each finishing lane keeps a worker for the run (the first one is the run's shared worker).
-    const laneWorkers = new Map<number, Promise<WorkerSession | null>>();
-    const laneWorker = (lane: number) => {
-      if (lane === 0) return this._hashWorker();
-      let w = laneWorkers.get(lane);
-      if (!w) laneWorkers.set(lane, (w = platform().workers.open('download-cache').catch(() => null)));
-      return w;
-    };
-    const stages: PipelineStages<SessionDownloadUrlDto, Fetched> = {
-      fetch: async (d, i, signal) => {
+    for (const d of sorted) {
+      check();
+      // A cancel of the download (not of the switch) between two files ends the run with what is there.
+      if (token.isCancelled) return stats();
+      const name = displayName(d);
+      const safe = safeFileName(d)!;
+      const local = joinPath(folder, safe);
+      const canonical = EncryptedFileCacheService.canonicalDirForWorkDir(parentOf(local));
+      const cacheFile = joinPath(canonical, EncryptedFileCacheService.encryptedNameOf(baseNameOf(local)));
+      await files.mkdir(parentOf(local));
+      check();
+      let ready = await this.isDownloadDtoReady(d, local);
+      check();
+      if (!ready && (await EncryptedFileCacheService.isEncryptedFileReady(cacheFile, d.size))) {
+        // A cache entry that does not open (damaged, or chunks moved in it) is dropped and the file fetched again.
+        const opened = await EncryptedFileCacheService.decryptFile(cacheFile, local).then(() => true, () => false);
+        if (!opened) await deleteFileIfExists(cacheFile);
         check();
-        const name = displayName(d);
-        const safe = safeFileName(d)!;
-        const local = joinPath(folder, safe);
-        const canonical = EncryptedFileCacheService.canonicalDirForWorkDir(parentOf(local));
-        const cacheFile = joinPath(canonical, EncryptedFileCacheService.encryptedNameOf(baseNameOf(local)));
-        await files.mkdir(parentOf(local));
+        ready = opened && (await this.isDownloadDtoReady(d, local));
+        if (!ready) await deleteFileIfExists(local);
+      }
+      if (ready) {
+        const len = (await fileLength(local)) ?? 0;
+        finishedCount++;
+        finishedBytes += len;
+        publish({ currentFile: name, currentReceived: len, currentTotal: len, currentPercent: 1, savedPath: local.path }, 0);
         check();
-        let ready = await this.isDownloadDtoReady(d, local);
+        continue;
+      }
+      const tmp: AppPath = { root: local.root, path: `${local.path}.download.tmp` };
+      await deleteFileIfExists(tmp);
+      publish({ currentFile: name, currentReceived: 0, currentTotal: d.size ?? -1, currentPercent: 0 }, 0);
+      check();
+      let lastReceived = 0;
+      let lastTotal = -1;
+      try {
+        await this.deps.download(d.url, tmp, {
+          cancelToken: token,
+          options: { ...DOWNLOAD_OPTIONS, expectedBytes: d.size },
+          onReceiveProgress: (received, total) => {
+            if (this.c.replay.isSwitchCancelled(epoch)) {
+              token.cancelWith('user cancelled replay switch');
+              return;
+            }
+            lastReceived = received;
+            lastTotal = total;
+            if (total > 0) correct(local, total);
+            const shownTotal = total > 0 ? total : d.size !== null && d.size >= 1 ? d.size : -1;
+            publish({ currentFile: name, currentReceived: received, currentTotal: shownTotal, currentPercent: shownTotal >= 1 ? clamp01(received / shownTotal) : 0 }, received);
+          },
+        });
         check();
-        if (!ready && (await EncryptedFileCacheService.isEncryptedFileReady(cacheFile, d.size))) {
-          // A cache entry that does not open (damaged, or chunks moved in it) is dropped and the file fetched again.
-          const opened = await EncryptedFileCacheService.decryptFile(cacheFile, local).then(() => true, () => false);
-          if (!opened) await deleteFileIfExists(cacheFile);
-          check();
-          ready = opened && (await this.isDownloadDtoReady(d, local));
-          if (!ready) await deleteFileIfExists(local);
-        }
-        if (ready) {
-          const len = (await fileLength(local)) ?? 0;
-          finishedCount++;
-          finishedBytes += len;
-          receivedBytes += len;
-          transferOver(i, { currentFile: name, currentReceived: len, currentTotal: len, currentPercent: 1, savedPath: local.path });
-          show();
-          check();
-          placedRaw(safe, local);
-          return null;
-        }
-        const tmp: AppPath = { root: local.root, path: `${local.path}.download.tmp` };
-        await deleteFileIfExists(tmp);
-        const t = { name, received: 0, total: d.size ?? -1 };
-        transfers.set(i, t);
-        try {
-          show();
-          check();
-          let lastTotal = -1;
-          await this.deps.download(d.url, tmp, {
-            cancelToken: cancelTokenOf(signal),
-            options: { ...DOWNLOAD_OPTIONS, expectedBytes: d.size },
-            onReceiveProgress: (received, total) => {
-              if (this.c.replay.isSwitchCancelled(epoch)) {
-                token.cancelWith('user cancelled replay switch');
-                return;
-              }
-              t.received = received;
-              lastTotal = total;
-              if (total > 0) correct(local, total);
-              t.total = total > 0 ? total : d.size !== null && d.size >= 1 ? d.size : -1;
-              // Only the shown transfer's (coalesced) reports are published, so there are no more of
-              // them than one transfer makes; the others' bytes count from its next report on.
-              if (toShow() === i) show();
-            },
-          });
-          check();
-          let size: number;
-          if (lastTotal >= 1) size = lastTotal;
-          else if (d.size !== null && d.size >= 1) size = d.size;
-          else size = (await fileLength(tmp)) ?? -1;
-          check();
-          if (size > 0) correct(local, size);
-          transfers.delete(i);
-          receivedBytes += size > 0 ? size : t.received;
-          transferOver(i, { currentFile: name, currentReceived: t.received, currentTotal: size, currentPercent: size >= 1 ? 1 : 0 });
-          return { name, safe, local, tmp, cacheFile, size };
-        } catch (e) {
-          transfers.delete(i);
-          await deleteFileIfExists(tmp);
-          // A body the transfer stopped for passing its listed size is a file that does not match its size.
-          if (/^download larger than its listed size/.test(errorText(e))) throw new Error('Downloaded file validation failed: ' + name);
-          throw e;
-        }
-      },
-      finish: async (d, i, f, lane, signal) => {
         // The size first; the digest is worked out while the file is encrypted into the cache, so its
         // bytes are read once, and a file of another digest never takes the cache entry's name.
-        try {
-          let stored = false;
-          let enc: EncryptResult | null = null;
-          if ((await validateExpectedFile(d.size, f.tmp, f.safe)) === null) {
-            enc = await EncryptedFileCacheService.encryptFile(f.cacheFile, f.tmp, { session: await laneWorker(lane), expectedSha256: expectedSha256ForDto(d), signal });
-            stored = enc.placed;
-          }
-          if (!stored) throw new Error('Downloaded file validation failed: ' + f.name);
-          check();
-          await deleteFileIfExists(f.local);
-          await files.rename(f.tmp, f.local);
-          // The digest checked while encrypting belongs to the placed file while it is the same file: the
-          // identity it had while the encrypt read it (a rename keeps all of it but the change time; the
-          // cache compares it with the file's own before it answers with the digest).
-          if (enc?.sha256 && enc.source) await EncryptedFileCacheService.notePlainDigestAfterMove(f.local, enc.source, enc.sha256);
-        } catch (e) {
-          await deleteFileIfExists(f.tmp);
-          throw e;
+        let stored = false;
+        let enc: EncryptResult | null = null;
+        if ((await validateExpectedFile(d.size, tmp, safe)) === null) {
+          enc = await EncryptedFileCacheService.encryptFile(cacheFile, tmp, { session: await this._hashWorker(), expectedSha256: expectedSha256ForDto(d) });
+          stored = enc.placed;
         }
-        finishedCount++;
-        if (f.size > 0) finishedBytes += f.size;
-        markPlaced(i, f.local);
-        show();
+        if (!stored) throw new Error('Downloaded file validation failed: ' + name);
         check();
-        placedRaw(f.safe, f.local);
-      },
-      discard: (_d, _i, f) => deleteFileIfExists(f.tmp),
-    };
-    try {
-      await runPipeline(sorted, stages, {
-        fetchLanes: DOWNLOAD_LANES,
-        finishLanes: ENCRYPT_LANES,
-        signal: token.signal,
-        cancelError: () => (this.c.replay.isSwitchCancelled(epoch) ? switchCancelError() : downloadCancelError(token.reason)),
-      });
-    } finally {
-      for (const w of laneWorkers.values()) void w.then((s) => s?.close()).catch(() => {});
+        await deleteFileIfExists(local);
+        await files.rename(tmp, local);
+        // The digest checked while encrypting belongs to the placed file while it is the same file: the
+        // identity it had while the encrypt read it (a rename keeps all of it but the change time; the
+        // cache compares it with the file's own before it answers with the digest).
+        if (enc?.sha256 && enc.source) await EncryptedFileCacheService.notePlainDigestAfterMove(local, enc.source, enc.sha256);
+      } catch (e) {
+        await deleteFileIfExists(tmp);
+        // A body the transfer stopped for passing its listed size is a file that does not match its size.
+        if (/^download larger than its listed size/.test(errorText(e))) throw new Error('Downloaded file validation failed: ' + name);
+        throw e;
+      }
+      finishedCount++;
+      let size: number;
+      if (lastTotal >= 1) size = lastTotal;
+      else if (d.size !== null && d.size >= 1) size = d.size;
+      else {
+        check();
+        size = (await fileLength(local)) ?? -1;
+        check();
+      }
+      if (size > 0) {
+        correct(local, size);
+        finishedBytes += size;
+      }
+      publish({ currentFile: name, currentReceived: lastReceived, currentTotal: size, currentPercent: size >= 1 ? 1 : 0, savedPath: local.path }, 0);
+      check();
     }
-    check();
-    return { fileCount: finishedCount, totalBytes: expectedTotal >= 1 ? expectedTotal : finishedBytes };
+    return stats();
   }
 
   getSessionFiles(session: StorageSessionModel, switchEpoch: number | null): Promise<void> {
@@ -614,33 +515,14 @@ export class ReportDownloadController {
   }
 
   private async _downloadStep(sessionId: string, folder: AppPath, token: ReasonedCancelToken, switchEpoch: number | null): Promise<void> {
-    // A switch's download also builds the review caches of the parts as they are placed; the review
-    // checks them as any caches it finds, so a prebuild that does not finish only leaves it the work.
-    let prebuild: ReviewCachePrebuild | null = null;
-    if (switchEpoch !== null) {
-      const parts = this.state.downloadUrls.flatMap((d) => {
-        const n = safeFileName(d);
-        const p = n === null ? null : rawEcgPartOf(n);
-        return p === null ? [] : [p];
-      });
-      prebuild = new ReviewCachePrebuild(folder, parts, EcgReviewController.maxParallelBuilds);
-      if (!prebuild.wanted) prebuild = null;
-    }
     try {
       this.c.replay.throwIfSwitchCancelled(switchEpoch);
-      const stats = await this.downloadAll(token, this.state.downloadUrls, folder, sessionId, { switchEpoch, prebuild });
+      const stats = await this.downloadAll(token, this.state.downloadUrls, folder, sessionId, { switchEpoch });
       this.c.replay.throwIfSwitchCancelled(switchEpoch);
       const tv = Date.now();
       const v = await this.validateSessionFiles(folder, this.state.downloadUrls, switchEpoch);
       _logReplayPerfFs(Date.now() - tv, { isComplete: v.isComplete, fileCount: stats.fileCount }, sessionId, 'download-validate');
       this.c.replay.throwIfSwitchCancelled(switchEpoch);
-      if (prebuild) {
-        const p = prebuild;
-        prebuild = null;
-        if (v.isComplete) await p.complete();
-        else await p.abort();
-        this.c.replay.throwIfSwitchCancelled(switchEpoch);
-      }
       this.c.pick.setSessionCached(sessionId, v.isComplete);
       const dirName = baseNameOf(folder);
       if (v.isComplete) this._recordDownloadCompletedAudit(stats.fileCount, sessionId, true, { totalBytes: stats.totalBytes, savedDirectoryName: dirName, validation: v });
@@ -658,7 +540,6 @@ export class ReportDownloadController {
       }
       throw e;
     } finally {
-      await prebuild?.abort();
       if (this._downloadCancelToken === token) this._downloadCancelToken = null;
       runInAction(() => {
         this.state.isDownloading = false;

@@ -16,10 +16,6 @@ const CORES = (() => {
  */
 export const VALIDATION_LANES = Math.max(1, Math.min(8, CORES - 1));
 export const LARGE_FILE_BYTES = 16 * 1024 * 1024;
-/** Files a session download transfers at once (an object store serves each connection at its own pace). */
-export const DOWNLOAD_LANES = 2;
-/** Files a session download checks and encrypts at once, while the next ones are transferred. */
-export const ENCRYPT_LANES = Math.max(1, Math.min(3, CORES - 1));
 export const DOWNLOAD_OPTIONS: HttpOptions = { responseType: 'bytes', sendTimeoutMs: 20_000, receiveTimeoutMs: 300_000 };
 
 /** The request client's cancel error of a replay switch. */
@@ -33,14 +29,6 @@ export type SessionDownloadProgressFile = Pick<SessionDownloadProgressFields, 'c
 /** The request client's cancel error of a stopped download. */
 export function downloadCancelError(reason: string | null): HttpRequestError {
   return new HttpRequestError('cancel', reason ?? 'download cancelled', { method: 'GET', url: 'session-download', baseUrl: '', headers: {}, responseType: 'bytes', extra: {} }, null, null);
-}
-
-/** A request cancel token that follows `signal`. */
-export function cancelTokenOf(signal: AbortSignal): CancelToken {
-  const t = new CancelToken();
-  if (signal.aborted) t.cancel();
-  else signal.addEventListener('abort', () => t.cancel(), { once: true });
-  return t;
 }
 
 /** A cancel token that remembers why it was cancelled. */

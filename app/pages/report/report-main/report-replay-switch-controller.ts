@@ -460,7 +460,8 @@ export class ReportReplaySwitchController {
 
   private async _checkLocalFolder(session: StorageSessionModel, switchEpoch: number, folder: AppPath, materialization: readonly EncryptedFileCacheMaterializationIssue[]): Promise<boolean> {
     const check = () => this.throwIfSwitchCancelled(switchEpoch);
-    const st = await platform().files.stat(folder).catch(() => null);
+    // Only a folder that is not there counts as absent: any other error of the look-up is passed on.
+    const st = await platform().files.stat(folder);
     if (!st || st.kind !== 'directory') {
       this.c.pick.setSessionCached(session.sessionId, false);
       if (needsReplayDownloadConfirm(session.totalSize)) {

@@ -23,7 +23,9 @@ import { installPlatform, platform } from '../../../platform/platform';
 import { ReportMainController } from './report-main-controller';
 import { ReportModule } from './report-main-state';
 import type { ReplayConfirmRequest } from './report-replay-confirm';
-import type { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
+import { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controller';
+import { WORKER_ENTRIES } from '../../../../host/workers/worker-entries';
+import { writeSessionFolder } from '../../../../devstack/sessions/session-folder-generator';
 import { EcgReviewFileOps } from './widgets/util/ecg-review-file-ops';
 
 let base: string;
@@ -157,8 +159,8 @@ interface Rig {
   hooks: { onStage: ((stage: string) => void) | null };
 }
 
-function rig(totalSize: number): Rig {
-  const rc = new ReviewStandIn();
+function rig(totalSize: number, review?: EcgReviewController): Rig {
+  const rc = (review ?? new ReviewStandIn()) as ReviewStandIn;
   const asked: ReplayConfirmRequest[] = [];
   const answers: boolean[] = [];
   const stages: string[] = [];
@@ -424,6 +426,33 @@ describe('the replay switch', () => {
     expect(r.c.state.switching).toBe(false);
   }, 60_000);
 
+  it('a session folder that cannot be looked at fails the switch: the error is not taken for a folder not there', async () => {
+    const first = rig(1 * MiB);
+    await first.c.switchReplaySession(first.c.state.selectedSessions[0]);
+    hits = [];
+    const files = platform().files;
+    const stat = files.stat.bind(files);
+    // A disk fault cannot be made here (the tests run with every permission): the folder's stat fails as it would.
+    files.stat = async (p) => {
+      if (p.path === '.plain/S1') throw Object.assign(new Error('EIO: i/o error, stat'), { code: 'EIO' });
+      return stat(p);
+    };
+    try {
+      const r = rig(1 * MiB);
+      await r.c.switchReplaySession(r.c.state.selectedSessions[0]);
+      expect(resultOf(r)).toBe('failed');
+      // It fails at the check of the local files, before any download is tried.
+      expect(perfStages(r)).not.toContain('precheck-local-files');
+      expect(r.stages).not.toContain('准备下载文件…');
+      expect(r.perf.find((l) => l.includes('stage=switch-error'))).toContain('EIO: i/o error, stat');
+      expect(r.asked).toEqual([]);
+      expect(hits).toEqual([]);
+      expect(r.rc.setSessions).toEqual([]);
+    } finally {
+      files.stat = stat;
+    }
+  });
+
   it('a cancelled switch\'s closing step leaves the switch started after it alone', async () => {
     const r = rig(1 * MiB);
     r.rc.autoFinish = false;
@@ -443,6 +472,37 @@ describe('the replay switch', () => {
     await second;
     expect(r.perf.filter((l) => l.includes('stage=switch-total')).map((l) => /result=(\S+)/.exec(l)![1])).toEqual(['stale-after-build', 'success']);
     expect(r.c.state.switching).toBe(false);
+  }, 60_000);
+
+  it('a review build whose worker dies fails the switch with "切换失败" and the worker\'s own error', async () => {
+    // A recorded session the review really builds, with a replay worker whose AFE8 build dies of an
+    // error nothing in it caught.
+    const dir = join(base, 'gen-dying');
+    await writeSessionFolder({ dir, startSec: 1_767_400_000, durationSec: 60, partSec: 60 });
+    objects.clear();
+    list = [];
+    for (const n of ['manifest.json', 'hrlist.bin', 'resplist.bin', 'ecgdata_1.bin']) {
+      const b = await readFile(join(dir, n)).catch(() => null);
+      if (!b) continue;
+      objects.set(n, b);
+      list.push(new SessionDownloadUrlDto(n.startsWith('ecgdata') ? 'chunk' : '', n, `sessions/S1/${n}`, `${origin}/obj/${encodeURIComponent(n)}`, null, b.length, sha(b)));
+    }
+    const before = platform();
+    const dying = new NodeWorkers({ roots, entries: { ...WORKER_ENTRIES, 'ecg-replay': 'app/pages/report/report-main/widgets/util/test-support/dying-replay-worker.ts' }, graceMs: 300 });
+    installPlatform(memoryPlatform({ files: before.files, workers: dying, http: before.http }));
+    const review = new EcgReviewController();
+    try {
+      const r = rig(1 * MiB, review);
+      await r.c.switchReplaySession(r.c.state.selectedSessions[0]);
+      expect(resultOf(r)).toBe('failed');
+      expect(r.stages[r.stages.length - 1]).toBe('切换失败');
+      expect(review.error).toMatch(/AFE8 isolate error fileIndex=1 .*error=worker failed: EIO: i\/o error, read/);
+      expect(r.perf.find((l) => l.includes('stage=switch-error'))).toContain('worker failed: EIO: i/o error, read');
+    } finally {
+      review.dispose();
+      installPlatform(before);
+      await dying.close();
+    }
   }, 60_000);
 
   it('a build error fails the switch with "切换失败"; a suspend stops a running build and showing the replay again re-opens it', async () => {

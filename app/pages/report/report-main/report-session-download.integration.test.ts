@@ -415,47 +415,89 @@ describe('download faults', () => {
     expect((await tree()).filter((p) => p.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('a file failing its check while the next one is transferred stops that transfer and fails with its own message', async () => {
+  it('a file failing its check fails the run with its own message before any later file is asked for', async () => {
     const f = sessionFiles();
-    // The part after the record files is held by the server until released: the run must not wait for it.
-    modes.set('ecgdata_1.bin', 'slow');
     f.list[1] = new SessionDownloadUrlDto('', 'resplist.bin', 'sessions/S1/resplist.bin', f.list[1].url, null, 2000, 'cd'.repeat(32));
     const audits: AuditClientEvent[] = [];
     const c = controller(() => f.list, audits);
-    // Never released: a run waiting for the held transfer would not end.
     const err = await c.getSessionFiles(session(), switchEpoch(c)).catch((e: unknown) => e);
     expect((err as Error).message).toBe('Downloaded file validation failed: resplist.bin');
     expect(c.state.downloadError).toBe('Downloaded file validation failed: resplist.bin');
     expect(audits.map((a) => [a.actionKey, a.success])).toEqual([['Download.Completed', false]]);
+    expect(hits).toEqual(['manifest.json', 'hrlist.bin', 'resplist.bin']);
     const t = await tree();
-    expect(t.filter((p) => p.endsWith('.tmp') || p.includes('ecgdata_1') || p.includes('resplist'))).toEqual([]);
+    expect(t.filter((p) => p.endsWith('.tmp') || p.includes('ecgdata') || p.includes('resplist'))).toEqual([]);
   });
 
-  it('shows the files in list order with counts and overall progress only moving forward', async () => {
+  it('transfers one file at a time in download order and publishes a record on every progress report', async () => {
     const f = sessionFiles();
+    // Another file (after the record files) and a tenth part (after the second), listed out of order.
+    for (const [n, b] of [['ecgdata_10.bin', randomBytes(120_000)], ['notes.txt', randomBytes(500)]] as const) {
+      objects.set(n, b);
+      f.list.unshift(new SessionDownloadUrlDto(n.startsWith('ecgdata') ? 'chunk' : '', n, `sessions/S1/${n}`, `${origin}/obj/${encodeURIComponent(n)}`, null, b.length, sha(b)));
+    }
     const c = controller(() => f.list, []);
-    const seen: Array<{ file: string | null; finished: number; overall: number }> = [];
+    // Every report of the request client, by file, and whether a transfer was under way when a new one began.
+    const reports = new Map<string, number>();
+    let running = 0;
+    let overlapped = false;
+    const download = c.deps.download;
+    c.deps.download = async (url, target, o) => {
+      const name = decodeURIComponent(url.replace(/^.*\/obj\//, ''));
+      if (running > 0) overlapped = true;
+      running++;
+      try {
+        return await download(url, target, { ...o, onReceiveProgress: (r, t) => (reports.set(name, (reports.get(name) ?? 0) + 1), o.onReceiveProgress?.(r, t)) });
+      } finally {
+        running--;
+      }
+    };
+    const seen: Array<{ file: string | null; received: number; saved: string | null; finished: number; overall: number }> = [];
     const stop = autorun(() => {
       const p = c.state.downloadProgress;
-      if (p) seen.push({ file: p.currentFile, finished: p.finishedCount, overall: p.overallPercent });
+      if (p) seen.push({ file: p.currentFile, received: p.currentReceived, saved: p.savedPath, finished: p.finishedCount, overall: p.overallPercent });
     });
     await c.getSessionFiles(session(), switchEpoch(c));
     stop();
-    const order = ['manifest.json', 'hrlist.bin', 'resplist.bin', 'ecgdata_1.bin', 'ecgdata_2.bin'];
-    const shown = seen.map((s) => order.indexOf(s.file ?? ''));
-    // Files transferred side by side are shown one after the other: one may pass unseen, none comes
-    // back once another was shown. The first two start together, so either may be shown first.
-    expect(shown.every((k) => k >= 0)).toBe(true);
-    expect(shown[0]).toBeLessThan(2);
-    expect(shown[shown.length - 1]).toBe(4);
-    const left = new Set<number>();
-    for (let i = 1; i < seen.length; i++) {
-      if (shown[i] !== shown[i - 1]) left.add(shown[i - 1]);
-      expect(left.has(shown[i])).toBe(false);
-      expect(seen[i].finished).toBeGreaterThanOrEqual(seen[i - 1].finished);
-      expect(seen[i].overall).toBeGreaterThanOrEqual(seen[i - 1].overall);
+    const order = ['manifest.json', 'hrlist.bin', 'resplist.bin', 'notes.txt', 'ecgdata_1.bin', 'ecgdata_2.bin', 'ecgdata_10.bin'];
+    expect(hits).toEqual(order);
+    expect(overlapped).toBe(false);
+    // Per file, in order: its start, one record per report, and its end; nothing of another file between.
+    const runs: string[] = [];
+    for (const s of seen) if (runs.at(-1) !== s.file) runs.push(s.file ?? '');
+    expect(runs).toEqual(order);
+    for (const [k, name] of order.entries()) {
+      const mine = seen.filter((s) => s.file === name);
+      expect(reports.get(name)).toBeGreaterThan(0);
+      expect(mine.length).toBe(2 + reports.get(name)!);
+      expect(mine[0]).toMatchObject({ received: 0, saved: null, finished: k });
+      expect(mine.at(-1)).toMatchObject({ finished: k + 1, saved: expect.stringMatching(new RegExp(`/${name.replace('.', '\\.')}$`)) });
     }
-    expect(seen[seen.length - 1]).toEqual({ file: 'ecgdata_2.bin', finished: 5, overall: 1 });
+    expect(seen.at(-1)).toMatchObject({ file: 'ecgdata_10.bin', finished: 7, overall: 1 });
+  });
+
+  it.each([
+    ['the second file', 'hrlist.bin', false, 2],
+    ['the last file', 'ecgdata_2.bin', true, 5],
+  ])('a download cancelled between two files (after %s) ends quietly, validates the folder and records its audit', async (_n, after, complete, count) => {
+    const f = sessionFiles();
+    const audits: AuditClientEvent[] = [];
+    const c = controller(() => f.list, audits);
+    // The cancel comes as the file is placed, before the next one begins.
+    const stop = autorun(() => {
+      const p = c.state.downloadProgress;
+      if (p?.currentFile === after && p.savedPath !== null) c.cancelCurrentDownload();
+    });
+    await c.getSessionFiles(session(), switchEpoch(c));
+    stop();
+    expect(hits).toEqual(['manifest.json', 'hrlist.bin', 'resplist.bin', 'ecgdata_1.bin', 'ecgdata_2.bin'].slice(0, count));
+    expect(c.state.isDownloading).toBe(false);
+    expect(c.state.selectedSessions[0].isCached).toBe(complete);
+    expect(audits).toEqual([expect.objectContaining(complete
+      ? { actionKey: 'Download.Completed', success: true }
+      : { actionKey: 'Download.ValidationFailed', success: false })]);
+    expect(audits[0].details).toMatchObject({ fileCount: count });
+    expect((await tree()).filter((p) => p.endsWith('.tmp'))).toEqual([]);
   });
 
   it('an empty file list fails instead of ending quietly', async () => {

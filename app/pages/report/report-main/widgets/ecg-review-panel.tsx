@@ -1,7 +1,7 @@
 // The review panel of one session: overview header, frame-issue banner, the strips of one channel in
 // the top pane, a draggable splitter and the multi-channel detail of the selection in the bottom pane.
-// All share one observable time selection; controller notifications seed it and re-render on an
-// animation frame, at most once per RENDER_GAP_MS.
+// All share one observable time selection; controller notifications seed it and re-render the panel on
+// the next animation frame (notifications in between fold into that one).
 import { observer } from 'mobx-react-lite';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { ConfigStore } from '../../../../common/store/config-store';
@@ -22,9 +22,6 @@ import { AppIcon } from '../../../../common/widgets/app-icon';
 
 const noop = () => {};
 
-/** The least time between two re-renders on controller notifications: at most eight a second. */
-const RENDER_GAP_MS = 125;
-
 /** The panel for a controller; it follows the ECG display mode (4 channels in child mode, 8 in normal). */
 export function buildEcgReviewPanel(controller: EcgReviewController): ReactElement {
   return <EcgReviewPanelForMode controller={controller} />;
@@ -42,6 +39,8 @@ function EcgReviewPanel({ controller, channelCount }: { controller: EcgReviewCon
   const [selectedChannel, setSelectedChannel] = useState(0);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const lastSid = useRef<string | null>(null);
+  /** Rebuilds on controller notifications (the header reloads its series on each). */
+  const notified = useRef(0);
   const heights = useRef<PaneHeights>({ bottom: 0, restore: 0, initialised: false });
   const [dragging, setDragging] = useState(false);
   const [boxRef, box] = useBoxSize();
@@ -67,7 +66,10 @@ function EcgReviewPanel({ controller, channelCount }: { controller: EcgReviewCon
         extras: { centerTs: seeded.centerTs.toFixed(3), startTs: seeded.startTs.toFixed(3), endTs: seeded.endTs.toFixed(3) },
       }));
     };
-    const pacer = new FramePacer(rerender, RENDER_GAP_MS);
+    const pacer = new FramePacer(() => {
+      notified.current++;
+      rerender();
+    }, 0);
     const onCtl = () => {
       sync();
       pacer.request();
@@ -99,7 +101,7 @@ function EcgReviewPanel({ controller, channelCount }: { controller: EcgReviewCon
 
   return (
     <div ref={boxRef} data-testid="ecg-review-panel" data-render-count={_panelRenderCount} data-bottom={Math.round(L.bottom)} data-max-bottom={Math.round(L.maxBottom)} style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', background: '#fff' }}>
-      <EcgReviewHeaderBar height={L.header} controller={controller} selection={selection} halfWidth={10} />
+      <EcgReviewHeaderBar height={L.header} controller={controller} selection={selection} halfWidth={10} reloadKey={notified.current} />
       {controller.hasFrameIssues ? <div style={{ height: L.banner, flex: 'none' }}><FrameIssueWarningBanner controller={controller} /></div> : null}
       <div style={{ height: L.spacer, flex: 'none' }} />
       <div data-testid="ecg-top-pane" style={{ height: L.top, flex: 'none', position: 'relative', overflow: 'hidden' }}>

@@ -3,7 +3,7 @@
 // replay view of the file drawer beside the ECG review panel. All state comes from the controller.
 import { observer } from 'mobx-react-lite';
 import { runInAction } from 'mobx';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AppScale } from '../../../../common/style/app-scale';
 import { FrameScheduler } from '../../../../common/utils/frame-scheduler';
 import { DebouncedInkWell } from '../../../../common/widgets/debounced-ink-well';
@@ -102,14 +102,45 @@ const PatientSelectionHeader = observer(function PatientSelectionHeader({ c }: {
   );
 });
 
+/**
+ * One centred line that keeps its natural size where it fits and is scaled down as a whole where it
+ * does not, so a long value and its unit shrink together instead of being cut.
+ */
+function ShrinkToFit({ testId, children }: { testId: string; children: ReactNode }) {
+  const outer = useRef<HTMLDivElement | null>(null);
+  const inner = useRef<HTMLDivElement | null>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const fit = () => {
+      const natural = i.scrollWidth;
+      const room = o.clientWidth;
+      setScale(natural > room && natural > 0 && room > 0 ? room / natural : 1);
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(fit);
+    ro.observe(o);
+    ro.observe(i);
+    return () => ro.disconnect();
+  });
+  return (
+    <div ref={outer} data-key={testId} data-scale={scale.toFixed(3)} style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-end', minWidth: 0, overflow: 'hidden' }}>
+      <div ref={inner} style={{ flex: 'none', whiteSpace: 'nowrap', transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'center bottom' }}>{children}</div>
+    </div>
+  );
+}
+
 function MetricTile({ label, value, unit, testId }: { label: string; value: string; unit: string; testId: string }) {
   return (
     <div data-key={testId} style={{ flex: 1, minWidth: 0, background: '#fff', borderRadius: 12, padding: '14px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ fontSize: css.font(20, 12), color: '#6B7280' }}>{label}</div>
-      <div className="app-ellipsis" style={{ textAlign: 'center', whiteSpace: 'nowrap' }}>
+      <ShrinkToFit testId={`${testId}-line`}>
         <span data-key={`${testId}-value`} style={{ fontSize: css.font(48, 20), fontWeight: 800, color: '#111827' }}>{value}</span>
-        {unit ? <span style={{ fontSize: css.font(20, 12), color: '#6B7280', marginLeft: 4 }}>{unit}</span> : null}
-      </div>
+        {unit ? <span data-key={`${testId}-unit`} style={{ fontSize: css.font(20, 12), color: '#6B7280', marginLeft: 4 }}>{unit}</span> : null}
+      </ShrinkToFit>
     </div>
   );
 }
@@ -279,7 +310,7 @@ function DrawerCloseHandle({ c }: { c: ReportMainController }) {
   );
 }
 
-/** The drawer: 480 wide while open, closing in 220 ms; its content only from 240 logical pixels. */
+/** The drawer: 480 wide while open, closing in 220 ms; its content while it is at least 240 logical pixels wide. */
 const ReplayFileListPanel = observer(function ReplayFileListPanel({ c }: { c: ReportMainController }) {
   const open = c.state.replayDrawerOpen;
   const ref = useRef<HTMLDivElement | null>(null);
@@ -293,7 +324,7 @@ const ReplayFileListPanel = observer(function ReplayFileListPanel({ c }: { c: Re
   }, []);
   return (
     <div ref={ref} data-key="replay-file-drawer" data-open={open ? 'true' : 'false'} style={{ width: open ? css.w(480, { min: 260 }) : 0, transition: open ? 'none' : 'width 220ms cubic-bezier(0.32, 0, 0.67, 0)', flex: 'none', overflow: 'hidden', background: '#F8FAFC', borderRadius: 12 }}>
-      {wide && open ? <PatientInfoWidget c={c} /> : null}
+      {wide ? <PatientInfoWidget c={c} /> : null}
     </div>
   );
 });

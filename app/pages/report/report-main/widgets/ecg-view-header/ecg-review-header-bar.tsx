@@ -11,16 +11,18 @@ import { formatReplayLine, writeReplayPerfLog } from '../util/replay-log';
 import { prepareCanvas, type ReviewPaintContext } from '../util/review-paint';
 import { ReviewCanvas, reviewScale, useBoxSize } from '../util/review-canvas';
 import { overviewSelectionMark, paintOverviewHeader, paintOverviewSelectionMark, type OverviewPaintInput } from './overview-header-painter';
-import { emptySeries, folderKey, readMetricSeries, type Series } from './overview-series';
+import { emptySeries, folderKey, readMetricSeries, resolveHeaderSessionDir, type Series } from './overview-series';
 
 export interface EcgReviewHeaderBarProps {
   height: number;
   controller: EcgReviewController;
   selection: EcgSelectionBox;
   halfWidth: number;
+  /** Counts the panel's rebuilds on controller notifications: each one reloads the series. */
+  reloadKey?: number;
 }
 
-export function EcgReviewHeaderBar({ height, controller, selection, halfWidth }: EcgReviewHeaderBarProps) {
+export function EcgReviewHeaderBar({ height, controller, selection, halfWidth, reloadKey = 0 }: EcgReviewHeaderBarProps) {
   const [metric, setMetric] = useState<EcgOverviewMetric>('hr');
   const [series, setSeries] = useState<Series>(emptySeries);
   const generation = useRef(0);
@@ -31,13 +33,14 @@ export function EcgReviewHeaderBar({ height, controller, selection, halfWidth }:
   const dirKey = dir ? folderKey(dir) : '';
   const sid = (controller.session?.sessionId ?? '').trim();
 
-  // Reload only when the folder, the range or the metric changes (not on every build report).
+  // Reloaded on every rebuild of the panel, and when the folder, the range or the metric changes; the
+  // generation keeps a slower older read from replacing a newer one.
   useEffect(() => {
     if (!range) return;
     const gen = ++generation.current;
     const t0 = performance.now();
     const m = metric;
-    readMetricSeries(dir, m, range.start, range.end).then(
+    resolveHeaderSessionDir(dir, sid).then((d) => readMetricSeries(d, m, range.start, range.end)).then(
       (s) => {
         if (gen !== generation.current) return;
         setSeries(s);
@@ -54,7 +57,7 @@ export function EcgReviewHeaderBar({ height, controller, selection, halfWidth }:
         writeReplayPerfLog(formatReplayLine('ReplayPerf', { sid, epoch: -1, buildEpoch: -1, stage: 'ui-header-series-failed', costMs: performance.now() - t0, extras: { metric: m, error: e } }));
       },
     );
-  }, [dirKey, range?.start, range?.end, metric]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [reloadKey, dirKey, sid, range?.start, range?.end, metric]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const s = reviewScale();
   const W = box.width > 0 ? box.width : 600;
@@ -71,7 +74,7 @@ export function EcgReviewHeaderBar({ height, controller, selection, halfWidth }:
   };
 
   return (
-    <div data-testid="ecg-review-header" style={{ height, padding: '4px 6px', boxSizing: 'border-box', position: 'relative', background: '#fff' }}>
+    <div data-testid="ecg-review-header" data-points={series.values.length} style={{ height, padding: '4px 6px', boxSizing: 'border-box', position: 'relative', background: '#fff' }}>
       <div ref={boxRef} style={{ position: 'relative', width: '100%', height: '100%' }}>
         <CtrlWheelSelectionRegion selection={selection} timelineStart={range?.start ?? null} timelineEnd={range?.end ?? null} enabled={!!range} cornerRadius={6 * s.r} testId="ecg-header-region">
           <HeaderCanvas

@@ -3,8 +3,9 @@
 // respiration. The file of a folder is read and parsed once; the header and the detail's score column
 // share the result.
 import { platform } from '../../../../../platform/platform';
-import type { AppPath } from '../../../../../platform/ports';
+import type { AppPath, FileStat } from '../../../../../platform/ports';
 import type { EcgOverviewMetric } from '../util/ecg-axis-mapping';
+import { EcgReviewFileOps } from '../util/ecg-review-file-ops';
 import {
   parseReplayHrRecords, parseReplayScoreFrames, readReplayRespSeriesFromSessionDir, resolveReplayOnBedFrameFields,
   type ReplayHrRecord, type ReplayScoreFrame,
@@ -104,34 +105,59 @@ export function ecgBuildReplayOnBedOverviewSeries(map: ReadonlyMap<number, numbe
 /** What one read of "hrlist.bin" gives: its records, the older frames' bytes when it has no record, the score frames. */
 export interface HrListData { records: ReplayHrRecord[]; legacy: Uint8Array | null; scoreFrames: ReplayScoreFrame[] }
 
-const hrListByFolder = new Map<string, Promise<HrListData | null>>();
+/** The last parse of each folder's "hrlist.bin", under the identity the file had when it was read. */
+const hrListByFolder = new Map<string, { identity: string; data: Promise<HrListData> }>();
 const HR_LIST_FOLDERS_KEPT = 4;
 
 export const folderKey = (dir: AppPath) => `${dir.root}:${dir.path}`;
 
-/** "hrlist.bin" of a folder, read and parsed once (null when the folder has none); a failed read is not kept. */
-export function loadHrList(dir: AppPath): Promise<HrListData | null> {
+/** Device, inode, size and both times: a file written or replaced since has another identity. */
+function identityOf(st: FileStat): string {
+  return `${st.dev ?? ''}:${st.ino ?? ''}:${st.size}:${st.mtimeMs}:${st.ctimeMs ?? ''}`;
+}
+
+/**
+ * "hrlist.bin" of a folder (null when the folder has none), looked up afresh on every call: the parse
+ * of a read is reused only while the file keeps the identity it had then, and "no file" is never kept,
+ * so a file written or replaced later is read. A failed read is not kept either.
+ */
+export async function loadHrList(dir: AppPath): Promise<HrListData | null> {
   const key = folderKey(dir);
-  let p = hrListByFolder.get(key);
-  if (!p) {
-    p = (async () => {
-      const files = platform().files;
-      const path = { root: dir.root, path: dir.path ? `${dir.path}/hrlist.bin` : 'hrlist.bin' };
-      const st = await files.stat(path);
-      if (!st || st.kind !== 'file') return null;
-      const bytes = await files.read(path);
-      const records = parseReplayHrRecords(bytes);
-      return { records, legacy: records.length ? null : bytes, scoreFrames: parseReplayScoreFrames(bytes) };
-    })();
-    hrListByFolder.set(key, p);
-    p.catch(() => hrListByFolder.get(key) === p && hrListByFolder.delete(key));
-    while (hrListByFolder.size > HR_LIST_FOLDERS_KEPT) hrListByFolder.delete(hrListByFolder.keys().next().value as string);
+  const files = platform().files;
+  const path = { root: dir.root, path: dir.path ? `${dir.path}/hrlist.bin` : 'hrlist.bin' };
+  const st = await files.stat(path);
+  if (!st || st.kind !== 'file') {
+    hrListByFolder.delete(key);
+    return null;
   }
-  return p;
+  const identity = identityOf(st);
+  const kept = hrListByFolder.get(key);
+  if (kept && kept.identity === identity) return kept.data;
+  const data = (async () => {
+    const bytes = await files.read(path);
+    const records = parseReplayHrRecords(bytes);
+    return { records, legacy: records.length ? null : bytes, scoreFrames: parseReplayScoreFrames(bytes) };
+  })();
+  const entry = { identity, data };
+  hrListByFolder.delete(key);
+  hrListByFolder.set(key, entry);
+  data.catch(() => hrListByFolder.get(key) === entry && hrListByFolder.delete(key));
+  while (hrListByFolder.size > HR_LIST_FOLDERS_KEPT) hrListByFolder.delete(hrListByFolder.keys().next().value as string);
+  return data;
 }
 
 export function _forgetHrListsForTests(): void {
   hrListByFolder.clear();
+}
+
+/**
+ * The header's folder: the controller's work folder when it has one, else the work folder resolved for
+ * the session id, else none.
+ */
+export async function resolveHeaderSessionDir(sessionDirPath: AppPath | null, sessionId: string): Promise<AppPath | null> {
+  if (sessionDirPath && sessionDirPath.path !== '') return sessionDirPath;
+  const sid = sessionId.trim();
+  return sid ? EcgReviewFileOps.resolveSessionDir(sid) : null;
 }
 
 export async function readMetricSeries(dir: AppPath | null, metric: EcgOverviewMetric, start: number, end: number): Promise<Series> {

@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
+import { NodeWorkers } from '../../../../../../host/facilities/node-workers';
 import { nodeHash } from '../../../../../../host/workers/worker-thread';
 import { writeSessionFolder } from '../../../../../../devstack/sessions/session-folder-generator';
 import { InProcessWorkers } from '../../../../../platform/in-process-workers';
 import { memoryPlatform } from '../../../../../platform/memory-platform';
-import { installPlatform } from '../../../../../platform/platform';
+import { installPlatform, platform } from '../../../../../platform/platform';
 import type { AppPath } from '../../../../../platform/ports';
 import { SessionDownloadUrlDto } from '../../../../../common/entities/storage/session-download-url-dto';
 import { EncryptedFileCacheService as Cache } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
@@ -130,6 +131,32 @@ describe('AFE8 metadata', () => {
     await expect(readFile(abs('b/AFE8_ECGData_2.bin'))).rejects.toThrow();
     await expect(readFile(abs('b/AFE8_ECGData_2.bin.tmp'))).rejects.toThrow();
     await expect(readFile(abs('b/AFE8_ECGData_2.bin.meta.json'))).rejects.toThrow();
+  });
+});
+
+describe('a build whose worker dies', () => {
+  it.each([
+    [1, 'its uncaught error is the reason', 'AFE8 isolate error fileIndex=1 input=d/ecgdata_1.bin output=d/AFE8_ECGData_1.bin error=worker failed: EIO: i/o error, read'],
+    [2, 'an end without an answer', 'AFE8 isolate exited before sending done/error. fileIndex=2 input=d/ecgdata_2.bin output=d/AFE8_ECGData_2.bin'],
+  ])('part %i: %s, and nothing of the build stays', async (part, _what, message) => {
+    const files = new NodeFiles(roots);
+    const before = platform();
+    const workers = new NodeWorkers({ roots, entries: { 'ecg-replay': 'app/pages/report/report-main/widgets/util/test-support/dying-replay-worker.ts' }, graceMs: 300 });
+    installPlatform(memoryPlatform({ files, workers }));
+    try {
+      await mkdir(abs('d'), { recursive: true });
+      await writeFile(abs(`d/ecgdata_${part}.bin`), new Uint8Array(6443));
+      const err = await Ops.buildAfe8CacheForOneFile({
+        channelIndicesToWrite: null, fileIndex: part, generatePerChannelCache: false, inputPath: dl(`d/ecgdata_${part}.bin`),
+        outputPath: dl(`d/AFE8_ECGData_${part}.bin`), perChannelOutputPaths: null, onProgress: () => {},
+      }).catch((e: unknown) => e);
+      expect(err).toMatchObject({ message: message });
+      await expect(readFile(abs(`d/AFE8_ECGData_${part}.bin.tmp`))).rejects.toThrow();
+      await expect(readFile(abs(`d/AFE8_ECGData_${part}.bin.meta.json`))).rejects.toThrow();
+    } finally {
+      installPlatform(before);
+      await workers.close();
+    }
   });
 });
 

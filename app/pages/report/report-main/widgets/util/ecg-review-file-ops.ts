@@ -221,8 +221,10 @@ export class EcgReviewFileOps {
       await lane?.reset();
       await files.remove(tmp).catch(() => {});
       if (isCancelledError(e) || a.signal?.aborted) fail(cancelled());
-      const err = e as Error;
-      if (err?.name === 'WorkerCrashedError') fail(new StateError(`AFE8 isolate exited before sending done/error. ${where}`));
+      const err = e as Error & { code?: string };
+      // A worker that died of an error nothing caught reports that error; one that ended without an
+      // answer (and without an error) is the end without done or error.
+      if (err?.name === 'WorkerCrashedError' && err.code !== 'WORKER_UNCAUGHT_ERROR') fail(new StateError(`AFE8 isolate exited before sending done/error. ${where}`));
       // An uncaught error that says nothing of itself is reported as the crash it is.
       const cause = err instanceof Error ? err.message : e === undefined || e === null ? '' : String(e);
       fail(new StateError(`AFE8 isolate error ${where} error=${cause || new StateError('AFE8 isolate crashed unexpectedly').message}`));
