@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import type React from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { LoggerFile } from './common/utils/logger-file';
 import { installPlatform } from './platform/platform';
 import { memoryPlatform } from './platform/memory-platform';
 import { NodeFiles, rootDirsUnder } from '../host/facilities/node-files';
+import { PageWrappers } from './app-wrappers';
 
 const FAILING = '/test/failing_view';
 let base: string;
@@ -83,5 +86,32 @@ describe('root view', () => {
     act(() => AppNavigator.offAllNamed(AppPages.initial));
     expect(screen.queryByText(ERROR_VIEW_TEXT)).toBeNull();
     expect(screen.getByTestId('startup-view')).toBeTruthy();
+  });
+
+  it('keeps every wrapper of the page, mounted once, while the error view stands in for a failed page', () => {
+    const saved = { ...PageWrappers };
+    const mounts: string[] = [];
+    const marker = (name: keyof typeof PageWrappers) =>
+      function Marker({ children }: { children: React.ReactNode }) {
+        useEffect(() => void mounts.push(name), []);
+        return (
+          <>
+            <div data-testid={`wrapper-${name}`} />
+            {children}
+          </>
+        );
+      };
+    const names = Object.keys(PageWrappers) as Array<keyof typeof PageWrappers>;
+    for (const n of names) PageWrappers[n] = marker(n);
+    try {
+      render(<MyApp />);
+      act(() => AppNavigator.toNamed(FAILING));
+      expect(screen.getByText(ERROR_VIEW_TEXT)).toBeTruthy();
+      for (const n of names) expect(screen.getByTestId(`wrapper-${n}`)).toBeTruthy();
+      // the failure did not rebuild the wrappers (an idle-timeout guard or alarm panel keeps its state)
+      expect(mounts.sort()).toEqual([...names].sort());
+    } finally {
+      Object.assign(PageWrappers, saved);
+    }
   });
 });

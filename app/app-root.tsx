@@ -50,9 +50,10 @@ const CurrentPage = observer(function CurrentPage() {
   const entry = AppNavigator.current;
   const name = entry?.name ?? '';
   const Page = AppPages.pageFor(name);
-  // Every opened route builds its page afresh.
-  return (
-    <PageErrorBoundary resetKey={`${name}#${entry?.id ?? 0}`}>{wrapPage(Page ? <Page key={entry?.id ?? 0} /> : null)}</PageErrorBoundary>
+  // Every opened route builds its page afresh. The error view stands in for the page alone: the
+  // wrappers (splash, idle-timeout guard, alarm panel, loading/dialog hosts) stay while a page fails.
+  return wrapPage(
+    <PageErrorBoundary resetKey={`${name}#${entry?.id ?? 0}`}>{Page ? <Page key={entry?.id ?? 0} /> : null}</PageErrorBoundary>,
   );
 });
 
