@@ -46,6 +46,11 @@ export interface PushDialogOptions {
   testId?: string;
   /** Value given when dismissed by barrier or Escape. */
   dismissValue?: unknown;
+  /**
+   * Asked instead of closing when the barrier is tapped or Escape pressed (where those close the
+   * layer at all): the dialog decides whether and with what value it closes.
+   */
+  onDismissRequest?: (handle: DialogHandle<never>) => void;
   /** Stacking of the layer; dialogs lie below the loading overlay unless they must be usable above it. */
   zIndex?: number;
 }
@@ -73,7 +78,9 @@ export function pushDialog<T>(content: (handle: DialogHandle<T>) => ReactNode, o
       resolve(value);
     },
   };
-  const dismiss = () => handle.close(opts.dismissValue as T | undefined);
+  const dismiss = opts.onDismissRequest
+    ? () => opts.onDismissRequest?.(handle as unknown as DialogHandle<never>)
+    : () => handle.close(opts.dismissValue as T | undefined);
   const entry = overlayStore.insert(() => (
     <DialogLayer
       handle={handle as DialogHandle<unknown>}
