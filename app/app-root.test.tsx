@@ -16,6 +16,10 @@ import { installPlatform } from './platform/platform';
 import { memoryPlatform } from './platform/memory-platform';
 import { NodeFiles, rootDirsUnder } from '../host/facilities/node-files';
 import { PageWrappers } from './app-wrappers';
+import { AppLocalization } from './common/langs/app-localization';
+import { TranslationService } from './common/langs/translation-service';
+import { ConfigStore } from './common/store/config-store';
+import { ServiceRegistry } from './global/service-registry';
 
 const FAILING = '/test/failing_view';
 let base: string;
@@ -86,6 +90,25 @@ describe('root view', () => {
     act(() => AppNavigator.offAllNamed(AppPages.initial));
     expect(screen.queryByText(ERROR_VIEW_TEXT)).toBeNull();
     expect(screen.getByTestId('startup-view')).toBeTruthy();
+  });
+
+  it('installs the configured locale and supported locales, the fallback en_US and the translation table', () => {
+    const config = ServiceRegistry.put(ConfigStore, new ConfigStore());
+    try {
+      expect(AppLocalization.current).toBeNull();
+      const view = render(<MyApp />);
+      const l = AppLocalization.current!;
+      expect(l.locale).toBe(config.locale);
+      expect(l.supportedLocales).toBe(config.languages);
+      expect(l.supportedLocales.map((x) => `${x.languageCode}_${x.countryCode}`)).toEqual(['en_US', 'zh_CN']);
+      expect(l.fallbackLocale).toMatchObject({ languageCode: 'en', countryCode: 'US' });
+      expect(l.translations).toBeInstanceOf(TranslationService);
+      expect(AppLocalization.tr('login', { name: 'Ann' })).toBe('logged in as Ann with email @email');
+      view.unmount();
+      expect(AppLocalization.current).toBeNull();
+    } finally {
+      ServiceRegistry.delete(ConfigStore);
+    }
   });
 
   it('keeps every wrapper of the page, mounted once, while the error view stands in for a failed page', () => {
