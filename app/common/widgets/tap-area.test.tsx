@@ -18,6 +18,7 @@ describe('a tap area with controls inside', () => {
     { what: 'an enabled checkbox', inner: (f) => <AppCheckbox value={false} onChanged={f} testId="t" />, target: 't', areaActs: false, innerActs: true },
     { what: 'a checkbox that only shows the row state', inner: () => <AppCheckbox value={false} testId="t" />, target: 't', areaActs: true, innerActs: false },
     { what: 'a text input', inner: () => <input data-testid="t" />, target: 't', areaActs: false, innerActs: false },
+    { what: 'a button in its cool-down (disabled)', inner: () => <button type="button" disabled data-testid="t">查看详情</button>, target: 't', areaActs: false, innerActs: false },
     { what: 'a nested tap area', inner: (f) => <DebouncedInkWell testId="t" onTap={f}>内</DebouncedInkWell>, target: 't', areaActs: false, innerActs: true },
     { what: 'a nested tap area without a handler', inner: () => <DebouncedInkWell testId="t">内</DebouncedInkWell>, target: 't', areaActs: true, innerActs: false },
   ];
