@@ -6,9 +6,12 @@
 // likely cause and what to check, and claims no cause as fact. The device boxes say "MQTT 连接异常..."
 // while the link is down. It shows on every page while it lasts and does not block the page.
 
+import { TAKEOVER_LOSSES, TAKEOVER_SETTLED_MS } from '../../core/mqtt/mqtt-service';
+
 export const MQTT_TAKEOVER_TITLE = 'MQTT 连接反复被断开';
 export const MQTT_TAKEOVER_BODY =
-  '消息服务连续 3 次在接受本工作站的连接后不到 1 分钟就将其断开，每次重连都能成功，设备数据和告警会延迟。常见原因是另一个使用本工作站身份的连接在占用消息服务：请关闭本工作站重复打开的页面，或停用由本工作站数据复制出的工作站；若都没有，请联系管理员检查消息服务。';
+  `消息服务连续 ${TAKEOVER_LOSSES} 次在接受本工作站的连接后不到 ${Math.round(TAKEOVER_SETTLED_MS / 60_000)} 分钟就将其断开，每次重连都能成功，设备数据和告警会延迟。` +
+  '常见原因是另一个使用本工作站身份的连接在占用消息服务：请关闭本工作站重复打开的页面，或停用由本工作站数据复制出的工作站；若都没有，请联系管理员检查消息服务。';
 
 /** Shown while `takenOver`. */
 export function MqttTakeoverNotice({ takenOver }: { takenOver: boolean }) {
