@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import type React from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,11 @@ import { LoggerFile } from './common/utils/logger-file';
 import { installPlatform } from './platform/platform';
 import { memoryPlatform } from './platform/memory-platform';
 import { NodeFiles, rootDirsUnder } from '../host/facilities/node-files';
+import { PageWrappers } from './app-wrappers';
+import { AppLocalization } from './common/langs/app-localization';
+import { TranslationService } from './common/langs/translation-service';
+import { ConfigStore } from './common/store/config-store';
+import { ServiceRegistry } from './global/service-registry';
 
 const FAILING = '/test/failing_view';
 let base: string;
@@ -83,5 +90,51 @@ describe('root view', () => {
     act(() => AppNavigator.offAllNamed(AppPages.initial));
     expect(screen.queryByText(ERROR_VIEW_TEXT)).toBeNull();
     expect(screen.getByTestId('startup-view')).toBeTruthy();
+  });
+
+  it('installs the configured locale and supported locales, the fallback en_US and the translation table', () => {
+    const config = ServiceRegistry.put(ConfigStore, new ConfigStore());
+    try {
+      expect(AppLocalization.current).toBeNull();
+      const view = render(<MyApp />);
+      const l = AppLocalization.current!;
+      expect(l.locale).toBe(config.locale);
+      expect(l.supportedLocales).toBe(config.languages);
+      expect(l.supportedLocales.map((x) => `${x.languageCode}_${x.countryCode}`)).toEqual(['en_US', 'zh_CN']);
+      expect(l.fallbackLocale).toMatchObject({ languageCode: 'en', countryCode: 'US' });
+      expect(l.translations).toBeInstanceOf(TranslationService);
+      expect(AppLocalization.tr('login', { name: 'Ann' })).toBe('logged in as Ann with email @email');
+      view.unmount();
+      expect(AppLocalization.current).toBeNull();
+    } finally {
+      ServiceRegistry.delete(ConfigStore);
+    }
+  });
+
+  it('keeps every wrapper of the page, mounted once, while the error view stands in for a failed page', () => {
+    const saved = { ...PageWrappers };
+    const mounts: string[] = [];
+    const marker = (name: keyof typeof PageWrappers) =>
+      function Marker({ children }: { children: React.ReactNode }) {
+        useEffect(() => void mounts.push(name), []);
+        return (
+          <>
+            <div data-testid={`wrapper-${name}`} />
+            {children}
+          </>
+        );
+      };
+    const names = Object.keys(PageWrappers) as Array<keyof typeof PageWrappers>;
+    for (const n of names) PageWrappers[n] = marker(n);
+    try {
+      render(<MyApp />);
+      act(() => AppNavigator.toNamed(FAILING));
+      expect(screen.getByText(ERROR_VIEW_TEXT)).toBeTruthy();
+      for (const n of names) expect(screen.getByTestId(`wrapper-${n}`)).toBeTruthy();
+      // the failure did not rebuild the wrappers (an idle-timeout guard or alarm panel keeps its state)
+      expect(mounts.sort()).toEqual([...names].sort());
+    } finally {
+      Object.assign(PageWrappers, saved);
+    }
   });
 });

@@ -9,6 +9,10 @@ import { AppScale } from './common/style/app-scale';
 import { StartupSplashObserver } from './pages/frame/splash/startup-splash-observer';
 import { StartupSplashTransition } from './pages/frame/splash/startup-splash-transition';
 import { MqttTakeoverNotice } from './common/widgets/mqtt-takeover-notice';
+import { AppLocalization, FALLBACK_LOCALE } from './common/langs/app-localization';
+import { TranslationService } from './common/langs/translation-service';
+import { ConfigStore, LOCALE_EN_US, LOCALE_ZH_CN } from './common/store/config-store';
+import { ServiceRegistry } from './global/service-registry';
 
 export const ERROR_VIEW_TEXT = '出了一点小问题，请稍后再试~';
 
@@ -50,9 +54,10 @@ const CurrentPage = observer(function CurrentPage() {
   const entry = AppNavigator.current;
   const name = entry?.name ?? '';
   const Page = AppPages.pageFor(name);
-  // Every opened route builds its page afresh.
-  return (
-    <PageErrorBoundary resetKey={`${name}#${entry?.id ?? 0}`}>{wrapPage(Page ? <Page key={entry?.id ?? 0} /> : null)}</PageErrorBoundary>
+  // Every opened route builds its page afresh. The error view stands in for the page alone: the
+  // wrappers (splash, idle-timeout guard, alarm panel, loading/dialog hosts) stay while a page fails.
+  return wrapPage(
+    <PageErrorBoundary resetKey={`${name}#${entry?.id ?? 0}`}>{Page ? <Page key={entry?.id ?? 0} /> : null}</PageErrorBoundary>,
   );
 });
 
@@ -72,6 +77,16 @@ export function MyApp() {
   const [ready, setReady] = useState(screenKnown());
   // Sizes computed in code follow the window from the root view on, for as long as it is mounted.
   useEffect(() => AppScale.attachToWindow(), []);
+  // The locale and supported locales of the configuration, the fallback locale and the translation table.
+  useEffect(() => {
+    const config = ServiceRegistry.tryFind(ConfigStore);
+    return AppLocalization.install({
+      locale: config?.locale ?? LOCALE_EN_US,
+      supportedLocales: config?.languages ?? [LOCALE_EN_US, LOCALE_ZH_CN],
+      fallbackLocale: FALLBACK_LOCALE,
+      translations: new TranslationService(),
+    });
+  }, []);
   // The navigator takes requests while the root shows the stack; the splash follows its routes.
   useEffect(() => {
     AppNavigator._setAttached(true);

@@ -17,6 +17,7 @@ import { UserLoginRequestEntity } from './common/entities/user-login-request-ent
 import { UserStore } from './common/store/user-store';
 import { AppUpdateStatusService } from './common/services/app-update/app-update-status-service';
 import { ToastService, toastStore } from './common/widgets/toast-service';
+import { Loading } from './common/widgets/loading';
 import { LivekitAPI } from './common/apis/livekit-api';
 import { HexDataReceiver } from './core/livekit/hex-data-receiver';
 import { LivekitRoomPort } from './platform/live-room/livekit-room-adapter';
@@ -715,6 +716,7 @@ export function installE2eHooks(): void {
     toastLog: () => [...toastLog],
     /** Shows an information notice (for the scenarios' own checks of their notice waits). */
     showToast: (text: string) => ToastService.info(null, text),
+    loading: { show: (text?: string) => Loading.show(text), dismiss: () => Loading.dismiss() },
     /** Signs out with the server told and opens "/sign_in". */
     logout: async () => {
       try {

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { tapUntilShown } from './support/tap-until';
+import { expectOnScreen } from './support/on-screen';
 
 const ART = 'e2e/artifacts';
 const key = (k: string) => `[data-key="${k}"]`;
@@ -137,6 +138,46 @@ describe('alarms on the main screen', () => {
     fc.change(snA, { alarm: null, heartbeatNow: true });
     await logout(page);
     await page.close();
+  }, 120_000);
+
+  it('a page that fails to build keeps the alarm panel; "静音 60 秒" and its confirmation work above a loading overlay', async () => {
+    const page = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
+    const fc = stack.devstack.fleetControl;
+    const sn = [...stack.devstack.devices.members.keys()][0];
+    type H = { __wardE2E: { navigate(n: string): void; loading: { show(t?: string): void; dismiss(): void } } };
+    try {
+      await signInToMain(page, 'superadmin');
+      fc.change(sn, { alarm: { status: 1, reason: 0x20 }, heartbeatNow: true });
+      await until(page, 'alarm', (s) => s.alarms.some((a) => a.sn === sn));
+      // the error view stands in for the failed page; the panel stays above it
+      await page.evaluate(() => (window as unknown as H).__wardE2E.navigate('/__e2e/failing_view'));
+      await page.locator('[data-testid="error-view"]').waitFor({ timeout: 10_000 });
+      await expectOnScreen(page.locator(key(`alarm-card-${sn}`)));
+      await expectOnScreen(page.locator(key('alarm-mute-button')));
+      // a loading overlay over everything still leaves the panel and its confirmation usable
+      await page.evaluate(() => (window as unknown as H).__wardE2E.loading.show('加载中'));
+      await page.locator('[data-testid="app-loading-overlay"]').waitFor();
+      await expectOnScreen(page.locator(key('alarm-mute-button')));
+      await page.locator(key('alarm-mute-button')).click();
+      const confirm = page.locator(key('app-dialog-confirm'));
+      await expectOnScreen(confirm);
+      await expectOnScreen(page.locator(key('app-dialog-cancel')));
+      for (const b of [confirm, page.locator(key('app-dialog-cancel'))]) {
+        const box = (await b.boundingBox())!;
+        expect([Math.round(box.width), Math.round(box.height)]).toEqual([112, 36]);
+      }
+      await confirm.click();
+      await until(page, 'muted under the loading overlay', (s) => s.muteRemaining > 0 && s.alarms.length === 0);
+      await expectOnScreen(page.locator(key('alarm-mute-badge')));
+      await page.evaluate(() => (window as unknown as H).__wardE2E.loading.dismiss());
+      // the minute over, so that no mute outlives this case
+      await page.evaluate(() => (window as unknown as W).__wardE2E.alarm.advanceClock(60_000));
+      await until(page, 'mute over', (s) => s.muteRemaining === 0);
+    } finally {
+      fc.change(sn, { alarm: null, heartbeatNow: true });
+      await logout(page).catch(() => {});
+      await page.close();
+    }
   }, 120_000);
 
   it('a failed first load is shown and retried; after a retried threshold fetch HR above the ward limit is red and glows', async () => {

@@ -5,6 +5,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { tapUntilShown } from './support/tap-until';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, E2E_APP_DIR } from './support/stack';
 import { startDevstack, type Devstack } from '../devstack/devstack';
@@ -272,6 +273,43 @@ describe('application frame', () => {
     expect(await page.locator(key('upload-row-percent-group-bio00001234-P001')).innerText()).toBe('85%');
     await shots(page, 'upload-monitor', key('upload-monitor'));
     await page.setViewportSize({ width: 1280, height: 800 });
+    await signOut(page);
+    await page.close();
+  });
+
+  it('on a touch screen two fingers pinch the current manual page larger, which stops swiping; fit-to-window resets it', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, hasTouch: true });
+    openPages.add(page);
+    page.once('close', () => openPages.delete(page));
+    await page.goto(host.url);
+    await signIn(page, 'nurse', accounts.nurse);
+    await page.locator(key('application-page')).waitFor({ timeout: 15_000 });
+    await tapUntilShown(page.locator(key('app-sidebar-nav-6')), page.locator(key('manual-page-indicator')));
+    await page.locator(key('manual-page-indicator')).filter({ hasText: '1 / 46' }).waitFor();
+    const area = page.locator(key('manual-page-interactive-1'));
+    await area.waitFor();
+    const b = (await area.boundingBox())!;
+    const cx = b.x + b.width / 2;
+    const cy = b.y + b.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number | null) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: spread === null ? [] : [{ x: cx - spread, y: cy, id: 1 }, { x: cx + spread, y: cy, id: 2 }],
+      });
+    await touch('touchStart', 40);
+    for (const spread of [60, 80, 100, 120]) await touch('touchMove', spread);
+    await touch('touchEnd', null);
+    await expect.poll(() => area.getAttribute('data-zoomed')).toBe('true');
+    expect(await page.locator(key('manual-page-view')).getAttribute('data-swipe')).toBe('off');
+    // the pinch neither turned the page nor left it
+    expect(await page.locator(key('manual-page-indicator')).innerText()).toContain('1 / 46');
+    const scale = await page.locator(key('manual-page-image-1')).evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
+    expect(scale).toBeGreaterThan(2.5);
+    expect(scale).toBeLessThanOrEqual(4);
+    await page.locator(key('manual-reset-zoom-button')).click();
+    await expect.poll(() => area.getAttribute('data-zoomed')).toBe('false');
+    expect(await page.locator(key('manual-page-view')).getAttribute('data-swipe')).toBe('on');
     await signOut(page);
     await page.close();
   });

@@ -90,6 +90,8 @@ describe('the station\'s MQTT link taken over again and again', () => {
     expect(await notice.locator(key('mqtt-takeover-notice-title')).textContent()).toBe(MQTT_TAKEOVER_TITLE);
     expect(await notice.locator(key('mqtt-takeover-notice-body')).textContent()).toBe(MQTT_TAKEOVER_BODY);
     expect(MQTT_TAKEOVER_TITLE).not.toContain('MQTT 连接异常');
+    // the pattern is also met by a broker that keeps dropping and coming back: no cause stated as fact
+    expect(MQTT_TAKEOVER_BODY).not.toContain('不是网络故障');
     for (const part of ['mqtt-takeover-notice', 'mqtt-takeover-notice-title', 'mqtt-takeover-notice-body']) {
       await expectOnScreen(page.locator(key(part)));
       const fonts = await drawnFonts(page, key(part));

@@ -198,6 +198,11 @@ function installAlarmSoundBindings(): void {
   });
   StartupRegistrations.registerAlarmSoundService = () => void AlarmSoundService.ensureRegistered();
   StartupRegistrations.registerVitalSignThresholdService = () => void VitalSignAlarmThresholdService.ensureRegistered();
+  // A new sign-in (or the token check at start-up) and every logout start without the thresholds of the
+  // session before.
+  UserStoreHooks.clearVitalSignThresholdSession = () => {
+    if (ServiceRegistry.isRegistered(VitalSignAlarmThresholdService)) VitalSignAlarmThresholdService.to.clearSession();
+  };
   RuntimeHooks.install({
     clearSessionAlarms: () => (AlarmSoundService.isRegistered ? AlarmSoundService.to.clearSessionAlarms() : Promise.resolve()),
     reloadVitalSignThresholds: async () => void (await VitalSignAlarmThresholdService.ensureRegistered().refresh()),

@@ -10,6 +10,8 @@ import { UserLoginResponseEntity } from '../entities/user-login-response-entity'
 import { HttpUtil } from '../utils/http-util';
 import { TranslationService } from '../langs/translation-service';
 import { installAppBindings } from '../../global/app-bindings';
+import { VitalSignAlarmThresholdService } from '../services/vital-sign-alarm-threshold-service';
+import { VitalSignAlarmThresholdSettingModel } from '../entities/setting/vital-sign-alarm-threshold-setting-model';
 
 // The app's own bindings, as start-up installs them.
 installAppBindings();
@@ -65,6 +67,35 @@ describe('user store', () => {
     await u.saveProfile(UserLoginResponseEntity.fromMap({ token: 'tok', roles: ['Admin'] }));
     expect(JSON.parse(JSON.parse(secure.values.get('user_profile')!))).toMatchObject({ token: 'tok', roles: ['Admin'] });
     expect([u.isLogin, u.isAdmin]).toEqual([true, true]);
+  });
+
+  it('a sign-in, or a stored sign-in that is checked, starts without the thresholds of the session before', async () => {
+    // without the service registered the step is skipped
+    await new UserStore().saveProfile(UserLoginResponseEntity.fromMap({ token: 'a', wardId: 3 }));
+    const svc = VitalSignAlarmThresholdService.ensureRegistered();
+    // reading a ward's limits may start its fetch: kept off the network and without retries here
+    svc.wardFetcher = () => new Promise(() => {});
+    svc.deviceFetcher = () => new Promise(() => {});
+    svc.retryTimer = () => () => {};
+    const previous = (wardId: number) => new VitalSignAlarmThresholdSettingModel({ wardId, isLoaded: true, heartRateUpper: 95 });
+    for (const saveAgain of [false, true]) {
+      svc.update(previous(0));
+      svc.update(previous(3));
+      const generation = svc.sessionGeneration;
+      expect(svc.forWard(3).heartRateUpper).toBe(95);
+      const u = ServiceRegistry.put(UserStore, new UserStore());
+      await u.setToken('b');
+      if (saveAgain) await u.saveProfile(UserLoginResponseEntity.fromMap({ token: 'b', wardId: 3 }));
+      else await u.saveProfile(UserLoginResponseEntity.fromMap({ token: 'b', wardId: 4 }));
+      expect(svc.sessionGeneration).toBe(generation + 1);
+      expect(svc.forWard(3).heartRateUpper).toBe(VitalSignAlarmThresholdService.defaultRecord.heartRateUpper);
+      expect(svc.forWard(3).heartRateUpper).not.toBe(95);
+      expect(svc.globalThresholds).toBe(VitalSignAlarmThresholdService.defaultRecord);
+    }
+    // a logout clears it too
+    svc.update(previous(3));
+    await ServiceRegistry.find(UserStore).onLogout({ callServer: false });
+    expect(svc.forWard(3).heartRateUpper).not.toBe(95);
   });
 
   it('logs out once at a time, runs the cleanup, tells the server only with a token, and clears everything', async () => {

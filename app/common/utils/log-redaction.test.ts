@@ -223,6 +223,24 @@ const LINES: Line[] = [
     secrets: [JWT],
   },
   {
+    name: 'a signed download URL inside a longer text: the URL is rewritten in place, the text after it kept',
+    input: 'download failed https://oss.example.com/uploads/S1/part_0.bin?Expires=1700000000&OSSAccessKeyId=LTAI5t&Signature=abc%2Bdef after 3 tries (timeout)',
+    expected: 'download failed https://oss.example.com/<redacted>?Expires=<redacted>&OSSAccessKeyId=<redacted>&Signature=<redacted> after 3 tries (timeout)',
+    secrets: ['LTAI5t', 'abc%2Bdef', 'uploads/S1'],
+  },
+  {
+    name: 'a URL whose last value is a token, a fragment after it, then more text',
+    input: 'open https://ward.example.org/report?id=7&token=tok123#page2 then url=https://ward.example.org/x?sig=zz9 done',
+    expected: 'open https://ward.example.org/<redacted>?id=7&token=<redacted> then url=https://ward.example.org/<redacted>?sig=<redacted> done',
+    secrets: ['tok123', 'zz9', 'page2'],
+  },
+  {
+    name: 'a password ahead of a URL keeps its blanks hidden and ends where the URL starts',
+    input: 'login password=my secret phrase https://ward.example.org/api/login?pwd=x1 user=nurse01',
+    expected: 'login password=<redacted> https://ward.example.org/<redacted>?pwd=<redacted> user=nurse01',
+    secrets: ['my secret phrase', '/api/login', 'x1'],
+  },
+  {
     name: 'a line with nothing to hide stays as it is',
     input: '[PERFORMANCE] event=frame_decode ms=3 count=120 snapshot=1',
     expected: '[PERFORMANCE] event=frame_decode ms=3 count=120 snapshot=1',

@@ -60,6 +60,12 @@ const CHANNEL_SECRET = /\b(ward-secret\.)[A-Za-z0-9_-]+/gi;
 
 // A URL that already went through the scrub keeps its markers, so scrubbing twice changes nothing.
 const URL_IN_TEXT = /https?:\/\/(?:[^\s'"<>)\],;]|<redacted>|<object-key>|<local-path>)+/gi;
+/** Marks of a scrubbed URL set aside while the field rules run (private-use characters). */
+const URL_MARK_OPEN = '\uE000';
+const URL_MARK_CLOSE = '\uE001';
+const URL_MARK = /[A-Za-z]+:\uE000(\d+)\uE001/g;
+const URL_MARK_CHARS = /[\uE000\uE001]/;
+const URL_MARK_CHARS_G = /[\uE000\uE001]/g;
 const WINDOWS_PATH = /[A-Za-z]:\\[^\s,;"<>|]+/g;
 const UNIX_PATH = /\/(?:Users|home|tmp|var|mnt|storage|sdcard|data|root|opt|private|Volumes|media|run|srv)\/[^\s,;"<>]+/gi;
 
@@ -235,7 +241,18 @@ function sanitizeText(text: string): string {
   s = s.replace(BASIC_CREDENTIAL, (_m, scheme: string) => `${scheme} ${REDACTED}`);
   s = s.replace(JWT_LIKE, REDACTED);
   s = s.replace(CHANNEL_SECRET, (_m, prefix: string) => `${prefix}${REDACTED}`);
-  s = s.replace(URL_IN_TEXT, (m) => sanitizeUrl(m));
+  // A URL is scrubbed as a whole (its values end at "&", "#" or a blank) and then set aside, so that the
+  // field rules below, whose values may run to the line's end, neither eat the text after it nor touch
+  // it again. Text that already holds the marker characters is scrubbed without setting aside.
+  const urls: string[] = [];
+  const setAside = !URL_MARK_CHARS.test(s);
+  s = s.replace(URL_IN_TEXT, (m) => {
+    const clean = sanitizeUrl(m);
+    if (!setAside) return clean;
+    urls.push(clean);
+    // the scheme stays in front, so a value before the URL still ends where it did ("… https:…")
+    return `${m.slice(0, m.indexOf(':'))}:${URL_MARK_OPEN}${urls.length - 1}${URL_MARK_CLOSE}`;
+  });
   s = s.replace(WINDOWS_PATH, LOCAL_PATH);
   s = s.replace(UNIX_PATH, LOCAL_PATH);
   for (const { re, replace } of QUOTED_PATTERNS) s = replaceQuoted(s, re, replace);
@@ -243,8 +260,13 @@ function sanitizeText(text: string): string {
   for (const { re, replace } of BARE_PATTERNS) {
     s = s.replace(re, (_m, prefix: string, value: string) => `${prefix}${replace(value)}`);
   }
+  if (urls.length > 0) {
+    // A field value that held a URL was hidden whole; a marker cut by a mask is dropped.
+    s = s.replace(URL_MARK, (_m, i: string) => urls[Number(i)] ?? '').replace(URL_MARK_CHARS_G, '');
+  }
   return s;
 }
+
 
 const MAX_DEPTH = 4;
 

@@ -1,7 +1,9 @@
 // The tappable area of cards, chips, menu rows and fields: the handler runs at once and further
-// taps are dropped for a fixed time.
+// taps are dropped for a fixed time. A tap or key press taken by a control inside the area (a button,
+// a checkbox) is that control's alone.
 import { type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { useDebounceGuard } from './use-tap-guard';
+import { startedOnInnerControl } from './tap-area';
 
 export interface DebouncedInkWellProps {
   children?: ReactNode;
@@ -47,10 +49,11 @@ export function DebouncedInkWell({
       data-testid={testId}
       data-key={testId}
       className={`${active ? 'app-tap app-ink' : ''} ${className ?? ''}`}
-      onClick={active ? fire : undefined}
+      onClick={active ? (e) => !startedOnInnerControl(e) && fire() : undefined}
       onKeyDown={
         active
           ? (e: KeyboardEvent) => {
+              if (startedOnInnerControl(e)) return;
               if (e.key === 'Enter' || e.key === ' ') {
                 e.preventDefault();
                 fire();

@@ -46,6 +46,13 @@ export interface PushDialogOptions {
   testId?: string;
   /** Value given when dismissed by barrier or Escape. */
   dismissValue?: unknown;
+  /**
+   * Asked instead of closing when the barrier is tapped or Escape pressed (where those close the
+   * layer at all): the dialog decides whether and with what value it closes.
+   */
+  onDismissRequest?: (handle: DialogHandle<never>) => void;
+  /** Stacking of the layer; dialogs lie below the loading overlay unless they must be usable above it. */
+  zIndex?: number;
 }
 
 export function pushDialog<T>(content: (handle: DialogHandle<T>) => ReactNode, opts: PushDialogOptions): DialogHandle<T> {
@@ -71,7 +78,9 @@ export function pushDialog<T>(content: (handle: DialogHandle<T>) => ReactNode, o
       resolve(value);
     },
   };
-  const dismiss = () => handle.close(opts.dismissValue as T | undefined);
+  const dismiss = opts.onDismissRequest
+    ? () => opts.onDismissRequest?.(handle as unknown as DialogHandle<never>)
+    : () => handle.close(opts.dismissValue as T | undefined);
   const entry = overlayStore.insert(() => (
     <DialogLayer
       handle={handle as DialogHandle<unknown>}
@@ -79,6 +88,7 @@ export function pushDialog<T>(content: (handle: DialogHandle<T>) => ReactNode, o
       onBarrier={opts.barrierDismissible ? dismiss : undefined}
       onEscape={opts.closeOnEscape === false ? undefined : dismiss}
       testId={opts.testId}
+      zIndex={opts.zIndex ?? 1000}
     >
       {content(handle)}
     </DialogLayer>
@@ -88,7 +98,7 @@ export function pushDialog<T>(content: (handle: DialogHandle<T>) => ReactNode, o
   return handle;
 }
 
-function DialogLayer({ handle, barrierColor, onBarrier, onEscape, children, testId }: { handle: DialogHandle<unknown>; barrierColor: string; onBarrier?: () => void; onEscape?: () => void; children: ReactNode; testId?: string }) {
+function DialogLayer({ handle, barrierColor, onBarrier, onEscape, children, testId, zIndex }: { handle: DialogHandle<unknown>; barrierColor: string; onBarrier?: () => void; onEscape?: () => void; children: ReactNode; testId?: string; zIndex: number }) {
   const ref = useRef<HTMLDivElement | null>(null);
   const escape = useRef(onEscape);
   escape.current = onEscape;
@@ -122,7 +132,7 @@ function DialogLayer({ handle, barrierColor, onBarrier, onEscape, children, test
   }, [handle]);
   return (
     <DialogContext.Provider value={handle}>
-      <div ref={ref} tabIndex={-1} role="dialog" aria-modal="true" data-testid={testId} className="app-kit app-dialog-layer" style={{ position: 'fixed', inset: 0, zIndex: 1000, outline: 'none' }}>
+      <div ref={ref} tabIndex={-1} role="dialog" aria-modal="true" data-testid={testId} className="app-kit app-dialog-layer" style={{ position: 'fixed', inset: 0, zIndex, outline: 'none' }}>
         <div data-testid="dialog-barrier" style={{ position: 'absolute', inset: 0, background: barrierColor }} onClick={onBarrier} />
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
           <div style={{ pointerEvents: 'auto', maxWidth: '100%', maxHeight: '100%', display: 'flex' }}>{children}</div>

@@ -21,7 +21,7 @@ export function showConfirmDialog(
   _context: DialogContextArg,
   message: string,
   title: string,
-  opts: { cancelText?: string; confirmText?: string; width?: number } = {},
+  opts: { cancelText?: string; confirmText?: string; width?: number; buttonWidth?: number; zIndex?: number } = {},
 ): Promise<boolean> {
   const handle = pushDialog<boolean>(
     (h) => (
@@ -39,14 +39,14 @@ export function showConfirmDialog(
             confirmText={opts.confirmText ?? '确认'}
             onCancel={() => h.close(false)}
             onConfirm={() => h.close(true)}
-            buttonWidth={150}
+            buttonWidth={opts.buttonWidth ?? 150}
             buttonHeight={36}
             gap={14}
           />
         }
       />
     ),
-    { barrierDismissible: true, dismissValue: false, testId: 'confirm-dialog-layer' },
+    { barrierDismissible: true, dismissValue: false, testId: 'confirm-dialog-layer', zIndex: opts.zIndex },
   );
   return handle.result.then((v) => v === true);
 }

@@ -1,12 +1,17 @@
-// The notice of a message-service link taken over again and again: another client with this station's
-// client id (a second page of the station, a station started from a copy of this one's data) keeps
-// taking the broker's session, so devices' frames and alarms reach this station only in between. The
-// device boxes say "MQTT 连接异常..." while the link is down; this says why, and that it is no network
-// fault. It shows on every page while it lasts and does not block the page.
+// The notice of a message-service link that the broker keeps closing: three accepted connections in a
+// row closed unasked, none up for a minute, while every reconnection succeeds. That is what another
+// client with this station's client id (a second page of the station, a station started from a copy of
+// this one's data) does when it keeps taking the broker's session — and also what a broker that drops
+// and comes back within the first reconnect delay does. So the notice says what was seen, names the
+// likely cause and what to check, and claims no cause as fact. The device boxes say "MQTT 连接异常..."
+// while the link is down. It shows on every page while it lasts and does not block the page.
 
-export const MQTT_TAKEOVER_TITLE = 'MQTT 连接被反复顶替';
+import { TAKEOVER_LOSSES, TAKEOVER_SETTLED_MS } from '../../core/mqtt/mqtt-service';
+
+export const MQTT_TAKEOVER_TITLE = 'MQTT 连接反复被断开';
 export const MQTT_TAKEOVER_BODY =
-  '另一个使用本工作站身份的连接正在反复占用消息服务（不是网络故障），设备数据和告警会延迟。请关闭本工作站重复打开的页面，或停用由本工作站数据复制出的工作站。';
+  `消息服务连续 ${TAKEOVER_LOSSES} 次在接受本工作站的连接后不到 ${Math.round(TAKEOVER_SETTLED_MS / 60_000)} 分钟就将其断开，每次重连都能成功，设备数据和告警会延迟。` +
+  '常见原因是另一个使用本工作站身份的连接在占用消息服务：请关闭本工作站重复打开的页面，或停用由本工作站数据复制出的工作站；若都没有，请联系管理员检查消息服务。';
 
 /** Shown while `takenOver`. */
 export function MqttTakeoverNotice({ takenOver }: { takenOver: boolean }) {

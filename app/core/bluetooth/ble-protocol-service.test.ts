@@ -253,6 +253,21 @@ describe('link heartbeat', () => {
     return out;
   }
 
+  it('disposal with observers on a connected link stops the driver and clears them without publishing', async () => {
+    const { s, lease } = setUp();
+    await fx.clock.run(s.ensureConnected());
+    s.acquireLinkMonitor('A1B2', 'preview');
+    const seen = health(s);
+    const before = seen.length;
+    expect(seen.at(-1)).toBe('online');
+    await fx.clock.run(lease.release());
+    expect(s.isDisposed).toBe(true);
+    expect(s._linkHeartbeat.running).toBe(false);
+    expect(s.hasLinkMonitorOwner()).toBe(false);
+    expect(fx.radio.isConnected(ADDR)).toBe(false);
+    expect(seen.slice(before)).toEqual([]);
+  });
+
   it('registers observers of one SN, starts one driver, and reports them in its snapshots', async () => {
     const { s } = setUp();
     await fx.clock.run(s.ensureConnected());

@@ -235,6 +235,8 @@ export class BleProtocolService {
 
   private _setHealth(status: BleLinkHealthStatus): void {
     this._healthStatus = status;
+    // Disposal ends the observers' watch without a last snapshot (its disconnect included).
+    if (this._disposed) return;
     this._health.add(this._snapshot());
   }
 

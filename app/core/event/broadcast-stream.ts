@@ -23,6 +23,7 @@ export class BroadcastStream<T> {
   private _entries: Entry<T>[] = [];
   private _delivering = 0;
   private _pendingCancels: Entry<T>[] = [];
+  private _closed = false;
 
   constructor(
     readonly name: string,
@@ -37,7 +38,21 @@ export class BroadcastStream<T> {
     return this._entries.some((e) => !e.cancelled && !e.paused);
   }
 
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Ends the stream for good: every subscription is dropped, later events and subscriptions go nowhere. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const e of this._entries) e.cancelled = true;
+    this._entries = [];
+    this._pendingCancels = [];
+  }
+
   add(event: T): void {
+    if (this._closed) return;
     const list = this._entries;
     const n = list.length; // subscribers added during delivery wait for the next event
     this._delivering++;
@@ -66,8 +81,8 @@ export class BroadcastStream<T> {
   }
 
   listen(handler: (event: T) => void): Subscription {
-    const entry: Entry<T> = { handler, paused: false, cancelled: false };
-    this._entries.push(entry);
+    const entry: Entry<T> = { handler, paused: false, cancelled: this._closed };
+    if (!this._closed) this._entries.push(entry);
     const self = this;
     return {
       cancel() {

@@ -116,9 +116,17 @@ describe('MqttService', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(state.connects).toBe(1);
     expect(statuses.at(-1)).toBe('idle');
+    const received: string[] = [];
+    s.messages.listen((m) => received.push(m.topic));
     s.dispose();
     expect(state.closed).toBe(true);
     await expect(s.connect()).rejects.toThrow('MQTT service has been disposed');
+    // the message stream is closed: its listeners are dropped and nothing reaches them any more
+    expect([s.messages.isClosed, s.messages.subscriberCount]).toEqual([true, 0]);
+    s.messages.add({ topic: 'late', payload: new Uint8Array(0), qos: 0 });
+    s.messages.listen((m) => received.push(m.topic));
+    s.messages.add({ topic: 'later', payload: new Uint8Array(0), qos: 0 });
+    expect(received).toEqual([]);
   });
 
   it('remembers a topic even when the broker is unreachable, and reports each status change once', async () => {

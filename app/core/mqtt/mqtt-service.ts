@@ -404,6 +404,7 @@ export class MqttService {
     this._connected = false;
     this._wake?.();
     this._report('idle');
+    this.messages.close();
     if (this._linkOpen && !this._channelLost) void this.mqtt.close(this.linkId).catch(() => {});
   }
 }

@@ -154,8 +154,11 @@ describe('stall check', () => {
     expect([c.state.uploadStalled, c.state.uploadStalledText]).toEqual([false, '']);
   });
 
-  it('a device that accepted an upload and never reports is listed at 0 % and shown stalled after 30 s', async () => {
-    accepted!({ opcode: 1, deviceSn: 'A', groups: [{ parentDir: 'p', sessionNames: ['a', 'b'] }] });
+  it.each([
+    { what: 'an upload', opcode: 1 },
+    { what: 'a continue', opcode: 2 },
+  ])('a device that accepted $what and never reports is listed at 0 % and shown stalled after 30 s', async ({ opcode }) => {
+    accepted!({ opcode, deviceSn: 'A', groups: [{ parentDir: 'p', sessionNames: ['a', 'b'] }] });
     expect(names(c.state.uploadingList)).toEqual(['A']);
     expect(c.state.uploadingList[0].groups[0].children.map((x) => [x.name, x.progress])).toEqual([['a', 0], ['b', 0]]);
     now += 29_000;

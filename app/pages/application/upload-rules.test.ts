@@ -45,11 +45,17 @@ describe('sidebar rules', () => {
 });
 
 describe('upload tree rules', () => {
-  it('folder progress weights by size and clamps each session', () => {
+  it('folder progress weights by size, from the raw reported values, clamped only where shown', () => {
     expect(percentText(progressOfSessions([s('a', 50, 1, 1000), s('b', 100, 1, 3000)]))).toBe('88%');
     expect(progressOfSessions([s('a', 50), s('b', 100)])).toBe(75);
     expect(progressOfSessions([s('a', 30, 4, 100)])).toBe(0);
     expect(percentText(120)).toBe('100%');
+    // a device that over-reports one session: the others' share is not lifted by a cut at 100
+    expect(progressOfSessions([s('a', 120, 1, 1000), s('b', 0, 1, 1000)])).toBe(60);
+    expect(progressOfSessions([s('a', 120), s('b', 0)])).toBe(60);
+    expect(progressOfSessions([s('a', -20, 1, 1000), s('b', 100, 1, 1000)])).toBe(40);
+    const over = progressOfSessions([s('a', 150, 1, 1000), s('b', 100, 1, 1000)]);
+    expect([over, percentText(over)]).toEqual([125, '100%']);
   });
 
   it.each([

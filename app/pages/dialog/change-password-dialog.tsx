@@ -67,6 +67,20 @@ export class ChangePasswordForm {
     this.touched[id] = true;
   }
 
+  /**
+   * The back gesture (Escape) or a tap outside: a completed change closes with its result; otherwise
+   * the dialog closes only when it may be dismissed at all and no request is running, so a change the
+   * server is making is never cut off from its toast and its sign-out.
+   */
+  requestDismiss(): void {
+    if (this.completed) {
+      this.close(true);
+      return;
+    }
+    if (this.forceCompletion || this.submitting) return;
+    this.close(false);
+  }
+
   toggleObscure(id: FieldId): void {
     this.obscure[id] = !this.obscure[id];
   }
@@ -208,9 +222,14 @@ export async function showChangePasswordDialog(_context: unknown, opts: ChangePa
         make={(hh) => (formRef = new ChangePasswordForm(requireOld, opts.oldPassword ?? null, force, (ok) => hh.close(ok)))}
       />
     ),
-    { barrierDismissible: !force, closeOnEscape: !force, dismissValue: false, testId: 'change-password-dialog-layer' },
+    {
+      barrierDismissible: !force,
+      closeOnEscape: true,
+      dismissValue: false,
+      onDismissRequest: () => formRef?.requestDismiss(),
+      testId: 'change-password-dialog-layer',
+    },
   );
-  void formRef;
   const result = (await handle.result) === true;
   if (!result) return false;
   if (ServiceRegistry.isRegistered(UserStore)) await UserStore.to.onLogout({ callServer: false });

@@ -4,6 +4,7 @@ import type { ActiveDeviceAlarm } from '../../services/alarm-sound/active-device
 import { AlarmSoundService } from '../../services/alarm-sound/alarm-sound-service';
 import { AppButton } from '../app-button';
 import { confirmAlarmMute } from './confirm-alarm-mute';
+import { ALARM_LAYER_Z_INDEX } from './alarm-layer';
 import { OutsideText } from '../outside-text';
 import { withoutDirectionControls } from '../../utils/outside-text';
 
@@ -181,7 +182,7 @@ const AlarmNotices = observer(function AlarmNotices({ svc }: { svc: AlarmSoundSe
     );
   }
   if (notices.length === 0) return null;
-  return <div style={{ position: 'fixed', left: 20, top: 'calc(env(safe-area-inset-top, 0px) + 16px)', zIndex: 2000, display: 'flex', gap: 8, pointerEvents: 'auto' }}>{notices}</div>;
+  return <div style={{ position: 'fixed', left: 20, top: 'calc(env(safe-area-inset-top, 0px) + 16px)', zIndex: ALARM_LAYER_Z_INDEX, display: 'flex', gap: 8, pointerEvents: 'auto' }}>{notices}</div>;
 });
 
 function formatRemaining(s: number): string {
@@ -245,7 +246,7 @@ const AlarmPanel = observer(function AlarmPanel({ svc }: { svc: AlarmSoundServic
           onPointerCancel={onUp}
           // Only the cards and the mute button take pointers; the gaps between them and the panel's
           // box leave the controls of the page below usable while an alarm shows.
-          style={{ position: 'fixed', left: pos.x, top: pos.y, width, height, zIndex: 2000, display: 'flex', flexDirection: 'column', touchAction: 'none', pointerEvents: 'none' }}
+          style={{ position: 'fixed', left: pos.x, top: pos.y, width, height, zIndex: ALARM_LAYER_Z_INDEX, display: 'flex', flexDirection: 'column', touchAction: 'none', pointerEvents: 'none' }}
         >
           <AlarmStack alarms={alarms} />
           <div style={{ height: PANEL_GAP }} />

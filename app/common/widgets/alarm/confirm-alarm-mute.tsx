@@ -1,5 +1,6 @@
 import { AlarmSoundService } from '../../services/alarm-sound/alarm-sound-service';
 import { showConfirmDialog } from '../dialog';
+import { ALARM_LAYER_Z_INDEX } from './alarm-layer';
 
 const MUTE_TEXTS = {
   title: '确认静音？',
@@ -29,7 +30,7 @@ export async function confirmAlarmMute(opts: { extended?: boolean } = {}): Promi
   const cancelMode = !opts.extended && svc.coordinator.muteRemaining >= 0.001;
   const texts = opts.extended ? EXTENDED_TEXTS : cancelMode ? CANCEL_TEXTS : MUTE_TEXTS;
   try {
-    const ok = await showConfirmDialog(null, texts.body, texts.title, { confirmText: texts.confirm, cancelText: '取消', width: 460 });
+    const ok = await showConfirmDialog(null, texts.body, texts.title, { confirmText: texts.confirm, cancelText: '取消', width: 460, buttonWidth: 112, zIndex: ALARM_LAYER_Z_INDEX });
     if (!ok) return;
     if (!svc.isSessionActive() || svc.sessionGeneration !== gen) return;
     if (cancelMode) svc.cancelMute();

@@ -11,8 +11,8 @@ export function _sessionCount(list: readonly DirectoryResult[]): number {
 }
 
 /**
- * Progress of sessions: size-weighted over those with a size, else the plain mean. Each session is
- * clamped to 0..100 first, as the sidebar does, so one upload shows one figure everywhere.
+ * Progress of sessions from the values the devices report: size-weighted over those with a size, else
+ * the plain mean. The result is clamped only where it is shown (percentage and bar).
  */
 export function progressOfSessions(sessions: readonly SessionMeta[]): number {
   const counted = sessions.filter(countsForUploadProgress);
@@ -22,11 +22,11 @@ export function progressOfSessions(sessions: readonly SessionMeta[]): number {
   for (const s of counted) {
     if (s.fileSize > 0) {
       sizeSum += s.fileSize;
-      weighted += s.fileSize * clamp(s.progress, 0, 100);
+      weighted += s.fileSize * s.progress;
     }
   }
   if (sizeSum > 0) return weighted / sizeSum;
-  return counted.reduce((a, s) => a + clamp(s.progress, 0, 100), 0) / counted.length;
+  return counted.reduce((a, s) => a + s.progress, 0) / counted.length;
 }
 
 export const groupSessions = (g: DirGroup): SessionMeta[] => g.children;

@@ -6,6 +6,7 @@ import { useDebouncedTap } from './use-debounced-tap';
 import { useController } from '../../../common/routers/use-controller';
 import { ApplicationController } from '../application-controller';
 import type { DirectoryResult, DirGroup, SessionMeta } from '../upload-tree-records';
+import { startedOnInnerControl } from '../../../common/widgets/tap-area';
 import {
   _fileSizeText,
   _hasUploadingSelection,
@@ -71,7 +72,7 @@ const TreeRow = observer(function TreeRow(p: RowProps) {
   return (
     <div
       data-key={`tree-node-${p.nodeKey}`}
-      onClick={p.onTap ? tap : undefined}
+      onClick={p.onTap ? (e) => !startedOnInnerControl(e) && tap() : undefined}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -83,7 +84,7 @@ const TreeRow = observer(function TreeRow(p: RowProps) {
         color: '#1f2937',
       }}
     >
-      <div style={{ width: px(34), flex: 'none', display: 'flex', justifyContent: 'center' }} onClick={(e) => e.stopPropagation()}>
+      <div style={{ width: px(34), flex: 'none', display: 'flex', justifyContent: 'center' }}>
         {uploading && p.onToggleChecked ? <AppCheckbox value={p.checked} onChanged={(v) => p.onToggleChecked?.(v === true)} testId={`upload-row-check-${p.rowId}`} /> : null}
       </div>
       <div style={{ width: `calc(${p.level} * ${px(20)})`, flex: 'none' }} />
@@ -95,7 +96,7 @@ const TreeRow = observer(function TreeRow(p: RowProps) {
       </div>
       <div data-key={`upload-row-percent-${p.rowId}`} style={{ width: px(58), flex: 'none', textAlign: 'right' }}>{percentText(p.progress)}</div>
       <div data-key={`upload-row-size-${p.rowId}`} style={{ width: px(126), flex: 'none', textAlign: 'right', color: '#4b5563' }}>{_fileSizeText(p.size)}</div>
-      <div data-key={uploading ? `upload-row-actions-${p.rowId}` : undefined} style={{ width: 84, flex: 'none', display: 'flex', justifyContent: 'flex-end', gap: 2 }} onClick={(e) => e.stopPropagation()}>
+      <div data-key={uploading ? `upload-row-actions-${p.rowId}` : undefined} style={{ width: 84, flex: 'none', display: 'flex', justifyContent: 'flex-end', gap: 2 }}>
         {uploading ? (
           <>
             {p.paused ? (

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { reaction } from 'mobx';
 import { FrameScheduler } from '../../../common/utils/frame-scheduler';
 import { prefersReducedMotion } from '../../../common/utils/reduced-motion';
@@ -117,14 +117,45 @@ export const StartupSignalSplash = observer(function StartupSignalSplash({ trans
     >
       <div style={{ position: 'relative', width: orbit, height: orbit }}>
         <HiDpiCanvas paint={(ctx, w) => paintSignalOrbit(ctx, w, paintT)} deps={[paintT]} style={{ position: 'absolute', inset: 0 }} />
-        <img
-          src="assets/images/logo.png"
-          alt=""
-          draggable={false}
-          onError={(e) => (e.currentTarget.style.visibility = 'hidden')}
-          style={{ position: 'absolute', left: (orbit - L) / 2, top: (orbit - L) / 2, width: L, height: L, opacity: intro, transform: `scale(${0.94 + 0.06 * intro})` }}
-        />
+        <div style={{ position: 'absolute', left: (orbit - L) / 2, top: (orbit - L) / 2, width: L, height: L, opacity: intro, transform: `scale(${0.94 + 0.06 * intro})` }}>
+          <SplashLogo size={L} />
+        </div>
       </div>
     </div>
   );
 });
+
+export const SPLASH_LOGO_FADE_MS = 150;
+
+/**
+ * The splash logo: it fades in over 150 ms once its first frame is there (at once when the image was
+ * already decoded when it was put on the page) and shows nothing when it cannot be loaded.
+ */
+export function SplashLogo({ size }: { size: number }) {
+  const ref = useRef<HTMLImageElement | null>(null);
+  const [shown, setShown] = useState<'waiting' | 'at-once' | 'fading' | 'failed'>('waiting');
+  useLayoutEffect(() => {
+    const img = ref.current;
+    if (img && img.complete && img.naturalWidth > 0) setShown('at-once');
+  }, []);
+  return (
+    <img
+      ref={ref}
+      data-key="startup-splash-logo"
+      data-shown={shown}
+      src="assets/images/logo.png"
+      alt=""
+      draggable={false}
+      onLoad={() => setShown((v) => (v === 'waiting' ? 'fading' : v))}
+      onError={() => setShown('failed')}
+      style={{
+        display: 'block',
+        width: size,
+        height: size,
+        visibility: shown === 'failed' ? 'hidden' : 'visible',
+        opacity: shown === 'at-once' || shown === 'fading' ? 1 : 0,
+        transition: shown === 'fading' ? `opacity ${SPLASH_LOGO_FADE_MS}ms linear` : 'none',
+      }}
+    />
+  );
+}

@@ -11,12 +11,24 @@ export function ManualPageImage({ asset, title, page, current, zoomResetCounter,
   const [failed, setFailed] = useState(false);
   const zoomed = useRef(false);
   const drag = useRef<{ x: number; y: number; ox: number; oy: number } | null>(null);
+  // Touch points on the page, and the pinch they started: distance, midpoint and transformation then.
+  const touches = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ dist: number; mx: number; my: number; scale: number; ox: number; oy: number } | null>(null);
+  const tRef = useRef(t);
+  tRef.current = t;
   const boxRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     setT({ scale: 1, x: 0, y: 0 });
     zoomed.current = false;
+    pinch.current = null;
+    touches.current.clear();
   }, [zoomResetCounter, current]);
+
+  const pinchFrame = () => {
+    const [a, b] = [...touches.current.values()];
+    return { dist: Math.max(1, Math.hypot(b.x - a.x, b.y - a.y)), mx: (a.x + b.x) / 2, my: (a.y + b.y) / 2 };
+  };
 
   const update = (next: { scale: number; x: number; y: number }) => {
     const box = boxRef.current;
@@ -51,18 +63,55 @@ export function ManualPageImage({ asset, title, page, current, zoomResetCounter,
         }}
         onDoubleClick={() => current && update(t.scale > 1.01 ? { scale: 1, x: 0, y: 0 } : { ...t, scale: 2 })}
         onPointerDown={(e) => {
-          if (!current || t.scale <= 1.01) return;
+          if (!current) return;
+          if (e.pointerType === 'touch') {
+            touches.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+            if (touches.current.size === 2 || (pinch.current && touches.current.size > 2)) {
+              // a second finger: a pinch (zoom about the fingers' midpoint), never a swipe or a pan
+              e.stopPropagation();
+              drag.current = null;
+              const f = pinchFrame();
+              pinch.current = { ...f, scale: t.scale, ox: t.x, oy: t.y };
+              (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+              return;
+            }
+          }
+          if (t.scale <= 1.01) return;
           e.stopPropagation();
           drag.current = { x: e.clientX, y: e.clientY, ox: t.x, oy: t.y };
-          (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+          (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
         }}
         onPointerMove={(e) => {
+          if (e.pointerType === 'touch' && touches.current.has(e.pointerId)) {
+            touches.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+            const p = pinch.current;
+            if (p && touches.current.size >= 2) {
+              e.stopPropagation();
+              const f = pinchFrame();
+              const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, (p.scale * f.dist) / p.dist));
+              update({ scale, x: p.ox + f.mx - p.mx, y: p.oy + f.my - p.my });
+              return;
+            }
+          }
           const d = drag.current;
           if (!d) return;
           e.stopPropagation();
-          update({ scale: t.scale, x: d.ox + e.clientX - d.x, y: d.oy + e.clientY - d.y });
+          update({ scale: tRef.current.scale, x: d.ox + e.clientX - d.x, y: d.oy + e.clientY - d.y });
         }}
-        onPointerUp={() => (drag.current = null)}
+        onPointerUp={(e) => {
+          touches.current.delete(e.pointerId);
+          if (pinch.current) {
+            // the pinch's end is not a swipe of the page below
+            e.stopPropagation();
+            if (touches.current.size === 0) pinch.current = null;
+          }
+          drag.current = null;
+        }}
+        onPointerCancel={(e) => {
+          touches.current.delete(e.pointerId);
+          if (touches.current.size === 0) pinch.current = null;
+          drag.current = null;
+        }}
       >
         {failed ? (
           <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#b00020', gap: 8 }}>
