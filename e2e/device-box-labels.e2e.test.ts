@@ -98,6 +98,13 @@ describe('device box texts on the main screen', () => {
     }
     await page.setViewportSize({ width, height });
     await page.locator('[data-key^="room-device-metrics-"]').first().waitFor({ timeout: 30_000 });
+    // the widest label a box button shows: a running recording's "记录中 " and its duration
+    const recSn = [...stack.devstack.devices.members.keys()][0];
+    const rec = page.locator(key(`room-device-record-${recSn}`));
+    if (edition === 'full' && width === 1280) {
+      await rec.click();
+      await vi.waitFor(async () => expect((await rec.textContent()) ?? '').toMatch(/^记录中 \d\d:\d\d:\d\d$/), { timeout: 30_000, interval: 100 });
+    }
     // laid out at the new size: two frames after the resize
     await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
     const boxes = await page.evaluate(measure);
@@ -120,6 +127,10 @@ describe('device box texts on the main screen', () => {
       expect(b.labelFaults, b.sn).toEqual([]);
       expect(b.buttons.length).toBe(edition === 'full' ? 2 : 1);
       for (const btn of b.buttons) expect(btn, `${b.sn} ${btn.text}`).toMatchObject({ lines: 1, inside: true });
+    }
+    if (edition === 'full' && width === 1280) {
+      expect(look.find((b) => b.sn === recSn)!.buttons[0].text).toMatch(/^记录中 /);
+      await tapUntilShown(rec, page.locator(key(`room-device-record-${recSn}`), { hasText: /^开始记录$/ }));
     }
   }, 60_000);
 });
@@ -219,5 +230,28 @@ describe('the room list on the main screen', () => {
     // both clicks were handled when the double click returned: the card stays collapsed
     expect(await card.getAttribute('data-expanded')).toBe('false');
     await tapUntilShown(header, page.locator(`${key('room-card-101')}[data-expanded="true"]`));
+  }, 120_000);
+
+  it('the binding form\'s "取消" and "确定" are 400 × 80 design pixels, 120 apart, on one line inside the form', async () => {
+    const sn = [...stack.devstack.devices.members.keys()][0];
+    for (const [width, height] of [[2560, 1600], [1280, 800]] as const) {
+      await page.setViewportSize({ width, height });
+      await tapUntilShown(page.locator(key(`room-device-change-patient-${sn}`)), page.locator(key('device-set-dialog')));
+      const m = await page.evaluate(() => {
+        const r = (k: string) => document.querySelector(`[data-key="${k}"]`)!.getBoundingClientRect();
+        const label = (k: string) => document.querySelector(`[data-key="${k}"] span:last-child`)!;
+        return { cancel: r('device-set-cancel').toJSON() as DOMRect, confirm: r('device-set-confirm').toJSON() as DOMRect, dialog: r('device-set-dialog').toJSON() as DOMRect, oneLine: ['device-set-cancel', 'device-set-confirm'].every((k) => label(k).getClientRects().length === 1) };
+      });
+      const k = Math.min(width / 2560, height / 1600);
+      for (const b of [m.cancel, m.confirm]) {
+        expect(b.width).toBeCloseTo(400 * k, 0);
+        expect(b.height).toBeCloseTo(80 * k, 0);
+        expect(b.left >= m.dialog.left && b.right <= m.dialog.right && b.bottom <= m.dialog.bottom).toBe(true);
+      }
+      expect(m.confirm.left - m.cancel.right).toBeCloseTo((120 * width) / 2560, 0);
+      expect(m.oneLine).toBe(true);
+      await page.locator(key('device-set-cancel')).click();
+      await page.locator(key('device-set-dialog')).waitFor({ state: 'detached', timeout: 10_000 });
+    }
   }, 120_000);
 });
