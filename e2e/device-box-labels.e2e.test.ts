@@ -255,3 +255,26 @@ describe('the room list on the main screen', () => {
     }
   }, 120_000);
 });
+
+describe('the room editor', () => {
+  it('gives the ward dropdown 200 design pixels, never fewer than 160 pixels', async () => {
+    // the alarms of the widest values must not float over the administration page
+    for (const sn of [...stack.devstack.devices.members.keys()].slice(0, 2)) stack.devstack.fleetControl.change(sn, { heartRate: 72, respirationRate: 16, alarm: null, heartbeatNow: true });
+    await page.locator(key('alarm-status-panel')).waitFor({ state: 'detached', timeout: 30_000 });
+    for (const [width, height, expected] of [[2560, 1600, 200], [1280, 800, 160]] as const) {
+      await page.setViewportSize({ width, height });
+      await tapUntilShown(page.locator(key('app-sidebar-nav-1')), page.locator(key('setting-main-page')));
+      await tapUntilShown(page.locator(key('admin-tab-1')), page.locator(key('room-table-row')).first());
+      const box = page.locator(`${key('room-editor-ward')} [data-part="ward-dropdown-box"]`);
+      await tapUntilShown(page.locator(`${key('admin-page-room')} [data-testid="room-add"]`), box);
+      const m = await page.evaluate(() => {
+        const box = document.querySelector('[data-key="room-editor-ward"] [data-part="ward-dropdown-box"]')!;
+        return { width: box.getBoundingClientRect().width };
+      });
+      expect(m.width).toBeCloseTo(expected, 0);
+      await page.locator('[data-testid="edit-frame-cancel"]').last().click();
+      await box.waitFor({ state: 'detached', timeout: 10_000 });
+    }
+    await tapUntilShown(page.locator(key('app-sidebar-nav-0')), page.locator(key('main-page')));
+  }, 120_000);
+});
