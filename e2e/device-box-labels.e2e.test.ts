@@ -278,3 +278,31 @@ describe('the room editor', () => {
     await tapUntilShown(page.locator(key('app-sidebar-nav-0')), page.locator(key('main-page')));
   }, 120_000);
 });
+
+describe('the upload page', () => {
+  it('draws the device cards\' titles whole in height: underscores and descenders inside the boxes that clip them', async () => {
+    for (const [width, height] of [[1280, 800], [2560, 1600]] as const) {
+      await page.setViewportSize({ width, height });
+      await tapUntilShown(page.locator(key('app-sidebar-nav-2')), page.locator('[data-key="device-title"]').first());
+      const faults = await page.evaluate(() =>
+        document.fonts.ready.then(() =>
+          [...document.querySelectorAll('[data-key="device-title"]')].flatMap((title) => {
+            const text = title.querySelector(':scope > div > span')!;
+            const range = document.createRange();
+            range.selectNodeContents(text);
+            const r = range.getBoundingClientRect();
+            // every ancestor up to the title that clips its content
+            const clips: Element[] = [];
+            for (let e: Element | null = text; e && e !== title.parentElement; e = e.parentElement) if (getComputedStyle(e).overflow !== 'visible') clips.push(e);
+            return clips
+              .map((c) => c.getBoundingClientRect())
+              .filter((c) => r.top < c.top - 0.5 || r.bottom > c.bottom + 0.5)
+              .map((c) => `${text.textContent}: text ${r.top.toFixed(1)}..${r.bottom.toFixed(1)} clipped by ${c.top.toFixed(1)}..${c.bottom.toFixed(1)}`);
+          }),
+        ),
+      );
+      expect(faults).toEqual([]);
+    }
+    await tapUntilShown(page.locator(key('app-sidebar-nav-0')), page.locator(key('main-page')));
+  }, 120_000);
+});
