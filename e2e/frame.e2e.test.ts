@@ -167,6 +167,16 @@ describe('start-up and sign-in', () => {
     await page.locator(key('application-page')).waitFor({ timeout: 15_000 });
     expect(await page.locator(key('app-sidebar-brand-name')).innerText()).toBe('Lunovel');
     expect(await page.locator(key('app-sidebar-ward-name')).innerText()).toContain('病区');
+    // at 1280 × 800 the sidebar is 64 wide: the ward name shows whole inside it, at 12 px on two lines, not scrolling
+    const ward = await page.evaluate(() => {
+      const el = document.querySelector('[data-key="app-sidebar-ward-name"]')!;
+      const side = document.querySelector('[data-key="app-sidebar"]')!.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const r = range.getBoundingClientRect();
+      return { text: el.textContent, inside: r.left >= side.left - 0.5 && r.right <= side.right + 0.5, font: parseFloat(getComputedStyle(el).fontSize), lines: el.getAttribute('data-lines') };
+    });
+    expect(ward).toEqual({ text: '心内科一病区', inside: true, font: 12, lines: '2' });
     await shots(page, 'frame', key('app-frame'));
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.reload();

@@ -172,7 +172,8 @@ describe('outside text on the main screen and in the patient list', () => {
         for (const k of ['patients', 'title', 'remark'] as const) expect(look[k], k).toMatchObject({ cut: true, ellipsis: true, nowrap: true });
         expect(look.patients.width).toBeGreaterThan(200);
         expect(look.inside).toBe(true);
-        expect(look.headerHeight).toBe(60);
+        // 60 design pixels at 1000 high is 37.5, below the header's floor of 44 that its 40-pixel button needs
+        expect(look.headerHeight).toBe(44);
         // the title line's neighbours (SD card, battery, Wi-Fi) keep their place
         expect(look.battery).toBeGreaterThan(10);
         expect(look.titleRowHeight).toBeLessThan(60);

@@ -133,7 +133,7 @@ describe('rooms far from the screen', () => {
       const no = ((await slot.getAttribute('data-key')) ?? '').replace('room-slot-', '');
       expect(no).not.toBe('');
       expect(await page.locator(key(`room-card-${no}`)).count()).toBe(0);
-      await page.locator(key('main-page')).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await page.locator(key('main-rooms-scroll')).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       const card = page.locator(key(`room-card-${no}`));
       await card.waitFor({ timeout: 20_000 });
       // its boxes show what their devices send

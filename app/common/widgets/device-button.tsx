@@ -17,6 +17,19 @@ export interface DeviceButtonProps {
   enabled?: boolean;
   loading?: boolean;
   testId?: string;
+  /**
+   * Takes an equal share of its row instead of its own width (the buttons of a device box). The label
+   * then keeps to one line: it is drawn at its size (never below `fontFloor`) when it fits and smaller,
+   * down to the floor of 10, when it does not.
+   */
+  grow?: boolean;
+  fontFloor?: number;
+  heightFloor?: number;
+}
+
+/** Ems of a one-line label: a CJK character or full-width sign one em, any other character 0.6 em. */
+export function labelEms(text: string): number {
+  return [...text].reduce((n, ch) => n + ((ch.codePointAt(0) ?? 0) >= 0x2e80 ? 1 : 0.6), 0);
 }
 
 export function DeviceButton({
@@ -31,6 +44,9 @@ export function DeviceButton({
   enabled = true,
   loading = false,
   testId,
+  grow = false,
+  fontFloor = 10,
+  heightFloor = 24,
 }: DeviceButtonProps) {
   const [guard, busy] = useBusyCooldownGuard(600, true);
   const [pressed, setPressed] = useState(false);
@@ -41,6 +57,7 @@ export function DeviceButton({
       type="button"
       className="app-btn app-tap"
       data-testid={testId}
+      data-key={testId}
       data-busy={busy ? 'true' : 'false'}
       aria-disabled={!tappable}
       disabled={!tappable}
@@ -50,15 +67,15 @@ export function DeviceButton({
       onClick={tappable ? () => passOnActionFailure(guard.tap(onPressed)) : undefined}
       style={{
         // Balanced scale: never below 50 and never above the given width; height with a floor of 24.
-        width: AppScale.css.balanced(width, { min: 50, max: width }),
-        height: AppScale.css.controlHeight(height, 24),
+        ...(grow ? { flex: '1 1 0', minWidth: 0, containerType: 'inline-size' as const, padding: '0 4px', overflow: 'hidden' } : { width: AppScale.css.balanced(width, { min: 50, max: width }) }),
+        height: AppScale.css.controlHeight(height, heightFloor),
         background,
         border: borderColor ? `${AppScale.css.w(2)} solid ${borderColor}` : 'none',
         borderRadius: 54,
         color: textColor,
         fontFamily: 'var(--app-font)',
         fontWeight: 700,
-        fontSize: AppScale.css.font(fontSize, 10),
+        fontSize: grow ? fittedLabelSize(AppScale.css.font(fontSize, fontFloor), text, loading) : AppScale.css.font(fontSize, fontFloor),
         lineHeight: 1,
         display: 'inline-flex',
         alignItems: 'center',
@@ -74,7 +91,15 @@ export function DeviceButton({
           style={{ width: AppScale.css.balanced(16, { min: 14 }), height: AppScale.css.balanced(16, { min: 14 }), borderWidth: 2, color: textColor }}
         />
       ) : null}
-      <span>{text}</span>
+      <span style={grow ? { overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } : undefined}>{text}</span>
     </button>
   );
+}
+
+/** The label's size in a growing button (a size container): `size`, or what fits, never below 10. */
+function fittedLabelSize(size: string, text: string, loading: boolean): string {
+  const ems = labelEms(text) * 1.04;
+  if (ems <= 0) return size;
+  const room = loading ? '100cqi - 8px - 20px' : '100cqi - 8px';
+  return `max(10px, min(${size}, calc((${room}) / ${Number(ems.toFixed(3))})))`;
 }

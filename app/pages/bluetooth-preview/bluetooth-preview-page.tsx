@@ -397,6 +397,9 @@ function batteryColour(percent: number | null): string {
   return '#000000';
 }
 
+/** Width of the band behind a device card's top and right edges. */
+const CARD_BAND = 6;
+
 const HomeDeviceCard = observer(function HomeDeviceCard({
   controller,
   device,
@@ -433,15 +436,19 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
       style={{
         height: '100%',
         boxSizing: 'border-box',
-        background: '#ffffff',
+        // the band behind the top and right edges, fading downwards: red while alerting, else grey
         border: '1px solid #e5e7eb',
+        borderTopWidth: CARD_BAND,
+        borderRightWidth: CARD_BAND,
+        borderTopColor: 'transparent',
+        borderRightColor: 'transparent',
+        background: `linear-gradient(#ffffff, #ffffff) padding-box, linear-gradient(180deg, ${alerting ? 'rgba(220,38,38,0.55)' : 'rgba(148,163,184,0.45)'} 0%, rgba(148,163,184,0) 100%) border-box`,
         borderRadius: 12,
         padding: pad,
         display: 'flex',
         flexDirection: 'column',
         gap,
         overflow: 'hidden',
-        boxShadow: alerting ? 'inset -6px 6px 0 rgba(220,38,38,0.35)' : 'inset -6px 6px 0 rgba(148,163,184,0.25)',
         ...offscreenSkipped(cellHeight),
       }}
     >

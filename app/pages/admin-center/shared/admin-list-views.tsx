@@ -54,10 +54,10 @@ export interface TableCell {
 }
 
 /** The table of a list page: header, rows of cells, the loading state while loading, the empty state. */
-export function AdminTable<Row>({ columns, loading, rows, cells, rowKey, testId }: { columns: readonly TableColumns[]; loading: boolean; rows: readonly Row[]; cells: (row: Row, index: number) => TableCell[]; rowKey: (row: Row, index: number) => string | number; testId: string }) {
+export function AdminTable<Row>({ columns, loading, rows, cells, rowKey, testId, emptyText }: { columns: readonly TableColumns[]; loading: boolean; rows: readonly Row[]; cells: (row: Row, index: number) => TableCell[]; rowKey: (row: Row, index: number) => string | number; testId: string; emptyText?: string }) {
   const body =
     rows.length === 0 ? (
-      buildTableEmptyWidget()
+      buildTableEmptyWidget({ text: emptyText })
     ) : (
       <div data-key={`${testId}-rows`} style={{ display: 'flex', flexDirection: 'column', gap: AppScale.css.gap(10, { min: 6 }), paddingTop: 8 }}>
         {rows.map((row, i) => (

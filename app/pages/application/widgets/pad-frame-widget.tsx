@@ -56,17 +56,47 @@ function SidebarNavItem({ index, icon, label, selected, badge, side, onTap }: { 
   );
 }
 
+/** The ward label's size: design 16, never below 12 (the sidebar of a 1280-wide screen is 64 wide). */
+const WARD_FONT = { design: 16, floor: 12 };
+
+/**
+ * The ward name under the brand: one centred line when it fits; on a narrow sidebar a name of up to two
+ * lines wraps to a second one, so that a nurse reads it whole at a glance; only a longer name scrolls.
+ */
 const WardBadge = observer(function WardBadge({ width }: { width: number }) {
   const profile = ServiceRegistry.isRegistered(UserStore) ? UserStore.to.profile : null;
   const superAdmin = !!profile?.roles.includes('SuperAdmin');
   const label = resolveApplicationSidebarWardLabel(superAdmin, profile?.wardName ?? '');
   if (!label) return <div style={{ height: AppScale.css.h(8) }} />;
+  const boxWidth = width - AppScale.w(18);
+  const font = AppScale.font(WARD_FONT.design, WARD_FONT.floor);
+  const lines = wardLabelLines(label, boxWidth, font);
+  if (lines <= 2) {
+    return (
+      <div
+        data-key="app-sidebar-ward-name"
+        data-lines={lines}
+        title={label}
+        style={{ width: boxWidth, minHeight: AppScale.css.h(24, { min: 16 }), margin: '4px auto', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#ffffff', fontSize: font, lineHeight: 1.2, textAlign: 'center', overflowWrap: 'anywhere' }}
+      >
+        {label}
+      </div>
+    );
+  }
   return (
-    <div style={{ width: `calc(${width}px - ${AppScale.css.w(18)})`, height: AppScale.css.h(24, { min: 16 }), margin: '4px auto', display: 'flex', alignItems: 'center' }}>
-      <AppMarqueeText text={label} testId="app-sidebar-ward-name" style={{ color: '#ffffff', fontSize: AppScale.css.font(16, 10), textAlign: 'center' }} />
+    <div style={{ width: boxWidth, height: AppScale.css.h(24, { min: 16 }), margin: '4px auto', display: 'flex', alignItems: 'center' }}>
+      <AppMarqueeText text={label} testId="app-sidebar-ward-name" style={{ color: '#ffffff', fontSize: font, textAlign: 'center' }} />
     </div>
   );
 });
+
+/** Lines the ward label takes at `font` in a box `width` wide: 1, 2, or 3 for "more than two". */
+export function wardLabelLines(label: string, width: number, font: number): number {
+  const ems = [...label].reduce((n, ch) => n + ((ch.codePointAt(0) ?? 0) >= 0x2e80 ? 1 : 0.6), 0) * 1.04;
+  const w = ems * font;
+  if (w <= width) return 1;
+  return w <= 2 * width * 0.92 ? 2 : 3;
+}
 
 function CircleButton({ open, diameter, children, testId, onTap }: { open: boolean; diameter: number; children: ReactNode; testId: string; onTap?: () => void }) {
   return (

@@ -192,14 +192,14 @@ const FormSide = observer(function FormSide({ form, onDone }: { form: DeviceSetF
         <TextRow label="备  注" testId="device-set-remark-field" hint="输入备注" controller={form.remarkController} />
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', gap: W(120), height: W(100), alignItems: 'center' }}>
-        <DeviceButton testId="device-set-cancel" text="取消" width={200} height={50} backgroundColor="#9E9E9E" fontSize={22} onPressed={() => onDone(undefined)} />
+        <DeviceButton testId="device-set-cancel" text="取消" width={400} height={80} backgroundColor="#9E9E9E" fontSize={30} onPressed={() => onDone(undefined)} />
         <DeviceButton
           testId="device-set-confirm"
           text="确定"
-          width={200}
-          height={50}
-          backgroundColor="var(--app-secondary, #2BB3A3)"
-          fontSize={22}
+          width={400}
+          height={80}
+          backgroundColor="var(--app-secondary, #9D97E3)"
+          fontSize={30}
           onPressed={async () => {
             const r = await form.confirm();
             if (r) onDone(r);

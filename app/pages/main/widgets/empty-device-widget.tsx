@@ -154,7 +154,7 @@ export const EmptyDeviceWidget = observer(function EmptyDeviceWidget({ c }: { c:
     </div>
   );
   return (
-    <div data-key="main-empty-devices" style={{ display: 'flex', alignItems: 'flex-end', height: m.height, gap: m.gap, marginBottom: 12 }}>
+    <div data-key="main-empty-devices" style={{ display: 'flex', alignItems: 'flex-end', height: m.height, gap: m.gap, flex: 'none' }}>
       <div style={{ width: m.labelW, height: m.labelH, flex: 'none', display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', alignItems: 'center', color: '#6C6C6C', fontSize: m.labelFont, lineHeight: 1.2, background: '#D8D8D8', borderRadius: 30 }}>
         <span>设备</span>
         <span>列表</span>

@@ -11,7 +11,7 @@ import { deviceBatteryLook, deviceBoxStatusDisplay, STATUS_KIND_LOOK } from '../
 import { DeviceSnLabel, DeviceStatusIcon, SolidBatteryIndicator, WifiSignalIcon } from './device-visuals';
 import { VitalSignAlarmThresholdService } from '../../../common/services/vital-sign-alarm-threshold-service';
 import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm-indicator';
-import { AppButton } from '../../../common/widgets/app-button';
+import { DeviceButton } from '../../../common/widgets/device-button';
 import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
 import type { MainController } from '../main-controller';
 import { SectionIds, boxRenderCounts } from '../section-counters';
@@ -62,9 +62,9 @@ export const DeviceFrame = observer(function DeviceFrame({ c, device, children }
   c.state.sections.track(SectionIds.deviceFrame(sn));
   const status = c.heartbeatStatusOf(device);
   return (
-    <div data-key={`room-device-frame-${sn}`} data-status={status} style={{ position: 'relative', borderRadius: 25, padding: 6, opacity: status === 'offline' ? 0.6 : 1 }}>
+    <div data-key={`room-device-frame-${sn}`} data-status={status} style={{ position: 'relative', height: '100%', boxSizing: 'border-box', borderRadius: 25, padding: 6, opacity: status === 'offline' ? 0.6 : 1 }}>
       <AlertGlow c={c} device={device} />
-      <div style={{ position: 'relative' }}>{children}</div>
+      <div style={{ position: 'relative', height: '100%' }}>{children}</div>
     </div>
   );
 });
@@ -77,8 +77,8 @@ const DeviceTitle = observer(function DeviceTitle({ c, device, room }: { c: Main
   const battery = deviceBatteryLook(device);
   const remark = (device.remark ?? '').trim() === '' ? '-' : device.remark;
   return (
-    <div data-key={`room-device-title-${sn}`} style={{ display: 'flex', flexDirection: 'column', padding: '6px 0 4px', borderBottom: '1px solid #EEE' }}>
-      <div style={{ flex: 2, display: 'flex', alignItems: 'center', minHeight: 34 }}>
+    <div data-key={`room-device-title-${sn}`} style={{ flex: '5 1 0', display: 'flex', flexDirection: 'column', padding: '4px 0 2px', borderBottom: '1px solid #EEE' }}>
+      <div style={{ flex: '2 1 0', display: 'flex', alignItems: 'center', minHeight: 24 }}>
         <DebouncedInkWell
           testId={`room-device-change-patient-${sn}`}
           debounceDuration={600}
@@ -88,7 +88,7 @@ const DeviceTitle = observer(function DeviceTitle({ c, device, room }: { c: Main
           <span style={{ width: 10, flex: 'none' }} />
           <EditGlyph />
           <span style={{ width: 15, flex: 'none' }} />
-          <span data-key={`room-device-title-line-${sn}`} style={{ fontWeight: 700, fontSize: 16, color: '#000', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <span data-key={`room-device-title-line-${sn}`} style={{ fontWeight: 700, fontSize: TITLE_SIZE, lineHeight: 1.25, color: '#000', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             <DeviceTitleText device={device} />
           </span>
         </DebouncedInkWell>
@@ -100,9 +100,9 @@ const DeviceTitle = observer(function DeviceTitle({ c, device, room }: { c: Main
           <WifiSignalIcon testId={`device-wifi-${sn}`} level={info ? info.wifiSignal : null} width={20} height={20} />
         </div>
       </div>
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', minHeight: 18 }}>
+      <div style={{ flex: '1 1 0', display: 'flex', alignItems: 'center', minHeight: 16 }}>
         <span style={{ width: 45, flex: 'none' }} />
-        <span data-key={`room-device-remark-${sn}`} style={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 700, color: '#555', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span data-key={`room-device-remark-${sn}`} style={{ flex: 1, minWidth: 0, fontSize: 12, lineHeight: 1.25, fontWeight: 700, color: '#555', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           备注:<OutsideText text={remark} />
         </span>
         <span style={{ marginRight: 10, flex: 'none', maxWidth: '55%' }}>
@@ -146,12 +146,17 @@ const DeviceBody = observer(function DeviceBody({ c, device, room }: { c: MainCo
   c.state.sections.track(SectionIds.deviceMetrics(sn));
   c.state.sections.track(SectionIds.deviceFrame(sn));
   const display = deviceBoxStatusDisplay(device, c.firmwareOtaUiStatusFor(sn), { connecting: Global.isMqttConnecting, reconnecting: Global.isMqttReconnecting }, new Date());
-  if (display) return <DeviceStatusPanel sn={sn} display={display} />;
   return (
-    <>
-      <DeviceMetrics c={c} device={device} />
-      <DeviceActions c={c} device={device} room={room} />
-    </>
+    <div style={{ flex: '19 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {display ? (
+        <DeviceStatusPanel sn={sn} display={display} />
+      ) : (
+        <>
+          <DeviceMetrics c={c} device={device} />
+          <DeviceActions c={c} device={device} room={room} />
+        </>
+      )}
+    </div>
   );
 });
 
@@ -162,17 +167,17 @@ function DeviceStatusPanel({ sn, display }: { sn: string; display: DeviceConnect
     <div
       data-key={`room-device-status-${sn}`}
       data-kind={display.kind}
-      style={{ margin: 10, minHeight: 150, borderRadius: 18, background: `color-mix(in srgb, ${color} 8%, transparent)`, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '10px 12px', boxSizing: 'border-box', textAlign: 'center' }}
+      style={{ flex: 1, minHeight: 0, margin: 8, overflow: 'hidden', borderRadius: 18, background: `color-mix(in srgb, ${color} 8%, transparent)`, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '10px 12px', boxSizing: 'border-box', textAlign: 'center' }}
     >
       <DeviceStatusIcon kind={display.kind} />
-      <div style={{ height: 10 }} />
-      <div data-key={`room-device-status-title-${sn}`} style={{ color, fontSize: 30, fontWeight: 700, lineHeight: 1.15, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <div style={{ height: AppScale.css.balanced(10, { min: 4 }) }} />
+      <div data-key={`room-device-status-title-${sn}`} style={{ color, fontSize: AppScale.css.font(30, 14), fontWeight: 700, lineHeight: 1.15, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {display.title}
       </div>
       {detail !== '' && (
         <div
           data-key={`room-device-status-detail-${sn}`}
-          style={{ marginTop: 5, color: '#5E6671', fontSize: 16, fontWeight: 600, lineHeight: 1.2, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          style={{ marginTop: 5, color: '#5E6671', fontSize: AppScale.css.font(16, 12), fontWeight: 600, lineHeight: 1.2, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
           <OutsideText text={detail} />
         </div>
@@ -181,8 +186,10 @@ function DeviceStatusPanel({ sn, display }: { sn: string; display: DeviceConnect
   );
 }
 
-/** The measurements' label and value sizes (design 16 and 64) and the bed badge (design 65). */
-const METRIC_LABEL_SIZE = AppScale.css.font(16, 12);
+/** The title line (design 16), the measurements' label and value sizes (design 16 and 64) and the bed badge (design 65). */
+const TITLE_SIZE = AppScale.css.font(16, 12);
+/** One size for the three labels, never below 12: a label too wide for its tile wraps before its unit. */
+export const METRIC_LABEL_SIZE = AppScale.css.font(16, 12);
 const METRIC_VALUE_SIZE = AppScale.css.font(64, 28);
 const BED_BADGE_SIZE = AppScale.css.balanced(65, { min: 32 });
 
@@ -211,29 +218,43 @@ const DeviceMetrics = observer(function DeviceMetrics({ c, device }: { c: MainCo
   const resp = out ? null : device.resp;
   const hrMarked = t.isHeartRateOutOfRange(hr);
   const rrMarked = t.isRespirationRateOutOfRange(resp);
-  // a value is sized as three digits (the sizes of the tiles stay the same as values change), a longer one to its own width
-  const tile = (key: string, label: string, value: string, marked: boolean) => (
-    <div style={{ flex: 1, textAlign: 'center', minWidth: 0, containerType: 'inline-size' }}>
-      <div data-part="metric-label" style={{ fontSize: fittedFontSize(METRIC_LABEL_SIZE, label), fontWeight: 400, color: '#6C6C6C', whiteSpace: 'nowrap' }}>
-        {label}
-      </div>
-      <div data-key={key} data-part="metric-value" data-marked={marked ? 'true' : 'false'} style={{ fontSize: fittedFontSize(METRIC_VALUE_SIZE, value.length > 3 ? value : '000'), fontWeight: 700, whiteSpace: 'nowrap', color: marked ? '#FF3B30' : '#000' }}>
+  // a value is sized as three digits (the sizes of the tiles stay the same as values change), a longer
+  // one to its own width; the values of the three tiles stand on one line whether a label wraps or not
+  const tile = (key: string, name: string, unit: string, value: string, marked: boolean) => (
+    <div style={{ flex: 1, alignSelf: 'stretch', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', textAlign: 'center', minWidth: 0, containerType: 'inline-size' }}>
+      <MetricLabel name={name} unit={unit} />
+      <div data-key={key} data-part="metric-value" data-marked={marked ? 'true' : 'false'} style={{ fontSize: fittedFontSize(METRIC_VALUE_SIZE, value.length > 3 ? value : '000'), lineHeight: 'normal', fontWeight: 700, whiteSpace: 'nowrap', color: marked ? '#FF3B30' : '#000' }}>
         {value}
       </div>
     </div>
   );
   const bed = device.hasBedStatus && device.onbed === 1 ? '在床' : device.hasBedStatus && device.onbed === 0 ? '离床' : '-';
   return (
-    <div data-key={`room-device-metrics-${sn}`} style={{ display: 'flex', alignItems: 'center', padding: '10px 10px 14px', gap: 4 }}>
-      {tile(`room-device-hr-${sn}`, '心率(bpm)', formatVitalSignValue(hr), hrMarked)}
-      {tile(`room-device-resp-${sn}`, '呼吸率 (BrPM)', formatVitalSignValue(resp), rrMarked)}
-      {tile(`room-device-motion-${sn}`, '体动(次/分)', device.motion === null || device.motion === undefined ? '-' : String(device.motion), false)}
+    <div data-key={`room-device-metrics-${sn}`} style={{ flex: '14 1 0', display: 'flex', alignItems: 'center', padding: '4px 8px', gap: 4 }}>
+      {tile(`room-device-hr-${sn}`, '心率', 'bpm', formatVitalSignValue(hr), hrMarked)}
+      {tile(`room-device-resp-${sn}`, '呼吸率 ', 'BrPM', formatVitalSignValue(resp), rrMarked)}
+      {tile(`room-device-motion-${sn}`, '体动', '次/分', device.motion === null || device.motion === undefined ? '-' : String(device.motion), false)}
       <div data-key={`room-device-bed-${sn}`} style={{ flex: 'none', width: BED_BADGE_SIZE, height: BED_BADGE_SIZE, borderRadius: AppScale.css.balanced(30, { min: 18 }), background: bed === '在床' ? AppTheme.kPrimaryColor : '#AAAAAA', color: '#fff', fontWeight: 700, fontSize: AppScale.css.font(24, 14), display: 'flex', alignItems: 'center', justifyContent: 'center', marginRight: 10 }}>
         {bed}
       </div>
     </div>
   );
 });
+
+/**
+ * A measurement's label: its name and "(" + unit + ")", at the labels' one size. Where the tile is too
+ * narrow for both on one line the unit goes to a line of its own; neither part is ever broken.
+ */
+export function MetricLabel({ name, unit }: { name: string; unit: string }) {
+  const trimmed = name.trimEnd();
+  return (
+    <div data-part="metric-label" style={{ fontSize: METRIC_LABEL_SIZE, lineHeight: 1.3, marginBottom: 2, fontWeight: 400, color: '#6C6C6C', whiteSpace: 'normal', wordBreak: 'keep-all' }}>
+      <span style={{ whiteSpace: 'nowrap' }}>{trimmed}</span>
+      {trimmed !== name ? ' ' : <wbr />}
+      <span style={{ whiteSpace: 'nowrap' }}>({unit})</span>
+    </div>
+  );
+}
 
 const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
   const sn = device.deviceNumber;
@@ -244,17 +265,19 @@ const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: 
   // a button that reads "记录中" stops, whichever of the device's report or the held start says so
   const shownRecording = recording || c.recordStartedAtForDevice(sn) !== null;
   return (
-    <div style={{ display: 'flex', gap: 10, padding: '0 84px 12px 10px' }}>
+    <div style={{ flex: '5 1 0', display: 'flex', alignItems: 'center', gap: AppScale.css.w(10, { min: 6 }), padding: `2px ${LAMP_RESERVE} 6px 8px`, minHeight: 0 }}>
       {/* Keyed by the command: the start tap's cool-down must not swallow the stop that follows it. */}
-      <AppButton
+      <DeviceButton
         key={shownRecording ? 'stop' : 'start'}
         testId={`room-device-record-${sn}`}
-        cooldownMs={600}
-        style={{ flex: 1, height: 40, background: '#007BC7', color: '#fff', opacity: pending ? 0.6 : 1, pointerEvents: pending ? 'none' : undefined }}
+        text={title}
+        grow
+        {...BOX_BUTTON}
+        backgroundColor="#007BC7"
+        enabled={!pending}
+        loading={pending !== 0}
         onPressed={() => (shownRecording ? c.stopRecordEcg(room, device) : c.startRecordEcg(room, device))}
-      >
-        {title}
-      </AppButton>
+      />
       {!c.isSimpleEdition && <PreviewButton c={c} device={device} room={room} />}
     </div>
   );
@@ -265,33 +288,48 @@ const PreviewButton = observer(function PreviewButton({ c, device, room }: { c: 
   const sn = device.deviceNumber.trim();
   const b = previewButtonState(c.state, sn);
   return (
-    <AppButton
-      key={b.action === 'stop' ? 'stop' : 'start'}
-      testId={`room-device-preview-${sn}`}
-      cooldownMs={600}
-      style={{ flex: 1, height: 40, background: b.action === 'stop' ? 'var(--app-secondary, #2BB3A3)' : '#899DB5', color: '#fff', opacity: b.action === 'busy' ? 0.6 : 1, pointerEvents: b.action === 'busy' ? 'none' : undefined }}
-      onPressed={() => (b.action === 'stop' ? c.stopPreviewEcg(room, device).catch((e: unknown) => c.reportCommandFailure(e)) : b.action === 'start' ? c.startPreviewEcg(room, device) : undefined)}
-    >
-      <span data-key={`room-device-preview-label-${sn}`} data-action={b.action}>
-        {b.label}
-      </span>
-    </AppButton>
+    <span data-key={`room-device-preview-label-${sn}`} data-action={b.action} style={{ display: 'contents' }}>
+      <DeviceButton
+        key={b.action === 'stop' ? 'stop' : 'start'}
+        testId={`room-device-preview-${sn}`}
+        text={b.label}
+        grow
+        {...BOX_BUTTON}
+        backgroundColor={b.action === 'stop' ? 'var(--app-secondary, #9D97E3)' : '#899DB5'}
+        enabled={b.action !== 'busy'}
+        loading={b.action === 'busy'}
+        onPressed={() => (b.action === 'stop' ? c.stopPreviewEcg(room, device).catch((e: unknown) => c.reportCommandFailure(e)) : b.action === 'start' ? c.startPreviewEcg(room, device) : undefined)}
+      />
+    </span>
+  );
+});
+
+/** The buttons of a box: design 120 × 50 with text 18, sharing the row; never lower than 32 nor below 12-pixel text when the label fits. */
+const BOX_BUTTON = { height: 50, heightFloor: 32, fontSize: 18, fontFloor: 12 } as const;
+/** The alarm lamp: design size 54, 34 from the box's right and 28 from its bottom. */
+const LAMP_SIZE = { min: 28 } as const;
+/** The buttons end before the lamp's column, so a lamp that lights never covers one. */
+const LAMP_RESERVE = `calc(${AppScale.css.balanced(54, LAMP_SIZE)} + ${AppScale.css.w(34)} + 2px)`;
+
+const BoxAlarmLamp = observer(function BoxAlarmLamp({ sn }: { sn: string }) {
+  return (
+    <span style={{ position: 'absolute', right: AppScale.css.w(34), bottom: AppScale.css.h(28, { min: 8 }), pointerEvents: 'none' }}>
+      <DeviceAlarmIndicator deviceSn={sn} size={AppScale.balanced(54, LAMP_SIZE)} />
+    </span>
   );
 });
 
 /** Memoised: a rebuild of the room card does not rebuild its boxes; their parts follow their own sections. */
 export const HomeDeviceBox = memo(function HomeDeviceBox({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
   return (
-    <div data-key={`room-device-${device.deviceNumber}`} style={{ minWidth: 0, position: 'relative' }}>
+    <div data-key={`room-device-${device.deviceNumber}`} style={{ minWidth: 0, height: '100%', position: 'relative' }}>
       <DeviceFrame c={c} device={device}>
-        <div style={{ background: '#fff', borderRadius: 20, border: '1px solid #E5E5E5' }}>
+        <div style={{ height: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', overflow: 'hidden', background: '#fff', borderRadius: 20, border: '1px solid #E5E5E5' }}>
           <DeviceTitle c={c} device={device} room={room} />
           <DeviceBody c={c} device={device} room={room} />
         </div>
       </DeviceFrame>
-      <span style={{ position: 'absolute', right: 34, bottom: 28, pointerEvents: 'none' }}>
-        <DeviceAlarmIndicator deviceSn={device.deviceNumber} size={54} />
-      </span>
+      <BoxAlarmLamp sn={device.deviceNumber} />
       <DebouncedInkWell
         testId={`room-device-remove-${device.deviceNumber}`}
         debounceDuration={600}

@@ -24,9 +24,11 @@ class DragView {
   device: DeviceModel | null = null;
   hoverRoomId: number | null = null;
   hoverAccepted = false;
+  /** The drag started in the strip of unassigned devices, outside the room list's scroller. */
+  fromStrip = false;
 
   constructor() {
-    makeObservable(this, { device: observableRef, hoverRoomId: observable, hoverAccepted: observable });
+    makeObservable(this, { device: observableRef, hoverRoomId: observable, hoverAccepted: observable, fromStrip: observable });
   }
 
   dropStateOf(room: RoomModel): RoomDropState {
@@ -87,18 +89,29 @@ export const MainDragArea = observer(function MainDragArea({ c, children }: { c:
   const end = () => {
     leave();
     c.finishDeviceDrag();
-    runInAction(() => (view.device = null));
+    runInAction(() => {
+      view.device = null;
+      view.fromStrip = false;
+    });
   };
   return (
     <DragViewContext.Provider value={view}>
       <DndContext
         sensors={sensors}
         collisionDetection={pointerWithin}
+        // A drag from the strip below the room list is not moved by the list's scrolling: the list must
+        // not scroll by itself under it, or the pointer would be taken for a place it does not point at
+        // (the list's scroll is counted as the dragged box's own move). Boxes dragged within the list
+        // scroll it near its edges to reach rooms off screen.
+        autoScroll={!view.fromStrip}
         onDragStart={(e: DragStartEvent) => {
           const d = e.active.data.current as DragData | undefined;
           if (!d) return;
           c.startDeviceDrag(d.device, { fromEmptyList: d.fromEmptyList, fromRoomId: d.fromRoomId });
-          runInAction(() => (view.device = d.device));
+          runInAction(() => {
+            view.device = d.device;
+            view.fromStrip = d.fromEmptyList;
+          });
         }}
         onDragOver={(e: DragOverEvent) => {
           const d = e.active.data.current as DragData | undefined;

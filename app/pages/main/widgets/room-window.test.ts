@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppScale } from '../../../common/style/app-scale';
 import { RoomModel, DeviceModel } from '../../../common/entities/ward-records';
 import { RoomDrawQueue, RoomWindow } from './room-window';
 
@@ -54,18 +55,21 @@ describe('RoomDrawQueue', () => {
   });
 });
 
-describe('RoomWindow.estimate', () => {
+describe('RoomWindow.estimate: a card is its header and, expanded, one row of boxes', () => {
+  afterEach(() => AppScale.setScreenSize(null, null));
   it.each([
-    ['no devices', 0, true, 1300, 60],
-    ['four devices, four columns', 4, true, 1300, 98 + 274],
-    ['four devices, two columns', 4, true, 700, 98 + 2 * 274],
-    ['collapsed', 4, false, 1300, 98],
-  ])('%s', (_w, n, expanded, width, h) => {
+    ['no devices', 2560, 1600, 0, true, 2360, 60],
+    ['four devices', 2560, 1600, 4, true, 2360, 12 + 60 + 28 + 20 + (2360 - 93) / 4 / 2.1],
+    ['nine devices: still one row, the rest scroll inside', 2560, 1600, 9, true, 2360, 12 + 60 + 28 + 20 + (2360 - 93) / 4 / 2.1],
+    ['collapsed', 2560, 1600, 4, false, 2360, 72],
+    // a 2.1 box at 1280 × 800 is 133 high, too low for its texts: the row keeps the box's floor
+    ['1280 × 800: the box floor and the header floor', 1280, 800, 4, true, 1164, 6 + 44 + 14 + 180 + 10],
+    ['1280 × 800, collapsed', 1280, 800, 4, false, 1164, 6 + 44],
+  ])('%s', (_w, sw, sh, n, expanded, width, h) => {
+    AppScale.setScreenSize(sw, sh);
     const room = new RoomModel({ id: 1, roomNumber: '101' });
     room.devices = Array.from({ length: n }, (_, i) => new DeviceModel({ id: i + 1, deviceNumber: `S${i}` }));
     room.isExpanded = expanded;
-    const w = new RoomWindow();
-    w.boxHeight = 262;
-    expect(w.estimate(room, width)).toBe(h);
+    expect(new RoomWindow().estimate(room, width)).toBeCloseTo(h, 6);
   });
 });

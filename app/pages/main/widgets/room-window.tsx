@@ -5,6 +5,7 @@
 // drawn cards to their new records the same way.
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { RoomModel } from '../../../common/entities/ward-records';
+import { roomCardHeight } from './room-card-geometry';
 
 /**
  * Device boxes drawn per frame at most (a card is never split). Four boxes and their card lay out in
@@ -12,9 +13,6 @@ import type { RoomModel } from '../../../common/entities/ward-records';
  */
 export const BOXES_PER_FRAME = 4;
 const NEAR_MARGIN = '150% 0px';
-const BOX_MIN_WIDTH = 300;
-const BOX_GAP = 12;
-const CARD_CHROME = 60 + 12 + 24 + 2; // header, gap above the boxes, padding, border
 
 type Job = { boxes: number; run: () => void };
 
@@ -78,8 +76,6 @@ export class RoomWindow {
   private readonly watched = new Map<Element, (near: boolean, height: number) => void>();
   /** Heights of cards last drawn, by room id: a placeholder keeps the place of its card. */
   readonly heights = new Map<number, number>();
-  boxHeight = 262;
-  boxMeasured = false;
   /** Width of the room list, for the estimate of cards not yet drawn. */
   width = 0;
 
@@ -113,32 +109,9 @@ export class RoomWindow {
     };
   }
 
-  /**
-   * Takes the height of a drawn device box for the estimate, from the resize watch (after the frame's
-   * own layout); answers the stop of the watch. Without a resize watch (tests without layout) the
-   * estimate keeps its default.
-   */
-  measureBox(box: Element): () => void {
-    if (typeof ResizeObserver === 'undefined') return () => {};
-    const ro = new ResizeObserver((entries) => {
-      const e = entries[0];
-      const h = e?.borderBoxSize?.[0]?.blockSize ?? e?.contentRect.height ?? 0;
-      if (h <= 0 || this.boxMeasured) return;
-      this.boxHeight = h;
-      this.boxMeasured = true;
-      ro.disconnect();
-    });
-    ro.observe(box);
-    return () => ro.disconnect();
-  }
-
-  /** A card's height before it was ever drawn: its rows of boxes at the slot's width. */
+  /** A card's height before it was ever drawn: its header and, expanded, its one row of boxes. */
   estimate(room: RoomModel, width: number): number {
-    const n = room.devices.length;
-    if (n === 0) return 60;
-    const cols = Math.max(1, Math.floor((Math.max(width, BOX_MIN_WIDTH) - 24 + BOX_GAP) / (BOX_MIN_WIDTH + BOX_GAP)));
-    const rows = room.isExpanded ? Math.ceil(n / cols) : 0;
-    return CARD_CHROME + rows * (this.boxHeight + BOX_GAP);
+    return roomCardHeight(room.devices.length, room.isExpanded, width);
   }
 
   dispose(): void {
@@ -160,7 +133,7 @@ export function RoomWindowProvider({ children, listRef }: { children: ReactNode;
     const ro = list && typeof ResizeObserver !== 'undefined' ? new ResizeObserver((e) => (w.width = e[0]?.contentRect.width ?? w.width)) : null;
     if (ro) ro.observe(list!);
     else w.width = list?.clientWidth ?? 0;
-    w.attach(list?.closest('[data-key="main-page"]') ?? null);
+    w.attach(list?.closest('[data-key="main-rooms-scroll"]') ?? null);
     return () => {
       ro?.disconnect();
       w.dispose();
@@ -204,17 +177,7 @@ export function RoomSlot({ room, render }: { room: RoomModel; render: (room: Roo
     return () => w.queue.cancel(id);
   }, [w, near, room, drawn]);
 
-  // the first drawn box tells the estimate of the cards not yet drawn, measured once and without
-  // asking for layout: reading a size here would lay out the whole page, with every new text in it, in
-  // the middle of the script; the resize watch hears the size from the frame's own layout
-  useEffect(() => {
-    if (!w || w.boxMeasured || !drawn || !ref.current) return;
-    const box = ref.current.querySelector<HTMLElement>('[data-key^="room-device-frame-"]');
-    if (!box) return;
-    return w.measureBox(box);
-  }, [w, drawn]);
-
   if (drawn) return <div ref={ref}>{render(drawn)}</div>;
   const h = w?.heights.get(room.id) ?? w?.estimate(room, w.width) ?? 60;
-  return <div ref={ref} data-room-placeholder="" data-key={`room-slot-${room.roomNumber}`} style={{ height: h, borderRadius: 30, background: '#F4F4F4' }} />;
+  return <div ref={ref} data-room-placeholder="" data-key={`room-slot-${room.roomNumber}`} style={{ height: h, borderRadius: 30, background: '#fff' }} />;
 }

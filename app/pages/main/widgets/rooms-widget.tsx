@@ -12,6 +12,10 @@ import { TableActionIconButton } from '../../../common/widgets/table-action-icon
 import type { DeviceModel } from '../../../common/entities/ward-records';
 import { AppIcon } from '../../../common/widgets/app-icon';
 import { AppScale } from '../../../common/style/app-scale';
+import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
+import { roomCardCss } from './room-card-geometry';
+
+const css = roomCardCss();
 
 const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; room: RoomModel }) {
   c.state.sections.track(SectionIds.room(room.id));
@@ -20,10 +24,14 @@ const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; ro
   const highlighted = drop === 'valid' || drop === 'invalid';
   if (room.devices.length === 0) {
     return (
-      <div data-key={`room-empty-${room.roomNumber}`} data-drop={drop} style={{ height: 60, display: 'flex', alignItems: 'center', padding: '0 10px' }}>
+      <div data-key={`room-empty-${room.roomNumber}`} data-drop={drop} style={{ height: css.emptyRow, display: 'flex', alignItems: 'center', padding: `0 ${AppScale.css.w(10)}`, boxSizing: 'border-box' }}>
         <RoomLabel
           room={room}
+          fontSize={AppScale.css.font(26, 13)}
           style={{
+            // as wide as its text, at least min(available − 20, 250) and at most min(available − 20, 420)
+            minWidth: `max(0px, min(100% - ${AppScale.css.w(20)}, ${AppScale.css.w(250)}))`,
+            maxWidth: `max(0px, min(100% - ${AppScale.css.w(20)}, ${AppScale.css.w(420)}))`,
             color: highlighted ? accent : '#6C6C6C',
             border: highlighted ? `2px solid ${accent}` : '2px solid transparent',
             background: drop === 'valid' ? `color-mix(in srgb, ${accent} 10%, #fff)` : '#E0E0E0',
@@ -38,32 +46,49 @@ const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; ro
     room.isExpanded = !room.isExpanded;
     c.updateRoomUI(room.id);
   };
+  const sideW = AppScale.css.w(12);
   return (
     <div
       data-key={`room-card-${room.roomNumber}`}
       data-drop={drop}
-      style={{ background: '#F4F4F4', borderRadius: 30, padding: 12, border: highlighted ? `1px solid ${accent}` : '1px solid transparent', transition: 'border-color 120ms ease-out' }}
+      data-expanded={room.isExpanded ? 'true' : 'false'}
+      style={{
+        height: room.isExpanded ? css.expanded : css.collapsed,
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#fff',
+        borderRadius: AppScale.css.balanced(30),
+        boxShadow: '0 4px 10px rgba(0,0,0,0.3)',
+        border: highlighted ? `1px solid ${accent}` : '1px solid transparent',
+        transition: 'height 120ms ease-out, border-color 120ms ease-out',
+      }}
     >
-      <div
-        data-key={`room-header-${room.roomNumber}`}
-        onClick={toggle}
-        style={{ height: 60, borderRadius: 30, background: highlighted ? accent : '#6C6C6C', display: 'flex', alignItems: 'center', padding: '0 10px', gap: 12, transition: 'background 120ms ease-out', cursor: 'pointer', minWidth: 0 }}
+      <DebouncedInkWell
+        testId={`room-header-${room.roomNumber}`}
+        debounceDuration={200}
+        onTap={toggle}
+        skipFocus
+        style={{ flex: 'none', height: css.header, margin: `${css.top} ${sideW} 0`, borderRadius: AppScale.css.balanced(30), background: highlighted ? accent : '#6C6C6C', display: 'flex', alignItems: 'center', padding: `0 ${AppScale.css.w(20)} 0 ${AppScale.css.w(10)}`, boxSizing: 'border-box', transition: 'background 120ms ease-out', minWidth: 0 }}
       >
         {/* each part keeps a share of the line and cuts its own text with "…": long names never squeeze the ward name */}
-        <RoomLabel room={room} style={{ flex: '0 1 auto', maxWidth: '30%', minWidth: 0 }} />
+        <RoomLabel room={room} fontSize={AppScale.css.font(16, 12)} style={{ flex: '0 1 auto', width: AppScale.css.w(220), minWidth: 0 }} />
         {wardName && (
-          <span data-key={`room-ward-${room.roomNumber}`} title={wardName} style={{ color: '#fff', fontSize: 16, flex: '0 1 auto', maxWidth: '22%', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <span data-key={`room-ward-${room.roomNumber}`} title={wardName} style={{ marginLeft: AppScale.css.w(15), color: '#fff', fontSize: AppScale.css.font(16, 12), flex: '0 1 auto', maxWidth: '22%', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
             <OutsideText text={wardName} />
           </span>
         )}
-        <span
-          data-key={summary ? `room-patients-${room.roomNumber}` : undefined}
-          title={summary ? withoutDirectionControls(summary) : undefined}
-          style={{ color: '#fff', fontSize: 18, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', flex: '1 1 0', minWidth: 0 }}
-        >
-          {summary && <RoomPatientsText room={room} />}
+        <span style={{ flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center', marginLeft: AppScale.css.w(15) }}>
+          {summary && (
+            <span style={{ height: css.label, display: 'inline-flex', alignItems: 'center', maxWidth: `min(100%, 100vw - ${AppScale.css.w(600)})`, minWidth: 0 }}>
+              <span data-key={`room-patients-${room.roomNumber}`} title={withoutDirectionControls(summary)} style={{ color: '#fff', fontSize: AppScale.css.font(18, 12), fontWeight: 700, lineHeight: 1.2, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+                <RoomPatientsText room={room} />
+              </span>
+            </span>
+          )}
         </span>
-        <span onClick={(e) => e.stopPropagation()} style={{ marginRight: 20, flex: 'none' }}>
+        <span onClick={(e) => e.stopPropagation()} style={{ flex: 'none', display: 'inline-flex' }}>
           <TableActionIconButton
             testId={`room-expand-${room.roomNumber}`}
             tooltip={room.isExpanded ? '收起房间' : '展开房间'}
@@ -74,10 +99,24 @@ const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; ro
             onPressed={toggle}
           />
         </span>
-      </div>
+      </DebouncedInkWell>
       {room.isExpanded && (
-        // four boxes a row at every window size, so that a box grows with the screen and its texts with it
-        <div data-key={`room-grid-${room.roomNumber}`} style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: AppScale.css.w(15, { min: 8 }), padding: `${AppScale.css.h(16)} ${AppScale.css.w(12)} ${AppScale.css.h(8)}` }}>
+        // one row of boxes high: a room of more than four devices scrolls its boxes inside the card
+        <div
+          data-key={`room-grid-${room.roomNumber}`}
+          style={{
+            flex: 'none',
+            height: css.body,
+            boxSizing: 'border-box',
+            overflowY: 'auto',
+            display: 'grid',
+            gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
+            gridAutoRows: css.row,
+            columnGap: AppScale.css.w(15),
+            rowGap: AppScale.css.h(15),
+            padding: `${css.bodyPadTop} ${AppScale.css.w(24)} ${css.bodyPadBottom}`,
+          }}
+        >
           {room.devices.map((d) => (
             <DeviceDragSource key={d.deviceNumber} device={d} fromRoomId={room.id}>
               <HomeDeviceBox c={c} device={d} room={room} />
@@ -139,15 +178,17 @@ export function roomPatientsSummary(room: RoomModel): string {
     .join(' ');
 }
 
-function RoomLabel({ room, style }: { room: RoomModel; style?: React.CSSProperties }) {
+function RoomLabel({ room, fontSize, style }: { room: RoomModel; fontSize: string; style?: React.CSSProperties }) {
   const text = `房间号_${withoutDirectionControls(room.roomNumber)}`;
   return (
     <span
       data-key={`room-label-${room.id}-${room.roomNumber}`}
       title={text}
-      style={{ height: 50, lineHeight: '46px', padding: '0 20px', borderRadius: 23, background: '#E0E0E0', fontSize: 22, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', boxSizing: 'border-box', transition: 'all 120ms ease-out', ...style }}
+      style={{ height: css.label, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', padding: `0 ${AppScale.css.w(20)}`, borderRadius: AppScale.css.balanced(23), background: '#E0E0E0', color: '#6C6C6C', fontSize, fontWeight: 700, boxSizing: 'border-box', transition: 'all 120ms ease-out', ...style }}
     >
-      房间号_<OutsideText text={room.roomNumber} />
+      <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+        房间号_<OutsideText text={room.roomNumber} />
+      </span>
     </span>
   );
 }
@@ -173,7 +214,7 @@ export function buildEcgPreviewIdentityTitles(room: RoomModel | null, device: De
 function NoRoomState({ wardName }: { wardName: string }) {
   const w = wardName.trim();
   return (
-    <div data-key="main-no-room" style={{ textAlign: 'center', padding: 60 }}>
+    <div data-key="main-no-room" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', textAlign: 'center', padding: 60, boxSizing: 'border-box' }}>
       <div style={{ fontWeight: 700, fontSize: 24, color: '#3A3A3A', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {w ? (
           <>
@@ -200,18 +241,24 @@ export const RoomsWidget = observer(function RoomsWidget({ c }: { c: MainControl
     const h = requestAnimationFrame(() => setSlots((n) => n + SLOTS_PER_FRAME));
     return () => cancelAnimationFrame(h);
   }, [slots, total]);
-  if (c.state.loaded && total === 0) return <NoRoomState wardName={c.userWardName()} />;
+  // the list fills the height the page leaves it and scrolls inside its own rounded area
+  const frame = (children: React.ReactNode) => (
+    <div data-key="main-rooms-scroll" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', borderRadius: 12 }}>
+      {children}
+    </div>
+  );
+  if (c.state.loaded && total === 0) return frame(<NoRoomState wardName={c.userWardName()} />);
   // only rooms near the screen are drawn, a few boxes per frame (room-window.tsx); the slots of a long
   // list join it a few dozen per frame, once, so the first frames need not set up hundreds of them
   const shown = slots >= total ? c.state.rooms : c.state.rooms.slice(0, slots);
-  return (
+  return frame(
     <RoomWindowProvider listRef={listRef}>
-      <div ref={listRef} data-key="main-rooms" data-slots-pending={slots < total ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <div ref={listRef} data-key="main-rooms" data-slots-pending={slots < total ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', gap: AppScale.css.h(26), containerType: 'inline-size', padding: '6px 8px 14px' }}>
         {shown.map((r) => (
           <RoomSlot key={r.id} room={r} render={(room) => drawRoom(c, room)} />
         ))}
       </div>
-    </RoomWindowProvider>
+    </RoomWindowProvider>,
   );
 });
 

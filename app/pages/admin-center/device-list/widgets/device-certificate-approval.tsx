@@ -34,35 +34,33 @@ export const PendingDeviceCertificateListDialog = observer(function PendingDevic
   const s = c.state;
   const body = (
     <div data-key="pending-certificate-list" style={{ display: 'flex', flexDirection: 'column', gap: 12, height: 420 }}>
-      {!s.certificateLoading && s.pendingRequests.length === 0 ? (
-        <div data-key="pending-certificate-empty" style={{ textAlign: 'center', padding: 40, color: '#6b7280' }}>暂无待审批设备</div>
-      ) : (
-        <AdminTable
-          testId="pending-certificate-table"
-          columns={COLUMNS}
-          loading={s.certificateLoading}
-          rows={s.pendingRequests}
-          rowKey={(r) => r.id}
-          cells={(r) => [
-            { text: r.deviceSn },
-            { text: formatTimeIso(r.createTime) },
-            { text: certificateSourceLabel(r) },
-            { node: <StatusCell r={r} /> },
-            {
-              node:
-                s.reviewingRequestId === r.id ? (
-                  <AppSpinner testId="pending-certificate-spinner" size={18} label="审批中" />
-                ) : (
-                  // two buttons of 72 and their gap fit the column's 5 of 17 shares of the 640-wide card
-                  <span style={{ display: 'inline-flex', gap: 8 }}>
-                    <DeviceButton text="审批" width={72} height={36} fontSize={15} enabled={s.reviewingRequestId === 0} testId={`certificate-approve-${r.id}`} onPressed={() => c.showApprovePendingCertificateDialog(r)} />
-                    <DeviceButton text="驳回" width={72} height={36} fontSize={15} backgroundColor="#9ca3af" enabled={s.reviewingRequestId === 0} testId={`certificate-reject-${r.id}`} onPressed={() => c.rejectPendingCertificateRequest(r)} />
-                  </span>
-                ),
-            },
-          ]}
-        />
-      )}
+      {/* the table with its header in every state: loading, empty ("暂无待审批设备") or its rows */}
+      <AdminTable
+        testId="pending-certificate-table"
+        emptyText="暂无待审批设备"
+        columns={COLUMNS}
+        loading={s.certificateLoading}
+        rows={s.pendingRequests}
+        rowKey={(r) => r.id}
+        cells={(r) => [
+          { text: r.deviceSn },
+          { text: formatTimeIso(r.createTime) },
+          { text: certificateSourceLabel(r) },
+          { node: <StatusCell r={r} /> },
+          {
+            node:
+              s.reviewingRequestId === r.id ? (
+                <AppSpinner testId="pending-certificate-spinner" size={18} label="审批中" />
+              ) : (
+                // two buttons of 72 and their gap fit the column's 5 of 17 shares of the 640-wide card
+                <span style={{ display: 'inline-flex', gap: 8 }}>
+                  <DeviceButton text="审批" width={72} height={36} fontSize={15} enabled={s.reviewingRequestId === 0} testId={`certificate-approve-${r.id}`} onPressed={() => c.showApprovePendingCertificateDialog(r)} />
+                  <DeviceButton text="驳回" width={72} height={36} fontSize={15} backgroundColor="#9ca3af" enabled={s.reviewingRequestId === 0} testId={`certificate-reject-${r.id}`} onPressed={() => c.rejectPendingCertificateRequest(r)} />
+                </span>
+              ),
+          },
+        ]}
+      />
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <DeviceButton text="取消" backgroundColor="#9ca3af" testId="pending-certificate-close" onPressed={() => dialog?.close()} />
       </div>

@@ -16,11 +16,16 @@ import { WindowsAsciiInputMode } from '../../../../common/widgets/windows-ascii-
 import { signedInAdminUser } from '../../shared/admin-center-ports';
 import { hasSuperAdminRole } from '../../shared/admin-list-rules';
 import { WardChoiceRow } from '../../shared/ward-choice-row';
-import { birthDayPickerDates, formatBirthDay, parseBirthDay } from './patient-edit-rules';
+import { birthDayPickerDates, formatBirthDay } from './patient-edit-rules';
+import { DayPicker } from 'react-day-picker';
+import 'react-day-picker/style.css';
 
-/** The calendar of the birthday field; resolves with the chosen date, or null when cancelled. */
+/**
+ * The calendar of the birthday field, calendar only (no text entry): a day is chosen on the month grid,
+ * month and year from its lists; resolves with the chosen date, or null when cancelled.
+ */
 function pickDate(first: Date, last: Date, initial: Date): Promise<Date | null> {
-  let value = formatBirthDay(initial);
+  let value: Date | null = initial;
   const h = pushDialog<Date | null>(
     (handle) => (
       <AppDialogFrame
@@ -28,13 +33,36 @@ function pickDate(first: Date, last: Date, initial: Date): Promise<Date | null> 
         title="请选择出生日期"
         titleGap={24}
         actionsGap={24}
-        body={<input type="date" data-testid="birthday-picker-input" defaultValue={value} min={formatBirthDay(first)} max={formatBirthDay(last)} onChange={(e) => (value = e.target.value)} style={{ fontSize: 18, padding: 8 }} />}
-        actions={<AppDialogActions cancelText="取消" confirmText="确认" onCancel={() => handle.close(null)} onConfirm={() => handle.close(parseBirthDay(value))} buttonWidth={150} buttonHeight={36} gap={14} />}
+        body={<BirthDayCalendar first={first} last={last} initial={initial} onChanged={(d) => (value = d)} />}
+        actions={<AppDialogActions cancelText="取消" confirmText="确认" onCancel={() => handle.close(null)} onConfirm={() => handle.close(value)} buttonWidth={150} buttonHeight={36} gap={14} />}
       />
     ),
     { barrierDismissible: true, dismissValue: null },
   );
   return h.result.then((d) => d ?? null);
+}
+
+function BirthDayCalendar({ first, last, initial, onChanged }: { first: Date; last: Date; initial: Date; onChanged: (d: Date) => void }) {
+  const [selected, setSelected] = useState<Date>(initial);
+  return (
+    <div data-key="birthday-picker-calendar">
+      <DayPicker
+        mode="single"
+        required
+        captionLayout="dropdown"
+        startMonth={first}
+        endMonth={last}
+        defaultMonth={initial}
+        selected={selected}
+        disabled={[{ before: first }, { after: last }]}
+        onSelect={(d) => {
+          if (!d) return;
+          setSelected(d);
+          onChanged(d);
+        }}
+      />
+    </div>
+  );
 }
 
 export const PatientEditWidget = observer(function PatientEditWidget({ patient, genders, wards, onSave }: { patient: PatientModel; genders: readonly GenderModel[]; wards: readonly WardModel[]; onSave: (p: PatientModel, close: () => void) => unknown }) {

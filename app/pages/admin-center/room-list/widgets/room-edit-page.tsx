@@ -40,6 +40,7 @@ export const RoomEditPage = observer(function RoomEditPage({ room, wardChoices, 
         <WardChoiceRow
           label="科室名"
           wards={wardChoices}
+          width={200}
           value={ward.id}
           enabled={superAdmin}
           testId="room-editor-ward"

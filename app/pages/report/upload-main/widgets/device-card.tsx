@@ -48,7 +48,7 @@ function DeviceTitleMarquee({ text, style }: { text: string; style: CSSPropertie
       <div style={{ marginLeft: LEFT_INSET, marginRight: RIGHT_INSET, overflow: 'hidden', flex: 1, minWidth: 0 }}>
         <span
           className={plan ? undefined : 'app-ellipsis'}
-          style={{ ...style, display: 'block', whiteSpace: 'nowrap', lineHeight: 1, ...(plan ? { width: 'max-content', paddingRight: 40, animation: `device-title-${plan.overflow} ${plan.durationMs}ms linear infinite` } : {}) }}
+          style={{ ...style, display: 'block', whiteSpace: 'nowrap', lineHeight: 1.5, ...(plan ? { width: 'max-content', paddingRight: 40, animation: `device-title-${plan.overflow} ${plan.durationMs}ms linear infinite` } : {}) }}
         >
           {text}
         </span>
