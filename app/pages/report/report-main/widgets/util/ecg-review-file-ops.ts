@@ -2,7 +2,7 @@
 // build driver and its cache metadata, the channel passes and the session folder resolution. The byte
 // work runs in the host's replay worker beside the files; this side keeps paths, metadata and logs.
 import { platform } from '../../../../../platform/platform';
-import type { AppPath, WorkerCallOptions, WorkerPort, WorkerSession } from '../../../../../platform/ports';
+import type { AppPath, WorkerCallOptions, WorkerPort, WorkerSession, WorkerStartOptions } from '../../../../../platform/ports';
 import { StateError } from '../../../../../core/error/error-kinds';
 import { StorageSessionAPI } from '../../../../../common/apis/storage-session-api';
 import type { SessionDownloadUrlDto } from '../../../../../common/entities/storage/session-download-url-dto';
@@ -205,7 +205,8 @@ export class EcgReviewFileOps {
         fileIndex: a.fileIndex, inputPath: a.inputPath, outputPath: tmp, fs: 500,
         generatePerChannelCache: a.generatePerChannelCache, perChannelOutputPaths: a.perChannelOutputPaths, channelIndicesToWrite: a.channelIndicesToWrite,
       };
-      const opts: WorkerCallOptions = {
+      const opts: WorkerCallOptions & WorkerStartOptions = {
+        name: `AFE8Builder#${a.fileIndex}`,
         signal: a.signal,
         onProgress: (v) => {
           const m = v as Record<string, unknown>;
@@ -450,11 +451,19 @@ export class EcgReviewFileOps {
 
   // ---- channel passes (in the worker) ----------------------------------------------------------
 
+  /**
+   * One pass in the worker. The worker asks its cancel before every 512 KiB read: `cancel` (a switch)
+   * reaches it at once; the cancellation test is asked on every progress report and every 100 ms.
+   */
   private static async _workerPass(
-    method: string, input: { afePaths: AppPath[] } & Record<string, unknown>, isCancelled: () => boolean, onProgress: (p: number, t: number) => void, via?: EcgReplayReader | null,
+    method: string, input: { afePaths: AppPath[] } & Record<string, unknown>, isCancelled: () => boolean, onProgress: (p: number, t: number) => void,
+    via?: EcgReplayReader | null, cancel?: AbortSignal | null,
   ): Promise<{ cancelled?: boolean }> {
     const logSid = input.afePaths.length > 0 ? sidOfFile(input.afePaths[0]) : '-';
     const ac = new AbortController();
+    const onCancel = () => ac.abort();
+    if (cancel?.aborted) ac.abort();
+    else cancel?.addEventListener('abort', onCancel, { once: true });
     const poll = setInterval(() => {
       if (isCancelled()) ac.abort();
     }, 100);
@@ -484,22 +493,26 @@ export class EcgReviewFileOps {
       throw e;
     } finally {
       clearInterval(poll);
+      cancel?.removeEventListener('abort', onCancel);
     }
   }
 
-  static buildChannelCachesFromAfeFiles(afePaths: AppPath[], channels: number[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPaths: AppPath[]) {
-    return EcgReviewFileOps._workerPass('buildChannelCaches', { afePaths, channels, outputs: outputPaths }, isCancelled, onProgress);
+  /** `cancel`, when given, stops the pass as soon as it is aborted (beside the cancellation test). */
+  static buildChannelCachesFromAfeFiles(
+    afePaths: AppPath[], channels: number[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPaths: AppPath[], cancel?: AbortSignal | null,
+  ) {
+    return EcgReviewFileOps._workerPass('buildChannelCaches', { afePaths, channels, outputs: outputPaths }, isCancelled, onProgress, null, cancel);
   }
 
   /**
    * The merge copies bytes only, so a controller's long-lived reader (`via`) may run it. With a `span`
-   * one call copies only some fragments (see `MergeSpan`): a merge may be done in several calls.
+   * one call copies only some fragments (see `MergeSpan`).
    */
   static mergeChannelCacheFragments(
     afePaths: AppPath[], fragmentPaths: AppPath[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPath: AppPath,
-    via?: EcgReplayReader | null, span: MergeSpan = {},
+    via?: EcgReplayReader | null, span: MergeSpan = {}, cancel?: AbortSignal | null,
   ) {
-    return EcgReviewFileOps._workerPass('mergeChannelFragments', { afePaths, fragmentPaths, output: outputPath, ...span }, isCancelled, onProgress, via);
+    return EcgReviewFileOps._workerPass('mergeChannelFragments', { afePaths, fragmentPaths, output: outputPath, ...span }, isCancelled, onProgress, via, cancel);
   }
 
   // ---- session folders -------------------------------------------------------------------------
