@@ -433,3 +433,44 @@ describe('a switch during the channel pass', () => {
     await hold.release({ cleanup: true });
   });
 });
+
+describe('completeness check lines', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    installPlatform(memoryPlatform({ files, workers }));
+  });
+
+  it.each([
+    ['a file and a channel that take 250 ms each', 250, true],
+    ['a file and a channel that take 150 ms each', 150, false],
+  ])('writes the "ok" line of %s only when it took more than 200 ms', async (_n, ms, lines) => {
+    await encrypted('O', { durationSec: 10, partSec: 10 });
+    const built = new EcgReviewController();
+    expect(await built.waitBuildDone(built.setSession(session('O')))).toBe(true);
+    await built.whenIdle();
+    expect(built.allChannelCachesReady).toBe(true);
+    // Reading the part's metadata, and looking at channel 3's cache, take `ms` of the (fake) clock.
+    const slow = new Proxy(files, {
+      get(t, k) {
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        if (typeof v !== 'function') return v;
+        return async (...a: unknown[]) => {
+          const r = await (v as (...x: unknown[]) => Promise<unknown>).apply(t, a);
+          const p = (a[0] as AppPath | undefined)?.path ?? '';
+          if ((k === 'read' && p.endsWith('AFE8_ECGData_1.bin.meta.json')) || (k === 'stat' && p.endsWith('AFE8_CH3.bin'))) vi.setSystemTime(Date.now() + ms);
+          return r;
+        };
+      },
+    });
+    installPlatform(memoryPlatform({ files: slow, workers }));
+    const c = new EcgReviewController();
+    const seen: Array<[string, unknown]> = [];
+    c._logReplayPerf = (_b, _c, _e, x, _s, stage) => void (stage.endsWith('-result') && seen.push([stage, x.result]));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const r = await c.checkCacheComplete(built.sessionDirPath!, built.ecgFiles, 1, 1, 'O', 'check-x');
+    vi.useRealTimers();
+    expect(r.ok).toBe(true);
+    expect(seen).toEqual(lines ? [['check-cache-afe-result', 'ok'], ['check-cache-channel-result', 'ok']] : []);
+    built.dispose();
+  });
+});
