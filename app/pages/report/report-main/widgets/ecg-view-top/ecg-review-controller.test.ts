@@ -241,6 +241,7 @@ describe('one build at a time', () => {
     let running = 0;
     let most = 0;
     const reports = { total: 0, unannounced: 0 };
+    const sessions = { opened: 0, closed: 0 };
     let announced = 0;
     const inner = new InProcessWorkers({ 'ecg-replay': createWorker }, () => ({ files, hash: nodeHash }));
     /** Every progress report handed to the page must announce a change before it returns. */
@@ -291,21 +292,30 @@ describe('one build at a time', () => {
           return inner.run<never>(entry, method, input, watched);
         }, input);
       },
-      open: async (entry) => {
+      open: async (entry, start) => {
         const s = await (entry === 'ecg-replay' ? inner : workers).open(entry);
+        sessions.opened++;
+        let builds = 0;
         return {
           call: <R>(method: string, input: unknown, opts?: WorkerCallOptions) => {
             pass(method, input);
             if (method !== 'buildAfe8') return s.call<R>(method, input, watchedProgress(opts));
-            names.push('(kept worker)');
-            return build(() => s.call<R>(method, input, watchedProgress(opts)), input);
+            names.push(builds++ === 0 ? String(start?.name) : '(a second build in one worker)');
+            const watched = watchedProgress(opts);
+            return build(() => {
+              for (let k = 1; k <= (o.extraReports ?? 0); k++) watched?.onProgress?.({ type: 'progress', p01: k / 100, processedPackets: k });
+              return s.call<R>(method, input, watched);
+            }, input);
           },
-          close: () => s.close(),
+          close: () => {
+            sessions.closed++;
+            return s.close();
+          },
         };
       },
     };
     installPlatform(memoryPlatform({ files, workers: port }));
-    return { events, names, reports, most: () => most, announce: () => void announced++ };
+    return { events, names, reports, sessions, most: () => most, announce: () => void announced++ };
   }
 
   afterEach(() => {
@@ -337,6 +347,8 @@ describe('one build at a time', () => {
     await c.whenIdle();
     expect(c.allChannelCachesReady).toBe(true);
     c.dispose();
+    // Every worker started has been ended (the replay reader's among them).
+    await vi.waitFor(() => expect(w.sessions.closed).toBe(w.sessions.opened), { timeout: 5000, interval: 10 });
   });
 
   it('a switch in the middle of a build cancels it; the old pass appends nothing and leaves no temporary file', async () => {
@@ -354,6 +366,8 @@ describe('one build at a time', () => {
     }, { timeout: 30_000, interval: 20 });
     expect([c.session?.sessionId, c.builtAfeCaches.length, c.error]).toEqual(['Nothing', 0, null]);
     c.dispose();
+    // The cancelled part's worker and the one waiting for the next part are ended too.
+    await vi.waitFor(() => expect(w.sessions.closed).toBe(w.sessions.opened), { timeout: 5000, interval: 10 });
     await hold.release({ cleanup: true });
   });
 });

@@ -159,6 +159,13 @@ export class EcgReviewFileOps {
 
   // ---- AFE8 build driver -----------------------------------------------------------------------
 
+  /** Starts the worker of one file's AFE8 build, named "AFE8Builder#" + the file's part number. */
+  static startAfe8BuildWorker(fileIndex: number): Promise<WorkerSession> {
+    const w = EcgReviewFileOps.workers.open(ECG_REPLAY_WORKER, { name: `AFE8Builder#${fileIndex}` });
+    w.catch(() => {});
+    return w;
+  }
+
   static afeCacheMetaPathOf(cachePath: AppPath): AppPath {
     return { root: cachePath.root, path: `${cachePath.path}.meta.json` };
   }
@@ -182,6 +189,11 @@ export class EcgReviewFileOps {
     signal?: AbortSignal;
     /** A warm worker of the build pool; without one the build runs in a fresh worker. */
     lane?: Afe8BuildLane | null;
+    /**
+     * This build's own worker, started already (named for the file by `startAfe8BuildWorker`); the build
+     * ends it. Without one (and without a lane) the build starts its own.
+     */
+    worker?: Promise<WorkerSession> | null;
   }): Promise<AfeCacheInfo> {
     const t0 = Date.now();
     const sid = sidOfFile(a.inputPath);
@@ -197,8 +209,14 @@ export class EcgReviewFileOps {
     if (!raw || raw.kind !== 'file') fail(new StateError(`raw ECG file missing. ${where}`));
     let reply: Afe8Reply;
     const lane = a.lane ?? null;
-    // A cancel ends the lane's worker at once (terminated when it does not end in the grace time).
-    const onAbort = () => void lane?.reset();
+    const own = a.worker ?? null;
+    let ownEnd: Promise<void> | null = null;
+    const endOwn = () => (ownEnd ??= own ? own.then((w) => w.close(), () => {}) : Promise.resolve());
+    // A cancel ends the build's worker at once (terminated when it does not end in the grace time).
+    const onAbort = () => {
+      void lane?.reset();
+      void endOwn();
+    };
     a.signal?.addEventListener('abort', onAbort, { once: true });
     try {
       const input = {
@@ -216,10 +234,13 @@ export class EcgReviewFileOps {
       };
       reply = lane
         ? await lane.call<Afe8Reply>('buildAfe8', input, opts)
-        : await EcgReviewFileOps.workers.run<Afe8Reply>(ECG_REPLAY_WORKER, 'buildAfe8', input, opts);
+        : own
+          ? await (await own).call<Afe8Reply>('buildAfe8', input, opts)
+          : await EcgReviewFileOps.workers.run<Afe8Reply>(ECG_REPLAY_WORKER, 'buildAfe8', input, opts);
     } catch (e) {
       // The temporary file goes only once the worker that wrote it has ended.
       await lane?.reset();
+      await endOwn();
       await files.remove(tmp).catch(() => {});
       if (isCancelledError(e) || a.signal?.aborted) fail(cancelled());
       const err = e as Error;
@@ -231,6 +252,8 @@ export class EcgReviewFileOps {
     } finally {
       a.signal?.removeEventListener('abort', onAbort);
     }
+    // The worker has answered: it ends now, without waiting for it.
+    void endOwn();
     if (!reply || typeof reply !== 'object') fail(new StateError('unknown error'));
     if (reply.type === 'error') {
       await files.remove(tmp).catch(() => {});
