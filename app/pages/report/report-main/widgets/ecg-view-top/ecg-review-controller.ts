@@ -4,7 +4,7 @@
 // synchronously in registration order); every session switch starts a new epoch, and work of an older
 // epoch changes nothing and announces nothing. The byte work runs in the host's replay worker.
 import { platform } from '../../../../../platform/platform';
-import type { AppPath } from '../../../../../platform/ports';
+import type { AppPath, WorkerSession } from '../../../../../platform/ports';
 import { StateError } from '../../../../../core/error/error-kinds';
 import type { StorageSessionModel } from '../../../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService, type PlainWorkDirLease } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
@@ -616,55 +616,77 @@ export class EcgReviewController {
     let doneCount = 0;
     let doneBytes = 0;
     const tBuild = Date.now();
-    for (const f of raws) {
-      if (this.isStale(epoch)) return;
-      const weight = Math.max(f.rawBytes, 1);
-      const afe = joinPath(folder, afeFileName(f.fileIndex));
-      const existing = await EcgReviewFileOps.tryLoadOrRecoverAfeCacheInfo(f.fileIndex, f.path, afe);
-      if (this.isStale(epoch)) return;
-      if (existing) {
-        this.builtAfeCaches.push(existing);
-        this.widenCacheBounds(existing);
+    // The next part's worker starts while a part builds and waits until it is called: one build at a
+    // time, each in its own worker, and no part waits for its worker to start.
+    let next: { fileIndex: number; worker: Promise<WorkerSession> } | null = null;
+    const dropNext = () => {
+      if (next) void next.worker.then((w) => w.close(), () => {});
+      next = null;
+    };
+    try {
+      for (let n = 0; n < raws.length; n++) {
+        const f = raws[n];
+        if (this.isStale(epoch)) return;
+        const weight = Math.max(f.rawBytes, 1);
+        const afe = joinPath(folder, afeFileName(f.fileIndex));
+        const existing = await EcgReviewFileOps.tryLoadOrRecoverAfeCacheInfo(f.fileIndex, f.path, afe);
+        if (this.isStale(epoch)) return;
+        if (existing) {
+          this.builtAfeCaches.push(existing);
+          this.widenCacheBounds(existing);
+          doneCount++;
+          doneBytes += weight;
+          this.buildProgress = clamp01(doneBytes / totalBytes);
+          this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'reuse-existing-cache', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex });
+          this.notifyListeners();
+          continue;
+        }
+        let worker: Promise<WorkerSession>;
+        if (next?.fileIndex === f.fileIndex) {
+          worker = next.worker;
+          next = null;
+        } else {
+          dropNext();
+          worker = EcgReviewFileOps.startAfe8BuildWorker(f.fileIndex);
+        }
+        const following = raws[n + 1];
+        if (following) next = { fileIndex: following.fileIndex, worker: EcgReviewFileOps.startAfe8BuildWorker(following.fileIndex) };
+        this.liveBuilds.set(f.fileIndex, new LiveCacheState());
+        let info: AfeCacheInfo;
+        try {
+          // A session switch cancels the running build (its worker ends, its temporary file goes).
+          info = await EcgReviewFileOps.buildAfe8CacheForOneFile({
+            channelIndicesToWrite: [0], fileIndex: f.fileIndex, generatePerChannelCache: true, inputPath: f.path, outputPath: afe,
+            perChannelOutputPaths: [joinPath(folder, fragmentFileName(f.fileIndex))], signal: epochSignal, worker,
+            onProgress: (p: AfeBuildProgress) => {
+              if (this.isStale(epoch)) return;
+              if (p.issueStats.hasIssue) this.liveFrameIssues.set(f.fileIndex, p.issueStats);
+              else this.liveFrameIssues.delete(f.fileIndex);
+              this.buildProgress = clamp01((doneBytes + weight * p.p01) / totalBytes);
+              this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'building-file', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex, processedPackets: p.processedPackets });
+              this.notifyListeners();
+            },
+          });
+        } catch (e) {
+          if (!this.isStale(epoch)) {
+            this.liveBuilds.delete(f.fileIndex);
+            this.liveFrameIssues.delete(f.fileIndex);
+          }
+          throw e;
+        }
+        if (this.isStale(epoch)) return;
+        this.liveFrameIssues.delete(f.fileIndex);
+        this.builtAfeCaches.push(info);
+        this.widenCacheBounds(info);
+        this.liveBuilds.delete(f.fileIndex);
         doneCount++;
         doneBytes += weight;
         this.buildProgress = clamp01(doneBytes / totalBytes);
-        this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'reuse-existing-cache', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex });
+        this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'file-done', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex });
         this.notifyListeners();
-        continue;
       }
-      this.liveBuilds.set(f.fileIndex, new LiveCacheState());
-      let info: AfeCacheInfo;
-      try {
-        // A session switch cancels the running build (its worker ends, its temporary file goes).
-        info = await EcgReviewFileOps.buildAfe8CacheForOneFile({
-          channelIndicesToWrite: [0], fileIndex: f.fileIndex, generatePerChannelCache: true, inputPath: f.path, outputPath: afe,
-          perChannelOutputPaths: [joinPath(folder, fragmentFileName(f.fileIndex))], signal: epochSignal,
-          onProgress: (p: AfeBuildProgress) => {
-            if (this.isStale(epoch)) return;
-            if (p.issueStats.hasIssue) this.liveFrameIssues.set(f.fileIndex, p.issueStats);
-            else this.liveFrameIssues.delete(f.fileIndex);
-            this.buildProgress = clamp01((doneBytes + weight * p.p01) / totalBytes);
-            this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'building-file', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex, processedPackets: p.processedPackets });
-            this.notifyListeners();
-          },
-        });
-      } catch (e) {
-        if (!this.isStale(epoch)) {
-          this.liveBuilds.delete(f.fileIndex);
-          this.liveFrameIssues.delete(f.fileIndex);
-        }
-        throw e;
-      }
-      if (this.isStale(epoch)) return;
-      this.liveFrameIssues.delete(f.fileIndex);
-      this.builtAfeCaches.push(info);
-      this.widenCacheBounds(info);
-      this.liveBuilds.delete(f.fileIndex);
-      doneCount++;
-      doneBytes += weight;
-      this.buildProgress = clamp01(doneBytes / totalBytes);
-      this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'file-done', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex });
-      this.notifyListeners();
+    } finally {
+      dropNext();
     }
 
     let ready = await this._mergePreviewChannelCacheFragments(folder, epoch, raws, sid);
