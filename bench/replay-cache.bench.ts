@@ -14,7 +14,7 @@
 import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
@@ -28,8 +28,8 @@ const HOURS = Number(process.env.BENCH_HOURS ?? 24);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // BENCH_LOGS=<dir> keeps each run's app folder without its data files (the "[ReplayPerf]" lines among them).
 const KEEP_LOGS = process.env.BENCH_LOGS ?? '';
-// The review's build lanes: one less than the page's cores (navigator.hardwareConcurrency), at most 16.
-const BUILD_LANES = Math.max(1, Math.min(16, availableParallelism() - 1));
+// The review builds its parts one after the other: one reader is the reference of its pass.
+const BUILD_LANES = 1;
 const key = (k: string) => `[data-key="${k}"]`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const range = (xs: number[]) => `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}..${Math.max(...xs).toFixed(2)})`;

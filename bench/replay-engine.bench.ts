@@ -1,7 +1,6 @@
 // The replay data engine on a 24-hour session (24 one-hour parts, about 2.8 GB of raw frames) through a
 // real host, below the page (bench/replay-cache.bench.ts times the same from the user's tap): AFE8
-// build throughput on every core against a read of the same files by as many readers as the build has
-// lanes, the
+// build throughput (one file after the other) against one reader's read of the same files, the
 // first view (setSession on a materialised folder until the wait ends, 20 strip rows and the 60 s detail
 // are read), reopening, the materialisation beside it, and windowed reads on the app side of the channel.
 // The folder is generated once under bench/.cache/ (git-ignored).
@@ -9,7 +8,6 @@
 import '../host/threadpool-size';
 import { existsSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import WebSocket from 'ws';
@@ -36,7 +34,7 @@ const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(
 const range = (xs: number[], f = (v: number) => v.toFixed(2)) => `${f(median(xs))} (${f(Math.min(...xs))}..${f(Math.max(...xs))})`;
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
-/** The raw files read by `lanes` readers at once in 512 KiB reads (the reference of the build); bytes. */
+/** The raw files read by `lanes` readers at once in 512 KiB reads (the reference of the build: one); bytes. */
 async function plainRead(dir: string, lanes: number): Promise<number> {
   const names = (await readdir(dir)).filter((n) => /^ecgdata_\d+\.bin$/.test(n));
   let bytes = 0;
@@ -94,9 +92,9 @@ async function main(): Promise<void> {
   const workAbs = join(host.roots.downloads, '.plain', SID);
   const total = (await EcgReviewFileOps.scanEcgFiles(work!)).reduce((s, f) => s + f.rawBytes, 0);
   console.log(`${HOURS} h session: ${(total / 1e9).toFixed(2)} GB of raw frames; materialisation (decrypt into the work folder) ${(materialiseMs / 1000).toFixed(1)} s`);
-  // In Chromium the pool follows navigator.hardwareConcurrency; Node 20 has no navigator.
-  EcgReviewController.maxParallelBuilds = Math.max(1, availableParallelism() - 1);
-  console.log(`${ROUNDS} rounds, median (range); builds run ${EcgReviewController.maxParallelBuilds} at once`);
+  // The review builds its parts one after the other, each in its own worker.
+  const BUILD_LANES = 1;
+  console.log(`${ROUNDS} rounds, median (range); builds run one at a time`);
 
   const session = new StorageSessionModel({ sessionId: SID, sessionName: SID, prefixKey: `uploads/${SID}/`, startTime: T0 });
   const clearCaches = async () => {
@@ -116,7 +114,7 @@ async function main(): Promise<void> {
   for (let r = 0; r < ROUNDS; r++) {
     await clearCaches();
     const tr = now();
-    const bytes = await plainRead(workAbs, EcgReviewController.maxParallelBuilds);
+    const bytes = await plainRead(workAbs, BUILD_LANES);
     const readS = (now() - tr) / 1000;
     const c = new EcgReviewController();
     t = now();
@@ -152,7 +150,7 @@ async function main(): Promise<void> {
     last = again;
   }
   const met = (v: boolean) => (v ? 'met' : 'NOT MET');
-  console.log(`build      ${range(buildMBs, (v) => v.toFixed(0))} MB/s raw   ref read by ${EcgReviewController.maxParallelBuilds} readers ${range(readMBs, (v) => v.toFixed(0))} MB/s   ratio ${range(ratios)} target >= 0.5 ${met(median(ratios) >= 0.5)}`);
+  console.log(`build      ${range(buildMBs, (v) => v.toFixed(0))} MB/s raw   ref read by ${BUILD_LANES} reader ${range(readMBs, (v) => v.toFixed(0))} MB/s   ratio ${range(ratios)} target >= 0.5 ${met(median(ratios) >= 0.5)}`);
   console.log(`first view ${range(firstView)} s (build to channel 0, 20 rows, 60 s detail) target <= 5 ${met(median(firstView) <= 5)}; reopen ${range(reopen)} s; materialisation ${(materialiseMs / 1000).toFixed(1)} s`);
 
   // Reads on the app side of the channel.

@@ -250,6 +250,20 @@ function workerEntry(workers: HostWorkers, v: unknown): string {
   return name;
 }
 
+/** A worker's debug name: 1..64 printable ASCII characters. */
+function workerName(v: unknown): string | undefined {
+  if (v === undefined) return undefined;
+  const name = text(v, 'worker name');
+  if (!/^[\x20-\x7e]{1,64}$/.test(name)) throw new ChannelArgumentError('worker name must be 1..64 printable ASCII characters');
+  return name;
+}
+
+function workerStartOptions(v: unknown) {
+  const o = v === undefined || v === null ? {} : record(v, 'options');
+  const name = workerName(o.name);
+  return name === undefined ? {} : { name };
+}
+
 function workerCallOptions(v: unknown, ctx: CallContext) {
   const o = v === undefined || v === null ? {} : record(v, 'options');
   return {
@@ -269,9 +283,9 @@ function workersFacility(workers: HostWorkers): Record<string, ChannelMethod> {
   };
   return {
     run: async ([entry, method, input, opts], ctx) =>
-      workers.run(workerEntry(workers, entry), text(method, 'method'), input, workerCallOptions(opts, ctx)),
-    open: async ([entry], ctx) => {
-      const session = await workers.open(workerEntry(workers, entry));
+      workers.run(workerEntry(workers, entry), text(method, 'method'), input, { ...workerCallOptions(opts, ctx), ...workerStartOptions(opts) }),
+    open: async ([entry, opts], ctx) => {
+      const session = await workers.open(workerEntry(workers, entry), workerStartOptions(opts));
       const id = nextId++;
       const unlisten = ctx.connection?.onClose(() => {
         sessions.delete(id);

@@ -16,7 +16,7 @@ import {
   type BleAdapterState, type BleCharacteristicRef, type BleScanRecord, type BleServiceRecord, type BluetoothCentralPort,
   type AppPath, type ClientKeyInfo, type DeploymentSettings, type DirEntry, type FileStat, type HttpDownloadRequest, type HttpRequest,
   type HttpResponse, type MqttLinkEvent, type MqttLinkOptions, type Platform, type ProcessFacts,
-  type WorkerCallOptions, type WorkerPort, type WorkerSession,
+  type WorkerCallOptions, type WorkerPort, type WorkerSession, type WorkerStartOptions,
 } from './ports';
 
 /** Where the channel is and the secret that opens it. */
@@ -314,19 +314,20 @@ export class HostChannel {
 }
 
 /** The options object of a worker call as it crosses: only the fields that are set. */
-function workerOptions(opts?: WorkerCallOptions): Record<string, unknown> {
+function workerOptions(opts?: WorkerCallOptions & WorkerStartOptions): Record<string, unknown> {
   const o: Record<string, unknown> = {};
   if (opts?.signal) o.signal = opts.signal;
   if (opts?.onProgress) o.onProgress = opts.onProgress;
+  if (opts?.name !== undefined) o.name = opts.name;
   return o;
 }
 
 function hostWorkers(c: <T>(channel: string, method: string, ...args: unknown[]) => Promise<T>): WorkerPort {
   return {
-    run: <R>(entry: string, method: string, input: unknown, opts?: WorkerCallOptions) =>
+    run: <R>(entry: string, method: string, input: unknown, opts?: WorkerCallOptions & WorkerStartOptions) =>
       c<R>('workers', 'run', entry, method, input ?? null, workerOptions(opts)),
-    open: async (entry: string): Promise<WorkerSession> => {
-      const id = await c<number>('workers', 'open', entry);
+    open: async (entry: string, opts?: WorkerStartOptions): Promise<WorkerSession> => {
+      const id = await (opts?.name !== undefined ? c<number>('workers', 'open', entry, { name: opts.name }) : c<number>('workers', 'open', entry));
       let closing: Promise<void> | null = null;
       return {
         call: <R>(method: string, input: unknown, opts?: WorkerCallOptions) =>

@@ -331,6 +331,15 @@ export interface WorkerCallOptions {
   onProgress?: (value: unknown) => void;
 }
 
+/** How a worker is started. */
+export interface WorkerStartOptions {
+  /**
+   * The worker's debug name (shown by a debugger and in crash reports, e.g. "[worker 3] AFE8Builder#2"):
+   * 1 to 64 printable ASCII characters.
+   */
+  name?: string;
+}
+
 /** A long-lived worker: answers many calls (several at once) until it is closed. */
 export interface WorkerSession {
   call<R = unknown>(method: string, input: unknown, opts?: WorkerCallOptions): Promise<R>;
@@ -345,9 +354,9 @@ export interface WorkerSession {
  */
 export interface WorkerPort {
   /** One job: a fresh worker runs one call and is ended afterwards. Jobs run concurrently. */
-  run<R = unknown>(entry: string, method: string, input: unknown, opts?: WorkerCallOptions): Promise<R>;
+  run<R = unknown>(entry: string, method: string, input: unknown, opts?: WorkerCallOptions & WorkerStartOptions): Promise<R>;
   /** A worker that stays until `close` (or until the app's channel closes). */
-  open(entry: string): Promise<WorkerSession>;
+  open(entry: string, opts?: WorkerStartOptions): Promise<WorkerSession>;
 }
 
 // ---- Live-ECG rooms ---------------------------------------------------------------------------------

@@ -131,5 +131,10 @@ describe('workers over the channel', () => {
     c.abort();
     await expect(p.workers.run('download-cache', 'sha256', { source: { root: 'downloads', path: 's/a.bin' } }, { signal: c.signal })).rejects.toMatchObject({ name: 'CancelledError' });
     await expect(p.workers.run('not-an-entry', 'x', null)).rejects.toThrow('no such worker entry');
+    // A worker's name crosses to the host with the job or the session (the host checks it).
+    await expect(p.workers.run<{ sha256: string }>('download-cache', 'sha256', { source: { root: 'downloads', path: 's/a.bin' } }, { name: 'Digest#1' })).resolves.toMatchObject({ sha256: r.sha256 });
+    await expect(p.workers.run('download-cache', 'sha256', { source: { root: 'downloads', path: 's/a.bin' } }, { name: 'x'.repeat(65) })).rejects.toThrow(/worker name/);
+    await expect(p.workers.open('download-cache', { name: '\u0000' })).rejects.toThrow(/worker name/);
+    await (await p.workers.open('download-cache', { name: 'Digest#2' })).close();
   });
 });

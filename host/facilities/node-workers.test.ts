@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { facilityChannels } from '../facility-channels';
@@ -154,5 +156,43 @@ describe('workers channel', () => {
     await until(() => own.liveWorkers === 0);
     await expect(table.get('call')!([id, 'count', null, {}], ctx)).rejects.toThrow('no such worker');
     await own.close();
+  });
+});
+
+describe('worker names', () => {
+  it('starts a job or a session under the name the page gives, as a debugger shows it; a name that is not plain text is refused', async () => {
+    // The inspector's list of workers (with their titles) is had only on a process's main thread.
+    const script = `
+      import { Session } from 'node:inspector';
+      import { NodeWorkers } from ${JSON.stringify(join(import.meta.dirname, 'node-workers.ts'))};
+      import { facilityChannels } from ${JSON.stringify(join(import.meta.dirname, '..', 'facility-channels.ts'))};
+      const own = new NodeWorkers({ roots: ${JSON.stringify(roots)}, entries: ${JSON.stringify(entries)}, graceMs: 300 });
+      const table = facilityChannels({ workers: own }).get('workers');
+      const ctx = { signal: new AbortController().signal, connection: { onClose: () => () => {} } };
+      const titles = [];
+      const inspector = new Session();
+      inspector.connect();
+      inspector.on('NodeWorker.attachedToWorker', (m) => titles.push(m.params.workerInfo.title));
+      await new Promise((res, rej) => inspector.post('NodeWorker.enable', { waitForDebuggerOnStart: false }, (e) => (e ? rej(e) : res())));
+      const out = { answers: [], refused: [] };
+      out.answers.push(await table.get('run')(['probe', 'echo', 7, { name: 'AFE8Builder#3' }], ctx));
+      const id = await table.get('open')(['probe', { name: 'Reader#1' }], ctx);
+      out.answers.push(await table.get('call')([id, 'count', null, {}], ctx));
+      await table.get('close')([id], ctx);
+      out.answers.push(await table.get('run')(['probe', 'echo', 1, {}], ctx));
+      for (const bad of ['', 'x'.repeat(65), 'a\\nb', '\u540d', 5]) {
+        out.refused.push(await table.get('run')(['probe', 'echo', 1, { name: bad }], ctx).then(() => 'ran', (e) => e.message));
+      }
+      out.titles = titles;
+      inspector.disconnect();
+      await own.close();
+      console.log(JSON.stringify(out));
+    `;
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '..', '..'), timeout: 60_000 });
+    const out = JSON.parse(stdout.trim().split('\n').pop()!) as { answers: unknown[]; refused: string[]; titles: string[] };
+    expect(out.answers).toEqual([7, 1, 1]);
+    // (The loader of the sources starts unnamed threads of its own.)
+    expect(out.titles.map((t) => t.replace(/^\[worker \d+\] ?/, '')).filter(Boolean)).toEqual(['AFE8Builder#3', 'Reader#1']);
+    expect(out.refused).toEqual([...Array(4).fill('worker name must be 1..64 printable ASCII characters'), 'worker name must be a text']);
   });
 });

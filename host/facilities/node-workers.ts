@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { WorkerCallOptions, WorkerPort, WorkerSession } from '../../app/platform/ports';
+import type { WorkerCallOptions, WorkerPort, WorkerSession, WorkerStartOptions } from '../../app/platform/ports';
 import type { RootDirs } from './node-files';
 import { WORKER_ENTRIES } from '../workers/worker-entries';
 import type { HostToWorker, WireWorkerError, WorkerToHost } from '../workers/worker-messages';
@@ -71,9 +71,9 @@ class WorkerThread {
   private readonly exited: Promise<void>;
   readonly ready: Promise<void>;
 
-  constructor(file: URL, data: WorkerThreadData, private readonly graceMs: number, onGone: () => void) {
+  constructor(file: URL, data: WorkerThreadData, private readonly graceMs: number, onGone: () => void, name?: string) {
     // No inherited loader flags: a built entry needs none, a source entry registers tsx itself.
-    this.worker = new Worker(file, { workerData: data, execArgv: [], stdout: false, stderr: false });
+    this.worker = new Worker(file, { workerData: data, execArgv: [], stdout: false, stderr: false, ...(name ? { name } : {}) });
     let readyResolve!: () => void;
     let readyReject!: (e: unknown) => void;
     this.ready = new Promise<void>((res, rej) => {
@@ -219,7 +219,7 @@ export class NodeWorkers implements WorkerPort {
     return this.live.size;
   }
 
-  private async start(entry: string): Promise<WorkerThread> {
+  private async start(entry: string, name?: string): Promise<WorkerThread> {
     if (this.closed) throw new WorkerFacilityError('the worker facility is closed');
     if (!this.has(entry)) throw new WorkerFacilityError('no such worker entry', 'UnknownWorkerError');
     if (this.live.size >= this.maxWorkers) throw new WorkerFacilityError('too many workers at once', 'WorkerLimitError');
@@ -237,15 +237,15 @@ export class NodeWorkers implements WorkerPort {
     this.spawnTail = turn;
     await turn;
     if (this.closed) throw new WorkerFacilityError('the worker facility is closed');
-    const t = new WorkerThread(file, data, this.graceMs, () => this.live.delete(t));
+    const t = new WorkerThread(file, data, this.graceMs, () => this.live.delete(t), name);
     this.live.add(t);
     await t.ready;
     return t;
   }
 
-  async run<R = unknown>(entry: string, method: string, input: unknown, opts: WorkerCallOptions = {}): Promise<R> {
+  async run<R = unknown>(entry: string, method: string, input: unknown, opts: WorkerCallOptions & WorkerStartOptions = {}): Promise<R> {
     if (opts.signal?.aborted) throw cancelledError();
-    const t = await this.start(entry);
+    const t = await this.start(entry, opts.name);
     try {
       return (await t.call(method, input, opts, () => void t.terminate())) as R;
     } finally {
@@ -253,8 +253,8 @@ export class NodeWorkers implements WorkerPort {
     }
   }
 
-  async open(entry: string): Promise<WorkerSession> {
-    const t = await this.start(entry);
+  async open(entry: string, opts: WorkerStartOptions = {}): Promise<WorkerSession> {
+    const t = await this.start(entry, opts.name);
     let closed = false;
     return {
       call: <R>(method: string, input: unknown, opts: WorkerCallOptions = {}) =>

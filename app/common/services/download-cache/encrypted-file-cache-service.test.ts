@@ -276,6 +276,45 @@ describe('EncryptedFileCacheService materialization', () => {
     expect(await Cache.knownPlainDigest(dl('.plain/s1/a'))).toBeNull();
   });
 
+  it.each<[string, Partial<Record<'size' | 'mtimeMs' | 'ctimeMs' | 'dev' | 'ino', number>>, boolean]>([
+    ['the same file', {}, true],
+    ['another size', { size: 1 }, false],
+    // A file system that keeps no change time (some shares report it unchanged): the modification time alone tells.
+    ['another modification time, the change time as it was', { mtimeMs: 1 }, false],
+    ['another change time', { ctimeMs: 1 }, false],
+    ['another file of the same size and times on the same volume', { ino: 1 }, false],
+    ['a file of the same number on another volume', { dev: 1 }, false],
+  ])('the remembered digest answers only for the file it was worked out from: %s', async (_n, shift, known) => {
+    const data = randomBytes(300);
+    await session('id', { f: data });
+    await Cache.materializeWorkDirForCanonicalDir(dl('id'), ['f']);
+    const sha = createHash('sha256').update(data).digest('hex');
+    expect(await Cache.knownPlainDigest(dl('.plain/id/f'))).toBe(sha);
+    // The file as the files port now reports it.
+    const real = new NodeFiles(roots);
+    const files = new Proxy(real, {
+      get(t, k) {
+        if (k === 'stat') {
+          return async (q: AppPath) => {
+            const st = await t.stat(q);
+            if (!st || !q.path.endsWith('id/f')) return st;
+            const out = { ...st };
+            for (const [key, by] of Object.entries(shift)) (out as unknown as Record<string, number>)[key] = (st as unknown as Record<string, number>)[key] + by;
+            return out;
+          };
+        }
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
+    });
+    installPlatform(memoryPlatform({ files, workers }));
+    try {
+      expect(await Cache.knownPlainDigest(dl('.plain/id/f'))).toBe(known ? sha : null);
+    } finally {
+      installPlatform(memoryPlatform({ files: real, workers }));
+    }
+  });
+
   it('runs one materialization of a folder at a time, and both callers get every file', async () => {
     const files = { a: randomBytes(CHUNK_SIZE * 2), b: randomBytes(CHUNK_SIZE) };
     await session('s1', files);
@@ -322,6 +361,18 @@ describe('EncryptedFileCacheService leases', () => {
     expect(await Cache.cleanupPlainWorkRoot()).toBe(true);
     expect(await exists('.plain')).toBe(false);
     expect(await Cache.cleanupPlainWorkRoot()).toBe(false);
+  });
+
+  it('start-up clean leaves whatever a lease holds, even a plain file under a leased name', async () => {
+    // A lease is taken before its folder is made: what stands under the name then is the holder's.
+    await mkdir(abs('.plain'), { recursive: true });
+    await writeFile(abs('.plain/s9'), 'held');
+    await writeFile(abs('.plain/loose'), 'x');
+    const lease = Cache.acquirePlainWorkDirLease(dl('.plain/s9'));
+    expect(await Cache.cleanupPlainWorkRoot()).toBe(true);
+    expect(await readdir(abs('.plain'))).toEqual(['s9']);
+    expect(await readFile(abs('.plain/s9'), 'utf8')).toBe('held');
+    await lease.release({ cleanup: false });
   });
 
   it('a folder taken again while its clean-up is still deleting it is whole: the clean-up deletes only what it had', async () => {

@@ -27,6 +27,8 @@ describe.each([
   [600, 2, 300, 20],
   [400, 1, 1560, 100],
   [400, 2, 1560, 40],
+  // An odd chunk beside runs of stride 2 and 3: the old samples' run moves its first slot by an odd count.
+  [400, 1, 2800, 25],
 ])('sweep paint at width %i, DPR %i, %i slots', (width, dpr, cap, len) => {
   const height = 240;
 
@@ -40,10 +42,11 @@ describe.each([
     acc.paintFrame(liveAcc, width, height, dpr);
     let i = 0;
     const kinds = new Set<string>();
+    const accKinds = new Set<string>();
     for (let step = 0; step < Math.ceil((cap * 2.5) / len); step++) {
       feed(c, i++, 1, len, 9);
       kinds.add(ecg.paintFrame(live, width, height, dpr));
-      acc.paintFrame(liveAcc, width, height, dpr);
+      accKinds.add(acc.paintFrame(liveAcc, width, height, dpr));
       if (step % 7 === 3) {
         const full = new RecordingContext(width, dpr);
         new BandsWavePainter(c, 4, 60).paint(full, width, height, dpr);
@@ -55,6 +58,8 @@ describe.each([
       }
     }
     expect(kinds).toEqual(new Set(['stripes']));
+    // The sensor band keeps to stripes too while its runs' points stay where they are.
+    expect(accKinds.has('stripes')).toBe(true);
     expect(live.strokesWithColor(argbCss(GAP_COLOR)).length).toBeGreaterThan(0);
   });
 });
@@ -144,6 +149,38 @@ describe('BandsWavePainterMuti', () => {
     expect(lo).toBeCloseTo(range[0], 6);
     expect(hi).toBeCloseTo(range[1], 6);
     expect(new BandsWavePainterMuti(c, ACC, 60, 3).displayYRange()).toEqual([-2, 2]);
+  });
+
+  it('strides each run by its own length: a short run keeps every sample and its spike, a long one about 1200 points', () => {
+    const c = new EcgDashboardController({ chunkSize: 2, sps: 500, totalPoints: 6000 });
+    const ring = c.sensor[2];
+    // A long run written as a gap, then a short run of 600 samples with a one-sample spike in it.
+    ring.addSamples(new Float32Array(3000), GAP_COLOR);
+    const short = new Float32Array(600);
+    short[301] = 1.9;
+    ring.addSamples(short);
+    const width = 1200;
+    const height = 60;
+    const ctx = new RecordingContext(width, 1);
+    const one: SensorBandSpec = { ...ACC, slots: [2] };
+    const painter = new BandsWavePainterMuti(c, one, 0, 3);
+    painter.paintFrame(ctx, width, height, 1);
+    const d = width / (ring.capacity - 1);
+    /** Slots (from x) and values' heights of the strokes in a colour, one entry per segment. */
+    const segments = (color: number) => ctx.strokesWithColor(argbCss(color)).map((k) => {
+      const [a, b] = k.split(' ').slice(1, 3).map((pt) => pt.split(',').map(Number));
+      return { from: Math.round(a[0] / d), to: Math.round(b[0] / d), ys: [a[1], b[1]] };
+    });
+    const [top] = painter.plotArea(height);
+    const band = segments(ACC.color).filter((x) => x.from >= 3000 && x.to <= 3599);
+    // Every sample of the short run is a point of its own, the spike's among them.
+    expect(band.length).toBe(599);
+    expect(band.some((x) => x.to === 3301 && x.ys[1] < top + 2)).toBe(true);
+    // The long gap run: about 1200 points, from its first slot to its last.
+    const gap = segments(GAP_COLOR).filter((x) => x.to <= 2999).sort((x, y) => x.from - y.from);
+    expect(gap.length).toBeLessThanOrEqual(1200);
+    expect(gap.length).toBeGreaterThan(900);
+    expect([gap[0].from, gap[gap.length - 1].to]).toEqual([0, 2999]);
   });
 
   it('pads a 20-square band by four squares above and below', () => {

@@ -9,13 +9,24 @@ import { formatBytesToMBGBTB } from '../../../../common/utils/format-util';
 import { DebouncedInkWell } from '../../../../common/widgets/debounced-ink-well';
 import type { ReportMainController } from '../report-main-controller';
 import type { EcgReviewController } from './ecg-view-top/ecg-review-controller';
+import { FramePacer } from './util/frame-pacer';
 import { PersonIcon } from './report-icons';
 import { AppIcon } from '../../../../common/widgets/app-icon';
 
-/** Re-renders the caller whenever the review controller notifies (it is a plain notifier, not MobX). */
+/**
+ * Re-renders the caller after the review controller notifies (it is a plain notifier, not MobX), at
+ * most once per frame: a build announces every progress report of its worker.
+ */
 export function useReviewControllerTick(rc: EcgReviewController): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => rc.addListener(() => bump()), [rc]);
+  useEffect(() => {
+    const pacer = new FramePacer(bump, 0);
+    const off = rc.addListener(() => pacer.request());
+    return () => {
+      off();
+      pacer.dispose();
+    };
+  }, [rc]);
 }
 
 export function genderText(g: number): string {

@@ -14,7 +14,7 @@ import { EncryptedFileCacheService as Cache } from '../../../../../common/servic
 import { createWorker } from '../util/ecg-replay-worker';
 import { EcgReviewFileOps } from '../util/ecg-review-file-ops';
 import { AfeCacheInfo, AfeFrameIssueStats, LocalSessionFileInfo } from '../util/models/afe-cache-info';
-import { EcgReviewController, PROBE_LEASE_HOLD_MS } from './ecg-review-controller';
+import { EcgReviewController } from './ecg-review-controller';
 import { flushReplaySyncLog } from '../util/replay-log';
 
 let base: string;
@@ -135,32 +135,66 @@ describe('pipeline', () => {
     c.dispose();
   });
 
-  it('a cut-short channel cache keeps the AFE8 files that pass their metadata; a re-downloaded longer part is rebuilt', async () => {
+  it('a cut-short channel cache discards the whole cache, AFE8 files included, and builds every part again', async () => {
     await encrypted('B');
     const c = new EcgReviewController();
     expect(await c.waitBuildDone(c.setSession(session('B')))).toBe(true);
     await c.whenIdle();
     expect(c.allChannelCachesReady).toBe(true);
-    const afe1 = (await stat(abs('.plain/B/AFE8_ECGData_1.bin'))).mtimeMs;
+    // Leftovers of an earlier build beside the complete files: a temporary AFE8 file and a fragment.
+    await writeFile(abs('.plain/B/AFE8_ECGData_2.bin.tmp'), new Uint8Array(7));
+    await writeFile(abs('.plain/B/AFE8_CH0_1.bin'), new Uint8Array(7));
+    await writeFile(abs('.plain/B/unrelated.txt'), 'stays');
+    const afe1 = await stat(abs('.plain/B/AFE8_ECGData_1.bin'));
     await truncate(abs('.plain/B/AFE8_CH3.bin'), 100);
+    const removed: string[] = [];
+    const realRemove = files.remove.bind(files);
+    const spy = vi.spyOn(files, 'remove').mockImplementation(async (q, o) => {
+      removed.push(q.path.replace('.plain/B/', ''));
+      return realRemove(q, o);
+    });
     const again = new EcgReviewController();
-    expect(await again.waitBuildDone(again.setSession(session('B')))).toBe(true);
+    const stages: string[] = [];
+    again._logReplayPerf = (_b, _c, _e, _x, _s, stage) => void stages.push(stage);
+    try {
+      expect(await again.waitBuildDone(again.setSession(session('B')))).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(again.error).toBeNull();
+    // The channel caches first, then per part (in list order) its AFE8 file, metadata, temporary file and fragment.
+    expect(removed.slice(0, 14)).toEqual([
+      ...[0, 1, 2, 3, 4, 5, 6, 7].map((ch) => `AFE8_CH${ch}.bin`),
+      'AFE8_ECGData_1.bin', 'AFE8_ECGData_1.bin.meta.json', 'AFE8_CH0_1.bin',
+      'AFE8_ECGData_2.bin', 'AFE8_ECGData_2.bin.meta.json', 'AFE8_ECGData_2.bin.tmp',
+    ]);
+    // The second check runs after the discard and finds nothing; every part is built again.
+    expect(stages.filter((x) => /^check-cache-complete-\d$/.test(x))).toEqual(['check-cache-complete-1', 'check-cache-complete-2']);
+    expect(stages.filter((x) => x === 'build-cache-total')).toHaveLength(1);
+    const rebuilt = await stat(abs('.plain/B/AFE8_ECGData_1.bin'));
+    expect(rebuilt.mtimeMs !== afe1.mtimeMs || rebuilt.ino !== afe1.ino).toBe(true);
     await again.whenIdle();
     expect([again.error, again.allChannelCachesReady]).toEqual([null, true]);
-    expect((await stat(abs('.plain/B/AFE8_ECGData_1.bin'))).mtimeMs).toBe(afe1);
     expect((await stat(abs('.plain/B/AFE8_CH3.bin'))).size).toBe(100 * 400);
+    expect(await readFile(abs('.plain/B/unrelated.txt'), 'utf8')).toBe('stays');
+    // A complete cache: both checks run, nothing is deleted or built.
+    const third = new EcgReviewController();
+    const thirdStages: string[] = [];
+    third._logReplayPerf = (_b, _c, _e, _x, _s, stage) => void thirdStages.push(stage);
+    expect(await third.waitBuildDone(third.setSession(session('B')))).toBe(true);
+    expect(thirdStages.filter((x) => /^check-cache-complete-\d$/.test(x))).toEqual(['check-cache-complete-1', 'check-cache-complete-2']);
+    expect(thirdStages).toContain('read-existing-cache-index');
+    expect(thirdStages).not.toContain('build-cache-total');
     // Part 2 arrives again, longer: its cache no longer matches the raw file and is built again.
     const l2 = await writeSessionFolder({ dir: abs('in/B2'), startSec: T + 10, durationSec: 20, partSec: 20, firstPart: 2 });
     await Cache.encryptFile(dl('B/ecgdata_2.bin.cvc'), dl('in/B2/ecgdata_2.bin'));
-    const third = new EcgReviewController();
-    expect(await third.waitBuildDone(third.setSession(session('B')))).toBe(true);
-    await third.whenIdle();
-    expect(third.error).toBeNull();
-    expect(third.builtAfeCaches.find((x) => x.fileIndex === 2)?.packets).toBe(l2.parts[0].packets);
+    const fourth = new EcgReviewController();
+    expect(await fourth.waitBuildDone(fourth.setSession(session('B')))).toBe(true);
+    await fourth.whenIdle();
+    expect(fourth.error).toBeNull();
+    expect(fourth.builtAfeCaches.find((x) => x.fileIndex === 2)?.packets).toBe(l2.parts[0].packets);
     expect((await stat(abs('.plain/B/AFE8_CH3.bin'))).size).toBe((50 + 100) * 400);
-    third.dispose();
-    c.dispose();
-    again.dispose();
+    for (const x of [c, again, third, fourth]) x.dispose();
   });
 
   it('a part that cannot be built fails the session with its text and stops the other builds', async () => {
@@ -177,90 +211,111 @@ describe('pipeline', () => {
     c.dispose();
   });
 
-  it('a probe keeps the decrypted folder for the switch that follows, and lets it go after 30 s otherwise', async () => {
+  it('a probe lets its lease go without clean-up once it has the answer: the decrypted folder stays for the switch', async () => {
     await encrypted('P');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const c = new EcgReviewController();
-      expect(await c.hasCompleteCacheForSession(session('P'))).toBe(false);
-      expect(c.heldProbeLeaseCount).toBe(1);
-      expect(Cache.leaseCount(dl('.plain/P'))).toBe(1);
-      await vi.advanceTimersByTimeAsync(PROBE_LEASE_HOLD_MS + 10);
-      expect(c.heldProbeLeaseCount).toBe(0);
-      expect(Cache.leaseCount(dl('.plain/P'))).toBe(0);
-      c.dispose();
-    } finally {
-      vi.useRealTimers();
-    }
-    await vi.waitFor(async () => expect(await readdir(abs('.plain')).catch(() => [])).not.toContain('P'), { timeout: 6000 });
     const c = new EcgReviewController();
-    await c.hasCompleteCacheForSession(session('P'));
+    expect(await c.hasCompleteCacheForSession(session('P'))).toBe(false);
+    expect(Cache.leaseCount(dl('.plain/P'))).toBe(0);
+    expect(await readdir(abs('.plain/P'))).toContain('ecgdata_1.bin');
     const e = c.setSession(session('P'));
     expect(await c.waitBuildDone(e)).toBe(true);
-    expect(c.heldProbeLeaseCount).toBe(0);
     expect(c.error).toBeNull();
     await c.whenIdle();
     expect(await c.hasCompleteCacheForSession(session('P'))).toBe(true);
+    // Only the switch's own lease holds the folder.
+    expect(Cache.leaseCount(dl('.plain/P'))).toBe(1);
     c.dispose();
+    await vi.waitFor(async () => expect(await readdir(abs('.plain')).catch(() => [])).not.toContain('P'), { timeout: 6000 });
     expect(EcgReviewFileOps.sanitizeSessionFolderName(' a:b ')).toBe('a_b');
   });
 });
 
-describe('build pool', () => {
-  /** The workers as the controller sees them, with a record of every worker opened and what it built. */
-  function watchedWorkers(onTmpWritten: (path: string) => void = () => {}) {
-    const opened: Array<{ builds: number; cancelled: number; closed: boolean }> = [];
-    const merges: Array<{ from?: number; to?: number; end: string }> = [];
-    let freshBuilds = 0;
-    // The workers' files tell when a write to a temporary file has landed.
-    const watched = new Proxy(files, {
-      get(target, key, receiver) {
-        const v = Reflect.get(target, key, receiver) as unknown;
-        if (typeof v !== 'function' || !/^write|^append/.test(String(key))) return v;
-        return async (...args: unknown[]) => {
-          const r = await (v as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-          if ((args[0] as AppPath)?.path?.endsWith('.tmp')) onTmpWritten((args[0] as AppPath).path);
-          return r;
-        };
-      },
-    });
-    const inner = new InProcessWorkers({ 'ecg-replay': createWorker }, () => ({ files: watched, hash: nodeHash }));
+describe('one build at a time', () => {
+  /**
+   * The workers as the controller sees them: every AFE8 build (in a job or a kept worker) with its
+   * name and when it began and ended, every channel pass, and what the page was told meanwhile.
+   */
+  function watchedWorkers(o: { extraReports?: number; onBuildStart?: (fileIndex: number) => void } = {}) {
+    const events: string[] = [];
+    const names: string[] = [];
+    let running = 0;
+    let most = 0;
+    const reports = { total: 0, unannounced: 0 };
+    const sessions = { opened: 0, closed: 0 };
+    let announced = 0;
+    const inner = new InProcessWorkers({ 'ecg-replay': createWorker }, () => ({ files, hash: nodeHash }));
+    /** Every progress report handed to the page must announce a change before it returns. */
+    const watchedProgress = (opts?: WorkerCallOptions): WorkerCallOptions | undefined => {
+      const onProgress = opts?.onProgress;
+      if (!onProgress) return opts;
+      return {
+        ...opts,
+        onProgress: (v) => {
+          const counted = !(v as { log?: unknown })?.log;
+          const before = announced;
+          onProgress(v);
+          if (!counted) return;
+          reports.total++;
+          if (announced === before) reports.unannounced++;
+        },
+      };
+    };
+    const build = async <R>(call: () => Promise<R>, input: unknown): Promise<R> => {
+      const i = (input as { fileIndex: number }).fileIndex;
+      running++;
+      most = Math.max(most, running);
+      events.push(`start ${i}`);
+      o.onBuildStart?.(i);
+      try {
+        return await call();
+      } finally {
+        running--;
+        events.push(`end ${i}`);
+      }
+    };
+    const pass = (method: string, input: unknown) => {
+      if (method === 'mergeChannelFragments') {
+        const m = input as { fragmentPaths: AppPath[]; from?: number; to?: number };
+        events.push(`merge ${m.fragmentPaths.map((f) => f.path.split('/').pop()).join(',')}${m.from !== undefined || m.to !== undefined ? ' (a part)' : ''}`);
+      }
+    };
     const port: WorkerPort = {
       run: (entry, method, input, opts) => {
-        if (method === 'buildAfe8') freshBuilds++;
-        return (entry === 'ecg-replay' ? inner : workers).run(entry, method, input, opts);
+        if (entry !== 'ecg-replay') return workers.run(entry, method, input, opts);
+        pass(method, input);
+        if (method !== 'buildAfe8') return inner.run(entry, method, input, watchedProgress(opts));
+        names.push(String(opts?.name));
+        const watched = watchedProgress(opts);
+        return build(() => {
+          // More reports than the worker's own pace gives, one right after the other.
+          for (let k = 1; k <= (o.extraReports ?? 0); k++) watched?.onProgress?.({ type: 'progress', p01: k / 100, processedPackets: k });
+          return inner.run<never>(entry, method, input, watched);
+        }, input);
       },
-      open: async (entry) => {
+      open: async (entry, start) => {
         const s = await (entry === 'ecg-replay' ? inner : workers).open(entry);
-        const rec = { builds: 0, cancelled: 0, closed: false };
-        opened.push(rec);
+        sessions.opened++;
+        let builds = 0;
         return {
           call: <R>(method: string, input: unknown, opts?: WorkerCallOptions) => {
-            if (method === 'mergeChannelFragments') {
-              const m = { ...(input as { from?: number; to?: number }), end: 'running' };
-              merges.push({ from: m.from, to: m.to, end: 'running' });
-              const rec = merges[merges.length - 1];
-              return s.call<R>(method, input, opts).then((r) => ((rec.end = (r as { cancelled?: boolean }).cancelled ? 'cancelled' : 'done'), r), (e: unknown) => {
-                rec.end = (e as Error).name;
-                throw e;
-              });
-            }
-            if (method !== 'buildAfe8') return s.call<R>(method, input, opts);
-            rec.builds++;
-            return s.call<R>(method, input, opts).catch((e: unknown) => {
-              if ((e as Error).name === 'CancelledError') rec.cancelled++;
-              throw e;
-            });
+            pass(method, input);
+            if (method !== 'buildAfe8') return s.call<R>(method, input, watchedProgress(opts));
+            names.push(builds++ === 0 ? String(start?.name) : '(a second build in one worker)');
+            const watched = watchedProgress(opts);
+            return build(() => {
+              for (let k = 1; k <= (o.extraReports ?? 0); k++) watched?.onProgress?.({ type: 'progress', p01: k / 100, processedPackets: k });
+              return s.call<R>(method, input, watched);
+            }, input);
           },
-          close: async () => {
-            rec.closed = true;
-            await s.close();
+          close: () => {
+            sessions.closed++;
+            return s.close();
           },
         };
       },
     };
     installPlatform(memoryPlatform({ files, workers: port }));
-    return { opened, merges, lanes: () => opened.filter((o) => o.builds > 0), freshBuilds: () => freshBuilds };
+    return { events, names, reports, sessions, most: () => most, announce: () => void announced++ };
   }
 
   afterEach(() => {
@@ -269,104 +324,167 @@ describe('build pool', () => {
   });
   const lanesBefore = EcgReviewController.maxParallelBuilds;
 
-  it('each lane builds its files one after another in one worker, ended when the build is done', async () => {
+  it('builds the parts strictly one after the other in list order, each in its own named worker, then merges channel 0 in file order', async () => {
     await encrypted('L', { durationSec: 50, partSec: 10 });
-    const w = watchedWorkers();
-    EcgReviewController.maxParallelBuilds = 2;
+    const w = watchedWorkers({ extraReports: 5 });
+    // However many cores the page has.
+    EcgReviewController.maxParallelBuilds = 4;
     const c = new EcgReviewController();
+    c.addListener(w.announce);
     expect(await c.waitBuildDone(c.setSession(session('L')))).toBe(true);
     expect(c.error).toBeNull();
-    expect(c.builtAfeCaches.map((x) => x.fileIndex).sort()).toEqual([1, 2, 3, 4, 5]);
-    expect(w.freshBuilds()).toBe(0);
-    expect(w.lanes().length).toBeLessThanOrEqual(2);
-    expect(w.lanes().reduce((s, l) => s + l.builds, 0)).toBe(5);
-    expect(w.lanes().every((l) => l.closed)).toBe(true);
+    expect(c.ecgFiles.map((f) => f.fileIndex)).toEqual([1, 2, 3, 4, 5]);
+    expect(c.builtAfeCaches.map((x) => x.fileIndex)).toEqual([1, 2, 3, 4, 5]);
+    expect(w.most()).toBe(1);
+    expect(w.names).toEqual([1, 2, 3, 4, 5].map((i) => `AFE8Builder#${i}`));
+    const fragments = [1, 2, 3, 4, 5].map((i) => `AFE8_CH0_${i}.bin`).join(',');
+    expect(w.events).toEqual([
+      'start 1', 'end 1', 'start 2', 'end 2', 'start 3', 'end 3', 'start 4', 'end 4', 'start 5', 'end 5', `merge ${fragments}`,
+    ]);
+    // Every progress report of a build, and of the merge, announced a change.
+    expect(w.reports.total).toBeGreaterThan(25);
+    expect(w.reports.unannounced).toBe(0);
     await c.whenIdle();
     expect(c.allChannelCachesReady).toBe(true);
     c.dispose();
+    // Every worker started has been ended (the replay reader's among them).
+    await vi.waitFor(() => expect(w.sessions.closed).toBe(w.sessions.opened), { timeout: 5000, interval: 10 });
   });
 
-  it('a cancel in the middle of a build ends its lane worker and leaves no temporary file', async () => {
-    await encrypted('M', { durationSec: 40, partSec: 20 });
+  it('a switch in the middle of a build cancels it; the old pass appends nothing and leaves no temporary file', async () => {
+    await encrypted('M', { durationSec: 60, partSec: 20 });
     const hold = Cache.acquirePlainWorkDirLease(dl('.plain/M'));
     let c: EcgReviewController | null = null;
-    let cancelledAt = -1;
-    const w = watchedWorkers(() => {
-      if (cancelledAt >= 0 || !c) return;
-      cancelledAt = c.builtAfeCaches.length;
-      c.clearSession();
-    });
-    EcgReviewController.maxParallelBuilds = 1;
+    const w = watchedWorkers({ onBuildStart: (i) => i === 2 && queueMicrotask(() => c?.setSession(session('Nothing'))) });
     c = new EcgReviewController();
-    expect(await c.waitBuildDone(c.setSession(session('M')))).toBe(true);
+    const first = c.setSession(session('M'));
+    expect(await c.waitBuildDone(first)).toBe(true);
     await c.whenIdle();
-    expect(cancelledAt).toBe(0);
-    // The build answers its cancel, its worker ends, then the temporary file goes; nothing was renamed.
     await vi.waitFor(async () => {
-      expect(w.lanes().map((l) => [l.builds, l.cancelled, l.closed])).toEqual([[1, 1, true]]);
-      expect((await readdir(abs('.plain/M'))).filter((f) => f.endsWith('.tmp') || f.startsWith('AFE8_ECGData'))).toEqual([]);
+      expect(w.events).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
+      expect((await readdir(abs('.plain/M'))).filter((f) => f.endsWith('.tmp') || f === 'AFE8_ECGData_2.bin' || f === 'AFE8_ECGData_3.bin')).toEqual([]);
     }, { timeout: 30_000, interval: 20 });
+    expect([c.session?.sessionId, c.builtAfeCaches.length, c.error]).toEqual(['Nothing', 0, null]);
     c.dispose();
+    // The cancelled part's worker and the one waiting for the next part are ended too.
+    await vi.waitFor(() => expect(w.sessions.closed).toBe(w.sessions.opened), { timeout: 5000, interval: 10 });
     await hold.release({ cleanup: true });
   });
+});
 
-  /** Channel 0 as the AFE8 files hold it: every eighth value, the files in part order. */
-  async function channel0OfAfeFiles(sid: string, parts: number): Promise<Buffer> {
-    const out: Buffer[] = [];
-    for (let i = 1; i <= parts; i++) {
-      const afe = await readFile(abs(`.plain/${sid}/AFE8_ECGData_${i}.bin`));
-      const v = new Float32Array(afe.buffer, afe.byteOffset, afe.length / 4);
-      out.push(Buffer.from(Float32Array.from({ length: v.length / 8 }, (_, k) => v[8 * k]).buffer));
-    }
-    return Buffer.concat(out);
-  }
+describe('channel passes in the worker', () => {
+  afterEach(() => installPlatform(memoryPlatform({ files, workers })));
 
-  it.each([1, 2, 5])('with %i lanes channel 0 is merged ahead while the last files build, to the bytes of the AFE8 files', async (lanes) => {
-    const sid = `H${lanes}`;
-    await encrypted(sid, { durationSec: 50, partSec: 10 });
-    const w = watchedWorkers();
-    EcgReviewController.maxParallelBuilds = lanes;
-    const c = new EcgReviewController();
-    expect(await c.waitBuildDone(c.setSession(session(sid)))).toBe(true);
-    expect(c.error).toBeNull();
-    expect(c.isChannelCacheReady(0)).toBe(true);
-    const ahead = w.merges.filter((m) => m.to !== undefined);
-    const last = w.merges[w.merges.length - 1];
-    // Parts follow one another; the last call copies the rest and checks the whole list.
-    let at = 0;
-    for (const m of ahead) {
-      expect([m.from ?? 0, m.end]).toEqual([at, 'done']);
-      at = m.to!;
-    }
-    expect([last.from, last.to, last.end]).toEqual([at, undefined, 'done']);
-    if (lanes < 5) expect(ahead.length).toBeGreaterThan(0);
-    expect(await readFile(abs(`.plain/${sid}/AFE8_CH0.bin`))).toEqual(await channel0OfAfeFiles(sid, 5));
-    // Channels 1–7 build after channel 0: once all work is done no temporary file is left.
-    await c.whenIdle();
-    expect((await readdir(abs(`.plain/${sid}`))).filter((f) => f.endsWith('.tmp') || f.startsWith('AFE8_CH0_'))).toEqual([]);
-    c.dispose();
+  it.each<[string, (afe: AppPath, cancel: AbortSignal) => Promise<{ cancelled?: boolean }>]>([
+    ['the de-interleaving pass', (afe, cancel) => EcgReviewFileOps.buildChannelCachesFromAfeFiles([afe], [1], () => false, () => {}, [dl('X/out.bin')], cancel)],
+    ['the merge', (afe, cancel) => EcgReviewFileOps.mergeChannelCacheFragments([afe], [dl('X/frag.bin')], () => false, () => {}, dl('X/out.bin'), null, {}, cancel)],
+  ])('%s stops within one 512 KiB read of a switch, without waiting for the next look at the cancellation test', async (_n, run) => {
+    await mkdir(abs('X'), { recursive: true });
+    await writeFile(abs('X/afe.bin'), new Uint8Array(0));
+    await truncate(abs('X/afe.bin'), 64 * 524288);
+    await writeFile(abs('X/frag.bin'), new Uint8Array(0));
+    await truncate(abs('X/frag.bin'), 8 * 524288);
+    const switched = new AbortController();
+    let reads = 0;
+    // The session switches while the worker's first read is under way.
+    const watched = new Proxy(files, {
+      get(t, k) {
+        if (k === 'read') {
+          return async (p: AppPath, offset?: number, length?: number) => {
+            const b = await t.read(p, offset, length);
+            if (/afe\.bin|frag\.bin/.test(p.path) && ++reads === 1) switched.abort();
+            return b;
+          };
+        }
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
+    });
+    installPlatform(memoryPlatform({ files, workers: new InProcessWorkers({ 'ecg-replay': createWorker }, () => ({ files: watched, hash: nodeHash })) }));
+    expect((await run(dl('X/afe.bin'), switched.signal)).cancelled).toBe(true);
+    expect(reads).toBe(1);
   });
+});
 
-  it('a switch while channel 0 is merged ahead ends the merge and leaves no temporary file and no lane worker', async () => {
-    await encrypted('K', { durationSec: 50, partSec: 10 });
-    const hold = Cache.acquirePlainWorkDirLease(dl('.plain/K'));
+describe('a switch during the channel pass', () => {
+  afterEach(() => installPlatform(memoryPlatform({ files, workers })));
+
+  it('stops the background pass of channels 1–7 before its next read, even when no progress report comes between', async () => {
+    await encrypted('R', { durationSec: 120, partSec: 120 });
     let c: EcgReviewController | null = null;
-    const w = watchedWorkers((path) => {
-      // The first write of a part merged ahead has landed: switch away.
-      if (path.endsWith('AFE8_CH0.bin.tmp') && c?.session) c.clearSession();
+    let armed = false;
+    let reads = 0;
+    const watched = new Proxy(files, {
+      get(t, k) {
+        if (k === 'read') {
+          return async (p: AppPath, offset?: number, length?: number) => {
+            const b = await t.read(p, offset, length);
+            if (armed && p.path.endsWith('AFE8_ECGData_1.bin') && ++reads === 1) c?.clearSession();
+            return b;
+          };
+        }
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
     });
-    EcgReviewController.maxParallelBuilds = 2;
+    const inner = new InProcessWorkers({ 'ecg-replay': createWorker }, () => ({ files: watched, hash: nodeHash }));
+    // The pass's progress reports are held back (as a busy channel may): only the switch itself can stop it.
+    const port: WorkerPort = {
+      run: (entry, method, input, opts) => entry !== 'ecg-replay' ? workers.run(entry, method, input, opts)
+        : inner.run(entry, method, input, method === 'buildChannelCaches' ? { signal: opts?.signal } : opts),
+      open: (entry) => (entry === 'ecg-replay' ? inner : workers).open(entry),
+    };
+    installPlatform(memoryPlatform({ files, workers: port }));
+    const hold = Cache.acquirePlainWorkDirLease(dl('.plain/R'));
     c = new EcgReviewController();
-    expect(await c.waitBuildDone(c.setSession(session('K')))).toBe(true);
-    await vi.waitFor(async () => {
-      expect(w.merges.length).toBeGreaterThan(0);
-      expect(w.merges.every((m) => m.to !== undefined && m.end !== 'running' && m.end !== 'done')).toBe(true);
-      expect(w.lanes().every((l) => l.closed)).toBe(true);
-      expect((await readdir(abs('.plain/K'))).filter((f) => f.endsWith('.tmp') || f === 'AFE8_CH0.bin')).toEqual([]);
-    }, { timeout: 30_000, interval: 20 });
-    expect(c.isChannelCacheReady(0)).toBe(false);
+    const e = c.setSession(session('R'));
+    armed = true;
+    expect(await c.waitBuildDone(e)).toBe(true);
+    await c.whenIdle();
+    expect(reads).toBe(1);
+    expect((await readdir(abs('.plain/R'))).filter((f) => /^AFE8_CH[1-7]\.bin$/.test(f))).toEqual([]);
     c.dispose();
-    await vi.waitFor(() => expect(w.opened.every((o) => o.closed)).toBe(true), { timeout: 10_000 });
     await hold.release({ cleanup: true });
+  });
+});
+
+describe('completeness check lines', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    installPlatform(memoryPlatform({ files, workers }));
+  });
+
+  it.each([
+    ['a file and a channel that take 250 ms each', 250, true],
+    ['a file and a channel that take 150 ms each', 150, false],
+  ])('writes the "ok" line of %s only when it took more than 200 ms', async (_n, ms, lines) => {
+    await encrypted('O', { durationSec: 10, partSec: 10 });
+    const built = new EcgReviewController();
+    expect(await built.waitBuildDone(built.setSession(session('O')))).toBe(true);
+    await built.whenIdle();
+    expect(built.allChannelCachesReady).toBe(true);
+    // Reading the part's metadata, and looking at channel 3's cache, take `ms` of the (fake) clock.
+    const slow = new Proxy(files, {
+      get(t, k) {
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        if (typeof v !== 'function') return v;
+        return async (...a: unknown[]) => {
+          const r = await (v as (...x: unknown[]) => Promise<unknown>).apply(t, a);
+          const p = (a[0] as AppPath | undefined)?.path ?? '';
+          if ((k === 'read' && p.endsWith('AFE8_ECGData_1.bin.meta.json')) || (k === 'stat' && p.endsWith('AFE8_CH3.bin'))) vi.setSystemTime(Date.now() + ms);
+          return r;
+        };
+      },
+    });
+    installPlatform(memoryPlatform({ files: slow, workers }));
+    const c = new EcgReviewController();
+    const seen: Array<[string, unknown]> = [];
+    c._logReplayPerf = (_b, _c, _e, x, _s, stage) => void (stage.endsWith('-result') && seen.push([stage, x.result]));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const r = await c.checkCacheComplete(built.sessionDirPath!, built.ecgFiles, 1, 1, 'O', 'check-x');
+    vi.useRealTimers();
+    expect(r.ok).toBe(true);
+    expect(seen).toEqual(lines ? [['check-cache-afe-result', 'ok'], ['check-cache-channel-result', 'ok']] : []);
+    built.dispose();
   });
 });

@@ -4,11 +4,11 @@
 // synchronously in registration order); every session switch starts a new epoch, and work of an older
 // epoch changes nothing and announces nothing. The byte work runs in the host's replay worker.
 import { platform } from '../../../../../platform/platform';
-import type { AppPath } from '../../../../../platform/ports';
+import type { AppPath, WorkerSession } from '../../../../../platform/ports';
 import { StateError } from '../../../../../core/error/error-kinds';
 import type { StorageSessionModel } from '../../../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService, type PlainWorkDirLease } from '../../../../../common/services/download-cache/encrypted-file-cache-service';
-import { Afe8BuildLane, EcgReplayReader, EcgReviewFileOps, isCancelledError, joinPath, baseNameOf } from '../util/ecg-review-file-ops';
+import { EcgReplayReader, EcgReviewFileOps, isCancelledError, joinPath, baseNameOf } from '../util/ecg-review-file-ops';
 import { segmentsMeetingWindow, type ChannelSegment } from '../util/channel-cache-files';
 import {
   AfeCacheInfo, AfeFrameIssueStats, LiveCacheState, type AfeBuildProgress, type LocalSessionFileInfo,
@@ -21,9 +21,6 @@ import type { WindowRequest } from '../util/ecg-replay-worker';
 export const WAIT_BUILD_TIMEOUT_MS = 600_000;
 /** Longest raw window a read answers; longer spans are read as polylines. */
 export const MAX_RAW_READ_SECONDS = 3600;
-const PROGRESS_ANNOUNCE_MS = 100;
-/** How long a probe keeps a decrypted folder for the switch that usually follows it. */
-export const PROBE_LEASE_HOLD_MS = 30_000;
 
 export const afeFileName = (i: number) => `AFE8_ECGData_${i}.bin`;
 export const fragmentFileName = (i: number) => `AFE8_CH0_${i}.bin`;
@@ -68,68 +65,11 @@ function defaultParallelBuilds(): number {
   return Math.max(1, Math.min(16, Math.floor(n) - 1));
 }
 
-/**
- * Channel 0's merge begun while the last builds of a pass run: once every file has started, the
- * fragments of the first files (in file order) that are built are copied into the temporary file, part
- * after part, so the merge at the end copies only the rest. A part that fails or is cancelled ends the
- * head start (the final merge then copies everything).
- */
-class ChannelMergeHead {
-  private readonly done = new Set<number>();
-  private count = 0;
-  private started = false;
-  private allStarted = false;
-  private broken = false;
-  private running: Promise<void> | null = null;
-
-  constructor(
-    private readonly order: readonly number[],
-    private readonly mergePart: (from: number, to: number) => Promise<{ cancelled?: boolean }>,
-  ) {}
-
-  /** `fileIndex` is built (its fragment written). */
-  built(fileIndex: number): void {
-    this.done.add(fileIndex);
-    this.advance();
-  }
-
-  /** No file waits for a lane any more: parts may be merged from now on. */
-  everyFileStarted(): void {
-    this.allStarted = true;
-    this.advance();
-  }
-
-  private advance(): void {
-    if (!this.allStarted || this.running || this.broken) return;
-    let to = this.count;
-    while (to < this.order.length && this.done.has(this.order[to])) to++;
-    // The whole list is left to the final merge, which checks it all.
-    if (to === this.count || to === this.order.length) return;
-    const from = this.count;
-    this.started = true;
-    this.running = this.mergePart(from, to).then(
-      (r) => {
-        if (r.cancelled) this.broken = true;
-        else this.count = to;
-      },
-      () => {
-        this.broken = true;
-      },
-    ).then(() => {
-      this.running = null;
-      this.advance();
-    });
-  }
-
-  /** Once no part runs: how many fragments are in place (0 after a failure), and whether any part ran. */
-  async settled(): Promise<{ count: number; started: boolean }> {
-    while (this.running) await this.running;
-    return { count: this.broken ? 0 : this.count, started: this.started };
-  }
-}
-
 export class EcgReviewController {
-  /** AFE8 builds running at once: one worker per file, one per spare core. */
+  /**
+   * Workers a caller outside the review may give to AFE8 builds of its own (the review itself builds
+   * one file at a time).
+   */
   static maxParallelBuilds = defaultParallelBuilds();
 
   readonly sampleRate = 500;
@@ -158,9 +98,6 @@ export class EcgReviewController {
   private listeners: Listener[] = [];
   private disposed = false;
   private epochAbort = new AbortController();
-  private progressTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastProgressAnnounce = 0;
-  private readonly probeLeases = new Map<string, { lease: PlainWorkDirLease; timer: ReturnType<typeof setTimeout> }>();
   private readonly backgroundTasks = new Set<Promise<void>>();
   readonly reader = new EcgReplayReader();
 
@@ -179,10 +116,6 @@ export class EcgReviewController {
 
   notifyListeners(): void {
     if (this.disposed) return;
-    if (this.progressTimer) {
-      clearTimeout(this.progressTimer);
-      this.progressTimer = null;
-    }
     for (const l of [...this.listeners]) {
       try {
         l();
@@ -190,21 +123,6 @@ export class EcgReviewController {
         // a listener's failure is its own
       }
     }
-  }
-
-  /** Progress-only announcements: at most one per 100 ms, the last one always delivered. */
-  private announceProgress(epoch: number): void {
-    const now = Date.now();
-    if (now - this.lastProgressAnnounce >= PROGRESS_ANNOUNCE_MS && !this.progressTimer) {
-      this.lastProgressAnnounce = now;
-      this.notifyListeners();
-      return;
-    }
-    this.progressTimer ??= setTimeout(() => {
-      this.progressTimer = null;
-      this.lastProgressAnnounce = Date.now();
-      if (!this.isStale(epoch)) this.notifyListeners();
-    }, Math.max(0, PROGRESS_ANNOUNCE_MS - (now - this.lastProgressAnnounce)));
   }
 
   private isStale(epoch: number): boolean {
@@ -457,13 +375,6 @@ export class EcgReviewController {
     this.sessionDir = null;
     this.sessionDirLease = null;
     this._releaseDetachedPlainWorkDir(superseded);
-    for (const [, p] of this.probeLeases) {
-      clearTimeout(p.timer);
-      this._releaseDetachedPlainWorkDir(p.lease);
-    }
-    this.probeLeases.clear();
-    if (this.progressTimer) clearTimeout(this.progressTimer);
-    this.progressTimer = null;
     this.listeners = [];
     this.disposed = true;
     void this.reader.close().catch(() => {});
@@ -585,13 +496,6 @@ export class EcgReviewController {
       const lease = await EcgReviewFileOps.resolveSessionDirLease(sid, this.folderHintOf(session));
       const folder = lease?.workDir ?? null;
       perf('resolve-session-dir', Date.now() - tr, { dir: folder?.path ?? '' });
-      // A probe's lease on this session's folder is no longer needed: the pipeline holds its own now.
-      const probe = this.probeLeases.get(sid);
-      if (probe) {
-        clearTimeout(probe.timer);
-        this.probeLeases.delete(sid);
-        this._releaseDetachedPlainWorkDir(probe.lease);
-      }
       if (this.isStale(epoch)) {
         await lease?.release({ cleanup: true }).catch(() => {});
         return;
@@ -632,9 +536,9 @@ export class EcgReviewController {
       const first = await this.checkCacheComplete(folder, scanned, epoch, epoch, sid, 'check-cache-complete-1');
       sync('build-init-after-check-cache-1', { isCacheComplete: first.ok });
       if (this.isStale(epoch)) return;
-      if (!first.ok) await this.discardCaches(folder, scanned, first.missingTarget.startsWith('channel:'));
+      if (!first.ok) await this.discardCaches(folder, scanned);
       sync('build-init-before-check-cache-2');
-      const second = first.ok ? first : await this.checkCacheComplete(folder, scanned, epoch, epoch, sid, 'check-cache-complete-2');
+      const second = await this.checkCacheComplete(folder, scanned, epoch, epoch, sid, 'check-cache-complete-2');
       sync('build-init-after-check-cache-2', { isCacheComplete: second.ok });
       if (this.isStale(epoch)) return;
 
@@ -671,24 +575,26 @@ export class EcgReviewController {
     }
   }
 
-  /** Deletes the session's caches; with `keepAfe` the AFE8 files and their metadata stay (they are checked again). */
-  private async discardCaches(folder: AppPath, raws: readonly LocalSessionFileInfo[], keepAfe: boolean): Promise<void> {
+  /**
+   * Deletes the whole cache of the session, complete files included: the eight channel caches, then per
+   * raw file (in list order) its AFE8 cache, metadata, temporary file and channel-0 fragment, one after
+   * the other; only what the folder holds (everything named when it cannot be listed). The first file
+   * that cannot be deleted fails the pass.
+   */
+  private async discardCaches(folder: AppPath, raws: readonly LocalSessionFileInfo[]): Promise<void> {
     const files = platform().files;
     const doomed: AppPath[] = [];
-    for (let c = 0; c < 8; c++) doomed.push(joinPath(folder, channelFileName(c)), joinPath(folder, `${channelFileName(c)}.tmp`));
+    for (let c = 0; c < 8; c++) doomed.push(joinPath(folder, channelFileName(c)));
     for (const f of raws) {
       const afe = joinPath(folder, afeFileName(f.fileIndex));
-      if (!keepAfe) doomed.push(afe, EcgReviewFileOps.afeCacheMetaPathOf(afe));
-      doomed.push(EcgReviewFileOps.afeCacheTmpPathOf(afe), joinPath(folder, fragmentFileName(f.fileIndex)));
+      doomed.push(afe, EcgReviewFileOps.afeCacheMetaPathOf(afe), EcgReviewFileOps.afeCacheTmpPathOf(afe), joinPath(folder, fragmentFileName(f.fileIndex)));
     }
-    // Only what the folder holds is removed (all of it when the folder cannot be listed), all at once;
-    // every removal has ended before this answers, and the first failure in the list above is the one raised.
     const listed = await files.list(folder).then((es) => new Set(es.map((e) => e.name)), () => null);
-    const present = listed ? doomed.filter((p) => listed.has(baseNameOf(p))) : doomed;
-    const ends = await Promise.allSettled(present.map((p) => files.remove(p)));
-    this.channelFilesChanged();
-    const failed = ends.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
+    try {
+      for (const p of doomed) if (!listed || listed.has(baseNameOf(p))) await files.remove(p);
+    } finally {
+      this.channelFilesChanged();
+    }
   }
 
   private widenCacheBounds(c: AfeCacheInfo): void {
@@ -696,7 +602,10 @@ export class EcgReviewController {
     this.cacheEndTs = this.cacheEndTs === null ? c.endTs : Math.max(this.cacheEndTs, c.endTs);
   }
 
-  /** Builds every missing AFE8 cache on a bounded pool of workers, then channel 0. */
+  /**
+   * Builds every missing AFE8 cache, one file after the other in `ecgFiles` order, each in its own
+   * worker; then channel 0 from the files' fragments.
+   */
   private async buildPath(folder: AppPath, raws: LocalSessionFileInfo[], epoch: number, sid: string, epochSignal: AbortSignal): Promise<void> {
     const total = raws.length;
     this.isBuilding = true;
@@ -706,133 +615,82 @@ export class EcgReviewController {
     const totalBytes = raws.reduce((s, f) => s + Math.max(f.rawBytes, 1), 0);
     let doneCount = 0;
     let doneBytes = 0;
-    const running = new Map<number, { weight: number; p01: number }>();
     const tBuild = Date.now();
-    // One abort per running build (a shared signal would collect a listener per build): a failure, or
-    // a new epoch, stops them all.
-    const runningAborts = new Set<AbortController>();
-    let stopped = false;
-    const stopAll = () => {
-      stopped = true;
-      for (const a of runningAborts) a.abort();
+    // The next part's worker starts while a part builds and waits until it is called: one build at a
+    // time, each in its own worker, and no part waits for its worker to start.
+    let next: { fileIndex: number; worker: Promise<WorkerSession> } | null = null;
+    const dropNext = () => {
+      if (next) void next.worker.then((w) => w.close(), () => {});
+      next = null;
     };
-    const onEpochAbort = () => stopAll();
-    epochSignal.addEventListener('abort', onEpochAbort, { once: true });
-    let failure: unknown = null;
-    const queue = [...raws];
-    const ordered = [...raws].sort((a, b) => a.fileIndex - b.fileIndex);
-    const head = new ChannelMergeHead(ordered.map((f) => f.fileIndex), (from, to) => EcgReviewFileOps.mergeChannelCacheFragments(
-      ordered.map((f) => joinPath(folder, afeFileName(f.fileIndex))), ordered.map((f) => joinPath(folder, fragmentFileName(f.fileIndex))),
-      () => this.isStale(epoch) || failure !== null, () => {}, joinPath(folder, `${channelFileName(0)}.tmp`), this.reader, { from, to },
-    ));
-    const progressNow = () => {
-      let run = 0;
-      for (const r of running.values()) run += r.weight * r.p01;
-      return clamp01((doneBytes + run) / totalBytes);
-    };
-    const one = async (f: LocalSessionFileInfo, lane: Afe8BuildLane) => {
-      const weight = Math.max(f.rawBytes, 1);
-      const afe = joinPath(folder, afeFileName(f.fileIndex));
-      const existing = await EcgReviewFileOps.tryLoadOrRecoverAfeCacheInfo(f.fileIndex, f.path, afe);
-      if (this.isStale(epoch) || failure) return;
-      if (existing) {
-        this.builtAfeCaches.push(existing);
-        this.widenCacheBounds(existing);
+    try {
+      for (let n = 0; n < raws.length; n++) {
+        const f = raws[n];
+        if (this.isStale(epoch)) return;
+        const weight = Math.max(f.rawBytes, 1);
+        const afe = joinPath(folder, afeFileName(f.fileIndex));
+        const existing = await EcgReviewFileOps.tryLoadOrRecoverAfeCacheInfo(f.fileIndex, f.path, afe);
+        if (this.isStale(epoch)) return;
+        if (existing) {
+          this.builtAfeCaches.push(existing);
+          this.widenCacheBounds(existing);
+          doneCount++;
+          doneBytes += weight;
+          this.buildProgress = clamp01(doneBytes / totalBytes);
+          this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'reuse-existing-cache', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex });
+          this.notifyListeners();
+          continue;
+        }
+        let worker: Promise<WorkerSession>;
+        if (next?.fileIndex === f.fileIndex) {
+          worker = next.worker;
+          next = null;
+        } else {
+          dropNext();
+          worker = EcgReviewFileOps.startAfe8BuildWorker(f.fileIndex);
+        }
+        const following = raws[n + 1];
+        if (following) next = { fileIndex: following.fileIndex, worker: EcgReviewFileOps.startAfe8BuildWorker(following.fileIndex) };
+        this.liveBuilds.set(f.fileIndex, new LiveCacheState());
+        let info: AfeCacheInfo;
+        try {
+          // A session switch cancels the running build (its worker ends, its temporary file goes).
+          info = await EcgReviewFileOps.buildAfe8CacheForOneFile({
+            channelIndicesToWrite: [0], fileIndex: f.fileIndex, generatePerChannelCache: true, inputPath: f.path, outputPath: afe,
+            perChannelOutputPaths: [joinPath(folder, fragmentFileName(f.fileIndex))], signal: epochSignal, worker,
+            onProgress: (p: AfeBuildProgress) => {
+              if (this.isStale(epoch)) return;
+              if (p.issueStats.hasIssue) this.liveFrameIssues.set(f.fileIndex, p.issueStats);
+              else this.liveFrameIssues.delete(f.fileIndex);
+              this.buildProgress = clamp01((doneBytes + weight * p.p01) / totalBytes);
+              this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'building-file', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex, processedPackets: p.processedPackets });
+              this.notifyListeners();
+            },
+          });
+        } catch (e) {
+          if (!this.isStale(epoch)) {
+            this.liveBuilds.delete(f.fileIndex);
+            this.liveFrameIssues.delete(f.fileIndex);
+          }
+          throw e;
+        }
+        if (this.isStale(epoch)) return;
+        this.liveFrameIssues.delete(f.fileIndex);
+        this.builtAfeCaches.push(info);
+        this.widenCacheBounds(info);
+        this.liveBuilds.delete(f.fileIndex);
         doneCount++;
         doneBytes += weight;
-        this.buildProgress = progressNow();
-        this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'reuse-existing-cache', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex });
+        this.buildProgress = clamp01(doneBytes / totalBytes);
+        this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'file-done', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex });
         this.notifyListeners();
-        return;
       }
-      this.liveBuilds.set(f.fileIndex, new LiveCacheState());
-      running.set(f.fileIndex, { weight, p01: 0 });
-      const abort = new AbortController();
-      if (stopped) abort.abort();
-      runningAborts.add(abort);
-      let info: AfeCacheInfo;
-      try {
-        info = await EcgReviewFileOps.buildAfe8CacheForOneFile({
-          channelIndicesToWrite: [0], fileIndex: f.fileIndex, generatePerChannelCache: true, inputPath: f.path, outputPath: afe,
-          perChannelOutputPaths: [joinPath(folder, fragmentFileName(f.fileIndex))], signal: abort.signal, lane,
-          onProgress: (p: AfeBuildProgress) => {
-            if (this.isStale(epoch)) return;
-            if (p.issueStats.hasIssue) this.liveFrameIssues.set(f.fileIndex, p.issueStats);
-            else this.liveFrameIssues.delete(f.fileIndex);
-            const r = running.get(f.fileIndex);
-            if (r) r.p01 = clamp01(p.p01);
-            this.buildProgress = progressNow();
-            this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'building-file', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex, processedPackets: p.processedPackets });
-            this.announceProgress(epoch);
-          },
-        });
-      } catch (e) {
-        runningAborts.delete(abort);
-        running.delete(f.fileIndex);
-        if (!this.isStale(epoch)) {
-          this.liveBuilds.delete(f.fileIndex);
-          this.liveFrameIssues.delete(f.fileIndex);
-        }
-        if (!failure && !(isCancelledError(e) && (this.isStale(epoch) || failure))) {
-          failure = e;
-          stopAll();
-        }
-        return;
-      }
-      runningAborts.delete(abort);
-      running.delete(f.fileIndex);
-      if (this.isStale(epoch)) return;
-      this.liveFrameIssues.delete(f.fileIndex);
-      this.builtAfeCaches.push(info);
-      this.widenCacheBounds(info);
-      this.liveBuilds.delete(f.fileIndex);
-      doneCount++;
-      doneBytes += weight;
-      this.buildProgress = progressNow();
-      this._debugBuildProgress({ doneCount, epoch, sid, buildStage: 'file-done', totalCount: total, progress: this.buildProgress, fileIndex: f.fileIndex });
-      this.notifyListeners();
-      head.built(f.fileIndex);
-    };
-    // Each lane keeps one worker for the files it builds and ends it once the queue is empty; every
-    // lane's worker has ended before this pass answers (the last ones end while channel 0 is merged).
-    const laneEnds: Promise<void>[] = [];
-    const lanes = Array.from({ length: Math.max(1, Math.min(EcgReviewController.maxParallelBuilds, raws.length)) }, async () => {
-      const lane = new Afe8BuildLane();
-      try {
-        while (queue.length && !failure && !this.isStale(epoch)) {
-          const f = queue.shift()!;
-          if (!queue.length) head.everyFileStarted();
-          await one(f, lane);
-        }
-      } finally {
-        laneEnds.push(lane.close());
-      }
-    });
-    let merging = false;
-    try {
-      await Promise.all(lanes);
-      // A failure or a switch waits for the workers, and for a part of channel 0 being merged (whose
-      // temporary file then goes).
-      merging = !this.isStale(epoch) && !failure;
     } finally {
-      epochSignal.removeEventListener('abort', onEpochAbort);
-      const merged = await head.settled();
-      if (!merging) {
-        await Promise.all(laneEnds);
-        if (merged.started) await platform().files.remove(joinPath(folder, `${channelFileName(0)}.tmp`)).catch(() => {});
-      }
+      dropNext();
     }
-    if (this.isStale(epoch)) return;
-    if (failure) throw failure;
 
-    let ready: boolean;
-    try {
-      const { count } = await head.settled();
-      ready = await this._mergePreviewChannelCacheFragments(folder, epoch, ordered, sid, count);
-      if (!ready && !this.isStale(epoch)) ready = await this._buildPreviewChannelCacheFromAfeFiles(folder, epoch, ordered, sid);
-    } finally {
-      await Promise.all(laneEnds);
-    }
+    let ready = await this._mergePreviewChannelCacheFragments(folder, epoch, raws, sid);
+    if (!ready && !this.isStale(epoch)) ready = await this._buildPreviewChannelCacheFromAfeFiles(folder, epoch, raws, sid);
     if (this.isStale(epoch)) return;
     if (!ready) throw new StateError('preview channel cache missing');
     this._logReplayPerf(epoch, Date.now() - tBuild, epoch, { fileCount: total, inputTotalBytes: totalBytes, previewChannelReady: true }, sid, 'build-cache-total');
@@ -1016,8 +874,8 @@ export class EcgReviewController {
 
   /**
    * Whether the session's folder already holds complete caches, without touching this controller's
-   * state. The decrypted folder is kept for 30 s for the switch that usually follows; a switch to the
-   * session takes it over, otherwise it is released with clean-up.
+   * state. The lease is let go without clean-up once the answer is known, so the decrypted folder stays
+   * for the switch that usually follows.
    */
   async hasCompleteCacheForSession(session: StorageSessionModel): Promise<boolean> {
     const sid = (session.sessionId ?? '').trim();
@@ -1031,30 +889,8 @@ export class EcgReviewController {
       if (!raws.length) return false;
       return (await this.checkCacheComplete(lease.workDir, raws, -1, -1, sid, 'check-cache-complete-ready-cache')).ok;
     } finally {
-      this.holdProbeLease(sid, lease);
+      await lease.release({ cleanup: false });
     }
-  }
-
-  private holdProbeLease(sid: string, lease: PlainWorkDirLease): void {
-    if (this.disposed) {
-      this._releaseDetachedPlainWorkDir(lease);
-      return;
-    }
-    const old = this.probeLeases.get(sid);
-    if (old) {
-      clearTimeout(old.timer);
-      this._releaseDetachedPlainWorkDir(old.lease);
-    }
-    const timer = setTimeout(() => {
-      if (this.probeLeases.get(sid)?.lease === lease) this.probeLeases.delete(sid);
-      this._releaseDetachedPlainWorkDir(lease);
-    }, PROBE_LEASE_HOLD_MS);
-    this.probeLeases.set(sid, { lease, timer });
-  }
-
-  /** Probe leases still held (tests). */
-  get heldProbeLeaseCount(): number {
-    return this.probeLeases.size;
   }
 
   // ---- channel caches ----------------------------------------------------------------------------
@@ -1062,10 +898,12 @@ export class EcgReviewController {
   private channelPassCallbacks(epoch: number) {
     return {
       isCancelled: () => this.isStale(epoch),
+      /** Aborted by the next session switch (already aborted when the epoch has gone). */
+      signal: this.isStale(epoch) ? AbortSignal.abort() : this.epochAbort.signal,
       onProgress: (p: number, t: number) => {
         if (this.isStale(epoch)) return;
         this._updateBackgroundChannelCacheProgress(t > 0 ? clamp01(p / t) : 0);
-        this.announceProgress(epoch);
+        this.notifyListeners();
       },
     };
   }
@@ -1074,7 +912,6 @@ export class EcgReviewController {
     folder: AppPath, epoch: number, files: readonly LocalSessionFileInfo[], sid: string, stage: string,
     run: (afe: AppPath[], frags: AppPath[], tmp: AppPath, cb: ReturnType<EcgReviewController['channelPassCallbacks']>) => Promise<{ cancelled?: boolean }>,
     deleteFragments: boolean,
-    keepTmp = false,
   ): Promise<boolean> {
     if (this.isStale(epoch)) return false;
     const sorted = [...files].sort((a, b) => a.fileIndex - b.fileIndex);
@@ -1095,7 +932,7 @@ export class EcgReviewController {
       this.notifyListeners();
     };
     try {
-      if (!keepTmp) await fsys.remove(tmp);
+      await fsys.remove(tmp);
       await run(afe, frags, tmp, this.channelPassCallbacks(epoch));
     } catch (e) {
       if (!this.isStale(epoch)) this._logReplayPerf(epoch, Date.now() - t0, epoch, { error: errorTextOf(e) }, sid, stage);
@@ -1122,15 +959,14 @@ export class EcgReviewController {
     return usable;
   }
 
-  /** With `merged`, the first `merged` fragments (in file order) are in the temporary file already. */
-  _mergePreviewChannelCacheFragments(folder: AppPath, epoch: number, files: readonly LocalSessionFileInfo[], sid: string, merged = 0): Promise<boolean> {
+  _mergePreviewChannelCacheFragments(folder: AppPath, epoch: number, files: readonly LocalSessionFileInfo[], sid: string): Promise<boolean> {
     return this.previewChannelPass(folder, epoch, files, sid, 'preview-channel-cache-total',
-      (afe, frags, tmp, cb) => EcgReviewFileOps.mergeChannelCacheFragments(afe, frags, cb.isCancelled, cb.onProgress, tmp, this.reader, { from: merged }), true, merged > 0);
+      (afe, frags, tmp, cb) => EcgReviewFileOps.mergeChannelCacheFragments(afe, frags, cb.isCancelled, cb.onProgress, tmp, this.reader, {}, cb.signal), true);
   }
 
   _buildPreviewChannelCacheFromAfeFiles(folder: AppPath, epoch: number, files: readonly LocalSessionFileInfo[], sid: string): Promise<boolean> {
     return this.previewChannelPass(folder, epoch, files, sid, 'preview-channel-cache-rebuild-total',
-      (afe, _frags, tmp, cb) => EcgReviewFileOps.buildChannelCachesFromAfeFiles(afe, [0], cb.isCancelled, cb.onProgress, [tmp]), false);
+      (afe, _frags, tmp, cb) => EcgReviewFileOps.buildChannelCachesFromAfeFiles(afe, [0], cb.isCancelled, cb.onProgress, [tmp], cb.signal), false);
   }
 
   async _buildRemainingChannelCachesFromAfeFiles(folder: AppPath, epoch: number, files: readonly LocalSessionFileInfo[], sid: string): Promise<void> {
@@ -1152,7 +988,7 @@ export class EcgReviewController {
     try {
       for (const t of tmps) await fsys.remove(t);
       const cb = this.channelPassCallbacks(epoch);
-      await EcgReviewFileOps.buildChannelCachesFromAfeFiles(afe, channels, cb.isCancelled, cb.onProgress, tmps);
+      await EcgReviewFileOps.buildChannelCachesFromAfeFiles(afe, channels, cb.isCancelled, cb.onProgress, tmps, cb.signal);
     } catch (e) {
       if (!this.isStale(epoch)) {
         this.channelBuilding = false;

@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
 import { NodeWorkers } from '../../../../../../host/facilities/node-workers';
 import type { WorkerSession } from '../../../../../platform/ports';
@@ -11,7 +11,8 @@ import { FrameCodec } from '../../../../../core/protocol/frame-codec';
 import { head, tail } from '../../../../../core/protocol/frame-markers';
 import type { AppPath } from '../../../../../platform/ports';
 import type { Afe8Reply } from './afe8-cache-builder';
-import { ECG_REPLAY_WORKER } from './ecg-replay-worker';
+import { createWorker, ECG_REPLAY_WORKER } from './ecg-replay-worker';
+import { nodeHash } from '../../../../../../host/workers/worker-thread';
 import { decodeAfeChannelsInto } from '../../../../../core/protocol/display-data-bio';
 import { createEcgDcBaselineFilterManager } from '../../../../../core/filter/dc-baseline-filter';
 
@@ -195,5 +196,37 @@ describe('AFE8 builder in a worker thread', () => {
     const reply = await workers.run<Afe8Reply>(ECG_REPLAY_WORKER, 'buildAfe8', { fileIndex: 1, inputPath: dl('gen/ecgdata_1.bin'), outputPath: dl('gen/AFE8_ECGData_1.bin.tmp'), fs: 500 });
     expect(reply).toMatchObject({ type: 'done', startTs: part.startTs, packets: part.packets, ...part.expected });
     expect((reply as { endTs: number }).endTs).toBeCloseTo(part.endTs, 6);
+  });
+});
+
+describe('time-bounds peek', () => {
+  it('reports where it is once 3 s have passed since the last report, not before', async () => {
+    // 6,480 frames, read 648 at a time; every read takes a second of the (fake) clock.
+    await writeFile(join(roots.downloads, 's', 'long.bin'), new Uint8Array(0));
+    await truncate(join(roots.downloads, 's', 'long.bin'), 6480 * 6443);
+    const real = new NodeFiles(roots);
+    const files = new Proxy(real, {
+      get(t, k) {
+        if (k === 'read') {
+          return async (q: AppPath, offset?: number, length?: number) => {
+            const b = await t.read(q, offset, length);
+            vi.setSystemTime(Date.now() + 1000);
+            return b;
+          };
+        }
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
+    });
+    const seen: Array<{ frameIndex: number }> = [];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const peek = createWorker({ files, hash: nodeHash }).peekRawEcgTimeBounds;
+      await peek({ path: dl('s/long.bin') }, { signal: new AbortController().signal, progress: (v) => seen.push(v as { frameIndex: number }) });
+    } finally {
+      vi.useRealTimers();
+    }
+    // After the third, sixth and ninth read: the last frame looked at before each.
+    expect(seen.map((x) => x.frameIndex)).toEqual([1295, 3239, 5183]);
   });
 });

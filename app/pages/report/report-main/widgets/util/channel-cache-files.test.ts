@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
-import type { AppPath } from '../../../../../platform/ports';
+import type { AppPath, FilesPort } from '../../../../../platform/ports';
 import {
   buildChannelCachesFromAfeFiles, lttbDownsampleXY, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow, readMappedWindowPolyline, segmentsMeetingWindow,
 } from './channel-cache-files';
@@ -103,6 +103,45 @@ describe('channel caches', () => {
       [{ from: -1 }, /start before its end/],
     ] as const) await expect(merge(span, dl('c/pshort'))).rejects.toThrow(error);
     expect((await readFile(abs('c/pshort'))).length).toBe(300);
+  });
+});
+
+describe('pass reads', () => {
+  const CHUNK = 524288;
+  /** The files port with a record of every read of `name` (its length), and a cancel after the first. */
+  function counted(name: string) {
+    const reads: number[] = [];
+    const port = new Proxy(files, {
+      get(t, k) {
+        if (k === 'read') {
+          return async (p: AppPath, offset?: number, length?: number) => {
+            const b = await t.read(p, offset, length);
+            if (p.path.endsWith(name)) reads.push(b.length);
+            return b;
+          };
+        }
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
+    }) as unknown as FilesPort;
+    return { port, reads, cancelled: () => reads.length > 0 };
+  }
+
+  it.each<[string, (c: ReturnType<typeof counted>) => Promise<{ cancelled: boolean }>, string]>([
+    ['the de-interleaving pass', (c) => buildChannelCachesFromAfeFiles(c.port, [dl('c/big-afe.bin')], [1, 2], c.cancelled, () => {}, [dl('c/o1'), dl('c/o2')]), 'big-afe.bin'],
+    ['the merge', (c) => mergeChannelCacheFragments(c.port, [dl('c/big-afe.bin')], [dl('c/big-frag.bin')], c.cancelled, () => {}, dl('c/om')), 'big-frag.bin'],
+  ])('%s reads its input in 512 KiB chunks, one at a time, and a cancel stops it within one read', async (_n, run, name) => {
+    // 16 chunks of AFE8 samples and a fragment of 8 chunks beside them.
+    await writeFile(abs('c/big-afe.bin'), new Uint8Array(0));
+    await truncate(abs('c/big-afe.bin'), 16 * CHUNK);
+    await writeFile(abs('c/big-frag.bin'), new Uint8Array(0));
+    await truncate(abs('c/big-frag.bin'), 2 * CHUNK);
+    const whole = counted(name);
+    expect((await run({ ...whole, cancelled: never })).cancelled).toBe(false);
+    expect(whole.reads).toEqual(Array(name === 'big-afe.bin' ? 16 : 2).fill(CHUNK));
+    const cut = counted(name);
+    expect((await run(cut)).cancelled).toBe(true);
+    expect(cut.reads).toEqual([CHUNK]);
   });
 });
 

@@ -11,14 +11,6 @@ export const MAX_WINDOW_SAMPLES = 1073741824;
 
 /** What the windowed reads need of the files: positional reads (the files port, or files kept open). */
 export type WindowFiles = Pick<FilesPort, 'read'>;
-/**
- * Bytes per read of a channel pass: eight 512 KiB chunks at once (every call through the files port
- * opens and closes its file, so fewer, larger calls are what keeps the pass fast).
- */
-const PASS_CHUNK_BYTES = 8 * READ_CHUNK_BYTES;
-/** Fragments copied at once by a merge. */
-const MERGE_LANES = 4;
-
 function baseName(p: AppPath): string {
   const i = p.path.lastIndexOf('/');
   return i < 0 ? p.path : p.path.slice(i + 1);
@@ -65,7 +57,8 @@ export async function buildChannelCachesFromAfeFiles(
   }
   const t0 = Date.now();
   log('channel-cache-build-start', 0, { afeFileCount: afePaths.length, channelIndices: channelIndices.join(','), outputCount: outputPaths.length, totalBytes: total });
-  const outs = outputPaths.map(() => new Float32Array(PASS_CHUNK_BYTES / 32));
+  // One 512 KiB read at a time, and the cancel asked before each: a switch stops the pass within one read.
+  const outs = outputPaths.map(() => new Float32Array(READ_CHUNK_BYTES / 32));
   const buffers: Uint8Array[] = [];
   let processed = 0;
   let cancelled = false;
@@ -81,21 +74,17 @@ export async function buildChannelCachesFromAfeFiles(
       const file = baseName(afePaths[f]);
       log('channel-cache-file-start', Date.now() - t0, { file });
       const tf = Date.now();
-      const reader = await ChunkReader.open(files, openRead, afePaths[f], 2, buffers);
-      const readAt = (at: number, left: number) => (left >= 1 ? reader.read(at, Math.min(left, PASS_CHUNK_BYTES)) : null);
-      let next = readAt(0, remaining);
+      const reader = await ChunkReader.open(files, openRead, afePaths[f], 1, buffers);
       try {
-        while (remaining >= 1 && next) {
+        while (remaining >= 1) {
           if (isCancelled()) {
             cancelled = true;
-            next.catch(() => {});
             break outer;
           }
-          const chunk = await next;
+          const chunk = await reader.read(off, Math.min(remaining, READ_CHUNK_BYTES));
           if (chunk.length < 1) break;
           off += chunk.length;
           remaining -= chunk.length;
-          next = readAt(off, remaining);
           const samples = Math.floor(chunk.length / 32);
           const usable = samples * 32;
           const src = chunk.byteOffset % 4 === 0 ? new Float32Array(chunk.buffer, chunk.byteOffset, usable / 4) : new Float32Array(chunk.slice(0, usable).buffer);
@@ -110,7 +99,6 @@ export async function buildChannelCachesFromAfeFiles(
           onProgress(processed, total);
         }
       } finally {
-        next?.catch(() => {});
         await reader.close().catch(() => {});
         log('channel-cache-file-done', Date.now() - tf, { file, processedBytes: processed, totalBytes: total });
       }
@@ -136,7 +124,10 @@ export interface MergeSpan {
   to?: number;
 }
 
-/** Concatenates the channel fragments into one channel cache after checking every pair. */
+/**
+ * Concatenates the channel fragments into one channel cache after checking every pair: one fragment
+ * after the other in list order, in 512 KiB reads, the cancel asked before each.
+ */
 export async function mergeChannelCacheFragments(
   files: FilesPort,
   afePaths: readonly AppPath[],
@@ -154,75 +145,58 @@ export async function mergeChannelCacheFragments(
   if (!Number.isInteger(to) || to < 1 || to > fragmentPaths.length) throw new ArgumentError('the merge span must end within the fragments');
   if (!Number.isInteger(from) || from < 0 || from >= to) throw new ArgumentError('the merge span must start before its end');
   let expected = 0;
+  let before = 0;
   const fragSizes: number[] = [];
   for (let i = 0; i < to; i++) {
     const a = await files.stat(afePaths[i]);
     if (!a || a.kind !== 'file') throw new StateError(`AFE cache missing: ${baseName(afePaths[i])}`);
-    if (a.size < 1 || a.size % 32 !== 0) throw new StateError(`Invalid AFE cache length: ${baseName(afePaths[i])}=${a.size}`);
-    // A fragment an earlier call copied may be gone already: its length is its AFE cache's eighth.
     const f = await files.stat(fragmentPaths[i]);
-    if (i < from && !f) {
+    // A fragment an earlier call copied may be gone already: its length is its AFE cache's eighth.
+    if (i < from && !f && a.size >= 1 && a.size % 32 === 0) {
       fragSizes.push(a.size / 8);
       expected += a.size / 8;
+      before += a.size / 8;
       continue;
     }
     if (!f || f.kind !== 'file') throw new StateError(`Channel cache fragment missing: ${baseName(fragmentPaths[i])}`);
+    if (a.size < 1 || a.size % 32 !== 0) throw new StateError(`Invalid AFE cache length: ${baseName(afePaths[i])}=${a.size}`);
     if (f.size !== a.size / 8) {
       throw new StateError(`Channel cache fragment length mismatch: ${baseName(fragmentPaths[i])}=${f.size} expected=${a.size / 8}`);
     }
     fragSizes.push(f.size);
     expected += f.size;
+    if (i < from) before += f.size;
   }
-  // Every fragment's place in the output is known from its length: a few lanes copy fragments at once,
-  // each chunk written at its own offset (the bytes are those of appending the fragments in order).
-  const places: number[] = [];
-  for (let i = 0, at = 0; i < fragSizes.length; at += fragSizes[i], i++) places.push(at);
   if (from === 0) await files.writeFile(outputPath, new Uint8Array(0));
   else {
     // The earlier call's part must be whole, or the rest would land beside a gap.
     const had = (await files.stat(outputPath))?.size ?? -1;
-    if (had !== places[from]) throw new StateError(`Merged channel cache length mismatch: ${had} expected=${places[from]} before ${baseName(fragmentPaths[from])}`);
+    if (had !== before) throw new StateError(`Merged channel cache length mismatch: ${had} expected=${before} before ${baseName(fragmentPaths[from])}`);
   }
-  let copied = places[from];
-  let stop = false;
-  let next = from;
-  const lane = async () => {
-    const buffers: Uint8Array[] = [];
-    while (next < to && !stop) {
-      const i = next++;
-      const reader = await ChunkReader.open(files, openRead, fragmentPaths[i], 1, buffers);
-      try {
-        let off = 0;
-        let remaining = fragSizes[i];
-        while (remaining >= 1) {
-          if (stop) return;
-          if (isCancelled()) {
-            stop = true;
-            return;
-          }
-          const chunk = await reader.read(off, Math.min(remaining, PASS_CHUNK_BYTES));
-          if (chunk.length < 1) break;
-          await files.writeAt(outputPath, places[i] + off, chunk);
-          copied += chunk.length;
-          onProgress(copied, expected);
-          off += chunk.length;
-          remaining -= chunk.length;
-        }
-      } finally {
-        await reader.close().catch(() => {});
+  let copied = before;
+  const buffers: Uint8Array[] = [];
+  const stop = () => ({ copiedBytes: copied, expectedBytes: expected, cancelled: true });
+  for (let i = from; i < to; i++) {
+    if (isCancelled()) return stop();
+    const reader = await ChunkReader.open(files, openRead, fragmentPaths[i], 1, buffers);
+    try {
+      let off = 0;
+      let remaining = fragSizes[i];
+      while (remaining >= 1) {
+        if (isCancelled()) return stop();
+        const chunk = await reader.read(off, Math.min(remaining, READ_CHUNK_BYTES));
+        if (chunk.length < 1) break;
+        await files.append(outputPath, chunk);
+        copied += chunk.length;
+        onProgress(copied, expected);
+        off += chunk.length;
+        remaining -= chunk.length;
       }
+    } finally {
+      await reader.close().catch(() => {});
     }
-  };
-  // Every lane has ended before the merge answers; the first failure stops the others and is raised.
-  const ends = await Promise.allSettled(Array.from({ length: Math.min(MERGE_LANES, to - from) }, () => lane().catch((e: unknown) => {
-    stop = true;
-    throw e;
-  })));
-  const failed = ends.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
-  // A fragment that read shorter than its length leaves the output short of what appending would give.
-  if (!isCancelled() && copied !== expected) throw new StateError(`Merged channel cache length mismatch: ${copied} expected=${expected}`);
-  if (isCancelled()) return { copiedBytes: copied, expectedBytes: expected, cancelled: true };
+  }
+  if (isCancelled()) return stop();
   const st = await files.stat(outputPath);
   const len = st?.size ?? -1;
   if (len !== expected) throw new StateError(`Merged channel cache length mismatch: ${len} expected=${expected}`);

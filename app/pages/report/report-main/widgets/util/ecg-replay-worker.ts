@@ -40,15 +40,9 @@ export interface WindowRequest {
   generation?: string | null;
 }
 
-/** Pass progress at most ten times a second; the final report always goes. */
+/** Every progress report of a pass goes to the caller (one per 512 KiB read). */
 function passProgress(ctx: WorkerCallContext) {
-  let last = 0;
-  return (processed: number, total: number) => {
-    const now = Date.now();
-    if (processed < total && now - last < 100) return;
-    last = now;
-    ctx.progress({ processed, total });
-  };
+  return (processed: number, total: number) => ctx.progress({ processed, total });
 }
 
 /** One answer of a batch of window reads: the window's values, or why it failed. */

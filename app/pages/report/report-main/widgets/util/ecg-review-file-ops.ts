@@ -2,7 +2,7 @@
 // build driver and its cache metadata, the channel passes and the session folder resolution. The byte
 // work runs in the host's replay worker beside the files; this side keeps paths, metadata and logs.
 import { platform } from '../../../../../platform/platform';
-import type { AppPath, WorkerCallOptions, WorkerPort, WorkerSession } from '../../../../../platform/ports';
+import type { AppPath, WorkerCallOptions, WorkerPort, WorkerSession, WorkerStartOptions } from '../../../../../platform/ports';
 import { StateError } from '../../../../../core/error/error-kinds';
 import { StorageSessionAPI } from '../../../../../common/apis/storage-session-api';
 import type { SessionDownloadUrlDto } from '../../../../../common/entities/storage/session-download-url-dto';
@@ -159,6 +159,13 @@ export class EcgReviewFileOps {
 
   // ---- AFE8 build driver -----------------------------------------------------------------------
 
+  /** Starts the worker of one file's AFE8 build, named "AFE8Builder#" + the file's part number. */
+  static startAfe8BuildWorker(fileIndex: number): Promise<WorkerSession> {
+    const w = EcgReviewFileOps.workers.open(ECG_REPLAY_WORKER, { name: `AFE8Builder#${fileIndex}` });
+    w.catch(() => {});
+    return w;
+  }
+
   static afeCacheMetaPathOf(cachePath: AppPath): AppPath {
     return { root: cachePath.root, path: `${cachePath.path}.meta.json` };
   }
@@ -182,6 +189,11 @@ export class EcgReviewFileOps {
     signal?: AbortSignal;
     /** A warm worker of the build pool; without one the build runs in a fresh worker. */
     lane?: Afe8BuildLane | null;
+    /**
+     * This build's own worker, started already (named for the file by `startAfe8BuildWorker`); the build
+     * ends it. Without one (and without a lane) the build starts its own.
+     */
+    worker?: Promise<WorkerSession> | null;
   }): Promise<AfeCacheInfo> {
     const t0 = Date.now();
     const sid = sidOfFile(a.inputPath);
@@ -197,15 +209,22 @@ export class EcgReviewFileOps {
     if (!raw || raw.kind !== 'file') fail(new StateError(`raw ECG file missing. ${where}`));
     let reply: Afe8Reply;
     const lane = a.lane ?? null;
-    // A cancel ends the lane's worker at once (terminated when it does not end in the grace time).
-    const onAbort = () => void lane?.reset();
+    const own = a.worker ?? null;
+    let ownEnd: Promise<void> | null = null;
+    const endOwn = () => (ownEnd ??= own ? own.then((w) => w.close(), () => {}) : Promise.resolve());
+    // A cancel ends the build's worker at once (terminated when it does not end in the grace time).
+    const onAbort = () => {
+      void lane?.reset();
+      void endOwn();
+    };
     a.signal?.addEventListener('abort', onAbort, { once: true });
     try {
       const input = {
         fileIndex: a.fileIndex, inputPath: a.inputPath, outputPath: tmp, fs: 500,
         generatePerChannelCache: a.generatePerChannelCache, perChannelOutputPaths: a.perChannelOutputPaths, channelIndicesToWrite: a.channelIndicesToWrite,
       };
-      const opts: WorkerCallOptions = {
+      const opts: WorkerCallOptions & WorkerStartOptions = {
+        name: `AFE8Builder#${a.fileIndex}`,
         signal: a.signal,
         onProgress: (v) => {
           const m = v as Record<string, unknown>;
@@ -215,10 +234,13 @@ export class EcgReviewFileOps {
       };
       reply = lane
         ? await lane.call<Afe8Reply>('buildAfe8', input, opts)
-        : await EcgReviewFileOps.workers.run<Afe8Reply>(ECG_REPLAY_WORKER, 'buildAfe8', input, opts);
+        : own
+          ? await (await own).call<Afe8Reply>('buildAfe8', input, opts)
+          : await EcgReviewFileOps.workers.run<Afe8Reply>(ECG_REPLAY_WORKER, 'buildAfe8', input, opts);
     } catch (e) {
       // The temporary file goes only once the worker that wrote it has ended.
       await lane?.reset();
+      await endOwn();
       await files.remove(tmp).catch(() => {});
       if (isCancelledError(e) || a.signal?.aborted) fail(cancelled());
       const err = e as Error & { code?: string };
@@ -232,6 +254,8 @@ export class EcgReviewFileOps {
     } finally {
       a.signal?.removeEventListener('abort', onAbort);
     }
+    // The worker has answered: it ends now, without waiting for it.
+    void endOwn();
     if (!reply || typeof reply !== 'object') fail(new StateError('unknown error'));
     if (reply.type === 'error') {
       await files.remove(tmp).catch(() => {});
@@ -452,11 +476,19 @@ export class EcgReviewFileOps {
 
   // ---- channel passes (in the worker) ----------------------------------------------------------
 
+  /**
+   * One pass in the worker. The worker asks its cancel before every 512 KiB read: `cancel` (a switch)
+   * reaches it at once; the cancellation test is asked on every progress report and every 100 ms.
+   */
   private static async _workerPass(
-    method: string, input: { afePaths: AppPath[] } & Record<string, unknown>, isCancelled: () => boolean, onProgress: (p: number, t: number) => void, via?: EcgReplayReader | null,
+    method: string, input: { afePaths: AppPath[] } & Record<string, unknown>, isCancelled: () => boolean, onProgress: (p: number, t: number) => void,
+    via?: EcgReplayReader | null, cancel?: AbortSignal | null,
   ): Promise<{ cancelled?: boolean }> {
     const logSid = input.afePaths.length > 0 ? sidOfFile(input.afePaths[0]) : '-';
     const ac = new AbortController();
+    const onCancel = () => ac.abort();
+    if (cancel?.aborted) ac.abort();
+    else cancel?.addEventListener('abort', onCancel, { once: true });
     const poll = setInterval(() => {
       if (isCancelled()) ac.abort();
     }, 100);
@@ -486,22 +518,26 @@ export class EcgReviewFileOps {
       throw e;
     } finally {
       clearInterval(poll);
+      cancel?.removeEventListener('abort', onCancel);
     }
   }
 
-  static buildChannelCachesFromAfeFiles(afePaths: AppPath[], channels: number[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPaths: AppPath[]) {
-    return EcgReviewFileOps._workerPass('buildChannelCaches', { afePaths, channels, outputs: outputPaths }, isCancelled, onProgress);
+  /** `cancel`, when given, stops the pass as soon as it is aborted (beside the cancellation test). */
+  static buildChannelCachesFromAfeFiles(
+    afePaths: AppPath[], channels: number[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPaths: AppPath[], cancel?: AbortSignal | null,
+  ) {
+    return EcgReviewFileOps._workerPass('buildChannelCaches', { afePaths, channels, outputs: outputPaths }, isCancelled, onProgress, null, cancel);
   }
 
   /**
    * The merge copies bytes only, so a controller's long-lived reader (`via`) may run it. With a `span`
-   * one call copies only some fragments (see `MergeSpan`): a merge may be done in several calls.
+   * one call copies only some fragments (see `MergeSpan`).
    */
   static mergeChannelCacheFragments(
     afePaths: AppPath[], fragmentPaths: AppPath[], isCancelled: () => boolean, onProgress: (p: number, t: number) => void, outputPath: AppPath,
-    via?: EcgReplayReader | null, span: MergeSpan = {},
+    via?: EcgReplayReader | null, span: MergeSpan = {}, cancel?: AbortSignal | null,
   ) {
-    return EcgReviewFileOps._workerPass('mergeChannelFragments', { afePaths, fragmentPaths, output: outputPath, ...span }, isCancelled, onProgress, via);
+    return EcgReviewFileOps._workerPass('mergeChannelFragments', { afePaths, fragmentPaths, output: outputPath, ...span }, isCancelled, onProgress, via, cancel);
   }
 
   // ---- session folders -------------------------------------------------------------------------

@@ -2,10 +2,14 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startTestHost } from '../../../../../../host/test-support';
+import { connectHostChannel, hostPlatform, type ChannelSocketConstructor } from '../../../../../platform/host-adapter';
+import type { Platform } from '../../../../../platform/ports';
 import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../../../host/facilities/node-files';
 import { memoryPlatform } from '../../../../../platform/memory-platform';
 import { installPlatform } from '../../../../../platform/platform';
-import { _replayLogHourTag, _replayPerfSidFromPath, flushReplaySyncLog, formatReplayLine, writeReplaySyncLog } from './replay-log';
+import { _replayLogHourTag, _replayPerfSidFromPath, flushReplaySyncLog, formatReplayLine, ReplaySyncLogTarget, writeReplaySyncLog } from './replay-log';
 
 let base: string;
 let roots: RootDirs;
@@ -71,5 +75,44 @@ describe('replay log lines', () => {
     expect((await readdir(dir)).sort()).toEqual(['replay_sync_20260601-10.txt', 'replay_sync_20260601-11.txt']);
     expect(await stages('replay_sync_20260601-10.txt')).toEqual(['late-a', 'late-b', 'late-d']);
     expect(await stages('replay_sync_20260601-11.txt')).toEqual(['early-c']);
+  });
+});
+
+describe('sync lines through the host', () => {
+  it('the host appends every line the page queues, as it arrives and in call order, also while earlier appends are on their way', async () => {
+    await flushReplaySyncLog();
+    const host = await startTestHost();
+    const Socket = class extends WebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols, { origin: `http://127.0.0.1:${host.port}` });
+      }
+    } as unknown as ChannelSocketConstructor;
+    const channel = await connectHostChannel({ facts: { url: host.channelUrl, secret: host.secret }, WebSocket: Socket });
+    const before = ReplaySyncLogTarget.root;
+    installPlatform(hostPlatform(channel) as Platform);
+    ReplaySyncLogTarget.root = async () => ({ root: 'logs', path: '' });
+    try {
+      let n = 0;
+      // Bursts of lines, each begun while the appends of the last one are still crossing.
+      for (let burst = 0; burst < 5; burst++) {
+        for (let i = 0; i < 60; i++) writeReplaySyncLog('H1', `line-${n++}`, { extras: { burst } });
+        await new Promise((r) => setImmediate(r));
+      }
+      await flushReplaySyncLog();
+      const dir = join(host.roots.logs, 'replay_sync');
+      const all: string[] = [];
+      for (const f of (await readdir(dir)).sort()) all.push(...(await readFile(join(dir, f), 'utf8')).trimEnd().split('\n'));
+      expect(all.map((l) => /stage=(\S+)/.exec(l)![1])).toEqual(Array.from({ length: n }, (_, i) => `line-${i}`));
+      // Each line is on disk once its append has answered: nothing waits in the host.
+      writeReplaySyncLog('H1', 'last-line');
+      await flushReplaySyncLog();
+      const last = (await readdir(dir)).sort().pop()!;
+      expect((await readFile(join(dir, last), 'utf8')).trimEnd().split('\n').pop()).toContain('stage=last-line');
+    } finally {
+      ReplaySyncLogTarget.root = before;
+      installPlatform(memoryPlatform({ files: new NodeFiles(roots) }));
+      channel.close();
+      await host.dispose();
+    }
   });
 });
