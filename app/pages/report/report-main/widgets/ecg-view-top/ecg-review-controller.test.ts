@@ -320,15 +320,11 @@ describe('one build at a time', () => {
 
   afterEach(() => {
     installPlatform(memoryPlatform({ files, workers }));
-    EcgReviewController.maxParallelBuilds = lanesBefore;
   });
-  const lanesBefore = EcgReviewController.maxParallelBuilds;
 
   it('builds the parts strictly one after the other in list order, each in its own named worker, then merges channel 0 in file order', async () => {
     await encrypted('L', { durationSec: 50, partSec: 10 });
     const w = watchedWorkers({ extraReports: 5 });
-    // However many cores the page has.
-    EcgReviewController.maxParallelBuilds = 4;
     const c = new EcgReviewController();
     c.addListener(w.announce);
     expect(await c.waitBuildDone(c.setSession(session('L')))).toBe(true);

@@ -60,18 +60,7 @@ function identityHash(o: object): number {
   return h;
 }
 
-function defaultParallelBuilds(): number {
-  const n = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 2;
-  return Math.max(1, Math.min(16, Math.floor(n) - 1));
-}
-
 export class EcgReviewController {
-  /**
-   * Workers a caller outside the review may give to AFE8 builds of its own (the review itself builds
-   * one file at a time).
-   */
-  static maxParallelBuilds = defaultParallelBuilds();
-
   readonly sampleRate = 500;
   session: StorageSessionModel | null = null;
   sessionDir: AppPath | null = null;

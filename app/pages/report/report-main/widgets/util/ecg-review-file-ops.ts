@@ -187,11 +187,9 @@ export class EcgReviewFileOps {
     outputPath: AppPath;
     perChannelOutputPaths: AppPath[] | null;
     signal?: AbortSignal;
-    /** A warm worker of the build pool; without one the build runs in a fresh worker. */
-    lane?: Afe8BuildLane | null;
     /**
      * This build's own worker, started already (named for the file by `startAfe8BuildWorker`); the build
-     * ends it. Without one (and without a lane) the build starts its own.
+     * ends it. Without one the build starts its own.
      */
     worker?: Promise<WorkerSession> | null;
   }): Promise<AfeCacheInfo> {
@@ -208,13 +206,11 @@ export class EcgReviewFileOps {
     const raw = await files.stat(a.inputPath);
     if (!raw || raw.kind !== 'file') fail(new StateError(`raw ECG file missing. ${where}`));
     let reply: Afe8Reply;
-    const lane = a.lane ?? null;
     const own = a.worker ?? null;
     let ownEnd: Promise<void> | null = null;
     const endOwn = () => (ownEnd ??= own ? own.then((w) => w.close(), () => {}) : Promise.resolve());
     // A cancel ends the build's worker at once (terminated when it does not end in the grace time).
     const onAbort = () => {
-      void lane?.reset();
       void endOwn();
     };
     a.signal?.addEventListener('abort', onAbort, { once: true });
@@ -232,14 +228,11 @@ export class EcgReviewFileOps {
           a.onProgress(new AfeBuildProgress(num(m.p01) ?? 0, Math.trunc(num(m.processedPackets) ?? 0), num(m.fileStartTs), AfeFrameIssueStats.fromMap(m)));
         },
       };
-      reply = lane
-        ? await lane.call<Afe8Reply>('buildAfe8', input, opts)
-        : own
-          ? await (await own).call<Afe8Reply>('buildAfe8', input, opts)
-          : await EcgReviewFileOps.workers.run<Afe8Reply>(ECG_REPLAY_WORKER, 'buildAfe8', input, opts);
+      reply = own
+        ? await (await own).call<Afe8Reply>('buildAfe8', input, opts)
+        : await EcgReviewFileOps.workers.run<Afe8Reply>(ECG_REPLAY_WORKER, 'buildAfe8', input, opts);
     } catch (e) {
       // The temporary file goes only once the worker that wrote it has ended.
-      await lane?.reset();
       await endOwn();
       await files.remove(tmp).catch(() => {});
       if (isCancelledError(e) || a.signal?.aborted) fail(cancelled());
@@ -682,43 +675,6 @@ export class EcgReviewFileOps {
     if (!c) return null;
     const names = o.downloadUrls ? EcgReviewFileOps.fileNamesOfDownloadUrls(o.downloadUrls) : null;
     return EncryptedFileCacheService.materializeWorkDirLeaseForCanonicalDir(c, names);
-  }
-}
-
-/**
- * One lane of the AFE8 build pool: a worker opened at its first build that builds the lane's files one
- * after another, so only the first build of a lane waits for a worker to start. `reset` ends the worker
- * (a cancel or a failed build; the next build opens a fresh one), `close` ends the lane.
- */
-export class Afe8BuildLane {
-  private session: Promise<WorkerSession> | null = null;
-  private ending: Promise<void> = Promise.resolve();
-  private closed = false;
-
-  call<R>(method: string, input: unknown, opts?: WorkerCallOptions): Promise<R> {
-    if (this.closed) return Promise.reject(new StateError('the build lane is closed'));
-    if (opts?.signal?.aborted) return Promise.reject(cancelled());
-    const s = (this.session ??= EcgReviewFileOps.workers.open(ECG_REPLAY_WORKER));
-    s.catch(() => {
-      if (this.session === s) this.session = null;
-    });
-    return s.then((w) => w.call<R>(method, input, opts));
-  }
-
-  /** Ends the lane's worker; answers once it has ended (and every worker ended before it). */
-  reset(): Promise<void> {
-    const s = this.session;
-    this.session = null;
-    if (s) {
-      const end = s.then((w) => w.close(), () => {});
-      this.ending = Promise.all([this.ending, end]).then(() => {});
-    }
-    return this.ending;
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    await this.reset();
   }
 }
 
