@@ -20,6 +20,7 @@ describe('a tap area with controls inside', () => {
     { what: 'a text input', inner: () => <input data-testid="t" />, target: 't', areaActs: false, innerActs: false },
     { what: 'a button in its cool-down (disabled)', inner: () => <button type="button" disabled data-testid="t">查看详情</button>, target: 't', areaActs: false, innerActs: false },
     { what: 'a nested tap area', inner: (f) => <DebouncedInkWell testId="t" onTap={f}>内</DebouncedInkWell>, target: 't', areaActs: false, innerActs: true },
+    { what: 'the drawn entry of a list (role option)', inner: () => <div role="option" aria-selected={false} data-testid="t">女</div>, target: 't', areaActs: true, innerActs: false },
     { what: 'a nested tap area without a handler', inner: () => <DebouncedInkWell testId="t">内</DebouncedInkWell>, target: 't', areaActs: true, innerActs: false },
   ];
   it.each(cases)('tapping $what: the area acts = $areaActs, the control acts = $innerActs', ({ inner, target, areaActs, innerActs }) => {

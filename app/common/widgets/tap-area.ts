@@ -3,7 +3,10 @@
 // The area acts only on what no inner control took, so a button in a row does not also open the row,
 // and a checkbox in a row does not undo itself through the row's own tap.
 
-/** What counts as a control of its own inside a tap area. */
+/**
+ * What counts as a control of its own inside a tap area. An entry of a list or menu (role option or
+ * menuitem) is not one: it is what the entry's own tap area draws, as a dropdown's entries are.
+ */
 export const INNER_CONTROL_SELECTOR = [
   'button',
   'a[href]',
@@ -19,8 +22,6 @@ export const INNER_CONTROL_SELECTOR = [
   '[role="radio"]',
   '[role="switch"]',
   '[role="link"]',
-  '[role="menuitem"]',
-  '[role="option"]',
   '[role="tab"]',
   '[role="slider"]',
   '[role="combobox"]',
