@@ -230,3 +230,48 @@ describe('time-bounds peek', () => {
     expect(seen.map((x) => x.frameIndex)).toEqual([1295, 3239, 5183]);
   });
 });
+
+describe('a build that ends while a read ahead is still out', () => {
+  it('a cancel leaves no read unobserved: the read that fails afterwards does not end the thread', async () => {
+    // More frames than one read takes, so a second read is out when the first chunk is processed.
+    const raw = cat(...Array.from({ length: 700 }, (_, i) => frame({ p: 10 + i, t: i === 0 ? T : undefined })));
+    await writeFile(join(roots.downloads, 's', 'ahead.bin'), raw);
+    const real = new NodeFiles(roots);
+    const cancel = new AbortController();
+    let reads = 0;
+    let failSecond: ((e: Error) => void) | null = null;
+    const files = new Proxy(real, {
+      get(t, k) {
+        if (k === 'read') {
+          return (q: AppPath, offset?: number, length?: number) => {
+            if (q.path !== 's/ahead.bin' || ++reads !== 2) return t.read(q, offset, length);
+            // the read ahead: the build is cancelled while it is out, and it fails once the build is over
+            cancel.abort();
+            return new Promise<Uint8Array>((_, reject) => (failSecond = reject));
+          };
+        }
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
+    });
+    const unobserved: unknown[] = [];
+    const onUnhandled = (e: unknown) => unobserved.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const buildAfe8 = createWorker({ files, hash: nodeHash }).buildAfe8;
+      const run = buildAfe8(
+        { fileIndex: 1, inputPath: dl('s/ahead.bin'), outputPath: dl('s/ahead-out.bin.tmp'), fs: 500, generatePerChannelCache: false, perChannelOutputPaths: null, channelIndicesToWrite: null },
+        { signal: cancel.signal, progress: () => {} },
+      );
+      await expect(run).rejects.toMatchObject({ name: 'CancelledError' });
+      expect(reads).toBe(2);
+      failSecond!(new Error('read after the end'));
+      // two turns of the event loop: Node reports an unhandled rejection after the microtasks drain
+      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setImmediate(r));
+      expect(unobserved).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});

@@ -471,53 +471,59 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
         return source.read(at - back, len + back).then((bytes) => ({ bytes, back }));
       };
       let next = readNext();
-      for (;;) {
-        if (ctx.signal.aborted) throw cancelled();
-        const { bytes: chunk, back } = await next;
-        if (chunk.length <= back) break;
-        next = readNext();
-        pos += chunk.length - back;
-        const data = chunk.subarray(back - carry.length);
-        let at = 0;
-        carry = new Uint8Array(0);
-        while (at < data.length) {
-          const h = findHead(data, at);
-          if (h < 0) {
-            const keep = Math.min(data.length - at, 9);
-            c.skippedBytes += data.length - at - keep;
-            carry = data.slice(data.length - keep);
-            at = data.length;
-            break;
-          }
-          c.skippedBytes += h - at;
-          at = h;
-          const rest = data.length - at;
-          if (rest < 20) {
-            carry = data.slice(at);
-            at = data.length;
-            break;
-          }
-          if (u16(data, at + 12) === 2 && u16(data, at + 18) === 6409) {
-            if (rest < kFrameLen) {
+      // A read started ahead and never awaited (a cancel or a failed write ends the loop first) must
+      // not fail unobserved: an unhandled rejection ends the worker thread without its error reply.
+      try {
+        for (;;) {
+          if (ctx.signal.aborted) throw cancelled();
+          const { bytes: chunk, back } = await next;
+          if (chunk.length <= back) break;
+          next = readNext();
+          pos += chunk.length - back;
+          const data = chunk.subarray(back - carry.length);
+          let at = 0;
+          carry = new Uint8Array(0);
+          while (at < data.length) {
+            const h = findHead(data, at);
+            if (h < 0) {
+              const keep = Math.min(data.length - at, 9);
+              c.skippedBytes += data.length - at - keep;
+              carry = data.slice(data.length - keep);
+              at = data.length;
+              break;
+            }
+            c.skippedBytes += h - at;
+            at = h;
+            const rest = data.length - at;
+            if (rest < 20) {
               carry = data.slice(at);
               at = data.length;
               break;
             }
-            if (matchAt(data, at + 6433, TAIL)) {
-              const yieldNow = turn();
-              if (yieldNow) await yieldNow;
-              const wait = processUploadFrame(data.subarray(at, at + kFrameLen), a, L === 0 ? 1 : pos / L);
-              if (wait) await wait;
-              a += 1;
-              at += kFrameLen;
-              continue;
+            if (u16(data, at + 12) === 2 && u16(data, at + 18) === 6409) {
+              if (rest < kFrameLen) {
+                carry = data.slice(at);
+                at = data.length;
+                break;
+              }
+              if (matchAt(data, at + 6433, TAIL)) {
+                const yieldNow = turn();
+                if (yieldNow) await yieldNow;
+                const wait = processUploadFrame(data.subarray(at, at + kFrameLen), a, L === 0 ? 1 : pos / L);
+                if (wait) await wait;
+                a += 1;
+                at += kFrameLen;
+                continue;
+              }
             }
+            extraDropped += 1;
+            c.skippedBytes += 1;
+            c.resyncCount += 1;
+            at += 1;
           }
-          extraDropped += 1;
-          c.skippedBytes += 1;
-          c.resyncCount += 1;
-          at += 1;
         }
+      } finally {
+        next.catch(() => {});
       }
       const k = carry.length;
       if (k > 0) {
@@ -532,31 +538,35 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
       let handedOver = false;
       const readAt = (i: number) => (i < totalFrames ? source.read(i * kFrameLen, Math.min(FRAMES_PER_READ, totalFrames - i) * kFrameLen) : null);
       let next = readAt(0);
-      for (let i = 0; i < totalFrames && !handedOver && next; ) {
-        if (ctx.signal.aborted) throw cancelled();
-        const n = Math.min(FRAMES_PER_READ, totalFrames - i);
-        const chunk = await next;
-        next = readAt(i + n);
-        const got = Math.floor(chunk.length / kFrameLen);
-        for (let j = 0; j < got; j++, i++) {
-          const o = j * kFrameLen;
-          if (!isUploadSampleFrameEnvelope(chunk, o)) {
+      try {
+        for (let i = 0; i < totalFrames && !handedOver && next; ) {
+          if (ctx.signal.aborted) throw cancelled();
+          const n = Math.min(FRAMES_PER_READ, totalFrames - i);
+          const chunk = await next;
+          next = readAt(i + n);
+          const got = Math.floor(chunk.length / kFrameLen);
+          for (let j = 0; j < got; j++, i++) {
+            const o = j * kFrameLen;
+            if (!isUploadSampleFrameEnvelope(chunk, o)) {
+              next?.catch(() => {});
+              next = null;
+              await runResyncScanner(i * kFrameLen, i);
+              handedOver = true;
+              break;
+            }
+            const yieldNow = turn();
+            if (yieldNow) await yieldNow;
+            const wait = processUploadFrame(chunk.subarray(o, o + kFrameLen), i, (i + 1) / totalFrames);
+            if (wait) await wait;
+          }
+          if (!handedOver && got < n) {
+            c.skippedBytes += chunk.length - got * kFrameLen;
             next?.catch(() => {});
-            next = null;
-            await runResyncScanner(i * kFrameLen, i);
-            handedOver = true;
             break;
           }
-          const yieldNow = turn();
-          if (yieldNow) await yieldNow;
-          const wait = processUploadFrame(chunk.subarray(o, o + kFrameLen), i, (i + 1) / totalFrames);
-          if (wait) await wait;
         }
-        if (!handedOver && got < n) {
-          c.skippedBytes += chunk.length - got * kFrameLen;
-          next?.catch(() => {});
-          break;
-        }
+      } finally {
+        next?.catch(() => {});
       }
     } else {
       await runResyncScanner(0, 0);
@@ -621,43 +631,43 @@ export async function peekRawEcgTimeBounds(
   let lastProgressAt = Date.now();
   const source = await ChunkReader.open(files, openRead, path, 1);
   try {
-    for (let i = 0; i < totalFrames; ) {
-      if (signal?.aborted) throw cancelled();
-      const n = Math.min(FRAMES_PER_READ, totalFrames - i);
-      const chunk = await source.read(i * kFrameLen, n * kFrameLen);
-      const got = Math.floor(chunk.length / kFrameLen);
-      for (let j = 0; j < got; j++, i++) {
-        if (progress && i > 0 && Date.now() - lastProgressAt >= progress.everyMs) {
-          // The frame before this one is the last one looked at.
-          progress.report({ frameIndex: i - 1, totalFrames, processedPackets: seq.processedPackets, droppedFrames: res.droppedFrames });
-          lastProgressAt = Date.now();
+      for (let i = 0; i < totalFrames; ) {
+        if (signal?.aborted) throw cancelled();
+        const n = Math.min(FRAMES_PER_READ, totalFrames - i);
+        const chunk = await source.read(i * kFrameLen, n * kFrameLen);
+        const got = Math.floor(chunk.length / kFrameLen);
+        for (let j = 0; j < got; j++, i++) {
+          if (progress && i > 0 && Date.now() - lastProgressAt >= progress.everyMs) {
+            // The frame before this one is the last one looked at.
+            progress.report({ frameIndex: i - 1, totalFrames, processedPackets: seq.processedPackets, droppedFrames: res.droppedFrames });
+            lastProgressAt = Date.now();
+          }
+          const o = j * kFrameLen;
+          if (!_tryParseRawFrame(chunk, o)) {
+            res.droppedFrames += 1;
+            continue;
+          }
+          const frame = chunk.subarray(o, o + kFrameLen);
+          let gap: number;
+          try {
+            gap = seq.admit(frame, i);
+          } catch {
+            // An abnormal gap ends the build; the peek keeps what came before it.
+            i = totalFrames;
+            break;
+          }
+          if (gap < 0) {
+            res.droppedFrames += 1;
+            continue;
+          }
+          res.decodableFrames += 1;
+          if (frameStartOf(frame, 0, fs) !== null) {
+            lastAnchor = i;
+            if (firstAnchor < 0) firstAnchor = i;
+          }
         }
-        const o = j * kFrameLen;
-        if (!_tryParseRawFrame(chunk, o)) {
-          res.droppedFrames += 1;
-          continue;
-        }
-        const frame = chunk.subarray(o, o + kFrameLen);
-        let gap: number;
-        try {
-          gap = seq.admit(frame, i);
-        } catch {
-          // An abnormal gap ends the build; the peek keeps what came before it.
-          i = totalFrames;
-          break;
-        }
-        if (gap < 0) {
-          res.droppedFrames += 1;
-          continue;
-        }
-        res.decodableFrames += 1;
-        if (frameStartOf(frame, 0, fs) !== null) {
-          lastAnchor = i;
-          if (firstAnchor < 0) firstAnchor = i;
-        }
+        if (got < n) break;
       }
-      if (got < n) break;
-    }
   } finally {
     await source.close().catch(() => {});
   }
