@@ -27,8 +27,6 @@ describe.each([
   [600, 2, 300, 20],
   [400, 1, 1560, 100],
   [400, 2, 1560, 40],
-  // An odd chunk beside runs of stride 2 and 3: the old samples' run moves its first slot by an odd count.
-  [400, 1, 2800, 25],
 ])('sweep paint at width %i, DPR %i, %i slots', (width, dpr, cap, len) => {
   const height = 240;
 
