@@ -40,11 +40,10 @@ describe.each([
     acc.paintFrame(liveAcc, width, height, dpr);
     let i = 0;
     const kinds = new Set<string>();
-    const accKinds = new Set<string>();
     for (let step = 0; step < Math.ceil((cap * 2.5) / len); step++) {
       feed(c, i++, 1, len, 9);
       kinds.add(ecg.paintFrame(live, width, height, dpr));
-      accKinds.add(acc.paintFrame(liveAcc, width, height, dpr));
+      acc.paintFrame(liveAcc, width, height, dpr);
       if (step % 7 === 3) {
         const full = new RecordingContext(width, dpr);
         new BandsWavePainter(c, 4, 60).paint(full, width, height, dpr);
@@ -56,8 +55,6 @@ describe.each([
       }
     }
     expect(kinds).toEqual(new Set(['stripes']));
-    // The sensor band keeps to stripes too while its runs' points stay where they are.
-    expect(accKinds.has('stripes')).toBe(true);
     expect(live.strokesWithColor(argbCss(GAP_COLOR)).length).toBeGreaterThan(0);
   });
 });

@@ -41,11 +41,8 @@ abstract class SweepPainter {
   /** Anything besides the buffers that forces a whole repaint (row colours, value range). */
   protected abstract layerKey(): string;
   protected abstract drawSlots(ctx: PaintContext2D, w: number, h: number, dpr: number, from: number, to: number): void;
-  /**
-   * Whether stripes over the dirty slots `a` .. `b` (wrapping at the ring's end) give the picture of a
-   * full paint: every point outside them stays where it was.
-   */
-  protected stripesHold(_a: number, _b: number): boolean {
+  /** Whether stripes can give the picture of a full paint (points that stay where they are). */
+  protected stripesHold(): boolean {
     return true;
   }
 
@@ -63,14 +60,14 @@ abstract class SweepPainter {
     const written = first.count - this._lastCount;
     if (written === 0 && first.hasData === this._lastHadData) return (this.lastPaint = 'none');
     const cap = first.capacity;
+    if (written >= cap - 2 || !this.stripesHold()) {
+      this.paint(ctx, width, height, dpr);
+      return (this.lastPaint = 'full');
+    }
     // Dirty slots: from the slot before the old write index (the old cursor, and its join to the new
     // samples) to the new write index (the new gap's right side), wrapping at the end of the ring.
     const a = (this._lastWriteIndex - 1 + cap) % cap;
     const b = first.writeIndex % cap;
-    if (written >= cap - 2 || !this.stripesHold(a, b)) {
-      this.paint(ctx, width, height, dpr);
-      return (this.lastPaint = 'full');
-    }
     if (a <= b) this._stripe(ctx, width, height, dpr, a, b, cap);
     else {
       this._stripe(ctx, width, height, dpr, a, cap - 1, cap);
@@ -359,45 +356,12 @@ export class BandsWavePainterMuti extends SweepPainter {
     return [lo - pad, hi + pad];
   }
 
-  /** Each ring's colour runs (start, end, stride) as the last paint drew them. */
-  private _runs: Array<Array<[number, number, number]>> = [];
-
-  private static runsOf(buf: RingBuffer, color: number): Array<[number, number, number]> {
-    const out: Array<[number, number, number]> = [];
-    forEachWholeRunMeeting(buf, color, 0, buf.capacity - 1, (start, end) => out.push([start, end, Math.max(1, Math.ceil((end - start) / 1200))]));
-    return out;
-  }
-
-  override paint(ctx: PaintContext2D, width: number, height: number, dpr: number): void {
-    super.paint(ctx, width, height, dpr);
-    this._runs = this.buffers().map((b) => BandsWavePainterMuti.runsOf(b, this.band.color));
-  }
-
   /**
-   * A run's stride follows its own length and its points count from its first slot, so a run that grew
-   * or shrank outside the new samples may have moved its points: stripes hold only when every run that
-   * reaches outside the dirty slots kept its stride, and its first slot (or one a whole number of strides
-   * away, both among the dirty slots) and its end (or both ends among the dirty slots).
+   * A run's stride follows its own length, so the points of a run longer than 1200 slots move as it
+   * grows or shrinks: a band whose rings can hold such a run is painted whole every time.
    */
-  protected override stripesHold(a: number, b: number): boolean {
-    const dirty = (k: number) => (a <= b ? k >= a && k <= b : k >= a || k <= b);
-    const bufs = this.buffers();
-    const now = bufs.map((buf) => BandsWavePainterMuti.runsOf(buf, this.band.color));
-    if (now.length !== this._runs.length) return false;
-    for (let i = 0; i < now.length; i++) {
-      const before = this._runs[i];
-      for (const [s, e, st] of now[i]) {
-        let inside = true;
-        for (let k = s; k < e && inside; k++) inside = dirty(k);
-        if (inside) continue;
-        const same = before.some(([s0, e0, st0]) => st0 === st &&
-          (s0 === s || (dirty(s0) && dirty(s) && (s - s0) % st === 0)) &&
-          (e0 === e || (dirty(e0 - 1) && dirty(e - 1))));
-        if (!same) return false;
-      }
-    }
-    this._runs = now;
-    return true;
+  protected override stripesHold(): boolean {
+    return this.buffers().every((b) => b.capacity <= 1200);
   }
 
   protected layerKey(): string {
