@@ -41,10 +41,6 @@ abstract class SweepPainter {
   /** Anything besides the buffers that forces a whole repaint (row colours, value range). */
   protected abstract layerKey(): string;
   protected abstract drawSlots(ctx: PaintContext2D, w: number, h: number, dpr: number, from: number, to: number): void;
-  /** Whether stripes can give the picture of a full paint (points that stay where they are). */
-  protected stripesHold(): boolean {
-    return true;
-  }
 
   /** Paints what changed since the last call: nothing, stripes, or the whole layer. */
   paintFrame(ctx: PaintContext2D, width: number, height: number, dpr: number): PaintKind {
@@ -60,7 +56,7 @@ abstract class SweepPainter {
     const written = first.count - this._lastCount;
     if (written === 0 && first.hasData === this._lastHadData) return (this.lastPaint = 'none');
     const cap = first.capacity;
-    if (written >= cap - 2 || !this.stripesHold()) {
+    if (written >= cap - 2) {
       this.paint(ctx, width, height, dpr);
       return (this.lastPaint = 'full');
     }
@@ -164,41 +160,6 @@ function forEachRun(
       }
     }
     if (e - runStart >= 2) draw(runStart, e, runColor);
-  }
-}
-
-/**
- * The colour runs of both passes of a ring, each whole (as a full paint sees it), for those that meet
- * the slots [from, to]: a stripe draws a run's points exactly where a full paint puts them.
- */
-function forEachWholeRunMeeting(
-  buf: RingBuffer,
-  rowColor: number,
-  from: number,
-  to: number,
-  draw: (start: number, end: number, color: number) => void,
-): void {
-  const c = buf.capacity;
-  const w = buf.writeIndex;
-  const passes: Array<[number, number]> = w === 0 ? [[0, c]] : [[w, c], [0, w]];
-  const marked = buf.marked;
-  const colors = buf.colors;
-  const run = (start: number, end: number, color: number) => {
-    if (end - start >= 2 && start <= to && end - 1 >= from) draw(start, end, color);
-  };
-  for (const [s, e] of passes) {
-    if (e - s < 2 || s > to || e - 1 < from) continue;
-    let runStart = s;
-    let runColor = marked[s] ? colors[s] : rowColor;
-    for (let k = s + 1; k < e; k++) {
-      const col = marked[k] ? colors[k] : rowColor;
-      if (col !== runColor) {
-        run(runStart, k, runColor);
-        runStart = k;
-        runColor = col;
-      }
-    }
-    run(runStart, e, runColor);
   }
 }
 
@@ -356,14 +317,6 @@ export class BandsWavePainterMuti extends SweepPainter {
     return [lo - pad, hi + pad];
   }
 
-  /**
-   * A run's stride follows its own length, so the points of a run longer than 1200 slots move as it
-   * grows or shrinks: a band whose rings can hold such a run is painted whole every time.
-   */
-  protected override stripesHold(): boolean {
-    return this.buffers().every((b) => b.capacity <= 1200);
-  }
-
   protected layerKey(): string {
     this._range = this.displayYRange();
     return `${this._range[0]}:${this._range[1]}`;
@@ -398,20 +351,16 @@ export class BandsWavePainterMuti extends SweepPainter {
         t = t < 0 ? 0 : t > 1 ? 1 : Number.isNaN(t) ? 0 : t;
         return snap(bottom - (bottom - top) * t, dpr);
       };
-      // Each run at most about 1200 points: its first sample, every s-th after it, and its last, with
-      // the stride taken from the run's own length (a short run keeps every sample, and its spikes).
-      // A stripe draws only the points around its slots, the very ones a full paint draws there.
-      forEachWholeRunMeeting(buf, this.band.color, from, to, (start, end, color) => {
-        const s = Math.max(1, Math.ceil((end - start) / 1200));
-        const last = end - 1;
-        let k = from > start ? start + Math.floor((from - start) / s) * s : start;
+      // Stride anchored at absolute slots (multiples of s) so a stripe draws the very points a full
+      // paint does; about 1200 points a pass.
+      const s = Math.max(1, Math.ceil(buf.capacity / 1200));
+      forEachRun(buf, this.band.color, from, to, (start, end, color) => {
         ctx.strokeStyle = argbCss(color);
         ctx.beginPath();
-        ctx.moveTo(k * d, yOf(k));
-        while (k < last && k < to) {
-          k = Math.min(k + s, last);
-          ctx.lineTo(k * d, yOf(k));
-        }
+        ctx.moveTo(start * d, yOf(start));
+        let k = Math.floor(start / s) * s + s;
+        for (; k < end - 1; k += s) ctx.lineTo(k * d, yOf(k));
+        ctx.lineTo((end - 1) * d, yOf(end - 1));
         ctx.stroke();
       });
     }
