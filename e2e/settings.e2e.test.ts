@@ -1,13 +1,14 @@
 // The settings page in headless Chromium against the devstack: the sections each role sees, an
 // auto-logout change with its reason shown in the history dialog, a firmware update of a simulated
 // device followed to its end, and Wi-Fi provisioning of a recorder over the simulated radio.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 import { launchChromium } from './support/chromium';
 import { expectOnScreen } from './support/on-screen';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { tapUntilShown } from './support/tap-until';
 
 let stack: E2eStack;
 const ART = 'e2e/artifacts';
@@ -153,23 +154,29 @@ describe('settings page', () => {
         const w = window as unknown as { __copyDone?: () => void };
         Object.defineProperty(navigator.clipboard, 'writeText', { configurable: true, value: () => new Promise<void>((r) => (w.__copyDone = r)) });
       });
-      // (shown anew: a fresh tile, whose guard against a second tap within 600 ms has seen no tap)
-      await page.locator(key('user-setting-menu-account')).click();
-      await tile.waitFor({ state: 'detached' });
-      await page.locator(key('user-setting-menu-about')).click();
-      await value.filter({ hasText: sn }).waitFor({ timeout: 30_000 });
+      // (shown anew: a fresh tile, whose guard against a second tap within 600 ms has seen no tap; the
+      // menu drops a tap within its own cool-down, so each is tapped until its section shows)
+      const leaveAbout = () =>
+        vi.waitFor(
+          async () => {
+            if ((await tile.count()) > 0) await page.locator(key('user-setting-menu-account')).click({ timeout: 5_000 });
+            await tile.waitFor({ state: 'detached', timeout: 5_000 });
+          },
+          { timeout: 60_000, interval: 100 },
+        );
+      const showAbout = () => tapUntilShown(page.locator(key('user-setting-menu-about')), value.filter({ hasText: sn }));
+      await leaveAbout();
+      await showAbout();
       await tile.click();
       await page.waitForFunction(() => typeof (window as unknown as { __copyDone?: () => void }).__copyDone === 'function');
-      await page.locator(key('user-setting-menu-account')).click();
-      await tile.waitFor({ state: 'detached' });
+      await leaveAbout();
       await page.evaluate(() => (window as unknown as { __copyDone: () => void }).__copyDone());
       await twoFrames(page);
       expect(await toastCount(page, 'App SN 已复制')).toBe(0);
 
       // The real clipboard: the value is there and the notice says so.
       await page.evaluate(() => delete (navigator.clipboard as unknown as Record<string, unknown>).writeText);
-      await page.locator(key('user-setting-menu-about')).click();
-      await value.filter({ hasText: sn }).waitFor({ timeout: 30_000 });
+      await showAbout();
       await tile.click();
       await toast(page, 'App SN 已复制');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sn);
