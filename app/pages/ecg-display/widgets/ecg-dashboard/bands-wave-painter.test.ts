@@ -146,6 +146,64 @@ describe('BandsWavePainterMuti', () => {
     expect(new BandsWavePainterMuti(c, ACC, 60, 3).displayYRange()).toEqual([-2, 2]);
   });
 
+  it('strides each run by its own length: a short run keeps every sample and its spike, a long one about 1200 points', () => {
+    const c = new EcgDashboardController({ chunkSize: 2, sps: 500, totalPoints: 6000 });
+    const ring = c.sensor[2];
+    // A long run written as a gap, then a short run of 600 samples with a one-sample spike in it.
+    ring.addSamples(new Float32Array(3000), GAP_COLOR);
+    const short = new Float32Array(600);
+    short[301] = 1.9;
+    ring.addSamples(short);
+    const width = 1200;
+    const height = 60;
+    const ctx = new RecordingContext(width, 1);
+    const one: SensorBandSpec = { ...ACC, slots: [2] };
+    const painter = new BandsWavePainterMuti(c, one, 0, 3);
+    painter.paintFrame(ctx, width, height, 1);
+    const d = width / (ring.capacity - 1);
+    /** Slots (from x) and values' heights of the strokes in a colour, one entry per segment. */
+    const segments = (color: number) => ctx.strokesWithColor(argbCss(color)).map((k) => {
+      const [a, b] = k.split(' ').slice(1, 3).map((pt) => pt.split(',').map(Number));
+      return { from: Math.round(a[0] / d), to: Math.round(b[0] / d), ys: [a[1], b[1]] };
+    });
+    const [top] = painter.plotArea(height);
+    const band = segments(ACC.color).filter((x) => x.from >= 3000 && x.to <= 3599);
+    // Every sample of the short run is a point of its own, the spike's among them.
+    expect(band.length).toBe(599);
+    expect(band.some((x) => x.to === 3301 && x.ys[1] < top + 2)).toBe(true);
+    // The long gap run: about 1200 points, from its first slot to its last.
+    const gap = segments(GAP_COLOR).filter((x) => x.to <= 2999).sort((x, y) => x.from - y.from);
+    expect(gap.length).toBeLessThanOrEqual(1200);
+    expect(gap.length).toBeGreaterThan(900);
+    expect([gap[0].from, gap[gap.length - 1].to]).toEqual([0, 2999]);
+  });
+
+  it('keeps to stripes on a ring far longer than 1200 slots, with the picture of a full paint', () => {
+    // A live view's ring: several strides per run, odd ticks, gaps, two wraps.
+    const cap = 9320;
+    const len = 13;
+    const width = 1400;
+    const height = 60;
+    const c = new EcgDashboardController({ chunkSize: len, sps: 500, totalPoints: cap });
+    const live = new RecordingContext(width, 1);
+    const p = new BandsWavePainterMuti(c, ACC, 0, 3);
+    p.paintFrame(live, width, height, 1);
+    const kinds = { full: 0, stripes: 0, none: 0 };
+    const steps = Math.ceil((cap * 2.2) / len);
+    for (let step = 0; step < steps; step++) {
+      feed(c, step, 1, len, 97);
+      kinds[p.paintFrame(live, width, height, 1)]++;
+      if (step % 211 === 5) {
+        const full = new RecordingContext(width, 1);
+        new BandsWavePainterMuti(c, ACC, 0, 3).paintFrame(full, width, height, 1);
+        expect(live.diff(full)).toEqual([]);
+      }
+    }
+    // Whole paints only where a run's stride changes: a few in a hundred ticks.
+    expect(kinds.full).toBeLessThan(steps / 20);
+    expect(kinds.stripes).toBeGreaterThan(steps * 0.9);
+  });
+
   it('pads a 20-square band by four squares above and below', () => {
     const c = new EcgDashboardController({ chunkSize: 2, sps: 500, totalPoints: 100 });
     expect(new BandsWavePainterMuti(c, ACC, 60, 3).plotArea(60)).toEqual([12, 48]);

@@ -41,6 +41,13 @@ abstract class SweepPainter {
   /** Anything besides the buffers that forces a whole repaint (row colours, value range). */
   protected abstract layerKey(): string;
   protected abstract drawSlots(ctx: PaintContext2D, w: number, h: number, dpr: number, from: number, to: number): void;
+  /**
+   * Whether stripes over the dirty slots `a` .. `b` (wrapping at the ring's end) give the picture of a
+   * full paint: every point outside them stays where it was.
+   */
+  protected stripesHold(_a: number, _b: number): boolean {
+    return true;
+  }
 
   /** Paints what changed since the last call: nothing, stripes, or the whole layer. */
   paintFrame(ctx: PaintContext2D, width: number, height: number, dpr: number): PaintKind {
@@ -56,14 +63,14 @@ abstract class SweepPainter {
     const written = first.count - this._lastCount;
     if (written === 0 && first.hasData === this._lastHadData) return (this.lastPaint = 'none');
     const cap = first.capacity;
-    if (written >= cap - 2) {
-      this.paint(ctx, width, height, dpr);
-      return (this.lastPaint = 'full');
-    }
     // Dirty slots: from the slot before the old write index (the old cursor, and its join to the new
     // samples) to the new write index (the new gap's right side), wrapping at the end of the ring.
     const a = (this._lastWriteIndex - 1 + cap) % cap;
     const b = first.writeIndex % cap;
+    if (written >= cap - 2 || !this.stripesHold(a, b)) {
+      this.paint(ctx, width, height, dpr);
+      return (this.lastPaint = 'full');
+    }
     if (a <= b) this._stripe(ctx, width, height, dpr, a, b, cap);
     else {
       this._stripe(ctx, width, height, dpr, a, cap - 1, cap);
@@ -160,6 +167,46 @@ function forEachRun(
       }
     }
     if (e - runStart >= 2) draw(runStart, e, runColor);
+  }
+}
+
+/** The stride of a sensor run [start, end): about 1200 points at most, every sample for a short run. */
+function runStride(start: number, end: number): number {
+  return Math.max(1, Math.ceil((end - start) / 1200));
+}
+
+/**
+ * The colour runs of both passes of a ring, each whole (as a full paint sees it), for those that meet
+ * the slots [from, to]: a stripe draws a run's points exactly where a full paint puts them.
+ */
+function forEachWholeRunMeeting(
+  buf: RingBuffer,
+  rowColor: number,
+  from: number,
+  to: number,
+  draw: (start: number, end: number, color: number) => void,
+): void {
+  const c = buf.capacity;
+  const w = buf.writeIndex;
+  const passes: Array<[number, number]> = w === 0 ? [[0, c]] : [[w, c], [0, w]];
+  const marked = buf.marked;
+  const colors = buf.colors;
+  const run = (start: number, end: number, color: number) => {
+    if (end - start >= 2 && start <= to && end - 1 >= from) draw(start, end, color);
+  };
+  for (const [s, e] of passes) {
+    if (e - s < 2 || s > to || e - 1 < from) continue;
+    let runStart = s;
+    let runColor = marked[s] ? colors[s] : rowColor;
+    for (let k = s + 1; k < e; k++) {
+      const col = marked[k] ? colors[k] : rowColor;
+      if (col !== runColor) {
+        run(runStart, k, runColor);
+        runStart = k;
+        runColor = col;
+      }
+    }
+    run(runStart, e, runColor);
   }
 }
 
@@ -317,6 +364,46 @@ export class BandsWavePainterMuti extends SweepPainter {
     return [lo - pad, hi + pad];
   }
 
+  /** Each ring's colour runs (start, end, stride) as the last paint drew them. */
+  private _runs: Array<Array<[number, number, number]>> = [];
+
+  private static runsOf(buf: RingBuffer, color: number): Array<[number, number, number]> {
+    const out: Array<[number, number, number]> = [];
+    forEachWholeRunMeeting(buf, color, 0, buf.capacity - 1, (start, end) => out.push([start, end, runStride(start, end)]));
+    return out;
+  }
+
+  override paint(ctx: PaintContext2D, width: number, height: number, dpr: number): void {
+    super.paint(ctx, width, height, dpr);
+    this._runs = this.buffers().map((b) => BandsWavePainterMuti.runsOf(b, this.band.color));
+  }
+
+  /**
+   * A run's stride follows its own length, but its inner points sit on whole multiples of that stride,
+   * so they stay put while the run grows or shrinks at its ends. Stripes hold while every run reaching
+   * outside the dirty slots kept its stride, and each of its ends (or both old and new ends lie among
+   * the dirty slots); a changed stride repaints the band whole.
+   */
+  protected override stripesHold(a: number, b: number): boolean {
+    const dirty = (k: number) => (a <= b ? k >= a && k <= b : k >= a || k <= b);
+    const now = this.buffers().map((buf) => BandsWavePainterMuti.runsOf(buf, this.band.color));
+    if (now.length !== this._runs.length) return false;
+    for (let i = 0; i < now.length; i++) {
+      const before = this._runs[i];
+      for (const [s, e, st] of now[i]) {
+        let inside = true;
+        for (let k = s; k < e && inside; k++) inside = dirty(k);
+        if (inside) continue;
+        const same = before.some(
+          ([s0, e0, st0]) => st0 === st && (s0 === s || (dirty(s0) && dirty(s))) && (e0 === e || (dirty(e0 - 1) && dirty(e - 1))),
+        );
+        if (!same) return false;
+      }
+    }
+    this._runs = now;
+    return true;
+  }
+
   protected layerKey(): string {
     this._range = this.displayYRange();
     return `${this._range[0]}:${this._range[1]}`;
@@ -351,16 +438,25 @@ export class BandsWavePainterMuti extends SweepPainter {
         t = t < 0 ? 0 : t > 1 ? 1 : Number.isNaN(t) ? 0 : t;
         return snap(bottom - (bottom - top) * t, dpr);
       };
-      // Stride anchored at absolute slots (multiples of s) so a stripe draws the very points a full
-      // paint does; about 1200 points a pass.
-      const s = Math.max(1, Math.ceil(buf.capacity / 1200));
-      forEachRun(buf, this.band.color, from, to, (start, end, color) => {
+      // Each run at most about 1200 points: its first sample, every s-th slot inside it, and its last,
+      // with the stride taken from the run's own length (a short run keeps every sample, and its
+      // spikes). Inner points sit on multiples of s, so a stripe draws only the points around its
+      // slots, the very ones a full paint draws there.
+      forEachWholeRunMeeting(buf, this.band.color, from, to, (start, end, color) => {
+        const s = runStride(start, end);
+        const last = end - 1;
+        let k = start;
+        if (from > start) {
+          const m = Math.floor(from / s) * s;
+          if (m > start) k = Math.min(m, last);
+        }
         ctx.strokeStyle = argbCss(color);
         ctx.beginPath();
-        ctx.moveTo(start * d, yOf(start));
-        let k = Math.floor(start / s) * s + s;
-        for (; k < end - 1; k += s) ctx.lineTo(k * d, yOf(k));
-        ctx.lineTo((end - 1) * d, yOf(end - 1));
+        ctx.moveTo(k * d, yOf(k));
+        while (k < last && k < to) {
+          k = Math.min((Math.floor(k / s) + 1) * s, last);
+          ctx.lineTo(k * d, yOf(k));
+        }
         ctx.stroke();
       });
     }
