@@ -2,20 +2,24 @@
 //
 // 1. Another user's flood: the main screen in headless Chromium holds the channel (devices on the
 //    devstack's broker), then a process of another user of the machine (uid 65534, started through
-//    `setpriv`; this bench runs as root) keeps 4,000 upgrade requests to the host's channel in flight
-//    for BENCH_FLOOD_MS (each answered one is followed by a new one). Reported: the host process's
+//    `setpriv`; this bench runs as root) keeps BENCH_FLOODS upgrade requests to the host's channel in
+//    flight for BENCH_FLOOD_MS (each answered one is followed by a new one). Reported: the host process's
 //    resident memory (VmRSS) before, at its peak during the flood, 5 s and 20 s after it; what the flood was
-//    answered; and the alarm's latency through the page (a device's heartbeat with an alarm published →
+//    answered; the alarm's latency through the page (a device's heartbeat with an alarm published →
 //    the alarm card's first frame on the page) during the flood, beside the same alarm without a flood
-//    in the same run. Targets: peak under 400 MiB, the alarm within 1 s.
+//    in the same run; a reload of the page with an alarm raised meanwhile (reload → the main screen
+//    with that alarm's card) without a flood, during it and right after it; and the bytes the flood
+//    added to the host's log. Targets: peak under 400 MiB, the alarm within 1 s, each reload within 5 s.
+//    The open-file limit of the bench (and so of the host and the flooder) is raised to 100,000 first.
 // 2. A flood from a process that holds the secret: 300 connections at once while the page holds the
 //    channel, then four frames of 60 MiB each on connections of their own.
 // Run: node --import tsx bench/host-channel-flood.bench.ts
-//   BENCH_RUNS (runs of part 1, default 3), BENCH_FLOOD (connections in flight, default 4000),
+//   BENCH_RUNS (runs of part 1 per flood size, default 3), BENCH_FLOODS (connections in flight, one
+//   set of runs each, default "8000,20000"),
 //   BENCH_FLOOD_MS (default 12000), BENCH_ALARMS (alarms in each phase, default 5),
 //   BENCH_PARTS ("1", "2" or "1,2", default both)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -30,13 +34,16 @@ import { startDevstack } from '../devstack/devstack';
 const repo = resolve(import.meta.dirname, '..');
 const MiB = 1024 * 1024;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const FLOOD = Number(process.env.BENCH_FLOOD ?? 4000);
+const FLOODS = (process.env.BENCH_FLOODS ?? '8000,20000').split(',').map(Number);
 const FLOOD_MS = Number(process.env.BENCH_FLOOD_MS ?? 12_000);
 const ALARMS = Number(process.env.BENCH_ALARMS ?? 5);
 const PARTS = (process.env.BENCH_PARTS ?? '1,2').split(',');
 const FLEET = 20;
 const TARGET_RSS_MIB = 400;
 const TARGET_ALARM_MS = 1000;
+const TARGET_RELOAD_MS = 5000;
+/** A reload that has not shown the main screen with the alarm by then is reported as not done. */
+const RELOAD_GIVE_UP_MS = 60_000;
 const STRANGER_UID = 65534;
 
 /** Resident memory of a process in MiB; NaN once it is gone. */
@@ -91,7 +98,7 @@ for (let i = 0; i < n; i++) one();
 console.log('flooding');
 `;
 
-function startFlood(port: number): { flooding: Promise<void>; done: Promise<Record<string, number>> } {
+function startFlood(port: number, FLOOD: number): { flooding: Promise<void>; done: Promise<Record<string, number>> } {
   const child = spawn('setpriv', [`--reuid=${STRANGER_UID}`, `--regid=${STRANGER_UID}`, '--clear-groups', process.execPath, '-e', FLOODER, String(port), String(FLOOD), String(FLOOD_MS)], {
     stdio: ['ignore', 'pipe', 'inherit'],
     cwd: '/',
@@ -145,7 +152,50 @@ function alarmer(page: Page, raise: (on: boolean) => void, offset: number): Alar
   };
 }
 
+/** Bytes in the host's log folder. */
+const logBytes = (dataDir: string) => {
+  const dir = join(dataDir, 'data', 'logs', 'host');
+  try {
+    return readdirSync(dir).reduce((n, f) => n + statSync(join(dir, f)).size, 0);
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * The page reloaded while the device's alarm is raised: ms from the reload to the main screen showing
+ * that alarm's card; Infinity when it has not by RELOAD_GIVE_UP_MS. The alarm is cleared afterwards.
+ */
+async function reloadWithAlarm(page: Page, raise: (on: boolean) => void, sn: string): Promise<number> {
+  raise(true);
+  const t0 = performance.now();
+  let ms = Infinity;
+  try {
+    await page.reload({ waitUntil: 'commit', timeout: RELOAD_GIVE_UP_MS });
+    const left = () => Math.max(1, RELOAD_GIVE_UP_MS - (performance.now() - t0));
+    await page.locator(key('main-page')).waitFor({ timeout: left() });
+    await page.locator(key(`alarm-card-${sn}`)).waitFor({ timeout: left() });
+    ms = performance.now() - t0;
+  } catch {
+    // not back in time
+  }
+  raise(false);
+  return ms;
+}
+
+/** Back on the main screen with its link and no alarm, after a reload that may not have come back. */
+async function settle(page: Page, sn: string): Promise<void> {
+  if ((await page.locator(key('main-page')).count()) === 0) await page.reload({ waitUntil: 'commit', timeout: 60_000 });
+  await page.locator(key('main-page')).waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as Hooks).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 60_000, polling: 20 });
+  await page.locator(key(`alarm-card-${sn}`)).waitFor({ state: 'detached', timeout: 60_000 });
+  await page.evaluate(() => (window as unknown as Hooks).__wardE2E.alarm.tap());
+}
+
 interface StrangerRun {
+  reloads: { quiet: number; flooded: number; after: number };
+  logAdded: number;
+  floodMs: number;
   before: number;
   peak: number;
   after: number;
@@ -155,7 +205,7 @@ interface StrangerRun {
   answers: Record<string, number>;
 }
 
-async function strangerRun(browser: Browser): Promise<StrangerRun> {
+async function strangerRun(browser: Browser, FLOOD: number): Promise<StrangerRun> {
   const base = mkdtempSync(join(tmpdir(), 'ward-bench-flood-'));
   const devstack = await startDevstack({ stateDir: join(base, 'devstack'), deviceCount: FLEET });
   await devstack.devices.ready();
@@ -182,32 +232,41 @@ async function strangerRun(browser: Browser): Promise<StrangerRun> {
     await new Promise((r) => setTimeout(r, 3000));
     const quiet: number[] = [];
     for (let i = 0; i < ALARMS; i++) quiet.push(await alarm.once());
+    const quietReload = await reloadWithAlarm(page, raise, sn);
+    await settle(page, sn);
+    const alarmAgain = alarmer(page, raise, await clockOffset(page));
     const before = rssOf(pid);
+    const logBefore = logBytes(join(base, 'app'));
     let peak = before;
     const sampler = setInterval(() => {
       const now = rssOf(pid);
       if (Number.isFinite(now)) peak = Math.max(peak, now);
     }, 20);
     const url = new URL(host.url);
-    const flood = startFlood(Number(url.port));
+    const flood = startFlood(Number(url.port), FLOOD);
     await flood.flooding;
+    const floodStart = Date.now();
     const flooded: number[] = [];
-    const floodEnds = Date.now() + FLOOD_MS;
-    // the alarms go while the flood lasts, spread over it
+    const floodEnds = floodStart + FLOOD_MS;
+    // the alarms go in the flood's first half, spread over it; then the reload, while it lasts
     for (let i = 0; i < ALARMS && Date.now() < floodEnds; i++) {
-      flooded.push(await alarm.once());
-      const gap = (floodEnds - Date.now()) / (ALARMS - i) - 200;
+      flooded.push(await alarmAgain.once());
+      const gap = (floodStart + FLOOD_MS / 2 - Date.now()) / (ALARMS - i) - 200;
       if (gap > 0) await new Promise((r) => setTimeout(r, gap));
     }
+    const floodedReload = Date.now() < floodEnds ? await reloadWithAlarm(page, raise, sn) : NaN;
     const answers = await flood.done;
+    const floodMs = Date.now() - floodStart;
+    const afterReload = await reloadWithAlarm(page, raise, sn);
     await new Promise((r) => setTimeout(r, 5000));
     clearInterval(sampler);
     const after = rssOf(pid);
+    const logAdded = logBytes(join(base, 'app')) - logBefore;
     await new Promise((r) => setTimeout(r, 15_000));
     const later = rssOf(pid);
     if (host.child.exitCode !== null || host.child.signalCode !== null) throw new Error(`the host ended during the flood (${host.child.exitCode ?? host.child.signalCode}), its resident memory at ${f0(peak)} MiB`);
     await page.close();
-    return { before, peak, after, later, quiet, flooded, answers };
+    return { before, peak, after, later, quiet, flooded, answers, reloads: { quiet: quietReload, flooded: floodedReload, after: afterReload }, logAdded, floodMs };
   } finally {
     host.child.kill();
     await host.exited;
@@ -216,30 +275,42 @@ async function strangerRun(browser: Browser): Promise<StrangerRun> {
   }
 }
 
+const fReload = (v: number) => (Number.isFinite(v) ? v.toFixed(0) : Number.isNaN(v) ? 'not run' : `not in ${RELOAD_GIVE_UP_MS / 1000} s`);
+
 async function strangerFlood(): Promise<void> {
   if (process.getuid?.() !== 0) {
     console.log('another user\'s flood: skipped (runs as root, to start the flooder as another user)');
     return;
   }
+  // the host and the flooder each hold one descriptor per connection in flight
+  spawnSync('prlimit', ['--pid', String(process.pid), '--nofile=100000:100000']);
   ensureE2eBuild();
   const browser = await launchChromium();
-  const runs: StrangerRun[] = [];
   try {
-    console.log(`another user's flood: ${FLOOD} upgrade requests in flight for ${FLOOD_MS} ms from uid ${STRANGER_UID}, ${FLEET} devices, ${ALARMS} alarms in each phase, ${RUNS} runs`);
-    for (let r = 1; r <= RUNS; r++) {
-      const x = await strangerRun(browser);
-      runs.push(x);
-      const answered = Object.entries(x.answers).map(([k, v]) => `${v} × ${k === '0' ? 'no answer' : k}`).join(', ');
-      console.log(`  run ${r}: host VmRSS ${f0(x.before)} MiB before, peak ${f0(x.peak)}, ${f0(x.after)} 5 s after, ${f0(x.later)} 20 s after; alarm ms without flood ${x.quiet.map(f0).join(' ')}, during the flood ${x.flooded.map(f0).join(' ')}; answers ${answered}`);
+    for (const FLOOD of FLOODS) {
+      const runs: StrangerRun[] = [];
+      console.log(`another user's flood: ${FLOOD} upgrade requests in flight for ${FLOOD_MS} ms from uid ${STRANGER_UID}, ${FLEET} devices, ${ALARMS} alarms in each phase, ${RUNS} runs`);
+      for (let r = 1; r <= RUNS; r++) {
+        const x = await strangerRun(browser, FLOOD);
+        runs.push(x);
+        const answered = Object.entries(x.answers).map(([k, v]) => `${v} × ${k === '0' ? 'no answer' : k}`).join(', ');
+        console.log(`  run ${r}: host VmRSS ${f0(x.before)} MiB before, peak ${f0(x.peak)}, ${f0(x.after)} 5 s after, ${f0(x.later)} 20 s after; alarm ms without flood ${x.quiet.map(f0).join(' ')}, during the flood ${x.flooded.map(f0).join(' ')}; ` +
+          `reload → main screen with the alarm, ms: without flood ${fReload(x.reloads.quiet)}, during it ${fReload(x.reloads.flooded)}, after it ${fReload(x.reloads.after)}; host log +${x.logAdded} bytes in ${(x.floodMs / 1000).toFixed(1)} s of flood; answers ${answered}`);
+      }
+      const peak = runs.map((r) => r.peak);
+      const worstFlooded = runs.map((r) => Math.max(...r.flooded));
+      const reloadsIn = (k: 'quiet' | 'flooded' | 'after') => runs.map((r) => r.reloads[k]);
+      const worstReload = Math.max(...reloadsIn('flooded'), ...reloadsIn('after'));
+      const perTen = runs.map((r) => (r.logAdded / r.floodMs) * 600_000 / MiB);
+      console.log(`  over ${RUNS} runs at ${FLOOD} in flight, median (range):`);
+      console.log(`    host VmRSS MiB: before ${range(runs.map((r) => r.before))}, peak ${range(peak)}, 5 s after ${range(runs.map((r) => r.after))}, 20 s after ${range(runs.map((r) => r.later))}   target peak < ${TARGET_RSS_MIB} ${Math.max(...peak) < TARGET_RSS_MIB ? 'met' : 'NOT MET'}`);
+      console.log(`    alarm publish → card first frame, ms: during the flood median ${range(runs.map((r) => median(r.flooded)))}, slowest ${range(worstFlooded)}; reference without flood median ${range(runs.map((r) => median(r.quiet)))}, slowest ${range(runs.map((r) => Math.max(...r.quiet)))}   target ≤ ${TARGET_ALARM_MS} ${Math.max(...worstFlooded) <= TARGET_ALARM_MS ? 'met' : 'NOT MET'}`);
+      console.log(`    reload → main screen with the alarm raised meanwhile, ms: during the flood ${range(reloadsIn('flooded'), fReload)}, right after it ${range(reloadsIn('after'), fReload)}; reference without flood ${range(reloadsIn('quiet'), fReload)}   target ≤ ${TARGET_RELOAD_MS} ${worstReload <= TARGET_RELOAD_MS ? 'met' : 'NOT MET'}`);
+      console.log(`    host log added by the flood, MiB per 10 minutes of flood (from its bytes per second): ${range(perTen, (v) => v.toFixed(3))}   target < 1 ${Math.max(...perTen) < 1 ? 'met' : 'NOT MET'}`);
     }
   } finally {
     await browser.close();
   }
-  const peak = runs.map((r) => r.peak);
-  const worstFlooded = runs.map((r) => Math.max(...r.flooded));
-  console.log(`  over ${RUNS} runs, median (range):`);
-  console.log(`    host VmRSS MiB: before ${range(runs.map((r) => r.before))}, peak ${range(peak)}, 5 s after ${range(runs.map((r) => r.after))}, 20 s after ${range(runs.map((r) => r.later))}   target peak < ${TARGET_RSS_MIB} ${Math.max(...peak) < TARGET_RSS_MIB ? 'met' : 'NOT MET'}`);
-  console.log(`    alarm publish → card first frame, ms: during the flood median ${range(runs.map((r) => median(r.flooded)))}, slowest ${range(worstFlooded)}; reference without flood median ${range(runs.map((r) => median(r.quiet)))}, slowest ${range(runs.map((r) => Math.max(...r.quiet)))}   target ≤ ${TARGET_ALARM_MS} ${Math.max(...worstFlooded) <= TARGET_ALARM_MS ? 'met' : 'NOT MET'}`);
 }
 
 async function secretHolderFlood(): Promise<void> {
