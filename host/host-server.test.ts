@@ -71,11 +71,12 @@ describe('channel admission', () => {
   });
 
   it('logs refusals by reason only, never the offered secret or origin', async () => {
+    host.log.summarizeRefusals();
     await host.log.flush();
     const dir = path.join(host.roots.logs, 'host');
     const text = (await Promise.all((await readdir(dir)).map((f) => readFile(path.join(dir, f), 'utf8')))).join('');
-    expect(text).toMatch(/event=upgrade_refused kind=bad_secret/);
-    expect(text).toMatch(/event=upgrade_refused kind=bad_origin/);
+    expect(text).toMatch(/event=connections_refused count=\d+ kinds=\S*bad_secret:\d+/);
+    expect(text).toMatch(/event=connections_refused count=\d+ kinds=\S*bad_origin:\d+/);
     expect(text).not.toContain(wrongSecret);
     expect(text).not.toContain(host.secret);
     expect(text).not.toContain('evil.example');
@@ -300,10 +301,11 @@ describe('one page at a time', () => {
     next.close();
     await nextGone;
 
+    h.log.summarizeRefusals();
     await h.log.flush();
     const dir = path.join(h.roots.logs, 'host');
     const text = (await Promise.all((await readdir(dir)).map((f) => readFile(path.join(dir, f), 'utf8')))).join('');
-    expect(text).toMatch(/event=upgrade_refused kind=page_already_connected/);
+    expect(text).toMatch(/event=connections_refused count=\d+ kinds=\S*page_already_connected:\d+/);
   });
 
   it('does not wait for a refused page that never answers the close', async () => {

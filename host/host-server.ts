@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
+import type * as net from 'node:net';
 import type { Duplex } from 'node:stream';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +21,7 @@ import { NodeUpdaterHandoff } from './facilities/updater-handoff';
 import { radioCentral } from './facilities/radio-central';
 import { NodeWorkers } from './facilities/node-workers';
 import { NodeAppUpdate } from './facilities/node-app-update';
-import { peerIsOtherUser } from './peer-user';
+import { peerRefusal, type PeerConnection, type PeerRefusal } from './peer-user';
 import { serveStatic } from './static-files';
 import { NodeCertificateSecurity } from './facilities/node-certificate-security';
 import { NodeMqtt } from './facilities/node-mqtt';
@@ -69,9 +70,15 @@ export interface HostOptions {
   bluetooth?: BluetoothCentralPort;
   /** Folder of the built worker entries ("<name>.mjs"); the TypeScript sources run when absent. */
   workerDir?: string | null;
-  /** Decides whether a connection comes from another user of the machine (default: the kernel's socket tables). */
-  isOtherUser?: (ourPort: number, peerPort: number | undefined) => Promise<boolean>;
-  /** Most connections waiting for that decision at once (default 4096); a connection past it is refused (503) unasked. */
+  /**
+   * Decides whether a connection may be served: false for this user's own, else true or why not
+   * (default: the owner of its other end in the kernel's socket tables).
+   */
+  isOtherUser?: (c: PeerConnection) => Promise<boolean | PeerRefusal>;
+  /**
+   * Most connections waiting for that decision at once (default `DEFAULT_MAX_PENDING_PEER_CHECKS`, held
+   * below the open-file limit); a connection past it is refused at once, unread and unlooked-at.
+   */
   maxPendingPeerChecks?: number;
   /** Most answer bytes that may wait for one page that does not read them (default 256 MiB); past it the page is cut off. */
   maxPendingAnswerBytes?: number;
@@ -81,8 +88,22 @@ export interface HostOptions {
   alarmVolume?: Partial<NodeAlarmVolumeSwitches>;
 }
 
-/** Whose connection it is: this user's, another user's, or not looked at (too many waiting). */
-type PeerVerdict = 'own' | 'other' | 'busy';
+/**
+ * Most connections waiting for their peer check at once, by default. A waiting connection costs its
+ * socket only (nothing of it is read), so the bound is well above any flood the station's memory
+ * target is set for (20,000 in flight): the station's own connections wait with a flood, never behind it.
+ */
+export const DEFAULT_MAX_PENDING_PEER_CHECKS = 32_768;
+
+/** Descriptors kept free of waiting connections for the host's own files, links and workers. */
+const RESERVED_DESCRIPTORS = 1024;
+
+/** The soft limit of open files of this process; Infinity where it cannot be read. */
+async function openFileLimit(): Promise<number> {
+  const text = await fs.readFile('/proc/self/limits', 'utf8').catch(() => '');
+  const m = /^Max open files\s+(\d+)/m.exec(text);
+  return m ? Number(m[1]) : Infinity;
+}
 
 /** Above this many unsent answer bytes a connection stops taking requests until the page reads. */
 const ANSWER_HIGH_WATER_BYTES = 8 * 1024 * 1024;
@@ -107,6 +128,10 @@ export interface RunningHost {
   liveWorkers(): number;
   /** The alarm-volume stand-in: its calls and switches. */
   alarmVolume: NodeAlarmVolume;
+  /** Connections that passed the peer check so far (tests count them). */
+  connectionsAdmitted(): number;
+  /** The bound of connections waiting for their peer check at once. */
+  maxPendingPeerChecks: number;
   close(): Promise<void>;
 }
 
@@ -477,32 +502,39 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let channelUrl = '';
 
   // The page and its secret are for this user only: other users' processes are refused per connection.
-  // The check is made once per connection; while more connections than the bound wait for theirs, a new
-  // one is refused at once (503) without being looked up, so a flood holds at most that many.
-  const isOtherUser = opts.isOtherUser ?? peerIsOtherUser;
-  const maxPendingPeerChecks = opts.maxPendingPeerChecks ?? 4096;
-  let pendingPeerChecks = 0;
-  const peerChecks = new WeakMap<object, Promise<PeerVerdict>>();
-  const peerVerdict = (sock: { remotePort?: number }): Promise<PeerVerdict> => {
-    let r = peerChecks.get(sock);
-    if (r) return r;
-    if (pendingPeerChecks >= maxPendingPeerChecks) return Promise.resolve('busy');
-    pendingPeerChecks++;
-    r = isOtherUser(port, sock.remotePort)
-      .then((other): PeerVerdict => (other ? 'other' : 'own'), (): PeerVerdict => 'other')
-      .finally(() => pendingPeerChecks--);
-    peerChecks.set(sock, r);
-    return r;
+  // Each connection is checked once, as it is accepted and before a byte of it is read (its socket
+  // stays paused until then): nothing reaches the HTTP server, the page or the channel unchecked. A
+  // refused one is reset, so it leaves no socket in TIME_WAIT behind to lengthen the kernel's tables.
+  // While the bound of connections wait for theirs, a new one is refused at once, unlooked-at.
+  const isOtherUser = opts.isOtherUser ?? peerRefusal;
+  const maxPendingPeerChecks = opts.maxPendingPeerChecks ?? Math.max(1, Math.min(DEFAULT_MAX_PENDING_PEER_CHECKS, (await openFileLimit()) - RESERVED_DESCRIPTORS));
+  const pendingPeerChecks = new Set<net.Socket>();
+  let admitted = 0;
+  const refuseConnection = (sock: net.Socket, kind: string) => {
+    log.refused(kind);
+    if (!sock.destroyed) sock.resetAndDestroy();
+  };
+  const admit = async (sock: net.Socket, serve: (s: net.Socket) => void) => {
+    const c: PeerConnection = { localAddress: sock.localAddress, localPort: sock.localPort, remoteAddress: sock.remoteAddress, remotePort: sock.remotePort };
+    if (pendingPeerChecks.size >= maxPendingPeerChecks) return refuseConnection(sock, 'too_many_pending');
+    pendingPeerChecks.add(sock);
+    let refusal: boolean | PeerRefusal;
+    try {
+      refusal = await isOtherUser(c);
+    } catch {
+      refusal = 'peer_not_found';
+    } finally {
+      pendingPeerChecks.delete(sock);
+    }
+    if (refusal !== false) return refuseConnection(sock, refusal === true ? 'other_user' : refusal);
+    if (sock.destroyed || closing) return sock.destroy();
+    admitted++;
+    serve(sock);
+    sock.resume();
   };
 
+  let closing: Promise<void> | null = null;
   const server = http.createServer(async (req, res) => {
-    const peer = await peerVerdict(req.socket);
-    if (peer !== 'own') {
-      log.write({ event: 'upgrade_refused', kind: peer === 'busy' ? 'too_many_pending' : 'other_user' });
-      const status = peer === 'busy' ? 503 : 403;
-      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end(peer === 'busy' ? 'busy' : 'forbidden');
-      return;
-    }
     if (req.headers.host !== `127.0.0.1:${port}`) {
       // A page of another site reaching us through a rebound name must not see the secret.
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('forbidden');
@@ -517,6 +549,16 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
   });
   server.requestTimeout = 30_000;
+  // The HTTP server takes a connection only once it has passed the check.
+  (server as unknown as { pauseOnConnect: boolean }).pauseOnConnect = true;
+  const serveConnection = server.listeners('connection') as Array<(s: net.Socket) => void>;
+  server.removeAllListeners('connection');
+  server.on('connection', (sock: net.Socket) => {
+    sock.on('error', () => undefined);
+    void admit(sock, (s) => {
+      for (const fn of serveConnection) fn.call(server, s);
+    });
+  });
 
   // One page at a time holds the channel (a second window of the same host would open a second MQTT
   // link with the station's one client id, and the broker would let the two push each other off), and
@@ -538,15 +580,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   server.on('upgrade', async (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refuse = (status: 401 | 403 | 404 | 409 | 429 | 503, reason: string) => {
-      log.write({ event: 'upgrade_refused', kind: reason });
-      const text = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 429: 'Too Many Requests', 503: 'Service Unavailable' }[status];
+    const refuse = (status: 401 | 403 | 404 | 409 | 429, reason: string) => {
+      log.refused(reason);
+      const text = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 429: 'Too Many Requests' }[status];
       socket.once('finish', () => socket.destroy());
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const peer = await peerVerdict(req.socket);
-    if (peer === 'busy') return refuse(503, 'too_many_pending');
-    if (peer === 'other') return refuse(403, 'other_user');
     if ((req.url ?? '').split('?')[0] !== HOST_CHANNEL_PATH) return refuse(404, 'bad_path');
     if (req.headers.host !== `127.0.0.1:${port}`) return refuse(403, 'bad_host');
     if (req.headers.origin !== origin) return refuse(403, 'bad_origin');
@@ -563,7 +602,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       socket.once('close', () => workerSockets.delete(socket));
     } else if (pageSocket) {
       if (!offered.includes(HOST_CHANNEL_BUSY_PROTOCOL)) return refuse(409, 'page_already_connected');
-      log.write({ event: 'upgrade_refused', kind: 'page_already_connected' });
+      log.refused('page_already_connected');
       busyRequests.add(req);
       wss.handleUpgrade(req, socket, head, (ws) => {
         ws.close(HOST_CHANNEL_BUSY_CLOSE_CODE, 'the app is open in another window');
@@ -606,7 +645,6 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   channelUrl = `ws://127.0.0.1:${port}${HOST_CHANNEL_PATH}`;
   log.write({ event: 'started' });
 
-  let closing: Promise<void> | null = null;
   return {
     url: `${origin}/`,
     port,
@@ -617,14 +655,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     mqttLinks: () => mqttLinks.openLinks(),
     liveWorkers: () => workers.liveWorkers,
     alarmVolume,
+    connectionsAdmitted: () => admitted,
+    maxPendingPeerChecks,
     close: () =>
       (closing ??= (async () => {
         for (const c of wss.clients) c.terminate();
+        for (const s of pendingPeerChecks) s.destroy();
         await mqttLinks.closeAll();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await workers.close();
+        log.summarizeRefusals();
         log.write({ event: 'stopped' });
         await log.flush();
       })()),

@@ -1,53 +1,185 @@
 import { promises as fs } from 'node:fs';
+import { isIPv4, isIPv6 } from 'node:net';
+import { endianness } from 'node:os';
 
 const DEFAULT_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 
-/** A loopback connection as the host sees it: our listening port and the peer's port. */
-const keyOf = (ourPort: number, peerPort: number) => ourPort * 65536 + peerPort;
+/** A TCP connection as the host sees it: its own end (local) and the other end (remote). */
+export interface PeerConnection {
+  localAddress: string | undefined;
+  localPort: number | undefined;
+  remoteAddress: string | undefined;
+  remotePort: number | undefined;
+}
+
+/** Why a connection is refused: another user's, no such established socket, or two sockets of different owners. */
+export type PeerRefusal = 'other_user' | 'peer_not_found' | 'peer_owners_differ';
+
+/** Who owns the other end: a user id, nobody found, or several different users. */
+export type PeerOwner = number | 'not_found' | 'owners_differ';
+
+const LITTLE_ENDIAN = endianness() === 'LE';
 
 /**
- * Finds the owners of the other ends of loopback TCP connections in one table's text ("sl local_address
- * rem_address st ... uid ..."). The peer's socket is the one whose local port is the connection's remote
- * port and whose remote port is ours. Only lines of the wanted connections are taken apart; every other
- * line costs a look at its remote port.
+ * An address in one form for both sources: the bytes in network order as lowercase hex, 4 bytes for
+ * IPv4 and IPv4-mapped IPv6, 16 bytes for other IPv6; null for anything else.
  */
-export function findPeerUids(table: string, wanted: ReadonlySet<number>, into = new Map<number, number>()): Map<number, number> {
-  const ourPorts = new Set<number>();
-  for (const k of wanted) ourPorts.add(Math.floor(k / 65536));
-  let start = table.indexOf('\n') + 1;
-  while (start > 0 && start < table.length) {
-    let end = table.indexOf('\n', start);
-    if (end < 0) end = table.length;
-    const line = table.slice(start, end);
+export function addressKey(address: string | undefined): string | null {
+  if (address === undefined) return null;
+  const a = address.replace(/%.*$/, '');
+  if (isIPv4(a)) return a.split('.').map((o) => Number(o).toString(16).padStart(2, '0')).join('');
+  if (!isIPv6(a)) return null;
+  let head = a;
+  let tail4: string[] = [];
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(a);
+  if (dotted) {
+    const o = dotted[1].split('.').map(Number);
+    tail4 = [((o[0] << 8) | o[1]).toString(16), ((o[2] << 8) | o[3]).toString(16)];
+    head = a.slice(0, -dotted[1].length);
+    if (head.endsWith(':') && !head.endsWith('::')) head = head.slice(0, -1);
+  }
+  const [l, r] = head.split('::');
+  const left = l ? l.split(':') : [];
+  const right = [...(r !== undefined && r !== '' ? r.split(':') : []), ...tail4];
+  const groups = r === undefined ? [...left, ...tail4] : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  if (groups.length !== 8) return null;
+  return mappedToV4(groups.map((g) => g.padStart(4, '0').toLowerCase()).join(''));
+}
+
+const mappedToV4 = (hex32: string) => (hex32.startsWith('00000000000000000000ffff') ? hex32.slice(24) : hex32);
+
+/** The kernel's hex form of an address (32-bit words in the machine's byte order) in the form of `addressKey`. */
+function tableAddressKey(hex: string): string | null {
+  if (hex.length !== 8 && hex.length !== 32) return null;
+  let out = '';
+  for (let w = 0; w < hex.length; w += 8) {
+    const word = hex.slice(w, w + 8).toLowerCase();
+    out += LITTLE_ENDIAN ? word.slice(6, 8) + word.slice(4, 6) + word.slice(2, 4) + word.slice(0, 2) : word;
+  }
+  if (!/^[0-9a-f]+$/.test(out)) return null;
+  return hex.length === 8 ? out : mappedToV4(out);
+}
+
+/** The key of a connection as its peer's socket line shows it: the peer's end, then ours. */
+function lineKey(local: string, remote: string): string | null {
+  const li = local.lastIndexOf(':');
+  const ri = remote.lastIndexOf(':');
+  if (li < 0 || ri < 0) return null;
+  const la = tableAddressKey(local.slice(0, li));
+  const ra = tableAddressKey(remote.slice(0, ri));
+  const lp = parseInt(local.slice(li + 1), 16);
+  const rp = parseInt(remote.slice(ri + 1), 16);
+  if (la === null || ra === null || !Number.isInteger(lp) || !Number.isInteger(rp)) return null;
+  return `${la}.${lp}>${ra}.${rp}`;
+}
+
+/**
+ * The key under which a connection's peer socket is looked for: the peer socket's local end is our
+ * remote end and its remote end is our local end (both addresses, both ports). Null when the
+ * connection cannot be told (an end without an address, or the two ends the same: that socket would
+ * be our own).
+ */
+export function peerKeyOf(c: PeerConnection): string | null {
+  const la = addressKey(c.localAddress);
+  const ra = addressKey(c.remoteAddress);
+  if (la === null || ra === null || !c.localPort || !c.remotePort) return null;
+  if (la === ra && c.localPort === c.remotePort) return null;
+  return `${ra}.${c.remotePort}>${la}.${c.localPort}`;
+}
+
+/** The state column of an established socket. */
+const ESTABLISHED = '01';
+
+/** Owners seen so far of each wanted connection's peer socket. */
+export type OwnersFound = Map<string, Set<number>>;
+
+/**
+ * Takes the owners of the wanted connections' peer sockets from a stretch of whole lines of a socket
+ * table ("sl local_address rem_address st ... uid ..."). A line counts only in the established state
+ * (a socket in TIME_WAIT or closing carries no owner, uid 0) and only with both ends matching; every
+ * other line costs a look for one of our ports in it.
+ */
+export function scanTable(text: string, wanted: ReadonlyMap<string, unknown>, into: OwnersFound = new Map()): OwnersFound {
+  const needles: string[] = [];
+  for (const k of wanted.keys()) {
+    const n = ':' + Number(k.slice(k.lastIndexOf('.') + 1)).toString(16).toUpperCase().padStart(4, '0') + ' ';
+    if (!needles.includes(n)) needles.push(n);
+  }
+  let start = 0;
+  while (start < text.length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
     start = end + 1;
+    if (!needles.some((n) => line.includes(n))) continue;
     const cols = line.trim().split(/\s+/, 8);
-    if (cols.length < 8) continue;
-    const remotePort = parseInt(cols[2].slice(cols[2].lastIndexOf(':') + 1), 16);
-    if (!ourPorts.has(remotePort)) continue;
-    const localPort = parseInt(cols[1].slice(cols[1].lastIndexOf(':') + 1), 16);
-    const key = keyOf(remotePort, localPort);
-    if (!wanted.has(key) || into.has(key)) continue;
+    if (cols.length < 8 || cols[3] !== ESTABLISHED) continue;
+    const key = lineKey(cols[1], cols[2]);
+    if (key === null || !wanted.has(key)) continue;
     const uid = Number(cols[7]);
-    if (Number.isInteger(uid)) into.set(key, uid);
+    if (!Number.isInteger(uid) || uid < 0) continue;
+    let owners = into.get(key);
+    if (!owners) into.set(key, (owners = new Set()));
+    owners.add(uid);
   }
   return into;
 }
 
-/** Looks one peer up in one table's text. */
-export function findPeerUid(table: string, ourPort: number, peerPort: number): number | null {
-  const key = keyOf(ourPort, peerPort);
-  return findPeerUids(table, new Set([key])).get(key) ?? null;
+/** The owner of one connection's peer from the owners found: one user, none, or several. */
+export function ownerOf(owners: ReadonlySet<number> | undefined): PeerOwner {
+  if (!owners || owners.size === 0) return 'not_found';
+  return owners.size === 1 ? [...owners][0] : 'owners_differ';
+}
+
+/** Looks one connection's peer up in one table's text. */
+export function findPeerOwner(table: string, c: PeerConnection): PeerOwner {
+  const key = peerKeyOf(c);
+  if (key === null) return 'not_found';
+  return ownerOf(scanTable(table, new Map([[key, true]])).get(key));
+}
+
+const CHUNK_BYTES = 256 * 1024;
+
+/** Reads a table in chunks, handing on whole lines only, so a large table never sits in memory whole. */
+async function readTableLines(file: string, onLines: (text: string) => void): Promise<void> {
+  const fh = await fs.open(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(CHUNK_BYTES);
+    let carry = '';
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      const text = carry + buf.toString('latin1', 0, bytesRead);
+      const cut = text.lastIndexOf('\n');
+      if (cut < 0) {
+        carry = text;
+        continue;
+      }
+      onLines(text.slice(0, cut));
+      carry = text.slice(cut + 1);
+    }
+    if (carry) onLines(carry);
+  } finally {
+    await fh.close();
+  }
 }
 
 export interface PeerTableOptions {
-  /** The socket tables, read in this order (default: the kernel's IPv4 and IPv6 tables). */
+  /** The socket tables, all read for each look-up (default: the kernel's IPv4 and IPv6 tables). */
   tables?: string[];
-  /** Reads one table (default: the file's text). */
+  /** Reads one table whole (default: read in chunks, never whole). */
   readTable?: (path: string) => Promise<string>;
+  /**
+   * Reads of the tables a connection whose peer is not found takes part in before it counts as not
+   * found (default 3): the kernel's tables are read a page at a time, and a socket can be passed
+   * over while others come and go between two pages.
+   */
+  notFoundReads?: number;
 }
 
-interface Batch {
-  waiting: Map<number, Array<(uid: number | null) => void>>;
+interface Waiter {
+  resolve: (owner: PeerOwner) => void;
+  readsLeft: number;
 }
 
 /**
@@ -57,35 +189,40 @@ interface Batch {
  * the tables, not one per connection.
  */
 export class LoopbackPeerTable {
-  private next: Batch | null = null;
+  private next: Map<string, Waiter[]> | null = null;
   private reading = false;
   private readonly tables: string[];
-  private readonly readTable: (path: string) => Promise<string>;
+  private readonly readTable: ((path: string) => Promise<string>) | null;
+  private readonly notFoundReads: number;
   /** Reads of the tables so far (one for each table read). */
   reads = 0;
 
   constructor(o: PeerTableOptions = {}) {
     this.tables = o.tables ?? DEFAULT_TABLES;
-    this.readTable = o.readTable ?? ((p) => fs.readFile(p, 'utf8'));
+    this.readTable = o.readTable ?? null;
+    this.notFoundReads = Math.max(1, o.notFoundReads ?? 3);
   }
 
   /** Look-ups waiting for a read that has not started yet. */
   get waiting(): number {
     let n = 0;
-    for (const w of this.next?.waiting.values() ?? []) n += w.length;
+    for (const w of this.next?.values() ?? []) n += w.length;
     return n;
   }
 
-  /** The user owning the other end of a loopback connection; null when the tables hold no such socket. */
-  peerUid(ourPort: number, peerPort: number): Promise<number | null> {
-    return new Promise((resolve) => {
-      this.next ??= { waiting: new Map() };
-      const key = keyOf(ourPort, peerPort);
-      const list = this.next.waiting.get(key);
-      if (list) list.push(resolve);
-      else this.next.waiting.set(key, [resolve]);
-      if (!this.reading) void this.drain();
-    });
+  /** The owner of the other end of a loopback connection. */
+  peerOwner(c: PeerConnection): Promise<PeerOwner> {
+    const key = peerKeyOf(c);
+    if (key === null) return Promise.resolve('not_found');
+    return new Promise((resolve) => this.enqueue(key, { resolve, readsLeft: this.notFoundReads }));
+  }
+
+  private enqueue(key: string, w: Waiter): void {
+    this.next ??= new Map();
+    const list = this.next.get(key);
+    if (list) list.push(w);
+    else this.next.set(key, [w]);
+    if (!this.reading) void this.drain();
   }
 
   private async drain(): Promise<void> {
@@ -94,51 +231,63 @@ export class LoopbackPeerTable {
       while (this.next) {
         const batch = this.next;
         this.next = null;
-        const found = await this.lookUp(new Set(batch.waiting.keys()));
-        for (const [key, fns] of batch.waiting) for (const fn of fns) fn(found.get(key) ?? null);
+        const found = await this.lookUp(batch);
+        for (const [key, waiters] of batch) {
+          const owner = ownerOf(found.get(key));
+          for (const w of waiters) {
+            if (owner === 'not_found' && --w.readsLeft > 0) this.enqueue(key, w);
+            else w.resolve(owner);
+          }
+        }
       }
     } finally {
       this.reading = false;
     }
   }
 
-  private async lookUp(wanted: Set<number>): Promise<Map<number, number>> {
-    const found = new Map<number, number>();
+  private async lookUp(wanted: ReadonlyMap<string, unknown>): Promise<OwnersFound> {
+    const found: OwnersFound = new Map();
+    // every table, always: a connection found in one and again in another with another owner is refused
     for (const table of this.tables) {
-      if (found.size === wanted.size) break;
-      let text: string;
+      this.reads++;
       try {
-        this.reads++;
-        text = await this.readTable(table);
+        if (this.readTable) scanTable(await this.readTable(table), wanted, found);
+        else await readTableLines(table, (text) => scanTable(text, wanted, found));
       } catch {
-        continue;
+        // a table that cannot be read shows no socket (the IPv6 one is absent where IPv6 is off)
       }
-      findPeerUids(text, wanted, found);
     }
     return found;
   }
 }
 
-/** Finds the user owning the other end of a loopback TCP connection, from the kernel's socket tables (Linux). */
-export async function loopbackPeerUid(ourPort: number, peerPort: number, tables = DEFAULT_TABLES): Promise<number | null> {
-  return new LoopbackPeerTable({ tables }).peerUid(ourPort, peerPort);
+/** Finds the owner of the other end of a loopback TCP connection, from the kernel's socket tables (Linux). */
+export async function loopbackPeerOwner(c: PeerConnection, tables = DEFAULT_TABLES): Promise<PeerOwner> {
+  return new LoopbackPeerTable({ tables }).peerOwner(c);
 }
 
+/** Whether this platform tells who owns a socket (Linux, through its socket tables). */
+export const platformTellsSocketOwners = process.platform === 'linux' && typeof process.getuid === 'function';
+
 /**
- * A check of whether a connection comes from another user of the machine, over one table for all its
- * connections. Where the platform does not tell socket owners every peer passes.
+ * A check of whether a connection may be served, over one table for all its connections: false when
+ * its peer is this user's, else why not. It fails closed: a peer not found in the established state,
+ * or found with two different owners, is refused. With no own user id (a platform that does not tell
+ * socket owners) every peer passes.
  */
-export function otherUserCheck(table = new LoopbackPeerTable(), ownUid = typeof process.getuid === 'function' ? process.getuid() : null) {
-  return async (ourPort: number, peerPort: number | undefined): Promise<boolean> => {
-    if (ownUid === null || peerPort === undefined) return false;
-    const uid = await table.peerUid(ourPort, peerPort);
-    return uid !== null && uid !== ownUid;
+export function otherUserCheck(table = new LoopbackPeerTable(), ownUid: number | null = platformTellsSocketOwners ? process.getuid!() : null) {
+  return async (c: PeerConnection): Promise<false | PeerRefusal> => {
+    if (ownUid === null) return false;
+    const owner = await table.peerOwner(c);
+    if (owner === 'not_found') return 'peer_not_found';
+    if (owner === 'owners_differ') return 'peer_owners_differ';
+    return owner === ownUid ? false : 'other_user';
   };
 }
 
 const sharedCheck = otherUserCheck();
 
-/** Where the platform tells socket owners: connections of other users are refused; elsewhere every peer passes. */
-export function peerIsOtherUser(ourPort: number, peerPort: number | undefined): Promise<boolean> {
-  return sharedCheck(ourPort, peerPort);
+/** Where the platform tells socket owners: why a connection is refused, or false for this user's own; elsewhere every peer passes. */
+export function peerRefusal(c: PeerConnection): Promise<false | PeerRefusal> {
+  return sharedCheck(c);
 }
