@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { launcherChain, readProc, stillRuns, type ProcInfo } from './launcher-watch';
 
 const proc = (ppid: number, argv: string[], start = String(1000 + ppid), zombie = false): ProcInfo => ({ ppid, start, argv, zombie });
@@ -73,5 +76,26 @@ describe('the launchers npm start watches', () => {
     child.kill('SIGKILL');
     await ended;
     expect(stillRuns(mark)).toBe(false);
+  });
+
+  it.skipIf(process.platform !== 'linux')('reads a process whose command name holds ") " and blanks', async () => {
+    // the command name is the name the program was started by: a link to node named so
+    const dir = mkdtempSync(join(tmpdir(), 'launcher-watch-'));
+    const exe = join(dir, 'a) 1 2 (b');
+    symlinkSync(process.execPath, exe);
+    const child = spawn(exe, ['-e', 'console.log("up"); setInterval(() => {}, 1000)'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      await new Promise((r) => child.stdout!.once('data', r));
+      const info = readProc(child.pid!)!;
+      expect(info.ppid).toBe(process.pid);
+      expect(info.zombie).toBe(false);
+      expect(info.start).toMatch(/^\d+$/);
+      expect(stillRuns({ pid: child.pid!, start: info.start })).toBe(true);
+    } finally {
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await ended;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

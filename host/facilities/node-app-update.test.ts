@@ -72,25 +72,40 @@ describe('app update hand-off', () => {
     expect(left[0]).not.toBe(path.basename(path.dirname(got.package)));
   });
 
+  // Rows marked "present" name a file that is there under that very name and come with a digest that
+  // is not one, so only the name check, which comes first, refuses them with this code and message
+  // (past it the digest would be refused as missing, or the file staged and its hash failed).
+  const OUTSIDE = '只能安装更新下载目录中的安装包';
   it.each([
-    ['', 'missing_path'],
-    ['app_updates/other/x.apk', 'file_not_found'],
-    ['app_updates/downloads/../x.apk', 'file_not_found'],
-    ['app_updates/downloads/missing.apk', 'file_not_found'],
-    ['app_updates/downloads/link.apk', 'file_not_found'],
-    ['app_updates/downloads/sub/x.apk', 'file_not_found'],
-    ['app_updates/downloads/x\\y.apk', 'file_not_found'],
-    ['app_updates/downloads/x\ny.apk', 'file_not_found'],
-    ['app_updates/downloads/..', 'file_not_found'],
-    ['app_updates/downloads/c:x.apk', 'file_not_found'],
-  ])('refuses "%s" with %s', async (rel, code) => {
+    ['', 'missing_path', 'absent', '安装包路径为空'],
+    ['app_updates/other/x.apk', 'file_not_found', 'present', OUTSIDE],
+    ['app_updates/downloads/../x.apk', 'file_not_found', 'absent', OUTSIDE],
+    ['app_updates/downloads/missing.apk', 'file_not_found', 'absent', '安装包不存在，请重新下载'],
+    ['app_updates/downloads/link.apk', 'file_not_found', 'absent', OUTSIDE],
+    ['app_updates/downloads/sub/x.apk', 'file_not_found', 'present', OUTSIDE],
+    ['app_updates/downloads/x\\y.apk', 'file_not_found', 'present', OUTSIDE],
+    ['app_updates/downloads/x\ny.apk', 'file_not_found', 'present', OUTSIDE],
+    ['app_updates/downloads/..', 'file_not_found', 'absent', OUTSIDE],
+    ['app_updates/downloads/c:x.apk', 'file_not_found', 'present', OUTSIDE],
+    ['app_updates/downloads/x*.apk', 'file_not_found', 'present', OUTSIDE],
+    ['app_updates/downloads/x?.apk', 'file_not_found', 'present', OUTSIDE],
+    ['app_updates/downloads/x".apk', 'file_not_found', 'present', OUTSIDE],
+    ['app_updates/downloads/x<y>.apk', 'file_not_found', 'present', OUTSIDE],
+    ['app_updates/downloads/x|y.apk', 'file_not_found', 'present', OUTSIDE],
+    ['app_updates/downloads/x\u007f.apk', 'file_not_found', 'present', OUTSIDE],
+    ['app_updates/downloads/x.apk.', 'file_not_found', 'present', OUTSIDE],
+  ])('refuses "%s" with %s (the file %s): %s', async (rel, code, file, message) => {
     const { host, p } = await setup(true);
     await mkdir(path.join(host.roots.temporary, 'app_updates', 'downloads'), { recursive: true });
     await writeFile(path.join(host.base, 'outside.apk'), 'x');
     await symlink(path.join(host.base, 'outside.apk'), path.join(host.roots.temporary, 'app_updates', 'downloads', 'link.apk'));
-    const err = await p.appUpdate.installApk({ path: rel, sha256: 'ab'.repeat(32) }).catch((e) => e);
+    if (file === 'present') {
+      await mkdir(path.dirname(path.join(host.roots.temporary, rel)), { recursive: true });
+      await writeFile(path.join(host.roots.temporary, rel), 'a package');
+    }
+    const err = await p.appUpdate.installApk({ path: rel, sha256: file === 'present' ? 'not a digest' : 'ab'.repeat(32) }).catch((e) => e);
     expect(err).toBeInstanceOf(AppUpdatePlatformError);
-    expect(err.code).toBe(code);
+    expect({ code: err.code, message: err.message }).toEqual({ code, message });
   });
 
   it('takes a package named with "+", blanks, other scripts and "%" as it stands', async () => {
