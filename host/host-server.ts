@@ -428,10 +428,15 @@ async function listenHolding(server: http.Server, port: number, holdMs: number, 
   }
 }
 
+const LISTEN_BACKLOG = 65_535;
+
 function listen(server: http.Server, port: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
+    // A long queue of accepted connections (the system caps it, net.core.somaxconn): the default 511
+    // is filled by a stranger's flood between two turns of the loop, and a connection past it (the
+    // station's own too) waits a second or more for its handshake to be tried again.
+    server.listen({ port, host: '127.0.0.1', backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       resolve();
     });

@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { isIPv4, isIPv6 } from 'node:net';
 import { endianness } from 'node:os';
 
@@ -48,29 +49,33 @@ export function addressKey(address: string | undefined): string | null {
 
 const mappedToV4 = (hex32: string) => (hex32.startsWith('00000000000000000000ffff') ? hex32.slice(24) : hex32);
 
-/** The kernel's hex form of an address (32-bit words in the machine's byte order) in the form of `addressKey`. */
-function tableAddressKey(hex: string): string | null {
-  if (hex.length !== 8 && hex.length !== 32) return null;
+/** An address of `addressKey` in the kernel's hex form: 32-bit words, each in the machine's byte order, upper case. */
+function tableHex(key: string): string {
   let out = '';
-  for (let w = 0; w < hex.length; w += 8) {
-    const word = hex.slice(w, w + 8).toLowerCase();
+  for (let w = 0; w < key.length; w += 8) {
+    const word = key.slice(w, w + 8).toUpperCase();
     out += LITTLE_ENDIAN ? word.slice(6, 8) + word.slice(4, 6) + word.slice(2, 4) + word.slice(0, 2) : word;
   }
-  if (!/^[0-9a-f]+$/.test(out)) return null;
-  return hex.length === 8 ? out : mappedToV4(out);
+  return out;
 }
 
-/** The key of a connection as its peer's socket line shows it: the peer's end, then ours. */
-function lineKey(local: string, remote: string): string | null {
-  const li = local.lastIndexOf(':');
-  const ri = remote.lastIndexOf(':');
-  if (li < 0 || ri < 0) return null;
-  const la = tableAddressKey(local.slice(0, li));
-  const ra = tableAddressKey(remote.slice(0, ri));
-  const lp = parseInt(local.slice(li + 1), 16);
-  const rp = parseInt(remote.slice(ri + 1), 16);
-  if (la === null || ra === null || !Number.isInteger(lp) || !Number.isInteger(rp)) return null;
-  return `${la}.${lp}>${ra}.${rp}`;
+const hex4 = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
+
+/**
+ * The text by which each wanted connection's peer socket appears in a table line, "local:port
+ * remote:port" as the kernel writes it, with the connection it stands for: an IPv4 address in the
+ * IPv4 table's form and in the IPv6 table's IPv4-mapped one.
+ */
+export function lineFormsOf(keys: Iterable<string>): Map<string, string> {
+  const forms = new Map<string, string>();
+  for (const key of keys) {
+    const m = /^([0-9a-f]+)\.(\d+)>([0-9a-f]+)\.(\d+)$/.exec(key);
+    if (!m) continue;
+    const [, pa, pp, ha, hp] = m;
+    const variants = (a: string) => (a.length === 8 ? [tableHex(a), tableHex('00000000000000000000ffff' + a)] : [tableHex(a)]);
+    for (const l of variants(pa)) for (const r of variants(ha)) if (l.length === r.length) forms.set(`${l}:${hex4(Number(pp))} ${r}:${hex4(Number(hp))}`, key);
+  }
+  return forms;
 }
 
 /**
@@ -87,37 +92,41 @@ export function peerKeyOf(c: PeerConnection): string | null {
   return `${ra}.${c.remotePort}>${la}.${c.localPort}`;
 }
 
-/** The state column of an established socket. */
-const ESTABLISHED = '01';
-
 /** Owners seen so far of each wanted connection's peer socket. */
 export type OwnersFound = Map<string, Set<number>>;
 
+const SPACE = 32;
+const COLON = 58;
+
 /**
  * Takes the owners of the wanted connections' peer sockets from a stretch of whole lines of a socket
- * table ("sl local_address rem_address st ... uid ..."). A line counts only in the established state
- * (a socket in TIME_WAIT or closing carries no owner, uid 0) and only with both ends matching; every
- * other line costs a look for one of our ports in it.
+ * table ("sl local_address rem_address st ... uid ..."; `forms` from `lineFormsOf`). A line counts only
+ * with both ends matching and in the established state (a socket in TIME_WAIT or closing carries no
+ * owner, uid 0); every other line costs one look-up of its two ends.
  */
-export function scanTable(text: string, wanted: ReadonlyMap<string, unknown>, into: OwnersFound = new Map()): OwnersFound {
-  const needles: string[] = [];
-  for (const k of wanted.keys()) {
-    const n = ':' + Number(k.slice(k.lastIndexOf('.') + 1)).toString(16).toUpperCase().padStart(4, '0') + ' ';
-    if (!needles.includes(n)) needles.push(n);
-  }
+export function scanTable(text: string, forms: ReadonlyMap<string, string>, into: OwnersFound = new Map()): OwnersFound {
   let start = 0;
   while (start < text.length) {
     let end = text.indexOf('\n', start);
     if (end < 0) end = text.length;
-    const line = text.slice(start, end);
+    const line = start;
     start = end + 1;
-    if (!needles.some((n) => line.includes(n))) continue;
-    const cols = line.trim().split(/\s+/, 8);
-    if (cols.length < 8 || cols[3] !== ESTABLISHED) continue;
-    const key = lineKey(cols[1], cols[2]);
-    if (key === null || !wanted.has(key)) continue;
-    const uid = Number(cols[7]);
-    if (!Number.isInteger(uid) || uid < 0) continue;
+    // "   sl: " then the local end
+    let p = text.indexOf(':', line);
+    if (p < 0 || p >= end) continue;
+    p++;
+    while (text.charCodeAt(p) === SPACE) p++;
+    const alen = text.charCodeAt(p + 8) === COLON ? 8 : text.charCodeAt(p + 32) === COLON ? 32 : 0;
+    if (alen === 0) continue;
+    const formEnd = p + 2 * (alen + 5) + 1;
+    if (formEnd + 3 > end || text.charCodeAt(formEnd) !== SPACE) continue;
+    const key = forms.get(text.slice(p, formEnd));
+    // the state column: 01 is ESTABLISHED
+    if (key === undefined || text.charCodeAt(formEnd + 1) !== 48 || text.charCodeAt(formEnd + 2) !== 49 || text.charCodeAt(formEnd + 3) !== SPACE) continue;
+    // past the state: tx_queue:rx_queue, tr:tm->when, retrnsmt, then uid
+    const cols = text.slice(formEnd + 4, end).trim().split(/\s+/, 4);
+    if (cols.length < 4 || !/^\d+$/.test(cols[3])) continue;
+    const uid = Number(cols[3]);
     let owners = into.get(key);
     if (!owners) into.set(key, (owners = new Set()));
     owners.add(uid);
@@ -135,12 +144,12 @@ export function ownerOf(owners: ReadonlySet<number> | undefined): PeerOwner {
 export function findPeerOwner(table: string, c: PeerConnection): PeerOwner {
   const key = peerKeyOf(c);
   if (key === null) return 'not_found';
-  return ownerOf(scanTable(table, new Map([[key, true]])).get(key));
+  return ownerOf(scanTable(table, lineFormsOf([key])).get(key));
 }
 
 const CHUNK_BYTES = 256 * 1024;
 
-/** Reads a table in chunks, handing on whole lines only, so a large table never sits in memory whole. */
+/** Reads a table in chunks, handing on whole lines only (where no reader thread can be had). */
 async function readTableLines(file: string, onLines: (text: string) => void): Promise<void> {
   const fh = await fs.open(file, 'r');
   try {
@@ -161,6 +170,59 @@ async function readTableLines(file: string, onLines: (text: string) => void): Pr
     if (carry) onLines(carry);
   } finally {
     await fh.close();
+  }
+}
+
+// The reader thread: the kernel hands its tables out a page (4 KiB) per read, so read from the event
+// loop a table of a flood's sockets takes hundreds of turns of the loop, each slowed by the flood
+// itself (seconds in all). The thread reads it whole, off the loop, and hands the text over.
+const READER = `
+const { parentPort } = require('node:worker_threads');
+const { readFileSync } = require('node:fs');
+parentPort.on('message', ({ id, files }) => {
+  const texts = files.map((file) => { try { return readFileSync(file, 'latin1'); } catch { return null; } });
+  parentPort.postMessage({ id, texts });
+});
+`;
+
+/** A thread that reads tables whole; null once it could not be had (then tables are read on the loop). */
+class TableReader {
+  private worker: Worker | null | undefined;
+  private nextId = 0;
+  private readonly waiting = new Map<number, (texts: Array<string | null> | null) => void>();
+
+  private thread(): Worker | null {
+    if (this.worker !== undefined) return this.worker;
+    try {
+      const w = new Worker(READER, { eval: true, execArgv: [], resourceLimits: { maxOldGenerationSizeMb: 64 } });
+      w.unref();
+      w.on('message', ({ id, texts }: { id: number; texts: Array<string | null> }) => {
+        this.waiting.get(id)?.(texts);
+        this.waiting.delete(id);
+      });
+      const gone = () => {
+        this.worker = null;
+        for (const fn of this.waiting.values()) fn(null);
+        this.waiting.clear();
+      };
+      w.on('error', gone);
+      w.on('exit', gone);
+      this.worker = w;
+    } catch {
+      this.worker = null;
+    }
+    return this.worker;
+  }
+
+  /** The tables' texts, read one after the other (null: that one cannot be read); null when the thread ended; undefined when there is none. */
+  read(files: string[]): Promise<Array<string | null> | null> | undefined {
+    const w = this.thread();
+    if (!w) return undefined;
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      w.postMessage({ id, files });
+    });
   }
 }
 
@@ -194,6 +256,7 @@ export class LoopbackPeerTable {
   private readonly tables: string[];
   private readonly readTable: ((path: string) => Promise<string>) | null;
   private readonly notFoundReads: number;
+  private readonly reader = new TableReader();
   /** Reads of the tables so far (one for each table read). */
   reads = 0;
 
@@ -247,12 +310,17 @@ export class LoopbackPeerTable {
 
   private async lookUp(wanted: ReadonlyMap<string, unknown>): Promise<OwnersFound> {
     const found: OwnersFound = new Map();
+    const forms = lineFormsOf(wanted.keys());
     // every table, always: a connection found in one and again in another with another owner is refused
-    for (const table of this.tables) {
-      this.reads++;
+    this.reads += this.tables.length;
+    const whole = this.readTable ? null : this.reader.read(this.tables);
+    const texts = whole ? await whole : null;
+    for (const [i, table] of this.tables.entries()) {
       try {
-        if (this.readTable) scanTable(await this.readTable(table), wanted, found);
-        else await readTableLines(table, (text) => scanTable(text, wanted, found));
+        if (this.readTable) scanTable(await this.readTable(table), forms, found);
+        else if (texts) {
+          if (texts[i] !== null) scanTable(texts[i]!, forms, found);
+        } else await readTableLines(table, (text) => scanTable(text, forms, found));
       } catch {
         // a table that cannot be read shows no socket (the IPv6 one is absent where IPv6 is off)
       }
