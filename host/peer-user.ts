@@ -95,9 +95,6 @@ export function peerKeyOf(c: PeerConnection): string | null {
 /** Owners seen so far of each wanted connection's peer socket. */
 export type OwnersFound = Map<string, Set<number>>;
 
-const SPACE = 32;
-const COLON = 58;
-
 /**
  * Takes the owners of the wanted connections' peer sockets from a stretch of whole lines of a socket
  * table ("sl local_address rem_address st ... uid ..."; `forms` from `lineFormsOf`). A line counts only
@@ -105,6 +102,7 @@ const COLON = 58;
  * owner, uid 0); every other line costs one look-up of its two ends.
  */
 export function scanTable(text: string, forms: ReadonlyMap<string, string>, into: OwnersFound = new Map()): OwnersFound {
+  // (self-contained: the reader thread runs this function's own text; 32 is a blank, 58 a colon)
   let start = 0;
   while (start < text.length) {
     let end = text.indexOf('\n', start);
@@ -115,14 +113,14 @@ export function scanTable(text: string, forms: ReadonlyMap<string, string>, into
     let p = text.indexOf(':', line);
     if (p < 0 || p >= end) continue;
     p++;
-    while (text.charCodeAt(p) === SPACE) p++;
-    const alen = text.charCodeAt(p + 8) === COLON ? 8 : text.charCodeAt(p + 32) === COLON ? 32 : 0;
+    while (text.charCodeAt(p) === 32) p++;
+    const alen = text.charCodeAt(p + 8) === 58 ? 8 : text.charCodeAt(p + 32) === 58 ? 32 : 0;
     if (alen === 0) continue;
     const formEnd = p + 2 * (alen + 5) + 1;
-    if (formEnd + 3 > end || text.charCodeAt(formEnd) !== SPACE) continue;
+    if (formEnd + 3 > end || text.charCodeAt(formEnd) !== 32) continue;
     const key = forms.get(text.slice(p, formEnd));
     // the state column: 01 is ESTABLISHED
-    if (key === undefined || text.charCodeAt(formEnd + 1) !== 48 || text.charCodeAt(formEnd + 2) !== 49 || text.charCodeAt(formEnd + 3) !== SPACE) continue;
+    if (key === undefined || text.charCodeAt(formEnd + 1) !== 48 || text.charCodeAt(formEnd + 2) !== 49 || text.charCodeAt(formEnd + 3) !== 32) continue;
     // past the state: tx_queue:rx_queue, tr:tm->when, retrnsmt, then uid
     const cols = text.slice(formEnd + 4, end).trim().split(/\s+/, 4);
     if (cols.length < 4 || !/^\d+$/.test(cols[3])) continue;
@@ -175,29 +173,40 @@ async function readTableLines(file: string, onLines: (text: string) => void): Pr
 
 // The reader thread: the kernel hands its tables out a page (4 KiB) per read, so read from the event
 // loop a table of a flood's sockets takes hundreds of turns of the loop, each slowed by the flood
-// itself (seconds in all). The thread reads it whole, off the loop, and hands the text over.
+// itself (seconds in all). The thread reads the tables whole, off the loop, and looks the wanted
+// connections up in them with `scanTable` itself (its text is the thread's code), so only the owners
+// found cross back and no table's text is ever held by the loop's heap.
 const READER = `
 const { parentPort } = require('node:worker_threads');
 const { readFileSync } = require('node:fs');
-parentPort.on('message', ({ id, files }) => {
-  const texts = files.map((file) => { try { return readFileSync(file, 'latin1'); } catch { return null; } });
-  parentPort.postMessage({ id, texts });
+const scanTable = ${scanTable.toString()};
+parentPort.on('message', ({ id, files, forms }) => {
+  const wanted = new Map(forms);
+  const found = new Map();
+  const readable = files.map((file) => {
+    try { scanTable(readFileSync(file, 'latin1'), wanted, found); return true; } catch { return false; }
+  });
+  parentPort.postMessage({ id, readable, found: [...found].map(([k, uids]) => [k, [...uids]]) });
 });
 `;
 
-/** A thread that reads tables whole; null once it could not be had (then tables are read on the loop). */
+interface ReaderAnswer {
+  found: OwnersFound;
+}
+
+/** A thread that reads tables whole and scans them; null once it could not be had (then tables are read on the loop). */
 class TableReader {
   private worker: Worker | null | undefined;
   private nextId = 0;
-  private readonly waiting = new Map<number, (texts: Array<string | null> | null) => void>();
+  private readonly waiting = new Map<number, (a: ReaderAnswer | null) => void>();
 
   private thread(): Worker | null {
     if (this.worker !== undefined) return this.worker;
     try {
       const w = new Worker(READER, { eval: true, execArgv: [], resourceLimits: { maxOldGenerationSizeMb: 64 } });
       w.unref();
-      w.on('message', ({ id, texts }: { id: number; texts: Array<string | null> }) => {
-        this.waiting.get(id)?.(texts);
+      w.on('message', ({ id, found }: { id: number; found: Array<[string, number[]]> }) => {
+        this.waiting.get(id)?.({ found: new Map(found.map(([k, uids]) => [k, new Set(uids)])) });
         this.waiting.delete(id);
       });
       const gone = () => {
@@ -214,17 +223,20 @@ class TableReader {
     return this.worker;
   }
 
-  /** The tables' texts, read one after the other (null: that one cannot be read); null when the thread ended; undefined when there is none. */
-  read(files: string[]): Promise<Array<string | null> | null> | undefined {
+  /** The owners found in the tables (read one after the other); null when the thread ended; undefined when there is none. */
+  scan(files: string[], forms: ReadonlyMap<string, string>): Promise<ReaderAnswer | null> | undefined {
     const w = this.thread();
     if (!w) return undefined;
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      w.postMessage({ id, files });
+      w.postMessage({ id, files, forms: [...forms] });
     });
   }
 }
+
+/** One reader thread for every table of the process. */
+const sharedReader = new TableReader();
 
 export interface PeerTableOptions {
   /** The socket tables, all read for each look-up (default: the kernel's IPv4 and IPv6 tables). */
@@ -256,7 +268,6 @@ export class LoopbackPeerTable {
   private readonly tables: string[];
   private readonly readTable: ((path: string) => Promise<string>) | null;
   private readonly notFoundReads: number;
-  private readonly reader = new TableReader();
   /** Reads of the tables so far (one for each table read). */
   reads = 0;
 
@@ -309,18 +320,19 @@ export class LoopbackPeerTable {
   }
 
   private async lookUp(wanted: ReadonlyMap<string, unknown>): Promise<OwnersFound> {
-    const found: OwnersFound = new Map();
     const forms = lineFormsOf(wanted.keys());
     // every table, always: a connection found in one and again in another with another owner is refused
     this.reads += this.tables.length;
-    const whole = this.readTable ? null : this.reader.read(this.tables);
-    const texts = whole ? await whole : null;
-    for (const [i, table] of this.tables.entries()) {
+    if (!this.readTable) {
+      const scanned = sharedReader.scan(this.tables, forms);
+      const answer = scanned ? await scanned : null;
+      if (answer) return answer.found;
+    }
+    const found: OwnersFound = new Map();
+    for (const table of this.tables) {
       try {
         if (this.readTable) scanTable(await this.readTable(table), forms, found);
-        else if (texts) {
-          if (texts[i] !== null) scanTable(texts[i]!, forms, found);
-        } else await readTableLines(table, (text) => scanTable(text, forms, found));
+        else await readTableLines(table, (text) => scanTable(text, forms, found));
       } catch {
         // a table that cannot be read shows no socket (the IPv6 one is absent where IPv6 is off)
       }
