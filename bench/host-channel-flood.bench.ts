@@ -10,7 +10,8 @@
 //    in the same run; a reload of the page with an alarm raised meanwhile (reload → the main screen
 //    with that alarm's card) without a flood, during it and right after it; and the bytes the flood
 //    added to the host's log. Targets: peak under 400 MiB, the alarm within 1 s, each reload within 5 s.
-//    The open-file limit of the bench (and so of the host and the flooder) is raised to 100,000 first.
+//    The open-file limit of the bench (and so of the host and the flooder) is raised to 100,000 first
+//    where the system lets it (it says which limit is in effect).
 // 2. A flood from a process that holds the secret: 300 connections at once while the page holds the
 //    channel, then four frames of 60 MiB each on connections of their own.
 // Run: node --import tsx bench/host-channel-flood.bench.ts
@@ -284,6 +285,8 @@ async function strangerFlood(): Promise<void> {
   }
   // the host and the flooder each hold one descriptor per connection in flight
   spawnSync('prlimit', ['--pid', String(process.pid), '--nofile=100000:100000']);
+  const nofile = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1] ?? '?';
+  console.log(`open-file limit of the host and the flooder: ${nofile}`);
   ensureE2eBuild();
   const browser = await launchChromium();
   try {
