@@ -80,6 +80,34 @@ describe('DraggableResizablePanel', () => {
     expect(box(c)[2]).toBe(w);
   });
 
+  it.each([
+    ['released over the page beside the panel', 'pointerUp'],
+    ['cancelled outside the content', 'pointerCancel'],
+  ] as const)('a pointer of the content %s is counted off: the next single finger does not zoom', (_where, how) => {
+    const { container: c } = render(
+      <>
+        <div data-key="beside" />
+        <Owner />
+      </>,
+    );
+    const content = q(c, 'floating-panel-content');
+    fireEvent.pointerDown(content, { pointerId: 1, clientX: 1000, clientY: 600 });
+    fireEvent[how](q(c, 'beside'), { pointerId: 1, clientX: 10, clientY: 10 });
+    fireEvent.pointerDown(content, { pointerId: 2, clientX: 1000, clientY: 600 });
+    fireEvent.pointerMove(content, { pointerId: 2, clientX: 700, clientY: 500 });
+    expect(box(c)).toEqual([856, 416, 720, 460]);
+  });
+
+  it('the minimise button shows a minus sign across the middle of its symbol', () => {
+    const { container: c } = render(<Owner />);
+    const path = q(c, 'floating-panel-minimize').querySelector('path')!.getAttribute('d')!;
+    // a single horizontal stroke: M x y h w, its y halfway down the 24-unit grid
+    const m = /^M\s*([\d.]+)[\s,]+([\d.]+)\s*h\s*([\d.]+)$/.exec(path);
+    expect(m, path).not.toBeNull();
+    const [x, y, w] = m!.slice(1).map(Number);
+    expect([y, x + w / 2]).toEqual([12, 12]);
+  });
+
   it('the parent halving its width halves the panel (s = 0.5) and its x place, then fits it', () => {
     const min = { w: 100, h: 100 };
     const { container: c, rerender } = render(<Owner min={min} />);
