@@ -45,7 +45,6 @@ import {
 import { ALARM_MONITORING_NOT_READY, AlarmSoundService } from '../../common/services/alarm-sound/alarm-sound-service';
 import { Global } from '../../global/global';
 import { FirmwareOtaUiStatus } from '../../common/entities/mqtt/firmware-ota-ui-status';
-import { CHARGING_CURRENT_MA } from './device-box-status';
 import { MainState } from './main-state';
 import { SectionIds } from './section-counters';
 import { yieldToTask } from '../../common/utils/task-yield';
@@ -59,7 +58,7 @@ export const MAX_TYPE4_RENDER_SAMPLES = 10;
 /** What the controller reaches outside itself; tests replace any of it. */
 export interface MainControllerPorts {
   loadRoomsAndDevices(): Promise<[RoomModel[], DeviceModel[]]>;
-  /** Ward id → name; a failure yields an empty map. */
+  /** Ward id → name; a failed request yields an empty map, an answer that cannot be read fails. */
   loadWardNames(): Promise<Map<number, string>>;
   alarmService(): AlarmSoundService | null;
   listenHeartbeats(fn: (h: DeviceHeartbeatMqtt) => void): () => void;
@@ -112,13 +111,9 @@ export function appMainControllerPorts(): MainControllerPorts {
   return {
     loadRoomsAndDevices: () => MainAPI.getRoomsAndDevices(),
     loadWardNames: async () => {
+      // a failed request gives an empty list (rooms and devices that lack a ward name then show none)
       const out = new Map<number, string>();
-      try {
-        const wards = await WardAPI.list('');
-        for (const w of wards) if (w.id > 0 && w.name.trim()) out.set(w.id, w.name.trim());
-      } catch {
-        // rooms and devices that lack a ward name then show none
-      }
+      for (const w of await WardAPI.list('')) if (w.id > 0 && w.name.trim()) out.set(w.id, w.name.trim());
       return out;
     },
     alarmService: () => (AlarmSoundService.isRegistered ? AlarmSoundService.to : null),
@@ -483,6 +478,7 @@ export class MainController {
     this.records.dispose();
     this.preview.cancelAll();
     this.preview.timedOutStartSns.clear();
+    this.otaBySn.clear();
     this.respFilter.clear();
     const idle = this.ports.idleLogout();
     idle?.unregisterLogoutSuppressor(this);
@@ -503,11 +499,14 @@ export class MainController {
     let rooms: RoomModel[];
     let devices: DeviceModel[];
     try {
-      const [pair, names] = await Promise.all([this.ports.loadRoomsAndDevices(), this.ports.loadWardNames()]);
+      // an answer of the ward list that cannot be read keeps the names known so far
+      const [pair, names] = await Promise.all([this.ports.loadRoomsAndDevices(), this.ports.loadWardNames().catch(() => null)]);
       [rooms, devices] = pair;
       if (gen !== this.loadGeneration || this.closed) return;
-      this.wardNames.clear();
-      for (const [k, v] of names) this.wardNames.set(k, v);
+      if (names) {
+        this.wardNames.clear();
+        for (const [k, v] of names) this.wardNames.set(k, v);
+      }
       // the user's own ward is named even when the ward list could not be read
       const own = this.ports.userWard?.() ?? null;
       const ownName = (own?.wardName ?? '').trim();
@@ -617,6 +616,11 @@ export class MainController {
     }
   }
 
+  /** One device's name and context for the alarm cards, against the rooms shown. */
+  private syncAlarmDeviceContext(device: DeviceModel): void {
+    this.syncAlarmDeviceContexts([device], [...this.state.rooms]);
+  }
+
   private applyLatestDeviceInfo(empty: DeviceModel[], rooms: RoomModel[]): void {
     const now = this.ports.now();
     const seen = new Set<string>();
@@ -700,6 +704,8 @@ export class MainController {
     const hit = this.find(sn);
     if (!hit) return;
     const { device, room } = hit;
+    // the alarm card of a room device names its room and patient as this screen shows them now
+    if (room) this.syncAlarmDeviceContext(device);
     const wasAlive = device.alive;
     const prev = this.heartbeatStatuses.get(sn) ?? resolveDeviceHeartbeatStatus(device.alive, device.lastTickTime, { now: this.ports.now() });
     device.alive = true;
@@ -727,16 +733,19 @@ export class MainController {
     if (!hit) return;
     const { device, room } = hit;
     const before = device.deviceInfoMqtt;
+    if (!room) this.syncAlarmDeviceContext(device);
     device.deviceInfoMqtt = info;
     this.records.syncRecordStartedAtByStatus(device.deviceNumber, (info.curAcqStatus & 2) !== 0, info.recordStartedAtUtc);
     this.syncSessionIdleLogoutSuppression((info.curAcqStatus & 3) !== 0);
+    // each counts as absent without a previous report
     const title =
-      !before ||
-      before.batteryPercent !== info.batteryPercent ||
-      before.sdCardStatus !== info.sdCardStatus ||
-      before.boxAttached !== info.boxAttached ||
-      before.currentMa >= CHARGING_CURRENT_MA !== info.currentMa >= CHARGING_CURRENT_MA ||
-      before.wifiSignal !== info.wifiSignal;
+      before?.batteryPercent !== info.batteryPercent ||
+      before?.currentMa !== info.currentMa ||
+      before?.sdCardStatus !== info.sdCardStatus ||
+      before?.wifiSignal !== info.wifiSignal ||
+      (before?.boxAttached === 1) !== (info.boxAttached === 1);
+    const recordingBefore = before ? (before.curAcqStatus & 2) !== 0 : false;
+    const actions = recordingBefore !== ((info.curAcqStatus & 2) !== 0) || (before?.recordStartTimestamp ?? 0) !== info.recordStartTimestamp;
     // the status panel reads the board, the protection bits and, for its detail, battery and temperature
     const metrics =
       !before ||
@@ -744,8 +753,9 @@ export class MainController {
       before.protectionModeStatus !== info.protectionModeStatus ||
       ((info.protectionModeStatus & 1) === 1 && (before.batteryPercent !== info.batteryPercent || before.temperatureC !== info.temperatureC));
     if (room) {
-      this.updateDeviceSections(device.deviceNumber, room.id, { title, metrics, actions: !before || before.curAcqStatus !== info.curAcqStatus });
-    } else if (title || !before || before.curAcqStatus !== info.curAcqStatus) {
+      this.updateDeviceSections(device.deviceNumber, room.id, { title, metrics, actions });
+    } else if (title || actions || metrics) {
+      // the strip's status pill follows the same rule as a room box's status panel
       this.updateDeviceUI(device.deviceNumber);
     }
   }
@@ -984,7 +994,10 @@ export class MainController {
       if (sourceRoom && sourceRoom.id > 0) this.updateRoomUI(sourceRoom.id);
       if (!target) this.updateDeviceUI(found.deviceNumber);
       else this.updateDeviceSections(found.deviceNumber, target.id, { frame: true, title: true, metrics: true, actions: true });
-      if (patientUnknown || op === DELTA_CHANGED_IN_ROOM || (target && patientId < 1)) void this.refreshAllDataFromBroadcast();
+      // the patient's details are needed; and a patient change, or a room without a patient, is
+      // checked against the server: each asks for a reload (one runs, the other follows it)
+      if (patientUnknown) void this.refreshAllDataFromBroadcast();
+      if (op === DELTA_CHANGED_IN_ROOM || (target && patientId < 1)) void this.refreshAllDataFromBroadcast();
       return true;
     } catch {
       return false;
