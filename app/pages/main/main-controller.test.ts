@@ -724,3 +724,36 @@ describe('MainController: a delta that needs the server twice', () => {
     expect(r.answers.length).toBe(3);
   });
 });
+
+describe('MainController: a record command and the open live view', () => {
+  it('mirrors the wait only into the view of the device in preview: a command of another device leaves it alone', async () => {
+    const r = rig();
+    const p = r.c.asyncLoadAllData();
+    const withPatient = (id: number, sn: string) => {
+      const d = dev(id, sn, 1);
+      d.patient = new PatientModel({ id: 10 + id, patientNumber: `P100${id}`, name: '张伟' });
+      return d;
+    };
+    r.answers[0].resolve([[room(1, '101')], [withPatient(1, 'A'), withPatient(2, 'B')]]);
+    await p;
+    const mirrored: string[] = [];
+    const view = {
+      state: { recordCommandType: 0 },
+      syncExternalRecordCommandWaiting: (t: number) => void mirrored.push(`wait ${t}`),
+      clearExternalRecordCommandWaiting: (t: number) => void mirrored.push(`clear ${t}`),
+    } as unknown as EcgDisplayController;
+    TaggedControllers.put(EcgDisplayController, 'A', view);
+    try {
+      const [a, b] = r.c.state.rooms[0].devices;
+      r.c.showPreview(r.c.state.rooms[0], a);
+      await r.c.startRecordEcg(r.c.state.rooms[0], b);
+      await r.c.stopRecordEcg(r.c.state.rooms[0], b);
+      expect(r.sent.map((x) => x.topic)).toEqual(['bio/B']);
+      expect(mirrored).toEqual([]);
+      await r.c.startRecordEcg(r.c.state.rooms[0], a);
+      expect(mirrored).toEqual(['wait 70']);
+    } finally {
+      TaggedControllers.remove(EcgDisplayController, 'A');
+    }
+  });
+});

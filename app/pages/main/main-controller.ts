@@ -305,11 +305,45 @@ export class MainController {
     this.previewView()?.syncExternalRecordStartedAt(this.records.recordStartedAtForDevice(sn));
   }
 
+  /**
+   * A live view of the previewed device has just opened: it shows the record command this screen
+   * waits for, and the recording start, as the room card does; the card's actions are drawn again so
+   * that they follow the view's own wait from now on.
+   */
+  syncPreviewRecordActionWaiting(sn: string): void {
+    const t = sn.trim();
+    if (t === '' || this.state.previewDeviceSn !== t) return;
+    const view = this.previewView();
+    if (!view) return;
+    const hit = this.find(sn) ?? this.find(t);
+    const key = hit?.device.deviceNumber ?? sn;
+    const pending = this.records.pendingRecordAckType(key);
+    if (pending !== 0 && view.state.recordCommandType !== pending) view.syncExternalRecordCommandWaiting(pending);
+    const start = this.records.recordStartedAtForDevice(key);
+    if (start) view.syncExternalRecordStartedAt(start);
+    this.updateDeviceSections(key, hit?.room?.id ?? null, { actions: true });
+  }
+
+  /**
+   * The record command a device's card shows as waiting: its own, else one that the open live view of
+   * the device waits for (a start or stop pressed there), so the card cannot send a second one.
+   */
+  pendingRecordAckType(sn: string): number {
+    const own = this.records.pendingRecordAckType(sn);
+    if (own !== 0) return own;
+    const t = sn.trim();
+    if (t === '' || this.state.previewDeviceSn !== t) return 0;
+    const viewType = this.previewView()?.state.recordCommandType ?? 0;
+    return viewType === 70 || viewType === 71 ? viewType : 0;
+  }
+
   startRecordEcg(room: RoomModel, device: DeviceModel): Promise<void> {
+    if (this.pendingRecordAckType(device.deviceNumber) !== 0) return Promise.resolve();
     return this.records.startRecordEcg(room, device);
   }
 
   stopRecordEcg(room: RoomModel, device: DeviceModel): Promise<void> {
+    if (this.pendingRecordAckType(device.deviceNumber) !== 0) return Promise.resolve();
     return this.records.stopRecordEcg(room, device);
   }
 
