@@ -674,6 +674,28 @@ describe('MainController: what a device report rebuilds', () => {
   });
 });
 
+describe('MainController: what a report of an unassigned device rebuilds', () => {
+  it.each([
+    ['only the temperature', { temperatureC: 41 }, false],
+    ['the protection bits (its status pill)', { protectionModeStatus: 1 }, true],
+    ['the box attachment (its status pill)', { boxAttached: 0 }, true],
+    ['the charge current', { currentMa: 6 }, true],
+  ])('%s: rebuilt %s', async (_what, change, rebuilt) => {
+    const { DeviceInfoMqtt } = await import('../../common/entities/mqtt/device-info-mqtt');
+    const r = rig();
+    r.c.onReady();
+    r.answers[0].resolve([[], [dev(1, 'A', null)]]);
+    await settle();
+    const first = { deviceSn: 'A', boxAttached: 1, batteryPercent: 80, currentMa: 5, temperatureC: 40, curAcqStatus: 0 };
+    r.c.handleDeviceUpdate128(new DeviceInfoMqtt(first));
+    let builds = 0;
+    const stop = autorun(() => (r.c.state.sections.track(SectionIds.emptyDevice('A')), builds++));
+    r.c.handleDeviceUpdate128(new DeviceInfoMqtt({ ...first, ...change }));
+    expect(builds > 1).toBe(rebuilt);
+    stop();
+  });
+});
+
 describe('MainController: close and the ward list', () => {
   it('the close forgets the running firmware updates', async () => {
     const r = rig();
