@@ -137,7 +137,7 @@ async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[
     }
     const trace = process.env.BENCH_TRACE ?? '';
     // the GPU process's own categories too: a frame can wait on raster while the page's thread is idle
-    if (trace) await browser.startTracing(page, { categories: [...TRACE_CATEGORIES, 'gpu', 'cc', 'viz', 'skia', 'disabled-by-default-skia.gpu', ...(process.env.BENCH_TRACE_LAYERS ? ['disabled-by-default-cc.debug'] : [])] });
+    if (trace) await browser.startTracing(page, { categories: [...TRACE_CATEGORIES, 'gpu', 'cc', 'viz', 'skia', 'disabled-by-default-skia.gpu', ...(process.env.BENCH_TRACE_LAYERS ? ['disabled-by-default-cc.debug', 'disabled-by-default-devtools.timeline.invalidationTracking'] : [])] });
     if (process.env.BENCH_SETTLE_MS) await new Promise((r) => setTimeout(r, Number(process.env.BENCH_SETTLE_MS)));
     const sn = [...devstack.devices.members.keys()][0];
     const fc = devstack.fleetControl;

@@ -173,7 +173,7 @@ describe('MainController: device messages', () => {
       ['failed', '失败', null, 4],
     ];
     const seen = steps.map(([tone, text]) => {
-      r.c.handleFirmwareOtaStatus(new FirmwareOtaUiStatus(' A ', text, tone));
+      r.c.handleFirmwareOtaUiStatus(new FirmwareOtaUiStatus(' A ', text, tone));
       return [r.c.firmwareOtaUiStatusFor('A')?.ackText ?? null, builds];
     });
     expect(seen).toEqual(steps.map(([, , held, b]) => [held, b]));
@@ -702,7 +702,7 @@ describe('MainController: close and the ward list', () => {
     r.c.onReady();
     r.answers[0].resolve([[room(1, '1')], [dev(1, 'A', 1)]]);
     await settle();
-    r.c.handleFirmwareOtaStatus(new FirmwareOtaUiStatus('A', '45%', 'progress'));
+    r.c.handleFirmwareOtaUiStatus(new FirmwareOtaUiStatus('A', '45%', 'progress'));
     r.c.onClose();
     expect(r.c.firmwareOtaUiStatusFor('A')).toBeNull();
   });

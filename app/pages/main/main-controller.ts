@@ -498,7 +498,7 @@ export class MainController {
     this.store.add({ dispose: p.listenResp((r) => this.handleReceiveResp(r)) });
     this.store.add({ dispose: p.listenStartEnd((a) => this.handleStartEnd(a)) });
     this.store.add({ dispose: p.listenClientBroadcast((d) => this.handleClientBroadcast(d)) });
-    this.store.add({ dispose: p.listenFirmwareOta((o) => this.handleFirmwareOtaStatus(o)) });
+    this.store.add({ dispose: p.listenFirmwareOta((o) => this.handleFirmwareOtaUiStatus(o)) });
     this.store.add({ dispose: p.setInterval(() => this.checkDeviceHeartbeat(), 1_000) });
     this.syncSessionIdleLogoutSuppression();
   }
@@ -914,7 +914,7 @@ export class MainController {
     return this.otaBySn.get(sn.trim()) ?? null;
   }
 
-  handleFirmwareOtaStatus(o: FirmwareOtaUiStatus): void {
+  handleFirmwareOtaUiStatus(o: FirmwareOtaUiStatus): void {
     const sn = o.sn.trim();
     if (!sn) return;
     const before = this.otaBySn.get(sn);

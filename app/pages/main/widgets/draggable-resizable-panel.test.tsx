@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DraggableResizablePanel } from './draggable-resizable-panel';
+import { AppScale } from '../../../common/style/app-scale';
 
 function Owner({ parent = { w: 1600, h: 900 }, min = { w: 520, h: 300 } }: { parent?: { w: number; h: number }; min?: { w: number; h: number } }) {
   const [max, setMax] = useState(false);
@@ -96,6 +97,18 @@ describe('DraggableResizablePanel', () => {
     fireEvent.pointerDown(content, { pointerId: 2, clientX: 1000, clientY: 600 });
     fireEvent.pointerMove(content, { pointerId: 2, clientX: 700, clientY: 500 });
     expect(box(c)).toEqual([856, 416, 720, 460]);
+  });
+
+  it('on a screen where 60 design pixels are fewer than 36, the title bar and the content\'s top keep the close button\'s 36', () => {
+    // a 1280 × 800 screen: 60 design pixels of height are 30
+    AppScale.setScreenSize(1280, 800);
+    try {
+      const { container: c } = render(<Owner />);
+      const bar = q(c, 'floating-panel-title-bar').parentElement!;
+      expect([bar.style.height, q(c, 'floating-panel-content').style.top]).toEqual(['36px', '36px']);
+    } finally {
+      AppScale.setScreenSize(null, null);
+    }
   });
 
   it('the minimise button shows a minus sign across the middle of its symbol', () => {
