@@ -321,7 +321,11 @@ export class MainController {
     if (pending !== 0 && view.state.recordCommandType !== pending) view.syncExternalRecordCommandWaiting(pending);
     const start = this.records.recordStartedAtForDevice(key);
     if (start) view.syncExternalRecordStartedAt(start);
-    this.updateDeviceSections(key, hit?.room?.id ?? null, { actions: true });
+    // the view opens while the page draws it: the card is drawn again once that drawing is done
+    const roomId = hit?.room?.id ?? null;
+    queueMicrotask(() => {
+      if (!this.closed) this.updateDeviceSections(key, roomId, { actions: true });
+    });
   }
 
   /**
