@@ -320,15 +320,10 @@ const BoxAlarmLamp = observer(function BoxAlarmLamp({ sn }: { sn: string }) {
   );
 });
 
-/**
- * Memoised: a rebuild of the room card does not rebuild its boxes; their parts follow their own sections.
- * Each box is drawn in its own compositor layer, so a box that changes (the whole fleet coming online
- * when the station's link comes up) is rasterised alone, not with the room cards and the frame around
- * it; an alarm card that shows meanwhile waits for less.
- */
+/** Memoised: a rebuild of the room card does not rebuild its boxes; their parts follow their own sections. */
 export const HomeDeviceBox = memo(function HomeDeviceBox({ c, device, room }: { c: MainController; device: DeviceModel; room: RoomModel }) {
   return (
-    <div data-key={`room-device-${device.deviceNumber}`} style={{ minWidth: 0, height: '100%', position: 'relative', willChange: 'transform' }}>
+    <div data-key={`room-device-${device.deviceNumber}`} style={{ minWidth: 0, height: '100%', position: 'relative' }}>
       <DeviceFrame c={c} device={device}>
         <div style={{ height: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', overflow: 'hidden', background: '#fff', borderRadius: 20, border: '1px solid #E5E5E5' }}>
           <DeviceTitle c={c} device={device} room={room} />
