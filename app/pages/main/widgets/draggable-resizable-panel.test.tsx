@@ -99,6 +99,21 @@ describe('DraggableResizablePanel', () => {
     expect(box(c)).toEqual([856, 416, 720, 460]);
   });
 
+  it('one of three fingers lifted leaves the panel as it is until the two left move', () => {
+    const { container: c } = render(<Owner />);
+    const content = q(c, 'floating-panel-content');
+    fireEvent.pointerDown(content, { pointerId: 1, clientX: 1000, clientY: 600 });
+    fireEvent.pointerDown(content, { pointerId: 2, clientX: 1100, clientY: 600 });
+    fireEvent.pointerDown(content, { pointerId: 3, clientX: 1050, clientY: 700 });
+    fireEvent.pointerUp(content, { pointerId: 1, clientX: 1000, clientY: 600 });
+    // the two fingers left are 112 apart where the first two were 100: standing still is no zoom
+    fireEvent.pointerMove(content, { pointerId: 3, clientX: 1050, clientY: 700 });
+    expect(box(c)).toEqual([856, 416, 720, 460]);
+    // and from there their spread zooms as before: twice as far apart, twice the size (up to the area)
+    fireEvent.pointerMove(content, { pointerId: 3, clientX: 1000, clientY: 800 });
+    expect(box(c)[2]).toBeGreaterThan(720);
+  });
+
   it('on a screen where 60 design pixels are fewer than 36, the title bar and the content\'s top keep the close button\'s 36', () => {
     // a 1280 × 800 screen: 60 design pixels of height are 30
     AppScale.setScreenSize(1280, 800);

@@ -116,10 +116,16 @@ export function DraggableResizablePanel(p: DraggableResizablePanelProps) {
     const [a, b] = [...pointers.current.values()];
     return Math.hypot(a.x - b.x, a.y - b.y);
   };
+  // A pinch starts again from the panel as it is whenever a finger comes or goes with two or more
+  // left: the span is measured between the first two fingers down, so another pair must not read as a
+  // zoom nobody made.
+  const restartPinch = () => {
+    pinch.current = pointers.current.size >= 2 && !model.maximized && model.placement ? { distance: Math.max(1, distance()), start: model.placement } : null;
+  };
   const contentDown = (e: ReactPointerEvent) => {
     if (pointers.current.size >= 10) return;
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size === 2 && !model.maximized && model.placement) pinch.current = { distance: Math.max(1, distance()), start: model.placement };
+    restartPinch();
   };
   const contentMove = (e: ReactPointerEvent) => {
     if (!pointers.current.has(e.pointerId)) return;
@@ -134,7 +140,7 @@ export function DraggableResizablePanel(p: DraggableResizablePanelProps) {
   useEffect(() => {
     const up = (e: PointerEvent) => {
       if (!pointers.current.delete(e.pointerId)) return;
-      if (pointers.current.size < 2) pinch.current = null;
+      restartPinch();
     };
     window.addEventListener('pointerup', up, true);
     window.addEventListener('pointercancel', up, true);
