@@ -300,6 +300,42 @@ describe('live ECG view from the main screen', () => {
     await page.locator(key('main-preview-window')).waitFor({ state: 'detached', timeout: 20_000 });
   }, 120_000);
 
+  it('fingers on the preview window: one dragged across it never zooms it, two spread apart make it larger', async () => {
+    const sn = sns[0];
+    await open(sn);
+    const win = page.locator(key('main-preview-window'));
+    await win.waitFor({ timeout: 20_000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    try {
+      const b0 = (await win.boundingBox())!;
+      const content = (await page.locator(`${key('main-preview-window')} ${key('floating-panel-content')}`).boundingBox())!;
+      const cx = content.x + content.width / 2;
+      const cy = content.y + content.height / 2;
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], i) => ({ x, y, id: i + 1 })) });
+      const shown = async () => (await win.boundingBox())!;
+      // one finger dragged across the content
+      await touch('touchStart', [[cx, cy]]);
+      for (const d of [20, 40, 60]) await touch('touchMove', [[cx - d, cy - d]]);
+      await touch('touchEnd', []);
+      expect(await shown()).toEqual(b0);
+      // two fingers spread apart
+      await touch('touchStart', [[cx - 30, cy]]);
+      await touch('touchStart', [[cx - 30, cy], [cx + 30, cy]]);
+      for (const d of [34, 37, 40]) await touch('touchMove', [[cx - d, cy], [cx + d, cy]]);
+      // 60 apart to 80 apart: a third larger
+      await expect.poll(async () => (await shown()).width, { timeout: 5_000 }).toBeGreaterThan(b0.width * 1.2);
+      await touch('touchEnd', []);
+    } finally {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    }
+    const close = page.locator(`${key('main-preview-window')} ${key('floating-panel-close')}`);
+    await close.click();
+    await win.waitFor({ state: 'detached', timeout: 20_000 });
+  }, 90_000);
+
   it('a silent room: one start-preview is resent, then the view reconnects and recovers when frames come back', async () => {
     const sn = sns[1];
     stack.devstack.liveRoom.silence(sn, 14_000);
