@@ -12,7 +12,8 @@
 //   BENCH_TOGGLES (default 2000), BENCH_FLEET (default 200), BENCH_RUNS (runs, default 3),
 //   BENCH_CPU_LOAD (busy processes beside the run: "all" for one per core, default 0),
 //   BENCH_SETTLE_MS (a wait between the main screen's devices loaded and the first toggle, default none),
-//   BENCH_PROFILE (a file: the page's CPU profile from the devices loaded to the first toggle's card)
+//   BENCH_PROFILE (a file: the page's CPU profile from the devices loaded to the first toggle's card),
+//   BENCH_TRACE (a file: the page's Chromium trace over the same span, its tasks over 20 ms broken down)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ import { launchChromium } from '../e2e/support/chromium';
 import { ensureE2eBuild } from '../e2e/support/stack';
 import { startHostProcess } from '../e2e/support/host-process';
 import { startDevstack } from '../devstack/devstack';
+import { TRACE_CATEGORIES, breakDownLongTasks } from './chromium-trace';
 
 const TOGGLES = Number(process.env.BENCH_TOGGLES ?? 2000);
 const FLEET = Number(process.env.BENCH_FLEET ?? 200);
@@ -133,6 +135,9 @@ async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[
       await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
       await cdp.send('Profiler.start');
     }
+    const trace = process.env.BENCH_TRACE ?? '';
+    // the GPU process's own categories too: a frame can wait on raster while the page's thread is idle
+    if (trace) await browser.startTracing(page, { categories: [...TRACE_CATEGORIES, 'gpu', 'cc', 'viz', 'skia', 'disabled-by-default-skia.gpu', ...(process.env.BENCH_TRACE_LAYERS ? ['disabled-by-default-cc.debug', 'disabled-by-default-devtools.timeline.invalidationTracking'] : [])] });
     if (process.env.BENCH_SETTLE_MS) await new Promise((r) => setTimeout(r, Number(process.env.BENCH_SETTLE_MS)));
     const sn = [...devstack.devices.members.keys()][0];
     const fc = devstack.fleetControl;
@@ -143,6 +148,8 @@ async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[
         const a = (window as unknown as Hooks).__wardE2E.alarm;
         return [a.burstCount(), a.cardPaints().length] as const;
       });
+      // the toggle's place on the page's timeline, for the trace
+      if (trace && i === 0) await page.evaluate(() => performance.mark('alarm-toggle'));
       stall.reset();
       const sentAt = performance.timeOrigin + performance.now();
       fc.change(sn, { alarm: { status: 1, reason: 0 }, heartbeatNow: true });
@@ -166,6 +173,12 @@ async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[
         const { profile } = await cdp.send('Profiler.stop');
         const { writeFileSync } = await import('node:fs');
         writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile));
+      }
+      if (trace && i === 0) {
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(trace, await browser.stopTracing());
+        console.log(`  run ${run}: the first toggle's tasks over 20 ms (trace in ${trace}):`);
+        for (const l of breakDownLongTasks(trace, 20)) console.log(`    ${l}`);
       }
       fc.change(sn, { alarm: { status: 0, reason: 0 }, heartbeatNow: true });
       await page.waitForFunction(() => (window as unknown as Hooks).__wardE2E.alarm.state().level === null, undefined, { polling: 5, timeout: 30_000 });

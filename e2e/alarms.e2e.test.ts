@@ -208,7 +208,7 @@ describe('alarms on the main screen', () => {
   }, 90_000);
 
 
-  it('while an alarm shows, the first row\'s edit icon under the panel\'s box, between its card and its button, takes the click; the card still drags the panel', async () => {
+  it('while an alarm shows, the panel takes the click in the gap between its card and its button over the first row\'s edit icon; the card drags the panel', async () => {
     const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     const fc = stack.devstack.fleetControl;
     const sn = [...stack.devstack.devices.members.keys()][0];
@@ -240,14 +240,15 @@ describe('alarms on the main screen', () => {
       const point = { x: (left + right) / 2, y: panel.y + gapTop + 6 };
       // the point lies inside the panel's box and on the icon, outside the card and the button
       expect(point.y > a.y && point.y < a.y + a.height && point.x > panel.x && point.x < panel.x + panel.width).toBe(true);
-      const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid') ?? null, point);
-      expect(hit).toBe(await add.getAttribute('data-testid'));
+      // the panel is topmost there: the icon beneath does not get the tap
+      const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-key="alarm-status-panel"]') !== null, point);
+      expect(hit).toBe(true);
       await page.mouse.click(point.x, point.y);
-      await page.locator('[data-testid="edit-frame-cancel"]').waitFor({ timeout: 10_000 });
-      // the card and the mute button still take their pointers
-      await page.locator('[data-testid="edit-frame-cancel"]').click();
+      // the mute button takes its pointer; by the time its question shows, a tap that had reached the
+      // icon would have opened the ward editor
       await page.locator(key('alarm-mute-button')).click();
       await page.locator(key('app-dialog-confirm')).waitFor({ timeout: 10_000 });
+      expect(await page.locator('[data-testid="edit-frame-cancel"]').count()).toBe(0);
       await page.locator(key('app-dialog-cancel')).click();
     } finally {
       fc.change(sn, { alarm: null, heartbeatNow: true });

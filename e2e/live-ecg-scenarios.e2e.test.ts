@@ -259,6 +259,83 @@ describe('live ECG view from the main screen', () => {
     }
   }, 120_000);
 
+  it('a preview opened from the card while the card\'s start waits: the view shows that wait, its record button disabled, and one start reaches the device', async () => {
+    const sn = sns[0]; // a device with its patient: it can record
+    const card = page.locator(key(`room-device-record-${sn}`));
+    const previewButton = page.locator(key(`room-device-preview-${sn}`));
+    const cardText = (t: string) => page.waitForFunction(([k, want]) => document.querySelector(k)?.textContent === want, [key(`room-device-record-${sn}`), t] as const, { timeout: 20_000 });
+    await page.locator(key('main-preview-window')).waitFor({ state: 'detached', timeout: 20_000 });
+    await cardText('开始记录');
+    await expectOnScreen(card, { scroll: true });
+    const startsBefore = sent(sn, 70);
+    // The device starts recording but tells the station nothing until released: the card keeps waiting.
+    device(sn).holdRecordReplies = true;
+    try {
+      await card.click();
+      await cardText('开始记录中...');
+      await expectOnScreen(previewButton, { scroll: true });
+      await previewButton.click();
+      await page.locator(key('main-preview-window')).waitFor({ timeout: 20_000 });
+      await page.waitForFunction((s) => (window as unknown as W).__wardE2E.liveEcg.watch(s), sn, { timeout: 20_000, polling: 50 });
+      await until(sn, 'the card\'s waiting start shown in the view that opened during it', (v) => v.pending === 70);
+      const record = page.locator(tid('ecg-preview-record-button'));
+      await page.waitForFunction((k) => (document.querySelector(k) as HTMLButtonElement | null)?.disabled === true, tid('ecg-preview-record-button'), { timeout: 10_000 });
+      expect(await record.textContent()).toBe('开始记录中...');
+      // A press on the view's button while it waits sends nothing.
+      await record.click({ force: true });
+      expect(await card.textContent()).toBe('开始记录中...');
+      device(sn).releaseRecordReplies();
+      await until(sn, 'the wait ended by the device\'s answers', (v) => v.pending === 0 && v.recording);
+      await page.waitForFunction((k) => document.querySelector(k)?.textContent === '结束记录', tid('ecg-preview-record-button'), { timeout: 10_000 });
+      await page.waitForFunction((k) => /^记录中 /.test(document.querySelector(k)?.textContent ?? ''), key(`room-device-record-${sn}`), { timeout: 10_000 });
+      expect(sent(sn, 70) - startsBefore).toBe(1);
+    } finally {
+      device(sn).releaseRecordReplies();
+    }
+    const record = page.locator(tid('ecg-preview-record-button'));
+    await press(record, async () => ((await view(sn))?.pending ?? 0) !== 0 || !((await view(sn))?.recording ?? true));
+    await until(sn, 'stopped', (v) => !v.recording && v.pending === 0);
+    const close = page.locator(`${key('main-preview-window')} ${key('floating-panel-close')}`);
+    await close.click();
+    await page.locator(key('main-preview-window')).waitFor({ state: 'detached', timeout: 20_000 });
+  }, 120_000);
+
+  it('fingers on the preview window: one dragged across it never zooms it, two spread apart make it larger', async () => {
+    const sn = sns[0];
+    await open(sn);
+    const win = page.locator(key('main-preview-window'));
+    await win.waitFor({ timeout: 20_000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    try {
+      const b0 = (await win.boundingBox())!;
+      const content = (await page.locator(`${key('main-preview-window')} ${key('floating-panel-content')}`).boundingBox())!;
+      const cx = content.x + content.width / 2;
+      const cy = content.y + content.height / 2;
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], i) => ({ x, y, id: i + 1 })) });
+      const shown = async () => (await win.boundingBox())!;
+      // one finger dragged across the content
+      await touch('touchStart', [[cx, cy]]);
+      for (const d of [20, 40, 60]) await touch('touchMove', [[cx - d, cy - d]]);
+      await touch('touchEnd', []);
+      expect(await shown()).toEqual(b0);
+      // two fingers spread apart
+      await touch('touchStart', [[cx - 30, cy]]);
+      await touch('touchStart', [[cx - 30, cy], [cx + 30, cy]]);
+      for (const d of [34, 37, 40]) await touch('touchMove', [[cx - d, cy], [cx + d, cy]]);
+      // 60 apart to 80 apart: a third larger
+      await expect.poll(async () => (await shown()).width, { timeout: 5_000 }).toBeGreaterThan(b0.width * 1.2);
+      await touch('touchEnd', []);
+    } finally {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    }
+    const close = page.locator(`${key('main-preview-window')} ${key('floating-panel-close')}`);
+    await close.click();
+    await win.waitFor({ state: 'detached', timeout: 20_000 });
+  }, 90_000);
+
   it('a silent room: one start-preview is resent, then the view reconnects and recovers when frames come back', async () => {
     const sn = sns[1];
     stack.devstack.liveRoom.silence(sn, 14_000);

@@ -1,6 +1,7 @@
 // Text from the ward server where staff read it: a name or remark carrying direction overrides shows
-// its letters in the stored order on the main screen and in the patient list, and long names, remarks
-// and ward names are cut with "…" inside their own share of the room header and device box lines.
+// its letters in the stored order on the main screen and in the patient list, and long names and
+// remarks are cut with "…" inside their own share of the room header and device box lines; the room
+// header carries no ward name.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
@@ -122,7 +123,7 @@ describe('outside text on the main screen and in the patient list', () => {
     }
   }, 120_000);
 
-  it('long patient names, remark and ward name are cut with "…" in their own share: the ward name stays one line beside the names', async () => {
+  it('long patient names and remark are cut with "…" in their own share; a long ward name is not in the room header', async () => {
     const sn = [...stack.devstack.devices.members.keys()][0];
     const w = stack.devstack.server.wards;
     const p1 = rows(w.patients).find((p) => p.id === 1)!;
@@ -142,7 +143,7 @@ describe('outside text on the main screen and in the patient list', () => {
             const q = (k: string) => document.querySelector(`[data-key="${k}"]`) as HTMLElement;
             const header = q('room-header-101');
             const hr = header.getBoundingClientRect();
-            const wardEl = [...header.querySelectorAll<HTMLElement>('span')].find((e) => e.textContent === wardName && e.children.length <= 1 && e.parentElement === header)!;
+            const wardShown = (header.textContent ?? '').includes(wardName.slice(0, 8));
             const cut = (e: HTMLElement) => {
               const s = getComputedStyle(e);
               return { cut: e.scrollWidth > e.clientWidth, ellipsis: s.textOverflow === 'ellipsis', nowrap: s.whiteSpace === 'nowrap', height: e.getBoundingClientRect().height, width: e.getBoundingClientRect().width };
@@ -153,7 +154,7 @@ describe('outside text on the main screen and in the patient list', () => {
             });
             const titleRow = q(`room-device-title-line-${sn}`).closest('div')!.parentElement!;
             return {
-              ward: cut(wardEl),
+              wardShown,
               patients: cut(q('room-patients-101')),
               title: cut(q(`room-device-title-line-${sn}`)),
               remark: cut(q(`room-device-remark-${sn}`)),
@@ -165,10 +166,8 @@ describe('outside text on the main screen and in the patient list', () => {
           },
           { sn, wardName: ward.name as string },
         );
-        // the ward name keeps a readable share of one line and is cut itself
-        expect(look.ward).toMatchObject({ cut: true, ellipsis: true, nowrap: true });
-        expect(look.ward.width).toBeGreaterThan(120);
-        expect(look.ward.height).toBeLessThan(30);
+        // the header holds the room label, the patients and the toggle only
+        expect(look.wardShown).toBe(false);
         for (const k of ['patients', 'title', 'remark'] as const) expect(look[k], k).toMatchObject({ cut: true, ellipsis: true, nowrap: true });
         expect(look.patients.width).toBeGreaterThan(200);
         expect(look.inside).toBe(true);

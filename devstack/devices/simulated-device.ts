@@ -153,6 +153,12 @@ export class SimulatedDevice {
   commandReplyForm: 'full' | 'short' | 'silent' = 'full';
   /** A switch of the devstack: a start of recording is acknowledged 0 and nothing is recorded. */
   recordStartAckedWithoutRecording = false;
+  /**
+   * A switch of the devstack: while set, a start or stop of recording is carried out at once but what
+   * would tell the station about it (the command's acknowledgement, the answer to a device-information
+   * request) is held back until `releaseRecordReplies` sends it, in order and as the device is then.
+   */
+  holdRecordReplies = false;
   /** A switch of the devstack: the next N starts of preview are acknowledged 0 and stream nothing. */
   previewStartsWithoutFrames = 0;
   heartRate: number;
@@ -202,6 +208,7 @@ export class SimulatedDevice {
   private _index = 0;
   private _clockOffsetMs = 0;
   private _on = false;
+  private _heldReplies: Array<() => void> = [];
   private _lastDrainAt = 0;
   private readonly _commands: ReadonlyMap<number, DeviceCommandHandler>;
   private readonly _locals = new Map<symbol, unknown>();
@@ -288,6 +295,7 @@ export class SimulatedDevice {
     this._timers = [];
     this._stopPreview();
     this._on = false;
+    this._heldReplies = [];
     this._decoder.reset();
   }
 
@@ -400,7 +408,29 @@ export class SimulatedDevice {
     this._send(FrameCodec.buildFrame({ crc: CRC32.compute, head, idx, payload, tail, type }));
   }
 
+  /** Runs `send` now, or once `releaseRecordReplies` is called while `holdRecordReplies` is set. */
+  sendUnlessRecordRepliesHeld(send: () => void): void {
+    if (this.holdRecordReplies) this._heldReplies.push(send);
+    else send();
+  }
+
+  /** Ends `holdRecordReplies` and sends what it held, in the order the commands came. */
+  releaseRecordReplies(): void {
+    this.holdRecordReplies = false;
+    const held = this._heldReplies;
+    this._heldReplies = [];
+    for (const send of held) if (this._on) send();
+  }
+
   private _ack(type: number, code: number): void {
+    if (type === CommandType.startRecording || type === CommandType.stopRecording) {
+      this.sendUnlessRecordRepliesHeld(() => this._sendAck(type, code));
+      return;
+    }
+    this._sendAck(type, code);
+  }
+
+  private _sendAck(type: number, code: number): void {
     if (this.commandReplyForm === 'silent') return;
     this._emit(type | REPLY, this.commandReplyForm === 'short' ? Uint8Array.of(code) : new StartEndMqtt(this.sn, code, type).toPayload());
   }

@@ -54,8 +54,8 @@ const PATHS: Record<AppIconName, Stroke[]> = {
   ohm: ['M7 20h3.5v-2.2A6.5 6.5 0 1 1 13.5 17.8V20H17'],
   // two corners drawn in towards each other (a window made small again)
   collapse: ['M20 4l-6 6', 'M14 5v5h5', 'M4 20l6-6', 'M10 19v-5H5'],
-  // a bar at the foot (make the window small) and a whole frame (make it fill the screen)
-  minimize: ['M5 18h14'],
+  // a minus sign across the middle (make the window small) and a whole frame (make it fill the screen)
+  minimize: ['M5 12h14'],
   maximize: ['M5 5h14v14H5z'],
   arrowDown: ['M12 4v16', 'M6 14l6 6 6-6'],
   arrowUp: ['M12 20V4', 'M6 10l6-6 6 6'],

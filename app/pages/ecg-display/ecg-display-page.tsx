@@ -17,6 +17,11 @@ export function mainScreenRecordStartedAt(sn: string): Date | null {
   return ServiceRegistry.tryFind(MainController)?.recordStartedAtForDevice(sn) ?? null;
 }
 
+/** Tells the main screen, while one is registered, that the live view of `sn` has opened. */
+export function mainScreenPreviewViewOpened(sn: string): void {
+  ServiceRegistry.tryFind(MainController)?.syncPreviewRecordActionWaiting(sn);
+}
+
 export function ecgDisplayTag(device: DeviceModel): string {
   return (device.deviceNumber ?? '').trim();
 }
@@ -26,7 +31,10 @@ export const EcgDisplayPage = observer(function EcgDisplayPage(props: { room: Ro
   const [controller] = useState(() => {
     const found = TaggedControllers.tryFind(EcgDisplayController, tag);
     if (found) return { c: found, own: false };
-    return { c: TaggedControllers.put(EcgDisplayController, tag, new EcgDisplayController(props.device, { room: props.room, recordStartedAtForDevice: mainScreenRecordStartedAt })), own: true };
+    const c = TaggedControllers.put(EcgDisplayController, tag, new EcgDisplayController(props.device, { room: props.room, recordStartedAtForDevice: mainScreenRecordStartedAt }));
+    // a record command the room card already waits for shows here as well
+    mainScreenPreviewViewOpened(tag);
+    return { c, own: true };
   });
   useEffect(
     () => () => {

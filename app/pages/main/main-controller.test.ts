@@ -173,7 +173,7 @@ describe('MainController: device messages', () => {
       ['failed', '失败', null, 4],
     ];
     const seen = steps.map(([tone, text]) => {
-      r.c.handleFirmwareOtaStatus(new FirmwareOtaUiStatus(' A ', text, tone));
+      r.c.handleFirmwareOtaUiStatus(new FirmwareOtaUiStatus(' A ', text, tone));
       return [r.c.firmwareOtaUiStatusFor('A')?.ackText ?? null, builds];
     });
     expect(seen).toEqual(steps.map(([, , held, b]) => [held, b]));
@@ -622,5 +622,160 @@ describe('MainController: device reports and the idle logout', () => {
     r.c.handleDeviceUpdate128(new DeviceInfoMqtt({ deviceSn: 'A', curAcqStatus: 0 }));
     expect(r.c.recordStartedAtForDevice('A')).toBeNull();
     expect(r.suppressed.at(-1)).toBe(false);
+  });
+});
+
+describe('MainController: device messages and the alarm cards', () => {
+  it('a heartbeat of a room device, and a report of an unassigned one, first tell the alarm cards its name, patient and room as shown now', async () => {
+    const { DeviceInfoMqtt } = await import('../../common/entities/mqtt/device-info-mqtt');
+    const r = rig();
+    r.c.onReady();
+    const a = dev(1, 'A', 1);
+    a.patient = new PatientModel({ id: 9, name: '张伟' });
+    r.answers[0].resolve([[room(1, '101')], [a, dev(2, 'B', null)]]);
+    await settle();
+    // both records change in place (as a binding form does) without telling the alarm service
+    a.patient = new PatientModel({ id: 9, name: '张伟明' });
+    const b = r.c.state.emptyDevices[0];
+    b.displayName = '床旁机';
+    r.beat('A');
+    r.c.handleDeviceUpdate128(new DeviceInfoMqtt({ deviceSn: 'B', boxAttached: 1 }));
+    expect(r.alarms.coordinator.upsertDeviceContext('A', '张伟明', '101')).toBe(false);
+    expect(r.alarms.coordinator.upsertDeviceName('B', '床旁机')).toBe(false);
+  });
+});
+
+describe('MainController: what a device report rebuilds', () => {
+  it.each([
+    // the field changed from the first report → title and actions sections of the room device rebuilt
+    ['only the temperature', { temperatureC: 41 }, false, false],
+    ['the charge current, both below charging', { currentMa: 6 }, true, false],
+    ['the battery', { batteryPercent: 79 }, true, false],
+    ['the Wi-Fi bars', { reserved6: [2] }, true, false],
+    ['the recording start, still recording', { recordStartTimestamp: 1_767_599_100 }, false, true],
+    ['the recording bit', { curAcqStatus: 0 }, false, true],
+  ])('%s', async (_what, change, title, actions) => {
+    const { DeviceInfoMqtt } = await import('../../common/entities/mqtt/device-info-mqtt');
+    const r = rig();
+    r.c.onReady();
+    r.answers[0].resolve([[room(1, '101')], [dev(1, 'A', 1)]]);
+    await settle();
+    const first = { deviceSn: 'A', boxAttached: 1, batteryPercent: 80, currentMa: 5, temperatureC: 40, wifiSignal: 3, curAcqStatus: 2, recordStartTimestamp: 1_767_599_000, reserved6: [3] };
+    r.c.handleDeviceUpdate128(new DeviceInfoMqtt(first));
+    const builds = { title: 0, actions: 0, room: 0 };
+    const stops = [
+      autorun(() => (r.c.state.sections.track(SectionIds.deviceTitle('A')), builds.title++)),
+      autorun(() => (r.c.state.sections.track(SectionIds.deviceActions('A')), builds.actions++)),
+      autorun(() => (r.c.state.sections.track(SectionIds.room(1)), builds.room++)),
+    ];
+    r.c.handleDeviceUpdate128(new DeviceInfoMqtt({ ...first, ...change }));
+    expect([builds.title > 1, builds.actions > 1, builds.room > 1]).toEqual([title, actions, true]);
+    stops.forEach((s) => s());
+  });
+});
+
+describe('MainController: what a report of an unassigned device rebuilds', () => {
+  it.each([
+    ['only the temperature', { temperatureC: 41 }, false],
+    ['the protection bits (its status pill)', { protectionModeStatus: 1 }, true],
+    ['the box attachment (its status pill)', { boxAttached: 0 }, true],
+    ['the charge current', { currentMa: 6 }, true],
+  ])('%s: rebuilt %s', async (_what, change, rebuilt) => {
+    const { DeviceInfoMqtt } = await import('../../common/entities/mqtt/device-info-mqtt');
+    const r = rig();
+    r.c.onReady();
+    r.answers[0].resolve([[], [dev(1, 'A', null)]]);
+    await settle();
+    const first = { deviceSn: 'A', boxAttached: 1, batteryPercent: 80, currentMa: 5, temperatureC: 40, curAcqStatus: 0 };
+    r.c.handleDeviceUpdate128(new DeviceInfoMqtt(first));
+    let builds = 0;
+    const stop = autorun(() => (r.c.state.sections.track(SectionIds.emptyDevice('A')), builds++));
+    r.c.handleDeviceUpdate128(new DeviceInfoMqtt({ ...first, ...change }));
+    expect(builds > 1).toBe(rebuilt);
+    stop();
+  });
+});
+
+describe('MainController: close and the ward list', () => {
+  it('the close forgets the running firmware updates', async () => {
+    const r = rig();
+    r.c.onReady();
+    r.answers[0].resolve([[room(1, '1')], [dev(1, 'A', 1)]]);
+    await settle();
+    r.c.handleFirmwareOtaUiStatus(new FirmwareOtaUiStatus('A', '45%', 'progress'));
+    r.c.onClose();
+    expect(r.c.firmwareOtaUiStatusFor('A')).toBeNull();
+  });
+
+  it('a ward list whose answer cannot be read keeps the ward names known so far; an empty one (a failed request) forgets them', async () => {
+    let answer: () => Promise<Map<number, string>> = async () => new Map([[3, '心内三科']]);
+    const r = rig(undefined, { loadWardNames: () => answer() });
+    // each load answers a room of its own number, so a load that did not apply shows
+    const load = async (roomNumber: string) => {
+      const p = r.c.asyncLoadAllData();
+      r.answers.at(-1)!.resolve([[new RoomModel({ id: 7, roomNumber, wardId: 3 })], []]);
+      await p;
+      return [r.c.state.rooms[0].roomNumber, r.c.state.rooms[0].wardName];
+    };
+    expect(await load('301')).toEqual(['301', '心内三科']);
+    answer = async () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'trim')");
+    };
+    expect(await load('302')).toEqual(['302', '心内三科']);
+    answer = async () => new Map();
+    expect(await load('303')).toEqual(['303', '']);
+  });
+});
+
+describe('MainController: a delta that needs the server twice', () => {
+  it('op 2 naming a patient unknown here asks for two reloads: one runs, the other follows it', async () => {
+    const r = rig();
+    const p = r.c.asyncLoadAllData();
+    const a = dev(1, 'A', 6);
+    a.patient = new PatientModel({ id: 7, name: '李娜' });
+    a.patientId = 7;
+    r.answers[0].resolve([[room(6, '106')], [a]]);
+    await p;
+    r.c.handleClientBroadcast({ actionCode: 1, opCode: 2, fromRoomId: 6, toRoomId: 6, deviceId: 1, deviceSn: 'A', patientId: 8, bedNumber: '3', remark: '', source: 'other', timestampMs: 0 });
+    expect(r.answers.length).toBe(2);
+    r.answers[1].resolve([[room(6, '106')], [dev(1, 'A', 6)]]);
+    await settle();
+    expect(r.answers.length).toBe(3);
+    r.answers[2].resolve([[room(6, '106')], [dev(1, 'A', 6)]]);
+    await settle();
+    expect(r.answers.length).toBe(3);
+  });
+});
+
+describe('MainController: a record command and the open live view', () => {
+  it('mirrors the wait only into the view of the device in preview: a command of another device leaves it alone', async () => {
+    const r = rig();
+    const p = r.c.asyncLoadAllData();
+    const withPatient = (id: number, sn: string) => {
+      const d = dev(id, sn, 1);
+      d.patient = new PatientModel({ id: 10 + id, patientNumber: `P100${id}`, name: '张伟' });
+      return d;
+    };
+    r.answers[0].resolve([[room(1, '101')], [withPatient(1, 'A'), withPatient(2, 'B')]]);
+    await p;
+    const mirrored: string[] = [];
+    const view = {
+      state: { recordCommandType: 0 },
+      syncExternalRecordCommandWaiting: (t: number) => void mirrored.push(`wait ${t}`),
+      clearExternalRecordCommandWaiting: (t: number) => void mirrored.push(`clear ${t}`),
+    } as unknown as EcgDisplayController;
+    TaggedControllers.put(EcgDisplayController, 'A', view);
+    try {
+      const [a, b] = r.c.state.rooms[0].devices;
+      r.c.showPreview(r.c.state.rooms[0], a);
+      await r.c.startRecordEcg(r.c.state.rooms[0], b);
+      await r.c.stopRecordEcg(r.c.state.rooms[0], b);
+      expect(r.sent.map((x) => x.topic)).toEqual(['bio/B']);
+      expect(mirrored).toEqual([]);
+      await r.c.startRecordEcg(r.c.state.rooms[0], a);
+      expect(mirrored).toEqual(['wait 70']);
+    } finally {
+      TaggedControllers.remove(EcgDisplayController, 'A');
+    }
   });
 });

@@ -45,7 +45,6 @@ import {
 import { ALARM_MONITORING_NOT_READY, AlarmSoundService } from '../../common/services/alarm-sound/alarm-sound-service';
 import { Global } from '../../global/global';
 import { FirmwareOtaUiStatus } from '../../common/entities/mqtt/firmware-ota-ui-status';
-import { CHARGING_CURRENT_MA } from './device-box-status';
 import { MainState } from './main-state';
 import { SectionIds } from './section-counters';
 import { yieldToTask } from '../../common/utils/task-yield';
@@ -59,7 +58,7 @@ export const MAX_TYPE4_RENDER_SAMPLES = 10;
 /** What the controller reaches outside itself; tests replace any of it. */
 export interface MainControllerPorts {
   loadRoomsAndDevices(): Promise<[RoomModel[], DeviceModel[]]>;
-  /** Ward id → name; a failure yields an empty map. */
+  /** Ward id → name; a failed request yields an empty map, an answer that cannot be read fails. */
   loadWardNames(): Promise<Map<number, string>>;
   alarmService(): AlarmSoundService | null;
   listenHeartbeats(fn: (h: DeviceHeartbeatMqtt) => void): () => void;
@@ -112,13 +111,9 @@ export function appMainControllerPorts(): MainControllerPorts {
   return {
     loadRoomsAndDevices: () => MainAPI.getRoomsAndDevices(),
     loadWardNames: async () => {
+      // a failed request gives an empty list (rooms and devices that lack a ward name then show none)
       const out = new Map<number, string>();
-      try {
-        const wards = await WardAPI.list('');
-        for (const w of wards) if (w.id > 0 && w.name.trim()) out.set(w.id, w.name.trim());
-      } catch {
-        // rooms and devices that lack a ward name then show none
-      }
+      for (const w of await WardAPI.list('')) if (w.id > 0 && w.name.trim()) out.set(w.id, w.name.trim());
       return out;
     },
     alarmService: () => (AlarmSoundService.isRegistered ? AlarmSoundService.to : null),
@@ -310,11 +305,49 @@ export class MainController {
     this.previewView()?.syncExternalRecordStartedAt(this.records.recordStartedAtForDevice(sn));
   }
 
+  /**
+   * A live view of the previewed device has just opened: it shows the record command this screen
+   * waits for, and the recording start, as the room card does; the card's actions are drawn again so
+   * that they follow the view's own wait from now on.
+   */
+  syncPreviewRecordActionWaiting(sn: string): void {
+    const t = sn.trim();
+    if (t === '' || this.state.previewDeviceSn !== t) return;
+    const view = this.previewView();
+    if (!view) return;
+    const hit = this.find(sn) ?? this.find(t);
+    const key = hit?.device.deviceNumber ?? sn;
+    const pending = this.records.pendingRecordAckType(key);
+    if (pending !== 0 && view.state.recordCommandType !== pending) view.syncExternalRecordCommandWaiting(pending);
+    const start = this.records.recordStartedAtForDevice(key);
+    if (start) view.syncExternalRecordStartedAt(start);
+    // the view opens while the page draws it: the card is drawn again once that drawing is done
+    const roomId = hit?.room?.id ?? null;
+    queueMicrotask(() => {
+      if (!this.closed) this.updateDeviceSections(key, roomId, { actions: true });
+    });
+  }
+
+  /**
+   * The record command a device's card shows as waiting: its own, else one that the open live view of
+   * the device waits for (a start or stop pressed there), so the card cannot send a second one.
+   */
+  pendingRecordAckType(sn: string): number {
+    const own = this.records.pendingRecordAckType(sn);
+    if (own !== 0) return own;
+    const t = sn.trim();
+    if (t === '' || this.state.previewDeviceSn !== t) return 0;
+    const viewType = this.previewView()?.state.recordCommandType ?? 0;
+    return viewType === 70 || viewType === 71 ? viewType : 0;
+  }
+
   startRecordEcg(room: RoomModel, device: DeviceModel): Promise<void> {
+    if (this.pendingRecordAckType(device.deviceNumber) !== 0) return Promise.resolve();
     return this.records.startRecordEcg(room, device);
   }
 
   stopRecordEcg(room: RoomModel, device: DeviceModel): Promise<void> {
+    if (this.pendingRecordAckType(device.deviceNumber) !== 0) return Promise.resolve();
     return this.records.stopRecordEcg(room, device);
   }
 
@@ -469,7 +502,7 @@ export class MainController {
     this.store.add({ dispose: p.listenResp((r) => this.handleReceiveResp(r)) });
     this.store.add({ dispose: p.listenStartEnd((a) => this.handleStartEnd(a)) });
     this.store.add({ dispose: p.listenClientBroadcast((d) => this.handleClientBroadcast(d)) });
-    this.store.add({ dispose: p.listenFirmwareOta((o) => this.handleFirmwareOtaStatus(o)) });
+    this.store.add({ dispose: p.listenFirmwareOta((o) => this.handleFirmwareOtaUiStatus(o)) });
     this.store.add({ dispose: p.setInterval(() => this.checkDeviceHeartbeat(), 1_000) });
     this.syncSessionIdleLogoutSuppression();
   }
@@ -483,6 +516,7 @@ export class MainController {
     this.records.dispose();
     this.preview.cancelAll();
     this.preview.timedOutStartSns.clear();
+    this.otaBySn.clear();
     this.respFilter.clear();
     const idle = this.ports.idleLogout();
     idle?.unregisterLogoutSuppressor(this);
@@ -503,11 +537,14 @@ export class MainController {
     let rooms: RoomModel[];
     let devices: DeviceModel[];
     try {
-      const [pair, names] = await Promise.all([this.ports.loadRoomsAndDevices(), this.ports.loadWardNames()]);
+      // an answer of the ward list that cannot be read keeps the names known so far
+      const [pair, names] = await Promise.all([this.ports.loadRoomsAndDevices(), this.ports.loadWardNames().catch(() => null)]);
       [rooms, devices] = pair;
       if (gen !== this.loadGeneration || this.closed) return;
-      this.wardNames.clear();
-      for (const [k, v] of names) this.wardNames.set(k, v);
+      if (names) {
+        this.wardNames.clear();
+        for (const [k, v] of names) this.wardNames.set(k, v);
+      }
       // the user's own ward is named even when the ward list could not be read
       const own = this.ports.userWard?.() ?? null;
       const ownName = (own?.wardName ?? '').trim();
@@ -617,6 +654,11 @@ export class MainController {
     }
   }
 
+  /** One device's name and context for the alarm cards, against the rooms shown. */
+  private syncAlarmDeviceContext(device: DeviceModel): void {
+    this.syncAlarmDeviceContexts([device], [...this.state.rooms]);
+  }
+
   private applyLatestDeviceInfo(empty: DeviceModel[], rooms: RoomModel[]): void {
     const now = this.ports.now();
     const seen = new Set<string>();
@@ -700,6 +742,8 @@ export class MainController {
     const hit = this.find(sn);
     if (!hit) return;
     const { device, room } = hit;
+    // the alarm card of a room device names its room and patient as this screen shows them now
+    if (room) this.syncAlarmDeviceContext(device);
     const wasAlive = device.alive;
     const prev = this.heartbeatStatuses.get(sn) ?? resolveDeviceHeartbeatStatus(device.alive, device.lastTickTime, { now: this.ports.now() });
     device.alive = true;
@@ -727,16 +771,19 @@ export class MainController {
     if (!hit) return;
     const { device, room } = hit;
     const before = device.deviceInfoMqtt;
+    if (!room) this.syncAlarmDeviceContext(device);
     device.deviceInfoMqtt = info;
     this.records.syncRecordStartedAtByStatus(device.deviceNumber, (info.curAcqStatus & 2) !== 0, info.recordStartedAtUtc);
     this.syncSessionIdleLogoutSuppression((info.curAcqStatus & 3) !== 0);
+    // each counts as absent without a previous report
     const title =
-      !before ||
-      before.batteryPercent !== info.batteryPercent ||
-      before.sdCardStatus !== info.sdCardStatus ||
-      before.boxAttached !== info.boxAttached ||
-      before.currentMa >= CHARGING_CURRENT_MA !== info.currentMa >= CHARGING_CURRENT_MA ||
-      before.wifiSignal !== info.wifiSignal;
+      before?.batteryPercent !== info.batteryPercent ||
+      before?.currentMa !== info.currentMa ||
+      before?.sdCardStatus !== info.sdCardStatus ||
+      before?.wifiSignal !== info.wifiSignal ||
+      (before?.boxAttached === 1) !== (info.boxAttached === 1);
+    const recordingBefore = before ? (before.curAcqStatus & 2) !== 0 : false;
+    const actions = recordingBefore !== ((info.curAcqStatus & 2) !== 0) || (before?.recordStartTimestamp ?? 0) !== info.recordStartTimestamp;
     // the status panel reads the board, the protection bits and, for its detail, battery and temperature
     const metrics =
       !before ||
@@ -744,8 +791,9 @@ export class MainController {
       before.protectionModeStatus !== info.protectionModeStatus ||
       ((info.protectionModeStatus & 1) === 1 && (before.batteryPercent !== info.batteryPercent || before.temperatureC !== info.temperatureC));
     if (room) {
-      this.updateDeviceSections(device.deviceNumber, room.id, { title, metrics, actions: !before || before.curAcqStatus !== info.curAcqStatus });
-    } else if (title || !before || before.curAcqStatus !== info.curAcqStatus) {
+      this.updateDeviceSections(device.deviceNumber, room.id, { title, metrics, actions });
+    } else if (title || actions || metrics) {
+      // the strip's status pill follows the same rule as a room box's status panel
       this.updateDeviceUI(device.deviceNumber);
     }
   }
@@ -870,7 +918,7 @@ export class MainController {
     return this.otaBySn.get(sn.trim()) ?? null;
   }
 
-  handleFirmwareOtaStatus(o: FirmwareOtaUiStatus): void {
+  handleFirmwareOtaUiStatus(o: FirmwareOtaUiStatus): void {
     const sn = o.sn.trim();
     if (!sn) return;
     const before = this.otaBySn.get(sn);
@@ -984,7 +1032,10 @@ export class MainController {
       if (sourceRoom && sourceRoom.id > 0) this.updateRoomUI(sourceRoom.id);
       if (!target) this.updateDeviceUI(found.deviceNumber);
       else this.updateDeviceSections(found.deviceNumber, target.id, { frame: true, title: true, metrics: true, actions: true });
-      if (patientUnknown || op === DELTA_CHANGED_IN_ROOM || (target && patientId < 1)) void this.refreshAllDataFromBroadcast();
+      // the patient's details are needed; and a patient change, or a room without a patient, is
+      // checked against the server: each asks for a reload (one runs, the other follows it)
+      if (patientUnknown) void this.refreshAllDataFromBroadcast();
+      if (op === DELTA_CHANGED_IN_ROOM || (target && patientId < 1)) void this.refreshAllDataFromBroadcast();
       return true;
     } catch {
       return false;

@@ -225,25 +225,91 @@ describe('a record command from the room card while the device is in preview', (
     preview.unmount();
   });
 
-  it("a start from the card takes over a start the preview itself waits for: the preview's own time limits no longer run", async () => {
-    const b = await shownDevice({ full: true });
-    // every timer of the preview runs on the test's clock from here
-    vi.useFakeTimers({ now: Date.UTC(2026, 0, 5, 8, 0, 0) });
-    const room = b.c.state.rooms[0];
-    const device = room.devices[0];
-    b.c.showPreview(room, device);
+  /** The previewed device's live view, with a command port that records what the view itself sends. */
+  function openView(room: RoomModel, device: DeviceModel) {
     const preview = render(<EcgDisplayPage room={room} device={device} />);
     const view = TaggedControllers.tryFind(EcgDisplayController, SN)!;
     const viewSent: string[] = [];
     const op = (name: string) => async () => void viewSent.push(name);
     view.commandPort = { startPreview: op('67'), stopPreview: op('68'), startImpedanceTest: op('69'), startRecording: op('70'), stopRecording: op('71'), readDeviceInfo: op('128'), syncRtc: op('rtc') } as EcgPreviewCommandPort;
-    await act(() => view.startRecording());
-    await act(() => b.c.startRecordEcg(room, device));
-    await act(() => vi.advanceTimersByTimeAsync(25_000));
-    // neither the preview's 8 s device-information request nor its 20 s time-out notice
-    expect(viewSent).toEqual(['70']);
-    expect(toastStore.notices.map((n) => n.message)).toEqual([]);
-    expect(view.state.recordCommandType).toBe(70);
-    preview.unmount();
+    const button = () => preview.getByTestId('ecg-preview-record-button') as HTMLButtonElement;
+    return { preview, view, viewSent, button };
+  }
+
+  it('a view opened while the card\'s start waits shows that wait, sends nothing, and is released with the card', async () => {
+    const b = await shownDevice({ full: true });
+    ServiceRegistry.put(MainController, b.c);
+    try {
+      const room = b.c.state.rooms[0];
+      const device = room.devices[0];
+      await act(() => b.c.startRecordEcg(room, device));
+      expect(b.published).toEqual([`bio/${SN}`]);
+      // "信号预览" pressed during the wait: the preview opens on this device
+      b.c.showPreview(room, device);
+      const v = openView(room, device);
+      expect(v.view.state.recordCommandType).toBe(70);
+      expect([v.button().disabled, v.button().textContent]).toEqual([true, '开始记录中...']);
+      await act(async () => {
+        v.button().click();
+        await v.view.startRecording();
+      });
+      expect([v.viewSent, b.published]).toEqual([[], [`bio/${SN}`]]);
+      act(() => b.c.handleStartEnd(new StartEndMqtt(SN, 3, 70)));
+      expect([v.view.state.recordCommandType, v.button().disabled]).toEqual([0, false]);
+      v.preview.unmount();
+    } finally {
+      ServiceRegistry.delete(MainController);
+    }
+  });
+
+  it('a view opened on a device that records shows the duration the card shows', async () => {
+    const b = await shownDevice({ full: true });
+    ServiceRegistry.put(MainController, b.c);
+    try {
+      const room = b.c.state.rooms[0];
+      const device = room.devices[0];
+      // the station knows the recording from its own acknowledgement path, not from a report of the device
+      act(() => {
+        b.c.records.setRecordStartedAt(SN, new Date(Date.UTC(2026, 0, 5, 7, 58, 30)));
+        // what the once-a-second liveness pass does for a recording device
+        b.c.updateDeviceSections(SN, room.id, { actions: true });
+      });
+      expect(b.text(`room-device-record-${SN}`)).toBe('记录中 00:01:30');
+      b.c.showPreview(room, device);
+      const v = openView(room, device);
+      expect([v.view.state.deviceRecording, v.view.state.recordDurationText]).toEqual([true, '00:01:30']);
+      v.preview.unmount();
+    } finally {
+      ServiceRegistry.delete(MainController);
+    }
+  });
+
+  it.each([
+    ['start', 70, '开始记录中...', () => new StartEndMqtt(SN, 3, 70)],
+    ['stop', 71, '结束记录中...', () => new StartEndMqtt(SN, 0, 71)],
+  ] as const)('a %s the preview itself waits for shows on the card, whose record button sends nothing until it ends', async (what, type, label, outcome) => {
+    const b = await shownDevice({ full: true });
+    ServiceRegistry.put(MainController, b.c);
+    try {
+      const room = b.c.state.rooms[0];
+      const device = room.devices[0];
+      if (what === 'stop') b.info(2, 1_767_600_000);
+      b.c.showPreview(room, device);
+      const v = openView(room, device);
+      await act(() => (what === 'start' ? v.view.startRecording() : v.view.stopRecording()));
+      expect(v.viewSent).toEqual([String(type)]);
+      expect(b.text(`room-device-record-${SN}`)).toBe(label);
+      await act(() => (what === 'start' ? b.c.startRecordEcg(room, device) : b.c.stopRecordEcg(room, device)));
+      expect(b.published).toEqual([]);
+      // the device answers the view's command; the view's wait ends and the card follows it
+      act(() => {
+        v.view.handleStartEnd(outcome());
+        b.c.handleStartEnd(outcome());
+      });
+      expect(b.text(`room-device-record-${SN}`)).toBe('开始记录');
+      v.preview.unmount();
+    } finally {
+      ServiceRegistry.delete(MainController);
+    }
   });
 });

@@ -105,7 +105,7 @@ describe('PreviewCommands: start', () => {
     }
   });
 
-  it('after a timed-out start its late acknowledgements are ignored; the next press asks the state, the one after waits for its own acknowledgement again', async () => {
+  it('after a timed-out start the device\'s acknowledgements are ignored for good: the next press asks the state, a later start\'s on-time acknowledgement is ignored and the state query completes it', async () => {
     const r = rig();
     const d = device();
     let start = r.p.startPreviewEcg(room, d);
@@ -125,7 +125,13 @@ describe('PreviewCommands: start', () => {
     expect(r.label()).toBe('信号预览');
     start = r.p.startPreviewEcg(room, d);
     await flush();
+    expect(r.sent.filter((x) => x.startsWith('67')).length).toBe(2);
     r.p.handleAck(ack(67, 0));
+    await flush();
+    expect([r.state.previewDeviceSn, r.label()]).toEqual(['', '初始化中...']);
+    await r.fire(8_000);
+    expect(r.label()).toBe('正在确认设备状态');
+    r.p.onDeviceInfo(info(1));
     await start;
     expect(r.state.previewDeviceSn).toBe(SN);
   });

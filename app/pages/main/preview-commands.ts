@@ -86,7 +86,11 @@ class Waiter<T> {
 export class PreviewCommands {
   private readonly ackWaiters = new Map<string, Waiter<StartEndMqtt>>();
   private readonly deviceInfoWaiters = new Map<string, Waiter<DeviceInfoMqtt>>();
-  /** SNs whose last start timed out; their type-67 acknowledgements are ignored until a start waits again. */
+  /**
+   * SNs whose start once timed out; their type-67 acknowledgements are ignored for as long as this
+   * screen lives, so a late answer to an old start never completes a newer one: their later starts all
+   * end with the device-state query.
+   */
   readonly timedOutStartSns = new Set<string>();
   private closed = false;
   private requestSeq = 0;
@@ -173,8 +177,6 @@ export class PreviewCommands {
   private async startPreviewAndWaitForAck(room: RoomModel, device: DeviceModel, sn: string): Promise<StartEndMqtt> {
     const w = new Waiter<StartEndMqtt>();
     this.ackWaiters.set(sn, w);
-    // a start that waits again accepts the device's acknowledgements again
-    this.timedOutStartSns.delete(sn);
     const cancel = this.ports.setTimeout(() => w.reject(new PreviewWaitTimeout('开始预览')), PREVIEW_ACK_TIMEOUT_MS);
     try {
       await this.ports.sendStartPreview(room, device);

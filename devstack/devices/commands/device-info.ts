@@ -3,7 +3,7 @@ import { DeviceHeartbeatMqtt } from '../../../app/common/entities/mqtt/device-he
 import type { DeviceCommandHandler } from '../device-command';
 
 export const readDeviceInfo: DeviceCommandHandler = (ctx, cmd) => {
-  ctx.reply(cmd.type, ctx.device.deviceInfo().toPayload());
+  ctx.device.sendUnlessRecordRepliesHeld(() => ctx.reply(cmd.type, ctx.device.deviceInfo().toPayload()));
 };
 
 /**

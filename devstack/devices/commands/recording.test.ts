@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PacketTool, type StartRecordingFields } from '../../../app/core/mqtt/packet-tool';
 import { PacketModel } from '../../../app/core/mqtt/packet-model';
 import { StartEndMqtt } from '../../../app/common/entities/mqtt/start-end-mqtt';
+import { DeviceInfoMqtt } from '../../../app/common/entities/mqtt/device-info-mqtt';
 import { recordCommandErrorMessage } from '../../../app/common/entities/device/device-status-rules';
 import { ManualClock } from '../device-clock';
 import { SimulatedDevice } from '../simulated-device';
@@ -46,6 +47,26 @@ describe('start of preview on a simulated device', () => {
     device.receiveMessage(PacketTool.buildFrame(68, 'bio0042'));
     device.boxAttached = false;
     expect(start()).toEqual([[1], false]);
+    device.powerOff();
+  });
+});
+
+describe('held recording replies on a simulated device', () => {
+  it('records at once but tells the station only on release: the acknowledgement, then the report as the device is then', () => {
+    const sent: PacketModel[] = [];
+    const device = new SimulatedDevice({ sn: 'bio0042', clock: new ManualClock(Date.UTC(2026, 0, 5)), send: (f) => sent.push(...PacketTool.decodeAll(f)) });
+    device.powerOn();
+    sent.length = 0;
+    device.holdRecordReplies = true;
+    device.receiveMessage(PacketTool.buildStartRecordingFrame('bio0042', fields));
+    device.receiveMessage(PacketTool.buildFrame(128, 'bio0042'));
+    // a preview start is not a recording command: its answer goes out at once
+    device.receiveMessage(PacketTool.buildFrame(67, 'bio0042'));
+    const held = sent.map((p) => p.baseType);
+    device.releaseRecordReplies();
+    const released = sent.slice(held.length).map((p) => p.baseType);
+    const report = DeviceInfoMqtt.fromPayload(sent.find((p) => p.baseType === 128)!.payload);
+    expect([device.recording !== null, held.filter((t) => t !== 5 && t !== 4), released, (report.curAcqStatus & 2) !== 0]).toEqual([true, [67], [70, 128], true]);
     device.powerOff();
   });
 });

@@ -210,12 +210,10 @@ const AlarmPanel = observer(function AlarmPanel({ svc }: { svc: AlarmSoundServic
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     const target = e.target as HTMLElement;
     if (target.closest('button')) return;
-    // only a card starts a drag: the panel itself lets pointers through to the page below
-    const card = target.closest<HTMLElement>('[data-alarm-card]');
-    if (!card) return;
+    // the panel drags from anywhere on it but its button
     drag.current = { px: e.clientX, py: e.clientY };
     if (!dragOffset) setDragOffset(pos);
-    card.setPointerCapture?.(e.pointerId);
+    e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -244,9 +242,9 @@ const AlarmPanel = observer(function AlarmPanel({ svc }: { svc: AlarmSoundServic
           onPointerMove={onMove}
           onPointerUp={onUp}
           onPointerCancel={onUp}
-          // Only the cards and the mute button take pointers; the gaps between them and the panel's
-          // box leave the controls of the page below usable while an alarm shows.
-          style={{ position: 'fixed', left: pos.x, top: pos.y, width, height, zIndex: ALARM_LAYER_Z_INDEX, display: 'flex', flexDirection: 'column', touchAction: 'none', pointerEvents: 'none' }}
+          // the panel takes every pointer over its area, its gaps too: a tap beside a card never
+          // reaches a control of the page beneath
+          style={{ position: 'fixed', left: pos.x, top: pos.y, width, height, zIndex: ALARM_LAYER_Z_INDEX, display: 'flex', flexDirection: 'column', touchAction: 'none', pointerEvents: 'auto' }}
         >
           <AlarmStack alarms={alarms} />
           <div style={{ height: PANEL_GAP }} />
@@ -256,7 +254,7 @@ const AlarmPanel = observer(function AlarmPanel({ svc }: { svc: AlarmSoundServic
             icon={<VolumeOffIcon />}
             cooldownMs={600}
             testId="alarm-mute-button"
-            style={{ height: BUTTON_H, width: '100%', fontWeight: 700, pointerEvents: 'auto' }}
+            style={{ height: BUTTON_H, width: '100%', fontWeight: 700 }}
             onPressed={() => confirmAlarmMute()}
           />
         </div>

@@ -135,6 +135,24 @@ describe('alarm views', () => {
     expect(key('alarm-status-panel')).not.toBeNull();
   });
 
+  it('the panel takes the pointers over its whole area: a press in the gap above the button drags it like one on a card', async () => {
+    await act(() => svc.replaceAllowedDeviceSns(['A'], 0));
+    render(
+      <AlarmStatusOverlay>
+        <div>page</div>
+      </AlarmStatusOverlay>,
+    );
+    await beat('A', 1);
+    const panel = key('alarm-status-panel')!;
+    expect(panel.style.pointerEvents).toBe('auto');
+    const gap = key('alarm-status-viewport')!.nextElementSibling as HTMLElement;
+    const [x0, y0] = [Number.parseFloat(panel.style.left), Number.parseFloat(panel.style.top)];
+    fireEvent.pointerDown(gap, { pointerId: 1, clientX: 500, clientY: 300 });
+    fireEvent.pointerMove(gap, { pointerId: 1, clientX: 440, clientY: 340 });
+    fireEvent.pointerUp(gap, { pointerId: 1 });
+    expect([Number.parseFloat(key('alarm-status-panel')!.style.left), Number.parseFloat(key('alarm-status-panel')!.style.top)]).toEqual([x0 - 60, y0 + 40]);
+  });
+
   it('a confirmation after the session ended only closes the dialog; signed out shows nothing', async () => {
     await act(() => svc.replaceAllowedDeviceSns(['A'], 0));
     render(

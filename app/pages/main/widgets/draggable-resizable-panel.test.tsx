@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DraggableResizablePanel } from './draggable-resizable-panel';
+import { AppScale } from '../../../common/style/app-scale';
 
 function Owner({ parent = { w: 1600, h: 900 }, min = { w: 520, h: 300 } }: { parent?: { w: number; h: number }; min?: { w: number; h: number } }) {
   const [max, setMax] = useState(false);
@@ -78,6 +79,61 @@ describe('DraggableResizablePanel', () => {
     fireEvent.pointerUp(content, { pointerId: 2 });
     fireEvent.pointerMove(content, { pointerId: 1, clientX: 100, clientY: 100 });
     expect(box(c)[2]).toBe(w);
+  });
+
+  it.each([
+    ['released over the page beside the panel', 'pointerUp'],
+    ['cancelled outside the content', 'pointerCancel'],
+  ] as const)('a pointer of the content %s is counted off: the next single finger does not zoom', (_where, how) => {
+    const { container: c } = render(
+      <>
+        <div data-key="beside" />
+        <Owner />
+      </>,
+    );
+    const content = q(c, 'floating-panel-content');
+    fireEvent.pointerDown(content, { pointerId: 1, clientX: 1000, clientY: 600 });
+    fireEvent[how](q(c, 'beside'), { pointerId: 1, clientX: 10, clientY: 10 });
+    fireEvent.pointerDown(content, { pointerId: 2, clientX: 1000, clientY: 600 });
+    fireEvent.pointerMove(content, { pointerId: 2, clientX: 700, clientY: 500 });
+    expect(box(c)).toEqual([856, 416, 720, 460]);
+  });
+
+  it('one of three fingers lifted leaves the panel as it is until the two left move', () => {
+    const { container: c } = render(<Owner />);
+    const content = q(c, 'floating-panel-content');
+    fireEvent.pointerDown(content, { pointerId: 1, clientX: 1000, clientY: 600 });
+    fireEvent.pointerDown(content, { pointerId: 2, clientX: 1100, clientY: 600 });
+    fireEvent.pointerDown(content, { pointerId: 3, clientX: 1050, clientY: 700 });
+    fireEvent.pointerUp(content, { pointerId: 1, clientX: 1000, clientY: 600 });
+    // the two fingers left are 112 apart where the first two were 100: standing still is no zoom
+    fireEvent.pointerMove(content, { pointerId: 3, clientX: 1050, clientY: 700 });
+    expect(box(c)).toEqual([856, 416, 720, 460]);
+    // and from there their spread zooms as before: twice as far apart, twice the size (up to the area)
+    fireEvent.pointerMove(content, { pointerId: 3, clientX: 1000, clientY: 800 });
+    expect(box(c)[2]).toBeGreaterThan(720);
+  });
+
+  it('on a screen where 60 design pixels are fewer than 36, the title bar and the content\'s top keep the close button\'s 36', () => {
+    // a 1280 × 800 screen: 60 design pixels of height are 30
+    AppScale.setScreenSize(1280, 800);
+    try {
+      const { container: c } = render(<Owner />);
+      const bar = q(c, 'floating-panel-title-bar').parentElement!;
+      expect([bar.style.height, q(c, 'floating-panel-content').style.top]).toEqual(['36px', '36px']);
+    } finally {
+      AppScale.setScreenSize(null, null);
+    }
+  });
+
+  it('the minimise button shows a minus sign across the middle of its symbol', () => {
+    const { container: c } = render(<Owner />);
+    const path = q(c, 'floating-panel-minimize').querySelector('path')!.getAttribute('d')!;
+    // a single horizontal stroke: M x y h w, its y halfway down the 24-unit grid
+    const m = /^M\s*([\d.]+)[\s,]+([\d.]+)\s*h\s*([\d.]+)$/.exec(path);
+    expect(m, path).not.toBeNull();
+    const [x, y, w] = m!.slice(1).map(Number);
+    expect([y, x + w / 2]).toEqual([12, 12]);
   });
 
   it('the parent halving its width halves the panel (s = 0.5) and its x place, then fits it', () => {

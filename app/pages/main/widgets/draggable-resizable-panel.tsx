@@ -116,10 +116,16 @@ export function DraggableResizablePanel(p: DraggableResizablePanelProps) {
     const [a, b] = [...pointers.current.values()];
     return Math.hypot(a.x - b.x, a.y - b.y);
   };
+  // A pinch starts again from the panel as it is whenever a finger comes or goes with two or more
+  // left: the span is measured between the first two fingers down, so another pair must not read as a
+  // zoom nobody made.
+  const restartPinch = () => {
+    pinch.current = pointers.current.size >= 2 && !model.maximized && model.placement ? { distance: Math.max(1, distance()), start: model.placement } : null;
+  };
   const contentDown = (e: ReactPointerEvent) => {
     if (pointers.current.size >= 10) return;
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size === 2 && !model.maximized && model.placement) pinch.current = { distance: Math.max(1, distance()), start: model.placement };
+    restartPinch();
   };
   const contentMove = (e: ReactPointerEvent) => {
     if (!pointers.current.has(e.pointerId)) return;
@@ -128,10 +134,21 @@ export function DraggableResizablePanel(p: DraggableResizablePanelProps) {
     if (!start || pointers.current.size < 2 || model.maximized) return;
     set(bounds.pinch(start.start, distance() / start.distance));
   };
-  const contentUp = (e: ReactPointerEvent) => {
-    pointers.current.delete(e.pointerId);
-    if (pointers.current.size < 2) pinch.current = null;
-  };
+  // A pointer that went down on the content is counted off by its up or cancel wherever that lands: a
+  // mouse released outside the content must not leave a pointer counted, or the next single finger
+  // would pinch. The window hears them all, in the capture phase, before anything can stop them.
+  useEffect(() => {
+    const up = (e: PointerEvent) => {
+      if (!pointers.current.delete(e.pointerId)) return;
+      restartPinch();
+    };
+    window.addEventListener('pointerup', up, true);
+    window.addEventListener('pointercancel', up, true);
+    return () => {
+      window.removeEventListener('pointerup', up, true);
+      window.removeEventListener('pointercancel', up, true);
+    };
+  }, []);
 
   // ---- buttons ------------------------------------------------------------------------------------
   const reset = () => {
@@ -183,7 +200,7 @@ export function DraggableResizablePanel(p: DraggableResizablePanelProps) {
       style={{ position: 'absolute', left: shown.offset.x, top: shown.offset.y, width: shown.size.w, height: shown.size.h, padding: 5, boxSizing: 'border-box' }}
     >
       <div style={{ position: 'relative', width: '100%', height: '100%', borderRadius: 20, background: '#fff', overflow: 'hidden', boxShadow: '0 6px 24px rgba(0,0,0,0.28)' }}>
-        <div data-key="floating-panel-content" onPointerDown={contentDown} onPointerMove={contentMove} onPointerUp={contentUp} onPointerCancel={contentUp} style={{ position: 'absolute', left: 0, right: 0, top: titleH, bottom: 0, overflow: 'hidden' }}>
+        <div data-key="floating-panel-content" onPointerDown={contentDown} onPointerMove={contentMove} style={{ position: 'absolute', left: 0, right: 0, top: titleH, bottom: 0, overflow: 'hidden' }}>
           {p.children}
         </div>
         <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: titleH, background: '#030917', borderRadius: 20, display: 'flex', alignItems: 'center', padding: '0 12px', gap: 10 }}>

@@ -260,7 +260,8 @@ const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: 
   const sn = device.deviceNumber;
   c.state.sections.track(SectionIds.deviceActions(sn));
   const recording = c.isDeviceRecording(sn, device.deviceInfoMqtt);
-  const pending = c.records.pendingRecordAckType(sn);
+  // also a start or stop that the device's open live view waits for
+  const pending = c.pendingRecordAckType(sn);
   const title = c.records.buildRecordButtonTitle(sn, recording, pending);
   // a button that reads "记录中" stops, whichever of the device's report or the held start says so
   const shownRecording = recording || c.recordStartedAtForDevice(sn) !== null;

@@ -41,7 +41,6 @@ const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; ro
     );
   }
   const summary = roomPatientsSummary(room);
-  const wardName = withoutDirectionControls(room.wardName).trim();
   const toggle = () => {
     room.isExpanded = !room.isExpanded;
     c.updateRoomUI(room.id);
@@ -72,13 +71,8 @@ const RoomCard = observer(function RoomCard({ c, room }: { c: MainController; ro
         skipFocus
         style={{ flex: 'none', height: css.header, margin: `${css.top} ${sideW} 0`, borderRadius: AppScale.css.balanced(30), background: highlighted ? accent : '#6C6C6C', display: 'flex', alignItems: 'center', padding: `0 ${AppScale.css.w(20)} 0 ${AppScale.css.w(10)}`, boxSizing: 'border-box', transition: 'background 120ms ease-out', minWidth: 0 }}
       >
-        {/* each part keeps a share of the line and cuts its own text with "…": long names never squeeze the ward name */}
+        {/* the room label, the patients and the toggle: each part keeps a share of the line and cuts its own text with "…" */}
         <RoomLabel room={room} fontSize={AppScale.css.font(16, 12)} style={{ flex: '0 1 auto', width: AppScale.css.w(220), minWidth: 0 }} />
-        {wardName && (
-          <span data-key={`room-ward-${room.roomNumber}`} title={wardName} style={{ marginLeft: AppScale.css.w(15), color: '#fff', fontSize: AppScale.css.font(16, 12), flex: '0 1 auto', maxWidth: '22%', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            <OutsideText text={wardName} />
-          </span>
-        )}
         <span style={{ flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center', marginLeft: AppScale.css.w(15) }}>
           {summary && (
             <span style={{ height: css.label, display: 'inline-flex', alignItems: 'center', maxWidth: `min(100%, 100vw - ${AppScale.css.w(600)})`, minWidth: 0 }}>
