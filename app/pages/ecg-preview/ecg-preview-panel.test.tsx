@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceModel } from '../../common/entities/device/device-model';
 import { EcgDisplayState } from '../ecg-display/ecg-display-state';
 import { EcgPreviewPanel } from './ecg-preview-panel';
+import { expectTurningSpinner } from '../../common/widgets/test-support/expect-turning-spinner';
 
 HTMLCanvasElement.prototype.getContext = (() => null) as never;
 
@@ -41,6 +42,40 @@ describe('EcgPreviewPanel', () => {
     expect(screen.getByTestId('ecg-preview-loading-text').textContent).toBe('实时预览已连接，正在等待设备数据...');
     act(() => runInAction(() => (state.previewStatus = 'connected')));
     expect(screen.queryByTestId('ecg-preview-loading-overlay')).toBeNull();
+  });
+
+  it('a link in progress shows the turning ring above its text, nothing else in the overlay', () => {
+    const { state } = mount();
+    act(() => runInAction(() => (state.previewStatus = 'reconnecting_livekit_error')));
+    const overlay = screen.getByTestId('ecg-preview-loading-overlay');
+    const ring = expectTurningSpinner(overlay, { size: 64, stroke: 5, color: 'rgb(255, 255, 255)' });
+    const text = screen.getByTestId('ecg-preview-loading-text');
+    expect(ring.compareDocumentPosition(text) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(overlay.textContent).toBe('正在重连实时预览...');
+  });
+
+  it.each([
+    // pending record command, impedance test running → record label, ring in record, ring in impedance
+    [0, false, '开始记录', false, false],
+    [70, false, '开始记录中...', true, false],
+    [71, false, '结束记录中...', true, false],
+    [0, true, '开始记录', false, true],
+    [70, true, '开始记录中...', true, true],
+  ])('record command %i, impedance test %s: "%s", rings %s / %s', (pending, testing, label, recordRing, impRing) => {
+    const { state } = mount();
+    act(() => runInAction(() => {
+      state.recordCommandType = pending;
+      state.impedanceTesting = testing;
+    }));
+    const record = screen.getByTestId('ecg-preview-record-button');
+    const imp = screen.getByTestId('ecg-preview-impedance-button');
+    expect([record.textContent, imp.textContent]).toEqual([label, '阻抗测试']);
+    for (const [button, busy] of [[record, recordRing], [imp, impRing]] as const) {
+      if (busy) {
+        const ring = expectTurningSpinner(button, { size: 28, stroke: 3, color: 'rgb(255, 255, 255)' });
+        expect(button.firstElementChild === ring || button.firstElementChild?.firstElementChild === ring, 'the ring comes before the label').toBe(true);
+      } else expect(button.querySelector('[data-spinner]')).toBeNull();
+    }
   });
 
   it('an offline device shows "设备未连接..." on the main screen and nothing of it on the Bluetooth page', () => {
