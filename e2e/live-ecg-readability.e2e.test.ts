@@ -194,6 +194,44 @@ const SCREENS = [
   { width: 2560, height: 1600 },
 ];
 
+describe('the reading check itself', () => {
+  it('names a small text, a value cut to "…", a clipped text, a word broken inside and a small canvas text; passes a wrap between words', async () => {
+    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    try {
+      await page.setContent(`
+        <div data-key="fixture" style="position:absolute;left:0;top:0;width:700px;height:500px;font-family:sans-serif">
+          <div data-testid="small" style="font-size:11px">Quality Score</div>
+          <div data-testid="scaled" style="font-size:20px;transform:scale(0.5);transform-origin:0 0">ECG1</div>
+          <div data-testid="cut" style="font-size:14px;width:30px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">心内科一病区</div>
+          <div data-testid="clipbox" style="width:40px;height:14px;overflow:hidden;font-size:14px;white-space:nowrap"><span data-testid="clipped">2026-12-29 21:01</span></div>
+          <div data-testid="broken" style="font-size:14px;width:16px">在床</div>
+          <div data-testid="wrapped" style="font-size:14px;width:150px">Paper Feeding Speed 25mm/s</div>
+          <canvas data-testid="axis" width="200" height="30" style="width:200px;height:30px"></canvas>
+        </div>`);
+      await page.evaluate(recordCanvasText);
+      await page.evaluate(() => {
+        const ctx = (document.querySelector('canvas') as HTMLCanvasElement).getContext('2d')!;
+        ctx.clearRect(0, 0, 200, 30);
+        ctx.font = 'bold 10px sans-serif';
+        ctx.fillText('8s', 10, 5);
+        ctx.font = 'bold 14px sans-serif';
+        ctx.fillText('9s', 195, 5);
+      });
+      const found = await readingFaults(page, key('fixture'));
+      const by = (where: string) => found.filter((f) => f.where === where).map((f) => f.issue);
+      expect(by('small')).toEqual(['11.0 px']);
+      expect(by('scaled')).toEqual(['10.0 px']);
+      expect(by('cut')).toEqual(['cut to …', 'clipped']);
+      expect(by('clipped')).toEqual(['clipped']);
+      expect(by('broken')).toEqual(['broken between "在" and "床"']);
+      expect(by('wrapped')).toEqual([]);
+      expect(by('axis')).toEqual(['canvas 10.0 px', 'canvas text clipped']);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('the live ECG preview can be read on a ward screen', () => {
   it.each(SCREENS)('$width × $height: the preview window at its default size and maximised, and the view on its own page', async (screen) => {
     const page = await browser.newPage({ viewport: screen });

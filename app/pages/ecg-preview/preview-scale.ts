@@ -9,11 +9,12 @@ import { AppScale } from '../../common/style/app-scale';
 export const MIN_TEXT_PX = 12;
 
 /**
- * The design size a preview window shows at the screen's scale: the initial 720 × 460 window on a
- * 1280 × 800 screen (scale 0.5). A smaller window, or the same window on a larger screen, scales its
- * content by its own size instead, so it looks as it does there.
+ * The design size a preview window's content box shows at the screen's scale: about the box of the
+ * initial 720 × 460 window on a 1280 × 800 screen (710 × 400 px below its title bar, scale 0.5). A
+ * smaller window, or the same window on a larger screen, scales its content by its own size instead,
+ * so it looks as it does there.
  */
-export const PREVIEW_REFERENCE_DESIGN = { w: 1440, h: 920 };
+export const PREVIEW_REFERENCE_DESIGN = { w: 1400, h: 760 };
 
 /** The scale of design units for a view laid out in a box `w` × `h` pixels on the current screen. */
 export function previewScaleForBox(w: number, h: number, screenScale = AppScale.balancedScale): number {
