@@ -170,7 +170,7 @@ export const InfoWidget = observer(function InfoWidget(props: InfoWidgetProps): 
   const buttonFont = Math.max(MIN_TEXT_PX, ad(ACTION.label));
   const spinner = { size: Math.max(MIN_TEXT_PX, ad(ACTION.spinner)), stroke: Math.max(2, ad(ACTION.spinnerStroke)), gap: Math.max(6, ad(14)) };
   return (
-    <div ref={panelRef} data-testid="ecg-info-widget" data-scale={L.s.toFixed(4)} style={{ position: 'relative', width: W, margin: 8, height: 'calc(100% - 16px)', boxSizing: 'border-box', flexShrink: 0 }}>
+    <div ref={panelRef} data-testid="ecg-info-widget" data-scale={L.s.toFixed(4)} style={{ position: 'relative', width: W, margin: '8px 8px 8px 0', height: 'calc(100% - 16px)', boxSizing: 'border-box', flexShrink: 0 }}>
       <BlinkStyle />
       <>
           <div data-testid="ecg-info-cards" style={{ position: 'absolute', right: 0, top: 0, width: W, height: C, overflow: 'hidden', display: 'flex', flexDirection: 'column', gap: cardGap }}>
