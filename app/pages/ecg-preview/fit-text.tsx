@@ -32,23 +32,34 @@ export function FitText(props: FitTextProps): ReactNode {
   const shown = useRef<HTMLSpanElement | null>(null);
   const [fitted, setFitted] = useState(props.size);
   const min = props.min ?? MIN_TEXT_PX;
+  // Measurements round to whole pixels: a few passes settle the size; more would only swing by a rounding.
+  const passes = useRef({ key: '', n: 0 });
   useLayoutEffect(() => {
     const b = box.current;
     const t = shown.current;
     if (!b || !t) return;
-    const measure = () => {
+    const measure = (fromResize: boolean) => {
+      const k = `${props.text}|${props.size}|${min}`;
+      if (fromResize || passes.current.key !== k) passes.current = { key: k, n: 0 };
+      if (passes.current.n >= 3) return;
+      passes.current.n++;
       const cs = getComputedStyle(b);
       const room = { w: b.clientWidth - parseFloat(cs.paddingLeft || '0') - parseFloat(cs.paddingRight || '0'), h: b.clientHeight - parseFloat(cs.paddingTop || '0') - parseFloat(cs.paddingBottom || '0') };
       // the text's size at its own font size: its box scales with the font size it is drawn at
       const now = parseFloat(t.style.fontSize) || props.size;
       const r = t.getBoundingClientRect();
-      const k = props.size / now;
-      const next = fittedSize(props.size, { w: Math.ceil(r.width * k), h: Math.ceil(r.height * k) }, room, min);
+      const grow = props.size / now;
+      const next = fittedSize(props.size, { w: Math.ceil(r.width * grow), h: Math.ceil(r.height * grow) }, room, min);
       setFitted((f) => (Math.abs(f - next) < 0.05 ? f : next));
     };
-    measure();
+    measure(false);
     if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
+    let first = true;
+    const ro = new ResizeObserver(() => {
+      // the observer's first report is the size just measured
+      if (first) first = false;
+      else measure(true);
+    });
     ro.observe(b);
     return () => ro.disconnect();
   }, [props.text, props.size, min, fitted]);
