@@ -212,7 +212,7 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
           <div style={{ height: 40, flex: 'none', display: 'flex', alignItems: 'center', color: argbCss(0xff6c6c6c), fontWeight: 700 }}>
             <div style={{ width: LEFT_LABEL_WIDTH, flex: 'none' }} />
             {/* where one line does not hold the title it wraps between its words */}
-            <div data-testid="ecg-dashboard-title" style={{ flex: 1, minWidth: 0, textAlign: 'center', fontSize: headerTitleSize(u, g.plotWidth), lineHeight: 1.1 }}>Paper Feeding Speed 25mm/s</div>
+            <div data-testid="ecg-dashboard-title" style={{ flex: 1, minWidth: 0, textAlign: 'center', fontSize: headerTitleSize(u), lineHeight: 1.1 }}>Paper Feeding Speed 25mm/s</div>
             <div style={{ width: SCORE_WIDTH, flex: 'none', textAlign: 'center', fontSize: 14, whiteSpace: 'nowrap' }}>Quality Score</div>
             <div style={{ width: IMPEDANCE_WIDTH, flex: 'none', textAlign: 'center', fontSize: 14, whiteSpace: 'nowrap' }}>
               Imped/k<AppIcon name="ohm" testId="ecg-impedance-unit-ohm" />
@@ -302,7 +302,7 @@ export const SENSOR_LABEL_PX = MIN_TEXT_PX;
 export const SENSOR_LABEL_PADDING = 8;
 
 /** The paper-speed title: 28 design units, never under 12 px. */
-export function headerTitleSize(u: PreviewUnits, _plotWidth: number): number {
+export function headerTitleSize(u: PreviewUnits): number {
   return u.sp(28);
 }
 
