@@ -152,6 +152,8 @@ export const InfoWidget = observer(function InfoWidget(props: InfoWidgetProps): 
   const recordLabel = pending === 70 ? '开始记录中...' : pending === 71 ? '结束记录中...' : recording ? '结束记录' : '开始记录';
   const bedColor = outOfBed ? OUT_OF_BED : GREY;
   const W = u.d(440);
+  // set in from the top, right and bottom of its place
+  const inset = u.d(8);
   // The fit works in design units: the panel's height and width over the view's scale.
   // Until it is laid out the panel has no height to fit: it is drawn at full size.
   const laidOut = panel.h > 0;
@@ -163,14 +165,15 @@ export const InfoWidget = observer(function InfoWidget(props: InfoWidgetProps): 
   // keeps the panel's width, so a shrunk card is lower but still holds its values.
   const z: CardSizes = { sp: (v) => Math.max(MIN_TEXT_PX, v * u.k * L.s), d: (v) => v * u.k * L.s };
   const cardGap = z.d(30);
-  const cardHeight = laidOut ? Math.max(0, (C - 3 * cardGap) / 4) : W * (71 / 130);
+  // each card keeps its aspect at the cards' scale; with room to spare (s = 1) they stay at their own height
+  const cardHeight = W * L.s * (71 / 130);
   const a = laidOut ? actionAreaScale(A, u.k, recording) : 1;
   const ad = (v: number) => v * u.k * a;
   const buttonHeight = Math.max(BUTTON_MIN_PX, ad(ACTION.button));
   const buttonFont = Math.max(MIN_TEXT_PX, ad(ACTION.label));
   const spinner = { size: Math.max(MIN_TEXT_PX, ad(ACTION.spinner)), stroke: Math.max(2, ad(ACTION.spinnerStroke)), gap: Math.max(6, ad(14)) };
   return (
-    <div ref={panelRef} data-testid="ecg-info-widget" data-scale={L.s.toFixed(4)} style={{ position: 'relative', width: W, margin: '8px 8px 8px 0', height: 'calc(100% - 16px)', boxSizing: 'border-box', flexShrink: 0 }}>
+    <div ref={panelRef} data-testid="ecg-info-widget" data-scale={L.s.toFixed(4)} style={{ position: 'relative', width: W, margin: `${inset}px ${inset}px ${inset}px 0`, height: `calc(100% - ${2 * inset}px)`, boxSizing: 'border-box', flexShrink: 0 }}>
       <BlinkStyle />
       <>
           <div data-testid="ecg-info-cards" style={{ position: 'absolute', right: 0, top: 0, width: W, height: C, overflow: 'hidden', display: 'flex', flexDirection: 'column', gap: cardGap }}>

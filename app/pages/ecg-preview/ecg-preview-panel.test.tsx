@@ -5,18 +5,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceModel } from '../../common/entities/device/device-model';
 import { EcgDisplayState } from '../ecg-display/ecg-display-state';
 import { EcgPreviewPanel } from './ecg-preview-panel';
+import { PreviewScaleContext } from './preview-scale';
 import { expectTurningSpinner } from '../../common/widgets/test-support/expect-turning-spinner';
 
 HTMLCanvasElement.prototype.getContext = (() => null) as never;
 
-function mount(opts: { alive?: boolean; isMainScreen?: boolean } = {}) {
+function mount(opts: { alive?: boolean; isMainScreen?: boolean; scale?: number } = {}) {
   const state = new EcgDisplayState({ chunkSize: 20, sps: 500, totalPoints: 7000 });
   runInAction(() => {
     state.alive = opts.alive ?? true;
     state.device = new DeviceModel({ deviceNumber: 'bio0001', alive: state.alive });
   });
   const calls: string[] = [];
-  render(
+  const panel = (
     <EcgPreviewPanel
       state={state}
       isMainScreen={opts.isMainScreen ?? true}
@@ -25,8 +26,9 @@ function mount(opts: { alive?: boolean; isMainScreen?: boolean } = {}) {
       onStartRecording={async () => void calls.push('start')}
       onStopRecording={async () => void calls.push('stop')}
       onImpedanceTest={async () => void calls.push('imp')}
-    />,
+    />
   );
+  render(opts.scale === undefined ? panel : <PreviewScaleContext.Provider value={opts.scale}>{panel}</PreviewScaleContext.Provider>);
   return { state, calls };
 }
 
@@ -52,6 +54,16 @@ describe('EcgPreviewPanel', () => {
     const text = screen.getByTestId('ecg-preview-loading-text');
     expect(ring.compareDocumentPosition(text) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(overlay.textContent).toBe('正在重连实时预览...');
+  });
+
+  it.each([
+    // the view's design scale → the ring's diameter and stroke: 64 and 5 design units, both scaled alike
+    [0.5, 32, 2.5],
+    [0.3, 19.2, 1.5],
+  ])('at a design scale of %s the link\'s ring is %s px across with a %s px stroke', (scale, size, stroke) => {
+    const { state } = mount({ scale });
+    act(() => runInAction(() => (state.previewStatus = 'connecting')));
+    expectTurningSpinner(screen.getByTestId('ecg-preview-loading-overlay'), { size, stroke });
   });
 
   it.each([

@@ -59,7 +59,7 @@ const Overlays = observer(function Overlays(props: { state: EcgDisplayState; isM
   if (loading === null) return null;
   return (
     <div data-testid="ecg-preview-loading-overlay" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.36)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: `0 ${u.d(40)}px`, boxSizing: 'border-box' }}>
-      <AppSpinner testId="ecg-preview-loading-spinner" size={u.d(64)} strokeWidth={Math.max(2, u.d(5))} color="#fff" />
+      <AppSpinner testId="ecg-preview-loading-spinner" size={u.d(64)} strokeWidth={u.d(5)} color="#fff" />
       <div style={{ height: u.d(28), flex: 'none' }} />
       <FitText testId="ecg-preview-loading-text" text={loading} size={u.sp(36)} style={{ width: '100%' }} textStyle={{ color: '#fff', fontWeight: 700, lineHeight: 1.25 }} />
     </div>

@@ -103,6 +103,35 @@ describe('a preview window lays its view out at its own size', () => {
     }
   });
 
+  it.each([
+    // panel box (px), design scale → card height (px): 440 × s × 71 / 130 design units, never grown past it
+    [220, 404, 0.5, 404 - 96.96 - 9, 'shrunk to the card area'],
+    [220, 900, 0.5, 220 * (71 / 130), 'at their own height with room to spare'],
+    [440, 1600, 1, 440 * (71 / 130), 'at their own height on a tall page'],
+  ])('side panel cards in a %i × %i box at scale %s: cards %s px high (%s)', (w, h, k, column, _why) => {
+    const restore = withBoxes(w, h);
+    try {
+      render(
+        <PreviewScaleContext.Provider value={k}>
+          <InfoWidget state={state()} onStartRecording={async () => {}} onStopRecording={async () => {}} onImpedanceTest={async () => {}} />
+        </PreviewScaleContext.Provider>,
+      );
+      const s = Number(screen.getByTestId('ecg-info-widget').dataset.scale);
+      const gap = 30 * k * s;
+      for (const id of ['ecg-card-hr', 'ecg-card-resp', 'ecg-card-bed', 'ecg-card-motion']) {
+        const card = parseFloat(screen.getByTestId(id).style.height);
+        expect(card, id).toBeCloseTo(440 * k * s * (71 / 130), 2);
+        expect(card, id).toBeLessThanOrEqual(440 * k * (71 / 130) + 1e-9);
+      }
+      if (s < 1) expect(4 * parseFloat(screen.getByTestId('ecg-card-hr').style.height) + 3 * gap).toBeCloseTo(column, 1);
+      else expect(parseFloat(screen.getByTestId('ecg-card-hr').style.height)).toBeCloseTo(column, 2);
+      // set in 8 design units from the top, right and bottom
+      expect(screen.getByTestId('ecg-info-widget').style.margin).toBe(`${8 * k}px ${8 * k}px ${8 * k}px 0px`);
+    } finally {
+      restore();
+    }
+  });
+
   it('the plot borders lie over the plot layers, the title is 28 design units and the value cells follow their own sizes', () => {
     const restore = withBoxes(720, 424);
     try {
@@ -125,6 +154,9 @@ describe('a preview window lays its view out at its own size', () => {
       expect(px(screen.getByTestId('ecg-score-0').firstElementChild as HTMLElement)).toBeLessThanOrEqual(40);
       expect(screen.getByTestId('ecg-score-0').style.padding).toBe('0px 6px');
       expect(screen.getByTestId('ecg-imped-0').style.padding).toBe('0px 6px');
+      // the divider bar spans the card from side to side
+      const divider = screen.getByTestId('ecg-dashboard-divider');
+      expect([divider.style.margin, divider.style.alignSelf, divider.style.borderRadius]).toEqual(['', 'stretch', '5px']);
     } finally {
       restore();
     }

@@ -245,7 +245,7 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
           </div>
           <div data-testid="ecg-dashboard-hidden-channel-space" style={{ height: g.rowHeight * (8 - rows) }} />
           <div style={{ height: 15 }} />
-          <div style={{ height: 14, flex: 'none', background: '#fff', borderRadius: u.d(10), boxShadow: `0 4px ${u.d(10)}px rgba(0,0,0,0.3)`, margin: '0 4px' }} />
+          <div data-testid="ecg-dashboard-divider" style={{ height: 14, flex: 'none', alignSelf: 'stretch', background: '#fff', borderRadius: u.d(10), boxShadow: `0 4px ${u.d(10)}px rgba(0,0,0,0.3)` }} />
           <div style={{ height: 15 }} />
           <SensorBlock controller={controller} scheduler={scheduler} plotWidth={g.plotWidth} squareSize={g.squareSize} bandHeight={g.bandHeight} autoScale={props.sensorAutoScale} units={u} />
           <div style={{ height: 10 }} />
