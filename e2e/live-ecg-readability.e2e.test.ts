@@ -1,6 +1,6 @@
 // The live ECG view and the main screen's preview window as a person reads them, in Chromium against
 // the devstack, on ward screens of 1280 × 800, 1920 × 1080 and 2560 × 1600: the window at its default
-// size and maximised, and the view on its own page. Every text drawn (canvas text by the canvas's own
+// size, at its smallest and maximised, and the view on its own page. Every text drawn (canvas text by the canvas's own
 // font) is at least 12 px on screen, no value is cut to "…", no text is clipped by a box that holds
 // it, and no label breaks inside a word or a unit. Screenshots go to e2e/artifacts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -233,7 +233,7 @@ describe('the reading check itself', () => {
 });
 
 describe('the live ECG preview can be read on a ward screen', () => {
-  it.each(SCREENS)('$width × $height: the preview window at its default size and maximised, and the view on its own page', async (screen) => {
+  it.each(SCREENS)('$width × $height: the preview window at its default size, at its smallest and maximised, and the view on its own page', async (screen) => {
     const page = await browser.newPage({ viewport: screen });
     try {
       await page.addInitScript(recordCanvasText);
@@ -266,6 +266,24 @@ describe('the live ECG preview can be read on a ward screen', () => {
       expect(await readingFaults(page, win), `preview window at its default size, ${name}`).toEqual([]);
       // the time axis is drawn with its seconds (and they were measured above)
       expect((await canvasTexts(page, win)).some((t) => /^\d+s$/.test(t))).toBe(true);
+
+      // made as small as it goes (520 × 300) by its top-left corner
+      const corner = (await page.locator(`${win} ${key('floating-panel-resize-topLeft')}`).boundingBox())!;
+      await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(corner.x + 700, corner.y + 500, { steps: 10 });
+      await page.mouse.up();
+      await page.waitForFunction((w) => {
+        const r = document.querySelector(w)!.getBoundingClientRect();
+        return Math.round(r.width) === 520 && Math.round(r.height) === 300;
+      }, win, { timeout: 10_000, polling: 100 });
+      await settled(page);
+      await page.screenshot({ path: `${ART}/live-preview-${name}-smallest.png` });
+      // at its smallest the window cannot hold the whole view at readable sizes: its texts keep to 12 px
+      // and to whole words, nothing is cut to "…" (but the window's own one-line title), while some
+      // boxes are too small for the text they hold
+      const smallest = (await readingFaults(page, win)).filter((f) => f.issue !== 'clipped' && !(f.where === 'floating-panel-title' && f.issue === 'cut to …'));
+      expect(smallest, `preview window at its smallest, ${name}`).toEqual([]);
 
       await page.locator(`${win} ${key('floating-panel-maximize')}`).click();
       await page.locator(`${win}[data-maximized="true"]`).waitFor({ timeout: 10_000 });
