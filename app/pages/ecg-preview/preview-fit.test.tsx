@@ -154,6 +154,8 @@ describe('a preview window lays its view out at its own size', () => {
       expect(px(screen.getByTestId('ecg-score-0').firstElementChild as HTMLElement)).toBeLessThanOrEqual(40);
       expect(screen.getByTestId('ecg-score-0').style.padding).toBe('0px 6px');
       expect(screen.getByTestId('ecg-imped-0').style.padding).toBe('0px 6px');
+      // the card's shadow: 0x14000000, offset 0/6, blur 16
+      expect(screen.getByTestId('ecg-dashboard').style.boxShadow.replace(/\s+/g, ' ')).toMatch(/^0(px)? 6px 16px rgba\(0, ?0, ?0, ?0\.078\d*\)$/);
       // the divider bar spans the card from side to side
       const divider = screen.getByTestId('ecg-dashboard-divider');
       expect([divider.style.margin, divider.style.alignSelf, divider.style.borderRadius]).toEqual(['', 'stretch', '5px']);

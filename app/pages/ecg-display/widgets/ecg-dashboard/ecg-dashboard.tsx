@@ -206,7 +206,7 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
   const ready = size.w > 0 && size.h > 0;
   const u = usePreviewUnits();
   return (
-    <div ref={ref} data-testid="ecg-dashboard" style={{ width: '100%', height: '100%', background: '#fff', borderRadius: 14, boxShadow: '0 6px 16px rgba(0,0,0,0.08)', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+    <div ref={ref} data-testid="ecg-dashboard" style={{ width: '100%', height: '100%', background: '#fff', borderRadius: 14, boxShadow: `0 6px 16px ${argbCss(0x14000000)}`, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
       {ready && (
         <>
           <div style={{ height: 40, flex: 'none', display: 'flex', alignItems: 'center', color: argbCss(0xff6c6c6c), fontWeight: 700 }}>
