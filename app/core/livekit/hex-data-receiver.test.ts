@@ -5,7 +5,7 @@ import { ChunkHeader } from './chunk-header';
 import { buildChunk, buildHexChunks } from './hex-chunk-writer';
 import { FrameReassembler } from './frame-reassembler';
 import { HexDataReceiver } from './hex-data-receiver';
-import type { HexFrame } from './hex-frame';
+import { HexFrame } from './hex-frame';
 import { FakeLiveRoom, FakeLiveRoomPort, flushAsync } from './test-support/fake-live-room';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJyZWNlaXZlciJ9.c2lnbmF0dXJlLXNlY3JldA';
@@ -355,8 +355,10 @@ describe('HexDataReceiver: joining and leaving', () => {
     expect(r.frames).toHaveLength(1);
   });
 
-  it('stop keeps counters and the reassembler; dispose clears them and silences statuses', async () => {
+  it('stop keeps counters and the reassembler; dispose clears them, silences statuses and ends the frame stream', async () => {
     const r = await started();
+    const streamed: HexFrame[] = [];
+    r.rx.frames.listen((f) => streamed.push(f));
     const chunks = buildHexChunks(1, body(30), { dataPerChunk: 25 });
     r.room().data(chunks[1]);
     await r.rx.stop();
@@ -367,8 +369,12 @@ describe('HexDataReceiver: joining and leaving', () => {
     expect(r.statuses.length).toBe(statusesBefore);
     expect(r.rx.outOfOrderCount).toBe(0);
     expect(r.rx.isFramesClosed).toBe(true);
+    expect(r.rx.frames.isClosed).toBe(true);
+    expect(r.rx.frames.subscriberCount).toBe(0);
     r.room().data(chunks[0]);
     expect(r.frames).toHaveLength(0);
+    r.rx.frames.add(new HexFrame(9, body(4), null)); // a late add goes nowhere
+    expect(streamed).toHaveLength(0);
   });
 });
 

@@ -199,6 +199,7 @@ export class HexDataReceiver {
       this._isDisposed = true;
       await this.stop();
       this._framesClosed = true;
+      this.frames.close();
       this._reassembler.dispose();
       this._monitor.reset();
     })());

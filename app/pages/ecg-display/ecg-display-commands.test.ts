@@ -99,10 +99,10 @@ describe('EcgDisplayController record and impedance waits', () => {
   });
 
   it.each([
-    // what the device does, the wait's end, the toast
-    ['never answers a start', 70, 20_000, '开始记录等待超时，请稍后重试'],
+    // what the device does, the wait's end, the toast (none: the wait ends silently)
+    ['never answers a start', 70, 20_000, null],
     ['never answers a stop', 71, 8000, '结束记录等待超时，请稍后重试'],
-  ])('a device that %s ends the wait after %i ms with a notice', async (_n, type, ms, text) => {
+  ])('a device that %s ends the wait after %i ms, with the notice given', async (_n, type, ms, text) => {
     const { c } = setup();
     if (type === 70) await c.startRecording();
     else await c.stopRecording();
@@ -110,7 +110,7 @@ describe('EcgDisplayController record and impedance waits', () => {
     expect(c.state.recordCommandType).toBe(type);
     await vi.advanceTimersByTimeAsync(1);
     expect(c.state.recordCommandType).toBe(0);
-    expect(toasts()).toEqual([text]);
+    expect(toasts()).toEqual(text === null ? [] : [text]);
   });
 
   it('a start confirmed by a report without the recording bit says so', async () => {
@@ -154,7 +154,7 @@ describe('EcgDisplayController record and impedance waits', () => {
     const { c } = setup(err);
     await c.startRecording();
     expect(c.state.recordCommandType).toBe(0);
-    expect(toasts()).toEqual([text]);
+    expect(toasts()).toEqual(text === null ? [] : [text]);
   });
 
   it('an impedance test waits up to 3 s and fills kΩ from the reply', async () => {

@@ -572,8 +572,9 @@ export class EcgDisplayController {
     }
   }
 
+  /** The longest wait for a start ends it without a message (the room card ends its own wait silently too). */
   private _onStartConfirmTimeout(): void {
-    if (this.state.recordCommandType === 70 && !this._externalStart) this._endOwnStartWait();
+    if (this.state.recordCommandType === 70 && !this._externalStart) this._endRecordWait(70);
   }
 
   private async _confirmStartThroughDeviceInfo(): Promise<void> {

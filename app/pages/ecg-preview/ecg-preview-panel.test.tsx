@@ -5,17 +5,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceModel } from '../../common/entities/device/device-model';
 import { EcgDisplayState } from '../ecg-display/ecg-display-state';
 import { EcgPreviewPanel } from './ecg-preview-panel';
+import { PreviewScaleContext } from './preview-scale';
+import { expectTurningSpinner } from '../../common/widgets/test-support/expect-turning-spinner';
 
 HTMLCanvasElement.prototype.getContext = (() => null) as never;
 
-function mount(opts: { alive?: boolean; isMainScreen?: boolean } = {}) {
+function mount(opts: { alive?: boolean; isMainScreen?: boolean; scale?: number } = {}) {
   const state = new EcgDisplayState({ chunkSize: 20, sps: 500, totalPoints: 7000 });
   runInAction(() => {
     state.alive = opts.alive ?? true;
     state.device = new DeviceModel({ deviceNumber: 'bio0001', alive: state.alive });
   });
   const calls: string[] = [];
-  render(
+  const panel = (
     <EcgPreviewPanel
       state={state}
       isMainScreen={opts.isMainScreen ?? true}
@@ -24,8 +26,9 @@ function mount(opts: { alive?: boolean; isMainScreen?: boolean } = {}) {
       onStartRecording={async () => void calls.push('start')}
       onStopRecording={async () => void calls.push('stop')}
       onImpedanceTest={async () => void calls.push('imp')}
-    />,
+    />
   );
+  render(opts.scale === undefined ? panel : <PreviewScaleContext.Provider value={opts.scale}>{panel}</PreviewScaleContext.Provider>);
   return { state, calls };
 }
 
@@ -41,6 +44,50 @@ describe('EcgPreviewPanel', () => {
     expect(screen.getByTestId('ecg-preview-loading-text').textContent).toBe('实时预览已连接，正在等待设备数据...');
     act(() => runInAction(() => (state.previewStatus = 'connected')));
     expect(screen.queryByTestId('ecg-preview-loading-overlay')).toBeNull();
+  });
+
+  it('a link in progress shows the turning ring above its text, nothing else in the overlay', () => {
+    const { state } = mount();
+    act(() => runInAction(() => (state.previewStatus = 'reconnecting_livekit_error')));
+    const overlay = screen.getByTestId('ecg-preview-loading-overlay');
+    const ring = expectTurningSpinner(overlay, { size: 64, stroke: 5, color: 'rgb(255, 255, 255)' });
+    const text = screen.getByTestId('ecg-preview-loading-text');
+    expect(ring.compareDocumentPosition(text) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(overlay.textContent).toBe('正在重连实时预览...');
+  });
+
+  it.each([
+    // the view's design scale → the ring's diameter and stroke: 64 and 5 design units, both scaled alike
+    [0.5, 32, 2.5],
+    [0.3, 19.2, 1.5],
+  ])('at a design scale of %s the link\'s ring is %s px across with a %s px stroke', (scale, size, stroke) => {
+    const { state } = mount({ scale });
+    act(() => runInAction(() => (state.previewStatus = 'connecting')));
+    expectTurningSpinner(screen.getByTestId('ecg-preview-loading-overlay'), { size, stroke });
+  });
+
+  it.each([
+    // pending record command, impedance test running → record label, ring in record, ring in impedance
+    [0, false, '开始记录', false, false],
+    [70, false, '开始记录中...', true, false],
+    [71, false, '结束记录中...', true, false],
+    [0, true, '开始记录', false, true],
+    [70, true, '开始记录中...', true, true],
+  ])('record command %i, impedance test %s: "%s", rings %s / %s', (pending, testing, label, recordRing, impRing) => {
+    const { state } = mount();
+    act(() => runInAction(() => {
+      state.recordCommandType = pending;
+      state.impedanceTesting = testing;
+    }));
+    const record = screen.getByTestId('ecg-preview-record-button');
+    const imp = screen.getByTestId('ecg-preview-impedance-button');
+    expect([record.textContent, imp.textContent]).toEqual([label, '阻抗测试']);
+    for (const [button, busy] of [[record, recordRing], [imp, impRing]] as const) {
+      if (busy) {
+        const ring = expectTurningSpinner(button, { size: 28, stroke: 3, color: 'rgb(255, 255, 255)' });
+        expect(button.firstElementChild === ring || button.firstElementChild?.firstElementChild === ring, 'the ring comes before the label').toBe(true);
+      } else expect(button.querySelector('[data-spinner]')).toBeNull();
+    }
   });
 
   it('an offline device shows "设备未连接..." on the main screen and nothing of it on the Bluetooth page', () => {

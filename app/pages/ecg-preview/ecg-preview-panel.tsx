@@ -2,7 +2,8 @@
 // why a ward device cannot deliver (main screen only) and a loading overlay that follows the link.
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { AppScale } from '../../common/style/app-scale';
+import { FitText } from './fit-text';
+import { MIN_TEXT_PX, usePreviewUnits } from './preview-scale';
 import { AppSpinner } from '../../common/widgets/app-spinner';
 import { resolveDeviceConnectionStatusMessage, resolveDeviceHeartbeatStatus } from '../../common/entities/device/device-status-rules';
 import type { EcgDisplayState } from '../ecg-display/ecg-display-state';
@@ -44,32 +45,35 @@ export function deviceStatusMessage(state: EcgDisplayState, now = new Date()): s
 const Overlays = observer(function Overlays(props: { state: EcgDisplayState; isMainScreen: boolean }): ReactNode {
   const s = props.state;
   void s.deviceRevision;
+  const u = usePreviewUnits();
   const status = props.isMainScreen ? deviceStatusMessage(s) : null;
   if (status !== null) {
+    // 260 design units, shrunk to fit the panel when its lines are longer than the panel is wide
     return (
-      <div data-testid="ecg-preview-status-overlay" style={{ position: 'absolute', inset: 0, background: 'rgba(128,128,128,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', whiteSpace: 'pre-line', textAlign: 'center', fontSize: AppScale.font(260, 28), fontWeight: 700 }}>
-        {status}
+      <div data-testid="ecg-preview-status-overlay" style={{ position: 'absolute', inset: 0, background: 'rgba(128,128,128,0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: u.d(40), boxSizing: 'border-box' }}>
+        <FitText testId="ecg-preview-status-text" text={status} multiline size={u.sp(260)} min={MIN_TEXT_PX} style={{ width: '100%', height: '100%' }} textStyle={{ color: '#fff', fontWeight: 700, lineHeight: 1.2 }} />
       </div>
     );
   }
   const loading = previewLoadingMessage(s.previewStatus);
   if (loading === null) return null;
   return (
-    <div data-testid="ecg-preview-loading-overlay" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.36)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-      <AppSpinner testId="ecg-preview-loading-spinner" size={AppScale.balanced(64)} strokeWidth={AppScale.balanced(5, { min: 2 })} color="#fff" />
-      <div style={{ height: AppScale.balanced(28) }} />
-      <div data-testid="ecg-preview-loading-text" style={{ color: '#fff', fontWeight: 700, fontSize: AppScale.font(36, 14), textAlign: 'center' }}>{loading}</div>
+    <div data-testid="ecg-preview-loading-overlay" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.36)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: `0 ${u.d(40)}px`, boxSizing: 'border-box' }}>
+      <AppSpinner testId="ecg-preview-loading-spinner" size={u.d(64)} strokeWidth={u.d(5)} color="#fff" />
+      <div style={{ height: u.d(28), flex: 'none' }} />
+      <FitText testId="ecg-preview-loading-text" text={loading} size={u.sp(36)} style={{ width: '100%' }} textStyle={{ color: '#fff', fontWeight: 700, lineHeight: 1.25 }} />
     </div>
   );
 });
 
 export function EcgPreviewPanel(props: EcgPreviewPanelProps): ReactNode {
+  const u = usePreviewUnits();
   return (
-    <div data-testid={props.isMainScreen ? 'ecg-preview-panel' : 'bluetooth-preview-panel'} style={{ position: 'relative', width: '100%', height: '100%', padding: `0 ${AppScale.balanced(20)}px`, boxSizing: 'border-box', display: 'flex' }}>
+    <div data-testid={props.isMainScreen ? 'ecg-preview-panel' : 'bluetooth-preview-panel'} style={{ position: 'relative', width: '100%', height: '100%', padding: `0 ${u.d(20)}px`, boxSizing: 'border-box', display: 'flex' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <EcgDashboard controller={props.state.dashboard} ecgRowCount={props.ecgRowCount} sensorAutoScale={props.sensorAutoScale} />
       </div>
-      <div style={{ width: AppScale.balanced(40) }} />
+      <div style={{ width: u.d(40), flex: 'none' }} />
       <InfoWidget state={props.state} thresholds={props.thresholds} onStartRecording={props.onStartRecording} onStopRecording={props.onStopRecording} onImpedanceTest={props.onImpedanceTest} />
       <Overlays state={props.state} isMainScreen={props.isMainScreen} />
     </div>

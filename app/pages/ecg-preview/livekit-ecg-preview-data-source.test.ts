@@ -34,11 +34,11 @@ class FakeReceiver implements LivekitPreviewReceiver {
   }
 }
 
-function setup() {
+function setup(opts: { serverUrl?: () => Promise<string> } = {}) {
   const receivers: FakeReceiver[] = [];
   let token = 't1';
   const source = new LivekitEcgPreviewDataSource(() => token, {
-    serverUrl: async () => 'wss://room.test',
+    serverUrl: opts.serverUrl ?? (async () => 'wss://room.test'),
     receiverFactory: (a) => {
       const r = new FakeReceiver(a);
       receivers.push(r);
@@ -119,6 +119,34 @@ describe('LivekitEcgPreviewDataSource', () => {
     await s;
     expect(t.receivers[0].disposeCalls).toBe(2);
     expect(t.statuses).toEqual(['connecting']);
+  });
+
+  it.each([
+    ['a stop', (src: LivekitEcgPreviewDataSource) => src.stop()],
+    ['a dispose', (src: LivekitEcgPreviewDataSource) => src.dispose()],
+  ])('%s while a start still reads the server URL leaves no receiver joined and nothing emitted', async (_n, end) => {
+    let giveUrl!: (u: string) => void;
+    const t = setup({ serverUrl: () => new Promise<string>((r) => (giveUrl = r)) });
+    const s = t.source.start();
+    await tick();
+    await end(t.source);
+    giveUrl('wss://room.test');
+    await tick();
+    for (const r of t.receivers) r.join();
+    await s;
+    expect(t.receivers.every((r) => r.disposeCalls > 0)).toBe(true);
+    expect(t.source.isConnected).toBe(false);
+    expect(t.statuses).toEqual([]);
+    // a start after the stop joins as usual
+    if (!t.source.isDisposed) {
+      const again = t.source.start();
+      await tick();
+      giveUrl('wss://room.test');
+      await tick();
+      t.receivers[t.receivers.length - 1].join();
+      await again;
+      expect(t.source.isConnected).toBe(true);
+    }
   });
 
   it('dispose is shared, closes the streams and refuses a later start', async () => {

@@ -49,6 +49,8 @@ export class LivekitEcgPreviewDataSource implements EcgPreviewDataSource {
   private _stopInFlight: Promise<void> | null = null;
   private _disposeResult: Promise<void> | null = null;
   private _disposed = false;
+  /** Every `stop` call, own or a caller's: a start still preparing its receiver sees whether one came. */
+  private _stopCalls = 0;
   private readonly _factory: LivekitReceiverFactory;
   private readonly _serverUrl: () => Promise<string>;
 
@@ -76,12 +78,18 @@ export class LivekitEcgPreviewDataSource implements EcgPreviewDataSource {
     return this._disposed;
   }
 
+  /**
+   * Joins with a fresh receiver. The server URL is a deployment setting read asynchronously here, so a
+   * start has a wait before its receiver exists; a `stop` (or a later `start`) called during that wait
+   * ends this start, which then creates no receiver at all.
+   */
   async start(): Promise<void> {
     if (this._disposed) throw new StateError('LiveKit 预览数据源已释放');
+    const stopsBefore = this._stopCalls;
     await this.stop();
     if (this._disposed) return;
     const url = await this._serverUrl();
-    if (this._disposed) return;
+    if (this._disposed || this._stopCalls !== stopsBefore + 1) return;
     const token = this._tokenProvider();
     let r: LivekitPreviewReceiver | null = null;
     const isCurrent = (): boolean => r !== null && this._current === r;
@@ -115,6 +123,7 @@ export class LivekitEcgPreviewDataSource implements EcgPreviewDataSource {
   }
 
   stop(): Promise<void> {
+    this._stopCalls++;
     if (this._stopInFlight) return this._stopInFlight;
     const run = (async () => {
       const r = this._current;

@@ -1,33 +1,36 @@
 // The main screen's preview window (full edition): the floating panel holding the live ECG view of the
-// device in preview, laid out at the full screen size and scaled down to the window's content area
-// (aspect kept, top centre), keyed by the device's SN so that another device builds a fresh view.
+// device in preview, laid out at the window's own content size (never a whole screen shrunk as a
+// picture) with design units scaled for that window, keyed by the device's SN so that another device
+// builds a fresh view.
 import { observer } from 'mobx-react-lite';
 import { runInAction } from 'mobx';
 import { type ReactNode } from 'react';
 import type { DeviceModel, RoomModel } from '../../../common/entities/ward-records';
 import { Global } from '../../../global/global';
 import { EcgDisplayPage } from '../../ecg-display/ecg-display-page';
+import { PreviewScaleContext, previewScaleForBox } from '../../ecg-preview/preview-scale';
+import { AppScale } from '../../../common/style/app-scale';
 import type { MainController } from '../main-controller';
 import { DraggableResizablePanel } from './draggable-resizable-panel';
 import type { Size } from './floating-panel-geometry';
 import { useElementSize } from '../../../common/widgets/use-element-size';
 import { buildEcgPreviewIdentityTitles } from './rooms-widget';
 
-function ScaledToFit(props: { children: ReactNode }): ReactNode {
+/** The window's content box; the view is laid out in it at its size, 16 design units clear at top and bottom. */
+const PanelSized = observer(function PanelSized(props: { children: ReactNode }): ReactNode {
   const [ref, box] = useElementSize();
-  const W = window.innerWidth;
-  const H = window.innerHeight;
-  const s = box.w > 0 && box.h > 0 ? Math.min(box.w / W, box.h / H) : 0;
+  const k = previewScaleForBox(box.w, box.h, AppScale.balancedScale);
+  const pad = 16 * k;
   return (
-    <div ref={ref} data-key="main-preview-content" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      {s > 0 && (
-        <div style={{ position: 'absolute', left: (box.w - W * s) / 2, top: 0, width: W, height: H, transform: `scale(${s})`, transformOrigin: 'top left', padding: '16px 0', boxSizing: 'border-box' }}>
-          {props.children}
-        </div>
+    <div ref={ref} data-key="main-preview-content" data-scale={k.toFixed(4)} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {box.w > 0 && box.h > 0 && (
+        <PreviewScaleContext.Provider value={k}>
+          <div style={{ position: 'absolute', left: 0, top: pad, width: box.w, height: Math.max(0, box.h - 2 * pad) }}>{props.children}</div>
+        </PreviewScaleContext.Provider>
       )}
     </div>
   );
-}
+});
 
 /** Initial and smallest size of the preview window, in pixels of the page area. */
 export const PREVIEW_WINDOW_INITIAL = { w: 720, h: 460 };
@@ -66,9 +69,9 @@ export const LiveEcgPreviewSlot = observer(function LiveEcgPreviewSlot({ c, pare
       parentSize={parentSize}
       initialAlignment={{ x: 1, y: 1 }}
     >
-      <ScaledToFit>
+      <PanelSized>
         <EcgDisplayPage key={sn} room={room} device={device} />
-      </ScaledToFit>
+      </PanelSized>
     </DraggableResizablePanel>
   );
 });

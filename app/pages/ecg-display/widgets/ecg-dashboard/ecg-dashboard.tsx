@@ -28,6 +28,8 @@ import {
 } from './grid-and-axis-painters';
 import { argbCss, getScoreColor, type PaintContext2D } from './paint-context';
 import { AppIcon } from '../../../../common/widgets/app-icon';
+import { FitText } from '../../../ecg-preview/fit-text';
+import { MIN_TEXT_PX, usePreviewUnits, type PreviewUnits } from '../../../ecg-preview/preview-scale';
 
 export const SENSOR_BANDS: ReadonlyArray<SensorBandSpec & { label: string; labelColor: number; legend: string }> = [
   { slots: [0], color: 0xff9d97e3, yMin: -0.2, yMax: 3.5, autoScale: false, label: 'PVDF(V)', labelColor: 0xff8f86ff, legend: 'BCG' },
@@ -111,21 +113,30 @@ function useSweepPaint(scheduler: WavePaintScheduler, make: () => BandsWavePaint
   }, [scheduler, width, height, make]);
 }
 
-const ScoreCell = observer(function ScoreCell(props: { controller: EcgDashboardController; i: number; height: number }) {
+/** The value cells beside each row: one line, centred, 6 clear on each side, shrunk to fit and never enlarged. */
+const ScoreCell = observer(function ScoreCell(props: { controller: EcgDashboardController; i: number; height: number; size: number }) {
   const v = props.controller.scores[props.i].get();
   return (
-    <div data-testid={`ecg-score-${props.i}`} style={{ width: SCORE_WIDTH, height: props.height, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: Math.min(props.height * 0.6, 40), color: argbCss(getScoreColor(v)) }}>
-      {formatScore(v)}
-    </div>
+    <FitText
+      testId={`ecg-score-${props.i}`}
+      text={formatScore(v)}
+      size={props.size}
+      style={{ width: SCORE_WIDTH, height: props.height, padding: '0 6px' }}
+      textStyle={{ fontWeight: 700, lineHeight: 1.15, color: argbCss(getScoreColor(v)) }}
+    />
   );
 });
 
-const ImpedanceCell = observer(function ImpedanceCell(props: { controller: EcgDashboardController; i: number; height: number }) {
+const ImpedanceCell = observer(function ImpedanceCell(props: { controller: EcgDashboardController; i: number; height: number; size: number }) {
   const v = props.controller.impeds[props.i].get();
   return (
-    <div data-testid={`ecg-imped-${props.i}`} style={{ width: IMPEDANCE_WIDTH, height: props.height, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: Math.min(props.height * 0.4, 24), color: argbCss(0xff767676) }}>
-      {formatImpedance(v)}
-    </div>
+    <FitText
+      testId={`ecg-imped-${props.i}`}
+      text={formatImpedance(v)}
+      size={props.size}
+      style={{ width: IMPEDANCE_WIDTH, height: props.height, padding: '0 6px' }}
+      textStyle={{ fontWeight: 700, lineHeight: 1.15, color: argbCss(0xff767676) }}
+    />
   );
 });
 
@@ -160,6 +171,11 @@ function MvRulerOverlay(props: { rows: number; rowHeight: number; squareSize: nu
   );
 }
 
+/** The plot's 1-pixel border, drawn over the layers beneath it; it takes no input. */
+function PlotBorderOverlay(props: { testId: string }): ReactNode {
+  return <div data-testid={props.testId} style={{ position: 'absolute', inset: 0, border: '1px solid #d3d3d3', boxSizing: 'border-box', pointerEvents: 'none' }} />;
+}
+
 export interface EcgDashboardProps {
   controller: EcgDashboardController;
   ecgRowCount: number;
@@ -188,15 +204,17 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
     [g.plotWidth, g.squareSize, g.totalPoints, controller],
   );
   const ready = size.w > 0 && size.h > 0;
+  const u = usePreviewUnits();
   return (
-    <div ref={ref} data-testid="ecg-dashboard" style={{ width: '100%', height: '100%', background: '#fff', borderRadius: 14, boxShadow: '0 6px 16px rgba(0,0,0,0.08)', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+    <div ref={ref} data-testid="ecg-dashboard" style={{ width: '100%', height: '100%', background: '#fff', borderRadius: 14, boxShadow: `0 6px 16px ${argbCss(0x14000000)}`, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
       {ready && (
         <>
-          <div style={{ height: 40, display: 'flex', alignItems: 'center', color: argbCss(0xff6c6c6c), fontWeight: 700 }}>
-            <div style={{ width: LEFT_LABEL_WIDTH }} />
-            <div style={{ flex: 1, textAlign: 'center', fontSize: 20 }}>Paper Feeding Speed 25mm/s</div>
-            <div style={{ width: SCORE_WIDTH, textAlign: 'center', fontSize: 14 }}>Quality Score</div>
-            <div style={{ width: IMPEDANCE_WIDTH, textAlign: 'center', fontSize: 14 }}>
+          <div style={{ height: 40, flex: 'none', display: 'flex', alignItems: 'center', color: argbCss(0xff6c6c6c), fontWeight: 700 }}>
+            <div style={{ width: LEFT_LABEL_WIDTH, flex: 'none' }} />
+            {/* where one line does not hold the title it wraps between its words */}
+            <div data-testid="ecg-dashboard-title" style={{ flex: 1, minWidth: 0, textAlign: 'center', fontSize: headerTitleSize(u), lineHeight: 1.1 }}>Paper Feeding Speed 25mm/s</div>
+            <div style={{ width: SCORE_WIDTH, flex: 'none', textAlign: 'center', fontSize: 14, whiteSpace: 'nowrap' }}>Quality Score</div>
+            <div style={{ width: IMPEDANCE_WIDTH, flex: 'none', textAlign: 'center', fontSize: 14, whiteSpace: 'nowrap' }}>
               Imped/k<AppIcon name="ohm" testId="ecg-impedance-unit-ohm" />
             </div>
           </div>
@@ -204,16 +222,17 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
             <div style={{ width: LEFT_LABEL_WIDTH }}>
               {Array.from({ length: rows }, (_, i) => <RowLabel key={i} controller={controller} i={i} height={g.rowHeight} />)}
             </div>
-            <div style={{ position: 'relative', width: g.plotWidth, height: ecgHeight, border: '1px solid #d3d3d3', boxSizing: 'border-box' }}>
+            <div style={{ position: 'relative', width: g.plotWidth, height: ecgHeight, flex: 'none' }}>
               <LayerCanvas testId="ecg-dashboard-ecg-grid" width={g.plotWidth} height={ecgHeight} paint={paintEcgGrid} />
               <LayerCanvas testId="ecg-dashboard-ecg-wave" width={g.plotWidth} height={ecgHeight} paint={paintEcg} />
               <MvRulerOverlay rows={rows} rowHeight={g.rowHeight} squareSize={g.squareSize} />
+              <PlotBorderOverlay testId="ecg-dashboard-ecg-border" />
             </div>
             <div style={{ width: RIGHT_COLUMN_WIDTH }}>
               {Array.from({ length: rows }, (_, i) => (
                 <div key={i} style={{ display: 'flex' }}>
-                  <ScoreCell controller={controller} i={i} height={g.rowHeight} />
-                  <ImpedanceCell controller={controller} i={i} height={g.rowHeight} />
+                  <ScoreCell controller={controller} i={i} height={g.rowHeight} size={u.sp(80)} />
+                  <ImpedanceCell controller={controller} i={i} height={g.rowHeight} size={u.sp(46)} />
                 </div>
               ))}
             </div>
@@ -226,9 +245,9 @@ export function EcgDashboard(props: EcgDashboardProps): ReactNode {
           </div>
           <div data-testid="ecg-dashboard-hidden-channel-space" style={{ height: g.rowHeight * (8 - rows) }} />
           <div style={{ height: 15 }} />
-          <div style={{ height: 14, background: '#fff', borderRadius: 10, boxShadow: '0 4px 10px rgba(0,0,0,0.3)', margin: '0 4px' }} />
+          <div data-testid="ecg-dashboard-divider" style={{ height: 14, flex: 'none', alignSelf: 'stretch', background: '#fff', borderRadius: u.d(10), boxShadow: `0 4px ${u.d(10)}px rgba(0,0,0,0.3)` }} />
           <div style={{ height: 15 }} />
-          <SensorBlock controller={controller} scheduler={scheduler} plotWidth={g.plotWidth} squareSize={g.squareSize} bandHeight={g.bandHeight} autoScale={props.sensorAutoScale} />
+          <SensorBlock controller={controller} scheduler={scheduler} plotWidth={g.plotWidth} squareSize={g.squareSize} bandHeight={g.bandHeight} autoScale={props.sensorAutoScale} units={u} />
           <div style={{ height: 10 }} />
         </>
       )}
@@ -252,41 +271,72 @@ function SensorBand(props: { controller: EcgDashboardController; scheduler: Wave
   );
 }
 
-function SensorBlock(props: { controller: EcgDashboardController; scheduler: WavePaintScheduler; plotWidth: number; squareSize: number; bandHeight: number; autoScale: boolean }): ReactNode {
+function SensorBlock(props: { controller: EcgDashboardController; scheduler: WavePaintScheduler; plotWidth: number; squareSize: number; bandHeight: number; autoScale: boolean; units: PreviewUnits }): ReactNode {
   const bands = useMemo(() => SENSOR_BANDS.map((b, i) => (i === 0 ? { ...b, autoScale: props.autoScale } : b)), [props.autoScale]);
+  const columnHeight = props.bandHeight * 3;
+  const legend = legendLayout(columnHeight, props.units);
   return (
-    <div style={{ display: 'flex', height: props.bandHeight * 3 }}>
-      <div style={{ width: LEFT_LABEL_WIDTH, paddingLeft: 10, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', fontSize: 11, fontWeight: 700, boxSizing: 'border-box' }}>
+    <div style={{ display: 'flex', height: columnHeight, flex: 'none' }}>
+      <div style={{ width: LEFT_LABEL_WIDTH, flex: 'none', paddingLeft: SENSOR_LABEL_PADDING, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', fontSize: SENSOR_LABEL_PX, lineHeight: 1.15, fontWeight: 700, boxSizing: 'border-box', whiteSpace: 'nowrap' }}>
         {SENSOR_BANDS.map((b) => (
           <span key={b.label} style={{ color: argbCss(b.labelColor) }}>{b.label}</span>
         ))}
       </div>
-      <div style={{ border: '1px solid #d3d3d3', boxSizing: 'content-box' }}>
+      <div style={{ position: 'relative', flex: 'none' }}>
         {bands.map((b, i) => (
           <SensorBand key={i} index={i} controller={props.controller} scheduler={props.scheduler} band={b} plotWidth={props.plotWidth} squareSize={props.squareSize} bandHeight={props.bandHeight} />
         ))}
+        <PlotBorderOverlay testId="ecg-dashboard-sensor-border" />
       </div>
-      <div style={{ width: RIGHT_COLUMN_WIDTH, padding: '0 10px', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: Math.min(12, 0.045 * props.bandHeight * 3), boxSizing: 'border-box' }}>
+      <div data-testid="ecg-dashboard-legend" style={{ width: RIGHT_COLUMN_WIDTH, flex: 'none', padding: '0 10px', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: legend.gap, boxSizing: 'border-box' }}>
         {SENSOR_BANDS.map((b) => (
-          <PillButton key={b.legend} label={b.legend} color={b.color} height={Math.min(100, Math.max(24, props.bandHeight * 0.8))} />
+          <PillButton key={b.legend} label={b.legend} color={b.color} height={legend.pillHeight} units={props.units} />
         ))}
       </div>
     </div>
   );
 }
 
-/** A legend pill; it takes no input. The icon is a small wave drawn here. */
-export function PillButton(props: { label: string; color: number; height: number }): ReactNode {
+/** The sensor labels: 12 px (not 11, under the smallest text of the view), 8 clear on the left so "Gyro(dps)" keeps to its 72. */
+export const SENSOR_LABEL_PX = MIN_TEXT_PX;
+export const SENSOR_LABEL_PADDING = 8;
+
+/** The paper-speed title: 28 design units, never under 12 px. */
+export function headerTitleSize(u: PreviewUnits): number {
+  return u.sp(28);
+}
+
+/** Smallest pill height: three pills and their gaps fit a band column of 60 px (a 24 px floor would not). */
+export const PILL_MIN_HEIGHT = 18;
+
+/** The legend column: three pills of equal height between gaps of min(12, 0.045 × the column's height). */
+export function legendLayout(columnHeight: number, u: PreviewUnits): { gap: number; pillHeight: number } {
+  const gap = Math.min(12, 0.045 * columnHeight);
+  const each = (columnHeight - 2 * gap) / 3;
+  const pillHeight = Math.min(Math.max(PILL_MIN_HEIGHT, each), Math.max(PILL_MIN_HEIGHT, u.d(100)));
+  return { gap, pillHeight };
+}
+
+/** A legend pill; it takes no input. Its icon is a small wave drawn in the pill's colour. */
+export function PillButton(props: { label: string; color: number; height: number; units: PreviewUnits }): ReactNode {
   const H = props.height;
+  const u = props.units;
   const c = argbCss(props.color);
-  const border = Math.min(3, Math.max(1.2, H * 0.03));
-  const S = Math.min(H, Math.max(18, H * 0.78));
+  const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), Math.max(lo, hi));
+  const border = clamp(H * 0.03, 1.2, 3);
+  const S = clamp(H * 0.78, Math.min(18, H), H);
+  const inner = clamp(S * 0.08, 2, 6);
+  const icon = Math.min(S - 2 * inner - 2 * border, clamp(S * 0.5, 10, 40));
+  const pad = clamp(H * 0.1, 3, 10);
+  const label = Math.max(MIN_TEXT_PX, clamp(H * 0.28, 9, u.sp(26, 9)));
   return (
-    <div style={{ height: H, background: '#fff', border: `${border}px solid ${c}`, borderRadius: Math.min(50, Math.max(12, H / 2)), display: 'flex', alignItems: 'center', padding: `0 ${Math.min(10, Math.max(3, H * 0.1))}px`, boxSizing: 'border-box' }}>
-      <svg width={S * 0.9} height={S * 0.9} viewBox="0 0 24 24" aria-hidden="true" style={{ border: `${border}px solid ${c}`, borderRadius: '50%', padding: 2, boxSizing: 'border-box' }}>
-        <path d="M2 12 L7 12 L9 6 L12 18 L15 9 L17 12 L22 12" fill="none" stroke={c} strokeWidth="2" strokeLinejoin="round" />
-      </svg>
-      <span style={{ flex: 1, textAlign: 'center', color: c, fontWeight: 700, fontSize: Math.min(26, Math.max(9, H * 0.28)), whiteSpace: 'nowrap' }}>{props.label}</span>
+    <div data-testid={`ecg-legend-${props.label}`} style={{ height: H, flex: 'none', background: '#fff', border: `${border}px solid ${c}`, borderRadius: clamp(H / 2, 12, u.d(50)), display: 'flex', alignItems: 'center', padding: `0 ${pad}px`, gap: pad, boxSizing: 'border-box' }}>
+      <span style={{ width: S, height: S, flex: 'none', border: `${border}px solid ${c}`, borderRadius: '50%', padding: inner, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <svg width={icon} height={icon} viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M2 12 L7 12 L9 6 L12 18 L15 9 L17 12 L22 12" fill="none" stroke={c} strokeWidth="2" strokeLinejoin="round" />
+        </svg>
+      </span>
+      <span style={{ flex: 1, minWidth: 0, textAlign: 'center', color: c, fontWeight: 700, fontSize: label, lineHeight: 1, whiteSpace: 'nowrap' }}>{props.label}</span>
     </div>
   );
 }

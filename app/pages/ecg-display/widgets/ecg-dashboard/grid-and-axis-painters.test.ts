@@ -42,10 +42,11 @@ describe('dashboard geometry and axis', () => {
 
   it.each([
     // row height, square size → indent, overlay width, bar top, bar width, bar height, label size, label top, pen
-    [90, 3, [7.2, 30, 30, 14, 30, 10, 18, 1.3]],
-    [30, 1, [4, 22, 10, 10, 10, 8, 1, 1]],
-    [150, 5, [8, 30, 50, 14, 50, 10, 38, 1.3]],
-    [40, 0.5, [4, 22, 17, 10, 6, 8, 8, 1]],
+    // (the label is never under 12 px, the live view's smallest text; its top follows from that size)
+    [90, 3, [7.2, 30, 30, 14, 30, 12, 16, 1.3]],
+    [30, 1, [4, 22, 10, 10, 10, 12, 0, 1]],
+    [150, 5, [8, 30, 50, 14, 50, 12, 36, 1.3]],
+    [40, 0.5, [4, 22, 17, 10, 6, 12, 4, 1]],
   ])('1 mV ruler of a %s px row with %s px squares', (rowHeight, squareSize, expected) => {
     const g = mvRulerGeometry(rowHeight, squareSize);
     expect([g.indent, g.overlayWidth, g.barTop, g.barWidth, g.barHeight, g.labelSize, g.labelTop, g.penWidth].map((v) => Number(v.toFixed(4)))).toEqual(expected);

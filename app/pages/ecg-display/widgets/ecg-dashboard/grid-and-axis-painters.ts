@@ -165,10 +165,14 @@ export interface MvRulerGeometry {
   penWidth: number;
 }
 
+/** The smallest text of the live view (CSS pixels), which the 1 mV label keeps to. */
+export const MV_LABEL_MIN_PX = 12;
+
 export function mvRulerGeometry(rowHeight: number, squareSize: number): MvRulerGeometry {
   const barHeight = Math.max(6, 10 * squareSize);
   const barWidth = clamp(rowHeight * 0.18, 10, 14);
-  const labelSize = clamp(rowHeight * 0.12, 8, 10);
+  // 8..10 would be too small to read: the label keeps to the live view's smallest text
+  const labelSize = Math.max(MV_LABEL_MIN_PX, clamp(rowHeight * 0.12, 8, 10));
   const barTop = Math.max(0, (rowHeight - barHeight) / 2);
   return {
     indent: clamp(rowHeight * 0.08, 4, 8),
