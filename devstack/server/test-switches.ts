@@ -26,8 +26,9 @@ export class WardTestSwitches {
   readonly failingPaths = new Map<string, { code: number; message: string; remaining?: number }>();
   /** Paths whose next answers carry one malformed row (a number field sent as text). */
   readonly malformedRowPaths = new Set<string>();
-  /** The metric download-URL request answers HTTP 404. */
+  /** The metric download-URL request answers HTTP 404, its body with `metricUrlsNotFoundCode`. */
   metricUrlsNotFound = false;
+  metricUrlsNotFoundCode = 404;
   /** The download-URL requests answer an empty file list. */
   emptyDownloadList = false;
   /** Every download URL answers with one redirect first (without it only raw part 2 of each session does). */
@@ -107,6 +108,7 @@ export class WardTestSwitches {
     this.failingPaths.clear();
     this.malformedRowPaths.clear();
     this.metricUrlsNotFound = false;
+    this.metricUrlsNotFoundCode = 404;
     this.emptyDownloadList = false;
     this.redirectAllDownloads = false;
     this.downloadRowFault = null;

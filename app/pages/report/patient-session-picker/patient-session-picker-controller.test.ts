@@ -27,6 +27,7 @@ describe('grouping by local day', () => {
 describe('the picker', () => {
   function picker(o: { sessions?: (id: number, s: Date, e: Date) => Promise<StorageSessionModel[]>; patients?: () => Promise<[number, PatientModel[]]> } = {}) {
     const warnings: string[] = [];
+    const errors: string[] = [];
     const results: Array<PickResult | null> = [];
     const c = new PatientSessionPickerController({
       listPatients: o.patients ?? (async () => [25, [new PatientModel({ id: 1, name: 'A' }), new PatientModel({ id: 2, name: 'B' })]]),
@@ -35,8 +36,9 @@ describe('the picker', () => {
       wardId: () => 3,
       wait: async () => {},
       warn: (t) => warnings.push(t),
+      error: (t) => errors.push(t),
     }, (r) => results.push(r));
-    return { c, warnings, results };
+    return { c, warnings, errors, results };
   }
 
   it('pages the patient search and needs a checked patient', async () => {
@@ -55,6 +57,28 @@ describe('the picker', () => {
     c.confirmSelectedPatient();
     expect(c.state.currentPage).toBe(PickerPage.session);
     expect(c.state.currentPatient.id).toBe(1);
+  });
+
+  it('a page change whose search request fails shows "加载失败" and an empty page; a failed first search shows nothing', async () => {
+    let fail = true;
+    const { c, errors } = picker({
+      patients: async () => {
+        if (fail) throw new Error('offline');
+        return [25, [new PatientModel({ id: 1 })]];
+      },
+    });
+    await c.onSearch();
+    expect(errors).toEqual([]);
+    expect(c.state.patientPager).toMatchObject({ total: 0, pageCount: 0 });
+    fail = false;
+    await c.onSearch();
+    await c.handlePageChange(2);
+    expect(errors).toEqual([]);
+    fail = true;
+    await c.handlePageChange(2);
+    expect(errors).toEqual(['加载失败']);
+    expect(c.state.patientList).toEqual([]);
+    expect(c.state.patientPager).toMatchObject({ total: 0, pageCount: 0 });
   });
 
   it('drops a range asked for while a query runs: the range and the list keep the running query\'s', async () => {
