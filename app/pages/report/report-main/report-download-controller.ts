@@ -15,7 +15,6 @@ import {
 } from './report-session-files';
 import { EcgReviewFileOps, baseNameOf, joinPath } from './widgets/util/ecg-review-file-ops';
 import { formatBytesToMBGBTB } from '../../../common/utils/format-util';
-import { _logReplayPerfFs } from './widgets/util/replay-log';
 import { DOWNLOAD_OPTIONS, LARGE_FILE_BYTES, VALIDATION_LANES, ReasonedCancelToken, SessionDirAccess, clamp01, deleteFileIfExists, errorText, parentOf, type SessionDownloadProgressFile, type SessionDownloadTransferStats } from './report-main-shared';
 import type { ReportMainContext } from './report-main-context';
 import type { DownloadProgressOverlayLike, ReportMainDeps } from './report-main-deps';
@@ -519,9 +518,7 @@ export class ReportDownloadController {
       this.c.replay.throwIfSwitchCancelled(switchEpoch);
       const stats = await this.downloadAll(token, this.state.downloadUrls, folder, sessionId, { switchEpoch });
       this.c.replay.throwIfSwitchCancelled(switchEpoch);
-      const tv = Date.now();
       const v = await this.validateSessionFiles(folder, this.state.downloadUrls, switchEpoch);
-      _logReplayPerfFs(Date.now() - tv, { isComplete: v.isComplete, fileCount: stats.fileCount }, sessionId, 'download-validate');
       this.c.replay.throwIfSwitchCancelled(switchEpoch);
       this.c.pick.setSessionCached(sessionId, v.isComplete);
       const dirName = baseNameOf(folder);
