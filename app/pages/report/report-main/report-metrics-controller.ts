@@ -257,16 +257,18 @@ export class ReportMetricsController {
     }
   }
 
-  /** The source session's verified manifest hashes; only its manifest is made plain for it. */
+  /**
+   * The source session's verified manifest hashes. Its folder is resolved with the state's download
+   * entries; only its manifest is made plain for the check.
+   */
   async _buildReportSourceHashDetails(session: StorageSessionModel | null): Promise<ReportSourceHashDetails> {
     const expected = session ? expectedSha256FromDynamic(session.manifestSha256) : null;
     const id = session?.sessionId.trim() ?? '';
     if (!session || !id) return unverifiedSource('missingSourceSession', expected);
     if (!expected) return unverifiedSource('missingManifestSha256', null);
-    const manifestEntry = new SessionDownloadUrlDto('manifest', 'manifest.json');
     let lease: PlainWorkDirLease | null = null;
     try {
-      lease = await this.deps.acquireSessionLease(id, this.c.pick.sessionFolderHint(session), [manifestEntry]);
+      lease = await this.deps.acquireSessionLease(id, this.c.pick.sessionFolderHint(session), this.state.downloadUrls, ['manifest.json']);
       if (!lease) return unverifiedSource('missingSessionDirectory', expected);
       const file = joinPath(lease.workDir, 'manifest.json');
       if ((await fileLength(file)) === null) return unverifiedSource('missingManifestFile', expected);
