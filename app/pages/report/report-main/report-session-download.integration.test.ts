@@ -628,7 +628,7 @@ describe('download faults', () => {
 });
 
 describe('folder validation', () => {
-  it('checks large files side by side and keeps the rows in list order', async () => {
+  it('checks the files one after another and keeps the rows in list order', async () => {
     const big = (n: number) => randomBytes(16 * 1024 * 1024 + n);
     const bodies: Array<[string, Buffer]> = [['ecgdata_1.bin', big(1)], ['ecgdata_2.bin', big(2)], ['ecgdata_3.bin', big(3)], ['ecgdata_4.bin', big(4)], ['hrlist.bin', randomBytes(100)]];
     await mkdir(join(roots.downloads, 'V'), { recursive: true });
@@ -640,7 +640,20 @@ describe('folder validation', () => {
     }
     const list = bodies.map(([n, b]) => new SessionDownloadUrlDto('', n, `sessions/V/${n}`, '', null, b.length, sha(b)));
     const c = controller(() => list, []);
+    // How many digest checks are under way at once.
+    const checkDigest = c.download._checksumIssueIfNeeded.bind(c.download);
+    let running = 0;
+    let most = 0;
+    c.download._checksumIssueIfNeeded = async (...a) => {
+      most = Math.max(most, ++running);
+      try {
+        return await checkDigest(...a);
+      } finally {
+        running--;
+      }
+    };
     const v = await c.download.withHashWorker(() => c.download.validateSessionFiles({ root: 'downloads', path: 'V' }, list, null));
+    expect(most).toBe(1);
     expect(v.files.map((r) => [r.fileName, r.result])).toEqual([
       ['ecgdata_1.bin', 'passed'], ['ecgdata_2.bin', 'checksumMismatch'], ['ecgdata_3.bin', 'passed'], ['ecgdata_4.bin', 'missing'], ['hrlist.bin', 'passed'],
     ]);
