@@ -661,6 +661,19 @@ describe('folder validation', () => {
     expect(v.corrupted.map((i) => i.fileName)).toEqual(['ecgdata_2.bin']);
     expect(v.missing.map((i) => i.fileName)).toEqual(['ecgdata_4.bin']);
   }, 60_000);
+  it('an unreadable file fails the digest check', async () => {
+    const body = randomBytes(100);
+    await mkdir(join(roots.downloads, 'U'), { recursive: true });
+    await writeFile(join(roots.downloads, 'U', 'hrlist.bin'), body);
+    const list = [new SessionDownloadUrlDto('hr', 'hrlist.bin', 'sessions/U/hrlist.bin', '', null, body.length, sha(body))];
+    const c = controller(() => list, []);
+    // A read that fails half way (this test runs as a user every file is readable to).
+    c.download.sha256OfFile = async () => null;
+    const v = await c.download.withHashWorker(() => c.download.validateSessionFiles({ root: 'downloads', path: 'U' }, list, null));
+    expect(v.isComplete).toBe(false);
+    expect(v.corrupted.map((i) => [i.fileName, i.expectedSize, i.actualSize])).toEqual([['hrlist.bin', body.length, body.length]]);
+    expect(v.files.map((r) => r.result)).toEqual(['checksumMismatch']);
+  });
 });
 
 describe('empty files', () => {
