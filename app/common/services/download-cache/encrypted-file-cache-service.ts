@@ -121,8 +121,6 @@ class KeyedQueue {
 export class EncryptedFileCacheService {
   /** Where the key is kept; the settings store unless a test gives another. */
   static keyStore: (() => CacheKeyStore) | null = null;
-  /** Files a materialization decrypts at once. */
-
   private static readonly _activePlainWorkDirRefCounts = new Map<string, number>();
   private static readonly _targets = new KeyedQueue();
   private static readonly _workDirs = new KeyedQueue();

@@ -1,4 +1,4 @@
-import { when } from 'mobx';
+import { runInAction, when } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
 import { PatientModel } from '../../../common/entities/patient-model';
 import { localDateOnly } from '../../../common/utils/date-util';
@@ -57,6 +57,36 @@ describe('the picker', () => {
     c.confirmSelectedPatient();
     expect(c.state.currentPage).toBe(PickerPage.session);
     expect(c.state.currentPatient.id).toBe(1);
+  });
+
+  it.each([
+    ['an answer', async (): Promise<[number, PatientModel[]]> => [25, [new PatientModel({ id: 7 })]], 25, 3, [7]],
+    ['a failed request', async (): Promise<[number, PatientModel[]]> => Promise.reject(new Error('offline')), 0, 0, []],
+  ])('stores %s at once, and the loading state lasts out its minimum time after it', async (_name, patients, total, pageCount, ids) => {
+    let endWait!: () => void;
+    const waits: number[] = [];
+    const c = new PatientSessionPickerController({
+      listPatients: patients,
+      wardId: () => 3,
+      now: () => 1000,
+      wait: (ms) => {
+        waits.push(ms);
+        return new Promise<void>((r) => (endWait = r));
+      },
+      warn: () => {},
+      error: () => {},
+    });
+    runInAction(() => (c.state.patientList = [new PatientModel({ id: 99 })]));
+    const search = c.onSearch();
+    await vi.waitFor(() => expect(waits).toHaveLength(1));
+    // Before the minimum time is over, the answer is already there and the search still counts as loading.
+    expect(c.state.isPatientLoading).toBe(true);
+    expect(c.state.patientPager).toMatchObject({ total, pageCount });
+    expect(c.state.patientList.map((p) => p.id)).toEqual(ids);
+    endWait();
+    await search;
+    expect(c.state.isPatientLoading).toBe(false);
+    expect(c.state.patientList.map((p) => p.id)).toEqual(ids);
   });
 
   it('a page change whose search request fails shows "加载失败" and an empty page; a failed first search shows nothing', async () => {

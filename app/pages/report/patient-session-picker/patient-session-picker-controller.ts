@@ -173,12 +173,16 @@ export class PatientSessionPickerController {
       total = 0;
       list = [];
     }
-    await this._minLoading(started);
+    // The answer is stored as it arrives; the loading state then lasts out its minimum time.
     runInAction(() => {
       const p = s.patientPager;
       s.patientPager = new PagerModel(p.pageIndex, total === 0 ? 0 : Math.ceil(total / p.pageSize), total, p.pageSize);
       s.patientList = list;
+    });
+    await this._minLoading(started);
+    runInAction(() => {
       s.isPatientLoading = false;
+      s.patientList = [...s.patientList];
     });
     return ok;
   }
