@@ -141,6 +141,10 @@ describe('the picker', () => {
     await c.handlePageChange(2);
     await c.goToPatientPage(2);
     expect(c.state.patientPager.pageIndex).toBe(0);
+    // So is a reset: the filters keep what the running search asks with.
+    c.patientName = '张';
+    await c.onResetSearch();
+    expect(c.patientName).toBe('张');
     expect(searches).toHaveLength(2);
     searches[1].resolve([25, [new PatientModel({ id: 8 })]]);
     await second;
