@@ -259,11 +259,14 @@ describe('report page', () => {
     try {
       await page.goto(stack.host.url);
       const nurse = stack.devstack.accounts.find((a) => a.username === 'nurse')!;
-      await page.locator(key('sign-in-page')).waitFor({ timeout: 15_000 });
-      await page.locator(key('sign-in-username-field')).fill(nurse.username);
-      await page.locator(key('sign-in-password-field')).fill(nurse.password);
-      await page.locator(key('sign-in-submit-button')).click();
-      await page.locator(key('application-page')).waitFor({ timeout: 15_000 });
+      // The host keeps the nurse's session of an earlier scenario of this file: the frame then opens by itself.
+      await page.locator(`${key('sign-in-page')}, ${key('application-page')}`).first().waitFor({ timeout: 15_000 });
+      if ((await page.locator(key('application-page')).count()) === 0) {
+        await page.locator(key('sign-in-username-field')).fill(nurse.username);
+        await page.locator(key('sign-in-password-field')).fill(nurse.password);
+        await page.locator(key('sign-in-submit-button')).click();
+        await page.locator(key('application-page')).waitFor({ timeout: 15_000 });
+      }
       await page.locator(key('app-sidebar-nav-3')).click();
       await page.locator(key('report-main-page')).waitFor();
       await page.locator(key('report-pick')).click();
