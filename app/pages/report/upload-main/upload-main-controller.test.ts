@@ -70,6 +70,8 @@ interface Harness {
   clock: ManualClock;
   published: string[];
   toasts: string[];
+  /** What reached the application's error reporter. */
+  errors: unknown[];
   submits: Array<{ action: string; commands: Upload72DeviceCommand[]; opcode: number }>;
   queries: StorageQuery[];
   setDevices(d: DeviceModel[]): void;
@@ -88,6 +90,7 @@ function harness(devices: DeviceModel[] = [], roles = ['SuperAdmin'], wardId = 0
   const clock = new ManualClock();
   const published: string[] = [];
   const toasts: string[] = [];
+  const errors: unknown[] = [];
   const submits: Harness['submits'] = [];
   const queries: StorageQuery[] = [];
   let current = devices;
@@ -125,11 +128,11 @@ function harness(devices: DeviceModel[] = [], roles = ['SuperAdmin'], wardId = 0
     }),
     toast: (level, m) => void toasts.push(level + ':' + m),
     confirm: async () => answer.confirm,
-    reportError: () => {},
+    reportError: (e) => void errors.push(e),
     clock,
   };
   const c = new UploadMainController(ports);
-  return { c, clock, published, toasts, submits, queries, setDevices: (d) => (current = d), user, answer };
+  return { c, clock, published, toasts, errors, submits, queries, setDevices: (d) => (current = d), user, answer };
 }
 
 async function ready(h: Harness, alive: string[] = []): Promise<void> {
@@ -497,6 +500,46 @@ describe('stored sessions', () => {
     releaseOlder([rows(1), 1]);
     await older;
     expect(h.c.state.storageSessions.length).toBe(3);
+  });
+
+  it.each([
+    ['查询', (c: UploadMainController) => c.onStorageSearch()],
+    ['a ward choice', (c: UploadMainController) => c.onStorageWardChanged(3)],
+    ['a room choice', (c: UploadMainController) => c.onStorageRoomChanged(6)],
+    ['a page chip', (c: UploadMainController) => c.onStoragePageJump(1)],
+  ])('a failed query after %s shows nothing, reaches the error reporter and keeps the rows', async (_name, act) => {
+    const h = harness();
+    h.answer.storage = async () => [rows(2), 30];
+    await h.c.getStorageSessions();
+    const shown = h.c.state.storageSessions;
+    const failure = new Error('offline');
+    h.answer.storage = async () => {
+      throw failure;
+    };
+    act(h.c);
+    await h.clock.advance(300);
+    await flush();
+    expect(h.errors).toEqual([failure]);
+    expect(h.toasts).toEqual([]);
+    expect(h.c.state.storageSessions).toBe(shown);
+    expect(h.c.state.storageLoading).toBe(false);
+  });
+
+  it('a failed query after "重置" shows nothing and is passed to its caller, the rows kept', async () => {
+    const h = harness();
+    h.answer.storage = async () => [rows(2), 30];
+    await h.c.getStorageSessions();
+    const shown = h.c.state.storageSessions;
+    h.answer.storage = async () => {
+      throw new Error('offline');
+    };
+    const reset = h.c.onResetStorageSearch();
+    const settled = expect(reset).rejects.toThrow('offline');
+    await h.clock.advance(300);
+    await settled;
+    expect(h.toasts).toEqual([]);
+    expect(h.c.state.storageSessions).toBe(shown);
+    expect(h.c.state.storageLoading).toBe(false);
   });
 
   it('a newer query that fails leaves an older one\'s answer and keeps the pager on the page of the rows shown', async () => {
