@@ -247,4 +247,52 @@ describe('report page', () => {
     expect(readFileSync(cvc).equals(damaged)).toBe(false);
     await page.close();
   }, 300_000);
+
+  it('a page change of the patient list whose search the server refuses shows "加载失败" and an empty list', async () => {
+    const wards = stack.devstack.server.wards;
+    // Enough patients of the nurse's ward for a second page of ten.
+    const added = [];
+    for (let i = 0; i < 8; i++) {
+      added.push(await wards.savePatient({ id: 0, wardId: 1, patientNumber: `P19${i}`, name: `翻页${i}`, birthDay: '1960-01-01', gender: 1, remark: '' }));
+    }
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await page.goto(stack.host.url);
+      const nurse = stack.devstack.accounts.find((a) => a.username === 'nurse')!;
+      // The host keeps the nurse's session of an earlier scenario of this file: the frame then opens by itself.
+      await page.locator(`${key('sign-in-page')}, ${key('application-page')}`).first().waitFor({ timeout: 15_000 });
+      if ((await page.locator(key('application-page')).count()) === 0) {
+        await page.locator(key('sign-in-username-field')).fill(nurse.username);
+        await page.locator(key('sign-in-password-field')).fill(nurse.password);
+        await page.locator(key('sign-in-submit-button')).click();
+        await page.locator(key('application-page')).waitFor({ timeout: 15_000 });
+      }
+      await page.locator(key('app-sidebar-nav-3')).click();
+      await page.locator(key('report-main-page')).waitFor();
+      await page.locator(key('report-pick')).click();
+      const picker = page.locator(key('picker-patient-page'));
+      const rows = picker.locator('[data-key^="picker-patient-"][role="button"]');
+      await rows.first().waitFor({ timeout: 15_000 });
+      const next = page.locator(key('patient-session-picker')).getByTestId('pager-next');
+      await next.waitFor({ timeout: 15_000 });
+      await expect.poll(async () => await next.isEnabled(), { timeout: 15_000 }).toBe(true);
+      expect(await rows.count()).toBe(10);
+
+      stack.devstack.server.testSwitches.failPathStatus('/Patient/search', 500, 1);
+      await next.click();
+      await page.locator('[data-testid^="app-toast-"]', { hasText: '加载失败' }).waitFor({ timeout: 15_000 });
+      await expect.poll(async () => await rows.count(), { timeout: 15_000 }).toBe(0);
+      await page.screenshot({ path: 'e2e/artifacts/report-picker-search-failed-1280x800.png' });
+
+      // The next search is answered again: "重置" brings the first page back, without another notice.
+      await page.locator('[data-testid^="app-toast-"]', { hasText: '加载失败' }).waitFor({ state: 'detached', timeout: 15_000 });
+      await picker.locator(key('picker-reset')).click();
+      await expect.poll(async () => await rows.count(), { timeout: 15_000 }).toBe(10);
+      expect(await page.locator('[data-testid^="app-toast-"]', { hasText: '加载失败' }).count()).toBe(0);
+    } finally {
+      stack.devstack.server.testSwitches.reset();
+      await wards.deletePatients(added.map((p) => p.id));
+      await page.close();
+    }
+  }, 120_000);
 });

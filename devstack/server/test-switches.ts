@@ -22,12 +22,16 @@ export class WardTestSwitches {
   readonly seen: SeenRequest[] = [];
   /** Milliseconds every answer waits before it is sent. */
   answerDelayMs = 0;
-  /** Paths (below "/api", lower case) answered with a non-zero code instead of running their handler. */
-  readonly failingPaths = new Map<string, { code: number; message: string; remaining?: number }>();
+  /**
+   * Paths (below "/api", lower case) answered with a non-zero code instead of running their handler;
+   * with `status`, under that HTTP status (as from a server that refuses the request outright).
+   */
+  readonly failingPaths = new Map<string, { code: number; message: string; remaining?: number; status?: number }>();
   /** Paths whose next answers carry one malformed row (a number field sent as text). */
   readonly malformedRowPaths = new Set<string>();
-  /** The metric download-URL request answers HTTP 404. */
+  /** The metric download-URL request answers HTTP 404, its body with `metricUrlsNotFoundCode`. */
   metricUrlsNotFound = false;
+  metricUrlsNotFoundCode = 404;
   /** The download-URL requests answer an empty file list. */
   emptyDownloadList = false;
   /** Every download URL answers with one redirect first (without it only raw part 2 of each session does). */
@@ -59,8 +63,13 @@ export class WardTestSwitches {
     this.failingPaths.set(path.toLowerCase(), { code, message, remaining: times });
   }
 
+  /** Answers the next `times` requests of `path` with HTTP `status` (its body's code the same), then runs the handler again. */
+  failPathStatus(path: string, status: number, times: number, message = '服务器错误'): void {
+    this.failingPaths.set(path.toLowerCase(), { code: status, message, remaining: times, status });
+  }
+
   /** The refusal for a request of `path`, counted; undefined when it runs. */
-  takeFailure(path: string): { code: number; message: string } | undefined {
+  takeFailure(path: string): { code: number; message: string; status?: number } | undefined {
     const p = path.toLowerCase();
     const f = this.failingPaths.get(p);
     if (!f) return undefined;
@@ -107,6 +116,7 @@ export class WardTestSwitches {
     this.failingPaths.clear();
     this.malformedRowPaths.clear();
     this.metricUrlsNotFound = false;
+    this.metricUrlsNotFoundCode = 404;
     this.emptyDownloadList = false;
     this.redirectAllDownloads = false;
     this.downloadRowFault = null;

@@ -255,7 +255,7 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
           token,
         };
         const switched = switches.takeFailure(path);
-        if (switched) answer = { body: { code: switched.code, data: null, message: switched.message } };
+        if (switched) answer = { status: switched.status, body: { code: switched.code, data: null, message: switched.message } };
         else {
           try {
             answer = await r.handler(rr, services);

@@ -7,11 +7,19 @@ import type { ReplyMap } from './api-reply';
 export interface PatientSearchOptions {
   birthDay?: string;
   orderByLatestExperiment?: boolean;
+  /** A request that fails (no answer, refused status, envelope) rejects instead of giving (0, []). */
+  rejectOnFailure?: boolean;
 }
 
-async function page(path: string, body: Record<string, unknown>): Promise<[number, PatientModel[]]> {
+async function page(path: string, body: Record<string, unknown>, rejectOnFailure = false): Promise<[number, PatientModel[]]> {
+  let answer;
   try {
-    const answer = await HttpUtil.post(path, body);
+    answer = await HttpUtil.post(path, body);
+  } catch (e) {
+    if (rejectOnFailure) throw e;
+    return [0, []];
+  }
+  try {
     if (!isSuccess(answer)) return [0, []];
     const now = new Date();
     const p = PagerResponseModel.fromMap(answer.data as Record<string, unknown>, (m) => PatientModel.fromMap({ ...m }, now));
@@ -36,9 +44,9 @@ export class PatientAPI {
     return body;
   }
 
-  /** One page of a ward's patients: (total, rows); (0, []) on any failure. */
+  /** One page of a ward's patients: (total, rows); (0, []) on any failure (a failed request rejects with `rejectOnFailure`). */
   static list(wardId: number, patientNumber: string, patientName: string, gender: number, pageIndex: number, pageSize: number, o: PatientSearchOptions = {}): Promise<[number, PatientModel[]]> {
-    return page('/Patient/search', PatientAPI.searchBody(wardId, patientNumber, patientName, gender, pageIndex, pageSize, o));
+    return page('/Patient/search', PatientAPI.searchBody(wardId, patientNumber, patientName, gender, pageIndex, pageSize, o), o.rejectOnFailure);
   }
 
   /** Patients bound to no device, offered by the binding form. */

@@ -1,4 +1,4 @@
-import { HttpUtil, SILENT_ERROR_TOAST } from '../utils/http-util';
+import { HttpRequestError, HttpUtil, SILENT_ERROR_TOAST } from '../utils/http-util';
 import { toUtcIsoString, localDateOnly } from '../utils/date-util';
 import { StorageSessionModel } from '../entities/storage/storage-session-model';
 import { SessionDownloadUrlDto } from '../entities/storage/session-download-url-dto';
@@ -85,13 +85,24 @@ export class StorageSessionAPI {
   }
 
   /**
-   * The metric files only (HR and respiration lists), without any error toast. An HTTP 404 answer
-   * raises `MetricFilesNotFoundError`, so callers fall back to `getFileDownloadUrl`; another
-   * non-zero code gives the empty list.
+   * The metric files only (HR and respiration lists), without any error toast. An answer with HTTP
+   * status 404, whatever code its body carries, raises `MetricFilesNotFoundError`, so callers fall
+   * back to `getFileDownloadUrl`; any other non-zero code gives the empty list.
    */
   static async getMetricFileDownloadUrl(sessionId: string): Promise<SessionDownloadUrlDto[]> {
-    const answer = await HttpUtil.post('/uploads/files/metric-download-urls', { sessionId: String(sessionId) }, { extra: { [SILENT_ERROR_TOAST]: true } });
-    if (isMap(answer) && answer.code === 404) throw new MetricFilesNotFoundError(String(sessionId));
+    let status = 0;
+    let answer: unknown;
+    try {
+      answer = await HttpUtil.post(
+        '/uploads/files/metric-download-urls',
+        { sessionId: String(sessionId) },
+        { extra: { [SILENT_ERROR_TOAST]: true }, onAnswerStatus: (s) => (status = s) },
+      );
+    } catch (e) {
+      if (e instanceof HttpRequestError && e.response?.status === 404) throw new MetricFilesNotFoundError(String(sessionId));
+      throw e;
+    }
+    if (status === 404) throw new MetricFilesNotFoundError(String(sessionId));
     if (!isSuccess(answer)) return [];
     return filesOf(answer.data);
   }

@@ -329,15 +329,22 @@ describe('stored sessions', () => {
     expect(await StorageSessionAPI.getFileDownloadUrl('no-such-session')).toEqual([]);
   });
 
-  it('lists the metric files, and a not-found answer of that request leads to the full list', async () => {
+  it('lists the metric files, and an HTTP 404 answer of that request, whatever its code, leads to the full list', async () => {
     await signIn('nurse');
     const [[session]] = await StorageSessionAPI.getStorageSessions('', 0, 1, '', '', null, null);
     expect((await StorageSessionAPI.getMetricFileDownloadUrl(session.sessionId)).map((f) => f.kind)).toEqual(['hr', 'resp']);
     server.testSwitches.metricUrlsNotFound = true;
-    await expect(StorageSessionAPI.getMetricFileDownloadUrl(session.sessionId)).rejects.toBeInstanceOf(MetricFilesNotFoundError);
-    expect((await StorageSessionAPI.getMetricFilesWithFallback(session.sessionId)).map((f) => f.fileName)).toEqual(['hrlist.bin', 'resplist.bin']);
-    server.testSwitches.failPath('/uploads/files/metric-download-urls', 7, '忙');
-    expect(await StorageSessionAPI.getMetricFileDownloadUrl(session.sessionId)).toEqual([]);
+    for (const code of [404, 1]) {
+      server.testSwitches.metricUrlsNotFoundCode = code;
+      await expect(StorageSessionAPI.getMetricFileDownloadUrl(session.sessionId)).rejects.toBeInstanceOf(MetricFilesNotFoundError);
+      expect((await StorageSessionAPI.getMetricFilesWithFallback(session.sessionId)).map((f) => f.fileName), 'code ' + code).toEqual(['hrlist.bin', 'resplist.bin']);
+    }
+    server.testSwitches.reset();
+    // The status decides, not the code: an accepted answer whose body says 404 is just a refusal.
+    for (const code of [7, 404]) {
+      server.testSwitches.failPath('/uploads/files/metric-download-urls', code, '忙');
+      expect(await StorageSessionAPI.getMetricFilesWithFallback(session.sessionId), 'code ' + code).toEqual([]);
+    }
     expect(toastStore.notices).toEqual([]);
     await signIn('nurse2');
     expect(await StorageSessionAPI.getFileDownloadUrl(session.sessionId)).toEqual([]);

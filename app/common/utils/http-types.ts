@@ -41,6 +41,8 @@ export interface HttpOptions {
   multipart?: boolean;
   /** Downloads: the size the file is listed with; the transfer stops once the body passes it. */
   expectedBytes?: number | null;
+  /** Told the HTTP status of an accepted answer (2xx, 404, 409) before the body is returned. */
+  onAnswerStatus?: (status: number) => void;
 }
 
 export type HttpErrorKind =

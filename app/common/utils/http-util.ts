@@ -254,6 +254,7 @@ export class HttpUtil {
       extra: { ...(options.extra ?? {}) },
     };
     const response = await HttpUtil._send(core, request, options);
+    options.onAnswerStatus?.(response.status);
     return response.data;
   }
 

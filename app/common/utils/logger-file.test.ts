@@ -27,13 +27,15 @@ function read(folder: string, file: string): string {
 }
 
 describe('queued file logger', () => {
-  it('writes queued records in order, one hourly file per folder, with the local time stamp', async () => {
+  it('writes queued records in order, one hourly file per folder, stamped with the local time of writing', async () => {
     const t = new Date(2026, 0, 5, 9, 59, 59, 999).getTime();
     let now = t;
     LoggerFile.now = () => now;
     LoggerFile.startup('[WELCOME] first');
-    now = t + 1; // 10:00:00.000 starts a new hour file
+    await LoggerFile.flush();
+    // Queued before the hour turns, written after it: the time of writing decides stamp and file.
     LoggerFile.startup('[WELCOME] second');
+    now = t + 1; // 10:00:00.000 starts a new hour file
     LoggerFile.writeFile('[PERFORMANCE] event=x', 'performance_', 'performance');
     await LoggerFile.flush();
     expect(read('startup', 'startup_20260105-09.txt')).toBe('2026-01-05 09:59:59:999 [WELCOME] first \n');

@@ -7,8 +7,6 @@ export interface LoggerModel {
   message: string;
   prefix: string;
   folder: string;
-  /** Local time the record was logged, milliseconds since the epoch. */
-  at: number;
 }
 
 /** Where the log root lies; null when the platform has none (records are then dropped). */
@@ -73,7 +71,7 @@ export class LoggerFile {
 
   static writeFile(message: string, prefix: string, folder: string): void {
     const q = LoggerFile.logs;
-    q.push({ message, prefix, folder, at: LoggerFile.now() });
+    q.push({ message, prefix, folder });
     if (q.length > LOGGER_QUEUE_LIMIT) {
       const excess = q.length - LOGGER_QUEUE_LIMIT;
       q.splice(0, excess);
@@ -87,7 +85,7 @@ export class LoggerFile {
 
   /** Writes one record now; never fails (a failed write drops the record). */
   static dowriteFile(message: string, prefix: string, folder: string): Promise<void> {
-    return LoggerFile._writeBatch([{ message, prefix, folder, at: LoggerFile.now() }]);
+    return LoggerFile._writeBatch([{ message, prefix, folder }], LoggerFile.now());
   }
 
   /** Writes everything queued; resolves when those writes are done. Used by the tick and by tests. */
@@ -103,19 +101,20 @@ export class LoggerFile {
     LoggerFile._dropped = 0;
     if (dropped > 0) {
       const first = batch[0];
-      batch.unshift({ message: `[LOGGER] dropped=${dropped} records (queue full)`, prefix: first.prefix, folder: first.folder, at: first.at });
+      batch.unshift({ message: `[LOGGER] dropped=${dropped} records (queue full)`, prefix: first.prefix, folder: first.folder });
     }
-    return LoggerFile._writeBatch(batch);
+    return LoggerFile._writeBatch(batch, LoggerFile.now());
   }
 
   /**
    * Groups records by file (keeping their order) and appends each group with one write. Each group
    * takes its place in its file's write chain before anything is awaited, so order is call order.
+   * Every record is stamped with the local time of writing, `at`, which also names its hourly file.
    */
-  private static _writeBatch(batch: LoggerModel[]): Promise<void> {
+  private static _writeBatch(batch: LoggerModel[], at: number): Promise<void> {
     const groups = new Map<string, { folder: string; file: string; text: string }>();
+    const d = new Date(at);
     for (const r of batch) {
-      const d = new Date(r.at);
       const file = `${r.prefix}${logFileHour(d)}.txt`;
       const key = `${r.folder}/${file}`;
       const line = logLineTime(d) + r.message + ' \n';

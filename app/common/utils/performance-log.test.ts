@@ -26,14 +26,18 @@ describe('performance log', () => {
 
   it.each([
     ['success line', () => PerformanceLog._recordDuration('report_pdf_generate', [['result', 'success'], ['bytes', 12345]], 1000, { endedAt: 2500 }), '[PERFORMANCE] event=report_pdf_generate durationMs=1.500 result=success bytes=12345'],
-    ['success line with what the fonts could not draw', () => PerformanceLog.recordPdfGenerated(12345, PerformanceLog.nowMicroseconds, { replacedCharacters: 3, bidiControls: 2 }), /^\[PERFORMANCE\] event=report_pdf_generate durationMs=\d+\.\d{3} result=success bytes=12345 replacedCharacters=3 bidiControls=2$/],
+    ['success line, then what the fonts could not draw in a line of its own', () => PerformanceLog.recordPdfGenerated(12345, PerformanceLog.nowMicroseconds, { replacedCharacters: 3, bidiControls: 2 }), [
+      /^\[PERFORMANCE\] event=report_pdf_generate durationMs=\d+\.\d{3} result=success bytes=12345$/,
+      /^\[PERFORMANCE\] event=report_pdf_text durationMs=\d+\.\d{3} replacedCharacters=3 bidiControls=2$/,
+    ]],
     ['negative duration', () => PerformanceLog.recordMqttType4ReceiveToRender(5000, 4000, 7), '[PERFORMANCE] event=mqtt_type4_receive_to_render durationMs=0.000 sampleIndex=7'],
     ['missing field left out', () => PerformanceLog._recordDuration('x', [['a', undefined], ['b', 1]], 0, { endedAt: 1 }), '[PERFORMANCE] event=x durationMs=0.001 b=1'],
     ['credential-like field', () => PerformanceLog._recordDuration('x', [['token', 'abc.def']], 0, { endedAt: 0 }), '[PERFORMANCE] event=x durationMs=0.000 token=<redacted>'],
   ])('%s', async (_name, record, line) => {
     await withSwitch(true);
     record();
-    expect(LoggerFile.logs.map((l) => [l.folder, l.prefix, l.message])).toEqual([['performance', 'performance_', typeof line === 'string' ? line : expect.stringMatching(line)]]);
+    const lines = Array.isArray(line) ? line : [line];
+    expect(LoggerFile.logs.map((l) => [l.folder, l.prefix, l.message])).toEqual(lines.map((x) => ['performance', 'performance_', typeof x === 'string' ? x : expect.stringMatching(x)]));
   });
 
   it('has one monotonic clock in microseconds', () => {

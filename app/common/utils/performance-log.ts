@@ -39,9 +39,13 @@ export const PerformanceLog = {
     PerformanceLog._recordDuration('livekit_receive_to_render', [['frameId', frameId]], receivedAt, { endedAt: renderedAt });
   },
 
-  /** `text`: characters the report's fonts could not draw (drawn as a replacement) and bidi controls left out. */
+  /**
+   * `text`: characters the report's fonts could not draw (drawn as a replacement) and bidi controls
+   * left out; told in a "report_pdf_text" line of their own after the "report_pdf_generate" line.
+   */
   recordPdfGenerated(bytes: number, startedAt: number, text?: { replacedCharacters: number; bidiControls: number } | null): void {
-    PerformanceLog._recordDuration('report_pdf_generate', [['result', 'success'], ['bytes', bytes], ['replacedCharacters', text?.replacedCharacters], ['bidiControls', text?.bidiControls]], startedAt);
+    PerformanceLog._recordDuration('report_pdf_generate', [['result', 'success'], ['bytes', bytes]], startedAt);
+    if (text) PerformanceLog._recordDuration('report_pdf_text', [['replacedCharacters', text.replacedCharacters], ['bidiControls', text.bidiControls]], startedAt);
   },
 
   recordPdfGenerationFailed(errorType: string, startedAt: number): void {

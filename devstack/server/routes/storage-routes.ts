@@ -93,7 +93,7 @@ export const storageRoutes: Route[] = [
     path: '/uploads/files/metric-download-urls',
     access: 'user',
     handler(req, s) {
-      if (s.switches.metricUrlsNotFound) return fail(404, '接口不存在', 404);
+      if (s.switches.metricUrlsNotFound) return fail(s.switches.metricUrlsNotFoundCode, '接口不存在', 404);
       const session = sessionOf(req, s);
       if (!session) return SESSION_NOT_FOUND;
       return ok(s.switches.applyDownloadRows(session.files.filter((f) => f.kind === 'hr' || f.kind === 'resp').map((f) => s.rows.file(f, { redirectAll: s.switches.redirectAllDownloads }))));

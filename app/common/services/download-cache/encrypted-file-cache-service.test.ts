@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -202,7 +203,7 @@ describe('EncryptedFileCacheService materialization', () => {
     expect((await readdir(abs('.plain/s1'))).sort()).toEqual(['good']);
   });
 
-  it('decrypts large files side by side: every byte right, issues in file order, progress only forward to the total', async () => {
+  it('decrypts the files in their order, one after another: every byte right, issues in file order, progress done + this file', async () => {
     const big = (n: number) => randomBytes(16 * 1024 * 1024 + n);
     const contents = { p1: big(1), p2: big(2), p3: big(3), small: randomBytes(30) };
     await session('s1', contents);
@@ -210,17 +211,29 @@ describe('EncryptedFileCacheService materialization', () => {
     const cvc = await readFile(abs('s1/p2.cvc'));
     await writeFile(abs('s1/p2.cvc'), cvc.subarray(0, 4 + cvc.readUInt32BE(0) + CHUNK_OVERHEAD + CHUNK_SIZE));
     await writeFile(abs('s1/small.cvc'), randomBytes(40));
+    const order = ['p1', 'p2', 'p3', 'small'] as const;
+    // Where each file's bytes begin in the progress (the cut file counts with its full size).
+    const starts = [0, contents.p1.length, contents.p1.length + contents.p2.length, contents.p1.length + contents.p2.length + contents.p3.length];
     const seen: number[] = [];
+    const ahead: string[] = [];
     let total = -1;
-    const err = await Cache.materializeWorkDirForCanonicalDir(dl('s1'), ['p1', 'p2', 'p3', 'small'], (d, t) => {
+    const err = await Cache.materializeWorkDirForCanonicalDir(dl('s1'), [...order], (d, t) => {
       seen.push(d);
       total = t;
+      // While a file is decrypted, nothing of a later file has been written yet.
+      const current = starts.filter((x) => x <= d).length - 1;
+      for (const later of order.slice(current + 1)) {
+        if (existsSync(abs(`.plain/s1/${later}`)) || existsSync(abs(`.plain/s1/${later}.tmp`))) ahead.push(`${later} at ${d}`);
+      }
     }).catch((e) => e);
     expect(err).toBeInstanceOf(EncryptedFileCacheMaterializationException);
     expect(err.issues.map((i: { plainFile: AppPath }) => i.plainFile.path)).toEqual(['.plain/s1/p2', '.plain/s1/small']);
     for (const n of ['p1', 'p3'] as const) expect(Buffer.compare(await readFile(abs(`.plain/s1/${n}`)), contents[n]), n).toBe(0);
     expect((await readdir(abs('.plain/s1'))).sort()).toEqual(['p1', 'p3']);
+    expect(ahead).toEqual([]);
     expect(seen.every((v, i) => i === 0 || v >= seen[i - 1])).toBe(true);
+    // Each file's end is reported exactly: the progress goes file by file.
+    for (const boundary of starts.slice(1)) expect(seen).toContain(boundary);
     expect(total).toBeGreaterThanOrEqual(contents.p1.length + contents.p2.length + contents.p3.length);
     expect(seen.at(-1)).toBe(total);
   }, 60_000);

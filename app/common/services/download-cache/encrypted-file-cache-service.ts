@@ -17,17 +17,6 @@ export const DOWNLOADS_CACHE_KEY = 'downloads_cache_key';
 export const PLAIN_ROOT_NAME = '.plain';
 const WORKER = 'download-cache';
 const DELETE_DELAYS_MS = [0, 200, 1000, 3000];
-/**
- * Files a materialization decrypts at once by default: one a core but one left to the page, at most 16
- * (as many as the review's builds; four where the count is unknown). A reopened day of 24 parts waits
- * for its decrypt before its first view, and four lanes left most cores idle.
- */
-const MATERIALIZE_LANES = (() => {
-  const n = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
-  return typeof n === 'number' && n >= 1 ? Math.max(1, Math.min(16, Math.floor(n) - 1)) : 4;
-})();
-/** Only files of at least this size earn a lane (a worker) of their own. */
-const LARGE_FILE_BYTES = 16 * 1024 * 1024;
 /** Plain copies whose digest is remembered at most (the oldest are forgotten first). */
 const MAX_KNOWN_DIGESTS = 4096;
 
@@ -132,9 +121,6 @@ class KeyedQueue {
 export class EncryptedFileCacheService {
   /** Where the key is kept; the settings store unless a test gives another. */
   static keyStore: (() => CacheKeyStore) | null = null;
-  /** Files a materialization decrypts at once. */
-  static materializeLanes = MATERIALIZE_LANES;
-
   private static readonly _activePlainWorkDirRefCounts = new Map<string, number>();
   private static readonly _targets = new KeyedQueue();
   private static readonly _workDirs = new KeyedQueue();
@@ -375,66 +361,38 @@ export class EncryptedFileCacheService {
       total += size;
     });
 
-    // Large files are decrypted in a few lanes at once, each lane with one worker for all its files;
-    // progress is the sum over the files and issues keep the files' order.
-    const perFile = new Array<number>(encrypted.length).fill(0);
+    // The files are decrypted in the same order, one after another, all in one worker (decrypting
+    // on the page's thread would hold back its alarms); progress is done + the bytes of this file.
     let done = 0;
-    const report = () => onProgress?.(done, total);
-    const advance = (i: number, d: number) => {
-      const v = Math.max(perFile[i], Math.min(d, sizes.get(encrypted[i]) ?? 0));
-      done += v - perFile[i];
-      perFile[i] = v;
-    };
     onProgress?.(0, total);
-    const found = new Array<EncryptedFileCacheMaterializationIssue | null>(encrypted.length).fill(null);
-    const large = encrypted.filter((n) => (sizes.get(n) ?? 0) >= LARGE_FILE_BYTES).length;
-    const lanes = Math.max(1, Math.min(EncryptedFileCacheService.materializeLanes, large));
-    // Whether each file is there and its plain copy current is asked for at once too (one
-    // materialization of the folder runs at a time, and each file's answer concerns only that file).
-    const checks = encrypted.map(async (name): Promise<'gone' | 'current' | 'stale'> => {
-      const e = join(c, name);
-      if (!(await files.exists(e))) return 'gone';
-      return (await EncryptedFileCacheService.isPlainFileCurrent(join(w, EncryptedFileCacheService.plainNameOf(name)), e)) ? 'current' : 'stale';
-    });
-    for (const k of checks) k.catch(() => {});
-    let next = 0;
-    const lane = async () => {
-      let session: WorkerSession | null = null;
-      try {
-        while (next < encrypted.length) {
-          const i = next++;
-          const name = encrypted[i];
-          const e = join(c, name);
-          const state = await checks[i];
-          if (state === 'gone') continue;
-          const p = join(w, EncryptedFileCacheService.plainNameOf(name));
-          if (state === 'stale') {
-            try {
-              session ??= await platform().workers.open(WORKER);
-              await EncryptedFileCacheService.decryptFile(e, p, {
-                session,
-                onProgress: onProgress ? (d) => {
-                  advance(i, d);
-                  report();
-                } : undefined,
-              });
-            } catch (err) {
-              await files.remove({ root: p.root, path: `${p.path}.tmp` }).catch(() => {});
-              found[i] = new EncryptedFileCacheMaterializationIssue(e, p, err);
-            }
+    const found: EncryptedFileCacheMaterializationIssue[] = [];
+    let session: WorkerSession | null = null;
+    try {
+      for (const name of encrypted) {
+        const e = join(c, name);
+        if (!(await files.exists(e))) continue;
+        const size = sizes.get(name) ?? 0;
+        const p = join(w, EncryptedFileCacheService.plainNameOf(name));
+        if (!(await EncryptedFileCacheService.isPlainFileCurrent(p, e))) {
+          try {
+            session ??= await platform().workers.open(WORKER);
+            const before = done;
+            await EncryptedFileCacheService.decryptFile(e, p, {
+              session,
+              onProgress: onProgress ? (d) => onProgress(before + Math.min(d, size), total) : undefined,
+            });
+          } catch (err) {
+            await files.remove({ root: p.root, path: `${p.path}.tmp` }).catch(() => {});
+            found.push(new EncryptedFileCacheMaterializationIssue(e, p, err));
           }
-          advance(i, sizes.get(name) ?? 0);
-          report();
         }
-      } finally {
-        await session?.close();
+        done += size;
+        onProgress?.(done, total);
       }
-    };
-    const settled = await Promise.allSettled(Array.from({ length: lanes }, () => lane()));
-    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
-    const issues = found.filter((x): x is EncryptedFileCacheMaterializationIssue => x !== null);
-    if (issues.length) throw new EncryptedFileCacheMaterializationException(w, issues);
+    } finally {
+      await session?.close();
+    }
+    if (found.length) throw new EncryptedFileCacheMaterializationException(w, found);
   }
 
   static async materializeWorkDirForCanonicalDir(c: AppPath, names: readonly string[] | null, onProgress?: CacheProgressCallback | null): Promise<AppPath> {

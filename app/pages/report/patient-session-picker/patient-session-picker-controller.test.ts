@@ -1,4 +1,4 @@
-import { when } from 'mobx';
+import { runInAction, when } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
 import { PatientModel } from '../../../common/entities/patient-model';
 import { localDateOnly } from '../../../common/utils/date-util';
@@ -27,6 +27,7 @@ describe('grouping by local day', () => {
 describe('the picker', () => {
   function picker(o: { sessions?: (id: number, s: Date, e: Date) => Promise<StorageSessionModel[]>; patients?: () => Promise<[number, PatientModel[]]> } = {}) {
     const warnings: string[] = [];
+    const errors: string[] = [];
     const results: Array<PickResult | null> = [];
     const c = new PatientSessionPickerController({
       listPatients: o.patients ?? (async () => [25, [new PatientModel({ id: 1, name: 'A' }), new PatientModel({ id: 2, name: 'B' })]]),
@@ -35,8 +36,9 @@ describe('the picker', () => {
       wardId: () => 3,
       wait: async () => {},
       warn: (t) => warnings.push(t),
+      error: (t) => errors.push(t),
     }, (r) => results.push(r));
-    return { c, warnings, results };
+    return { c, warnings, errors, results };
   }
 
   it('pages the patient search and needs a checked patient', async () => {
@@ -55,6 +57,58 @@ describe('the picker', () => {
     c.confirmSelectedPatient();
     expect(c.state.currentPage).toBe(PickerPage.session);
     expect(c.state.currentPatient.id).toBe(1);
+  });
+
+  it.each([
+    ['an answer', async (): Promise<[number, PatientModel[]]> => [25, [new PatientModel({ id: 7 })]], 25, 3, [7]],
+    ['a failed request', async (): Promise<[number, PatientModel[]]> => Promise.reject(new Error('offline')), 0, 0, []],
+  ])('stores %s at once, and the loading state lasts out its minimum time after it', async (_name, patients, total, pageCount, ids) => {
+    let endWait!: () => void;
+    const waits: number[] = [];
+    const c = new PatientSessionPickerController({
+      listPatients: patients,
+      wardId: () => 3,
+      now: () => 1000,
+      wait: (ms) => {
+        waits.push(ms);
+        return new Promise<void>((r) => (endWait = r));
+      },
+      warn: () => {},
+      error: () => {},
+    });
+    runInAction(() => (c.state.patientList = [new PatientModel({ id: 99 })]));
+    const search = c.onSearch();
+    await vi.waitFor(() => expect(waits).toHaveLength(1));
+    // Before the minimum time is over, the answer is already there and the search still counts as loading.
+    expect(c.state.isPatientLoading).toBe(true);
+    expect(c.state.patientPager).toMatchObject({ total, pageCount });
+    expect(c.state.patientList.map((p) => p.id)).toEqual(ids);
+    endWait();
+    await search;
+    expect(c.state.isPatientLoading).toBe(false);
+    expect(c.state.patientList.map((p) => p.id)).toEqual(ids);
+  });
+
+  it('a page change whose search request fails shows "加载失败" and an empty page; a failed first search shows nothing', async () => {
+    let fail = true;
+    const { c, errors } = picker({
+      patients: async () => {
+        if (fail) throw new Error('offline');
+        return [25, [new PatientModel({ id: 1 })]];
+      },
+    });
+    await c.onSearch();
+    expect(errors).toEqual([]);
+    expect(c.state.patientPager).toMatchObject({ total: 0, pageCount: 0 });
+    fail = false;
+    await c.onSearch();
+    await c.handlePageChange(2);
+    expect(errors).toEqual([]);
+    fail = true;
+    await c.handlePageChange(2);
+    expect(errors).toEqual(['加载失败']);
+    expect(c.state.patientList).toEqual([]);
+    expect(c.state.patientPager).toMatchObject({ total: 0, pageCount: 0 });
   });
 
   it('drops a range asked for while a query runs: the range and the list keep the running query\'s', async () => {
@@ -87,6 +141,10 @@ describe('the picker', () => {
     await c.handlePageChange(2);
     await c.goToPatientPage(2);
     expect(c.state.patientPager.pageIndex).toBe(0);
+    // So is a reset: the filters keep what the running search asks with.
+    c.patientName = '张';
+    await c.onResetSearch();
+    expect(c.patientName).toBe('张');
     expect(searches).toHaveLength(2);
     searches[1].resolve([25, [new PatientModel({ id: 8 })]]);
     await second;

@@ -35,16 +35,19 @@ export interface PickerDeps {
   wait(ms: number): Promise<void>;
   now(): number;
   warn(text: string): void;
+  /** The error toast. */
+  error(text: string): void;
 }
 
 export const defaultPickerDeps: PickerDeps = {
-  listPatients: (w, n, m, g, p, s) => PatientAPI.list(w, n, m, g, p, s, { orderByLatestExperiment: true }),
+  listPatients: (w, n, m, g, p, s) => PatientAPI.list(w, n, m, g, p, s, { orderByLatestExperiment: true, rejectOnFailure: true }),
   sessionsByPatient: (id, start, end) => StorageSessionAPI.getSessionsByPatient(end, id, start),
   activeDates: (id) => StorageSessionAPI.getActiveDatesByPatient(id),
   wardId: () => UserStore.to.profile.wardId,
   wait: (ms) => new Promise((r) => setTimeout(r, ms)),
   now: () => Date.now(),
   warn: () => {},
+  error: () => {},
 };
 
 export function sessionGroupKey(d: Date): string {
@@ -154,9 +157,11 @@ export class PatientSessionPickerController {
     if (rest > 0) await this.deps.wait(rest);
   }
 
-  async onSearch(): Promise<void> {
+  /** The patient search; false when its request failed (the list is then empty). */
+  async onSearch(): Promise<boolean> {
     const s = this.state;
-    if (s.isPatientLoading) return;
+    if (s.isPatientLoading) return true;
+    let ok = true;
     const started = this.deps.now();
     runInAction(() => (s.isPatientLoading = true));
     let total = 0;
@@ -164,15 +169,22 @@ export class PatientSessionPickerController {
     try {
       [total, list] = await this.deps.listPatients(this.deps.wardId(), this.patientNumber.trim(), this.patientName.trim(), 0, s.patientPager.pageIndex, s.patientPager.pageSize);
     } catch {
+      ok = false;
+      total = 0;
       list = [];
     }
-    await this._minLoading(started);
+    // The answer is stored as it arrives; the loading state then lasts out its minimum time.
     runInAction(() => {
       const p = s.patientPager;
       s.patientPager = new PagerModel(p.pageIndex, total === 0 ? 0 : Math.ceil(total / p.pageSize), total, p.pageSize);
       s.patientList = list;
-      s.isPatientLoading = false;
     });
+    await this._minLoading(started);
+    runInAction(() => {
+      s.isPatientLoading = false;
+      s.patientList = [...s.patientList];
+    });
+    return ok;
   }
 
   /**
@@ -196,7 +208,7 @@ export class PatientSessionPickerController {
     else if (action === 2 && i < p.pageCount - 1) i++;
     else if (action === 3) i = Math.max(0, p.pageCount - 1);
     runInAction(() => (this.state.patientPager = new PagerModel(i, p.pageCount, p.total, p.pageSize)));
-    await this.onSearch();
+    if (!(await this.onSearch())) this.deps.error('加载失败');
   }
 
   /** Checks one patient row (at most one is checked). */

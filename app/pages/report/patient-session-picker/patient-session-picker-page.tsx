@@ -125,7 +125,7 @@ function useScreenSize(): { W: number; H: number } {
 
 /** The dialog content: a new controller for each opening, the first search once shown. */
 export function PatientSessionPickerPage({ onDone }: { onDone: (r: PickResult | null) => void }) {
-  const [c] = useState(() => new PatientSessionPickerController({ warn: (t) => ToastService.warning(null, t) }, onDone));
+  const [c] = useState(() => new PatientSessionPickerController({ warn: (t) => ToastService.warning(null, t), error: (t) => ToastService.error(null, t) }, onDone));
   useEffect(() => {
     void c.onSearch();
   }, [c]);

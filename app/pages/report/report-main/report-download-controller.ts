@@ -15,8 +15,7 @@ import {
 } from './report-session-files';
 import { EcgReviewFileOps, baseNameOf, joinPath } from './widgets/util/ecg-review-file-ops';
 import { formatBytesToMBGBTB } from '../../../common/utils/format-util';
-import { _logReplayPerfFs } from './widgets/util/replay-log';
-import { DOWNLOAD_OPTIONS, LARGE_FILE_BYTES, VALIDATION_LANES, ReasonedCancelToken, SessionDirAccess, clamp01, deleteFileIfExists, errorText, parentOf, type SessionDownloadProgressFile, type SessionDownloadTransferStats } from './report-main-shared';
+import { DOWNLOAD_OPTIONS, ReasonedCancelToken, SessionDirAccess, clamp01, deleteFileIfExists, errorText, parentOf, type SessionDownloadProgressFile, type SessionDownloadTransferStats } from './report-main-shared';
 import type { ReportMainContext } from './report-main-context';
 import type { DownloadProgressOverlayLike, ReportMainDeps } from './report-main-deps';
 
@@ -221,30 +220,11 @@ export class ReportDownloadController {
         },
       };
     };
-    // Digests are the cost of a check: files are checked in a few lanes, each with a worker of its own
-    // (the first lane uses the run's shared worker); rows and issues keep the planned order.
-    const results = new Array<Awaited<ReturnType<typeof check>>>(planned.length);
-    // A worker costs a thread start: only large files earn one (a single large file is one lane anyway).
-    const large = planned.filter((c) => c.file !== null && c.sha !== null && (c.size ?? 0) >= LARGE_FILE_BYTES).length;
-    const lanes = Math.max(1, Math.min(VALIDATION_LANES, large));
-    let nextIndex = 0;
-    const lane = async (k: number) => {
-      let own: WorkerSession | null = null;
-      try {
-        const session = k === 0 ? await this._hashWorker() : (own = await platform().workers.open('download-cache').catch(() => null));
-        while (nextIndex < planned.length) {
-          this.c.replay.throwIfSwitchCancelled(switchEpoch);
-          const i = nextIndex++;
-          results[i] = await check(planned[i], session);
-        }
-      } finally {
-        await own?.close().catch(() => {});
-      }
-    };
-    const settled = await Promise.allSettled(Array.from({ length: lanes }, (_, k) => lane(k)));
-    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
-    for (const r of results) {
+    // One file after another, in the planned order, each hashed on the run's shared worker.
+    const session = await this._hashWorker();
+    for (const c of planned) {
+      this.c.replay.throwIfSwitchCancelled(switchEpoch);
+      const r = await check(c, session);
       if (r.issue) issues.push(r.issue);
       rows.push(r.row);
     }
@@ -519,9 +499,7 @@ export class ReportDownloadController {
       this.c.replay.throwIfSwitchCancelled(switchEpoch);
       const stats = await this.downloadAll(token, this.state.downloadUrls, folder, sessionId, { switchEpoch });
       this.c.replay.throwIfSwitchCancelled(switchEpoch);
-      const tv = Date.now();
       const v = await this.validateSessionFiles(folder, this.state.downloadUrls, switchEpoch);
-      _logReplayPerfFs(Date.now() - tv, { isComplete: v.isComplete, fileCount: stats.fileCount }, sessionId, 'download-validate');
       this.c.replay.throwIfSwitchCancelled(switchEpoch);
       this.c.pick.setSessionCached(sessionId, v.isComplete);
       const dirName = baseNameOf(folder);

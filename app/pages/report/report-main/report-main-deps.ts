@@ -42,7 +42,11 @@ export interface ReportMainDeps {
   fetchMetricDownloadUrls(sessionId: string): Promise<SessionDownloadUrlDto[]>;
   download(url: string, target: AppPath, o: { cancelToken?: CancelToken; onReceiveProgress?: (received: number, total: number) => void; options: HttpOptions }): Promise<unknown>;
   recordAudit(e: AuditClientEvent): void;
-  acquireSessionLease(sessionId: string, hint: string | null, downloadUrls?: readonly SessionDownloadUrlDto[] | null): Promise<PlainWorkDirLease | null>;
+  /**
+   * The session's plain work folder under a lease, resolved with `downloadUrls`; its cached files made
+   * plain (only `fileNames` when given, else those `downloadUrls` name, else all).
+   */
+  acquireSessionLease(sessionId: string, hint: string | null, downloadUrls?: readonly SessionDownloadUrlDto[] | null, fileNames?: readonly string[] | null): Promise<PlainWorkDirLease | null>;
   isSimpleEdition(): boolean;
   toastInfo(text: string): void;
   toastSuccess(text: string): void;
@@ -96,7 +100,7 @@ export const defaultReportMainDeps: ReportMainDeps = {
   fetchMetricDownloadUrls: (id) => StorageSessionAPI.getMetricFileDownloadUrl(id),
   download: (url, target, o) => HttpUtil.download(url, target, o),
   recordAudit: (e) => AuditLogAPI.recordClientEventBestEffort(e),
-  acquireSessionLease: (id, hint, urls) => EcgReviewFileOps.resolveSessionDirLease(id, hint, { downloadUrls: urls ?? null }),
+  acquireSessionLease: (id, hint, urls, names) => EcgReviewFileOps.resolveSessionDirLease(id, hint, { downloadUrls: urls ?? null, fileNames: names ?? null }),
   isSimpleEdition: () => !Global.enablePreview,
   toastInfo: (text) => ToastService.info(null, text),
   toastSuccess: (text) => ToastService.success(null, text),

@@ -5,17 +5,6 @@ import { CancelToken, HttpRequestError, type HttpOptions } from '../../../common
 import { platform } from '../../../platform/platform';
 import type { AppPath } from '../../../platform/ports';
 
-/** The machine's cores (four where the count is unknown). */
-const CORES = (() => {
-  const n = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
-  return typeof n === 'number' && n >= 1 ? n : 4;
-})();
-/**
- * Files a validation checks at once, leaving a core to the page: a digest runs at about 1.4 GB/s per
- * core, so a day of large parts is checked on up to eight.
- */
-export const VALIDATION_LANES = Math.max(1, Math.min(8, CORES - 1));
-export const LARGE_FILE_BYTES = 16 * 1024 * 1024;
 export const DOWNLOAD_OPTIONS: HttpOptions = { responseType: 'bytes', sendTimeoutMs: 20_000, receiveTimeoutMs: 300_000 };
 
 /** The request client's cancel error of a replay switch. */

@@ -94,30 +94,18 @@ export class ReportMetricsController {
     await this.c.download.downloadAll(token, pending, folder, id);
   }
 
-  /** The local file of a metric kind: the entry's own stored name first, then the fixed name. */
-  private async _metricFile(folder: AppPath, entries: readonly SessionDownloadUrlDto[], kind: 'hr' | 'resp'): Promise<AppPath> {
-    const fixed = kind === 'hr' ? 'hrlist.bin' : 'resplist.bin';
-    for (const d of entries) {
-      const k = d.kind.trim().toLowerCase();
-      const n = displayName(d).trim().toLowerCase();
-      if (k !== kind && n !== fixed) continue;
-      const safe = safeFileName(d);
-      if (safe && (await fileLength(joinPath(folder, safe))) !== null) return joinPath(folder, safe);
-    }
-    return joinPath(folder, fixed);
-  }
-
   private async _readWhole(p: AppPath): Promise<Uint8Array> {
     const len = await fileLength(p);
     if (len === null || len === 0) return new Uint8Array(0);
     return platform().files.read(p);
   }
 
-  async _readSessionRawMetrics(session: StorageSessionModel, folder: AppPath, entries: readonly SessionDownloadUrlDto[] = []): Promise<SessionRawMetrics> {
+  /** The folder's "hrlist.bin" and "resplist.bin", under these fixed names whatever the download entries were called. */
+  async _readSessionRawMetrics(session: StorageSessionModel, folder: AppPath): Promise<SessionRawMetrics> {
     const st = await platform().files.stat(folder);
     if (!st || st.kind !== 'directory') return { hrValues: [], respValues: [], motionTotal: null, motionSec: null, onBedSec: null, offBedSec: null };
-    const hrBytes = await this._readWhole(await this._metricFile(folder, entries, 'hr'));
-    const respBytes = await this._readWhole(await this._metricFile(folder, entries, 'resp'));
+    const hrBytes = await this._readWhole(joinPath(folder, 'hrlist.bin'));
+    const respBytes = await this._readWhole(joinPath(folder, 'resplist.bin'));
     const { hr, resp } = await this.deps.parseMetricFiles(hrBytes, respBytes);
     const [on, off] = calcOnOffBedSeconds(hr.onBedPoints, session.endTime, session.startTime);
     return { hrValues: hr.hrValues, respValues: resp, motionTotal: hr.motionTotal, motionSec: hr.motionSec, onBedSec: on, offBedSec: off };
@@ -178,7 +166,7 @@ export class ReportMetricsController {
             });
           }
           if (!live()) return;
-          const raw = await this._readSessionRawMetrics(s, access.directory, folderUrls);
+          const raw = await this._readSessionRawMetrics(s, access.directory);
           for (const v of raw.hrValues) hrAll.push(v);
           for (const v of raw.respValues) respAll.push(v);
           if (raw.motionTotal !== null) {
@@ -269,16 +257,18 @@ export class ReportMetricsController {
     }
   }
 
-  /** The source session's verified manifest hashes; only its manifest is made plain for it. */
+  /**
+   * The source session's verified manifest hashes. Its folder is resolved with the state's download
+   * entries; only its manifest is made plain for the check.
+   */
   async _buildReportSourceHashDetails(session: StorageSessionModel | null): Promise<ReportSourceHashDetails> {
     const expected = session ? expectedSha256FromDynamic(session.manifestSha256) : null;
     const id = session?.sessionId.trim() ?? '';
     if (!session || !id) return unverifiedSource('missingSourceSession', expected);
     if (!expected) return unverifiedSource('missingManifestSha256', null);
-    const manifestEntry = new SessionDownloadUrlDto('manifest', 'manifest.json');
     let lease: PlainWorkDirLease | null = null;
     try {
-      lease = await this.deps.acquireSessionLease(id, this.c.pick.sessionFolderHint(session), [manifestEntry]);
+      lease = await this.deps.acquireSessionLease(id, this.c.pick.sessionFolderHint(session), this.state.downloadUrls, ['manifest.json']);
       if (!lease) return unverifiedSource('missingSessionDirectory', expected);
       const file = joinPath(lease.workDir, 'manifest.json');
       if ((await fileLength(file)) === null) return unverifiedSource('missingManifestFile', expected);

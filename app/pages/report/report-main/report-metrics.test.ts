@@ -226,14 +226,14 @@ describe('the metrics job over session folders', () => {
     expect(c.state.metricsLoading).toBe(false);
   });
 
-  it('reads a metric file stored under its own name first', async () => {
+  it('reads the metric files under their fixed names, whatever the download entries are called', async () => {
     const t = 1_700_000_000;
     await folder('C', { 'HR_list.bin': hrFile([{ hr: 75, ts: t }]), 'hrlist.bin': hrFile([{ hr: 50, ts: t }]) });
     const entry = new SessionDownloadUrlDto('hr', 'HR_list.bin', 'x/C/HR_list.bin', 'http://127.0.0.1:1/none', null, null, null);
     const c = controller({ C: [entry] });
     // The file is present and has no size or digest to check, so nothing is fetched.
     await c.metrics.loadMetricsFromSelectedSessions([new StorageSessionModel({ sessionId: 'C' })]);
-    expect(c.state.reportMetrics.hrStat.average).toBe(75);
+    expect(c.state.reportMetrics.hrStat.average).toBe(50);
   });
 
   it('an empty choice publishes the empty metrics at once; without bed data the total is the span', async () => {

@@ -10,6 +10,7 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { NodeFiles, rootDirsUnder, type RootDirs } from '../../../../host/facilities/node-files';
 import { NodeWorkers } from '../../../../host/facilities/node-workers';
 import type { AuditClientEvent } from '../../../common/apis/audit-log-api';
+import { SessionDownloadUrlDto } from '../../../common/entities/storage/session-download-url-dto';
 import { StorageSessionModel } from '../../../common/entities/storage/storage-session-model';
 import { EncryptedFileCacheService } from '../../../common/services/download-cache/encrypted-file-cache-service';
 import { memoryPlatform } from '../../../platform/memory-platform';
@@ -59,6 +60,9 @@ function scriptedSave(mode: 'save' | 'cancel' | 'other' | 'refused'): SaveAsPort
   };
 }
 
+/** The arguments of every folder lease asked for: session id, download entries, files made plain. */
+const leaseCalls: Array<[string, readonly SessionDownloadUrlDto[] | null | undefined, readonly string[] | null | undefined]> = [];
+
 function controller(mode: 'save' | 'cancel' | 'other' | 'refused', audits: AuditClientEvent[], toasts: string[]) {
   return new ReportMainController({
     saveAs: scriptedSave(mode),
@@ -70,7 +74,10 @@ function controller(mode: 'save' | 'cancel' | 'other' | 'refused', audits: Audit
     toastError: (t) => toasts.push('error:' + t),
     isSimpleEdition: () => false,
     fetchDownloadUrls: async () => [],
-    acquireSessionLease: async (id) => EncryptedFileCacheService.materializeWorkDirLeaseForCanonicalDir({ root: 'downloads', path: id }, ['manifest.json']),
+    acquireSessionLease: async (id, _hint, urls, names) => {
+      leaseCalls.push([id, urls, names]);
+      return EncryptedFileCacheService.materializeWorkDirLeaseForCanonicalDir({ root: 'downloads', path: id }, names ? [...names] : null);
+    },
   }, new EcgReviewController());
 }
 
@@ -155,7 +162,12 @@ describe('exportReportPdf', () => {
     const audits: AuditClientEvent[] = [];
     const c = controller('save', audits, []);
     c.state.currentReplaySession = new StorageSessionModel({ sessionId: 'S9', sessionName: 'S9', manifestSha256: sha(manifest).toUpperCase() });
+    const entries = [new SessionDownloadUrlDto('manifest', 'manifest.json', 'sessions/S9/manifest.json'), new SessionDownloadUrlDto('chunk', 'ecgdata_1.bin', 'sessions/S9/ecgdata_1.bin')];
+    c.state.downloadUrls = entries;
+    leaseCalls.length = 0;
     await c.exportReportPdf();
+    // The folder is resolved with the state's download entries; only the manifest is made plain.
+    expect(leaseCalls).toEqual([['S9', entries, ['manifest.json']]]);
     const d = audits[0].details as Record<string, unknown>;
     expect(d).toMatchObject({
       sessionId: 'S9', sourceSessionId: 'S9', manifestSha256: sha(manifest), sourceHashBasis: 'verifiedManifest', sourceManifestVerified: true, sourceManifestFileCount: 2,

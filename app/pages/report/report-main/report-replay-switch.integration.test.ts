@@ -27,6 +27,7 @@ import { EcgReviewController } from './widgets/ecg-view-top/ecg-review-controlle
 import { WORKER_ENTRIES } from '../../../../host/workers/worker-entries';
 import { writeSessionFolder } from '../../../../devstack/sessions/session-folder-generator';
 import { EcgReviewFileOps } from './widgets/util/ecg-review-file-ops';
+import { LoggerFile } from '../../../common/utils/logger-file';
 
 let base: string;
 let roots: RootDirs;
@@ -226,8 +227,11 @@ describe('the replay switch', () => {
   it('downloads a fresh session of 50 MiB without asking, hands it over and ends with "切换完成"; the next switch reads it locally', async () => {
     const r = rig(50 * MiB);
     const first = r.c.state.selectedSessions[0];
+    LoggerFile.logs = [];
     await r.c.switchReplaySession(first);
     expect(r.asked).toEqual([]);
+    // The switch writes its own stages only: the download adds no line of its own to the replay log.
+    expect(LoggerFile.logs.filter((l) => l.folder === 'replay' && l.message.includes('sid=s1 ')).map((l) => /stage=(\S+)/.exec(l.message)?.[1])).not.toContain('download-validate');
     expect(resultOf(r)).toBe('success');
     expect(r.stages).toEqual(expect.arrayContaining(['检查本地数据…', '检查本地目录…', '准备下载文件…', '检查回放缓存…', '准备切换…', '下载文件中…', '滤波缓存中…', '切换完成']));
     expect(perfStages(r)).toEqual(expect.arrayContaining(['precheck-local-files', 'precheck-ready-cache', 'download-wait', 'check-ready-cache', 'set-session-dispatch', 'wait-session-cache-build-start', 'wait-build-done', 'overlay-hide-delay', 'switch-total']));

@@ -628,7 +628,7 @@ describe('download faults', () => {
 });
 
 describe('folder validation', () => {
-  it('checks large files side by side and keeps the rows in list order', async () => {
+  it('checks the files one after another and keeps the rows in list order', async () => {
     const big = (n: number) => randomBytes(16 * 1024 * 1024 + n);
     const bodies: Array<[string, Buffer]> = [['ecgdata_1.bin', big(1)], ['ecgdata_2.bin', big(2)], ['ecgdata_3.bin', big(3)], ['ecgdata_4.bin', big(4)], ['hrlist.bin', randomBytes(100)]];
     await mkdir(join(roots.downloads, 'V'), { recursive: true });
@@ -640,7 +640,20 @@ describe('folder validation', () => {
     }
     const list = bodies.map(([n, b]) => new SessionDownloadUrlDto('', n, `sessions/V/${n}`, '', null, b.length, sha(b)));
     const c = controller(() => list, []);
+    // How many digest checks are under way at once.
+    const checkDigest = c.download._checksumIssueIfNeeded.bind(c.download);
+    let running = 0;
+    let most = 0;
+    c.download._checksumIssueIfNeeded = async (...a) => {
+      most = Math.max(most, ++running);
+      try {
+        return await checkDigest(...a);
+      } finally {
+        running--;
+      }
+    };
     const v = await c.download.withHashWorker(() => c.download.validateSessionFiles({ root: 'downloads', path: 'V' }, list, null));
+    expect(most).toBe(1);
     expect(v.files.map((r) => [r.fileName, r.result])).toEqual([
       ['ecgdata_1.bin', 'passed'], ['ecgdata_2.bin', 'checksumMismatch'], ['ecgdata_3.bin', 'passed'], ['ecgdata_4.bin', 'missing'], ['hrlist.bin', 'passed'],
     ]);
@@ -648,6 +661,19 @@ describe('folder validation', () => {
     expect(v.corrupted.map((i) => i.fileName)).toEqual(['ecgdata_2.bin']);
     expect(v.missing.map((i) => i.fileName)).toEqual(['ecgdata_4.bin']);
   }, 60_000);
+  it('an unreadable file fails the digest check', async () => {
+    const body = randomBytes(100);
+    await mkdir(join(roots.downloads, 'U'), { recursive: true });
+    await writeFile(join(roots.downloads, 'U', 'hrlist.bin'), body);
+    const list = [new SessionDownloadUrlDto('hr', 'hrlist.bin', 'sessions/U/hrlist.bin', '', null, body.length, sha(body))];
+    const c = controller(() => list, []);
+    // A read that fails half way (this test runs as a user every file is readable to).
+    c.download.sha256OfFile = async () => null;
+    const v = await c.download.withHashWorker(() => c.download.validateSessionFiles({ root: 'downloads', path: 'U' }, list, null));
+    expect(v.isComplete).toBe(false);
+    expect(v.corrupted.map((i) => [i.fileName, i.expectedSize, i.actualSize])).toEqual([['hrlist.bin', body.length, body.length]]);
+    expect(v.files.map((r) => r.result)).toEqual(['checksumMismatch']);
+  });
 });
 
 describe('empty files', () => {

@@ -70,17 +70,27 @@ interface Harness {
   clock: ManualClock;
   published: string[];
   toasts: string[];
+  /** What reached the application's error reporter. */
+  errors: unknown[];
   submits: Array<{ action: string; commands: Upload72DeviceCommand[]; opcode: number }>;
   queries: StorageQuery[];
   setDevices(d: DeviceModel[]): void;
   user: { wardId: number; roles: string[] };
-  answer: { result: Upload72CommandResult; busy: boolean; confirm: boolean; storage: (q: StorageQuery) => Promise<[StorageSessionModel[], number]> };
+  answer: {
+    result: Upload72CommandResult;
+    busy: boolean;
+    confirm: boolean;
+    storage: (q: StorageQuery) => Promise<[StorageSessionModel[], number]>;
+    /** When set, a device reload takes the rows of its call and answers when this settles. */
+    deviceGate?: Promise<void>;
+  };
 }
 
 function harness(devices: DeviceModel[] = [], roles = ['SuperAdmin'], wardId = 0): Harness {
   const clock = new ManualClock();
   const published: string[] = [];
   const toasts: string[] = [];
+  const errors: unknown[] = [];
   const submits: Harness['submits'] = [];
   const queries: StorageQuery[] = [];
   let current = devices;
@@ -93,7 +103,11 @@ function harness(devices: DeviceModel[] = [], roles = ['SuperAdmin'], wardId = 0
   };
   const ports: UploadMainPorts = {
     user: () => user,
-    getRoomsAndDevices: async () => [[new RoomModel({ id: 5, roomNumber: '101', roomName: 'A', wardId: 2 })], current.map((d) => Object.assign(new DeviceModel(), d))],
+    getRoomsAndDevices: async () => {
+      const rows = current.map((d) => Object.assign(new DeviceModel(), d));
+      if (answer.deviceGate) await answer.deviceGate;
+      return [[new RoomModel({ id: 5, roomNumber: '101', roomName: 'A', wardId: 2 })], rows];
+    },
     listWards: async () => [new WardModel({ id: 3, name: 'b' }), new WardModel({ id: 2, name: 'a' })],
     listRooms: async () => [new RoomModel({ id: 6, roomNumber: '202', wardId: 3 }), new RoomModel({ id: 5, roomNumber: '101', wardId: 2 })],
     searchStorageSessions: (q) => {
@@ -114,11 +128,11 @@ function harness(devices: DeviceModel[] = [], roles = ['SuperAdmin'], wardId = 0
     }),
     toast: (level, m) => void toasts.push(level + ':' + m),
     confirm: async () => answer.confirm,
-    reportError: () => {},
+    reportError: (e) => void errors.push(e),
     clock,
   };
   const c = new UploadMainController(ports);
-  return { c, clock, published, toasts, submits, queries, setDevices: (d) => (current = d), user, answer };
+  return { c, clock, published, toasts, errors, submits, queries, setDevices: (d) => (current = d), user, answer };
 }
 
 async function ready(h: Harness, alive: string[] = []): Promise<void> {
@@ -210,7 +224,7 @@ describe('devices, filters and liveness', () => {
     expect(none.queries).toEqual([]);
   });
 
-  it('merges a reload with the local ticks and liveness, and takes only the newest of overlapping reloads', async () => {
+  it('merges a reload with the local ticks and liveness; each of overlapping reloads merges as its reply arrives', async () => {
     const h = harness([device('SN1'), device('SN2')]);
     await ready(h, ['SN1']);
     h.c.state.allDevices[0].isChecked = true;
@@ -224,6 +238,23 @@ describe('devices, filters and liveness', () => {
     expect(d[0].displayName).toBe('newest');
     expect(d[0].isChecked).toBe(true);
     expect(d[0].alive).toBe(true);
+
+    // An older reply that arrives last is merged too, with the rows as they are then.
+    let open!: () => void;
+    h.answer.deviceGate = new Promise<void>((r) => (open = r));
+    h.setDevices([device('SN1', { displayName: 'late' }), device('SN3')]);
+    const late = h.c.getRoomsAndDevices();
+    h.answer.deviceGate = undefined;
+    h.setDevices([device('SN1', { displayName: 'early' })]);
+    await h.c.getRoomsAndDevices();
+    expect(h.c.state.allDevices[0].displayName).toBe('early');
+    beat(h, 'SN1');
+    open();
+    await late;
+    expect(sns(h.c.state.allDevices)).toEqual(['SN1', 'SN3']);
+    expect(h.c.state.allDevices[0].displayName).toBe('late');
+    expect(h.c.state.allDevices[0].isChecked).toBe(true);
+    expect(h.c.state.allDevices[0].alive).toBe(true);
   });
 
   it('syncDeviceBinding replaces a listed row keeping its live fields, and reloads for an unlisted one', async () => {
@@ -469,6 +500,77 @@ describe('stored sessions', () => {
     releaseOlder([rows(1), 1]);
     await older;
     expect(h.c.state.storageSessions.length).toBe(3);
+  });
+
+  it.each([
+    ['查询', (c: UploadMainController) => c.onStorageSearch()],
+    ['a ward choice', (c: UploadMainController) => c.onStorageWardChanged(3)],
+    ['a room choice', (c: UploadMainController) => c.onStorageRoomChanged(6)],
+    ['a page chip', (c: UploadMainController) => c.onStoragePageJump(1)],
+  ])('a failed query after %s shows nothing, reaches the error reporter and keeps the rows', async (_name, act) => {
+    const h = harness();
+    h.answer.storage = async () => [rows(2), 30];
+    await h.c.getStorageSessions();
+    const shown = h.c.state.storageSessions;
+    const failure = new Error('offline');
+    h.answer.storage = async () => {
+      throw failure;
+    };
+    act(h.c);
+    await h.clock.advance(300);
+    await flush();
+    expect(h.errors).toEqual([failure]);
+    expect(h.toasts).toEqual([]);
+    expect(h.c.state.storageSessions).toBe(shown);
+    expect(h.c.state.storageLoading).toBe(false);
+  });
+
+  it('a failed query after "重置" shows nothing and is passed to its caller, the rows kept', async () => {
+    const h = harness();
+    h.answer.storage = async () => [rows(2), 30];
+    await h.c.getStorageSessions();
+    const shown = h.c.state.storageSessions;
+    h.answer.storage = async () => {
+      throw new Error('offline');
+    };
+    const reset = h.c.onResetStorageSearch();
+    const settled = expect(reset).rejects.toThrow('offline');
+    await h.clock.advance(300);
+    await settled;
+    expect(h.toasts).toEqual([]);
+    expect(h.c.state.storageSessions).toBe(shown);
+    expect(h.c.state.storageLoading).toBe(false);
+  });
+
+  it('a newer query that fails leaves an older one\'s answer and keeps the pager on the page of the rows shown', async () => {
+    const h = harness();
+    const byPage = (q: StorageQuery): StorageSessionModel[] => rows(q.pageIndex + 1);
+    h.answer.storage = async (q) => [byPage(q), 30];
+    await h.c.getStorageSessions();
+    expect(h.c.state.storageSessions.length).toBe(1);
+    // A page change is in flight when a refresh after a failed command starts and fails first.
+    let release!: (v: [StorageSessionModel[], number]) => void;
+    h.answer.storage = () => new Promise((r) => (release = r));
+    const change = h.c.handlePageChange(2);
+    await flush();
+    const answerPageChange = release;
+    h.answer.storage = async () => {
+      throw new Error('offline');
+    };
+    await expect(h.c.getStorageSessions()).rejects.toThrow('offline');
+    answerPageChange([rows(2), 30]);
+    await h.clock.advance(300);
+    await change;
+    expect(h.c.state.storageSessions.length).toBe(2);
+    expect(h.c.state.storagePager.pageIndex).toBe(1);
+    expect(h.toasts).toEqual([]);
+    // A page change that fails by itself shows "加载失败" and the pager stays on the rows' page.
+    const failed = h.c.handlePageChange(2);
+    await h.clock.advance(300);
+    await failed;
+    expect(h.toasts).toEqual(['error:加载失败']);
+    expect(h.c.state.storageSessions.length).toBe(2);
+    expect(h.c.state.storagePager.pageIndex).toBe(1);
   });
 
   it('carries the own ward for a user who is not SuperAdmin and ignores ward changes', async () => {

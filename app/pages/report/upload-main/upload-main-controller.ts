@@ -160,9 +160,11 @@ export class UploadMainController {
   readonly directoryWaitingSns = new Set<string>();
   readonly includeDeletedBySn = new Map<string, boolean>();
   /** The newest device reload; older answers are dropped. */
-  private _deviceReloadGen = 0;
   /** The newest stored-session query; older answers are dropped. */
   private _storageGen = 0;
+  /** Generation and page index of the query whose rows are shown. */
+  private _storageStoredGen = 0;
+  private _storageStoredPageIndex = 0;
   private _closed = false;
 
   constructor(ports: UploadMainPorts) {
@@ -254,9 +256,10 @@ export class UploadMainController {
   // --- Devices.
 
   async getRoomsAndDevices(): Promise<void> {
-    const gen = ++this._deviceReloadGen;
+    // Overlapping reloads are not ordered: each reply merges with the local rows as they are when it
+    // arrives.
     const [rooms, devices] = this.hasNoScope ? [[], []] : await this.ports.getRoomsAndDevices();
-    if (gen !== this._deviceReloadGen || this._closed) return;
+    if (this._closed) return;
     const byId = new Map(rooms.map((r) => [r.id, r]));
     for (const d of devices) {
       if (d.roomId !== null && d.roomId !== 0) {
@@ -798,29 +801,47 @@ export class UploadMainController {
     const started = this.ports.clock.now();
     if (showLoading) runInAction(() => (s.storageLoading = true));
     const gen = ++this._storageGen;
-    try {
-      if (this.hasNoScope) {
-        runInAction(() => {
-          s.storageSessions = [];
-          s.storagePager = new PagerModel(0, 0, 0, s.storagePager.pageSize);
-        });
-        return;
-      }
-      let [rows, total] = await this.ports.searchStorageSessions(this._storageQuery());
-      if (gen !== this._storageGen) return;
-      const size = s.storagePager.pageSize;
-      let pageCount = total === 0 ? 0 : Math.ceil(total / size);
-      // An answer that leaves the page past the last one moves to the last page and asks once more.
-      if (pageCount > 0 && s.storagePager.pageIndex > pageCount - 1) {
-        runInAction(() => (s.storagePager = new PagerModel(pageCount - 1, pageCount, total, size)));
-        [rows, total] = await this.ports.searchStorageSessions(this._storageQuery());
-        if (gen !== this._storageGen) return;
-        pageCount = total === 0 ? 0 : Math.ceil(total / size);
-      }
+    // An answer is stored unless a query started after it has already stored its own: a newer
+    // query that fails leaves the older one's answer to be shown, never the rows of before both.
+    const store = (rows: StorageSessionModel[], pager: PagerModel): boolean => {
+      if (gen < this._storageStoredGen) return false;
+      this._storageStoredGen = gen;
+      this._storageStoredPageIndex = pager.pageIndex;
       runInAction(() => {
         s.storageSessions = rows;
-        s.storagePager = new PagerModel(s.storagePager.pageIndex, pageCount, total, size);
+        s.storagePager = pager;
       });
+      return true;
+    };
+    try {
+      if (this.hasNoScope) {
+        store([], new PagerModel(0, 0, 0, s.storagePager.pageSize));
+        return;
+      }
+      let q = this._storageQuery();
+      let [rows, total] = await this.ports.searchStorageSessions(q);
+      if (gen < this._storageStoredGen) return;
+      const size = q.pageSize;
+      let pageCount = total === 0 ? 0 : Math.ceil(total / size);
+      // An answer that leaves the page past the last one moves to the last page and asks once more.
+      if (pageCount > 0 && q.pageIndex > pageCount - 1) {
+        runInAction(() => (s.storagePager = new PagerModel(pageCount - 1, pageCount, total, size)));
+        q = this._storageQuery();
+        [rows, total] = await this.ports.searchStorageSessions(q);
+        pageCount = total === 0 ? 0 : Math.ceil(total / size);
+      }
+      // The pager shows the page these rows are of.
+      store(rows, new PagerModel(q.pageIndex, pageCount, total, size));
+    } catch (e) {
+      // The rows of the last successful query stay, and so does the page they are of: a page
+      // change that failed does not leave its page number over the rows of another page.
+      if (gen === this._storageGen) {
+        const p = s.storagePager;
+        if (p.pageIndex !== this._storageStoredPageIndex) {
+          runInAction(() => (s.storagePager = new PagerModel(this._storageStoredPageIndex, p.pageCount, p.total, p.pageSize)));
+        }
+      }
+      throw e;
     } finally {
       if (showLoading) {
         const left = STORAGE_MIN_LOADING_MS - (this.ports.clock.now() - started);

@@ -82,6 +82,19 @@ describe('ticks', () => {
     expect(selectionSummary([r])).toEqual({ count: 3, totalBytes: 3000 });
   });
 
+  it('a patient without sessions counts as fully ticked, whichever way its box is tapped', () => {
+    const r = new DirectoryResult('SN2', [new DirGroup('d1', 'Zhang', 1, '', 'C1', [s('a', 10, 20)]), new DirGroup('d2', 'Empty', 1, '', '', [])]);
+    const [g1, empty] = r.groups;
+    toggleDeviceTicks(r);
+    expect([g1.isChecked, empty.isChecked, r.isChecked]).toEqual([true, true, true]);
+    // Unticking the empty patient leaves every session ticked, so the device stays ticked ...
+    toggleGroupTicks(r, empty);
+    expect([empty.isChecked, r.isChecked]).toEqual([false, true]);
+    // ... and the next tap on the device unticks everything rather than ticking it all.
+    toggleDeviceTicks(r);
+    expect(selectionSummary([r]).count).toBe(0);
+  });
+
   it.each([
     [0, '0 KB'],
     [1_048_575, '1024.0 KB'],

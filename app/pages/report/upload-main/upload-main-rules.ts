@@ -54,14 +54,14 @@ const deviceAllTicked = (r: DirectoryResult): boolean => r.groups.every(groupAll
 export function toggleFileTicks(r: DirectoryResult, g: DirGroup, s: SessionMeta): void {
   s.isChecked = !s.isChecked;
   g.isChecked = groupAllTicked(g);
-  r.isChecked = s.isChecked ? deviceAllTicked(r) : false;
+  r.isChecked = deviceAllTicked(r);
 }
 
 export function toggleGroupTicks(r: DirectoryResult, g: DirGroup): void {
   const v = !g.isChecked;
   g.isChecked = v;
   for (const s of g.children) s.isChecked = v;
-  r.isChecked = v ? deviceAllTicked(r) : false;
+  r.isChecked = deviceAllTicked(r);
 }
 
 export function toggleDeviceTicks(r: DirectoryResult): void {

@@ -670,10 +670,15 @@ export class EcgReviewFileOps {
     return EncryptedFileCacheService.materializeWorkDirForCanonicalDir(c, names, o.onMaterializationProgress ?? null);
   }
 
-  static async resolveSessionDirLease(sessionId: string, hint: string | null, o: { downloadUrls?: readonly SessionDownloadUrlDto[] | null } = {}): Promise<PlainWorkDirLease | null> {
+  /** `fileNames`, when given, are the only files made plain; the folder is still resolved with `downloadUrls`. */
+  static async resolveSessionDirLease(
+    sessionId: string,
+    hint: string | null,
+    o: { downloadUrls?: readonly SessionDownloadUrlDto[] | null; fileNames?: readonly string[] | null } = {},
+  ): Promise<PlainWorkDirLease | null> {
     const c = await EcgReviewFileOps._resolveCanonicalSessionDir(sessionId, o.downloadUrls, hint);
     if (!c) return null;
-    const names = o.downloadUrls ? EcgReviewFileOps.fileNamesOfDownloadUrls(o.downloadUrls) : null;
+    const names = o.fileNames ? [...o.fileNames] : o.downloadUrls ? EcgReviewFileOps.fileNamesOfDownloadUrls(o.downloadUrls) : null;
     return EncryptedFileCacheService.materializeWorkDirLeaseForCanonicalDir(c, names);
   }
 }
