@@ -251,7 +251,8 @@ describe('settings page', () => {
       try {
         await page.locator(key('firmware-offline-' + sn)).waitFor({ timeout: 60_000 });
         const grid = page.locator(key('firmware-offline-grid'));
-        const { width, columns } = await grid.evaluate((e) => ({ width: e.clientWidth, columns: getComputedStyle(e).gridTemplateColumns.split(' ').length }));
+        // Its width in design units of the 2560 × 1600 layout (the balanced scale of the window).
+        const { width, columns } = await grid.evaluate((e) => ({ width: e.clientWidth / Math.min(innerWidth / 2560, innerHeight / 1600), columns: getComputedStyle(e).gridTemplateColumns.split(' ').length }));
         const expected = width >= 1180 ? 6 : width >= 980 ? 5 : width >= 760 ? 4 : width >= 560 ? 3 : 2;
         expect(expected).toBeGreaterThan(2);
         expect(columns).toBe(expected);
