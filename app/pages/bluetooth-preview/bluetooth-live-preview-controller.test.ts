@@ -147,6 +147,29 @@ describe('the live preview', () => {
     }
   });
 
+  it('the app leaving the foreground closes the preview and every card session; back in front, the cards start again and the preview stays closed', async () => {
+    recorder(A, 'bioS1');
+    recorder(B, 'bioS2');
+    await listed();
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    await fx.clock.advance(3000);
+    const view = c.previewControllerFor(c.state.previewTag)!;
+    const statuses: string[] = [];
+    const stop = reaction(() => view.state.previewStatus, (st) => statuses.push(st));
+    try {
+      c.setAppForeground(false);
+      await fx.clock.advance(6000);
+      expect([c.state.selectedDevice, c.state.previewTag, c.cards.hasCardTelemetry(A), c.cards.hasCardTelemetry(B)]).toEqual([null, '', false, false]);
+      c.setAppForeground(true);
+      await fx.clock.advance(3000);
+      expect([c.cards.hasCardTelemetry(A), c.cards.hasCardTelemetry(B), c.state.selectedDevice, c.previewActive]).toEqual([true, true, null, false]);
+      // The closed view was never asked to reconnect.
+      expect(statuses.filter((st) => st.startsWith('reconnecting_'))).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
   it('protection-mode texts: at opening, known before opening with low battery, entered while previewing, met by a recovery', async () => {
     infoIntoRuntime();
     const p = recorder(A, 'bioPM1');
