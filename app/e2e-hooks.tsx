@@ -35,6 +35,7 @@ import { EcgPreviewContext } from './pages/ecg-preview/ecg-preview-types';
 import { TaggedControllers } from './common/routers/tagged-controllers';
 import { BandsWavePainter, BandsWavePainterMuti } from './pages/ecg-display/widgets/ecg-dashboard/bands-wave-painter';
 import { ServiceRegistry } from './global/service-registry';
+import { BluetoothPreviewController } from './pages/bluetooth-preview/bluetooth-preview-controller';
 import { PerformanceLog } from './common/utils/performance-log';
 
 /** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
@@ -225,6 +226,28 @@ function liveEcgHooks() {
       return c.startPreviewCommand().then(() => 'sent', (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)));
     },
   };
+}
+
+/**
+ * The Bluetooth page's status line, every text it was given since the document loaded, oldest first: a
+ * status such as "正在预览 …" lasts only until the next card read puts the availability line back,
+ * which on a loaded machine can come before the page draws another frame, so scenarios wait on this
+ * record rather than on the text on screen. Each page's controller is watched from its registration.
+ */
+function bluetoothPageHooks() {
+  const statusLog: string[] = [];
+  const watched = new WeakSet<object>();
+  const put = ServiceRegistry.put.bind(ServiceRegistry);
+  ServiceRegistry.put = ((token, instance, opts) => {
+    const r = put(token, instance, opts);
+    if (instance instanceof BluetoothPreviewController && !watched.has(instance)) {
+      watched.add(instance);
+      statusLog.push(instance.state.statusText);
+      reaction(() => instance.state.statusText, (t) => statusLog.push(t));
+    }
+    return r;
+  }) as typeof ServiceRegistry.put;
+  return { statusLog: () => [...statusLog] };
 }
 
 /** Bluetooth hooks until the Bluetooth and settings pages land: scan, provision, read device information. */
@@ -710,6 +733,7 @@ export function installE2eHooks(): void {
     receiveLiveEcg,
     livekitRoomCheck,
     bluetooth: bluetoothHooks(),
+    bluetoothPage: bluetoothPageHooks(),
     emergencyMode: () => Global.isEmergencyMode,
     signInArrivals: () => [...signInArrivals],
     /** The messages of every notice shown since the page loaded, oldest first. */
