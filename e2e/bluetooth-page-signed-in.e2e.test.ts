@@ -9,6 +9,7 @@ import { tapUntilShown } from './support/tap-until';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 import { simulatedDeviceSn } from '../devstack/devices/simulated-device-sns';
+import { waitForToast } from './support/toasts';
 
 const key = (k: string) => `[data-key="${k}"]`;
 type W = Window & { __wardE2E: { liveEcg: { useFullEdition(): void; state(tag: string): { status: string; written: number; sn?: string } | null }; bluetoothPage: { statusLog(): string[] } } };
@@ -81,7 +82,7 @@ describe('the Bluetooth page signed in', () => {
 
     // Outside the account: the warning, no command.
     await page.locator(`${key(`bluetooth-preview-record-${stranger.id}`)} button`).click();
-    await page.getByText('当前设备不在账号可访问范围内').first().waitFor({ timeout: 30_000 });
+    await waitForToast(page, '当前设备不在账号可访问范围内');
     expect(stranger.device!.recording).toBeNull();
 
     // Bound: the device holds the binding's patient, room and bed; the card's duration ticks.

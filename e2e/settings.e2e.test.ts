@@ -9,6 +9,7 @@ import { launchChromium } from './support/chromium';
 import { expectOnScreen } from './support/on-screen';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { tapUntilShown } from './support/tap-until';
+import { waitForToast } from './support/toasts';
 
 let stack: E2eStack;
 const ART = 'e2e/artifacts';
@@ -57,7 +58,7 @@ async function onSettings(page: Page, steps: (page: Page) => Promise<void>): Pro
   }
 }
 
-const toast = (page: Page, text: string) => page.locator('[data-testid^="app-toast-"]', { hasText: text }).first().waitFor({ timeout: 30_000 });
+const toast = (page: Page, text: string) => waitForToast(page, text);
 /** Waits for the page's next two frames: whatever a settled promise set off has been drawn. */
 const twoFrames = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 const toastCount = (page: Page, text: string) => page.locator('[data-testid^="app-toast-"]', { hasText: text }).count();
