@@ -100,6 +100,8 @@ async function receiveLiveEcg(sn: string, frameCount: number) {
 }
 
 const statusLogs = new WeakMap<EcgDisplayController, string[]>();
+/** Every receiver token a watched view held, oldest first (a renewal can come before a scenario looks). */
+const tokenLogs = new WeakMap<EcgDisplayController, string[]>();
 
 /** What the live ECG scenarios read of the open view, and the devstack-side toasts. */
 function liveEcgHooks() {
@@ -113,7 +115,7 @@ function liveEcgHooks() {
       for (let i = 0; i < ring.capacity; i++) gapSlots += ring.marked[i];
       return {
         status: c.state.previewStatus, alive: c.state.alive, written: ring.count - ring.capacity, gapSlots, recording: c.state.deviceRecording, pending: c.state.recordCommandType,
-        duration: c.state.recordDurationText, impedances: [...c.state.channelImpedances], hr: c.state.hr, token: c.state.livekitToken, statuses: statusLogs.get(c) ?? [],
+        duration: c.state.recordDurationText, impedances: [...c.state.channelImpedances], hr: c.state.hr, token: c.state.livekitToken, statuses: statusLogs.get(c) ?? [], tokens: tokenLogs.get(c) ?? [],
       };
     },
     /** Keeps every preview status of the view of `sn` from now on (read back through `state`). */
@@ -123,6 +125,9 @@ function liveEcgHooks() {
       const log: string[] = [];
       statusLogs.set(c, log);
       reaction(() => c.state.previewStatus, (st) => log.push(st), { fireImmediately: true });
+      const tokens: string[] = [];
+      tokenLogs.set(c, tokens);
+      reaction(() => c.state.livekitToken, (t) => void (t && tokens.push(t)), { fireImmediately: true });
       return true;
     },
     toasts: () => toastStore.notices.map((n) => n.message),

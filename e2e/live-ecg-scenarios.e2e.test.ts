@@ -27,6 +27,7 @@ interface ViewState {
   hr: number;
   token: string;
   statuses: string[];
+  tokens: string[];
 }
 interface BluetoothViewState {
   tag: string;
@@ -293,8 +294,11 @@ describe('live ECG view from the main screen', () => {
     try {
       await open(sn);
       const first = await until(sn, 'frames', (v) => v.written >= 100 && v.status === 'connected');
-      const renewed = await until(sn, 'renewal', (v) => v.statuses.includes('renewing_token') && v.status === 'connected' && v.written >= first.written + 100);
-      expect(renewed.token).not.toBe(first.token);
+      // The renewal comes 5 s after the first token, perhaps before this scenario looks: the view's
+      // tokens are kept from its opening on.
+      const renewed = await until(sn, 'renewal', (v) => v.statuses.includes('renewing_token') && v.status === 'connected' && v.written >= first.written + 100 && new Set(v.tokens).size >= 2);
+      expect(renewed.tokens.at(-1)).not.toBe(renewed.tokens[0]);
+      expect(renewed.token).toBe(renewed.tokens.at(-1));
     } finally {
       stack.devstack.server.testSwitches.livekitTokenTtlSeconds = null;
     }
