@@ -11,7 +11,6 @@ import { ensureE2eBuild, E2E_APP_DIR } from './support/stack';
 import { startDevstack, type Devstack } from '../devstack/devstack';
 import { startHost, type RunningHost } from '../host/host-server';
 import { waitForToast } from './support/toasts';
-import { settled } from './support/settled';
 
 let base: string;
 let devstack: Devstack | null;
@@ -116,7 +115,7 @@ async function shots(page: Page, name: string, locator: string): Promise<void> {
     await page.setViewportSize({ width: w, height: h });
     await page.locator(locator).waitFor();
     await page.evaluate(() => document.fonts.ready);
-    await settled(page.locator('body')); // layout transitions end before the picture
+    await page.waitForTimeout(350); // layout transitions of 240 ms settle before the picture
     await page.screenshot({ path: `${ART}/${name}-${w}x${h}.png`, timeout: 90_000 });
   }
   await page.emulateMedia({ reducedMotion: 'no-preference' });

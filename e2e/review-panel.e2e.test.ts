@@ -7,7 +7,6 @@ import { tapUntilShown } from './support/tap-until';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { writeSessionFolder } from '../devstack/sessions/session-folder-generator';
-import { settled } from './support/settled';
 
 // The review panel over generated sessions: opened while its caches build, then driven by taps, drags,
 // Ctrl+wheel, the splitter and right clicks, at the 2560 × 1600 design size.
@@ -191,7 +190,7 @@ describe('ECG review panel', () => {
     await page.getByTestId('frame-issue-details').click();
     await page.getByText('数据坏段详情').waitFor();
     expect(await page.getByTestId('frame-issue-file-row').count()).toBeGreaterThan(0);
-    await settled(page.getByText('数据坏段详情')); // the dialog's fade-in ends before the picture
+    await page.waitForTimeout(400); // the dialog's fade-in settles before the picture
     await page.screenshot({ path: `${ART}/review-banner-dialog-2560x1600.png` });
     await page.getByTestId('info-dialog-confirm').click();
 
