@@ -124,10 +124,17 @@ function liveEcgHooks() {
       if (!c || statusLogs.has(c)) return c !== undefined;
       const log: string[] = [];
       statusLogs.set(c, log);
-      reaction(() => c.state.previewStatus, (st) => log.push(st), { fireImmediately: true });
       const tokens: string[] = [];
       tokenLogs.set(c, tokens);
-      reaction(() => c.state.livekitToken, (t) => void (t && tokens.push(t)), { fireImmediately: true });
+      // The token is no observable of its own; every connect that takes a new one reports a status.
+      const keepToken = () => {
+        const t = c.state.livekitToken;
+        if (t && tokens[tokens.length - 1] !== t) tokens.push(t);
+      };
+      reaction(() => c.state.previewStatus, (st) => {
+        log.push(st);
+        keepToken();
+      }, { fireImmediately: true });
       return true;
     },
     toasts: () => toastStore.notices.map((n) => n.message),
