@@ -35,6 +35,7 @@ import { EcgPreviewContext } from './pages/ecg-preview/ecg-preview-types';
 import { TaggedControllers } from './common/routers/tagged-controllers';
 import { BandsWavePainter, BandsWavePainterMuti } from './pages/ecg-display/widgets/ecg-dashboard/bands-wave-painter';
 import { ServiceRegistry } from './global/service-registry';
+import { BluetoothPreviewController } from './pages/bluetooth-preview/bluetooth-preview-controller';
 import { PerformanceLog } from './common/utils/performance-log';
 
 /** What the MQTT scenarios watch: heartbeats per SN reaching the event bus. */
@@ -99,6 +100,8 @@ async function receiveLiveEcg(sn: string, frameCount: number) {
 }
 
 const statusLogs = new WeakMap<EcgDisplayController, string[]>();
+/** Every receiver token a watched view held, oldest first (a renewal can come before a scenario looks). */
+const tokenLogs = new WeakMap<EcgDisplayController, string[]>();
 
 /** What the live ECG scenarios read of the open view, and the devstack-side toasts. */
 function liveEcgHooks() {
@@ -112,7 +115,7 @@ function liveEcgHooks() {
       for (let i = 0; i < ring.capacity; i++) gapSlots += ring.marked[i];
       return {
         status: c.state.previewStatus, alive: c.state.alive, written: ring.count - ring.capacity, gapSlots, recording: c.state.deviceRecording, pending: c.state.recordCommandType,
-        duration: c.state.recordDurationText, impedances: [...c.state.channelImpedances], hr: c.state.hr, token: c.state.livekitToken, statuses: statusLogs.get(c) ?? [],
+        duration: c.state.recordDurationText, impedances: [...c.state.channelImpedances], hr: c.state.hr, token: c.state.livekitToken, statuses: statusLogs.get(c) ?? [], tokens: tokenLogs.get(c) ?? [],
       };
     },
     /** Keeps every preview status of the view of `sn` from now on (read back through `state`). */
@@ -121,7 +124,17 @@ function liveEcgHooks() {
       if (!c || statusLogs.has(c)) return c !== undefined;
       const log: string[] = [];
       statusLogs.set(c, log);
-      reaction(() => c.state.previewStatus, (st) => log.push(st), { fireImmediately: true });
+      const tokens: string[] = [];
+      tokenLogs.set(c, tokens);
+      // The token is no observable of its own; every connect that takes a new one reports a status.
+      const keepToken = () => {
+        const t = c.state.livekitToken;
+        if (t && tokens[tokens.length - 1] !== t) tokens.push(t);
+      };
+      reaction(() => c.state.previewStatus, (st) => {
+        log.push(st);
+        keepToken();
+      }, { fireImmediately: true });
       return true;
     },
     toasts: () => toastStore.notices.map((n) => n.message),
@@ -225,6 +238,28 @@ function liveEcgHooks() {
       return c.startPreviewCommand().then(() => 'sent', (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)));
     },
   };
+}
+
+/**
+ * The Bluetooth page's status line, every text it was given since the document loaded, oldest first: a
+ * status such as "正在预览 …" lasts only until the next card read puts the availability line back,
+ * which on a loaded machine can come before the page draws another frame, so scenarios wait on this
+ * record rather than on the text on screen. Each page's controller is watched from its registration.
+ */
+function bluetoothPageHooks() {
+  const statusLog: string[] = [];
+  const watched = new WeakSet<object>();
+  const put = ServiceRegistry.put.bind(ServiceRegistry);
+  ServiceRegistry.put = ((token, instance, opts) => {
+    const r = put(token, instance, opts);
+    if (instance instanceof BluetoothPreviewController && !watched.has(instance)) {
+      watched.add(instance);
+      statusLog.push(instance.state.statusText);
+      reaction(() => instance.state.statusText, (t) => statusLog.push(t));
+    }
+    return r;
+  }) as typeof ServiceRegistry.put;
+  return { statusLog: () => [...statusLog] };
 }
 
 /** Bluetooth hooks until the Bluetooth and settings pages land: scan, provision, read device information. */
@@ -710,6 +745,7 @@ export function installE2eHooks(): void {
     receiveLiveEcg,
     livekitRoomCheck,
     bluetooth: bluetoothHooks(),
+    bluetoothPage: bluetoothPageHooks(),
     emergencyMode: () => Global.isEmergencyMode,
     signInArrivals: () => [...signInArrivals],
     /** The messages of every notice shown since the page loaded, oldest first. */

@@ -67,9 +67,9 @@ class CountingStore {
 
 function runController(): { perSec: number; writes: number; changes: number; seconds: number } {
   const store = new CountingStore();
-  // Results arrive in a burst here; the write delay is set beyond the run so the writes are counted at
-  // the end (the page coalesces 1 s of changes into one write).
-  const c = new BluetoothPreviewController({ entryMode: BluetoothPreviewEntryMode.emergency, isSimpleEdition: () => true, knownDevicesStore: () => store, knownDevicesSaveDelayMs: 3_600_000 });
+  // Results arrive in one burst here: the first change is written at once, the rest wait for that
+  // write to settle and go out as one.
+  const c = new BluetoothPreviewController({ entryMode: BluetoothPreviewEntryMode.emergency, isSimpleEdition: () => true, knownDevicesStore: () => store });
   // During a scan no card session starts: this is the scan's own cost.
   (c.state as { scanning: boolean }).scanning = true;
   const handle = (d: BluetoothProvisioningDevice) => c.scan.handleScannedDevice(d);
@@ -117,7 +117,7 @@ const need = ADVERTISERS * RATE_PER_DEVICE;
 const fmt = (xs: number[]) => `median ${Math.round(median(xs))}/s (range ${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))})`;
 console.log(`controller: ${fmt(ctl)} = ${(median(ctl) / need).toFixed(1)}× the radio's ${need}/s (target ≥ ${TARGET_X}×)`);
 console.log(`reference (plain upsert + sort): ${fmt(ref)}`);
-console.log(`remembered list: ${changes} changes (${RECORDERS} recorders for 50 places: every sighting of an evicted one is a change), ${writes} coalesced write(s) in this burst`);
+console.log(`remembered list: ${changes} changes (${RECORDERS} recorders for 50 places: every sighting of an evicted one is a change), ${writes} write(s) in this burst (one at once, the rest in one after it)`);
 if (median(ctl) / need < TARGET_X) console.log('BELOW TARGET');
 
 // ==== the page in headless Chromium =================================================================

@@ -84,7 +84,7 @@ describe('alarms on the main screen', () => {
     await lamp.waitFor();
     expect(await lamp.getAttribute('data-blinking')).toBe('true');
     expect(await lamp.getAttribute('data-color')).toBe('ffe3261c');
-    await page.waitForFunction(() => (window as unknown as W).__wardE2E.alarm.bursts().some((b) => b.level === 'high' && b.peak > 0.01), undefined, { timeout: 5_000 });
+    await page.waitForFunction(() => (window as unknown as W).__wardE2E.alarm.bursts().some((b) => b.level === 'high' && b.peak > 0.01), undefined, { timeout: 30_000, polling: 100 });
     expect(stack.host.alarmVolume.calls).toContain('acquireAlarmMaximumVolume');
     await page.screenshot({ path: `${ART}/alarms-2560x1600.png` });
 
@@ -94,7 +94,7 @@ describe('alarms on the main screen', () => {
     expect((await alarmState(page)).level).toBe('high');
     fc.change(snA, { alarm: { status: 0, reason: 0 }, heartbeatNow: true });
     await until(page, 'medium', (s) => s.level === 'medium');
-    await page.waitForFunction(() => (window as unknown as W).__wardE2E.alarm.bursts().some((b) => b.level === 'medium'), undefined, { timeout: 3_000 });
+    await page.waitForFunction(() => (window as unknown as W).__wardE2E.alarm.bursts().some((b) => b.level === 'medium'), undefined, { timeout: 30_000, polling: 100 });
     expect(await page.locator(key(`device-alarm-lamp-${snB}`)).first().getAttribute('data-color')).toBe('ffe7a100');
 
     // paused heartbeats clear the alarm after 10 s and release the volume

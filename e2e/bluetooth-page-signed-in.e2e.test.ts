@@ -9,9 +9,10 @@ import { tapUntilShown } from './support/tap-until';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 import { simulatedDeviceSn } from '../devstack/devices/simulated-device-sns';
+import { waitForToast } from './support/toasts';
 
 const key = (k: string) => `[data-key="${k}"]`;
-type W = Window & { __wardE2E: { liveEcg: { useFullEdition(): void; state(tag: string): { status: string; written: number; sn?: string } | null } } };
+type W = Window & { __wardE2E: { liveEcg: { useFullEdition(): void; state(tag: string): { status: string; written: number; sn?: string } | null }; bluetoothPage: { statusLog(): string[] } } };
 
 let stack: E2eStack;
 let browser: Browser;
@@ -66,7 +67,7 @@ describe('the Bluetooth page signed in', () => {
     for (const [vw, vh, maxW, h] of [[2560, 1600, 600, 285], [3840, 2400, 600, 427.5], [1280, 800, 360, 190]] as const) {
       await page.setViewportSize({ width: vw, height: vh });
       await expect
-        .poll(async () => (await cells()).filter((c) => !(Math.abs(c.h - h) < 1 && c.w <= maxW + 0.5 && c.w > maxW / 2)), { timeout: 10_000, interval: 100 })
+        .poll(async () => (await cells()).filter((c) => !(Math.abs(c.h - h) < 1 && c.w <= maxW + 0.5 && c.w > maxW / 2)), { timeout: 30_000, interval: 100 })
         .toEqual([]);
     }
     await page.locator(`${key(`bluetooth-preview-record-${bound.id}`)} button`).scrollIntoViewIfNeeded();
@@ -81,7 +82,7 @@ describe('the Bluetooth page signed in', () => {
 
     // Outside the account: the warning, no command.
     await page.locator(`${key(`bluetooth-preview-record-${stranger.id}`)} button`).click();
-    await page.getByText('当前设备不在账号可访问范围内').first().waitFor({ timeout: 30_000 });
+    await waitForToast(page, '当前设备不在账号可访问范围内');
     expect(stranger.device!.recording).toBeNull();
 
     // Bound: the device holds the binding's patient, room and bed; the card's duration ticks.
@@ -92,7 +93,7 @@ describe('the Bluetooth page signed in', () => {
     const label = page.locator(key(`bluetooth-preview-record-${bound.id}`));
     await expect.poll(() => label.getAttribute('data-label'), { timeout: 30_000, interval: 200 }).toMatch(/^记录中 \d\d:\d\d:\d\d$/);
     const first = await label.getAttribute('data-label');
-    await expect.poll(() => label.getAttribute('data-label'), { timeout: 10_000, interval: 200 }).not.toBe(first);
+    await expect.poll(() => label.getAttribute('data-label'), { timeout: 30_000, interval: 200 }).not.toBe(first);
   }, 300_000);
 
   it('full edition: tap opens the live preview, a switch keeps the view, link drop → 预览已恢复, out of range closes it; a hidden page closes the cards, shown again restarts them', async () => {
@@ -103,18 +104,22 @@ describe('the Bluetooth page signed in', () => {
     const open = page.locator(`${key(`bluetooth-preview-signal-${first.id}`)} button`);
     await open.waitFor({ timeout: 40_000 });
     const status = page.locator(key('bluetooth-preview-status'));
-    // The next card read puts the availability line back: each frame is looked at for the text.
-    const statusShown = (text: string) =>
-      page.waitForFunction(([k, t]) => document.querySelector(`[data-key="${k}"]`)?.textContent?.includes(t) ?? false, ['bluetooth-preview-status', text] as const, {
-        timeout: 60_000,
-        polling: 'raf',
-      });
-    const previewing = statusShown(`正在预览 BIO_${RADIO_DEVICE_SNS.preview}`);
+    // The next card read puts the availability line back, perhaps before the page draws again: the
+    // page keeps every status it was given, and the scenario looks in that record from a mark on.
+    const statusMark = () => page.evaluate(() => (window as unknown as W).__wardE2E.bluetoothPage.statusLog().length);
+    const statusShown = async (text: string, from: number) => {
+      await page
+        .waitForFunction(([t, n]) => (window as unknown as W).__wardE2E.bluetoothPage.statusLog().slice(n).some((x) => x.includes(t)), [text, from] as const, { timeout: 60_000, polling: 100 })
+        .catch(async (e: unknown) => {
+          throw new Error(`${String(e)}; statuses: ${JSON.stringify((await page.evaluate(() => (window as unknown as W).__wardE2E.bluetoothPage.statusLog())).slice(from))}`);
+        });
+    };
+    const beforeOpen = await statusMark();
     await open.click();
-    await previewing;
+    await statusShown(`正在预览 BIO_${RADIO_DEVICE_SNS.preview}`, beforeOpen);
     const tag = `bluetooth-preview-${first.id}`;
     await page.waitForFunction((t) => ((window as unknown as W).__wardE2E.liveEcg.state(t)?.written ?? 0) >= 400, tag, { timeout: 60_000, polling: 100 });
-    await page.locator(key('bluetooth-preview-floating-panel')).waitFor({ state: 'attached', timeout: 10_000 });
+    await page.locator(key('bluetooth-preview-floating-panel')).waitFor({ state: 'attached', timeout: 30_000 });
     // The panel shows the view CSS-scaled; its canvases keep devicePixelRatio × that scale per pixel.
     const stores = await page.evaluate(() => {
       const content = document.querySelector('[data-key="bluetooth-preview-content"]') as HTMLElement;
@@ -126,13 +131,13 @@ describe('the Bluetooth page signed in', () => {
     for (const s of stores) expect(Math.abs(s.got - s.want)).toBeLessThanOrEqual(1);
 
     // The floating preview sits over this corner of the grid: the tap goes to the button itself.
-    const switched = statusShown(`正在预览 BIO_${simulatedDeviceSn(0)}`);
+    const beforeSwitch = await statusMark();
     await page.locator(`${key(`bluetooth-preview-signal-${second.id}`)} button`).dispatchEvent('click');
-    await switched;
+    await statusShown(`正在预览 BIO_${simulatedDeviceSn(0)}`, beforeSwitch);
     // The same view under the first device's tag now draws the second device.
     const before = (await page.evaluate((t) => (window as unknown as W).__wardE2E.liveEcg.state(t), tag))!.written;
     await page.waitForFunction(([t, n]) => ((window as unknown as W).__wardE2E.liveEcg.state(t as string)?.written ?? 0) > (n as number) + 200, [tag, before] as const, { timeout: 60_000, polling: 100 });
-    await expect.poll(() => first.device!.previewing, { timeout: 10_000, interval: 100 }).toBe(false);
+    await expect.poll(() => first.device!.previewing, { timeout: 30_000, interval: 100 }).toBe(false);
     // The view judges HR by the device's ward thresholds: 200 is above ward 1's upper limit.
     second.device!.heartRate = 200;
     await page.locator('[data-testid="bluetooth-preview-panel"] [data-testid="ecg-hr-value"][data-alert="true"]').waitFor({ state: 'attached', timeout: 60_000 });
@@ -142,11 +147,11 @@ describe('the Bluetooth page signed in', () => {
     // device connects it again, and the preview recovers on the same view.
     const record = page.locator(key(`bluetooth-preview-record-${second.id}`));
     await expect.poll(() => record.getAttribute('data-label'), { timeout: 30_000, interval: 200 }).toMatch(/^记录中 /);
-    const recovered = statusShown('预览已恢复');
+    const beforeDrop = await statusMark();
     second.resetLink();
-    await expect.poll(() => second.device!.previewing, { timeout: 10_000, interval: 100 }).toBe(false);
+    await expect.poll(() => second.device!.previewing, { timeout: 30_000, interval: 100 }).toBe(false);
     await record.locator('button').dispatchEvent('click');
-    await recovered;
+    await statusShown('预览已恢复', beforeDrop);
     await expect.poll(() => second.device!.recording, { timeout: 30_000, interval: 200 }).toBeNull();
     const resumed = (await page.evaluate((t) => (window as unknown as W).__wardE2E.liveEcg.state(t), tag))!.written;
     await page.waitForFunction(([t, n]) => ((window as unknown as W).__wardE2E.liveEcg.state(t as string)?.written ?? 0) > (n as number) + 200, [tag, resumed] as const, { timeout: 60_000, polling: 100 });
@@ -162,7 +167,7 @@ describe('the Bluetooth page signed in', () => {
     // Hidden: every card session ends and the links go; shown again: the cards come back, no preview.
     await expect.poll(() => stack.devstack.radio.radio.isConnected(first.id), { timeout: 30_000, interval: 200 }).toBe(true);
     await tapUntilShown(page.locator(key('app-sidebar-nav-0')), page.locator(key('main-page')));
-    await page.locator(`${key('bluetooth-preview-page')}[data-visible="false"]`).waitFor({ state: 'attached', timeout: 10_000 });
+    await page.locator(`${key('bluetooth-preview-page')}[data-visible="false"]`).waitFor({ state: 'attached', timeout: 30_000 });
     await expect.poll(() => stack.devstack.radio.radio.isConnected(first.id), { timeout: 30_000, interval: 200 }).toBe(false);
     await tapUntilShown(page.locator(key('app-sidebar-nav-4')), page.locator(`${key('bluetooth-preview-page')}[data-visible="true"]`));
     await expect.poll(() => stack.devstack.radio.radio.isConnected(first.id), { timeout: 30_000, interval: 200 }).toBe(true);

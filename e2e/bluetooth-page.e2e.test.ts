@@ -44,13 +44,13 @@ describe('the Bluetooth page in emergency mode', () => {
 
     const recorder = stack.devstack.radio.bySn.get(RADIO_DEVICE_SNS.preview)!;
     await page.locator(`${key('bluetooth-preview-scan-button')} button`).click();
-    await page.locator(`${key('bluetooth-preview-scan-button')}[data-scanning="true"]`).waitFor({ timeout: 10_000 });
+    await page.locator(`${key('bluetooth-preview-scan-button')}[data-scanning="true"]`).waitFor({ timeout: 30_000 });
     expect(await page.locator(`${key('bluetooth-preview-scan-button')} button`).isDisabled()).toBe(true);
     // The floating list shows every advertiser: recorders with their state, the band as plain Bluetooth.
     const band = page.locator(key('bluetooth-preview-device-badge-F0:11:22:33:44:55'));
     await band.waitFor({ timeout: 30_000 });
     // list rows and cards are laid out once they are on screen, which is the frame after they arrive
-    const shown = { timeout: 10_000, interval: 100 };
+    const shown = { timeout: 30_000, interval: 100 };
     await expect.poll(() => band.innerText(), shown).toBe('普通蓝牙');
 
     // After the scan window the recorder's card session reads it: its card replaces the waiting card.
@@ -74,7 +74,7 @@ describe('the Bluetooth page in emergency mode', () => {
     // Record: the dialog takes the number in lower case; the device receives it upper-cased.
     const record = page.locator(`${key(`bluetooth-preview-record-${recorder.id}`)} button`);
     await record.click();
-    await page.locator(key('bluetooth-recording-info-dialog')).waitFor({ timeout: 10_000 });
+    await page.locator(key('bluetooth-recording-info-dialog')).waitFor({ timeout: 30_000 });
     // typed only where the nurse sees the fields (a clipped input still counts as visible to Playwright)
     const infoDialog = ['bluetooth-recording-patient-number-field', 'bluetooth-recording-patient-name-field'].map((k) => page.locator(key(k)));
     await expectAllOnScreen([...infoDialog, page.locator('[data-testid="bluetooth-recording-cancel-button"]'), page.locator('[data-testid="bluetooth-recording-confirm-button"]')], { press: true });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { waitForToast } from './support/toasts';
 
 let stack: E2eStack;
 let browser: Browser;
@@ -75,7 +76,7 @@ describe('a bound device\'s recording reaches its patient\'s report', () => {
     await page.locator(key('directory-tree')).waitFor({ timeout: 30_000 });
     await page.getByTestId(`tree-check-session-${name}`).click();
     await page.locator(key('upload-button')).click();
-    await page.locator('[data-testid^="app-toast-"]', { hasText: '上传操作执行成功' }).first().waitFor({ timeout: 30_000 });
+    await waitForToast(page, '上传操作执行成功');
     const registered = () => stack.devstack.deviceUploads.registrar.registered.find((r) => r.deviceSN === sn && r.startTime === recorded.startS);
     await expect.poll(() => registered()?.patientId, { timeout: 60_000, interval: 200 }).toBe(patient.id);
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { issueCertificate } from '../devstack/pki';
 import { appClientId } from '../devstack/broker/broker-acl';
+import { waitForToast } from './support/toasts';
 
 const key = (k: string) => `[data-key="${k}"]`;
 type W = { __wardE2E: { mqtt: { state(): { runtime: string; connection: string } }; logout(): Promise<void> } };
@@ -93,7 +94,7 @@ describe.each(brokersUnderTest())('on the %s broker', (broker) => {
     await page.locator(`${key('directory-tree')} [data-testid^="tree-check-session-"]`).first().click();
     await page.locator(key('selection-count'), { hasText: '1 个' }).waitFor();
     await page.locator(key('upload-button')).click();
-    await page.locator('[data-testid^="app-toast-"]', { hasText: '上传操作执行成功，请查看上传进度' }).first().waitFor({ timeout: 30_000 });
+    await waitForToast(page, '上传操作执行成功，请查看上传进度');
     await expect.poll(() => stack.devstack.deviceUploads.registrar.registered.filter((r) => r.deviceSN === sn).length, { timeout: 60_000, interval: 200 }).toBe(1);
     await page.locator(key('app-sidebar-nav-0')).click();
   }, 180_000);

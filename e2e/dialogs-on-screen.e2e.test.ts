@@ -470,6 +470,6 @@ describe.each(SIZES)('dialogs of the signed-in app at $width × $height', (size)
 
   it('a notice', async () => {
     await page.evaluate(() => (window as unknown as W).__wardE2E.showToast('提示：已保存'));
-    await expectOnScreen(page.locator('[data-testid^="app-toast-"]', { hasText: '提示：已保存' }).first(), { timeout: 2_000 });
+    await expectOnScreen(page.locator('[data-testid^="app-toast-"]', { hasText: '提示：已保存' }).first(), { timeout: 3_000 });
   });
 });

@@ -11,6 +11,7 @@ import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eProcessStack, type E2eProcessStack } from './support/stack';
 import { brokersUnderTest } from '../devstack/broker/test-brokers';
 import { decodeAppMessage } from '../app/platform/rpc-protocol';
+import { waitForToast } from './support/toasts';
 
 const key = (k: string) => `[data-key="${k}"], [data-testid="${k}"]`;
 const OUTAGE_MS = 20_000;
@@ -230,7 +231,7 @@ describe('broker and ward server both down at sign-in', () => {
     await page.locator(key('sign-in-username-field')).first().fill(nurse.username);
     await page.locator(key('sign-in-password-field')).first().fill(nurse.password);
     await page.locator(key('sign-in-submit-button')).first().click();
-    await page.locator('[data-testid^="app-toast-"]', { hasText: '服务器未响应连接，请确认服务是否已启动' }).first().waitFor({ timeout: 30_000 });
+    await waitForToast(page, '服务器未响应连接，请确认服务是否已启动');
     expect(await page.locator(key('main-page')).count()).toBe(0);
     expect(await page.locator(key('sign-in-page')).count()).toBeGreaterThan(0);
 
@@ -292,7 +293,7 @@ describe('the ward server killed in the middle of a device upload', () => {
       throw e;
     });
     await page.locator('[data-key="upload-button"]').click();
-    await page.locator('[data-testid^="app-toast-"]', { hasText: '上传操作执行成功，请查看上传进度' }).first().waitFor({ timeout: 30_000 });
+    await waitForToast(page, '上传操作执行成功，请查看上传进度');
 
     // A file is on its way once the store writes it beside its final name.
     const objects = join(stack.devstack.plan.stateDir, 'server', 'objects');

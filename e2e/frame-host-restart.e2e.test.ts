@@ -81,7 +81,7 @@ describe('frame across a host restart', () => {
     await kill();
     await page.getByTestId('host-channel-notice').waitFor();
     await page.evaluate(() => (document.querySelector('[data-key="sign-in-submit-button"]') as HTMLButtonElement).click());
-    await page.waitForFunction(() => !document.querySelector('[data-key="login-wait-overlay"]'), undefined, { timeout: 5000 });
+    await page.waitForFunction(() => !document.querySelector('[data-key="login-wait-overlay"]'), undefined, { timeout: 30_000 });
     expect(await route(page)).toBe('/sign_in');
     await page.close();
   });

@@ -10,6 +10,7 @@ import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, E2E_APP_DIR } from './support/stack';
 import { startDevstack, type Devstack } from '../devstack/devstack';
 import { startHost, type RunningHost } from '../host/host-server';
+import { waitForToast } from './support/toasts';
 
 let base: string;
 let devstack: Devstack | null;
@@ -98,7 +99,7 @@ function coolDownOfTheTapJustMade(page: Page): Promise<void> {
 }
 
 async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('[data-testid^="app-toast-"]', { hasText: text }).first().waitFor({ timeout: 10_000 });
+  await waitForToast(page, text);
 }
 
 /** Leaves the frame for "/sign_in" the way a nurse does: the session ends on the server too. */

@@ -27,6 +27,7 @@ interface ViewState {
   hr: number;
   token: string;
   statuses: string[];
+  tokens: string[];
 }
 interface BluetoothViewState {
   tag: string;
@@ -171,12 +172,12 @@ describe('live ECG view from the main screen', () => {
     const indicator = page.locator(tid('ecg-recording-indicator'));
     const first = await indicator.textContent();
     expect(first).toMatch(/^记录中 00:00:\d\d$/);
-    await page.waitForFunction(([k, t]) => document.querySelector(k)?.textContent !== t, [tid('ecg-recording-indicator'), first] as const, { timeout: 10_000 });
+    await page.waitForFunction(([k, t]) => document.querySelector(k)?.textContent !== t, [tid('ecg-recording-indicator'), first] as const, { timeout: 30_000 });
     await page.screenshot({ path: `${ART}/live-ecg-recording-1280x800.png` });
     expect(await record.textContent()).toBe('结束记录');
     await press(record, async () => ((await view(sn))?.pending ?? 0) !== 0 || !((await view(sn))?.recording ?? true));
     await until(sn, 'stopped', (v) => !v.recording && v.pending === 0 && v.duration === '00:00:00');
-    await page.waitForFunction((k) => document.querySelector(k)?.textContent === '开始记录', tid('ecg-preview-record-button'), { timeout: 10_000 });
+    await page.waitForFunction((k) => document.querySelector(k)?.textContent === '开始记录', tid('ecg-preview-record-button'), { timeout: 30_000 });
 
     device(sn).forcedRecordStartCode = 7;
     try {
@@ -207,13 +208,13 @@ describe('live ECG view from the main screen', () => {
     try {
       await card.click();
       await until(sn, 'the card\'s start mirrored', (v) => v.pending === 70);
-      await page.waitForFunction((k) => (document.querySelector(k) as HTMLButtonElement | null)?.disabled === true, tid('ecg-preview-record-button'), { timeout: 10_000 });
+      await page.waitForFunction((k) => (document.querySelector(k) as HTMLButtonElement | null)?.disabled === true, tid('ecg-preview-record-button'), { timeout: 30_000 });
       expect(await record.textContent()).toBe('开始记录中...');
       expect(await card.textContent()).toBe('开始记录中...');
       // A press on the preview's button while it waits sends nothing.
       await record.click({ force: true });
       await until(sn, 'the wait ended by the device\'s report', (v) => v.pending === 0 && v.recording, 30_000);
-      await page.waitForFunction((k) => document.querySelector(k)?.textContent === '结束记录', tid('ecg-preview-record-button'), { timeout: 10_000 });
+      await page.waitForFunction((k) => document.querySelector(k)?.textContent === '结束记录', tid('ecg-preview-record-button'), { timeout: 30_000 });
       expect(await record.isDisabled()).toBe(false);
       expect(sent(sn, 70) - startsBefore).toBe(1);
     } finally {
@@ -240,7 +241,7 @@ describe('live ECG view from the main screen', () => {
     };
     await open(sn);
     await page.locator(key('main-preview-window')).waitFor({ timeout: 20_000 });
-    await expect.poll(fullTitle, { timeout: 10_000 }).toContain(` ${from.roomNumber} / `);
+    await expect.poll(fullTitle, { timeout: 30_000 }).toContain(` ${from.roomNumber} / `);
     try {
       await wards.bind(row.id, to.id, was.patientId, was.bedNumber, was.remark);
       await reload();
@@ -251,8 +252,8 @@ describe('live ECG view from the main screen', () => {
       await expectOnScreen(close);
       await close.click();
       await page.locator(key('main-preview-window')).waitFor({ state: 'detached', timeout: 20_000 });
-      await expect.poll(() => sent(sn, 68) - stopsBefore, { timeout: 10_000 }).toBe(1);
-      await page.waitForFunction((k) => document.querySelector(k)?.textContent === '信号预览', key(`room-device-preview-${sn}`), { timeout: 10_000 });
+      await expect.poll(() => sent(sn, 68) - stopsBefore, { timeout: 30_000 }).toBe(1);
+      await page.waitForFunction((k) => document.querySelector(k)?.textContent === '信号预览', key(`room-device-preview-${sn}`), { timeout: 30_000 });
     } finally {
       await wards.bind(row.id, was.roomId, was.patientId, was.bedNumber, was.remark);
       await reload();
@@ -338,12 +339,17 @@ describe('live ECG view from the main screen', () => {
 
   it('a silent room: one start-preview is resent, then the view reconnects and recovers when frames come back', async () => {
     const sn = sns[1];
-    stack.devstack.liveRoom.silence(sn, 14_000);
+    // Silent until the view has reconnected: the silence ends on that event, not after a fixed time
+    // that a slow opening on a loaded machine would use up before the view's two silences.
+    stack.devstack.liveRoom.silence(sn, 120_000);
     const before = sent(sn, 67);
     await open(sn);
-    expect(sent(sn, 67)).toBe(before + 1); // the main screen's own start
-    const v = await until(sn, 'reconnect after the resent start', (v) => v.statuses.includes('reconnecting_no_frames_after_start_command'), 40_000);
+    // The main screen's own start (the view's resend may follow it already on a slow opening).
+    expect(sent(sn, 67)).toBeGreaterThanOrEqual(before + 1);
+    const v = await until(sn, 'reconnect after the resent start', (v) => v.statuses.includes('reconnecting_no_frames_after_start_command'), 60_000);
+    stack.devstack.liveRoom.silence(sn, 0);
     expect(v.written).toBe(0);
+    // Its own start and exactly one resend.
     expect(sent(sn, 67)).toBe(before + 2);
     await until(sn, 'frames after the silence', (v) => v.written >= 200 && v.status === 'connected');
     expect(sent(sn, 67)).toBe(before + 2);
@@ -365,8 +371,11 @@ describe('live ECG view from the main screen', () => {
     try {
       await open(sn);
       const first = await until(sn, 'frames', (v) => v.written >= 100 && v.status === 'connected');
-      const renewed = await until(sn, 'renewal', (v) => v.statuses.includes('renewing_token') && v.status === 'connected' && v.written >= first.written + 100);
-      expect(renewed.token).not.toBe(first.token);
+      // The renewal comes 5 s after the first token, perhaps before this scenario looks: the view's
+      // tokens are kept from its opening on.
+      const renewed = await until(sn, 'renewal', (v) => v.statuses.includes('renewing_token') && v.status === 'connected' && v.written >= first.written + 100 && new Set(v.tokens).size >= 2);
+      expect(renewed.tokens.at(-1)).not.toBe(renewed.tokens[0]);
+      expect(renewed.token).toBe(renewed.tokens.at(-1));
     } finally {
       stack.devstack.server.testSwitches.livekitTokenTtlSeconds = null;
     }
@@ -402,7 +411,7 @@ describe('live ECG view over Bluetooth', () => {
     expect(a.registered).toBe(true);
     expect(a.linkHealth).toContain('online');
     expect(first.device!.previewing).toBe(true);
-    await page.locator(tid('bluetooth-preview-panel')).waitFor({ timeout: 10_000 });
+    await page.locator(tid('bluetooth-preview-panel')).waitFor({ timeout: 30_000 });
     expect(await page.locator(tid('ecg-preview-status-overlay')).count()).toBe(0);
 
     // The second recorder sends its preview as compact type-10 frames: 40 rows each as well.

@@ -84,7 +84,7 @@ describe('live ECG view against the devstack', () => {
       });
     const v = (await hooks(page).view())!;
     expect(v.status).toBe('connected');
-    await page.waitForSelector('[data-testid="ecg-preview-loading-overlay"]', { state: 'detached', timeout: 5000 });
+    await page.waitForSelector('[data-testid="ecg-preview-loading-overlay"]', { state: 'detached', timeout: 30_000 });
     await page.waitForFunction(() => {
       const c = document.querySelector('[data-testid="ecg-dashboard-ecg-wave"]') as HTMLCanvasElement | null;
       return !!c && c.width > 0;

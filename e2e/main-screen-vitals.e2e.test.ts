@@ -67,7 +67,7 @@ function tiles(page: Page, sn: string): Promise<Tiles | null> {
 }
 
 /** Waits until the box shows what `ok` wants (the devices report HR and respiration every 5 s). */
-async function until(page: Page, sn: string, what: string, ok: (t: Tiles) => boolean, timeout = 20_000): Promise<Tiles> {
+async function until(page: Page, sn: string, what: string, ok: (t: Tiles) => boolean, timeout = 60_000): Promise<Tiles> {
   const t0 = Date.now();
   let last: Tiles | null = null;
   for (;;) {

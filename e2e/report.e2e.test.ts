@@ -9,6 +9,7 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { waitForToast } from './support/toasts';
 
 let stack: E2eStack;
 let browser: Browser;
@@ -133,7 +134,7 @@ describe('report page', () => {
     const h = hooks(page);
     await h.scriptSave('file');
     await page.locator(key('report-export-pdf')).click();
-    await page.locator('[data-testid^="app-toast-"]', { hasText: '报告已导出为 PDF' }).waitFor({ timeout: 30_000 });
+    await waitForToast(page, '报告已导出为 PDF');
     const saved = new Uint8Array((await h.lastSave())!);
     const pdf = await pdfText(saved);
     expect([Math.round(pdf.width), Math.round(pdf.height)]).toEqual([595, 842]);

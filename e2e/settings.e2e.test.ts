@@ -9,6 +9,7 @@ import { launchChromium } from './support/chromium';
 import { expectOnScreen } from './support/on-screen';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { tapUntilShown } from './support/tap-until';
+import { waitForToast } from './support/toasts';
 
 let stack: E2eStack;
 const ART = 'e2e/artifacts';
@@ -57,7 +58,7 @@ async function onSettings(page: Page, steps: (page: Page) => Promise<void>): Pro
   }
 }
 
-const toast = (page: Page, text: string) => page.locator('[data-testid^="app-toast-"]', { hasText: text }).first().waitFor({ timeout: 30_000 });
+const toast = (page: Page, text: string) => waitForToast(page, text);
 /** Waits for the page's next two frames: whatever a settled promise set off has been drawn. */
 const twoFrames = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 const toastCount = (page: Page, text: string) => page.locator('[data-testid^="app-toast-"]', { hasText: text }).count();
@@ -251,7 +252,8 @@ describe('settings page', () => {
       try {
         await page.locator(key('firmware-offline-' + sn)).waitFor({ timeout: 60_000 });
         const grid = page.locator(key('firmware-offline-grid'));
-        const { width, columns } = await grid.evaluate((e) => ({ width: e.clientWidth, columns: getComputedStyle(e).gridTemplateColumns.split(' ').length }));
+        // Its width in design units of the 2560 × 1600 layout (the balanced scale of the window).
+        const { width, columns } = await grid.evaluate((e) => ({ width: e.clientWidth / Math.min(innerWidth / 2560, innerHeight / 1600), columns: getComputedStyle(e).gridTemplateColumns.split(' ').length }));
         const expected = width >= 1180 ? 6 : width >= 980 ? 5 : width >= 760 ? 4 : width >= 560 ? 3 : 2;
         expect(expected).toBeGreaterThan(2);
         expect(columns).toBe(expected);

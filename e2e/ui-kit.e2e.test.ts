@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
+import { settled } from './support/settled';
 
 const showcaseRoot = fileURLToPath(new URL('./showcase', import.meta.url));
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -148,7 +149,7 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
       const kit = (window as unknown as { __kit: Kit }).__kit;
       kit.showMyCustomDialog(null, kit.editFrame('列表' as unknown as never, '选择病人', 680, 1480));
     });
-    await page.waitForTimeout(250);
+    await settled(page.locator('.app-edit-frame').last());
     const card = (await page.locator('.app-edit-frame').last().boundingBox())!;
     expect([Math.round(card.width), Math.round(card.height)]).toEqual(scale === 1 ? [1480, 680] : [740, 580]);
     await page.close();
@@ -158,18 +159,16 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
     const page = await openShowcase(width, height);
     await page.getByTestId('popup-control').click();
     const panel = page.getByTestId('popup-panel');
-    await panel.waitFor();
-    await page.waitForTimeout(320);
+    await settled(panel);
     const p = (await panel.boundingBox())!;
     expect(p.x + p.width).toBeCloseTo(width - 12, 0);
     expect(p.width).toBeCloseTo(520, 0);
     await page.screenshot({ path: `${artifacts}/ui-kit-popup-${width}x${height}.png`, animations: 'disabled' });
     await page.mouse.click(width / 2, height / 2);
-    await page.waitForTimeout(350);
-    expect(await panel.count()).toBe(0);
+    await expect.poll(() => panel.count(), { timeout: 30_000 }).toBe(0);
 
     await page.getByTestId('popup-control-huge').click();
-    await page.waitForTimeout(320);
+    await settled(page.getByTestId('popup-panel'));
     const huge = (await page.getByTestId('popup-panel').boundingBox())!;
     expect([Math.round(huge.x), Math.round(huge.y), Math.round(huge.width), Math.round(huge.height)]).toEqual([12, 12, width - 24, height - 24]);
 
@@ -187,6 +186,16 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
   it('stacks toasts at the bottom centre, 400 wide, and lets each expire after 3 s', async () => {
     const page = await openShowcase(width, height);
     await page.evaluate(() => {
+      // Each toast's time on the page, measured in the page (a loaded machine answers late).
+      const w = window as unknown as { __toastLife: number[] };
+      w.__toastLife = [];
+      const born = new Map<Element, number>();
+      new MutationObserver((records) => {
+        for (const r of records) {
+          for (const n of r.addedNodes) if (n instanceof Element) for (const t of [n, ...n.querySelectorAll('*')]) if (t.classList.contains('app-toast')) born.set(t, performance.now());
+          for (const n of r.removedNodes) if (n instanceof Element) for (const t of [n, ...n.querySelectorAll('*')]) if (born.has(t)) w.__toastLife.push(performance.now() - born.get(t)!);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
       const kit = (window as unknown as { __kit: Kit }).__kit;
       kit.ToastService.error(null, '保存失败：网络连接失败，请检查网络或稍后重试');
       kit.ToastService.warning(null, '已有上传指令正在等待回执，请稍后再试');
@@ -195,7 +204,7 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
     });
     const toasts = page.locator('.app-toast');
     await expect.poll(() => toasts.count()).toBe(4);
-    await page.waitForTimeout(350);
+    for (let i = 0; i < 4; i++) await settled(toasts.nth(i));
     const rects = await Promise.all([0, 1, 2, 3].map(async (i) => (await toasts.nth(i).boundingBox())!));
     for (const r of rects) {
       expect(r.width).toBeCloseTo(400, 0);
@@ -207,8 +216,10 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
     const lines = await toasts.nth(3).locator('.app-toast-text').evaluate((el) => Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)));
     expect(lines).toBe(5);
     await page.screenshot({ path: `${artifacts}/ui-kit-toasts-${width}x${height}.png`, animations: 'disabled' });
-    await page.waitForTimeout(3400);
-    expect(await toasts.count()).toBe(0);
+    await expect.poll(() => toasts.count(), { timeout: 30_000 }).toBe(0);
+    const lives = await page.evaluate(() => (window as unknown as { __toastLife: number[] }).__toastLife);
+    expect(lives.length).toBe(4);
+    for (const ms of lives) expect(ms).toBeGreaterThanOrEqual(3000);
     await page.close();
   });
 
@@ -218,7 +229,7 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
       const kit = (window as unknown as { __kit: Kit }).__kit;
       kit.showMyCustomDialog(null, kit.editFrame('表单' as unknown as never, '新增设备', 500, 480));
     });
-    await page.waitForTimeout(250); // let the fade-in finish before the screenshot
+    await settled(page.locator('.app-edit-frame').last()); // the fade-in ends before the measure and the picture
     const card = (await page.locator('.app-edit-frame').last().boundingBox())!;
     expect([Math.round(card.width), Math.round(card.height)]).toEqual([480, 500]);
     await page.screenshot({ path: `${artifacts}/ui-kit-edit-frame-${width}x${height}.png`, animations: 'disabled' });
@@ -231,8 +242,7 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
       void w.__kit.showConfirmDialog(null, '确定要删除该设备吗？', '删除设备').then((v) => w.__answers.push(v));
     });
     const dialog = page.getByTestId('confirm-dialog');
-    await dialog.waitFor();
-    await page.waitForTimeout(250);
+    await settled(dialog);
     expect(Math.round((await dialog.boundingBox())!.width)).toBe(456);
     const confirm = dialog.getByTestId('app-dialog-confirm');
     const cb = (await confirm.boundingBox())!;
@@ -252,8 +262,7 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
       const w = window as unknown as { __kit: Kit; __answers: boolean[] };
       void w.__kit.showConfirmDialog(null, '确定退出登录吗？', '退出', { width: 820 }).then((v) => w.__answers.push(v));
     });
-    await dialog.waitFor();
-    await page.waitForTimeout(250);
+    await settled(dialog);
     expect(Math.round((await dialog.boundingBox())!.width)).toBe(820);
     const wideConfirm = (await dialog.getByTestId('app-dialog-confirm').boundingBox())!;
     expect(Math.round(wideConfirm.width)).toBe(Math.round(Math.max(112, 150 * scale)));
@@ -267,8 +276,7 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
     const page = await openShowcase(width, height);
     await page.getByTestId('dropdown-gender').click();
     const menu = page.getByTestId('dropdown-menu');
-    await menu.waitFor();
-    await page.waitForTimeout(50);
+    await settled(menu);
     const m = (await menu.boundingBox())!;
     const field = await box(page, 'dropdown-gender');
     expect(m.x).toBeGreaterThanOrEqual(0);
@@ -318,10 +326,28 @@ describe('reduced motion', () => {
     await page.getByTestId('popup-panel').waitFor();
     const dur = await page.getByTestId('popup-panel').evaluate((el) => getComputedStyle(el).animationDuration);
     expect(dur).toBe('0.001s');
+    // The tap and the panel's removal are timed in the page: the panel stays for its 260 ms.
+    await page.evaluate(() => {
+      const w = window as unknown as { __tappedAt: number | null; __removedAt: number | null };
+      const el = document.querySelector('[data-testid="popup-panel"]')!;
+      w.__tappedAt = null;
+      w.__removedAt = null;
+      document.addEventListener('pointerdown', () => (w.__tappedAt ??= performance.now()), { capture: true, once: true });
+      const mo = new MutationObserver(() => {
+        if (!el.isConnected && w.__removedAt === null) {
+          w.__removedAt = performance.now();
+          mo.disconnect();
+        }
+      });
+      mo.observe(document.body, { childList: true, subtree: true });
+    });
     await page.mouse.click(640, 400);
-    expect(await page.getByTestId('popup-panel').count()).toBe(1); // still there until the 260 ms are over
-    await page.waitForTimeout(350);
-    expect(await page.getByTestId('popup-panel').count()).toBe(0);
+    await page.waitForFunction(() => (window as unknown as { __removedAt: number | null }).__removedAt !== null, undefined, { timeout: 30_000, polling: 100 });
+    const held = await page.evaluate(() => {
+      const w = window as unknown as { __tappedAt: number; __removedAt: number };
+      return w.__removedAt - w.__tappedAt;
+    });
+    expect(held).toBeGreaterThanOrEqual(250);
     await page.close();
   });
 });

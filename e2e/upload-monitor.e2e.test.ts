@@ -8,6 +8,7 @@ import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { PacketTool } from '../app/core/mqtt/packet-tool';
 import { buildUpload72PayloadBuffer } from '../app/core/mqtt/upload-72-command-service';
 import { UploadState } from '../devstack/devices/simulated-sd-card';
+import { waitForToast } from './support/toasts';
 
 let stack: E2eStack;
 let browser: Browser;
@@ -55,7 +56,7 @@ describe('upload monitor', () => {
     // Pause the whole device from its row.
     await page.locator(key(`upload-row-action-pause-device-${sn}`)).click();
     // A session that finished before the pause arrived refuses it, so the answer may be a partial success.
-    await page.locator('[data-testid^="app-toast-"]', { hasText: /^暂停上传/ }).waitFor({ timeout: 15_000 });
+    await waitForToast(page, /^暂停上传/);
     const paused = sessions.filter((s) => s.uploadState === UploadState.paused);
     expect(paused.length).toBeGreaterThan(0);
     expect(sessions.every((s) => s.uploadState === UploadState.paused || s.uploadState === UploadState.uploaded)).toBe(true);
@@ -70,13 +71,13 @@ describe('upload monitor', () => {
     await page.locator(key(`upload-row-check-device-${sn}`)).click();
     await page.locator(key('upload-control-continue')).click();
     await expect.poll(() => device.stats.commands, { timeout: 10_000 }).toBeGreaterThan(before);
-    await page.locator('[data-testid^="app-toast-"]', { hasText: /^继续上传/ }).waitFor({ timeout: 15_000 });
+    await waitForToast(page, /^继续上传/);
     expect(paused.every((s) => s.uploadState === UploadState.queued || s.uploadState === UploadState.uploading || s.uploadState === UploadState.uploaded)).toBe(true);
     const open = sessions.filter((s) => s.uploadState !== UploadState.uploaded);
     if (open.length > 0) {
       await page.locator(key(`upload-row-action-cancel-device-${sn}`)).click();
       await page.locator(key('app-dialog-confirm')).click();
-      await page.locator('[data-testid^="app-toast-"]', { hasText: /^取消上传/ }).waitFor({ timeout: 15_000 });
+      await waitForToast(page, /^取消上传/);
       // A session may finish between the continue and the cancel; the others are cancelled on the device.
       const cancelled = sessions.filter((s) => s.uploadState === UploadState.cancelled).length;
       expect(sessions.every((s) => s.uploadState === UploadState.cancelled || s.uploadState === UploadState.uploaded)).toBe(true);

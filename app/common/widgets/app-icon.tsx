@@ -26,6 +26,7 @@ export type AppIconName =
   | 'maximize'
   | 'arrowDown'
   | 'arrowUp'
+  | 'arrowLeft'
   | 'info'
   | 'warning'
   | 'pointer'
@@ -59,6 +60,7 @@ const PATHS: Record<AppIconName, Stroke[]> = {
   maximize: ['M5 5h14v14H5z'],
   arrowDown: ['M12 4v16', 'M6 14l6 6 6-6'],
   arrowUp: ['M12 20V4', 'M6 10l6-6 6 6'],
+  arrowLeft: ['M20 12H4', 'M10 6l-6 6 6 6'],
   info: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M12 11v6', 'M12 7.5v.5'],
   warning: ['M12 3l10 18H2z', 'M12 10v5', 'M12 18v.5'],
   // a finger pointing up from a closed hand (tap here)

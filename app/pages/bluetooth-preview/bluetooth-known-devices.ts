@@ -2,7 +2,6 @@
 // name (a short advertisement, a renamed stack) is still known by its address and service UUIDs. Kept
 // in the secure store under "bluetooth_preview_known_devices" as a JSON array, oldest first, at most 50.
 import { PREVIEW_BLE_SERVICE_UUID } from '../../core/bluetooth/ble-device-session-manager';
-import { systemClock, type Clock, type ClockHandle } from '../../core/clock';
 import type { BluetoothProvisioningDevice } from '../setting/models/bluetooth-provisioning-models';
 import { BluetoothProvisioningService } from '../setting/services/bluetooth-provisioning-service';
 import { normalizeServiceUuid } from './bluetooth-preview-rules';
@@ -43,21 +42,14 @@ export class KnownPreviewDevices {
   /** How often the list was written (the benchmark and tests compare it with the changes). */
   writes = 0;
 
-  private _saveTimer: ClockHandle | null = null;
   /** The list as last written or read: a write that would store it again is left out. */
   private _stored: string | null = null;
+  /** A write is on its way to the store; changes meanwhile go out in one write when it settles. */
+  private _writing = false;
+  private _pending = false;
   private _matchCache = new WeakMap<BluetoothProvisioningDevice, KnownPreviewDeviceIdentity | null>();
 
-  /**
-   * `saveDelayMs`: changes within this time go out as one write of the whole list (a ward with more
-   * recorders in reach than the list holds would otherwise write on every sighting); the delay runs on
-   * `clock`, the page's own.
-   */
-  constructor(
-    private readonly _store: () => KnownDevicesStore | null,
-    private readonly _saveDelayMs = 1000,
-    private readonly _clock: Clock = systemClock,
-  ) {}
+  constructor(private readonly _store: () => KnownDevicesStore | null) {}
 
   get identities(): KnownPreviewDeviceIdentity[] {
     this._ensureLoaded();
@@ -143,38 +135,52 @@ export class KnownPreviewDevices {
     this._save();
   }
 
-  /** Changes of the list so far (each one schedules a write). */
+  /** Changes of the list so far (each one is written). */
   changes = 0;
 
   private _save(): void {
     this.changes++;
-    if (this._saveTimer !== null) return;
-    this._saveTimer = this._clock.setTimeout(() => this.flush(), this._saveDelayMs);
+    this.flush();
   }
 
-  /** Writes a pending change now. */
+  /**
+   * Writes the list now, without waiting for the store. While a write is on its way, the newest list
+   * is written as soon as it settles: the store always ends with the list as it is, and a burst of
+   * results never queues more than one write behind the one in flight.
+   */
   flush(): void {
-    if (this._saveTimer !== null) this._clock.clear(this._saveTimer);
-    this._saveTimer = null;
+    if (this._writing) {
+      this._pending = true;
+      return;
+    }
     const store = this._store();
     if (!store) return;
-    // Changes within one delay can cancel out (more recorders in reach than places: one evicts
-    // another and is evicted in turn): a list that ends as it was stored is not written again.
     this._ensureLoaded();
     const value = this._serialised();
     if (value === this._stored) return;
     this._stored = value;
     this.writes++;
-    void Promise.resolve()
-      .then(() => store.setString(KNOWN_PREVIEW_DEVICES_KEY, value))
-      .catch(() => {
-        // Not stored: the next write goes out even with the same list.
-        if (this._stored === value) this._stored = null;
-      });
+    this._writing = true;
+    const settled = () => {
+      this._writing = false;
+      if (this._pending) {
+        this._pending = false;
+        this.flush();
+      }
+    };
+    let written: Promise<unknown>;
+    try {
+      written = Promise.resolve(store.setString(KNOWN_PREVIEW_DEVICES_KEY, value));
+    } catch (e) {
+      written = Promise.reject(e);
+    }
+    written.then(settled, () => {
+      // Not stored: the next write goes out even with the same list.
+      if (this._stored === value) this._stored = null;
+      settled();
+    });
   }
 
-  /** Writes what is pending and stops the timer (the page went away). */
-  dispose(): void {
-    if (this._saveTimer !== null) this.flush();
-  }
+  /** The page went away: nothing is left to do (every change was written when it happened). */
+  dispose(): void {}
 }

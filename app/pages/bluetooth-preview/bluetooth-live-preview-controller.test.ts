@@ -7,6 +7,7 @@ import { PREVIEW_PROFILE } from '../../../devstack/radio/simulated-peripheral';
 import type { RadioFixture } from '../../core/bluetooth/test-support/radio-fixture';
 import type { BluetoothPreviewController } from './bluetooth-preview-controller';
 import { CommandType } from '../../core/mqtt/packet-tool';
+import { AppEventBus } from '../../core/event/app-event-bus';
 import { bluetoothPageFixture, infoIntoRuntime, type BluetoothPageFixture } from './test-support/bluetooth-page-fixture';
 
 let f: BluetoothPageFixture;
@@ -123,6 +124,52 @@ describe('the live preview', () => {
     await fx.clock.advance(10_000);
     expect(reads()).toBe(r1);
   });
+  it('HR reaches the event bus once per packet: from the card session while it serves the device, from the preview once it ends', async () => {
+    recorder(A, 'bioS1');
+    await listed();
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    await fx.clock.advance(3000);
+    const seen: number[] = [];
+    const sub = AppEventBus.hrStream.listen((r) => void (r.sn.trim() === 'bioS1' && seen.push(r.timestamp)));
+    try {
+      await fx.clock.advance(20_000);
+      const withCard = seen.length;
+      expect(withCard).toBeGreaterThanOrEqual(3);
+      // The card session of the previewed device ends while the preview runs on.
+      await fx.clock.run(c.cards.disposeCardTelemetrySessions());
+      expect([c.cards.hasCardTelemetry(A), c.previewActive]).toEqual([false, true]);
+      await fx.clock.advance(20_000);
+      expect(seen.length - withCard).toBeGreaterThanOrEqual(3);
+      // Never twice for one packet.
+      expect(new Set(seen).size).toBe(seen.length);
+    } finally {
+      sub.cancel();
+    }
+  });
+
+  it('the app leaving the foreground closes the preview and every card session; back in front, the cards start again and the preview stays closed', async () => {
+    recorder(A, 'bioS1');
+    recorder(B, 'bioS2');
+    await listed();
+    await fx.clock.run(c.openPreview(c.state.devices[0]));
+    await fx.clock.advance(3000);
+    const view = c.previewControllerFor(c.state.previewTag)!;
+    const statuses: string[] = [];
+    const stop = reaction(() => view.state.previewStatus, (st) => statuses.push(st));
+    try {
+      c.setAppForeground(false);
+      await fx.clock.advance(6000);
+      expect([c.state.selectedDevice, c.state.previewTag, c.cards.hasCardTelemetry(A), c.cards.hasCardTelemetry(B)]).toEqual([null, '', false, false]);
+      c.setAppForeground(true);
+      await fx.clock.advance(3000);
+      expect([c.cards.hasCardTelemetry(A), c.cards.hasCardTelemetry(B), c.state.selectedDevice, c.previewActive]).toEqual([true, true, null, false]);
+      // The closed view was never asked to reconnect.
+      expect(statuses.filter((st) => st.startsWith('reconnecting_'))).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
   it('protection-mode texts: at opening, known before opening with low battery, entered while previewing, met by a recovery', async () => {
     infoIntoRuntime();
     const p = recorder(A, 'bioPM1');

@@ -160,7 +160,8 @@ export class BluetoothLivePreviewController {
     const dataSource = new BluetoothEcgPreviewDataSource({
       deviceSn: sn,
       service: lease.service,
-      forwardVitals: !this.c.cards.hasCardTelemetry(d.address),
+      // Asked at every packet: the card session may start or end while the preview runs.
+      forwardVitals: () => !this.c.cards.hasCardTelemetry(d.address),
       onLinkHealth: (snap) => this.c.cards.handleLinkHealth(d.address, snap),
     });
     const commandPort = new BluetoothEcgPreviewCommandPort(lease.service);

@@ -67,8 +67,6 @@ export interface BluetoothPreviewControllerOptions {
   provisioning?: BluetoothProvisioningService;
   /** The remembered-device store; the registered `StorageService` by default. */
   knownDevicesStore?: () => KnownDevicesStore | null;
-  /** Changes of the remembered list within this time go out as one write (1 s). */
-  knownDevicesSaveDelayMs?: number;
   isSimpleEdition?: () => boolean;
   navigation?: Partial<BluetoothPreviewNavigation>;
   roomAndDeviceLoader?: () => Promise<RoomsAndDevices>;
@@ -115,11 +113,7 @@ export class BluetoothPreviewController implements BluetoothPreviewContext {
     this.exitRoute = opts.exitRoute ?? '/sign_in';
     this.clock = opts.clock ?? BleTransportDefaults.clock;
     this.provisioning = opts.provisioning ?? new BluetoothProvisioningService();
-    this.knownDevices = new KnownPreviewDevices(
-      opts.knownDevicesStore ?? (() => (ServiceRegistry.isRegistered(StorageService) ? StorageService.to : null)),
-      opts.knownDevicesSaveDelayMs,
-      this.clock,
-    );
+    this.knownDevices = new KnownPreviewDevices(opts.knownDevicesStore ?? (() => (ServiceRegistry.isRegistered(StorageService) ? StorageService.to : null)));
     this._isSimple = opts.isSimpleEdition ?? (() => Global.isSimpleEdition);
     this._nav = {
       canGoBack: opts.navigation?.canGoBack ?? (() => AppNavigator.stack.length > 1),

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BluetoothProvisioningDevice } from '../setting/models/bluetooth-provisioning-models';
 import { BluetoothProvisioningService } from '../setting/services/bluetooth-provisioning-service';
-import { VirtualClock } from '../../core/bluetooth/test-support/virtual-clock';
 import { KNOWN_PREVIEW_DEVICES_KEY, KnownPreviewDevices } from './bluetooth-known-devices';
 import {
   bluetoothSignalLabel,
@@ -99,11 +98,11 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('remembered recorders', () => {
   it('keeps at most 50 in the order first remembered; seeing one again neither moves nor rewrites it', async () => {
     const store = new MemoryStore();
-    const k = new KnownPreviewDevices(() => store, 0);
+    const k = new KnownPreviewDevices(() => store);
     for (let i = 0; i < 51; i++) k.remember(dev(`aa:${i}`, `BIO_${i}`));
     await flush();
-    // Changes in a row go out as one write of the whole list.
-    expect([k.changes, store.writes]).toEqual([51, 1]);
+    // The first change is written at once; the 50 made while it was on its way go out in one write.
+    expect([k.changes, store.writes]).toEqual([51, 2]);
     const saved = JSON.parse(store.getString(KNOWN_PREVIEW_DEVICES_KEY)) as Array<{ address: string; serviceUuids: string[] }>;
     expect([saved.length, saved[0].address, saved[49].address]).toEqual([50, 'AA:1', 'AA:50']);
     expect(saved[0].serviceUuids).toEqual(['8f080004-1d20-4cc6-8ec0-00000000b066']);
@@ -114,30 +113,31 @@ describe('remembered recorders', () => {
     expect(k.identities[0].address).toBe('AA:1');
   });
 
-  it('writes nothing when the changes of one delay end in the list as stored (more recorders than places)', async () => {
+  it('writes after every change, one write behind the one on its way; a list as stored is not written again', async () => {
     const store = new MemoryStore();
-    const k = new KnownPreviewDevices(() => store, 0);
+    const k = new KnownPreviewDevices(() => store);
     const sighting = () => {
       for (let i = 0; i < 60; i++) k.remember(dev(`bb:${i}`, `BIO_${i}`));
     };
     sighting();
     await flush();
-    expect(store.writes).toBe(1);
+    expect(store.writes).toBe(2);
     const stored = store.getString(KNOWN_PREVIEW_DEVICES_KEY);
-    // Every round of sightings evicts and re-adds ten of them and ends where it began.
+    // Every round of sightings evicts and re-adds ten of them and ends where it began: each round's
+    // first change goes out at once and the rest, ending as stored before, in one more write.
     for (let round = 0; round < 5; round++) {
       sighting();
       await flush();
+      expect(store.getString(KNOWN_PREVIEW_DEVICES_KEY)).toBe(stored);
     }
     expect(k.changes).toBeGreaterThan(60);
-    expect([store.writes, k.writes]).toEqual([1, 1]);
-    expect(store.getString(KNOWN_PREVIEW_DEVICES_KEY)).toBe(stored);
+    expect([store.writes, k.writes]).toEqual([12, 12]);
     // A list read back from the store is not written again as it is.
-    const again = new KnownPreviewDevices(() => store, 0);
+    const again = new KnownPreviewDevices(() => store);
     again.remember(dev('BB:59', 'BIO_59'));
     again.flush();
     await flush();
-    expect(store.writes).toBe(1);
+    expect(store.writes).toBe(12);
   });
 
   it('reads the stored list once, skips malformed entries, and matches only on a shared service UUID', () => {
@@ -155,7 +155,7 @@ describe('remembered recorders', () => {
 
   it('a remembered recorder seen under a new name keeps its place, in the list and in what is written', async () => {
     const store = new MemoryStore();
-    const k = new KnownPreviewDevices(() => store, 0);
+    const k = new KnownPreviewDevices(() => store);
     for (let i = 0; i < 3; i++) k.remember(dev(`cc:${i}`, `BIO_${i}`));
     k.remember(dev('CC:0', 'BIO_0 renamed'));
     await flush();
@@ -167,18 +167,35 @@ describe('remembered recorders', () => {
     expect(k.identities.map((i) => i.address).slice(0, 2)).toEqual(['CC:1', 'CC:2']);
   });
 
-  it('writes one delay after the first change, timed on the clock it is given', async () => {
-    const store = new MemoryStore();
-    const clock = new VirtualClock();
-    const k = new KnownPreviewDevices(() => store, 1000, clock);
+  it('writes a recorder the moment it is remembered, without waiting for the store; a failed write is made again', async () => {
+    const answers: Array<(ok: boolean) => void> = [];
+    const written: string[] = [];
+    const store = {
+      getString: () => '',
+      setString: (_k: string, v: string) => {
+        written.push(v);
+        return new Promise<void>((resolve, reject) => answers.push((ok) => (ok ? resolve() : reject(new Error('disk full')))));
+      },
+    };
+    const k = new KnownPreviewDevices(() => store);
+    const addresses = (i: number) => (JSON.parse(written[i]) as Array<{ address: string }>).map((e) => e.address);
     k.remember(dev('DD:1', 'BIO_1'));
-    await clock.advance(600);
+    expect(written.length).toBe(1);
+    expect(addresses(0)).toEqual(['DD:1']);
+    // While that write is on its way, two more recorders wait for it and go out together.
     k.remember(dev('DD:2', 'BIO_2'));
-    await clock.advance(399);
-    expect(store.writes).toBe(0);
-    await clock.advance(2);
-    expect(store.writes).toBe(1);
-    expect((JSON.parse(store.getString(KNOWN_PREVIEW_DEVICES_KEY)) as unknown[]).length).toBe(2);
+    k.remember(dev('DD:3', 'BIO_3'));
+    expect(written.length).toBe(1);
+    answers[0](true);
+    await flush();
+    expect(addresses(1)).toEqual(['DD:1', 'DD:2', 'DD:3']);
+    // That write fails: the same list is written again with the next change.
+    answers[1](false);
+    await flush();
+    k.remember(dev('DD:1', 'BIO_1'));
+    k.flush();
+    expect(written.length).toBe(3);
+    expect(addresses(2)).toEqual(['DD:1', 'DD:2', 'DD:3']);
   });
 
   it('ignores text that is not a JSON array', () => {

@@ -1,6 +1,6 @@
 // The recording dialog of emergency mode: without the ward's rooms and patients the nurse types the
 // patient number (letters, digits and "-", upper-cased) and name before a recording starts.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { duValidatePatientNumber } from '../../common/utils/validators';
 import { AppDialogActions, AppDialogFrame } from '../../common/widgets/app-dialog-frame';
 import { pushDialog, type DialogHandle } from '../../common/widgets/dialog-layer';
@@ -51,6 +51,9 @@ function RecordingInfoDialog({ deviceName, initial, handle }: { deviceName: stri
   const [number] = useState(() => new TextController(initial?.patientNumber ?? ''));
   const [name] = useState(() => new TextController(initial?.patientName ?? ''));
   const [error, setError] = useState('');
+  const nameField = useRef<HTMLLabelElement | null>(null);
+  // The number's keyboard action is "next": Enter moves on to the name.
+  const toName = () => nameField.current?.querySelector('input')?.focus();
   const submit = () => {
     const r = submitBluetoothRecordingInfo(number.text, name.text);
     if (typeof r === 'string') {
@@ -82,11 +85,12 @@ function RecordingInfoDialog({ deviceName, initial, handle }: { deviceName: stri
               maxLength={16}
               capitalization="characters"
               enterKeyHint="next"
+              onSubmitted={toName}
               autofocus
               style={field}
             />
           </label>
-          <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+          <label ref={nameField} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
             <FieldLabel icon="person" text="姓名" />
             <FormattedInput testId="bluetooth-recording-patient-name-field" controller={name} maxLength={16} enterKeyHint="done" onSubmitted={submit} style={field} />
           </label>

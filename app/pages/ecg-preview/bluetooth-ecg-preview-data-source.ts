@@ -51,7 +51,7 @@ const TYPE2_INDEX_AT = 6405;
 export class BluetoothEcgPreviewDataSource implements EcgPreviewDataSource {
   readonly usesLivekitSession = false;
   readonly deviceSn: string;
-  readonly forwardVitals: boolean;
+  private readonly _forwardVitals: () => boolean;
   private readonly _onLinkHealth: (s: BleLinkHealthSnapshot) => void;
   private readonly _link: BluetoothPreviewLink;
   private readonly _publisher: BluetoothPreviewPublisher;
@@ -73,17 +73,23 @@ export class BluetoothEcgPreviewDataSource implements EcgPreviewDataSource {
   constructor(args: {
     deviceSn: string;
     onLinkHealth: (s: BleLinkHealthSnapshot) => void;
-    forwardVitals: boolean;
+    /** A flag, or a rule asked at every HR and respiration packet. */
+    forwardVitals: boolean | (() => boolean);
     service: BluetoothPreviewLink;
     publisher?: BluetoothPreviewPublisher;
   }) {
     this.deviceSn = args.deviceSn.trim();
     this._onLinkHealth = args.onLinkHealth;
-    this.forwardVitals = args.forwardVitals;
+    const forward = args.forwardVitals;
+    this._forwardVitals = typeof forward === 'function' ? forward : () => forward;
     this._link = args.service;
     this._publisher = args.publisher ?? appEventBusPublisher();
   }
 
+  /** Whether HR and respiration packets go to the event bus now. */
+  get forwardVitals(): boolean {
+    return this._forwardVitals();
+  }
   get frames(): PreviewStream<EcgPreviewRawFrame> {
     return this._frames;
   }

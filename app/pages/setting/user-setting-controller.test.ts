@@ -597,6 +597,23 @@ describe('Bluetooth provisioning', () => {
     expect(content).not.toContain('W\n');
   });
 
+  it('each status change goes through the list\'s upsert: a copy not listed joins in name order, one listed under another address takes the status', async () => {
+    signIn(['Admin']);
+    const radio = scriptedBluetooth(new BluetoothProvisioningResult(7, '设备忙，已有配网任务执行中'));
+    const c = controller({}, { bluetooth: radio.svc });
+    vi.spyOn(ExceptionAPI, 'submitExceptionLog').mockResolvedValue(false);
+    c.provisioning._upsertBluetoothDevice(new BluetoothProvisioningDevice({ address: 'BB', name: 'bio_SN2' }));
+    // The card's copy of a device that a refresh took off the list meanwhile.
+    const gone = new BluetoothProvisioningDevice({ address: 'AA', name: 'bio_SN1' });
+    await c.provisionBluetoothDevice(gone, { ssid: 'W', serverIp: '', isManual: false });
+    expect(c.state.bluetoothDevices.map((d) => [d.address, d.status])).toEqual([['AA', 'failed'], ['BB', 'idle']]);
+    // The same recorder seen again under another address: its entry, found by its SN, shows the run.
+    c.state.bluetoothDevices = [new BluetoothProvisioningDevice({ address: 'CC', name: 'bio_SN1' })];
+    await c.provisionBluetoothDevice(gone, { ssid: 'W', serverIp: '', isManual: false });
+    expect(c.state.bluetoothDevices.map((d) => [d.address, d.status, d.statusText])).toEqual([['CC', 'failed', '设备忙，已有配网任务执行中（状态码：0x07）']]);
+    c.onClose();
+  });
+
   it('a radio that throws leaves the device failed rather than sending', async () => {
     signIn(['Admin']);
     const radio = scriptedBluetooth(Object.assign(new Error('请先开启蓝牙'), { code: 'powered_off' }));

@@ -113,7 +113,12 @@ export class UserSettingProvisioningController {
     );
   }
 
-  _upsertBluetoothDevice(incoming: BluetoothProvisioningDevice): void {
+  /**
+   * Inserts or updates a device's entry. `statusChange`: the device is a copy carrying a new status,
+   * which the entry takes also when it was found under another address of the same recorder (the
+   * merge of a sighting keeps the entry's status there).
+   */
+  _upsertBluetoothDevice(incoming: BluetoothProvisioningDevice, opts: { statusChange?: boolean } = {}): void {
     let d = incoming;
     if (d.statusText.trim()) d = d.copyWith({ statusText: TextEncoding.repairUtf8Mojibake(d.statusText) });
     const list = [...this.state.bluetoothDevices];
@@ -123,6 +128,7 @@ export class UserSettingProvisioningController {
       const e = list[i];
       let m = this._mergeBluetoothScanDevice(e, d);
       if (d.status === 'idle' && e.status !== 'idle') m = m.copyWith({ status: e.status, statusText: e.statusText });
+      else if (opts.statusChange) m = m.copyWith({ status: d.status, statusText: d.statusText });
       list[i] = m;
     }
     list.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -249,14 +255,9 @@ export class UserSettingProvisioningController {
     return parseIpv4(t);
   }
 
+  /** Every status change replaces the device's entry with a copy of the device carrying it. */
   private setBluetoothDeviceStatus(d: BluetoothProvisioningDevice, status: BluetoothProvisioningDevice['status'], statusText: string): void {
-    const i = this.state.bluetoothDevices.findIndex((e) => e.address === d.address);
-    const base = i >= 0 ? this.state.bluetoothDevices[i] : d;
-    const list = [...this.state.bluetoothDevices];
-    const next = base.copyWith({ status, statusText });
-    if (i >= 0) list[i] = next;
-    else list.push(next);
-    runInAction(() => (this.state.bluetoothDevices = list));
+    this._upsertBluetoothDevice(d.copyWith({ status, statusText }), { statusChange: true });
   }
 
   _clearBluetoothManualPasswordIfNeeded(draft: BluetoothProvisioningDraft): void {

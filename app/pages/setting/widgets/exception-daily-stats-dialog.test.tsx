@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExceptionAPI } from '../../../common/apis/exception-api';
+import { ExceptionLogDto } from '../../../common/entities/exception/exception-log-model';
 import { detailDialogSize, ExceptionDailyStatsDialog, handleDialogSize, statsDialogSize } from './exception-daily-stats-dialog';
 
 type ListResult = Awaited<ReturnType<typeof ExceptionAPI.listExceptionLogs>>;
@@ -44,6 +45,19 @@ describe('exception statistics dialog', () => {
       for (const r of pending) r({ items: [], total: 0 } as unknown as ListResult);
     });
     expect(screen.getByText('暂无异常日志')).toBeTruthy();
+  });
+
+  it('tags each row with its device: a chip icon, "设备SN" and the SN, "未知" for a blank one, with its tooltip', async () => {
+    render(<ExceptionDailyStatsDialog initialHandleStatusFilter={null} onClose={() => {}} />);
+    const log = (id: number, deviceSn: string) => new ExceptionLogDto(id, deviceSn, new Date(2026, 11, 1, 8, 0, 0), 'WifiFail', 'x', '', 0, '');
+    await act(async () => {
+      for (const r of pending) r({ items: [log(1, ' BIO_7 '), log(2, '  ')], total: 2 } as unknown as ListResult);
+    });
+    const tags = [...document.querySelectorAll('[data-key="exception-sn-tag"]')];
+    expect(tags.map((t) => [t.textContent, t.getAttribute('title'), !!t.querySelector('svg[data-icon="chip"]')])).toEqual([
+      ['设备SN BIO_7', '设备SN：BIO_7', true],
+      ['设备SN 未知', '设备SN：未知', true],
+    ]);
   });
 
   it.each([

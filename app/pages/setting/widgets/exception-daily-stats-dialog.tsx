@@ -142,6 +142,16 @@ function showHandle(log: ExceptionLogDto): Promise<number | null> {
   return h.result.then((v) => (typeof v === 'number' ? v : null));
 }
 
+/** A row's device: a chip icon, "设备SN" and the SN on one line, cut with an ellipsis. */
+function DeviceSnTag({ sn }: { sn: string }) {
+  return (
+    <div data-key="exception-sn-tag" title={'设备SN：' + sn} style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, minWidth: 0 }}>
+      <SettingIcon name="chip" size={14} />
+      <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{'设备SN ' + sn}</span>
+    </div>
+  );
+}
+
 export const ExceptionDailyStatsDialog = observer(function ExceptionDailyStatsDialog({ initialHandleStatusFilter, onClose }: { initialHandleStatusFilter: number | null; onClose: () => void }) {
   const [range, setRange] = useState<[Date, Date]>(() => rangeOfDays(30));
   const [filter, setFilter] = useState<number | null>(initialHandleStatusFilter);
@@ -258,7 +268,7 @@ export const ExceptionDailyStatsDialog = observer(function ExceptionDailyStatsDi
                   <div data-key="exception-row" style={{ display: 'flex', alignItems: 'center', background: st.row[0], border: `1px solid ${st.row[1]}`, borderRadius: 10, padding: 8 }}>
                     <span style={{ width: 300 }}>
                       <div>{fmtMdHms(l.occurredAt)}</div>
-                      <div title={'设备SN：' + sn} style={{ fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>设备SN {sn}</div>
+                      <DeviceSnTag sn={sn} />
                     </span>
                     <span style={{ width: 420 }}>{safeType(l)}</span>
                     <span style={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{safeValue(l)}</span>

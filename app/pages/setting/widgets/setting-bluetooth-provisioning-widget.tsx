@@ -1,7 +1,7 @@
 // The Bluetooth provisioning section: Wi-Fi picker and scan button, notice, manual Wi-Fi inputs, the
 // found "bio" devices with their status, and the confirmation of Wi-Fi name and server address.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { AppButton } from '../../../common/widgets/app-button';
 import { AppDialogActions, AppDialogFrame } from '../../../common/widgets/app-dialog-frame';
 import { AppSpinner } from '../../../common/widgets/app-spinner';
@@ -16,7 +16,8 @@ import { FrameScheduler } from '../../../common/utils/frame-scheduler';
 import type { BluetoothProvisioningDevice, BluetoothProvisioningStatus } from '../models/bluetooth-provisioning-models';
 import { LocalWifiCredential } from '../services/local-wifi-credentials-service';
 import type { BluetoothProvisioningDraft, UserSettingController } from '../user-setting-controller';
-import { SettingCard } from './setting-card';
+import { designUnitsOf, SettingCard } from './setting-card';
+import { AppScale } from '../../../common/style/app-scale';
 import { SettingIcon, type SettingIconName } from './setting-icons';
 
 /** Exactly four dot-separated decimal parts of one to three digits, each 0..255. */
@@ -126,10 +127,31 @@ function confirmProvisioning(device: BluetoothProvisioningDevice, draft: Bluetoo
   return h.result.then((v) => v ?? null);
 }
 
+/** The manual inputs sit side by side from 640 design units of width, else one above the other. */
+export function manualFieldsSideBySide(widthPx: number): boolean {
+  return designUnitsOf(widthPx) >= 640;
+}
+
+/** The device grid for a width on screen: two columns from 720 design units, 12 units between cards. */
+export function deviceGridLayout(widthPx: number): { columns: number; gap: number } {
+  return { columns: designUnitsOf(widthPx) >= 720 ? 2 : 1, gap: AppScale.gap(12) };
+}
+
+/** The found devices, in list order, as wide as the grid's own width allows. */
+function DeviceGrid({ children }: { children: ReactNode }) {
+  const [ref, size] = useElementSize();
+  const { columns, gap } = deviceGridLayout(size.w);
+  return (
+    <div ref={ref} data-key="setting-bluetooth-device-grid" data-columns={columns} style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap }}>
+      {children}
+    </div>
+  );
+}
+
 const ManualFields = observer(function ManualFields({ c }: { c: UserSettingController }) {
   const [ref, size] = useElementSize();
   const passwordRef = useRef<HTMLInputElement | null>(null);
-  const sideBySide = size.w >= 640;
+  const sideBySide = manualFieldsSideBySide(size.w);
   return (
     <div ref={ref} data-key="setting-bluetooth-manual-fields" style={{ display: 'flex', flexDirection: sideBySide ? 'row' : 'column', gap: 12 }}>
       <ProvisioningInput testId="setting-bluetooth-manual-ssid" icon="wifi" label="Wi-Fi SSID" value={c.manualWifiSsidInput.text} onChange={(v) => c.manualWifiSsidInput.setText(v)} next={passwordRef} flex={sideBySide ? '1 1 0' : undefined} />
@@ -216,11 +238,11 @@ export const SettingBluetoothProvisioningWidget = observer(function SettingBluet
               {s.bluetoothDevices.length === 0 ? (
                 searching ? null : <Notice message="未发现 bio 开头的蓝牙设备" tone="neutral" />
               ) : (
-                <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(max(354px, calc(50% - 6px)), 1fr))', gap: 12 }}>
+                <DeviceGrid>
                   {s.bluetoothDevices.map((d) => (
                     <DeviceCard key={d.address} d={d} anyRunning={anyRunning} enabled={!!sel && !anyRunning && d.status !== 'connecting' && d.status !== 'sending' && d.status !== 'configured'} onProvision={() => provision(d)} />
                   ))}
-                </div>
+                </DeviceGrid>
               )}
             </div>
           </div>

@@ -2,6 +2,7 @@
 // and the policy editors' number field, message box and label-and-value chip.
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
+import { AppScale } from '../../../common/style/app-scale';
 import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
 import type { TextController } from '../../../common/widgets/text-controller';
 import { passOnActionFailure } from '../../../common/widgets/tap-guards';
@@ -142,4 +143,9 @@ export function CardActionButton({ label, enabled, onPressed, testId, width = 11
       {label}
     </button>
   );
+}
+
+/** A width measured on screen, in design units of the 2560 × 1600 layout (the balanced scale). */
+export function designUnitsOf(px: number): number {
+  return px / AppScale.balancedScale;
 }

@@ -10,7 +10,8 @@ import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
 import { useElementSize } from '../../../common/widgets/use-element-size';
 import { FirmwareDeviceOrderPolicy, FirmwareOtaLogRoundPolicy, type FirmwareOtaTimelineItem } from '../models/firmware-ota-policies';
 import type { UserSettingController } from '../user-setting-controller';
-import { SettingSectionTitle } from './setting-card';
+import { designUnitsOf, SettingSectionTitle } from './setting-card';
+import { AppScale } from '../../../common/style/app-scale';
 import { SettingIcon } from './setting-icons';
 
 export function firmwareVersionBadgeText(s: { latestFirmwareLoading: boolean; noPublishedFirmwareRelease: boolean; latestFirmwareVersion: string; latestFirmwareDownloadUrl: string; latestFirmwareError: string }): string {
@@ -39,8 +40,14 @@ export function statusFooterText(lines: readonly string[], text: string, tone: s
   return '可重新点击右侧更新按钮再次下发升级指令。';
 }
 
+/** Columns of the offline grid for a width in design units. */
 export function offlineColumns(width: number): number {
   return width >= 1180 ? 6 : width >= 980 ? 5 : width >= 760 ? 4 : width >= 560 ? 3 : 2;
+}
+
+/** The offline grid for a width on screen: its columns, and the 16 design units between cards. */
+export function offlineGridLayout(widthPx: number): { columns: number; gap: number } {
+  return { columns: offlineColumns(designUnitsOf(widthPx)), gap: AppScale.gap(16) };
 }
 
 const PILL: Record<string, [string, string, string]> = {
@@ -164,9 +171,9 @@ function OfflinePanel({ devices }: { devices: DeviceModel[] }) {
 /** The grid follows its own width from the moment it exists (also when the panel first showed none). */
 function OfflineGrid({ devices }: { devices: DeviceModel[] }) {
   const [ref, size] = useElementSize();
-  const cols = offlineColumns(size.w);
+  const { columns: cols, gap } = offlineGridLayout(size.w);
   return (
-    <div ref={ref} data-key="firmware-offline-grid" data-columns={cols} style={{ display: 'grid', gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`, gap: 16 }}>
+    <div ref={ref} data-key="firmware-offline-grid" data-columns={cols} style={{ display: 'grid', gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`, gap }}>
       {devices.map((d) => (
         <div key={d.deviceNumber} data-key={'firmware-offline-' + d.deviceNumber} style={{ background: '#fff', border: '1px solid #e5e7eb', borderRadius: 12, padding: 12, minWidth: 0 }}>
           <div style={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{d.deviceNumber.trim() || '-'}</div>

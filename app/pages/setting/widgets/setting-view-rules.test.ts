@@ -1,11 +1,12 @@
 // The texts and choices the settings views compute from state, as tables.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ExceptionLogDto } from '../../../common/entities/exception/exception-log-model';
 import { accountValues, appUpdateButtonLabel } from './setting-account-about';
 import { categoryZh, prettyJson } from './setting-audit-logs-widget';
-import { isValidIpv4, submitProvisioningDraft } from './setting-bluetooth-provisioning-widget';
+import { deviceGridLayout, isValidIpv4, manualFieldsSideBySide, submitProvisioningDraft } from './setting-bluetooth-provisioning-widget';
+import { AppScale } from '../../../common/style/app-scale';
 import { handledFlagFor, safeType, safeValue } from './exception-daily-stats-dialog';
-import { firmwareVersionBadgeText, offlineColumns, shouldShowTimeline, statusFooterText } from './setting-firmware-section';
+import { firmwareVersionBadgeText, offlineColumns, offlineGridLayout, shouldShowTimeline, statusFooterText } from './setting-firmware-section';
 
 describe('account values', () => {
   it.each([
@@ -84,4 +85,25 @@ describe('firmware views', () => {
   ])('footer for %j %j %j', (l, t, tone, f) => expect(statusFooterText(l, t, tone)).toBe(f));
 
   it.each([[1180, 6], [1000, 5], [760, 4], [560, 3], [500, 2]])('%d units of width give %d columns', (w, n) => expect(offlineColumns(w)).toBe(n));
+});
+
+describe('grids measured on screen count in design units', () => {
+  afterEach(() => AppScale.setScreenSize(null, null));
+  // On a 1280 × 800 screen one design unit is half a pixel.
+  it.each([
+    ['offline grid, 500 px', () => offlineGridLayout(500), { columns: 5, gap: 8 }],
+    ['offline grid, 250 px', () => offlineGridLayout(250), { columns: 2, gap: 8 }],
+    ['device grid, 360 px', () => deviceGridLayout(360), { columns: 2, gap: 6 }],
+    ['device grid, 359.5 px', () => deviceGridLayout(359.5), { columns: 1, gap: 6 }],
+    ['manual inputs, 320 px', () => manualFieldsSideBySide(320), true],
+    ['manual inputs, 319.5 px', () => manualFieldsSideBySide(319.5), false],
+  ])('%s at 1280 × 800', (_t, layout, want) => {
+    AppScale.setScreenSize(1280, 800);
+    expect(layout()).toEqual(want);
+  });
+
+  it('at the design size a unit is a pixel: 720 gives two device columns, 719 one; 1000 gives five offline columns', () => {
+    AppScale.setScreenSize(2560, 1600);
+    expect([deviceGridLayout(719).columns, deviceGridLayout(720).columns, offlineGridLayout(1000)]).toEqual([1, 2, { columns: 5, gap: 16 }]);
+  });
 });
