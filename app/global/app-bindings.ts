@@ -206,7 +206,9 @@ function installAlarmSoundBindings(): void {
   RuntimeHooks.install({
     clearSessionAlarms: () => (AlarmSoundService.isRegistered ? AlarmSoundService.to.clearSessionAlarms() : Promise.resolve()),
     reloadVitalSignThresholds: async () => void (await VitalSignAlarmThresholdService.ensureRegistered().refresh()),
-    clearVitalSignThresholdSession: () => VitalSignAlarmThresholdService.ensureRegistered().clearSession(),
+    clearVitalSignThresholdSession: () => {
+      if (ServiceRegistry.isRegistered(VitalSignAlarmThresholdService)) VitalSignAlarmThresholdService.to.clearSession();
+    },
   });
 }
 
