@@ -85,22 +85,6 @@ const PAGE_TEXTS = [
   '蓝牙信号：未知良好偏弱很弱 dBm',
 ].join('');
 
-/**
- * The back arrow lies in a piece of the page's font that no other text of the page needs: laid out
- * once, unseen, when the page opens, that piece is set up before the first card and the first scan
- * batch, not in the middle of their layout. (The page's other symbols are icons.)
- */
-const PAGE_SYMBOLS = '←';
-
-function GlyphWarmUp() {
-  return (
-    <span aria-hidden="true" style={{ position: 'absolute', left: 0, top: 0, visibility: 'hidden', pointerEvents: 'none', whiteSpace: 'nowrap' }}>
-      {PAGE_SYMBOLS}
-      <b>{PAGE_SYMBOLS}</b>
-    </span>
-  );
-}
-
 export function BluetoothPreviewPage({ standalone = false, exitRoute = '/sign_in', entryMode = BluetoothPreviewEntryMode.authenticated, visible = true }: BluetoothPreviewPageProps): ReactNode {
   const [controller] = useState(
     () =>
@@ -169,7 +153,6 @@ const BluetoothPreviewView = observer(function BluetoothPreviewView({ controller
       </div>
       <FloatingDeviceList controller={controller} parent={size} />
       <FloatingPreview controller={controller} parent={size} />
-      <GlyphWarmUp />
     </div>
   );
 });
@@ -179,7 +162,7 @@ const Header = observer(function Header({ controller, standalone, emergency }: {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '14px 20px', borderBottom: '1px solid #e5e7eb' }}>
       {standalone ? (
-        <AppButton variant="outlinedIcon" testId="bluetooth-preview-back-button" icon={<span>←</span>} label="返回" onPressed={() => controller.exitStandalonePage()} />
+        <AppButton variant="outlinedIcon" testId="bluetooth-preview-back-button" icon={<AppIcon name="arrowLeft" />} label="返回" onPressed={() => controller.exitStandalonePage()} />
       ) : null}
       <div style={{ flex: 1, minWidth: 0 }}>
         <div data-key="bluetooth-preview-title" style={{ fontSize: 20, fontWeight: 700, color: emergency ? RED : '#111827' }}>
