@@ -112,7 +112,7 @@ const FilterBar = observer(function FilterBar({ c }: { c: UserSettingController 
     );
     return (
       <span style={{ display: 'inline-flex', flex: 'none' }}>
-        {buildTapSearchField(label, () => void c.pickAuditDate(start), () => void (d ? c.clearAuditDate(start) : c.pickAuditDate(start)), d ? ymd(d) : '', undefined, label, undefined, icon, { box: name, icon: `${name}-icon` })}
+        {buildTapSearchField(label, () => void c.pickAuditDate(start), () => void (d ? c.clearAuditDate(start) : c.pickAuditDate(start)), d ? ymd(d) : '', undefined, label, undefined, icon, { box: name, icon: `${name}-icon`, minWidth: 250 })}
       </span>
     );
   };
