@@ -7,6 +7,7 @@ const pointer = (type: string, caps: boolean) => new MouseEvent(type, { modifier
 
 afterEach(() => {
   document.body.innerHTML = '';
+  CapsLockMonitor._setInstanceForTests(null);
 });
 
 describe('the browser\'s caps-lock source', () => {
@@ -42,5 +43,15 @@ describe('the browser\'s caps-lock source', () => {
     m.release();
     document.dispatchEvent(key('keydown', true));
     expect(m.value).toBe(false);
+  });
+
+  it('the app\'s own monitor watches from start-up: a first password field opened later knows caps lock is on', async () => {
+    CapsLockMonitor._setInstanceForTests(null);
+    const { installAppBindings } = await import('../../global/app-bindings');
+    installAppBindings();
+    document.dispatchEvent(key('keydown', true));
+    CapsLockMonitor.instance.acquire();
+    expect(CapsLockMonitor.instance.value).toBe(true);
+    CapsLockMonitor.instance.release();
   });
 });
