@@ -91,7 +91,7 @@ describe('settings page', () => {
     await finish(admin);
   }, 120_000);
 
-  it('audit dates: the field\'s date-range icon opens the picker, its close icon clears the date; rows and bars at their heights', async () => {
+  it('audit dates: the field\'s date-range icon opens the picker, its close icon clears the date; rows, bars and dropdowns at their heights', async () => {
     await onSettings(await openSettings('admin'), async (page) => {
       await page.locator(key('user-setting-menu-audit')).click();
       await page.locator(key('audit-row')).first().waitFor({ timeout: 30_000 });
@@ -122,9 +122,19 @@ describe('settings page', () => {
       expect(heights.row).toBeCloseTo(42, 0);
       expect(heights.filter).toBeGreaterThanOrEqual(58);
       expect(heights.pager).toBeCloseTo(58, 0);
+      // The two filter dropdowns: control height 60 (floor 38), 200 wide.
+      const dropdowns = () =>
+        page.evaluate(() =>
+          ['audit-action-dropdown', 'audit-category-dropdown'].map((k) => {
+            const r = document.querySelector(`[data-key="${k}"]`)!.getBoundingClientRect();
+            return [Math.round(r.width), Math.round(r.height)];
+          }),
+        );
+      expect(await dropdowns()).toEqual([[200, 38], [200, 38]]);
       await page.setViewportSize({ width: 2560, height: 1600 });
       await page.waitForFunction(() => Math.abs(document.querySelector('[data-key="audit-row"]')!.getBoundingClientRect().height - 60) < 0.5);
       expect(await page.evaluate(() => document.querySelector('[data-key="audit-pager-bar"]')!.getBoundingClientRect().height)).toBeCloseTo(80, 0);
+      expect(await dropdowns()).toEqual([[200, 60], [200, 60]]);
     });
   }, 120_000);
 

@@ -97,6 +97,9 @@ function showAuditDetail(c: UserSettingController, r: AuditLogListItemDto): void
   );
 }
 
+// The box of each filter dropdown: 200 wide and control height 60 (floor 38) high; the field fills it.
+const dropdownBox = { width: 200, height: AppScale.css.controlHeight(60, 38), flex: 'none', display: 'flex' } as const;
+
 const FilterBar = observer(function FilterBar({ c }: { c: UserSettingController }) {
   const s = c.state;
   // A tap on the field opens the picker; its trailing icon opens it too while no date is set (a
@@ -124,7 +127,7 @@ const FilterBar = observer(function FilterBar({ c }: { c: UserSettingController 
         {dateField(true)}
         {dateField(false)}
         <span>操作:</span>
-        <div style={{ width: 200, flex: 'none' }}>
+        <div style={dropdownBox}>
           <AppDropdown<string> testId="audit-action-dropdown" entries={actionItems} hint="全部操作" value={actionValue} onChanged={(v) => void c.setAuditActionKey(v === '__all__' ? '' : v)} />
         </div>
         <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, width: 260, flex: 'none' }}>
@@ -132,7 +135,7 @@ const FilterBar = observer(function FilterBar({ c }: { c: UserSettingController 
           <AuditUserInput c={c} />
         </span>
         <span>操作类型:</span>
-        <div style={{ width: 200, flex: 'none' }}>
+        <div style={dropdownBox}>
           <AppDropdown<string>
             testId="audit-category-dropdown"
             entries={[buildDropdownTextItem('全部', 'all'), buildDropdownTextItem('接口调用', 'api'), buildDropdownTextItem('实体变更', 'entity')]}
