@@ -234,7 +234,11 @@ export async function startDevstack(opts: DevstackOptions): Promise<Devstack> {
     log,
     upload: { origin: uploadEndpoint.origin, folders: sdFolders },
     // Within Bluetooth reach as well: the device's frames also leave over its radio link.
-    alsoSend: (sn, frame) => radio.fleetFrame(sn, frame),
+    alsoSend: (sn, frame) => {
+      radio.fleetFrame(sn, frame);
+      // The ward server keeps what each device last reported of itself (its type-128 record).
+      server.deviceReports.recordMessage(frame);
+    },
     device: (sn) => ({
       onSessionUploaded: (dsn, folder, session, stored) => uploads.uploaded(dsn, folder, session, stored),
       // A room fed by its generator already streams: the device's own samples go nowhere (sample

@@ -2,7 +2,7 @@
 // host's deployment file carries the fleet that is on the broker, under "BIO_" + SN, and a change made
 // through fleet control reaches a recorder's Bluetooth link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevstackProcesses, type DevstackProcesses } from './stand-in-processes';
@@ -77,6 +77,17 @@ async function scanFor(want: string[], ms: number): Promise<BleScanRecord[]> {
 }
 
 describe('the devstack as processes', () => {
+  it('the ward server part keeps the report each device of the devices part sent at power-on', async () => {
+    const sns = ((await fleet('/devices')) as FleetListing).devices.map((d) => d.sn);
+    const file = join(dir, 'server', 'device-reports.json');
+    let kept: Record<string, { batteryPercent?: number; wifiPassword?: unknown }> = {};
+    for (let t = 0; t < 60 && !sns.every((sn) => kept[sn]); t++) {
+      kept = JSON.parse(await readFile(file, 'utf8').catch(() => '{}')) as typeof kept;
+      if (!sns.every((sn) => kept[sn])) await new Promise((r) => setTimeout(r, 500));
+    }
+    expect(sns.map((sn) => [sn, typeof kept[sn]?.batteryPercent, kept[sn]?.wifiPassword])).toEqual(sns.map((sn) => [sn, 'number', undefined]));
+  });
+
   it('the host\'s radio lists the fleet on the broker as "BIO_" + SN, one address each, and a fleet-control change of HR reaches the recorder\'s Bluetooth link', async () => {
     const listing = (await fleet('/devices')) as FleetListing;
     const sns = listing.devices.map((d) => d.sn);

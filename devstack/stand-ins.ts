@@ -17,6 +17,8 @@ import { startWardServer } from './server/ward-server';
 import { revocationFromFile, revocationListFiles, writeRevocationLists } from './server/certificate-store';
 import { publishAppRelease } from './server/app-release-builder';
 import { deviceUploadRegistrar } from './server/device-uploads';
+import { DEVICE_INFO_REPORT_TYPE } from './server/device-reports';
+import { PacketTool } from '../app/core/mqtt/packet-tool';
 import { startDeviceUploadEndpoint } from './server/device-upload-endpoint';
 import { startLiveRoom } from './live-room/live-room-server';
 import { devstackTokenVerifier } from './live-room/devstack-token-verifier';
@@ -294,6 +296,26 @@ export async function runServerPart(plan: StandInPlan, log: (line: string) => vo
       res.end(JSON.stringify(body));
     };
     if (!bearerOk(req, plan.tokens.serverControl)) return answer(401, { error: 'unauthorised' });
+    if (req.method === 'POST' && req.url === '/device-reports') {
+      // A device's own report of itself (its type-128 record), as the devices part saw it leave.
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > 64 * 1024) req.destroy();
+        else chunks.push(c);
+      });
+      req.on('end', () => {
+        try {
+          const { frame } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { frame?: unknown };
+          if (typeof frame !== 'string') throw new Error('frame must be base64 text');
+          answer(200, { taken: server.deviceReports.recordMessage(new Uint8Array(Buffer.from(frame, 'base64'))) });
+        } catch (e) {
+          answer(400, { error: (e as Error).message });
+        }
+      });
+      return;
+    }
     if (req.method !== 'POST' || req.url !== '/uploads') return answer(404, { error: 'not found' });
     const chunks: Buffer[] = [];
     let size = 0;
@@ -335,6 +357,14 @@ export async function runDevicesPart(plan: StandInPlan, log: (line: string) => v
   for (const sn of fed) liveRoom.startGeneratorFeed(sn);
   log(`live-ECG room: ${liveRoom.url}`);
   const radio = await startDevstackRadio({ log, broker: { port: plan.ports.mqttDevices, ca }, service: { port: plan.ports.radio, token: plan.tokens.radio } });
+  const reportToServer = async (body: string) => {
+    const res = await fetch(`http://127.0.0.1:${plan.ports.serverControl}/device-reports`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${plan.tokens.serverControl}`, 'content-type': 'application/json' },
+      body,
+    });
+    if (!res.ok) throw new Error(`ward server answered ${res.status}`);
+  };
   const register = async (body: string) => {
     const res = await fetch(`http://127.0.0.1:${plan.ports.serverControl}/uploads`, {
       method: 'POST',
@@ -356,7 +386,13 @@ export async function runDevicesPart(plan: StandInPlan, log: (line: string) => v
       },
       sendSamples: fleetSamples(radio, sn, fed.has(sn) ? () => {} : previewIntoRoom(liveRoom, sn)),
     }),
-    alsoSend: (sn, frame) => radio.fleetFrame(sn, frame),
+    alsoSend: (sn, frame) => {
+      radio.fleetFrame(sn, frame);
+      // The ward server keeps what each device last reported of itself: its type-128 records go there.
+      if (isDeviceInfoReport(frame)) {
+        reportToServer(JSON.stringify({ frame: Buffer.from(frame).toString('base64') })).catch((e: unknown) => log(`device report of ${sn} not kept: ${(e as Error).message}`));
+      }
+    },
   });
   radio.addFleet([...devices.members.values()].map((m) => m.device));
   // Listed by SN and whether each is on the broker; the places live in the ward server's process, so
@@ -380,6 +416,15 @@ export async function runDevicesPart(plan: StandInPlan, log: (line: string) => v
       await liveRoom.close();
     },
   };
+}
+
+/** Whether the message a device sent holds a device-information report (type 128). */
+function isDeviceInfoReport(frame: Uint8Array): boolean {
+  try {
+    return PacketTool.decodeAll(frame).some((p) => p.baseType === DEVICE_INFO_REPORT_TYPE);
+  } catch {
+    return false;
+  }
 }
 
 export const PART_RUNNERS: Record<StandInPart, (plan: StandInPlan, log: (line: string) => void) => Promise<RunningPart>> = {

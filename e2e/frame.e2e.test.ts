@@ -162,6 +162,34 @@ describe('start-up and sign-in', () => {
     await page.close();
   });
 
+  it('a sign-in field that takes the focus asks Chromium\'s VirtualKeyboard API for the soft keyboard, naming that field', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    openPages.add(page);
+    // Each request is recorded with the field that had the focus when it came.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __keyboardRequests: string[] };
+      w.__keyboardRequests = [];
+      const vk = (navigator as unknown as { virtualKeyboard?: { show(): void } }).virtualKeyboard;
+      if (!vk) return;
+      const show = vk.show.bind(vk);
+      vk.show = () => {
+        w.__keyboardRequests.push(document.activeElement?.getAttribute('data-key') ?? '');
+        show();
+      };
+    });
+    await page.goto(host.url);
+    await page.locator(key('sign-in-page')).waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => 'virtualKeyboard' in navigator)).toBe(true);
+    const requests = () => page.evaluate(() => (window as unknown as { __keyboardRequests: string[] }).__keyboardRequests);
+    // The page focuses the user name after its first frame; the password field is then tapped.
+    await page.waitForFunction(() => (window as unknown as { __keyboardRequests: string[] }).__keyboardRequests.length >= 1);
+    expect(await requests()).toEqual(['sign-in-username-field']);
+    await page.locator(key('sign-in-password-field')).click();
+    await page.waitForFunction(() => (window as unknown as { __keyboardRequests: string[] }).__keyboardRequests.length >= 2);
+    expect(await requests()).toEqual(['sign-in-username-field', 'sign-in-password-field']);
+    await page.close();
+  });
+
   it('sign-in reaches the frame; a reload with the stored token goes from "/welcome" straight back to it', async () => {
     const page = await open();
     await signIn(page, 'nurse', accounts.nurse);

@@ -92,6 +92,53 @@ describe('settings page', () => {
     await finish(admin);
   }, 120_000);
 
+  it('audit dates: the field\'s date-range icon opens the picker, its close icon clears the date; rows, bars and dropdowns at their heights', async () => {
+    await onSettings(await openSettings('admin'), async (page) => {
+      await page.locator(key('user-setting-menu-audit')).click();
+      await page.locator(key('audit-row')).first().waitFor({ timeout: 30_000 });
+      const value = page.locator(`${key('audit-start-date')} [data-testid="tap-search-value"]`);
+      expect(await value.textContent()).toBe('开始日期');
+      // No date: the trailing icon is a date-range icon that opens the picker.
+      await expectOnScreen(page.locator(key('audit-start-date-icon-date-range')), { press: true });
+      expect(await page.locator(key('audit-start-date-icon-close')).count()).toBe(0);
+      await page.locator(key('audit-start-date-icon')).click();
+      await page.locator('[data-testid="audit-date-picker"]').waitFor();
+      await page.locator(key('audit-date-input')).fill('2026-03-04');
+      await page.locator(key('audit-date-confirm')).click();
+      await page.locator('[data-testid="audit-date-picker"]').waitFor({ state: 'detached' });
+      await value.filter({ hasText: '2026-03-04' }).waitFor();
+      // A date set: the icon is a close icon, and a tap on it clears the date without opening the picker.
+      await expectOnScreen(page.locator(key('audit-start-date-icon-close')), { press: true });
+      await page.locator(key('audit-start-date-icon')).click();
+      await value.filter({ hasText: '开始日期' }).waitFor();
+      expect(await page.locator('[data-testid="audit-date-picker"]').count()).toBe(0);
+      await expectOnScreen(page.locator(key('audit-start-date-icon-date-range')));
+      // At 1600 × 1000 the balanced scale is 0.625: rows 60 → 42 (their floor), bars 80 → 58 (their floor).
+      await page.locator(key('audit-row')).first().waitFor();
+      const heights = await page.evaluate(() => ({
+        row: document.querySelector('[data-key="audit-row"]')!.getBoundingClientRect().height,
+        filter: document.querySelector('[data-key="audit-filter-bar"]')!.getBoundingClientRect().height,
+        pager: document.querySelector('[data-key="audit-pager-bar"]')?.getBoundingClientRect().height ?? null,
+      }));
+      expect(heights.row).toBeCloseTo(42, 0);
+      expect(heights.filter).toBeGreaterThanOrEqual(58);
+      expect(heights.pager).toBeCloseTo(58, 0);
+      // The two filter dropdowns: control height 60 (floor 38), 200 wide.
+      const dropdowns = () =>
+        page.evaluate(() =>
+          ['audit-action-dropdown', 'audit-category-dropdown'].map((k) => {
+            const r = document.querySelector(`[data-key="${k}"]`)!.getBoundingClientRect();
+            return [Math.round(r.width), Math.round(r.height)];
+          }),
+        );
+      expect(await dropdowns()).toEqual([[200, 38], [200, 38]]);
+      await page.setViewportSize({ width: 2560, height: 1600 });
+      await page.waitForFunction(() => Math.abs(document.querySelector('[data-key="audit-row"]')!.getBoundingClientRect().height - 60) < 0.5);
+      expect(await page.evaluate(() => document.querySelector('[data-key="audit-pager-bar"]')!.getBoundingClientRect().height)).toBeCloseTo(80, 0);
+      expect(await dropdowns()).toEqual([[200, 60], [200, 60]]);
+    });
+  }, 120_000);
+
   it('saves the auto-logout with a reason and shows the change in its history', async () => {
     const page = await openSettings('admin');
     await page.locator(key('user-setting-menu-system')).click();

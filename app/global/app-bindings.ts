@@ -2,6 +2,7 @@
 // Receivers declare what they need as an interface and a `Binding` (or a hook table), and never import
 // the provider; this module imports both sides and installs the providers once, at start-up, before
 // anything runs. Nothing else installs a binding (tests may put replacements over one).
+import { CapsLockMonitor } from '../common/services/caps-lock-monitor';
 import { _reportError, currentRouteSource } from '../core/error/global-error-log';
 import { AppNavigator } from '../common/routers/app-navigator';
 import { httpNavigator, httpSession, type HttpSession } from '../common/utils/http-session';
@@ -93,6 +94,9 @@ export function installedBindings(): Record<string, boolean> {
 
 /** Installs every binding of the app; called once by start-up before anything else runs. */
 export function installAppBindings(): void {
+  // The browser tells the caps-lock state only on key and pointer events: its watch starts with the
+  // app, so the first password field (a dialog opened long after start) already knows the state.
+  void CapsLockMonitor.instance;
   httpSession.install(appHttpSession);
   httpNavigator.install({
     currentRoute: () => AppNavigator.currentRouteName,
@@ -206,7 +210,9 @@ function installAlarmSoundBindings(): void {
   RuntimeHooks.install({
     clearSessionAlarms: () => (AlarmSoundService.isRegistered ? AlarmSoundService.to.clearSessionAlarms() : Promise.resolve()),
     reloadVitalSignThresholds: async () => void (await VitalSignAlarmThresholdService.ensureRegistered().refresh()),
-    clearVitalSignThresholdSession: () => VitalSignAlarmThresholdService.ensureRegistered().clearSession(),
+    clearVitalSignThresholdSession: () => {
+      if (ServiceRegistry.isRegistered(VitalSignAlarmThresholdService)) VitalSignAlarmThresholdService.to.clearSession();
+    },
   });
 }
 

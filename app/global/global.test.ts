@@ -78,13 +78,29 @@ describe('start-up sequence', () => {
   });
 });
 
+describe('session teardown', () => {
+  it('clears the vital-sign threshold session only when that service is registered, never registering it', async () => {
+    const { VitalSignAlarmThresholdService } = await import('../common/services/vital-sign-alarm-threshold-service');
+    install('device-1');
+    await Global.initBase();
+    ServiceRegistry.delete(VitalSignAlarmThresholdService);
+    await Global.closeAuthenticatedSession();
+    expect(ServiceRegistry.isRegistered(VitalSignAlarmThresholdService)).toBe(false);
+    const svc = VitalSignAlarmThresholdService.ensureRegistered();
+    const cleared = vi.spyOn(svc, 'clearSession');
+    await Global.closeAuthenticatedSession();
+    expect(cleared).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('API reachability', () => {
   it.each([
     [{ code: 0, data: '  PONG ' }, true],
     [{ code: 0, msg: 'ok' }, true],
     [{ code: 0, message: 'pong', msg: 'no' }, true],
     [{ code: 0, message: 'no', msg: 'ok' }, false],
-    [{ code: 0, data: null, message: null, msg: 'pong' }, true],
+    [{ code: 0, data: null, message: null, msg: 'pong' }, false],
+    [{ code: 0, data: 'ok', message: null, msg: 'no' }, true],
     [{ code: 0, data: 'busy' }, false],
     [{ code: 0 }, false],
     [{ code: '0', data: 'ok' }, false],

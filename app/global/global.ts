@@ -252,8 +252,8 @@ export class Global {
       const t = norm(v);
       return t === 'ok' || t === 'pong';
     };
-    // A "message" of null counts as absent, like a missing one.
-    const message = map.message ?? map.msg;
+    // "msg" stands in only when the answer has no "message" key; a "message" of null reads as "".
+    const message = Object.prototype.hasOwnProperty.call(map, 'message') ? map.message : map.msg;
     return ok(map.data) || ok(message);
   }
 

@@ -132,6 +132,36 @@ describe('runtime initialisation', () => {
     expect([Global._runtimeConfigReady, Global.mqttService, Global.runtimeInitializationStatus]).toEqual([false, null, 'idle']);
   });
 
+  it('shows the reports of a link being set up, and none of a link whose session ended before it became current', async () => {
+    fakeUser();
+    let report: (status: string) => void = () => {};
+    let connected!: () => void;
+    let disconnects = 0;
+    RuntimeFactories.mqttService = ((...args: unknown[]) => {
+      report = args[6] as (status: string) => void;
+      return {
+        connect: () => new Promise<void>((r) => (connected = r)),
+        subscribeMany: async () => true,
+        removeTopic: async () => {},
+        disconnect: async () => void (disconnects += 1),
+        dispose: () => {},
+      } as unknown as MqttService;
+    }) as typeof RuntimeFactories.mqttService;
+    Global.mqttUrl = 'broker';
+    Global.mqttPort = 8883;
+    const start = RuntimeInitializer.initMqttService(Global, Global._authenticatedSessionGeneration, false);
+    await vi.waitFor(() => expect(connected).toBeTypeOf('function'));
+    report('reconnecting');
+    expect(Global.mqttConnectionStatus).toBe('reconnecting');
+    await Global.closeAuthenticatedSession();
+    report('reconnecting');
+    report('connecting');
+    expect(Global.mqttConnectionStatus).toBe('idle');
+    connected();
+    await start;
+    expect([Global.mqttService, Global.mqttConnectionStatus, disconnects]).toEqual([null, 'idle', 1]);
+  });
+
   it.each([
     [new AppCertificateApiException(5001, '证书签发失败：Site Sub CA 未配置'), true, false],
     [new Error('certificate verify failed'), true, false],

@@ -92,8 +92,13 @@ export interface DeploymentSettings {
   /** Base64 of the SM4 master key of the application interface. */
   sm4MasterKeyBase64: string;
   sm4KeyId: string;
-  /** Release-signing public keys (SPKI PEM) by key id. */
-  releasePublicKeys: Record<string, string>;
+  /**
+   * Release-signing public keys (SPKI PEM) by key id: the map itself, or the text of that JSON object.
+   * Blank ("") leaves the keys to `releasePublicKeysBase64`.
+   */
+  releasePublicKeys: Record<string, string> | string;
+  /** Standard base64 of the same JSON object text; read only when `releasePublicKeys` is blank. */
+  releasePublicKeysBase64?: string;
   /** CA chain (PEM) the host trusts for the server and the broker. */
   caChainPem: string;
   /** Domain of the object storage whose download URLs the server hands out (optional). */

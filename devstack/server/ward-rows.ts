@@ -2,6 +2,7 @@
 import type { Account } from './account-store';
 import type { DeviceRow, PatientRow, RoomRow, SessionFileRow, SessionRow, WardStore } from './ward-store';
 import type { ObjectStore } from './object-store';
+import type { DeviceReports } from './device-reports';
 import { SEED_ROLES } from './ward-store';
 
 /** Lifetime of the download URLs handed out with a session's files, in seconds. */
@@ -12,6 +13,8 @@ export class WardRows {
     private readonly wards: WardStore,
     private readonly accountsById: (id: number) => Account | undefined,
     private readonly objects: ObjectStore,
+    /** The devices' latest device-information reports (none: rows carry none). */
+    private readonly reports: DeviceReports | null = null,
   ) {}
 
   wardName(id: number | null | undefined): string {
@@ -94,6 +97,8 @@ export class WardRows {
       managers: this.managers(d.managerIds),
       room: o.withRoom && room ? this.room(room, false) : null,
       patient: patient ? this.patient(patient) : null,
+      // What the device last reported of itself (battery, Wi-Fi, card, firmware), as the live field of its row.
+      deviceInfoMqtt: this.reports?.info(d.deviceNumber) ?? null,
     };
   }
 

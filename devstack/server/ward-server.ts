@@ -27,6 +27,7 @@ import { roleRoutes } from './routes/role-routes';
 import { storageRoutes } from './routes/storage-routes';
 import { livekitRoutes } from './routes/livekit-routes';
 import { ObjectStore } from './object-store';
+import { DeviceReports } from './device-reports';
 import { ReleaseStore } from './release-store';
 import { WardStore } from './ward-store';
 import { SettingStore } from './setting-store';
@@ -78,6 +79,8 @@ export interface WardServer {
   wards: WardStore;
   settings: SettingStore;
   certificates: CertificateStore;
+  /** The latest device-information report of each device, given with the device rows. */
+  deviceReports: DeviceReports;
   /** What "getLivekitMqtt" answers; the devstack sets the broker's address once it runs. */
   endpoints: ServerEndpoints;
   close(): Promise<void>;
@@ -162,6 +165,7 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
   });
   const accountStore = await AccountStore.open(opts.dataDir, opts.seedFile);
   const releases = await ReleaseStore.open(opts.dataDir);
+  const deviceReports = await DeviceReports.open(opts.dataDir);
   const wards = await WardStore.open(opts.dataDir, { objects: objectStore, releases, accounts: accountStore, releaseSigningKeyPem: opts.releaseSigningKeyPem, fleetSize: opts.fleetSize });
   const services: ServerServices = {
     accounts: accountStore,
@@ -170,7 +174,7 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
     objects: objectStore,
     releases,
     wards,
-    rows: new WardRows(wards, (id) => accountStore.byId(id), objectStore),
+    rows: new WardRows(wards, (id) => accountStore.byId(id), objectStore, deviceReports),
     livekitKey,
     switches,
     settings: await SettingStore.open(opts.dataDir),
@@ -311,6 +315,7 @@ export async function startWardServer(opts: WardServerOptions): Promise<WardServ
     wards: services.wards,
     settings: services.settings,
     certificates: services.certificates,
+    deviceReports,
     endpoints: services.endpoints,
     close: async () => {
       await Promise.all([

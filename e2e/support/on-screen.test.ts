@@ -33,6 +33,9 @@ describe('onScreenProblemOf', () => {
     { what: 'a button under a see-through layer that lets taps through', html: `${button()}<div style="position:fixed;inset:0;pointer-events:none;background:#0001"></div>`, problem: null },
     { what: 'a button half faded', html: `<div style="opacity:0.3"><div style="opacity:0.5">${button()}</div></div>`, problem: null },
     { what: 'a disabled button the test only reads', html: button().replace('<button', '<button disabled'), problem: null },
+    // Up to half hidden is still there for a person: 3 of 7 columns (43 %) or 2 of 7 (29 %) under a layer.
+    { what: 'a button with its right 40 % under an opaque layer', html: `${button()}${block('left:120px;top:0;width:200px;height:100px')}`, problem: null },
+    { what: 'a button with its right 30 % under an opaque layer', html: `${button()}${block('left:140px;top:0;width:200px;height:100px')}`, problem: null },
     // what Playwright finds and a person cannot see or use
     { what: 'a field in a body squeezed to 0 px', html: `<div style="display:flex;flex-direction:column"><div style="flex:1 1 0;min-height:0;overflow:auto">${field}</div></div>`, problem: /is clipped by <div>/ },
     { what: 'a field half outside a clipping card', html: `<div style="height:20px;overflow:hidden">${field}</div>`, problem: /is clipped by <div>/ },
@@ -53,6 +56,7 @@ describe('onScreenProblemOf', () => {
     { what: 'a button of transparent text', html: button('color:transparent'), problem: /its text "确认" is transparent/ },
     { what: 'a field of a transparent placeholder', html: '<style>input::placeholder{color:transparent}</style><input data-key="f" placeholder="请输入病人编号" style="height:40px;width:200px">', problem: /its text "请输入病人编号" is transparent/ },
     { what: 'a field under an opaque layer that lets taps through', html: `${field}${block('inset:0;pointer-events:none')}`, problem: /is covered by <div>: 0 % of it is seen/ },
+    { what: 'a button with 30 % of each side under opaque layers (its centre seen)', html: `${button()}${block('left:0;top:0;width:60px;height:100px')}${block('left:140px;top:0;width:200px;height:100px')}`, problem: /is covered by <div>: 43 % of it is seen/ },
     { what: 'a button under two blocks that leave a 4 px strip at its centre', html: `${button()}${block('left:0;top:0;width:98px;height:100px')}${block('left:102px;top:0;width:200px;height:100px')}`, problem: /is covered by <div>: 14 % of it is seen/ },
     { what: 'a field that a clip-path leaves 10 px of', html: '<input data-key="f" style="height:40px;width:200px;clip-path:inset(15px 95px)">', problem: /only \d % of <input f> is drawn/ },
     { what: 'a field in a card that a clip-path leaves 10 px of', html: `<div style="clip-path:inset(15px 95px);width:200px">${field}</div>`, problem: /only \d % of <input f> is drawn/ },

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDeployment } from '../test-support';
 import { DeploymentSettingsError, StaticDeploymentSettings, checkDeploymentSettings, extraConnectOrigins, readDeploymentSettings } from './file-deployment';
 import { securityHeaders } from '../static-files';
+import type { DeploymentSettings } from '../../app/platform/ports';
 import { loadDeviceId, platformName, readAppVersion } from './node-process';
 
 let dir: string;
@@ -35,6 +36,25 @@ describe('deployment settings file', () => {
     expect(e).toBeInstanceOf(DeploymentSettingsError);
     expect((e as Error).message).toMatch(msg);
     expect((e as Error).message).not.toContain(testDeployment.sm4MasterKeyBase64);
+  });
+
+  it('takes the release keys as the map, as its JSON text or as base64 of that text, and hands them on as given', async () => {
+    const map = { 'release-v1': '-----BEGIN PUBLIC KEY-----\\nMFkw\\n-----END PUBLIC KEY-----' };
+    const json = JSON.stringify(map);
+    const cases: Array<[string, Record<string, unknown>, Pick<DeploymentSettings, 'releasePublicKeys' | 'releasePublicKeysBase64'>]> = [
+      ['the map', { releasePublicKeys: map }, { releasePublicKeys: map }],
+      ['the JSON text', { releasePublicKeys: json }, { releasePublicKeys: json }],
+      ['base64 of the JSON text', { releasePublicKeys: '', releasePublicKeysBase64: btoa(json) }, { releasePublicKeys: '', releasePublicKeysBase64: btoa(json) }],
+      ['no keys at all', { releasePublicKeys: undefined }, { releasePublicKeys: '' }],
+    ];
+    for (const [name, given, handed] of cases) {
+      const f = path.join(dir, 'keys.json');
+      await writeFile(f, JSON.stringify({ ...testDeployment, ...given }));
+      const s = await new StaticDeploymentSettings(await readDeploymentSettings(f)).settings();
+      expect({ releasePublicKeys: s.releasePublicKeys, releasePublicKeysBase64: s.releasePublicKeysBase64 }, name).toEqual({ releasePublicKeysBase64: undefined, ...handed });
+    }
+    expect(() => checkDeploymentSettings({ ...testDeployment, releasePublicKeysBase64: 5 })).toThrow(/"releasePublicKeysBase64" must be a text/);
+    expect(() => checkDeploymentSettings({ ...testDeployment, releasePublicKeys: ['k'] })).toThrow(/"releasePublicKeys" must map/);
   });
 
   it('fails clearly when the host has none', async () => {

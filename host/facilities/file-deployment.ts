@@ -21,9 +21,18 @@ export function checkDeploymentSettings(v: unknown): DeploymentSettings {
   } catch {
     throw new DeploymentSettingsError('deployment setting "serverBaseUrl" must be an http(s) address');
   }
-  const keys = o.releasePublicKeys;
-  if (typeof keys !== 'object' || keys === null || Array.isArray(keys) || Object.values(keys).some((k) => typeof k !== 'string')) {
-    throw new DeploymentSettingsError('deployment setting "releasePublicKeys" must map key ids to PEM texts');
+  // The release keys come as the map, as the text of that JSON object, or (in their own setting) as
+  // standard base64 of that text; the app reads the texts, so a blank or broken one gives no keys.
+  const keys = o.releasePublicKeys ?? '';
+  if (
+    typeof keys !== 'string' &&
+    (typeof keys !== 'object' || keys === null || Array.isArray(keys) || Object.values(keys).some((k) => typeof k !== 'string'))
+  ) {
+    throw new DeploymentSettingsError('deployment setting "releasePublicKeys" must map key ids to PEM texts, or be that JSON object as a text');
+  }
+  const keysBase64 = o.releasePublicKeysBase64;
+  if (keysBase64 !== undefined && typeof keysBase64 !== 'string') {
+    throw new DeploymentSettingsError('deployment setting "releasePublicKeysBase64" must be a text');
   }
   let bluetoothRadio: DeploymentSettings['bluetoothRadio'];
   if (o.bluetoothRadio !== undefined && o.bluetoothRadio !== null) {
@@ -54,7 +63,8 @@ export function checkDeploymentSettings(v: unknown): DeploymentSettings {
     serverBaseUrl: o.serverBaseUrl as string,
     sm4MasterKeyBase64: o.sm4MasterKeyBase64 as string,
     sm4KeyId: o.sm4KeyId as string,
-    releasePublicKeys: { ...(keys as Record<string, string>) },
+    releasePublicKeys: typeof keys === 'string' ? keys : { ...(keys as Record<string, string>) },
+    ...(typeof keysBase64 === 'string' ? { releasePublicKeysBase64: keysBase64 } : {}),
     caChainPem: o.caChainPem as string,
     ...(typeof o.objectStorageDomain === 'string' ? { objectStorageDomain: o.objectStorageDomain } : {}),
     ...(Array.isArray(updater) ? { updaterCommand: [...(updater as string[])] } : {}),
@@ -132,6 +142,7 @@ export class StaticDeploymentSettings implements DeploymentPort {
     if (!this.value) throw new DeploymentSettingsError('the host was started without deployment settings (--config FILE)');
     // The radio's token is the host's own business: the app never sees it.
     const { bluetoothRadio: _radio, ...shared } = this.value;
-    return { ...shared, releasePublicKeys: { ...this.value.releasePublicKeys }, ...(this.value.updaterCommand ? { updaterCommand: [...this.value.updaterCommand] } : {}) };
+    const keys = this.value.releasePublicKeys;
+    return { ...shared, releasePublicKeys: typeof keys === 'string' ? keys : { ...keys }, ...(this.value.updaterCommand ? { updaterCommand: [...this.value.updaterCommand] } : {}) };
   }
 }

@@ -18,13 +18,30 @@ export interface CapsLockSource {
 }
 
 /**
- * The browser's view: the lock state travels on keyboard and pointer events, so the last one seen
- * is the current state; page visibility stands for the lifecycle.
+ * The browser's view. A page cannot ask the keyboard for its lock state: the browser tells it only on
+ * keyboard and pointer events (`getModifierState`), so the source watches those events from its
+ * creation, whether or not a password field holds the monitor (the platform keeps lock modes the same
+ * way), and the last one seen is the current state. A field that takes focus or appears then reads
+ * a state that is as fresh as the latest key press, click or pointer move. What no event reports (caps
+ * lock switched while the window saw neither key nor pointer since) stays unknown until the next one.
+ * Page visibility stands for the lifecycle.
  */
 export class BrowserCapsLockSource implements CapsLockSource {
   private known = false;
+  private readonly keyListeners = new Set<() => void>();
 
-  constructor(private readonly doc: Document | undefined = typeof document === 'undefined' ? undefined : document) {}
+  constructor(private readonly doc: Document | undefined = typeof document === 'undefined' ? undefined : document) {
+    if (!doc) return;
+    const opts = { capture: true, passive: true } as const;
+    // Events that tell the lock state; the key and press ones also count as key events of the monitor.
+    for (const type of ['keydown', 'keyup', 'pointerdown'] as const) {
+      doc.addEventListener(type, (e) => {
+        this.readModifier(e);
+        for (const l of [...this.keyListeners]) l();
+      }, opts);
+    }
+    for (const type of ['pointermove', 'pointerup'] as const) doc.addEventListener(type, (e) => this.readModifier(e), opts);
+  }
 
   isCapsLockOn(): boolean {
     return this.known;
@@ -37,28 +54,12 @@ export class BrowserCapsLockSource implements CapsLockSource {
 
   private readModifier(e: Event): void {
     const m = (e as KeyboardEvent).getModifierState;
-    if (typeof m === 'function') {
-      const on = m.call(e, 'CapsLock');
-      this.known = on;
-    }
+    if (typeof m === 'function') this.known = m.call(e, 'CapsLock');
   }
 
   onKeyEvent(listener: () => void): () => void {
-    const doc = this.doc;
-    if (!doc) return () => {};
-    const h = (e: Event) => {
-      this.readModifier(e);
-      listener();
-    };
-    const opts = { capture: true, passive: true } as const;
-    doc.addEventListener('keydown', h, opts);
-    doc.addEventListener('keyup', h, opts);
-    doc.addEventListener('pointerdown', h, opts);
-    return () => {
-      doc.removeEventListener('keydown', h, opts);
-      doc.removeEventListener('keyup', h, opts);
-      doc.removeEventListener('pointerdown', h, opts);
-    };
+    this.keyListeners.add(listener);
+    return () => void this.keyListeners.delete(listener);
   }
 
   onFocusChange(listener: () => void): () => void {

@@ -101,7 +101,19 @@ describe('ReleaseManifestVerifier', () => {
     expect(parseReleasePublicKeys('', btoa(json))).toEqual({ k1: 'A', k2: '7' });
     expect(parseReleasePublicKeys('[1]')).toEqual({});
     expect(parseReleasePublicKeys('', '!!!')).toEqual({});
-    expect(releasePublicKeysFromDeployment({ 'release-v1': pem })).toEqual({ 'release-v1': pem.trim() });
+    // The deployment hands the map, its JSON text, or base64 of that text when the first is blank.
+    const deployed = JSON.stringify({ 'release-v1': pem });
+    for (const settings of [
+      { releasePublicKeys: { 'release-v1': pem } },
+      { releasePublicKeys: deployed },
+      { releasePublicKeys: `  ${deployed}\n`, releasePublicKeysBase64: btoa('{"other":"x"}') },
+      { releasePublicKeys: '', releasePublicKeysBase64: btoa(deployed) },
+      { releasePublicKeys: ' ', releasePublicKeysBase64: btoa(deployed) },
+    ]) {
+      expect(releasePublicKeysFromDeployment(settings)).toEqual({ 'release-v1': pem.trim() });
+    }
+    expect(releasePublicKeysFromDeployment({ releasePublicKeys: '', releasePublicKeysBase64: '' })).toEqual({});
+    expect(releasePublicKeysFromDeployment({ releasePublicKeys: '', releasePublicKeysBase64: btoa('\xff\xfe') })).toEqual({});
     expect(rollbackFloorKey('APP-ANDROID x')).toBe('release_manifest_max_rollback_index_APP_ANDROID_X');
     expect(ReleaseManifestVerifier.releaseFileNameFromPath('a\\b/c.apk')).toBe('c.apk');
     expect(ReleaseManifestVerifier.releaseFileNameFromPath('c.apk')).toBe('c.apk');

@@ -144,9 +144,16 @@ export function parseReleasePublicKeys(jsonText: string | null | undefined, base
   }
 }
 
-/** The map form of the deployment setting (already an object of the deployment file). */
-export function releasePublicKeysFromDeployment(keys: Record<string, unknown> | null | undefined): Record<string, string> {
-  return parseReleasePublicKeys(keys ? JSON.stringify(keys) : '');
+/**
+ * The public-key map of the deployment: its `releasePublicKeys` (the map, taken as its JSON text, or that
+ * text itself), else its `releasePublicKeysBase64`.
+ */
+export function releasePublicKeysFromDeployment(
+  settings: { releasePublicKeys?: Record<string, unknown> | string | null; releasePublicKeysBase64?: string | null } | null | undefined,
+): Record<string, string> {
+  const keys = settings?.releasePublicKeys;
+  const jsonText = typeof keys === 'string' ? keys : keys ? JSON.stringify(keys) : '';
+  return parseReleasePublicKeys(jsonText, settings?.releasePublicKeysBase64 ?? '');
 }
 
 export function rollbackFloorKey(productCode: string): string {

@@ -166,6 +166,21 @@ describe('user store', () => {
     expect(u.profile.toMap()).toEqual(UserLoginResponseEntity.empty().toMap());
   });
 
+  it('skips the session cleanup when no handler is installed, and still clears the sign-in', async () => {
+    const installed = UserStoreHooks.sessionCleanup;
+    UserStoreHooks.sessionCleanup = null;
+    try {
+      const u = new UserStore();
+      expect(u.sessionCleanupHandler).toBeNull();
+      await u.setToken('tok');
+      await u.saveProfile(UserLoginResponseEntity.fromMap({ token: 'tok', nickName: 'Ann' }));
+      await u.onLogout({ callServer: false });
+      expect([u.isLogin, u.isLoggingOut, u.token, secure.values.has('user_token'), secure.values.has('user_profile')]).toEqual([false, false, '', false, false]);
+    } finally {
+      UserStoreHooks.sessionCleanup = installed;
+    }
+  });
+
   it('sends nothing to the server without a token or when asked not to', async () => {
     const u = new UserStore();
     await u.onLogout();

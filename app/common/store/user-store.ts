@@ -11,8 +11,8 @@ export const USER_PROFILE_KEY = 'user_profile';
 /**
  * What the user store needs from elsewhere for sign-in and logout. The steps whose services arrive with
  * later work stay no-ops (or "no users") until the owning service installs itself here; the server
- * logout and the session teardown are installed by the bindings module, and a logout that finds them
- * missing fails loudly.
+ * logout and the session teardown are installed by the bindings module. A logout that finds no server
+ * logout fails loudly; one that finds no session teardown skips that step.
  */
 export interface UserStoreHooksShape {
   /** Clears the vital-sign threshold session, when that service is registered. */
@@ -37,7 +37,7 @@ export const UserStoreHooks: UserStoreHooksShape = {
   sessionCleanup: null,
 };
 
-function installedHook<K extends 'logoutOnServer' | 'sessionCleanup'>(name: K): NonNullable<UserStoreHooksShape[K]> {
+function installedHook<K extends 'logoutOnServer'>(name: K): NonNullable<UserStoreHooksShape[K]> {
   const hook = UserStoreHooks[name];
   if (!hook) throw new MissingBindingError('UserStoreHooks.' + name);
   return hook as NonNullable<UserStoreHooksShape[K]>;
@@ -150,8 +150,9 @@ export class UserStore {
    */
   async onLogout(opts: { callServer?: boolean } = {}): Promise<void> {
     if (this.isLoggingOut) return;
-    // A missing hook fails here, before anything of the session has changed.
-    const handler = this._sessionCleanup ?? installedHook('sessionCleanup');
+    // Without a session-cleanup handler the logout skips that step. A missing server logout fails
+    // here, before anything of the session has changed.
+    const handler = this.sessionCleanupHandler;
     const logoutOnServer = (opts.callServer ?? true) ? installedHook('logoutOnServer') : null;
     this.isLoggingOut = true;
     try {
@@ -164,11 +165,13 @@ export class UserStore {
       runInAction(() => {
         this.isLogin = false;
       });
-      let cleanup: Promise<void>;
-      try {
-        cleanup = Promise.resolve(handler()).catch(() => undefined);
-      } catch {
-        cleanup = Promise.resolve();
+      let cleanup: Promise<void> = Promise.resolve();
+      if (handler) {
+        try {
+          cleanup = Promise.resolve(handler()).catch(() => undefined);
+        } catch {
+          // swallowed like an asynchronous failure of the handler
+        }
       }
       if (tellServer && logoutOnServer) {
         try {

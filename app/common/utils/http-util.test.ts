@@ -80,7 +80,7 @@ describe('toasts and the 401 decision', () => {
   afterEach(() => detach());
   const shown = () => toastStore.notices.map((n) => n.message);
 
-  it.each<[string, ErrorEntity, string, Record<string, unknown>, string, string[], number]>([
+  it.each<[string, ErrorEntity, string, Record<string, unknown>, string, string[], number, Record<string, string>?]>([
     ['silent request', new ErrorEntity(500, '服务器内部错误'), '/api/x', { silentErrorToast: true }, '/application', [], 0],
     ['client error submission', new ErrorEntity(500, 'x'), '/api/ClientError/Submit', {}, '/application', [], 0],
     ['plain failure', new ErrorEntity(500, ' 服务器内部错误 '), '/api/x', {}, '/application', ['服务器内部错误'], 0],
@@ -92,9 +92,11 @@ describe('toasts and the 401 decision', () => {
     ['403 on the sign-in page', new ErrorEntity(403, '权限不足'), '/api/x', {}, '/sign_in', [], 0],
     ['403 of the login on the sign-in page', new ErrorEntity(403, '账号已停用'), '/api/app/auth/login', {}, '/sign_in', ['账号已停用'], 0],
     ['403 elsewhere', new ErrorEntity(403, '权限不足'), '/api/x', {}, '/application', ['权限不足'], 0],
-  ])('%s', async (_n, entity, path, extra, current, toasts, navigations) => {
+    // Sent with the token of a sign-in that has ended (nobody is signed in now): no second logout, no toast.
+    ['401 of a request from an ended sign-in', new ErrorEntity(401, '登录状态已失效，请重新登录'), '/api/x', {}, '/application', [], 0, { Authorization: 'Bearer ended-token' }],
+  ])('%s', async (_n, entity, path, extra, current, toasts, navigations, headers = {}) => {
     route = current;
-    HttpUtil.onError(entity, 'https://ward.example' + path, { extra, headers: {} });
+    HttpUtil.onError(entity, 'https://ward.example' + path, { extra, headers });
     await new Promise((r) => setTimeout(r, 0));
     expect(shown()).toEqual(toasts);
     expect(nav.length).toBe(navigations);

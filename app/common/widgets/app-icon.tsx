@@ -31,7 +31,10 @@ export type AppIconName =
   | 'warning'
   | 'pointer'
   | 'chevronsRight'
-  | 'chevronsLeft';
+  | 'chevronsLeft'
+  | 'chevronLeft'
+  | 'chevronRight'
+  | 'arrowLeft';
 
 /** Lines, and (`fill`) shapes filled in the colour. */
 type Stroke = string | { fill: string };
@@ -67,6 +70,9 @@ const PATHS: Record<AppIconName, Stroke[]> = {
   pointer: ['M10 12V4.5a1.5 1.5 0 0 1 3 0V11', 'M13 10.5a1.5 1.5 0 0 1 3 0V12', 'M16 11.5a1.5 1.5 0 0 1 3 0V16a5 5 0 0 1-5 5h-1.5a5 5 0 0 1-4.2-2.3L5.5 15a1.5 1.5 0 0 1 2.4-1.8L10 15'],
   chevronsRight: ['M6 6l6 6-6 6', 'M13 6l6 6-6 6'],
   chevronsLeft: ['M18 6l-6 6 6 6', 'M11 6l-6 6 6 6'],
+  chevronLeft: ['M15 6l-6 6 6 6'],
+  chevronRight: ['M9 6l6 6-6 6'],
+  arrowLeft: ['M20 12H4', 'M10 6l-6 6 6 6'],
 };
 
 /** The names drawn (for tests). */

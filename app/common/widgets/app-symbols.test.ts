@@ -8,6 +8,8 @@ import { describe, expect, it } from 'vitest';
 const SYMBOLS = [
   '－', '□', '↓', '↑', 'ⓘ', '⚠', '☝', '»', '«', '▦', '⚿', '✔', '🖧', '⧉', '👤', '🛡', '✕', '⟳', '⟲', '⇪', '🔑',
   '⎋', '🗑', 'ᛒ', '◌', '✎', '▣', '🔒', '🧾', '📋', '⚙', '●', '✚', '⏱', '⇄',
+  // close, chevrons back and on, back arrow and bullet: drawn as icons like the rest
+  '×', '‹', '›', '←', '•',
 ];
 
 function viewSources(dir: string): string[] {

@@ -147,6 +147,14 @@ describe('other dialogs', () => {
     expect(screen.queryByTestId('edit-frame')).toBeNull();
   });
 
+  it.each([[false], [true]])('a custom dialog (barrier dismissible: %s) closes on the back gesture, Escape', (barrierDismissible) => {
+    render(<OverlayRoot />);
+    act(() => showMyCustomDialog(null, editFrame(<div>body</div>, '编辑', 500, 480, { showActions: false }), { barrierDismissible }));
+    expect(screen.getByTestId('edit-frame')).toBeTruthy();
+    act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
+    expect(screen.queryByTestId('edit-frame')).toBeNull();
+  });
+
   it('确认 of an edit frame starts the handler once per 600 ms and keeps the dialog open', async () => {
     vi.useFakeTimers();
     render(<OverlayRoot />);

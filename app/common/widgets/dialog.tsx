@@ -94,7 +94,10 @@ export function showMyDialog<T>(_context: DialogContextArg, dialog: ReactNode | 
   return handle.result;
 }
 
-/** Shows any dialog component and returns at once; a tap outside closes it only when asked. */
+/**
+ * Shows any dialog component and returns at once; a tap outside closes it only when asked. Like every
+ * standard modal route it closes on the back gesture (Escape).
+ */
 export function showMyCustomDialog(_context: DialogContextArg, dialog: ReactNode, opts: { barrierDismissible?: boolean } = {}): void {
   const dismissible = opts.barrierDismissible ?? false;
   pushDialog<unknown>(
@@ -103,6 +106,6 @@ export function showMyCustomDialog(_context: DialogContextArg, dialog: ReactNode
         {dialog}
       </div>
     ),
-    { barrierDismissible: dismissible, closeOnEscape: dismissible },
+    { barrierDismissible: dismissible, closeOnEscape: true },
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CapsLockMonitor, type CapsLockSource } from '../services/caps-lock-monitor';
+import { BrowserCapsLockSource, CapsLockMonitor, type CapsLockSource } from '../services/caps-lock-monitor';
 import { PasswordInputSuffix } from './password-input-suffix';
 import { POPUP_ANIMATION_MS, PopupPanel } from './popup-panel';
 
@@ -88,5 +88,15 @@ describe('password suffix and the caps-lock monitor', () => {
     unmount();
     expect(monitor.holderCount).toBe(0);
     expect(keys.size).toBe(0);
+  });
+
+  it('a password field that opens while caps lock is already on shows the warning at once (the browser\'s own source)', () => {
+    const monitor = new CapsLockMonitor(new BrowserCapsLockSource(document));
+    // Caps lock goes on and the button that opens the field is pressed while no field holds the monitor.
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'CapsLock', modifierCapsLock: true }));
+    document.dispatchEvent(new MouseEvent('pointerdown', { modifierCapsLock: true }));
+    const { unmount } = render(<PasswordInputSuffix monitor={monitor} />);
+    expect(screen.getByTestId('password-caps-lock-icon').title).toBe('大写锁定已开启');
+    unmount();
   });
 });

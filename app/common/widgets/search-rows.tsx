@@ -98,20 +98,30 @@ export function buildDateInputSearchField(controller: TextController, onSubmitte
   });
 }
 
-export function buildTapSearchField(placeholder: string, onTap: () => void, onIconTap: () => void, value: string, valueStyle: CSSProperties | undefined, label: string, labelStyle: CSSProperties | undefined, icon: ReactNode) {
+/**
+ * Element keys of a tap search field, its box and its trailing icon (defaults name them by the label),
+ * and the least width of the whole row in pixels (a value that must show whole, such as a date).
+ */
+export interface TapSearchFieldKeys {
+  box?: string;
+  icon?: string;
+  minWidth?: number;
+}
+
+export function buildTapSearchField(placeholder: string, onTap: () => void, onIconTap: () => void, value: string, valueStyle: CSSProperties | undefined, label: string, labelStyle: CSSProperties | undefined, icon: ReactNode, keys: TapSearchFieldKeys = {}) {
   const empty = value.trim() === '';
   return (
-    <div className="app-search-row" data-testid={`tap-search-row-${label}`} style={{ width: AppScale.css.w(300), height: AppScale.css.w(60), display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div className="app-search-row" data-testid={`tap-search-row-${label}`} style={{ width: keys.minWidth ? `max(${keys.minWidth}px, ${AppScale.css.w(300)})` : AppScale.css.w(300), height: AppScale.css.w(60), display: 'flex', alignItems: 'center', gap: 8 }}>
       <div className="app-ellipsis" style={{ width: 78, flex: 'none', color: '#6c6c6c', ...labelStyle }}>{label}:</div>
-      <DebouncedInkWell debounceDuration={200} onTap={onTap} testId={`tap-search-box-${label}`} style={{ flex: 1, minWidth: 0, height: '100%', background: '#e7e7e7', borderRadius: 12, display: 'flex', alignItems: 'center', padding: '0 10px', gap: 6 }}>
-        <span className="app-ellipsis" data-testid="tap-search-value" style={{ flex: 1, color: empty ? '#9e9e9e' : undefined, ...(empty ? {} : valueStyle) }}>
+      <DebouncedInkWell debounceDuration={200} onTap={onTap} testId={keys.box ?? `tap-search-box-${label}`} style={{ flex: 1, minWidth: 0, height: '100%', background: '#e7e7e7', borderRadius: 12, display: 'flex', alignItems: 'center', padding: '0 10px', gap: 6 }}>
+        <span className="app-ellipsis" data-testid="tap-search-value" style={{ flex: 1, minWidth: 0, color: empty ? '#9e9e9e' : undefined, ...(empty ? {} : valueStyle) }}>
           {empty ? placeholder : value}
         </span>
         <span
           onClick={(e) => e.stopPropagation()}
           style={{ display: 'inline-flex' }}
         >
-          <DebouncedInkWell debounceDuration={200} onTap={onIconTap} testId="tap-search-icon" skipFocus style={{ display: 'inline-flex', borderRadius: '50%' }}>
+          <DebouncedInkWell debounceDuration={200} onTap={onIconTap} testId={keys.icon ?? 'tap-search-icon'} skipFocus style={{ display: 'inline-flex', borderRadius: '50%' }}>
             {icon}
           </DebouncedInkWell>
         </span>

@@ -19,6 +19,10 @@ describe('a tap area with controls inside', () => {
     { what: 'a checkbox that only shows the row state', inner: () => <AppCheckbox value={false} testId="t" />, target: 't', areaActs: true, innerActs: false },
     { what: 'a text input', inner: () => <input data-testid="t" />, target: 't', areaActs: false, innerActs: false },
     { what: 'a button in its cool-down (disabled)', inner: () => <button type="button" disabled data-testid="t">查看详情</button>, target: 't', areaActs: false, innerActs: false },
+    // A native control marked aria-disabled is still a control, not a drawing: its press stays its own.
+    { what: 'a native button marked both disabled and aria-disabled', inner: () => <button type="button" disabled aria-disabled="true" data-testid="t">查看详情</button>, target: 't', areaActs: false, innerActs: false },
+    { what: 'a label', inner: () => <label data-testid="t">备注</label>, target: 't', areaActs: false, innerActs: false },
+    { what: 'the text of a label around a checkbox input', inner: (f) => <label><input type="checkbox" onChange={f} /><span data-testid="t">记住密码</span></label>, target: 't', areaActs: false, innerActs: true },
     { what: 'a nested tap area', inner: (f) => <DebouncedInkWell testId="t" onTap={f}>内</DebouncedInkWell>, target: 't', areaActs: false, innerActs: true },
     { what: 'the drawn entry of a list (role option)', inner: () => <div role="option" aria-selected={false} data-testid="t">女</div>, target: 't', areaActs: true, innerActs: false },
     { what: 'a nested tap area without a handler', inner: () => <DebouncedInkWell testId="t">内</DebouncedInkWell>, target: 't', areaActs: true, innerActs: false },

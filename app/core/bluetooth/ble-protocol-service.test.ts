@@ -141,6 +141,23 @@ describe('connecting and requests', () => {
     expect(fx.radio.calls.get('connect')).toBe(2);
   });
 
+  it('tells the link\'s observers "connecting", never "offline", while a write reconnects by itself', async () => {
+    const { p, s } = setUp();
+    await fx.clock.run(s.ensureConnected());
+    s.acquireLinkMonitor('A1B2', 'preview');
+    const seen: string[] = [];
+    s.linkHealthStream.listen((h) => seen.push(h.status));
+    seen.length = 0;
+    p.switches.writeFailures = ['GATT write failed, status 133'];
+    await fx.clock.run(s.sendDeviceCommand(CommandType.stopPreview, 'A1B2'));
+    expect(seen).not.toContain('offline');
+    expect(seen[0]).toBe('connecting');
+    expect(seen.at(-1)).toBe('online');
+    // A plain close with observers still tells them the link is gone.
+    await fx.clock.run(s.disconnect());
+    expect(seen.at(-1)).toBe('offline');
+  });
+
   it('closes a connection that arrives after disposal', async () => {
     const { s } = setUp();
     const c = s.ensureConnected();

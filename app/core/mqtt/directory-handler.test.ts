@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PacketModel } from './packet-model';
-import { ASSEMBLER_TTL_MS, DirectoryAssembler, DirectoryHandler, buildDirectoryPayload, bytesToHex, extractSn32, parseDirectoryContent130 } from './directory-handler';
+import { ASSEMBLER_TTL_MS, DirectoryAssembler, MAX_FRAGMENTS, MAX_TREE_BYTES, DirectoryHandler, buildDirectoryPayload, bytesToHex, extractSn32, parseDirectoryContent130 } from './directory-handler';
 import { writeFixedUtf8 } from '../protocol/fixed-text';
 
 function folder(dir: string, sessions: Array<{ name: string; start: number }>): Uint8Array {
@@ -75,7 +75,14 @@ describe('DirectoryHandler', () => {
     ['short header', () => DirectoryHandler.handleDirectory(new PacketModel(1, 0x8082, 1, new Uint8Array(41))), '需要至少42字节，实际41字节'],
     ['extra bytes', () => parseDirectoryContent130(new Uint8Array(93), 1).length, '多余=1字节'],
     ['short session', () => parseDirectoryContent130(folder('D', [{ name: 'S', start: 1 }]).subarray(0, 92 + 34), 1), '第1个parent的第1个文件大小'],
-    ['too many fragments', () => new DirectoryAssembler().addFragment({ sn: 's', seq: 0, total: 5000, parentCount: 1, content: new Uint8Array(0) }), '分片数过多'],
+    ['too many fragments', () => new DirectoryAssembler().addFragment({ sn: 's', seq: 0, total: MAX_FRAGMENTS + 1, parentCount: 1, content: new Uint8Array(0) }), '分片数过多'],
+    ['a tree past its byte bound', () => {
+      const a = new DirectoryAssembler();
+      a.addFragment({ sn: 's', seq: 0, total: 2, parentCount: 1, content: new Uint8Array(MAX_TREE_BYTES - 10) });
+      // A fragment sent again replaces its earlier copy in the count; only the growth past the bound is refused.
+      a.addFragment({ sn: 's', seq: 0, total: 2, parentCount: 1, content: new Uint8Array(MAX_TREE_BYTES - 10) });
+      a.addFragment({ sn: 's', seq: 1, total: 2, parentCount: 1, content: new Uint8Array(11) });
+    }, '目录内容过大'],
   ])('refuses %s', (_name, run, text) => {
     expect(run).toThrow(text);
   });

@@ -93,4 +93,17 @@ describe('the change-password dialog and the back gesture', () => {
     expect(open()).toBe(true);
     expect(vi.isFakeTimers()).toBe(false);
   });
+
+  it('forced: no cancel, but "退出登录" gives up the change (answer false) except while a request runs', async () => {
+    const result = openDialog({ requireOldPassword: false, oldPassword: 'Old#pass2025', forceCompletion: true });
+    expect(screen.queryByText('取消')).toBeNull();
+    const logout = () => act(() => void fireEvent.click(screen.getByTestId('change-password-logout-button')));
+    await submitValid(false);
+    logout();
+    expect(open()).toBe(true);
+    await act(async () => answer({ code: 1, message: '服务器忙' }));
+    logout();
+    expect(open()).toBe(false);
+    await expect(result).resolves.toBe(false);
+  });
 });

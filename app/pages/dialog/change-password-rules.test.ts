@@ -14,6 +14,8 @@ describe('change-password rules', () => {
     ['a'.repeat(18) + '1#x', '密码不能超过 20 位'],
     [' Abc#1234 ', NEW_PASSWORD_BLANKS_TEXT],
     ['Old#pass1', '不能与原密码相同'],
+    [' Old#pass1  ', '不能与原密码相同'],
+    ['Old#pass1 ', '不能与原密码相同'],
     ['New#pass2', null],
   ])('new password %j → %j', (text, message) => {
     expect(validateNewPassword(text, 'Old#pass1')).toBe(message);

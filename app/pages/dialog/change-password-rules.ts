@@ -17,13 +17,14 @@ export function validateOldPassword(text: string, requireOldPassword: boolean): 
 
 /**
  * The new password is sent exactly as typed, like the sign-in sends it, so surrounding blanks are
- * refused here rather than silently cut off.
+ * refused here rather than silently cut off. The sameness check comes first: a new password that
+ * differs from the old one only by surrounding blanks reads "不能与原密码相同".
  */
 export function validateNewPassword(text: string, effectiveOld: string | null | undefined): string | null {
   const rule = duValidateAccountPassword(text, { emptyMessage: '请输入新密码' });
   if (rule) return rule;
-  if (text !== text.trim()) return NEW_PASSWORD_BLANKS_TEXT;
   if (isChangePasswordSameAsOld(text, effectiveOld)) return '不能与原密码相同';
+  if (text !== text.trim()) return NEW_PASSWORD_BLANKS_TEXT;
   return null;
 }
 

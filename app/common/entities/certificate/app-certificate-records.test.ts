@@ -35,6 +35,8 @@ describe('certificate records', () => {
   it('reads device requests leniently and always sends a reason', () => {
     const r = DeviceCertificateRequestModel.fromMap({ id: '12', deviceSn: 'bio1', deviceName: ' ', status: 'warning_pending_approval' });
     expect([r.id, r.displayName, r.isPendingApproval, r.bootstrapFingerprint]).toEqual([12, 'bio1', true, null]);
+    // An id is an integer, the integer part of another number, or the integer its text holds; else 0.
+    expect([12.9, ' 12 ', '12.5', '1e3', 'x', true, null, undefined].map((id) => DeviceCertificateRequestModel.fromMap({ id }).id)).toEqual([12, 12, 0, 0, 0, 0, 0, 0]);
     expect(new DeviceCertificateApproveRequest(2, 'D').toMap()).toEqual({ wardId: 2, displayName: 'D', reason: null });
   });
 });

@@ -1,11 +1,8 @@
 // The records of the app client certificate calls and the device certificate requests.
 import type { AppPath } from '../../../platform/ports';
+// An integer stays, another number is truncated, a text must hold a decimal integer; else none.
+import { lenientInt } from '../map-reader';
 
-function lenientInt(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : undefined;
-  if (typeof v === 'string' && /^\s*[+-]?\d+(\.\d+)?\s*$/.test(v)) return Math.trunc(Number(v));
-  return undefined;
-}
 
 function first(m: Record<string, unknown>, ...keys: string[]): unknown {
   for (const k of keys) if (m[k] !== undefined && m[k] !== null) return m[k];

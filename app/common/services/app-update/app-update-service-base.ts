@@ -157,7 +157,7 @@ export abstract class AppUpdateServiceBase {
     const digest = await AppUpdateServiceBase.calculateSha256(target);
     const expected = AppUpdateServiceBase.normalizeChecksum(release.checksum);
     if (expected && expected !== digest) throw new PlainException('安装包 SHA256 校验失败');
-    const keys = releasePublicKeysFromDeployment((await platform().deployment.settings()).releasePublicKeys);
+    const keys = releasePublicKeysFromDeployment(await platform().deployment.settings());
     const verifier = new ReleaseManifestVerifier(keys, this.preferences);
     const manifest = await verifier.verify({
       fileName: ReleaseManifestVerifier.releaseFileNameFromPath(target.path),

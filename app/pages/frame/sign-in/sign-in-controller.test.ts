@@ -39,6 +39,7 @@ function controller(overrides: Partial<SignInDeps> = {}) {
     },
     startRuntimeInitialization: (t) => runtime.push(t),
     flushEmergencyAudit: () => {},
+    showSoftKeyboard: () => {},
     now: () => 0,
     ...overrides,
   };

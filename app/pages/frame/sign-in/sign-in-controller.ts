@@ -16,21 +16,63 @@ import { FrameScheduler } from '../../../common/utils/frame-scheduler';
 import { TextController, ToastService } from '../../../common/widgets';
 import { showChangePasswordDialog, type ChangePasswordOptions } from '../../dialog/change-password-dialog';
 import { SignInServerStatus, SignInState } from './sign-in-state';
+import { browserTextInputChannel } from '../../../platform/text-input-channel';
 
-/** A field's focus, found through its element key. */
+/** A field's focus, found through its element key; its listeners hear every gain and loss of it. */
 export class FocusNode {
+  private readonly _listeners = new Set<() => void>();
+  private _detach: (() => void) | null = null;
+  private _disposed = false;
+
   constructor(readonly key: string) {}
   private _el(): HTMLElement | null {
     return typeof document === 'undefined' ? null : (document.querySelector(`[data-key="${this.key}"]`) as HTMLElement | null);
   }
   get hasFocus(): boolean {
+    if (this._disposed) return false;
     const el = this._el();
     return !!el && typeof document !== 'undefined' && document.activeElement === el;
   }
   requestFocus(): void {
-    this._el()?.focus();
+    if (!this._disposed) this._el()?.focus();
+  }
+
+  /** Calls `listener` whenever this field gains or loses the focus (the field may mount later). */
+  addListener(listener: () => void): void {
+    if (this._disposed) return;
+    this._listeners.add(listener);
+    if (this._detach || typeof document === 'undefined') return;
+    const onFocus = (e: FocusEvent) => {
+      const el = e.target instanceof Element ? e.target : null;
+      if (el?.getAttribute('data-key') !== this.key) return;
+      for (const l of [...this._listeners]) l();
+    };
+    document.addEventListener('focusin', onFocus, true);
+    document.addEventListener('focusout', onFocus, true);
+    this._detach = () => {
+      document.removeEventListener('focusin', onFocus, true);
+      document.removeEventListener('focusout', onFocus, true);
+    };
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+    if (this._listeners.size === 0) {
+      this._detach?.();
+      this._detach = null;
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+    this._detach?.();
+    this._detach = null;
   }
 }
+
+/** The wait between a field taking focus and the request for the soft keyboard. */
+export const SOFT_KEYBOARD_DELAY_MS = 60;
 
 export interface SignInDeps {
   checkServer(): Promise<ServerAvailability>;
@@ -39,6 +81,8 @@ export interface SignInDeps {
   showChangePasswordDialog(opts: ChangePasswordOptions): Promise<boolean>;
   startRuntimeInitialization(loginTraceId: number): void;
   flushEmergencyAudit(): void;
+  /** Asks the platform's text-input channel for the soft keyboard ("TextInput.show"). */
+  showSoftKeyboard(): void;
   now(): number;
 }
 
@@ -55,6 +99,7 @@ export const defaultSignInDeps: SignInDeps = {
       // best effort
     }
   },
+  showSoftKeyboard: () => void browserTextInputChannel.show(),
   now: () => performance.now(),
 };
 
@@ -68,6 +113,9 @@ export class SignInController {
   private _closed = false;
   /** Listeners of the route's lifetime, disposed in `onClose`. */
   private readonly _store = new DisposableStore();
+  private _usrFocusListener: (() => void) | null = null;
+  private _pwdFocusListener: (() => void) | null = null;
+  private readonly _keyboardTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly deps: SignInDeps = defaultSignInDeps) {}
 
@@ -76,7 +124,11 @@ export class SignInController {
   }
 
   onInit(): void {
-    // The soft keyboard follows the focus in a browser; its height arrives through the visual viewport.
+    this._usrFocusListener = () => this._handleFocusChanged(this.userNameFocusNode);
+    this._pwdFocusListener = () => this._handleFocusChanged(this.passwordFocusNode);
+    this.userNameFocusNode.addListener(this._usrFocusListener);
+    this.passwordFocusNode.addListener(this._pwdFocusListener);
+    // The soft keyboard's height arrives through the visual viewport.
     const vv = typeof window !== 'undefined' ? window.visualViewport : null;
     if (vv) {
       const update = () => {
@@ -96,8 +148,26 @@ export class SignInController {
     });
   }
 
+  /** A field that took the focus asks for the soft keyboard 60 ms later, if it still has the focus. */
+  _handleFocusChanged(node: FocusNode): void {
+    if (this._closed || !node.hasFocus) return;
+    const timer = setTimeout(() => {
+      this._keyboardTimers.delete(timer);
+      if (!this._closed && node.hasFocus) this.deps.showSoftKeyboard();
+    }, SOFT_KEYBOARD_DELAY_MS);
+    this._keyboardTimers.add(timer);
+  }
+
   onClose(): void {
     this._closed = true;
+    if (this._usrFocusListener) this.userNameFocusNode.removeListener(this._usrFocusListener);
+    if (this._pwdFocusListener) this.passwordFocusNode.removeListener(this._pwdFocusListener);
+    this._usrFocusListener = null;
+    this._pwdFocusListener = null;
+    for (const t of this._keyboardTimers) clearTimeout(t);
+    this._keyboardTimers.clear();
+    this.userNameFocusNode.dispose();
+    this.passwordFocusNode.dispose();
     this._store.dispose();
   }
 

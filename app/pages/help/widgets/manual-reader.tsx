@@ -5,6 +5,7 @@ import { useDebouncedTap } from '../../application/widgets/use-debounced-tap';
 import type { HelpController, ManualPageViewer } from '../help-controller';
 import { ManualContentsList } from './manual-contents-list';
 import { ManualPageImage } from './manual-page-image';
+import { pageCrossings } from './manual-page-animation';
 
 const WIDE_MIN = 1000;
 const LABELS_MIN = 1180;
@@ -59,6 +60,9 @@ export const ManualReader = observer(function ManualReader({ controller }: { con
   const [sheetOpen, setSheetOpen] = useState(false);
   // The viewer opens at the kept page, so indicator, buttons and chapter agree with what is shown.
   const [shown, setShown] = useState(s.pageIndex);
+  const shownRef = useRef(shown);
+  // The move running, if any: the strip slides over the pages between, which are built as it passes.
+  const [span, setSpan] = useState<{ from: number; to: number } | null>(null);
   const [animMs, setAnimMs] = useState(0);
   const mounted = useRef(true);
   const dragRef = useRef<{ x: number; moved: boolean } | null>(null);
@@ -77,21 +81,52 @@ export const ManualReader = observer(function ManualReader({ controller }: { con
     controller.onPageChanged(i);
   };
 
+  // The animation running: its timers (page reports and end) and how to end it early.
+  const running = useRef<{ timers: ReturnType<typeof setTimeout>[]; finish: () => void } | null>(null);
+  const stopRunning = () => {
+    const r = running.current;
+    running.current = null;
+    if (!r) return;
+    for (const t of r.timers) clearTimeout(t);
+    r.finish();
+  };
+
   useEffect(() => {
     mounted.current = true;
     const viewer: ManualPageViewer = {
       animateToPage: (index, durationMs) =>
         new Promise<void>((resolve) => {
+          // A new move takes over from one still running, which then ends where it got to.
+          stopRunning();
+          const from = shownRef.current;
           setAnimMs(durationMs);
+          setSpan({ from, to: index });
           setShown(index);
-          handlePageChanged(index);
-          setTimeout(resolve, durationMs);
+          shownRef.current = index;
+          const entry = {
+            timers: [] as ReturnType<typeof setTimeout>[],
+            finish: () => {
+              setSpan(null);
+              resolve();
+            },
+          };
+          for (const { page, atMs } of pageCrossings(from, index, durationMs)) {
+            entry.timers.push(setTimeout(() => handlePageChanged(page), atMs));
+          }
+          entry.timers.push(
+            setTimeout(() => {
+              if (running.current === entry) running.current = null;
+              entry.finish();
+            }, durationMs),
+          );
+          running.current = entry;
         }),
     };
     if (controller.pageController) controller.pageController.viewer = viewer;
     rootRef.current?.focus();
     return () => {
       mounted.current = false;
+      stopRunning();
       if (controller.pageController?.viewer === viewer) controller.pageController.viewer = null;
     };
   }, [controller]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -115,7 +150,13 @@ export const ManualReader = observer(function ManualReader({ controller }: { con
 
   const decodeWidth = Math.min(2433, Math.max(1200, Math.round(size.width * (window.devicePixelRatio || 1))));
   const pages: ReactNode[] = [];
-  for (let i = Math.max(0, shown - 1); i <= Math.min(last, shown + 1); i++) {
+  // Built: the target and its neighbours, and while a move runs also the page the strip is passing
+  // (the index follows the reports) with its neighbours.
+  const built = new Set<number>();
+  for (const centre of span ? [shown, s.pageIndex] : [shown]) {
+    for (let i = Math.max(0, centre - 1); i <= Math.min(last, centre + 1); i++) built.add(i);
+  }
+  for (const i of [...built].sort((a, b) => a - b)) {
     pages.push(
       <div key={i} style={{ position: 'absolute', top: 0, bottom: 0, width: '100%', left: `${i * 100}%` }}>
         <ManualPageImage asset={manual.assetForPageIndex(i)} title={manual.title} page={i + 1} current={i === index} zoomResetCounter={zoomReset} onZoomChanged={(z) => mounted.current && setZoomed(z)} decodeWidth={decodeWidth} />

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { AppIcon } from '../../../common/widgets/app-icon';
 import { memo } from 'react';
 import { ServiceRegistry } from '../../../core/base/service-registry';
 import type { DeviceModel, RoomModel } from '../../../common/entities/ward-records';
@@ -338,7 +339,7 @@ export const HomeDeviceBox = memo(function HomeDeviceBox({ c, device, room }: { 
         onTap={() => c.removeFromRoom(room, device).catch((e: unknown) => c.reportCommandFailure(e))}
         style={{ position: 'absolute', top: -6, right: -6, width: 32, height: 32, borderRadius: 16, background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 20, color: '#333' }}
       >
-        ×
+        <AppIcon name="close" />
       </DebouncedInkWell>
     </div>
   );

@@ -90,10 +90,15 @@ describe('provisioning', () => {
     expect(p.device!.wifi.ssid).toBe('ward-wifi');
   });
 
-  it('a field error is a result, without any connection', async () => {
+  it.each([
+    ['an SSID with an apostrophe', 'A1B2', 'pw', IP, "ward's", 'Invalid argument(s): Wi-Fi SSID 包含非法字符'],
+    ['a password with "!"', 'A1B2', 'pw!', IP, 'ward', 'Invalid argument(s): Wi-Fi 密码 包含非法字符'],
+    ['a non-ASCII SN', 'A1B2é', 'pw', IP, 'ward', 'Invalid argument(s): Contains invalid characters.'],
+    ['an address of three numbers', 'A1B2', 'pw', [192, 168, 1], 'ward', 'Invalid argument(s): TCP Server IP 非法'],
+  ])('a field error (%s) is a result in the argument error\'s text form, without any connection', async (_n, sn, pw, ip, ssid, text) => {
     peripheral();
-    const r = await fx.clock.run(new S().provisionWifi(device(), 'A1B2', 'pw', IP, "ward's"));
-    expect([r.code, r.displayMessage]).toEqual([-1, 'Wi-Fi SSID 包含非法字符']);
+    const r = await fx.clock.run(new S().provisionWifi(device(), sn, pw, ip, ssid));
+    expect([r.code, r.message, r.displayMessage]).toEqual([-1, text, text]);
     expect(fx.radio.calls.get('connect')).toBeUndefined();
   });
 

@@ -4,6 +4,7 @@ import { TextEncoding } from '../../../common/utils/text-encoding';
 import { asciiTrim } from '../../../common/entities/device/util';
 import { BleDeviceSessionManager } from '../../../core/bluetooth/ble-device-session-manager';
 import { TimeoutError } from '../../../core/bluetooth/ble-errors';
+import { ArgumentError } from '../../../core/error/error-kinds';
 import type { BleStream, BleTransport } from '../../../core/bluetooth/ble-transport';
 import { createPlatformBleTransport } from '../../../core/bluetooth/central-port-ble-transport';
 import { CommandType } from '../../../core/mqtt/packet-tool';
@@ -15,6 +16,8 @@ import { BluetoothProvisioningDevice, BluetoothProvisioningResult } from '../mod
 import { BluetoothProvisioningProtocol, WIFI_CONFIG_REPLY_TYPE } from './bluetooth-provisioning-protocol';
 
 export const PROVISIONING_REPLY_TIMEOUT_MS = 35_000;
+/** The standard prefix of an argument error's text form. */
+export const ARGUMENT_ERROR_PREFIX = 'Invalid argument(s): ';
 export const PROVISIONING_IDENTITY_TIMEOUT_MS = 5000;
 const TARGET_PREFIX = 'bio';
 
@@ -137,7 +140,10 @@ export class BluetoothProvisioningService {
         const m = TextEncoding.repairUtf8Mojibake(e.message ?? '').trim();
         return new BluetoothProvisioningResult(-1, m || '蓝牙配网超时');
       }
-      return new BluetoothProvisioningResult(-1, TextEncoding.cleanErrorText(e) || '蓝牙配网失败');
+      // An argument error's text form keeps its standard prefix, which the cleaning does not remove:
+      // a field refused by the frame builder reads "Invalid argument(s): " and the field's message.
+      const textForm = e instanceof ArgumentError ? ARGUMENT_ERROR_PREFIX + e.message : e;
+      return new BluetoothProvisioningResult(-1, TextEncoding.cleanErrorText(textForm) || '蓝牙配网失败');
     }
   }
 

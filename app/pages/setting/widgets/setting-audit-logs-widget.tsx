@@ -3,6 +3,7 @@
 import { observer } from 'mobx-react-lite';
 import type { AuditLogListItemDto } from '../../../common/entities/audit/audit-log-model';
 import { formatTime } from '../../../common/utils/date-util';
+import { AppScale } from '../../../common/style/app-scale';
 import { AppButton } from '../../../common/widgets/app-button';
 import { AppDialogFrame } from '../../../common/widgets/app-dialog-frame';
 import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
@@ -10,6 +11,7 @@ import { DeviceButton } from '../../../common/widgets/device-button';
 import { pushDialog } from '../../../common/widgets/dialog-layer';
 import { AppDropdown, buildDropdownTextItem } from '../../../common/widgets/dropdown';
 import { litePagerWidget } from '../../../common/widgets/lite-pager';
+import { buildTapSearchField } from '../../../common/widgets/search-rows';
 import { buildTableEmptyWidget, talbleCommonExp, tableColumn } from '../../../common/widgets/tables';
 import { TableActionIconButton } from '../../../common/widgets/table-action-icon-button';
 import type { UserSettingController } from '../user-setting-controller';
@@ -95,30 +97,37 @@ function showAuditDetail(c: UserSettingController, r: AuditLogListItemDto): void
   );
 }
 
+// The box of each filter dropdown: 200 wide and control height 60 (floor 38) high; the field fills it.
+const dropdownBox = { width: 200, height: AppScale.css.controlHeight(60, 38), flex: 'none', display: 'flex' } as const;
+
 const FilterBar = observer(function FilterBar({ c }: { c: UserSettingController }) {
   const s = c.state;
+  // A tap on the field opens the picker; its trailing icon opens it too while no date is set (a
+  // date-range icon), and clears the date once one is (a close icon).
   const dateField = (start: boolean) => {
     const d = start ? s.auditStartDate : s.auditEndDate;
     const label = start ? '开始日期' : '结束日期';
+    const name = start ? 'audit-start-date' : 'audit-end-date';
+    const icon = (
+      <span data-key={`${name}-icon-${d ? 'close' : 'date-range'}`} title={d ? '清除' : '选择日期'} style={{ display: 'inline-flex', color: '#6b7280' }}>
+        <SettingIcon name={d ? 'close' : 'dateRange'} size={20} />
+      </span>
+    );
     return (
-      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, flex: 'none' }}>
-        <span>{label}:</span>
-        <button type="button" data-key={start ? 'audit-start-date' : 'audit-end-date'} onClick={() => void c.pickAuditDate(start)} style={{ minWidth: 120, height: 34, border: '1px solid #d1d5db', borderRadius: 6, background: '#fff', color: d ? '#111827' : '#9ca3af' }}>
-          {d ? ymd(d) : label}
-        </button>
-        {d ? <TableActionIconButton tooltip="清除" icon={<SettingIcon name="close" size={18} />} onPressed={() => c.clearAuditDate(start)} /> : null}
+      <span style={{ display: 'inline-flex', flex: 'none' }}>
+        {buildTapSearchField(label, () => void c.pickAuditDate(start), () => void (d ? c.clearAuditDate(start) : c.pickAuditDate(start)), d ? ymd(d) : '', undefined, label, undefined, icon, { box: name, icon: `${name}-icon`, minWidth: 250 })}
       </span>
     );
   };
   const actionItems = [buildDropdownTextItem<string>('全部操作', '__all__'), ...s.auditActionKeyOptions.filter((o) => o).map((o) => buildDropdownTextItem<string>(c.auditActionDisplayName(o), o))];
   const actionValue = s.auditActionKey && s.auditActionKeyOptions.includes(s.auditActionKey) ? s.auditActionKey : '__all__';
   return (
-    <div data-key="audit-filter-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, background: '#f5f6f8', borderRadius: 10, padding: '8px 12px', minHeight: 58 }}>
+    <div data-key="audit-filter-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, background: '#f5f6f8', borderRadius: 10, padding: '8px 12px', minHeight: AppScale.css.controlHeight(80, 58) }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, overflowX: 'auto', flex: 1, whiteSpace: 'nowrap', minWidth: 0 }}>
         {dateField(true)}
         {dateField(false)}
         <span>操作:</span>
-        <div style={{ width: 200, flex: 'none' }}>
+        <div style={dropdownBox}>
           <AppDropdown<string> testId="audit-action-dropdown" entries={actionItems} hint="全部操作" value={actionValue} onChanged={(v) => void c.setAuditActionKey(v === '__all__' ? '' : v)} />
         </div>
         <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, width: 260, flex: 'none' }}>
@@ -126,7 +135,7 @@ const FilterBar = observer(function FilterBar({ c }: { c: UserSettingController 
           <AuditUserInput c={c} />
         </span>
         <span>操作类型:</span>
-        <div style={{ width: 200, flex: 'none' }}>
+        <div style={dropdownBox}>
           <AppDropdown<string>
             testId="audit-category-dropdown"
             entries={[buildDropdownTextItem('全部', 'all'), buildDropdownTextItem('接口调用', 'api'), buildDropdownTextItem('实体变更', 'entity')]}
@@ -160,7 +169,7 @@ export const SettingAuditLogsWidget = observer(function SettingAuditLogsWidget({
   else
     body = s.auditRows.map((r, i) => (
       <DebouncedInkWell key={i} onTap={() => showAuditDetail(c, r)} debounceDuration={600}>
-        <div data-key="audit-row" style={{ display: 'flex', alignItems: 'center', minHeight: 48, borderBottom: '1px solid #e5e7eb', fontSize: 14 }}>
+        <div data-key="audit-row" style={{ display: 'flex', alignItems: 'center', height: AppScale.css.balanced(60, { min: 42, max: 60 }), boxSizing: 'border-box', borderBottom: '1px solid #e5e7eb', fontSize: 14 }}>
           <span style={{ width: 240, textAlign: 'center' }}>{ymdhms(r.occurredAt)}</span>
           <span style={{ width: 140, textAlign: 'center' }}>{userText(r)}</span>
           <span data-key="audit-row-action" style={{ flex: 1, textAlign: 'left', overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{c.auditActionDisplayName(r.actionKey, { actionName: r.actionName }) || '-'}</span>
@@ -184,7 +193,7 @@ export const SettingAuditLogsWidget = observer(function SettingAuditLogsWidget({
               {talbleCommonExp(COLUMNS, s.auditLoading, body)}
             </div>
             {!s.auditLoading && s.auditTotal > 0 ? (
-              <div style={{ display: 'flex', justifyContent: 'flex-end', minHeight: 58, alignItems: 'center' }}>
+              <div data-key="audit-pager-bar" style={{ display: 'flex', justifyContent: 'flex-end', height: AppScale.css.controlHeight(80, 58), flex: 'none', alignItems: 'center' }}>
                 {litePagerWidget(() => void c.auditNextPage(), () => void c.auditPrevPage(), { pageIndex: s.auditPageIndex, pageCount: c.auditTotalPages, total: s.auditTotal, pageSize: s.auditPageSize }, { onJump: (i) => void c.auditJumpPage(i) })}
               </div>
             ) : null}

@@ -30,6 +30,7 @@ const SHAPES: Record<string, ReactNode> = {
   chevron: (<path d="M9 6l6 6-6 6" />),
   edit: (<><path d="M4 20h4L19 9l-4-4L4 16z" /></>),
   calendar: (<><rect x="4" y="5" width="16" height="15" rx="2" /><path d="M4 10h16M8 3v4M16 3v4" /></>),
+  dateRange: (<><rect x="4" y="5" width="16" height="15" rx="2" /><path d="M4 10h16M8 3v4M16 3v4" /><path d="M8 14h.5M12 14h.5M16 14h.5" strokeWidth={2.6} /></>),
 };
 
 export type SettingIconName = keyof typeof SHAPES;
