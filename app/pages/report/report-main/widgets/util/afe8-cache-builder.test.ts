@@ -222,7 +222,7 @@ describe('time-bounds peek', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const peek = createWorker({ files, hash: nodeHash }).peekRawEcgTimeBounds;
-      await peek({ path: dl('s/long.bin') }, { signal: new AbortController().signal, progress: (v) => seen.push(v as { frameIndex: number }) });
+      await peek({ path: dl('s/long.bin') }, { signal: new AbortController().signal, progress: (v) => seen.push(v as { frameIndex: number }), log: () => {} });
     } finally {
       vi.useRealTimers();
     }
@@ -261,7 +261,7 @@ describe('a build that ends while a read ahead is still out', () => {
       const buildAfe8 = createWorker({ files, hash: nodeHash }).buildAfe8;
       const run = buildAfe8(
         { fileIndex: 1, inputPath: dl('s/ahead.bin'), outputPath: dl('s/ahead-out.bin.tmp'), fs: 500, generatePerChannelCache: false, perChannelOutputPaths: null, channelIndicesToWrite: null },
-        { signal: cancel.signal, progress: () => {} },
+        { signal: cancel.signal, progress: () => {}, log: () => {} },
       );
       await expect(run).rejects.toMatchObject({ name: 'CancelledError' });
       expect(reads).toBe(2);

@@ -81,7 +81,8 @@ export const createWorker: CreateWorker = (env) => {
         env.files, input.afePaths, input.channels, () => ctx.signal.aborted, passProgress(ctx), input.outputs, env.openRead,
         (stage, costMs, extras) => {
           try {
-            ctx.progress({ log: { stage, costMs, extras } });
+            // A stage line is never merged with progress or another line.
+            ctx.log({ log: { stage, costMs, extras } });
           } catch {
             // a stage line never fails the pass
           }
