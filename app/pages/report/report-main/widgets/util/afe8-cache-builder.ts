@@ -23,8 +23,8 @@ export const MAX_PACKAGE_GAP = 30000;
 export const READ_CHUNK_BYTES = 524288;
 /** Frames per fast-path read (about 4 MB); the next read runs while the current one is processed. */
 const FRAMES_PER_READ = 8 * Math.floor(READ_CHUNK_BYTES / kFrameLen);
-/** Bytes per scanner read: whole 512 KiB chunks, several at once. */
-const SCAN_CHUNK_BYTES = 8 * READ_CHUNK_BYTES;
+/** Bytes per scanner read: one 512 KiB chunk (the next is read while this one is scanned). */
+const SCAN_CHUNK_BYTES = READ_CHUNK_BYTES;
 /** Bytes a scanner read repeats from before its start: at least the longest carry (under one frame). */
 const SCAN_OVERLAP_BYTES = kFrameLen + 32;
 /**
