@@ -17,6 +17,7 @@ import { polylineOf } from './channel-cache-files';
 import { flushReplaySyncLog } from './replay-log';
 import { EcgReplayReader, EcgReviewFileOps as Ops } from './ecg-review-file-ops';
 import { AfeCacheInfo, AfeFrameIssueStats } from './models/afe-cache-info';
+import { LoggerFile } from '../../../../../common/utils/logger-file';
 
 let base: string;
 let roots: RootDirs;
@@ -131,6 +132,67 @@ describe('AFE8 metadata', () => {
     await expect(readFile(abs('b/AFE8_ECGData_2.bin'))).rejects.toThrow();
     await expect(readFile(abs('b/AFE8_ECGData_2.bin.tmp'))).rejects.toThrow();
     await expect(readFile(abs('b/AFE8_ECGData_2.bin.meta.json'))).rejects.toThrow();
+  });
+});
+
+describe('time-bounds peek closing line', () => {
+  const closingOf = async (run: () => Promise<unknown>) => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(LoggerFile, 'writeFile').mockImplementation((line, prefix) => {
+      if (prefix === 'replay_' && / stage=peek-raw-ecg-time-bounds /.test(`${line} `)) lines.push(line);
+    });
+    try {
+      await run();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines).toHaveLength(1);
+    const f = (k: string) => new RegExp(`\\b${k}=(\\S*)`).exec(lines[0])?.[1];
+    return { fileBytes: f('fileBytes'), totalFrames: f('totalFrames'), processedPackets: f('processedPackets'), firstAnchorFrameIndex: f('firstAnchorFrameIndex'), lastAnchorFrameIndex: f('lastAnchorFrameIndex'), startTs: f('startTs') };
+  };
+
+  it('counts the frames of a file without any anchor', async () => {
+    await writeSessionFolder({ dir: abs('p'), startSec: T, durationSec: 2, partSec: 2 });
+    const raw = new Uint8Array(await readFile(abs('p/ecgdata_1.bin')));
+    // No frame carries a timestamp (timestampIndex and timestamp zeroed).
+    for (let o = 0; o < raw.length; o += 6443) raw.fill(0, o + 6420, o + 6425);
+    await writeFile(abs('p/ecgdata_1.bin'), raw);
+    let bounds: unknown = 'unset';
+    const line = await closingOf(async () => (bounds = await Ops.peekRawEcgTimeBounds(dl('p/ecgdata_1.bin'))));
+    expect(bounds).toBeNull();
+    expect(line).toEqual({ fileBytes: String(raw.length), totalFrames: '10', processedPackets: '10', firstAnchorFrameIndex: '-1', lastAnchorFrameIndex: '-1', startTs: '' });
+  });
+
+  it('after a failed read carries the values reached so far', async () => {
+    // 1,000 frames: the second read (from frame 648 on) fails.
+    await writeSessionFolder({ dir: abs('q'), startSec: T, durationSec: 200, partSec: 200 });
+    const real = new NodeFiles(roots);
+    let reads = 0;
+    const files = new Proxy(real, {
+      get(t, k) {
+        if (k === 'read') {
+          return async (q: AppPath, offset?: number, length?: number) => {
+            if (q.path === 'q/ecgdata_1.bin' && ++reads === 2) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+            return t.read(q, offset, length);
+          };
+        }
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
+    });
+    const before = platform();
+    installPlatform(memoryPlatform({ files: real, workers: new InProcessWorkers({ 'ecg-replay': createWorker }, () => ({ files, hash: nodeHash })) }));
+    try {
+      const line = await closingOf(async () => {
+        await expect(Ops.peekRawEcgTimeBounds(dl('q/ecgdata_1.bin'))).rejects.toThrow('EIO');
+      });
+      expect(reads).toBe(2);
+      expect(line).toEqual({
+        fileBytes: String(1000 * 6443), totalFrames: '1000', processedPackets: '648', firstAnchorFrameIndex: '0', lastAnchorFrameIndex: expect.stringMatching(/^6[34]\d$/), startTs: T.toFixed(6),
+      });
+    } finally {
+      installPlatform(before);
+    }
   });
 });
 

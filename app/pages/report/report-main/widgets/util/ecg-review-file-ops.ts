@@ -136,6 +136,11 @@ export class EcgReviewFileOps {
       onProgress: (v) => {
         const m = v as Record<string, unknown> | null;
         if (!m || typeof m !== 'object') return;
+        if ('reached' in m) {
+          // A failed peek's values so far, sent just before its error.
+          if (m.reached && typeof m.reached === 'object') r = m.reached as RawEcgPeekResult;
+          return;
+        }
         _logReplayPerfFs(Date.now() - t0, {
           file, frameIndex: m.frameIndex, totalFrames: m.totalFrames, processedPackets: m.processedPackets, droppedFrames: m.droppedFrames,
         }, sid, 'peek-raw-ecg-time-bounds-progress');
@@ -148,11 +153,16 @@ export class EcgReviewFileOps {
         : await EcgReviewFileOps.workers.run<RawEcgPeekResult>(ECG_REPLAY_WORKER, 'peekRawEcgTimeBounds', input, opts);
       return r.bounds;
     } finally {
-      const b = r?.bounds;
+      const got = r as RawEcgPeekResult | null;
+      const b = got?.bounds;
+      const num = (x: unknown, d: number) => (typeof x === 'number' && Number.isFinite(x) ? x : d);
+      const startTs = b ? b.startTs : got?.startTs;
       _logReplayPerfFs(Date.now() - t0, {
-        file: baseNameOf(path), fileBytes: r?.fileBytes ?? -1, totalFrames: r?.totalFrames ?? -1, processedPackets: b?.processedPackets ?? 0,
-        droppedFrames: r?.droppedFrames ?? 0, firstAnchorFrameIndex: b?.firstAnchorFrameIndex ?? -1, lastAnchorFrameIndex: b?.lastAnchorFrameIndex ?? -1,
-        startTs: b ? b.startTs.toFixed(6) : '',
+        file: baseNameOf(path), fileBytes: num(got?.fileBytes, -1), totalFrames: num(got?.totalFrames, -1),
+        processedPackets: b ? b.processedPackets : num(got?.processedPackets, 0), droppedFrames: num(got?.droppedFrames, 0),
+        firstAnchorFrameIndex: b ? b.firstAnchorFrameIndex : num(got?.firstAnchorFrameIndex, -1),
+        lastAnchorFrameIndex: b ? b.lastAnchorFrameIndex : num(got?.lastAnchorFrameIndex, -1),
+        startTs: typeof startTs === 'number' && Number.isFinite(startTs) ? startTs.toFixed(6) : '',
       }, sid, 'peek-raw-ecg-time-bounds');
     }
   }
