@@ -89,6 +89,9 @@ describe('AFE8 metadata', () => {
     ['one byte more than the packets', good, 'ok', 10, 1],
     ['fewer packets than recorded', good, 'packet-count-mismatch', 9],
     ['a raw file that changed size', { ...good, rawBytes: 6443 * 11 }, 'raw-size-mismatch'],
+    // A text where a number is expected is an exception, whichever number it stands for.
+    ...['cacheVersion', 'fs', 'startTs', 'endTs', 'packets', 'droppedFrames', 'validPackets', 'paddedPackets', 'skippedBytes', 'resyncCount', 'rawBytes']
+      .map((k): [string, Record<string, unknown>, string] => [`${k} as a text`, { ...good, [k]: String(good[k as keyof typeof good]) }, `exception:${k} is not a number`]),
   ])('%s', async (_n, meta, reason, packets = 10, extra = 0) => {
     await cacheWithMeta(meta, packets, extra);
     const info = await Ops.tryLoadAfeCacheInfoFromMeta(1, dl('m/ecgdata_1.bin'), dl('m/AFE8_ECGData_1.bin'));

@@ -356,23 +356,28 @@ export class EcgReviewFileOps {
           step('afe-meta-before-json-decode');
           const m = JSON.parse(text) as unknown;
           step('afe-meta-after-json-decode');
-          const int = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : v === undefined || v === null ? d : Number.NaN);
-          const real = (v: unknown) => {
-            if (v === undefined || v === null) return null;
-            if (typeof v !== 'number') throw new TypeError(`expected a number, got ${typeof v}`);
-            return v;
-          };
           if (!m || typeof m !== 'object' || Array.isArray(m)) reason = 'meta-json-not-map';
           else {
             const o = m as Record<string, unknown>;
-            if (o.startTs !== undefined && o.startTs !== null && typeof o.startTs !== 'number') throw new TypeError('startTs is not a number');
-            if (o.endTs !== undefined && o.endTs !== null && typeof o.endTs !== 'number') throw new TypeError('endTs is not a number');
-            f.metaVersion = int(o.cacheVersion, -1);
-            f.metaFs = int(o.fs, -1);
-            const startTs = real(o.startTs);
-            const endTs = real(o.endTs);
-            f.packets = int(o.packets, 0);
-            const rawBytes = o.rawBytes === undefined || o.rawBytes === null ? null : int(o.rawBytes, -1);
+            // Any value where a number is expected that is not one (a text, say) is an exception, whichever
+            // field holds it; an absent value (or null) takes the field's default.
+            const real = (k: string): number | null => {
+              const v = o[k];
+              if (v === undefined || v === null) return null;
+              if (typeof v !== 'number') throw new TypeError(`${k} is not a number`);
+              return v;
+            };
+            const int = (k: string, d: number) => {
+              const v = real(k);
+              return v === null ? d : Math.trunc(v);
+            };
+            for (const k of ['droppedFrames', 'validPackets', 'paddedPackets', 'skippedBytes', 'resyncCount']) real(k);
+            f.metaVersion = int('cacheVersion', -1);
+            f.metaFs = int('fs', -1);
+            const startTs = real('startTs');
+            const endTs = real('endTs');
+            f.packets = int('packets', 0);
+            const rawBytes = real('rawBytes') === null ? null : int('rawBytes', -1);
             const raw = rawBytes === null ? null : await files.stat(inputPath);
             if (f.metaVersion !== AFE_CACHE_VERSION) reason = 'meta-version-mismatch';
             else if (f.metaFs !== 500) reason = 'fs-mismatch';
