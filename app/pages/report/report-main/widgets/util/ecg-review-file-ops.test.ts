@@ -259,6 +259,18 @@ describe('session folder resolution', () => {
     expect(Ops.ownSessionFolderNames('S1', 'S1', null)).toEqual(['S1', 'S1']);
   });
 
+  it.each<[string, boolean]>([
+    // The punctuation of Chinese names, none a path hazard.
+    ['张三（夜间）', true], ['王五，李四', true], ['阿依·买买提', true], ['【复查】赵六', true], ['《记录》、一', true], ['夜间\u30001', true], ['“张”', true],
+    ['S 12', true], ['ecgdata_1.bin', true],
+    // What a file system refuses, or may turn into a separator, a refused character or dots.
+    ['a/b', false], ['a\\b', false], ['a:b', false], ['a？b', false], ['a／b', false], ['a＼b', false], ['a：b', false], ['a＊b', false],
+    ['a＜b＞', false], ['a｜b', false], ['a＂b', false], ['a．b', false], ['a…', false], ['a\u2024b', false], ['a\ufe68b', false],
+    ['\u3000夜间', false], ['夜间\u3000', false], ['..', false], ['.hidden', false], ['a\u202eb', false], ['a\tb', false], ['a\u00a0b', false], ['CON', false],
+  ])('the name %j is safe: %s', (name, safe) => {
+    expect(Ops.isSafeName(name)).toBe(safe);
+  });
+
   it('prefers an existing hint folder, then the id folder; unsafe names never become folders', async () => {
     await mkdir(abs('hint'), { recursive: true });
     await mkdir(abs('S_1'), { recursive: true });

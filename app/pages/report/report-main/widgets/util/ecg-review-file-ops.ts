@@ -22,11 +22,19 @@ export const AFE_TIME_AXIS_MODE = 'raw_frame_timestamp_bounds_packet_index_padde
 export const AFE_FILTER_KIND = 'dc_baseline';
 const FORBIDDEN = /[\\/:*?"<>|]/g;
 /**
- * Letters and digits of any script, combining marks, the space and the punctuation ordinary file names
- * use. Everything else stays out: separators and the other characters a file system refuses, control
- * and format characters (bidirectional overrides among them), other white space, private-use code points.
+ * Letters and digits of any script, combining marks, the space (the ideographic space too), the
+ * punctuation ordinary file names use and the punctuation of any script ("（）", "，", "·", "【】",
+ * "《》", "、"). Everything else stays out: separators and the other characters a file system refuses,
+ * control and format characters (bidirectional overrides among them), other white space, private-use
+ * code points; and see `LOOKALIKE_HAZARDS`.
  */
-const NAME_CHARS = /^[\p{L}\p{M}\p{N} ._\-()[\]{}+,;=@#$%&!~'^`]+$/u;
+const NAME_CHARS = /^[\p{L}\p{M}\p{N}\p{P} \u3000._\-()[\]{}+,;=@#$%&!~'^`]+$/u;
+/**
+ * Punctuation a name may not hold though it is punctuation: the nine refused characters themselves,
+ * and their full-width and small forms, the dot leaders and the ellipsis, which a file system's
+ * character-set fallback may turn into a separator, a refused character or dots.
+ */
+const LOOKALIKE_HAZARDS = /[\\/:*?"<>|\uFF0F\uFF3C\uFF1A\uFF0A\uFF1F\uFF02\uFF1C\uFF1E\uFF5C\uFF0E\uFE52\uFE55\uFE56\uFE61\uFE64\uFE65\uFE68\u2024\u2025\u2026]/u;
 /** The device names Windows keeps, with or without an extension ("CON", "con.txt", "COM1.log", "LPT¹"). */
 const RESERVED_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]) *(?:\..*)?$/i;
 /** Longest name in UTF-8 bytes: room is left for the ".cvc", ".tmp" and ".download.tmp" siblings within the usual 255. */
@@ -40,7 +48,7 @@ export const MAX_SESSION_NAME_BYTES = 200;
  */
 export function isSafeSessionName(name: string): boolean {
   if (name === '' || name.startsWith('.') || name.endsWith('.') || name.trim() !== name) return false;
-  if (!NAME_CHARS.test(name) || RESERVED_DEVICE.test(name)) return false;
+  if (!NAME_CHARS.test(name) || LOOKALIKE_HAZARDS.test(name) || RESERVED_DEVICE.test(name)) return false;
   return new TextEncoder().encode(name).length <= MAX_SESSION_NAME_BYTES;
 }
 
