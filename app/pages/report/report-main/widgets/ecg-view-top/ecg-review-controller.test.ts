@@ -121,6 +121,47 @@ describe('controller state', () => {
   });
 });
 
+describe('session time bounds', () => {
+  it('peeks the first file, logs it, then peeks the last; each cost counts from its own peek', async () => {
+    const events: string[] = [];
+    const done = new Map<string, () => void>();
+    const peek = vi.spyOn(EcgReviewFileOps, 'peekRawEcgTimeBounds').mockImplementation((p: AppPath) => {
+      events.push(`peek ${p.path}`);
+      return new Promise((resolve) => done.set(p.path, () => resolve(p.path === 'a/ecgdata_1.bin'
+        ? { startTs: T, endTs: T + 10, processedPackets: 50, firstAnchorFrameIndex: 0, lastAnchorFrameIndex: 45 }
+        : { startTs: T + 20, endTs: T + 30, processedPackets: 50, firstAnchorFrameIndex: 0, lastAnchorFrameIndex: 45 })));
+    });
+    const c = new EcgReviewController();
+    const log = vi.spyOn(c, '_logReplayPerf').mockImplementation((_b, cost, _e, _x, _s, stage) => void events.push(`${stage} ${cost}`));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const raws = [new LocalSessionFileInfo('ecgdata_1.bin', dl('a/ecgdata_1.bin'), 6443, 1), new LocalSessionFileInfo('ecgdata_2.bin', dl('a/ecgdata_2.bin'), 6443, 2)];
+      const run = c._getSessionStartEndTime(raws, c.sessionEpoch);
+      // (vi.waitFor would move the fake clock on)
+      const until = async (cond: () => boolean) => {
+        while (!cond()) await new Promise((r) => setImmediate(r));
+      };
+      await until(() => done.has('a/ecgdata_1.bin'));
+      vi.setSystemTime(Date.now() + 1000);
+      done.get('a/ecgdata_1.bin')!();
+      await until(() => done.has('a/ecgdata_2.bin'));
+      vi.setSystemTime(Date.now() + 300);
+      done.get('a/ecgdata_2.bin')!();
+      await run;
+    } finally {
+      vi.useRealTimers();
+      peek.mockRestore();
+      log.mockRestore();
+    }
+    expect(events).toEqual([
+      'read-session-start-first-start 0', 'peek a/ecgdata_1.bin', 'read-session-start-first-done 1000',
+      'read-session-end-last-start 0', 'peek a/ecgdata_2.bin', 'read-session-end-last-done 300',
+    ]);
+    expect([c.timelineStart, c.timelineEnd]).toEqual([T, T + 30]);
+    c.dispose();
+  });
+});
+
 describe('pipeline', () => {
   it('clearSession during a build completes the waiter and the stale pipeline changes nothing', async () => {
     await encrypted('A', { durationSec: 60, partSec: 20 });
