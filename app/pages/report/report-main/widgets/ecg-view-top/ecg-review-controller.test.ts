@@ -162,6 +162,40 @@ describe('session time bounds', () => {
   });
 });
 
+describe('discarding a session\'s caches', () => {
+  it.each<[string, boolean, string[]]>([
+    // Only what the folder holds is deleted when it can be listed; everything named when it cannot.
+    ['a folder that can be listed', true, ['AFE8_CH3.bin', 'AFE8_ECGData_2.bin.meta.json']],
+    ['a folder that cannot be listed', false, [
+      ...Array.from({ length: 8 }, (_, k) => `AFE8_CH${k}.bin`),
+      ...[1, 2].flatMap((i) => [`AFE8_ECGData_${i}.bin`, `AFE8_ECGData_${i}.bin.meta.json`, `AFE8_ECGData_${i}.bin.tmp`, `AFE8_CH0_${i}.bin`]),
+    ]],
+  ])('%s', async (_name, listable, want) => {
+    await mkdir(abs('d'), { recursive: true });
+    for (const f of ['AFE8_CH3.bin', 'AFE8_ECGData_2.bin.meta.json', 'notes.txt']) await writeFile(abs(`d/${f}`), 'x');
+    const removed: string[] = [];
+    const proxy = new Proxy(files, {
+      get(t, k) {
+        if (k === 'list' && !listable) return async () => { throw Object.assign(new Error('EACCES: permission denied, scandir'), { code: 'EACCES' }); };
+        if (k === 'remove') return async (p: AppPath) => (removed.push(p.path.slice('d/'.length)), t.remove(p));
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
+    });
+    installPlatform(memoryPlatform({ files: proxy, workers }));
+    const c = new EcgReviewController();
+    try {
+      const raws = [1, 2].map((i) => new LocalSessionFileInfo(`ecgdata_${i}.bin`, dl(`d/ecgdata_${i}.bin`), 6443, i));
+      await (c as unknown as { discardCaches(f: AppPath, r: LocalSessionFileInfo[]): Promise<void> }).discardCaches(dl('d'), raws);
+    } finally {
+      c.dispose();
+      installPlatform(memoryPlatform({ files, workers }));
+    }
+    expect(removed).toEqual(want);
+    expect(await readdir(abs('d'))).toEqual(['notes.txt']);
+  });
+});
+
 describe('pipeline', () => {
   it('clearSession during a build completes the waiter and the stale pipeline changes nothing', async () => {
     await encrypted('A', { durationSec: 60, partSec: 20 });
