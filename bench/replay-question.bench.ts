@@ -1,12 +1,14 @@
 // The wait for the download question, in headless Chromium (2560 × 1600) over the host in its own
 // process: the report page's replay list, a tap on the card of a recorded session that is not on this
 // device (24 one-hour parts listed, 2.8 GB), until "本地未下载" with its confirm is on screen. The
-// host's "[ReplayPerf]" line of the local check ("precheck-local-files") gives the check's own share.
+// host's "[ReplayPerf]" line "precheck-local-files" (the check and the time the question stood, answered
+// by "取消" at once) is shown beside it.
 // Reference of the same run: a tap on the card of the session already shown (the switch answers at
 // once: one frame of the page and one round of the host channel).
-// The parts' bodies are small (the question comes before any byte of them is fetched); the listed sizes
-// are those of a 24-hour recording.
-// Run: node --import tsx bench/replay-question.bench.ts   (BENCH_RUNS, default 3; BENCH_TAPS per run, default 3)
+// The record files (HR, respiration, R peaks, manifest) are those of the generated 24-hour folder; the
+// parts' bodies are small (the question comes before any byte of them is fetched), listed with the
+// 24-hour sizes.
+// Run: node --import tsx bench/replay-question.bench.ts   (BENCH_RUNS, default 3; BENCH_TAPS per run, default 3; BENCH_DEBUG)
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -17,19 +19,18 @@ import { ensureE2eBuild } from '../e2e/support/stack';
 import { startHostProcess } from '../e2e/support/host-process';
 import { startDevstack, type Devstack } from '../devstack/devstack';
 import type { SessionFileRow, SessionRow } from '../devstack/server/ward-store';
-import { REPLAY_T0 } from './replay-session-folder';
+import { ensureReplayFolder, REPLAY_T0 } from './replay-session-folder';
 
 const HOURS = 24;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TAPS = Number(process.env.BENCH_TAPS ?? 3);
-const PART_BYTES = 115_980_000;
 const key = (k: string) => `[data-key="${k}"]`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const range = (xs: number[]) => `${median(xs).toFixed(3)} (${Math.min(...xs).toFixed(3)}..${Math.max(...xs).toFixed(3)})`;
 const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
 
 /** A recorded session of patient 1 with 24 listed parts (small bodies, 24-hour sizes) and its record files. */
-async function storeSession(devstack: Devstack, dir: string, name: string): Promise<SessionRow> {
+async function storeSession(devstack: Devstack, dir: string, name: string, folder: string): Promise<SessionRow> {
   const { wards, objectStore } = devstack.server;
   const device = wards.devices.find((d) => d.patientId === 1) ?? wards.devices[0];
   const patient = wards.patient(1)!;
@@ -39,16 +40,18 @@ async function storeSession(devstack: Devstack, dir: string, name: string): Prom
   const names = [...Array.from({ length: HOURS }, (_, k) => `ecgdata_${k + 1}.bin`), 'hrlist.bin', 'resplist.bin', 'poslist.bin', 'manifest.json'];
   const files: SessionFileRow[] = [];
   for (const fileName of names) {
-    writeFileSync(join(dir, fileName), Buffer.alloc(6443));
     const m = /^ecgdata_(\d+)\.bin$/.exec(fileName);
-    const put = await objectStore.putFile(`${prefixKey}/${fileName}`, join(dir, fileName));
-    files.push({ kind: m ? 'chunk' : fileName === 'manifest.json' ? 'manifest' : 'record', fileName, objectKey: put.key, partNo: m ? Number(m[1]) : null, size: m ? PART_BYTES : put.size, sha256: put.sha256 });
+    const source = m ? join(dir, fileName) : join(folder, fileName);
+    if (m) writeFileSync(source, Buffer.alloc(6443));
+    const put = await objectStore.putFile(`${prefixKey}/${fileName}`, source);
+    files.push({ kind: m ? 'chunk' : fileName === 'manifest.json' ? 'manifest' : 'record', fileName, objectKey: put.key, partNo: m ? Number(m[1]) : null, size: m ? statSync(join(folder, fileName)).size : put.size, sha256: put.sha256 });
   }
+  const PART_BYTES = files.find((f) => f.kind === 'chunk')!.size;
   const iso = (sec: number) => new Date(sec * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
   const end = REPLAY_T0 + HOURS * 3600;
   const row: SessionRow = {
     sessionId, wardId: patient.wardId, roomId: device.roomId ?? 0, deviceId: device.id, deviceSN: device.deviceNumber, patientId: patient.id,
-    sessionName: name, totalSize: HOURS * PART_BYTES, partSize: PART_BYTES, expectedParts: HOURS, prefixKey,
+    sessionName: name, totalSize: files.filter((f) => f.kind === 'chunk').reduce((n, f) => n + f.size, 0), partSize: PART_BYTES, expectedParts: HOURS, prefixKey,
     finalSha256: '', files, startTime: REPLAY_T0, endTime: end, createTime: iso(end + 60), updateTime: iso(end + 60), analysisStatus: 0,
   };
   await wards.addSession(row);
@@ -99,6 +102,7 @@ function perfCosts(appDir: string, stage: string): number[] {
 
 async function main(): Promise<void> {
   ensureE2eBuild();
+  const folder = await ensureReplayFolder(HOURS, `S${HOURS}h`);
   const browser = await launchChromium();
   const question: number[] = [];
   const check: number[] = [];
@@ -111,8 +115,8 @@ async function main(): Promise<void> {
       const appDir = join(base, 'app');
       const host = await startHostProcess(appDir, devstack.hostConfigPath);
       try {
-        const shown = await storeSession(devstack, join(base, 'shown'), '回放一');
-        const away = await storeSession(devstack, join(base, 'away'), '回放二');
+        const shown = await storeSession(devstack, join(base, 'shown'), '回放一', folder);
+        const away = await storeSession(devstack, join(base, 'away'), '回放二', folder);
         const page = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
         const nurse = devstack.accounts.find((x) => x.username === 'nurse')!;
         await page.goto(host.url);
@@ -129,8 +133,26 @@ async function main(): Promise<void> {
           const before = perfCosts(appDir, 'precheck-local-files').length;
           // The page notes the press itself; the wait ends in the first frame that shows the question.
           // (texts, so the bundler's helpers never reach the page)
-          await page.evaluate(`window.addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, { capture: true, once: true })`);
-          await page.locator(key(`replay-session-${away.sessionId}`)).click();
+          // The card takes a tap only after its cool-down and once the last switch has closed: tapped
+          // again until the switch starts (each press noted anew).
+          for (let i = 0; i < 40; i++) {
+            await page.evaluate(`(() => {
+              window.__tapAt = null;
+              window.__shownAt = null;
+              window.addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, { capture: true, once: true });
+              // The question is on screen in the first frame after it enters the page.
+              const mo = new MutationObserver(() => {
+                if (window.__shownAt !== null || !document.querySelector('[data-testid="replay-confirm-ok"]')) return;
+                window.__shownAt = 0;
+                mo.disconnect();
+                requestAnimationFrame(() => { window.__shownAt = performance.now(); });
+              });
+              mo.observe(document.body, { childList: true, subtree: true });
+            })()`);
+            await page.locator(key(`replay-session-${away.sessionId}`)).click();
+            const started = await page.waitForFunction(`document.querySelector('[data-key="session-switch-overlay"]') !== null || document.querySelector('[data-testid="replay-confirm-ok"]') !== null`, undefined, { timeout: 1000 }).then(() => true, () => false);
+            if (started) break;
+          }
           if (process.env.BENCH_DEBUG) {
             for (let i = 0; i < 12; i++) {
               await page.waitForTimeout(100);
@@ -140,14 +162,12 @@ async function main(): Promise<void> {
           const t = (await page.evaluate(`(async () => {
             await new Promise((res, rej) => {
               setTimeout(() => rej(new Error('no download question within 30 s')), 30000);
-              const look = () => (document.querySelector('[data-testid="replay-confirm-ok"]') ? res() : requestAnimationFrame(look));
+              const look = () => (window.__shownAt > 0 ? res() : requestAnimationFrame(look));
               look();
             });
-            return performance.now() - window.__tapAt;
+            return window.__shownAt - window.__tapAt;
           })()`).catch(async (e: unknown) => {
             await page.screenshot({ path: join(tmpdir(), 'replay-question-failed.png') });
-            const walk = (d: string): string[] => readdirSync(d).flatMap((n) => (statSync(join(d, n)).isDirectory() ? walk(join(d, n)) : [join(d, n)]));
-            for (const f of walk(appDir)) if (/log/i.test(f)) console.log(f, readFileSync(f, 'utf8').split('\n').filter((l) => /switch|precheck|error/i.test(l)).slice(-15).join('\n'));
             throw e;
           })) as number;
           question.push(t / 1000);
@@ -170,7 +190,7 @@ async function main(): Promise<void> {
           })()`)) as number;
           reference.push(t / 1000);
         }
-        console.log(`  run ${run}: question ${question.slice(-TAPS).map((v) => v.toFixed(3)).join(' / ')} s, local check ${check.slice(-TAPS).map((v) => v.toFixed(3)).join(' / ')} s; load average ${load()}`);
+        console.log(`  run ${run}: question ${question.slice(-TAPS).map((v) => v.toFixed(3)).join(' / ')} s, check and answer ${check.slice(-TAPS).map((v) => v.toFixed(3)).join(' / ')} s; load average ${load()}`);
         await page.close();
       } finally {
         host.child.kill();
@@ -184,7 +204,7 @@ async function main(): Promise<void> {
   }
   console.log(`over ${RUNS} runs × ${TAPS} taps, median (range), load average ${load()} at the end:`);
   console.log(`  tap → download question           ${range(question)} s`);
-  if (check.length) console.log(`  of it the local check             ${range(check)} s`);
+  if (check.length) console.log(`  the check's line (check and answer) ${range(check)} s`);
   console.log(`  reference: two frames of the page ${range(reference)} s`);
 }
 
