@@ -2,7 +2,7 @@
 // the absolute clock axis under it.
 import { getScoreColor } from '../../../../ecg-display/widgets/ecg-dashboard/paint-context';
 import { clampNum, type EcgTimeSelection } from '../util/models/ecg-time-selection';
-import { argbCss, fontOf, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
+import { argbCss, fontOf, readablePx, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
 import { sortedBound } from '../util/sorted-bound';
 import { buildAxisTicks, formatAxisTime, resolveEcgVisibleSampleRange, SAMPLE_RATE } from './selection-detail-model';
 
@@ -46,7 +46,7 @@ export function paintSelectionDetailPaper(ctx: ReviewPaintContext, W: number, H:
   ctx.fillStyle = argbCss(LANE_FILL);
   ctx.fillRect(left, top, right - left, lb - top);
   strokeLine(ctx, left, lb, right, lb, 0xffe5e7eb, 1 * s.w);
-  ctx.font = fontOf(10 * s.sp);
+  ctx.font = fontOf(readablePx(10, s));
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
   ctx.fillStyle = argbCss(0xff6b7280);
@@ -172,7 +172,7 @@ function forEachDetailRow(p: Pick<DetailRowsInput, 'samples' | 'visible' | 'rowH
 }
 
 function channelLabel(ctx: ReviewPaintContext, ch: number, colour: number, left: number, row: DetailRow, s: ReviewScale): void {
-  ctx.font = fontOf(9 * s.sp);
+  ctx.font = fontOf(readablePx(9, s));
   ctx.fillStyle = argbCss(colour);
   ctx.fillText(`CH${ch + 1}`, left + 4 * s.w, row.rt + 2 * s.h);
 }
@@ -387,7 +387,7 @@ export function paintSelectionTimeAxis(ctx: ReviewPaintContext, W: number, H: nu
   if (W <= 1 || H <= 1 || !Number.isFinite(start) || !Number.isFinite(end) || start >= end) return;
   const y0 = 4 * s.h;
   strokeLine(ctx, 6 * s.w, y0, W - 6 * s.w, y0, 0xffbdbdbd, 1 * s.w);
-  ctx.font = fontOf(10 * s.sp);
+  ctx.font = fontOf(readablePx(10, s));
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
   // The ticks as one path (at least half a tick interval apart, so they never touch), then their labels.
