@@ -36,13 +36,13 @@ const range = (xs: number[]) => `${median(xs).toFixed(2)} (${Math.min(...xs).toF
 const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
 const now = () => performance.timeOrigin + performance.now();
 /** Resident memory of a process and its peak (MB), from /proc (Linux). */
-const rssOf = (pid: number | undefined): { rss: number; peak: number } => {
+const rssOf = (pid: number | undefined): { rss: number; peak: number; threads: number } => {
   try {
     const st = readFileSync(`/proc/${pid}/status`, 'utf8');
     const kb = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+) kB`).exec(st)?.[1] ?? 0) / 1024;
-    return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+    return { rss: kb('VmRSS'), peak: kb('VmHWM'), threads: Number(/Threads:\s+(\d+)/.exec(st)?.[1] ?? 0) };
   } catch {
-    return { rss: 0, peak: 0 };
+    return { rss: 0, peak: 0, threads: 0 };
   }
 };
 
@@ -134,8 +134,8 @@ async function main(): Promise<void> {
   ensureE2eBuild();
   const folder = await ensureReplayFolder(HOURS, `S${HOURS}h`);
   const browser = await launchChromium();
-  const cases: Record<'download' | 'afterByte' | 'reopen' | 'switch' | 'reference' | 'question' | 'hostIdle' | 'hostAfter' | 'hostPeak', number[]> = {
-    download: [], afterByte: [], reopen: [], switch: [], reference: [], question: [], hostIdle: [], hostAfter: [], hostPeak: [],
+  const cases: Record<'download' | 'afterByte' | 'reopen' | 'switch' | 'reference' | 'question' | 'hostIdle' | 'hostAfter' | 'hostPeak' | 'threadsIdle' | 'threadsAfter', number[]> = {
+    download: [], afterByte: [], reopen: [], switch: [], reference: [], question: [], hostIdle: [], hostAfter: [], hostPeak: [], threadsIdle: [], threadsAfter: [],
   };
   console.log(`replay from the tap, ${HOURS} h session, ${RUNS} runs; review build lanes ${BUILD_LANES}; load average ${load()} at the start`);
   try {
@@ -165,7 +165,9 @@ async function main(): Promise<void> {
         await full();
         await openReplayList(page);
         // The host's own process (the devstack runs in this one).
-        cases.hostIdle.push(rssOf(host.child.pid).rss);
+        const idle = rssOf(host.child.pid);
+        cases.hostIdle.push(idle.rss);
+        cases.threadsIdle.push(idle.threads);
         const confirm = page.getByTestId('replay-confirm-ok');
         // First opens after their downloads: A, then B.
         for (const s of [a, b]) {
@@ -193,6 +195,7 @@ async function main(): Promise<void> {
         const mem = rssOf(host.child.pid);
         cases.hostAfter.push(mem.rss);
         cases.hostPeak.push(mem.peak);
+        cases.threadsAfter.push(mem.threads);
         console.log(`  run ${run}: download ${cases.download.slice(-2).map((v) => v.toFixed(2)).join(' / ')} s (after the last byte ${cases.afterByte.slice(-2).map((v) => v.toFixed(2)).join(' / ')}), switch ${cases.switch.at(-1)!.toFixed(2)} s, reopen ${cases.reopen.at(-1)!.toFixed(2)} s; reference ${cases.reference.at(-1)!.toFixed(2)} s; load average ${load()}`);
         await page.close();
       } finally {
@@ -217,7 +220,7 @@ async function main(): Promise<void> {
   console.log(`  tap → view, switch between two sessions     ${range(cases.switch)} s`);
   console.log(`  reference: the raw files read by ${BUILD_LANES} readers ${range(cases.reference)} s`);
   console.log(`  tap → download question (A fresh, B while A is shown) ${range(cases.question)} s`);
-  console.log(`  host process resident memory: idle ${range(cases.hostIdle)} MB, after the opens ${range(cases.hostAfter)} MB, peak ${range(cases.hostPeak)} MB`);
+  console.log(`  host process resident memory: idle ${range(cases.hostIdle)} MB, after the opens ${range(cases.hostAfter)} MB, peak ${range(cases.hostPeak)} MB; its threads idle ${range(cases.threadsIdle)}, after ${range(cases.threadsAfter)}`);
 }
 
 await main();

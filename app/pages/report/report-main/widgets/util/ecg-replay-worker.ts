@@ -79,7 +79,7 @@ export const createWorker: CreateWorker = (env) => {
         return await peekRawEcgTimeBounds(env.files, input.path, 500, ctx.signal, env.openRead, { everyMs, report: (p) => ctx.progress(p) }, reached);
       } catch (e) {
         // The caller's closing line carries what the peek had reached.
-        ctx.log({ reached });
+        (ctx.log ?? ctx.progress)({ reached });
         throw e;
       }
     },
@@ -89,7 +89,7 @@ export const createWorker: CreateWorker = (env) => {
         (stage, costMs, extras) => {
           try {
             // A stage line is never merged with progress or another line.
-            ctx.log({ log: { stage, costMs, extras } });
+            (ctx.log ?? ctx.progress)({ log: { stage, costMs, extras } });
           } catch {
             // a stage line never fails the pass
           }
