@@ -122,12 +122,22 @@ describe('controller state', () => {
 });
 
 describe('session time bounds', () => {
-  it('peeks the first file, logs it, then peeks the last; each cost counts from its own peek', async () => {
+  const raw = (i: number) => new LocalSessionFileInfo(`ecgdata_${i}.bin`, dl(`a/ecgdata_${i}.bin`), 6443, i);
+  it.each<[string, number[], string[], [number, number]]>([
+    ['two files', [1, 2], [
+      'read-session-start-first-start 0', 'peek a/ecgdata_1.bin', 'read-session-start-first-done 1000',
+      'read-session-end-last-start 0', 'peek a/ecgdata_2.bin', 'read-session-end-last-done 300',
+    ], [T, T + 30]],
+    ['one file: it is the last one too and is peeked again', [1], [
+      'read-session-start-first-start 0', 'peek a/ecgdata_1.bin', 'read-session-start-first-done 1000',
+      'read-session-end-last-start 0', 'peek a/ecgdata_1.bin', 'read-session-end-last-done 300',
+    ], [T, T + 10]],
+  ])('peeks the first file, logs it, then peeks the last; each cost counts from its own peek: %s', async (_what, files, want, bounds) => {
     const events: string[] = [];
-    const done = new Map<string, () => void>();
+    const waiting: Array<() => void> = [];
     const peek = vi.spyOn(EcgReviewFileOps, 'peekRawEcgTimeBounds').mockImplementation((p: AppPath) => {
       events.push(`peek ${p.path}`);
-      return new Promise((resolve) => done.set(p.path, () => resolve(p.path === 'a/ecgdata_1.bin'
+      return new Promise((resolve) => waiting.push(() => resolve(p.path === 'a/ecgdata_1.bin'
         ? { startTs: T, endTs: T + 10, processedPackets: 50, firstAnchorFrameIndex: 0, lastAnchorFrameIndex: 45 }
         : { startTs: T + 20, endTs: T + 30, processedPackets: 50, firstAnchorFrameIndex: 0, lastAnchorFrameIndex: 45 })));
     });
@@ -135,29 +145,24 @@ describe('session time bounds', () => {
     const log = vi.spyOn(c, '_logReplayPerf').mockImplementation((_b, cost, _e, _x, _s, stage) => void events.push(`${stage} ${cost}`));
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      const raws = [new LocalSessionFileInfo('ecgdata_1.bin', dl('a/ecgdata_1.bin'), 6443, 1), new LocalSessionFileInfo('ecgdata_2.bin', dl('a/ecgdata_2.bin'), 6443, 2)];
-      const run = c._getSessionStartEndTime(raws, c.sessionEpoch);
+      const run = c._getSessionStartEndTime(files.map(raw), c.sessionEpoch);
       // (vi.waitFor would move the fake clock on)
       const until = async (cond: () => boolean) => {
         while (!cond()) await new Promise((r) => setImmediate(r));
       };
-      await until(() => done.has('a/ecgdata_1.bin'));
-      vi.setSystemTime(Date.now() + 1000);
-      done.get('a/ecgdata_1.bin')!();
-      await until(() => done.has('a/ecgdata_2.bin'));
-      vi.setSystemTime(Date.now() + 300);
-      done.get('a/ecgdata_2.bin')!();
+      for (const ms of [1000, 300]) {
+        await until(() => waiting.length > 0);
+        vi.setSystemTime(Date.now() + ms);
+        waiting.shift()!();
+      }
       await run;
     } finally {
       vi.useRealTimers();
       peek.mockRestore();
       log.mockRestore();
     }
-    expect(events).toEqual([
-      'read-session-start-first-start 0', 'peek a/ecgdata_1.bin', 'read-session-start-first-done 1000',
-      'read-session-end-last-start 0', 'peek a/ecgdata_2.bin', 'read-session-end-last-done 300',
-    ]);
-    expect([c.timelineStart, c.timelineEnd]).toEqual([T, T + 30]);
+    expect(events).toEqual(want);
+    expect([c.timelineStart, c.timelineEnd]).toEqual(bounds);
     c.dispose();
   });
 });
