@@ -228,7 +228,7 @@ export function paintDetailPeaks(ctx: ReviewPaintContext, W: number, p: Pick<Det
   const rawSpan = clampNum(sel.endTs - sel.startTs, 1e-6, 1e18);
   const span = Number.isFinite(rawSpan) && rawSpan > 1e-9 ? rawSpan : 1;
   const xOf = (t: number) => left + clampNum((t - sel.startTs) / span, 0, 1) * pw;
-  const c = clampNum(p.cursorTs ?? sel.centerTs, sel.startTs, sel.endTs);
+  const marked = detailCursorPeak(peaks, sel, p.cursorTs);
   const from = sortedBound(peaks, sel.startTs);
   const to = sortedBound(peaks, sel.endTs, true);
   let last = -Infinity;
@@ -239,7 +239,7 @@ export function paintDetailPeaks(ctx: ReviewPaintContext, W: number, p: Pick<Det
     const t = peaks[i];
     if (t - last < PEAK_GAP) continue;
     last = t;
-    peakRing(ctx, xOf(t), cy, Math.abs(t - c) <= 0.03, s);
+    peakRing(ctx, xOf(t), cy, t === marked, s);
   }
 }
 
