@@ -12,7 +12,7 @@
 // Each run starts from an empty host folder. The folder is generated once under bench/.cache/.
 // Run: node --import tsx bench/replay-cache.bench.ts   (BENCH_RUNS, default 3; BENCH_HOURS, default 24; BENCH_LOGS)
 import { randomUUID } from 'node:crypto';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +35,16 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const range = (xs: number[]) => `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}..${Math.max(...xs).toFixed(2)})`;
 const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
 const now = () => performance.timeOrigin + performance.now();
+/** Resident memory of a process and its peak (MB), from /proc (Linux). */
+const rssOf = (pid: number | undefined): { rss: number; peak: number; threads: number } => {
+  try {
+    const st = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+) kB`).exec(st)?.[1] ?? 0) / 1024;
+    return { rss: kb('VmRSS'), peak: kb('VmHWM'), threads: Number(/Threads:\s+(\d+)/.exec(st)?.[1] ?? 0) };
+  } catch {
+    return { rss: 0, peak: 0, threads: 0 };
+  }
+};
 
 /** Registers the folder's files as one more recorded session of patient 1 (its own id and objects). */
 async function storeSession(devstack: Devstack, folder: string, name: string): Promise<SessionRow> {
@@ -124,7 +134,9 @@ async function main(): Promise<void> {
   ensureE2eBuild();
   const folder = await ensureReplayFolder(HOURS, `S${HOURS}h`);
   const browser = await launchChromium();
-  const cases: Record<'download' | 'afterByte' | 'reopen' | 'switch' | 'reference', number[]> = { download: [], afterByte: [], reopen: [], switch: [], reference: [] };
+  const cases: Record<'download' | 'afterByte' | 'reopen' | 'switch' | 'reference' | 'question' | 'hostIdle' | 'hostAfter' | 'hostPeak' | 'threadsIdle' | 'threadsAfter', number[]> = {
+    download: [], afterByte: [], reopen: [], switch: [], reference: [], question: [], hostIdle: [], hostAfter: [], hostPeak: [], threadsIdle: [], threadsAfter: [],
+  };
   console.log(`replay from the tap, ${HOURS} h session, ${RUNS} runs; review build lanes ${BUILD_LANES}; load average ${load()} at the start`);
   try {
     for (let run = 1; run <= RUNS; run++) {
@@ -152,11 +164,17 @@ async function main(): Promise<void> {
         const full = () => page.evaluate(() => (window as unknown as { __wardE2E: { liveEcg: { useFullEdition(): void } } }).__wardE2E.liveEcg.useFullEdition());
         await full();
         await openReplayList(page);
+        // The host's own process (the devstack runs in this one).
+        const idle = rssOf(host.child.pid);
+        cases.hostIdle.push(idle.rss);
+        cases.threadsIdle.push(idle.threads);
         const confirm = page.getByTestId('replay-confirm-ok');
         // First opens after their downloads: A, then B.
         for (const s of [a, b]) {
+          const q0 = now();
           await card(page, s.sessionId).click();
           await confirm.waitFor({ timeout: 30_000 });
+          cases.question.push((now() - q0) / 1000);
           const t = await tapToView(page, () => confirm.click());
           cases.download.push((t.shownAt - t.tappedAt) / 1000);
           cases.afterByte.push((t.shownAt - lastByteAt) / 1000);
@@ -172,6 +190,12 @@ async function main(): Promise<void> {
         const re = await tapToView(page, () => card(page, b.sessionId).click());
         cases.reopen.push((re.shownAt - re.tappedAt) / 1000);
         cases.reference.push(await parallelRead(folder, BUILD_LANES));
+        // What the host keeps once the views are shown and its work has settled (10 s).
+        await page.waitForTimeout(10_000);
+        const mem = rssOf(host.child.pid);
+        cases.hostAfter.push(mem.rss);
+        cases.hostPeak.push(mem.peak);
+        cases.threadsAfter.push(mem.threads);
         console.log(`  run ${run}: download ${cases.download.slice(-2).map((v) => v.toFixed(2)).join(' / ')} s (after the last byte ${cases.afterByte.slice(-2).map((v) => v.toFixed(2)).join(' / ')}), switch ${cases.switch.at(-1)!.toFixed(2)} s, reopen ${cases.reopen.at(-1)!.toFixed(2)} s; reference ${cases.reference.at(-1)!.toFixed(2)} s; load average ${load()}`);
         await page.close();
       } finally {
@@ -195,6 +219,8 @@ async function main(): Promise<void> {
   console.log(`  tap → view, reopen after a reload           ${range(cases.reopen)} s  ${met(median(cases.reopen), 1.5)}`);
   console.log(`  tap → view, switch between two sessions     ${range(cases.switch)} s`);
   console.log(`  reference: the raw files read by ${BUILD_LANES} readers ${range(cases.reference)} s`);
+  console.log(`  tap → download question (A fresh, B while A is shown) ${range(cases.question)} s`);
+  console.log(`  host process resident memory: idle ${range(cases.hostIdle)} MB, after the opens ${range(cases.hostAfter)} MB, peak ${range(cases.hostPeak)} MB; its threads idle ${range(cases.threadsIdle)}, after ${range(cases.threadsAfter)}`);
 }
 
 await main();

@@ -129,6 +129,19 @@ describe('ECG review panel', () => {
     const onRow3 = await until(() => detailAttr('sel-center'), (c) => c !== mid, 'the strip drag');
     expect(onRow3 - ready.start).toBeGreaterThan(270);
     expect(onRow3 - ready.start).toBeLessThan(360);
+    // The rows end at the scrollbar: a row is as wide as the list inside its bar, and its last pixel
+    // is on screen and selects the end of the row.
+    const fit = await page.getByTestId('ecg-strips').evaluate((el) => ({
+      client: el.clientWidth, bar: (el as HTMLElement).offsetWidth - el.clientWidth, rowWidth: Number(el.getAttribute('data-row-width')),
+      canvas: el.querySelector('[data-row="3"] canvas')!.getBoundingClientRect().width,
+    }));
+    expect(fit.bar).toBeGreaterThan(0);
+    expect([fit.rowWidth, fit.canvas]).toEqual([fit.client, fit.client]);
+    const lastX = r3.x + fit.client - 0.5;
+    expect(await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-row="3"]'), { x: lastX, y: r3.y + 18 })).toBe(true);
+    await page.mouse.click(lastX, r3.y + 18);
+    const atEnd = await until(() => detailAttr('sel-center'), (c) => c !== onRow3, 'the tap on the last pixel');
+    expect(Math.abs(atEnd - (ready.start + 270 + (90 * (fit.client - 0.5)) / fit.client))).toBeLessThan(0.01);
     await page.screenshot({ path: `${ART}/review-ready-2560x1600.png` });
 
     // Ctrl+wheel over the detail: the frame shows, the selection moves a quarter span, the page stays at zoom 1.

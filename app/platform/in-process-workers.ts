@@ -32,7 +32,7 @@ export class InProcessWorkers implements WorkerPort {
     const onAbort = () => controller.abort(cancelled());
     opts.signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      return await methods[method](input, { signal: controller.signal, progress: (v) => opts.onProgress?.(v) });
+      return await methods[method](input, { signal: controller.signal, progress: (v) => opts.onProgress?.(v), log: (v) => opts.onProgress?.(v) });
     } catch (e) {
       throw controller.signal.aborted ? cancelled() : e;
     } finally {

@@ -321,6 +321,12 @@ export interface WorkerCallContext {
   signal: AbortSignal;
   /** Reports progress; the facility passes it on rate-limited, the last report before the result always. */
   progress(value: unknown): void;
+  /**
+   * Passes a value that must arrive (a log line): at once, after any progress still held back, never
+   * merged with another. It reaches the caller's `onProgress` like a progress report. Both worker
+   * facilities give it; a context without it passes lines as progress.
+   */
+  log?(value: unknown): void;
 }
 
 export type WorkerMethod = (input: any, ctx: WorkerCallContext) => Promise<unknown>;

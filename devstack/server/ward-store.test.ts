@@ -44,7 +44,8 @@ describe('WardStore seed', () => {
 
   it('stores each session\'s files in the object store, listed with their true sizes and digests', async () => {
     expect(wards.sessions.length).toBeGreaterThanOrEqual(4);
-    for (const s of wards.sessions) {
+    // The short seeded recordings (patient 4's long one has its own case).
+    for (const s of wards.sessions.filter((x) => x.patientId !== 4)) {
       expect(s.files.map((f) => f.fileName)).toEqual(['manifest.json', 'ecgdata_1.bin', 'ecgdata_2.bin', 'hrlist.bin', 'resplist.bin']);
       for (const f of s.files) {
         const bytes = await objects.read(f.objectKey);
@@ -59,6 +60,26 @@ describe('WardStore seed', () => {
       const frames = dec.feed(await objects.read(s.prefixKey + '/ecgdata_1.bin'));
       expect(frames.length).toBe(10);
     }
+  });
+
+  it('seeds patient 4 with a 12-minute recording whose metric files are full', async () => {
+    const long = wards.sessions.filter((x) => x.patientId === 4);
+    expect(long).toHaveLength(1);
+    const s = long[0];
+    expect(s.endTime - s.startTime).toBe(720);
+    expect(s.files.map((f) => f.fileName)).toEqual(['ecgdata_1.bin', 'ecgdata_2.bin', 'poslist.bin', 'hrlist.bin', 'resplist.bin', 'manifest.json']);
+    for (const f of s.files) {
+      const bytes = await objects.read(f.objectKey);
+      expect(bytes.length).toBe(f.size);
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(f.sha256);
+    }
+    // A raw frame per 0.2 s; an HR and a respiration record every 10 s.
+    const dec = new StreamFrameDecoder(head, tail, { maxPayloadLen: MAX_PAYLOAD_LEN });
+    const framesOf = async (name: string) => dec.feed(await objects.read(s.files.find((f) => f.fileName === name)!.objectKey)).length;
+    expect((await framesOf('ecgdata_1.bin')) + (await framesOf('ecgdata_2.bin'))).toBe(3600);
+    expect(await framesOf('hrlist.bin')).toBe(72);
+    expect(await framesOf('resplist.bin')).toBe(72);
+    expect(s.totalSize).toBe(3600 * 6443);
   });
 
   it('publishes a signed firmware release whose package is in the object store', async () => {

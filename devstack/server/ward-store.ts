@@ -9,6 +9,8 @@ import type { ObjectStore } from './object-store';
 import type { ReleaseStore } from './release-store';
 import type { AccountStore } from './account-store';
 import { signReleaseManifest } from './release-manifest-signer';
+import { storeSessionFolder } from '../sessions/generated-sessions';
+import { longSeedFolder, longSeedStart } from '../sessions/long-seed-session';
 import { SIMULATED_DEVICE_SNS, simulatedDeviceSn } from '../devices/simulated-device-sns';
 import { EcgSampleFrameGenerator } from '../devices/ecg-sample-frame-generator';
 import { seededRandom } from '../devices/seeded-random';
@@ -376,6 +378,16 @@ export class WardStore {
     ];
     const sessions: SessionRow[] = [];
     for (const s of seeds) sessions.push(await this.makeSession(s, devices[s.deviceId - 1].deviceNumber));
+    // Patient 4's 12-minute recording on device 4: full strip rows in the review, metrics in the report.
+    const longDevice = devices[3];
+    if (longDevice) {
+      const start = longSeedStart(nowSec);
+      const { dir, ledger } = await longSeedFolder(longDevice.deviceNumber, start);
+      sessions.push(await storeSessionFolder(this.objects, dir, ledger, {
+        patientId: 4, wardId: 1, roomId: longDevice.roomId ?? 0, deviceId: longDevice.id, deviceSN: longDevice.deviceNumber,
+        sessionName: `${new Date(start * 1000).toISOString().slice(0, 10)} 长时记录`,
+      }));
+    }
     return {
       version: 1,
       nextId: { ward: 3, room: Math.max(23, ...rooms.map((r) => r.id + 1)), device: devices.length + 1, patient: 9 },

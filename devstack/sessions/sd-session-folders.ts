@@ -1,7 +1,9 @@
 // The session folders behind a simulated SD card: each session of a card is a real folder written by the
 // session-folder generator (raw ECG parts, record files, "manifest.json"), made the first time a device
 // needs its files and kept under the devstack's state folder. Recordings are time-scaled: a session of
-// one hour on the card is a folder of 30 s of frames, so tests upload minutes of data, not gigabytes.
+// one hour on the card is a folder of 30 s of frames, so tests upload minutes of data, not gigabytes;
+// a short one keeps its length (up to 20 s, so a recording made in a test has its HR and respiration
+// records), and no folder is shorter than that.
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
@@ -52,9 +54,16 @@ export interface SdSessionRef {
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex') || '-';
 
+/**
+ * Fewest seconds of frames in a folder: two HR and respiration records (one every 10 s). A recording
+ * up to this long keeps its own length; a longer one is time-scaled, but never below it.
+ */
+export const SD_MIN_FOLDER_SECONDS = 20;
+
 /** Seconds of frames in the folder of a session recorded from `startS` to `endS`. */
 export function scaledSeconds(startS: number, endS: number): number {
-  return Math.max(1, Math.round(Math.max(0, endS - startS) / SD_TIME_SCALE));
+  const recorded = Math.max(0, endS - startS);
+  return Math.max(1, Math.min(Math.round(recorded), Math.max(SD_MIN_FOLDER_SECONDS, Math.round(recorded / SD_TIME_SCALE))));
 }
 
 /** The size a session's folder will have, within a few hundred bytes (the card's record before it is made). */

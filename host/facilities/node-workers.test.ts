@@ -95,6 +95,22 @@ describe('NodeWorkers jobs', () => {
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   });
 
+  it('passes every log line at once and in order, after the progress held back before it', async () => {
+    const seen: unknown[] = [];
+    await expect(workers.run('probe', 'chatterWithLines', 300, { onProgress: (v) => seen.push(v) })).resolves.toBe('done');
+    const lines = seen.filter((v) => typeof v === 'string');
+    expect(lines).toEqual(Array.from({ length: 30 }, (_, k) => `line ${(k + 1) * 10}`));
+    // Each line comes after the progress it followed in the worker, and before any later report.
+    seen.forEach((v, k) => {
+      if (typeof v !== 'string') return;
+      const n = Number(v.slice(5));
+      const before = seen.slice(0, k).filter((x): x is number => typeof x === 'number');
+      const after = seen.slice(k + 1).filter((x): x is number => typeof x === 'number');
+      expect(before.at(-1)).toBe(n);
+      expect(after.every((x) => x > n)).toBe(true);
+    });
+  });
+
   it('cancels a job through its signal, and terminates a worker that does not stop within the grace time', async () => {
     const c1 = new AbortController();
     const waiting = workers.run('probe', 'wait', null, { signal: c1.signal });

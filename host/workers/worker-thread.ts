@@ -6,6 +6,7 @@ import { PROGRESS_INTERVAL_MS, toWireWorkerError, transferables, type HostToWork
 
 // The inside of one worker thread: gives the app's worker module its files and hashing, answers calls,
 // passes progress on (at most one report per interval and call, the last one always before the result),
+// passes log lines on at once and each on its own,
 // and aborts a call's signal when the host cancels it.
 
 export interface WorkerThreadData {
@@ -40,6 +41,12 @@ class ProgressGate {
     }
     this.pending = { value };
     this.timer ??= setTimeout(() => this.flush(), Math.max(0, PROGRESS_INTERVAL_MS - (now - this.last)));
+  }
+
+  /** A value that must arrive: what is held back goes first, then this, both at once. */
+  pass(value: unknown): void {
+    this.flush();
+    this.send(value);
   }
 
   flush(): void {
@@ -88,7 +95,7 @@ export function serveWorker(create: CreateWorker): void {
     const gate = new ProgressGate((value) => post({ t: 'progress', id: m.id, value }));
     void (async () => {
       try {
-        const value = await method(m.input, { signal: controller.signal, progress: (v) => gate.report(v) });
+        const value = await method(m.input, { signal: controller.signal, progress: (v) => gate.report(v), log: (v) => gate.pass(v) });
         gate.flush();
         post({ t: 'result', id: m.id, value });
       } catch (e) {

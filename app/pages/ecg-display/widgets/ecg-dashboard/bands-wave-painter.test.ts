@@ -204,6 +204,37 @@ describe('BandsWavePainterMuti', () => {
     expect(kinds.stripes).toBeGreaterThan(steps * 0.9);
   });
 
+  it.each<[string, number, number, number, number]>([
+    // ring capacity, slots written as a gap first, stripe's first and last slot
+    ['stride 2, one past a multiple', 2400, 0, 1001, 1040],
+    ['stride 3, two past a multiple', 3600, 0, 1502, 1530],
+    ['stride 5, a run that starts after a gap', 6000, 1000, 2003, 2051],
+    ['stride 5, the stripe ending off the multiples too', 6000, 0, 4441, 4447],
+    ['stride 5, a run that starts off the multiples, the stripe near its start', 6000, 1001, 1003, 1020],
+  ])('a stripe inside a run of %s draws what a whole paint draws there', (_name, cap, gap, from, to) => {
+    const c = new EcgDashboardController({ chunkSize: 2, sps: 500, totalPoints: cap });
+    const ring = c.sensor[2];
+    if (gap > 0) ring.addSamples(new Float32Array(gap), GAP_COLOR);
+    ring.addSamples(Float32Array.from({ length: cap - gap }, (_, k) => Math.sin(k / 3.7) + 0.4 * Math.sin(k / 1.3)));
+    const width = 1200;
+    const height = 60;
+    const one: SensorBandSpec = { ...ACC, slots: [2] };
+    const painter = new BandsWavePainterMuti(c, one, 0, 3);
+    const full = new RecordingContext(width, 1);
+    expect(painter.paintFrame(full, width, height, 1)).toBe('full');
+    const stripe = new RecordingContext(width, 1);
+    (painter as unknown as { drawSlots(ctx: RecordingContext, w: number, h: number, dpr: number, a: number, b: number): void }).drawSlots(stripe, width, height, 1, from, to);
+    const wanted = new Set(full.strokesWithColor(argbCss(ACC.color)));
+    const drawn = stripe.strokesWithColor(argbCss(ACC.color));
+    expect(drawn.length).toBeGreaterThan(0);
+    // Every segment of the stripe is one of the whole paint's, and together they reach over the slots.
+    expect(drawn.filter((k) => !wanted.has(k))).toEqual([]);
+    const d = width / (cap - 1);
+    const xs = drawn.flatMap((k) => k.split(' ').slice(1, 3).map((pt) => Number(pt.split(',')[0])));
+    expect(Math.min(...xs)).toBeLessThanOrEqual(from * d + 1e-3);
+    expect(Math.max(...xs)).toBeGreaterThanOrEqual(to * d - 1e-3);
+  });
+
   it('pads a 20-square band by four squares above and below', () => {
     const c = new EcgDashboardController({ chunkSize: 2, sps: 500, totalPoints: 100 });
     expect(new BandsWavePainterMuti(c, ACC, 60, 3).plotArea(60)).toEqual([12, 48]);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { applySplitterSnap, channelProgressPercent, collapsedHintText, flingVelocity, resolvePanelLayout, toggleBottomQuick, type PaneHeights } from './ecg-review-panel-layout';
 import { frameIssueBannerText, formatIssueBytes, formatIssueDuration, issueFileBasename, issueFileRowText } from './ecg-view-header/frame-issue-texts';
 import { buildLegacyHrListMetricSeries, buildNewHrListMetricSeries, ecgBuildReplayOnBedOverviewSeries } from './ecg-view-header/overview-series';
@@ -220,6 +220,44 @@ describe('channel strips', () => {
     expect(c.pending.size).toBe(0);
     expect(c.syncScope('T')).toBe(true);
     expect(c.rows.size).toBe(0);
+  });
+  it('a completed read is reported after the generation test, stored or not, with the time since the read began', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const c = new StripRowCache(10);
+      c.syncScope('S');
+      c.maxInFlight = 1;
+      const reported: Array<[string, number]> = [];
+      const onRead = (key: string, _p: Float32Array, ms: number) => void reported.push([key, ms]);
+      const answers: Array<(p: Float32Array) => void> = [];
+      const read = () => new Promise<Float32Array>((r) => answers.push(r));
+      const first = c.get(0, 800, 0, 10, read, onRead).pending;
+      // The second read waits in the queue behind the first for 500 ms.
+      const second = c.get(0, 800, 1, 10, read, onRead).pending;
+      await Promise.resolve();
+      expect(answers).toHaveLength(1);
+      vi.advanceTimersByTime(500);
+      answers[0](new Float32Array([0, 1, 1, 2]));
+      await first;
+      await Promise.resolve();
+      expect(answers).toHaveLength(2);
+      // The channel's cache turned ready while the second read was out: not stored, still reported.
+      c.invalidateChannel(0);
+      vi.advanceTimersByTime(200);
+      answers[1](new Float32Array([0, 3, 1, 4]));
+      await second;
+      expect(reported).toEqual([[stripRowKey('S', 0, 800, 0, 10, 0), 500], [stripRowKey('S', 0, 800, 1, 10, 0), 200]]);
+      expect(c.rows.has(stripRowKey('S', 0, 800, 1, 10, 0))).toBe(false);
+      // A read of a session left behind is neither stored nor reported.
+      const old = c.get(2, 800, 0, 10, read, onRead).pending;
+      await Promise.resolve();
+      c.syncScope('T');
+      answers[2](new Float32Array([0, 1, 1, 1]));
+      await old;
+      expect(reported).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
   it('chooser items', () => {
     expect(channelChooserItems(0).map((i) => i.label)).toEqual(['CH1']);

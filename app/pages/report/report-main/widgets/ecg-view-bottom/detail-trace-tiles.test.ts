@@ -8,7 +8,7 @@ import { RecordingPaintContext } from '../util/recording-paint-context';
 import { recordCanvasContexts } from '../util/test-support/recording-canvases';
 import { argbCss } from '../util/review-paint';
 import { DetailTraceTiles, detailTileView, detailTileWindow, type DetailTilesInput } from './detail-trace-tiles';
-import { detailCursorPeak, paintDetailTraceTile, paintSelectionDetail, type DetailTileInput } from './selection-detail-painters';
+import { detailCursorPeak, paintDetailPeaks, paintDetailTraceTile, paintSelectionDetail, type DetailTileInput } from './selection-detail-painters';
 
 const UNIT = { w: 1, h: 1, r: 1, sp: 1 };
 
@@ -82,21 +82,39 @@ describe('paintDetailTraceTile', () => {
     expect(tracePath(ctx).filter((o) => o.op === 'moveTo')).toHaveLength(1);
   });
 
-  it('peaks: the same rings in tiles as on one canvas (0.25 s rule walked from where it is known), none marked', () => {
-    // At 50 px/s a tile is 5.12 s; peaks close together across the edge of tiles 0 and 1.
-    const peaks = [101, 104.9, 105.05, 105.2, 105.35, 107, 109.5];
-    const rings = (k: number) => {
-      const ctx = new RecordingPaintContext();
-      paintDetailTraceTile(ctx, k, 300, tileInput({ rPeaks: peaks, samples: null }), UNIT);
-      return ctx.ops.filter((o) => o.op === 'arc').map((o) => ({ t: 100 + (o.args[0] + k * 256) / 50, marked: o.stroke === argbCss(0xff2563eb) }));
-    };
-    const tiled = [...rings(0), ...rings(1)];
-    expect(tiled.every((r) => !r.marked)).toBe(true);
+  it('a tile draws no R peaks: they follow the selection, not the tile', () => {
+    const ctx = new RecordingPaintContext();
+    paintDetailTraceTile(ctx, 0, 300, tileInput({ rPeaks: [101, 102, 103] }), UNIT);
+    expect(ctx.count('arc')).toBe(0);
+  });
+});
+
+describe('paintDetailPeaks', () => {
+  // 1000 px for 10 s from x = 6: 100 px a second.
+  const rings = (peaks: number[], start: number, cursor: number | null) => {
+    const ctx = new RecordingPaintContext();
+    paintDetailPeaks(ctx, 1012, { selection: new EcgTimeSelection(start + 5, start, start + 10), cursorTs: cursor, rPeaks: peaks, laneH: 26 }, UNIT);
+    return ctx.ops.filter((o) => o.op === 'arc').map((o) => ({ t: +(start + (o.args[0] - 6) / 100).toFixed(6), marked: o.stroke === argbCss(0xff2563eb) }));
+  };
+  const run = [104.9, 105.05, 105.2, 105.35, 105.5, 107];
+  it.each<[string, number[], number, number | null, number[]]>([
+    ['the chain starts at the first peak of the selection', run, 100, null, [104.9, 105.2, 105.5, 107]],
+    ['a selection starting inside a run of close peaks starts its chain there', run, 105.01, null, [105.05, 105.35, 107]],
+    ['two peaks 0.2 s apart: the first', [102, 102.2, 104], 100, null, [102, 104]],
+    ['a peak just before the selection does not skip the first one inside', [99.99, 100.02, 103], 100, null, [100.02, 103]],
+    ['none outside the selection', [99, 111], 100, null, []],
+  ])('%s', (_what, peaks, start, cursor, want) => {
+    expect(rings(peaks, start, cursor).map((r) => r.t)).toEqual(want);
+  });
+
+  it('marks the drawn peak within 30 ms of the cursor, the same as the whole painter', () => {
+    const peaks = [101, 104.9, 105.3, 107];
+    const got = rings(peaks, 100, 105.32);
+    expect([...new Set(got.filter((r) => r.marked).map((r) => r.t))]).toEqual([105.3]);
     const one = new RecordingPaintContext();
-    paintSelectionDetail(one, 10 * 50 + 12, 300, { selection: new EcgTimeSelection(105, 100, 110), cursorTs: 200, samples: null, dataStartTs: null, dataEndTs: null, rPeaks: peaks, visible: [0], rowH: 80, laneH: 26, scores: null }, UNIT);
-    const want = one.ops.filter((o) => o.op === 'arc').map((o) => 100 + (o.args[0] - 6) / 50);
-    expect([...new Set(tiled.map((r) => r.t.toFixed(6)))]).toEqual(want.map((t) => t.toFixed(6)));
-    expect(want.map((t) => +t.toFixed(6))).toEqual([101, 104.9, 105.2, 107, 109.5]);
+    paintSelectionDetail(one, 1012, 300, { selection: new EcgTimeSelection(105, 100, 110), cursorTs: 105.32, samples: null, dataStartTs: null, dataEndTs: null, rPeaks: peaks, visible: [0], rowH: 80, laneH: 26, scores: null }, UNIT);
+    const whole = one.ops.filter((o) => o.op === 'arc').map((o) => +(100 + (o.args[0] - 6) / 100).toFixed(6));
+    expect(got.map((r) => r.t)).toEqual(whole);
   });
 });
 
@@ -134,7 +152,8 @@ describe('detailCursorPeak', () => {
     ['none within 30 ms', [105, 110.05], 110, null],
     ['a peak skipped by the 0.25 s rule is not marked', [109.9, 110.01], 110, null],
     ['outside the selection the cursor is clamped to its edge', [99.5, 100.02], 90, 100.02],
-    ['a peak skipped after one just before the selection is not marked either', [99.99, 100.02], 90, null],
+    ['a peak just before the selection does not skip the first one inside', [99.99, 100.02], 90, 100.02],
+    ['inside the selection, a peak under 0.25 s after a drawn one is not marked', [100.01, 100.2], 100.2, null],
     ['no peaks', [], 110, null],
   ])('%s', (_what, peaks, cursor, want) => {
     expect(detailCursorPeak(peaks, sel, cursor)).toBe(want);

@@ -1,13 +1,14 @@
-// The moving part of the selection detail. The traces and R peaks are painted in tiles fixed to the
+// The moving part of the selection detail. The traces are painted in tiles fixed to the
 // session's time (a tile is a strip of the plot a few hundred pixels wide), each on a layer of its own:
 // when the selection moves the tiles it keeps only move, and the tiles it uncovers are painted, so a
 // Ctrl+wheel step of a quarter span paints a quarter of the plot instead of all of it. The cursor band,
-// the cursor's peak and the channel labels are small layers over the tiles.
+// the R lane's peaks (which follow the selection's start) and the channel labels are small layers over
+// the tiles.
 import { useEffect, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import type { EcgTimeSelection } from '../util/models/ecg-time-selection';
 import { pagePixelRatio, prepareCanvas, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
 import { ReviewCanvas } from '../util/review-canvas';
-import { detailChannelColours, detailCursorPeak, paintDetailCursorPeak, paintDetailLabels, paintDetailTraceTile, type DetailRowsInput, type DetailTileInput } from './selection-detail-painters';
+import { detailChannelColours, paintDetailLabels, paintDetailPeaks, paintDetailTraceTile, type DetailRowsInput, type DetailTileInput } from './selection-detail-painters';
 
 /** A tile's width in CSS px. */
 export const DETAIL_TILE_PX = 256;
@@ -235,18 +236,10 @@ export function DetailContentLayers(p: DetailContentLayersProps) {
     position: 'absolute', left: 0, top: lb, width: bw, height: Math.max(0, gb - lb), transform: `translateX(${bandLeft}px)`,
     background: 'rgba(255,255,255,0.7)', outline: `${1 * s.w}px solid rgba(255,255,255,0.9)`, outlineOffset: -0.5 * s.w, pointerEvents: 'none',
   };
-  // The cursor's peak lands where the tiles draw it: on the same device-pixel grid.
-  const peak = detailCursorPeak(p.rPeaks, sel, p.cursorTs);
-  const win = detailTileWindow(sel.startTs, sel.endTs, p.originTs, pw, DETAIL_TILE_PX, dpr);
-  const d = Math.ceil(2 * (7 + 1.2 + 1) * s.w);
-  let peakStyle: CSSProperties | null = null;
-  let frac = 0;
-  if (peak !== null && win) {
-    const x = left + (peak - p.originTs) * win.pps + win.shift;
-    const at = Math.floor((x - d / 2) * dpr) / dpr;
-    frac = x - at;
-    peakStyle = { position: 'absolute', left: 0, top: 0, transform: `translate(${at}px, ${top + p.laneH / 2 - d / 2}px)`, pointerEvents: 'none' };
-  }
+  // The R lane's peaks, chained from the selection's start: repainted as the selection moves (a few
+  // dozen rings), over the lane's height and the rings' reach below it.
+  const laneCanvasH = Math.min(H, Math.ceil(top + p.laneH / 2 + 10 * s.w));
+  const peaksKey = p.rPeaks ? identityOf(p.rPeaks as object) : 0;
   const labelW = Math.min(W, Math.ceil(60 * s.w));
   const labelColours = (p.visible.length ? p.visible : [0]).map((ch) => `${ch}:${p.samples?.[ch]?.length ? detailChannelColours(p.scores, ch).label : ''}`).join(',');
   return (
@@ -257,8 +250,12 @@ export function DetailContentLayers(p: DetailContentLayersProps) {
         paint={(ctx, _w, h) => paintDetailLabels(ctx, h, p, s)}
       />
       <div ref={host} data-testid="ecg-detail-tiles" style={{ position: 'absolute', left, top: 0, width: pw, height: H, overflow: 'hidden', contain: 'strict' }} />
-      {peakStyle ? (
-        <ReviewCanvas testId="ecg-detail-cursor-peak" width={d} height={d} style={peakStyle} deps={[frac, s.w]} paint={(ctx) => paintDetailCursorPeak(ctx, frac, d / 2, s)} />
+      {p.rPeaks && p.rPeaks.length ? (
+        <ReviewCanvas
+          testId="ecg-detail-peaks" width={W} height={laneCanvasH} style={{ position: 'absolute', left: 0, top: 0 }}
+          deps={[sel.startTs, sel.endTs, sel.centerTs, p.cursorTs, peaksKey, p.laneH, s.w, s.h]}
+          paint={(ctx) => paintDetailPeaks(ctx, W, { selection: sel, cursorTs: p.cursorTs, rPeaks: p.rPeaks, laneH: p.laneH }, s)}
+        />
       ) : null}
     </div>
   );

@@ -13,7 +13,7 @@ import type { WindowRequest } from '../util/ecg-replay-worker';
 import { CtrlWheelSelectionRegion } from '../util/ctrl-wheel-selection-region';
 import { reviewTimeline, type EcgSelectionBox, type EcgTimeSelection } from '../util/models/ecg-time-selection';
 import { computeReplayCursorScores, type ReplayScoreFrame } from '../util/replay-record-parsers';
-import { argbCss } from '../util/review-paint';
+import { argbCss, READABLE_TEXT_PX, readablePx } from '../util/review-paint';
 import { ReviewCanvas, reviewScale, useBoxSize } from '../util/review-canvas';
 import {
   channelAtContentY, detailDataCoversSelection, detailLoadKey, detailWindowFor, findNearestRPeakInWindow, hideChannel, inferCursorFromSelectionCenter, safeClamp,
@@ -313,7 +313,7 @@ export function EcgSelectionDetailView({ controller, selection, onSelection, cha
 
   if (!sel) {
     return (
-      <div ref={boxRef} data-testid="ecg-detail-empty" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', fontSize: 26 * s.sp, color: argbCss(0xff6b7280) }}>
+      <div ref={boxRef} data-testid="ecg-detail-empty" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', fontSize: readablePx(26, s), color: argbCss(0xff6b7280) }}>
         点击上方概览或主图选择时间点
       </div>
     );
@@ -324,7 +324,8 @@ export function EcgSelectionDetailView({ controller, selection, onSelection, cha
   const plotW = Math.max(1, a - scoreW);
   const rowH = 80 * s.h;
   const laneH = 26 * s.h;
-  const axisH = 30 * s.h;
+  // The time axis holds its labels at the 12 px floor: line at 4 h, labels 7 h below it, 2 px spare.
+  const axisH = Math.max(30 * s.h, 11 * s.h + readablePx(10, s) + 2);
   const visible = visibleChannels(channelCount, S.hidden);
   const contentH = visible.length * rowH + laneH + 12 * s.h;
   const cursorAt = S.cursor ?? sel.centerTs;
@@ -342,14 +343,14 @@ export function EcgSelectionDetailView({ controller, selection, onSelection, cha
         <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
           {S.hidden.size > 0 ? (
             <div style={{ height: 34 * s.h, marginBottom: 6 * s.h, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 * s.w, flex: 'none' }}>
-              <span data-testid="ecg-detail-hidden-count" style={{ color: argbCss(0xff6b7280), fontSize: 12 * s.sp, fontWeight: 700 }}>已隐藏 {S.hidden.size} 个通道</span>
+              <span data-testid="ecg-detail-hidden-count" style={{ color: argbCss(0xff6b7280), fontSize: readablePx(12, s), fontWeight: 700 }}>已隐藏 {S.hidden.size} 个通道</span>
               <DebouncedInkWell testId="ecg-detail-clear-filter" debounceDuration={200} borderRadius={8 * s.r} onTap={() => {
                 if (S.hidden.size) {
                   S.hidden = new Set();
                   rebuild();
                 }
               }}>
-                <span style={{ display: 'inline-flex', alignItems: 'center', height: 28 * s.h, padding: `0 ${10 * s.w}px`, border: '1px solid #E0E0E0', borderRadius: 8 * s.r, background: '#F6F7FB', color: '#374151', fontSize: 12 * s.sp, fontWeight: 700 }}>取消筛选</span>
+                <span style={{ display: 'inline-flex', alignItems: 'center', height: 28 * s.h, padding: `0 ${10 * s.w}px`, border: '1px solid #E0E0E0', borderRadius: 8 * s.r, background: '#F6F7FB', color: '#374151', fontSize: readablePx(12, s), fontWeight: 700 }}>取消筛选</span>
               </DebouncedInkWell>
             </div>
           ) : null}
@@ -485,12 +486,12 @@ function ScoreColumn({ width, height, rowH, laneH, visible, scores }: { width: n
   const s = reviewScale();
   return (
     <div data-testid="ecg-detail-scores" style={{ width, height, flex: 'none', background: '#FFFAFA', boxShadow: 'inset 1px 0 0 #E5E7EB', boxSizing: 'border-box' }}>
-      <div style={{ height: laneH, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: 10 * s.sp, lineHeight: 1, color: '#6B7280' }}>评分</div>
+      <div style={{ height: laneH, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: readablePx(10, s), lineHeight: 1, color: '#6B7280' }}>评分</div>
       {visible.map((ch) => {
         const v = scoreOf(scores, ch);
         return (
           <div key={ch} data-channel={ch} style={{ height: rowH, borderTop: '1px solid #E5E7EB', padding: `0 ${6 * s.w}px`, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box', overflow: 'hidden' }}>
-            <span style={{ fontWeight: 700, whiteSpace: 'nowrap', fontSize: `min(${42 * s.sp}px, ${(width - 12 * s.w) / 2.2}px)`, color: v === null ? '#9CA3AF' : argbCss(getScoreColor(v)) }}>{v === null ? '-' : v.toFixed(1)}</span>
+            <span style={{ fontWeight: 700, whiteSpace: 'nowrap', fontSize: `max(${READABLE_TEXT_PX}px, min(${42 * s.sp}px, ${(width - 12 * s.w) / 2.2}px))`, color: v === null ? '#9CA3AF' : argbCss(getScoreColor(v)) }}>{v === null ? '-' : v.toFixed(1)}</span>
           </div>
         );
       })}

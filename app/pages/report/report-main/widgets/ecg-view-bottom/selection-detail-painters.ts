@@ -2,7 +2,7 @@
 // the absolute clock axis under it.
 import { getScoreColor } from '../../../../ecg-display/widgets/ecg-dashboard/paint-context';
 import { clampNum, type EcgTimeSelection } from '../util/models/ecg-time-selection';
-import { argbCss, fontOf, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
+import { argbCss, fontOf, readablePx, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
 import { sortedBound } from '../util/sorted-bound';
 import { buildAxisTicks, formatAxisTime, resolveEcgVisibleSampleRange, SAMPLE_RATE } from './selection-detail-model';
 
@@ -46,7 +46,7 @@ export function paintSelectionDetailPaper(ctx: ReviewPaintContext, W: number, H:
   ctx.fillStyle = argbCss(LANE_FILL);
   ctx.fillRect(left, top, right - left, lb - top);
   strokeLine(ctx, left, lb, right, lb, 0xffe5e7eb, 1 * s.w);
-  ctx.font = fontOf(10 * s.sp);
+  ctx.font = fontOf(readablePx(10, s));
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
   ctx.fillStyle = argbCss(0xff6b7280);
@@ -172,7 +172,7 @@ function forEachDetailRow(p: Pick<DetailRowsInput, 'samples' | 'visible' | 'rowH
 }
 
 function channelLabel(ctx: ReviewPaintContext, ch: number, colour: number, left: number, row: DetailRow, s: ReviewScale): void {
-  ctx.font = fontOf(9 * s.sp);
+  ctx.font = fontOf(readablePx(9, s));
   ctx.fillStyle = argbCss(colour);
   ctx.fillText(`CH${ch + 1}`, left + 4 * s.w, row.rt + 2 * s.h);
 }
@@ -212,6 +212,37 @@ function peakRing(ctx: ReviewPaintContext, x: number, cy: number, atCursor: bool
 /** Peaks closer than 0.25 s to the last one drawn are skipped. */
 const PEAK_GAP = 0.25;
 
+/**
+ * The R peaks of the selection in the lane: visited from the first one at or after the selection's
+ * start, a peak less than PEAK_GAP after the last drawn one skipped; the drawn peak within 30 ms of the
+ * cursor (or the centre) is the marked one. Drawn over the whole width W of the detail.
+ */
+export function paintDetailPeaks(ctx: ReviewPaintContext, W: number, p: Pick<DetailPaintInput, 'selection' | 'cursorTs' | 'rPeaks' | 'laneH'>, s: ReviewScale): void {
+  const peaks = p.rPeaks;
+  if (!peaks || !peaks.length) return;
+  const left = 6 * s.w;
+  const top = 6 * s.h;
+  const pw0 = W - 12 * s.w;
+  const pw = Number.isFinite(pw0) && pw0 > 0 ? pw0 : 0;
+  const sel = p.selection;
+  const rawSpan = clampNum(sel.endTs - sel.startTs, 1e-6, 1e18);
+  const span = Number.isFinite(rawSpan) && rawSpan > 1e-9 ? rawSpan : 1;
+  const xOf = (t: number) => left + clampNum((t - sel.startTs) / span, 0, 1) * pw;
+  const marked = detailCursorPeak(peaks, sel, p.cursorTs);
+  const from = sortedBound(peaks, sel.startTs);
+  const to = sortedBound(peaks, sel.endTs, true);
+  let last = -Infinity;
+  const cy = top + p.laneH / 2;
+  // Each ring is a path of its own: a path that is one circle is drawn as an oval, much cheaper to
+  // raster than one path of many rings.
+  for (let i = from; i < to; i++) {
+    const t = peaks[i];
+    if (t - last < PEAK_GAP) continue;
+    last = t;
+    peakRing(ctx, xOf(t), cy, t === marked, s);
+  }
+}
+
 /** What moves with the selection: the cursor band, the R peaks and one trace per visible channel. */
 export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, H: number, p: DetailPaintInput, s: ReviewScale): void {
   const left = 6 * s.w;
@@ -237,21 +268,7 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
   ctx.lineWidth = 1 * s.w;
   ctx.strokeRect(bandLeft, lb, bw, gb - lb);
 
-  const peaks = p.rPeaks;
-  if (peaks && peaks.length) {
-    const from = sortedBound(peaks, sel.startTs);
-    const to = sortedBound(peaks, sel.endTs, true);
-    let last = -Infinity;
-    const cy = top + p.laneH / 2;
-    // Each ring is a path of its own: a path that is one circle is drawn as an oval, much cheaper to
-    // raster than one path of many rings.
-    for (let i = from; i < to; i++) {
-      const t = peaks[i];
-      if (t - last < PEAK_GAP) continue;
-      last = t;
-      peakRing(ctx, xOf(t), cy, Math.abs(t - c) <= 0.03, s);
-    }
-  }
+  paintDetailPeaks(ctx, W, p, s);
 
   forEachDetailRow(p, lb, gb, s, (ch, list, row) => {
     const colours = detailChannelColours(p.scores, ch);
@@ -267,9 +284,9 @@ export function paintSelectionDetailContent(ctx: ReviewPaintContext, W: number, 
 /**
  * The trace layer of the detail in tiles: tile k of `tilePx` CSS px covers plot pixels
  * [k × tilePx, (k + 1) × tilePx) counted from `originTs` at `pps` px a second, so a tile stays valid
- * while the selection moves and only the tiles it uncovers are painted. A tile holds the plain R-peak
- * rings and the traces (each column of a dense trace on the same pixel grid in every tile, the columns
- * beside its edges drawn too so neighbours join without a seam); the cursor band, its peak and the
+ * while the selection moves and only the tiles it uncovers are painted. A tile holds the traces
+ * (each column of a dense trace on the same pixel grid in every tile, the columns
+ * beside its edges drawn too so neighbours join without a seam); the cursor band, the R peaks and the
  * channel labels are drawn over the tiles by the view.
  */
 export interface DetailTileInput extends DetailRowsInput {
@@ -295,18 +312,6 @@ export function paintDetailTraceTile(ctx: ReviewPaintContext, k: number, H: numb
   const t1 = originTs + (px0 + tilePx + 1) / pps;
   const vTop = p.view ? p.view.top : 0;
   const vBottom = p.view ? p.view.top + p.view.height : Infinity;
-  const peaks = p.rPeaks;
-  const cy = top + p.laneH / 2 - vTop;
-  if (peaks && peaks.length && cy + 10 * s.w >= 0 && cy - 10 * s.w <= vBottom - vTop) {
-    const reach = 10 * s.w / pps;
-    for (let i = firstDrawnPeak(peaks, sortedBound(peaks, t0 - reach)), last = -Infinity; i < peaks.length; i++) {
-      const t = peaks[i];
-      if (t > t1 + reach) break;
-      if (t - last < PEAK_GAP) continue;
-      last = t;
-      peakRing(ctx, (t - originTs) * pps - px0, cy, false, s);
-    }
-  }
   const { dataStartTs, dataEndTs } = p;
   if (dataStartTs == null || dataEndTs == null) return;
   const dense = SAMPLE_RATE / pps > 4;
@@ -322,17 +327,6 @@ export function paintDetailTraceTile(ctx: ReviewPaintContext, k: number, H: numb
   });
 }
 
-/**
- * The first peak from `i` on that a walk from the first peak would draw: peaks closer than PEAK_GAP to
- * the last one drawn are skipped, so a walk may only start where the previous peak is PEAK_GAP away.
- */
-function firstDrawnPeak(peaks: ArrayLike<number>, i: number): number {
-  let j = i;
-  // Peaks this close are noise; a run of more than a few dozen starts the walk within it.
-  for (let n = 0; n < 64 && j > 0 && peaks[j] - peaks[j - 1] < PEAK_GAP; n++) j--;
-  return j;
-}
-
 /** The peak drawn at the cursor (a drawn peak within 30 ms of it inside the selection), or null. */
 export function detailCursorPeak(peaks: ArrayLike<number> | null, selection: EcgTimeSelection, cursorTs: number | null): number | null {
   if (!peaks || !peaks.length) return null;
@@ -340,24 +334,15 @@ export function detailCursorPeak(peaks: ArrayLike<number> | null, selection: Ecg
   const from = sortedBound(peaks, Math.max(selection.startTs, c - 0.03));
   const to = sortedBound(peaks, Math.min(selection.endTs, c + 0.03), true);
   if (from >= to) return null;
-  // Whether a peak is drawn depends on those before it: walk from where the chain is known.
+  // Whether a peak is drawn depends on those before it, back to the selection's start.
   let last = -Infinity;
-  for (let i = firstDrawnPeak(peaks, from); i < to; i++) {
+  for (let i = sortedBound(peaks, selection.startTs); i < to; i++) {
     const t = peaks[i];
     if (t - last < PEAK_GAP) continue;
     last = t;
-    if (i >= from && t >= selection.startTs) return t;
+    if (i >= from) return t;
   }
   return null;
-}
-
-/** The cursor's peak over the tiles: the plain ring under it covered by the R lane's colour, then the blue ring. */
-export function paintDetailCursorPeak(ctx: ReviewPaintContext, x: number, cy: number, s: ReviewScale): void {
-  ctx.fillStyle = argbCss(LANE_FILL);
-  ctx.beginPath();
-  ctx.arc(x, cy, 7 * s.w, 0, Math.PI * 2);
-  ctx.fill();
-  peakRing(ctx, x, cy, true, s);
 }
 
 /** The channel labels, coloured by each channel's score at the cursor, for the channels with samples. */
@@ -387,7 +372,7 @@ export function paintSelectionTimeAxis(ctx: ReviewPaintContext, W: number, H: nu
   if (W <= 1 || H <= 1 || !Number.isFinite(start) || !Number.isFinite(end) || start >= end) return;
   const y0 = 4 * s.h;
   strokeLine(ctx, 6 * s.w, y0, W - 6 * s.w, y0, 0xffbdbdbd, 1 * s.w);
-  ctx.font = fontOf(10 * s.sp);
+  ctx.font = fontOf(readablePx(10, s));
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
   // The ticks as one path (at least half a tick interval apart, so they never touch), then their labels.

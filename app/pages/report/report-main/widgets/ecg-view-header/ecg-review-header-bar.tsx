@@ -123,7 +123,7 @@ const HeaderCanvas = observer(function HeaderCanvas({ selection, width, height, 
         <ReviewCanvas
           testId="ecg-header-canvas" width={width} height={height}
           deps={[input.start, input.end, input.times, input.values, input.metric, input.min, input.max, input.plot.width, input.plot.height]}
-          paint={(ctx) => paintOverviewHeader(ctx, { ...input, selection: null }, s, 'base')}
+          paint={(ctx, _w, h) => paintOverviewHeader(ctx, { ...input, selection: null, canvasHeight: h }, s, 'base')}
         />
         <HeaderSelectionLayer input={{ ...input, selection: sel }} width={width} height={height} />
       </div>

@@ -6,7 +6,7 @@ import {
   overviewTenMinuteMarks, rectBottom, rectRight, _formatBedStatus, type EcgOverviewMetric, type Rect,
 } from '../util/ecg-axis-mapping';
 import { clampNum, type EcgTimeSelection } from '../util/models/ecg-time-selection';
-import { argbCss, dashLines, fontOf, roundRectPath, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
+import { argbCss, dashLines, fontOf, readablePx, roundRectPath, strokeLine, type ReviewPaintContext, type ReviewScale } from '../util/review-paint';
 
 export interface OverviewPaintInput {
   start: number | null;
@@ -20,6 +20,8 @@ export interface OverviewPaintInput {
   unit: string;
   plot: Rect;
   avoid: Rect;
+  /** The canvas's height, when known: the time labels stay inside it. */
+  canvasHeight?: number;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -47,18 +49,23 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   ctx.strokeRect(left, top, plot.width, plot.height);
   strokeLine(ctx, left, top, left, bottom, 0xffe5e7eb, 1 * s.w);
 
-  ctx.font = fontOf(11 * s.sp);
+  ctx.font = fontOf(readablePx(11, s));
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
+  // A label that would overlap one already drawn is left out (a short plot at the 12 px floor).
+  const taken: Array<[number, number]> = [];
   for (const v of ticks) {
     const y = yOf(v);
     strokeLine(ctx, left - 2 * s.w, y, left, y, 0xffe5e7eb, 1 * s.w);
     const label = p.metric === 'onbed' ? _formatBedStatus('', v) : Math.abs(v) < 10 ? v.toFixed(1) : v.toFixed(0);
     const lw = ctx.measureText(label).width;
-    const lh = 11 * s.sp;
+    const lh = readablePx(11, s);
     const x = Math.min(Math.max(0, left - 2 * s.w - lw), left - 1 * s.w);
+    const ly = clampNum(y - lh / 2, top, bottom - lh);
+    if (taken.some(([a, b]) => ly < b && ly + lh > a)) continue;
+    taken.push([ly, ly + lh]);
     ctx.fillStyle = argbCss(0xff6b7280);
-    ctx.fillText(label, x, clampNum(y - lh / 2, top, bottom - lh));
+    ctx.fillText(label, x, ly);
   }
   }
 
@@ -115,7 +122,7 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
   if (mark) paintOverviewSelectionMark(ctx, mark, plot, s);
 
   if (!base) return;
-  ctx.font = fontOf(10 * s.sp);
+  ctx.font = fontOf(readablePx(10, s));
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';
   // The ticks as one path (they never overlap: marks are at least a pixel apart), then the labels.
@@ -136,13 +143,14 @@ export function paintOverviewHeader(ctx: ReviewPaintContext, p: OverviewPaintInp
     const lw = ctx.measureText(label).width;
     if (x - lw / 2 < lastRight + 2) continue; // would overlap the last label drawn
     ctx.fillStyle = argbCss(0xff6b7280);
-    ctx.fillText(label, x, bottom + 2 * s.h);
+    // Within the canvas: raised over the plot's edge where the space below it is under the 12 px floor.
+    ctx.fillText(label, x, p.canvasHeight != null ? Math.min(bottom + 2 * s.h, p.canvasHeight - readablePx(10, s)) : bottom + 2 * s.h);
     lastRight = x + lw / 2;
   }
   ctx.textAlign = 'left';
 }
 
-const selectionLabelFont = (s: ReviewScale) => fontOf(14 * s.sp);
+const selectionLabelFont = (s: ReviewScale) => fontOf(readablePx(14, s));
 
 /**
  * Where the selection layer draws: the selection line at x and its value label (text and box), or null
@@ -210,9 +218,9 @@ function drawRecordBoundary(ctx: ReviewPaintContext, plot: Rect, isStart: boolea
   ctx.lineTo(x, bottom);
   ctx.lineTo(x + inward, bottom);
   ctx.stroke();
-  ctx.font = fontOf(10 * s.sp);
+  ctx.font = fontOf(readablePx(10, s));
   const tw = Math.min(ctx.measureText(text).width, Math.max(1, plot.width - 10 * s.w));
-  const th = 10 * s.sp;
+  const th = readablePx(10, s);
   const bw = Math.min(plot.width, tw + 10 * s.w);
   const bh = th + 6 * s.h;
   const bx = clampNum(isStart ? x + 4 * s.w : x - 4 * s.w - bw, left, Math.max(left, right - bw));

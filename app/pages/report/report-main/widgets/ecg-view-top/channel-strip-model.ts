@@ -169,12 +169,14 @@ export class StripRowCache {
   /**
    * The row's polyline: a cached one at once (no await needed), else the shared read for its key,
    * started when a slot is free. A read whose row went away before it started is dropped (an empty
-   * result, nothing cached). `onRead` runs once per completed read that was stored.
+   * result, nothing cached). `onRead` runs once per completed read of this session, after the
+   * generation test, whether or not the polyline was stored, with the milliseconds since the read
+   * started (time in the queue not counted).
    */
   get(
     channel: number, width: number, row: number, tag: number,
     read: () => Promise<Float32Array>,
-    onRead?: (key: string, poly: Float32Array) => void,
+    onRead?: (key: string, poly: Float32Array, ms: number) => void,
   ): { key: string; cached: Float32Array | null; pending: Promise<Float32Array> | null } {
     const ch = clampNum(Math.trunc(channel) || 0, 0, 7);
     const gen = this.generation(ch);
@@ -193,12 +195,14 @@ export class StripRowCache {
         key, row,
         drop: () => finish(null),
         run: () => {
+          const t0 = performance.now();
           read().then(
             (poly) => {
               this.inFlight--;
-              if (this.generation(ch) === gen && this.scope === scope) {
-                this.touch(key, poly);
-                onRead?.(key, poly);
+              // A read of another session is never stored nor logged as this one's.
+              if (this.scope === scope) {
+                if (this.generation(ch) === gen) this.touch(key, poly);
+                onRead?.(key, poly, performance.now() - t0);
               }
               finish(poly);
               this.pump();

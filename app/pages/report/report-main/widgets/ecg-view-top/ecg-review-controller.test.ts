@@ -121,6 +121,86 @@ describe('controller state', () => {
   });
 });
 
+describe('session time bounds', () => {
+  const raw = (i: number) => new LocalSessionFileInfo(`ecgdata_${i}.bin`, dl(`a/ecgdata_${i}.bin`), 6443, i);
+  it.each<[string, number[], string[], [number, number]]>([
+    ['two files', [1, 2], [
+      'read-session-start-first-start 0', 'peek a/ecgdata_1.bin', 'read-session-start-first-done 1000',
+      'read-session-end-last-start 0', 'peek a/ecgdata_2.bin', 'read-session-end-last-done 300',
+    ], [T, T + 30]],
+    ['one file: it is the last one too and is peeked again', [1], [
+      'read-session-start-first-start 0', 'peek a/ecgdata_1.bin', 'read-session-start-first-done 1000',
+      'read-session-end-last-start 0', 'peek a/ecgdata_1.bin', 'read-session-end-last-done 300',
+    ], [T, T + 10]],
+  ])('peeks the first file, logs it, then peeks the last; each cost counts from its own peek: %s', async (_what, files, want, bounds) => {
+    const events: string[] = [];
+    const waiting: Array<() => void> = [];
+    const peek = vi.spyOn(EcgReviewFileOps, 'peekRawEcgTimeBounds').mockImplementation((p: AppPath) => {
+      events.push(`peek ${p.path}`);
+      return new Promise((resolve) => waiting.push(() => resolve(p.path === 'a/ecgdata_1.bin'
+        ? { startTs: T, endTs: T + 10, processedPackets: 50, firstAnchorFrameIndex: 0, lastAnchorFrameIndex: 45 }
+        : { startTs: T + 20, endTs: T + 30, processedPackets: 50, firstAnchorFrameIndex: 0, lastAnchorFrameIndex: 45 })));
+    });
+    const c = new EcgReviewController();
+    const log = vi.spyOn(c, '_logReplayPerf').mockImplementation((_b, cost, _e, _x, _s, stage) => void events.push(`${stage} ${cost}`));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const run = c._getSessionStartEndTime(files.map(raw), c.sessionEpoch);
+      // (vi.waitFor would move the fake clock on)
+      const until = async (cond: () => boolean) => {
+        while (!cond()) await new Promise((r) => setImmediate(r));
+      };
+      for (const ms of [1000, 300]) {
+        await until(() => waiting.length > 0);
+        vi.setSystemTime(Date.now() + ms);
+        waiting.shift()!();
+      }
+      await run;
+    } finally {
+      vi.useRealTimers();
+      peek.mockRestore();
+      log.mockRestore();
+    }
+    expect(events).toEqual(want);
+    expect([c.timelineStart, c.timelineEnd]).toEqual(bounds);
+    c.dispose();
+  });
+});
+
+describe('discarding a session\'s caches', () => {
+  it.each<[string, boolean, string[]]>([
+    // Only what the folder holds is deleted when it can be listed; everything named when it cannot.
+    ['a folder that can be listed', true, ['AFE8_CH3.bin', 'AFE8_ECGData_2.bin.meta.json']],
+    ['a folder that cannot be listed', false, [
+      ...Array.from({ length: 8 }, (_, k) => `AFE8_CH${k}.bin`),
+      ...[1, 2].flatMap((i) => [`AFE8_ECGData_${i}.bin`, `AFE8_ECGData_${i}.bin.meta.json`, `AFE8_ECGData_${i}.bin.tmp`, `AFE8_CH0_${i}.bin`]),
+    ]],
+  ])('%s', async (_name, listable, want) => {
+    await mkdir(abs('d'), { recursive: true });
+    for (const f of ['AFE8_CH3.bin', 'AFE8_ECGData_2.bin.meta.json', 'notes.txt']) await writeFile(abs(`d/${f}`), 'x');
+    const removed: string[] = [];
+    const proxy = new Proxy(files, {
+      get(t, k) {
+        if (k === 'list' && !listable) return async () => { throw Object.assign(new Error('EACCES: permission denied, scandir'), { code: 'EACCES' }); };
+        if (k === 'remove') return async (p: AppPath) => (removed.push(p.path.slice('d/'.length)), t.remove(p));
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
+    });
+    installPlatform(memoryPlatform({ files: proxy, workers }));
+    const c = new EcgReviewController();
+    try {
+      const raws = [1, 2].map((i) => new LocalSessionFileInfo(`ecgdata_${i}.bin`, dl(`d/ecgdata_${i}.bin`), 6443, i));
+      await (c as unknown as { discardCaches(f: AppPath, r: LocalSessionFileInfo[]): Promise<void> }).discardCaches(dl('d'), raws);
+    } finally {
+      c.dispose();
+      installPlatform(memoryPlatform({ files, workers }));
+    }
+    expect(removed).toEqual(want);
+    expect(await readdir(abs('d'))).toEqual(['notes.txt']);
+  });
+});
+
 describe('pipeline', () => {
   it('clearSession during a build completes the waiter and the stale pipeline changes nothing', async () => {
     await encrypted('A', { durationSec: 60, partSec: 20 });

@@ -701,17 +701,15 @@ export class EcgReviewController {
     try {
       const first = raws[0];
       const last = raws[raws.length - 1];
-      // Both peeks run at once (each in its own worker); the first one's failure is the one reported.
-      const t = Date.now();
-      const peekA = EcgReviewFileOps.peekRawEcgTimeBounds(first.path, this.reader);
-      const peekB = last === first ? peekA : EcgReviewFileOps.peekRawEcgTimeBounds(last.path, this.reader);
-      peekB.catch(() => {});
+      // The first file is peeked and logged, then the last (peeked again when it is the first).
       this._logReplayPerf(epoch, 0, epoch, { fileIndex: first.fileIndex, fileName: first.fileName, rawBytes: first.rawBytes }, sid, 'read-session-start-first-start');
-      const a = await peekA;
-      this._logReplayPerf(epoch, Date.now() - t, epoch, { fileIndex: first.fileIndex, hasBounds: !!a, processedPackets: a?.processedPackets }, sid, 'read-session-start-first-done');
+      const ta = Date.now();
+      const a = await EcgReviewFileOps.peekRawEcgTimeBounds(first.path, this.reader);
+      this._logReplayPerf(epoch, Date.now() - ta, epoch, { fileIndex: first.fileIndex, hasBounds: !!a, processedPackets: a?.processedPackets }, sid, 'read-session-start-first-done');
       this._logReplayPerf(epoch, 0, epoch, { fileIndex: last.fileIndex, fileName: last.fileName, rawBytes: last.rawBytes }, sid, 'read-session-end-last-start');
-      const b = await peekB;
-      this._logReplayPerf(epoch, Date.now() - t, epoch, { fileIndex: last.fileIndex, hasBounds: !!b, processedPackets: b?.processedPackets }, sid, 'read-session-end-last-done');
+      const tb = Date.now();
+      const b = await EcgReviewFileOps.peekRawEcgTimeBounds(last.path, this.reader);
+      this._logReplayPerf(epoch, Date.now() - tb, epoch, { fileIndex: last.fileIndex, hasBounds: !!b, processedPackets: b?.processedPackets }, sid, 'read-session-end-last-done');
       if (this.isStale(epoch)) return;
       if (a) this.timelineStart = a.startTs;
       if (b) this.timelineEnd = b.endTs;

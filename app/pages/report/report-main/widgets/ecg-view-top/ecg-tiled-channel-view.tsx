@@ -112,7 +112,16 @@ export function EcgTiledChannelView(p: EcgTiledChannelViewProps) {
   }, []);
 
   const rows = range ? stripRowCount(range.start, range.end, rowSec) : 0;
-  const width = stripRowWidth(box.width > 0 ? box.width - 12 : NaN);
+  // The rows take the list's width inside its scrollbar (the bar's own width, measured: none where the
+  // platform's bars overlay the content), so no part of a row lies under the bar.
+  const [gutter, setGutter] = useState(0);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const g = Math.max(0, el.offsetWidth - el.clientWidth);
+    if (g !== gutter) setGutter(g);
+  });
+  const width = stripRowWidth(box.width > 0 ? box.width - gutter : NaN);
   const vh = box.height || 600;
   const slotCount = range ? stripSlotCount(vh, rowH, BEYOND_ROWS) : 0;
   const slotEls = useRef<StripSlotElement[]>([]);

@@ -200,8 +200,7 @@ export class StripRowSlots {
       el.style.backgroundColor = parity ? ODD_ROW : EVEN_ROW;
     }
     const rowStart = l.rangeStart + l.rowSec * row;
-    const t0 = performance.now();
-    const got = this.cache.get(l.channel, l.width, row, l.tag, () => this.readRow(l, row, rowStart), (_k, poly) => this.onRead?.({ channel: l.channel, row, width: l.width, poly, ms: performance.now() - t0 }));
+    const got = this.cache.get(l.channel, l.width, row, l.tag, () => this.readRow(l, row, rowStart), (_k, poly, ms) => this.onRead?.({ channel: l.channel, row, width: l.width, poly, ms }));
     slot.deferred = null;
     if (got.cached) {
       slot.waiting = null;

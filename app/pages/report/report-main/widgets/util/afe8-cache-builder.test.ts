@@ -222,7 +222,7 @@ describe('time-bounds peek', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const peek = createWorker({ files, hash: nodeHash }).peekRawEcgTimeBounds;
-      await peek({ path: dl('s/long.bin') }, { signal: new AbortController().signal, progress: (v) => seen.push(v as { frameIndex: number }) });
+      await peek({ path: dl('s/long.bin') }, { signal: new AbortController().signal, progress: (v) => seen.push(v as { frameIndex: number }), log: () => {} });
     } finally {
       vi.useRealTimers();
     }
@@ -231,10 +231,51 @@ describe('time-bounds peek', () => {
   });
 });
 
+describe('resync scanner progress', () => {
+  it('moves by one 512 KiB read at a time', async () => {
+    // 250 frames and 5 stray bytes: the scanner reads the file in four chunks.
+    const raw = cat(...Array.from({ length: 250 }, (_, i) => frame({ p: 10 + i, t: i === 0 ? T : undefined })), new Uint8Array(5));
+    await writeFile(join(roots.downloads, 's', 'scan.bin'), raw);
+    const real = new NodeFiles(roots);
+    // Every read takes 200 ms of the (fake) clock, so the first frame after each read reports.
+    const files = new Proxy(real, {
+      get(t, k) {
+        if (k === 'read') {
+          return async (q: AppPath, offset?: number, length?: number) => {
+            const b = await t.read(q, offset, length);
+            vi.setSystemTime(Date.now() + 200);
+            return b;
+          };
+        }
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
+    });
+    const seen: Array<{ p01: number }> = [];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const buildAfe8 = createWorker({ files, hash: nodeHash }).buildAfe8;
+      await expect(buildAfe8(
+        { fileIndex: 1, inputPath: dl('s/scan.bin'), outputPath: dl('s/scan-out.bin.tmp'), fs: 500, generatePerChannelCache: false, perChannelOutputPaths: null, channelIndicesToWrite: null },
+        { signal: new AbortController().signal, progress: (v) => seen.push(v as { p01: number }), log: () => {} },
+      )).resolves.toMatchObject({ type: 'done', packets: 250, usedResyncScanner: true });
+    } finally {
+      vi.useRealTimers();
+    }
+    const L = raw.length;
+    expect(seen.map((x) => Math.round(x.p01 * L))).toEqual([524288, 1048576, 1572864, L, L]);
+  });
+});
+
 describe('a build that ends while a read ahead is still out', () => {
-  it('a cancel leaves no read unobserved: the read that fails afterwards does not end the thread', async () => {
-    // More frames than one read takes, so a second read is out when the first chunk is processed.
-    const raw = cat(...Array.from({ length: 700 }, (_, i) => frame({ p: 10 + i, t: i === 0 ? T : undefined })));
+  // More frames than one read takes (either path), so a second read is out when the first chunk is
+  // processed; five stray bytes at the end send the whole file through the scanner.
+  const frames700 = () => cat(...Array.from({ length: 700 }, (_, i) => frame({ p: 10 + i, t: i === 0 ? T : undefined })));
+  it.each<[string, () => Uint8Array]>([
+    ['the fast path', frames700],
+    ['the resync scanner', () => cat(frames700(), new Uint8Array(5))],
+  ])('%s: a cancel leaves no read unobserved: the read that fails afterwards does not end the thread', async (_name, rawOf) => {
+    const raw = rawOf();
     await writeFile(join(roots.downloads, 's', 'ahead.bin'), raw);
     const real = new NodeFiles(roots);
     const cancel = new AbortController();
@@ -261,7 +302,7 @@ describe('a build that ends while a read ahead is still out', () => {
       const buildAfe8 = createWorker({ files, hash: nodeHash }).buildAfe8;
       const run = buildAfe8(
         { fileIndex: 1, inputPath: dl('s/ahead.bin'), outputPath: dl('s/ahead-out.bin.tmp'), fs: 500, generatePerChannelCache: false, perChannelOutputPaths: null, channelIndicesToWrite: null },
-        { signal: cancel.signal, progress: () => {} },
+        { signal: cancel.signal, progress: () => {}, log: () => {} },
       );
       await expect(run).rejects.toMatchObject({ name: 'CancelledError' });
       expect(reads).toBe(2);

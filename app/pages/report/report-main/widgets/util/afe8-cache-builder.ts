@@ -23,8 +23,8 @@ export const MAX_PACKAGE_GAP = 30000;
 export const READ_CHUNK_BYTES = 524288;
 /** Frames per fast-path read (about 4 MB); the next read runs while the current one is processed. */
 const FRAMES_PER_READ = 8 * Math.floor(READ_CHUNK_BYTES / kFrameLen);
-/** Bytes per scanner read: whole 512 KiB chunks, several at once. */
-const SCAN_CHUNK_BYTES = 8 * READ_CHUNK_BYTES;
+/** Bytes per scanner read: one 512 KiB chunk (the next is read while this one is scanned). */
+const SCAN_CHUNK_BYTES = READ_CHUNK_BYTES;
 /** Bytes a scanner read repeats from before its start: at least the longest carry (under one frame). */
 const SCAN_OVERLAP_BYTES = kFrameLen + 32;
 /**
@@ -592,10 +592,21 @@ export async function isolateBuildAfe8(files: FilesPort, msg: Afe8BuildRequest, 
 /** Summary of a peek, for its log line. */
 export interface RawEcgPeekResult {
   bounds: { startTs: number; endTs: number; processedPackets: number; firstAnchorFrameIndex: number; lastAnchorFrameIndex: number } | null;
+  /** −1 until the length is known. */
   fileBytes: number;
   totalFrames: number;
   decodableFrames: number;
   droppedFrames: number;
+  /** The values reached so far (the same as `bounds`' once the peek ends with bounds). */
+  processedPackets: number;
+  firstAnchorFrameIndex: number;
+  lastAnchorFrameIndex: number;
+  startTs: number | null;
+}
+
+/** A peek's values before it has looked at anything. */
+export function emptyPeekResult(): RawEcgPeekResult {
+  return { bounds: null, fileBytes: -1, totalFrames: -1, decodableFrames: 0, droppedFrames: 0, processedPackets: 0, firstAnchorFrameIndex: -1, lastAnchorFrameIndex: -1, startTs: null };
 }
 
 /** The frame checks of the peek: length, markers, type 2, payload length, package index copy. */
@@ -617,17 +628,17 @@ export const PEEK_PROGRESS_MS = 3000;
 
 export async function peekRawEcgTimeBounds(
   files: FilesPort, path: AppPath, fs = 500, signal?: AbortSignal, openRead?: OpenRead, progress?: PeekProgress,
+  /** Filled as the peek goes, so a caller still has the values reached when it fails. */
+  res: RawEcgPeekResult = emptyPeekResult(),
 ): Promise<RawEcgPeekResult> {
   const st = await files.stat(path);
   if (!st || st.kind !== 'file') throw new StateError('raw ECG file missing');
   const L = st.size;
-  const res: RawEcgPeekResult = { bounds: null, fileBytes: L, totalFrames: -1, decodableFrames: 0, droppedFrames: 0 };
+  res.fileBytes = L;
   if (L < kFrameLen || L % kFrameLen !== 0) return res;
   const totalFrames = L / kFrameLen;
   res.totalFrames = totalFrames;
   const seq = new Afe8Sequencer(fs, -1);
-  let firstAnchor = -1;
-  let lastAnchor = -1;
   let lastProgressAt = Date.now();
   const source = await ChunkReader.open(files, openRead, path, 1);
   try {
@@ -661,9 +672,11 @@ export async function peekRawEcgTimeBounds(
             continue;
           }
           res.decodableFrames += 1;
+          res.processedPackets = seq.processedPackets;
           if (frameStartOf(frame, 0, fs) !== null) {
-            lastAnchor = i;
-            if (firstAnchor < 0) firstAnchor = i;
+            res.lastAnchorFrameIndex = i;
+            if (res.firstAnchorFrameIndex < 0) res.firstAnchorFrameIndex = i;
+            res.startTs = seq.fileStartTs;
           }
         }
         if (got < n) break;
@@ -676,8 +689,8 @@ export async function peekRawEcgTimeBounds(
       startTs: seq.fileStartTs,
       endTs: seq.endTs as number,
       processedPackets: seq.processedPackets,
-      firstAnchorFrameIndex: firstAnchor,
-      lastAnchorFrameIndex: lastAnchor,
+      firstAnchorFrameIndex: res.firstAnchorFrameIndex,
+      lastAnchorFrameIndex: res.lastAnchorFrameIndex,
     };
   }
   return res;

@@ -122,6 +122,9 @@ describe('ranges and ticks', () => {
   it('draws no 10-minute marks when they would fall under 1 px apart', () => {
     expect(overviewTenMinuteMarks(0, 3600, 1000)).toEqual([0, 600, 1200, 1800, 2400, 3000]);
     expect(overviewTenMinuteMarks(0, 1e10, 2560)).toEqual([]);
+    // Marks 1 px apart are kept; closer ones are dropped together.
+    expect(overviewTenMinuteMarks(0, 600 * 2560, 2560)).toHaveLength(2560);
+    expect(overviewTenMinuteMarks(0, 600 * 2561, 2560)).toEqual([]);
     expect(overviewTenMinuteMarks(100, 1300, 500)).toEqual([600, 1200]);
   });
 });

@@ -1,7 +1,7 @@
 // The replay worker: cache builds, channel passes, R peaks and windowed reads of one session, run beside
 // the files. One job per AFE8 build; a long-lived worker answers the reads, several at once.
 import type { AppPath, CreateWorker, WorkerCallContext } from '../../../../../platform/ports';
-import { isolateBuildAfe8, PEEK_PROGRESS_MS, peekRawEcgTimeBounds, type Afe8BuildRequest } from './afe8-cache-builder';
+import { emptyPeekResult, isolateBuildAfe8, PEEK_PROGRESS_MS, peekRawEcgTimeBounds, type Afe8BuildRequest } from './afe8-cache-builder';
 import {
   buildChannelCachesFromAfeFiles, mergeChannelCacheFragments, polylineOf, readAfeChWindowSamples, readMappedWindow, readMappedWindowPolyline, type ChannelSegment, type WindowFiles,
 } from './channel-cache-files';
@@ -74,14 +74,22 @@ export const createWorker: CreateWorker = (env) => {
     },
     async peekRawEcgTimeBounds(input: { path: AppPath; progressEveryMs?: number }, ctx) {
       const everyMs = typeof input.progressEveryMs === 'number' && input.progressEveryMs >= 0 ? input.progressEveryMs : PEEK_PROGRESS_MS;
-      return peekRawEcgTimeBounds(env.files, input.path, 500, ctx.signal, env.openRead, { everyMs, report: (p) => ctx.progress(p) });
+      const reached = emptyPeekResult();
+      try {
+        return await peekRawEcgTimeBounds(env.files, input.path, 500, ctx.signal, env.openRead, { everyMs, report: (p) => ctx.progress(p) }, reached);
+      } catch (e) {
+        // The caller's closing line carries what the peek had reached.
+        (ctx.log ?? ctx.progress)({ reached });
+        throw e;
+      }
     },
     async buildChannelCaches(input: ChannelPassRequest, ctx) {
       return buildChannelCachesFromAfeFiles(
         env.files, input.afePaths, input.channels, () => ctx.signal.aborted, passProgress(ctx), input.outputs, env.openRead,
         (stage, costMs, extras) => {
           try {
-            ctx.progress({ log: { stage, costMs, extras } });
+            // A stage line is never merged with progress or another line.
+            (ctx.log ?? ctx.progress)({ log: { stage, costMs, extras } });
           } catch {
             // a stage line never fails the pass
           }

@@ -17,6 +17,7 @@ import { polylineOf } from './channel-cache-files';
 import { flushReplaySyncLog } from './replay-log';
 import { EcgReplayReader, EcgReviewFileOps as Ops } from './ecg-review-file-ops';
 import { AfeCacheInfo, AfeFrameIssueStats } from './models/afe-cache-info';
+import { LoggerFile } from '../../../../../common/utils/logger-file';
 
 let base: string;
 let roots: RootDirs;
@@ -88,6 +89,9 @@ describe('AFE8 metadata', () => {
     ['one byte more than the packets', good, 'ok', 10, 1],
     ['fewer packets than recorded', good, 'packet-count-mismatch', 9],
     ['a raw file that changed size', { ...good, rawBytes: 6443 * 11 }, 'raw-size-mismatch'],
+    // A text where a number is expected is an exception, whichever number it stands for.
+    ...['cacheVersion', 'fs', 'startTs', 'endTs', 'packets', 'droppedFrames', 'validPackets', 'paddedPackets', 'skippedBytes', 'resyncCount', 'rawBytes']
+      .map((k): [string, Record<string, unknown>, string] => [`${k} as a text`, { ...good, [k]: String(good[k as keyof typeof good]) }, `exception:${k} is not a number`]),
   ])('%s', async (_n, meta, reason, packets = 10, extra = 0) => {
     await cacheWithMeta(meta, packets, extra);
     const info = await Ops.tryLoadAfeCacheInfoFromMeta(1, dl('m/ecgdata_1.bin'), dl('m/AFE8_ECGData_1.bin'));
@@ -131,6 +135,67 @@ describe('AFE8 metadata', () => {
     await expect(readFile(abs('b/AFE8_ECGData_2.bin'))).rejects.toThrow();
     await expect(readFile(abs('b/AFE8_ECGData_2.bin.tmp'))).rejects.toThrow();
     await expect(readFile(abs('b/AFE8_ECGData_2.bin.meta.json'))).rejects.toThrow();
+  });
+});
+
+describe('time-bounds peek closing line', () => {
+  const closingOf = async (run: () => Promise<unknown>) => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(LoggerFile, 'writeFile').mockImplementation((line, prefix) => {
+      if (prefix === 'replay_' && / stage=peek-raw-ecg-time-bounds /.test(`${line} `)) lines.push(line);
+    });
+    try {
+      await run();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines).toHaveLength(1);
+    const f = (k: string) => new RegExp(`\\b${k}=(\\S*)`).exec(lines[0])?.[1];
+    return { fileBytes: f('fileBytes'), totalFrames: f('totalFrames'), processedPackets: f('processedPackets'), firstAnchorFrameIndex: f('firstAnchorFrameIndex'), lastAnchorFrameIndex: f('lastAnchorFrameIndex'), startTs: f('startTs') };
+  };
+
+  it('counts the frames of a file without any anchor', async () => {
+    await writeSessionFolder({ dir: abs('p'), startSec: T, durationSec: 2, partSec: 2 });
+    const raw = new Uint8Array(await readFile(abs('p/ecgdata_1.bin')));
+    // No frame carries a timestamp (timestampIndex and timestamp zeroed).
+    for (let o = 0; o < raw.length; o += 6443) raw.fill(0, o + 6420, o + 6425);
+    await writeFile(abs('p/ecgdata_1.bin'), raw);
+    let bounds: unknown = 'unset';
+    const line = await closingOf(async () => (bounds = await Ops.peekRawEcgTimeBounds(dl('p/ecgdata_1.bin'))));
+    expect(bounds).toBeNull();
+    expect(line).toEqual({ fileBytes: String(raw.length), totalFrames: '10', processedPackets: '10', firstAnchorFrameIndex: '-1', lastAnchorFrameIndex: '-1', startTs: '' });
+  });
+
+  it('after a failed read carries the values reached so far', async () => {
+    // 1,000 frames: the second read (from frame 648 on) fails.
+    await writeSessionFolder({ dir: abs('q'), startSec: T, durationSec: 200, partSec: 200 });
+    const real = new NodeFiles(roots);
+    let reads = 0;
+    const files = new Proxy(real, {
+      get(t, k) {
+        if (k === 'read') {
+          return async (q: AppPath, offset?: number, length?: number) => {
+            if (q.path === 'q/ecgdata_1.bin' && ++reads === 2) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+            return t.read(q, offset, length);
+          };
+        }
+        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+      },
+    });
+    const before = platform();
+    installPlatform(memoryPlatform({ files: real, workers: new InProcessWorkers({ 'ecg-replay': createWorker }, () => ({ files, hash: nodeHash })) }));
+    try {
+      const line = await closingOf(async () => {
+        await expect(Ops.peekRawEcgTimeBounds(dl('q/ecgdata_1.bin'))).rejects.toThrow('EIO');
+      });
+      expect(reads).toBe(2);
+      expect(line).toEqual({
+        fileBytes: String(1000 * 6443), totalFrames: '1000', processedPackets: '648', firstAnchorFrameIndex: '0', lastAnchorFrameIndex: expect.stringMatching(/^6[34]\d$/), startTs: T.toFixed(6),
+      });
+    } finally {
+      installPlatform(before);
+    }
   });
 });
 
@@ -192,6 +257,18 @@ describe('session folder resolution', () => {
     expect(pick('/etc/evil')).toBe('/etc/evil');
     expect(pick('sessions\\S2\\ecgdata_1.bin')).toBe('sessions\\S2\\ecgdata_1.bin');
     expect(Ops.ownSessionFolderNames('S1', 'S1', null)).toEqual(['S1', 'S1']);
+  });
+
+  it.each<[string, boolean]>([
+    // The punctuation of Chinese names, none a path hazard.
+    ['张三（夜间）', true], ['王五，李四', true], ['阿依·买买提', true], ['【复查】赵六', true], ['《记录》、一', true], ['夜间\u30001', true], ['“张”', true],
+    ['S 12', true], ['ecgdata_1.bin', true],
+    // What a file system refuses, or may turn into a separator, a refused character or dots.
+    ['a/b', false], ['a\\b', false], ['a:b', false], ['a？b', false], ['a／b', false], ['a＼b', false], ['a：b', false], ['a＊b', false],
+    ['a＜b＞', false], ['a｜b', false], ['a＂b', false], ['a．b', false], ['a…', false], ['a\u2024b', false], ['a\ufe68b', false],
+    ['\u3000夜间', false], ['夜间\u3000', false], ['..', false], ['.hidden', false], ['a\u202eb', false], ['a\tb', false], ['a\u00a0b', false], ['CON', false],
+  ])('the name %j is safe: %s', (name, safe) => {
+    expect(Ops.isSafeName(name)).toBe(safe);
   });
 
   it('prefers an existing hint folder, then the id folder; unsafe names never become folders', async () => {

@@ -22,11 +22,19 @@ export const AFE_TIME_AXIS_MODE = 'raw_frame_timestamp_bounds_packet_index_padde
 export const AFE_FILTER_KIND = 'dc_baseline';
 const FORBIDDEN = /[\\/:*?"<>|]/g;
 /**
- * Letters and digits of any script, combining marks, the space and the punctuation ordinary file names
- * use. Everything else stays out: separators and the other characters a file system refuses, control
- * and format characters (bidirectional overrides among them), other white space, private-use code points.
+ * Letters and digits of any script, combining marks, the space (the ideographic space too), the
+ * punctuation ordinary file names use and the punctuation of any script ("（）", "，", "·", "【】",
+ * "《》", "、"). Everything else stays out: separators and the other characters a file system refuses,
+ * control and format characters (bidirectional overrides among them), other white space, private-use
+ * code points; and see `LOOKALIKE_HAZARDS`.
  */
-const NAME_CHARS = /^[\p{L}\p{M}\p{N} ._\-()[\]{}+,;=@#$%&!~'^`]+$/u;
+const NAME_CHARS = /^[\p{L}\p{M}\p{N}\p{P} \u3000._\-()[\]{}+,;=@#$%&!~'^`]+$/u;
+/**
+ * Punctuation a name may not hold though it is punctuation: the nine refused characters themselves,
+ * and their full-width and small forms, the dot leaders and the ellipsis, which a file system's
+ * character-set fallback may turn into a separator, a refused character or dots.
+ */
+const LOOKALIKE_HAZARDS = /[\\/:*?"<>|\uFF0F\uFF3C\uFF1A\uFF0A\uFF1F\uFF02\uFF1C\uFF1E\uFF5C\uFF0E\uFE52\uFE55\uFE56\uFE61\uFE64\uFE65\uFE68\u2024\u2025\u2026]/u;
 /** The device names Windows keeps, with or without an extension ("CON", "con.txt", "COM1.log", "LPT¹"). */
 const RESERVED_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]) *(?:\..*)?$/i;
 /** Longest name in UTF-8 bytes: room is left for the ".cvc", ".tmp" and ".download.tmp" siblings within the usual 255. */
@@ -40,7 +48,7 @@ export const MAX_SESSION_NAME_BYTES = 200;
  */
 export function isSafeSessionName(name: string): boolean {
   if (name === '' || name.startsWith('.') || name.endsWith('.') || name.trim() !== name) return false;
-  if (!NAME_CHARS.test(name) || RESERVED_DEVICE.test(name)) return false;
+  if (!NAME_CHARS.test(name) || LOOKALIKE_HAZARDS.test(name) || RESERVED_DEVICE.test(name)) return false;
   return new TextEncoder().encode(name).length <= MAX_SESSION_NAME_BYTES;
 }
 
@@ -136,6 +144,11 @@ export class EcgReviewFileOps {
       onProgress: (v) => {
         const m = v as Record<string, unknown> | null;
         if (!m || typeof m !== 'object') return;
+        if ('reached' in m) {
+          // A failed peek's values so far, sent just before its error.
+          if (m.reached && typeof m.reached === 'object') r = m.reached as RawEcgPeekResult;
+          return;
+        }
         _logReplayPerfFs(Date.now() - t0, {
           file, frameIndex: m.frameIndex, totalFrames: m.totalFrames, processedPackets: m.processedPackets, droppedFrames: m.droppedFrames,
         }, sid, 'peek-raw-ecg-time-bounds-progress');
@@ -148,11 +161,16 @@ export class EcgReviewFileOps {
         : await EcgReviewFileOps.workers.run<RawEcgPeekResult>(ECG_REPLAY_WORKER, 'peekRawEcgTimeBounds', input, opts);
       return r.bounds;
     } finally {
-      const b = r?.bounds;
+      const got = r as RawEcgPeekResult | null;
+      const b = got?.bounds;
+      const num = (x: unknown, d: number) => (typeof x === 'number' && Number.isFinite(x) ? x : d);
+      const startTs = b ? b.startTs : got?.startTs;
       _logReplayPerfFs(Date.now() - t0, {
-        file: baseNameOf(path), fileBytes: r?.fileBytes ?? -1, totalFrames: r?.totalFrames ?? -1, processedPackets: b?.processedPackets ?? 0,
-        droppedFrames: r?.droppedFrames ?? 0, firstAnchorFrameIndex: b?.firstAnchorFrameIndex ?? -1, lastAnchorFrameIndex: b?.lastAnchorFrameIndex ?? -1,
-        startTs: b ? b.startTs.toFixed(6) : '',
+        file: baseNameOf(path), fileBytes: num(got?.fileBytes, -1), totalFrames: num(got?.totalFrames, -1),
+        processedPackets: b ? b.processedPackets : num(got?.processedPackets, 0), droppedFrames: num(got?.droppedFrames, 0),
+        firstAnchorFrameIndex: b ? b.firstAnchorFrameIndex : num(got?.firstAnchorFrameIndex, -1),
+        lastAnchorFrameIndex: b ? b.lastAnchorFrameIndex : num(got?.lastAnchorFrameIndex, -1),
+        startTs: typeof startTs === 'number' && Number.isFinite(startTs) ? startTs.toFixed(6) : '',
       }, sid, 'peek-raw-ecg-time-bounds');
     }
   }
@@ -346,23 +364,28 @@ export class EcgReviewFileOps {
           step('afe-meta-before-json-decode');
           const m = JSON.parse(text) as unknown;
           step('afe-meta-after-json-decode');
-          const int = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : v === undefined || v === null ? d : Number.NaN);
-          const real = (v: unknown) => {
-            if (v === undefined || v === null) return null;
-            if (typeof v !== 'number') throw new TypeError(`expected a number, got ${typeof v}`);
-            return v;
-          };
           if (!m || typeof m !== 'object' || Array.isArray(m)) reason = 'meta-json-not-map';
           else {
             const o = m as Record<string, unknown>;
-            if (o.startTs !== undefined && o.startTs !== null && typeof o.startTs !== 'number') throw new TypeError('startTs is not a number');
-            if (o.endTs !== undefined && o.endTs !== null && typeof o.endTs !== 'number') throw new TypeError('endTs is not a number');
-            f.metaVersion = int(o.cacheVersion, -1);
-            f.metaFs = int(o.fs, -1);
-            const startTs = real(o.startTs);
-            const endTs = real(o.endTs);
-            f.packets = int(o.packets, 0);
-            const rawBytes = o.rawBytes === undefined || o.rawBytes === null ? null : int(o.rawBytes, -1);
+            // Any value where a number is expected that is not one (a text, say) is an exception, whichever
+            // field holds it; an absent value (or null) takes the field's default.
+            const real = (k: string): number | null => {
+              const v = o[k];
+              if (v === undefined || v === null) return null;
+              if (typeof v !== 'number') throw new TypeError(`${k} is not a number`);
+              return v;
+            };
+            const int = (k: string, d: number) => {
+              const v = real(k);
+              return v === null ? d : Math.trunc(v);
+            };
+            for (const k of ['droppedFrames', 'validPackets', 'paddedPackets', 'skippedBytes', 'resyncCount']) real(k);
+            f.metaVersion = int('cacheVersion', -1);
+            f.metaFs = int('fs', -1);
+            const startTs = real('startTs');
+            const endTs = real('endTs');
+            f.packets = int('packets', 0);
+            const rawBytes = real('rawBytes') === null ? null : int('rawBytes', -1);
             const raw = rawBytes === null ? null : await files.stat(inputPath);
             if (f.metaVersion !== AFE_CACHE_VERSION) reason = 'meta-version-mismatch';
             else if (f.metaFs !== 500) reason = 'fs-mismatch';

@@ -18,6 +18,14 @@ export interface ReviewPaintContext extends PaintContext2D {
 export interface ReviewScale { w: number; h: number; r: number; sp: number }
 export const UNIT_SCALE: ReviewScale = { w: 1, h: 1, r: 1, sp: 1 };
 
+/** Smallest text the review draws, canvas or page, in CSS px (a ward screen is read from a step away). */
+export const READABLE_TEXT_PX = 12;
+
+/** A design size in sp on this screen, never under `READABLE_TEXT_PX`. */
+export function readablePx(sizeSp: number, s: ReviewScale): number {
+  return Math.max(READABLE_TEXT_PX, sizeSp * s.sp);
+}
+
 export function fontOf(sizePx: number, weight = 700): string {
   // the app's web font first: a system CJK font named before it would draw the text wherever installed
   return `${weight} ${sizePx.toFixed(2)}px "Noto Sans SC", sans-serif`;
