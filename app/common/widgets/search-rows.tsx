@@ -39,7 +39,7 @@ function ShrinkToFit({ text, style }: { text: string; style: CSSProperties }) {
 }
 
 export function buildInputSearchLabel(label: string, width: number) {
-  return <ShrinkToFit text={label + ':'} style={{ width: AppScale.css.w(width), flex: 'none', color: '#6c6c6c', fontSize: AppScale.css.font(18, 11) }} />;
+  return <ShrinkToFit text={label + ':'} style={{ width: AppScale.css.w(width), flex: 'none', color: '#6c6c6c', fontSize: AppScale.css.font(18, 12) }} />;
 }
 
 const SearchBox = observer(function SearchBox({ controller, onSubmitted, label, hintText, formatters, rawFormatters, maxLength }: { controller: TextController; onSubmitted: (text: string) => void; label: string; hintText?: string; formatters?: readonly TextInputFormatter[]; rawFormatters?: readonly TextInputFormatter[]; maxLength: number }) {
@@ -55,7 +55,7 @@ const SearchBox = observer(function SearchBox({ controller, onSubmitted, label, 
         onSubmitted={onSubmitted}
         enterKeyHint="search"
         testId={`search-input-${label}`}
-        style={{ fontSize: AppScale.css.font(18, 11), lineHeight: 1.2 }}
+        style={{ fontSize: AppScale.css.font(18, 12), lineHeight: 1.2 }}
       />
       <span style={{ width: AppScale.css.w(20, { min: 16 }), flex: 'none', display: 'inline-flex', justifyContent: 'center' }}>
         {controller.text ? (
@@ -124,7 +124,7 @@ export function inputTextEdit(controller: TextController) {
   return (
     <WindowsAsciiInputMode enabled={false}>
       <div style={{ marginTop: 15, height: AppScale.css.h(44), background: '#f6f6f6', borderRadius: 6, display: 'flex', alignItems: 'center', padding: '0 10px' }}>
-        <FormattedInput controller={controller} autocorrect={false} style={{ color: '#2d2d2f', fontSize: AppScale.css.font(18, 11) }} />
+        <FormattedInput controller={controller} autocorrect={false} style={{ color: '#2d2d2f', fontSize: AppScale.css.font(18, 12) }} />
       </div>
     </WindowsAsciiInputMode>
   );

@@ -28,7 +28,7 @@ export function ListToolbar({ left, right, testId }: { left: ReactNode; right: R
 }
 
 export function FilterLabel({ text }: { text: string }) {
-  return <span style={{ flex: 'none', fontSize: AppScale.css.font(18, 11), color: '#6c6c6c' }}>{text}:</span>;
+  return <span style={{ flex: 'none', fontSize: AppScale.css.font(18, 12), color: '#6c6c6c' }}>{text}:</span>;
 }
 
 /** A labelled dropdown of the toolbar; nothing while it has no choices. */

@@ -179,12 +179,12 @@ function VitalStatCard({ title, shortName, stat, unit, accent, testId }: { title
           {t.valid ? <span style={{ marginLeft: 6, color: '#6B7280' }}>{unit}</span> : null}
         </div>
         <span style={{ flex: 1 }} />
-        <div data-key={`${testId}-hint`} style={{ fontSize: css.font(18, 11), color: '#6B7280', lineHeight: 1.5 }}>{t.hint}</div>
+        <div data-key={`${testId}-hint`} style={{ fontSize: css.font(18, 12), color: '#6B7280', lineHeight: 1.5 }}>{t.hint}</div>
       </div>
       <div style={{ width: css.w(300, { min: 130 }), background: tint, display: 'flex', flexDirection: 'column', flex: 'none' }}>
         {side.map(([label, v], i) => (
           <div key={label} style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', borderTop: i === 0 ? 'none' : '1px solid rgba(0,0,0,0.06)', color: t.valid ? '#111827' : grey }}>
-            <div style={{ fontSize: css.font(18, 11), color: t.valid ? '#6B7280' : grey }}>{label}</div>
+            <div style={{ fontSize: css.font(18, 12), color: t.valid ? '#6B7280' : grey }}>{label}</div>
             <div>
               <span data-key={`${testId}-${i}`} style={{ fontWeight: 700, fontSize: css.font(30, 14) }}>{fmtVital(v)}</span>
               <span style={{ fontSize: 11, marginLeft: 3 }}>{unit}</span>
