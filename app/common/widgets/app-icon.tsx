@@ -10,6 +10,9 @@ export type AppIconName =
   | 'edit'
   | 'chevronUp'
   | 'chevronDown'
+  | 'chevronLeft'
+  | 'chevronRight'
+  | 'dot'
   | 'close'
   | 'check'
   | 'restore'
@@ -40,6 +43,9 @@ const PATHS: Record<AppIconName, Stroke[]> = {
   edit: ['M4 20h4L19 9l-4-4L4 16z', 'M13.5 6.5l4 4'],
   chevronUp: ['M6 15l6-6 6 6'],
   chevronDown: ['M6 9l6 6 6-6'],
+  chevronLeft: ['M15 6l-6 6 6 6'],
+  chevronRight: ['M9 6l6 6-6 6'],
+  dot: [{ fill: 'M12 8a4 4 0 1 1 0 8a4 4 0 1 1 0-8z' }],
   close: ['M6 6l12 12', 'M18 6L6 18'],
   check: ['M5 12.5l4.5 4.5L19 7'],
   restore: ['M8 8h11v11H8z', 'M5 16V5h11'],

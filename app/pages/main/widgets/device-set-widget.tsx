@@ -1,6 +1,7 @@
 // The device-patient binding dialog: the patient form on the left, the ward's unbound patients on the
 // right. Opened by the main screen for a drop on a room and for a patient change; hands back the
 // patient and the binding details on confirmation, nothing when cancelled.
+import { AppIcon } from '../../../common/widgets/app-icon';
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { DayPicker } from 'react-day-picker';
@@ -157,8 +158,8 @@ const FormSide = observer(function FormSide({ form, onDone }: { form: DeviceSetF
           </div>
           <div style={{ width: 60, display: 'flex', justifyContent: 'center' }}>
             {selected ? (
-              <button type="button" data-key="device-set-clear-patient" title="清空病人" onClick={() => form.clearSelectedPatient()} style={{ border: 'none', background: 'transparent', fontSize: 40, color: '#6C6C6C', cursor: 'pointer' }}>
-                ×
+              <button type="button" data-key="device-set-clear-patient" title="清空病人" onClick={() => form.clearSelectedPatient()} style={{ border: 'none', background: 'transparent', fontSize: 40, color: '#6C6C6C', cursor: 'pointer', display: 'inline-flex' }}>
+                <AppIcon name="close" size={32} />
               </button>
             ) : (
               <img src="assets/images/edit_patient.png" alt="" width={63} height={63} />

@@ -13,6 +13,7 @@ import { VitalSignAlarmThresholdService } from '../../../common/services/vital-s
 import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm-indicator';
 import { DeviceButton } from '../../../common/widgets/device-button';
 import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
+import { AppIcon } from '../../../common/widgets/app-icon';
 import type { MainController } from '../main-controller';
 import { SectionIds, boxRenderCounts } from '../section-counters';
 import { OutsideText } from '../../../common/widgets/outside-text';
@@ -335,9 +336,9 @@ export const HomeDeviceBox = memo(function HomeDeviceBox({ c, device, room }: { 
         debounceDuration={600}
         ariaLabel="移出房间"
         onTap={() => c.removeFromRoom(room, device).catch((e: unknown) => c.reportCommandFailure(e))}
-        style={{ position: 'absolute', top: -6, right: -6, width: 32, height: 32, borderRadius: 16, background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 20, color: '#333' }}
+        style={{ position: 'absolute', top: -6, right: -6, width: 32, height: 32, borderRadius: 16, background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#333' }}
       >
-        ×
+        <AppIcon name="close" size={20} strokeWidth={2.4} testId={`room-device-remove-icon-${device.deviceNumber}`} />
       </DebouncedInkWell>
     </div>
   );

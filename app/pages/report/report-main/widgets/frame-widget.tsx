@@ -172,7 +172,7 @@ function VitalStatCard({ title, shortName, stat, unit, accent, testId }: { title
     <div data-key={testId} data-valid={t.valid ? 'true' : 'false'} style={{ flex: 1, minWidth: 0, background: '#fff', borderRadius: 14, display: 'flex', overflow: 'hidden' }}>
       <div style={{ flex: 1, minWidth: 0, padding: 18, display: 'flex', flexDirection: 'column' }}>
         <div style={{ fontWeight: 700, fontSize: css.font(26, 14) }}>{title}</div>
-        {!t.valid ? <span style={{ alignSelf: 'flex-start', marginTop: 8, background: '#F3F4F6', color: grey, borderRadius: 999, padding: '2px 10px', fontSize: 12 }}>• 数据不足</span> : null}
+        {!t.valid ? <span style={{ alignSelf: 'flex-start', marginTop: 8, background: '#F3F4F6', color: grey, borderRadius: 999, padding: '2px 10px', fontSize: 12, display: 'inline-flex', alignItems: 'center', gap: 4 }}><AppIcon name="dot" size="0.6em" testId={`${testId}-no-data-dot`} />数据不足</span> : null}
         <span style={{ flex: 1 }} />
         <div style={{ textAlign: t.valid ? 'left' : 'center' }}>
           <span data-key={`${testId}-main`} style={{ fontSize: t.valid ? css.font(96, 32) : css.font(40, 18), fontWeight: 800, color: t.valid ? strong : grey }}>{t.main}</span>
