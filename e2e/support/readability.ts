@@ -181,7 +181,8 @@ function measure(opts: { minSize: number; exclude: string[]; root: string | null
     const text = typed.trim() !== '' ? typed : el.placeholder;
     if (!text || text.trim() === '') continue;
     const s = getComputedStyle(el, typed.trim() !== '' ? null : '::placeholder');
-    const scale = el.offsetWidth > 0 ? r.width / el.offsetWidth : 1;
+    let scale = el.offsetWidth > 0 ? r.width / el.offsetWidth : 1;
+    if (Math.abs(scale - 1) < 0.03) scale = 1;
     const size = parseFloat(s.fontSize) * scale;
     if (size < opts.minSize - 0.05) out.push({ kind: 'small', element: name(el), text: quote(text), detail: `${Math.round(size * 10) / 10} px${typed.trim() === '' ? ' (placeholder)' : ''}` });
     if (el instanceof HTMLInputElement && el.type !== 'password') {

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppScale } from '../style/app-scale';
 import { DebouncedInkWell } from './debounced-ink-well';
+import { labelEms } from './device-button';
 import { FormattedInput } from './formatted-input';
 import { compositionSafeFormatters, digitsAndHyphenFormatter, YearMonthDayInputFormatter, type TextInputFormatter } from './input-formatters';
 import type { TextController } from './text-controller';
@@ -39,7 +40,8 @@ function ShrinkToFit({ text, style }: { text: string; style: CSSProperties }) {
 }
 
 export function buildInputSearchLabel(label: string, width: number) {
-  return <ShrinkToFit text={label + ':'} style={{ width: AppScale.css.w(width), flex: 'none', color: '#6c6c6c', fontSize: AppScale.css.font(18, 12) }} />;
+  // never narrower than the label needs at the 12 px floor: it shrinks to fit, never under the floor
+  return <ShrinkToFit text={label + ':'} style={{ width: AppScale.css.w(width, { min: Math.ceil(labelEms(label + ':') * 12 * 1.05) }), flex: 'none', color: '#6c6c6c', fontSize: AppScale.css.font(18, 12) }} />;
 }
 
 const SearchBox = observer(function SearchBox({ controller, onSubmitted, label, hintText, formatters, rawFormatters, maxLength }: { controller: TextController; onSubmitted: (text: string) => void; label: string; hintText?: string; formatters?: readonly TextInputFormatter[]; rawFormatters?: readonly TextInputFormatter[]; maxLength: number }) {

@@ -52,14 +52,18 @@ export function groupHasHeader(start: Date | null, end: Date | null, groupCount:
 }
 
 const CHECK_COL = 54;
-const cols: Array<{ title: string; width: number | null }> = [
-  { title: 'Session名称', width: null },
-  { title: '开始时间', width: 190 },
-  { title: '结束时间', width: 190 },
-  { title: '时长', width: 110 },
-  { title: '文件大小', width: 120 },
+/**
+ * `ems`: what the column's longest text needs, in ems of the row's font ("2026-12-29 21:01",
+ * "23时59分", "1023.9 MB"): a fixed column is never narrower, the name column gives up the room.
+ */
+const cols: Array<{ title: string; width: number | null; ems: number }> = [
+  { title: 'Session名称', width: null, ems: 0 },
+  { title: '开始时间', width: 190, ems: 9.6 },
+  { title: '结束时间', width: 190, ems: 9.6 },
+  { title: '时长', width: 110, ems: 6.4 },
+  { title: '文件大小', width: 120, ems: 5.6 },
 ];
-const cell = (w: number | null): React.CSSProperties => ({ ...(w === null ? { flex: '3 3 0', width: 0 } : { flex: 'none', width: AppScale.css.w(w, { min: w * 0.5 }) }), minWidth: 0, textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 4px' });
+const cell = (w: number | null, ems: number): React.CSSProperties => ({ ...(w === null ? { flex: '3 3 0', width: 0 } : { flex: 'none', boxSizing: 'border-box', width: `max(${AppScale.css.w(w, { min: w * 0.5 })}, calc(${ems}em + 10px))` }), minWidth: 0, textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 4px' });
 
 const PatientHeader = observer(function PatientHeader({ c }: { c: PatientSessionPickerController }) {
   const p = c.state.currentPatient;
@@ -94,7 +98,7 @@ const SessionRow = observer(function SessionRow({ c, s, selected }: { c: Patient
         <AppCheckbox value={selected && s.sessionId !== ''} compact />
       </span>
       {sessionRowTexts(s).map((t, i) => (
-        <span key={i} title={t} style={cell(cols[i].width)}>{t}</span>
+        <span key={i} title={t} style={cell(cols[i].width, cols[i].ems)}>{t}</span>
       ))}
     </DebouncedInkWell>
   );
@@ -143,7 +147,7 @@ const SessionPanel = observer(function SessionPanel({ c }: { c: PatientSessionPi
             <AppCheckbox value={c.areAllVisibleSessionsSelected} onChanged={(v) => (v ? c.selectAllSessions() : c.clearSelectedSessions())} compact testId="picker-select-all" />
           </span>
           {cols.map((k) => (
-            <span key={k.title} style={cell(k.width)}>{k.title}</span>
+            <span key={k.title} style={cell(k.width, k.ems)}>{k.title}</span>
           ))}
         </div>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

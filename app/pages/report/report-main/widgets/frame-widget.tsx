@@ -187,7 +187,7 @@ function VitalStatCard({ title, shortName, stat, unit, accent, testId }: { title
             <div style={{ fontSize: css.font(18, 12), color: t.valid ? '#6B7280' : grey }}>{label}</div>
             <div>
               <span data-key={`${testId}-${i}`} style={{ fontWeight: 700, fontSize: css.font(30, 14) }}>{fmtVital(v)}</span>
-              <span style={{ fontSize: 11, marginLeft: 3 }}>{unit}</span>
+              <span style={{ fontSize: 12, marginLeft: 3 }}>{unit}</span>
             </div>
           </div>
         ))}

@@ -102,7 +102,7 @@ export function DeviceCardView({ device, online, reading, onTap }: DeviceCardPro
       }}
     >
       <div style={{ flex: 'none', height: highlighted ? AppScale.css.controlHeight(60, 38) : AppScale.css.controlHeight(52, 34), background: online ? AppTheme.kPrimaryColor : '#b5bac2', display: 'flex', alignItems: 'center' }}>
-        <DeviceTitleMarquee text={deviceCardTitle(device)} style={{ color: '#fff', fontWeight: 700, fontSize: AppScale.css.controlHeight(20, 11) }} />
+        <DeviceTitleMarquee text={deviceCardTitle(device)} style={{ color: '#fff', fontWeight: 700, fontSize: AppScale.css.font(20, 12) }} />
         {highlighted ? <StatusMark reading={reading} /> : null}
       </div>
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', padding: '0 16px', minHeight: 0 }}>

@@ -51,7 +51,7 @@ export function FrameIssueDetailsContent({ controller }: { controller: EcgReview
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         {metrics.map(([label, value]) => (
           <div key={label} style={{ width: 150, boxSizing: 'border-box', padding: '8px 10px', background: '#F8FAFC', border: '1px solid #E2E8F0', borderRadius: 8 }}>
-            <div style={{ color: '#64748B', fontSize: 11, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</div>
+            <div style={{ color: '#64748B', fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</div>
             <div style={{ marginTop: 4, color: '#1F2937', fontSize: 13, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{value}</div>
           </div>
         ))}
