@@ -292,4 +292,38 @@ describe.each(sizes)('texts a person reads at $width × $height', (size) => {
       await closeLayers(page).catch(() => {});
     }
   }, 150_000);
+
+  it('the mute question, and the mute countdown beside the frame\'s controls', async () => {
+    await nav(page, 0, key('main-page'));
+    const sn = [...stack.devstack.devices.members.keys()][0];
+    const fc = stack.devstack.fleetControl;
+    fc.change(sn, { alarm: { status: 1, reason: 0x20 }, heartbeatNow: true });
+    try {
+      await page.locator(key('alarm-mute-button')).waitFor(T);
+      await openLayer(page, page.locator(key('alarm-mute-button')));
+      expect(formatProblems('mute question', await readabilityProblems(page, { exclude: EXCLUDE, root: '.app-dialog-layer' }))).toEqual([]);
+      await page.locator(key('app-dialog-confirm')).click();
+      const badge = page.locator(key('alarm-mute-badge'));
+      await badge.waitFor(T);
+      await page.screenshot({ path: `${ART}/readable-mute-countdown-${size.width}x${size.height}.png` });
+      // the countdown lies over none of the frame's own parts: the logo, the brand, the menu, the room headers
+      const b = (await badge.boundingBox())!;
+      const parts = page.locator(`${key('app-sidebar')} img, ${key('app-sidebar-brand-name')}, [data-key^="app-sidebar-nav-"], [data-key^="room-header-"]`);
+      const over: string[] = [];
+      for (const part of await parts.all()) {
+        const r = await part.boundingBox();
+        if (!r) continue;
+        if (b.x < r.x + r.width && r.x < b.x + b.width && b.y < r.y + r.height && r.y < b.y + b.height) over.push((await part.getAttribute('data-key')) ?? 'the logo');
+      }
+      expect(over).toEqual([]);
+      expect(formatProblems('mute countdown', await readabilityProblems(page, { exclude: EXCLUDE, root: key('alarm-notices') }))).toEqual([]);
+      // it ends the mute where it is, by its question
+      await openLayer(page, badge);
+      await page.locator(key('app-dialog-confirm')).click();
+      await badge.waitFor({ state: 'detached', ...T });
+    } finally {
+      fc.change(sn, { alarm: { status: 0, reason: 0 }, heartbeatNow: true });
+      await closeLayers(page).catch(() => {});
+    }
+  }, 120_000);
 });

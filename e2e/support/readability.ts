@@ -121,8 +121,10 @@ function measure(opts: { minSize: number; exclude: string[]; root: string | null
     const label = t.trim();
     // a short label without spaces is one word: no character of it stands alone on a line ("在床", "所在科室")
     if (!/\s/.test(label) && [...label].length <= 8 && ([...before.trim()].length === 1 || [...after.trim()].length === 1)) return true;
-    // letters or digits of one run ("bio24", "68岁" as "6" + "8岁")
-    if (/[A-Za-z0-9]/.test(a) && /[A-Za-z0-9]/.test(b)) return true;
+    // letters or digits of one run ("bio24", "68岁" as "6" + "8岁"); a code longer than a line (a
+    // 64-digit serial) can only wrap inside itself
+    const run = (before.match(/[A-Za-z0-9]+$/)?.[0] ?? '') + (after.match(/^[A-Za-z0-9]+/)?.[0] ?? '');
+    if (/[A-Za-z0-9]/.test(a) && /[A-Za-z0-9]/.test(b) && run.length <= 24) return true;
     // inside brackets ("体动(次/" + "分)")
     const opened = [...before].filter((c) => OPEN.test(c)).length - [...before].filter((c) => CLOSE.test(c)).length;
     if (opened > 0) return true;
@@ -140,7 +142,7 @@ function measure(opts: { minSize: number; exclude: string[]; root: string | null
     if (excluded && holder.closest(excluded)) continue;
     if (!holder.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
     // text that scrolls by design (a marquee) shows all of itself in turn
-    if (holder.closest('[data-marquee="scrolling"]')) continue;
+    if (holder.closest('[data-marquee="scrolling"], [data-scrolling="true"]')) continue;
     const range = document.createRange();
     range.selectNodeContents(n);
     const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);

@@ -39,9 +39,14 @@ function ShrinkToFit({ text, style }: { text: string; style: CSSProperties }) {
   );
 }
 
+/** What a search label with its ":" needs at the 12 px floor. */
+function searchLabelMinWidth(label: string): number {
+  return Math.ceil(labelEms(label + ':') * 12 * 1.05);
+}
+
 export function buildInputSearchLabel(label: string, width: number) {
   // never narrower than the label needs at the 12 px floor: it shrinks to fit, never under the floor
-  return <ShrinkToFit text={label + ':'} style={{ width: AppScale.css.w(width, { min: Math.ceil(labelEms(label + ':') * 12 * 1.05) }), flex: 'none', color: '#6c6c6c', fontSize: AppScale.css.font(18, 12) }} />;
+  return <ShrinkToFit text={label + ':'} style={{ width: AppScale.css.w(width, { min: searchLabelMinWidth(label) }), flex: 'none', color: '#6c6c6c', fontSize: AppScale.css.font(18, 12) }} />;
 }
 
 const SearchBox = observer(function SearchBox({ controller, onSubmitted, label, hintText, formatters, rawFormatters, maxLength }: { controller: TextController; onSubmitted: (text: string) => void; label: string; hintText?: string; formatters?: readonly TextInputFormatter[]; rawFormatters?: readonly TextInputFormatter[]; maxLength: number }) {
@@ -84,8 +89,11 @@ export interface InputSearchFieldOptions {
 export function buildInputSearchField(controller: TextController, onSubmitted: (text: string) => void, label: string, width: number, opts: InputSearchFieldOptions = {}) {
   // This build is the tablet build: the Android width wins whenever it is given.
   const total = opts.androidTotalWidth ?? width;
+  // never narrower than the label and the hint need at the 12 px floor, with the row's gap, paddings and clear button
+  const hint = opts.hintText ?? '输入' + label;
+  const need = `calc(${searchLabelMinWidth(label)}px + ${AppScale.css.w(15)} + ${Number((labelEms(hint) * 1.05).toFixed(3))} * ${AppScale.css.font(18, 12)} + ${AppScale.css.w(26)} + ${AppScale.css.w(20, { min: 16 })} + 6px)`;
   return (
-    <div className="app-search-row" data-testid={`search-row-${label}`} style={{ width: AppScale.css.w(total), height: AppScale.css.h(60), display: 'flex', alignItems: 'center', gap: AppScale.css.w(15) }}>
+    <div className="app-search-row" data-testid={`search-row-${label}`} style={{ width: `max(${AppScale.css.w(total)}, ${need})`, flex: 'none', height: AppScale.css.h(60), display: 'flex', alignItems: 'center', gap: AppScale.css.w(15) }}>
       {buildInputSearchLabel(label, 90)}
       <SearchBox controller={controller} onSubmitted={onSubmitted} label={label} hintText={opts.hintText} formatters={opts.inputFormatters} rawFormatters={opts.rawFormatters} maxLength={opts.maxLength ?? 20} />
     </div>

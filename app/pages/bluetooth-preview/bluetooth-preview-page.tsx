@@ -452,8 +452,9 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
         ...offscreenSkipped(cellHeight),
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ flex: 1, minWidth: 0, containerType: 'inline-size' }}>
+      {/* the icons give way to a line of their own when the title needs the card's width */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, rowGap: 4 }}>
+        <span style={{ flex: '1 1 auto', minWidth: `min(100%, ${cardTitleMinWidth(displayName(device, model))}px)`, containerType: 'inline-size' }}>
           <span style={{ display: 'block', fontWeight: 700, fontSize: fittedCardTitleSize(displayName(device, model)), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}><AppIcon name="edit" /> {displayName(device, model)}</span>
         </span>
         <span data-key={`bluetooth-device-sd-status-${model.deviceNumber}`}>
@@ -503,10 +504,16 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
   );
 });
 
+const cardTitleEms = (text: string) => (labelEms(text) + 1.3) * 1.04;
+
 /** A card title's size: 18 px, or what fits its line (a size container), never below 12. */
 function fittedCardTitleSize(text: string): string {
-  const ems = (labelEms(text) + 1.3) * 1.04;
-  return `max(12px, min(18px, calc(100cqi / ${Number(ems.toFixed(3))})))`;
+  return `max(12px, min(18px, calc(100cqi / ${Number(cardTitleEms(text).toFixed(3))})))`;
+}
+
+/** The width a card title needs at 12 px. */
+function cardTitleMinWidth(text: string): number {
+  return Math.ceil(cardTitleEms(text) * 12);
 }
 
 function Sign({ label, unit, value, alert, testId, valueSize }: { label: string; unit: string; value: string; alert: boolean; testId: string; valueSize: number }) {

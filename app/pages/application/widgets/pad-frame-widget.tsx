@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppMarqueeText, PopupPanel, ToastService } from '../../../common/widgets';
 import { AppScale } from '../../../common/style/app-scale';
+import { AlarmNoticeSlot } from '../../../common/widgets/alarm/alarm-notice-slot';
 import { Global } from '../../../global/global';
 import { ServiceRegistry } from '../../../global/service-registry';
 import { UserStore } from '../../../common/store/user-store';
@@ -184,6 +185,7 @@ const Sidebar = observer(function Sidebar({ side, screen }: { side: number; scre
           <SidebarNavItem key={i} index={i} icon={it.icon} label={it.label} selected={controller.state.page === i} badge={it.label === '设置' && controller.updateAvailable} side={side} onTap={() => controller.changePage(i)} />
         ))}
       </div>
+      <div ref={AlarmNoticeSlot.register} data-key="app-sidebar-alarm-notices" style={{ width: `calc(${side}px - 8px)`, flex: 'none', display: 'flex', flexDirection: 'column', marginBottom: 6 }} />
       <DebugTools side={side} screen={screen} />
       <div style={{ height: AppScale.css.h(30), flex: 'none' }} />
     </div>

@@ -93,7 +93,7 @@ const DeviceTitle = observer(function DeviceTitle({ c, device, room }: { c: Main
             <DeviceTitleText device={device} />
           </span>
         </DebouncedInkWell>
-        <div style={{ width: 130, marginRight: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 10 }}>
+        <div data-key={`room-device-icons-${sn}`} style={{ marginRight: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 10 }}>
           <span data-key={`device-sd-status-${sn}`} style={{ display: 'inline-flex' }}>
             <SdCardStatusIcon deviceInfo={info} width={20} height={20} />
           </span>

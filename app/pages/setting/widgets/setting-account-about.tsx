@@ -136,6 +136,7 @@ function IdentifierTile({ testId, icon, title, value, placeholder, copied }: { t
       value={value || placeholder}
       onTap={value ? copy : null}
       actionIcon={<SettingIcon name="copy" size={18} />}
+      identifier
     />
   );
 }

@@ -58,10 +58,10 @@ const CHECK_COL = 54;
  */
 const cols: Array<{ title: string; width: number | null; ems: number }> = [
   { title: 'Session名称', width: null, ems: 0 },
-  { title: '开始时间', width: 190, ems: 9.6 },
-  { title: '结束时间', width: 190, ems: 9.6 },
+  { title: '开始时间', width: 190, ems: 8.4 },
+  { title: '结束时间', width: 190, ems: 8.4 },
   { title: '时长', width: 110, ems: 6.4 },
-  { title: '文件大小', width: 120, ems: 5.6 },
+  { title: '文件大小', width: 120, ems: 5.4 },
 ];
 const cell = (w: number | null, ems: number): React.CSSProperties => ({ ...(w === null ? { flex: '3 3 0', width: 0 } : { flex: 'none', boxSizing: 'border-box', width: `max(${AppScale.css.w(w, { min: w * 0.5 })}, calc(${ems}em + 10px))` }), minWidth: 0, textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 4px' });
 
@@ -141,7 +141,8 @@ const SessionPanel = observer(function SessionPanel({ c }: { c: PatientSessionPi
         </div>
         <span data-key="picker-selected-count" style={{ minWidth: 112, minHeight: 36, background: '#EDE9FE', color: '#5B21B6', borderRadius: 10, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700 }}>已选{c.selectedVisibleSessionCount}条</span>
       </div>
-      <div style={{ flex: 1, minHeight: 0, background: '#fff', borderRadius: 12, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      {/* the table's text: 16 px, down to 13 on a small screen so that every column keeps its whole text */}
+      <div data-key="picker-session-table" style={{ flex: 1, minHeight: 0, background: '#fff', borderRadius: 12, display: 'flex', flexDirection: 'column', overflow: 'hidden', fontSize: AppScale.css.font(26, 13, { max: 16 }) }}>
         <div style={{ height: 44, background: '#F7F8FC', display: 'flex', alignItems: 'center', fontWeight: 700, flex: 'none' }}>
           <span style={{ width: CHECK_COL, flex: 'none', display: 'flex', justifyContent: 'center' }}>
             <AppCheckbox value={c.areAllVisibleSessionsSelected} onChanged={(v) => (v ? c.selectAllSessions() : c.clearSelectedSessions())} compact testId="picker-select-all" />
