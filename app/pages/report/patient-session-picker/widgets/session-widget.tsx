@@ -58,12 +58,23 @@ const CHECK_COL = 54;
  */
 const cols: Array<{ title: string; width: number | null; ems: number }> = [
   { title: 'Session名称', width: null, ems: 0 },
-  { title: '开始时间', width: 190, ems: 8.4 },
-  { title: '结束时间', width: 190, ems: 8.4 },
-  { title: '时长', width: 110, ems: 6.4 },
-  { title: '文件大小', width: 120, ems: 5.4 },
+  { title: '开始时间', width: 190, ems: 8 },
+  { title: '结束时间', width: 190, ems: 8 },
+  { title: '时长', width: 110, ems: 6.2 },
+  { title: '文件大小', width: 120, ems: 4.8 },
 ];
 const cell = (w: number | null, ems: number): React.CSSProperties => ({ ...(w === null ? { flex: '3 3 0', width: 0 } : { flex: 'none', boxSizing: 'border-box', width: `max(${AppScale.css.w(w, { min: w * 0.5 })}, calc(${ems}em + 10px))` }), minWidth: 0, textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 4px' });
+
+/** A session's name: where its column is narrow it wraps between its words onto a second line. */
+const nameCell: React.CSSProperties = {
+  ...cell(null, 0),
+  whiteSpace: 'normal',
+  wordBreak: 'keep-all',
+  lineHeight: 1.25,
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+};
 
 const PatientHeader = observer(function PatientHeader({ c }: { c: PatientSessionPickerController }) {
   const p = c.state.currentPatient;
@@ -98,7 +109,7 @@ const SessionRow = observer(function SessionRow({ c, s, selected }: { c: Patient
         <AppCheckbox value={selected && s.sessionId !== ''} compact />
       </span>
       {sessionRowTexts(s).map((t, i) => (
-        <span key={i} title={t} style={cell(cols[i].width, cols[i].ems)}>{t}</span>
+        <span key={i} title={t} style={i === 0 ? nameCell : cell(cols[i].width, cols[i].ems)}>{t}</span>
       ))}
     </DebouncedInkWell>
   );
