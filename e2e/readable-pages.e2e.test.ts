@@ -86,6 +86,8 @@ interface Stop {
   go: (page: Page) => Promise<void>;
   /** Measures only the dialog layer on top. */
   dialog?: boolean;
+  /** What else the stop shows (its icons). */
+  check?: (page: Page) => Promise<void>;
 }
 
 /** What shows that a settings section is open. */
@@ -236,7 +238,13 @@ const STOPS: Stop[] = [
       await page.locator(key('bluetooth-preview-device-floating-panel')).locator(key('bluetooth-preview-device-badge-F0:11:22:33:44:55')).waitFor({ timeout: 90_000 });
     },
   },
-  { name: 'settings: account', go: settings('account') },
+  {
+    name: 'settings: account',
+    go: settings('account'),
+    check: async (page) => {
+      await page.locator(`${key('setting-account-change-password')} svg[data-icon="lockReset"]`).waitFor(T);
+    },
+  },
   { name: 'settings: change password', dialog: true, go: settingsDialog('account', 'setting-account-change-password') },
   { name: 'settings: logout question', dialog: true, go: settingsDialog('account', 'setting-account-logout') },
   { name: 'settings: Bluetooth provisioning', go: settings('bluetooth') },
@@ -288,6 +296,7 @@ describe.each(sizes)('texts a person reads at $width × $height', (size) => {
       const problems = await readabilityProblems(page, { exclude: EXCLUDE, root: stop.dialog ? '.app-dialog-layer' : undefined });
       await page.screenshot({ path: `${ART}/readable-${stop.name.replace(/\W+/g, '-')}-${size.width}x${size.height}.png` });
       expect(formatProblems(stop.name, problems)).toEqual([]);
+      await stop.check?.(page);
     } finally {
       await closeLayers(page).catch(() => {});
     }

@@ -40,7 +40,7 @@ export type SettingIconName = keyof typeof SHAPES;
 
 export function SettingIcon({ name, size = 20, color = 'currentColor' }: { name: SettingIconName; size?: number; color?: string }) {
   return (
-    <svg aria-hidden="true" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" style={{ flex: 'none', display: 'inline-block' }}>
+    <svg aria-hidden="true" data-icon={name} width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" style={{ flex: 'none', display: 'inline-block' }}>
       {SHAPES[name]}
     </svg>
   );
