@@ -247,7 +247,16 @@ const STOPS: Stop[] = [
   },
   { name: 'settings: change password', dialog: true, go: settingsDialog('account', 'setting-account-change-password') },
   { name: 'settings: logout question', dialog: true, go: settingsDialog('account', 'setting-account-logout') },
-  { name: 'settings: Bluetooth provisioning', go: settings('bluetooth') },
+  {
+    name: 'settings: Bluetooth provisioning',
+    go: settings('bluetooth'),
+    // the scan button is as high as the Wi-Fi dropdown beside it
+    check: async (page) => {
+      const button = (await page.locator(`${tid('setting-bluetooth-scan-button')}, ${key('setting-bluetooth-scan-button')}`).first().boundingBox())!;
+      const field = (await page.locator(`${tid('setting-bluetooth-wifi-dropdown')}, ${key('setting-bluetooth-wifi-dropdown')}`).first().boundingBox())!;
+      expect(Math.abs(button.height - field.height)).toBeLessThanOrEqual(1);
+    },
+  },
   { name: 'settings: firmware', go: settings('firmware') },
   { name: 'settings: exception logs', go: settings('logs') },
   { name: 'settings: exception statistics', dialog: true, go: settingsDialog('logs', 'setting-logs-open') },
@@ -275,9 +284,7 @@ const STOPS: Stop[] = [
   { name: 'help centre', go: (page) => nav(page, 6, key('help-page')) },
 ];
 
-const sizes = process.env.WARD_E2E_READABLE_SIZES === 'all' ? SIZES : SIZES.slice(0, 1);
-
-describe.each(sizes)('texts a person reads at $width × $height', (size) => {
+describe.each(SIZES)('texts a person reads at $width × $height', (size) => {
   let page: Page;
   beforeAll(async () => {
     page = await browser.newPage({ viewport: size, reducedMotion: 'reduce' });
