@@ -207,7 +207,14 @@ const STOPS: Stop[] = [
       await page.locator(key('storage-rows')).waitFor(T);
     },
   },
-  { name: 'report: the patient-session picker', dialog: true, go: pickerSessions },
+  {
+    name: 'report: the patient-session picker',
+    dialog: true,
+    go: pickerSessions,
+    check: async (page) => {
+      await page.locator(`${key('picker-patient-header')} svg[data-icon="person"]`).waitFor(T);
+    },
+  },
   {
     name: 'report: staged metrics',
     go: async (page) => {

@@ -1,5 +1,6 @@
 // The picker's session page: the chosen patient and the range calendar on the left, the sessions of
 // the chosen day or range on the right, grouped by local day, with multi-selection.
+import { PersonIcon } from '../../report-main/widgets/report-icons';
 import { observer } from 'mobx-react-lite';
 import type { StorageSessionGroup } from '../../../../common/entities/storage/storage-session-group';
 import type { StorageSessionModel } from '../../../../common/entities/storage/storage-session-model';
@@ -80,8 +81,11 @@ const PatientHeader = observer(function PatientHeader({ c }: { c: PatientSession
   const p = c.state.currentPatient;
   return (
     <div style={{ borderBottom: '2px solid #3B82F6', paddingBottom: 8, marginBottom: 12 }}>
-      <div data-key="picker-patient-header" className="app-ellipsis" style={{ fontWeight: 700, fontSize: AppScale.css.font(24, 14) }}>
-        {p.name} （病人编号：{p.patientNumber}） {genderLabel(p.gender)}
+      <div data-key="picker-patient-header" style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 700, fontSize: AppScale.css.font(24, 14) }}>
+        <PersonIcon size="1.1em" />
+        <span className="app-ellipsis" style={{ flex: 1, minWidth: 0 }}>
+          {p.name} （病人编号：{p.patientNumber}） {genderLabel(p.gender)}
+        </span>
       </div>
     </div>
   );
