@@ -13,6 +13,7 @@ export type AppIconName =
   | 'chevronLeft'
   | 'chevronRight'
   | 'dot'
+  | 'errorOutline'
   | 'close'
   | 'check'
   | 'restore'
@@ -46,6 +47,7 @@ const PATHS: Record<AppIconName, Stroke[]> = {
   chevronLeft: ['M15 6l-6 6 6 6'],
   chevronRight: ['M9 6l6 6-6 6'],
   dot: [{ fill: 'M12 8a4 4 0 1 1 0 8a4 4 0 1 1 0-8z' }],
+  errorOutline: ['M12 3a9 9 0 1 1 0 18a9 9 0 1 1 0-18z', 'M12 7.5v6', 'M12 16.5v.01'],
   close: ['M6 6l12 12', 'M18 6L6 18'],
   check: ['M5 12.5l4.5 4.5L19 7'],
   restore: ['M8 8h11v11H8z', 'M5 16V5h11'],
