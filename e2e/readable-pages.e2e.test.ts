@@ -302,6 +302,19 @@ describe.each(SIZES)('texts a person reads at $width × $height', (size) => {
     await page?.close();
   });
 
+  it('the sign-in page', async () => {
+    await page.evaluate(() => (window as unknown as W).__wardE2E.logout());
+    await page.locator(key('sign-in-page')).waitFor(T);
+    try {
+      expect(formatProblems('sign-in', await readabilityProblems(page, { exclude: EXCLUDE }))).toEqual([]);
+      // the password's visibility button is 33 px wide in its 48 px suffix area
+      const eye = (await page.locator(tid('sign-in-password-visibility')).boundingBox())!;
+      expect([Math.round(eye.width), Math.round(eye.height)]).toEqual([33, 48]);
+    } finally {
+      await signIn(page, 'superadmin');
+    }
+  }, 120_000);
+
   it.each(STOPS)('$name', async (stop) => {
     try {
       await stop.go(page);

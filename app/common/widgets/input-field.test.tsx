@@ -141,6 +141,12 @@ describe('password adornments', () => {
     expect(passwordVisibilityButtonExtent(icon)).toBeCloseTo(extent);
   });
 
+  it('a layout may give the eye button its own width; its height stays the extent', () => {
+    render(<PasswordVisibilityButton obscured onPressed={() => {}} iconSize={22} width={33} testId="eye" />);
+    const eye = screen.getByTestId('eye') as HTMLElement;
+    expect([eye.style.width, eye.style.height]).toEqual(['33px', '48px']);
+  });
+
   it('tooltip follows the obscured flag; the tab key skips the button', () => {
     const { rerender } = render(<PasswordVisibilityButton obscured onPressed={() => {}} />);
     expect(screen.getByTestId('password-visibility-button').title).toBe('显示密码');
