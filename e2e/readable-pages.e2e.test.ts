@@ -17,7 +17,7 @@ const ART = 'e2e/artifacts';
 const key = (k: string) => `[data-key="${k}"]`;
 const tid = (k: string) => `[data-testid="${k}"]`;
 const T = { timeout: 30_000 };
-type W = Window & { __wardE2E: { logout(): Promise<void>; mqtt: { startRuntime(): void } } };
+type W = Window & { __wardE2E: { logout(): Promise<void>; mqtt: { startRuntime(): void }; liveEcg: { useFullEdition(): void } } };
 
 /** Drawn by the live view and the replay's painters, measured by their own scenarios. */
 const EXCLUDE = [tid('ecg-preview-panel'), tid('bluetooth-preview-panel'), key('ecg-display-page'), tid('ecg-review-panel')];
@@ -327,6 +327,20 @@ describe.each(SIZES)('texts a person reads at $width × $height', (size) => {
     } finally {
       await closeLayers(page).catch(() => {});
     }
+  }, 150_000);
+
+  // from here on the page stays in the full edition
+  it('the full edition: the main screen with its preview buttons, the Bluetooth cards with theirs', async () => {
+    await page.evaluate(() => (window as unknown as W).__wardE2E.liveEcg.useFullEdition());
+    // the boxes are drawn again with their preview buttons when the main page is entered again
+    await nav(page, 2, key('upload-main-page'));
+    await tapUntilShown(page.locator(key('app-sidebar-nav-0')), page.locator('[data-key^="room-device-preview-bio"]').first());
+    expect(formatProblems('main screen (full edition)', await readabilityProblems(page, { exclude: EXCLUDE }))).toEqual([]);
+    await nav(page, 4, `${key('bluetooth-preview-page')}[data-visible="true"]`);
+    const recorder = stack.devstack.radio.bySn.get(RADIO_DEVICE_SNS.preview)!;
+    await page.locator(`${key('bluetooth-preview-scan-button')} button`).click();
+    await page.locator(key(`bluetooth-preview-available-box-${recorder.id}`)).waitFor({ timeout: 90_000 });
+    expect(formatProblems('Bluetooth page (full edition)', await readabilityProblems(page, { exclude: EXCLUDE }))).toEqual([]);
   }, 150_000);
 
   it('the mute question, and the mute countdown beside the frame\'s controls', async () => {
