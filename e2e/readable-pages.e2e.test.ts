@@ -198,6 +198,13 @@ const STOPS: Stop[] = [
       await tapUntilShown(card, page.locator(key('directory-tree')));
       await page.locator(`${key('directory-tree')} [data-testid^="tree-check-session-"]`).first().waitFor(T);
     },
+    // "显示已删除" is drawn as a switch: a track wider than high with a knob
+    check: async (page) => {
+      const toggle = page.locator('input[data-key^="tree-include-deleted-"]').first();
+      expect(await toggle.getAttribute('role')).toBe('switch');
+      const look = await toggle.evaluate((el) => ({ appearance: getComputedStyle(el).appearance, knob: getComputedStyle(el, '::before').content, w: el.getBoundingClientRect().width, h: el.getBoundingClientRect().height }));
+      expect(look).toEqual({ appearance: 'none', knob: '""', w: 36, h: 20 });
+    },
   },
   {
     name: 'upload page: stored sessions',

@@ -28,3 +28,12 @@ describe('popup panel animation', () => {
     expect(css).toMatch(/@keyframes app-popup-grow \{ from \{ scale: 0\.9; \} to \{ scale: 1; \} \}/);
   });
 });
+
+describe('switch', () => {
+  it('a check box with the switch class is a track with a knob that moves over when on', () => {
+    expect(rule('.app-switch')).toContain('appearance: none;');
+    expect(rule('.app-switch')).toContain('width: 36px; height: 20px; border-radius: 10px;');
+    expect(rule('.app-switch:checked')).toContain('background: var(--app-switch-on');
+    expect(rule('.app-switch:checked::before')).toContain('translate: 16px 0;');
+  });
+});

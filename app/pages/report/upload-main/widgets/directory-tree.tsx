@@ -71,7 +71,8 @@ function Row({ row, controller }: { row: TreeRow; controller: UploadMainControll
             data-key={`tree-include-deleted-${r.sn}`}
             checked={r.includeDeleted}
             onChange={(e) => controller.onDeviceToggleChanged(r, e.currentTarget.checked)}
-            style={{ width: 36, height: 20, accentColor: AppTheme.kAccentColorColor }}
+            className="app-switch"
+            style={{ ['--app-switch-on' as string]: AppTheme.kAccentColorColor }}
           />
         </span>
       </>
