@@ -57,7 +57,7 @@ export const PageListWidget = observer(function PageListWidget({ c }: { c: Setti
       style={{ width: single ? AppScale.css.w(232) : '100%', height: AppScale.css.h(66), borderRadius: 999, background: '#eef1f8', display: 'flex', position: 'relative', flex: 'none', alignSelf: 'flex-start' }}
     >
       {single ? null : (
-        <span data-key="admin-tab-indicator" style={{ position: 'absolute', top: AppScale.css.h(6), height: AppScale.css.h(54), left: pill.left, width: pill.width, background: '#fff', borderRadius: 999, transition: 'left 180ms cubic-bezier(0.33, 1, 0.68, 1)', boxShadow: '0 1px 3px rgba(0,0,0,0.12)' }} />
+        <span data-key="admin-tabs-indicator" style={{ position: 'absolute', top: AppScale.css.h(6), height: AppScale.css.h(54), left: pill.left, width: pill.width, background: '#fff', borderRadius: 999, transition: 'left 180ms cubic-bezier(0.33, 1, 0.68, 1)', boxShadow: '0 1px 3px rgba(0,0,0,0.12)' }} />
       )}
       {tabs.map((t, i) =>
         single ? (
