@@ -98,12 +98,12 @@ describe.each(sizes)('UI kit at $width × $height', ({ width, height, scale }) =
     const page = await openShowcase(width, height);
     const px = (v: string) => Number.parseFloat(v);
 
-    // Form row: hint grey at 16 font-scaled pixels, label box 120 width-scaled, field 60 height-scaled.
+    // Form row: hint grey at 16 font-scaled pixels (never under 12), label box 120 width-scaled, field 60 height-scaled.
     const hint = await page.getByLabel('账号').evaluate((el) => {
       const cs = getComputedStyle(el, '::placeholder');
       return { size: cs.fontSize, color: cs.color };
     });
-    expect(px(hint.size)).toBeCloseTo(16 * scale, 1);
+    expect(px(hint.size)).toBeCloseTo(Math.max(12, 16 * scale), 1);
     expect(hint.color).toBe('rgb(158, 158, 158)');
     const label = (await page.locator('.app-input-label').first().boundingBox())!;
     expect(label.width).toBeCloseTo(120 * scale, 0);

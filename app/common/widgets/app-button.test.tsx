@@ -97,7 +97,7 @@ describe('guarded buttons', () => {
     const d = screen.getByTestId('d') as HTMLElement;
     expect(d.style.width).toBe('clamp(50px, calc(96 * var(--app-balanced-unit, 1px)), 96px)');
     expect(d.style.height).toBe('max(24px, calc(34 * var(--app-balanced-unit, 1px)))');
-    expect(d.style.fontSize).toBe('max(10px, calc(13 * var(--app-balanced-unit, 1px)))');
+    expect(d.style.fontSize).toBe('max(12px, calc(13 * var(--app-balanced-unit, 1px)))');
     expect(d.style.background).toBe('rgb(157, 151, 227)');
   });
 

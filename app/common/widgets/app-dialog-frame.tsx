@@ -44,7 +44,7 @@ export function AppDialogFrame({ title, subtitle, body, actions, width, maxHeigh
           <div style={{ flex: 1, minWidth: 0 }}>
             <div className="app-ellipsis" style={{ fontSize: 18, fontWeight: 800, color: '#1f2a37' }}>{title}</div>
             {sub ? (
-              <div className="app-ellipsis" data-testid="app-dialog-subtitle" style={{ fontSize: AppScale.css.balanced(13, { min: 10 }), fontWeight: 600, color: '#64748b' }}>
+              <div className="app-ellipsis" data-testid="app-dialog-subtitle" style={{ fontSize: AppScale.css.balanced(13, { min: 12 }), fontWeight: 600, color: '#64748b' }}>
                 {sub}
               </div>
             ) : null}
@@ -95,7 +95,7 @@ export function AppDialogActionButton({ label, onPressed, primary = false, busy 
       maxHeight={height}
       radius={12}
       fontSize={13}
-      minFontSize={11}
+      minFontSize={12}
       maxFontSize={13}
       width={w}
       testId={testId}

@@ -10,6 +10,10 @@ export type AppIconName =
   | 'edit'
   | 'chevronUp'
   | 'chevronDown'
+  | 'chevronLeft'
+  | 'chevronRight'
+  | 'dot'
+  | 'errorOutline'
   | 'close'
   | 'check'
   | 'restore'
@@ -31,10 +35,7 @@ export type AppIconName =
   | 'warning'
   | 'pointer'
   | 'chevronsRight'
-  | 'chevronsLeft'
-  | 'chevronLeft'
-  | 'chevronRight'
-  | 'arrowLeft';
+  | 'chevronsLeft';
 
 /** Lines, and (`fill`) shapes filled in the colour. */
 type Stroke = string | { fill: string };
@@ -44,6 +45,10 @@ const PATHS: Record<AppIconName, Stroke[]> = {
   edit: ['M4 20h4L19 9l-4-4L4 16z', 'M13.5 6.5l4 4'],
   chevronUp: ['M6 15l6-6 6 6'],
   chevronDown: ['M6 9l6 6 6-6'],
+  chevronLeft: ['M15 6l-6 6 6 6'],
+  chevronRight: ['M9 6l6 6-6 6'],
+  dot: [{ fill: 'M12 8a4 4 0 1 1 0 8a4 4 0 1 1 0-8z' }],
+  errorOutline: ['M12 3a9 9 0 1 1 0 18a9 9 0 1 1 0-18z', 'M12 7.5v6', 'M12 16.5v.01'],
   close: ['M6 6l12 12', 'M18 6L6 18'],
   check: ['M5 12.5l4.5 4.5L19 7'],
   restore: ['M8 8h11v11H8z', 'M5 16V5h11'],
@@ -70,9 +75,6 @@ const PATHS: Record<AppIconName, Stroke[]> = {
   pointer: ['M10 12V4.5a1.5 1.5 0 0 1 3 0V11', 'M13 10.5a1.5 1.5 0 0 1 3 0V12', 'M16 11.5a1.5 1.5 0 0 1 3 0V16a5 5 0 0 1-5 5h-1.5a5 5 0 0 1-4.2-2.3L5.5 15a1.5 1.5 0 0 1 2.4-1.8L10 15'],
   chevronsRight: ['M6 6l6 6-6 6', 'M13 6l6 6-6 6'],
   chevronsLeft: ['M18 6l-6 6 6 6', 'M11 6l-6 6 6 6'],
-  chevronLeft: ['M15 6l-6 6 6 6'],
-  chevronRight: ['M9 6l6 6-6 6'],
-  arrowLeft: ['M20 12H4', 'M10 6l-6 6 6 6'],
 };
 
 /** The names drawn (for tests). */

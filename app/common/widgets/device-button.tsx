@@ -45,7 +45,7 @@ export function DeviceButton({
   loading = false,
   testId,
   grow = false,
-  fontFloor = 10,
+  fontFloor = 12,
   heightFloor = 24,
 }: DeviceButtonProps) {
   const [guard, busy] = useBusyCooldownGuard(600, true);
@@ -96,10 +96,10 @@ export function DeviceButton({
   );
 }
 
-/** The label's size in a growing button (a size container): `size`, or what fits, never below 10. */
+/** The label's size in a growing button (a size container): `size`, or what fits, never below 12. */
 function fittedLabelSize(size: string, text: string, loading: boolean): string {
   const ems = labelEms(text) * 1.04;
   if (ems <= 0) return size;
   const room = loading ? '100cqi - 8px - 20px' : '100cqi - 8px';
-  return `max(10px, min(${size}, calc((${room}) / ${Number(ems.toFixed(3))})))`;
+  return `max(12px, min(${size}, calc((${room}) / ${Number(ems.toFixed(3))})))`;
 }

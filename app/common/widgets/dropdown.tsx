@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { createPortal } from 'react-dom';
 import { AppScale } from '../style/app-scale';
 import { DebouncedInkWell } from './debounced-ink-well';
+import { labelEms } from './device-button';
 import { appEditFieldTextStyle } from './input-field';
 import { overlayContainer } from './overlay-root';
 
@@ -47,6 +48,17 @@ export function dropdownEntryMatches<T>(entry: DropdownEntry<T>, value: T | null
 export function dropdownMenuWidthLimits(fieldWidth: number, overlayWidth: number, widthScale: number): { min: number; max: number } {
   const max = Math.min(Math.max(fieldWidth, overlayWidth - 32 * widthScale), 2 * fieldWidth);
   return { min: fieldWidth, max: Math.max(max, fieldWidth) };
+}
+
+/**
+ * A dropdown field's width (CSS): `designWidth` width-scaled, or wider where its longest text needs it:
+ * that text at the field's font size, with the field's paddings, its arrow and gap.
+ */
+export function dropdownFieldWidth(designWidth: number, texts: readonly string[], contentHorizontalPadding = 35): string {
+  const ems = Math.max(0, ...texts.map((t) => labelEms(t))) * 1.05;
+  const font = AppScale.css.font(18, 12);
+  const need = `calc(${Number(ems.toFixed(3))} * ${font} + ${AppScale.css.w(contentHorizontalPadding + 24)} + ${AppScale.css.w(30, { min: 16 })} + 10px)`;
+  return `max(${AppScale.css.w(designWidth)}, ${need})`;
 }
 
 export function buildDropdown<T>(entries: readonly DropdownEntry<T>[], hint: string, onChanged: (value: T) => void, value: T | null | undefined, opts: DropdownOptions = {}) {

@@ -155,7 +155,8 @@ const EditFrame = observer(function EditFrame({ child, title, height, width, onC
       <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
         <span style={{ width: AppScale.balanced(10, { min: 6 }), height: AppScale.controlHeight(42, 28), borderRadius: 999, background: ACCENT_GRADIENT_V, flex: 'none' }} />
         <span style={{ width: AppScale.gap(20, { min: 12 }), flex: 'none' }} />
-        <span className="app-ellipsis" style={{ flex: 1, color: '#1f2a37', fontSize: AppScale.controlHeight(30, 18), fontWeight: 800 }}>
+        {/* a title longer than its line wraps between its words, never inside one */}
+        <span data-key="edit-frame-title" style={{ flex: 1, minWidth: 0, color: '#1f2a37', fontSize: AppScale.controlHeight(30, 18), fontWeight: 800, lineHeight: 1.2, wordBreak: 'keep-all', overflowWrap: 'anywhere' }}>
           {title}
         </span>
         <span style={{ width: AppScale.gap(12, { min: 8 }), flex: 'none' }} />

@@ -30,7 +30,8 @@ export const FlashingErrorText = observer(function FlashingErrorText({ text, fla
       role="alert"
       style={{
         color: ERROR_LINE_COLOR,
-        fontSize: AppTheme.buildLightTheme().textTheme.bodySmall.fontSize,
+        // the small body size, never under the 12 px a ward screen's reader needs
+        fontSize: Math.max(12, AppTheme.buildLightTheme().textTheme.bodySmall.fontSize ?? 12),
         lineHeight: 1.2,
         display: '-webkit-box',
         WebkitLineClamp: 2,

@@ -9,7 +9,7 @@ export const appEditFieldHeight = (): string => AppScale.css.h(60);
 export function appEditFieldTextStyle(color?: string): CSSProperties {
   const t = AppTheme.buildLightTheme().textTheme.headlineSmall;
   const own = color ?? t.color;
-  return { fontSize: AppScale.css.font(18, 0), fontWeight: t.fontWeight, fontFamily: 'var(--app-font)', ...(own ? { color: own } : {}) };
+  return { fontSize: AppScale.css.font(18, 12), fontWeight: t.fontWeight, fontFamily: 'var(--app-font)', ...(own ? { color: own } : {}) };
 }
 
 export const appEditFieldContentPadding = (): string => `${AppScale.css.h(10)} ${AppScale.css.w(35)}`;

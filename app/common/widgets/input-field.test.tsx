@@ -78,14 +78,14 @@ describe('form rows', () => {
 });
 
 describe('field looks', () => {
-  it('the error line is red accent in the small body size', () => {
+  it('the error line is red accent in the small body size, at least 12 px', () => {
     const form = new AppFormState();
     render(<AppForm form={form}>{buildInputField(new TextController(''), 20, '房间号', { validator: () => '请输入房间编号' })}</AppForm>);
     act(() => void form.validate());
     const line = screen.getByTestId('input-error-line');
     expect(ERROR_LINE_COLOR).toBe('#ff5252');
     expect(line.style.color).toBe('rgb(255, 82, 82)');
-    expect(line.style.fontSize).toBe('10px');
+    expect(line.style.fontSize).toBe('12px');
     expect(line.style.lineHeight).toBe('1.2');
   });
 
@@ -106,7 +106,8 @@ describe('field looks', () => {
   });
 
   it.each([
-    [10, 10],
+    [10, 12],
+    [14, 12],
     [18, 16],
     [undefined, 16],
     [5000, 999],
@@ -118,7 +119,7 @@ describe('field looks', () => {
     const { rerender } = render(<InputFormField label="新密码" controller={new TextController('abc')} isPassword testId="pw" />);
     const input = () => screen.getByTestId('pw') as HTMLInputElement;
     expect(input().type).toBe('password');
-    expect(input().style.getPropertyValue('--app-placeholder-size')).toBe('10px');
+    expect(input().style.getPropertyValue('--app-placeholder-size')).toBe('12px');
     rerender(<InputFormField label="新密码" controller={new TextController('abc')} isPassword obscureText={false} testId="pw" />);
     expect(input().type).toBe('text');
     expect(input().autocomplete).toBe('off');
@@ -138,6 +139,12 @@ describe('password adornments', () => {
     [40, 53.2],
   ])('the eye button with icon size %i is %d square', (icon, extent) => {
     expect(passwordVisibilityButtonExtent(icon)).toBeCloseTo(extent);
+  });
+
+  it('a layout may give the eye button its own width; its height stays the extent', () => {
+    render(<PasswordVisibilityButton obscured onPressed={() => {}} iconSize={22} width={33} testId="eye" />);
+    const eye = screen.getByTestId('eye') as HTMLElement;
+    expect([eye.style.width, eye.style.height]).toEqual(['33px', '48px']);
   });
 
   it('tooltip follows the obscured flag; the tab key skips the button', () => {

@@ -105,7 +105,7 @@ const InputFieldControl = observer(function InputFieldControl({ controller, maxL
               capitalization={o.textCapitalization}
               placeholder={o.hintText ?? '输入' + label}
               placeholderColor="#9e9e9e"
-              placeholderSize={AppScale.css.font(16, 0)}
+              placeholderSize={AppScale.css.font(16, 12)}
               placeholderWeight={400}
               onTap={o.onTap}
               onChanged={() => form?.noteEdit()}
@@ -218,10 +218,10 @@ export interface InputFormFieldProps {
   testId?: string;
 }
 
-/** Hint size of `InputFormField`: the small headline size less 2 (16 without a size), within 10..999. */
+/** Hint size of `InputFormField`: the small headline size less 2 (16 without a size), within 12..999 (a hint under 12 px is not read on a ward screen). */
 export function inputFormFieldHintSize(styleSize: number | undefined): number {
   const size = styleSize === undefined || !Number.isFinite(styleSize) ? 16 : styleSize - 2;
-  return Math.min(Math.max(size, 10), 999);
+  return Math.min(Math.max(size, 12), 999);
 }
 
 /** A field with its label always floating above (sign-in layouts). */
@@ -266,7 +266,7 @@ export const InputFormField = observer(function InputFormField(p: InputFormField
           />
           {suffix}
         </span>
-        {error ? <span style={{ color: ERROR_LINE_COLOR, fontSize: Math.max(hintSize - 2, 10) }}>{error}</span> : null}
+        {error ? <span style={{ color: ERROR_LINE_COLOR, fontSize: Math.max(hintSize - 2, 12) }}>{error}</span> : null}
       </label>
     </WindowsAsciiInputMode>
   );

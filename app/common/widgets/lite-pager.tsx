@@ -74,7 +74,7 @@ function LitePager({ next, previous, pager, onJump, jumpSectionRightPadding = 0 
       <span data-testid="pager-summary" style={{ whiteSpace: 'pre' }}>{pagerSummary(pager.total, pager.pageSize)}</span>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, background: '#ffffff', borderRadius: 999, padding: '4px 6px', border: '1px solid #e4e6ed' }}>
         <GuardedTap testId="pager-prev" ariaLabel="上一页" disabled={!arrows.prev} onTap={previous} style={arrowStyle(arrows.prev)}>
-          <AppIcon name="chevronLeft" />
+          <AppIcon name="chevronLeft" testId="pager-prev-icon" />
         </GuardedTap>
         {chips.map((n) =>
           n === current ? (
@@ -88,7 +88,7 @@ function LitePager({ next, previous, pager, onJump, jumpSectionRightPadding = 0 
           ),
         )}
         <GuardedTap testId="pager-next" ariaLabel="下一页" disabled={!arrows.next} onTap={next} style={arrowStyle(arrows.next)}>
-          <AppIcon name="chevronRight" />
+          <AppIcon name="chevronRight" testId="pager-next-icon" />
         </GuardedTap>
       </div>
       <JumpSection pageCount={pager.pageCount} onJump={onJump} rightPadding={jumpSectionRightPadding} />

@@ -44,7 +44,8 @@ export function passwordVisibilityButtonExtent(iconSize: number): number {
   return Math.max(48, iconSize * 1.18 + 6);
 }
 
-export function PasswordVisibilityButton({ obscured, onPressed, iconSize = 24, testId }: { obscured: boolean; onPressed: () => void; iconSize?: number; testId?: string }) {
+/** `width`: the button's own width where a layout gives one (its height stays the extent). */
+export function PasswordVisibilityButton({ obscured, onPressed, iconSize = 24, testId, width }: { obscured: boolean; onPressed: () => void; iconSize?: number; testId?: string; width?: number }) {
   const [hover, setHover] = useState(false);
   const extent = passwordVisibilityButtonExtent(iconSize);
   const size = hover ? iconSize * 1.18 : iconSize;
@@ -62,7 +63,7 @@ export function PasswordVisibilityButton({ obscured, onPressed, iconSize = 24, t
       onMouseEnter={() => setHover(true)}
       onMouseLeave={() => setHover(false)}
       onClick={onPressed}
-      style={{ width: extent, height: extent, padding: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none', background: 'transparent' }}
+      style={{ width: width ?? extent, height: extent, padding: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none', background: 'transparent' }}
     >
       <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
         <path d="M1.5 12S5.5 4.5 12 4.5 22.5 12 22.5 12 18.5 19.5 12 19.5 1.5 12 1.5 12z" fill="none" stroke={color} strokeWidth={1.8} />

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppScale } from '../style/app-scale';
 import { DebouncedInkWell } from './debounced-ink-well';
+import { labelEms } from './device-button';
 import { FormattedInput } from './formatted-input';
 import { compositionSafeFormatters, digitsAndHyphenFormatter, YearMonthDayInputFormatter, type TextInputFormatter } from './input-formatters';
 import type { TextController } from './text-controller';
@@ -38,8 +39,14 @@ function ShrinkToFit({ text, style }: { text: string; style: CSSProperties }) {
   );
 }
 
+/** What a search label with its ":" needs at the 12 px floor. */
+function searchLabelMinWidth(label: string): number {
+  return Math.ceil(labelEms(label + ':') * 12 * 1.05);
+}
+
 export function buildInputSearchLabel(label: string, width: number) {
-  return <ShrinkToFit text={label + ':'} style={{ width: AppScale.css.w(width), flex: 'none', color: '#6c6c6c', fontSize: AppScale.css.font(18, 11) }} />;
+  // never narrower than the label needs at the 12 px floor: it shrinks to fit, never under the floor
+  return <ShrinkToFit text={label + ':'} style={{ width: AppScale.css.w(width, { min: searchLabelMinWidth(label) }), flex: 'none', color: '#6c6c6c', fontSize: AppScale.css.font(18, 12) }} />;
 }
 
 const SearchBox = observer(function SearchBox({ controller, onSubmitted, label, hintText, formatters, rawFormatters, maxLength }: { controller: TextController; onSubmitted: (text: string) => void; label: string; hintText?: string; formatters?: readonly TextInputFormatter[]; rawFormatters?: readonly TextInputFormatter[]; maxLength: number }) {
@@ -55,7 +62,7 @@ const SearchBox = observer(function SearchBox({ controller, onSubmitted, label, 
         onSubmitted={onSubmitted}
         enterKeyHint="search"
         testId={`search-input-${label}`}
-        style={{ fontSize: AppScale.css.font(18, 11), lineHeight: 1.2 }}
+        style={{ fontSize: AppScale.css.font(18, 12), lineHeight: 1.2 }}
       />
       <span style={{ width: AppScale.css.w(20, { min: 16 }), flex: 'none', display: 'inline-flex', justifyContent: 'center' }}>
         {controller.text ? (
@@ -82,8 +89,11 @@ export interface InputSearchFieldOptions {
 export function buildInputSearchField(controller: TextController, onSubmitted: (text: string) => void, label: string, width: number, opts: InputSearchFieldOptions = {}) {
   // This build is the tablet build: the Android width wins whenever it is given.
   const total = opts.androidTotalWidth ?? width;
+  // never narrower than the label and the hint need at the 12 px floor, with the row's gap, paddings and clear button
+  const hint = opts.hintText ?? '输入' + label;
+  const need = `calc(${searchLabelMinWidth(label)}px + ${AppScale.css.w(15)} + ${Number((labelEms(hint) * 1.05).toFixed(3))} * ${AppScale.css.font(18, 12)} + ${AppScale.css.w(26)} + ${AppScale.css.w(20, { min: 16 })} + 6px)`;
   return (
-    <div className="app-search-row" data-testid={`search-row-${label}`} style={{ width: AppScale.css.w(total), height: AppScale.css.h(60), display: 'flex', alignItems: 'center', gap: AppScale.css.w(15) }}>
+    <div className="app-search-row" data-testid={`search-row-${label}`} style={{ width: `max(${AppScale.css.w(total)}, ${need})`, flex: 'none', height: AppScale.css.h(60), display: 'flex', alignItems: 'center', gap: AppScale.css.w(15) }}>
       {buildInputSearchLabel(label, 90)}
       <SearchBox controller={controller} onSubmitted={onSubmitted} label={label} hintText={opts.hintText} formatters={opts.inputFormatters} rawFormatters={opts.rawFormatters} maxLength={opts.maxLength ?? 20} />
     </div>
@@ -134,7 +144,7 @@ export function inputTextEdit(controller: TextController) {
   return (
     <WindowsAsciiInputMode enabled={false}>
       <div style={{ marginTop: 15, height: AppScale.css.h(44), background: '#f6f6f6', borderRadius: 6, display: 'flex', alignItems: 'center', padding: '0 10px' }}>
-        <FormattedInput controller={controller} autocorrect={false} style={{ color: '#2d2d2f', fontSize: AppScale.css.font(18, 11) }} />
+        <FormattedInput controller={controller} autocorrect={false} style={{ color: '#2d2d2f', fontSize: AppScale.css.font(18, 12) }} />
       </div>
     </WindowsAsciiInputMode>
   );

@@ -61,11 +61,11 @@ describe('table blocks', () => {
     expect(screen.getByTestId('table-nodata-fallback')).toBeTruthy();
   });
 
-  it('text cells: one line with an ellipsis, the size balanced but at least 11 and at most the given size', () => {
+  it('text cells: one line with an ellipsis, the size balanced but at least 12 and at most the given size', () => {
     render(buildTableData('王五五五五五五五五五五', cols[0], { fontSize: 18, fontColor: '#ff0000' }));
     const text = screen.getByText('王五五五五五五五五五五');
     expect(text.className).toContain('app-ellipsis');
-    expect(text.style.fontSize).toBe('clamp(11px, calc(18 * var(--app-balanced-unit, 1px)), 18px)');
+    expect(text.style.fontSize).toBe('clamp(12px, calc(18 * var(--app-balanced-unit, 1px)), 18px)');
     expect(text.style.color).toBe('rgb(255, 0, 0)');
     expect(text.style.fontWeight).toBe('400');
   });

@@ -48,7 +48,7 @@ export function talbleCommonExp(
   opts: { headerBgColor?: string; headerHeight?: number; headerTextStyle?: CSSProperties } = {},
 ) {
   const theme = AppTheme.buildLightTheme();
-  const headerStyle: CSSProperties = opts.headerTextStyle ?? { fontWeight: theme.textTheme.headlineMedium.fontWeight, color: theme.colorScheme.onPrimary, fontSize: AppScale.css.font(22, 0) };
+  const headerStyle: CSSProperties = opts.headerTextStyle ?? { fontWeight: theme.textTheme.headlineMedium.fontWeight, color: theme.colorScheme.onPrimary, fontSize: AppScale.css.font(22, 12) };
   return (
     <div className="app-kit app-table" data-testid="table-block" style={{ background: '#f5f5f5', borderRadius: 30, padding: 15, display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <div data-testid="table-header" style={{ height: AppScale.css.h(opts.headerHeight ?? 25), background: opts.headerBgColor ?? theme.colorScheme.secondary, borderRadius: 25, display: 'flex', flex: 'none' }}>
@@ -69,7 +69,7 @@ export function tablePatient(columns: readonly TableColumns[], body: ReactNode) 
       <div style={{ height: AppScale.css.h(40), display: 'flex', flex: 'none' }}>
         {columns.map((c, i) => (
           <div key={i} style={columnBoxStyle(c)}>
-            <span className="app-ellipsis" style={{ fontWeight: 700, color: '#000', fontSize: AppScale.css.balanced(22, { min: 11, max: 22 }), padding: '0 5px' }}>{c.title}</span>
+            <span className="app-ellipsis" style={{ fontWeight: 700, color: '#000', fontSize: AppScale.css.balanced(22, { min: 12, max: 22 }), padding: '0 5px' }}>{c.title}</span>
           </div>
         ))}
       </div>
@@ -82,7 +82,7 @@ export function buildTableData(text: string, column: TableColumns, opts: { fontC
   const fontSize = opts.fontSize ?? 22;
   return (
     <div style={columnBoxStyle(column)}>
-      <span className="app-ellipsis" title={text} style={{ padding: '0 5px', fontWeight: 400, color: opts.fontColor ?? '#000000', fontSize: AppScale.css.balanced(fontSize, { min: 11, max: fontSize }), textAlign: 'center' }}>
+      <span className="app-ellipsis" title={text} style={{ padding: '0 5px', fontWeight: 400, color: opts.fontColor ?? '#000000', fontSize: AppScale.css.balanced(fontSize, { min: 12, max: Math.max(12, fontSize) }), textAlign: 'center' }}>
         {text}
       </span>
     </div>

@@ -7,7 +7,7 @@ import { observer } from 'mobx-react-lite';
 import { ConfigStore } from '../../common/store/config-store';
 import { AppScale } from '../../common/style/app-scale';
 import { AppButton, DebouncedInkWell } from '../../common/widgets';
-import { DeviceButton } from '../../common/widgets/device-button';
+import { DeviceButton, labelEms } from '../../common/widgets/device-button';
 import { SdCardStatusIcon } from '../../common/widgets/sd-card-status-icon';
 import { formatVitalSignValue } from '../../common/entities/device/device-status-rules';
 import type { DeviceModel } from '../../common/entities/device/device-model';
@@ -364,7 +364,7 @@ export function BluetoothSignalIcon({ rssi, size, testId }: { rssi: number | nul
     <span data-key={testId} data-level={level} title={label} aria-label={label} style={{ display: 'inline-flex', alignItems: 'center', gap: size * 0.2, color: colour, fontSize: size }}>
       <AppIcon name="bluetooth" />
       {shouldShowBluetoothRssiValue(rssi) ? (
-        <span data-key="bluetooth-signal-rssi-value" style={{ fontSize: size * 0.55, fontWeight: 600, whiteSpace: 'nowrap' }}>
+        <span data-key="bluetooth-signal-rssi-value" style={{ fontSize: Math.max(12, size * 0.55), fontWeight: 600, whiteSpace: 'nowrap' }}>
           {rssi} dBm
         </span>
       ) : null}
@@ -440,8 +440,11 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
         ...offscreenSkipped(cellHeight),
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}><AppIcon name="edit" /> {displayName(device, model)}</span>
+      {/* the icons give way to a line of their own when the title needs the card's width */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, rowGap: 4 }}>
+        <span style={{ flex: '1 1 auto', minWidth: `min(100%, ${cardTitleMinWidth(displayName(device, model))}px)`, containerType: 'inline-size' }}>
+          <span style={{ display: 'block', fontWeight: 700, fontSize: fittedCardTitleSize(displayName(device, model)), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}><AppIcon name="edit" /> {displayName(device, model)}</span>
+        </span>
         <span data-key={`bluetooth-device-sd-status-${model.deviceNumber}`}>
           <SdCardStatusIcon deviceInfo={info} width={22} height={22} />
         </span>
@@ -455,9 +458,9 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
         />
         <CardSignalIcon controller={controller} device={device} />
       </div>
-      <div style={{ display: 'flex', gap: 8, color: '#6b7280', fontSize: 14 }}>
-        <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>备注:{remark}</span>
-        <span data-key={`bluetooth-device-sn-${device.address}`}>设备:{model.deviceNumber}</span>
+      <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 2, color: '#6b7280', fontSize: 14 }}>
+        <span style={{ flex: '1 0 auto', maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>备注:{remark}</span>
+        <span data-key={`bluetooth-device-sn-${device.address}`} style={{ whiteSpace: 'nowrap' }}>设备:{model.deviceNumber}</span>
       </div>
       {offline ? (
         <div data-key={`bluetooth-preview-device-offline-${device.address}`} style={{ flex: 1, borderRadius: 10, background: '#fee2e2', color: RED, padding: 16 }}>
@@ -477,7 +480,7 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
             <Sign label="体动" unit="次/分" value={e.vitals?.motion !== null && e.vitals?.motion !== undefined ? String(e.vitals.motion) : '-'} alert={false} testId={`bluetooth-device-motion-${device.address}`} valueSize={valueSize} />
             <span
               data-key={`bluetooth-device-bed-${device.address}`}
-              style={{ padding: '10px 12px', borderRadius: 8, color: '#ffffff', background: model.onbed === 1 ? PRIMARY : GREY }}
+              style={{ flex: 'none', whiteSpace: 'nowrap', padding: '10px 12px', borderRadius: 8, color: '#ffffff', background: model.onbed === 1 ? PRIMARY : GREY }}
             >
               {model.onbed === 1 ? '在床' : model.onbed === 0 ? '离床' : '-'}
             </span>
@@ -489,11 +492,26 @@ const HomeDeviceCard = observer(function HomeDeviceCard({
   );
 });
 
+const cardTitleEms = (text: string) => (labelEms(text) + 1.3) * 1.04;
+
+/** A card title's size: 18 px, or what fits its line (a size container), never below 12. */
+function fittedCardTitleSize(text: string): string {
+  return `max(12px, min(18px, calc(100cqi / ${Number(cardTitleEms(text).toFixed(3))})))`;
+}
+
+/** The width a card title needs at 12 px. */
+function cardTitleMinWidth(text: string): number {
+  return Math.ceil(cardTitleEms(text) * 12);
+}
+
 function Sign({ label, unit, value, alert, testId, valueSize }: { label: string; unit: string; value: string; alert: boolean; testId: string; valueSize: number }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+      {/* a line breaks only between the name and its unit, never inside either */}
       <span style={{ fontSize: 12, color: '#6b7280' }}>
-        {label}({unit})
+        <span style={{ whiteSpace: 'nowrap' }}>{label}</span>
+        <wbr />
+        <span style={{ whiteSpace: 'nowrap' }}>({unit})</span>
       </span>
       <span data-key={testId} data-alert={alert ? 'true' : 'false'} style={{ fontSize: valueSize, lineHeight: 1.2, fontWeight: 700, color: alert ? '#dc2626' : '#111827' }}>
         {value}

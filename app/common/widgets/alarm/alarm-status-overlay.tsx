@@ -6,6 +6,8 @@ import { AppButton } from '../app-button';
 import { confirmAlarmMute } from './confirm-alarm-mute';
 import { ALARM_LAYER_Z_INDEX } from './alarm-layer';
 import { OutsideText } from '../outside-text';
+import { createPortal } from 'react-dom';
+import { AlarmNoticeSlot } from './alarm-notice-slot';
 import { withoutDirectionControls } from '../../utils/outside-text';
 
 // The floating alarm panel above every page: the active alarms as cards, most urgent first, and the
@@ -182,7 +184,13 @@ const AlarmNotices = observer(function AlarmNotices({ svc }: { svc: AlarmSoundSe
     );
   }
   if (notices.length === 0) return null;
-  return <div style={{ position: 'fixed', left: 20, top: 'calc(env(safe-area-inset-top, 0px) + 16px)', zIndex: ALARM_LAYER_Z_INDEX, display: 'flex', gap: 8, pointerEvents: 'auto' }}>{notices}</div>;
+  // In the frame's own place for them, beside its controls rather than over them; without a frame
+  // (no page of the signed-in app is shown) at the window's top left.
+  const slot = AlarmNoticeSlot.element;
+  if (slot && slot.isConnected) {
+    return createPortal(<div data-key="alarm-notices" data-placement="frame" style={{ display: 'flex', flexDirection: 'column', gap: 6, width: '100%', pointerEvents: 'auto' }}>{notices}</div>, slot);
+  }
+  return <div data-key="alarm-notices" data-placement="window" style={{ position: 'fixed', left: 20, top: 'calc(env(safe-area-inset-top, 0px) + 16px)', zIndex: ALARM_LAYER_Z_INDEX, display: 'flex', gap: 8, pointerEvents: 'auto' }}>{notices}</div>;
 });
 
 function formatRemaining(s: number): string {
@@ -192,7 +200,8 @@ function formatRemaining(s: number): string {
 }
 
 function noticeStyle(bg: string) {
-  return { background: bg, color: '#fff', borderRadius: 8, padding: '6px 12px', fontWeight: 700, fontSize: 14, boxShadow: '0 2px 8px rgba(0,0,0,0.25)' } as const;
+  // wraps between words in a narrow place (the sidebar), each word whole
+  return { background: bg, color: '#fff', borderRadius: 8, padding: '6px 4px', fontWeight: 700, fontSize: 14, lineHeight: 1.3, textAlign: 'center', wordBreak: 'keep-all', overflowWrap: 'anywhere', boxShadow: '0 2px 8px rgba(0,0,0,0.25)' } as const;
 }
 
 const AlarmPanel = observer(function AlarmPanel({ svc }: { svc: AlarmSoundService }) {

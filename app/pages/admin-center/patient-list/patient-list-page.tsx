@@ -18,7 +18,7 @@ const genderText = (g: number) => (g === 1 ? '男' : g === 2 ? '女' : '');
 
 /** A cell of the server's text (ward, number, name), isolated and cut with "…" like the other cells. */
 function PatientListText({ text, dataKey }: { text: string; dataKey?: string }) {
-  const size = AppScale.css.balanced(22, { min: 11, max: 22 });
+  const size = AppScale.css.balanced(22, { min: 12, max: 22 });
   return <OutsideText className="app-ellipsis" dataKey={dataKey} title text={text} style={{ padding: '0 5px', fontWeight: 400, color: '#000000', fontSize: size, textAlign: 'center' }} />;
 }
 

@@ -52,6 +52,14 @@ describe('administration shell', () => {
   ])('bar %i with %i tabs at %i: indicator at %i, %i wide', (bar, n, i, left, width) => {
     expect(tabIndicatorGeometry(bar, n, i)).toEqual({ left, width });
   });
+
+  it.each([
+    // at half the design's width: inset 3, 6 narrower, at least 30
+    [1000, 5, 2, 0.5, 403, 194],
+    [150, 5, 0, 0.5, 3, 30],
+  ])('bar %i with %i tabs at %i, %f px a design unit: indicator at %i, %i wide', (bar, n, i, unit, left, width) => {
+    expect(tabIndicatorGeometry(bar, n, i, unit)).toEqual({ left, width });
+  });
 });
 
 describe('tab taps', () => {

@@ -12,9 +12,10 @@ import { SettingMainController } from './setting-main-controller';
 import type { AdminPageKind } from './setting-main-state';
 
 /** The indicator pill under the current cell: left w × index + 6, width w − 12 clamped to 60..w. */
-export function tabIndicatorGeometry(barWidth: number, count: number, index: number): { left: number; width: number } {
+/** The indicator pill under tab `index`; `unit` is one design unit in pixels (its inset 6, its narrowing 12, its least width 60). */
+export function tabIndicatorGeometry(barWidth: number, count: number, index: number, unit = 1): { left: number; width: number } {
   const w = count > 0 ? barWidth / count : barWidth;
-  return { left: w * index + 6, width: Math.min(w, Math.max(60, w - 12)) };
+  return { left: w * index + 6 * unit, width: Math.min(w, Math.max(60 * unit, w - 12 * unit)) };
 }
 
 function TabCell({ name, index, current, onTap }: { name: string; index: number; current: boolean; onTap: (i: number) => void }) {
@@ -48,7 +49,7 @@ export const PageListWidget = observer(function PageListWidget({ c }: { c: Setti
     return () => ro.disconnect();
   }, [tabs.length]);
   const single = tabs.length === 1;
-  const pill = tabIndicatorGeometry(barWidth, tabs.length, index);
+  const pill = tabIndicatorGeometry(barWidth, tabs.length, index, AppScale.widthScale);
   return (
     <div
       ref={barRef}
@@ -56,7 +57,7 @@ export const PageListWidget = observer(function PageListWidget({ c }: { c: Setti
       style={{ width: single ? AppScale.css.w(232) : '100%', height: AppScale.css.h(66), borderRadius: 999, background: '#eef1f8', display: 'flex', position: 'relative', flex: 'none', alignSelf: 'flex-start' }}
     >
       {single ? null : (
-        <span style={{ position: 'absolute', top: 6, height: `calc(100% - 12px)`, left: pill.left, width: pill.width, background: '#fff', borderRadius: 999, transition: 'left 180ms cubic-bezier(0.33, 1, 0.68, 1)', boxShadow: '0 1px 3px rgba(0,0,0,0.12)' }} />
+        <span data-key="admin-tabs-indicator" style={{ position: 'absolute', top: AppScale.css.h(6), height: AppScale.css.h(54), left: pill.left, width: pill.width, background: '#fff', borderRadius: 999, transition: 'left 180ms cubic-bezier(0.33, 1, 0.68, 1)', boxShadow: '0 1px 3px rgba(0,0,0,0.12)' }} />
       )}
       {tabs.map((t, i) =>
         single ? (

@@ -7,7 +7,7 @@ import type { WardModel } from '../../../common/entities/ward-model';
 import { AppScale } from '../../../common/style/app-scale';
 import { AppCheckbox } from '../../../common/widgets/app-checkbox';
 import { DeviceButton } from '../../../common/widgets/device-button';
-import { AppDropdown, buildDropdownTextItem } from '../../../common/widgets/dropdown';
+import { AppDropdown, buildDropdownTextItem, dropdownFieldWidth } from '../../../common/widgets/dropdown';
 import { litePagerWidget } from '../../../common/widgets/lite-pager';
 import { buildTableEmptyWidget, buildTableData, buildTableWidget, talbleCommonExp, type TableColumns } from '../../../common/widgets/tables';
 import type { PagerModel } from '../../../common/entities/pager-model';
@@ -28,7 +28,7 @@ export function ListToolbar({ left, right, testId }: { left: ReactNode; right: R
 }
 
 export function FilterLabel({ text }: { text: string }) {
-  return <span style={{ flex: 'none', fontSize: AppScale.css.font(18, 11), color: '#6c6c6c' }}>{text}:</span>;
+  return <span style={{ flex: 'none', fontSize: AppScale.css.font(18, 12), color: '#6c6c6c' }}>{text}:</span>;
 }
 
 /** A labelled dropdown of the toolbar; nothing while it has no choices. */
@@ -37,7 +37,7 @@ export function FilterDropdown<T>({ label, hint, entries, value, enabled = true,
   return (
     <span data-key={testId} data-enabled={enabled ? 'true' : 'false'} style={{ display: 'inline-flex', alignItems: 'center', gap: 8, flex: 'none' }}>
       <FilterLabel text={label} />
-      <span style={{ width: AppScale.css.w(width) }}>
+      <span style={{ width: dropdownFieldWidth(width, entries.map((e) => e.text)) }}>
         <AppDropdown entries={entries.map((e) => buildDropdownTextItem(e.text, e.value))} hint={hint} value={value} isEnable={enabled} onChanged={onChanged} testId={testId} />
       </span>
     </span>

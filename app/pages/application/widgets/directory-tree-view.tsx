@@ -92,7 +92,7 @@ const TreeRow = observer(function TreeRow(p: RowProps) {
       <div style={{ width: 24, flex: 'none', color: '#6b7280' }}><Icon d={p.icon} /></div>
       <div className="app-ellipsis" style={{ flex: 1, minWidth: 0, fontWeight: device ? 700 : 400, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{p.title}</div>
       <div style={{ width: px(324), flex: 'none', position: 'relative' }}>
-        <AppGradientProgressBar value={Math.min(100, Math.max(0, p.progress)) / 100} height={14} minVisibleFraction={0} label={p.label ? <span style={{ fontSize: AppScale.css.font(20, 11), color: '#111827' }}>{p.label}</span> : undefined} testId={`upload-row-progress-${p.rowId}`} />
+        <AppGradientProgressBar value={Math.min(100, Math.max(0, p.progress)) / 100} height={14} minVisibleFraction={0} label={p.label ? <span style={{ fontSize: AppScale.css.font(20, 12), color: '#111827' }}>{p.label}</span> : undefined} testId={`upload-row-progress-${p.rowId}`} />
       </div>
       <div data-key={`upload-row-percent-${p.rowId}`} style={{ width: px(58), flex: 'none', textAlign: 'right' }}>{percentText(p.progress)}</div>
       <div data-key={`upload-row-size-${p.rowId}`} style={{ width: px(126), flex: 'none', textAlign: 'right', color: '#4b5563' }}>{_fileSizeText(p.size)}</div>

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppMarqueeText, PopupPanel, ToastService } from '../../../common/widgets';
 import { AppScale } from '../../../common/style/app-scale';
+import { AlarmNoticeSlot } from '../../../common/widgets/alarm/alarm-notice-slot';
 import { Global } from '../../../global/global';
 import { ServiceRegistry } from '../../../global/service-registry';
 import { UserStore } from '../../../common/store/user-store';
@@ -50,7 +51,7 @@ function SidebarNavItem({ index, icon, label, selected, badge, side, onTap }: { 
       style={{ position: 'relative', width: side, height: side, flex: 'none', border: 'none', borderRadius: 8, cursor: 'pointer', background: selected ? '#ffffff' : 'transparent', transition: 'background 180ms ease-out', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, padding: 0 }}
     >
       <MaskIcon src={`assets/images/${icon}`} size={iconSize} color={selected ? SECONDARY : '#ffffff'} />
-      <span style={{ maxWidth: `calc(100% - ${AppScale.css.w(8)})`, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: AppScale.css.font(20, 11), fontWeight: selected ? 700 : 400, color: selected ? SECONDARY : '#ffffff' }}>{label}</span>
+      <span style={{ maxWidth: `calc(100% - ${AppScale.css.w(8)})`, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: AppScale.css.font(20, 12), fontWeight: selected ? 700 : 400, color: selected ? SECONDARY : '#ffffff' }}>{label}</span>
       {badge ? <span data-key="app-sidebar-nav-update-badge" style={{ position: 'absolute', top: 6, right: 6, width: 8, height: 8, borderRadius: 4, background: '#E11D48' }} /> : null}
     </button>
   );
@@ -175,7 +176,7 @@ const Sidebar = observer(function Sidebar({ side, screen }: { side: number; scre
   return (
     <div data-key="app-sidebar" style={{ width: side, flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', background: 'linear-gradient(180deg, #8f88e6 0%, #6f67d8 100%)', borderRadius: '0 18px 18px 0', boxShadow: '4px 0 12px rgba(60,50,140,0.25)', zIndex: 1 }}>
       <img src="assets/images/logo.png" alt="" style={{ width: side * 0.6, height: side * 0.6, marginTop: AppScale.css.h(24) }} />
-      <div data-key="app-sidebar-brand-name" style={{ width: `calc(${side}px - ${AppScale.css.w(10)})`, textAlign: 'center', fontWeight: 700, color: '#ffffff', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: AppScale.css.font(22, 11), marginTop: 4 }}>
+      <div data-key="app-sidebar-brand-name" style={{ width: `calc(${side}px - ${AppScale.css.w(10)})`, textAlign: 'center', fontWeight: 700, color: '#ffffff', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: AppScale.css.font(22, 12), marginTop: 4 }}>
         {Global.appDisplayName}
       </div>
       <WardBadge width={side} />
@@ -184,6 +185,7 @@ const Sidebar = observer(function Sidebar({ side, screen }: { side: number; scre
           <SidebarNavItem key={i} index={i} icon={it.icon} label={it.label} selected={controller.state.page === i} badge={it.label === '设置' && controller.updateAvailable} side={side} onTap={() => controller.changePage(i)} />
         ))}
       </div>
+      <div ref={AlarmNoticeSlot.register} data-key="app-sidebar-alarm-notices" style={{ width: `calc(${side}px - 8px)`, flex: 'none', display: 'flex', flexDirection: 'column', marginBottom: 6 }} />
       <DebugTools side={side} screen={screen} />
       <div style={{ height: AppScale.css.h(30), flex: 'none' }} />
     </div>

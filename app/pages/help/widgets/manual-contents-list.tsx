@@ -1,3 +1,4 @@
+import { Fragment } from 'react';
 import type { ManualDefinition } from '../manual-definition';
 import { AppScale } from '../../../common/style/app-scale';
 import { useDebouncedTap } from '../../application/widgets/use-debounced-tap';
@@ -9,7 +10,15 @@ function ChapterRow({ title, firstPage, active, onTap }: { title: string; firstP
   return (
     <button type="button" data-key={`manual-chapter-${firstPage}`} data-active={active ? 'true' : 'false'} onClick={tap}
       style={{ display: 'flex', alignItems: 'center', width: '100%', border: 'none', cursor: 'pointer', padding: '10px 12px', borderRadius: 8, background: active ? 'rgba(0,123,199,0.10)' : 'transparent', color: active ? PRIMARY : '#1f2937', fontSize: AppScale.css.font(24, 14), textAlign: 'left' }}>
-      <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: active ? 600 : 400 }}>{title}</span>
+      {/* a long title wraps after its enumeration commas and spaces, never inside a word */}
+      <span style={{ flex: 1, minWidth: 0, wordBreak: 'keep-all', overflowWrap: 'anywhere', lineHeight: 1.3, fontWeight: active ? 600 : 400 }}>
+        {title.split(/(?<=[、，,])/).map((part, i) => (
+          <Fragment key={i}>
+            {i > 0 ? <wbr /> : null}
+            {part}
+          </Fragment>
+        ))}
+      </span>
       <span style={{ marginLeft: 8, color: active ? PRIMARY : '#6b7280' }}>{firstPage}</span>
     </button>
   );

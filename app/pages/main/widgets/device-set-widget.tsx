@@ -159,7 +159,7 @@ const FormSide = observer(function FormSide({ form, onDone }: { form: DeviceSetF
           <div style={{ width: 60, display: 'flex', justifyContent: 'center' }}>
             {selected ? (
               <button type="button" data-key="device-set-clear-patient" title="清空病人" onClick={() => form.clearSelectedPatient()} style={{ border: 'none', background: 'transparent', fontSize: 40, color: '#6C6C6C', cursor: 'pointer', display: 'inline-flex' }}>
-                <AppIcon name="close" />
+                <AppIcon name="close" size={32} />
               </button>
             ) : (
               <img src="assets/images/edit_patient.png" alt="" width={63} height={63} />

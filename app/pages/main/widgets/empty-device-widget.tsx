@@ -74,8 +74,9 @@ export const HomeStripDeviceBox = memo(function HomeStripDeviceBox(p: { device: 
   const W = p.width > 0 ? p.width : AppScale.w(191);
   const H = p.height > 0 ? p.height : AppScale.w(126);
   const k = Math.min(1.45, Math.max(0.8, W / AppScale.w(191)));
-  const snFont = Math.min(18, Math.max(10, Math.max(10, AppScale.balanced(13)) * k));
-  const pillFont = Math.min(16, Math.max(10, Math.max(10, AppScale.balanced(12)) * k));
+  // never under the 12 px a ward screen's reader needs
+  const snFont = Math.min(18, Math.max(12, Math.max(10, AppScale.balanced(13)) * k));
+  const pillFont = Math.min(16, Math.max(12, Math.max(10, AppScale.balanced(12)) * k));
   const dot = AppScale.w(16) * k;
   const text = (p.statusText ?? '').trim();
   return (

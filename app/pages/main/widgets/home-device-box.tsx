@@ -1,5 +1,4 @@
 import { observer } from 'mobx-react-lite';
-import { AppIcon } from '../../../common/widgets/app-icon';
 import { memo } from 'react';
 import { ServiceRegistry } from '../../../core/base/service-registry';
 import type { DeviceModel, RoomModel } from '../../../common/entities/ward-records';
@@ -14,6 +13,7 @@ import { VitalSignAlarmThresholdService } from '../../../common/services/vital-s
 import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm-indicator';
 import { DeviceButton } from '../../../common/widgets/device-button';
 import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
+import { AppIcon } from '../../../common/widgets/app-icon';
 import type { MainController } from '../main-controller';
 import { SectionIds, boxRenderCounts } from '../section-counters';
 import { OutsideText } from '../../../common/widgets/outside-text';
@@ -93,7 +93,7 @@ const DeviceTitle = observer(function DeviceTitle({ c, device, room }: { c: Main
             <DeviceTitleText device={device} />
           </span>
         </DebouncedInkWell>
-        <div style={{ width: 130, marginRight: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 10 }}>
+        <div data-key={`room-device-icons-${sn}`} style={{ marginRight: 10, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 10 }}>
           <span data-key={`device-sd-status-${sn}`} style={{ display: 'inline-flex' }}>
             <SdCardStatusIcon deviceInfo={info} width={20} height={20} />
           </span>
@@ -261,8 +261,7 @@ const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: 
   const sn = device.deviceNumber;
   c.state.sections.track(SectionIds.deviceActions(sn));
   const recording = c.isDeviceRecording(sn, device.deviceInfoMqtt);
-  // also a start or stop that the device's open live view waits for
-  const pending = c.pendingRecordAckType(sn);
+  const pending = c.records.pendingRecordAckType(sn);
   const title = c.records.buildRecordButtonTitle(sn, recording, pending);
   // a button that reads "记录中" stops, whichever of the device's report or the held start says so
   const shownRecording = recording || c.recordStartedAtForDevice(sn) !== null;
@@ -337,9 +336,9 @@ export const HomeDeviceBox = memo(function HomeDeviceBox({ c, device, room }: { 
         debounceDuration={600}
         ariaLabel="移出房间"
         onTap={() => c.removeFromRoom(room, device).catch((e: unknown) => c.reportCommandFailure(e))}
-        style={{ position: 'absolute', top: -6, right: -6, width: 32, height: 32, borderRadius: 16, background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 20, color: '#333' }}
+        style={{ position: 'absolute', top: -6, right: -6, width: 32, height: 32, borderRadius: 16, background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#333' }}
       >
-        <AppIcon name="close" />
+        <AppIcon name="close" size={20} strokeWidth={2.4} testId={`room-device-remove-icon-${device.deviceNumber}`} />
       </DebouncedInkWell>
     </div>
   );

@@ -197,7 +197,7 @@ export const ExceptionDailyStatsDialog = observer(function ExceptionDailyStatsDi
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
             <span style={{ width: 6, height: 28, background: st.accent, borderRadius: 3 }} />
             <span style={{ fontWeight: 700 }}>异常详情</span>
-            <span style={{ fontSize: 11, background: '#eef2ff', borderRadius: 6, padding: '2px 6px' }}>Exception Log</span>
+            <span style={{ fontSize: 12, background: '#eef2ff', borderRadius: 6, padding: '2px 6px' }}>Exception Log</span>
             <span style={{ flex: 1 }}>{`SN: ${log.deviceSn}  ·  ${fmtYmd(log.occurredAt)} ${hms(log.occurredAt)}`}</span>
             <Badge status={log.handleStatus} onTap={log.handleStatus === 0 ? () => void handle(log, () => d.close()) : undefined} />
           </div>

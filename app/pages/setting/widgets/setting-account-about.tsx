@@ -65,7 +65,7 @@ export const SettingAccountSecurityWidget = observer(function SettingAccountSecu
               </div>
             </div>
             <div style={{ display: 'flex', gap: 12 }}>
-              <AppButton testId="setting-account-change-password" variant="filledIcon" icon={<SettingIcon name="key" size={18} />} label="修改密码" onPressed={() => c.changePassword()} style={{ flex: 1, height: 48 }} />
+              <AppButton testId="setting-account-change-password" variant="filledIcon" icon={<SettingIcon name="lockReset" size={18} />} label="修改密码" onPressed={() => c.changePassword()} style={{ flex: 1, height: 48 }} />
               <AppButton testId="setting-account-logout" variant="filledIcon" icon={<SettingIcon name="logout" size={18} />} label="退出登录" onPressed={() => c.logout()} style={{ flex: 1, height: 48, background: '#dc2626' }} />
             </div>
           </div>
@@ -136,6 +136,7 @@ function IdentifierTile({ testId, icon, title, value, placeholder, copied }: { t
       value={value || placeholder}
       onTap={value ? copy : null}
       actionIcon={<SettingIcon name="copy" size={18} />}
+      identifier
     />
   );
 }

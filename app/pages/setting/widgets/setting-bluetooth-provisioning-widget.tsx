@@ -1,5 +1,6 @@
 // The Bluetooth provisioning section: Wi-Fi picker and scan button, notice, manual Wi-Fi inputs, the
 // found "bio" devices with their status, and the confirmation of Wi-Fi name and server address.
+import { AppScale } from '../../../common/style/app-scale';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { AppButton } from '../../../common/widgets/app-button';
@@ -17,7 +18,6 @@ import type { BluetoothProvisioningDevice, BluetoothProvisioningStatus } from '.
 import { LocalWifiCredential } from '../services/local-wifi-credentials-service';
 import type { BluetoothProvisioningDraft, UserSettingController } from '../user-setting-controller';
 import { designUnitsOf, SettingCard } from './setting-card';
-import { AppScale } from '../../../common/style/app-scale';
 import { SettingIcon, type SettingIconName } from './setting-icons';
 
 /** Exactly four dot-separated decimal parts of one to three digits, each 0..255. */
@@ -219,7 +219,7 @@ export const SettingBluetoothProvisioningWidget = observer(function SettingBluet
       </div>
       {shown.isSaved ? <TableActionIconButton testId="setting-bluetooth-forget-wifi" tooltip="删除本地保存的 Wi-Fi" icon={<SettingIcon name="trash" size={18} />} onPressed={!s.bluetoothRefreshing && !anyRunning ? () => c.forgetBluetoothWifiCredential(shown) : null} /> : null}
       <span data-key="setting-bluetooth-scan-button-frame">
-        <AppButton testId="setting-bluetooth-scan-button" variant="filledIcon" icon={searching ? <AppSpinner size={16} color="#fff" /> : <SettingIcon name="bluetooth" size={18} />} label={searching ? '扫描中' : '扫描蓝牙'} onPressed={!searching && !anyRunning ? () => c.refreshBluetoothProvisioning() : null} style={{ height: 40 }} />
+        <AppButton testId="setting-bluetooth-scan-button" variant="filledIcon" icon={searching ? <AppSpinner size={16} color="#fff" /> : <SettingIcon name="bluetooth" size={18} />} label={searching ? '扫描中' : '扫描蓝牙'} onPressed={!searching && !anyRunning ? () => c.refreshBluetoothProvisioning() : null} style={{ height: AppScale.css.controlHeight(56, 38) }} />
       </span>
     </span>
   );
@@ -233,8 +233,9 @@ export const SettingBluetoothProvisioningWidget = observer(function SettingBluet
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12, height: '100%', minHeight: 0 }}>
             {s.bluetoothNotice.trim() ? <Notice message={s.bluetoothNotice} tone="error" /> : null}
             {sel?.isManual ? <ManualFields c={c} /> : null}
-            <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}>
-              {searching ? <div data-key="setting-bluetooth-scan-banner" style={{ height: 42, lineHeight: '42px', borderRadius: 10, background: '#f8fafc', border: '1px solid #e2e8f0', fontWeight: 700, fontSize: 13, color: '#475569', paddingLeft: 12, marginBottom: 12, display: 'flex', alignItems: 'center', gap: 8 }}><AppSpinner size={16} color="#475569" />正在扫描蓝牙设备</div> : null}
+            {/* above the scrolling grid: it stays in sight while the grid scrolls */}
+            {searching ? <div data-key="setting-bluetooth-scan-banner" style={{ flex: 'none', height: 42, lineHeight: '42px', borderRadius: 10, background: '#f8fafc', border: '1px solid #e2e8f0', fontWeight: 700, fontSize: 13, color: '#475569', paddingLeft: 12, display: 'flex', alignItems: 'center', gap: 8, boxSizing: 'border-box' }}><AppSpinner size={16} color="#475569" />正在扫描蓝牙设备</div> : null}
+            <div data-key="setting-bluetooth-device-grid" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}>
               {s.bluetoothDevices.length === 0 ? (
                 searching ? null : <Notice message="未发现 bio 开头的蓝牙设备" tone="neutral" />
               ) : (

@@ -32,8 +32,9 @@ export function SettingCard({ title, body, action, trailing, expand = false, tes
   );
 }
 
-export function SettingTile({ icon, title, subtitle, value, onTap, trailing, actionIcon, testId }: {
-  icon: ReactNode; title: string; subtitle?: string; value?: string; onTap?: (() => unknown) | null; trailing?: ReactNode; actionIcon?: ReactNode; testId?: string;
+/** `identifier`: the value is a long code (an app serial): it takes most of the row and wraps whole, never cut. */
+export function SettingTile({ icon, title, subtitle, value, onTap, trailing, actionIcon, testId, identifier = false }: {
+  icon: ReactNode; title: string; subtitle?: string; value?: string; onTap?: (() => unknown) | null; trailing?: ReactNode; actionIcon?: ReactNode; testId?: string; identifier?: boolean;
 }) {
   const row = (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, background: '#f5f6f8', borderRadius: 10, padding: 12, width: '100%', boxSizing: 'border-box' }}>
@@ -43,7 +44,7 @@ export function SettingTile({ icon, title, subtitle, value, onTap, trailing, act
         {subtitle ? <span style={{ fontSize: 12, color: '#6b7280' }}>{subtitle}</span> : null}
       </div>
       {value !== undefined ? (
-        <span data-key={testId ? testId + '-value' : undefined} style={{ flex: '1 1 0', minWidth: 0, textAlign: 'right', fontWeight: 700, color: '#4b5563', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', marginLeft: 12 }}>{value}</span>
+        <span data-key={testId ? testId + '-value' : undefined} style={{ flex: identifier ? '3 1 0' : '1 1 0', minWidth: 0, textAlign: 'right', fontWeight: 700, color: '#4b5563', marginLeft: 12, ...(identifier ? { overflowWrap: 'anywhere' as const } : { whiteSpace: 'nowrap' as const, overflow: 'hidden', textOverflow: 'ellipsis' }) }}>{value}</span>
       ) : null}
       {trailing}
       {onTap ? <span data-key={testId ? testId + '-action-icon' : undefined} style={{ display: 'inline-flex' }}>{actionIcon ?? <SettingIcon name="chevron" size={18} color="#374151" />}</span> : null}

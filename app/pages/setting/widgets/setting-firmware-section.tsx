@@ -79,7 +79,7 @@ function TimelineLine({ item }: { item: FirmwareOtaTimelineItem }) {
   const st = LINE_STYLE[item.state];
   const fraction = item.state === 'pending' || item.state === 'plain' ? 0 : 1;
   return (
-    <div data-key="firmware-timeline-line" data-state={item.state} style={{ position: 'relative', fontSize: 11, lineHeight: 1.35, fontWeight: st.weight, color: st.base }}>
+    <div data-key="firmware-timeline-line" data-state={item.state} style={{ position: 'relative', fontSize: 12, lineHeight: 1.35, fontWeight: st.weight, color: st.base }}>
       <span>{item.text}</span>
       {fraction > 0 ? (
         <span aria-hidden="true" className={item.state === 'active' ? 'firmware-timeline-sweep' : undefined} style={{ position: 'absolute', inset: 0, color: st.fill, clipPath: item.state === 'active' ? undefined : 'inset(0 0 0 0)', overflow: 'hidden' }}>
@@ -104,7 +104,7 @@ function ProgressPanel({ lines, tone, footer }: { lines: readonly string[]; tone
           {items.map((it, i) => <TimelineLine key={i} item={it} />)}
         </div>
       ) : null}
-      {footer ? <div data-key="firmware-status-footer" style={{ color: '#B91C1C', fontSize: 11, fontWeight: 600, marginTop: 6 }}>{footer}</div> : null}
+      {footer ? <div data-key="firmware-status-footer" style={{ color: '#B91C1C', fontSize: 12, fontWeight: 600, marginTop: 6 }}>{footer}</div> : null}
     </div>
   );
 }
@@ -129,7 +129,7 @@ const DeviceTile = observer(function DeviceTile({ c, d }: { c: UserSettingContro
           <span onClick={(e) => e.stopPropagation()}>
             <AppCheckbox testId={'firmware-device-check-' + d.deviceNumber} value={selectable ? d.isChecked : false} onChanged={canToggle ? (v) => c.toggleFirmwareDeviceSelection(d, v ?? false) : undefined} />
           </span>
-          <span data-key="firmware-status-pill" style={{ width: 58, height: 20, lineHeight: '20px', textAlign: 'center', borderRadius: 10, fontSize: 11, fontWeight: 700, color: fg, background: bg }}>{pill}</span>
+          <span data-key="firmware-status-pill" style={{ width: 58, height: 20, lineHeight: '20px', textAlign: 'center', borderRadius: 10, fontSize: 12, fontWeight: 700, color: fg, background: bg }}>{pill}</span>
           <span style={{ flex: 3, minWidth: 0 }}>
             <div style={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{'设备编号：' + (sn || '-')}</div>
             <div style={{ fontSize: 12, color: '#6b7280', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{'设备名称：' + (d.displayName.trim() || '-')}</div>

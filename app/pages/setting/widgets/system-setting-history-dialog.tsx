@@ -96,7 +96,7 @@ export function SystemSettingHistoryDialog({ title, subtitle, emptyText, fieldLa
     page.kind === 'pending' ? (
       <div data-key="setting-history-loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 200 }}><AppSpinner size={32} strokeWidth={3} color="#6366f1" label="加载中" /></div>
     ) : page.kind === 'failed' ? (
-      <HistoryMessage testId="setting-history-failed" icon={<SettingIcon name="warning" size={36} />} line1="历史记录加载失败" line2="请稍后重试" />
+      <HistoryMessage testId="setting-history-failed" icon={<SettingIcon name="error" size={36} />} line1="历史记录加载失败" line2="请稍后重试" />
     ) : page.entries.length === 0 ? (
       <HistoryMessage testId="setting-history-empty" icon={<SettingIcon name="history" size={36} />} line1="暂无修改记录" line2={emptyText} />
     ) : (

@@ -106,7 +106,7 @@ export const PadFrameWidget = observer(function PadFrameWidget({ controller }: {
               padding={`0 ${AppScale.css.w(8)} 0 ${AppScale.css.w(24)}`}
               onTap={() => controller.focusPasswordInput()}
               onSubmitted={() => void controller.handleSignIn().catch(() => undefined)}
-              suffixIcon={<span style={{ minWidth: 48, minHeight: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}><PasswordVisibilityButton obscured={!s.isPasswordVisible} onPressed={() => controller.togglePasswordVisible()} iconSize={22} testId="sign-in-password-visibility" /></span>}
+              suffixIcon={<span style={{ minWidth: 48, minHeight: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}><PasswordVisibilityButton obscured={!s.isPasswordVisible} onPressed={() => controller.togglePasswordVisible()} iconSize={22} width={33} testId="sign-in-password-visibility" /></span>}
             />
             <div style={{ height: AppScale.css.h(10) }} />
             <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12 }}>

@@ -1,5 +1,6 @@
 // The picker's session page: the chosen patient and the range calendar on the left, the sessions of
 // the chosen day or range on the right, grouped by local day, with multi-selection.
+import { PersonIcon } from '../../report-main/widgets/report-icons';
 import { observer } from 'mobx-react-lite';
 import type { StorageSessionGroup } from '../../../../common/entities/storage/storage-session-group';
 import type { StorageSessionModel } from '../../../../common/entities/storage/storage-session-model';
@@ -52,21 +53,39 @@ export function groupHasHeader(start: Date | null, end: Date | null, groupCount:
 }
 
 const CHECK_COL = 54;
-const cols: Array<{ title: string; width: number | null }> = [
-  { title: 'Session名称', width: null },
-  { title: '开始时间', width: 190 },
-  { title: '结束时间', width: 190 },
-  { title: '时长', width: 110 },
-  { title: '文件大小', width: 120 },
+/**
+ * `ems`: what the column's longest text needs, in ems of the row's font ("2026-12-29 21:01",
+ * "23时59分", "1023.9 MB"): a fixed column is never narrower, the name column gives up the room.
+ */
+const cols: Array<{ title: string; width: number | null; ems: number }> = [
+  { title: 'Session名称', width: null, ems: 0 },
+  { title: '开始时间', width: 190, ems: 8 },
+  { title: '结束时间', width: 190, ems: 8 },
+  { title: '时长', width: 110, ems: 6.2 },
+  { title: '文件大小', width: 120, ems: 4.8 },
 ];
-const cell = (w: number | null): React.CSSProperties => ({ ...(w === null ? { flex: '3 3 0', width: 0 } : { flex: 'none', width: AppScale.css.w(w, { min: w * 0.5 }) }), minWidth: 0, textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 4px' });
+const cell = (w: number | null, ems: number): React.CSSProperties => ({ ...(w === null ? { flex: '3 3 0', width: 0 } : { flex: 'none', boxSizing: 'border-box', width: `max(${AppScale.css.w(w, { min: w * 0.5 })}, calc(${ems}em + 10px))` }), minWidth: 0, textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 4px' });
+
+/** A session's name: where its column is narrow it wraps between its words onto a second line. */
+const nameCell: React.CSSProperties = {
+  ...cell(null, 0),
+  whiteSpace: 'normal',
+  wordBreak: 'keep-all',
+  lineHeight: 1.25,
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+};
 
 const PatientHeader = observer(function PatientHeader({ c }: { c: PatientSessionPickerController }) {
   const p = c.state.currentPatient;
   return (
     <div style={{ borderBottom: '2px solid #3B82F6', paddingBottom: 8, marginBottom: 12 }}>
-      <div data-key="picker-patient-header" className="app-ellipsis" style={{ fontWeight: 700, fontSize: AppScale.css.font(24, 14) }}>
-        {p.name} （病人编号：{p.patientNumber}） {genderLabel(p.gender)}
+      <div data-key="picker-patient-header" style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 700, fontSize: AppScale.css.font(24, 14) }}>
+        <PersonIcon size="1.1em" />
+        <span className="app-ellipsis" style={{ flex: 1, minWidth: 0 }}>
+          {p.name} （病人编号：{p.patientNumber}） {genderLabel(p.gender)}
+        </span>
       </div>
     </div>
   );
@@ -94,7 +113,7 @@ const SessionRow = observer(function SessionRow({ c, s, selected }: { c: Patient
         <AppCheckbox value={selected && s.sessionId !== ''} compact />
       </span>
       {sessionRowTexts(s).map((t, i) => (
-        <span key={i} title={t} style={cell(cols[i].width)}>{t}</span>
+        <span key={i} title={t} style={i === 0 ? nameCell : cell(cols[i].width, cols[i].ems)}>{t}</span>
       ))}
     </DebouncedInkWell>
   );
@@ -137,13 +156,14 @@ const SessionPanel = observer(function SessionPanel({ c }: { c: PatientSessionPi
         </div>
         <span data-key="picker-selected-count" style={{ minWidth: 112, minHeight: 36, background: '#EDE9FE', color: '#5B21B6', borderRadius: 10, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700 }}>已选{c.selectedVisibleSessionCount}条</span>
       </div>
-      <div style={{ flex: 1, minHeight: 0, background: '#fff', borderRadius: 12, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      {/* the table's text: 16 px, down to 13 on a small screen so that every column keeps its whole text */}
+      <div data-key="picker-session-table" style={{ flex: 1, minHeight: 0, background: '#fff', borderRadius: 12, display: 'flex', flexDirection: 'column', overflow: 'hidden', fontSize: AppScale.css.font(26, 13, { max: 16 }) }}>
         <div style={{ height: 44, background: '#F7F8FC', display: 'flex', alignItems: 'center', fontWeight: 700, flex: 'none' }}>
           <span style={{ width: CHECK_COL, flex: 'none', display: 'flex', justifyContent: 'center' }}>
             <AppCheckbox value={c.areAllVisibleSessionsSelected} onChanged={(v) => (v ? c.selectAllSessions() : c.clearSelectedSessions())} compact testId="picker-select-all" />
           </span>
           {cols.map((k) => (
-            <span key={k.title} style={cell(k.width)}>{k.title}</span>
+            <span key={k.title} style={cell(k.width, k.ems)}>{k.title}</span>
           ))}
         </div>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

@@ -68,12 +68,10 @@ const ModuleSwitcher = observer(function ModuleSwitcher({ c }: { c: ReportMainCo
 
 const HeaderActions = observer(function HeaderActions({ c }: { c: ReportMainController }) {
   const exporting = c.state.isExportingPdf;
-  // While the metrics load there is nothing to put in a report yet: the button is shown unavailable.
-  const unavailable = exporting || c.state.metricsLoading;
   const btn = { height: css.h(64, { min: 36 }), padding: '0 18px', borderRadius: 10, display: 'flex', alignItems: 'center', gap: 6, fontSize: css.font(22, 13), fontWeight: 600 } as const;
   return (
     <div style={{ display: 'flex', gap: 12, flex: 'none' }}>
-      <DebouncedInkWell onTap={unavailable ? null : () => c.exportReportPdf()} debounceDuration={600} testId="report-export-pdf" style={{ ...btn, background: '#2563EB', color: '#fff', opacity: unavailable ? 0.6 : 1 }}>
+      <DebouncedInkWell onTap={exporting ? null : () => c.exportReportPdf()} debounceDuration={600} testId="report-export-pdf" style={{ ...btn, background: '#2563EB', color: '#fff', opacity: exporting ? 0.6 : 1 }}>
         {exporting ? <span className="app-spinner" aria-hidden style={{ width: 14, height: 14, border: '2px solid #fff', borderTopColor: 'transparent', borderRadius: '50%', display: 'inline-block', animation: 'app-spin 0.8s linear infinite' }} /> : null}
         <span>{exporting ? '生成中...' : '生成报告'}</span>
       </DebouncedInkWell>
@@ -174,22 +172,22 @@ function VitalStatCard({ title, shortName, stat, unit, accent, testId }: { title
     <div data-key={testId} data-valid={t.valid ? 'true' : 'false'} style={{ flex: 1, minWidth: 0, background: '#fff', borderRadius: 14, display: 'flex', overflow: 'hidden' }}>
       <div style={{ flex: 1, minWidth: 0, padding: 18, display: 'flex', flexDirection: 'column' }}>
         <div style={{ fontWeight: 700, fontSize: css.font(26, 14) }}>{title}</div>
-        {!t.valid ? <span style={{ alignSelf: 'flex-start', marginTop: 8, background: '#F3F4F6', color: grey, borderRadius: 999, padding: '2px 10px', fontSize: 12, display: 'inline-flex', alignItems: 'center', gap: 6 }}><span aria-hidden="true" style={{ width: 5, height: 5, borderRadius: '50%', background: 'currentColor', flex: 'none' }} />数据不足</span> : null}
+        {!t.valid ? <span style={{ alignSelf: 'flex-start', marginTop: 8, background: '#F3F4F6', color: grey, borderRadius: 999, padding: '2px 10px', fontSize: 12, display: 'inline-flex', alignItems: 'center', gap: 4 }}><AppIcon name="dot" size="0.6em" testId={`${testId}-no-data-dot`} />数据不足</span> : null}
         <span style={{ flex: 1 }} />
         <div style={{ textAlign: t.valid ? 'left' : 'center' }}>
           <span data-key={`${testId}-main`} style={{ fontSize: t.valid ? css.font(96, 32) : css.font(40, 18), fontWeight: 800, color: t.valid ? strong : grey }}>{t.main}</span>
           {t.valid ? <span style={{ marginLeft: 6, color: '#6B7280' }}>{unit}</span> : null}
         </div>
         <span style={{ flex: 1 }} />
-        <div data-key={`${testId}-hint`} style={{ fontSize: css.font(18, 11), color: '#6B7280', lineHeight: 1.5 }}>{t.hint}</div>
+        <div data-key={`${testId}-hint`} style={{ fontSize: css.font(18, 12), color: '#6B7280', lineHeight: 1.5 }}>{t.hint}</div>
       </div>
       <div style={{ width: css.w(300, { min: 130 }), background: tint, display: 'flex', flexDirection: 'column', flex: 'none' }}>
         {side.map(([label, v], i) => (
           <div key={label} style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', borderTop: i === 0 ? 'none' : '1px solid rgba(0,0,0,0.06)', color: t.valid ? '#111827' : grey }}>
-            <div style={{ fontSize: css.font(18, 11), color: t.valid ? '#6B7280' : grey }}>{label}</div>
+            <div style={{ fontSize: css.font(18, 12), color: t.valid ? '#6B7280' : grey }}>{label}</div>
             <div>
               <span data-key={`${testId}-${i}`} style={{ fontWeight: 700, fontSize: css.font(30, 14) }}>{fmtVital(v)}</span>
-              <span style={{ fontSize: 11, marginLeft: 3 }}>{unit}</span>
+              <span style={{ fontSize: 12, marginLeft: 3 }}>{unit}</span>
             </div>
           </div>
         ))}
@@ -220,6 +218,7 @@ const StagedReportPanel = observer(function StagedReportPanel({ c }: { c: Report
           </div>
         </>
       )}
+      {s.downloadError ? <div data-key="report-download-error" style={{ color: '#B91C1C', marginTop: 8, fontSize: 13 }}>{s.downloadError}</div> : null}
     </div>
   );
 });

@@ -62,7 +62,7 @@ const PatientSummaryCard = observer(function PatientSummaryCard({ c }: { c: Repo
 function MetaBlock({ label, value }: { label: string; value: string }) {
   return (
     <div style={{ flex: 1, minWidth: 0 }}>
-      <div style={{ fontSize: AppScale.css.font(18, 11), color: '#9CA3AF' }}>{label}</div>
+      <div style={{ fontSize: AppScale.css.font(18, 12), color: '#9CA3AF' }}>{label}</div>
       <div className="app-ellipsis" style={{ fontSize: AppScale.css.font(20, 12), fontWeight: 700, color: '#1F2937' }}>{value}</div>
     </div>
   );

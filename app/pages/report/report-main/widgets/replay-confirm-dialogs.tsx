@@ -17,7 +17,7 @@ function IssueSection({ issues, title, accent, background, border, icon, testId 
   return (
     <div data-key={testId} style={{ width: '100%', maxHeight: 160, borderRadius: 10, background, border: `1px solid ${border}`, display: 'flex', flexDirection: 'column', boxSizing: 'border-box', padding: '8px 12px', marginTop: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: accent, fontWeight: 700, fontSize: 14, flex: 'none' }}>
-        <AppIcon name={icon} />
+        <AppIcon name={icon} testId={`${testId}-icon`} />
         <span>{title}</span>
       </div>
       <div style={{ overflowY: 'auto', marginTop: 6, minHeight: 0 }}>
@@ -35,13 +35,13 @@ function IssueSection({ issues, title, accent, background, border, icon, testId 
   );
 }
 
-function fileIssueBody(r: Extract<ReplayConfirmRequest, { kind: 'fileIssues' }>): ReactNode {
+export function fileIssueBody(r: Extract<ReplayConfirmRequest, { kind: 'fileIssues' }>): ReactNode {
   const c = r.copy;
   return (
     <div data-key="replay-file-issue-body" style={{ display: 'flex', flexDirection: 'column', fontSize: 15, color: '#111827' }}>
       <div style={{ fontWeight: 700 }}>{c.message}</div>
       {c.sizeLine ? <div style={{ color: '#6B7280', marginTop: 6 }}>{c.sizeLine}</div> : null}
-      <IssueSection issues={r.missing} title="缺失文件" accent="#2563EB" background="rgba(37,99,235,0.06)" border="rgba(37,99,235,0.25)" icon="info" testId="replay-missing-files" />
+      <IssueSection issues={r.missing} title="缺失文件" accent="#2563EB" background="rgba(37,99,235,0.06)" border="rgba(37,99,235,0.25)" icon="errorOutline" testId="replay-missing-files" />
       <IssueSection issues={r.damaged} title="损坏文件" accent="#E67E22" background="rgba(230,126,34,0.07)" border="rgba(230,126,34,0.3)" icon="warning" testId="replay-damaged-files" />
       <div style={{ fontWeight: 700, marginTop: 12 }}>{c.question}</div>
       {c.largeFileHint ? <div style={{ color: AMBER, marginTop: 6 }}>{c.largeFileHint}</div> : null}

@@ -102,7 +102,7 @@ export function DeviceCardView({ device, online, reading, onTap }: DeviceCardPro
       }}
     >
       <div style={{ flex: 'none', height: highlighted ? AppScale.css.controlHeight(60, 38) : AppScale.css.controlHeight(52, 34), background: online ? AppTheme.kPrimaryColor : '#b5bac2', display: 'flex', alignItems: 'center' }}>
-        <DeviceTitleMarquee text={deviceCardTitle(device)} style={{ color: '#fff', fontWeight: 700, fontSize: AppScale.css.controlHeight(20, 11) }} />
+        <DeviceTitleMarquee text={deviceCardTitle(device)} style={{ color: '#fff', fontWeight: 700, fontSize: AppScale.css.font(20, 12) }} />
         {highlighted ? <StatusMark reading={reading} /> : null}
       </div>
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', padding: '0 16px', minHeight: 0 }}>
@@ -112,7 +112,7 @@ export function DeviceCardView({ device, online, reading, onTap }: DeviceCardPro
       </div>
       <div style={{ flex: 'none', height: AppScale.css.controlHeight(40, 30), display: 'flex', alignItems: 'center', justifyContent: 'flex-end', padding: '0 14px' }}>
         {sd ? (
-          <span data-key="card-sd" style={{ display: 'inline-flex', alignItems: 'center', gap: 6, color: sd.color, fontWeight: 700, fontSize: AppScale.css.font(18, 11) }}>
+          <span data-key="card-sd" style={{ display: 'inline-flex', alignItems: 'center', gap: 6, color: sd.color, fontWeight: 700, fontSize: AppScale.css.font(18, 12) }}>
             <svg role="img" aria-label="SD卡剩余容量" viewBox="0 0 24 24" style={{ width: AppScale.css.icon(22, { min: 14 }), height: AppScale.css.icon(22, { min: 14 }) }}>
               <path d="M8 2h10a2 2 0 0 1 2 2v16a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V6zM9 5v3M12 5v3M15 5v3" fill="none" stroke="currentColor" strokeWidth={2} />
             </svg>

@@ -45,7 +45,7 @@ function Icon({ name }: { name: 'patient' | 'file' }) {
 const cols = { name: 3, start: 2, end: 2, size: 1 };
 
 function Row({ row, controller }: { row: TreeRow; controller: UploadMainController }) {
-  const font = AppScale.css.font(FONT[row.kind], 11);
+  const font = AppScale.css.font(FONT[row.kind], 12);
   const cell = (text: string, flex: number) => (
     <span className="app-ellipsis" style={{ flex: `${flex} ${flex} 0`, textAlign: 'center', color: '#6b7280', fontSize: font, minWidth: 0 }}>{text}</span>
   );
@@ -63,7 +63,7 @@ function Row({ row, controller }: { row: TreeRow; controller: UploadMainControll
         </Tap>
         <span role="group" aria-label="显示已删除" style={{ display: 'inline-flex', alignItems: 'center', marginLeft: 8, gap: 6, flex: 'none' }}>
           <Tap onTap={() => controller.onDeviceToggleChanged(r, !r.includeDeleted)} testId={`tree-include-deleted-label-${r.sn}`}>
-            <span style={{ fontSize: AppScale.css.font(24, 11), color: '#374151' }}>显示已删除</span>
+            <span style={{ fontSize: AppScale.css.font(24, 12), color: '#374151' }}>显示已删除</span>
           </Tap>
           <input
             type="checkbox"
@@ -71,7 +71,8 @@ function Row({ row, controller }: { row: TreeRow; controller: UploadMainControll
             data-key={`tree-include-deleted-${r.sn}`}
             checked={r.includeDeleted}
             onChange={(e) => controller.onDeviceToggleChanged(r, e.currentTarget.checked)}
-            style={{ width: 36, height: 20, accentColor: AppTheme.kAccentColorColor }}
+            className="app-switch"
+            style={{ ['--app-switch-on' as string]: AppTheme.kAccentColorColor }}
           />
         </span>
       </>

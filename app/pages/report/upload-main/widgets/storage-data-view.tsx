@@ -4,7 +4,7 @@ import { AppScale } from '../../../../common/style/app-scale';
 import { birthday2Age, formatTime } from '../../../../common/utils/date-util';
 import { formatBytesToMBGBTB } from '../../../../common/utils/format-util';
 import { DeviceButton } from '../../../../common/widgets/device-button';
-import { AppDropdown, buildDropdownTextItem } from '../../../../common/widgets/dropdown';
+import { AppDropdown, buildDropdownTextItem, dropdownFieldWidth } from '../../../../common/widgets/dropdown';
 import { patientNumberFieldFormatters } from '../../../../common/widgets/input-formatters';
 import { litePagerWidget } from '../../../../common/widgets/lite-pager';
 import { buildInputSearchField } from '../../../../common/widgets/search-rows';
@@ -14,8 +14,9 @@ import type { UploadMainController } from '../upload-main-controller';
 const blur = () => (document.activeElement as HTMLElement | null)?.blur?.();
 
 const COLUMNS = [
-  tableColumn('序号', { width: 160 }),
-  tableColumn('科室名', { width: 120 }),
+  // the ward name takes the room a number column does not need: a six-character name at the 12 px floor
+  tableColumn('序号', { width: 120 }),
+  tableColumn('科室名', { width: 200 }),
   tableColumn('病人编号', { width: 300 }),
   tableColumn('姓名', { width: 200 }),
   tableColumn('年龄', { width: 100 }),
@@ -48,7 +49,7 @@ export function storageRowCells(row: StorageSessionModel, index: number): string
 export const StorageDataView = observer(function StorageDataView({ c, superAdmin }: { c: UploadMainController; superAdmin: boolean }) {
   const s = c.state;
   const showRows = s.storageLoading || s.storageSessions.length > 0;
-  const label = (t: string) => <span style={{ width: AppScale.css.w(90), flex: 'none', fontSize: AppScale.css.font(22, 12), color: '#374151' }}>{t}</span>;
+  const label = (t: string) => <span style={{ minWidth: AppScale.css.w(90), flex: 'none', whiteSpace: 'nowrap', fontSize: AppScale.css.font(22, 12), color: '#374151' }}>{t}</span>;
   const body = (
     <div data-key="storage-rows" style={{ display: 'flex', flexDirection: 'column', gap: AppScale.css.gap(10, { min: 6 }), paddingTop: 8 }}>
       {s.storageSessions.map((row, i) => (
@@ -67,7 +68,7 @@ export const StorageDataView = observer(function StorageDataView({ c, superAdmin
           {s.uploadWards.length > 0 ? (
             <span style={{ display: 'inline-flex', alignItems: 'center', flex: 'none' }} data-key="storage-ward-dropdown" data-enabled={superAdmin ? 'true' : 'false'}>
               {label('所在科室')}
-              <span style={{ width: AppScale.css.w(200) }}>
+              <span style={{ width: dropdownFieldWidth(200, s.uploadWards.map((w) => w.name)) }}>
                 <AppDropdown entries={s.uploadWards.map((w) => buildDropdownTextItem(w.name, w.id))} hint="所在科室" value={s.storageWardId} isEnable={superAdmin} onChanged={(v) => c.onStorageWardChanged(v)} testId="storage-ward" />
               </span>
             </span>
@@ -78,7 +79,7 @@ export const StorageDataView = observer(function StorageDataView({ c, superAdmin
           {s.storageRooms.length > 0 ? (
             <span style={{ display: 'inline-flex', alignItems: 'center', flex: 'none' }}>
               {label('所在房间')}
-              <span style={{ width: AppScale.css.w(200) }}>
+              <span style={{ width: dropdownFieldWidth(200, ['全部', ...s.storageRooms.map((r) => r.roomNumber || r.roomName)]) }}>
                 <AppDropdown entries={s.storageRooms.map((r) => buildDropdownTextItem(r.roomNumber || r.roomName, r.id))} hint="所在房间" value={s.storageRoomId} onChanged={(v) => c.onStorageRoomChanged(v)} testId="storage-room" />
               </span>
             </span>

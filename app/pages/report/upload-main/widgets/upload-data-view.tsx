@@ -5,7 +5,7 @@ import { AppScale } from '../../../../common/style/app-scale';
 import { AppTheme } from '../../../../common/style/app-theme';
 import { formatBytesToMBGBTB } from '../../../../common/utils/format-util';
 import { DeviceButton } from '../../../../common/widgets/device-button';
-import { AppDropdown, buildDropdownTextItem } from '../../../../common/widgets/dropdown';
+import { AppDropdown, buildDropdownTextItem, dropdownFieldWidth } from '../../../../common/widgets/dropdown';
 import { patientNumberFieldFormatters } from '../../../../common/widgets/input-formatters';
 import { buildInputSearchField } from '../../../../common/widgets/search-rows';
 import { useDebounceGuard } from '../../../../common/widgets/use-tap-guard';
@@ -26,7 +26,7 @@ const FiltersBar = observer(function FiltersBar({ c, superAdmin }: { c: UploadMa
         {s.uploadWards.length > 0 ? (
           <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, flex: 'none' }}>
             {label('所在科室')}
-            <span style={{ width: AppScale.css.w(200), display: 'inline-block' }} data-key="upload-ward-dropdown" data-enabled={superAdmin ? 'true' : 'false'}>
+            <span style={{ width: dropdownFieldWidth(200, s.uploadWards.map((w) => w.name)), display: 'inline-block' }} data-key="upload-ward-dropdown" data-enabled={superAdmin ? 'true' : 'false'}>
               <AppDropdown entries={s.uploadWards.map((w) => buildDropdownTextItem(w.name, w.id))} hint="所在科室" value={s.uploadWardId} onChanged={(v) => c.onUploadWardChanged(v)} isEnable={superAdmin} testId="upload-ward" />
             </span>
           </span>
@@ -34,7 +34,7 @@ const FiltersBar = observer(function FiltersBar({ c, superAdmin }: { c: UploadMa
         {s.uploadRooms.length > 0 ? (
           <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, flex: 'none' }}>
             {label('所在房间')}
-            <span style={{ width: AppScale.css.w(200), display: 'inline-block' }}>
+            <span style={{ width: dropdownFieldWidth(200, ['全部', ...s.uploadRooms.map((r) => r.roomNumber || r.roomName)]), display: 'inline-block' }}>
               <AppDropdown entries={s.uploadRooms.map((r) => buildDropdownTextItem(r.roomNumber || r.roomName, r.id))} hint="所在房间" value={s.uploadRoomId} onChanged={(v) => c.onUploadRoomChanged(v)} testId="upload-room" />
             </span>
           </span>
