@@ -285,7 +285,8 @@ describe('stored sessions', () => {
   it('searches the ward\'s sessions and finds a patient\'s by date range and active dates', async () => {
     await signIn('nurse');
     const [list, total] = await StorageSessionAPI.getStorageSessions('', 0, 10, '', '', null, null);
-    expect(total).toBe(3);
+    // three short seeded sessions and the long one of the fourth patient
+    expect(total).toBe(4);
     expect(list.every((s) => s.wardId === 1)).toBe(true);
     expect(server.testSwitches.seen.at(-1)?.json).toEqual({ pageIndex: 0, pageSize: 10, patientName: '', patientNumber: '', wardId: 0, roomId: 0, deviceSn: '', onlyUnAnalyze: false });
     expect((await StorageSessionAPI.getStorageSessions('', 0, 10, '', '', null, 2))[1]).toBe(0);
