@@ -43,6 +43,9 @@ describe('channel caches', () => {
     expect([ch2[0], ch2[150], ch2[299]]).toEqual([2, 1502, 2992]);
     await expect(buildChannelCachesFromAfeFiles(files, [dl('c/a1.bin'), dl('c/gone.bin')], [0], never, () => {}, [dl('c/x')])).rejects.toThrow('AFE cache missing: gone.bin');
     await expect(buildChannelCachesFromAfeFiles(files, [dl('c/a1.bin')], [0, 1], never, () => {}, [dl('c/x')])).rejects.toThrow('channelIndices.length must equal outputPaths.length');
+    for (const bad of [8, -1, 1.5]) {
+      await expect(buildChannelCachesFromAfeFiles(files, [dl('c/a1.bin')], [bad], never, () => {}, [dl('c/x')])).rejects.toThrow('channel index must be 0..7');
+    }
   });
 
   it('merges fragments after checking every pair', async () => {
