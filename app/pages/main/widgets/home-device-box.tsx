@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { AppIcon } from '../../../common/widgets/app-icon';
 import { memo } from 'react';
 import { ServiceRegistry } from '../../../core/base/service-registry';
 import type { DeviceModel, RoomModel } from '../../../common/entities/ward-records';
@@ -13,7 +14,6 @@ import { VitalSignAlarmThresholdService } from '../../../common/services/vital-s
 import { DeviceAlarmIndicator } from '../../../common/widgets/alarm/device-alarm-indicator';
 import { DeviceButton } from '../../../common/widgets/device-button';
 import { DebouncedInkWell } from '../../../common/widgets/debounced-ink-well';
-import { AppIcon } from '../../../common/widgets/app-icon';
 import type { MainController } from '../main-controller';
 import { SectionIds, boxRenderCounts } from '../section-counters';
 import { OutsideText } from '../../../common/widgets/outside-text';
@@ -261,7 +261,8 @@ const DeviceActions = observer(function DeviceActions({ c, device, room }: { c: 
   const sn = device.deviceNumber;
   c.state.sections.track(SectionIds.deviceActions(sn));
   const recording = c.isDeviceRecording(sn, device.deviceInfoMqtt);
-  const pending = c.records.pendingRecordAckType(sn);
+  // also a start or stop that the device's open live view waits for
+  const pending = c.pendingRecordAckType(sn);
   const title = c.records.buildRecordButtonTitle(sn, recording, pending);
   // a button that reads "记录中" stops, whichever of the device's report or the held start says so
   const shownRecording = recording || c.recordStartedAtForDevice(sn) !== null;

@@ -19,6 +19,10 @@ const SHAPES: Record<string, ReactNode> = {
   dns: (<><rect x="4" y="4" width="16" height="7" rx="1" /><rect x="4" y="13" width="16" height="7" rx="1" /><path d="M8 7.5h.5M8 16.5h.5" /></>),
   apps: (<><rect x="4" y="4" width="6" height="6" /><rect x="14" y="4" width="6" height="6" /><rect x="4" y="14" width="6" height="6" /><rect x="14" y="14" width="6" height="6" /></>),
   warning: (<><path d="M12 3l10 18H2z" /><path d="M12 10v5M12 18v.5" /></>),
+  // a circle with an exclamation mark: a failure
+  error: (<><circle cx="12" cy="12" r="9" /><path d="M12 7.5v5.5M12 16.2v.3" /></>),
+  // a padlock under a turning arrow: a password to set again
+  lockReset: (<><rect x="8" y="12" width="8" height="6" rx="1" /><path d="M10 12v-1.5a2 2 0 0 1 4 0V12" /><path d="M4 12a8 8 0 1 1 2.3 5.7" /><path d="M4 17v-5h5" /></>),
   http: (<><path d="M3 8h18M3 16h18" /><path d="M7 5l-3 3 3 3M17 13l3 3-3 3" /></>),
   speed: (<><path d="M4 17a8 8 0 1 1 16 0" /><path d="M12 17l4-5" /></>),
   history: (<><path d="M4 12a8 8 0 1 0 2.5-5.8" /><path d="M4 4v4h4M12 8v4l3 2" /></>),

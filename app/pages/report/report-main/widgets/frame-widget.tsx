@@ -68,10 +68,12 @@ const ModuleSwitcher = observer(function ModuleSwitcher({ c }: { c: ReportMainCo
 
 const HeaderActions = observer(function HeaderActions({ c }: { c: ReportMainController }) {
   const exporting = c.state.isExportingPdf;
+  // While the metrics load there is nothing to put in a report yet: the button is shown unavailable.
+  const unavailable = exporting || c.state.metricsLoading;
   const btn = { height: css.h(64, { min: 36 }), padding: '0 18px', borderRadius: 10, display: 'flex', alignItems: 'center', gap: 6, fontSize: css.font(22, 13), fontWeight: 600 } as const;
   return (
     <div style={{ display: 'flex', gap: 12, flex: 'none' }}>
-      <DebouncedInkWell onTap={exporting ? null : () => c.exportReportPdf()} debounceDuration={600} testId="report-export-pdf" style={{ ...btn, background: '#2563EB', color: '#fff', opacity: exporting ? 0.6 : 1 }}>
+      <DebouncedInkWell onTap={unavailable ? null : () => c.exportReportPdf()} debounceDuration={600} testId="report-export-pdf" style={{ ...btn, background: '#2563EB', color: '#fff', opacity: unavailable ? 0.6 : 1 }}>
         {exporting ? <span className="app-spinner" aria-hidden style={{ width: 14, height: 14, border: '2px solid #fff', borderTopColor: 'transparent', borderRadius: '50%', display: 'inline-block', animation: 'app-spin 0.8s linear infinite' }} /> : null}
         <span>{exporting ? '生成中...' : '生成报告'}</span>
       </DebouncedInkWell>
@@ -218,7 +220,6 @@ const StagedReportPanel = observer(function StagedReportPanel({ c }: { c: Report
           </div>
         </>
       )}
-      {s.downloadError ? <div data-key="report-download-error" style={{ color: '#B91C1C', marginTop: 8, fontSize: 13 }}>{s.downloadError}</div> : null}
     </div>
   );
 });
