@@ -13,7 +13,10 @@
 //   BENCH_CPU_LOAD (busy processes beside the run: "all" for one per core, default 0),
 //   BENCH_SETTLE_MS (a wait between the main screen's devices loaded and the first toggle, default none),
 //   BENCH_PROFILE (a file: the page's CPU profile from the devices loaded to the first toggle's card),
-//   BENCH_TRACE (a file: the page's Chromium trace over the same span, its tasks over 20 ms broken down)
+//   BENCH_TRACE (a file: the page's Chromium trace over the same span, its tasks over 20 ms broken down;
+//   the second and later runs write theirs beside it, "-2", "-3"… before the extension; BENCH_TRACE_FROM=main
+//   starts it when the main screen shows, before its devices load and the link comes up; BENCH_TRACE_LAYERS
+//   adds the compositor's layers and invalidations)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -120,6 +123,12 @@ async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[
     await page.locator(key('sign-in-password-field')).fill(su.password);
     await page.locator(key('sign-in-submit-button')).click();
     await page.locator(key('main-page')).waitFor({ timeout: 30_000 });
+    // each run's trace in a file of its own: "t.json" gives "t.json" for the first run, "t-2.json" for the second…
+    const trace = process.env.BENCH_TRACE ? (run === 1 ? process.env.BENCH_TRACE : process.env.BENCH_TRACE.replace(/(\.json)?$/, `-${run}$1`)) : '';
+    const traceFromMain = process.env.BENCH_TRACE_FROM === 'main';
+    // the GPU process's own categories too: a frame can wait on raster while the page's thread is idle
+    const startTrace = () => browser.startTracing(page, { categories: [...TRACE_CATEGORIES, 'gpu', 'cc', 'viz', 'skia', 'disabled-by-default-skia.gpu', ...(process.env.BENCH_TRACE_LAYERS ? ['disabled-by-default-cc.debug', 'disabled-by-default-devtools.timeline.invalidationTracking', 'disabled-by-default-devtools.timeline.layers'] : [])] });
+    if (trace && traceFromMain) await startTrace();
     await page.evaluate(() => (window as unknown as Hooks).__wardE2E.mqtt.startRuntime());
     await page.waitForFunction((n) => (window as unknown as Hooks).__wardE2E.alarm.state().allowed.length >= n, FLEET, { timeout: 60_000, polling: 200 });
     // The first toggle goes once the station's link to the broker is up: an alarm the device raises
@@ -128,6 +137,7 @@ async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[
     const loadedAt = performance.now();
     await page.waitForFunction(() => (window as unknown as Hooks).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 60_000, polling: 5 });
     const linkUpMs = performance.now() - loadedAt;
+    if (trace) await page.evaluate(() => performance.mark('link-up'));
     const ctx = await page.evaluate(() => (window as unknown as Hooks).__wardE2E.alarm.tap());
     const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
     if (cdp) {
@@ -135,9 +145,7 @@ async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[
       await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
       await cdp.send('Profiler.start');
     }
-    const trace = process.env.BENCH_TRACE ?? '';
-    // the GPU process's own categories too: a frame can wait on raster while the page's thread is idle
-    if (trace) await browser.startTracing(page, { categories: [...TRACE_CATEGORIES, 'gpu', 'cc', 'viz', 'skia', 'disabled-by-default-skia.gpu', ...(process.env.BENCH_TRACE_LAYERS ? ['disabled-by-default-cc.debug', 'disabled-by-default-devtools.timeline.invalidationTracking'] : [])] });
+    if (trace && !traceFromMain) await startTrace();
     if (process.env.BENCH_SETTLE_MS) await new Promise((r) => setTimeout(r, Number(process.env.BENCH_SETTLE_MS)));
     const sn = [...devstack.devices.members.keys()][0];
     const fc = devstack.fleetControl;

@@ -97,6 +97,32 @@ describe('alarm views', () => {
     expect(key('device-alarm-lamp-A')).toBeNull();
   });
 
+  it('a lamp that lights paints its canvas at its own size without measuring the page', async () => {
+    await act(() => svc.replaceAllowedDeviceSns(['A'], 0));
+    const painted: Array<[number, number]> = [];
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement) {
+      painted.push([this.width, this.height]);
+      return { setTransform() {}, clearRect() {}, save() {}, restore() {}, beginPath() {}, moveTo() {}, lineTo() {}, bezierCurveTo() {}, stroke() {} };
+    } as never;
+    const measured: Element[] = [];
+    const original = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      measured.push(this);
+      return original.call(this);
+    };
+    try {
+      render(<DeviceAlarmIndicator deviceSn="A" size={54} />);
+      await beat('A', 1);
+      const canvas = key('device-alarm-lamp-A')?.querySelector('canvas');
+      expect(canvas?.style.width).toBe('54px');
+      expect(canvas?.style.height).toBe('54px');
+      expect(measured).toEqual([]);
+      expect(painted.at(-1)).toEqual([Math.round(54 * (window.devicePixelRatio || 1)), Math.round(54 * (window.devicePixelRatio || 1))]);
+    } finally {
+      Element.prototype.getBoundingClientRect = original;
+    }
+  });
+
   it('the panel shows cards while signed in, hides while muted and shows the mute badge that offers to cancel', async () => {
     await act(() => svc.replaceAllowedDeviceSns(['A', 'B'], 0));
     render(

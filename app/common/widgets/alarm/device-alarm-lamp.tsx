@@ -36,7 +36,8 @@ export function DeviceAlarmLamp({ size, color, tooltip, blinking, testId }: Devi
         willChange: blinking ? 'opacity' : undefined,
       }}
     >
-      <HiDpiCanvas deps={[color, size]} paint={(ctx, w, h) => paintDeviceAlarmLamp(ctx, w, h, color)} />
+      {/* its size is known: a lamp that lights never measures the page */}
+      <HiDpiCanvas deps={[color]} size={{ width: size, height: size }} paint={(ctx, w, h) => paintDeviceAlarmLamp(ctx, w, h, color)} />
     </span>
   );
 }
