@@ -2,13 +2,14 @@
 // section on the right. The page makes its controller when it is first built and closes it when it
 // leaves the view tree.
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { UserStore } from '../../common/store/user-store';
 import { FrameScheduler } from '../../common/utils/frame-scheduler';
 import { AppScale } from '../../common/style/app-scale';
 import { DebouncedInkWell } from '../../common/widgets/debounced-ink-well';
 import { pushDialog } from '../../common/widgets/dialog-layer';
 import { AppDialogActions, AppDialogFrame } from '../../common/widgets/app-dialog-frame';
+import { CrossFade } from '../../common/widgets/cross-fade';
 import { ServiceRegistry } from '../../global/service-registry';
 import { UserSettingController } from './user-setting-controller';
 import { UserSettingViewHooks } from './user-setting-deps';
@@ -33,8 +34,9 @@ const MENU: Record<UserSettingSection, { key: string; text: string; icon: Settin
 };
 
 const SWEEP_CSS = `@keyframes firmware-timeline-sweep { from { clip-path: inset(0 82% 0 0); } to { clip-path: inset(0 6% 0 0); } }
-.firmware-timeline-sweep { animation: firmware-timeline-sweep 3600ms linear infinite; }
-@keyframes user-setting-fade { from { opacity: 0; } to { opacity: 1; } }`;
+.firmware-timeline-sweep { animation: firmware-timeline-sweep 3600ms linear infinite; }`;
+
+const SECTION_FADE_MS = 180;
 
 function pickDate(initial: Date, first: Date, last: Date): Promise<Date | null> {
   const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -97,36 +99,37 @@ const SettingLeftMenu = observer(function SettingLeftMenu({ c }: { c: UserSettin
   );
 });
 
-const SettingRightContent = observer(function SettingRightContent({ c }: { c: UserSettingController }) {
-  void ServiceRegistry.tryFind(UserStore)?.profile;
-  const s = c.effectiveSection;
-  let view;
+function sectionView(c: UserSettingController, s: string): ReactNode {
   switch (s) {
     case 'bluetoothProvisioning':
-      view = <SettingBluetoothProvisioningWidget c={c} />;
-      break;
+      return <SettingBluetoothProvisioningWidget c={c} />;
     case 'firmware':
-      view = <FirmwareSection c={c} />;
-      break;
+      return <FirmwareSection c={c} />;
     case 'logs':
-      view = <SettingDeviceLogsWidget c={c} />;
-      break;
+      return <SettingDeviceLogsWidget c={c} />;
     case 'audit':
-      view = <SettingAuditLogsWidget c={c} />;
-      break;
+      return <SettingAuditLogsWidget c={c} />;
     case 'system':
-      view = <SystemSection c={c} />;
-      break;
+      return <SystemSection c={c} />;
     case 'about':
-      view = <SettingAboutWidget c={c} />;
-      break;
+      return <SettingAboutWidget c={c} />;
     default:
-      view = <SettingAccountSecurityWidget c={c} />;
+      return <SettingAccountSecurityWidget c={c} />;
   }
+}
+
+/** The effective section's view; a change of section cross-fades the old view into the new one. */
+const SettingRightContent = observer(function SettingRightContent({ c }: { c: UserSettingController }) {
+  void ServiceRegistry.tryFind(UserStore)?.profile;
   return (
-    <div key={s} data-key={`user-setting-section-${s}-boundary`} style={{ flex: '1 1 0', minWidth: 0, height: '100%', animation: 'user-setting-fade 180ms ease-out' }}>
-      {view}
-    </div>
+    <CrossFade
+      shown={c.effectiveSection as string}
+      view={(s) => sectionView(c, s)}
+      durationMs={SECTION_FADE_MS}
+      itemKey={(s) => `user-setting-section-${s}-boundary`}
+      style={{ flex: '1 1 0', minWidth: 0, height: '100%' }}
+      itemStyle={{ width: '100%', height: '100%' }}
+    />
   );
 });
 

@@ -32,7 +32,7 @@ function FieldRow({ label, children }: { label: string; children: ReactNode }) {
     <div style={{ display: 'flex', alignItems: 'center', height: W(100), marginTop: 5 }}>
       <div style={{ width: W(160), textAlign: 'center', fontSize: F(30), fontWeight: 700, whiteSpace: 'pre' }}>{label}</div>
       <div style={{ width: W(30) }} />
-      <div style={{ flex: 1, height: W(80), background: '#E7E7E7', borderRadius: 20, display: 'flex', alignItems: 'center', padding: `0 ${W(30)}`, minWidth: 0 }}>{children}</div>
+      <div style={{ flex: 1, height: W(80), background: '#E7E7E7', borderRadius: W(20), display: 'flex', alignItems: 'center', padding: `0 ${W(30)}`, minWidth: 0 }}>{children}</div>
     </div>
   );
 }
@@ -107,7 +107,7 @@ const PatientTableBody = observer(function PatientTableBody({ form }: { form: De
   return (
     <div>
       {form.patients.map((p: PatientModel) => (
-        <div key={p.id} data-key={`device-set-patient-row-${p.patientNumber}`} style={{ display: 'flex', alignItems: 'center', height: 80, borderBottom: '1px solid #D8D8D8' }}>
+        <div key={p.id} data-key={`device-set-patient-row-${p.patientNumber}`} style={{ display: 'flex', alignItems: 'center', height: W(80), borderBottom: '1px solid #D8D8D8' }}>
           <div style={columnBoxStyle(COLUMNS[0])}>
             <DeviceButton
               testId={`device-set-select-${p.patientNumber}`}
@@ -213,9 +213,9 @@ const FormSide = observer(function FormSide({ form, onDone }: { form: DeviceSetF
 
 export const DeviceSetWidget = observer(function DeviceSetWidget({ form, onDone }: { form: DeviceSetForm; onDone: (r: BindingFormResult | undefined) => void }) {
   return (
-    <div data-key="device-set-dialog" className="app-kit" style={{ width: `min(${W(2000)}, 92vw)`, height: `min(${W(1100)}, 88vh)`, background: '#fff', borderRadius: 24, padding: 20, boxSizing: 'border-box', display: 'flex', gap: 30 }}>
+    <div data-key="device-set-dialog" className="app-kit" style={{ width: `min(${W(2000)}, 92vw)`, height: `min(${W(1100)}, 88vh)`, background: '#fff', borderRadius: W(24), padding: W(20), boxSizing: 'border-box', display: 'flex', gap: W(30) }}>
       <FormSide form={form} onDone={onDone} />
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', background: 'rgba(231,231,231,0.5)', borderRadius: 20, minWidth: 0, overflow: 'hidden' }}>
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', background: 'rgba(231,231,231,0.5)', borderRadius: W(20), minWidth: 0, overflow: 'hidden' }}>
         <div style={{ height: 92, background: '#3A3A3A', display: 'flex', alignItems: 'center', gap: 14, padding: '0 20px', color: '#fff' }}>
           <span style={{ fontWeight: 700, fontSize: F(28) }}>病人编号</span>
           <div style={{ flex: 1, height: 60, background: '#E7E7E7', borderRadius: 30, display: 'flex', alignItems: 'center', padding: '0 8px 0 20px', gap: 8 }}>
@@ -230,8 +230,8 @@ export const DeviceSetWidget = observer(function DeviceSetWidget({ form, onDone 
             <DeviceButton testId="device-set-search-button" text="查询" width={120} height={44} fontSize={20} onPressed={() => form.onSearchPatients()} />
           </div>
         </div>
-        <div style={{ height: 20 }} />
-        <div style={{ flex: 1, background: '#fff', borderRadius: 30, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        <div style={{ height: W(20) }} />
+        <div style={{ flex: 1, background: '#fff', borderRadius: W(30), display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
           <div style={{ flex: 1, minHeight: 0 }}>{tablePatient(COLUMNS, <PatientTableBody form={form} />)}</div>
           <Pager form={form} />
         </div>

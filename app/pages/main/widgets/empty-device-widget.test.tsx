@@ -3,8 +3,9 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceModel } from '../../../common/entities/ward-records';
 import { DeviceInfoMqtt } from '../../../common/entities/mqtt/device-info-mqtt';
-import { HomeStripDeviceBox, stripBoxStatus, stripScrollTarget } from './empty-device-widget';
-import { DeviceDragFeedback } from './main-drag';
+import { AppScale } from '../../../common/style/app-scale';
+import { HomeStripDeviceBox, stripBoxStatus, stripMetrics, stripScrollTarget } from './empty-device-widget';
+import { DeviceDragFeedback, feedbackAtPointer } from './main-drag';
 
 afterEach(cleanup);
 
@@ -61,5 +62,29 @@ describe('strip box', () => {
     expect(container.querySelector('[data-key="device-drag-feedback-SN7"]')!.textContent).toBe('床旁机');
     expect(container.querySelector('[data-key="device-drag-feedback-SN8"]')!.textContent).toBe('SN8');
     expect(container.querySelector('[data-key="device-drag-feedback-SN8"]')!.getAttribute('data-alive')).toBe('false');
+  });
+});
+
+describe('strip row and drag feedback placement', () => {
+  afterEach(() => AppScale.setScreenSize(null, null));
+
+  it.each([
+    [1280, 800, 1080],
+    [1920, 1080, 1620],
+    [2560, 1600, 2160],
+  ])('at %s × %s the row of arrows and list is %s wide', (w, h, rowW) => {
+    AppScale.setScreenSize(w, h);
+    expect(stripMetrics().rowW).toBeCloseTo(rowW, 6);
+  });
+
+  const rect = (left: number, top: number) => ({ left, top, width: 172, height: 113, right: left + 172, bottom: top + 113 });
+  it.each([
+    ['pressed inside the box', { clientX: 130, clientY: 250 }, rect(100, 200), { x: 5, y: -3 }, { x: 35, y: 47 }],
+    ['pressed at its top-left', { clientX: 100, clientY: 200 }, rect(100, 200), { x: 40, y: 10 }, { x: 40, y: 10 }],
+    ['no pointer position known', {}, rect(100, 200), { x: 7, y: 8 }, { x: 7, y: 8 }],
+  ])('the feedback sits with its top-left at the pointer: %s', (_what, pointer, r, moved, want) => {
+    const activatorEvent = Object.assign(new Event('pointerdown'), pointer);
+    const t = feedbackAtPointer({ activatorEvent, draggingNodeRect: r, transform: { ...moved, scaleX: 1, scaleY: 1 } } as unknown as Parameters<typeof feedbackAtPointer>[0]);
+    expect({ x: t.x, y: t.y }).toEqual(want);
   });
 });

@@ -27,6 +27,8 @@ export function stripMetrics() {
     gap: Math.max(8, AppScale.balanced(15)),
     trackH: AppScale.balanced(116),
     rowH: b(128, 96),
+    /** The row of arrows and list: the screen's width less a width-scaled 400, never past the strip. */
+    rowW: Math.max(0, (AppScale.screenWidth ?? AppScale.w(2560)) - AppScale.w(400)),
     arrowW: b(100, 64),
     arrowIcon: Math.max(20, AppScale.balanced(30)),
     boxGap: AppScale.w(15),
@@ -162,7 +164,7 @@ export const EmptyDeviceWidget = observer(function EmptyDeviceWidget({ c }: { c:
       </div>
       <div style={{ position: 'relative', flex: 1, minWidth: 0, height: m.height }}>
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: m.trackH, background: '#D8D8D8', borderRadius: 30 }} />
-        <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: m.rowH, display: 'flex' }}>
+        <div data-key="main-empty-devices-row" style={{ position: 'absolute', left: 0, top: 0, width: `min(100%, ${m.rowW}px)`, height: m.rowH, display: 'flex', background: 'none' }}>
           {arrow('left')}
           <div ref={listRef} data-key="main-empty-devices-list" style={{ flex: 1, minWidth: 0, display: 'flex', gap: m.boxGap, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
             {list.map((d) => (

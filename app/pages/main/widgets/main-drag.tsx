@@ -2,7 +2,7 @@
 // drag sources carrying their device; every room card is a drop target that asks the controller's ward
 // rule while the device hovers over it. The source box stays in place; a small feedback box follows
 // the pointer. A press that moves less than 6 px stays a tap on the box's buttons.
-import { DndContext, DragOverlay, PointerSensor, pointerWithin, useDraggable, useDroppable, useSensor, useSensors, type DragEndEvent, type DragOverEvent, type DragStartEvent } from '@dnd-kit/core';
+import { DndContext, DragOverlay, PointerSensor, pointerWithin, useDraggable, useDroppable, useSensor, useSensors, type DragEndEvent, type Modifier, type DragOverEvent, type DragStartEvent } from '@dnd-kit/core';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createContext, useContext, useState, type ReactNode } from 'react';
@@ -50,6 +50,14 @@ export function useRoomDropState(room: RoomModel): RoomDropState {
   const v = useContext(DragViewContext);
   return v ? v.dropStateOf(room) : 'idle';
 }
+
+/** Moves the drag feedback so that its top-left corner sits at the pointer rather than where the box was. */
+export const feedbackAtPointer: Modifier = ({ activatorEvent, draggingNodeRect, transform }) => {
+  if (!draggingNodeRect || !activatorEvent) return transform;
+  const e = activatorEvent as Partial<PointerEvent>;
+  if (typeof e.clientX !== 'number' || typeof e.clientY !== 'number') return transform;
+  return { ...transform, x: transform.x + e.clientX - draggingNodeRect.left, y: transform.y + e.clientY - draggingNodeRect.top };
+};
 
 /** The feedback picture under the pointer: the device's body with its name and a liveness dot. */
 export function DeviceDragFeedback({ device, alive }: { device: DeviceModel; alive: boolean }) {
@@ -136,7 +144,7 @@ export const MainDragArea = observer(function MainDragArea({ c, children }: { c:
         onDragCancel={end}
       >
         {children}
-        <DragOverlay dropAnimation={null}>{view.device ? <DeviceDragFeedback device={view.device} alive={c.heartbeatStatusOf(view.device) !== 'offline'} /> : null}</DragOverlay>
+        <DragOverlay dropAnimation={null} modifiers={[feedbackAtPointer]}>{view.device ? <DeviceDragFeedback device={view.device} alive={c.heartbeatStatusOf(view.device) !== 'offline'} /> : null}</DragOverlay>
       </DndContext>
     </DragViewContext.Provider>
   );

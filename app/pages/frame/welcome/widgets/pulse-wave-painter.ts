@@ -78,10 +78,8 @@ export function paintPulseWaves(ctx: CanvasRenderingContext2D, w: number, h: num
       ctx.lineWidth = width;
       ctx.lineJoin = 'round';
       ctx.strokeStyle = `rgba(${r},${g},${b},${alpha})`;
-      if (blur > 0) {
-        ctx.shadowColor = `rgba(${r},${g},${b},${alpha})`;
-        ctx.shadowBlur = blur * 2;
-      }
+      // the glow is the stroke itself blurred with a Gaussian of the trace's sigma (a CSS blur's radius is its sigma)
+      ctx.filter = blur > 0 ? `blur(${blur}px)` : 'none';
       ctx.beginPath();
       ctx.moveTo(scratch[0], scratch[1]);
       for (let i = 1; i < n; i++) ctx.lineTo(scratch[2 * i], scratch[2 * i + 1]);

@@ -61,10 +61,14 @@ function downloadBody(r: Extract<ReplayConfirmRequest, { kind: 'download' }>): R
   );
 }
 
+/** The questions' widths: 760 (file issues) and 720 design units, never under 420 px, which the body and the action row need. */
+export function replayConfirmDialogWidth(kind: ReplayConfirmRequest['kind']): number {
+  return Math.max(420, AppScale.w(kind === 'fileIssues' ? 760 : 720));
+}
+
 /** The dialog frame of both questions: title, scrolling body, "取消" and the confirm text. */
 export function showReplayConfirmDialog(r: ReplayConfirmRequest): Promise<boolean> {
   const fileIssues = r.kind === 'fileIssues';
-  const width = fileIssues ? 760 : 720;
   const heightFraction = fileIssues ? 0.72 : 0.56;
   const handle = pushDialog<boolean>(
     (h) => (
@@ -72,7 +76,7 @@ export function showReplayConfirmDialog(r: ReplayConfirmRequest): Promise<boolea
         testId="replay-confirm-dialog"
         title={r.title}
         body={fileIssues ? fileIssueBody(r) : downloadBody(r)}
-        width={Math.max(420, AppScale.w(width))}
+        width={replayConfirmDialogWidth(r.kind)}
         maxHeight={`${Math.round(heightFraction * 100)}vh`}
         titleGap={24}
         actionsGap={24}

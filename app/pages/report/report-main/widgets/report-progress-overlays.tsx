@@ -117,11 +117,16 @@ export function percentText(progress: number, digits = 0): string {
   return `${(clamp01(progress) * 100).toFixed(digits)}%`;
 }
 
+/** The switch card: 320 design units wide, never under 300 px, which its 24 px insets and the 120 px cancel button need. */
+export function sessionSwitchCardWidth(): number {
+  return Math.max(300, AppScale.w(320));
+}
+
 const SessionSwitchOverlayView = observer(function SessionSwitchOverlayView({ overlay: o }: { overlay: SessionSwitchOverlay }) {
   const cancel = o.onCancel;
   return (
     <div data-key="session-switch-overlay" style={{ position: 'fixed', inset: 0, zIndex: 1100, background: 'rgba(0,0,0,0.24)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ width: AppScale.css.w(320, { min: 300 }), background: '#fff', borderRadius: 14, boxShadow: '0 10px 30px rgba(15,23,42,0.18)', padding: '22px 24px', display: 'flex', flexDirection: 'column', gap: 12, boxSizing: 'border-box' }}>
+      <div data-key="session-switch-card" style={{ width: sessionSwitchCardWidth(), background: '#fff', borderRadius: 14, boxShadow: '0 10px 30px rgba(15,23,42,0.18)', padding: '22px 24px', display: 'flex', flexDirection: 'column', gap: 12, boxSizing: 'border-box' }}>
         <div style={{ fontSize: 18, fontWeight: 700, color: '#111827' }}>{o.title}</div>
         <div data-key="session-switch-stage" style={{ fontSize: 14, color: '#6B7280' }}>{o.stage}</div>
         <AppGradientProgressBar value={o.progress} height={12} trackColor="#E3E9F4" minVisibleFraction={0.02} sheen testId="session-switch-bar" />

@@ -105,19 +105,19 @@ export function DeviceCardView({ device, online, reading, onTap }: DeviceCardPro
         <DeviceTitleMarquee text={deviceCardTitle(device)} style={{ color: '#fff', fontWeight: 700, fontSize: AppScale.css.font(20, 12) }} />
         {highlighted ? <StatusMark reading={reading} /> : null}
       </div>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', padding: '0 16px', minHeight: 0 }}>
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', paddingLeft: AppScale.css.w(16), paddingRight: AppScale.css.w(16), minHeight: 0 }}>
         {kv('设备名称', device.displayName)}
         {kv('病人编号', device.patient?.patientNumber ?? '')}
         {kv('设备编号', device.deviceNumber)}
       </div>
-      <div style={{ flex: 'none', height: AppScale.css.controlHeight(40, 30), display: 'flex', alignItems: 'center', justifyContent: 'flex-end', padding: '0 14px' }}>
+      <div style={{ flex: 'none', height: AppScale.css.controlHeight(40, 30), display: 'flex', alignItems: 'center', justifyContent: 'flex-end', paddingLeft: AppScale.css.w(14), paddingRight: AppScale.css.w(14) }}>
         {sd ? (
           <span data-key="card-sd" style={{ display: 'inline-flex', alignItems: 'center', gap: 6, color: sd.color, fontWeight: 700, fontSize: AppScale.css.font(18, 12) }}>
             <svg role="img" aria-label="SD卡剩余容量" viewBox="0 0 24 24" style={{ width: AppScale.css.icon(22, { min: 14 }), height: AppScale.css.icon(22, { min: 14 }) }}>
               <path d="M8 2h10a2 2 0 0 1 2 2v16a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V6zM9 5v3M12 5v3M15 5v3" fill="none" stroke="currentColor" strokeWidth={2} />
             </svg>
             {!sd.abnormal && sd.remainPercent !== null ? (
-              <AppGradientProgressBar value={sd.remainPercent / 100} width={92} height={AppScale.controlHeight(20, 12)} trackColor="#ffffff" border="1px solid #ededed" padding={1} minVisibleFraction={0} />
+              <AppGradientProgressBar value={sd.remainPercent / 100} width={AppScale.w(92)} height={AppScale.controlHeight(20, 12)} trackColor="#ffffff" border="1px solid #ededed" padding={1} minVisibleFraction={0} />
             ) : null}
             <span>{sd.text}</span>
           </span>

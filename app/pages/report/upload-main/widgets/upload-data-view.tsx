@@ -149,7 +149,7 @@ const ControlBar = observer(function ControlBar({ c }: { c: UploadMainController
     </span>
   );
   return (
-    <div data-key="upload-control-bar" style={{ position: 'absolute', right: 32, bottom: 30, background: '#fff', borderRadius: 20, boxShadow: '0 8px 24px rgba(0,0,0,0.18)', padding: '12px 18px', display: 'flex', alignItems: 'center', gap: 16, zIndex: 2 }}>
+    <div data-key="upload-control-bar" style={{ position: 'absolute', right: AppScale.css.w(32), bottom: AppScale.css.w(30), background: '#fff', borderRadius: 20, boxShadow: '0 8px 24px rgba(0,0,0,0.18)', padding: '12px 18px', display: 'flex', alignItems: 'center', gap: 16, zIndex: 2 }}>
       {has ? (
         <>
           {stat('已选Session', summary.count + ' 个', 'selection-count')}
@@ -176,7 +176,7 @@ const ControlBar = observer(function ControlBar({ c }: { c: UploadMainController
         icon={svg(listVisible ? 'M6 9l6 6 6-6' : 'M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12zM12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6z')}
         enabled={hasResults}
         debounceMs={200}
-        colors={listVisible ? { fg: AppTheme.kAccentColorColor, bg: 'rgba(92,120,255,0.12)', border: 'rgba(92,120,255,0.35)' } : { fg: '#64748b', bg: '#f8fafc', border: '#e2e8f0' }}
+        colors={listButtonColors(listVisible)}
         onTap={() => c.setShowFileList(!listVisible)}
       />
     </div>
@@ -217,6 +217,12 @@ function DeviceAreaWhileShown({ children }: { children: ReactNode }) {
 }
 
 /** The first tab: filters, the device cards, the directory tree and the command bar. */
+/** The list button's colours: the theme's secondary colour on a 12 % tint of it with a 35 % tint border while the list shows. */
+export function listButtonColors(listVisible: boolean): { fg: string; bg: string; border: string } {
+  const c = AppTheme.kAccentColorColor;
+  return listVisible ? { fg: c, bg: `color-mix(in srgb, ${c} 12%, transparent)`, border: `color-mix(in srgb, ${c} 35%, transparent)` } : { fg: '#64748b', bg: '#f8fafc', border: '#e2e8f0' };
+}
+
 export const UploadDataView = observer(function UploadDataView({ c, superAdmin }: { c: UploadMainController; superAdmin: boolean }) {
   const s = c.state;
   const listVisible = s.showFileList && s.directoryResults.length > 0;
