@@ -134,8 +134,8 @@ async function main(): Promise<void> {
   ensureE2eBuild();
   const folder = await ensureReplayFolder(HOURS, `S${HOURS}h`);
   const browser = await launchChromium();
-  const cases: Record<'download' | 'afterByte' | 'reopen' | 'switch' | 'reference' | 'question' | 'hostIdle' | 'hostAfter' | 'hostPeak' | 'threadsIdle' | 'threadsAfter', number[]> = {
-    download: [], afterByte: [], reopen: [], switch: [], reference: [], question: [], hostIdle: [], hostAfter: [], hostPeak: [], threadsIdle: [], threadsAfter: [],
+  const cases: Record<'download' | 'afterByte' | 'reopen' | 'switch' | 'reference' | 'question' | 'hostIdle' | 'hostAfter' | 'hostPeak' | 'threadsIdle' | 'threadsAfter' | 'hostLater' | 'threadsLater', number[]> = {
+    download: [], afterByte: [], reopen: [], switch: [], reference: [], question: [], hostIdle: [], hostAfter: [], hostPeak: [], threadsIdle: [], threadsAfter: [], hostLater: [], threadsLater: [],
   };
   console.log(`replay from the tap, ${HOURS} h session, ${RUNS} runs; review build lanes ${BUILD_LANES}; load average ${load()} at the start`);
   try {
@@ -196,6 +196,12 @@ async function main(): Promise<void> {
         cases.hostAfter.push(mem.rss);
         cases.hostPeak.push(mem.peak);
         cases.threadsAfter.push(mem.threads);
+        // And once the review has sat idle past the host's idle end of its long-lived workers (15 s).
+        await page.waitForTimeout(25_000);
+        const later = rssOf(host.child.pid);
+        cases.hostLater.push(later.rss);
+        cases.threadsLater.push(later.threads);
+        console.log(`  run ${run}: host ${idle.rss.toFixed(0)} MB idle (${idle.threads} threads), ${mem.rss.toFixed(0)} MB 10 s after the opens (${mem.threads}), ${later.rss.toFixed(0)} MB 35 s after (${later.threads}), peak ${mem.peak.toFixed(0)} MB`);
         console.log(`  run ${run}: download ${cases.download.slice(-2).map((v) => v.toFixed(2)).join(' / ')} s (after the last byte ${cases.afterByte.slice(-2).map((v) => v.toFixed(2)).join(' / ')}), switch ${cases.switch.at(-1)!.toFixed(2)} s, reopen ${cases.reopen.at(-1)!.toFixed(2)} s; reference ${cases.reference.at(-1)!.toFixed(2)} s; load average ${load()}`);
         await page.close();
       } finally {
