@@ -9,10 +9,9 @@ describe('hostProcessEnv', () => {
   });
 
   it('keeps a setting the caller gives, and leaves the given environment as it was', () => {
-    const base = { MALLOC_ARENA_MAX: '8', MALLOC_MMAP_THRESHOLD_: '' };
-    const env = hostProcessEnv(base);
-    expect(env.MALLOC_ARENA_MAX).toBe('8');
-    expect(env.MALLOC_MMAP_THRESHOLD_).toBe(HOST_ALLOCATOR_ENV.MALLOC_MMAP_THRESHOLD_);
-    expect(base).toEqual({ MALLOC_ARENA_MAX: '8', MALLOC_MMAP_THRESHOLD_: '' });
+    const base = { MALLOC_ARENA_MAX: '8', PATH: '' };
+    expect(hostProcessEnv(base).MALLOC_ARENA_MAX).toBe('8');
+    expect(hostProcessEnv({ MALLOC_ARENA_MAX: '' }).MALLOC_ARENA_MAX).toBe(HOST_ALLOCATOR_ENV.MALLOC_ARENA_MAX);
+    expect(base).toEqual({ MALLOC_ARENA_MAX: '8', PATH: '' });
   });
 });
