@@ -46,6 +46,41 @@ const rssOf = (pid: number | undefined): { rss: number; peak: number; threads: n
   }
 };
 
+/**
+ * Where a process's resident memory lies (MB), from /proc/<pid>/smaps: the main allocator heap ("[heap]"),
+ * the allocator's other arenas (anonymous 64 MiB-aligned reservations of at most 64 MiB, as glibc makes
+ * one per thread that allocates), and the rest of the anonymous memory (V8 heaps, buffers, stacks).
+ */
+const residentOf = (pid: number | undefined): { heap: number; arenas: number; arenaCount: number; otherAnon: number } => {
+  const out = { heap: 0, arenas: 0, arenaCount: 0, otherAnon: 0 };
+  try {
+    const maps: Array<{ start: bigint; end: bigint; perms: string; name: string; rss: number }> = [];
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const m = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ (\d+)\s*(.*)$/.exec(line);
+      if (m) maps.push({ start: BigInt(`0x${m[1]}`), end: BigInt(`0x${m[2]}`), perms: m[3], name: m[5] ?? '', rss: 0 });
+      else if (line.startsWith('Rss:') && maps.length) maps[maps.length - 1].rss = Number(/(\d+)/.exec(line)![1]) / 1024;
+    }
+    const ARENA = 64n << 20n;
+    for (let i = 0; i < maps.length; i++) {
+      const m = maps[i];
+      if (m.name === '[heap]') out.heap += m.rss;
+      else if (m.name === '' && m.perms.startsWith('rw')) {
+        const next = maps[i + 1];
+        const reserved = next && next.start === m.end && next.perms.startsWith('---') && next.name === '' ? next.end : m.end;
+        if (m.start % ARENA === 0n && reserved - m.start <= ARENA && reserved - m.start >= ARENA / 2n) {
+          out.arenas += m.rss;
+          out.arenaCount++;
+        } else out.otherAnon += m.rss;
+      }
+    }
+  } catch {
+    // not Linux, or the process is gone
+  }
+  return out;
+};
+const residentText = (r: ReturnType<typeof residentOf>) =>
+  `allocator heap ${r.heap.toFixed(0)} MB, ${r.arenaCount} arenas ${r.arenas.toFixed(0)} MB, other anonymous ${r.otherAnon.toFixed(0)} MB`;
+
 /** Registers the folder's files as one more recorded session of patient 1 (its own id and objects). */
 async function storeSession(devstack: Devstack, folder: string, name: string): Promise<SessionRow> {
   const { wards, objectStore } = devstack.server;
@@ -134,8 +169,8 @@ async function main(): Promise<void> {
   ensureE2eBuild();
   const folder = await ensureReplayFolder(HOURS, `S${HOURS}h`);
   const browser = await launchChromium();
-  const cases: Record<'download' | 'afterByte' | 'reopen' | 'switch' | 'reference' | 'question' | 'hostIdle' | 'hostAfter' | 'hostPeak' | 'threadsIdle' | 'threadsAfter', number[]> = {
-    download: [], afterByte: [], reopen: [], switch: [], reference: [], question: [], hostIdle: [], hostAfter: [], hostPeak: [], threadsIdle: [], threadsAfter: [],
+  const cases: Record<'download' | 'afterByte' | 'reopen' | 'switch' | 'reference' | 'question' | 'hostIdle' | 'hostAfter' | 'hostPeak' | 'threadsIdle' | 'threadsAfter' | 'hostLater' | 'threadsLater', number[]> = {
+    download: [], afterByte: [], reopen: [], switch: [], reference: [], question: [], hostIdle: [], hostAfter: [], hostPeak: [], threadsIdle: [], threadsAfter: [], hostLater: [], threadsLater: [],
   };
   console.log(`replay from the tap, ${HOURS} h session, ${RUNS} runs; review build lanes ${BUILD_LANES}; load average ${load()} at the start`);
   try {
@@ -168,6 +203,7 @@ async function main(): Promise<void> {
         const idle = rssOf(host.child.pid);
         cases.hostIdle.push(idle.rss);
         cases.threadsIdle.push(idle.threads);
+        const idleParts = residentOf(host.child.pid);
         const confirm = page.getByTestId('replay-confirm-ok');
         // First opens after their downloads: A, then B.
         for (const s of [a, b]) {
@@ -196,6 +232,15 @@ async function main(): Promise<void> {
         cases.hostAfter.push(mem.rss);
         cases.hostPeak.push(mem.peak);
         cases.threadsAfter.push(mem.threads);
+        const afterParts = residentOf(host.child.pid);
+        // And once the review has sat idle past the host's idle end of its long-lived workers (15 s).
+        await page.waitForTimeout(25_000);
+        const later = rssOf(host.child.pid);
+        cases.hostLater.push(later.rss);
+        cases.threadsLater.push(later.threads);
+        const laterParts = residentOf(host.child.pid);
+        console.log(`  run ${run}: host ${idle.rss.toFixed(0)} MB idle (${idle.threads} threads), ${mem.rss.toFixed(0)} MB 10 s after the opens (${mem.threads}), ${later.rss.toFixed(0)} MB 35 s after (${later.threads}), peak ${mem.peak.toFixed(0)} MB`);
+        console.log(`    idle: ${residentText(idleParts)}; 10 s after: ${residentText(afterParts)}; 35 s after: ${residentText(laterParts)}`);
         console.log(`  run ${run}: download ${cases.download.slice(-2).map((v) => v.toFixed(2)).join(' / ')} s (after the last byte ${cases.afterByte.slice(-2).map((v) => v.toFixed(2)).join(' / ')}), switch ${cases.switch.at(-1)!.toFixed(2)} s, reopen ${cases.reopen.at(-1)!.toFixed(2)} s; reference ${cases.reference.at(-1)!.toFixed(2)} s; load average ${load()}`);
         await page.close();
       } finally {
@@ -220,7 +265,7 @@ async function main(): Promise<void> {
   console.log(`  tap → view, switch between two sessions     ${range(cases.switch)} s`);
   console.log(`  reference: the raw files read by ${BUILD_LANES} readers ${range(cases.reference)} s`);
   console.log(`  tap → download question (A fresh, B while A is shown) ${range(cases.question)} s`);
-  console.log(`  host process resident memory: idle ${range(cases.hostIdle)} MB, after the opens ${range(cases.hostAfter)} MB, peak ${range(cases.hostPeak)} MB; its threads idle ${range(cases.threadsIdle)}, after ${range(cases.threadsAfter)}`);
+  console.log(`  host process resident memory: idle ${range(cases.hostIdle)} MB, 10 s after the opens ${range(cases.hostAfter)} MB, 35 s after ${range(cases.hostLater)} MB, peak ${range(cases.hostPeak)} MB; its threads idle ${range(cases.threadsIdle)}, 10 s after ${range(cases.threadsAfter)}, 35 s after ${range(cases.threadsLater)}`);
 }
 
 await main();

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { brokerKindFromEnv, PART_NAMES, startDevstackProcesses, type DevstackProcesses } from '../devstack/stand-in-processes';
 import { buildIsCurrent, sourceFingerprint, stampFile, writeStamp } from './build-stamp';
 import { watchLaunchers } from './launcher-watch';
+import { hostProcessEnv } from '../host/host-process-env';
 
 const repo = resolve(import.meta.dirname, '..');
 // WARD_APP_DIR: another build of the app to serve (the end-to-end build, for the scenarios).
@@ -69,7 +70,7 @@ async function main(): Promise<void> {
     if (hostPort && restarts > 0) args.push('--hold-port');
     if (argv.includes('--no-open')) args.push('--no-open');
     // The IPC channel is the host's tie to this process: it ends when the channel closes.
-    const child = spawn(process.execPath, [...args, '--', ...appArgs], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+    const child = spawn(process.execPath, [...args, '--', ...appArgs], { cwd: repo, env: hostProcessEnv(), stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
     host = child;
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { E2E_APP_DIR } from './app-dir';
+import { hostProcessEnv } from '../../host/host-process-env';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 
@@ -21,7 +22,7 @@ export function startHostProcess(dataDir: string, configPath: string, o: { port?
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(repo, 'host', 'main.ts'), '--config', configPath, '--data-dir', dataDir, '--app-dir', E2E_APP_DIR, '--no-open', ...(o.port ? ['--port', String(o.port)] : [])],
-    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: repo, env: hostProcessEnv(), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return new Promise((resolvePromise, reject) => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { facilityChannels } from '../facility-channels';
 import { rootDirsUnder, type RootDirs } from './node-files';
 import { NodeWorkers } from './node-workers';
@@ -150,6 +150,68 @@ describe('NodeWorkers sessions', () => {
     await s.close();
     await pending;
     await expect(s.call('count', null)).rejects.toThrow('closed');
+  });
+});
+
+describe('NodeWorkers idle sessions', () => {
+  const settle = async (cond: () => boolean) => {
+    while (!cond()) await new Promise((r) => setImmediate(r));
+  };
+
+  it('ends the thread of a session idle past its interval, and a later call gets the same answers from a fresh one', async () => {
+    const own = new NodeWorkers({ roots, entries, graceMs: 300, idleEndMs: 40 });
+    try {
+      const data = new Uint8Array(70_000).map((_, i) => (i * 13) & 0xff);
+      await mkdir(join(roots.downloads, 'idle'), { recursive: true });
+      await writeFile(join(roots.downloads, 'idle', 'a.bin'), data);
+      const s = await own.open('probe');
+      expect(await s.call('count', null)).toBe(1);
+      expect(await s.call('count', null)).toBe(2);
+      const before = await s.call('read', { root: 'downloads', path: 'idle/a.bin' });
+      await until(() => own.liveWorkers === 0);
+      // A fresh thread: its own state starts again, and what it reads is what the first one read.
+      expect(await s.call('count', null)).toBe(1);
+      expect(own.liveWorkers).toBe(1);
+      expect(await s.call('read', { root: 'downloads', path: 'idle/a.bin' })).toEqual(before);
+      await s.close();
+      await until(() => own.liveWorkers === 0);
+      await expect(s.call('count', null)).rejects.toThrow('closed');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps a session\'s thread while a call runs and before its first call, and counts idle time from the last answer', async () => {
+    const own = new NodeWorkers({ roots, entries, graceMs: 300, idleEndMs: 1000 });
+    const s = await own.open('probe');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // Not called yet: a session opened ahead of its work keeps its thread.
+      vi.advanceTimersByTime(5000);
+      expect(own.liveWorkers).toBe(1);
+      const c = new AbortController();
+      const w = s.call('wait', null, { signal: c.signal });
+      vi.advanceTimersByTime(5000);
+      expect(own.liveWorkers).toBe(1);
+      expect(await s.call('count', null)).toBe(1);
+      // One call still runs after another has answered: the thread stays.
+      vi.advanceTimersByTime(5000);
+      expect(own.liveWorkers).toBe(1);
+      c.abort();
+      await expect(w).rejects.toMatchObject({ name: 'CancelledError' });
+      vi.advanceTimersByTime(999);
+      expect(await s.call('count', null)).toBe(2);
+      vi.advanceTimersByTime(999);
+      expect(own.liveWorkers).toBe(1);
+      vi.advanceTimersByTime(1);
+      await settle(() => own.liveWorkers === 0);
+      expect(await s.call('count', null)).toBe(1);
+      await s.close();
+      await settle(() => own.liveWorkers === 0);
+    } finally {
+      vi.useRealTimers();
+      await own.close();
+    }
   });
 });
 

@@ -54,6 +54,11 @@ export interface NodeWorkersOptions {
   graceMs?: number;
   /** Most workers alive at once (default 32). */
   maxWorkers?: number;
+  /**
+   * Milliseconds a long-lived worker may sit idle, once it has answered a call, before its thread is
+   * ended (default 15 s; 0 or less keeps it to its close). Its next call starts a fresh thread.
+   */
+  idleEndMs?: number;
 }
 
 interface PendingCall {
@@ -200,6 +205,7 @@ export class NodeWorkers implements WorkerPort {
   private readonly entries: Readonly<Record<string, string>>;
   private readonly graceMs: number;
   private readonly maxWorkers: number;
+  private readonly idleEndMs: number;
   private readonly live = new Set<WorkerThread>();
   private closed = false;
   private spawnTail: Promise<void> = Promise.resolve();
@@ -208,6 +214,7 @@ export class NodeWorkers implements WorkerPort {
     this.entries = opts.entries ?? WORKER_ENTRIES;
     this.graceMs = opts.graceMs ?? 1000;
     this.maxWorkers = opts.maxWorkers ?? 32;
+    this.idleEndMs = opts.idleEndMs ?? 15_000;
   }
 
   /** Whether `entry` is in the table. */
@@ -254,15 +261,57 @@ export class NodeWorkers implements WorkerPort {
   }
 
   async open(entry: string, opts: WorkerStartOptions = {}): Promise<WorkerSession> {
-    const t = await this.start(entry, opts.name);
+    // The thread answers the session's calls; once it has answered and sat idle for `idleEndMs` it is
+    // ended (its heap, its arenas' memory and the files it keeps open go with it), and the next call
+    // starts a fresh one. What a worker keeps between calls is only caches, so its answers are the same.
+    let thread: Promise<WorkerThread> | null = this.start(entry, opts.name);
+    await thread;
     let closed = false;
+    let busy = 0;
+    let idle: ReturnType<typeof setTimeout> | null = null;
+    const endIdle = () => {
+      idle = null;
+      if (closed || busy > 0 || !thread) return;
+      const t = thread;
+      thread = null;
+      void t.then((w) => w.end(), () => {});
+    };
+    const current = (): Promise<WorkerThread> => {
+      if (!thread) {
+        const t = this.start(entry, opts.name);
+        thread = t;
+        // A thread that could not start is tried again on the next call.
+        t.catch(() => {
+          if (thread === t) thread = null;
+        });
+      }
+      return thread;
+    };
+    const call = async (method: string, input: unknown, callOpts: WorkerCallOptions): Promise<unknown> => {
+      if (idle) clearTimeout(idle);
+      idle = null;
+      busy++;
+      try {
+        return await (await current()).call(method, input, callOpts, () => {});
+      } finally {
+        busy--;
+        if (busy === 0 && !closed && this.idleEndMs > 0) {
+          idle = setTimeout(endIdle, this.idleEndMs);
+          idle.unref?.();
+        }
+      }
+    };
     return {
-      call: <R>(method: string, input: unknown, opts: WorkerCallOptions = {}) =>
-        closed ? Promise.reject(new WorkerFacilityError('the worker is closed')) : (t.call(method, input, opts, () => {}) as Promise<R>),
+      call: <R>(method: string, input: unknown, callOpts: WorkerCallOptions = {}) =>
+        closed ? Promise.reject(new WorkerFacilityError('the worker is closed')) : (call(method, input, callOpts) as Promise<R>),
       close: async () => {
         if (closed) return;
         closed = true;
-        await t.end();
+        if (idle) clearTimeout(idle);
+        idle = null;
+        const t = thread;
+        thread = null;
+        if (t) await (await t.catch(() => null))?.end();
       },
     };
   }
