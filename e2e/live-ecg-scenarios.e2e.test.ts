@@ -344,8 +344,9 @@ describe('live ECG view from the main screen', () => {
     stack.devstack.liveRoom.silence(sn, 120_000);
     const before = sent(sn, 67);
     await open(sn);
-    // The main screen's own start (the view's resend may follow it already on a slow opening).
-    expect(sent(sn, 67)).toBeGreaterThanOrEqual(before + 1);
+    // The main screen's own start reaches the device (the view's resend may follow it already on a
+    // slow opening); the window can be on screen before the command has crossed the broker.
+    await expect.poll(() => sent(sn, 67), { timeout: 30_000 }).toBeGreaterThanOrEqual(before + 1);
     const v = await until(sn, 'reconnect after the resent start', (v) => v.statuses.includes('reconnecting_no_frames_after_start_command'), 60_000);
     stack.devstack.liveRoom.silence(sn, 0);
     expect(v.written).toBe(0);
