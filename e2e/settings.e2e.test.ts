@@ -107,6 +107,9 @@ describe('settings page', () => {
       await page.locator(key('audit-date-confirm')).click();
       await page.locator('[data-testid="audit-date-picker"]').waitFor({ state: 'detached' });
       await value.filter({ hasText: '2026-03-04' }).waitFor();
+      // The search the date set off has ended (its pager is back) before the next tap, so the panel no
+      // longer moves under the pointer.
+      await page.locator(key('audit-pager-bar')).waitFor({ timeout: 30_000 });
       // A date set: the icon is a close icon, and a tap on it clears the date without opening the picker.
       await expectOnScreen(page.locator(key('audit-start-date-icon-close')), { press: true });
       await page.locator(key('audit-start-date-icon')).click();
