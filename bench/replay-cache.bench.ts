@@ -11,7 +11,6 @@
 // windowed reads) are in bench/replay-engine.bench.ts.
 // Each run starts from an empty host folder. The folder is generated once under bench/.cache/.
 // Run: node --import tsx bench/replay-cache.bench.ts   (BENCH_RUNS, default 3; BENCH_HOURS, default 24; BENCH_LOGS)
-import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -22,7 +21,7 @@ import { ensureE2eBuild } from '../e2e/support/stack';
 import { startHostProcess } from '../e2e/support/host-process';
 import { startDevstack, type Devstack } from '../devstack/devstack';
 import type { SessionFileRow, SessionRow } from '../devstack/server/ward-store';
-import { ensureReplayFolder, REPLAY_T0 } from './replay-session-folder';
+import { addRecordedSession, ensureReplayFolder, openReplayList } from './replay-session-folder';
 
 const HOURS = Number(process.env.BENCH_HOURS ?? 24);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -82,28 +81,16 @@ const residentText = (r: ReturnType<typeof residentOf>) =>
   `allocator heap ${r.heap.toFixed(0)} MB, ${r.arenaCount} arenas ${r.arenas.toFixed(0)} MB, other anonymous ${r.otherAnon.toFixed(0)} MB`;
 
 /** Registers the folder's files as one more recorded session of patient 1 (its own id and objects). */
-async function storeSession(devstack: Devstack, folder: string, name: string): Promise<SessionRow> {
-  const { wards, objectStore } = devstack.server;
-  const device = wards.devices.find((d) => d.patientId === 1) ?? wards.devices[0];
-  const patient = wards.patient(1)!;
-  const sessionId = randomUUID();
-  const prefixKey = `sessions/${sessionId}`;
-  const files: SessionFileRow[] = [];
-  for (const fileName of (await readdir(folder)).sort()) {
-    const m = /^ecgdata_(\d+)\.bin$/.exec(fileName);
-    const put = await objectStore.putFile(`${prefixKey}/${fileName}`, join(folder, fileName));
-    files.push({ kind: m ? 'chunk' : fileName === 'manifest.json' ? 'manifest' : 'record', fileName, objectKey: put.key, partNo: m ? Number(m[1]) : null, size: put.size, sha256: put.sha256 });
-  }
-  const parts = files.filter((f) => f.kind === 'chunk').sort((a, b) => a.partNo! - b.partNo!);
-  const iso = (sec: number) => new Date(sec * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
-  const end = REPLAY_T0 + HOURS * 3600;
-  const row: SessionRow = {
-    sessionId, wardId: patient.wardId, roomId: device.roomId ?? 0, deviceId: device.id, deviceSN: device.deviceNumber, patientId: patient.id,
-    sessionName: name, totalSize: parts.reduce((n, p) => n + p.size, 0), partSize: parts[0]?.size ?? 0, expectedParts: parts.length, prefixKey,
-    finalSha256: '', files, startTime: REPLAY_T0, endTime: end, createTime: iso(end + 60), updateTime: iso(end + 60), analysisStatus: 0,
-  };
-  await wards.addSession(row);
-  return row;
+function storeSession(devstack: Devstack, folder: string, name: string): Promise<SessionRow> {
+  return addRecordedSession(devstack, name, HOURS, async (prefixKey) => {
+    const files: SessionFileRow[] = [];
+    for (const fileName of (await readdir(folder)).sort()) {
+      const m = /^ecgdata_(\d+)\.bin$/.exec(fileName);
+      const put = await devstack.server.objectStore.putFile(`${prefixKey}/${fileName}`, join(folder, fileName));
+      files.push({ kind: m ? 'chunk' : fileName === 'manifest.json' ? 'manifest' : 'record', fileName, objectKey: put.key, partNo: m ? Number(m[1]) : null, size: put.size, sha256: put.sha256 });
+    }
+    return files;
+  });
 }
 
 /** The same raw files read by `lanes` readers at once in 1 MiB reads; seconds. */
@@ -120,29 +107,6 @@ async function parallelRead(folder: string, lanes: number): Promise<number> {
     }
   }));
   return (performance.now() - t) / 1000;
-}
-
-/** Navigation to the replay list of patient 1 over the session's days. */
-async function openReplayList(page: Page): Promise<void> {
-  await page.locator(key('app-sidebar-nav-3')).click();
-  await page.locator(key('report-main-page')).waitFor({ timeout: 30_000 });
-  await page.locator(key('report-pick')).click();
-  await page.locator(key('picker-patient-1')).click();
-  await page.locator(key('picker-confirm')).click();
-  await page.locator(key('picker-session-page')).waitFor();
-  const cal = page.locator(key('range-picker-calendar'));
-  const day = (sec: number) => {
-    const d = new Date(sec * 1000);
-    return cal.locator(`button[data-day="${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}"]`).first();
-  };
-  for (let i = 0; i < 60 && (await day(REPLAY_T0).count()) === 0; i++) await cal.locator('.rdp-button_previous').click();
-  await day(REPLAY_T0).click();
-  await day(REPLAY_T0 + HOURS * 3600).click();
-  await page.locator('[data-key^="picker-session-"][role="button"]').first().waitFor({ timeout: 30_000 });
-  await page.locator(key('picker-select-all')).click();
-  await page.locator(key('picker-confirm')).click();
-  await page.locator(key('patient-session-picker')).waitFor({ state: 'detached' });
-  await page.locator(key('report-module-replay')).click();
 }
 
 // The view the user waits for: a painted strip row, the detail drawn, no switch overlay.
@@ -198,7 +162,7 @@ async function main(): Promise<void> {
         await page.locator(key('application-page')).waitFor({ timeout: 30_000 });
         const full = () => page.evaluate(() => (window as unknown as { __wardE2E: { liveEcg: { useFullEdition(): void } } }).__wardE2E.liveEcg.useFullEdition());
         await full();
-        await openReplayList(page);
+        await openReplayList(page, HOURS);
         // The host's own process (the devstack runs in this one).
         const idle = rssOf(host.child.pid);
         cases.hostIdle.push(idle.rss);
@@ -222,7 +186,7 @@ async function main(): Promise<void> {
         await page.reload();
         await page.locator(key('application-page')).waitFor({ timeout: 30_000 });
         await full();
-        await openReplayList(page);
+        await openReplayList(page, HOURS);
         const re = await tapToView(page, () => card(page, b.sessionId).click());
         cases.reopen.push((re.shownAt - re.tappedAt) / 1000);
         cases.reference.push(await parallelRead(folder, BUILD_LANES));

@@ -9,17 +9,15 @@
 // parts' bodies are small (the question comes before any byte of them is fetched), listed with the
 // 24-hour sizes.
 // Run: node --import tsx bench/replay-question.bench.ts   (BENCH_RUNS, default 3; BENCH_TAPS per run, default 3; BENCH_DEBUG)
-import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { ensureE2eBuild } from '../e2e/support/stack';
 import { startHostProcess } from '../e2e/support/host-process';
 import { startDevstack, type Devstack } from '../devstack/devstack';
 import type { SessionFileRow, SessionRow } from '../devstack/server/ward-store';
-import { ensureReplayFolder, REPLAY_T0 } from './replay-session-folder';
+import { addRecordedSession, ensureReplayFolder, openReplayList } from './replay-session-folder';
 
 const HOURS = 24;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -30,54 +28,20 @@ const range = (xs: number[]) => `${median(xs).toFixed(3)} (${Math.min(...xs).toF
 const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
 
 /** A recorded session of patient 1 with 24 listed parts (small bodies, 24-hour sizes) and its record files. */
-async function storeSession(devstack: Devstack, dir: string, name: string, folder: string): Promise<SessionRow> {
-  const { wards, objectStore } = devstack.server;
-  const device = wards.devices.find((d) => d.patientId === 1) ?? wards.devices[0];
-  const patient = wards.patient(1)!;
-  const sessionId = randomUUID();
-  const prefixKey = `sessions/${sessionId}`;
-  mkdirSync(dir, { recursive: true });
-  const names = [...Array.from({ length: HOURS }, (_, k) => `ecgdata_${k + 1}.bin`), 'hrlist.bin', 'resplist.bin', 'poslist.bin', 'manifest.json'];
-  const files: SessionFileRow[] = [];
-  for (const fileName of names) {
-    const m = /^ecgdata_(\d+)\.bin$/.exec(fileName);
-    const source = m ? join(dir, fileName) : join(folder, fileName);
-    if (m) writeFileSync(source, Buffer.alloc(6443));
-    const put = await objectStore.putFile(`${prefixKey}/${fileName}`, source);
-    files.push({ kind: m ? 'chunk' : fileName === 'manifest.json' ? 'manifest' : 'record', fileName, objectKey: put.key, partNo: m ? Number(m[1]) : null, size: m ? statSync(join(folder, fileName)).size : put.size, sha256: put.sha256 });
-  }
-  const PART_BYTES = files.find((f) => f.kind === 'chunk')!.size;
-  const iso = (sec: number) => new Date(sec * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
-  const end = REPLAY_T0 + HOURS * 3600;
-  const row: SessionRow = {
-    sessionId, wardId: patient.wardId, roomId: device.roomId ?? 0, deviceId: device.id, deviceSN: device.deviceNumber, patientId: patient.id,
-    sessionName: name, totalSize: files.filter((f) => f.kind === 'chunk').reduce((n, f) => n + f.size, 0), partSize: PART_BYTES, expectedParts: HOURS, prefixKey,
-    finalSha256: '', files, startTime: REPLAY_T0, endTime: end, createTime: iso(end + 60), updateTime: iso(end + 60), analysisStatus: 0,
-  };
-  await wards.addSession(row);
-  return row;
-}
-
-async function openReplayList(page: Page): Promise<void> {
-  await page.locator(key('app-sidebar-nav-3')).click();
-  await page.locator(key('report-main-page')).waitFor({ timeout: 30_000 });
-  await page.locator(key('report-pick')).click();
-  await page.locator(key('picker-patient-1')).click();
-  await page.locator(key('picker-confirm')).click();
-  await page.locator(key('picker-session-page')).waitFor();
-  const cal = page.locator(key('range-picker-calendar'));
-  const day = (sec: number) => {
-    const d = new Date(sec * 1000);
-    return cal.locator(`button[data-day="${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}"]`).first();
-  };
-  for (let i = 0; i < 60 && (await day(REPLAY_T0).count()) === 0; i++) await cal.locator('.rdp-button_previous').click();
-  await day(REPLAY_T0).click();
-  await day(REPLAY_T0 + HOURS * 3600).click();
-  await page.locator('[data-key^="picker-session-"][role="button"]').first().waitFor({ timeout: 30_000 });
-  await page.locator(key('picker-select-all')).click();
-  await page.locator(key('picker-confirm')).click();
-  await page.locator(key('patient-session-picker')).waitFor({ state: 'detached' });
-  await page.locator(key('report-module-replay')).click();
+function storeSession(devstack: Devstack, dir: string, name: string, folder: string): Promise<SessionRow> {
+  return addRecordedSession(devstack, name, HOURS, async (prefixKey) => {
+    mkdirSync(dir, { recursive: true });
+    const names = [...Array.from({ length: HOURS }, (_, k) => `ecgdata_${k + 1}.bin`), 'hrlist.bin', 'resplist.bin', 'poslist.bin', 'manifest.json'];
+    const files: SessionFileRow[] = [];
+    for (const fileName of names) {
+      const m = /^ecgdata_(\d+)\.bin$/.exec(fileName);
+      const source = m ? join(dir, fileName) : join(folder, fileName);
+      if (m) writeFileSync(source, Buffer.alloc(6443));
+      const put = await devstack.server.objectStore.putFile(`${prefixKey}/${fileName}`, source);
+      files.push({ kind: m ? 'chunk' : fileName === 'manifest.json' ? 'manifest' : 'record', fileName, objectKey: put.key, partNo: m ? Number(m[1]) : null, size: m ? statSync(join(folder, fileName)).size : put.size, sha256: put.sha256 });
+    }
+    return files;
+  });
 }
 
 /** Every "[ReplayPerf]" line of a stage in the app folder's logs so far. */
@@ -126,7 +90,7 @@ async function main(): Promise<void> {
         await page.locator(key('sign-in-submit-button')).click();
         await page.locator(key('application-page')).waitFor({ timeout: 30_000 });
         await page.evaluate(() => (window as unknown as { __wardE2E: { liveEcg: { useFullEdition(): void } } }).__wardE2E.liveEcg.useFullEdition());
-        await openReplayList(page);
+        await openReplayList(page, HOURS);
         const confirm = page.getByTestId('replay-confirm-ok');
         const cancel = page.getByTestId('replay-confirm-cancel');
         for (let tap = 0; tap < TAPS; tap++) {
