@@ -8,6 +8,7 @@ import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { tapUntilShown } from './support/tap-until';
 import { expectOnScreen } from './support/on-screen';
+import { signIn } from './support/sign-in';
 
 const ART = 'e2e/artifacts';
 const key = (k: string) => `[data-key="${k}"]`;
@@ -58,13 +59,7 @@ async function logout(page: Page) {
 
 async function signInToMain(page: Page, username: string, beforeSubmit: () => void = () => {}) {
   const a = stack.devstack.accounts.find((x) => x.username === username)!;
-  await page.goto(stack.host.url);
-  await page.locator(key('sign-in-page')).waitFor({ timeout: 20_000 });
-  beforeSubmit();
-  await page.locator(key('sign-in-username-field')).fill(a.username);
-  await page.locator(key('sign-in-password-field')).fill(a.password);
-  await page.locator(key('sign-in-submit-button')).click();
-  await page.locator(key('main-page')).waitFor({ timeout: 20_000 });
+  await signIn(page, stack.host.url, a, { timeout: 20_000, beforeFill: beforeSubmit });
   await page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.startRuntime());
 }
 

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { waitForToast } from './support/toasts';
+import { signIn } from './support/sign-in';
 
 let stack: E2eStack;
 let browser: Browser;
@@ -45,12 +46,7 @@ describe('a bound device\'s recording reaches its patient\'s report', () => {
 
     const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     const a = stack.devstack.accounts.find((x) => x.username === 'superadmin')!;
-    await page.goto(stack.host.url);
-    await page.locator(key('sign-in-page')).waitFor({ timeout: 60_000 });
-    await page.locator(key('sign-in-username-field')).fill(a.username);
-    await page.locator(key('sign-in-password-field')).fill(a.password);
-    await page.locator(key('sign-in-submit-button')).click();
-    await page.locator(key('main-page')).waitFor({ timeout: 60_000 });
+    await signIn(page, stack.host.url, a, { timeout: 60_000 });
     await page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.startRuntime());
     await expect.poll(() => page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.state().connection), { timeout: 150_000, interval: 200 }).toBe('connected');
 

@@ -11,6 +11,7 @@ import mqtt from 'mqtt';
 import { issueCertificate } from '../devstack/pki';
 import { appClientId } from '../devstack/broker/broker-acl';
 import { waitForToast } from './support/toasts';
+import { signIn } from './support/sign-in';
 
 const key = (k: string) => `[data-key="${k}"]`;
 type W = { __wardE2E: { mqtt: { state(): { runtime: string; connection: string } }; logout(): Promise<void> } };
@@ -43,12 +44,7 @@ describe.each(brokersUnderTest())('on the %s broker', (broker) => {
     stack = await startE2eStack({ broker });
     page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     const a = stack.devstack.accounts.find((x) => x.username === 'superadmin')!;
-    await page.goto(stack.host.url);
-    await page.locator(key('sign-in-page')).waitFor({ timeout: 60_000 });
-    await page.locator(key('sign-in-username-field')).fill(a.username);
-    await page.locator(key('sign-in-password-field')).fill(a.password);
-    await page.locator(key('sign-in-submit-button')).click();
-    await page.locator(key('main-page')).waitFor({ timeout: 60_000 });
+    await signIn(page, stack.host.url, a, { timeout: 60_000 });
     await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 150_000, polling: 100 });
   }, 240_000);
   afterAll(async () => {

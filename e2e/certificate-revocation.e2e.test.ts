@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { signIn } from './support/sign-in';
 
 let stack: E2eStack;
 let browser: Browser;
@@ -28,12 +29,7 @@ describe('certificate revoked while signed in', () => {
   it('the station loses the ward\'s devices within seconds and has them back after reissue and approval', async () => {
     const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     const admin = stack.devstack.accounts.find((a) => a.username === 'superadmin')!;
-    await page.goto(stack.host.url);
-    await page.locator(key('sign-in-page')).waitFor({ timeout: 60_000 });
-    await page.locator(key('sign-in-username-field')).fill(admin.username);
-    await page.locator(key('sign-in-password-field')).fill(admin.password);
-    await page.locator(key('sign-in-submit-button')).click();
-    await page.locator(key('application-page')).waitFor({ timeout: 60_000 });
+    await signIn(page, stack.host.url, admin, { timeout: 60_000, signedIn: 'application-page' });
     await page.locator(key('app-sidebar-nav-2')).click();
     await page.locator(key('upload-main-page')).waitFor();
     await page.waitForFunction(() => (window as unknown as { __wardE2E: { mqtt: { state(): { runtime: string } } } }).__wardE2E.mqtt.state().runtime === 'ready', undefined, { timeout: 150_000, polling: 100 });

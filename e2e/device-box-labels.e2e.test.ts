@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { tapUntilShown } from './support/tap-until';
+import { signIn } from './support/sign-in';
 
 const key = (k: string) => `[data-key="${k}"]`;
 type W = { __wardE2E: { mqtt: { startRuntime(): void }; liveEcg: { useFullEdition(): void } } };
@@ -20,12 +21,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const a = stack.devstack.accounts.find((x) => x.username === 'superadmin')!;
-  await page.goto(stack.host.url);
-  await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
-  await page.locator(key('sign-in-username-field')).fill(a.username);
-  await page.locator(key('sign-in-password-field')).fill(a.password);
-  await page.locator(key('sign-in-submit-button')).click();
-  await page.locator(key('main-page')).waitFor({ timeout: 30_000 });
+  await signIn(page, stack.host.url, a);
   await page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.startRuntime());
   // the widest values a box shows: three digits, and the bed badge's text
   for (const sn of [...stack.devstack.devices.members.keys()].slice(0, 2)) {

@@ -5,8 +5,8 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { batteryBarCount } from '../app/pages/main/device-box-status';
+import { signIn } from './support/sign-in';
 
-const key = (k: string) => `[data-key="${k}"]`;
 let stack: E2eStack;
 let browser: Browser;
 
@@ -25,12 +25,7 @@ describe('device boxes at the first sign-in', () => {
     const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     try {
       const a = stack.devstack.accounts.find((x) => x.username === 'nurse')!;
-      await page.goto(stack.host.url);
-      await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
-      await page.locator(key('sign-in-username-field')).fill(a.username);
-      await page.locator(key('sign-in-password-field')).fill(a.password);
-      await page.locator(key('sign-in-submit-button')).click();
-      await page.locator(key('main-page')).waitFor({ timeout: 30_000 });
+      await signIn(page, stack.host.url, a);
       const battery = page.locator('[data-key^="device-battery-"]');
       await battery.first().waitFor({ timeout: 30_000 });
       const shown = await battery.evaluateAll((els) =>

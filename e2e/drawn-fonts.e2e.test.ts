@@ -14,6 +14,7 @@ import { writeSessionFolder } from '../devstack/sessions/session-folder-generato
 import { textsNotInAppFonts, type FontOffender, type ProbedPart } from './support/drawn-fonts';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 import { simulatedDeviceSn } from '../devstack/devices/simulated-device-sns';
+import { signIn } from './support/sign-in';
 
 const key = (k: string) => `[data-key="${k}"]`;
 type W = { __wardE2E: { mqtt: { startRuntime(): void }; liveEcg: { useFullEdition(): void }; logout(): Promise<void> } };
@@ -51,14 +52,7 @@ function report(): string {
 describe('the app draws its texts with its own fonts', () => {
   it('sign-in, main screen with an alarm and its mute, dialogs, Bluetooth page in both editions, administration and its editors, data centre, help, settings, analysis', async () => {
     const a = stack.devstack.accounts.find((x) => x.username === 'superadmin')!;
-    await page.goto(stack.host.url);
-    await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
-    await check('sign-in');
-
-    await page.locator(key('sign-in-username-field')).fill(a.username);
-    await page.locator(key('sign-in-password-field')).fill(a.password);
-    await page.locator(key('sign-in-submit-button')).click();
-    await page.locator(key('main-page')).waitFor({ timeout: 30_000 });
+    await signIn(page, stack.host.url, a, { beforeFill: () => check('sign-in') });
     await page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.startRuntime());
     const sn = simulatedDeviceSn(0);
     await page.locator(key(`room-device-hr-${sn}`)).waitFor({ timeout: 30_000 });

@@ -9,6 +9,7 @@ import { startDevstack, type Devstack } from '../devstack/devstack';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild } from './support/stack';
 import { startHostProcess, type HostProcess } from './support/host-process';
+import { signIn } from './support/sign-in';
 
 let base: string;
 let devstack: Devstack;
@@ -48,12 +49,7 @@ describe('frame across a host restart', () => {
     host = await startHostProcess(dataDir, devstack.hostConfigPath);
     const url = host.url;
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(url);
-    await page.locator(key('sign-in-page')).waitFor({ timeout: 15_000 });
-    await page.locator(key('sign-in-username-field')).fill('nurse');
-    await page.locator(key('sign-in-password-field')).fill(password);
-    await page.locator(key('sign-in-submit-button')).click();
-    await page.locator(key('application-page')).waitFor({ timeout: 15_000 });
+    await signIn(page, url, { username: 'nurse', password }, { timeout: 15_000, signedIn: 'application-page' });
 
     // The host goes under the frame: the notice, then the reload from "/welcome" with the stored token.
     await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true));

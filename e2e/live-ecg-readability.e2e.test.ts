@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { signIn, startFullEditionRuntime } from './support/sign-in';
 
 const ART = 'e2e/artifacts';
 const key = (k: string) => `[data-key="${k}"]`;
@@ -238,18 +239,8 @@ describe('the live ECG preview can be read on a ward screen', () => {
     try {
       await page.addInitScript(recordCanvasText);
       const a = stack.devstack.accounts.find((x) => x.role === 'SuperAdmin')!;
-      await page.goto(stack.host.url);
-      await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
-      await page.locator(key('sign-in-username-field')).fill(a.username);
-      await page.locator(key('sign-in-password-field')).fill(a.password);
-      await page.locator(key('sign-in-submit-button')).click();
-      await page.locator(key('main-page')).waitFor({ timeout: 30_000 });
-      await page.evaluate(() => {
-        const h = (window as unknown as W).__wardE2E;
-        h.liveEcg.useFullEdition();
-        h.mqtt.startRuntime();
-      });
-      await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 60_000, polling: 200 });
+      await signIn(page, stack.host.url, a);
+      await startFullEditionRuntime(page);
       await page.waitForFunction(() => (window as unknown as W).__wardE2E.liveEcg.roomDeviceSns().length >= 1, undefined, { timeout: 30_000, polling: 200 });
       const inRooms = await page.evaluate(() => (window as unknown as W).__wardE2E.liveEcg.roomDeviceSns());
       const sn = [...stack.devstack.devices.members.keys()].find((s) => inRooms.includes(s))!;

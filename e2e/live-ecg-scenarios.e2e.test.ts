@@ -10,6 +10,7 @@ import { expectOnScreen } from './support/on-screen';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 import { SIMULATED_DEVICE_SNS } from '../devstack/devices/simulated-device-sns';
+import { signIn, startFullEditionRuntime } from './support/sign-in';
 
 const ART = 'e2e/artifacts';
 const key = (k: string) => `[data-key="${k}"]`;
@@ -67,18 +68,8 @@ beforeAll(async () => {
   mkdirSync(ART, { recursive: true });
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const a = stack.devstack.accounts.find((x) => x.role === 'SuperAdmin')!;
-  await page.goto(stack.host.url);
-  await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
-  await page.locator(key('sign-in-username-field')).fill(a.username);
-  await page.locator(key('sign-in-password-field')).fill(a.password);
-  await page.locator(key('sign-in-submit-button')).click();
-  await page.locator(key('main-page')).waitFor({ timeout: 30_000 });
-  await page.evaluate(() => {
-    const h = (window as unknown as W).__wardE2E;
-    h.liveEcg.useFullEdition();
-    h.mqtt.startRuntime();
-  });
-  await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 60_000, polling: 200 });
+  await signIn(page, stack.host.url, a);
+  await startFullEditionRuntime(page);
   // Devices of the main screen's rooms, on the broker, whose rooms are fed only by the devices themselves.
   await page.waitForFunction(() => (window as unknown as W).__wardE2E.liveEcg.roomDeviceSns().length >= 6, undefined, { timeout: 30_000, polling: 200 });
   const inRooms = await page.evaluate(() => (window as unknown as W).__wardE2E.liveEcg.roomDeviceSns());

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { tapUntilShown } from './support/tap-until';
+import { signIn as signInWith } from './support/sign-in';
 
 const key = (k: string) => `[data-key="${k}"]`;
 
@@ -32,12 +33,7 @@ const rows = (list: readonly unknown[]) => list as Row[];
 
 async function signIn(page: Page) {
   const a = stack.devstack.accounts.find((x) => x.username === 'superadmin')!;
-  await page.goto(stack.host.url);
-  await page.locator(key('sign-in-page')).waitFor({ timeout: 20_000 });
-  await page.locator(key('sign-in-username-field')).fill(a.username);
-  await page.locator(key('sign-in-password-field')).fill(a.password);
-  await page.locator(key('sign-in-submit-button')).click();
-  await page.locator(key('main-page')).waitFor({ timeout: 20_000 });
+  await signInWith(page, stack.host.url, a, { timeout: 20_000 });
   await page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.startRuntime());
 }
 

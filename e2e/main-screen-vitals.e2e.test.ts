@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
+import { signIn as signInWith } from './support/sign-in';
 
 const key = (k: string) => `[data-key="${k}"]`;
 
@@ -25,13 +26,12 @@ afterAll(async () => {
 
 async function signIn(page: Page, edition: 'simple' | 'full') {
   const a = stack.devstack.accounts.find((x) => x.username === 'superadmin')!;
-  await page.goto(stack.host.url);
-  await page.locator(key('sign-in-page')).waitFor({ timeout: 20_000 });
-  if (edition === 'full') await page.evaluate(() => (window as unknown as W).__wardE2E.liveEcg.useFullEdition());
-  await page.locator(key('sign-in-username-field')).fill(a.username);
-  await page.locator(key('sign-in-password-field')).fill(a.password);
-  await page.locator(key('sign-in-submit-button')).click();
-  await page.locator(key('main-page')).waitFor({ timeout: 20_000 });
+  await signInWith(page, stack.host.url, a, {
+    timeout: 20_000,
+    beforeFill: async () => {
+      if (edition === 'full') await page.evaluate(() => (window as unknown as W).__wardE2E.liveEcg.useFullEdition());
+    },
+  });
 }
 
 async function startLink(page: Page) {

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { E2E_APP_DIR, ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { startHost, type RunningHost } from '../host/host-server';
+import { signIn } from './support/sign-in';
 
 const key = (k: string) => `[data-key="${k}"]`;
 const tid = (k: string) => `[data-testid="${k}"]`;
@@ -30,13 +31,7 @@ const ART = 'e2e/artifacts';
 
 async function signInToMain(page: Page, username: string, url = stack.host.url) {
   const a = stack.devstack.accounts.find((x) => x.username === username)!;
-  await page.goto(url);
-  await page.locator(key('sign-in-page')).waitFor({ timeout: 20_000 });
-  await page.evaluate(() => (window as unknown as { __wardE2E: { liveEcg: { useFullEdition(): void } } }).__wardE2E.liveEcg.useFullEdition());
-  await page.locator(key('sign-in-username-field')).fill(a.username);
-  await page.locator(key('sign-in-password-field')).fill(a.password);
-  await page.locator(key('sign-in-submit-button')).click();
-  await page.locator(key('main-page')).waitFor({ timeout: 20_000 });
+  await signIn(page, url, a, { timeout: 20_000, beforeFill: () => page.evaluate(() => (window as unknown as { __wardE2E: { liveEcg: { useFullEdition(): void } } }).__wardE2E.liveEcg.useFullEdition()) });
   await page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.startRuntime());
   const t0 = Date.now();
   for (;;) {

@@ -13,6 +13,7 @@ import { issueCertificate } from '../devstack/pki';
 import { MQTT_CLIENT_ID_PREFIX } from '../app/core/mqtt/mqtt-names';
 import { MQTT_TAKEOVER_BODY, MQTT_TAKEOVER_TITLE } from '../app/common/widgets/mqtt-takeover-notice';
 import { expectOnScreen } from './support/on-screen';
+import { signIn } from './support/sign-in';
 
 const key = (k: string) => `[data-key="${k}"]`;
 type W = { __wardE2E: { mqtt: { state(): { connection: string } } } };
@@ -51,12 +52,7 @@ describe('the station\'s MQTT link taken over again and again', () => {
   it('shows the takeover notice on screen, and the network text (not the notice) when the broker is then lost', async () => {
     const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     const nurse = stack.devstack.accounts.find((a) => a.username === 'nurse')!;
-    await page.goto(stack.host.url);
-    await page.locator(key('sign-in-page')).waitFor({ timeout: 60_000 });
-    await page.locator(key('sign-in-username-field')).fill(nurse.username);
-    await page.locator(key('sign-in-password-field')).fill(nurse.password);
-    await page.locator(key('sign-in-submit-button')).click();
-    await page.locator(key('main-page')).waitFor({ timeout: 60_000 });
+    await signIn(page, stack.host.url, nurse, { timeout: 60_000 });
     await page.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 150_000, polling: 100 });
     await page.locator('[data-key^="room-device-frame-"]').first().waitFor({ timeout: 30_000 });
     const sns = await page.locator('[data-key^="room-device-frame-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')!.slice('room-device-frame-'.length)));

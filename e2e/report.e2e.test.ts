@@ -10,6 +10,7 @@ import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { waitForToast } from './support/toasts';
+import { signIn } from './support/sign-in';
 
 let stack: E2eStack;
 let browser: Browser;
@@ -87,13 +88,8 @@ async function pdfText(bytes: Uint8Array): Promise<{ text: string; width: number
 describe('report page', () => {
   it('picks sessions, shows their metrics and exports the checked PDF', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(stack.host.url);
     const nurse = stack.devstack.accounts.find((a) => a.username === 'nurse')!;
-    await page.locator(key('sign-in-page')).waitFor({ timeout: 15_000 });
-    await page.locator(key('sign-in-username-field')).fill(nurse.username);
-    await page.locator(key('sign-in-password-field')).fill(nurse.password);
-    await page.locator(key('sign-in-submit-button')).click();
-    await page.locator(key('application-page')).waitFor({ timeout: 15_000 });
+    await signIn(page, stack.host.url, nurse, { timeout: 15_000, signedIn: 'application-page' });
     await page.locator(key('app-sidebar-nav-3')).click();
     await page.locator(key('report-main-page')).waitFor();
 

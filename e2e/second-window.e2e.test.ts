@@ -7,6 +7,7 @@ import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { brokersUnderTest } from '../devstack/broker/test-brokers';
 import { expectOnScreen } from './support/on-screen';
+import { signIn } from './support/sign-in';
 
 const key = (k: string) => `[data-key="${k}"]`;
 let browser: Browser;
@@ -48,12 +49,7 @@ describe.each(brokersUnderTest())('a second window of the same host, on the %s b
     const ctx = await browser.newContext({ viewport: { width: 1600, height: 1000 } });
     const first = await ctx.newPage();
     const a = stack.devstack.accounts.find((x) => x.username === 'superadmin')!;
-    await first.goto(stack.host.url);
-    await first.locator(key('sign-in-page')).waitFor({ timeout: 20_000 });
-    await first.locator(key('sign-in-username-field')).fill(a.username);
-    await first.locator(key('sign-in-password-field')).fill(a.password);
-    await first.locator(key('sign-in-submit-button')).click();
-    await first.locator(key('main-page')).waitFor({ timeout: 20_000 });
+    await signIn(first, stack.host.url, a, { timeout: 20_000 });
     await first.waitForFunction(() => (window as unknown as W).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 30_000, polling: 200 });
     const links = await stack.host.mqttLinks();
     expect(links).toHaveLength(1);

@@ -6,6 +6,7 @@ import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { expectOnScreen } from './support/on-screen';
 import { tapUntilShown } from './support/tap-until';
+import { signIn as signInWith } from './support/sign-in';
 
 let stack: E2eStack;
 let browser: Browser;
@@ -27,12 +28,7 @@ async function signIn(user: string, opts: { clock?: boolean } = {}): Promise<Pag
   const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
   // a page clock that runs on its own and can be moved past a cool-down at once
   if (opts.clock) await page.clock.install();
-  await page.goto(stack.host.url);
-  await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
-  await page.locator(key('sign-in-username-field')).fill(a.username);
-  await page.locator(key('sign-in-password-field')).fill(a.password);
-  await page.locator(key('sign-in-submit-button')).click();
-  await page.locator(key('application-page')).waitFor({ timeout: 30_000 });
+  await signInWith(page, stack.host.url, a, { signedIn: 'application-page' });
   return page;
 }
 

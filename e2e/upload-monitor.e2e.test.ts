@@ -9,6 +9,7 @@ import { PacketTool } from '../app/core/mqtt/packet-tool';
 import { buildUpload72PayloadBuffer } from '../app/core/mqtt/upload-72-command-service';
 import { UploadState } from '../devstack/devices/simulated-sd-card';
 import { waitForToast } from './support/toasts';
+import { signIn } from './support/sign-in';
 
 let stack: E2eStack;
 let browser: Browser;
@@ -29,13 +30,8 @@ const runtime = (page: Page) => page.evaluate(() => (window as unknown as { __wa
 describe('upload monitor', () => {
   it('shows a device\'s upload; pause, continue and cancel reach the device', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(stack.host.url);
     const nurse = stack.devstack.accounts.find((a) => a.username === 'nurse')!;
-    await page.locator(key('sign-in-page')).waitFor({ timeout: 15_000 });
-    await page.locator(key('sign-in-username-field')).fill(nurse.username);
-    await page.locator(key('sign-in-password-field')).fill(nurse.password);
-    await page.locator(key('sign-in-submit-button')).click();
-    await page.locator(key('application-page')).waitFor({ timeout: 15_000 });
+    await signIn(page, stack.host.url, nurse, { timeout: 15_000, signedIn: 'application-page' });
     // The sign-in started the runtime: the MQTT link comes up behind the frame.
     await expect.poll(() => runtime(page), { timeout: 60_000, interval: 200 }).toBe('ready');
 

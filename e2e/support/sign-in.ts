@@ -1,0 +1,41 @@
+import type { Page } from 'playwright-core';
+
+const key = (k: string) => `[data-key="${k}"]`;
+
+export interface SignInOptions {
+  /** How long each of the two pages may take to show (30 s unless told). */
+  timeout?: number;
+  /** The page that tells the sign-in went through: the main screen unless told (the frame for scenarios that leave it at once). */
+  signedIn?: 'main-page' | 'application-page';
+  /** Runs once the sign-in page is shown, before the form is filled. */
+  beforeFill?: () => unknown;
+}
+
+/**
+ * Opens the host at `url` and signs in from its sign-in page with the account's name and password,
+ * up to the page shown after it.
+ */
+export async function signIn(page: Page, url: string, account: { username: string; password: string }, opts: SignInOptions = {}): Promise<void> {
+  const timeout = opts.timeout ?? 30_000;
+  await page.goto(url);
+  await page.locator(key('sign-in-page')).waitFor({ timeout });
+  await opts.beforeFill?.();
+  await page.locator(key('sign-in-username-field')).fill(account.username);
+  await page.locator(key('sign-in-password-field')).fill(account.password);
+  await page.locator(key('sign-in-submit-button')).click();
+  await page.locator(key(opts.signedIn ?? 'main-page')).waitFor({ timeout });
+}
+
+interface LiveHooks {
+  __wardE2E: { liveEcg: { useFullEdition(): void }; mqtt: { startRuntime(): void; state(): { connection: string } } };
+}
+
+/** Turns the live ECG's full edition on, starts the MQTT runtime and waits for its link to the broker. */
+export async function startFullEditionRuntime(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const h = (window as unknown as LiveHooks).__wardE2E;
+    h.liveEcg.useFullEdition();
+    h.mqtt.startRuntime();
+  });
+  await page.waitForFunction(() => (window as unknown as LiveHooks).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 60_000, polling: 200 });
+}
