@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { waitForStartedApp } from './support/app-ready';
+import { evaluateHooks, pollUntil } from './support/page-hooks';
 import { tapUntilShown } from './support/tap-until';
 import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
@@ -16,18 +17,8 @@ let stack: E2eStack;
 let browser: Browser;
 let page: Page;
 
-const hooks = <T>(fn: (h: any, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
-  page.evaluate(({ src, a }) => new Function('h', 'a', `return (${src})(h, a)`)((window as any).__wardE2E, a), { src: fn.toString(), a: arg }) as Promise<T>;
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 90_000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v).slice(0, 400)}`);
-    await page.waitForTimeout(50);
-  }
-}
+const hooks = <T>(fn: (h: any, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> => evaluateHooks(page, fn, arg);
+const until = <T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms?: number): Promise<T> => pollUntil(page, read, ok, what, ms);
 
 interface State { isBuilding: boolean; channelBuilding: boolean; ready: number; allReady: boolean; error: string | null; start: number; end: number; rPeaks: number; hasIssues: boolean; hrListReads: number; panelRenders: number; firstPeaks: number[] }
 const state = () => hooks<State | null>((h) => h.reviewPanel.state());
