@@ -12,6 +12,7 @@ import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { tapUntilShown } from './support/tap-until';
 import { formatProblems, readabilityProblems } from './support/readability';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
+import { tapDay } from './support/range-calendar';
 
 const ART = 'e2e/artifacts';
 const key = (k: string) => `[data-key="${k}"]`;
@@ -119,16 +120,6 @@ const adminAdd = (i: number, row: string, add: string) => async (page: Page) => 
   await openLayer(page, page.locator(tid(add)).first());
 };
 
-const dayKey = (offset: number) => {
-  const d = new Date(Date.now() + offset * 86_400_000);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-};
-async function tapDay(page: Page, offset: number): Promise<void> {
-  const cal = page.locator(key('range-picker-calendar'));
-  const cell = cal.locator(`button[data-day="${dayKey(offset)}"]`);
-  if ((await cell.count()) === 0) await cal.locator(offset < 0 ? '.rdp-button_previous' : '.rdp-button_next').click();
-  await cell.first().click();
-}
 /** The picker on its session page, with the sessions of the last four days listed. */
 async function pickerSessions(page: Page): Promise<void> {
   await nav(page, 3, key('report-main-page'));

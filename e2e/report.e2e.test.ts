@@ -11,6 +11,7 @@ import { launchChromium } from './support/chromium';
 import { ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { waitForToast } from './support/toasts';
 import { signIn } from './support/sign-in';
+import { tapDay } from './support/range-calendar';
 
 let stack: E2eStack;
 let browser: Browser;
@@ -37,20 +38,6 @@ const hooks = (page: Page) => ({
   review: () => page.evaluate(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.report.review()),
   useFullEdition: () => page.evaluate(() => (window as unknown as { __wardE2E: Hooks }).__wardE2E.liveEcg.useFullEdition()),
 });
-
-/** The calendar's key of the day `offset` days from today. */
-const dayKey = (offset: number) => {
-  const d = new Date(Date.now() + offset * 86_400_000);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-};
-
-/** Taps a day on the picker's calendar, paging to its month when it is not shown. */
-async function tapDay(page: Page, offset: number): Promise<void> {
-  const cal = page.locator(key('range-picker-calendar'));
-  const cell = cal.locator(`button[data-day="${dayKey(offset)}"]`);
-  if ((await cell.count()) === 0) await cal.locator(offset < 0 ? '.rdp-button_previous' : '.rdp-button_next').click();
-  await cell.first().click();
-}
 
 /** Picks patient 1 and every session of the last four days through the picker's two pages. */
 async function pickLastDays(page: Page, screenshot: string | null): Promise<void> {
