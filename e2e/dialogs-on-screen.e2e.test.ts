@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { startHost } from '../host/host-server';
 import { E2E_APP_DIR, ensureE2eBuild, startE2eStack, type E2eStack } from './support/stack';
 import { tapUntilShown } from './support/tap-until';
+import { signInAfresh } from './support/sign-in';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 
 const ART = 'e2e/artifacts';
@@ -84,13 +85,7 @@ async function newPage(size: { width: number; height: number }): Promise<Page> {
 
 async function signIn(page: Page, user: string): Promise<void> {
   const a = stack.devstack.accounts.find((x) => x.username === user)!;
-  await page.locator(`${key('sign-in-page')}, ${key('application-page')}`).first().waitFor(T);
-  if ((await page.locator(key('application-page')).count()) > 0) await page.evaluate(() => (window as unknown as W).__wardE2E.logout());
-  await page.locator(key('sign-in-page')).waitFor(T);
-  await page.locator(key('sign-in-username-field')).fill(a.username);
-  await page.locator(key('sign-in-password-field')).fill(a.password);
-  await page.locator(key('sign-in-submit-button')).click();
-  await page.locator(key('application-page')).waitFor(T);
+  await signInAfresh(page, a);
 }
 
 describe('the emergency recording dialog', () => {

@@ -13,6 +13,7 @@ import { tapUntilShown } from './support/tap-until';
 import { formatProblems, readabilityProblems } from './support/readability';
 import { RADIO_DEVICE_SNS } from '../devstack/radio/devstack-radio';
 import { tapDay } from './support/range-calendar';
+import { signInAfresh } from './support/sign-in';
 
 const ART = 'e2e/artifacts';
 const key = (k: string) => `[data-key="${k}"]`;
@@ -69,13 +70,7 @@ async function signIn(page: Page, user: string): Promise<void> {
   const a = stack.devstack.accounts.find((x) => x.username === user)!;
   await page.goto(stack.host.url);
   await waitForStartedApp(page, 60_000);
-  await page.locator(`${key('sign-in-page')}, ${key('application-page')}`).first().waitFor(T);
-  if ((await page.locator(key('application-page')).count()) > 0) await page.evaluate(() => (window as unknown as W).__wardE2E.logout());
-  await page.locator(key('sign-in-page')).waitFor(T);
-  await page.locator(key('sign-in-username-field')).fill(a.username);
-  await page.locator(key('sign-in-password-field')).fill(a.password);
-  await page.locator(key('sign-in-submit-button')).click();
-  await page.locator(key('application-page')).waitFor(T);
+  await signInAfresh(page, a);
   await page.evaluate(() => (window as unknown as W).__wardE2E.mqtt.startRuntime());
 }
 

@@ -39,3 +39,18 @@ export async function startFullEditionRuntime(page: Page): Promise<void> {
   });
   await page.waitForFunction(() => (window as unknown as LiveHooks).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 60_000, polling: 200 });
 }
+
+/**
+ * Signs in from the page the app shows now: a session the host kept from an earlier sign-in is signed
+ * out first, then the account signs in up to the frame.
+ */
+export async function signInAfresh(page: Page, account: { username: string; password: string }, timeout = 30_000): Promise<void> {
+  const T = { timeout };
+  await page.locator(`${key('sign-in-page')}, ${key('application-page')}`).first().waitFor(T);
+  if ((await page.locator(key('application-page')).count()) > 0) await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout());
+  await page.locator(key('sign-in-page')).waitFor(T);
+  await page.locator(key('sign-in-username-field')).fill(account.username);
+  await page.locator(key('sign-in-password-field')).fill(account.password);
+  await page.locator(key('sign-in-submit-button')).click();
+  await page.locator(key('application-page')).waitFor(T);
+}
