@@ -24,6 +24,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
+import { signIn } from '../e2e/support/sign-in';
 import { ensureE2eBuild } from '../e2e/support/stack';
 import { startHostProcess } from '../e2e/support/host-process';
 import { startDevstack } from '../devstack/devstack';
@@ -34,7 +35,6 @@ const FLEET = Number(process.env.BENCH_FLEET ?? 200);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CPU_LOAD = process.env.BENCH_CPU_LOAD === 'all' ? availableParallelism() : Number(process.env.BENCH_CPU_LOAD ?? 0);
 const TARGET_MAX_MS = 250;
-const key = (k: string) => `[data-key="${k}"]`;
 
 type Hooks = {
   __wardE2E: {
@@ -117,12 +117,7 @@ async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[
     const page = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
     await page.addInitScript({ content: LONG_TASKS });
     const su = devstack.accounts.find((a) => a.username === 'superadmin')!;
-    await page.goto(host.url);
-    await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
-    await page.locator(key('sign-in-username-field')).fill(su.username);
-    await page.locator(key('sign-in-password-field')).fill(su.password);
-    await page.locator(key('sign-in-submit-button')).click();
-    await page.locator(key('main-page')).waitFor({ timeout: 30_000 });
+    await signIn(page, host.url, su);
     // each run's trace in a file of its own: "t.json" gives "t.json" for the first run, "t-2.json" for the second…
     const trace = process.env.BENCH_TRACE ? (run === 1 ? process.env.BENCH_TRACE : process.env.BENCH_TRACE.replace(/(\.json)?$/, `-${run}$1`)) : '';
     const traceFromMain = process.env.BENCH_TRACE_FROM === 'main';

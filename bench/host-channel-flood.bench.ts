@@ -28,6 +28,7 @@ import WebSocket from 'ws';
 import { HOST_CHANNEL_PROTOCOL, HOST_SECRET_PROTOCOL_PREFIX } from '../app/platform/rpc-protocol';
 import { testDeployment } from '../host/test-support';
 import { launchChromium } from '../e2e/support/chromium';
+import { signIn } from '../e2e/support/sign-in';
 import { ensureE2eBuild } from '../e2e/support/stack';
 import { startHostProcess } from '../e2e/support/host-process';
 import { startDevstack } from '../devstack/devstack';
@@ -215,12 +216,7 @@ async function strangerRun(browser: Browser, FLOOD: number): Promise<StrangerRun
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     const su = devstack.accounts.find((a) => a.username === 'superadmin')!;
-    await page.goto(host.url);
-    await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
-    await page.locator(key('sign-in-username-field')).fill(su.username);
-    await page.locator(key('sign-in-password-field')).fill(su.password);
-    await page.locator(key('sign-in-submit-button')).click();
-    await page.locator(key('main-page')).waitFor({ timeout: 30_000 });
+    await signIn(page, host.url, su);
     await page.evaluate(() => (window as unknown as Hooks).__wardE2E.mqtt.startRuntime());
     await page.waitForFunction((n) => (window as unknown as Hooks).__wardE2E.alarm.state().allowed.length >= n, FLEET, { timeout: 60_000, polling: 200 });
     await page.waitForFunction(() => (window as unknown as Hooks).__wardE2E.mqtt.state().connection === 'connected', undefined, { timeout: 60_000, polling: 20 });

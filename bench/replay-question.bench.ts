@@ -13,6 +13,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../e2e/support/chromium';
+import { signIn } from '../e2e/support/sign-in';
 import { ensureE2eBuild } from '../e2e/support/stack';
 import { startHostProcess } from '../e2e/support/host-process';
 import { startDevstack, type Devstack } from '../devstack/devstack';
@@ -83,12 +84,7 @@ async function main(): Promise<void> {
         const away = await storeSession(devstack, join(base, 'away'), '回放二', folder);
         const page = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
         const nurse = devstack.accounts.find((x) => x.username === 'nurse')!;
-        await page.goto(host.url);
-        await page.locator(key('sign-in-page')).waitFor({ timeout: 30_000 });
-        await page.locator(key('sign-in-username-field')).fill(nurse.username);
-        await page.locator(key('sign-in-password-field')).fill(nurse.password);
-        await page.locator(key('sign-in-submit-button')).click();
-        await page.locator(key('application-page')).waitFor({ timeout: 30_000 });
+        await signIn(page, host.url, nurse, { signedIn: 'application-page' });
         await page.evaluate(() => (window as unknown as { __wardE2E: { liveEcg: { useFullEdition(): void } } }).__wardE2E.liveEcg.useFullEdition());
         await openReplayList(page, HOURS);
         const confirm = page.getByTestId('replay-confirm-ok');
