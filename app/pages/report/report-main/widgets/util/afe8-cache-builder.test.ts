@@ -199,25 +199,30 @@ describe('AFE8 builder in a worker thread', () => {
   });
 });
 
+/** The files with every read moving the (fake) clock on by `ms`. */
+function clockedReads(real: NodeFiles, ms: number): NodeFiles {
+  return new Proxy(real, {
+    get(t, k) {
+      if (k === 'read') {
+        return async (q: AppPath, offset?: number, length?: number) => {
+          const b = await t.read(q, offset, length);
+          vi.setSystemTime(Date.now() + ms);
+          return b;
+        };
+      }
+      const v = (t as unknown as Record<PropertyKey, unknown>)[k];
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+    },
+  });
+}
+
 describe('time-bounds peek', () => {
   it('reports where it is once 3 s have passed since the last report, not before', async () => {
     // 6,480 frames, read 648 at a time; every read takes a second of the (fake) clock.
     await writeFile(join(roots.downloads, 's', 'long.bin'), new Uint8Array(0));
     await truncate(join(roots.downloads, 's', 'long.bin'), 6480 * 6443);
     const real = new NodeFiles(roots);
-    const files = new Proxy(real, {
-      get(t, k) {
-        if (k === 'read') {
-          return async (q: AppPath, offset?: number, length?: number) => {
-            const b = await t.read(q, offset, length);
-            vi.setSystemTime(Date.now() + 1000);
-            return b;
-          };
-        }
-        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
-        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
-      },
-    });
+    const files = clockedReads(real, 1000);
     const seen: Array<{ frameIndex: number }> = [];
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
@@ -238,19 +243,7 @@ describe('resync scanner progress', () => {
     await writeFile(join(roots.downloads, 's', 'scan.bin'), raw);
     const real = new NodeFiles(roots);
     // Every read takes 200 ms of the (fake) clock, so the first frame after each read reports.
-    const files = new Proxy(real, {
-      get(t, k) {
-        if (k === 'read') {
-          return async (q: AppPath, offset?: number, length?: number) => {
-            const b = await t.read(q, offset, length);
-            vi.setSystemTime(Date.now() + 200);
-            return b;
-          };
-        }
-        const v = (t as unknown as Record<PropertyKey, unknown>)[k];
-        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
-      },
-    });
+    const files = clockedReads(real, 200);
     const seen: Array<{ p01: number }> = [];
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
