@@ -11,6 +11,7 @@
 // Run: node --import tsx bench/alarm-latency.bench.ts
 //   BENCH_TOGGLES (default 2000), BENCH_FLEET (default 200), BENCH_RUNS (runs, default 3),
 //   BENCH_CPU_LOAD (busy processes beside the run: "all" for one per core, default 0),
+//   BENCH_SIGN_IN_MS (a wait on the sign-in page before the sign-in tap, as a user's typing takes; default none),
 //   BENCH_SETTLE_MS (a wait between the main screen's devices loaded and the first toggle, default none),
 //   BENCH_PROFILE (a file: the page's CPU profile from the devices loaded to the first toggle's card),
 //   BENCH_TRACE (a file: the page's Chromium trace over the same span, its tasks over 20 ms broken down;
@@ -33,6 +34,7 @@ import { TRACE_CATEGORIES, breakDownLongTasks } from './chromium-trace';
 const TOGGLES = Number(process.env.BENCH_TOGGLES ?? 2000);
 const FLEET = Number(process.env.BENCH_FLEET ?? 200);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SIGN_IN_MS = Number(process.env.BENCH_SIGN_IN_MS ?? 0);
 const CPU_LOAD = process.env.BENCH_CPU_LOAD === 'all' ? availableParallelism() : Number(process.env.BENCH_CPU_LOAD ?? 0);
 const TARGET_MAX_MS = 250;
 
@@ -117,7 +119,8 @@ async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[
     const page = await browser.newPage({ viewport: { width: 2560, height: 1600 } });
     await page.addInitScript({ content: LONG_TASKS });
     const su = devstack.accounts.find((a) => a.username === 'superadmin')!;
-    await signIn(page, host.url, su);
+    // the time a user spends on the sign-in page before the tap
+    await signIn(page, host.url, su, { beforeFill: SIGN_IN_MS > 0 ? () => new Promise((r) => setTimeout(r, SIGN_IN_MS)) : undefined });
     // each run's trace in a file of its own: "t.json" gives "t.json" for the first run, "t-2.json" for the second…
     const trace = process.env.BENCH_TRACE ? (run === 1 ? process.env.BENCH_TRACE : process.env.BENCH_TRACE.replace(/(\.json)?$/, `-${run}$1`)) : '';
     const traceFromMain = process.env.BENCH_TRACE_FROM === 'main';
@@ -204,7 +207,7 @@ async function main(): Promise<void> {
   ensureE2eBuild();
   const busy = cpuLoad(CPU_LOAD);
   const browser = await launchChromium();
-  console.log(`alarm latency, ${RUNS} runs of ${TOGGLES} toggles, ${FLEET} devices, ${CPU_LOAD} busy processes beside it (${availableParallelism()} cores); load average ${load()} at the start`);
+  console.log(`alarm latency, ${RUNS} runs of ${TOGGLES} toggles, ${FLEET} devices, ${SIGN_IN_MS ? `${SIGN_IN_MS} ms on the sign-in page, ` : ''}${CPU_LOAD} busy processes beside it (${availableParallelism()} cores); load average ${load()} at the start`);
   const perRun: Array<Record<'sound' | 'paint', RunFigures>> = [];
   const rtts: number[] = [];
   try {
