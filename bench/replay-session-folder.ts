@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Page } from 'playwright-core';
+import { calendarDayKey } from '../e2e/support/range-calendar';
 import type { Devstack } from '../devstack/devstack';
 import type { SessionFileRow, SessionRow } from '../devstack/server/ward-store';
 
@@ -95,10 +96,7 @@ export async function openReplayList(page: Page, hours: number): Promise<void> {
   await page.locator(key('picker-confirm')).click();
   await page.locator(key('picker-session-page')).waitFor();
   const cal = page.locator(key('range-picker-calendar'));
-  const day = (sec: number) => {
-    const d = new Date(sec * 1000);
-    return cal.locator(`button[data-day="${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}"]`).first();
-  };
+  const day = (sec: number) => cal.locator(`button[data-day="${calendarDayKey(new Date(sec * 1000))}"]`).first();
   for (let i = 0; i < 60 && (await day(REPLAY_T0).count()) === 0; i++) await cal.locator('.rdp-button_previous').click();
   await day(REPLAY_T0).click();
   await day(REPLAY_T0 + hours * 3600).click();
