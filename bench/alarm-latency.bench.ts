@@ -7,10 +7,14 @@
 // ran meanwhile and the longest event-loop stall of this process (the devstack's broker and devices),
 // so the slowest toggles show where their time went. The first toggle is sent as soon as the main
 // screen has loaded its devices and the station's link to the broker is up, so it meets the screen's
-// first render.
+// first render. The browser draws as the app window does on this machine (no GPU switch: the station's
+// GPU where there is one, else compositing in software); BENCH_GPU=test draws as the scenarios do
+// (on the shipped shell, SwiftShader as a GPU, whose every first use of a GPU program is compiled in
+// software, hundreds of ms each), for comparison.
 // Run: node --import tsx bench/alarm-latency.bench.ts
 //   BENCH_TOGGLES (default 2000), BENCH_FLEET (default 200), BENCH_RUNS (runs, default 3),
 //   BENCH_CPU_LOAD (busy processes beside the run: "all" for one per core, default 0),
+//   BENCH_GPU (test: draw as the scenarios do; default as the app window),
 //   BENCH_SIGN_IN_MS (a wait on the sign-in page before the sign-in tap, as a user's typing takes; default none),
 //   BENCH_SETTLE_MS (a wait between the main screen's devices loaded and the first toggle, default none),
 //   BENCH_PROFILE (a file: the page's CPU profile from the devices loaded to the first toggle's card),
@@ -24,7 +28,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/support/chromium';
+import { browserDrawing, launchChromium, type E2eGpu } from '../e2e/support/chromium';
 import { signIn } from '../e2e/support/sign-in';
 import { ensureE2eBuild } from '../e2e/support/stack';
 import { startHostProcess } from '../e2e/support/host-process';
@@ -36,6 +40,7 @@ const FLEET = Number(process.env.BENCH_FLEET ?? 200);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SIGN_IN_MS = Number(process.env.BENCH_SIGN_IN_MS ?? 0);
 const CPU_LOAD = process.env.BENCH_CPU_LOAD === 'all' ? availableParallelism() : Number(process.env.BENCH_CPU_LOAD ?? 0);
+const GPU: E2eGpu = process.env.BENCH_GPU === 'test' ? 'test' : 'app-window';
 const TARGET_MAX_MS = 250;
 
 type Hooks = {
@@ -206,8 +211,10 @@ async function oneRun(browser: Browser, run: number): Promise<{ toggles: Toggle[
 async function main(): Promise<void> {
   ensureE2eBuild();
   const busy = cpuLoad(CPU_LOAD);
-  const browser = await launchChromium();
+  const browser = await launchChromium({ gpu: GPU });
+  const drawing = await browserDrawing(browser);
   console.log(`alarm latency, ${RUNS} runs of ${TOGGLES} toggles, ${FLEET} devices, ${SIGN_IN_MS ? `${SIGN_IN_MS} ms on the sign-in page, ` : ''}${CPU_LOAD} busy processes beside it (${availableParallelism()} cores); load average ${load()} at the start`);
+  console.log(`  drawing as ${GPU === 'app-window' ? 'the app window' : 'the scenarios'}: GPU compositing ${drawing.compositing}, rasterization ${drawing.rasterization} (${drawing.device})`);
   const perRun: Array<Record<'sound' | 'paint', RunFigures>> = [];
   const rtts: number[] = [];
   try {

@@ -189,14 +189,17 @@ export async function ensureShippedChromium(
   return { executablePath, packageVersion: pkg.version, env };
 }
 
-/** Switches the shipped headless shell needs: no setuid sandbox helper ships with it, GL in software. */
-export const SHIPPED_CHROMIUM_ARGS = [
-  '--no-sandbox',
-  '--no-zygote',
+/** Switches the shipped headless shell needs: no setuid sandbox helper ships with it. */
+export const SHIPPED_CHROMIUM_ARGS = ['--no-sandbox', '--no-zygote', '--font-render-hinting=none'];
+
+/**
+ * The scenarios' GL in software: the shell's SwiftShader as a GPU, which Chromium otherwise refuses
+ * (it composites in software where no GPU is found).
+ */
+export const SHIPPED_SOFTWARE_GL_ARGS = [
   '--use-gl=angle',
   '--use-angle=swiftshader',
   '--enable-unsafe-swiftshader',
   '--ignore-gpu-blocklist',
   '--in-process-gpu',
-  '--font-render-hinting=none',
 ];
