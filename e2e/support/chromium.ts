@@ -45,7 +45,7 @@ export function isGpuSwitch(arg: string): boolean {
  */
 export async function findE2eBrowser(env: NodeJS.ProcessEnv = process.env, opts: { gpu?: E2eGpu } = {}): Promise<E2eBrowser> {
   const asAppWindow = opts.gpu === 'app-window';
-  const common = CHROMIUM_ARGS.filter((a) => a !== '--disable-gpu');
+  const common = CHROMIUM_ARGS.filter((a) => !isGpuSwitch(a));
   const system = findSystemChromium(env);
   if (system) {
     return { source: env.CHROMIUM_PATH === system ? 'CHROMIUM_PATH' : 'PATH', executablePath: system, args: asAppWindow ? common : CHROMIUM_ARGS };

@@ -2,6 +2,13 @@ import type { Page } from 'playwright-core';
 
 const key = (k: string) => `[data-key="${k}"]`;
 
+/** Fills the shown sign-in form with the account's name and password and taps its submit button. */
+async function submitForm(page: Page, account: { username: string; password: string }): Promise<void> {
+  await page.locator(key('sign-in-username-field')).fill(account.username);
+  await page.locator(key('sign-in-password-field')).fill(account.password);
+  await page.locator(key('sign-in-submit-button')).click();
+}
+
 export interface SignInOptions {
   /** How long each of the two pages may take to show (30 s unless told). */
   timeout?: number;
@@ -20,9 +27,7 @@ export async function signIn(page: Page, url: string, account: { username: strin
   await page.goto(url);
   await page.locator(key('sign-in-page')).waitFor({ timeout });
   await opts.beforeFill?.();
-  await page.locator(key('sign-in-username-field')).fill(account.username);
-  await page.locator(key('sign-in-password-field')).fill(account.password);
-  await page.locator(key('sign-in-submit-button')).click();
+  await submitForm(page, account);
   await page.locator(key(opts.signedIn ?? 'main-page')).waitFor({ timeout });
 }
 
@@ -49,8 +54,6 @@ export async function signInAfresh(page: Page, account: { username: string; pass
   await page.locator(`${key('sign-in-page')}, ${key('application-page')}`).first().waitFor(T);
   if ((await page.locator(key('application-page')).count()) > 0) await page.evaluate(() => (window as unknown as { __wardE2E: { logout(): Promise<void> } }).__wardE2E.logout());
   await page.locator(key('sign-in-page')).waitFor(T);
-  await page.locator(key('sign-in-username-field')).fill(account.username);
-  await page.locator(key('sign-in-password-field')).fill(account.password);
-  await page.locator(key('sign-in-submit-button')).click();
+  await submitForm(page, account);
   await page.locator(key('application-page')).waitFor(T);
 }
